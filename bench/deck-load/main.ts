@@ -28,7 +28,12 @@
 // judged by its first chunk, not by reading the whole file. The load's
 // statements are compiled once per connection (compiling each of its ~20
 // queries again had cost ~3 ms a miss), and the queued row's unload and
-// insert share one commit.
+// insert share one commit. The content hash gathers its members in a fixed
+// number of reads whatever the scene holds: one for the instrument tracks
+// (of the hashed columns only, never the stored notes), one for every
+// track's effects of other makers, one each for the sample and audio tracks
+// and the buses (~0.1 ms of the ~1.2 ms a hash takes here; the rest is its
+// scene-info round trip, which runs beside the load's own requests).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

@@ -18,7 +18,7 @@ describe('musical context text forms', () => {
     ['  A major ', { tonic: 'A', mode: 'major' }],
     ['bb', { tonic: 'Bb', mode: 'major' }],
   ])('key %j reads as %o', (text, key) => {
-    expect(parseKey(text)).toEqual(key);
+    expect(parseKey(text)).toEqual({ ok: true, key });
   });
 
   it.each([

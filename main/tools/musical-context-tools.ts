@@ -13,6 +13,7 @@ import {
   isDenseChordGrid,
   type StoredChord,
 } from '../../music-engine/theory/chord-grid.js';
+import { readKeyTextWithMode } from '../../music-engine/theory/key-spelling.js';
 import type { Key } from '../../music-engine/theory/keys.js';
 import { expandCellsToBeats, parseProgressionCells } from '../../music-engine/theory/progression-grammar.js';
 import { makeDomainEvent, type DomainEvent } from '../../shared/types/domain-events.js';
@@ -29,6 +30,8 @@ export interface ChordToken {
 
 const { min: MIN_BPM, max: MAX_BPM } = TEMPO_RANGE;
 const DEFAULT_BPM = 120;
+const KEY_PAIR_ADVICE = 'Pass both key="A minor" and chords="Am - F - C - G" together.';
+const KEY_ADVICE = 'Write the key as a tonic and a mode: "Eb minor", "D# minor", "ebm", "F#m" or "C major".';
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 function normalizeQuality(text: string): string {
@@ -39,16 +42,12 @@ function normalizeQuality(text: string): string {
   return trimmed;
 }
 
-function parseKey(text: string): Key {
-  const trimmed = text.trim();
-  const match = /^([A-Ga-g])([#bB]?)\s+(major|minor)$/i.exec(trimmed);
-  if (match) {
-    const accidental = match[2] === '#' ? '#' : match[2] ? 'b' : '';
-    return { tonic: `${match[1].toUpperCase()}${accidental}`, mode: match[3].toLowerCase() as Key['mode'] };
-  }
-  const upper = trimmed.toUpperCase();
-  const tonic = trimmed[1] === 'b' ? `${upper[0]}b${upper.slice(2)}` : upper;
-  return { tonic, mode: 'major' };
+/** A key text through the one reader of keys; major where no mode is written. */
+function parseKey(text: string): { ok: true; key: Key; note?: string } | { ok: false; reason: string } {
+  const read = readKeyTextWithMode(text);
+  if (!read.ok) return read;
+  const { tonic, mode, note } = read.key;
+  return note ? { ok: true, key: { tonic, mode }, note } : { ok: true, key: { tonic, mode } };
 }
 
 function parseChordTokens(text: string): ChordToken[] {
@@ -144,7 +143,8 @@ function buildSetMessage(changes: Record<string, unknown>): string {
   const parts = (['bpm', 'key', 'chords', 'genre'] as const)
     .filter((field) => field in changes)
     .map((field) => `${field}=${String(changes[field])}`);
-  return `Updated scene context: ${parts.join(', ')}`;
+  const note = typeof changes.keyNote === 'string' ? ` (${changes.keyNote})` : '';
+  return `Updated scene context: ${parts.join(', ')}${note}`;
 }
 
 const SET = 'set_musical_context';
@@ -166,6 +166,21 @@ export async function setMusicalContextHandler(params: ToolParams): Promise<Oper
   if (typeof bpm === 'number' && (bpm < MIN_BPM || bpm > MAX_BPM)) {
     return fail(SET, `BPM ${bpm} is out of range`, 'BPM out of range', tempoAdvice());
   }
+  // The key is checked before anything is applied, so a refusal leaves the scene as it was.
+  const hasChords = typeof chords === 'string' && chords !== '';
+  if (filled(key) && !hasChords) {
+    return fail(
+      SET,
+      'A key is set together with its chords',
+      'key requires chords',
+      'Pass both key="Eb minor" and chords="Ebm - Abm - Bbm - Ebm" together; get_musical_context shows the current chords.',
+    );
+  }
+  if (hasChords && (typeof key !== 'string' || key === '')) {
+    return fail(SET, 'chords requires a key', 'Missing key', KEY_PAIR_ADVICE);
+  }
+  const readKey = typeof key === 'string' && key !== '' ? parseKey(key) : undefined;
+  if (readKey && !readKey.ok) return fail(SET, readKey.reason, 'Unreadable key', KEY_ADVICE);
   try {
     const engine = await getSharedTracktionEngine();
     const changes: Record<string, unknown> = {};
@@ -179,15 +194,8 @@ export async function setMusicalContextHandler(params: ToolParams): Promise<Oper
       events.push(makeDomainEvent('bpm:changed', { bpm }));
     }
     if (typeof chords === 'string' && chords !== '') {
-      if (typeof key !== 'string' || key === '') {
-        return fail(
-          SET,
-          'chords requires a key',
-          'Missing key',
-          'Pass both key="A minor" and chords="Am - F - C - G" together.',
-        );
-      }
-      const parsedKey = parseKey(key);
+      if (!readKey?.ok) return fail(SET, 'chords requires a key', 'Missing key', KEY_PAIR_ADVICE);
+      const parsedKey = readKey.key;
       const tokens = parseChordTokens(chords);
       if (tokens.length === 0) {
         return fail(
@@ -226,7 +234,8 @@ export async function setMusicalContextHandler(params: ToolParams): Promise<Oper
         { key: parsedKey, chords: grid, barsPerChord: 1, locked: false },
         gate.sceneId,
       );
-      changes.key = key;
+      changes.key = `${parsedKey.tonic} ${parsedKey.mode}`;
+      if (readKey.note) changes.keyNote = readKey.note;
       changes.chords = chords;
     }
     if (present(genre)) {
@@ -297,7 +306,7 @@ export const set_musical_context: ToolDefinition = {
     "Update the active scene's BPM, key with chord progression, and/or genre: any subset, at least one field.",
     'WHEN TO USE: the user changes the tempo, switches key, changes the chords or tags the genre; pass an idempotency key whenever you may retry.',
     "WHEN NOT TO USE: the tempo alone may go to dsl_set_tempo; regenerating a track's MIDI goes to dsl_generate_midi.",
-    'INPUTS: bpm (20-960); key (e.g. "A minor", required when chords are given); chords, tiled or trimmed to the scene\'s bar count, either dash-separated with one chord per bar ("Am - F - C - G") or bar cells separated by "|", a cell being one chord or four space-separated beat slots with "." holding the previous chord ("Am | F . G7 . | C" puts G7 on beats 3 and 4 of bar 2); genre (e.g. "lo-fi hip hop").',
+    'INPUTS: bpm (20-960); key (e.g. "A minor", "Eb minor", "F#m"; kept in the spelling given; key and chords are set together, neither alone); chords, tiled or trimmed to the scene\'s bar count, either dash-separated with one chord per bar ("Am - F - C - G") or bar cells separated by "|", a cell being one chord or four space-separated beat slots with "." holding the previous chord ("Am | F . G7 . | C" puts G7 on beats 3 and 4 of bar 2); genre (e.g. "lo-fi hip hop").',
     'OUTPUTS: changes with the fields that changed, and the event bpm:changed when the tempo changed. A failure carries a suggestion when no project or scene is there, the BPM is out of range, the chords cannot be parsed or nothing was given.',
   ].join('\n'),
   inputSchema: {
@@ -306,7 +315,7 @@ export const set_musical_context: ToolDefinition = {
       bpm: { type: 'number', description: 'Tempo in BPM, 20 to 960' },
       key: {
         type: 'string',
-        description: 'Key such as "A minor" or "C major"; required when chords are given',
+        description: 'Key such as "A minor" or "C major"; set together with chords',
       },
       chords: { type: 'string', description: 'Chord progression, dash-separated, such as "Am - F - C - G"' },
       genre: { type: 'string', description: 'Genre tag such as "lo-fi hip hop"' },

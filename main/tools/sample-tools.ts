@@ -11,6 +11,7 @@ import path from 'node:path';
 import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import type { DbSample } from '../../music-engine/types/sample.js';
+import { readKeyText } from '../../music-engine/theory/key-spelling.js';
 import { ALLOWED_SCENE_BARS } from '../../shared/constants/scene-bars.js';
 import { getUserDataSubpath } from '../../shared/paths.js';
 import type { SampleFilter } from '../../shared/types/plugin-host-audio-records.js';
@@ -48,14 +49,12 @@ const failed = (action: string, message: string, error: string, extra: Partial<O
 
 // ---- shared pieces ------------------------------------------------------------
 
-/** A key text: a tonic letter, an optional sign and an optional mode word; anything else is a tonic as written. */
-export function parseKey(text: string): { tonic: string; mode?: string } {
-  const trimmed = text.trim();
-  const match = /^([A-Ga-g])([#bB]?)(?:\s+(major|minor))?$/i.exec(trimmed);
-  if (!match) return { tonic: trimmed.toUpperCase() };
-  const sign = match[2] === '#' ? '#' : match[2] ? 'b' : '';
-  const tonic = match[1].toUpperCase() + sign;
-  return match[3] ? { tonic, mode: match[3].toLowerCase() } : { tonic };
+/** A key text through the one reader of keys; the mode stays open when none is written. */
+export function parseKey(text: string): { ok: true; key: { tonic: string; mode?: string } } | { ok: false; reason: string } {
+  const read = readKeyText(text);
+  if (!read.ok) return read;
+  const { tonic, mode } = read.key;
+  return { ok: true, key: mode ? { tonic, mode } : { tonic } };
 }
 
 const formatKey = (sample: DbSample): string | null =>
@@ -113,7 +112,11 @@ function searchLibrary(params: ToolParams): OperationResult {
   if (typeof params.query === 'string' && params.query.length > 0) filter.searchQuery = params.query;
   if (typeof params.bpm === 'number') filter.bpm = params.bpm;
   if (typeof params.category === 'string' && params.category.length > 0) filter.category = params.category;
-  if (typeof params.key === 'string' && params.key.length > 0) filter.key = parseKey(params.key);
+  if (typeof params.key === 'string' && params.key.length > 0) {
+    const key = parseKey(params.key);
+    if (!key.ok) return failed(action, key.reason, 'Unreadable key');
+    filter.key = key.key;
+  }
   let matches: DbSample[];
   try {
     matches = library().getFilteredSamples(filter);

@@ -34,11 +34,11 @@ describe('compose_contract', () => {
     rig.signIn();
     const { result, steps, changes } = await run('  Groove ', 'bright disco in D major', 8);
     expect(steps).toEqual([10, 25, 40, 55, 85, 100]);
-    expect(changes).toMatchObject({ sceneName: '  Groove ', barLength: 8, key: 'D', mode: 'major', genre: 'disco', partial: false });
+    expect(changes).toMatchObject({ sceneName: 'Groove', barLength: 8, key: 'D', mode: 'major', genre: 'disco', partial: false });
     expect(changes.chords).toHaveLength(32);
-    expect(result.message).toBe("Created scene '  Groove ' (8 bars) with contract: D major, genre=disco, 32 chords");
+    expect(result.message).toBe("Created scene 'Groove' (8 bars) with contract: D major, genre=disco, 32 chords");
     expect(result.nextSteps?.map((step) => step.mcp?.tool)).toEqual(['add_instrument', 'get_musical_context']);
-    expect(result.events?.[0]).toMatchObject({ type: 'scene:created', payload: { name: '  Groove ' } });
+    expect(result.events?.[0]).toMatchObject({ type: 'scene:created', payload: { name: 'Groove' } });
     expect(scene(String(changes.dbSceneId))).toEqual({
       display_name: 'Groove',
       length_bars: 8,

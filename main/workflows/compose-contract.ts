@@ -72,12 +72,14 @@ async function ignoring(what: string, work: () => unknown): Promise<void> {
 }
 
 export async function runComposeContract(input: ComposeContractInput, report: ProgressReporter): Promise<OperationResult> {
-  const { name, barLength: requested } = input;
+  // The scene is named, stored and reported by its label as people read it, trimmed.
+  const name = input.name.trim();
+  const requested = input.barLength;
   const description = input.description.trim();
   report(10, 'Creating scene row + engine binding…');
   let created: Awaited<ReturnType<typeof createSceneWithEngine>>;
   try {
-    created = await createSceneWithEngine(name.trim(), null);
+    created = await createSceneWithEngine(name, null);
   } catch (error) {
     throw new Error(`Failed to create scene '${name}': ${messageOf(error)}`, { cause: error });
   }
@@ -134,10 +136,11 @@ export async function runComposeContract(input: ComposeContractInput, report: Pr
   report(100, 'Contract ready');
   const kept = keptTempoOf(describedBpm(result));
   const summary = `Created scene '${name}' (${length} bars) with contract: ${key?.tonic ?? '?'} ${key?.mode ?? ''}, genre=${genre ?? '?'}, ${chords.length} chords`;
+  const sentences = [summary, ...(result.notes ?? []), ...(kept ? [keptTempoSentence(kept)] : [])];
   return {
     success: true,
     action: 'compose_contract',
-    message: kept ? `${summary}. ${keptTempoSentence(kept)}` : summary,
+    message: sentences.join('. '),
     changes: {
       sceneId,
       dbSceneId,
@@ -149,6 +152,7 @@ export async function runComposeContract(input: ComposeContractInput, report: Pr
       bpm: result.parameters?.bpm,
       ...(kept ? { projectBpm: kept.bpm, bpmLocked: true } : {}),
       chords,
+      ...(result.notes ? { notes: result.notes } : {}),
       partial: false,
     },
     nextSteps: [

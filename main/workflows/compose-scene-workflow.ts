@@ -216,6 +216,8 @@ function storeRandomProgression(sceneId: string, bars: number): void {
 export interface PopulatedContract {
   barLength: number;
   contractBpm?: number;
+  /** What the description named that the contract could not take as written, in words for the answer. */
+  notes?: string[];
 }
 
 /** Asks for the contract and stores it; answers the scene's length after it. Never raises. */
@@ -260,7 +262,11 @@ export async function populateSceneContract(
   const key = result.parameters?.key;
   if (result.chords && result.chords.length > 0 && key)
     storeProgression(dbSceneId, key.tonic, key.mode, result.chords);
-  return { barLength: length, contractBpm: describedBpm(result) };
+  return {
+    barLength: length,
+    contractBpm: describedBpm(result),
+    ...(result.notes ? { notes: result.notes } : {}),
+  };
 }
 
 // ---- steps -------------------------------------------------------------------
@@ -292,10 +298,12 @@ async function createSceneStep(context: WorkflowContext): Promise<StepResult> {
     emitComposeProgressToPanel(dbScene.id, { phase: 'planning' });
     const description = context.inputs.description;
     let keptTempo: KeptTempo | undefined;
+    let contractNotes: string[] | undefined;
     if (typeof description === 'string' && description.trim() !== '') {
       const populated = await populateSceneContract(dbScene.id, description, barLength);
       barLength = populated.barLength;
       keptTempo = keptTempoOf(populated.contractBpm);
+      contractNotes = populated.notes;
     }
     if (
       barLength !== DEFAULT_BAR_LENGTH &&
@@ -305,7 +313,15 @@ async function createSceneStep(context: WorkflowContext): Promise<StepResult> {
     }
     return {
       success: true,
-      data: { sceneId: engineSceneId, dbSceneId: dbScene.id, sceneName, barLength, engineMark, keptTempo },
+      data: {
+        sceneId: engineSceneId,
+        dbSceneId: dbScene.id,
+        sceneName,
+        barLength,
+        engineMark,
+        keptTempo,
+        contractNotes,
+      },
       events: [makeDomainEvent('scene:created', { sceneId: engineSceneId, name: sceneName })],
     };
   } catch (error) {
@@ -579,7 +595,7 @@ async function liveIdsAfterRestart(steps: Record<string, StepResult | undefined>
 /** The scene as people call it: the name asked for, else the new scene's label by its place ("Scene 3"). */
 function composedSceneLabel(sceneName: string, dbSceneId: unknown): string {
   const projectId = projectBindingService.getCurrentProject()?.id;
-  if (sceneName.trim() !== '' || typeof dbSceneId !== 'string' || !projectId) return sceneName;
+  if (sceneName.trim() !== '' || typeof dbSceneId !== 'string' || !projectId) return sceneName.trim();
   const row = sceneNames(getDatabase(), dbSceneId, projectId);
   return row ? sceneRowDisplayName(row) : sceneName;
 }
@@ -618,6 +634,8 @@ export async function runComposeScene(given: ComposeSceneInput): Promise<Operati
         ? `Composed '${label}' (${barLength} bars) with ${midiSucceeded.length} track${midiSucceeded.length === 1 ? '' : 's'}`
         : `Composed '${label}' (${barLength} bars) — ${midiSucceeded.length} of ${total} tracks got MIDI (${midiFailed.length} failed generation)`;
     const keptTempo = scene.keptTempo as KeptTempo | undefined;
+    const contractNotes = (scene.contractNotes ?? []) as string[];
+    for (const note of contractNotes) message = `${message}. ${note}`;
     if (keptTempo) message = `${message}. ${keptTempoSentence(keptTempo)}`;
     const live = await liveIdsAfterRestart(steps);
     const stepEvents = (outcome.events ?? []).map(live.event);

@@ -255,10 +255,10 @@ describe('composing through the tool', () => {
 
   it.each([
     ['a cinematic pulse in G# minor at 100 BPM', 'G#', 'minor', 'min'],
-    ['a cinematic pulse in Ab minor at 100 BPM', 'G#', 'minor', 'min'],
-    ['a slow ballad in Eb minor at 100 BPM', 'D#', 'minor', 'min'],
-    ['a dark groove in A# minor at 100 BPM', 'Bb', 'minor', 'min'],
-    ['bright pop in Gb major at 100 BPM', 'F#', 'major', 'maj'],
+    ['a cinematic pulse in Ab minor at 100 BPM', 'Ab', 'minor', 'min'],
+    ['a slow ballad in Eb minor at 100 BPM', 'Eb', 'minor', 'min'],
+    ['a dark groove in A# minor at 100 BPM', 'A#', 'minor', 'min'],
+    ['bright pop in Gb major at 100 BPM', 'Gb', 'major', 'maj'],
   ])(
     'composes "%s" in %s %s from its tonic chord, at the tempo asked',
     async (description, key, mode, quality) => {

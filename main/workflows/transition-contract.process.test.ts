@@ -78,10 +78,11 @@ describe('its pieces', () => {
   it.each([
     ['c# minor', { tonic: 'C#', mode: 'minor' }],
     ['DB major', { tonic: 'Db', mode: 'major' }],
-    ['A Minor Pentatonic', { tonic: 'A', mode: 'minor' }],
-    ['A dorian', { tonic: 'A', mode: 'major' }],
-    ['F#m', undefined],
-    ['H major', undefined],
+    ['E♭ MINOR', { tonic: 'Eb', mode: 'minor' }],
+    ['F#m', { tonic: 'F#', mode: 'minor' }],
+    ['H major', { tonic: 'B', mode: 'major' }],
+    ['A dorian', undefined],
+    ['A Minor Pentatonic', undefined],
   ])('reads the key %s', (text, key) => {
     expect(parseKeyString(text)).toEqual(key);
   });

@@ -8,7 +8,12 @@
  */
 import { GEMINI_MODELS } from '../../shared/config/llm-models.js';
 import { areRelativeKeys, getCircleDistance, normalizeKeyTonic } from '../../music-engine/theory/circle-of-fifths.js';
-import { isScaleNote, respellNote, spellDegree } from '../../music-engine/theory/key-spelling.js';
+import {
+  isScaleNote,
+  readKeyTextWithMode,
+  respellNote,
+  spellDegree,
+} from '../../music-engine/theory/key-spelling.js';
 import { CHROMATIC_FLAT, CHROMATIC_SHARP, notePc, type Key } from '../../music-engine/theory/keys.js';
 import { expandCellsToBeats, isHoldToken, normalizeCellSlots } from '../../music-engine/theory/progression-grammar.js';
 import { getLogger } from '../../shared/ports/logger.js';
@@ -44,12 +49,11 @@ const triad = (key: TransitionKey) => `${key.tonic}:${key.mode === 'minor' ? 'mi
 /** First character upper-cased, every later "B" a flat sign. */
 const spelled = (text: string) => text.charAt(0).toUpperCase() + text.slice(1).replace(/B/g, 'b');
 
+/** A key text through the one reader of keys; major where no mode is written, undefined when unreadable. */
 export function parseKeyString(text: unknown): TransitionKey | undefined {
   if (typeof text !== 'string') return undefined;
-  const [first = '', ...rest] = text.trim().split(/\s+/);
-  const tonic = spelled(first);
-  if (!TONIC.test(tonic)) return undefined;
-  return { tonic, mode: rest.join(' ').toLowerCase().startsWith('min') ? 'minor' : 'major' };
+  const read = readKeyTextWithMode(text);
+  return read.ok ? { tonic: read.key.tonic, mode: read.key.mode } : undefined;
 }
 
 export function deriveKeyRelationship(a: TransitionKey, b: TransitionKey): KeyRelationship {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger, setLogger } from '../../shared/ports/logger.js';
+import { MIGRATIONS } from './list.js';
 import { MigrationRunner } from './runner.js';
 import { columns, migrateThrough, openTempDatabase, type TempDatabase } from './testing/migrated-database.js';
 import type { Db } from './types.js';
@@ -339,9 +340,9 @@ describe('down steps that rebuild keep the rows that refer to them', () => {
     expect(one('SELECT display_name FROM tracks').display_name).toBe('x');
   });
 
-  it('rolling back a complete database undoes 075 and deletes its row', () => {
+  it('rolling back a complete database undoes the last migration and deletes its row', () => {
     new MigrationRunner(db).runPendingMigrations();
     rollback();
-    expect(new MigrationRunner(db).getPendingMigrationIds()).toEqual(['075_performance_node_volume']);
+    expect(new MigrationRunner(db).getPendingMigrationIds()).toEqual([MIGRATIONS.at(-1)?.id]);
   });
 });

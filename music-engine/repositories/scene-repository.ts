@@ -39,7 +39,8 @@ export interface SceneRowRecord {
   createdAt?: string;
 }
 
-const SCENE_ROW_COLUMNS: Readonly<Record<keyof SceneRowRecord, string>> = {
+/** The column of each record field: the one list of a scene's fields that the copy, the document and the import derive theirs from. */
+export const SCENE_ROW_COLUMNS: Readonly<Record<keyof SceneRowRecord, string>> = {
   id: 'id',
   projectId: 'project_id',
   name: 'name',
@@ -66,6 +67,16 @@ const SCENE_ROW_COLUMNS: Readonly<Record<keyof SceneRowRecord, string>> = {
   transitionToSceneId: 'transition_to_scene_id',
   createdAt: 'created_at',
 };
+
+/** A `loop_sections` row as read (`SELECT *`), in record form: every record field from its column. */
+export function sceneRecordOfRow(
+  row: Record<string, unknown>,
+): Partial<Record<keyof SceneRowRecord, unknown>> {
+  const record: Partial<Record<keyof SceneRowRecord, unknown>> = {};
+  for (const [field, column] of Object.entries(SCENE_ROW_COLUMNS) as Array<[keyof SceneRowRecord, string]>)
+    record[field] = row[column];
+  return record;
+}
 
 /** A new project's first scene: named by its own id, first in place, 4 bars from bar 0. */
 export function insertFirstSceneRow(

@@ -101,6 +101,16 @@ export const TRACK_ROW_COLUMNS: Readonly<Record<keyof TrackRowRecord, string>> =
   updatedAt: 'updated_at',
 };
 
+/** A `tracks` row as read (`SELECT *`), in record form: every record field from its column. */
+export function trackRecordOfRow(
+  row: Record<string, unknown>,
+): Partial<Record<keyof TrackRowRecord, unknown>> {
+  const record: Partial<Record<keyof TrackRowRecord, unknown>> = {};
+  for (const [field, column] of Object.entries(TRACK_ROW_COLUMNS) as Array<[keyof TrackRowRecord, string]>)
+    record[field] = row[column];
+  return record;
+}
+
 /** Inserts one track row on `db`; database failures (a taken id, a missing project) reach the caller. */
 export function insertTrackRow(db: DatabaseConnection, row: TrackRowRecord): void {
   insertRecord(db, 'tracks', TRACK_ROW_COLUMNS, row);

@@ -10,7 +10,7 @@
  */
 import { getLogger } from '../../shared/ports/logger.js';
 import type { ChordSymbol, Key, KeyMode } from './keys.js';
-import { spellDegree } from './key-spelling.js';
+import { readKeyTextWithMode, spellDegree } from './key-spelling.js';
 import { generateProgressionRomans } from './offline-progression.js';
 import { detectStyle } from './progression-styles.js';
 
@@ -196,24 +196,22 @@ export function generateChordProgressionWithKey(
   return { key, chords: expandTokens(tokens, key, beatsPerBar), bars };
 }
 
-const KEY_IN_TEXT = /in\s+([a-g])(#|b)?\s*(major|minor|maj|min)?/;
+const KEY_IN_TEXT = /in\s+([a-g])(#|b)?\s*(major|minor|maj|min|m(?![a-z]))?/;
 const MINOR_MOODS = ['sad', 'dark', 'melancholy', 'minor'];
 const MAJOR_MOODS = ['happy', 'bright', 'uplifting', 'major'];
 const MAJOR_TONICS = ['C', 'G', 'D', 'A', 'E', 'B', 'F#', 'F', 'Bb', 'Eb', 'Ab', 'Db'];
 const MINOR_TONICS = ['A', 'E', 'B', 'F#', 'C#', 'G#', 'D#', 'D', 'G', 'C', 'F', 'Bb'];
 
 /**
- * A key read from free text: "in <letter>[#|b] [major|minor|maj|min]" wins
+ * A key read from free text: "in <letter>[#|b] [major|minor|maj|min|m]", read by the one reader of keys, wins
  * (no word boundaries, so "violin chords" reads C major); otherwise a random
  * key narrowed by mood words.
  */
 function detectKey(prompt: string): Key {
-  const text = prompt.toLowerCase();
+  const text = prompt.toLowerCase().replace(/♭/g, 'b').replace(/♯/g, '#');
   const match = KEY_IN_TEXT.exec(text);
-  if (match) {
-    const tonic = match[1].toUpperCase() + (match[2] ?? '');
-    return { tonic, mode: match[3]?.includes('min') ? 'minor' : 'major' };
-  }
+  const read = match ? readKeyTextWithMode(match[0].slice(2).trim()) : undefined;
+  if (read?.ok) return { tonic: read.key.tonic, mode: read.key.mode };
   const pool: Key[] = MINOR_MOODS.some((word) => text.includes(word))
     ? MINOR_TONICS.map((tonic) => ({ tonic, mode: 'minor' }))
     : MAJOR_MOODS.some((word) => text.includes(word))

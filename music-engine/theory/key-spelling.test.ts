@@ -1,9 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import {
   conventionalTonic,
+  findKeyInProse,
   isScaleNote,
+  keyTextRefusal,
   keyUsesFlats,
+  readKeyText,
   respellNote,
+  sameTonic,
   scaleRoots,
   spellPitchClass,
 } from './key-spelling.js';
@@ -78,5 +82,47 @@ describe('spelling in a key', () => {
       Array.from({ length: 12 }, (_, pc) => conventionalTonic(pc, mode)).join(' ');
     expect(names('minor')).toBe('C C# D D# E F F# G G# A Bb B');
     expect(names('major')).toBe('C Db D Eb E F F# G Ab A Bb B');
+  });
+});
+
+describe('reading key text', () => {
+  it.each([
+    ['Eb minor', { tonic: 'Eb', mode: 'minor' }],
+    ['D# minor', { tonic: 'D#', mode: 'minor' }],
+    ['ebm', { tonic: 'Eb', mode: 'minor' }],
+    ['E♭ minor', { tonic: 'Eb', mode: 'minor' }],
+    ['Ebmin', { tonic: 'Eb', mode: 'minor' }],
+    ['EbMIN', { tonic: 'Eb', mode: 'minor' }],
+    ['E flat minor', { tonic: 'Eb', mode: 'minor' }],
+    ['bb', { tonic: 'Bb' }],
+    ['Bm', { tonic: 'B', mode: 'minor' }],
+    ['CM', { tonic: 'C', mode: 'major' }],
+    ['Cb major', { tonic: 'Cb', mode: 'major' }],
+  ])('%j keeps its spelling: %o', (text, key) => {
+    expect(readKeyText(text)).toEqual({ ok: true, key });
+  });
+
+  it('reads a German H as B and says so', () => {
+    expect(readKeyText('H minor')).toEqual({
+      ok: true,
+      key: { tonic: 'B', mode: 'minor', note: '"H minor" read as B minor, as German notation writes H' },
+    });
+  });
+
+  it.each(['X minor', 'Eb dorian', 'Hb minor', '', 'E## minor'])('refuses %j in words', (text) => {
+    expect(readKeyText(text)).toEqual({ ok: false, reason: keyTextRefusal(text.trim()) });
+  });
+
+  it.each([
+    ['dark techno in H minor', 'H minor'],
+    ['a groove in ebm at 120 bpm', 'ebm'],
+    ['I am here', undefined],
+    ['dub minor vibes', undefined],
+  ])('finds the key %j names', (prose, text) => {
+    expect(findKeyInProse(prose)?.text).toBe(text);
+  });
+
+  it('compares tonics by pitch', () => {
+    expect([sameTonic('Eb', 'D#'), sameTonic('Eb', 'E'), sameTonic('Eb', 'X')]).toEqual([true, false, false]);
   });
 });

@@ -132,3 +132,98 @@ export function conventionalTonic(pitchClass: number, mode: string): string {
   const offset = mod12(pc - LETTER_PC[letter]);
   return offset === 0 ? letter : offset === 1 ? `${letter}#` : `${letter}b`;
 }
+
+// ---- reading a key as people write it ------------------------------------------
+
+export type KeyTextMode = 'major' | 'minor';
+
+/** A key as read: its tonic as the writer spelled it, its mode when one was written, and a word on any reinterpretation. */
+export interface KeyReading {
+  tonic: string;
+  mode?: KeyTextMode;
+  /** Set when the text was read as something other than what it literally says (German H). */
+  note?: string;
+}
+
+export type KeyTextResult = { ok: true; key: KeyReading } | { ok: false; reason: string };
+
+const WRITTEN_NOTES: ReadonlySet<string> = new Set([...COMMON_NAMES, 'B#', 'Cb', 'E#', 'Fb']);
+
+/** Mode words after the tonic; "m" and "M" are case-sensitive (Am, AM), the words are not. */
+function readModeWord(word: string): KeyTextMode | undefined | null {
+  if (word === '') return undefined;
+  if (word === 'm') return 'minor';
+  if (word === 'M') return 'major';
+  const lower = word.toLowerCase();
+  if (['min', 'minor', 'moll', 'aeolian'].includes(lower)) return 'minor';
+  if (['maj', 'major', 'dur', 'ionian'].includes(lower)) return 'major';
+  return null;
+}
+
+export const keyTextRefusal = (text: string): string =>
+  `Unreadable key "${text}": write a tonic and a mode, such as "Eb minor", "F#m" or "C major"`;
+
+/**
+ * The one reader of key text. Takes a tonic letter in either case, a sharp
+ * or flat as "#", "♯", "b", "♭" or the words sharp/flat, and an optional mode
+ * ("minor", "min", "m", "major", "maj", "M"), with or without a space:
+ * "Eb minor", "D# minor", "ebm", "E♭ minor", "Ebmin" and "EbMIN" are all read.
+ * The tonic keeps the spelling it was written in (Eb stays Eb, D# stays D#),
+ * so a key shows and spells its chords the way its writer named it. A German
+ * H is read as B and says so; anything else is refused in words.
+ */
+export function readKeyText(text: string): KeyTextResult {
+  const written = text.trim().replace(/\s+/g, ' ');
+  const plain = written.replace(/♭/g, 'b').replace(/♯/g, '#');
+  const refused: KeyTextResult = { ok: false, reason: keyTextRefusal(written) };
+  const match = /^([A-Ha-h])(?:\s?-?\s?(sharp|flat)\b|(#|b))?[\s_-]?(.*)$/i.exec(plain);
+  if (!match) return refused;
+  const letter = match[1].toUpperCase();
+  const word = match[2]?.toLowerCase();
+  const sign = word === 'sharp' || match[3] === '#' ? '#' : word === 'flat' || match[3] ? 'b' : '';
+  const mode = readModeWord(match[4].trim());
+  if (mode === null) return refused;
+  if (letter === 'H') {
+    if (sign !== '') return refused;
+    const read = mode ? `B ${mode}` : 'B';
+    return {
+      ok: true,
+      key: { tonic: 'B', mode, note: `"${written}" read as ${read}, as German notation writes H` },
+    };
+  }
+  const tonic = `${letter}${sign}`;
+  if (!WRITTEN_NOTES.has(tonic)) return refused;
+  return { ok: true, key: mode ? { tonic, mode } : { tonic } };
+}
+
+/** A key text with its mode settled: `fallbackMode` where none was written. */
+export function readKeyTextWithMode(
+  text: string,
+  fallbackMode: KeyTextMode = 'major',
+): { ok: true; key: { tonic: string; mode: KeyTextMode; note?: string } } | { ok: false; reason: string } {
+  const read = readKeyText(text);
+  if (!read.ok) return read;
+  return { ok: true, key: { ...read.key, mode: read.key.mode ?? fallbackMode } };
+}
+
+const KEY_IN_PROSE =
+  /(?<![A-Za-z#♯♭])([A-Ha-h](?:#|♯|♭|b(?=[ -]?(?:major|minor|maj|min)\b))?[ -]?(?:major|minor|maj|min|moll|dur))\b/i;
+/** The short minor form ("Ebm", "F#m", "ebm"): a lone lower-case letter needs its sign, so "am" is no key. */
+const SHORT_MINOR_IN_PROSE = /(?<![A-Za-z#♯♭])([A-H](?:#|♯|♭|b)?m|[a-h](?:#|♯|♭|b)m)(?![A-Za-z0-9#])/;
+
+/**
+ * The key named in prose ("dark techno in H minor", "a groove in Ebm"): a
+ * tonic followed by a mode word, or the short minor form, read by `readKeyText`.
+ */
+export function findKeyInProse(prose: string): { text: string; reading: KeyTextResult } | undefined {
+  const found = KEY_IN_PROSE.exec(prose) ?? SHORT_MINOR_IN_PROSE.exec(prose);
+  if (!found) return undefined;
+  return { text: found[1], reading: readKeyText(found[1]) };
+}
+
+/** Whether two written tonics name one pitch (Eb and D#); false when either is no note. */
+export function sameTonic(a: string, b: string): boolean {
+  const left = readTonic(a);
+  const right = readTonic(b);
+  return left !== undefined && right !== undefined && left.pc === right.pc;
+}

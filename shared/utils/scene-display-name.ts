@@ -12,7 +12,8 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 export const isIdSceneName = (name: string | undefined | null): boolean => !!name && UUID.test(name.trim());
 
 /**
- * How a scene is labelled for people: the display name a person gave it,
+ * How a scene is labelled for people, trimmed as people read it (" Chorus "
+ * shows and names files as "Chorus"): the display name a person gave it,
  * else a name that is not a UUID (rows of older databases may hold a label
  * there), else the default of a new scene, "Scene <n>" by its place ("Untitled scene"
  * where the place is not known). Scenes
@@ -20,8 +21,8 @@ export const isIdSceneName = (name: string | undefined | null): boolean => !!nam
  */
 export function getSceneDisplayName(scene: SceneNameFields): string {
   const { displayName, name, position } = scene;
-  if (typeof displayName === 'string' && displayName.trim().length > 0) return displayName;
-  if (typeof name === 'string' && name.trim().length > 0 && !UUID.test(name.trim())) return name;
+  if (typeof displayName === 'string' && displayName.trim().length > 0) return displayName.trim();
+  if (typeof name === 'string' && name.trim().length > 0 && !UUID.test(name.trim())) return name.trim();
   return typeof position === 'number' && Number.isInteger(position) && position >= 0
     ? `Scene ${position + 1}`
     : 'Untitled scene';

@@ -10,6 +10,7 @@
 import fs from 'node:fs';
 import type { EngineTrackEntry } from '../../../audio-engine/engine-records.js';
 import type { TracktionEngine } from '../../../audio-engine/tracktion-engine.js';
+import { trackRecordOfRow } from '../../../music-engine/repositories/track-repository.js';
 import type { Project } from '../../../music-engine/services/project-binding-service.js';
 import { getLogger } from '../../../shared/ports/logger.js';
 import { DECK_IDS } from '../../../shared/types/deck.js';
@@ -36,11 +37,12 @@ export const REOPEN_WAIT_MAX_MS = 6000;
 const flag = (value: unknown) => value === 1 || value === true;
 const numberOrNull = (value: unknown) => (typeof value === 'number' ? value : null);
 
-/** A track row as the per-track load takes it. */
+/** A track row as the per-track load takes it: the whole track record, the fields it reads settled. */
 export function toEntry(row: Record<string, unknown>, sceneId: string): TrackLoadEntry {
   const contentType =
     typeof row.content_type === 'string' && row.content_type !== '' ? row.content_type : 'midi';
   return {
+    ...trackRecordOfRow(row),
     id: String(row.id),
     displayName: typeof row.display_name === 'string' ? row.display_name : '',
     sceneId,
@@ -48,7 +50,7 @@ export function toEntry(row: Record<string, unknown>, sceneId: string): TrackLoa
     pan: numberOrNull(row.pan),
     volume: numberOrNull(row.volume),
     muted: flag(row.muted),
-    solo: flag(row.soloed),
+    soloed: flag(row.soloed),
     contentType,
     instrumentPluginId: typeof row.instrument_plugin_id === 'string' ? row.instrument_plugin_id : null,
   };

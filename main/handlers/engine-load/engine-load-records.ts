@@ -8,6 +8,7 @@
  */
 import type { TracktionEngine } from '../../../audio-engine/tracktion-engine.js';
 import type { DatabaseConnection } from '../../../music-engine/database.js';
+import type { TrackRowRecord } from '../../../music-engine/repositories/track-repository.js';
 import type {
   Project,
   projectBindingService,
@@ -148,8 +149,8 @@ export interface EngineLoadDeps {
   projectSwitchesSettled(): Promise<void> | null;
 }
 
-/** One track row as the full reload loads it. */
-export interface TrackLoadEntry {
+/** The track fields the load reads, settled to the types it reads them as. */
+interface SettledTrackFields {
   id: string;
   displayName: string;
   sceneId: string;
@@ -157,10 +158,20 @@ export interface TrackLoadEntry {
   pan: number | null;
   volume: number | null;
   muted: boolean;
-  solo: boolean;
+  soloed: boolean;
   contentType: string;
   instrumentPluginId: string | null;
 }
+
+/**
+ * One track row as the full reload loads it: every field of the track
+ * record as stored, those the load reads settled. A field added to the
+ * record reaches the load without being listed here; one that changes the
+ * sound is then given to the engine by the per-track load.
+ */
+export type TrackLoadEntry = Readonly<
+  Omit<Partial<Record<keyof TrackRowRecord, unknown>>, keyof SettledTrackFields> & SettledTrackFields
+>;
 
 /** What the rebuild leaves for the per-track load and the completion. */
 export interface RebuildPlan {

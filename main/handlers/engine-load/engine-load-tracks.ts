@@ -256,7 +256,7 @@ async function loadOneTrack(ctx: LoopContext, entry: TrackLoadEntry): Promise<vo
     await warnOn(`Pan of ${entry.displayName}`, () => engine.setTrackPan(engineId, pan));
   }
   if (entry.muted) await warnOn(`Mute of ${entry.displayName}`, () => engine.setTrackMute(engineId, true));
-  if (entry.solo) await warnOn(`Solo of ${entry.displayName}`, () => engine.setTrackSolo(engineId, true));
+  if (entry.soloed) await warnOn(`Solo of ${entry.displayName}`, () => engine.setTrackSolo(engineId, true));
 }
 
 async function restoreAudioContent(ctx: LoopContext, entry: TrackLoadEntry, engineId: string): Promise<void> {

@@ -21,6 +21,7 @@ import {
   type SampleRow,
   type SampleTrackRow,
 } from '../../../music-engine/types/sample.js';
+import { sameTonic } from '../../../music-engine/theory/key-spelling.js';
 import { getLogger } from '../../../shared/ports/logger.js';
 import type { SampleFilter } from '../../../shared/types/plugin-host-audio-records.js';
 import { getSamplesDirectory } from './sample-library/index.js';
@@ -159,7 +160,7 @@ export function matchesSampleFilter(sample: DbSample, filter: SampleFilter): boo
     if (sample.bpm === null || Math.abs(sample.bpm - filter.bpm) > 2) return false;
   }
   if (filter.key && sample.keyTonic) {
-    if (sample.keyTonic !== filter.key.tonic) return false;
+    if (sample.keyTonic !== filter.key.tonic && !sameTonic(sample.keyTonic, filter.key.tonic)) return false;
     if (filter.key.mode && sample.keyMode && sample.keyMode !== filter.key.mode) return false;
   }
   if (filter.chords && filter.chords.length > 0 && sample.chords) {

@@ -162,6 +162,58 @@ describe('the mix in the hash', () => {
     expect(await hashNow()).not.toBe(before);
   });
 
+  it("counts an audio track's inserts, never those of a track outside the scene", async () => {
+    fx.db
+      .prepare(
+        "INSERT INTO audio_tracks (id, project_id, scene_id, display_name, file_name) VALUES ('vox', 'P', 'scene-a', 'Vox', 'vox.wav')",
+      )
+      .run();
+    insertTrack(fx.db, 'P', 'elsewhere', { engine_track_id: '99', role: 'bass' });
+    const inserts = (trackId: string) =>
+      fx.db
+        .prepare(
+          "INSERT INTO plugin_data (id, plugin_id, project_id, scope, scope_id, key, value) VALUES (?, 'orv.track-fx', 'P', 'scene', 'scene-a', ?, ?)",
+        )
+        .run(`fx-${trackId}`, `track:${trackId}:externalFx`, JSON.stringify({ version: 1, fx: [reverb] }));
+    const plain = await hashNow();
+    inserts('elsewhere');
+    expect(await hashNow()).toBe(plain);
+    inserts('vox');
+    const result = await computeSceneContentHash('scene-a', 120, 4, sources());
+    expect(result.hash).not.toBe(plain);
+    expect(result.data?.audioTracks[0].externalFx).toEqual([
+      { pluginId: 'vst3:Room', enabled: true, rawStateHash: sha('c3RhdGU=') },
+    ]);
+  });
+
+  it("hashes a sample track's mute, solo and inserts, read together for every sample track", async () => {
+    fx.db
+      .exec(`INSERT INTO samples (id, filename, file_path, md5_hash) VALUES ('smp', 'loop.wav', '/x/loop.wav', 'md5-loop');
+      INSERT INTO sample_tracks (id, project_id, scene_id, sample_id, display_name) VALUES ('loop', 'P', 'scene-a', 'smp', 'Loop');
+      INSERT INTO sample_tracks (id, project_id, scene_id, sample_id, display_name) VALUES ('loop2', 'P', 'scene-a', 'smp', 'Loop 2');`);
+    const seen = new Set<string>();
+    const record = async () => {
+      const result = await computeSceneContentHash('scene-a', 120, 4, sources());
+      expect(seen.has(result.hash!)).toBe(false);
+      seen.add(result.hash!);
+      return result.data!.sampleTracks;
+    };
+    expect((await record()).map((track) => [track.md5Hash, track.muted, track.soloed])).toEqual([
+      ['md5-loop', false, false],
+      ['md5-loop', false, false],
+    ]);
+    fx.db.prepare("UPDATE sample_tracks SET muted = 1 WHERE id = 'loop2'").run();
+    expect((await record()).map((track) => track.muted)).toEqual([false, true]);
+    fx.db.prepare("UPDATE sample_tracks SET soloed = 1 WHERE id = 'loop'").run();
+    await record();
+    fx.db
+      .prepare(
+        "INSERT INTO plugin_data (id, plugin_id, project_id, scope, scope_id, key, value) VALUES ('fx-loop', 'orv.track-fx', 'P', 'scene', 'scene-a', 'track:loop:externalFx', ?)",
+      )
+      .run(JSON.stringify({ version: 1, fx: [reverb] }));
+    expect((await record()).filter((track) => track.externalFx)).toHaveLength(1);
+  });
+
   it('changes with an effect bypassed or its stored state, not with its display name', async () => {
     setBus('@orvane/drum-generator', { ...bus, fx: [reverb] });
     const withReverb = await hashNow();

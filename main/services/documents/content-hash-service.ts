@@ -170,25 +170,40 @@ function builtInFxOf(text: unknown): BuiltInFxHashRecord | undefined {
   return Object.keys(out).length > 0 ? out : undefined;
 }
 
-/** Reads the stored effects of other makers of a track row, keyed by its database id. */
-function externalFxReader(db: DatabaseConnection, projectId: string) {
-  const blob = cachedStatement(
+/** A stored effect chain of another maker as hashed; undefined for none, an empty chain or unreadable text. */
+function externalFxOf(text: string | undefined): EffectHashEntry[] | undefined {
+  if (!text) return undefined;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  const entries = effectEntries((parsed as { fx?: unknown } | null)?.fx);
+  return entries.length > 0 ? entries : undefined;
+}
+
+/**
+ * The stored effects of other makers of every track row named, by database
+ * id, in one read; the first stored record of a key counts, as a single
+ * look-up would find it.
+ */
+function externalFxOfTracks(
+  db: DatabaseConnection,
+  projectId: string,
+  trackIds: readonly string[],
+): Map<string, EffectHashEntry[] | undefined> {
+  const rows = cachedStatement(
     db,
-    'SELECT value FROM plugin_data WHERE plugin_id = ? AND project_id = ? AND key = ? LIMIT 1',
-    { pluck: true },
-  );
-  return (trackId: string): EffectHashEntry[] | undefined => {
-    const text = blob.get(TRACK_EXTERNAL_FX_NS, projectId, trackExternalFxKey(trackId)) as string | undefined;
-    if (!text) return undefined;
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      return undefined;
-    }
-    const entries = effectEntries((parsed as { fx?: unknown } | null)?.fx);
-    return entries.length > 0 ? entries : undefined;
-  };
+    `SELECT key, value FROM plugin_data WHERE plugin_id = ? AND project_id = ?
+       AND key IN (SELECT value FROM json_each(?)) ORDER BY rowid`,
+  ).all(TRACK_EXTERNAL_FX_NS, projectId, JSON.stringify(trackIds.map(trackExternalFxKey))) as Array<{
+    key: string;
+    value: string;
+  }>;
+  const byKey = new Map<string, string>();
+  for (const row of rows) if (!byKey.has(row.key)) byKey.set(row.key, row.value);
+  return new Map(trackIds.map((id) => [id, externalFxOf(byKey.get(trackExternalFxKey(id)))]));
 }
 
 /** The engaged buses of the panels in the scene, from their stored records. */
@@ -245,12 +260,15 @@ export function buildHashDataFromEngineTracks(
   bpm: number,
   bars: number,
 ): ContentHashData {
-  const byEngineId = cachedStatement(db, 'SELECT * FROM tracks WHERE engine_track_id = ? AND project_id = ?');
-  const externalFx = externalFxReader(db, projectId);
-  const engineTracks: EngineTrackHashEntry[] = [];
-  for (const engineTrackId of engineTrackIds) {
-    const row = byEngineId.get(engineTrackId, projectId) as Record<string, unknown> | undefined;
-    if (!row) continue;
+  // One read for the scene's instrument tracks, whatever their number, of the
+  // columns hashed only (a row's stored notes are long and never hashed).
+  const trackRows = cachedStatement(
+    db,
+    `SELECT id, role, plugin_type, volume, pan, muted, soloed, preset_state, midi_hash, fx_preset_data
+       FROM tracks WHERE project_id = ? AND engine_track_id IN (SELECT value FROM json_each(?))`,
+  ).all(projectId, JSON.stringify(engineTrackIds)) as Array<Record<string, unknown>>;
+  const engineTracks: Array<{ id: string; entry: EngineTrackHashEntry }> = [];
+  for (const row of trackRows) {
     const entry: EngineTrackHashEntry = {
       role: textOrNull(row.role),
       pluginType: textOrNull(row.plugin_type),
@@ -264,9 +282,7 @@ export function buildHashDataFromEngineTracks(
     if (typeof row.midi_hash === 'string') entry.midiHash = row.midi_hash;
     const builtIn = builtInFxOf(row.fx_preset_data);
     if (builtIn) entry.builtInFx = builtIn;
-    const external = externalFx(String(row.id));
-    if (external) entry.externalFx = external;
-    engineTracks.push(entry);
+    engineTracks.push({ id: String(row.id), entry });
   }
 
   const library = getSampleLibraryService();
@@ -285,15 +301,27 @@ export function buildHashDataFromEngineTracks(
           volume: number | null;
           pan: number | null;
         }>);
-  const sampleFlags = cachedStatement(db, 'SELECT muted, soloed FROM sample_tracks WHERE id = ?');
-  const sampleTracks: SampleTrackHashEntry[] = [];
+  // The mute and solo of every listed sample track in one read.
+  const sampleFlags = new Map(
+    (
+      cachedStatement(
+        db,
+        'SELECT id, muted, soloed FROM sample_tracks WHERE id IN (SELECT value FROM json_each(?))',
+      ).all(JSON.stringify(sampleRows.map((track) => track.id))) as Array<{
+        id: string;
+        muted: unknown;
+        soloed: unknown;
+      }>
+    ).map((row) => [row.id, row]),
+  );
+  const sampleTracks: Array<{ id: string; entry: SampleTrackHashEntry }> = [];
   for (const track of sampleRows) {
     const sample = library.getSampleById(track.sampleId);
     if (!sample) {
       getLogger().info(`${TAG} Sample not found for sample track ${track.id}`);
       continue;
     }
-    const flags = sampleFlags.get(track.id) as { muted: unknown; soloed: unknown } | undefined;
+    const flags = sampleFlags.get(track.id);
     const entry: SampleTrackHashEntry = {
       md5Hash: sample.md5Hash,
       volume: numberOrNull(track.volume),
@@ -301,9 +329,7 @@ export function buildHashDataFromEngineTracks(
       muted: flag(flags?.muted),
       soloed: flag(flags?.soloed),
     };
-    const external = externalFx(track.id);
-    if (external) entry.externalFx = external;
-    sampleTracks.push(entry);
+    sampleTracks.push({ id: track.id, entry });
   }
 
   const audioRows = cachedStatement(
@@ -312,24 +338,36 @@ export function buildHashDataFromEngineTracks(
      WHERE ${owner.kind === 'scene' ? 'scene_id' : 'transition_id'} = ?
      AND project_id = ? AND binding_status != 'deleted'`,
   ).all(owner.id, projectId) as Array<Record<string, unknown>>;
-  const audioTracks = audioRows.map((row) => {
-    const entry: AudioTrackHashEntry = {
+  const audioTracks = audioRows.map((row): { id: string; entry: AudioTrackHashEntry } => ({
+    id: String(row.id),
+    entry: {
       fileName: textOrNull(row.file_name),
       volume: numberOrNull(row.volume),
       muted: flag(row.muted),
       soloed: flag(row.soloed),
-    };
-    const external = externalFx(String(row.id));
-    if (external) entry.externalFx = external;
-    return entry;
-  });
+    },
+  }));
+
+  // Every track's effects of other makers in one read, each set on its entry.
+  const external = externalFxOfTracks(
+    db,
+    projectId,
+    [...engineTracks, ...sampleTracks, ...audioTracks].map((track) => track.id),
+  );
+  const withExternalFx = <T extends { externalFx?: EffectHashEntry[] }>(
+    tracks: Array<{ id: string; entry: T }>,
+  ): T[] =>
+    tracks.map(({ id, entry }) => {
+      const fx = external.get(id);
+      return fx ? { ...entry, externalFx: fx } : entry;
+    });
 
   return {
-    audioTracks: sortByKey(audioTracks, ['fileName', 'volume']),
+    audioTracks: sortByKey(withExternalFx(audioTracks), ['fileName', 'volume']),
     bars,
     bpm,
     buses: sortByKey(busEntries(db, projectId, owner.id), ['pluginId']),
-    engineTracks: sortByKey(engineTracks, [
+    engineTracks: sortByKey(withExternalFx(engineTracks), [
       'midiHash',
       'presetStateHash',
       'role',
@@ -338,7 +376,7 @@ export function buildHashDataFromEngineTracks(
       'pan',
     ]),
     normalizationVersion: HASH_SCHEMA_VERSION,
-    sampleTracks: sortByKey(sampleTracks, ['md5Hash', 'volume', 'pan']),
+    sampleTracks: sortByKey(withExternalFx(sampleTracks), ['md5Hash', 'volume', 'pan']),
   };
 }
 

@@ -6,6 +6,10 @@
 import type { EngineMidiClip } from '../../../audio-engine/engine-records.js';
 import { type DatabaseConnection } from '../../../music-engine/database.js';
 import {
+  SCENE_ROW_COLUMNS,
+  type SceneRowRecord,
+} from '../../../music-engine/repositories/scene-repository.js';
+import {
   TRACK_ROW_COLUMNS,
   type TrackRowRecord,
 } from '../../../music-engine/repositories/track-repository.js';
@@ -20,60 +24,52 @@ export function readScenes(db: DatabaseConnection, projectId: string): Row[] {
     .all(projectId) as Row[];
 }
 
-export function sceneRecord(row: Row): Row {
-  return {
-    id: row.id,
-    name: row.name,
-    displayName: row.display_name,
-    position: row.position,
-    startBar: row.start_bar,
-    lengthBars: row.length_bars,
-    chordProgressionId: row.chord_progression_id,
-    color: row.color,
-    generationStatus: row.generation_status,
-    genre: row.genre,
-    extractedKey: row.extracted_key,
-    extractedProgression: row.extracted_progression,
-    extractedBpm: row.extracted_bpm,
-    contractPrompt: row.contract_prompt,
-  };
+/**
+ * The `loop_sections` columns a document leaves out: the project, the
+ * engine's folder and item, the folded state, generation bookkeeping, what
+ * makes a row a transition or a performance clone, the legacy JSON copy of
+ * the progression and the time. Every other field of the scene record is a
+ * document member, by its record name.
+ */
+export const DOCUMENT_LEAVES_OUT_OF_SCENES = [
+  'project_id',
+  'engine_folder_id',
+  'collapsed',
+  'generation_error',
+  'generation_attempted_at',
+  'generation_completed_at',
+  'engine_item_id',
+  'scene_type',
+  'transition_from_scene_id',
+  'transition_to_scene_id',
+  'created_at',
+  'chord_progression',
+  'source_scene_id',
+  'is_performance_clone',
+] as const;
+
+export type DocumentSceneField = keyof SceneRowRecord;
+
+/** The scene record's fields a document carries, in the record's order (the document's member order). */
+export function documentSceneFields(): DocumentSceneField[] {
+  const leftOut: ReadonlySet<string> = new Set(DOCUMENT_LEAVES_OUT_OF_SCENES);
+  return (Object.keys(SCENE_ROW_COLUMNS) as DocumentSceneField[]).filter(
+    (field) => !leftOut.has(SCENE_ROW_COLUMNS[field]),
+  );
 }
 
-/** The `tracks` columns a document carries, by their record names, in the document's member order. */
-export const DOCUMENT_TRACK_FIELDS = [
-  'id',
-  'sceneId',
-  'displayName',
-  'prompt',
-  'role',
-  'contentType',
-  'generationVersion',
-  'seed',
-  'midiHash',
-  'bars',
-  'pluginType',
-  'pluginParams',
-  'presetState',
-  'rfxchainPath',
-  'color',
-  'volume',
-  'pan',
-  'muted',
-  'soloed',
-  'locked',
-  'sourceScene',
-  'pluginId',
-  'instrumentPluginId',
-  'instrumentName',
-] as const satisfies readonly (keyof TrackRowRecord)[];
-
-export type DocumentTrackField = (typeof DOCUMENT_TRACK_FIELDS)[number];
+export function sceneRecord(row: Row): Row {
+  const record: Row = {};
+  for (const field of documentSceneFields()) record[field] = row[SCENE_ROW_COLUMNS[field]];
+  return record;
+}
 
 /**
  * The `tracks` columns a document leaves out: the project, engine ids and
  * placement, binding and error state, times, transition links, the stored
  * notes (the MIDI comes from the engine) and what only this machine's engine
- * reads. Every other column is one of `DOCUMENT_TRACK_FIELDS`.
+ * reads. Every other field of the track record is a document member, by its
+ * record name.
  */
 export const DOCUMENT_LEAVES_OUT_OF_TRACKS = [
   'project_id',
@@ -96,9 +92,19 @@ export const DOCUMENT_LEAVES_OUT_OF_TRACKS = [
   'imported_from_track_id',
 ] as const;
 
+export type DocumentTrackField = keyof TrackRowRecord;
+
+/** The track record's fields a document carries, in the record's order (the document's member order). */
+export function documentTrackFields(): DocumentTrackField[] {
+  const leftOut: ReadonlySet<string> = new Set(DOCUMENT_LEAVES_OUT_OF_TRACKS);
+  return (Object.keys(TRACK_ROW_COLUMNS) as DocumentTrackField[]).filter(
+    (field) => !leftOut.has(TRACK_ROW_COLUMNS[field]),
+  );
+}
+
 export function trackRecord(row: Row, midiClips: EngineMidiClip[]): Row {
   const record: Row = {};
-  for (const field of DOCUMENT_TRACK_FIELDS) record[field] = row[TRACK_ROW_COLUMNS[field]];
+  for (const field of documentTrackFields()) record[field] = row[TRACK_ROW_COLUMNS[field]];
   record.midiClips = midiClips;
   return record;
 }

@@ -9,6 +9,7 @@
  */
 import { z } from 'zod';
 import { TEMPO_RANGE } from '../../../shared/utils/tempo-range.js';
+import { documentSceneFields, documentTrackFields } from './document-row-records.js';
 
 /** A value written into a column as it stands. */
 const cell = z.union([z.string(), z.number(), z.null()]).optional();
@@ -57,23 +58,18 @@ const clipSchema = z
 const placed = { id, sceneId: cell, transitionId: cell, displayName: cell, color: cell, volume: cell };
 const mixFlags = { muted: flagCell, soloed: flagCell };
 
+/** Every member the document carries of a record, checked as a column value; `checks` set the exceptions. */
+function cellsOf(fields: readonly string[], checks: Record<string, z.ZodType>): Record<string, z.ZodType> {
+  const shape: Record<string, z.ZodType> = {};
+  for (const field of fields) shape[field] = cell;
+  return { ...shape, ...checks };
+}
+
 const projectDataSchema = z.looseObject({
   scenes: z.array(
-    z.looseObject({
-      id,
-      name: cell,
-      displayName: cell,
-      position: cell,
-      startBar: rangedCell((value) => value >= 0, 'below 0'),
-      chordProgressionId: cell,
-      color: cell,
-      generationStatus: cell,
-      genre: cell,
-      extractedKey: cell,
-      extractedProgression: cell,
-      extractedBpm: cell,
-      contractPrompt: cell,
-    }),
+    z.looseObject(
+      cellsOf(documentSceneFields(), { id, startBar: rangedCell((value) => value >= 0, 'below 0') }),
+    ),
   ),
   chordProgressions: z.array(
     z.looseObject({ id, keyTonic: cell, keyMode: cell, barsPerChord: cell, locked: cell, seed: cell }),
@@ -92,28 +88,15 @@ const projectDataSchema = z.looseObject({
     )
     .optional(),
   tracks: z.array(
-    z.looseObject({
-      ...placed,
-      ...mixFlags,
-      prompt: cell,
-      role: cell,
-      contentType: cell,
-      generationVersion: cell,
-      seed: cell,
-      midiHash: cell,
-      bars: cell,
-      pluginType: cell,
-      pluginParams: cell,
-      rfxchainPath: cell,
-      pan: cell,
-      locked: cell,
-      presetState: cell,
-      transitionLayerId: cell,
-      sourceScene: cell,
-      instrumentPluginId: cell,
-      instrumentName: cell,
-      midiClips: z.array(clipSchema).optional(),
-    }),
+    z.looseObject(
+      cellsOf(documentTrackFields(), {
+        ...placed,
+        ...mixFlags,
+        // Older documents name a legacy transition and its layer.
+        transitionLayerId: cell,
+        midiClips: z.array(clipSchema).optional(),
+      }),
+    ),
   ),
   audioTracks: z.array(z.looseObject({ ...placed, ...mixFlags, description: cell, fileName: cell })),
   sampleTracks: z.array(z.looseObject({ ...placed, ...mixFlags, sampleId: cell, pan: cell })),

@@ -15,7 +15,7 @@ import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { getDatabase, type DatabaseConnection } from '../../../music-engine/database.js';
-import { insertSceneRow } from '../../../music-engine/repositories/scene-repository.js';
+import { insertSceneRow, type SceneRowRecord } from '../../../music-engine/repositories/scene-repository.js';
 import { insertTrackRow, type TrackRowRecord } from '../../../music-engine/repositories/track-repository.js';
 import { storedRoleOfDocumentTrack } from '../../../music-engine/instruments/role-words.js';
 import { getConsistentUserDataPath } from '../../../shared/paths.js';
@@ -45,7 +45,12 @@ import { isEngineSaveSuppressed } from '../engine/engine-save-guard.js';
 import { getSceneDisplayName } from '../../../shared/utils/scene-display-name.js';
 import { asText } from './document-values.js';
 import { faultWords, importFailureWords } from './import-fault-words.js';
-import { DOCUMENT_TRACK_FIELDS, type DocumentTrackField } from './document-row-records.js';
+import {
+  documentSceneFields,
+  documentTrackFields,
+  type DocumentSceneField,
+  type DocumentTrackField,
+} from './document-row-records.js';
 import { placedKitValue } from './kit-samples.js';
 import {
   digestOf,
@@ -584,6 +589,36 @@ const readTrackField: Partial<Record<DocumentTrackField, (value: unknown) => unk
 const renewedTrackFields: ReadonlySet<DocumentTrackField> = new Set(IMPORT_TRACK_FIELDS.renews);
 const ownerFields: ReadonlySet<DocumentTrackField> = new Set(IMPORT_TRACK_FIELDS.keptWhenInstalled);
 
+/** The document's scene members an import sets afresh: its id, its progression's new id and its checked length. */
+export const IMPORT_SCENE_FIELDS = {
+  renews: ['id', 'chordProgressionId', 'lengthBars'],
+} as const satisfies Record<string, readonly DocumentSceneField[]>;
+
+const renewedSceneFields: ReadonlySet<DocumentSceneField> = new Set(IMPORT_SCENE_FIELDS.renews);
+
+/** The new `loop_sections` row of a document scene: its members as the document gives them, placed in the new project. */
+export function importedSceneRow(
+  scene: Json,
+  state: Pick<ImportState, 'projectId' | 'sceneIdMap' | 'chordProgressionIdMap' | 'warnings'>,
+  now: string,
+): SceneRowRecord {
+  const carried: Record<string, unknown> = {};
+  for (const field of documentSceneFields()) {
+    if (!renewedSceneFields.has(field)) carried[field] = stored(scene[field]);
+  }
+  return {
+    ...(carried as Omit<SceneRowRecord, 'id' | 'projectId' | 'name'>),
+    id: stored(state.sceneIdMap.get(String(scene.id))),
+    projectId: state.projectId,
+    name: stored(scene.name),
+    lengthBars: normalizeSceneBarsOnImport(scene, state.warnings),
+    chordProgressionId: mapped(state.chordProgressionIdMap, scene.chordProgressionId),
+    engineFolderId: null,
+    collapsed: 0,
+    createdAt: now,
+  };
+}
+
 /**
  * The new `tracks` row of a document track: its members as the document
  * gives them, placed in the new project; its owner kept when `installed`
@@ -596,7 +631,7 @@ export function importedTrackRow(
   installed: (pluginId: string) => boolean = (pluginId) => deps.hasPlugin(pluginId),
 ): TrackRowRecord {
   const carried: Record<string, unknown> = {};
-  for (const field of DOCUMENT_TRACK_FIELDS) {
+  for (const field of documentTrackFields()) {
     if (renewedTrackFields.has(field)) continue;
     if (ownerFields.has(field)) {
       const owner = track[field];
@@ -658,28 +693,7 @@ function writeRows(db: DatabaseConnection, state: ImportState, rows: DocumentRow
     );
   }
 
-  for (const scene of rows.scenes) {
-    insertSceneRow(db, {
-      id: stored(state.sceneIdMap.get(String(scene.id))),
-      projectId: state.projectId,
-      name: stored(scene.name),
-      displayName: stored(scene.displayName),
-      position: stored(scene.position),
-      startBar: stored(scene.startBar),
-      lengthBars: normalizeSceneBarsOnImport(scene, state.warnings),
-      chordProgressionId: mapped(state.chordProgressionIdMap, scene.chordProgressionId),
-      color: stored(scene.color),
-      generationStatus: stored(scene.generationStatus),
-      genre: stored(scene.genre),
-      extractedKey: stored(scene.extractedKey),
-      extractedProgression: stored(scene.extractedProgression),
-      extractedBpm: stored(scene.extractedBpm),
-      contractPrompt: stored(scene.contractPrompt),
-      engineFolderId: null,
-      collapsed: 0,
-      createdAt: now,
-    });
-  }
+  for (const scene of rows.scenes) insertSceneRow(db, importedSceneRow(scene, state, now));
 
   const insertTransition = db.prepare(
     `INSERT INTO transitions (id, project_id, source_scene_id, target_scene_id, name, bars, color,

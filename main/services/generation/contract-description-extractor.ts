@@ -16,7 +16,8 @@ import {
   MAJOR_CHORD_QUALITIES,
   MINOR_CHORD_QUALITIES,
 } from '../../../music-engine/theory/chord-progression-generator.js';
-import { conventionalTonic } from '../../../music-engine/theory/key-spelling.js';
+import { conventionalTonic, findKeyInProse, readKeyText } from '../../../music-engine/theory/key-spelling.js';
+import { checkTempo } from '../../../shared/utils/tempo-range.js';
 import { NOTE_TO_PC, type Key } from '../../../music-engine/theory/keys.js';
 import {
   countProgressionCells,
@@ -51,14 +52,14 @@ export function getValidKeyStrings(): string[] {
 }
 
 /**
- * The listed key a tonic and mode name, in any spelling of the tonic ("Ab
- * minor" and "G# minor" are one key), or null for a tonic that is no note.
+ * A listed key as a tonic and mode name it, in the tonic's own spelling ("Ab
+ * minor" and "G# minor" are one listed key, each kept as written), or null for
+ * a tonic that is no note or a mode other than major and minor.
  */
 function listedKey(tonic: string, mode: string): Key | null {
   if ((mode !== 'major' && mode !== 'minor') || !Object.hasOwn(NOTE_TO_PC, tonic)) return null;
   const spelled = conventionalTonic(NOTE_TO_PC[tonic], mode);
-  const found = VALID_KEYS.find((key) => key.tonic === spelled && key.mode === mode);
-  return found ? { ...found } : null;
+  return VALID_KEYS.some((key) => key.tonic === spelled && key.mode === mode) ? { tonic, mode } : null;
 }
 
 const KEY_TEXT = /^([A-G][#b]?) (major|minor)$/;
@@ -227,10 +228,49 @@ export function getRandomProgression(mode: string): string[] {
 
 export function validateKeyResult(value: unknown): Key | null {
   if (typeof value !== 'string' || value === '') return null;
-  const parts = /^([a-g])([#b]?)\s+(major|minor)$/.exec(value.trim().toLowerCase());
-  if (!parts) return null;
-  return listedKey(`${parts[1].toUpperCase()}${parts[2]}`, parts[3]);
+  const read = readKeyText(value);
+  if (!read.ok || read.key.mode === undefined || read.key.note !== undefined) return null;
+  return listedKey(read.key.tonic, read.key.mode);
 }
+
+/**
+ * A key the description itself names wins over the model's choice, and so
+ * does a tempo the reply could not write; a key or tempo the application
+ * cannot take is said in a note instead of being replaced without a word. A key whose mode differs from the model's has its
+ * progression checked again in that mode.
+ */
+function applyDescribedKeyAndTempo(description: string, result: ContractExtraction, targetBars: number): void {
+  const named = findKeyInProse(description);
+  if (named && !named.reading.ok) {
+    result.notes.push(
+      `The description names the key "${named.text}", which cannot be read; the contract is in ${keyString(result.key)}`,
+    );
+  } else if (named?.reading.ok && named.reading.key.mode) {
+    const { tonic, mode, note } = named.reading.key;
+    if (note) result.notes.push(`The description's ${note}`);
+    if (mode !== result.key.mode) {
+      const again = validateProgressionResult(result.progression.join(' | '), mode, targetBars);
+      result.progression = again ?? getRandomProgression(mode);
+      if (!again) result.fallbacks.progression = true;
+    }
+    result.key = { tonic, mode };
+    result.fallbacks.key = false;
+  }
+  const tempo = DESCRIBED_TEMPO.exec(description);
+  if (!tempo) return;
+  const check = checkTempo(Number(tempo[1]));
+  if (!check.ok) {
+    result.notes.push(`The description's tempo was refused: ${check.reason}; the contract's tempo is ${result.bpm} BPM`);
+    return;
+  }
+  // A tempo the reply may write is the model's to read; one it may not (below 60 or above 180) is taken as named.
+  if (check.bpm >= MIN_BPM && check.bpm <= MAX_BPM) return;
+  result.bpm = Math.round(check.bpm);
+  result.extracted.bpm = String(result.bpm);
+  result.fallbacks.bpm = false;
+}
+
+const DESCRIBED_TEMPO = /(?<![\d.])(-?\d+(?:\.\d+)?)\s*-?\s*bpm\b/i;
 
 export function validateProgressionResult(
   value: unknown,
@@ -492,6 +532,8 @@ export interface ContractExtraction {
   bars: number | null;
   extracted: ExtractedAudit;
   fallbacks: { key: boolean; progression: boolean; bpm: boolean };
+  /** What the description named that the contract could not take as written, in words for the answer. */
+  notes: string[];
 }
 
 export async function extractFromDescription(
@@ -510,6 +552,7 @@ export async function extractFromDescription(
     bars: null,
     extracted: { key: null, progression: null, bpm: null, genre: null, bars: null, reasoning: null, rawJson: null },
     fallbacks: { key: false, progression: false, bpm: false },
+    notes: [],
   };
   const allFallback = () => {
     result.fallbacks = { key: true, progression: true, bpm: true };
@@ -559,6 +602,7 @@ export async function extractFromDescription(
   if (reply && !result.fallbacks.progression && cellsWritten > 0) {
     await maybeCorrect(result, reply, cellsWritten, targetBars, system, userMessage);
   }
+  applyDescribedKeyAndTempo(description, result, targetBars);
   log().info(
     `${TAG} result: ${keyString(result.key)} ${result.progression.join('-')} ${result.bpm} BPM genre=${result.genre} bars=${result.bars} fallbacks=${JSON.stringify(result.fallbacks)} reasoning=${result.extracted.reasoning}`,
   );

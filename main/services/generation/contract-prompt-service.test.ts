@@ -59,7 +59,7 @@ describe('the reply schema and the vocabulary', () => {
     expect(MusicalParametersSchema.safeParse(params('i-iv', override)).success).toBe(accepted);
   });
 
-  // Every key a musician names, in each spelling, and the one spelling it is stored in.
+  // Every key a musician names: the listed spelling first, then the others a reply may use.
   const KEY_SPELLINGS: ReadonlyArray<[stored: string, written: readonly string[]]> = [
     ['C major', ['C major', 'B# major']],
     ['G major', ['G major']],
@@ -87,19 +87,19 @@ describe('the reply schema and the vocabulary', () => {
     ['Bb minor', ['Bb minor', 'A# minor']],
   ];
 
-  it('lists all 24 keys once, each in its stored spelling', () => {
+  it('lists all 24 keys once, each in its usual spelling', () => {
     expect(VALID_KEYS.map((key) => `${key.tonic} ${key.mode}`).sort()).toEqual(
       KEY_SPELLINGS.map(([stored]) => stored).sort(),
     );
   });
 
-  it.each(KEY_SPELLINGS.flatMap(([stored, written]) => written.map((text) => [text, stored] as const)))(
-    'a reply in %s passes whole and is stored as %s',
-    (written, stored) => {
+  it.each(KEY_SPELLINGS.flatMap(([, written]) => written))(
+    'a reply in %s passes whole and keeps its spelling',
+    (written) => {
       const checked = MusicalParametersSchema.safeParse(params('i-iv', { key: written }));
       expect(checked.success).toBe(true);
       const key = validateKeyResult(checked.data?.key);
-      expect(key && `${key.tonic} ${key.mode}`).toBe(stored);
+      expect(key && `${key.tonic} ${key.mode}`).toBe(written);
     },
   );
 

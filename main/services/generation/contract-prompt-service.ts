@@ -7,6 +7,7 @@
  */
 import { getLogger } from '../../../shared/ports/logger.js';
 import { romanToChord } from '../../../music-engine/theory/chord-progression-generator.js';
+import { readKeyText } from '../../../music-engine/theory/key-spelling.js';
 import type { ChordSymbol, Key, KeyMode } from '../../../music-engine/theory/keys.js';
 import { expandCellsToBeats, parseProgressionCells } from '../../../music-engine/theory/progression-grammar.js';
 import {
@@ -31,9 +32,6 @@ export const MIN_BPM = 60;
 export const MAX_BPM = 180;
 export const DEFAULT_BPM = 120;
 
-export const VALID_TONICS: readonly string[] = Object.freeze([
-  'C', 'C#', 'D', 'D#', 'E', 'F', 'F#', 'G', 'G#', 'A', 'A#', 'B', 'Db', 'Eb', 'Gb', 'Ab', 'Bb',
-]);
 export const VALID_MODES: readonly KeyMode[] = Object.freeze(['major', 'minor'] as KeyMode[]);
 
 export interface ContractParameters {
@@ -53,6 +51,8 @@ export interface ContractPromptResult {
   effectiveBars?: number;
   usedDefaults?: boolean;
   error?: string;
+  /** What the description named that the contract could not take as written, in words for the answer. */
+  notes?: string[];
 }
 
 export type BarsAuthority = 'prompt' | 'caller';
@@ -95,12 +95,13 @@ export function validateGenre(value: unknown): string | null {
   return trimmed.slice(0, 125);
 }
 
+/** A key record through the one reader of keys: its tonic kept as written, null for one that reader refuses. */
 export function validateKey(value: unknown): Key | null {
   if (typeof value !== 'object' || value === null) return null;
   const { tonic, mode } = value as { tonic?: unknown; mode?: unknown };
-  if (typeof tonic !== 'string' || !VALID_TONICS.includes(tonic)) return null;
-  if (mode !== 'major' && mode !== 'minor') return null;
-  return { tonic, mode };
+  if (typeof tonic !== 'string' || (mode !== 'major' && mode !== 'minor')) return null;
+  const read = readKeyText(`${tonic} ${mode}`);
+  return read.ok && read.key.note === undefined ? { tonic: read.key.tonic, mode } : null;
 }
 
 export function validateStyle(value: unknown): ContractStyle {
@@ -291,6 +292,7 @@ export async function generateContractFromPrompt(
       chords,
       genre: extraction.genre,
       effectiveBars,
+      ...(extraction.notes.length > 0 ? { notes: extraction.notes } : {}),
     };
   } catch (error) {
     const message = error instanceof Error && error.message ? error.message : 'Unknown error';

@@ -110,6 +110,20 @@ describe('a scene written into a Live bundle', () => {
     }
   });
 
+  it("names a scene's folder, entry and warnings by its label as people read it, trimmed", async () => {
+    store.db.prepare("UPDATE loop_sections SET display_name = ' Chorus ', position = 2 WHERE id = 'S'").run();
+    const outputDir = path.join(root, 'Set (Ableton)');
+    const result = await exportProjectToAbletonBundle(deps(), { projectId: 'P', outputDir });
+    expect(result.warnings[0]).toBe(
+      'Scene "Chorus": "Keys" has no rendered audio (unbound or skipped); audio omitted.',
+    );
+    expect(fs.readdirSync(outputDir).sort()).toEqual(['03-Chorus', 'scene.json']);
+    const manifest = JSON.parse(fs.readFileSync(path.join(outputDir, 'scene.json'), 'utf8')) as {
+      scenes: Array<{ name: string }>;
+    };
+    expect(manifest.scenes.map((scene) => scene.name)).toEqual(['Chorus']);
+  });
+
   it('builds scene after scene in the same order of requests, warnings and entries', async () => {
     const db = store.db;
     insertScene(db, 'P', 'T', { position: 1 });

@@ -4,11 +4,17 @@
  * audio-track rows, its scene-scoped plugin data and its mastering settings.
  * A track row is copied from the source row itself: every column is carried
  * over as stored, except the columns `SCENE_COPY_COLUMNS` names, so a column
- * added later travels with the copy without being listed anywhere.
+ * added later travels with the copy without being listed anywhere; the scene
+ * row likewise carries every field of the scene record but those
+ * `SCENE_COPY_SCENE_FIELDS` names.
  */
 import { randomUUID } from 'node:crypto';
 import type { DatabaseConnection } from '../../../music-engine/database.js';
-import { insertSceneRow } from '../../../music-engine/repositories/scene-repository.js';
+import {
+  insertSceneRow,
+  sceneRecordOfRow,
+  type SceneRowRecord,
+} from '../../../music-engine/repositories/scene-repository.js';
 import { insertCopiedRow, type CopyTable } from './track-row-copy.js';
 
 type Row = Record<string, unknown>;
@@ -46,6 +52,34 @@ export const SCENE_COPY_COLUMNS = {
     leavesOut: ['plugin_requires_runtime', 'offset_samples', 'cue_points_json', 'plugin_id', ...UNMIXED],
   },
 } as const satisfies Record<CopyTable, { renews: readonly string[]; leavesOut: readonly string[] }>;
+
+/**
+ * What a scene copy does with the source scene's record fields: `renews` are
+ * set afresh (its own id and name, label and place, progression, engine
+ * folder, a clean generation state and the time); `leavesOut` take the
+ * table's defaults (a copy is an ordinary scene, never a transition). Every
+ * other field of the scene record is carried, so a field added to the record
+ * travels with the copy without being listed here.
+ */
+export const SCENE_COPY_SCENE_FIELDS = {
+  renews: [
+    'id',
+    'name',
+    'projectId',
+    'displayName',
+    'position',
+    'chordProgressionId',
+    'engineFolderId',
+    'collapsed',
+    'generationStatus',
+    'generationError',
+    'generationAttemptedAt',
+    'generationCompletedAt',
+    'engineItemId',
+    'createdAt',
+  ],
+  leavesOut: ['sceneType', 'transitionFromSceneId', 'transitionToSceneId'],
+} as const satisfies Record<string, readonly (keyof SceneRowRecord)[]>;
 
 /** Writes the source row's copy: the row without the columns the copy leaves out, with the renewed ones set. */
 type Renewed<T extends CopyTable> = Record<(typeof SCENE_COPY_COLUMNS)[T]['renews'][number], unknown>;
@@ -148,15 +182,14 @@ export function writeSceneCopy(conn: DatabaseConnection, source: Row, plan: Copy
           now,
         );
     }
-    insertSceneRow(conn, {
+    const carried = sceneRecordOfRow(source);
+    for (const field of SCENE_COPY_SCENE_FIELDS.leavesOut) delete carried[field];
+    const renewed: Record<(typeof SCENE_COPY_SCENE_FIELDS.renews)[number], unknown> = {
       id: plan.newId,
       name: plan.newId,
       projectId,
       displayName: plan.label,
       position,
-      startBar: source.start_bar as number | null,
-      lengthBars: source.length_bars as number | null,
-      color: source.color as string | null,
       chordProgressionId: progressionId,
       engineFolderId: null,
       collapsed: 0,
@@ -165,13 +198,9 @@ export function writeSceneCopy(conn: DatabaseConnection, source: Row, plan: Copy
       generationAttemptedAt: null,
       generationCompletedAt: null,
       engineItemId: plan.copyFolderId,
-      genre: source.genre as string | null,
-      extractedKey: source.extracted_key as string | null,
-      extractedProgression: source.extracted_progression as string | null,
-      extractedBpm: source.extracted_bpm as string | null,
-      contractPrompt: source.contract_prompt as string | null,
       createdAt: now,
-    });
+    };
+    insertSceneRow(conn, { ...carried, ...renewed } as SceneRowRecord);
     const copyEach = <T extends CopyTable>(
       table: T,
       rows: Row[],

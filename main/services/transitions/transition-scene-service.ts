@@ -8,6 +8,7 @@
  */
 import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
 import type { StoredChord } from '../../../music-engine/theory/chord-grid.js';
+import { readKeyTextWithMode } from '../../../music-engine/theory/key-spelling.js';
 import type { Key } from '../../../music-engine/theory/keys.js';
 import { ALLOWED_SCENE_BARS } from '../../../shared/constants/scene-bars.js';
 import { TRANSITION_COLOR } from '../../../shared/constants/transition-constants.js';
@@ -100,9 +101,10 @@ function sceneFacts(projectId: string, rowId: string): SceneFacts | undefined {
   };
 }
 
+/** The contract's key through the one reader of keys; C major when it cannot be read. */
 function parseKeyText(text: string): Key {
-  const [tonic, mode] = text.trim().split(/\s+/);
-  return { tonic: tonic || 'C', mode: mode === 'minor' ? 'minor' : 'major' };
+  const read = readKeyTextWithMode(text);
+  return read.ok ? { tonic: read.key.tonic, mode: read.key.mode } : { tonic: 'C', mode: 'major' };
 }
 
 /** "Root:quality" per beat; an entry without a colon or a root is dropped, the others keep their beat. */

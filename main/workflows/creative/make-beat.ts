@@ -9,6 +9,7 @@ import { readRoleWord, roleOfWord, roleRefusalText } from '../../../music-engine
 import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
 import type { OperationResult } from '../../../shared/types/operation-result.js';
 import { mkRemediation, remediationToSuggestion } from '../../services/agent/next-steps-engine.js';
+import { findKeyInProse, readKeyTextWithMode } from '../../../music-engine/theory/key-spelling.js';
 import type { DomainEvent } from '../../../shared/types/domain-events.js';
 import { startAsyncJob } from '../../services/agent/async-job.js';
 import {
@@ -112,8 +113,25 @@ export function readBeatRoles(input: MakeBeatInput): MakeBeatInput | OperationRe
   return { ...input, roles, ...(prompts ? { prompts } : {}) };
 }
 
+interface AskedKey {
+  tonic: string;
+  mode: 'major' | 'minor';
+}
+
+const keyName = (key: AskedKey) => `${key.tonic} ${key.mode}`;
+
+/**
+ * The description the scene's contract is composed from: a key asked for
+ * and not already named in the vibe is named there, so the scene itself,
+ * not only its parts, is in that key.
+ */
+function contractDescription(input: MakeBeatInput, key: AskedKey | undefined): string {
+  const description = input.vibe ?? input.intent ?? defaultIntent(input.vibe);
+  return key && !findKeyInProse(description) ? `${description} in ${keyName(key)}` : description;
+}
+
 /** The composition's input read back from the plan's steps. */
-function compositionOf(plan: Plan, input: MakeBeatInput) {
+function compositionOf(plan: Plan, input: MakeBeatInput, key: AskedKey | undefined) {
   const tracks: ComposeTrackSpec[] = [];
   for (const step of plan.steps) {
     if (step.type !== 'dsl_track_create') continue;
@@ -128,12 +146,12 @@ function compositionOf(plan: Plan, input: MakeBeatInput) {
       role,
       prompt: typeof description === 'string' ? description : `${role} part`,
       ...(typeof bars === 'number' ? { bars } : {}),
-      ...(input.key !== undefined ? { key: input.key } : {}),
+      ...(key ? { key: key.tonic, mode: key.mode } : {}),
     });
   }
   const first = plan.steps[0]?.inputs ?? {};
   return {
-    description: input.vibe ?? input.intent ?? defaultIntent(input.vibe),
+    description: contractDescription(input, key),
     sceneName: text(first.name) ?? 'New Scene',
     tracks,
     ...(typeof first.barLength === 'number' ? { barLength: first.barLength } : {}),
@@ -142,6 +160,10 @@ function compositionOf(plan: Plan, input: MakeBeatInput) {
 
 export async function makeBeatWorkflow(input: MakeBeatInput): Promise<PlanEmitterResult> {
   const intent = input.intent ?? defaultIntent(input.vibe);
+  // The key is read once here; the plan and every part carry it as read.
+  const readKey = input.key ? readKeyTextWithMode(input.key, 'major') : undefined;
+  if (readKey && !readKey.ok) return { ok: false, reason: 'missing_input', message: readKey.reason };
+  const key = readKey?.ok ? { tonic: readKey.key.tonic, mode: readKey.key.mode } : undefined;
   const run = startTrace({
     intent,
     tool: 'make_beat',
@@ -150,7 +172,7 @@ export async function makeBeatWorkflow(input: MakeBeatInput): Promise<PlanEmitte
       ...(input.vibe ? { vibe: input.vibe } : {}),
       ...(input.bpm !== undefined ? { bpm: input.bpm } : {}),
       ...(input.bars !== undefined ? { bars: input.bars } : {}),
-      ...(input.key ? { key: input.key } : {}),
+      ...(key ? { key: keyName(key) } : {}),
       ...(input.roles ? { roles: input.roles } : {}),
       planOnly: input.planOnly,
     },
@@ -162,7 +184,7 @@ export async function makeBeatWorkflow(input: MakeBeatInput): Promise<PlanEmitte
       ...(input.sceneName ? { sceneName: input.sceneName } : {}),
       ...(input.bars !== undefined ? { bars: input.bars } : {}),
       ...(input.bpm !== undefined ? { bpm: input.bpm } : {}),
-      ...(input.key ? { key: input.key } : {}),
+      ...(key ? { key: keyName(key) } : {}),
       ...(input.roles ? { roles: input.roles } : {}),
       ...(input.prompts ? { prompts: input.prompts } : {}),
     },
@@ -186,7 +208,7 @@ export async function makeBeatWorkflow(input: MakeBeatInput): Promise<PlanEmitte
     };
   }
   const totalSteps = plan.steps.length;
-  const composed = await runComposeScene(compositionOf(plan, input));
+  const composed = await runComposeScene(compositionOf(plan, input, key));
   recordApplyOutcome(run, {
     ok: composed.success,
     appliedSteps: composed.success ? totalSteps : 0,
@@ -248,6 +270,15 @@ export const make_beat: ToolDefinition = {
     const read = readBeatRoles(coerceMakeBeatInput(params));
     if ('success' in read) return read;
     const input = read;
+    const key = input.key ? readKeyTextWithMode(input.key) : undefined;
+    if (key && !key.ok)
+      return {
+        success: false,
+        action: 'make_beat',
+        message: key.reason,
+        error: 'Unreadable key',
+        suggestion: 'Write the key as a tonic and a mode: "Eb minor", "D# minor", "ebm", "F#m" or "C major".',
+      };
     if (input.planOnly) {
       const result = await makeBeatWorkflow(input);
       const plan = result.ok ? result.plan : undefined;

@@ -1,0 +1,144 @@
+// A field added to the scene record and to the track record (a column in a
+// real SQLite file and a field of its record) travels without being listed
+// anywhere else: through a scene copy, through the document and its import,
+// and into the full reload's entry.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { insertSceneRow, SCENE_ROW_COLUMNS } from '../../../music-engine/repositories/scene-repository.js';
+import {
+  insertFilledRow,
+  insertProject,
+  openSourceSceneDatabase,
+  tableColumns,
+  type AppTestDatabase,
+} from '../../../music-engine/repositories/testing.js';
+import {
+  insertTrackRow,
+  TRACK_ROW_COLUMNS,
+  type TrackRowRecord,
+} from '../../../music-engine/repositories/track-repository.js';
+import {
+  DOCUMENT_LEAVES_OUT_OF_SCENES,
+  sceneRecord,
+  trackRecord,
+} from '../../services/documents/document-row-records.js';
+import {
+  IMPORT_SCENE_FIELDS,
+  importedSceneRow,
+  importedTrackRow,
+} from '../../services/documents/project-import-service.js';
+import { writeSceneCopy } from '../../services/tracks/scene-copy-rows.js';
+import { toEntry } from './engine-load-rebuild.js';
+
+type Row = Record<string, unknown>;
+const sceneColumns = SCENE_ROW_COLUMNS as Record<string, string>;
+const trackColumns = TRACK_ROW_COLUMNS as Record<string, string>;
+
+let store: AppTestDatabase;
+const row = (sql: string) => store.db.prepare(sql).get() as Row;
+/** Written and read as the document's text would be. */
+const asDocument = (record: Row) => JSON.parse(JSON.stringify(record)) as Row;
+
+beforeEach(() => {
+  store = openSourceSceneDatabase();
+  insertProject(store.db, 'Q');
+});
+afterEach(() => {
+  delete sceneColumns.swingFeel;
+  delete trackColumns.toneColor;
+  store.close();
+});
+
+describe('a field added to the scene and the track records', () => {
+  beforeEach(() => {
+    store.db.exec(`ALTER TABLE loop_sections ADD COLUMN swing_feel TEXT;
+      ALTER TABLE tracks ADD COLUMN tone_color TEXT;
+      UPDATE loop_sections SET swing_feel = 'lazy' WHERE id = 'src';`);
+    sceneColumns.swingFeel = 'swing_feel';
+    trackColumns.toneColor = 'tone_color';
+    insertTrackRow(store.db, {
+      id: 'row',
+      projectId: 'P',
+      sceneId: 'src',
+      displayName: 'Bass',
+      toneColor: 'warm',
+    } as TrackRowRecord);
+  });
+
+  it('travels with a scene copy', () => {
+    writeSceneCopy(store.db, row(`SELECT * FROM loop_sections WHERE id = 'src'`), {
+      newId: 'copy',
+      label: 'Copy',
+      copyFolderId: 'folder',
+      paired: new Map(),
+    });
+    expect(row(`SELECT swing_feel FROM loop_sections WHERE id = 'copy'`)).toEqual({ swing_feel: 'lazy' });
+    expect(row(`SELECT tone_color FROM tracks WHERE scene_id = 'copy'`)).toEqual({ tone_color: 'warm' });
+  });
+
+  it('travels through the document and its import', () => {
+    const scene = asDocument(sceneRecord(row(`SELECT * FROM loop_sections WHERE id = 'src'`)));
+    const track = asDocument(trackRecord(row(`SELECT * FROM tracks WHERE id = 'row'`), []));
+    const maps = {
+      projectId: 'Q',
+      sceneIdMap: new Map([['src', 'imported-scene']]),
+      chordProgressionIdMap: new Map<string, string>(),
+      trackIdMap: new Map([['row', 'imported-track']]),
+      transitionIdMap: new Map<string, string>(),
+      warnings: [],
+    };
+    insertSceneRow(store.db, importedSceneRow(scene, maps, '2030-01-01T00:00:00.000Z'));
+    insertTrackRow(store.db, importedTrackRow(track, maps, '2030-01-01T00:00:00.000Z'));
+    expect(row(`SELECT swing_feel FROM loop_sections WHERE id = 'imported-scene'`)).toEqual({
+      swing_feel: 'lazy',
+    });
+    expect(row(`SELECT tone_color, scene_id FROM tracks WHERE id = 'imported-track'`)).toEqual({
+      tone_color: 'warm',
+      scene_id: 'imported-scene',
+    });
+  });
+
+  it("reaches the full reload's entry", () => {
+    expect(toEntry(row(`SELECT * FROM tracks WHERE id = 'row'`), 'src')).toMatchObject({
+      toneColor: 'warm',
+      displayName: 'Bass',
+      soloed: false,
+    });
+  });
+});
+
+describe('a scene row through the document', () => {
+  it('arrives with every column the document does not leave out and the import does not renew', () => {
+    const source = insertFilledRow(store.db, 'loop_sections', {
+      id: 'full',
+      project_id: 'P',
+      length_bars: 8,
+      chord_progression_id: null,
+      engine_folder_id: null,
+      source_scene_id: null,
+      transition_from_scene_id: null,
+      transition_to_scene_id: null,
+    });
+    const imported = importedSceneRow(
+      asDocument(sceneRecord(source)),
+      {
+        projectId: 'Q',
+        sceneIdMap: new Map([['full', 'imported']]),
+        chordProgressionIdMap: new Map(),
+        warnings: [],
+      },
+      '2030-01-01T00:00:00.000Z',
+    );
+    insertSceneRow(store.db, imported);
+    const arrived = row(`SELECT * FROM loop_sections WHERE id = 'imported'`);
+    insertSceneRow(store.db, { id: 'bare', projectId: 'Q', name: 'bare' });
+    const bare = row(`SELECT * FROM loop_sections WHERE id = 'bare'`);
+    const renewed = new Set<string>(IMPORT_SCENE_FIELDS.renews.map((field) => SCENE_ROW_COLUMNS[field]));
+    const leftOut = new Set<string>(DOCUMENT_LEAVES_OUT_OF_SCENES);
+    for (const column of tableColumns(store.db, 'loop_sections')) {
+      const name = column.name;
+      if (renewed.has(name) || name === 'project_id' || name === 'created_at') continue;
+      if (leftOut.has(name)) expect([name, arrived[name]]).toEqual([name, bare[name]]);
+      else expect([name, arrived[name]]).toEqual([name, source[name]]);
+    }
+  });
+});

@@ -1,0 +1,139 @@
+/**
+ * What every selector lookup shares: the calling tool's own input name for a
+ * selector, and the shapes of its answers (an engine refusal, a not-found
+ * answer listing what exists, a clarification whose options are ready calls
+ * of the same tool).
+ */
+import type {
+  ClarificationOption,
+  OperationResult,
+  Remediation,
+  RemediationCategory,
+} from '../../../shared/types/operation-result.js';
+import { cliFlags, mcpCall } from '../../services/agent/cli-hint.js';
+import type { ScoredCandidate } from '../../services/agent/entity-resolver.js';
+import { mkRemediation, remediationToSuggestion } from '../../services/agent/next-steps-engine.js';
+import type { GatherOptions } from '../../services/agent/prerequisite-chain.js';
+import { ToolRegistry } from '../../services/agent/tool-registry.js';
+import { attachChain } from './prerequisites.js';
+
+export type Refusal = { ok: false; errorResult: OperationResult };
+
+/** The input names a calling tool may give each kind of selector, in the order they are tried. */
+export const INPUT_NAMES = {
+  track: ['track', 'trackId'],
+  scene: ['sceneId', 'scene', 'sceneName'],
+  fx: ['fx', 'fxId'],
+  sample: ['sampleId', 'sample', 'selector'],
+} as const;
+export type SelectorKind = keyof typeof INPUT_NAMES;
+
+/**
+ * The calling tool's own input for a kind of selector, read from its registered
+ * schema (a property of that name, or one listing it as an alias); `explicit`
+ * names it for a tool with two inputs of one kind; else the usual name.
+ */
+export function optionInputName(action: string, kind: SelectorKind, explicit?: string): string {
+  if (explicit) return explicit;
+  const names: readonly string[] = INPUT_NAMES[kind];
+  const properties = ToolRegistry.getInstance().get(action)?.inputSchema.properties ?? {};
+  for (const name of names) {
+    for (const [property, schema] of Object.entries(properties)) {
+      if (property === name || (schema.aliases ?? []).includes(name)) return property;
+    }
+  }
+  return names[0];
+}
+
+export const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+export function result(
+  action: string,
+  message: string,
+  error: string,
+  extra: Partial<OperationResult> = {},
+): Refusal {
+  return { ok: false, errorResult: { success: false, action, message, error, ...extra } };
+}
+
+export async function engineRefusal(
+  action: string,
+  reason: string,
+  message: string,
+  engineError: string | undefined,
+  selection: GatherOptions,
+) {
+  const remediation = await attachChain(action, mkRemediation('engine_unreachable', { reason }), selection);
+  return result(action, message, engineError || 'Unknown engine error', {
+    remediation,
+    suggestion: remediationToSuggestion(remediation),
+  });
+}
+
+export async function notFound(
+  action: string,
+  category: RemediationCategory,
+  overrides: Partial<Remediation>,
+  selection: GatherOptions,
+  message: string,
+  error: string,
+  changes: Record<string, unknown>,
+) {
+  const remediation = await attachChain(action, mkRemediation(category, overrides), selection);
+  return result(action, message, error, {
+    remediation,
+    suggestion: remediationToSuggestion(remediation),
+    changes,
+  });
+}
+
+export function clarification(
+  action: string,
+  reason: string,
+  question: string,
+  context: string,
+  suggestion: string,
+  options: ClarificationOption[],
+  changes: Record<string, unknown>,
+): Refusal {
+  return result(action, question, 'Clarification required', {
+    remediation: mkRemediation('clarification_needed', { reason, fix: 'Pick one of the offered options.' }),
+    clarification: { question, context, options },
+    suggestion,
+    changes,
+  });
+}
+
+/** ` [a, b]` of the labels an entry matched on, '' for none; one string per option, no list. */
+export function matched(entry: ScoredCandidate<unknown>): string {
+  const labels = entry.matchedOn;
+  if (labels.length === 0) return '';
+  let text = ` [${labels[0]}`;
+  for (let i = 1; i < labels.length; i += 1) text += `, ${labels[i]}`;
+  return `${text}]`;
+}
+
+/** `matched` of entries in turn: a run of entries (of one score) on the same labels shares one text. */
+export function matchedInTurn(): (entry: ScoredCandidate<unknown>) => string {
+  let last: readonly string[] = [];
+  let text = '';
+  return (entry) => {
+    const labels = entry.matchedOn;
+    let same = labels.length === last.length;
+    for (let i = 0; same && i < labels.length; i += 1) same = labels[i] === last[i];
+    if (!same) {
+      last = labels;
+      text = matched(entry);
+    }
+    return text;
+  };
+}
+
+export function option(
+  action: string,
+  label: string,
+  detail: string,
+  args: Record<string, unknown>,
+): ClarificationOption {
+  return { label, detail, cli: cliFlags(action, args), mcp: mcpCall(action, args) };
+}
