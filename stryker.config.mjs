@@ -1155,7 +1155,7 @@ export const guards = [
         why: '~ alone resolves to home anyway, and an empty folder name goes nowhere the judge would care.',
       },
       {
-        code: "cwd = target === '-' ? cwd : normalised(target, { ...context, cwd });",
+        code: "cwd = target === '-' ? cwd : shellFolder(target, { ...context, cwd });",
         why: 'Where `cd -` leads, back or to a folder named -, the judge can only guess.',
       },
       {

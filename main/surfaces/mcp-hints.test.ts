@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { protocolCall, protocolHintReplacer } from './mcp-hints.js';
+import { PROTOCOL_SURFACE } from './mcp-server.js';
 
 describe('protocolCall', () => {
   it.each([
@@ -53,7 +54,7 @@ describe('protocolCall', () => {
       { tool: 'orv_wait_for_job', args: { jobId: 'j' } },
     ],
   ])('%j is called as %j', (call, expected) => {
-    expect(protocolCall(call)).toEqual(expected);
+    expect(protocolCall(call, PROTOCOL_SURFACE)).toEqual(expected);
   });
 
   it('rewrites every structured hint of an answer and leaves the rest alone', () => {
@@ -65,7 +66,7 @@ describe('protocolCall', () => {
         { cli: 'orv wait_for_job --job-id j', mcp: { tool: 'wait_for_job', args: { jobId: 'j' } } },
       ],
     };
-    expect(JSON.parse(JSON.stringify(answer, protocolHintReplacer))).toEqual({
+    expect(JSON.parse(JSON.stringify(answer, protocolHintReplacer(PROTOCOL_SURFACE)))).toEqual({
       success: false,
       mcp: 'a text named mcp',
       remediation: {

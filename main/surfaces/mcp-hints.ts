@@ -11,25 +11,23 @@
 import type { McpCall } from '../../shared/types/operation-result.js';
 import { isRecord } from '../../shared/utils/is-record.js';
 
-/** Registry tools the protocol server offers under the same name, with the inputs its schema takes. */
-const SAME_NAME: Readonly<Record<string, ReadonlySet<string>>> = {
-  orv_create_plan: new Set(['intent', 'type']),
-  orv_validate_plan: new Set(['plan']),
-  orv_apply_plan: new Set(['plan', 'checkpointName', 'skipCheckpoint', 'dryRun']),
-  orv_render_preview: new Set(['sceneId', 'trackId', 'refresh', 'bpm', 'bars']),
-  tool_search: new Set(['query', 'limit']),
-};
+/** One resource of the inspect tool: the registry tool it reads, and the registry inputs its `id` and its other input stand for. */
+export interface InspectedResource {
+  tool: string;
+  id?: string;
+  also?: string;
+}
+
+/** What the protocol server offers, as its own registration gives it. */
+export interface ProtocolSurface {
+  /** Registry tools offered under their own name, each with the inputs its schema takes. */
+  sameName: ReadonlyMap<string, ReadonlySet<string>>;
+  /** The inspect tool's resources, by resource. */
+  inspected: Readonly<Record<string, InspectedResource>>;
+}
 
 /** The protocol server's tools that are not registry tools: a hint naming one is left as it is. */
 const PROTOCOL_ONLY = new Set(['orv_inspect', 'orv_undo_checkpoint', 'orv_wait_for_job', 'orv_run']);
-
-/** The inspect tool's resource for each registry inspect tool, and the registry input its `id` stands for. */
-const INSPECTED: Readonly<Record<string, { resource: string; id?: string; also?: string }>> = {
-  orv_inspect_project: { resource: 'project', also: 'include' },
-  orv_inspect_scene: { resource: 'scene', id: 'sceneId' },
-  orv_inspect_track: { resource: 'track', id: 'trackId' },
-  orv_inspect_history: { resource: 'history', also: 'limit' },
-};
 
 const keysWithin = (args: Record<string, unknown>, allowed: ReadonlySet<string>): boolean =>
   Object.keys(args).every((key) => allowed.has(key));
@@ -40,18 +38,19 @@ const throughRun = (call: McpCall): McpCall => ({
 });
 
 /** One structured call as the protocol server's own tools make it. */
-export function protocolCall(call: McpCall): McpCall {
+export function protocolCall(call: McpCall, surface: ProtocolSurface): McpCall {
   const { tool, args } = call;
   if (PROTOCOL_ONLY.has(tool)) return call;
-  const sameName = Object.hasOwn(SAME_NAME, tool) ? SAME_NAME[tool] : undefined;
+  const sameName = surface.sameName.get(tool);
   if (sameName) return keysWithin(args, sameName) ? call : throughRun(call);
-  const inspected = Object.hasOwn(INSPECTED, tool) ? INSPECTED[tool] : undefined;
+  const inspected = Object.entries(surface.inspected).find(([, entry]) => entry.tool === tool);
   if (inspected) {
-    const allowed = new Set([inspected.id, inspected.also].filter((key): key is string => key !== undefined));
+    const [resource, { id, also }] = inspected;
+    const allowed = new Set([id, also].filter((key): key is string => key !== undefined));
     if (!keysWithin(args, allowed)) return throughRun(call);
-    const next: Record<string, unknown> = { resource: inspected.resource };
-    if (inspected.id && args[inspected.id] !== undefined) next.id = args[inspected.id];
-    if (inspected.also && args[inspected.also] !== undefined) next[inspected.also] = args[inspected.also];
+    const next: Record<string, unknown> = { resource };
+    if (id && args[id] !== undefined) next.id = args[id];
+    if (also && args[also] !== undefined) next[also] = args[also];
     return { tool: 'orv_inspect', args: next };
   }
   if (tool === 'wait_for_job' && keysWithin(args, new Set(['jobId', 'timeoutSeconds']))) {
@@ -72,6 +71,6 @@ const isCall = (value: unknown): value is McpCall =>
  * A `JSON.stringify` replacer that writes every structured hint (a member
  * `mcp` holding a tool and its inputs) as the protocol server's call.
  */
-export function protocolHintReplacer(key: string, value: unknown): unknown {
-  return key === 'mcp' && isCall(value) ? protocolCall(value) : value;
+export function protocolHintReplacer(surface: ProtocolSurface): (key: string, value: unknown) => unknown {
+  return (key, value) => (key === 'mcp' && isCall(value) ? protocolCall(value, surface) : value);
 }

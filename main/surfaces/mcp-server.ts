@@ -38,7 +38,7 @@ import {
   type EdgeRefusal,
 } from './json-body.js';
 import { loopbackBindHost, loopbackRefusal } from './loopback-guard.js';
-import { protocolHintReplacer } from './mcp-hints.js';
+import { protocolHintReplacer, type InspectedResource, type ProtocolSurface } from './mcp-hints.js';
 import { readToolParams } from './tool-params.js';
 import { holdConnection, TOO_MANY_HELD } from './server-limits.js';
 import { ToolRegistry } from '../services/agent/tool-registry.js';
@@ -49,12 +49,61 @@ export const MCP_PORT_RETRIES = 5;
 /** An idle stream gets a comment line this often, so that no reader's idle time-out ends it. */
 export const SSE_KEEP_ALIVE_MS = 25_000;
 
-export const INSPECT_RESOURCE_MAP: Readonly<Record<string, string>> = {
-  project: 'orv_inspect_project',
-  scene: 'orv_inspect_scene',
-  track: 'orv_inspect_track',
-  history: 'orv_inspect_history',
+/** The inspect tool's resources: the registry tool each reads, and what its `id` and its other input stand for. */
+export const INSPECT_RESOURCES: Readonly<Record<string, InspectedResource>> = {
+  project: { tool: 'orv_inspect_project', also: 'include' },
+  scene: { tool: 'orv_inspect_scene', id: 'sceneId' },
+  track: { tool: 'orv_inspect_track', id: 'trackId' },
+  history: { tool: 'orv_inspect_history', also: 'limit' },
 };
+
+const CREATE_PLAN_INPUTS = {
+  intent: z.string().describe('The user-facing goal in free text, such as "make a chill lo-fi beat"'),
+  type: z.string().optional().describe('Forces a plan type such as scene_create or track_revise'),
+};
+const VALIDATE_PLAN_INPUTS = {
+  plan: z.record(z.string(), z.unknown()).describe('The plan made by orv_create_plan'),
+};
+const APPLY_PLAN_INPUTS = {
+  plan: z.record(z.string(), z.unknown()).describe('The plan to apply'),
+  checkpointName: z.string().optional().describe('Overrides the generated checkpoint name'),
+  skipCheckpoint: z
+    .boolean()
+    .optional()
+    .describe('Skip the automatic checkpoint when the caller is itself reversible'),
+  dryRun: z.boolean().optional().describe('Validate only and report what would change, changing nothing'),
+};
+const RENDER_PREVIEW_INPUTS = {
+  sceneId: z.string().optional().describe('Defaults to the active scene'),
+  trackId: z.string().optional().describe('Bounce this track alone'),
+  refresh: z.boolean().optional().describe('Re-render even on a cache hit'),
+  bpm: z.number().optional().describe('Tempo override at render time'),
+  bars: z.number().int().optional().describe('Bar-length override at render time'),
+};
+const TOOL_SEARCH_INPUTS = {
+  query: z.string().describe('Keywords for the capability needed'),
+  limit: z.number().int().optional().describe('Most matches (default 8, at most 25)'),
+};
+
+/**
+ * The protocol tools that are registry tools of the same name, each with the inputs its schema takes: a
+ * hint calling one with any other input goes through `orv_run`, which passes the inputs whole.
+ */
+export const SAME_NAME_INPUTS: ReadonlyMap<string, ReadonlySet<string>> = new Map(
+  (
+    [
+      ['orv_create_plan', CREATE_PLAN_INPUTS],
+      ['orv_validate_plan', VALIDATE_PLAN_INPUTS],
+      ['orv_apply_plan', APPLY_PLAN_INPUTS],
+      ['orv_render_preview', RENDER_PREVIEW_INPUTS],
+      ['tool_search', TOOL_SEARCH_INPUTS],
+    ] as const
+  ).map(([tool, inputs]) => [tool, new Set(Object.keys(inputs))]),
+);
+
+/** What this server offers, for the hints its answers carry. */
+export const PROTOCOL_SURFACE: ProtocolSurface = { sameName: SAME_NAME_INPUTS, inspected: INSPECT_RESOURCES };
+const hintReplacer = protocolHintReplacer(PROTOCOL_SURFACE);
 
 /** The protocol's own bodies are large (plans, note lists), but bounded. */
 const MESSAGE_BODY_LIMIT = '5mb';
@@ -160,7 +209,6 @@ export class OrvMcpServer {
   }
 
   registerTools(mcp: McpServer): void {
-    const text = (name: string, schema: z.ZodString): z.ZodString => schema.describe(name);
     mcp.registerTool(
       'orv_inspect',
       {
@@ -183,10 +231,7 @@ export class OrvMcpServer {
       {
         description:
           'Build a typed JSON Plan from a free-text intent. Changes nothing; the plan is the contract handed to orv_validate_plan and orv_apply_plan.',
-        inputSchema: {
-          intent: text('The user-facing goal in free text, such as "make a chill lo-fi beat"', z.string()),
-          type: z.string().optional().describe('Forces a plan type such as scene_create or track_revise'),
-        },
+        inputSchema: CREATE_PLAN_INPUTS,
       },
       (args, extra) => this.dispatch('orv_create_plan', args, extra.signal),
     );
@@ -195,7 +240,7 @@ export class OrvMcpServer {
       {
         description:
           'Validate a plan against the current project state; errors carry suggested fixes so you can correct the plan before applying it.',
-        inputSchema: { plan: z.record(z.string(), z.unknown()).describe('The plan made by orv_create_plan') },
+        inputSchema: VALIDATE_PLAN_INPUTS,
       },
       (args, extra) => this.dispatch('orv_validate_plan', args, extra.signal),
     );
@@ -204,18 +249,7 @@ export class OrvMcpServer {
       {
         description:
           'Execute a plan reversibly: a checkpoint is created first unless skipCheckpoint is true; when a step fails, compensation runs last-in-first-out and the checkpoint stays for a manual undo through orv_undo_checkpoint.',
-        inputSchema: {
-          plan: z.record(z.string(), z.unknown()).describe('The plan to apply'),
-          checkpointName: z.string().optional().describe('Overrides the generated checkpoint name'),
-          skipCheckpoint: z
-            .boolean()
-            .optional()
-            .describe('Skip the automatic checkpoint when the caller is itself reversible'),
-          dryRun: z
-            .boolean()
-            .optional()
-            .describe('Validate only and report what would change, changing nothing'),
-        },
+        inputSchema: APPLY_PLAN_INPUTS,
       },
       (args, extra) => this.dispatch('orv_apply_plan', args, extra.signal),
     );
@@ -224,13 +258,7 @@ export class OrvMcpServer {
       {
         description:
           'Render a content-addressed audio preview of a scene or one track; cache-friendly, it returns a file URL with cache-hit and staleness fields.',
-        inputSchema: {
-          sceneId: z.string().optional().describe('Defaults to the active scene'),
-          trackId: z.string().optional().describe('Bounce this track alone'),
-          refresh: z.boolean().optional().describe('Re-render even on a cache hit'),
-          bpm: z.number().optional().describe('Tempo override at render time'),
-          bars: z.number().int().optional().describe('Bar-length override at render time'),
-        },
+        inputSchema: RENDER_PREVIEW_INPUTS,
       },
       (args, extra) => this.dispatch('orv_render_preview', args, extra.signal),
     );
@@ -268,10 +296,7 @@ export class OrvMcpServer {
       {
         description:
           'Search the whole tool registry for capabilities outside the default six-primitive surface (sample import, audio export, transitions, project management and the like); each match gives name, description and input schema for a call through orv_run.',
-        inputSchema: {
-          query: z.string().describe('Keywords for the capability needed'),
-          limit: z.number().int().optional().describe('Most matches (default 8, at most 25)'),
-        },
+        inputSchema: TOOL_SEARCH_INPUTS,
       },
       (args, extra) => this.dispatch('tool_search', args, extra.signal),
     );
@@ -298,20 +323,18 @@ export class OrvMcpServer {
 
   handleInspect(args: ToolArgs, signal?: AbortSignal): Promise<CallToolResult> {
     const resource = typeof args.resource === 'string' ? args.resource : '';
-    const tool = Object.hasOwn(INSPECT_RESOURCE_MAP, resource) ? INSPECT_RESOURCE_MAP[resource] : undefined;
-    if (!tool) {
+    const inspected = Object.hasOwn(INSPECT_RESOURCES, resource) ? INSPECT_RESOURCES[resource] : undefined;
+    if (!inspected) {
       return Promise.resolve(
         this.errorResult(
-          `Unknown inspect resource '${resource}'. Expected one of: ${Object.keys(INSPECT_RESOURCE_MAP).join(', ')}.`,
+          `Unknown inspect resource '${resource}'. Expected one of: ${Object.keys(INSPECT_RESOURCES).join(', ')}.`,
         ),
       );
     }
     const params: ToolArgs = {};
-    if (resource === 'scene' && args.id !== undefined) params.sceneId = args.id;
-    if (resource === 'track' && args.id !== undefined) params.trackId = args.id;
-    if (resource === 'project' && Array.isArray(args.include)) params.include = args.include;
-    if (resource === 'history' && typeof args.limit === 'number') params.limit = args.limit;
-    return this.dispatch(tool, params, signal);
+    if (inspected.id && args.id !== undefined) params[inspected.id] = args.id;
+    if (inspected.also && args[inspected.also] !== undefined) params[inspected.also] = args[inspected.also];
+    return this.dispatch(inspected.tool, params, signal);
   }
 
   /** `signal`: the request's own, aborted when the client cancels it or its stream closes. */
@@ -330,7 +353,7 @@ export class OrvMcpServer {
   /** The whole result as JSON text, its structured hints naming this server's tools. */
   toCallToolResult(result: OperationResult): CallToolResult {
     return {
-      content: [{ type: 'text', text: JSON.stringify(result, protocolHintReplacer, 2) }],
+      content: [{ type: 'text', text: JSON.stringify(result, hintReplacer, 2) }],
       isError: result.success === false,
     };
   }

@@ -120,6 +120,11 @@ function comparable(file: string): string {
 /** Links followed by hand, for a path whose last link leads nowhere (yet). */
 const MAX_LINK_HOPS = 16;
 
+/** An operand with a leading `~` read as the home folder, as a shell expands it. */
+export function homeExpanded(operand: string, context: CommandContext): string {
+  return operand === '~' || operand.startsWith('~/') ? path.join(context.home, operand.slice(1)) : operand;
+}
+
 /**
  * The absolute path an operand names: `~` for home, links resolved and `.`/`..`/doubled slashes applied
  * as the system applies them. The system's own resolution comes first, since it follows a link before the
@@ -127,8 +132,7 @@ const MAX_LINK_HOPS = 16;
  * through a link), where folding the text would judge another folder than the one acted on.
  */
 export function normalised(operand: string, context: CommandContext): string {
-  const expanded =
-    operand === '~' || operand.startsWith('~/') ? path.join(context.home, operand.slice(1)) : operand;
+  const expanded = homeExpanded(operand, context);
   const asSpelt = path.isAbsolute(expanded) ? expanded : `${context.cwd}${path.sep}${expanded}`;
   try {
     return fs.realpathSync.native(asSpelt);

@@ -372,6 +372,8 @@ describe('refused before any consent', () => {
     expect(judged('sh', ['-c', 'cd LINKS/share && rm -rf ..'])).toBe(DELETE);
     expect(judged('sh', ['-c', 'cd LINKS/share/.. && rm -rf share/..'])).toBe(DELETE);
     expect(judged('sh', ['-c', 'cd LINKS/share/.. && rm -rf .'])).toBeNull();
+    // A folder that is not there as spelt is reached as the system resolves it, as shells fall back to.
+    expect(judged('sh', ['-c', 'cd LINKS/share/../bin && rm -rf ..'])).toBe(DELETE);
   });
 });
 

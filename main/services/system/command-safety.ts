@@ -30,6 +30,7 @@ import {
   interpreterOf,
   isDeviceTarget,
   isForkBomb,
+  homeExpanded,
   isVitalFolder,
   normalised,
   operandsOf,
@@ -474,8 +475,7 @@ export function judgeCommand(
  * the folder the system then stands in.
  */
 function shellFolder(target: string, context: CommandContext): string {
-  const expanded = target.startsWith('~/') ? path.join(context.home, target.slice(1)) : target;
-  const logical = path.resolve(context.cwd, expanded);
+  const logical = path.resolve(context.cwd, homeExpanded(target, context));
   try {
     if (fs.statSync(logical).isDirectory()) return logical;
   } catch {
