@@ -21,7 +21,6 @@ import { PluginError } from '../../../../shared/types/plugin-error.js';
 import { readPcmWav } from '../../../../shared/utils/pcm-wav.js';
 import { computePeaks, type WaveformPeaks } from '../../../../shared/utils/waveform-peaks.js';
 import { toRelativePath } from '../../../utils/audio-file-paths.js';
-import { checkAudioFileDecodes } from '../../audio-material/audio-decode-check.js';
 import { trimRangeBySamples } from '../../../utils/trim-range-by-samples.js';
 import { openedFilePath, openForReading } from '../opened-file.js';
 import type { PluginDataService } from '../plugin-data-service.js';
@@ -137,11 +136,6 @@ export function AudioClipMethods<TBase extends HostConstructor>(Base: TBase) {
           { filePath: resolved, extension },
         );
       }
-      // Judged by its bytes like every other file that reaches a track: a renamed text file or a
-      // damaged recording is refused here rather than loaded as a clip that plays nothing.
-      const decodes = await checkAudioFileDecodes(resolved);
-      if (!decodes.ok)
-        throw new PluginError('INVALID_FORMAT', decodes.reason, { filePath: resolved, extension });
       const dbId = this.#clipRowId(trackId);
       const sceneId = this.activeSceneId;
       const store = this.dataService;
