@@ -28,6 +28,8 @@ describe('a track row through the document', () => {
   const importRow = (installed: (pluginId: string) => boolean) => {
     const source = insertFilledRow(store.db, 'tracks', {
       id: 'row',
+      // A role the role reader takes as it stands (a filler word would be read, and dropped, as no role).
+      role: 'bass',
       project_id: 'P',
       scene_id: 'src',
       transition_id: 'T',
