@@ -173,7 +173,7 @@ describe('import_samples', () => {
     expect(library().getAllSamples()).toHaveLength(2);
   }, 60_000);
 
-  it('refuses what the audio tool cannot read as audio: no row, no copy, no work folder', async () => {
+  it('refuses what is not audio in the decode check\'s words, before the audio tool: no row, no copy, no work folder', async () => {
     vi.stubEnv('TMPDIR', box.root);
     const hostile = path.join(box.root, 'hostile');
     fs.mkdirSync(hostile);
@@ -192,12 +192,12 @@ describe('import_samples', () => {
     fs.symlinkSync('/dev/zero', path.join(hostile, 'zero.wav'));
     execFileSync('mkfifo', [path.join(hostile, 'pipe.wav')]);
     const cases: Array<[string, RegExp]> = [
-      ['noise.wav', /^Not an audio file the audio tool can read: noise\.wav \(Unsupported or undecodable audio file/],
-      ['riff.wav', /^Not an audio file the audio tool can read: riff\.wav \(Could not decode WAV/],
-      ['notes.aif', /^Not an audio file the audio tool can read: notes\.aif/],
-      ['rate.wav', /^Not an audio file the audio tool can read: rate\.wav \(.*Sample rate 4294967295 Hz is outside/],
-      ['passwd.wav', /^Not an audio file the audio tool can read: passwd\.wav/],
-      ['config.wav', /^Not an audio file the audio tool can read: config\.wav/],
+      ['noise.wav', /^noise\.wav is not audio: it is neither a WAV, AIFF, FLAC, Ogg Vorbis nor MP3 file\.$/],
+      ['riff.wav', /^riff\.wav holds no audio samples: its WAV file has no data chunk\.$/],
+      ['notes.aif', /^notes\.aif is not audio: it is neither a WAV/],
+      ['rate.wav', /^rate\.wav declares a sample rate of 4294967295 Hz, outside 1000–768000 Hz\.$/],
+      ['passwd.wav', /^passwd\.wav is not audio: it is neither a WAV/],
+      ['config.wav', /^config\.wav is not audio: it is neither a WAV/],
       ['zero.wav', /^path is neither file nor directory$/],
       ['pipe.wav', /^path is neither file nor directory$/],
     ];
@@ -214,6 +214,19 @@ describe('import_samples', () => {
   }, 60_000);
 });
 
+/** What the decode check, which judges an import before the audio tool, says of each malformed file. */
+const DECODE_CHECK_REASONS: Record<string, RegExp> = {
+  'int64.wav': /uses a WAV encoding that cannot be played \(64-bit, format 1\)\.$/,
+  'align0.wav': /is not audio: its WAV header contradicts itself\.$/,
+  'tag.wav': /uses a WAV encoding that cannot be played \(16-bit, format 4660\)\.$/,
+  'nan.wav': /holds samples that are not numbers/,
+  'inf.wav': /holds samples that are not numbers/,
+  'minus-inf.wav': /holds samples that are not numbers/,
+  'huge.wav': /holds samples that are not numbers \(or far beyond full scale\)/,
+  'chunks.wav': /is not audio: its WAV file holds more than 256 chunks before the data chunk\.$/,
+  'random.mp3': /is not audio: its MP3 data does not decode\.$/,
+};
+
 describe('import_samples of files that are not sound', () => {
   const leftInTemp = () => fs.readdirSync(box.root).filter((name) => name.startsWith('orv-'));
 
@@ -229,8 +242,8 @@ describe('import_samples of files that are not sound', () => {
       });
       const [failure] = (answer.changes as { failed: Array<{ file: string; error: string }> }).failed;
       expect(failure.file).toBe(bad.file);
-      expect(failure.error).toContain(`Not an audio file the audio tool can read: ${path.basename(bad.file)}`);
-      expect(failure.error).toMatch(bad.reason);
+      expect(failure.error.startsWith(`${path.basename(bad.file)} `)).toBe(true);
+      expect({ name: bad.name, error: failure.error }).toEqual({ name: bad.name, error: expect.stringMatching(DECODE_CHECK_REASONS[path.basename(bad.file)]) });
     }
     expect(library().getAllSamples()).toEqual([]);
     expect(libraryFiles()).toEqual([]);

@@ -11,6 +11,7 @@ import {
   checkAudioFileDecodes,
   checkOpenedAudioDecodes,
 } from './audio-decode-check.js';
+import { chunk, fmt, riff } from '../../utils/testing/wav-bytes.js';
 import { decodeInPieces } from './audio-decode-worker.js';
 import { BAD_AUDIO_FILES, floats, goodWav, wavWith } from './testing/bad-audio.js';
 import { longFlac, longMp3, longOgg, longTaggedMp3 } from './testing/long-audio.js';
@@ -82,6 +83,32 @@ describe('files that are not audio', () => {
   ])('%s does not decode', async (_label, name, bytes) => {
     const check = await checkAudioBytesDecode(bytes, name);
     expect(check).toEqual({ ok: false, reason: expect.stringMatching(new RegExp(`^${name} is not audio`)) });
+  });
+
+  it('a file with more chunks before its samples than any recorder writes is refused as such, whatever follows', async () => {
+    const filler = Array.from({ length: 300 }, () => chunk('junk', Buffer.alloc(0)));
+    const wav = riff(fmt({ channels: 1, rate: 44100 }), ...filler, chunk('data', Buffer.alloc(64, 1)));
+    expect(await checkAudioBytesDecode(wav, 'crowded.wav')).toEqual({
+      ok: false,
+      reason: 'crowded.wav is not audio: its WAV file holds more than 256 chunks before the data chunk.',
+    });
+    const tidy = riff(
+      fmt({ channels: 1, rate: 44100 }),
+      ...filler.slice(0, 200),
+      chunk('data', Buffer.alloc(64, 1)),
+    );
+    expect(await checkAudioBytesDecode(tidy, 'tidy.wav')).toMatchObject({ ok: true, frames: 32 });
+    const aiff = fs.readFileSync(soxConvert(tone, path.join(folder, 'crowded-source.aiff')));
+    const aiffFiller = Buffer.concat(
+      Array.from({ length: 300 }, () => Buffer.from('APPL\0\0\0\0', 'latin1')),
+    );
+    const body = Buffer.concat([aiff.subarray(8, 12), aiffFiller, aiff.subarray(12)]);
+    const head = Buffer.from('FORM\0\0\0\0', 'latin1');
+    head.writeUInt32BE(body.length, 4);
+    expect(await checkAudioBytesDecode(Buffer.concat([head, body]), 'crowded.aiff')).toEqual({
+      ok: false,
+      reason: 'crowded.aiff is not audio: its AIFF file holds more than 256 chunks before the data chunk.',
+    });
   });
 
   it.each([

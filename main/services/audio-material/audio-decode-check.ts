@@ -247,7 +247,7 @@ async function checkWav(source: ByteSource, name: string): Promise<AudioDecodeCh
   let fmt: WavFormat | undefined;
   let offset = 12;
   for (let chunks = 0; offset + 8 <= source.size; chunks += 1) {
-    if (chunks > MAX_CHUNKS_BEFORE_DATA) break;
+    if (chunks > MAX_CHUNKS_BEFORE_DATA) return refused(crowded(name, 'WAV'));
     const header = await source.read(offset, 8);
     const id = ascii(header, 0, 4);
     const size = viewOf(header).getUint32(4, true);
@@ -292,6 +292,10 @@ async function checkWav(source: ByteSource, name: string): Promise<AudioDecodeCh
   }
   return refused(`${name} holds no audio samples: its WAV file has no data chunk.`);
 }
+
+/** The refusal of a file whose chunks before its samples run past what any recorder writes. */
+const crowded = (name: string, container: string): string =>
+  `${name} is not audio: its ${container} file holds more than ${MAX_CHUNKS_BEFORE_DATA} chunks before the data chunk.`;
 
 /** The faults of a header's channel count and rate, whatever the container. */
 function countsFault(channels: number, sampleRate: number, name: string): string | null {
@@ -356,7 +360,11 @@ async function checkAiff(source: ByteSource, name: string): Promise<AudioDecodeC
   let comm: { channels: number; frames: number; bits: number; sampleRate: number; float: number } | undefined;
   let sound: { start: number; length: number } | undefined;
   let offset = 12;
-  for (let chunks = 0; offset + 8 <= source.size && chunks <= MAX_CHUNKS_BEFORE_DATA; chunks += 1) {
+  for (let chunks = 0; offset + 8 <= source.size; chunks += 1) {
+    if (chunks > MAX_CHUNKS_BEFORE_DATA) {
+      if (comm && sound) break;
+      return refused(crowded(name, 'AIFF'));
+    }
     const header = await source.read(offset, 8);
     const id = ascii(header, 0, 4);
     const size = viewOf(header).getUint32(4);

@@ -7,7 +7,7 @@ import { renderDrumNote, resetDrumNoise } from '../../orv-audio-engine/src/rende
 import { runProgram } from './cli.js';
 import { analyze, detectKeyCommand, loudness, onset } from './commands/analysis.js';
 import { chroma } from './dsp/key.js';
-import { addHit, chord, concat, noise, sine, tempWorkspace, writeWav } from './testing/tool-kit.js';
+import { addHit, chord, concat, drumLoop, noise, sine, tempWorkspace, writeWav } from './testing/tool-kit.js';
 
 const program = {
   name: 'orv-audio-tool',
@@ -209,6 +209,27 @@ describe('analyze', () => {
   it.each([80, 84, 86, 90, 180, 186])('reads an even train of hits at %i BPM as played', async (bpm) => {
     const result = await analysed('analyze', [train(bpm)], rate);
     expect(Math.abs((result.bpm as number) - bpm)).toBeLessThanOrEqual(0.1);
+  });
+
+  // A short file leaves few multiples of a period inside the correlation, so a level half again as fast
+  // as the beat reaches the beat's own second multiple with its third: that one is the beat's, not its own.
+  it.each([
+    [80, 48000],
+    [100, 48000],
+    [130, 48000],
+    [70, 44100],
+    [105, 44100],
+    [110, 44100],
+  ])('reads one bar of a drum loop at %i BPM (%i Hz) as played, not half again as fast', async (bpm, at) => {
+    const result = await analysed('analyze', [drumLoop(bpm, 1, at)], at);
+    expect(Math.abs((result.bpm as number) - bpm)).toBeLessThanOrEqual(1);
+  });
+
+  it.each([60, 70, 85])('reads three seconds of an even train at %i BPM as played', async (bpm) => {
+    const out = new Float32Array(3 * rate);
+    for (let at = 0.1; at < 3; at += 60 / bpm) addHit(out, Math.round(at * rate), 'hat', rate, 1.5);
+    const result = await analysed('analyze', [out], rate);
+    expect(Math.abs((result.bpm as number) - bpm)).toBeLessThanOrEqual(1);
   });
 
   // Loud closed hats on the eighths make the eighths the best comb over the whole spectrum; below 250 Hz

@@ -5,14 +5,15 @@
 // at 180 scores as high at 90 and at 60) or, where every half beat has a
 // hit, a faster one. The level is settled among the best comb's relatives
 // (a third, a half, two thirds of it and so on): each is supported when its
-// own beats, the odd multiples of its period (the even ones are the next
-// slower level's too), correlate with the pulse, scoring a good share of the
-// best comb; the fastest supported one is the beat. Support is judged both over the
-// whole spectrum and over its low end alone, where there is one: closed hats
-// between the beats of a drum loop rise as much as the kick in the whole
-// spectrum, but below 250 Hz only the kick, the snare's body and the bass
-// rise, and they mark the beats. The winner is then refined over sixteen
-// multiples for precision.
+// own beats, the multiples of its period no slower level's beats fall on
+// (the even ones are the next slower level's, the third of half again as
+// fast is the second of the tempo itself), correlate with the pulse,
+// scoring a good share of the best comb; the fastest supported one is the
+// beat. Support is judged both over the whole spectrum and over its low end
+// alone, where there is one: closed hats between the beats of a drum loop
+// rise as much as the kick in the whole spectrum, but below 250 Hz only the
+// kick, the snare's body and the bass rise, and they mark the beats. The
+// winner is then refined over sixteen multiples for precision.
 import { Fft } from './fft.js';
 import { spectralFlux } from './flux.js';
 
@@ -62,18 +63,35 @@ function at(acf: Float64Array, lag: number): number {
   return acf[i] * (1 - frac) + acf[i + 1] * frac;
 }
 
-/** The comb over `multiples` multiples of the beat period, every `stride`-th from the first. */
-function comb(acf: Float64Array, framesPerBeat: number, multiples: number, stride = 1): number {
+/** The comb over the first `multiples` multiples of the beat period that `taken` admits (all, unless told). */
+function comb(
+  acf: Float64Array,
+  framesPerBeat: number,
+  multiples: number,
+  taken: (k: number) => boolean = () => true,
+): number {
   let sum = 0;
   let used = 0;
-  for (let k = 1; used < multiples; k += stride) {
+  for (let k = 1; used < multiples; k++) {
     const lag = k * framesPerBeat;
     if (lag >= acf.length * 0.75) break;
+    if (!taken(k)) continue;
     sum += at(acf, lag);
     used++;
   }
   return used === 0 ? -Infinity : sum / used;
 }
+
+const isWhole = (x: number): boolean => Math.abs(x - Math.round(x)) < 1e-6;
+
+/**
+ * Whether the `k`-th multiple of the period of the relative `ratio` is that
+ * level's own beat: not on the beats of the level half as fast (the even
+ * multiples) nor on those of any slower relative (the third multiple of
+ * 3/2 of a tempo is the second of the tempo itself).
+ */
+const ownBeat = (ratio: number, k: number): boolean =>
+  k % 2 === 1 && RELATIVES.every((slower) => slower >= ratio || !isWhole((k * slower) / ratio));
 
 function bestIn(
   acf: Float64Array,
@@ -108,19 +126,22 @@ export function estimateTempo(mono: Float32Array, sampleRate: number): number {
   const best = bestIn(acf, framesPerMinute, MIN_BPM, MAX_BPM, 0.25, 4);
   const low =
     flux.low && total(flux.low) >= LOW_BAND_SHARE * total(envelope) ? autocorrelation(flux.low) : undefined;
-  const candidates = RELATIVES.map((r) => best * r).filter(
-    (bpm) => bpm >= MIN_BPM - 1e-9 && bpm <= MAX_BPM + 1e-9,
+  const candidates = RELATIVES.map((ratio) => ({ ratio, bpm: best * ratio })).filter(
+    ({ bpm }) => bpm >= MIN_BPM - 1e-9 && bpm <= MAX_BPM + 1e-9,
   );
-  // A level's own beats are the odd ones of its period: the even ones are a slower level's too.
+  // A level's own beats are the multiples of its period no slower level's beats fall on.
   const supported = (band: Float64Array) => {
-    const top = Math.max(...candidates.map((bpm) => comb(band, framesPerMinute / bpm, 4)));
-    return candidates.map((bpm) => top > 0 && comb(band, framesPerMinute / bpm, 4, 2) >= SUPPORT * top);
+    const top = Math.max(...candidates.map(({ bpm }) => comb(band, framesPerMinute / bpm, 4)));
+    return candidates.map(
+      ({ ratio, bpm }) =>
+        top > 0 && comb(band, framesPerMinute / bpm, 4, (k) => ownBeat(ratio, k)) >= SUPPORT * top,
+    );
   };
   const whole = supported(acf);
   const lowEnd = low ? supported(low) : whole;
   // The fastest supported level; the best comb's own when none is (it may be a subdivision of the beat).
   let chosen = 0;
-  candidates.forEach((bpm, i) => {
+  candidates.forEach(({ bpm }, i) => {
     if (whole[i] && lowEnd[i] && bpm > chosen) chosen = bpm;
   });
   if (chosen === 0) chosen = best;
