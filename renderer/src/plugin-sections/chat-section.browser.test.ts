@@ -4,6 +4,7 @@
 // terminal's own folding and rendering rules are the harness tests' (panel/);
 // here the page, the bridge and the agent meet.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { paramSummary } from '../../../plugins/builtin/chat-plugin/src/panel/chat-entries.js';
 import { closeBrowser, launchPageApp, type PageApp } from '../../testing/page-app.js';
 
 const CHAT = '@orvane/chat-panel';
@@ -93,11 +94,16 @@ describe('the Chat section', () => {
     );
     // The thinking line opens the turn and comes back while the model answers each tool's result.
     expect(lines[0]?.line).toBe('~ thinking ~');
+    // The generation names the track just made, its line cut as every tool line is: the engine's ids
+    // are long, as each run of the engine numbers its items above every earlier run's.
+    const made = app.app.rows("SELECT engine_track_id FROM tracks WHERE display_name = 'Bass'")[0];
+    const generate = {
+      trackId: String(made?.engine_track_id),
+      description: 'add a bass track and give it a groove',
+    };
     expect(lines.map((entry) => entry.line).filter((line) => line !== '~ thinking ~')).toEqual([
       '⚡ dsl_track_create {"name":"Bass","role":"bass"}',
-      expect.stringMatching(
-        /^⚡ dsl_generate_midi \{"trackId":"\d+","description":"add a bass track and give it a groove"\}$/,
-      ),
+      `⚡ dsl_generate_midi ${paramSummary(generate)}`,
       expect.stringMatching(/^⚡ wait_for_job \{"jobId":.+\}$/),
     ]);
     expect(lines.every((entry) => entry.held)).toBe(true);
