@@ -33,6 +33,7 @@ import {
 } from './deck-load-deps.js';
 import { readSceneBars } from './loop-bars-sync.js';
 import type { ContentHashResult } from '../documents/content-hash-service.js';
+import { cacheRenderOptions } from '../render/render-cache-service.js';
 import { renderedSilenceReason } from '../render/rendered-silence.js';
 
 export type { DeckLoadOptions, DeckLoadResult } from './deck-load-deps.js';
@@ -328,16 +329,11 @@ async function renderNow(
   if (!transport.ok) log().warn(`${TAG} Could not stop the transport before the render: ${transport.error}`);
 
   const renderStarted = d.now();
-  const answer = await engine.performanceDeckLoadScene(sceneId, {
-    bpm: key.bpm,
-    loopBars: key.bars,
-    sampleRate: key.sampleRate,
-    restorePluginState: true,
-    initDelayMs: 500,
-    pumpMessageLoop: true,
-    messageLoopMs: 300,
-    endAllowanceSeconds: 1.0,
-  });
+  // The render cache's own options, so this render and any other of the scene are the same file.
+  const answer = await engine.performanceDeckLoadScene(
+    sceneId,
+    cacheRenderOptions(key.bpm, key.bars, key.sampleRate),
+  );
   const result = answer.ok ? answer.data : undefined;
   try {
     d.metricsEvent('scene:renderComplete', {
