@@ -5,7 +5,13 @@
  * removed and the stored sample answered.
  */
 import type { DbSample } from '../../../music-engine/types/sample.js';
-import { computeMD5, copyIntoLibrary, removeQuietly, safeCategory } from './sample-library/index.js';
+import {
+  computeMD5,
+  copyIntoLibrary,
+  publishLibraryFile,
+  removeQuietly,
+  safeCategory,
+} from './sample-library/index.js';
 import { getSampleLibraryService, type CreateSampleParams } from './sample-library-service.js';
 
 export type DerivedFields = Omit<
@@ -24,14 +30,16 @@ export async function storeDerivedSample(
   producedPath: string,
   fields: DerivedFields,
   md5?: string,
+  library = getSampleLibraryService(),
 ): Promise<StoredDerived> {
-  const library = getSampleLibraryService();
   const md5Hash = md5 ?? (await computeMD5(producedPath));
   const known = library.getSampleByMd5Hash(md5Hash);
   if (known) return { sample: known, existing: true };
+  // Published only once its row exists, so a kill between the two leaves no library file without a row.
   const stored = await copyIntoLibrary(producedPath, fields.category, '.wav');
+  let sample: DbSample | undefined;
   try {
-    const sample = library.createSample({
+    sample = library.createSample({
       ...fields,
       category: safeCategory(fields.category),
       storageFilename: stored.storageFilename,
@@ -39,9 +47,11 @@ export async function storeDerivedSample(
       fileSizeBytes: stored.fileSizeBytes,
       md5Hash,
     });
+    await publishLibraryFile(stored);
     return { sample, existing: false };
   } catch (error) {
-    await removeQuietly(stored.filePath);
+    if (sample) library.deleteSample(sample.id);
+    await removeQuietly(stored.pendingPath);
     const raced = library.getSampleByMd5Hash(md5Hash);
     if (raced) return { sample: raced, existing: true };
     throw error;

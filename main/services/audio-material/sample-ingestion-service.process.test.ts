@@ -16,6 +16,7 @@ import {
 } from '../../../tools/orv-audio-tool/src/testing/tool-kit.js';
 import type { WriterProbe } from '../app/writer-leftovers.js';
 import { AudioToolInstallerService } from './audio-tool-installer.js';
+import { storeDerivedSample } from './derived-sample-store.js';
 import { SampleIngestionService } from './sample-ingestion-service.js';
 import { computeMD5, getSamplesDirectory, settleKilledLibraryWrites } from './sample-library/index.js';
 import { SampleLibraryService, type CreateSampleParams } from './sample-library-service.js';
@@ -73,6 +74,11 @@ describe('a sample import killed with its file written', () => {
       (service: SampleIngestionService, file: string) => service.importFromDirectory(path.dirname(file)),
     ],
     ['a single file', (service: SampleIngestionService, file: string) => service.importFile(file)],
+    [
+      'a sample the pipeline made (a stretch, a fit, an effect render)',
+      (_service: SampleIngestionService, file: string, library: SampleLibraryService) =>
+        storeDerivedSample(file, { filename: 'kick 120.wav', category: 'drums' }, undefined, library),
+    ],
   ])(
     'leaves, through %s, no library file without its row once the app is back',
     async (_road, run) => {
@@ -85,7 +91,7 @@ describe('a sample import killed with its file written', () => {
         RATE,
         16,
       );
-      await run(service, file);
+      await run(service, file, library);
       const [sample] = library.getAllSamples();
       expect(sample).toBeDefined();
       const root = getSamplesDirectory();

@@ -57,32 +57,6 @@ export interface StoredLibraryFile {
 }
 
 /**
- * Copies a file into the category folder as `<UUID><ext>`, through a
- * temporary sibling renamed into place, so a failed copy never leaves a
- * half-written library file.
- */
-export async function copyIntoLibrary(
-  sourcePath: string,
-  category: string | null | undefined,
-  extension: string,
-): Promise<StoredLibraryFile> {
-  const folder = getSamplesCategoryDirectory(category);
-  await fs.promises.mkdir(folder, { recursive: true });
-  const storageFilename = `${randomUUID()}${extension}`;
-  const filePath = path.join(folder, storageFilename);
-  const partial = `${filePath}.part-${randomUUID().slice(0, 8)}`;
-  try {
-    await fs.promises.copyFile(sourcePath, partial);
-    await fs.promises.rename(partial, filePath);
-  } catch (error) {
-    await fs.promises.rm(partial, { force: true }).catch(() => undefined);
-    throw error;
-  }
-  const { size } = await fs.promises.stat(filePath);
-  return { filePath, storageFilename, fileSizeBytes: size };
-}
-
-/**
  * A library file written but not yet published: its bytes lie in
  * `pendingPath`, a stamped sibling of `filePath` that no library reader
  * takes, until its row exists and `publishLibraryFile` renames it into
@@ -139,6 +113,24 @@ export async function copyPendingLibraryFile(source: string, filePath: string): 
     throw error;
   }
   return pendingPath;
+}
+
+/**
+ * Copies a file into the category folder's new `<UUID><ext>` as a pending
+ * file, to be published once its row is written.
+ */
+export async function copyIntoLibrary(
+  sourcePath: string,
+  category: string | null | undefined,
+  extension: string,
+): Promise<StoredLibraryFile & { pendingPath: string }> {
+  const folder = getSamplesCategoryDirectory(category);
+  await fs.promises.mkdir(folder, { recursive: true });
+  const storageFilename = `${randomUUID()}${extension}`;
+  const filePath = path.join(folder, storageFilename);
+  const pendingPath = await copyPendingLibraryFile(sourcePath, filePath);
+  const { size } = await fs.promises.stat(pendingPath);
+  return { filePath, storageFilename, pendingPath, fileSizeBytes: size };
 }
 
 /** Puts a pending library file in place, once its row is written. */
