@@ -132,6 +132,16 @@ export const shellExecTool: ToolDefinition = {
       maxOutputBytes,
       ...(run ? { signal: run.signal } : {}),
     });
+    /** What the program wrote and how long it ran, for each ending that ran it. */
+    const ran = (ended: { stdout: string; stderr: string; durationMs: number; truncated: boolean }) => ({
+      command,
+      args,
+      cwd,
+      stdout: ended.stdout,
+      stderr: ended.stderr,
+      durationMs: ended.durationMs,
+      truncated: ended.truncated,
+    });
     switch (outcome.kind) {
       case 'cancelled':
         return {
@@ -139,15 +149,7 @@ export const shellExecTool: ToolDefinition = {
           action,
           message: `${command} was cancelled and stopped after ${outcome.durationMs}ms`,
           error: 'cancelled',
-          changes: {
-            command,
-            args,
-            cwd,
-            stdout: outcome.stdout,
-            stderr: outcome.stderr,
-            durationMs: outcome.durationMs,
-            truncated: outcome.truncated,
-          },
+          changes: ran(outcome),
         };
       case 'spawn_failed':
         return {
@@ -171,16 +173,7 @@ export const shellExecTool: ToolDefinition = {
           action,
           message: `${command} timed out after ${timeoutMs}ms`,
           error: 'timeout',
-          changes: {
-            command,
-            args,
-            cwd,
-            stdout: outcome.stdout,
-            stderr: outcome.stderr,
-            durationMs: outcome.durationMs,
-            truncated: outcome.truncated,
-            timedOut: true,
-          },
+          changes: { ...ran(outcome), timedOut: true },
           suggestion: 'Pass a larger timeoutMs (max 600000) or break the command into smaller steps.',
         };
       case 'exited': {
@@ -190,17 +183,7 @@ export const shellExecTool: ToolDefinition = {
           success: true,
           action,
           message: `${command} exited ${ending} in ${outcome.durationMs}ms`,
-          changes: {
-            command,
-            args,
-            cwd,
-            exitCode: outcome.exitCode,
-            signal: outcome.signal,
-            stdout: outcome.stdout,
-            stderr: outcome.stderr,
-            durationMs: outcome.durationMs,
-            truncated: outcome.truncated,
-          },
+          changes: { ...ran(outcome), exitCode: outcome.exitCode, signal: outcome.signal },
         };
       }
     }
