@@ -12,7 +12,6 @@
  * request is closed before its answer is cancelled through the registry.
  */
 import { createHash } from 'node:crypto';
-import * as fs from 'node:fs';
 import type { Server } from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -44,7 +43,7 @@ import {
 } from './json-body.js';
 import { loopbackBindHost, loopbackOnly, isLoopbackOrigin } from './loopback-guard.js';
 import { holdConnection, TOO_MANY_HELD } from './server-limits.js';
-import { writeThroughSibling } from '../services/app/writer-leftovers.js';
+import { removeDiscoveryFile, writeDiscoveryFile } from './discovery-file.js';
 import { readToolParams } from './tool-params.js';
 import { DomainEventBus } from '../services/agent/domain-event-bus.js';
 import { resolveGoalToTool, type GoalRoute } from '../services/agent/goal-router.js';
@@ -291,10 +290,7 @@ export class ORVApiServer {
       pid: process.pid,
     };
     try {
-      fs.mkdirSync(path.dirname(file), { recursive: true });
-      await writeThroughSibling(file, (temp) =>
-        fs.writeFileSync(temp, `${JSON.stringify(record, null, 2)}\n`),
-      );
+      await writeDiscoveryFile(file, record);
       // The quit does not stop this server: the file goes with the process instead (synchronously, as
       // an exit listener must), or with an earlier stop.
       const onExit = (): void => this.#removeDiscoveryFile(home);
@@ -309,13 +305,10 @@ export class ORVApiServer {
   #removeDiscoveryFile(home: string): void {
     if (this.#onExit) process.off('exit', this.#onExit);
     this.#onExit = undefined;
-    try {
-      const file = ORVApiServer.getDiscoveryFilePath(home);
-      const record = readApiDiscovery(JSON.parse(fs.readFileSync(file, 'utf8')));
-      if (record?.pid === process.pid && record.port === this.port) fs.rmSync(file, { force: true });
-    } catch {
-      // Nothing to remove, or not ours to remove.
-    }
+    removeDiscoveryFile(ORVApiServer.getDiscoveryFilePath(home), (value) => {
+      const record = readApiDiscovery(value);
+      return record?.pid === process.pid && record.port === this.port;
+    });
   }
 
   setupMiddleware(): void {

@@ -15,7 +15,6 @@
  * closing) reaches the running tool through the registry; the structured
  * hints of an answer name this server's own tools (`mcp-hints.ts`).
  */
-import * as fs from 'node:fs';
 import type { Server } from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -38,6 +37,7 @@ import {
   type EdgeRefusal,
 } from './json-body.js';
 import { loopbackBindHost, loopbackRefusal } from './loopback-guard.js';
+import { removeDiscoveryFile, writeDiscoveryFile } from './discovery-file.js';
 import { protocolHintReplacer, type InspectedResource, type ProtocolSurface } from './mcp-hints.js';
 import { readToolParams } from './tool-params.js';
 import { holdConnection, TOO_MANY_HELD } from './server-limits.js';
@@ -467,14 +467,12 @@ export class OrvMcpServer {
         server.on('error', (error) => getLogger().warn('[OrvMcpServer] Listener error:', error));
         const address = server.address();
         if (address !== null && typeof address === 'object') this.port = address.port;
-        try {
-          this.writeDiscoveryFile();
-        } catch (error) {
-          // The listener is up; clients that know the port still reach it.
-          getLogger().warn('[OrvMcpServer] Could not write the discovery file:', error);
-        }
         console.log(`[OrvMcpServer] Native MCP listening on ${host}:${this.port}`);
-        resolve();
+        // The listener is up whether or not the file is written: clients that know the port still reach it.
+        this.writeDiscoveryFile().then(resolve, (error: unknown) => {
+          getLogger().warn('[OrvMcpServer] Could not write the discovery file:', error);
+          resolve();
+        });
       });
     });
   }
@@ -520,8 +518,7 @@ export class OrvMcpServer {
     return OrvMcpServer.getDiscoveryFilePath(this.#homeDir);
   }
 
-  writeDiscoveryFile(): void {
-    const file = this.#discoveryPath();
+  writeDiscoveryFile(): Promise<void> {
     const record: McpDiscoveryFile = {
       mcpEndpoint: `http://localhost:${this.port}/sse`,
       messageEndpoint: `http://localhost:${this.port}/message`,
@@ -531,19 +528,15 @@ export class OrvMcpServer {
       server: 'native-mcp',
       serverVersion: this.serverVersion,
     };
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(file, `${JSON.stringify(record, null, 2)}\n`);
+    return writeDiscoveryFile(this.#discoveryPath(), record);
   }
 
   /** Removes the file only when this process wrote it: another running instance keeps its own. */
   removeDiscoveryFile(): void {
-    try {
-      const file = this.#discoveryPath();
-      const record = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<McpDiscoveryFile>;
-      if (record.pid === process.pid) fs.rmSync(file, { force: true });
-    } catch {
-      // Nothing to remove, or not ours to remove.
-    }
+    removeDiscoveryFile(
+      this.#discoveryPath(),
+      (record) => (record as Partial<McpDiscoveryFile> | null)?.pid === process.pid,
+    );
   }
 }
 
