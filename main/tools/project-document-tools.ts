@@ -194,7 +194,8 @@ export const projectSaveAsTool: ToolDefinition = {
       // Renamed first, so the document's manifest carries the new name and the window shows it at once.
       projectBindingService.renameProject(projectId, projectName);
       const documentId = row.document_id || row.id;
-      const result = await exportProject(projectId, outputPath, { documentId });
+      // Written where it was judged, so the path recorded is the one the system opened.
+      const result = await exportProject(projectId, judged.path, { documentId });
       if (!result.success || !result.filePath) {
         return failure(
           action,

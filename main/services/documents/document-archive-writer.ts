@@ -330,7 +330,8 @@ export async function streamArchive(
  * Every document written goes through here, so here the path is judged, as
  * the system resolves it, and the archive goes to the path judged: a path
  * that reaches one of the application's own files or folders raises the
- * judgement's sentence and nothing is written.
+ * judgement's sentence and nothing is written. Answers the path written,
+ * which is the one to record and show.
  */
 export async function createZipArchive(
   chosenPath: string,
@@ -340,7 +341,7 @@ export async function createZipArchive(
   audioFiles: ArchiveFile[],
   dependenciesJson: string,
   dependenciesMd: string,
-): Promise<void> {
+): Promise<string> {
   const judged = await judgeSaveTarget(chosenPath);
   if (!judged.ok) throw new Error(judged.message);
   const outputPath = judged.path;
@@ -367,4 +368,5 @@ export async function createZipArchive(
     await fs.rm(tmpPath, { force: true }).catch(() => undefined);
     throw error;
   }
+  return outputPath;
 }

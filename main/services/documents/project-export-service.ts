@@ -556,7 +556,7 @@ export async function exportProject(
       return manifest;
     };
 
-    await createZipArchive(
+    const written = await createZipArchive(
       outputPath,
       withDigests,
       projectDataText,
@@ -565,7 +565,7 @@ export async function exportProject(
       dependenciesJson,
       dependenciesMd,
     );
-    return { success: true, filePath: outputPath, warnings };
+    return { success: true, filePath: written, warnings };
   } catch (error) {
     return { success: false, error: messageOf(error), warnings };
   }
