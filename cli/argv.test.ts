@@ -9,7 +9,7 @@ const schema: ToolInputSchema = {
     role: { type: 'string' },
     sceneId: { type: 'string' },
     enabled: { type: 'boolean' },
-    bpm: { type: 'number' },
+    bpm: { type: 'number', aliases: ['tempo'] },
     bars: { type: ['integer', 'null'] },
     paths: { type: 'array', items: { type: 'string' } },
     steps: { type: 'array', items: { type: 'number' } },
@@ -73,6 +73,14 @@ describe('parseArgv', () => {
     [['--mystery', '--name', 'x'], 'Flag --mystery requires a value'],
   ])('refuses %j', (argv, message) => {
     expect(() => parseArgv(argv, schema)).toThrow(message);
+  });
+
+  it('takes a flag named by a declared alias, typed as its property, as a flag of the command', () => {
+    expect(parseArgv(['--tempo', '96'], schema)).toEqual({
+      params: { tempo: 96 },
+      positionals: [],
+      unknownFlags: [],
+    });
   });
 
   it('leaves a word after a bare boolean flag that is no boolean as a positional', () => {

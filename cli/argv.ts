@@ -94,7 +94,10 @@ export function parseArgv(argv: readonly string[], schema: ToolInputSchema = EMP
     const negated = name.startsWith('no-');
     if (negated) name = name.slice(3);
     const key = flagToKey(name);
-    const property = Object.hasOwn(properties, key) ? properties[key] : undefined;
+    // A flag may also name a property by one of the aliases its schema declares (`--track-id` for `track`).
+    const property = Object.hasOwn(properties, key)
+      ? properties[key]
+      : Object.values(properties).find((candidate) => candidate.aliases?.includes(key) === true);
     if (!property) unknownFlags.push(`--${name}`);
     const type = property ? firstType(property) : undefined;
 
