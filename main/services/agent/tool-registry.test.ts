@@ -698,4 +698,24 @@ describe("the caller's cancel", () => {
     await registry.execute('undoing', {}, { signal: caller.signal });
     expect(inner.map((result) => result.error ?? 'ran')).toEqual(['cancelled', 'ran']);
   });
+
+  it('leaves a keyed run to its end when its first caller leaves, so a retry with the key gets its answer', async () => {
+    let release = () => {};
+    const seen: boolean[] = [];
+    registry.register(
+      tool('keyed', async (_params, run) => {
+        await new Promise<void>((resolve) => (release = resolve));
+        seen.push(run?.signal.aborted ?? false);
+        return ok('keyed');
+      }),
+    );
+    const first = new AbortController();
+    const running = registry.execute('keyed', { idempotencyKey: 'once' }, { signal: first.signal });
+    await new Promise((resolve) => setImmediate(resolve));
+    first.abort();
+    const retry = registry.execute('keyed', { idempotencyKey: 'once' });
+    release();
+    expect([(await running).success, (await retry).success]).toEqual([true, true]);
+    expect(seen).toEqual([false]);
+  });
 });

@@ -316,8 +316,11 @@ export class ToolRegistry {
   }: CheckedCall): Promise<OperationResult> {
     // Given up while it waited (for a restore, for an approval): it never starts.
     if (signal?.aborted === true) return Promise.resolve(cancelledResult(name));
-    const context: ExecuteContext = signal ? { provenance, signal } : { provenance };
-    const run: ToolRun = { signal: signal ?? NEVER_CANCELLED };
+    // A keyed run is shared by every call with its key (a retry after a dropped connection joins it):
+    // one caller leaving must not cancel it for the others, so it runs to its end and its answer is kept.
+    const ownSignal = key === '' ? signal : undefined;
+    const context: ExecuteContext = ownSignal ? { provenance, signal: ownSignal } : { provenance };
+    const run: ToolRun = { signal: ownSignal ?? NEVER_CANCELLED };
     return runInExecuteContext(context, () =>
       key === ''
         ? this.#runChecked(tool, normalised, provenance, run)
