@@ -118,6 +118,10 @@ describe('reading key text', () => {
     ['a groove in ebm at 120 bpm', 'ebm'],
     ['I am here', undefined],
     ['dub minor vibes', undefined],
+    ['dark techno with a major drop', undefined],
+    ['a minor-key mood at 90 bpm', undefined],
+    ['a slow ballad in e minor', 'e minor'],
+    ['lofi, Bb major, dusty', 'Bb major'],
   ])('finds the key %j names', (prose, text) => {
     expect(findKeyInProse(prose)?.text).toBe(text);
   });

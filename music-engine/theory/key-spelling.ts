@@ -207,7 +207,20 @@ export function readKeyTextWithMode(
 }
 
 const KEY_IN_PROSE =
-  /(?<![A-Za-z#♯♭])([A-Ha-h](?:#|♯|♭|b(?=[ -]?(?:major|minor|maj|min)\b))?[ -]?(?:major|minor|maj|min|moll|dur))\b/i;
+  /(?<![A-Za-z#♯♭])([A-Ha-h](?:#|♯|♭|b(?=[ -]?(?:major|minor|maj|min)\b))?[ -]?(?:major|minor|maj|min|moll|dur))\b/gi;
+
+/**
+ * A key written with a lower-case tonic is taken only with its sign or after "in" ("in e minor"): the
+ * article in "a major drop" or "a minor-key mood" is no key.
+ */
+function keyInProse(prose: string): RegExpExecArray | undefined {
+  for (const found of prose.matchAll(KEY_IN_PROSE)) {
+    const tonic = found[1];
+    if (tonic[0] === tonic[0].toUpperCase() || /^[a-h](?:#|♯|♭|b)/.test(tonic)) return found;
+    if (/\bin\s+$/i.test(prose.slice(0, found.index))) return found;
+  }
+  return undefined;
+}
 /** The short minor form ("Ebm", "F#m", "ebm"): a lone lower-case letter needs its sign, so "am" is no key. */
 const SHORT_MINOR_IN_PROSE = /(?<![A-Za-z#♯♭])([A-H](?:#|♯|♭|b)?m|[a-h](?:#|♯|♭|b)m)(?![A-Za-z0-9#])/;
 
@@ -216,7 +229,7 @@ const SHORT_MINOR_IN_PROSE = /(?<![A-Za-z#♯♭])([A-H](?:#|♯|♭|b)?m|[a-h](
  * tonic followed by a mode word, or the short minor form, read by `readKeyText`.
  */
 export function findKeyInProse(prose: string): { text: string; reading: KeyTextResult } | undefined {
-  const found = KEY_IN_PROSE.exec(prose) ?? SHORT_MINOR_IN_PROSE.exec(prose);
+  const found = keyInProse(prose) ?? SHORT_MINOR_IN_PROSE.exec(prose) ?? undefined;
   if (!found) return undefined;
   return { text: found[1], reading: readKeyText(found[1]) };
 }
