@@ -5,13 +5,7 @@
  * removed and the stored sample answered.
  */
 import type { DbSample } from '../../../music-engine/types/sample.js';
-import {
-  computeMD5,
-  copyIntoLibrary,
-  publishLibraryFile,
-  removeQuietly,
-  safeCategory,
-} from './sample-library/index.js';
+import { computeMD5, copyIntoLibrary, recordAndPublish, safeCategory } from './sample-library/index.js';
 import { getSampleLibraryService, type CreateSampleParams } from './sample-library-service.js';
 
 export type DerivedFields = Omit<
@@ -35,11 +29,9 @@ export async function storeDerivedSample(
   const md5Hash = md5 ?? (await computeMD5(producedPath));
   const known = library.getSampleByMd5Hash(md5Hash);
   if (known) return { sample: known, existing: true };
-  // Published only once its row exists, so a kill between the two leaves no library file without a row.
   const stored = await copyIntoLibrary(producedPath, fields.category, '.wav');
-  let sample: DbSample | undefined;
   try {
-    sample = library.createSample({
+    const sample = await recordAndPublish(library, stored, {
       ...fields,
       category: safeCategory(fields.category),
       storageFilename: stored.storageFilename,
@@ -47,11 +39,8 @@ export async function storeDerivedSample(
       fileSizeBytes: stored.fileSizeBytes,
       md5Hash,
     });
-    await publishLibraryFile(stored);
     return { sample, existing: false };
   } catch (error) {
-    if (sample) library.deleteSample(sample.id);
-    await removeQuietly(stored.pendingPath);
     const raced = library.getSampleByMd5Hash(md5Hash);
     if (raced) return { sample: raced, existing: true };
     throw error;

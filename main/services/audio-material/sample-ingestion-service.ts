@@ -34,7 +34,7 @@ import {
   getSamplesCategoryDirectory,
   getSamplesDirectory,
   md5OfStream,
-  publishLibraryFile,
+  recordAndPublish,
   safeCategory,
   settleKilledLibraryWrites,
   type PendingLibraryFile,
@@ -200,28 +200,7 @@ async function storeSource(
   throw new ImportRefusal(`Cannot import ${name}: the file changed while it was read`);
 }
 
-/**
- * Writes the row of a pending library file and then puts the file in place;
- * when either fails, neither stays.
- */
-async function recordAndPublish(
-  library: SampleLibraryService,
-  stored: PendingLibraryFile,
-  params: CreateSampleParams,
-): Promise<DbSample> {
-  let sample: DbSample | undefined;
-  try {
-    sample = library.createSample(params);
-    await publishLibraryFile(stored);
-    return sample;
-  } catch (error) {
-    if (sample) library.deleteSample(sample.id);
-    await fs.promises.rm(stored.pendingPath, { force: true }).catch(() => undefined);
-    throw error;
-  }
-}
-
-/** Depth first, hidden folders skipped, links neither followed nor taken. */
+/** Depth first, hidden folders and files skipped, links neither followed nor taken. */
 async function scanDirectory(folder: string, found: string[] = []): Promise<string[]> {
   let entries: fs.Dirent[];
   try {
@@ -234,7 +213,8 @@ async function scanDirectory(folder: string, found: string[] = []): Promise<stri
     const full = path.join(folder, entry.name);
     if (entry.isDirectory()) {
       if (!entry.name.startsWith('.')) await scanDirectory(full, found);
-    } else if (entry.isFile() && isSupportedAudioFile(entry.name)) {
+    } else if (entry.isFile() && !entry.name.startsWith('.') && isSupportedAudioFile(entry.name)) {
+      // Hidden files too: a pending library file or its trimmed copy is a dot-file until it is published.
       found.push(full);
     }
   }

@@ -138,6 +138,34 @@ export async function publishLibraryFile(file: { pendingPath: string; filePath: 
   await fs.promises.rename(file.pendingPath, file.filePath);
 }
 
+/** Where a library file's row is written: the sample library service, or a test's own. */
+export interface LibraryRows<Params, Row extends { id: string }> {
+  createSample(params: Params): Row;
+  deleteSample(id: string): unknown;
+}
+
+/**
+ * Writes the row of a pending library file and then puts the file in place;
+ * when either fails, neither stays. A kill between the two leaves a pending
+ * file that the next start publishes, since its row exists.
+ */
+export async function recordAndPublish<Params, Row extends { id: string }>(
+  library: LibraryRows<Params, Row>,
+  stored: { pendingPath: string; filePath: string },
+  params: Params,
+): Promise<Row> {
+  let row: Row | undefined;
+  try {
+    row = library.createSample(params);
+    await publishLibraryFile(stored);
+    return row;
+  } catch (error) {
+    if (row) library.deleteSample(row.id);
+    await fs.promises.rm(stored.pendingPath, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
 /**
  * What writers killed before their publish left in the library's category
  * folders: a pending file whose row was written is put in place, any other
