@@ -290,7 +290,13 @@ export class ORVApiServer {
       pid: process.pid,
     };
     try {
+      const server = this.server;
       await writeDiscoveryFile(file, record);
+      // Stopped while the file was written: the stop found nothing to remove, so it goes now.
+      if (this.server !== server || server === undefined) {
+        this.#removeDiscoveryFile(home);
+        return;
+      }
       // The quit does not stop this server: the file goes with the process instead (synchronously, as
       // an exit listener must), or with an earlier stop.
       const onExit = (): void => this.#removeDiscoveryFile(home);
