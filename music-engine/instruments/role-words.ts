@@ -6,6 +6,7 @@
  * The sample-folder and category names the generator plugins store as a
  * track's role are words of the same table. Pure: the page imports it too.
  */
+import { editDistance } from '../../shared/utils/edit-distance.js';
 import {
   INSTRUMENT_DESCRIPTIONS,
   LLM_PROMPT_ROLES,
@@ -147,19 +148,6 @@ function describedRole(word: string): InstrumentType | undefined {
   return DESCRIPTION_WORDS.find(([, words]) => forms.some((form) => words.has(form)))?.[0];
 }
 
-/** Edit distance per UTF-16 code unit. */
-function levenshtein(a: string, b: string): number {
-  let previous = Array.from({ length: b.length + 1 }, (_, index) => index);
-  for (let i = 1; i <= a.length; i += 1) {
-    const current = [i];
-    for (let j = 1; j <= b.length; j += 1) {
-      const substitution = previous[j - 1] + (a.charCodeAt(i - 1) === b.charCodeAt(j - 1) ? 0 : 1);
-      current.push(Math.min(previous[j] + 1, current[j - 1] + 1, substitution));
-    }
-    previous = current;
-  }
-  return previous[b.length];
-}
 
 /**
  * The role word a slip of the keys away: the nearest spelling, ties to the
@@ -168,7 +156,7 @@ function levenshtein(a: string, b: string): number {
 function nearestSpelling(value: string, spellings: readonly string[]): string | undefined {
   let best: { word: string; distance: number } | undefined;
   for (const word of spellings) {
-    const distance = levenshtein(value, word);
+    const distance = editDistance(value, word);
     if (!best || distance < best.distance || (distance === best.distance && word < best.word))
       best = { word, distance };
   }

@@ -5,6 +5,7 @@
  * effect is the sampled telemetry listener. Every resolver answers the very
  * record it was given as the match.
  */
+import { editDistance } from '../../../shared/utils/edit-distance.js';
 import { getLogger } from '../../../shared/ports/logger.js';
 import {
   tokenize,
@@ -140,23 +141,6 @@ export function setTelemetryRandomForTests(random: () => number): () => void {
 
 // ---- name matching --------------------------------------------------------
 
-/** Levenshtein distance over characters with two rolling rows. */
-export function editDistance(a: string, b: string): number {
-  if (a === b) return 0;
-  if (a.length === 0) return b.length;
-  if (b.length === 0) return a.length;
-  let previous = Array.from({ length: b.length + 1 }, (_, j) => j);
-  let current = new Array<number>(b.length + 1);
-  for (let i = 1; i <= a.length; i += 1) {
-    current[0] = i;
-    for (let j = 1; j <= b.length; j += 1) {
-      const cost = a[i - 1] === b[j - 1] ? 0 : 1;
-      current[j] = Math.min(previous[j] + 1, current[j - 1] + 1, previous[j - 1] + cost);
-    }
-    [previous, current] = [current, previous];
-  }
-  return previous[b.length];
-}
 
 const wordsOf = (text: string): string[] => text.split(/[^a-z0-9]+/).filter((word) => word !== '');
 
