@@ -87,6 +87,8 @@ export interface ClipGenerationRequest {
   role?: string;
   /** The track's name: its words pick a drum role's voice ("Rim" plays a rim shot). */
   trackName?: string;
+  /** The words that pick a drum role's voice (the track's name and directions), for the prompt as for the notes. */
+  voiceWords?: string;
   key?: string;
   mode?: string;
   bars?: number;
@@ -322,6 +324,7 @@ export async function generateClipWithLLM(
     style: request.style,
     role: request.role,
     trackName: request.trackName || `${request.role || 'unknown'}_track`,
+    ...(request.voiceWords ? { voiceWords: request.voiceWords } : {}),
     genre: context?.chordProgression.genre ?? undefined,
     generationId: id,
     maxAttempts,

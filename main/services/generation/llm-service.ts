@@ -42,6 +42,8 @@ export interface MidiGenerationRequest {
   context?: string;
   role?: string;
   trackName?: string;
+  /** The words that picked a drum role's voice for the notes; absent, the track's name and directions. */
+  voiceWords?: string;
   genre?: string | null;
   chordProgressionForLog?: { chordsPerBeat: string[]; key?: string; mode?: string; genre?: string | null };
   concurrentTracks?: Array<
@@ -159,7 +161,9 @@ export class LLMService {
       context: request.context,
       contextSection,
       partRole: request.role,
-      voiceWords: [request.trackName, request.description, request.style].filter(present).join(' '),
+      voiceWords:
+        request.voiceWords ??
+        [request.trackName, request.description, request.style].filter(present).join(' '),
     });
     const userPrompt = buildMidiUserPrompt(request);
     getLogger().info(
