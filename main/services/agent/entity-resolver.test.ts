@@ -180,6 +180,16 @@ describe('resolveScene and resolveTransition', () => {
     expect(outcome(resolveScene({ selector }, named))).toEqual(expected);
   });
 
+  it('a display name typed exactly is that scene, among names it begins or ends', () => {
+    const labelled = ['Drum 12', '1', 'Scene 1', 'Drum 1'].map((displayName, i) => ({
+      id: `d${i}`,
+      name: `1000000${i}-0000-4000-8000-000000000000`,
+      displayName,
+    }));
+    expect(outcome(resolveScene({ selector: 'Drum 1' }, labelled))).toBe('Drum 1');
+    expect(outcome(resolveScene({ selector: '1' }, labelled))).toBe('1');
+  });
+
   const transitions = [
     { id: 'x1', fromName: 'Verse', toName: 'Drop' },
     { id: 'x2', fromName: 'Drop', toName: 'Outro' },
