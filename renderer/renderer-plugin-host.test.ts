@@ -622,6 +622,14 @@ describe('RendererPluginHost failures', () => {
     expect(calls.filter((call) => call.method === 'showToast')).toEqual([]);
   });
 
+  it('a failure that crossed the bridge is raised with the stack it carried, so the panel sees where it began', async () => {
+    const stack = 'PluginError: Track t9 is not owned\n    at ownedTrack (plugin-host/track-ops.ts:41:11)';
+    const { host } = failing(Object.assign(plain('NOT_OWNED', 'Track t9 is not owned'), { stack }));
+    const raised = await host.setTrackMute('t9', true).catch((error: unknown) => error);
+    expect(raised).toBeInstanceOf(PluginError);
+    expect((raised as PluginError).stack).toBe(stack);
+  });
+
   it('handlePlatformError ignores what is not a record', () => {
     const { host, calls } = failing(undefined);
     host.handlePlatformError('NOT_AUTHENTICATED');
