@@ -1,5 +1,5 @@
 // The page's start in headless Chromium on the headless application: its
-// title and redirect, the SDK global, an unknown route, and the error screen.
+// title and redirect (which leaves no entry of its own in the history), the SDK global, an unknown route, and the error screen.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeBrowser, launchPageApp, type PageApp } from '../../testing/page-app.js';
 
@@ -17,7 +17,10 @@ afterAll(async () => {
 }, 60_000);
 
 const titleIndent = () =>
-  app.page.locator('header').getByText('Orvane', { exact: true }).evaluate((title) => getComputedStyle(title).paddingLeft);
+  app.page
+    .locator('header')
+    .getByText('Orvane', { exact: true })
+    .evaluate((title) => getComputedStyle(title).paddingLeft);
 
 describe('the page starts', () => {
   it('titles the window, sends "/" to "/workstation" and publishes the SDK', async () => {
@@ -30,6 +33,18 @@ describe('the page starts', () => {
       ),
     ).toBe('2.43.0');
     await app.seeText('Sign up / Sign in');
+  });
+
+  it('going back from the redirect of "/" returns to the address before it, not to "/" again', async () => {
+    await app.page.goto(new URL('/tools', app.origin).href);
+    await app.seeText('Sign up / Sign in');
+    await app.page.goto(new URL('/', app.origin).href);
+    await app.seeText('Loop Workstation');
+    expect(new URL(app.page.url()).pathname).toBe('/workstation');
+    await app.page.goBack();
+    await app.seeText('Sign up / Sign in');
+    await app.page.waitForURL((url) => url.pathname !== '/workstation');
+    expect(new URL(app.page.url()).pathname).toBe('/tools');
   });
 
   it('shows the title bar over an empty content area at an unknown path, without a page error', async () => {
