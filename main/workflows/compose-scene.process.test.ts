@@ -370,6 +370,11 @@ describe('parts by their role', () => {
     expect(starts(kick)).toEqual(Array.from({ length: 16 }, (_, beat) => beat));
     expect(starts(clap)).toEqual([1, 3, 5, 7, 9, 11, 13, 15]);
     for (const eighths of [hats, shaker]) expect(starts(eighths)).toHaveLength(32);
+    // Each drum plays its one voice of the General MIDI map: the hand clap, not the snare or another hit.
+    const voices = (notes: Array<{ pitch: number }>) => [...new Set(notes.map((note) => note.pitch))];
+    expect(voices(clap)).toEqual([39]);
+    expect(voices(kick)).toEqual([36]);
+    expect(voices(shaker)).toEqual([70]);
     for (const line of [bass, lead]) {
       expect(new Set(starts(line)).size).toBe(line.length);
       expect(line.every((note) => note.duration > 0.25)).toBe(true);
