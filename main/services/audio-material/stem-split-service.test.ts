@@ -31,23 +31,18 @@ let logger: ReturnType<typeof createMemoryLogger>;
 let restoreLogger: () => void;
 let tmp: string;
 let input: string;
-const savedTmp = process.env.TMPDIR;
 
 beforeAll(() => ensureToolsBuilt());
 beforeEach(() => {
   box = installSandbox('orv-stem-service-');
   logger = createMemoryLogger();
   restoreLogger = setLogger(logger);
-  tmp = path.join(box.root, 'tmp');
-  fs.mkdirSync(tmp);
-  process.env.TMPDIR = tmp;
+  tmp = box.temporary;
   invalidateEngineSampleRateCache();
   input = path.join(box.root, 'song.wav');
   fs.writeFileSync(input, 'the fakes never read it');
 });
 afterEach(() => {
-  if (savedTmp === undefined) delete process.env.TMPDIR;
-  else process.env.TMPDIR = savedTmp;
   restoreLogger();
   box.restore();
 });

@@ -12,19 +12,29 @@ export interface InstallSandbox {
   root: string;
   home: string;
   resources: string;
+  /** The temporary folder (`TMPDIR`) while the sandbox stands. */
+  temporary: string;
   version: { value: string };
   arch: { value: string };
   store: ReturnType<typeof createSettingsStore>;
   restore(): void;
 }
 
-/** A temporary home, resources folder and settings store the installers use until `restore`. */
+/**
+ * A temporary home, resources folder and settings store the installers use
+ * until `restore`, and a temporary folder of its own: the work folders a run
+ * makes (a download's archive, an unpacked pack) land inside the sandbox, so
+ * a run that never reaches its own clean-up, as a mutated one may not, still
+ * leaves nothing in the machine's temporary folder.
+ */
 export function installSandbox(prefix: string): InstallSandbox {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
   const home = path.join(root, 'home');
   const resources = path.join(root, 'resources');
-  fs.mkdirSync(home, { recursive: true });
-  fs.mkdirSync(resources, { recursive: true });
+  const temporary = path.join(root, 'tmp');
+  for (const folder of [home, resources, temporary]) fs.mkdirSync(folder, { recursive: true });
+  const previousTemporary = process.env.TMPDIR;
+  process.env.TMPDIR = temporary;
   const store = createSettingsStore({ cwd: path.join(root, 'settings') });
   const version = { value: '1.0.0' };
   const arch = { value: 'x86_64' };
@@ -40,11 +50,14 @@ export function installSandbox(prefix: string): InstallSandbox {
     root,
     home,
     resources,
+    temporary,
     version,
     arch,
     store,
     restore: () => {
       undo();
+      if (previousTemporary === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = previousTemporary;
       fs.rmSync(root, { recursive: true, force: true });
     },
   };
