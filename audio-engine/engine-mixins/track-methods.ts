@@ -1,5 +1,6 @@
 import type { EngineParams } from '../../shared/engine-protocol/methods.js';
 import { getLogger } from '../../shared/ports/logger.js';
+import { checkPan } from '../../shared/utils/pan-range.js';
 import type {
   DeleteAllTracksResult,
   EngineAnswer,
@@ -118,9 +119,8 @@ export function TrackMethods<TBase extends EngineCoreConstructor>(Base: TBase) {
     }
 
     setTrackPan(trackId: string, pan: number): EngineAnswer<unknown> {
-      if (!(pan >= -1 && pan <= 1)) {
-        return Promise.resolve({ ok: false, error: `Pan must be between -1.0 and 1.0 (got ${pan})` });
-      }
+      const check = checkPan(pan);
+      if (!check.ok) return Promise.resolve({ ok: false, error: check.reason });
       return this.callMethod('track.setPan', { trackId, pan });
     }
 

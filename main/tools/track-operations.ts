@@ -25,6 +25,7 @@ import {
   trackRowIdOfEngineTrack,
   type TrackMixIntent,
 } from '../services/tracks/track-mix-intent.js';
+import { PAN_ADVICE, PAN_RANGE } from '../../shared/utils/pan-range.js';
 import { findSceneBySelector, findTrackBySelector } from './lib/lookups.js';
 import { requireActiveScene, requireProjectAsync } from './lib/prerequisites.js';
 import * as followUps from '../services/agent/next-steps-engine.js';
@@ -365,7 +366,7 @@ const panTrack = selectorTool<number>({
   action: 'track_pan',
   selectorKey: 'trackId',
   intent: (pan) => ({ pan }),
-  check: numberIn('track_pan', 'pan', -1, 1, 'Invalid pan', 'Use -1 for hard left, 0 for center, +1 for hard right.'),
+  check: numberIn('track_pan', 'pan', PAN_RANGE.min, PAN_RANGE.max, 'Invalid pan', PAN_ADVICE),
   call: (engine, trackId, pan) => engine.setTrackPan(trackId, pan),
   refusal: (name) => `Failed to set pan on '${name}'`,
   raised: () => 'Failed to set pan',

@@ -12,7 +12,11 @@ const note = (fields: Record<string, number>) => ({
   ...fields,
 });
 
-function documentWith(project: Record<string, number>, noteFields: Record<string, number>) {
+function documentWith(
+  project: Record<string, number>,
+  noteFields: Record<string, number>,
+  trackFields: Record<string, unknown> = {},
+) {
   const manifest = {
     project: { name: 'P', tempo: 120, ...project },
     assets: { samples: [], audioTracks: [] },
@@ -24,13 +28,14 @@ function documentWith(project: Record<string, number>, noteFields: Record<string
       {
         id: 't',
         displayName: 'Bass',
+        ...trackFields,
         midiClips: [{ startTime: 0, endTime: 4, notes: [note(noteFields)] }],
       },
     ],
     audioTracks: [],
     sampleTracks: [],
   };
-  return () => checkDocumentShape(manifest, data);
+  return () => checkDocumentShape(manifest, data) as { data: { tracks: Array<Record<string, unknown>> } };
 }
 
 const taken: Array<[string, Record<string, number>, Record<string, number>]> = [
@@ -78,4 +83,29 @@ describe("a document's numbers at the bounds of their ranges", () => {
       expect(documentWith(project, noteFields)).toThrow(words);
     },
   );
+});
+
+describe("a document track's pan", () => {
+  it.each<[unknown, number | null]>([
+    [-1, -1],
+    [1, 1],
+    [0.25, 0.25],
+    ['0.5', 0.5],
+    [' -1 ', -1],
+    [null, null],
+  ])('takes %j and reads it as %j', (pan, read) => {
+    expect(documentWith({}, {}, { pan })().data.tracks[0].pan).toBe(read);
+  });
+
+  it.each<[unknown, string]>([
+    [1.01, 'track 1 ("Bass"), "pan" is 1.01, outside -1–1.'],
+    [-2, 'track 1 ("Bass"), "pan" is -2, outside -1–1.'],
+    ['5', 'track 1 ("Bass"), "pan" is "5", outside -1–1.'],
+    ['left', 'track 1 ("Bass"), "pan" is "left", not a number.'],
+    ['', 'track 1 ("Bass"), "pan" is "", not a number.'],
+  ])('refuses %j as damaged, naming the pan', (pan, words) => {
+    expect(documentWith({}, {}, { pan })).toThrow(
+      `This project file is damaged and cannot be opened: ${words}`,
+    );
+  });
 });

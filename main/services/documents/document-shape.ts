@@ -8,6 +8,7 @@
  * documents of the same format still open.
  */
 import { z } from 'zod';
+import { isPan, PAN_RANGE, panFromStored } from '../../../shared/utils/pan-range.js';
 import { TEMPO_RANGE } from '../../../shared/utils/tempo-range.js';
 import { documentSceneFields, documentTrackFields } from './document-row-records.js';
 
@@ -36,6 +37,22 @@ const rangedCell = (test: (value: number) => boolean, words: string) =>
         context.addIssue({ code: 'custom', message: words });
     });
 const length = within((value) => value > 0, 'not longer than 0');
+/**
+ * A pan, as a number or as the text of one (older writers stored text), read
+ * as its number and judged by the range the engine plays; anything else is
+ * the document's fault.
+ */
+const panCell = z
+  .union([z.string(), z.number(), z.null()])
+  .optional()
+  .transform((value, context) => {
+    if (value === null || value === undefined) return value;
+    const pan = panFromStored(value);
+    if (pan === undefined) context.addIssue({ code: 'custom', message: 'not a number' });
+    else if (!isPan(pan))
+      context.addIssue({ code: 'custom', message: `outside ${PAN_RANGE.min}–${PAN_RANGE.max}` });
+    return pan;
+  });
 
 /** The time signatures a project of this application plays in. */
 const SIGNATURE_NUMERATOR_MAX = 16;
@@ -92,6 +109,7 @@ const projectDataSchema = z.looseObject({
       cellsOf(documentTrackFields(), {
         ...placed,
         ...mixFlags,
+        pan: panCell,
         // Older documents name a legacy transition and its layer.
         transitionLayerId: cell,
         midiClips: z.array(clipSchema).optional(),
@@ -99,7 +117,7 @@ const projectDataSchema = z.looseObject({
     ),
   ),
   audioTracks: z.array(z.looseObject({ ...placed, ...mixFlags, description: cell, fileName: cell })),
-  sampleTracks: z.array(z.looseObject({ ...placed, ...mixFlags, sampleId: cell, pan: cell })),
+  sampleTracks: z.array(z.looseObject({ ...placed, ...mixFlags, sampleId: cell, pan: panCell })),
   pluginData: z
     .array(z.looseObject({ pluginId: cell, scope: cell, scopeId: cell, key: cell, value: cell }))
     .optional(),
@@ -203,8 +221,8 @@ function checked<T>(schema: z.ZodType<T>, value: unknown, file: string): T {
   const fault =
     found === undefined
       ? 'is missing'
-      : issue.code === 'custom' && typeof found === 'number'
-        ? `is ${String(found)}, ${issue.message}`
+      : issue.code === 'custom' && (typeof found === 'number' || typeof found === 'string')
+        ? `is ${typeof found === 'string' ? JSON.stringify(found) : String(found)}, ${issue.message}`
         : 'is not what a project file holds';
   throw new Error(`${DAMAGED}: ${place} ${fault}.`);
 }
