@@ -35,7 +35,8 @@ function documentWith(
     audioTracks: [],
     sampleTracks: [],
   };
-  return () => checkDocumentShape(manifest, data) as { data: { tracks: Array<Record<string, unknown>> } };
+  return () =>
+    checkDocumentShape(manifest, data) as unknown as { data: { tracks: Array<Record<string, unknown>> } };
 }
 
 const taken: Array<[string, Record<string, number>, Record<string, number>]> = [
