@@ -59,7 +59,7 @@ describe('orv_inspect_project_summary', () => {
   it('surveys every scene from the rows alone', async () => {
     db().prepare(`INSERT INTO chord_progressions (id, project_id, key_tonic, key_mode) VALUES ('c1', 'P', 'G', 'minor')`).run();
     insertScene(db(), 'P', VERSE, { display_name: '', chord_progression_id: 'c1' });
-    insertScene(db(), 'P', CHORUS, { display_name: 'Chorus', position: 1 });
+    insertScene(db(), 'P', CHORUS, { display_name: ' Chorus ', position: 1 });
     insertScene(db(), 'P', BRIDGE, { display_name: 'Bridge', position: 2, scene_type: 'transition' });
     db().prepare('UPDATE loop_sections SET transition_from_scene_id = ?, transition_to_scene_id = ? WHERE id = ?').run(VERSE, CHORUS, BRIDGE);
     insertTrack(db(), 'P', 't1', { scene_id: VERSE, role: 'bass' });
@@ -71,7 +71,8 @@ describe('orv_inspect_project_summary', () => {
     const scenes = (answer.changes as { scenes: Array<Record<string, unknown>> }).scenes;
     expect(scenes[0]).toEqual({
       sceneId: VERSE,
-      name: VERSE,
+      // Labelled as every listing labels a scene: never its id, trimmed as people read it.
+      name: 'Scene 1',
       sceneType: 'scene',
       position: 0,
       bpm: 120,
@@ -83,6 +84,7 @@ describe('orv_inspect_project_summary', () => {
       hasTransitionTo: [CHORUS],
     });
     expect(scenes.map((scene) => scene.sceneType)).toEqual(['scene', 'scene', 'transition']);
+    expect(scenes.map((scene) => scene.name)).toEqual(['Scene 1', 'Chorus', 'Bridge']);
     expect((await bound.engine().calls('scene.list')).length + (await bound.engine().calls('track.list')).length).toBe(0);
   });
 });

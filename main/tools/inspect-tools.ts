@@ -7,6 +7,7 @@
 import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
 import { getDatabase } from '../../music-engine/database.js';
 import { sceneSummaryRows, transitionSceneEnds } from '../../music-engine/repositories/scene-repository.js';
+import { sceneRowDisplayName, type SceneNameColumns } from '../../shared/utils/scene-display-name.js';
 import { sceneTrackRoles } from '../../music-engine/repositories/track-repository.js';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import { collapseStoredChords, type StoredChord } from '../../music-engine/theory/chord-grid.js';
@@ -172,7 +173,7 @@ export const inspectProjectSummaryTool: ToolDefinition = {
       const id = String(row.id);
       return {
         sceneId: id,
-        name: (row.display_name as string | null) || row.name,
+        name: sceneRowDisplayName(row as unknown as SceneNameColumns),
         sceneType: row.scene_type === 'transition' ? 'transition' : 'scene',
         position: row.position ?? 0,
         bpm,

@@ -9,7 +9,7 @@ const FOLDERS = ['main', 'music-engine', 'shared', 'cli', 'renderer/src', 'plugi
 const RULE = 'shared/utils/scene-display-name.ts';
 const FALLBACKS = [
   /COALESCE\(\s*(\w+\.)?display_name\s*,\s*(\w+\.)?name\s*\)/i,
-  /display_?[nN]ame\)?(\?\.trim\(\))?\s*(\|\||\?\?)\s*[\w.?()]*?\b(name|sceneName|[sS]cene\w*Id|activeId)\b(?!\s*\()/,
+  /display_?[nN]ame( as [\w |]+)?\)?(\?\.trim\(\))?\s*(\|\||\?\?)\s*[\w.?()]*?\b(name|sceneName|[sS]cene\w*Id|activeId)\b(?!\s*\()/,
 ];
 
 /** Fallbacks that are not a scene's label, each with what it names. */
@@ -67,6 +67,7 @@ describe('scene labels', () => {
     'sceneName: found.displayName || found.sceneName,',
     'labels.get(x) ?? entry.displayName ?? entry.sceneId',
     'sceneName: scene?.displayName || activeId,',
+    'name: (row.display_name as string | null) || row.name,',
   ])('the scan sees %j', (line) => expect(falls(line)).toBe(true));
 
   it.each([
