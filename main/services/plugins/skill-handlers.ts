@@ -407,54 +407,117 @@ export function drumGenerate(deps: SkillHandlerDeps = defaultDeps()): SkillHandl
   };
 }
 
-export function drumShuffle(deps: SkillHandlerDeps = defaultDeps()): SkillHandler {
+/**
+ * What a shuffle needs of its plugin: the kind of track it shuffles (a drum
+ * role, an instrument category), where a replacement comes from and how it is
+ * put on the track. Everything else, the selector, the refusals and the
+ * answer's shape, is the same for every shuffle.
+ */
+interface ShuffleSpec<Picked> {
+  action: string;
+  /** The skill's name, a track name and a natural selector, for the missing-track refusal. */
+  skill: string;
+  example: string;
+  naturalExample: string;
+  /** The kind the track's role names: "drum role", "instrument category". */
+  kind: { word: string; title: string; reason: string; fix: string };
+  /** A replacement from the pool of the track's kind, or the refusal that there is none. */
+  pick(
+    host: SkillHost,
+    kind: string,
+  ): Promise<{ ok: true; picked: Picked } | { ok: false; result: OperationResult }>;
+  load(host: SkillHost, trackId: string, picked: Picked): Promise<unknown>;
+  /** The words of a refused load: what failed to load and what the engine rejected. */
+  loadFailed: { message: string; what: string };
+  done(
+    picked: Picked,
+    kind: string,
+    name: string,
+    trackId: string,
+  ): Pick<OperationResult, 'message' | 'changes'>;
+  again: string;
+}
+
+function shuffleSkill<Picked>(spec: ShuffleSpec<Picked>, deps: SkillHandlerDeps): SkillHandler {
   return async (params, host) => {
-    const action = DRUM_SHUFFLE_ACTION;
+    const { action } = spec;
     const selector = trimmedText(params.track);
     if (selector === '') {
-      return failure(action, 'shuffle_drum_sample requires a track selector', 'Missing track', [
+      return failure(action, `${spec.skill} requires a track selector`, 'Missing track', [
         'validation_failed',
         'No track was specified.',
-        'Pass track="Kick" — a track name, or any natural selector like "the kick".',
+        `Pass track="${spec.example}" — a track name, or any natural selector like "${spec.naturalExample}".`,
       ]);
     }
     const resolved = await deps.resolveSampleTrack(selector, action);
     if (!resolved.ok) return resolved.errorResult;
     const { trackId, trackName: name } = resolved;
-    const role = resolved.role ?? '';
-    if (role === '') {
-      return failure(action, `Track "${name}" has no drum role to shuffle within`, 'No role', [
+    const kind = resolved.role ?? '';
+    if (kind === '') {
+      return failure(action, `Track "${name}" has no ${spec.kind.word} to shuffle within`, spec.kind.title, [
         'unsupported_value',
-        'Drum-sample shuffle needs a role (the drum folder) to pick a replacement from, and this track has none set.',
-        'Run generate_drums on this track first, or point at a track that was created by the Drums plugin.',
+        spec.kind.reason,
+        spec.kind.fix,
       ]);
     }
-    const samplePath = await drumKit(host).pick(role);
-    if (!samplePath) {
-      return failure(action, `No drum samples are available for role "${role}"`, 'Empty pool', [
-        'sample_lib_not_indexed',
-        `The drum pack has no samples under "${role}" (pack missing or folder empty).`,
-        'Ask the user to (re)install the drum sample pack from the Drums panel.',
-      ]);
-    }
+    const pick = await spec.pick(host, kind);
+    if (!pick.ok) return pick.result;
     try {
-      await host.setTrackDrumKit(trackId, { samplePath });
+      await spec.load(host, trackId, pick.picked);
     } catch (error) {
       const msg = messageOf(error);
-      return failure(action, 'Failed to load the new drum sample', msg, [
+      return failure(action, spec.loadFailed.message, msg, [
         'engine_unreachable',
-        `The engine rejected the sample load (${msg}).`,
+        `The engine rejected the ${spec.loadFailed.what} load (${msg}).`,
         'Retry; if it persists the audio engine may be unreachable.',
       ]);
     }
     return {
       success: true,
       action,
-      message: `Loaded a different "${role}" sample (${fileNameOf(samplePath)}) on "${name}".`,
-      changes: { trackId, trackName: name, role, samplePath },
-      nextSteps: [step('Shuffle again if the user wants yet another sample', action, { track: name })],
+      ...spec.done(pick.picked, kind, name, trackId),
+      nextSteps: [step(spec.again, action, { track: name })],
     };
   };
+}
+
+export function drumShuffle(deps: SkillHandlerDeps = defaultDeps()): SkillHandler {
+  const action = DRUM_SHUFFLE_ACTION;
+  return shuffleSkill<string>(
+    {
+      action,
+      skill: 'shuffle_drum_sample',
+      example: 'Kick',
+      naturalExample: 'the kick',
+      kind: {
+        word: 'drum role',
+        title: 'No role',
+        reason:
+          'Drum-sample shuffle needs a role (the drum folder) to pick a replacement from, and this track has none set.',
+        fix: 'Run generate_drums on this track first, or point at a track that was created by the Drums plugin.',
+      },
+      async pick(host, role) {
+        const samplePath = await drumKit(host).pick(role);
+        if (samplePath) return { ok: true, picked: samplePath };
+        return {
+          ok: false,
+          result: failure(action, `No drum samples are available for role "${role}"`, 'Empty pool', [
+            'sample_lib_not_indexed',
+            `The drum pack has no samples under "${role}" (pack missing or folder empty).`,
+            'Ask the user to (re)install the drum sample pack from the Drums panel.',
+          ]),
+        };
+      },
+      load: (host, trackId, samplePath) => host.setTrackDrumKit(trackId, { samplePath }),
+      loadFailed: { message: 'Failed to load the new drum sample', what: 'sample' },
+      done: (samplePath, role, name, trackId) => ({
+        message: `Loaded a different "${role}" sample (${fileNameOf(samplePath)}) on "${name}".`,
+        changes: { trackId, trackName: name, role, samplePath },
+      }),
+      again: 'Shuffle again if the user wants yet another sample',
+    },
+    deps,
+  );
 }
 
 // ---- instruments ----------------------------------------------------------------
@@ -587,62 +650,54 @@ export function instrumentGenerate(deps: SkillHandlerDeps = defaultDeps()): Skil
 }
 
 export function instrumentShuffle(deps: SkillHandlerDeps = defaultDeps()): SkillHandler {
-  return async (params, host) => {
-    const action = INSTRUMENT_SHUFFLE_ACTION;
-    const selector = trimmedText(params.track);
-    if (selector === '') {
-      return failure(action, 'shuffle_instrument requires a track selector', 'Missing track', [
-        'validation_failed',
-        'No track was specified.',
-        'Pass track="Keys" — a track name, or any natural selector like "the piano".',
-      ]);
-    }
-    const resolved = await deps.resolveSampleTrack(selector, action);
-    if (!resolved.ok) return resolved.errorResult;
-    const { trackId, trackName: name } = resolved;
-    const category = resolved.role ?? '';
-    if (category === '') {
-      return failure(action, `Track "${name}" has no instrument category to shuffle within`, 'No category', [
-        'unsupported_value',
-        'Instrument shuffle needs a category to pick a replacement from, and this track has none set.',
-        'Run generate_instrument on this track first, or point at a track that was created by the Instruments plugin.',
-      ]);
-    }
-    const root = await host.getSamplePackRoot(INSTRUMENT_PACK_ID);
-    if (!root) {
-      return failure(action, 'No instrument samples are installed', 'Instrument pack missing', [
-        'sample_lib_not_indexed',
-        NO_INSTRUMENT_PACK_REASON,
-        'Ask the user to install the instrument sample pack from the Instruments panel.',
-      ]);
-    }
-    const library = await readLibrary(host, root);
-    const picked = pickInstrument(library, category);
-    if (!picked) {
-      return failure(action, `No instruments are available in category "${category}"`, 'Empty pool', [
-        'sample_lib_not_indexed',
-        `The instrument pack has no instruments under "${category}".`,
-        'Ask the user to (re)install the instrument sample pack from the Instruments panel.',
-      ]);
-    }
-    try {
-      await host.setTrackInstrumentSampler(trackId, { name: picked.displayName, zones: picked.zones });
-    } catch (error) {
-      const msg = messageOf(error);
-      return failure(action, 'Failed to load the new instrument', msg, [
-        'engine_unreachable',
-        `The engine rejected the instrument load (${msg}).`,
-        'Retry; if it persists the audio engine may be unreachable.',
-      ]);
-    }
-    return {
-      success: true,
+  const action = INSTRUMENT_SHUFFLE_ACTION;
+  return shuffleSkill<NonNullable<ReturnType<typeof pickInstrument>>>(
+    {
       action,
-      message: `Loaded "${picked.displayName}" (${category}) on "${name}".`,
-      changes: { trackId, trackName: name, category, instrument: picked.displayName },
-      nextSteps: [step('Shuffle again if the user wants yet another instrument', action, { track: name })],
-    };
-  };
+      skill: 'shuffle_instrument',
+      example: 'Keys',
+      naturalExample: 'the piano',
+      kind: {
+        word: 'instrument category',
+        title: 'No category',
+        reason:
+          'Instrument shuffle needs a category to pick a replacement from, and this track has none set.',
+        fix: 'Run generate_instrument on this track first, or point at a track that was created by the Instruments plugin.',
+      },
+      async pick(host, category) {
+        const root = await host.getSamplePackRoot(INSTRUMENT_PACK_ID);
+        if (!root) {
+          return {
+            ok: false,
+            result: failure(action, 'No instrument samples are installed', 'Instrument pack missing', [
+              'sample_lib_not_indexed',
+              NO_INSTRUMENT_PACK_REASON,
+              'Ask the user to install the instrument sample pack from the Instruments panel.',
+            ]),
+          };
+        }
+        const picked = pickInstrument(await readLibrary(host, root), category);
+        if (picked) return { ok: true, picked };
+        return {
+          ok: false,
+          result: failure(action, `No instruments are available in category "${category}"`, 'Empty pool', [
+            'sample_lib_not_indexed',
+            `The instrument pack has no instruments under "${category}".`,
+            'Ask the user to (re)install the instrument sample pack from the Instruments panel.',
+          ]),
+        };
+      },
+      load: (host, trackId, picked) =>
+        host.setTrackInstrumentSampler(trackId, { name: picked.displayName, zones: picked.zones }),
+      loadFailed: { message: 'Failed to load the new instrument', what: 'instrument' },
+      done: (picked, category, name, trackId) => ({
+        message: `Loaded "${picked.displayName}" (${category}) on "${name}".`,
+        changes: { trackId, trackName: name, category, instrument: picked.displayName },
+      }),
+      again: 'Shuffle again if the user wants yet another instrument',
+    },
+    deps,
+  );
 }
 
 // ---- the table ------------------------------------------------------------------
