@@ -14,8 +14,7 @@ import {
   hashFile,
   installationRecord,
   installEnvironment,
-  pingProgram,
-  programStatus,
+  installedProgramMembers,
   readInstallation,
   userBinSubpath,
   type ProgramDescriptor,
@@ -31,6 +30,8 @@ export type AudioToolPingResult = ProgramPingResult;
 const TAG = '[AudioToolInstaller]';
 /** Files the generation before this one kept directly in `<user data>/bin`. */
 const OLD_GENERATION_FILES = ['orv-audio-tool', 'orv-audio-tool.mjs', 'orv-audio-tool.install.json'];
+
+const shared = installedProgramMembers(TAG, () => AudioToolInstallerService);
 
 export class AudioToolInstallerService {
   static readonly STORE_KEY = 'audioToolInstallation';
@@ -154,22 +155,7 @@ export class AudioToolInstallerService {
     }
   }
 
-  static ping(): Promise<AudioToolPingResult> {
-    return pingProgram(AudioToolInstallerService.getBinaryPath());
-  }
-
-  static getInstallationStatus(): AudioToolStatus {
-    const S = AudioToolInstallerService;
-    return programStatus({
-      storeKey: S.STORE_KEY,
-      installPath: S.getInstallPath(),
-      binaryPath: S.getBinaryPath(),
-    });
-  }
-
-  static forceReinstall(): void {
-    getLogger().info(`${TAG} Forcing reinstallation...`);
-    installEnvironment().store.delete(AudioToolInstallerService.STORE_KEY);
-    AudioToolInstallerService.install();
-  }
+  static readonly ping = shared.ping;
+  static readonly getInstallationStatus = shared.getInstallationStatus;
+  static readonly forceReinstall = shared.forceReinstall;
 }

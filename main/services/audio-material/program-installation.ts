@@ -264,3 +264,35 @@ export function pingProgram(binaryPath: string): Promise<ProgramPingResult> {
     });
   });
 }
+
+/** What an installed program's service is made of: its record's key, its folder, its file and its install step. */
+interface InstalledProgramService {
+  readonly STORE_KEY: string;
+  getInstallPath(): string;
+  getBinaryPath(): string;
+  install(): void;
+}
+
+/**
+ * The members every installed program's service answers alike, read from the
+ * service when called, so each program's service states only what differs:
+ * its names, folders and install.
+ */
+export function installedProgramMembers(tag: string, service: () => InstalledProgramService) {
+  return {
+    ping: (): Promise<ProgramPingResult> => pingProgram(service().getBinaryPath()),
+    getInstallationStatus: (): ProgramStatus => {
+      const program = service();
+      return programStatus({
+        storeKey: program.STORE_KEY,
+        installPath: program.getInstallPath(),
+        binaryPath: program.getBinaryPath(),
+      });
+    },
+    forceReinstall: (): void => {
+      getLogger().info(`${tag} Forcing reinstallation...`);
+      installEnvironment().store.delete(service().STORE_KEY);
+      service().install();
+    },
+  };
+}

@@ -12,9 +12,8 @@ import {
   decideInstallation,
   hashFile,
   installEnvironment,
+  installedProgramMembers,
   installationRecord,
-  pingProgram,
-  programStatus,
   readInstallation,
   userBinSubpath,
   type ProgramInstallation,
@@ -28,6 +27,8 @@ export type StemSplitterPingResult = ProgramPingResult;
 
 const TAG = '[StemSplitterInstaller]';
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+const shared = installedProgramMembers(TAG, () => StemSplitterInstallerService);
 
 export class StemSplitterInstallerService {
   static readonly STORE_KEY = 'stemSplitterInstallation';
@@ -180,22 +181,7 @@ export class StemSplitterInstallerService {
     return fs.existsSync(StemSplitterInstallerService.getBinaryPath());
   }
 
-  static ping(): Promise<StemSplitterPingResult> {
-    return pingProgram(StemSplitterInstallerService.getBinaryPath());
-  }
-
-  static getInstallationStatus(): StemSplitterStatus {
-    const S = StemSplitterInstallerService;
-    return programStatus({
-      storeKey: S.STORE_KEY,
-      installPath: S.getInstallPath(),
-      binaryPath: S.getBinaryPath(),
-    });
-  }
-
-  static forceReinstall(): void {
-    getLogger().info(`${TAG} Forcing reinstallation...`);
-    installEnvironment().store.delete(StemSplitterInstallerService.STORE_KEY);
-    StemSplitterInstallerService.install();
-  }
+  static readonly ping = shared.ping;
+  static readonly getInstallationStatus = shared.getInstallationStatus;
+  static readonly forceReinstall = shared.forceReinstall;
 }
