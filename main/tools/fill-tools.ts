@@ -27,15 +27,11 @@ import {
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import { getLogger } from '../../shared/ports/logger.js';
 import { makeDomainEvent } from '../../shared/types/domain-events.js';
-import type {
-  OperationResult,
-  RemediationCategory,
-  Remediation,
-} from '../../shared/types/operation-result.js';
+import type { OperationResult } from '../../shared/types/operation-result.js';
 import { toolHint } from '../services/agent/cli-hint.js';
 import { scheduleProjectSave } from '../services/project/debounced-project-save.js';
 import { engineNoteToStored } from '../../shared/music/note-forms.js';
-import { mkRemediation, remediationToSuggestion } from '../services/agent/next-steps-engine.js';
+import { failWith } from './lib/failure.js';
 import { PluginDataService } from '../services/plugins/plugin-data-service.js';
 import { appendEntry } from '../services/tracks/sound-history.js';
 import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry.js';
@@ -54,25 +50,7 @@ export const FILL_DENSITIES = FILL_DENSITY_LEVELS;
 export const HISTORY_CAP = 12;
 const SYNTH = 'Surge XT';
 
-function fail(
-  action: string,
-  message: string,
-  error: string,
-  category: RemediationCategory,
-  overrides: Partial<Remediation> = {},
-  extra: Partial<OperationResult> = {},
-): OperationResult {
-  const remediation = mkRemediation(category, overrides);
-  return {
-    success: false,
-    action,
-    message,
-    error,
-    remediation,
-    suggestion: remediationToSuggestion(remediation),
-    ...extra,
-  };
-}
+const fail = failWith;
 
 // ---- dsl_generate_fill ------------------------------------------------------
 

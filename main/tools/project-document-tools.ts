@@ -12,13 +12,17 @@ import * as path from 'node:path';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import { getPathRuntime } from '../../shared/paths.js';
 import { makeDomainEvent } from '../../shared/types/domain-events.js';
-import type { OperationResult, RemediationCategory } from '../../shared/types/operation-result.js';
+import type { OperationResult } from '../../shared/types/operation-result.js';
 import { toolHint } from '../services/agent/cli-hint.js';
-import { mkRemediation, remediationToSuggestion } from '../services/agent/next-steps-engine.js';
+import { failWith } from './lib/failure.js';
 import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry.js';
 import { getDocumentLifecyclePorts } from '../services/documents/document-lifecycle-ports.js';
 import { openDocumentAndSwitch } from '../services/documents/document-open-flow.js';
-import { loadProjectRow, nameFromDocumentPath, tieProjectToSavedAs } from '../services/documents/project-document-save.js';
+import {
+  loadProjectRow,
+  nameFromDocumentPath,
+  tieProjectToSavedAs,
+} from '../services/documents/project-document-save.js';
 import { exportProject } from '../services/documents/project-export-service.js';
 import { judgeSaveTarget } from '../services/system/save-targets.js';
 import { requireProjectAsync } from './lib/prerequisites.js';
@@ -36,25 +40,7 @@ export function resolveDocumentPath(input: string): string {
 
 const withOrvExtension = (file: string) => (file.toLowerCase().endsWith('.orv') ? file : `${file}.orv`);
 
-function failure(
-  action: string,
-  message: string,
-  error: string,
-  category: RemediationCategory,
-  overrides: { retryable?: boolean; fix?: string } = {},
-  extra: Partial<OperationResult> = {},
-): OperationResult {
-  const remediation = mkRemediation(category, overrides);
-  return {
-    success: false,
-    action,
-    message,
-    error,
-    remediation,
-    suggestion: remediationToSuggestion(remediation),
-    ...extra,
-  };
-}
+const failure = failWith;
 
 const notFound = (action: string, projectId: string) =>
   failure(action, `Project not found: ${projectId}`, 'project_not_found', 'no_project_bound');
@@ -152,7 +138,11 @@ export const projectSaveAsTool: ToolDefinition = {
   inputSchema: {
     type: 'object',
     properties: {
-      outputPath: { type: 'string', path: ['~'], description: 'Destination of the document; may start with ~.' },
+      outputPath: {
+        type: 'string',
+        path: ['~'],
+        description: 'Destination of the document; may start with ~.',
+      },
     },
     required: ['outputPath'],
   },
@@ -383,7 +373,9 @@ export const projectOpenTool: ToolDefinition = {
   ].join('\n'),
   inputSchema: {
     type: 'object',
-    properties: { path: { type: 'string', path: ['~'], description: 'Path of a portable document; may start with ~.' } },
+    properties: {
+      path: { type: 'string', path: ['~'], description: 'Path of a portable document; may start with ~.' },
+    },
     required: ['path'],
   },
   scope: 'project',

@@ -9,7 +9,7 @@ import * as path from 'node:path';
 import { getDatabase } from '../../music-engine/database.js';
 import { getPathRuntime } from '../../shared/paths.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
-import { mkRemediation, remediationToSuggestion } from '../services/agent/next-steps-engine.js';
+import { failWith } from './lib/failure.js';
 import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry.js';
 import { verifyDocument } from '../services/documents/document-verification.js';
 import { buildDependencyInventory } from '../services/documents/project-dependencies-service.js';
@@ -27,15 +27,7 @@ export function resolveIntegrityPath(input: string): string {
 }
 
 function unsupported(action: string, message: string, error = 'unsupported_value'): OperationResult {
-  const remediation = mkRemediation('unsupported_value');
-  return {
-    success: false,
-    action,
-    message,
-    error,
-    remediation,
-    suggestion: remediationToSuggestion(remediation),
-  };
+  return failWith(action, message, error, 'unsupported_value');
 }
 
 export const projectVerifyBackupTool: ToolDefinition = {
@@ -53,7 +45,9 @@ export const projectVerifyBackupTool: ToolDefinition = {
   ].join('\n'),
   inputSchema: {
     type: 'object',
-    properties: { path: { type: 'string', path: true, description: 'Path of the .orv document (absolute or ~).' } },
+    properties: {
+      path: { type: 'string', path: true, description: 'Path of the .orv document (absolute or ~).' },
+    },
     required: ['path'],
   },
   scope: 'project',

@@ -6,23 +6,15 @@
  */
 import { makeDomainEvent } from '../../shared/types/domain-events.js';
 import type { OperationResult, Remediation } from '../../shared/types/operation-result.js';
-import { mkRemediation, remediationToSuggestion } from '../services/agent/next-steps-engine.js';
+import { mkRemediation } from '../services/agent/next-steps-engine.js';
+import { failedWith } from './lib/failure.js';
 import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry.js';
 import { scanTrackSync, surfaceGhostTrack } from '../services/tracks/track-reconciliation-service.js';
 import { requireProjectAsync } from './lib/prerequisites.js';
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-function failed(action: string, message: string, error: string, remediation: Remediation): OperationResult {
-  return {
-    success: false,
-    action,
-    message,
-    error,
-    remediation,
-    suggestion: remediationToSuggestion(remediation),
-  };
-}
+const failed = failedWith;
 
 const REFUSALS: Record<string, Remediation> = {
   no_scene: mkRemediation('unsupported_value', {

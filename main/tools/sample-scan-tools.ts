@@ -15,12 +15,9 @@ import { makeDomainEvent } from '../../shared/types/domain-events.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
 import { startAsyncJob, type ProgressReporter } from '../services/agent/async-job.js';
 import { requireConsent } from '../services/agent/consent-service.js';
-import { mkRemediation, remediationToSuggestion } from '../services/agent/next-steps-engine.js';
+import { failWith } from './lib/failure.js';
 import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry.js';
-import {
-  emitWorkflowProgress,
-  type WorkflowProgressItem,
-} from '../services/agent/workflow-progress-bus.js';
+import { emitWorkflowProgress, type WorkflowProgressItem } from '../services/agent/workflow-progress-bus.js';
 import { extractAudioFeatures } from '../services/audio-material/audio-feature-service.js';
 import {
   DEFAULT_EXTENSIONS,
@@ -112,7 +109,14 @@ async function analyseFile(file: string, withKey: boolean): Promise<ScannedAudio
   const none = { key: null, keyMode: null, keyConfidence: null };
   const measured = await extractAudioFeatures(file);
   if (!measured.success)
-    return { path: file, bpm: null, durationSeconds: null, sampleRate: null, ...none, error: measured.error || 'analyze failed' };
+    return {
+      path: file,
+      bpm: null,
+      durationSeconds: null,
+      sampleRate: null,
+      ...none,
+      error: measured.error || 'analyze failed',
+    };
   const { bpm, durationSeconds, sampleRate } = measured.features;
   const analysed: ScannedAudioFile = { path: file, bpm, durationSeconds, sampleRate, ...none, error: null };
   if (!withKey) return analysed;
@@ -150,7 +154,8 @@ class ProgressRows {
   }
 
   done(index: number, name: string, error?: string): void {
-    this.#rows[index] = error === undefined ? { name, status: 'completed' } : { name, status: 'failed', error };
+    this.#rows[index] =
+      error === undefined ? { name, status: 'completed' } : { name, status: 'failed', error };
     this.#publish();
   }
 
@@ -168,8 +173,7 @@ const percentAt = (position: number, total: number) => Math.round(10 + (85 * pos
 // ---- refusals --------------------------------------------------------------------
 
 function refused(action: string, message: string, error: string, fix: string): OperationResult {
-  const remediation = mkRemediation('unsupported_value', { fix });
-  return { success: false, action, message, error, remediation, suggestion: remediationToSuggestion(remediation) };
+  return failWith(action, message, error, 'unsupported_value', { fix });
 }
 
 /** The folder's status: undefined when it is a folder, else the refusal with the tool's own fix texts. */
@@ -185,12 +189,18 @@ async function folderRefusal(
     const text = error instanceof Error && error.message ? error.message : 'stat_failed';
     return refused(action, `Cannot read ${folder}`, text, fixes.unreadable);
   }
-  if (!status.isDirectory()) return refused(action, `${folder} is not a directory`, 'not_a_directory', fixes.notFolder);
+  if (!status.isDirectory())
+    return refused(action, `${folder} is not a directory`, 'not_a_directory', fixes.notFolder);
   return undefined;
 }
 
 const missingRootPath = (action: string) =>
-  refused(action, `${action} requires a string rootPath`, 'missing_rootPath', 'Pass rootPath="~/Music" (or any absolute path).');
+  refused(
+    action,
+    `${action} requires a string rootPath`,
+    'missing_rootPath',
+    'Pass rootPath="~/Music" (or any absolute path).',
+  );
 
 const consentRefusal = (action: string, folder: string, suggestion: string): OperationResult => ({
   success: false,
@@ -222,7 +232,11 @@ async function scanAudioDirectory(params: ToolParams): Promise<OperationResult> 
     details: { path: resolvedPath, extensions, maxFiles, includeKey },
   });
   if (!consent.approved)
-    return consentRefusal(SCAN, resolvedPath, 'The user clicked Cancel on the consent dialog. Ask what they want to do instead.');
+    return consentRefusal(
+      SCAN,
+      resolvedPath,
+      'The user clicked Cancel on the consent dialog. Ask what they want to do instead.',
+    );
   const dependsOn = dependsOnOf(params.dependsOn);
   return startAsyncJob(
     {
@@ -233,7 +247,10 @@ async function scanAudioDirectory(params: ToolParams): Promise<OperationResult> 
       resultLabel: 'directory scan',
       ...(dependsOn ? { dependsOn } : {}),
     },
-    async (report) => ({ ok: true, data: await runScan(report, resolvedPath, extensions, maxFiles, includeKey) }),
+    async (report) => ({
+      ok: true,
+      data: await runScan(report, resolvedPath, extensions, maxFiles, includeKey),
+    }),
   );
 }
 
@@ -265,7 +282,12 @@ async function runScan(
       const error = result.error ?? 'analyze failed';
       rows.done(index, `${name} — ${error}`, error);
     } else {
-      const key = result.key === null ? '' : result.keyMode === null ? `, ${result.key}` : `, ${result.key} ${result.keyMode}`;
+      const key =
+        result.key === null
+          ? ''
+          : result.keyMode === null
+            ? `, ${result.key}`
+            : `, ${result.key} ${result.keyMode}`;
       rows.done(index, `${name} — ${result.bpm.toFixed(1)} bpm${key}`);
     }
   }
@@ -316,7 +338,11 @@ async function importSamplesByCriteria(params: ToolParams): Promise<OperationRes
     details: { path: resolvedPath, criteria, extensions, maxFiles },
   });
   if (!consent.approved)
-    return consentRefusal(IMPORT, resolvedPath, `Try a narrower path, or use ${SCAN} first to preview matches.`);
+    return consentRefusal(
+      IMPORT,
+      resolvedPath,
+      `Try a narrower path, or use ${SCAN} first to preview matches.`,
+    );
   const dependsOn = dependsOnOf(params.dependsOn);
   return startAsyncJob(
     {
@@ -416,7 +442,16 @@ async function runImport(
       (skipped > 0 ? `, ${skipped} duplicate(s) skipped` : '') +
       (failed.length > 0 ? `, ${failed.length} failed` : '') +
       (truncated ? ` (stopped at maxFiles=${maxFiles})` : ''),
-    changes: { resolvedPath, scanned: files.length, matched, imported, skipped, failed, sampleIds, truncated },
+    changes: {
+      resolvedPath,
+      scanned: files.length,
+      matched,
+      imported,
+      skipped,
+      failed,
+      sampleIds,
+      truncated,
+    },
     events: imported > 0 ? [makeDomainEvent('sample:imported', { sampleIds })] : [],
   };
 }
@@ -439,7 +474,11 @@ const dependsOnInput = {
   items: { type: 'string' },
   description: 'Job ids this job waits for; it fails by cascade when one of them fails or is cancelled.',
 };
-const rootPathInput = { type: 'string', path: true as const, description: 'The folder to scan; "~" stands for the home folder.' };
+const rootPathInput = {
+  type: 'string',
+  path: true as const,
+  description: 'The folder to scan; "~" stands for the home folder.',
+};
 
 export const sampleScanTools: ToolDefinition[] = [
   {
@@ -463,7 +502,7 @@ export const sampleScanTools: ToolDefinition[] = [
         rootPath: rootPathInput,
         extensions: extensionsInput,
         maxFiles: maxFilesInput,
-        includeKey: { type: 'boolean', description: 'Also detect each file\'s key (default false).' },
+        includeKey: { type: 'boolean', description: "Also detect each file's key (default false)." },
         dependsOn: dependsOnInput,
       },
       required: ['rootPath'],
@@ -508,7 +547,11 @@ export const sampleScanTools: ToolDefinition[] = [
           description: `Allowed distance from bpm, in BPM (default ${DEFAULT_BPM_TOLERANCE}); ignored without bpm.`,
         },
         keyTonic: { type: 'string', description: 'Target tonic, such as "C" or "F#".' },
-        keyMode: { type: 'string', enum: ['major', 'minor'], description: 'Target mode; without it both modes match the tonic.' },
+        keyMode: {
+          type: 'string',
+          enum: ['major', 'minor'],
+          description: 'Target mode; without it both modes match the tonic.',
+        },
         extensions: extensionsInput,
         maxFiles: maxFilesInput,
         dependsOn: dependsOnInput,
@@ -516,7 +559,15 @@ export const sampleScanTools: ToolDefinition[] = [
       required: ['rootPath'],
     },
     // The project gate answers first; criteria of another type are dropped, a mode outside the pair too.
-    handlerCheckedInputs: ['rootPath', 'bpm', 'bpmTolerance', 'keyTonic', 'keyMode', 'extensions', 'maxFiles'],
+    handlerCheckedInputs: [
+      'rootPath',
+      'bpm',
+      'bpmTolerance',
+      'keyTonic',
+      'keyMode',
+      'extensions',
+      'maxFiles',
+    ],
     handler: importSamplesByCriteria,
     deferLoading: true,
     cli: {

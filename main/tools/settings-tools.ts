@@ -11,7 +11,7 @@ import {
   readSettingForAgent,
   writeSettingForAgent,
 } from '../services/app/agent-settings.js';
-import { mkRemediation, remediationToSuggestion } from '../services/agent/next-steps-engine.js';
+import { failWith } from './lib/failure.js';
 import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry.js';
 
 const MALFORMED_KEY =
@@ -23,15 +23,7 @@ function refusal(
   error: string,
   category: 'unsupported_value' | 'validation_failed',
 ): OperationResult {
-  const remediation = mkRemediation(category, { retryable: false });
-  return {
-    success: false,
-    action,
-    message,
-    error,
-    remediation,
-    suggestion: remediationToSuggestion(remediation),
-  };
+  return failWith(action, message, error, category, { retryable: false });
 }
 
 export const settingsGetTool: ToolDefinition = {

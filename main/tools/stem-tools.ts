@@ -7,10 +7,14 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { OperationResult, Remediation, RemediationCategory } from '../../shared/types/operation-result.js';
+import type {
+  OperationResult,
+  Remediation,
+  RemediationCategory,
+} from '../../shared/types/operation-result.js';
 import { startAsyncJob } from '../services/agent/async-job.js';
 import { requireConsent } from '../services/agent/consent-service.js';
-import { mkRemediation, remediationToSuggestion } from '../services/agent/next-steps-engine.js';
+import { failWith } from './lib/failure.js';
 import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry.js';
 import { STEM_MODEL, splitStems } from '../services/audio-material/stem-split-service.js';
 import { StemSplitterInstallerService } from '../services/audio-material/stem-splitter-installer.js';
@@ -27,8 +31,7 @@ function refused(
   category: RemediationCategory,
   overrides: Partial<Remediation>,
 ): OperationResult {
-  const remediation = mkRemediation(category, overrides);
-  return { success: false, action: TOOL, message, error, remediation, suggestion: remediationToSuggestion(remediation) };
+  return failWith(TOOL, message, error, category, overrides);
 }
 
 /** The file path's own texts, without a suggested command. */
@@ -172,7 +175,11 @@ export const stemTools: ToolDefinition[] = [
     inputSchema: {
       type: 'object',
       properties: {
-        path: { type: 'string', path: true, description: 'The audio file; "~" and "~/" mean the home folder, a leading file:// is removed.' },
+        path: {
+          type: 'string',
+          path: true,
+          description: 'The audio file; "~" and "~/" mean the home folder, a leading file:// is removed.',
+        },
         dependsOn: {
           type: 'array',
           items: { type: 'string' },

@@ -12,7 +12,7 @@ import type {
   Remediation,
 } from '../../shared/types/operation-result.js';
 import { toolHint } from '../services/agent/cli-hint.js';
-import { mkRemediation, remediationToSuggestion } from '../services/agent/next-steps-engine.js';
+import { failWith } from './lib/failure.js';
 import { requireProjectAsync, requireTransitionNotRendering } from './lib/prerequisites.js';
 
 export type Args = Record<string, unknown>;
@@ -28,16 +28,7 @@ export function refuse(
   overrides: Partial<Remediation> = {},
   extra: Partial<OperationResult> = {},
 ): OperationResult {
-  const remediation = mkRemediation(category, { reason: message, ...overrides });
-  return {
-    success: false,
-    action,
-    message,
-    error: message,
-    remediation,
-    suggestion: remediationToSuggestion(remediation),
-    ...extra,
-  };
+  return failWith(action, message, message, category, { reason: message, ...overrides }, extra);
 }
 
 export const option = (label: string, detail: string, tool: string, args: Args) => ({

@@ -99,6 +99,14 @@ export function sceneLengthBars(db: DatabaseConnection, sceneId: string, project
     .get(sceneId, projectId);
 }
 
+/** The stored length of every scene of the project that has one, by scene id, for the full reload's clips. */
+export function sceneLengthsOfProject(db: DatabaseConnection, projectId: string): Map<string, unknown> {
+  const rows = db
+    .prepare('SELECT id, length_bars FROM loop_sections WHERE project_id = ? AND length_bars IS NOT NULL')
+    .all(projectId) as Array<{ id: string; length_bars: unknown }>;
+  return new Map(rows.map((row) => [row.id, row.length_bars]));
+}
+
 /** The columns the scene's label is made of, or undefined without such a scene. */
 export function sceneNames(
   db: DatabaseConnection,

@@ -10,6 +10,7 @@
 import fs from 'node:fs';
 import type { EngineTrackEntry } from '../../../audio-engine/engine-records.js';
 import type { TracktionEngine } from '../../../audio-engine/tracktion-engine.js';
+import { sceneLengthsOfProject } from '../../../music-engine/repositories/scene-repository.js';
 import { trackRecordOfRow } from '../../../music-engine/repositories/track-repository.js';
 import type { Project } from '../../../music-engine/services/project-binding-service.js';
 import { getLogger } from '../../../shared/ports/logger.js';
@@ -197,15 +198,9 @@ export async function runFullReload(loader: EngineLoader, request: LoadRequest):
       );
   }
 
-  const sceneLengthBarsById = new Map<string, unknown>();
+  let sceneLengthBarsById = new Map<string, unknown>();
   try {
-    const rows = db
-      .prepare('SELECT id, length_bars FROM loop_sections WHERE project_id = ?')
-      .all(project.id) as Array<{
-      id: string;
-      length_bars: unknown;
-    }>;
-    for (const row of rows) if (row.length_bars !== null) sceneLengthBarsById.set(row.id, row.length_bars);
+    sceneLengthBarsById = sceneLengthsOfProject(db, project.id);
   } catch (error) {
     log().warn('[IPC] Could not read the scene lengths; clips fall back to the track bars:', error);
   }

@@ -5,9 +5,8 @@
  */
 import type { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js';
 import type { DeckId } from '../../../shared/types/deck.js';
-import type { OperationResult, RemediationCategory } from '../../../shared/types/operation-result.js';
-import type { Remediation } from '../../../shared/types/operation-result.js';
-import { mkRemediation, remediationToSuggestion } from '../../services/agent/next-steps-engine.js';
+import type { OperationResult } from '../../../shared/types/operation-result.js';
+import { failWith } from './failure.js';
 
 export const VALID_DECK_IDS: readonly DeckId[] = ['loop-a', 'loop-b'];
 
@@ -45,25 +44,7 @@ export const shown = (value: unknown): string =>
       ? value
       : (JSON.stringify(value) ?? 'undefined');
 
-export function refusal(
-  action: string,
-  message: string,
-  error: string,
-  category: RemediationCategory,
-  overrides: Partial<Remediation>,
-  extra: Partial<OperationResult> = {},
-): OperationResult {
-  const remediation = mkRemediation(category, overrides);
-  return {
-    success: false,
-    action,
-    message,
-    error,
-    remediation,
-    suggestion: remediationToSuggestion(remediation),
-    ...extra,
-  };
-}
+export const refusal = failWith;
 
 export function isDeckId(value: unknown): value is DeckId {
   return value === 'loop-a' || value === 'loop-b';

@@ -3,36 +3,12 @@
  * the suggestion derived from it, and a next step carrying its call both as
  * a structured call and as an `orv` command line.
  */
-import type {
-  NextStep,
-  OperationResult,
-  Remediation,
-  RemediationCategory,
-} from '../../../shared/types/operation-result.js';
+import type { NextStep } from '../../../shared/types/operation-result.js';
 import { toolHint, type HintOptions } from '../../services/agent/cli-hint.js';
-import { mkRemediation, remediationToSuggestion } from '../../services/agent/next-steps-engine.js';
 
 export const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
-export function failWith(
-  action: string,
-  message: string,
-  error: string,
-  category: RemediationCategory,
-  overrides: Partial<Remediation> = {},
-  extra: Partial<OperationResult> = {},
-): OperationResult {
-  const remediation = mkRemediation(category, overrides);
-  return {
-    success: false,
-    action,
-    message,
-    error,
-    remediation,
-    suggestion: remediationToSuggestion(remediation),
-    ...extra,
-  };
-}
+export { failWith } from './failure.js';
 
 export function step(
   description: string,
@@ -60,5 +36,7 @@ export function expandHomePath(text: string, home: string): string {
 export function textOf(value: unknown): string {
   if (typeof value === 'string') return value;
   if (value === undefined || value === null) return '';
-  return typeof value === 'number' || typeof value === 'boolean' ? String(value) : (JSON.stringify(value) ?? '');
+  return typeof value === 'number' || typeof value === 'boolean'
+    ? String(value)
+    : (JSON.stringify(value) ?? '');
 }
