@@ -18,7 +18,12 @@ import { mkRemediation, remediationToSuggestion } from '../services/agent/next-s
 import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry.js';
 import { getDocumentLifecyclePorts } from '../services/documents/document-lifecycle-ports.js';
 import { openDocumentAndSwitch } from '../services/documents/document-open-flow.js';
-import { loadProjectRow, nameFromDocumentPath, tieProjectToSavedAs } from '../services/documents/project-document-save.js';
+import {
+  loadProjectRow,
+  nameFromDocumentPath,
+  recordSavedPath,
+  tieProjectToSavedAs,
+} from '../services/documents/project-document-save.js';
 import { exportProject } from '../services/documents/project-export-service.js';
 import { judgeSaveTarget } from '../services/system/save-targets.js';
 import { requireProjectAsync } from './lib/prerequisites.js';
@@ -120,11 +125,13 @@ export const projectSaveTool: ToolDefinition = {
           },
         );
       }
+      const written = result.filePath ?? row.document_path;
+      recordSavedPath(projectId, row.document_path, written);
       return {
         success: true,
         action,
-        message: `Project saved to ${row.document_path}`,
-        changes: { filePath: row.document_path, warnings: result.warnings ?? [] },
+        message: `Project saved to ${written}`,
+        changes: { filePath: written, warnings: result.warnings ?? [] },
         events: [makeDomainEvent('project:saved', { projectId })],
       };
     } catch (error) {

@@ -60,7 +60,10 @@ async function resolvedFolder(parts: string[]): Promise<ResolvedFolder> {
     } catch {
       continue;
     }
-    if (!(await isFolder(real))) return { notAFolder: real };
+    const found = await fsp.stat(real).catch(() => undefined);
+    // Gone since it was resolved: it is as missing as the parts after it.
+    if (found === undefined) continue;
+    if (!found.isDirectory()) return { notAFolder: real };
     const missing = parts.slice(length).filter((part) => part !== '.');
     if (missing.includes('..')) return { beyondMissing: path.join(real, missing[0]) };
     return { folder: path.join(real, ...missing) };

@@ -1,0 +1,180 @@
+// A document save whose folder is swapped for a link to the application's
+// working projects after the path was judged: at every step up to the rename,
+// on both ways of holding the folder, the save is refused in words and the
+// user data folder is left as it was; and against a real process swapping
+// the folder every 300 µs, no save of 180 lands there.
+import { spawn, type ChildProcess } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DATABASE_FILE_NAME } from '../../../music-engine/database.js';
+import { setPathRuntime } from '../../../shared/paths.js';
+import { createZipArchive } from './document-archive-writer.js';
+import type { ProjectManifest } from './document-format.js';
+import { setSaveSeam, type SaveStep } from './held-folder.js';
+
+let home: string;
+let restorePaths: () => void;
+const at = (relative: string) => path.join(home, relative);
+const projects = () => at('.config/orvane/projects');
+const sw = () => at('evil/sw');
+
+/** Every name below a folder, with each file's bytes: what a save might have left or changed. */
+function contents(folder: string): Record<string, string> {
+  const found: Record<string, string> = {};
+  for (const entry of fs.readdirSync(folder, { recursive: true, withFileTypes: true })) {
+    const full = path.join(entry.parentPath, entry.name);
+    found[path.relative(folder, full)] = entry.isFile()
+      ? fs.readFileSync(full, 'latin1')
+      : entry.isDirectory()
+        ? '/'
+        : '@';
+  }
+  return found;
+}
+
+const save = (target: string) =>
+  createZipArchive(
+    target,
+    { formatVersion: 2, project: { name: 'Swap' }, checksums: {} } as unknown as ProjectManifest,
+    '{}',
+    [],
+    [],
+    '',
+    '',
+  );
+
+let userDataBefore: Record<string, string>;
+
+beforeAll(() => {
+  home = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'orv-held-folder-')));
+  restorePaths = setPathRuntime({ platform: 'linux', arch: 'x64', env: { HOME: home }, homedir: () => home });
+  fs.mkdirSync(projects(), { recursive: true });
+  fs.writeFileSync(at(`.config/orvane/${DATABASE_FILE_NAME}`), 'SQLite format 3\u0000');
+  fs.writeFileSync(path.join(projects(), '5b1c.orvproj'), 'working');
+  fs.mkdirSync(at('evil'));
+  userDataBefore = contents(at('.config/orvane'));
+});
+
+afterAll(() => {
+  restorePaths();
+  fs.rmSync(home, { recursive: true, force: true });
+});
+
+afterEach(() => {
+  fs.rmSync(at('evil'), { recursive: true, force: true });
+  fs.mkdirSync(at('evil'));
+});
+
+const MOVED =
+  /^The folder .*\/evil\/sw was moved or replaced while saving, so nothing was saved there\. Save again\.$/;
+
+describe('a save whose folder is swapped for a link after its judgement', () => {
+  const steps: SaveStep[] = ['open', 'clean', 'temp', 'rename'];
+  it.each(
+    steps.flatMap(
+      (step) =>
+        [
+          [step, 'its handle', true],
+          [step, 'its device and inode', false],
+        ] as const,
+    ),
+  )('is refused when swapped before the %s step, the folder held by %s', async (step, _how, handles) => {
+    fs.mkdirSync(sw());
+    fs.writeFileSync(path.join(sw(), 'swap.orv'), 'the old document');
+    const undo = setSaveSeam({
+      handles,
+      before: (now) => {
+        if (now !== step) return;
+        fs.renameSync(sw(), at('evil/moved'));
+        fs.symlinkSync(projects(), sw());
+      },
+    });
+    try {
+      await expect(save(path.join(sw(), 'swap.orv'))).rejects.toThrow(MOVED);
+    } finally {
+      undo();
+    }
+    expect(contents(at('.config/orvane'))).toEqual(userDataBefore);
+    // The old document is where it was, kept whole or as its backup.
+    const left = contents(at('evil/moved'));
+    expect(left['swap.orv'] ?? left['swap.orv.bak']).toBe('the old document');
+    // Held by its handle, the folder keeps no temporary file either; held by its identity, a
+    // temporary file made before the move is out of the save's reach once its folder has gone.
+    if (handles) expect(Object.keys(left).filter((name) => name.includes('.orv-tmp-'))).toEqual([]);
+  });
+
+  it('is refused in words when the folder is gone by the time it is opened', async () => {
+    fs.mkdirSync(sw());
+    const undo = setSaveSeam({
+      before: (now) => (now === 'open' ? fs.rmSync(sw(), { recursive: true }) : undefined),
+    });
+    try {
+      await expect(save(path.join(sw(), 'gone.orv'))).rejects.toThrow(
+        `The folder ${sw()} does not exist. Choose a folder that exists.`,
+      );
+    } finally {
+      undo();
+    }
+  });
+});
+
+describe('saves raced by a process swapping their folder and a link to the working projects', () => {
+  let swapper: ChildProcess | undefined;
+
+  afterEach(async () => {
+    if (swapper && swapper.exitCode === null && swapper.signalCode === null) {
+      const ended = new Promise((resolve) => swapper?.once('exit', resolve));
+      swapper.kill();
+      await ended;
+    }
+  });
+
+  it('never land in the working projects in 180 tries, each refusal said in words', async () => {
+    fs.mkdirSync(at('evil/sw-dir'));
+    fs.symlinkSync(projects(), at('evil/sw-link'));
+    // Every 300 µs the name "sw" is the folder, then the link.
+    const script = `
+      const fs = require('node:fs');
+      const pause = new Int32Array(new SharedArrayBuffer(4));
+      const [folder, link, name] = process.argv.slice(1);
+      process.stdout.write('swapping\\n');
+      for (;;) {
+        fs.renameSync(folder, name); Atomics.wait(pause, 0, 0, 0.3);
+        fs.renameSync(name, folder); fs.renameSync(link, name); Atomics.wait(pause, 0, 0, 0.3);
+        fs.renameSync(name, link);
+      }`;
+    const child = spawn(process.execPath, ['-e', script, at('evil/sw-dir'), at('evil/sw-link'), sw()], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    swapper = child;
+    await new Promise<void>((resolve, reject) => {
+      child.once('error', reject);
+      child.stdout?.on('data', (chunk: Buffer) =>
+        chunk.toString().includes('swapping') ? resolve() : undefined,
+      );
+    });
+    const outcomes: string[] = [];
+    for (let attempt = 0; attempt < 180; attempt += 1) {
+      try {
+        outcomes.push(`saved ${await save(path.join(sw(), 'race.orv'))}`);
+      } catch (error) {
+        outcomes.push(error instanceof Error ? error.message : String(error));
+      }
+    }
+    const ended = new Promise((resolve) => child.once('exit', resolve));
+    child.kill();
+    await ended;
+    expect(contents(at('.config/orvane'))).toEqual(userDataBefore);
+    const sentences = [
+      /^saved .*\/evil\/sw\/race\.orv$/,
+      /is one of the application's own files; saving there would destroy it\. Choose another place\.$/,
+      /^The folder .*\/evil\/sw does not exist\. Choose a folder that exists\.$/,
+      MOVED,
+    ];
+    expect(outcomes.filter((outcome) => !sentences.some((sentence) => sentence.test(outcome)))).toEqual([]);
+    const folderName = fs.existsSync(at('evil/sw-dir')) ? 'evil/sw-dir' : 'evil/sw';
+    expect(Object.keys(contents(at(folderName))).filter((name) => name.includes('.orv-tmp-'))).toEqual([]);
+  }, 60_000);
+});
