@@ -320,6 +320,8 @@ const WRITE_FAILURES: Record<string, string> = {
   EDQUOT: 'the disk quota is used up',
   EROFS: 'the disk is read-only',
   EIO: 'the disk could not be written',
+  EISDIR: 'a folder stands at that name now',
+  ENOTEMPTY: 'a folder stands at that name now',
 };
 
 /**

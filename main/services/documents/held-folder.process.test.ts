@@ -120,6 +120,30 @@ describe('a save whose folder is swapped for a link after its judgement', () => 
   });
 });
 
+describe('a write that the system refuses in the held folder', () => {
+  it('is said with the chosen path, never the handle or the temporary name, and leaves no temporary file', async () => {
+    fs.mkdirSync(sw());
+    const target = path.join(sw(), 'taken.orv');
+    // A folder made at the document's name after the judgement: the rename onto it fails.
+    const undo = setSaveSeam({
+      before: (now) => {
+        if (now !== 'rename') return;
+        fs.mkdirSync(target);
+        fs.writeFileSync(path.join(target, 'inside'), 'kept');
+      },
+    });
+    let message = '';
+    try {
+      await save(target).catch((error: unknown) => (message = String((error as Error).message)));
+    } finally {
+      undo();
+    }
+    expect(message).toBe(`Could not save ${target}: a folder stands at that name now.`);
+    expect(message).not.toMatch(/\/proc\/|orv-tmp/);
+    expect(contents(sw())).toEqual({ 'taken.orv': '/', 'taken.orv/inside': 'kept' });
+  });
+});
+
 describe('saves raced by a process swapping their folder and a link to the working projects', () => {
   let swapper: ChildProcess | undefined;
 
