@@ -64,7 +64,9 @@ async function resolvedFolder(parts: string[]): Promise<ResolvedFolder> {
     // Gone since it was resolved: it is as missing as the parts after it.
     if (found === undefined) continue;
     if (!found.isDirectory()) return { notAFolder: real };
-    const missing = parts.slice(length).filter((part) => part !== '.');
+    // A "." among them is the folder made there itself, as path.join takes it; one right after the
+    // existing part is part of it, so the first missing part is a name.
+    const missing = parts.slice(length);
     if (missing.includes('..')) return { beyondMissing: path.join(real, missing[0]) };
     return { folder: path.join(real, ...missing) };
   }
