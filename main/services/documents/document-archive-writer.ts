@@ -382,6 +382,8 @@ export async function createZipArchive(
   try {
     // Leftovers of saves of this document that were killed before their rename.
     await beforeSaveStep('clean');
+    // Where the folder is held by its identity, its path is what the cleaning reaches: confirmed first.
+    await held.confirm();
     await removeStaleTempSiblings(entry);
     await beforeSaveStep('temp');
     const bytes = await streamArchive(tmpPath, texts, [...sampleFiles, ...audioFiles]);

@@ -47,12 +47,17 @@ const save = (target: string) =>
 
 let userDataBefore: Record<string, string>;
 
+/** Named as the leftover of a killed save of swap.orv: a save cleaning the wrong folder removes it. */
+const plantLeftover = () =>
+  fs.writeFileSync(path.join(projects(), 'swap.orv.orv-tmp-4194303-1700000000000'), 'not a leftover of ours');
+
 beforeAll(() => {
   home = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'orv-held-folder-')));
   restorePaths = setPathRuntime({ platform: 'linux', arch: 'x64', env: { HOME: home }, homedir: () => home });
   fs.mkdirSync(projects(), { recursive: true });
   fs.writeFileSync(at(`.config/orvane/${DATABASE_FILE_NAME}`), 'SQLite format 3\u0000');
   fs.writeFileSync(path.join(projects(), '5b1c.orvproj'), 'working');
+  plantLeftover();
   fs.mkdirSync(at('evil'));
   userDataBefore = contents(at('.config/orvane'));
 });
@@ -63,61 +68,106 @@ afterAll(() => {
 });
 
 afterEach(() => {
-  fs.rmSync(at('evil'), { recursive: true, force: true });
+  for (const folder of ['evil', 'evil-moved']) fs.rmSync(at(folder), { recursive: true, force: true });
   fs.mkdirSync(at('evil'));
+  plantLeftover();
 });
 
 const MOVED =
-  /^The folder .*\/evil\/sw was moved or replaced while saving, so nothing was saved there\. Save again\.$/;
+  /^The folder .*\/evil\/(sw|projects) was moved or replaced while saving, so nothing was saved there\. Save again\.$/;
 
-describe('a save whose folder is swapped for a link after its judgement', () => {
+/** How the judged folder is made to lead to the working projects: the folder itself, or a folder above it. */
+const swaps = {
+  'the folder for a link': {
+    folder: () => sw(),
+    swap: () => {
+      fs.renameSync(sw(), at('evil/moved'));
+      fs.symlinkSync(projects(), sw());
+    },
+    moved: () => at('evil/moved'),
+  },
+  'a folder above it for a link': {
+    folder: () => at('evil/projects'),
+    swap: () => {
+      fs.renameSync(at('evil'), at('evil-moved'));
+      fs.symlinkSync(at('.config/orvane'), at('evil'));
+    },
+    moved: () => at('evil-moved/projects'),
+  },
+};
+
+const holds = [
+  ['its handle', true],
+  ['its device and inode', false],
+] as const;
+
+describe('a save whose folder is swapped after its judgement', () => {
   const steps: SaveStep[] = ['open', 'clean', 'temp', 'rename'];
   it.each(
-    steps.flatMap(
-      (step) =>
-        [
-          [step, 'its handle', true],
-          [step, 'its device and inode', false],
-        ] as const,
+    steps.flatMap((step) =>
+      (Object.keys(swaps) as Array<keyof typeof swaps>).flatMap((what) =>
+        holds.map(([how, handles]) => [what, step, how, handles] as const),
+      ),
     ),
-  )('is refused when swapped before the %s step, the folder held by %s', async (step, _how, handles) => {
-    fs.mkdirSync(sw());
-    fs.writeFileSync(path.join(sw(), 'swap.orv'), 'the old document');
-    const undo = setSaveSeam({
-      handles,
-      before: (now) => {
-        if (now !== step) return;
-        fs.renameSync(sw(), at('evil/moved'));
-        fs.symlinkSync(projects(), sw());
-      },
-    });
-    try {
-      await expect(save(path.join(sw(), 'swap.orv'))).rejects.toThrow(MOVED);
-    } finally {
-      undo();
-    }
-    expect(contents(at('.config/orvane'))).toEqual(userDataBefore);
-    // The old document is where it was, kept whole or as its backup.
-    const left = contents(at('evil/moved'));
-    expect(left['swap.orv'] ?? left['swap.orv.bak']).toBe('the old document');
-    // Held by its handle, the folder keeps no temporary file either; held by its identity, a
-    // temporary file made before the move is out of the save's reach once its folder has gone.
-    if (handles) expect(Object.keys(left).filter((name) => name.includes('.orv-tmp-'))).toEqual([]);
-  });
+  )(
+    'is refused when %s is swapped before the %s step, the folder held by %s',
+    async (what, step, _how, handles) => {
+      const { folder, swap, moved } = swaps[what];
+      fs.mkdirSync(folder());
+      fs.writeFileSync(path.join(folder(), 'swap.orv'), 'the old document');
+      const undo = setSaveSeam({ handles, before: (now) => (now === step ? swap() : undefined) });
+      try {
+        await expect(save(path.join(folder(), 'swap.orv'))).rejects.toThrow(MOVED);
+      } finally {
+        undo();
+      }
+      expect(contents(at('.config/orvane'))).toEqual(userDataBefore);
+      // The old document is where it was, kept whole or as its backup.
+      const left = contents(moved());
+      expect(left['swap.orv'] ?? left['swap.orv.bak']).toBe('the old document');
+      // Held by its handle, the folder keeps no temporary file either; held by its identity, a
+      // temporary file made before the move is out of the save's reach once its folder has gone.
+      if (handles) expect(Object.keys(left).filter((name) => name.includes('.orv-tmp-'))).toEqual([]);
+    },
+  );
 
-  it('is refused in words when the folder is gone by the time it is opened', async () => {
-    fs.mkdirSync(sw());
-    const undo = setSaveSeam({
-      before: (now) => (now === 'open' ? fs.rmSync(sw(), { recursive: true }) : undefined),
-    });
-    try {
-      await expect(save(path.join(sw(), 'gone.orv'))).rejects.toThrow(
-        `The folder ${sw()} does not exist. Choose a folder that exists.`,
-      );
-    } finally {
-      undo();
-    }
-  });
+  it.each(holds)(
+    'is refused in words when the folder is gone by the time it is opened, held by %s',
+    async (_how, handles) => {
+      fs.mkdirSync(sw());
+      const undo = setSaveSeam({
+        handles,
+        before: (now) => (now === 'open' ? fs.rmSync(sw(), { recursive: true }) : undefined),
+      });
+      try {
+        await expect(save(path.join(sw(), 'gone.orv'))).rejects.toThrow(
+          `The folder ${sw()} does not exist. Choose a folder that exists.`,
+        );
+      } finally {
+        undo();
+      }
+    },
+  );
+});
+
+describe('a save left alone after its judgement', () => {
+  it.each(holds)(
+    'writes the document, held by %s, answering the path and keeping the old one as .bak',
+    async (_how, handles) => {
+      fs.mkdirSync(sw());
+      fs.writeFileSync(path.join(sw(), 'kept.orv'), 'the old document');
+      const undo = setSaveSeam({ handles });
+      try {
+        expect(await save(`${at('evil')}/./sw/kept.orv`)).toBe(path.join(sw(), 'kept.orv'));
+      } finally {
+        undo();
+      }
+      const left = contents(sw());
+      expect(Object.keys(left).sort()).toEqual(['kept.orv', 'kept.orv.bak']);
+      expect(left['kept.orv'].startsWith('PK\u0003\u0004')).toBe(true);
+      expect(left['kept.orv.bak']).toBe('the old document');
+    },
+  );
 });
 
 describe('a write that the system refuses in the held folder', () => {

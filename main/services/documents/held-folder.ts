@@ -79,7 +79,8 @@ async function byHandle(folder: string): Promise<HeldFolder> {
     handle = await fs.open(folder, constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW);
   } catch (error) {
     if (codeOf(error) === 'ENOENT') throw missing(folder);
-    if (codeOf(error) === 'ELOOP' || codeOf(error) === 'ENOTDIR') throw changed(folder);
+    // A link in its place: O_NOFOLLOW with O_DIRECTORY answers that it is no folder.
+    if (codeOf(error) === 'ENOTDIR') throw changed(folder);
     throw error;
   }
   const through = `${FD_FOLDER}/${handle.fd}`;
