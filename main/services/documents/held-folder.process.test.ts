@@ -86,6 +86,14 @@ const swaps = {
     },
     moved: () => at('evil/moved'),
   },
+  'the folder for another folder': {
+    folder: () => sw(),
+    swap: () => {
+      fs.renameSync(sw(), at('evil/moved'));
+      fs.mkdirSync(sw());
+    },
+    moved: () => at('evil/moved'),
+  },
   'a folder above it for a link': {
     folder: () => at('evil/projects'),
     swap: () => {
@@ -105,9 +113,10 @@ describe('a save whose folder is swapped after its judgement', () => {
   const steps: SaveStep[] = ['open', 'clean', 'temp', 'rename'];
   it.each(
     steps.flatMap((step) =>
-      (Object.keys(swaps) as Array<keyof typeof swaps>).flatMap((what) =>
-        holds.map(([how, handles]) => [what, step, how, handles] as const),
-      ),
+      (Object.keys(swaps) as Array<keyof typeof swaps>)
+        // Another plain folder there before the open is the folder the path names, and is saved into.
+        .filter((what) => !(step === 'open' && what === 'the folder for another folder'))
+        .flatMap((what) => holds.map(([how, handles]) => [what, step, how, handles] as const)),
     ),
   )(
     'is refused when %s is swapped before the %s step, the folder held by %s',

@@ -67,7 +67,11 @@ export interface HeldFolder {
   close(): Promise<void>;
 }
 
-/** Holds the judged folder `folder` (a path with no link in it); raises a sentence when it is not there as judged. */
+/**
+ * Holds the judged folder `folder` (a path with no link in it); raises a
+ * sentence when it is not there. Nothing is done in it before the first
+ * `confirm`, which refuses a folder that no longer stands as judged.
+ */
 export async function holdFolder(folder: string): Promise<HeldFolder> {
   await beforeSaveStep('open');
   return namedHandles() ? await byHandle(folder) : await byIdentity(folder);
@@ -86,10 +90,6 @@ async function byHandle(folder: string): Promise<HeldFolder> {
   const through = `${FD_FOLDER}/${handle.fd}`;
   // The kernel's own name of the opened folder: a part above it swapped for a link shows here.
   const standsAsJudged = async () => (await fs.readlink(through).catch(() => '')) === folder;
-  if (!(await standsAsJudged())) {
-    await handle.close();
-    throw changed(folder);
-  }
   return {
     folder,
     at: (name) => `${through}/${name}`,
@@ -101,20 +101,20 @@ async function byHandle(folder: string): Promise<HeldFolder> {
   };
 }
 
-const sameFolder = (a: Stats, b: Stats) => a.isDirectory() && a.dev === b.dev && a.ino === b.ino;
+/** A link or another folder put in its place has an inode of its own. */
+const sameEntry = (a: Stats, b: Stats) => a.dev === b.dev && a.ino === b.ino;
 
 async function byIdentity(folder: string): Promise<HeldFolder> {
   const held = await fs.lstat(folder).catch((error: unknown) => {
     if (codeOf(error) === 'ENOENT') throw missing(folder);
     throw error;
   });
-  if (!held.isDirectory() || (await fs.realpath(folder).catch(() => '')) !== folder) throw changed(folder);
   return {
     folder,
     at: (name) => path.join(folder, name),
     async confirm() {
       const now = await fs.lstat(folder).catch(() => undefined);
-      if (!now || !sameFolder(now, held) || (await fs.realpath(folder).catch(() => '')) !== folder)
+      if (!now || !sameEntry(now, held) || (await fs.realpath(folder).catch(() => '')) !== folder)
         throw changed(folder);
     },
     async sync() {
