@@ -8,9 +8,11 @@
  * /proc/self/fd/<n>/<name>), the temporary file is made, synced and renamed
  * through it. Elsewhere the folder's device and inode are taken when it is
  * held. Both ways the held folder is confirmed to still stand at the judged
- * path once the temporary file is made and again right after the rename; a
- * folder moved or swapped for a link in between is refused in words, and
- * the file just written is removed.
+ * path before anything is done in it, once the temporary file is made and
+ * again right after the rename; a folder moved or swapped for a link or for
+ * another folder in between is refused in words, and the file just written
+ * is removed. Held by its identity, a step between two confirmations still
+ * goes by the path: only the handle closes that window.
  */
 import { constants, existsSync, type Stats } from 'node:fs';
 import * as fs from 'node:fs/promises';
