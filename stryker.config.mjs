@@ -277,6 +277,50 @@ export const guards = [
     ],
   },
   {
+    name: 'held-folder',
+    mutate: ['main/services/documents/held-folder.ts'],
+    tests: ['main/services/documents/held-folder.process.test.ts'],
+    accepted: [
+      {
+        code: 'const namedHandles = () =>',
+        why: 'Taking the handle where the test seam asks for the other road is the stronger hold; both refuse the same swaps.',
+      },
+      {
+        code: 'seam = previous;',
+        why: 'The undo of a test seam; each test sets the seam it needs.',
+      },
+      {
+        code: "if (codeOf(error) === 'ENOTDIR') throw changed(folder);",
+        why: 'Any other failure to open the folder refuses the save too; only its words differ.',
+      },
+      {
+        code: "const standsAsJudged = async () => (await fs.readlink(through).catch(() => '')) === folder;",
+        why: 'What a failed read answers instead (nothing or any text but the path) differs from the judged folder alike.',
+      },
+      {
+        code: "if (codeOf(error) === 'ENOENT') throw missing(folder);",
+        mutator: 'ConditionalExpression',
+        why: 'Another failure to examine the folder refuses the save too; only its words differ.',
+      },
+      {
+        code: 'const sameEntry = (a: Stats, b: Stats) => a.dev === b.dev && a.ino === b.ino;',
+        why: 'The same inode number on another device is not met in a swap; the inode alone tells a swapped folder.',
+      },
+      {
+        code: "if (!now || !sameEntry(now, held) || (await fs.realpath(folder).catch(() => '')) !== folder)",
+        why: 'What a failed resolution answers instead (nothing or any text but the path) differs from the judged folder alike.',
+      },
+      {
+        code: "const handle = await fs.open(folder, 'r').catch(() => undefined);",
+        why: "A folder's sync shows only after a power cut.",
+      },
+      {
+        code: 'async sync() {',
+        why: "A folder's sync shows only after a power cut.",
+      },
+    ],
+  },
+  {
     name: 'plugin-route',
     mutate: ['main/services/plugins/plugin-protocol.ts'],
     tests: ['main/services/plugins/plugin-protocol.test.ts'],

@@ -180,7 +180,8 @@ export function registerProjectDocumentHandlers(
     if (choice.kind === 'refused') return { success: false, error: choice.message };
     const result = await exportProject(id, choice.path);
     if (result.warnings.length > 0) log().warn('[IPC] Export warnings:', result.warnings);
-    if (result.success) emitUserEvent('project:exported', { projectId: id, outputPath: choice.path });
+    if (result.success)
+      emitUserEvent('project:exported', { projectId: id, outputPath: result.filePath ?? choice.path });
     return {
       success: result.success,
       filePath: result.filePath,

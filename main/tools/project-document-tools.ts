@@ -21,6 +21,7 @@ import { openDocumentAndSwitch } from '../services/documents/document-open-flow.
 import {
   loadProjectRow,
   nameFromDocumentPath,
+  recordSavedPath,
   tieProjectToSavedAs,
 } from '../services/documents/project-document-save.js';
 import { exportProject } from '../services/documents/project-export-service.js';
@@ -106,11 +107,13 @@ export const projectSaveTool: ToolDefinition = {
           },
         );
       }
+      const written = result.filePath ?? row.document_path;
+      recordSavedPath(projectId, row.document_path, written);
       return {
         success: true,
         action,
-        message: `Project saved to ${row.document_path}`,
-        changes: { filePath: row.document_path, warnings: result.warnings ?? [] },
+        message: `Project saved to ${written}`,
+        changes: { filePath: written, warnings: result.warnings ?? [] },
         events: [makeDomainEvent('project:saved', { projectId })],
       };
     } catch (error) {

@@ -215,11 +215,13 @@ export const projectExportTool: ToolDefinition = {
     }
     const warnings = result.warnings ?? [];
     const tail = warnings.length > 0 ? ` ${warnings.length} warning(s).` : '';
+    // The path the writer resolved and wrote, not the spelling it was given.
+    const written = result.filePath ?? outputPath;
     return {
       success: true,
       action,
-      message: `Exported${freeze ? ' (frozen to audio)' : ''} to ${outputPath}.${tail}`,
-      changes: { filePath: outputPath, frozen: freeze, warnings },
+      message: `Exported${freeze ? ' (frozen to audio)' : ''} to ${written}.${tail}`,
+      changes: { filePath: written, frozen: freeze, warnings },
     };
   },
   prerequisites: ['project_bound'],

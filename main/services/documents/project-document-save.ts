@@ -111,6 +111,25 @@ export function tieProjectToSavedAs(
   ).run(filePath, documentId, new Date().toISOString(), projectId);
 }
 
+/**
+ * Records where a Save wrote when the system resolved the stored path to
+ * another (a folder on the way made a link since): the document is there,
+ * so that is the one to save to and show next time.
+ */
+export function recordSavedPath(
+  projectId: string,
+  stored: string,
+  written: string,
+  db: DatabaseConnection = getDatabase(),
+): void {
+  if (written === stored) return;
+  db.prepare('UPDATE projects SET document_path = ?, updated_at = ? WHERE id = ?').run(
+    written,
+    new Date().toISOString(),
+    projectId,
+  );
+}
+
 function emit(type: 'project:saved', payload: { projectId: string }): void;
 function emit(type: 'project:exported', payload: { projectId: string; outputPath: string }): void;
 function emit(type: 'project:saved' | 'project:exported', payload: Record<string, string>): void {
@@ -130,13 +149,15 @@ export async function saveProjectDocument(projectId: string, window?: unknown): 
   const result = await deps.exportProject(projectId, row.document_path, {
     documentId: row.document_id ?? row.id,
   });
+  const written = result.success && result.filePath ? result.filePath : row.document_path;
   if (result.success) {
+    recordSavedPath(projectId, row.document_path, written, deps.getDb());
     emit('project:saved', { projectId });
     markDocumentClean();
   }
   const answer: DocumentSaveResult = {
     success: result.success,
-    filePath: row.document_path,
+    filePath: written,
     warnings: result.warnings,
   };
   if (result.error !== undefined) answer.error = result.error;
@@ -192,21 +213,23 @@ export async function saveProjectDocumentAs(
   const documentId = row.document_id ?? row.id;
   const result = await deps.exportProject(projectId, filePath, { documentId });
   if (!result.success) deps.renameProject(projectId, row.name);
+  // The path the writer wrote, judged afresh, is the one recorded and answered.
+  const written = result.filePath ?? filePath;
   if (result.success) {
     deps
       .getDb()
       .prepare(
         'UPDATE projects SET document_path = ?, document_id = COALESCE(document_id, ?), updated_at = ? WHERE id = ?',
       )
-      .run(filePath, documentId, new Date().toISOString(), projectId);
+      .run(written, documentId, new Date().toISOString(), projectId);
     emit('project:saved', { projectId });
-    emit('project:exported', { projectId, outputPath: filePath });
+    emit('project:exported', { projectId, outputPath: written });
     markDocumentClean();
   }
   const answer: DocumentSaveResult = { success: result.success, warnings: result.warnings };
   if (result.success) {
-    answer.filePath = filePath;
-    answer.documentPath = filePath;
+    answer.filePath = written;
+    answer.documentPath = written;
   }
   if (result.error !== undefined) answer.error = result.error;
   return answer;

@@ -1,10 +1,13 @@
 // The real main process, headless on a fresh HOME: a save or an export
 // aimed at one of the application's own files or folders is refused on every
-// road (the page's save boxes, the agent's project_save_as and project_export,
-// and Save of a stored document path that has since been pointed there),
-// however the path is spelt: past a link to the user data folder and a ".."
-// after it, as a link or a hard link named .orv. Each target keeps its bytes
-// and its inode, nothing is written beside it, and the project keeps its name.
+// road (the page's save boxes for documents, scene audio and the arrangement,
+// the agent's project_save_as and project_export, and Save of a stored
+// document path that has since been pointed there), however the path is
+// spelt: past a link to the user data folder and a ".." after it, through a
+// ".." after a folder that does not exist, as a link or a hard link named
+// .orv. Each target keeps its bytes and its inode, nothing is written beside
+// it, and the project keeps its name. A folder that does not exist is said in
+// words, and every road answers and records the path the system wrote.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -19,13 +22,14 @@ import {
 } from '../../startup/testing/agent-app.js';
 
 const REFUSAL =
-  /is one of the application's own files; saving there would destroy it\. Choose another place\./;
+  /is one of the application's own files; saving there would destroy it\. Choose another place\.|does not exist, so the "\.\." after it leads nowhere the system can follow\./;
 const ZIP_MAGIC = 'PK\u0003\u0004';
 
 let home: string;
 let app: AgentApp;
 let page: BridgePage;
 let projectId: string;
+let sceneId: string;
 let userData: string;
 /** What the next save box is answered with. */
 let boxAnswer = '';
@@ -38,6 +42,14 @@ beforeAll(async () => {
   expect(created, created.message).toMatchObject({ success: true });
   await app.waitForJob(String(created.changes?.jobId));
   projectId = String(app.rows("SELECT id FROM projects WHERE name = 'Roads'")[0].id);
+  // The arrangement box is asked only for a stack with a scene in it.
+  const scene = await app.run('scene_create', { name: 'Verse' });
+  expect(scene, scene.message).toMatchObject({ success: true });
+  await app.waitForJob(String(scene.changes?.jobId));
+  expect(await app.run('performance_stack_add_node', { scene: 'Verse' })).toMatchObject({ success: true });
+  sceneId = String(
+    app.rows('SELECT id FROM loop_sections WHERE project_id = ? ORDER BY rowid DESC LIMIT 1', projectId)[0].id,
+  );
   userData = userDataOf(home);
   fs.mkdirSync(path.join(home, 'lnk'));
   fs.symlinkSync(userData, path.join(home, 'lnk', 'ud'));
@@ -68,7 +80,9 @@ const workingFile = () =>
 
 /** Each name a save to `target` could write: the file, the one a tool adds ".orv" to, and their backups. */
 const touched = (target: string) => {
-  const file = target.startsWith('~/') ? `${home}/${target.slice(2)}` : target;
+  const spelt = target.startsWith('~/') ? `${home}/${target.slice(2)}` : target;
+  // A spelling through a folder that does not exist, folded as text, is where a save would land.
+  const file = spelt.includes('/missing/') || spelt.includes('/m1/') ? path.normalize(spelt) : spelt;
   return [file, `${file}.orv`, `${file}.bak`, `${file}.orv.bak`];
 };
 
@@ -101,6 +115,11 @@ const targets = () =>
     ['a link to the keychain named .orv', `${home}/Sets/key-link.orv`],
     ['a link to the settings named .orv', `${home}/Sets/settings-link.orv`],
     ['the settings past a link and "..", from the home folder', '~/lnk/ud/../orvane/config.json'],
+    // lnk/missing does not exist: the ".." after it would fold onto lnk/ud, the user data folder.
+    ['the user data folder past a missing folder and ".."', `${home}/lnk/missing/../ud/direct.orv`],
+    ['the working projects past a missing folder and ".."', `${home}/lnk/missing/../ud/projects/work.orv`],
+    ['the logs past a missing folder and ".."', `${home}/lnk/missing/../ud/logs/inlogs.orv`],
+    ['the user data folder past two missing folders', `${home}/lnk/m1/m2/../../ud/two.orv`],
   ] as const;
 
 type Road = (target: string) => Promise<{ success: boolean; text: string }>;
@@ -120,9 +139,22 @@ const box =
     return { success: reply.success, text: String(reply.error) };
   };
 
+const audioBox =
+  (channel: string): Road =>
+  async (target) => {
+    boxAnswer = target;
+    const reply = await page.call<{ success: boolean; error?: string }>(channel, {
+      sceneId,
+      defaultFilename: 'Verse',
+    });
+    return { success: reply.success, text: String(reply.error) };
+  };
+
 const roads: Array<[string, Road]> = [
   ["the page's Save As box", box('project:saveAs')],
   ["the page's export box", box('project:export')],
+  ["the page's scene audio export box", audioBox('audio:exportScene')],
+  ["the page's arrangement export box", audioBox('audio:exportArrangement')],
   ['project_save_as', tool('project_save_as')],
   ['project_export', tool('project_export')],
 ];
@@ -169,6 +201,22 @@ describe("saves aimed at the application's own files", () => {
         },
         path.join(userData, 'logs', 'Stored.orv'),
       ],
+      [
+        'its folder made a link to the user data folder',
+        () => {
+          fs.rmSync(path.join(home, 'Sets'), { force: true });
+          fs.symlinkSync(userData, path.join(home, 'Sets'));
+        },
+        path.join(userData, 'Stored.orv'),
+      ],
+      [
+        'its folder made a link to the working projects',
+        () => {
+          fs.rmSync(path.join(home, 'Sets'), { force: true });
+          fs.symlinkSync(path.join(userData, 'projects'), path.join(home, 'Sets'));
+        },
+        path.join(userData, 'projects', 'Stored.orv'),
+      ],
     ];
     for (const [what, point, reached] of pointings) {
       fs.rmSync(stored, { force: true });
@@ -192,4 +240,53 @@ describe("saves aimed at the application's own files", () => {
     }
     expect(projectRow()).toEqual({ name: 'Stored', document_path: stored });
   }, 180_000);
+
+  it("say a folder that does not exist in words on every document road, never the system's text or a temporary name", async () => {
+    const target = `${home}/Nowhere/deeper/Stored.orv`;
+    const documentRoads = roads.filter(([road]) => !road.includes('audio') && !road.includes('arrangement'));
+    for (const [road, save] of documentRoads) {
+      const answer = await save(target);
+      expect(answer.success, road).toBe(false);
+      expect(answer.text, road).toContain(
+        `The folder ${home}/Nowhere/deeper does not exist. Choose a folder that exists.`,
+      );
+      expect(answer.text, road).not.toMatch(/ENOENT|orv-tmp/);
+    }
+    expect(fs.existsSync(`${home}/Nowhere`)).toBe(false);
+    expect(projectRow().name).toBe('Stored');
+  }, 120_000);
+});
+
+describe("a save spelt through a link to a folder of the person's", () => {
+  it('is answered and recorded as the path the system wrote, on every road', async () => {
+    fs.mkdirSync(path.join(home, 'Out'));
+    fs.symlinkSync(path.join(home, 'Out'), path.join(home, 'to-out'));
+    const via = (name: string) => `${home}/to-out/../to-out/${name}`;
+    const written = (name: string) => path.join(home, 'Out', name);
+
+    boxAnswer = via('Page.orv');
+    expect(await page.call('project:saveAs', projectId)).toMatchObject({
+      success: true,
+      filePath: written('Page.orv'),
+      documentPath: written('Page.orv'),
+    });
+    expect(projectRow()).toEqual({ name: 'Page', document_path: written('Page.orv') });
+
+    boxAnswer = via('Copy.orv');
+    expect(await page.call('project:export', projectId)).toMatchObject({
+      success: true,
+      filePath: written('Copy.orv'),
+    });
+
+    const exported = await app.run('project_export', { outputPath: via('Tool.orv') });
+    expect(exported).toMatchObject({ success: true, changes: { filePath: written('Tool.orv') } });
+    expect(exported.message).toContain(`to ${written('Tool.orv')}.`);
+
+    const savedAs = await app.run('project_save_as', { outputPath: via('Agent.orv') });
+    expect(savedAs).toMatchObject({ success: true, changes: { filePath: written('Agent.orv') } });
+    expect(projectRow()).toEqual({ name: 'Agent', document_path: written('Agent.orv') });
+
+    for (const name of ['Page.orv', 'Copy.orv', 'Tool.orv', 'Agent.orv'])
+      expect(fs.readFileSync(written(name)).subarray(0, 4).toString('latin1'), name).toBe(ZIP_MAGIC);
+  }, 120_000);
 });

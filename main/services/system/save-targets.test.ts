@@ -82,10 +82,6 @@ describe('the judgement of a chosen save path', () => {
     ['a log past a link to the folder', 'lnk/ud/../orvane/logs/main.log'],
     ['a new file among the backups', '.config/orvane/backups/new.orv'],
     ['a new file among the working projects past a link', 'lnk/ud/../orvane/projects/new.orv'],
-    [
-      'a new file among the logs, its folders yet to be made on a detour',
-      'Documents/new/../../.config/orvane/logs/x.orv',
-    ],
     ['a link named .orv to the keychain', 'Documents/key-link.orv'],
     ['a hard link to a log', 'Documents/log-hard.orv'],
     ['a hard link to a working project', 'Documents/working-hard.orv'],
@@ -120,6 +116,7 @@ describe('the judgement of a chosen save path', () => {
     ['a folder', 'Documents', /is a folder\. Add a file name/],
     ['a path through a file', 'Documents/song.orv/inner.orv', /song\.orv is a file, not a folder/],
     ['a folder past a link', 'lnk/ud/..', /is a folder\. Add a file name/],
+    ['a folder yet to be made, named by "."', 'Documents/new/.', /Documents\/new is a folder\. Add a file name/],
   ])('answers %s with a sentence', async (_what, relative, sentence) => {
     expect(await refusalOf(spelt(relative))).toMatch(sentence);
   });
@@ -145,12 +142,29 @@ describe('the judgement of a chosen save path', () => {
   it.each([
     ['a link followed before the ".." after it', 'Documents/music-link/../x.orv', 'Music/x.orv'],
     ['a linked folder', 'Documents/music-link/x.orv', 'Music/sub/x.orv'],
-    ['folders yet to be made', 'Documents/new/deeper/../x.orv', 'Documents/new/x.orv'],
+    ['folders yet to be made', 'Documents/new/deeper/x.orv', 'Documents/new/deeper/x.orv'],
+    ['a "." below a folder yet to be made', 'Documents/new/./x.orv', 'Documents/new/x.orv'],
     ['a plain path', 'Documents/song.orv', 'Documents/song.orv'],
     ['folders yet to be made below a linked folder', 'Documents/music-link/new/x.orv', 'Music/sub/new/x.orv'],
     ['a link at the end, which the save replaces', 'Documents/song-link.orv', 'Documents/song-link.orv'],
   ])('answers the path the system will open for %s', async (_what, relative, opened) => {
     expect(await judgeSaveTarget(at(relative))).toEqual({ ok: true, path: at(opened) });
+  });
+
+  // Below a folder that does not exist the system follows no "..": folding it as text would
+  // reach past the link it leads back to (lnk-ud leads to the application folder).
+  it.each([
+    ['a link to the application folder after "..", its folder missing', 'missing/../lnk-ud/a.orv', 'missing'],
+    ['the working projects so reached', 'missing/../lnk-ud/projects/work.orv', 'missing'],
+    ['the logs so reached', 'missing/../lnk-ud/logs/inlogs.orv', 'missing'],
+    ['two missing folders undone', 'm1/m2/../../lnk-ud/two.orv', 'm1'],
+    ['a detour through folders yet to be made', 'Documents/new/../../.config/orvane/logs/x.orv', 'Documents/new'],
+    ["a harmless folder of the person's so reached", 'Documents/new/deeper/../x.orv', 'Documents/new'],
+    ['a last ".." below a missing folder', 'Documents/new/..', 'Documents/new'],
+  ])('refuses %s, naming the missing folder', async (_what, relative, missing) => {
+    expect(await refusalOf(at(relative))).toBe(
+      `The folder ${at(missing)} does not exist, so the ".." after it leads nowhere the system can follow. Choose a path through folders that exist.`,
+    );
   });
 
   it('tells a chosen path, a refusal and a dismissed box apart', async () => {

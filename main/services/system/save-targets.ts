@@ -11,9 +11,12 @@
  * the file system itself, so a link is followed before a ".." after it is
  * applied (as the kernel does, and text folding does not), and the entry at
  * its end examined as it is, a link by where it leads and a hard link by its
- * device and inode. The answer is that resolved path, and a writer writes
- * there and nowhere else. The document writer asks `judgeSaveTarget` on every
- * road; a save box's answer is judged by `chooseSaveTarget`.
+ * device and inode. Below a folder that does not exist nothing is judged as
+ * text: a ".." there is refused, as the system would not follow it either.
+ * The answer is that resolved path, and a writer writes there and nowhere
+ * else (the document writer through the folder's own handle). The document
+ * writer asks `judgeSaveTarget` on every road; a save box's answer is judged
+ * by `chooseSaveTarget`.
  */
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
@@ -37,14 +40,18 @@ export type SaveTargetJudgement = { ok: true; path: string } | { ok: false; mess
 
 const refused = (message: string): SaveTargetJudgement => ({ ok: false, message });
 
+type ResolvedFolder = { folder: string } | { notAFolder: string } | { beyondMissing: string };
+
 /**
  * The folder a path's last name will be made in, as the file system resolves
  * it: the longest leading part of the written folder that exists, resolved
- * with its links followed in order, and below it the folders yet to be made,
- * which are plain folders once made, so their ".." is their parent. Answers
- * the first thing on the way that is no folder instead, when there is one.
+ * by the system with its links followed in order, and below it the folders
+ * yet to be made. No part is judged as text: a ".." below a folder that does
+ * not exist is one the system would not follow (it cannot open that path), so
+ * it is answered, with the first missing folder, instead of folded away.
+ * Answers the first thing on the way that is no folder, when there is one.
  */
-async function resolvedFolder(parts: string[]): Promise<{ folder: string } | { notAFolder: string }> {
+async function resolvedFolder(parts: string[]): Promise<ResolvedFolder> {
   for (let length = parts.length; length >= 0; length -= 1) {
     const written = path.sep + parts.slice(0, length).join(path.sep);
     let real: string;
@@ -53,11 +60,18 @@ async function resolvedFolder(parts: string[]): Promise<{ folder: string } | { n
     } catch {
       continue;
     }
-    if (!(await isFolder(real))) return { notAFolder: real };
-    return { folder: path.join(real, ...parts.slice(length)) };
+    const found = await fsp.stat(real).catch(() => undefined);
+    // Gone since it was resolved: it is as missing as the parts after it.
+    if (found === undefined) continue;
+    if (!found.isDirectory()) return { notAFolder: real };
+    // A "." among them is the folder made there itself, as path.join takes it; one right after the
+    // existing part is part of it, so the first missing part is a name.
+    const missing = parts.slice(length);
+    if (missing.includes('..')) return { beyondMissing: path.join(real, missing[0]) };
+    return { folder: path.join(real, ...missing) };
   }
-  // Not even the root resolves: judged as written.
-  return { folder: path.join(path.sep, ...parts) };
+  // Not even the root resolves: nothing on the way can be followed.
+  return { beyondMissing: path.sep + parts.join(path.sep) };
 }
 
 /** Links followed from one to the next at most, as the system itself gives up on a longer chain. */
@@ -97,15 +111,21 @@ async function judgedAt(filePath: string, hops: number): Promise<SaveTargetJudge
     return refused(`${absolute} is a folder. Add a file name to save inside it.`);
   // An empty part, of a doubled or leading separator, is one the file system skips too.
   const parts = absolute.split(path.sep).filter((part) => part !== '');
-  // Not ending in a separator, the path has a last name ("." and ".." are found to be folders below).
-  const name = parts.pop() as string;
+  // A last "." or ".." names a folder, whether or not it exists yet: resolved with the rest, it is
+  // refused as one below.
+  const last = parts.at(-1);
+  const name = last === '.' || last === '..' ? '' : (parts.pop() as string);
   const folder = await resolvedFolder(parts);
   if ('notAFolder' in folder)
     return refused(
       `${folder.notAFolder} is a file, not a folder, so nothing can be saved inside it. Choose another folder.`,
     );
+  if ('beyondMissing' in folder)
+    return refused(
+      `The folder ${folder.beyondMissing} does not exist, so the ".." after it leads nowhere the system can follow. Choose a path through folders that exist.`,
+    );
   const target = path.join(folder.folder, name);
-  if (await isFolder(target)) return refused(`${target} is a folder. Add a file name to save inside it.`);
+  if (name === '' || (await isFolder(target))) return refused(`${target} is a folder. Add a file name to save inside it.`);
   const link = (await fsp.lstat(target).catch(() => undefined))?.isSymbolicLink()
     ? await fsp.readlink(target).catch(() => undefined)
     : undefined;

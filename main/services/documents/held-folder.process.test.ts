@@ -1,0 +1,263 @@
+// A document save whose folder is swapped for a link to the application's
+// working projects after the path was judged: at every step up to the rename,
+// on both ways of holding the folder, the save is refused in words and the
+// user data folder is left as it was; and against a real process swapping
+// the folder every 300 µs, no save of 180 lands there.
+import { spawn, type ChildProcess } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DATABASE_FILE_NAME } from '../../../music-engine/database.js';
+import { setPathRuntime } from '../../../shared/paths.js';
+import { createZipArchive } from './document-archive-writer.js';
+import type { ProjectManifest } from './document-format.js';
+import { setSaveSeam, type SaveStep } from './held-folder.js';
+
+let home: string;
+let restorePaths: () => void;
+const at = (relative: string) => path.join(home, relative);
+const projects = () => at('.config/orvane/projects');
+const sw = () => at('evil/sw');
+
+/** Every name below a folder, with each file's bytes: what a save might have left or changed. */
+function contents(folder: string): Record<string, string> {
+  const found: Record<string, string> = {};
+  for (const entry of fs.readdirSync(folder, { recursive: true, withFileTypes: true })) {
+    const full = path.join(entry.parentPath, entry.name);
+    found[path.relative(folder, full)] = entry.isFile()
+      ? fs.readFileSync(full, 'latin1')
+      : entry.isDirectory()
+        ? '/'
+        : '@';
+  }
+  return found;
+}
+
+const save = (target: string) =>
+  createZipArchive(
+    target,
+    { formatVersion: 2, project: { name: 'Swap' }, checksums: {} } as unknown as ProjectManifest,
+    '{}',
+    [],
+    [],
+    '',
+    '',
+  );
+
+let userDataBefore: Record<string, string>;
+
+/** Named as the leftover of a killed save of swap.orv: a save cleaning the wrong folder removes it. */
+const plantLeftover = () =>
+  fs.writeFileSync(path.join(projects(), 'swap.orv.orv-tmp-4194303-1700000000000'), 'not a leftover of ours');
+
+beforeAll(() => {
+  home = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'orv-held-folder-')));
+  restorePaths = setPathRuntime({ platform: 'linux', arch: 'x64', env: { HOME: home }, homedir: () => home });
+  fs.mkdirSync(projects(), { recursive: true });
+  fs.writeFileSync(at(`.config/orvane/${DATABASE_FILE_NAME}`), 'SQLite format 3\u0000');
+  fs.writeFileSync(path.join(projects(), '5b1c.orvproj'), 'working');
+  plantLeftover();
+  fs.mkdirSync(at('evil'));
+  userDataBefore = contents(at('.config/orvane'));
+});
+
+afterAll(() => {
+  restorePaths();
+  fs.rmSync(home, { recursive: true, force: true });
+});
+
+afterEach(() => {
+  for (const folder of ['evil', 'evil-moved']) fs.rmSync(at(folder), { recursive: true, force: true });
+  fs.mkdirSync(at('evil'));
+  plantLeftover();
+});
+
+const MOVED =
+  /^The folder .*\/evil\/(sw|projects) was moved or replaced while saving, so nothing was saved there\. Save again\.$/;
+
+/** How the judged folder is made to lead to the working projects: the folder itself, or a folder above it. */
+const swaps = {
+  'the folder for a link': {
+    folder: () => sw(),
+    swap: () => {
+      fs.renameSync(sw(), at('evil/moved'));
+      fs.symlinkSync(projects(), sw());
+    },
+    moved: () => at('evil/moved'),
+  },
+  'the folder for another folder': {
+    folder: () => sw(),
+    swap: () => {
+      fs.renameSync(sw(), at('evil/moved'));
+      fs.mkdirSync(sw());
+    },
+    moved: () => at('evil/moved'),
+  },
+  'a folder above it for a link': {
+    folder: () => at('evil/projects'),
+    swap: () => {
+      fs.renameSync(at('evil'), at('evil-moved'));
+      fs.symlinkSync(at('.config/orvane'), at('evil'));
+    },
+    moved: () => at('evil-moved/projects'),
+  },
+};
+
+const holds = [
+  ['its handle', true],
+  ['its device and inode', false],
+] as const;
+
+describe('a save whose folder is swapped after its judgement', () => {
+  const steps: SaveStep[] = ['open', 'clean', 'temp', 'rename'];
+  it.each(
+    steps.flatMap((step) =>
+      (Object.keys(swaps) as Array<keyof typeof swaps>)
+        // Another plain folder there before the open is the folder the path names, and is saved into.
+        .filter((what) => !(step === 'open' && what === 'the folder for another folder'))
+        .flatMap((what) => holds.map(([how, handles]) => [what, step, how, handles] as const)),
+    ),
+  )(
+    'is refused when %s is swapped before the %s step, the folder held by %s',
+    async (what, step, _how, handles) => {
+      const { folder, swap, moved } = swaps[what];
+      fs.mkdirSync(folder());
+      fs.writeFileSync(path.join(folder(), 'swap.orv'), 'the old document');
+      const undo = setSaveSeam({ handles, before: (now) => (now === step ? swap() : undefined) });
+      try {
+        await expect(save(path.join(folder(), 'swap.orv'))).rejects.toThrow(MOVED);
+      } finally {
+        undo();
+      }
+      expect(contents(at('.config/orvane'))).toEqual(userDataBefore);
+      // The old document is where it was, kept whole or as its backup.
+      const left = contents(moved());
+      expect(left['swap.orv'] ?? left['swap.orv.bak']).toBe('the old document');
+      // Held by its handle, the folder keeps no temporary file either; held by its identity, a
+      // temporary file made before the move is out of the save's reach once its folder has gone.
+      if (handles) expect(Object.keys(left).filter((name) => name.includes('.orv-tmp-'))).toEqual([]);
+    },
+  );
+
+  it.each(holds)(
+    'is refused in words when the folder is gone by the time it is opened, held by %s',
+    async (_how, handles) => {
+      fs.mkdirSync(sw());
+      const undo = setSaveSeam({
+        handles,
+        before: (now) => (now === 'open' ? fs.rmSync(sw(), { recursive: true }) : undefined),
+      });
+      try {
+        await expect(save(path.join(sw(), 'gone.orv'))).rejects.toThrow(
+          `The folder ${sw()} does not exist. Choose a folder that exists.`,
+        );
+      } finally {
+        undo();
+      }
+    },
+  );
+});
+
+describe('a save left alone after its judgement', () => {
+  it.each(holds)(
+    'writes the document, held by %s, answering the path and keeping the old one as .bak',
+    async (_how, handles) => {
+      fs.mkdirSync(sw());
+      fs.writeFileSync(path.join(sw(), 'kept.orv'), 'the old document');
+      const undo = setSaveSeam({ handles });
+      try {
+        expect(await save(`${at('evil')}/./sw/kept.orv`)).toBe(path.join(sw(), 'kept.orv'));
+      } finally {
+        undo();
+      }
+      const left = contents(sw());
+      expect(Object.keys(left).sort()).toEqual(['kept.orv', 'kept.orv.bak']);
+      expect(left['kept.orv'].startsWith('PK\u0003\u0004')).toBe(true);
+      expect(left['kept.orv.bak']).toBe('the old document');
+    },
+  );
+});
+
+describe('a write that the system refuses in the held folder', () => {
+  it('is said with the chosen path, never the handle or the temporary name, and leaves no temporary file', async () => {
+    fs.mkdirSync(sw());
+    const target = path.join(sw(), 'taken.orv');
+    // A folder made at the document's name after the judgement: the rename onto it fails.
+    const undo = setSaveSeam({
+      before: (now) => {
+        if (now !== 'rename') return;
+        fs.mkdirSync(target);
+        fs.writeFileSync(path.join(target, 'inside'), 'kept');
+      },
+    });
+    let message = '';
+    try {
+      await save(target).catch((error: unknown) => (message = String((error as Error).message)));
+    } finally {
+      undo();
+    }
+    expect(message).toBe(`Could not save ${target}: a folder stands at that name now.`);
+    expect(message).not.toMatch(/\/proc\/|orv-tmp/);
+    expect(contents(sw())).toEqual({ 'taken.orv': '/', 'taken.orv/inside': 'kept' });
+  });
+});
+
+describe('saves raced by a process swapping their folder and a link to the working projects', () => {
+  let swapper: ChildProcess | undefined;
+
+  afterEach(async () => {
+    if (swapper && swapper.exitCode === null && swapper.signalCode === null) {
+      const ended = new Promise((resolve) => swapper?.once('exit', resolve));
+      swapper.kill();
+      await ended;
+    }
+  });
+
+  it('never land in the working projects in 180 tries, each refusal said in words', async () => {
+    fs.mkdirSync(at('evil/sw-dir'));
+    fs.symlinkSync(projects(), at('evil/sw-link'));
+    // Every 300 µs the name "sw" is the folder, then the link.
+    const script = `
+      const fs = require('node:fs');
+      const pause = new Int32Array(new SharedArrayBuffer(4));
+      const [folder, link, name] = process.argv.slice(1);
+      process.stdout.write('swapping\\n');
+      for (;;) {
+        fs.renameSync(folder, name); Atomics.wait(pause, 0, 0, 0.3);
+        fs.renameSync(name, folder); fs.renameSync(link, name); Atomics.wait(pause, 0, 0, 0.3);
+        fs.renameSync(name, link);
+      }`;
+    const child = spawn(process.execPath, ['-e', script, at('evil/sw-dir'), at('evil/sw-link'), sw()], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    swapper = child;
+    await new Promise<void>((resolve, reject) => {
+      child.once('error', reject);
+      child.stdout?.on('data', (chunk: Buffer) =>
+        chunk.toString().includes('swapping') ? resolve() : undefined,
+      );
+    });
+    const outcomes: string[] = [];
+    for (let attempt = 0; attempt < 180; attempt += 1) {
+      try {
+        outcomes.push(`saved ${await save(path.join(sw(), 'race.orv'))}`);
+      } catch (error) {
+        outcomes.push(error instanceof Error ? error.message : String(error));
+      }
+    }
+    const ended = new Promise((resolve) => child.once('exit', resolve));
+    child.kill();
+    await ended;
+    expect(contents(at('.config/orvane'))).toEqual(userDataBefore);
+    const sentences = [
+      /^saved .*\/evil\/sw\/race\.orv$/,
+      /is one of the application's own files; saving there would destroy it\. Choose another place\.$/,
+      /^The folder .*\/evil\/sw does not exist\. Choose a folder that exists\.$/,
+      MOVED,
+    ];
+    expect(outcomes.filter((outcome) => !sentences.some((sentence) => sentence.test(outcome)))).toEqual([]);
+    const folderName = fs.existsSync(at('evil/sw-dir')) ? 'evil/sw-dir' : 'evil/sw';
+    expect(Object.keys(contents(at(folderName))).filter((name) => name.includes('.orv-tmp-'))).toEqual([]);
+  }, 60_000);
+});
