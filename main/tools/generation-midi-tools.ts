@@ -8,6 +8,7 @@
  */
 import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
 import { drumVoiceOf, holdToDrumVoice } from '../../music-engine/instruments/drum-voices.js';
+import { DRUM_ROLES } from '../../music-engine/instruments/instrument-types.js';
 import { readRoleWord, roleOfWord, roleRefusalText } from '../../music-engine/instruments/role-words.js';
 import { NOTE_TO_PC } from '../../music-engine/theory/keys.js';
 import { trackRowOfEngineTrack } from '../../music-engine/repositories/track-repository.js';
@@ -65,7 +66,6 @@ export {
 
 const TAG = '[GENERATE_MIDI]';
 const ACTION = 'generate_midi';
-const DRUM_ROLES = new Set(['drums', 'perc', 'kicks', 'snares', 'hats', '808s', 'cymbals']);
 
 const log = () => getLogger();
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));

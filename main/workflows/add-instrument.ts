@@ -3,6 +3,7 @@
  * Three steps with rollback, so a failed generation leaves no empty track;
  * the tool answers at once with a job because the generation takes a while.
  */
+import { rolesOfFamily } from '../../shared/constants/role-records.js';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import { makeDomainEvent } from '../../shared/types/domain-events.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
@@ -25,10 +26,7 @@ export interface AddInstrumentInput {
 }
 
 /** The roles the built-in synthesizer plays; the agent is steered away from the legacy aliases. */
-export const SYNTH_ROLES = [
-  'bass', 'keys', 'lead', 'pads', 'strings', 'brass', 'winds', 'bells', 'plucked',
-  'kicks', 'snares', 'hats', '808s', 'perc', 'atmospheres', 'fx', 'vocals',
-] as const;
+export const SYNTH_ROLES: readonly string[] = rolesOfFamily('synth');
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const num = (value: unknown): number | undefined => (typeof value === 'number' ? value : undefined);
@@ -176,7 +174,12 @@ export const addInstrumentTool: ToolDefinition = {
     type: 'object',
     properties: {
       name: { type: 'string', description: 'Display name of the new track, e.g. "Bass"' },
-      role: { type: 'string', description: 'Instrument role, e.g. "bass"', canonical: 'instrument_type' },
+      role: {
+        type: 'string',
+        description: 'Instrument role, e.g. "bass"',
+        canonical: 'instrument_type',
+        recommended: SYNTH_ROLES,
+      },
       prompt: { type: 'string', description: 'What to generate, e.g. "deep, slow lo-fi bass"' },
       bars: { type: 'number', description: 'Clip length in bars (1 to 32)' },
       key: { type: 'string', description: 'Key tonic, e.g. "A"' },
