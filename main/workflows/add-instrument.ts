@@ -12,6 +12,7 @@ import type { ToolDefinition } from '../services/agent/tool-registry.js';
 import { createTrackWithEngine } from '../services/tracks/track-creation-service.js';
 import { WorkflowEngine, type StepResult, type WorkflowContext, type WorkflowDefinition } from '../services/agent/workflow-engine.js';
 import { generateMidi } from '../tools/generation-midi-tools.js';
+import { readCallKey } from '../tools/lib/call-key.js';
 import { activeSceneResolved, allOf, projectBound } from './gates.js';
 import { text, workflowCompleted } from './playback-shared.js';
 import { removeCreatedTrack } from './track-rollback.js';
@@ -205,6 +206,10 @@ export const addInstrumentTool: ToolDefinition = {
         suggestion: 'Pass all three: name="Bass", role="bass", prompt="deep, slow lo-fi bass".',
       });
     }
+    const scaleKey = readCallKey(input.key, input.mode, 'add_instrument');
+    if (!scaleKey.ok) return Promise.resolve(scaleKey.refusal);
+    input.key = scaleKey.key;
+    input.mode = scaleKey.mode;
     const project = projectBindingService.getCurrentProject();
     return Promise.resolve(
       startAsyncJob(
