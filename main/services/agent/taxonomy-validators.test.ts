@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ToolInputSchema } from '../../../shared/types/tools.js';
-import { SYNTH_ROLES } from '../../workflows/add-instrument.js';
+import { SYNTH_ROLES, addInstrumentTool } from '../../workflows/add-instrument.js';
 import { TAXONOMY_VALIDATORS, checkCanonicalParams } from './taxonomy-validators.js';
 
 const ROLES =
@@ -71,6 +71,18 @@ describe('vocabulary gate', () => {
     expect(checked.refusal.suggestion).toBe(`Did you mean '${closest}'? (closest match in instrument type tuple)`);
     expect(checked.refusal.remediation?.fix).toBe(`Use one of: ${listed}.`);
     expect(JSON.stringify(checked.refusal).split(`'${closest}'`)).toHaveLength(2);
+  });
+
+  it("answers add_instrument's near miss with a role its own description recommends, once", () => {
+    const checked = checkCanonicalParams(
+      addInstrumentTool.inputSchema,
+      { name: 'Pad', role: 'chord pad', prompt: 'warm' },
+      'add_instrument',
+    );
+    expect(checked.ok ? undefined : checked.refusal.suggestion).toBe(
+      "Did you mean 'pads'? (closest match in instrument type tuple)",
+    );
+    expect(addInstrumentTool.description).toContain(`role (one of ${SYNTH_ROLES.join(', ')};`);
   });
 
   it('takes an exact role the tool does not recommend: only a near miss is steered', () => {
