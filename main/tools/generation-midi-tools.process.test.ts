@@ -245,6 +245,24 @@ describe('dsl_generate_midi end to end', () => {
     }
   }, 120_000);
 
+  // A key written in words was put raw into the prompt and failed the job ("Unknown note: A flat minor").
+  it('reads a key written in words and writes the part in it', async () => {
+    rig.signIn();
+    await sceneWithBass();
+    await rig.engine.markCalls();
+    const job = await rig.runJob('dsl_generate_midi', {
+      track: 'Bass',
+      description: 'a bass line',
+      key: 'A flat minor',
+    });
+    expect(job).toMatchObject({ status: 'completed' });
+    const clips = await rig.engine.calls('midi.createClip');
+    const pitches = (clips[0].params.notes as Array<{ pitch: number }>).map((n) => n.pitch % 12);
+    const abMinor = new Set([8, 10, 11, 1, 3, 4, 6]);
+    expect(pitches.length).toBeGreaterThan(0);
+    expect(pitches.filter((pc) => !abMinor.has(pc))).toEqual([]);
+  }, 60_000);
+
   it('with saves suppressed writes the clip and asks no project save', async () => {
     const guard = await import('../services/engine/engine-save-guard.js');
     rig.signIn();

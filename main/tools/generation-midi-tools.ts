@@ -8,6 +8,7 @@
  */
 import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
 import { drumVoiceOf, holdToDrumVoice } from '../../music-engine/instruments/drum-voices.js';
+import { DRUM_ROLES } from '../../music-engine/instruments/instrument-types.js';
 import { readRoleWord, roleOfWord, roleRefusalText } from '../../music-engine/instruments/role-words.js';
 import { NOTE_TO_PC } from '../../music-engine/theory/keys.js';
 import { trackRowOfEngineTrack } from '../../music-engine/repositories/track-repository.js';
@@ -25,6 +26,7 @@ import { midiQuality } from '../services/generation/midi-quality-signals.js';
 import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry.js';
 import { mapEngineNotesToDbFormat, saveTrackMidiToDb } from '../services/tracks/track-creation-service.js';
 import { midiGenerationTracker, trackingOf } from '../tracking/midi-generation-tracker.js';
+import { readCallKey } from './lib/call-key.js';
 import { findTrackBySelector } from './lib/lookups.js';
 import { requireActiveScene } from './lib/prerequisites.js';
 import {
@@ -65,7 +67,6 @@ export {
 
 const TAG = '[GENERATE_MIDI]';
 const ACTION = 'generate_midi';
-const DRUM_ROLES = new Set(['drums', 'perc', 'kicks', 'snares', 'hats', '808s', 'cymbals']);
 
 const log = () => getLogger();
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -168,7 +169,9 @@ export function readGenerationRole(params: GenerateMidiParams): GenerateMidiPara
 async function generateMidiImpl(given: GenerateMidiParams): Promise<OperationResult> {
   const read = readGenerationRole(given);
   if ('success' in read) return read;
-  let params = read;
+  const scaleKey = readCallKey(read.key, read.mode, ACTION);
+  if (!scaleKey.ok) return scaleKey.refusal;
+  let params: GenerateMidiParams = { ...read, key: scaleKey.key, mode: scaleKey.mode };
   const tracker = midiGenerationTracker;
   const fail = (result: OperationResult, plan?: string): OperationResult => {
     tracker.completeGeneration({ success: false, error: result.error ?? result.message, plan });
@@ -483,6 +486,8 @@ function jobOutcome(result: OperationResult, fallback: string) {
 async function generateMidiHandler(params: ToolParams): Promise<OperationResult> {
   const requestedAt = Date.now();
   const generationId = text(params.generationId) || `gen-${requestedAt}`;
+  const scaleKey = readCallKey(text(params.key), text(params.mode), 'dsl_generate_midi');
+  if (!scaleKey.ok) return scaleKey.refusal;
   const refused = await gates(params, 'dsl_generate_midi');
   if (refused) return refused;
   // The track as the call names it: its text, else its engine id (a revision names it by
@@ -515,8 +520,8 @@ async function generateMidiHandler(params: ToolParams): Promise<OperationResult>
           track,
           trackGuid: text(params.trackGuid),
           bars,
-          key: text(params.key),
-          mode: text(params.mode),
+          key: scaleKey.key,
+          mode: scaleKey.mode,
           position,
           role: 'inferred',
           style: description,

@@ -3,6 +3,7 @@
  * Three steps with rollback, so a failed generation leaves no empty track;
  * the tool answers at once with a job because the generation takes a while.
  */
+import { rolesOfFamily } from '../../shared/constants/role-records.js';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import { makeDomainEvent } from '../../shared/types/domain-events.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
@@ -11,6 +12,7 @@ import type { ToolDefinition } from '../services/agent/tool-registry.js';
 import { createTrackWithEngine } from '../services/tracks/track-creation-service.js';
 import { WorkflowEngine, type StepResult, type WorkflowContext, type WorkflowDefinition } from '../services/agent/workflow-engine.js';
 import { generateMidi } from '../tools/generation-midi-tools.js';
+import { readCallKey } from '../tools/lib/call-key.js';
 import { activeSceneResolved, allOf, projectBound } from './gates.js';
 import { text, workflowCompleted } from './playback-shared.js';
 import { removeCreatedTrack } from './track-rollback.js';
@@ -25,10 +27,7 @@ export interface AddInstrumentInput {
 }
 
 /** The roles the built-in synthesizer plays; the agent is steered away from the legacy aliases. */
-export const SYNTH_ROLES = [
-  'bass', 'keys', 'lead', 'pads', 'strings', 'brass', 'winds', 'bells', 'plucked',
-  'kicks', 'snares', 'hats', '808s', 'perc', 'atmospheres', 'fx', 'vocals',
-] as const;
+export const SYNTH_ROLES: readonly string[] = rolesOfFamily('synth');
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const num = (value: unknown): number | undefined => (typeof value === 'number' ? value : undefined);
@@ -176,7 +175,12 @@ export const addInstrumentTool: ToolDefinition = {
     type: 'object',
     properties: {
       name: { type: 'string', description: 'Display name of the new track, e.g. "Bass"' },
-      role: { type: 'string', description: 'Instrument role, e.g. "bass"', canonical: 'instrument_type' },
+      role: {
+        type: 'string',
+        description: 'Instrument role, e.g. "bass"',
+        canonical: 'instrument_type',
+        recommended: SYNTH_ROLES,
+      },
       prompt: { type: 'string', description: 'What to generate, e.g. "deep, slow lo-fi bass"' },
       bars: { type: 'number', description: 'Clip length in bars (1 to 32)' },
       key: { type: 'string', description: 'Key tonic, e.g. "A"' },
@@ -202,6 +206,10 @@ export const addInstrumentTool: ToolDefinition = {
         suggestion: 'Pass all three: name="Bass", role="bass", prompt="deep, slow lo-fi bass".',
       });
     }
+    const scaleKey = readCallKey(input.key, input.mode, 'add_instrument');
+    if (!scaleKey.ok) return Promise.resolve(scaleKey.refusal);
+    input.key = scaleKey.key;
+    input.mode = scaleKey.mode;
     const project = projectBindingService.getCurrentProject();
     return Promise.resolve(
       startAsyncJob(

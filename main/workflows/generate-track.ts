@@ -19,6 +19,7 @@ import {
   type EngineMark,
 } from '../services/engine/engine-continuity.js';
 import { ENGINE_RESTARTED_DURING_GENERATION, generateMidi } from '../tools/generation-midi-tools.js';
+import { readCallKey } from '../tools/lib/call-key.js';
 import { requireProjectAsync } from '../tools/lib/prerequisites.js';
 import { text, workflowCompleted } from './playback-shared.js';
 import {
@@ -237,9 +238,11 @@ export const generateTrackTool: ToolDefinition = {
           'Pass at least role="bass" and prompt="walking bass in Am". Example: orv generate track --role bass --prompt "walking bass in Am"',
       };
     }
+    const scaleKey = readCallKey(input.key, input.mode, 'generate_track');
+    if (!scaleKey.ok) return scaleKey.refusal;
     const gate = await requireProjectAsync('generate_track');
     if (!gate.ok) return gate.errorResult;
-    return runGenerateTrack(input);
+    return runGenerateTrack({ ...input, key: scaleKey.key, mode: scaleKey.mode });
   },
   handlerCheckedInputs: ['role', 'prompt'],
   prerequisites: ['project_bound'],

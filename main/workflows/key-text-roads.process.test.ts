@@ -1,10 +1,12 @@
 // One table of key spellings through every road that takes a key: the
 // musical-context tool, make_beat (its plan and its applied scene), a
-// contract's description, the transition reader and the sample search. The
+// contract's description, the transition reader and the sample search (the
+// generation tools' edges run the shared table in main/tools/lib/call-key.test.ts). The
 // stand-in engine, the dev gateway answering by rule, a bound project in a
 // real SQLite file.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
+import { READ_KEY_SPELLINGS } from '../../music-engine/theory/testing/key-spellings.js';
 import type { DbSample } from '../../music-engine/types/sample.js';
 import type { Plan } from '../services/agent/plans/plan-types.js';
 import { matchesSampleFilter } from '../services/audio-material/sample-library-service.js';
@@ -126,6 +128,20 @@ describe('a key through every road', () => {
         () => {},
       );
       expect(result.changes).toMatchObject({ key: tonic, mode: 'minor' });
+    },
+    60_000,
+  );
+
+  // The shared table of spellings: a key its reader takes is the key a description names.
+  it.each(READ_KEY_SPELLINGS.filter(([, , mode]) => mode !== null))(
+    'a description naming %j makes a contract in %s %s',
+    async (text, tonic, mode) => {
+      rig.signIn();
+      const result = await runComposeContract(
+        { name: 'Drop', description: `dark techno in ${text}`, barLength: 4 },
+        () => {},
+      );
+      expect(result.changes).toMatchObject({ key: tonic, mode });
     },
     60_000,
   );

@@ -4,6 +4,7 @@
  * family or density replaces its draw but still consumes it, so adding an
  * override leaves every other parameter as it was.
  */
+import { ROLE_RECORDS, type FillVoice, type RoleRecord } from '../../shared/constants/role-records.js';
 import { DRUM_ROLES } from '../instruments/instrument-types.js';
 import {
   FILL_FAMILIES,
@@ -29,17 +30,29 @@ export type FillDecision =
   | { enabled: false }
   | { enabled: true; family: FillFamily; targetRoleFamily: FillTargetRole; params: FillParams };
 
-/** Which drum roles can back each family, and the role whose preset it asks for. */
-const FAMILY_TABLE: Record<FillFamily, { backedBy: readonly string[]; target: FillTargetRole }> = {
-  'kick-ramp': { backedBy: ['kicks', 'drums', '808s'], target: 'kicks' },
-  'kick-pulse': { backedBy: ['kicks', 'drums', '808s'], target: 'kicks' },
-  'snare-roll': { backedBy: ['snares', 'drums'], target: 'snares' },
-  'snare-build': { backedBy: ['snares', 'drums'], target: 'snares' },
-  'hat-run': { backedBy: ['hats', 'drums'], target: 'hats' },
-  'perc-fill': { backedBy: ['perc', 'drums'], target: 'perc' },
-  'crash-hit': { backedBy: ['cymbals', 'drums'], target: 'cymbals' },
-  'ghost-tease': { backedBy: ['kicks', 'snares', 'drums', '808s'], target: 'kicks' },
+/** The drum voices each family plays, and the role whose preset it asks for. */
+const FAMILY_VOICES: Record<FillFamily, { voices: readonly FillVoice[]; target: FillTargetRole }> = {
+  'kick-ramp': { voices: ['kicks'], target: 'kicks' },
+  'kick-pulse': { voices: ['kicks'], target: 'kicks' },
+  'snare-roll': { voices: ['snares'], target: 'snares' },
+  'snare-build': { voices: ['snares'], target: 'snares' },
+  'hat-run': { voices: ['hats'], target: 'hats' },
+  'perc-fill': { voices: ['perc'], target: 'perc' },
+  'crash-hit': { voices: ['cymbals'], target: 'cymbals' },
+  'ghost-tease': { voices: ['kicks', 'snares'], target: 'kicks' },
 };
+
+/** The roles that can back each family: those whose record backs fills of one of its voices. */
+export const FAMILY_BACKERS: Readonly<Record<FillFamily, readonly string[]>> = Object.freeze(
+  Object.fromEntries(
+    FILL_FAMILIES.map((family): [FillFamily, readonly string[]] => [
+      family,
+      ROLE_RECORDS.filter((record: RoleRecord) =>
+        record.fills.some((voice) => FAMILY_VOICES[family].voices.includes(voice)),
+      ).map((record) => record.role),
+    ]),
+  ) as Record<FillFamily, readonly string[]>,
+);
 
 /** The drum-role tokens of a list of role strings ("drums + perc" gives drums and perc; "kick" nothing). */
 export function normalizeRoleSet(roles: readonly unknown[]): Set<string> {
@@ -70,7 +83,7 @@ export function decideFill(input: FillDecisionInput): FillDecision {
   if (input.availableRoles && input.availableRoles.length > 0) {
     const roles = normalizeRoleSet(input.availableRoles);
     if (roles.size === 0) return { enabled: false };
-    pool = FILL_FAMILIES.filter((family) => FAMILY_TABLE[family].backedBy.some((role) => roles.has(role)));
+    pool = FILL_FAMILIES.filter((family) => FAMILY_BACKERS[family].some((role) => roles.has(role)));
   }
 
   const next = mulberry32(seedToUint32(input.seed));
@@ -138,5 +151,5 @@ export function decideFill(input: FillDecisionInput): FillDecision {
     ),
     noteChoiceSeed: drawToUint32(rChoice),
   };
-  return { enabled: true, family, targetRoleFamily: FAMILY_TABLE[family].target, params };
+  return { enabled: true, family, targetRoleFamily: FAMILY_VOICES[family].target, params };
 }

@@ -3,68 +3,48 @@
  * the pitches actually generated for it ("basses-low", "pads-hi", "kicks").
  * Pure.
  */
+import {
+  PRESET_CATEGORY_RECORDS,
+  ROLE_RECORDS,
+  isRoleSplitByRegister,
+  presetCategoryOfRole,
+  type PresetCategoryRecord,
+} from '../../shared/constants/role-records.js';
 import { lookup } from './instrument-types.js';
 
 export { LLM_PROMPT_ROLES } from './instrument-types.js';
 
-const ROLE_GROUPS: ReadonlyArray<readonly [string, readonly string[]]> = [
-  ['basses', ['bass']],
-  ['synths', ['lead', 'arp', 'unclassified', 'leads', 'arps', 'sequence', 'sequences', 'synth', 'synths']],
-  ['pads', ['pads', 'pad']],
-  ['bells', ['bells', 'bell']],
-  ['brass', ['brass']],
-  ['winds', ['winds', 'wind']],
-  ['strings', ['strings', 'string']],
-  ['plucks', ['plucked', 'pluck', 'plucks']],
-  ['keys', ['keys', 'chords', 'key', 'chord']],
-  ['percussion', ['drums', 'perc', 'cymbals', 'drum', 'percussion', 'cymbal']],
-  ['atmospheres', ['atmospheres', 'atmosphere']],
-  ['fx', ['fx']],
-  ['vocals', ['vocals', 'vocal']],
-  ['pianos', ['piano', 'pianos']],
-  ['mallets', ['mallet', 'mallets']],
-  ['organs', ['organ', 'organs']],
-  ['guitars', ['guitar', 'guitars']],
-  ['drones', ['drone', 'drones']],
-  ['rhythms', ['rhythm', 'rhythms']],
-  ['soundscapes', ['soundscape', 'soundscapes']],
-  ['kicks', ['kicks', 'kick']],
-  ['snares', ['snares', 'snare']],
-  ['hats', ['hats', 'hat']],
-  ['808s', ['808s', '808']],
-];
+const presetRole = (category: PresetCategoryRecord) => category.name.toLowerCase();
 
-/** Role word → preset role (the lower-case form of an official category). */
+/**
+ * Role word → preset role (the lower-case form of an official category):
+ * each role and the `unclassified` sentinel as the lead's, and each
+ * category's own words.
+ */
 export const INSTRUMENT_TO_ROLE: Readonly<Record<string, string>> = Object.freeze(
-  Object.fromEntries(ROLE_GROUPS.flatMap(([presetRole, words]) => words.map((word) => [word, presetRole]))),
+  Object.fromEntries<string>([
+    ...ROLE_RECORDS.map(({ role }): [string, string] => [role, presetRole(presetCategoryOfRole(role))]),
+    ['unclassified', presetRole(presetCategoryOfRole('lead'))],
+    ...PRESET_CATEGORY_RECORDS.flatMap((category) =>
+      category.words.map((word): [string, string] => [word, presetRole(category)]),
+    ),
+  ]),
 );
 
 /** Register cutoff (MIDI note) of each split preset role; notes below it are low. */
-export const ROLE_CUTOFFS: Readonly<Record<string, number>> = Object.freeze({
-  basses: 41,
-  synths: 60,
-  pads: 66,
-  bells: 72,
-  brass: 60,
-  winds: 60,
-  strings: 60,
-  plucks: 60,
-  keys: 60,
-  percussion: 60,
-  atmospheres: 60,
-  fx: 60,
-  vocals: 60,
-  pianos: 60,
-  mallets: 72,
-  organs: 60,
-  guitars: 60,
-  drones: 48,
-  rhythms: 60,
-  soundscapes: 60,
-});
+export const ROLE_CUTOFFS: Readonly<Record<string, number>> = Object.freeze(
+  Object.fromEntries(
+    PRESET_CATEGORY_RECORDS.flatMap((category) =>
+      category.cutoff === null ? [] : [[presetRole(category), category.cutoff]],
+    ),
+  ),
+);
 
 export const DEFAULT_CUTOFF = 60;
-export const NON_SPLIT_ROLES: readonly string[] = Object.freeze(['kicks', 'snares', 'hats', '808s']);
+/** The roles whose category is not split by register; each is its own preset role. */
+export const NON_SPLIT_ROLES: readonly string[] = Object.freeze(
+  ROLE_RECORDS.flatMap(({ role }) => (isRoleSplitByRegister(role) ? [] : [role])),
+);
 
 export type NoteRange = 'hi' | 'low';
 

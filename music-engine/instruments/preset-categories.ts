@@ -2,33 +2,11 @@
  * The official synth preset categories and fuzzy matching of free text to a
  * list of categories. Pure.
  */
+import { PRESET_CATEGORY_RECORDS } from '../../shared/constants/role-records.js';
 
-export const OFFICIAL_PRESET_CATEGORIES: readonly string[] = Object.freeze([
-  '808s',
-  'Atmospheres',
-  'Basses',
-  'Bells',
-  'Brass',
-  'Drones',
-  'FX',
-  'Guitars',
-  'Hats',
-  'Keys',
-  'Kicks',
-  'Mallets',
-  'Organs',
-  'Pads',
-  'Percussion',
-  'Pianos',
-  'Plucks',
-  'Rhythms',
-  'Snares',
-  'Soundscapes',
-  'Strings',
-  'Synths',
-  'Vocals',
-  'Winds',
-]);
+export const OFFICIAL_PRESET_CATEGORIES: readonly string[] = Object.freeze(
+  PRESET_CATEGORY_RECORDS.map((category) => category.name),
+);
 
 export const SURGE_XT_VERSION = 'v1_3_4';
 export const SURGE_XT_DIR = `SurgeXT-${SURGE_XT_VERSION}`;

@@ -3,6 +3,7 @@
  * `InstrumentType` vocabulary: synth preset categories here, every other
  * word through the role-word reader (`role-words.ts`). Pure.
  */
+import { PRESET_CATEGORY_RECORDS } from '../../shared/constants/role-records.js';
 import { getLogger } from '../../shared/ports/logger.js';
 import {
   INSTRUMENT_DESCRIPTIONS,
@@ -16,34 +17,8 @@ import { roleOfWord } from './role-words.js';
 
 export { DRUM_FOLDER_TO_INSTRUMENT, INSTRUMENT_CATEGORY_TO_INSTRUMENT } from './role-words.js';
 
-const SPLIT_BASES: ReadonlyArray<readonly [string, InstrumentType]> = [
-  ['Atmospheres', 'atmospheres'],
-  ['Basses', 'bass'],
-  ['Bells', 'bells'],
-  ['Brass', 'brass'],
-  ['Drones', 'pads'],
-  ['FX', 'fx'],
-  ['Guitars', 'plucked'],
-  ['Keys', 'keys'],
-  ['Mallets', 'bells'],
-  ['Organs', 'keys'],
-  ['Pads', 'pads'],
-  ['Pianos', 'keys'],
-  ['Percussion', 'perc'],
-  ['Plucks', 'plucked'],
-  ['Rhythms', 'perc'],
-  ['Soundscapes', 'atmospheres'],
-  ['Strings', 'strings'],
-  ['Synths', 'lead'],
-  ['Vocals', 'vocals'],
-  ['Winds', 'winds'],
-];
-
-const BARE_ONLY: ReadonlyArray<readonly [string, InstrumentType]> = [
-  ['808s', '808s'],
-  ['Kicks', 'kicks'],
-  ['Snares', 'snares'],
-  ['Hats', 'hats'],
+/** Older bare category names the split categories replaced, still found on stored tracks. */
+const LEGACY_BARE: ReadonlyArray<readonly [string, InstrumentType]> = [
   ['Chords', 'chords'],
   ['Piano', 'keys'],
   ['Plucked', 'plucked'],
@@ -54,12 +29,16 @@ const BARE_ONLY: ReadonlyArray<readonly [string, InstrumentType]> = [
 /** Synth preset category → role; keys are case-sensitive here. */
 export const PRESET_CATEGORY_TO_INSTRUMENT: Readonly<Record<string, InstrumentType>> = Object.freeze(
   Object.fromEntries([
-    ...SPLIT_BASES.flatMap(([base, role]) => [
-      [`${base}-hi`, role],
-      [`${base}-low`, role],
-      [base, role],
-    ]),
-    ...BARE_ONLY,
+    ...PRESET_CATEGORY_RECORDS.flatMap(({ name, role, cutoff }) =>
+      cutoff === null
+        ? [[name, role]]
+        : [
+            [`${name}-hi`, role],
+            [`${name}-low`, role],
+            [name, role],
+          ],
+    ),
+    ...LEGACY_BARE,
   ]) as Record<string, InstrumentType>,
 );
 

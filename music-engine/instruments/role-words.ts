@@ -6,6 +6,12 @@
  * The sample-folder and category names the generator plugins store as a
  * track's role are words of the same table. Pure: the page imports it too.
  */
+import {
+  PRESET_CATEGORY_RECORDS,
+  ROLE_RECORDS,
+  presetCategoryOfRole,
+  type RoleRecord,
+} from '../../shared/constants/role-records.js';
 import { editDistance } from '../../shared/utils/edit-distance.js';
 import {
   INSTRUMENT_DESCRIPTIONS,
@@ -14,89 +20,27 @@ import {
   type InstrumentType,
 } from './instrument-types.js';
 
-function invert(groups: ReadonlyArray<readonly [InstrumentType, readonly string[]]>) {
+function invert(field: 'drumFolders' | 'instrumentFolders' | 'words'): Readonly<Record<string, InstrumentType>> {
   return Object.freeze(
-    Object.fromEntries(groups.flatMap(([role, names]) => names.map((name) => [name, role]))) as Record<
-      string,
-      InstrumentType
-    >,
+    Object.fromEntries(
+      ROLE_RECORDS.flatMap((record: RoleRecord) => record[field].map((name) => [name, record.role])),
+    ) as Record<string, InstrumentType>,
   );
 }
 
 /** Drum generator sample-folder names → neutral role. */
-export const DRUM_FOLDER_TO_INSTRUMENT: Readonly<Record<string, InstrumentType>> = invert([
-  ['kicks', ['kick']],
-  ['snares', ['snare-standard', 'snare-rim', 'clap']],
-  ['hats', ['hat-closed', 'hat-open']],
-  ['cymbals', ['cymbal-crash', 'cymbal-ride', 'cymbal-splash']],
-  ['perc', ['shaker', 'tamborine', 'tom-hi', 'tom-mid', 'tom-low', 'hit', 'foley-perc']],
-  ['808s', ['808']],
-  ['fx', ['impact', 'riser', 'downlifter', 'sub-drop', 'sweep', 'texture', 'zap']],
-]);
+export const DRUM_FOLDER_TO_INSTRUMENT: Readonly<Record<string, InstrumentType>> = invert('drumFolders');
 
 /** Instrument generator category-folder names → harmonic role. */
-export const INSTRUMENT_CATEGORY_TO_INSTRUMENT: Readonly<Record<string, InstrumentType>> = invert([
-  ['bass', ['basses', '808-bass', 'reese-bass']],
-  ['plucked', ['plucks', 'guitars', 'banjos', 'mandolin', 'sitar', 'harp', 'pluck-synth']],
-  ['keys', ['pianos', 'organs', 'keys', 'accordion']],
-  ['lead', ['synths', 'leads', 'lead-fm', 'lead-acid', 'lead-supersaw']],
-  ['pads', ['pads', 'drones']],
-  ['strings', ['strings']],
-  ['bells', ['bells', 'mallets', 'timpani', 'percussion']],
-  ['brass', ['brass']],
-  ['winds', ['winds']],
-  ['vocals', ['vocals', 'choir']],
-  ['atmospheres', ['atmospheres', 'soundscapes']],
-]);
+export const INSTRUMENT_CATEGORY_TO_INSTRUMENT: Readonly<Record<string, InstrumentType>> =
+  invert('instrumentFolders');
 
 /**
  * Words people and models use for a role. Where a plugin's folder name means
  * something else as a plain word, the word wins: "percussion" is percussion,
  * "texture" an atmosphere. A clap and a rim shot play a snare's part.
  */
-const PLAIN_WORDS: Readonly<Record<string, InstrumentType>> = invert([
-  ['bass', ['bassline', 'bass-line', 'sub-bass', 'synth-bass', 'bass-guitar']],
-  ['keys', ['piano', 'organ', 'harmony', 'rhodes', 'electric-piano', 'epiano', 'keyboard', 'clavinet']],
-  ['lead', ['synth', 'melody', 'lead-synth', 'hook', 'solo']],
-  ['pads', ['pad', 'drone', 'synth-pad']],
-  ['strings', ['string', 'violin', 'viola', 'cello', 'orchestra']],
-  ['brass', ['trumpet', 'horn', 'horns', 'trombone', 'tuba']],
-  ['winds', ['wind', 'woodwind', 'flute', 'clarinet', 'sax', 'saxophone', 'oboe']],
-  ['bells', ['bell', 'mallet', 'chime', 'glockenspiel', 'marimba', 'vibraphone', 'xylophone']],
-  ['plucked', ['pluck', 'guitar']],
-  ['arp', ['arpeggio', 'arpeggiator', 'ostinato', 'sequence']],
-  ['chords', ['chord', 'stabs', 'comping']],
-  ['drums', ['drum', 'kit', 'drumkit', 'drum-kit', 'beat', 'beats', 'breakbeat', 'groove']],
-  ['kicks', ['kick-drum', 'bass-drum', 'bassdrum']],
-  [
-    'snares',
-    ['snare', 'snare-drum', 'clap', 'handclap', 'rim', 'rimshot', 'rim-shot', 'sidestick', 'side-stick'],
-  ],
-  ['hats', ['hat', 'hihat', 'hi-hat', 'hh', 'open-hat', 'closed-hat']],
-  ['808s', ['808']],
-  [
-    'perc',
-    [
-      'percussion',
-      'rhythm',
-      'tom',
-      'toms',
-      'shaker',
-      'tambourine',
-      'conga',
-      'bongo',
-      'cowbell',
-      'clave',
-      'cabasa',
-      'maracas',
-      'woodblock',
-    ],
-  ],
-  ['cymbals', ['cymbal', 'crash', 'ride', 'splash']],
-  ['atmospheres', ['atmosphere', 'soundscape', 'texture', 'ambience']],
-  ['fx', ['sfx', 'riser', 'impact', 'sweep', 'effect', 'effects', 'noise']],
-  ['vocals', ['vocal', 'voice', 'vox', 'choir', 'singer']],
-]);
+const PLAIN_WORDS: Readonly<Record<string, InstrumentType>> = invert('words');
 
 /** Every word the reader takes as a role, canonical roles included. */
 const ROLE_WORDS: Readonly<Record<string, InstrumentType>> = Object.freeze({
@@ -167,32 +111,57 @@ function nearestSpelling(value: string, spellings: readonly string[]): string | 
 const SPELLINGS = Object.keys(ROLE_WORDS);
 
 /**
- * The closest role of a word the reader does not take: a word of the phrase
- * that is a role word ("a shaker"), else a word naming an instrument in a
- * role's description ("sub", "congas"), else the role word a slip of the
- * keys away ("kiks"). None for a word near nothing ("spaceship").
+ * The closest role of a word the reader does not take, among the roles
+ * given (every role when none are): a word of the phrase that is a role word
+ * ("a shaker"), else a word naming an instrument in a role's description
+ * ("sub", "congas"), else the role word a slip of the keys away ("kiks").
+ * None for a word near nothing ("spaceship").
  */
-function closestRole(folded: string): InstrumentType | undefined {
+function closestRole(folded: string, among?: ReadonlySet<string>): InstrumentType | undefined {
+  const allowed = (role: InstrumentType | undefined) => (role && (!among || among.has(role)) ? role : undefined);
   const words = wordsOf(folded);
   for (const word of words) {
-    const role = wordRole(word);
+    const role = allowed(wordRole(word));
     if (role) return role;
   }
   for (const word of words) {
-    const role = describedRole(word);
+    const role = allowed(describedRole(word));
     if (role) return role;
   }
-  const near = nearestSpelling(folded, SPELLINGS);
+  const spellings = among ? SPELLINGS.filter((spelling) => among.has(ROLE_WORDS[spelling])) : SPELLINGS;
+  const near = nearestSpelling(folded, spellings);
   return near === undefined ? undefined : lookup(ROLE_WORDS, near);
 }
 
-/** Reads one role word: a role, an alias, a plugin's folder name or a plural of one; else a refusal. */
-export function readRoleWord(word: string): RoleWordReading {
+/**
+ * Reads one role word: a role, an alias, a plugin's folder name or a plural
+ * of one; else a refusal naming the closest role, among `closestAmong` when
+ * the caller recommends only some ("chord pad" is nearest the pads a synth
+ * plays, not the chords).
+ */
+export function readRoleWord(word: string, closestAmong?: readonly string[]): RoleWordReading {
   const folded = fold(word);
   const role = wordRole(folded);
   if (role) return { ok: true, role };
-  const closest = folded === '' ? undefined : closestRole(folded);
+  const closest = folded === '' ? undefined : closestRole(folded, closestAmong && new Set(closestAmong));
   return closest ? { ok: false, word, closest } : { ok: false, word };
+}
+
+const CATEGORY_OF_WORD: ReadonlyMap<string, string> = new Map(
+  PRESET_CATEGORY_RECORDS.flatMap(({ name, words }) => [name.toLowerCase(), ...words].map((word) => [word, name])),
+);
+
+/**
+ * The synth preset category a role word asks for: the category it names
+ * ("pianos", "drone"), else its role's ("congas" is percussion's). None for
+ * a word the reader refuses.
+ */
+export function presetCategoryOfWord(word: string): string | undefined {
+  const folded = fold(word);
+  const role = wordRole(folded);
+  if (!role) return undefined;
+  const named = CATEGORY_OF_WORD.get(folded) ?? CATEGORY_OF_WORD.get(folded.replace(/e?s$/, ''));
+  return named ?? presetCategoryOfRole(role).name;
 }
 
 /** The role of a word, or undefined when the reader refuses it. */

@@ -11,6 +11,7 @@ import {
   scaleRoots,
   spellPitchClass,
 } from './key-spelling.js';
+import { READ_KEY_SPELLINGS, UNREAD_KEY_SPELLINGS } from './testing/key-spellings.js';
 
 describe('spelling in a key', () => {
   it.each([
@@ -123,6 +124,27 @@ describe('reading key text', () => {
     ['a slow ballad in e minor', 'e minor'],
     ['lofi, Bb major, dusty', 'Bb major'],
   ])('finds the key %j names', (prose, text) => {
+    expect(findKeyInProse(prose)?.text).toBe(text);
+  });
+
+  // The finder takes what the reader takes: a key named in a description is read as the reader reads it.
+  it.each(READ_KEY_SPELLINGS)('reads %j as %s %s, alone and in a description', (written, tonic, mode) => {
+    expect(readKeyText(written)).toEqual({ ok: true, key: mode ? { tonic, mode } : { tonic } });
+    if (!mode) return;
+    const found = findKeyInProse(`dark techno in ${written}, 130 bpm`);
+    expect(found?.reading).toEqual({ ok: true, key: { tonic, mode } });
+  });
+
+  it.each(UNREAD_KEY_SPELLINGS)('refuses %j in words', (written) => {
+    expect(readKeyText(written)).toEqual({ ok: false, reason: keyTextRefusal(written) });
+  });
+
+  it.each([
+    ['a flat minor groove', 'a flat minor'],
+    ['techno in A flat minor', 'A flat minor'],
+    ['a flat, dull mix in C major', 'C major'],
+    ['flat minor chords', undefined],
+  ])('finds %j: a sign word is taken only between a tonic and a mode', (prose, text) => {
     expect(findKeyInProse(prose)?.text).toBe(text);
   });
 

@@ -206,8 +206,12 @@ export function readKeyTextWithMode(
   return { ok: true, key: { ...read.key, mode: read.key.mode ?? fallbackMode } };
 }
 
+/**
+ * A tonic, its sign as the reader takes it (a sign character, or the word
+ * "sharp" or "flat": "A flat", "F-sharp"), then a mode word.
+ */
 const KEY_IN_PROSE =
-  /(?<![A-Za-z#♯♭])([A-Ha-h](?:#|♯|♭|b(?=[ -]?(?:major|minor|maj|min)\b))?[ -]?(?:major|minor|maj|min|moll|dur))\b/gi;
+  /(?<![A-Za-z#♯♭])([A-Ha-h](?:[ -]?(?:sharp|flat)(?=[ -]?(?:major|minor|maj|min|moll|dur)\b)|#|♯|♭|b(?=[ -]?(?:major|minor|maj|min)\b))?[ -]?(?:major|minor|maj|min|moll|dur))\b/gi;
 
 /**
  * A key written with a lower-case tonic is taken only with its sign or after "in" ("in e minor"): the
@@ -216,7 +220,7 @@ const KEY_IN_PROSE =
 function keyInProse(prose: string): RegExpExecArray | undefined {
   for (const found of prose.matchAll(KEY_IN_PROSE)) {
     const tonic = found[1];
-    if (tonic[0] === tonic[0].toUpperCase() || /^[a-h](?:#|♯|♭|b)/.test(tonic)) return found;
+    if (tonic[0] === tonic[0].toUpperCase() || /^[a-h](?:#|♯|♭|b|[ -]?(?:sharp|flat))/i.test(tonic)) return found;
     if (/\bin\s+$/i.test(prose.slice(0, found.index))) return found;
   }
   return undefined;

@@ -1,33 +1,10 @@
 /**
  * The track roles offered to the language model and accepted back from it:
- * every instrument type except the `unclassified` sentinel, in the
- * vocabulary's declaration order. Written out by hand because both the clip
- * schema (pure MIDI layer) and the instrument vocabulary need it and neither
- * may import the other; the vocabulary's tests check that this list still
- * matches its label table.
+ * every role of the role records, in their declaration order (the
+ * `unclassified` sentinel is none of them). The clip schema's enumeration.
  */
-export const LLM_PROMPT_ROLES_TUPLE = [
-  'bass',
-  'keys',
-  'lead',
-  'pads',
-  'strings',
-  'brass',
-  'winds',
-  'bells',
-  'plucked',
-  'arp',
-  'chords',
-  'drums',
-  'kicks',
-  'snares',
-  'hats',
-  '808s',
-  'perc',
-  'cymbals',
-  'atmospheres',
-  'fx',
-  'vocals',
-] as const;
+import { ROLES, type Role } from './role-records.js';
 
-export type LlmPromptRole = (typeof LLM_PROMPT_ROLES_TUPLE)[number];
+export const LLM_PROMPT_ROLES_TUPLE = ROLES;
+
+export type LlmPromptRole = Role;

@@ -3,6 +3,7 @@
  * track. Every operation answers a new spec whose `notes` list is new and
  * whose other fields are carried over unchanged. Stateless.
  */
+import { rolesOfFamily } from '../constants/role-records.js';
 import type { ClipNote, ClipSpec, QuantizeGrid } from './clip-spec.js';
 import { GRID_LENGTHS, MusicTheory, gridLength } from './music-theory.js';
 
@@ -50,16 +51,7 @@ const MAX_NOTES_PER_BAR = 20;
  * an arpeggio. Chords, keys, pads, strings, plucked comping and drums may
  * sound several notes at once.
  */
-export const SINGLE_LINE_ROLES: ReadonlySet<string> = new Set([
-  'bass',
-  '808s',
-  'lead',
-  'arp',
-  'brass',
-  'winds',
-  'bells',
-  'vocals',
-]);
+export const SINGLE_LINE_ROLES: ReadonlySet<string> = new Set(rolesOfFamily('single-line'));
 
 /** Whether a part of this role is one line; an unknown or absent role is not. */
 export function playsSingleLine(role: string | undefined): boolean {

@@ -1,6 +1,6 @@
 /**
  * How agent tools are described to their callers: the input schema (a JSON
- * Schema literal with three keywords of our own), the command-line form and
+ * Schema literal with four keywords of our own), the command-line form and
  * the listing record every surface answers.
  */
 import type { PrereqId } from './prerequisites.js';
@@ -8,8 +8,9 @@ import type { PrereqId } from './prerequisites.js';
 /**
  * A JSON Schema object as a tool declares it. Besides the standard keywords,
  * a property may carry `aliases` (other names the caller may use for it),
- * `canonical` (the id of a closed vocabulary its text value must belong to)
- * and `path` (its text, or each text of its array, is a file-system path;
+ * `canonical` (the id of a closed vocabulary its text value must belong to),
+ * `recommended` (the words of that vocabulary the tool recommends, from
+ * which a near miss is answered) and `path` (its text, or each text of its array, is a file-system path;
  * `true`, or the prefixes besides absolute and "~/" forms that the tool
  * anchors itself, such as "~app/"). `shared/utils/tool-path-inputs.ts` reads it.
  */
@@ -25,6 +26,7 @@ export interface ToolPropertySchema {
   description?: string;
   aliases?: string[];
   canonical?: string;
+  recommended?: readonly string[];
   path?: true | string[];
   [keyword: string]: unknown;
 }

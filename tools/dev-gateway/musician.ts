@@ -8,7 +8,10 @@
  * always gives the same bytes. Notes and chords are named as the key spells
  * them (B flat in D minor, F sharp in D major), by the project's theory.
  */
+import { roleRecordOf } from '../../shared/constants/role-records.js';
 import { drumVoiceOf, tunedDrumPitch, type DrumVoice } from '../../music-engine/instruments/drum-voices.js';
+import type { InstrumentType } from '../../music-engine/instruments/instrument-types.js';
+import { roleOfWord } from '../../music-engine/instruments/role-words.js';
 import { spellPitchClass } from '../../music-engine/theory/key-spelling.js';
 import { NOTE_TO_PC, spellChordTones, type Key } from '../../music-engine/theory/keys.js';
 
@@ -61,15 +64,37 @@ function place(pc: number, low: number, high: number, around: number): number {
 
 export type PartRole = 'kicks' | 'snares' | 'hats' | '808s' | 'bass' | 'keys' | 'lead';
 
+/**
+ * The roles a text names, in its order, read by the role reader: each pair
+ * of neighbouring words as one ("bass drum", "open hat") before the first of
+ * them alone; a hyphen stays inside its word ("hi-hat").
+ */
+export function rolesInText(text: string): InstrumentType[] {
+  const words = text
+    .toLowerCase()
+    .split(/[^a-z0-9-]+/)
+    .filter((word) => word !== '');
+  const roles: InstrumentType[] = [];
+  for (let index = 0; index < words.length; index += 1) {
+    const pair = index + 1 < words.length ? roleOfWord(`${words[index]}-${words[index + 1]}`) : undefined;
+    if (pair) {
+      roles.push(pair);
+      index += 1;
+      continue;
+    }
+    const role = roleOfWord(words[index]);
+    if (role) roles.push(role);
+  }
+  return roles;
+}
+
+/** The prompt's parts, the first that a description's roles stand for deciding. */
+const PART_ORDER: readonly PartRole[] = ['kicks', 'snares', 'hats', '808s', 'bass', 'lead', 'keys'];
+
+/** The part a description's role words stand for (as the MIDI prompt asks them), keys when it names none. */
 export function roleOfDescription(description: string): PartRole {
-  const text = description.toLowerCase();
-  if (/\bkicks?\b|\bkick drum/.test(text)) return 'kicks';
-  if (/\bsnares?\b|\bclaps?\b/.test(text)) return 'snares';
-  if (/\bhats?\b|hi-?hats?|\bcymbals?\b/.test(text)) return 'hats';
-  if (/\b808s?\b/.test(text)) return '808s';
-  if (/\bbass/.test(text)) return 'bass';
-  if (/\blead\b|\bmelod|\bbells?\b|\bvocal|\bbrass\b|\bflute|\bwinds?\b/.test(text)) return 'lead';
-  return 'keys';
+  const parts = new Set(rolesInText(description).map((role) => roleRecordOf(role)?.promptRole));
+  return PART_ORDER.find((part) => parts.has(part)) ?? 'keys';
 }
 
 interface MidiPromptFacts {
@@ -558,21 +583,29 @@ const soundOf = (request: string, fallback: string) => {
   return words.length >= 3 ? words.slice(0, 8).join(' ') : fallback;
 };
 
-const DRUM_SYNONYMS: Array<[RegExp, string]> = [
-  [/\bkicks?\b|four-on-the-floor|\bbass drum/, 'kick'],
-  [/\bsnares?\b|backbeat/, 'snare'],
-  [/\bclaps?\b/, 'clap'],
-  [/hi-?hats?|\bhats?\b/, 'hat'],
-  [/\bcymbals?|\bride\b|\bcrash/, 'cymbal'],
-  [/\bpercussion|\bshaker|\bconga/, 'perc'],
-];
+/**
+ * The listed drum the request asks for: the first drum role it names, as
+ * the role reader reads it, and that role's voice by its words (an open hat
+ * asked is the open hat's folder); else a listed word of that role; else the
+ * listed word the request names, else the first.
+ */
+function chooseDrum(listed: readonly string[], request: string): string {
+  const role = rolesInText(request).find((found) => roleRecordOf(found)?.drum !== undefined);
+  if (role === undefined) return chooseListed(listed, request);
+  const folder = drumVoiceOf(role, request)?.folder;
+  return (
+    listed.find((item) => item === folder) ??
+    listed.find((item) => roleOfWord(item) === role) ??
+    chooseListed(listed, request)
+  );
+}
 
 /** A drum part for one role of the listed ones, pitch 60, by the role's kind. */
 export function drumPatternAnswer(system: string, user: string): string {
   const roles = listIn(system, /^- role: must be one of: (.*?)\. It is/m);
   const request = requestOf(user);
   const { bars } = readPluginContext(user);
-  const role = chooseListed(roles, request, DRUM_SYNONYMS);
+  const role = chooseDrum(roles, request);
   const kind = role.toLowerCase();
   const beats = bars * 4;
   const notes: Array<{ pitch: number; startBeat: number; durationBeats: number; velocity: number }> = [];

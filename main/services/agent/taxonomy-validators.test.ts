@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ToolInputSchema } from '../../../shared/types/tools.js';
+import { SYNTH_ROLES, addInstrumentTool } from '../../workflows/add-instrument.js';
 import { TAXONOMY_VALIDATORS, checkCanonicalParams } from './taxonomy-validators.js';
 
 const ROLES =
@@ -30,8 +31,8 @@ describe('vocabulary gate', () => {
   });
 
   it.each([
-    ['hass', "Did you mean 'bass'? (closest match in instrument type tuple)", "Use 'bass', or another of: "],
-    ['sub', "Did you mean 'bass'? (closest match in instrument type tuple)", "Use 'bass', or another of: "],
+    ['hass', "Did you mean 'bass'? (closest match in instrument type tuple)", 'Use one of: '],
+    ['sub', "Did you mean 'bass'? (closest match in instrument type tuple)", 'Use one of: '],
     ['spaceship', `Use one of: ${ROLES}.`, 'Use one of: '],
     ['', `Use one of: ${ROLES}.`, 'Use one of: '],
   ])('role %j is refused with %j', (role, suggestion, fix) => {
@@ -49,6 +50,49 @@ describe('vocabulary gate', () => {
           fix: `${fix}${ROLES}.`,
         },
       },
+    });
+  });
+
+  // The closest role is said once, and from the roles the tool recommends when it names them.
+  it.each([
+    ['chord pad', undefined, 'chords'],
+    ['chord pad', SYNTH_ROLES, 'pads'],
+    ['a shaker loop', SYNTH_ROLES, 'perc'],
+    ['arpeggiated bell', SYNTH_ROLES, 'bells'],
+    ['kiks', SYNTH_ROLES, 'kicks'],
+  ])('role %j with recommended %j is answered %j', (role, recommended, closest) => {
+    const tagged: ToolInputSchema = {
+      type: 'object',
+      properties: { role: { type: 'string', canonical: 'instrument_type', recommended } },
+    };
+    const checked = checkCanonicalParams(tagged, { role }, 'add_instrument');
+    if (checked.ok) throw new Error('taken');
+    const listed = (recommended ?? TAXONOMY_VALIDATORS.instrument_type.tuple).join(', ');
+    expect(checked.refusal.suggestion).toBe(`Did you mean '${closest}'? (closest match in instrument type tuple)`);
+    expect(checked.refusal.remediation?.fix).toBe(`Use one of: ${listed}.`);
+    expect(JSON.stringify(checked.refusal).split(`'${closest}'`)).toHaveLength(2);
+  });
+
+  it("answers add_instrument's near miss with a role its own description recommends, once", () => {
+    const checked = checkCanonicalParams(
+      addInstrumentTool.inputSchema,
+      { name: 'Pad', role: 'chord pad', prompt: 'warm' },
+      'add_instrument',
+    );
+    expect(checked.ok ? undefined : checked.refusal.suggestion).toBe(
+      "Did you mean 'pads'? (closest match in instrument type tuple)",
+    );
+    expect(addInstrumentTool.description).toContain(`role (one of ${SYNTH_ROLES.join(', ')};`);
+  });
+
+  it('takes an exact role the tool does not recommend: only a near miss is steered', () => {
+    const tagged: ToolInputSchema = {
+      type: 'object',
+      properties: { role: { type: 'string', canonical: 'instrument_type', recommended: SYNTH_ROLES } },
+    };
+    expect(checkCanonicalParams(tagged, { role: 'chords' }, 'add_instrument')).toEqual({
+      ok: true,
+      params: { role: 'chords' },
     });
   });
 

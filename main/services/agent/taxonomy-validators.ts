@@ -20,12 +20,16 @@ export interface TaxonomyValidator {
   tuple: readonly string[];
   /** The vocabulary's name in messages. */
   label: string;
-  /** The vocabulary's one reader, which every other road of the application asks too. */
-  read(value: string): VocabularyReading;
+  /**
+   * The vocabulary's one reader, which every other road of the application
+   * asks too; a near miss is answered from `recommended` when the property
+   * names the words its tool recommends.
+   */
+  read(value: string, recommended?: readonly string[]): VocabularyReading;
 }
 
-function readInstrumentType(value: string): VocabularyReading {
-  const reading = readRoleWord(value);
+function readInstrumentType(value: string, recommended?: readonly string[]): VocabularyReading {
+  const reading = readRoleWord(value, recommended);
   if (reading.ok) return { ok: true, word: reading.role };
   return reading.closest ? { ok: false, closest: reading.closest } : { ok: false };
 }
@@ -64,12 +68,15 @@ export function checkCanonicalParams(
       : undefined;
     const value = params[property];
     if (!validator || typeof value !== 'string') continue;
-    const reading = validator.read(value);
+    const recommended = Array.isArray(propertySchema.recommended)
+      ? propertySchema.recommended.filter((word): word is string => typeof word === 'string')
+      : undefined;
+    const reading = validator.read(value, recommended);
     if (reading.ok) {
       if (reading.word !== value) out = { ...out, [property]: reading.word };
       continue;
     }
-    const words = validator.tuple.join(', ');
+    const words = (recommended ?? validator.tuple).join(', ');
     return {
       ok: false,
       refusal: {
@@ -83,10 +90,8 @@ export function checkCanonicalParams(
             : `Use one of: ${words}.`,
         remediation: mkRemediation('unsupported_value', {
           reason: `'${value}' is not a canonical ${validator.label}.`,
-          fix:
-            reading.closest !== undefined
-              ? `Use '${reading.closest}', or another of: ${words}.`
-              : `Use one of: ${words}.`,
+          // The closest word is said once, in the suggestion.
+          fix: `Use one of: ${words}.`,
         }),
       },
     };

@@ -1,6 +1,6 @@
 /**
  * Every input and output schema of the tools is a JSON Schema literal that a
- * strict 2020-12 validator compiles, with our three keywords declared. The
+ * strict 2020-12 validator compiles, with our four keywords declared. The
  * tools are collected from every module under main/tools, so a tool added
  * there is checked without being listed here.
  */
@@ -45,12 +45,13 @@ function strictAjv() {
   const ajv = new Ajv2020({ strict: true, allErrors: true });
   ajv.addKeyword({ keyword: 'aliases', schemaType: 'array' });
   ajv.addKeyword({ keyword: 'canonical', schemaType: 'string' });
+  ajv.addKeyword({ keyword: 'recommended', schemaType: 'array' });
   ajv.addKeyword({ keyword: 'path', schemaType: ['boolean', 'array'] });
   return ajv;
 }
 
 describe('tool schemas', () => {
-  it('the validator is strict: an unknown keyword fails, our three keywords pass', () => {
+  it('the validator is strict: an unknown keyword fails, our four keywords pass', () => {
     const ajv = strictAjv();
     expect(() =>
       ajv.compile({
@@ -58,6 +59,7 @@ describe('tool schemas', () => {
         properties: {
           track: { type: 'string', aliases: ['trackId'] },
           role: { type: 'string', canonical: 'instrument_type' },
+          synth: { type: 'string', canonical: 'instrument_type', recommended: ['bass', 'pads'] },
           file: { type: 'string', path: true },
           clip: { type: 'string', path: ['~app/'] },
         },

@@ -9,6 +9,7 @@ import {
   type DrumVoice,
 } from '../../../music-engine/instruments/drum-voices.js';
 import { NOTE_TO_PC } from '../../../music-engine/theory/keys.js';
+import { ROLE_RECORDS } from '../../../shared/constants/role-records.js';
 
 export interface MidiPromptInput {
   description: string;
@@ -37,29 +38,9 @@ function voiceLine(voice: DrumVoice, key: string): string {
 }
 
 /** The seven roles the prompt's defaults describe, by the track roles each stands for. */
-const PROMPT_ROLE_OF: Readonly<Record<string, string>> = Object.freeze({
-  kicks: 'kicks',
-  drums: 'kicks',
-  snares: 'snares',
-  hats: 'hats',
-  cymbals: 'hats',
-  perc: 'hats',
-  '808s': '808s',
-  bass: 'bass',
-  lead: 'lead',
-  brass: 'lead',
-  winds: 'lead',
-  bells: 'lead',
-  vocals: 'lead',
-  arp: 'lead',
-  keys: 'keys',
-  pads: 'keys',
-  strings: 'keys',
-  plucked: 'keys',
-  chords: 'keys',
-  atmospheres: 'keys',
-  fx: 'keys',
-});
+const PROMPT_ROLE_OF: Readonly<Record<string, string>> = Object.freeze(
+  Object.fromEntries(ROLE_RECORDS.map(({ role, promptRole }) => [role, promptRole])),
+);
 
 /** The prompt's role for a track role, or undefined for none the prompt knows. */
 export function promptRoleOf(role: string | undefined): string | undefined {

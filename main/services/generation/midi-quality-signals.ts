@@ -4,6 +4,7 @@
  * pitch classes it uses, and a one-line hint when the notes do not fit the
  * role. Hints, not refusals. Pure functions.
  */
+import { rolesOfFamily } from '../../../shared/constants/role-records.js';
 
 export const GM_DRUM_PITCH_MIN = 35;
 export const GM_DRUM_PITCH_MAX = 81;
@@ -12,15 +13,7 @@ export const BASS_PITCH_CEILING = 72;
 const DRUM_CHANNEL = 9;
 
 /** Exact, lower-case membership only (no word matching). */
-const PERCUSSIVE_ROLES: ReadonlySet<string> = new Set([
-  'drums',
-  'kicks',
-  'snares',
-  'hats',
-  '808s',
-  'perc',
-  'cymbals',
-]);
+const PERCUSSIVE_ROLES: ReadonlySet<string> = new Set(rolesOfFamily('percussive'));
 
 export type DensityClass = 'silent' | 'sparse' | 'moderate' | 'busy' | 'dense';
 

@@ -275,7 +275,14 @@ describe('text completions', () => {
 
 describe('preset categories', () => {
   it.each([
-    ['808 bass', '808s'],
+    // A role word lands in its role's category: the instrument generator's "808 bass" is a bass.
+    ['808 bass', 'Basses'],
+    ['808', '808s'],
+    ['congas', 'Percussion'],
+    ['cowbells', 'Percussion'],
+    ['bass drum', 'Kicks'],
+    ['rhodes', 'Keys'],
+    ['a trumpet line', 'Brass'],
     ['deep sub bass', 'Basses'],
     ['warm electric piano', 'Pianos'],
     ['warm keys', 'Pads'],

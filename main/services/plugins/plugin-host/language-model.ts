@@ -9,6 +9,7 @@
 import { randomUUID } from 'node:crypto';
 import type * as AnalyticsModule from '../../app/analytics/index.js';
 import { OFFICIAL_PRESET_CATEGORIES } from '../../../../music-engine/instruments/preset-categories.js';
+import { presetCategoryOfWord } from '../../../../music-engine/instruments/role-words.js';
 import type { LLMToolUseRequest, LLMToolUseResponse } from '../../../../shared/types/llm-tool-use.js';
 import type {
   LLMTextRequest,
@@ -27,7 +28,10 @@ const TOKEN_LIMIT_MESSAGE_START = 'Token limit exceeded';
 
 type WithContext = PluginHostImplCore & InstanceType<ReturnType<typeof MusicalContextMethods>>;
 
-/** Keyword rules in order; the first rule with a word anywhere in the lower-cased text decides. */
+/**
+ * Keyword rules for a description that is not itself a role word, in order;
+ * the first rule with a word anywhere in the lower-cased text decides.
+ */
 const CATEGORY_RULES: ReadonlyArray<readonly [readonly string[], string]> = [
   [['kick'], 'Kicks'],
   [['snare'], 'Snares'],
@@ -53,10 +57,22 @@ const CATEGORY_RULES: ReadonlyArray<readonly [readonly string[], string]> = [
   [['fx', 'effect', 'riser', 'sweep', 'impact'], 'FX'],
 ];
 
+/**
+ * The category of a sound's description: a role word (the whole text, as
+ * the role reader takes it) lands in its role's category ("congas" is
+ * percussion, "bass drum" a kick), else the first keyword rule that fits,
+ * else the category of the first role word among its words, else Synths.
+ */
 export function classifyPresetCategoryText(description: string): string {
   const text = String(description ?? '').toLowerCase();
+  const named = presetCategoryOfWord(text);
+  if (named) return named;
   for (const [words, category] of CATEGORY_RULES) {
     if (words.some((word) => text.includes(word))) return category;
+  }
+  for (const word of text.split(/[^a-z0-9-]+/)) {
+    const category = word === '' ? undefined : presetCategoryOfWord(word);
+    if (category) return category;
   }
   return 'Synths';
 }

@@ -1,0 +1,443 @@
+// The role records against what reads them: every list derived from the
+// records holds what it held when it was kept by hand, and for every role
+// each reader (the role reader, the category classifier, the percussive,
+// one-line and register checks, the MIDI prompt's part, the fill decider
+// and the dev gateway) gives the record's answer.
+import { describe, expect, it } from 'vitest';
+import { SYNTH_ROLES } from '../../main/workflows/add-instrument.js';
+import { densityClass } from '../../main/services/generation/midi-quality-signals.js';
+import { promptRoleOf } from '../../main/services/generation/midi-generation-prompt.js';
+import { classifyPresetCategoryText } from '../../main/services/plugins/plugin-host/language-model.js';
+import { FAMILY_BACKERS, decideFill } from '../../music-engine/fills/fill-decider.js';
+import { drumVoiceOf } from '../../music-engine/instruments/drum-voices.js';
+import {
+  ARRANGEMENT_ROLES,
+  BASS_ROLES,
+  DRUM_ROLES,
+  EXCLUDED_ARRANGEMENT_ROLES,
+  HARMONIC_INSTRUMENT_TYPES,
+  KICK_ROLES,
+  NEUTRAL_INSTRUMENT_TYPES,
+} from '../../music-engine/instruments/instrument-types.js';
+import {
+  INSTRUMENT_TO_ROLE,
+  NON_SPLIT_ROLES,
+  ROLE_CUTOFFS,
+  buildPresetCategory,
+  isRoleSplitByRange,
+} from '../../music-engine/instruments/note-range.js';
+import { OFFICIAL_PRESET_CATEGORIES } from '../../music-engine/instruments/preset-categories.js';
+import { PRESET_CATEGORY_TO_INSTRUMENT } from '../../music-engine/instruments/role-translation.js';
+import {
+  DRUM_FOLDER_TO_INSTRUMENT,
+  INSTRUMENT_CATEGORY_TO_INSTRUMENT,
+  readRoleWord,
+} from '../../music-engine/instruments/role-words.js';
+import { buildDrumSystemPrompt } from '../../plugins/builtin/drum-generator/src/drum-prompt.js';
+import { answerFor, roleOfDescription } from '../../tools/dev-gateway/musician.js';
+import { SINGLE_LINE_ROLES, playsSingleLine } from '../music/midi-processor.js';
+import { LLM_PROMPT_ROLES_TUPLE } from './llm-prompt-roles.js';
+import { PRESET_CATEGORY_RECORDS, ROLE_RECORDS, type RoleRecord } from './role-records.js';
+
+const sorted = (values: Iterable<string>) => [...values].sort();
+const records: readonly RoleRecord[] = ROLE_RECORDS;
+
+/** The drum panel's answer for a request among listed folder names: the folder it picked. */
+function drumPanelPick(listed: readonly string[], request: string): string {
+  const context =
+    'Musical Context:\n- Key: A minor\n- BPM: 120\n- Time Signature: 4/4\n- Bars: 1\n- Genre: unspecified\n- Chord Progression: none\n';
+  const text = answerFor([
+    { role: 'system', content: buildDrumSystemPrompt([...listed]) },
+    { role: 'user', content: `${context}User request: "${request}"\n\nGenerate it.` },
+  ]);
+  return (JSON.parse(/```json\n(.*)\n```/s.exec(text)![1]) as { role: string }).role;
+}
+
+const ALL_DRUM_FOLDERS = Object.keys(DRUM_FOLDER_TO_INSTRUMENT);
+
+describe('the lists derived from the role records', () => {
+  // What each list held when it was written by hand (the open hat's voice is new).
+  it.each<[string, unknown, unknown]>([
+    [
+      'the roles offered to the model',
+      [...LLM_PROMPT_ROLES_TUPLE],
+      'bass keys lead pads strings brass winds bells plucked arp chords drums kicks snares hats 808s perc cymbals atmospheres fx vocals'.split(
+        ' ',
+      ),
+    ],
+    [
+      'the neutral roles',
+      sorted(NEUTRAL_INSTRUMENT_TYPES),
+      sorted('drums kicks snares hats 808s perc cymbals fx'.split(' ')),
+    ],
+    [
+      'the harmonic roles',
+      sorted(HARMONIC_INSTRUMENT_TYPES),
+      sorted(
+        'bass keys chords pads strings lead arp plucked brass bells winds vocals atmospheres'.split(' '),
+      ),
+    ],
+    [
+      'the drum (percussive) roles',
+      sorted(DRUM_ROLES),
+      sorted('drums perc kicks snares hats 808s cymbals'.split(' ')),
+    ],
+    ['the bass roles', sorted(BASS_ROLES), ['808s', 'bass']],
+    ['the kick roles', sorted(KICK_ROLES), sorted(['kicks', 'drums', '808s'])],
+    [
+      'the roles the arranger leaves out',
+      sorted(EXCLUDED_ARRANGEMENT_ROLES),
+      sorted('drums cymbals unclassified arp chords'.split(' ')),
+    ],
+    [
+      'the roles the arranger may choose',
+      [...ARRANGEMENT_ROLES],
+      'bass keys lead pads strings brass winds bells plucked kicks snares hats 808s perc atmospheres fx vocals'.split(
+        ' ',
+      ),
+    ],
+    [
+      'the roles add_instrument recommends',
+      [...SYNTH_ROLES],
+      'bass keys lead pads strings brass winds bells plucked kicks snares hats 808s perc atmospheres fx vocals'.split(
+        ' ',
+      ),
+    ],
+    [
+      'the one-line roles',
+      sorted(SINGLE_LINE_ROLES),
+      sorted('bass 808s lead arp brass winds bells vocals'.split(' ')),
+    ],
+    ['the roles not split by register', [...NON_SPLIT_ROLES], ['kicks', 'snares', 'hats', '808s']],
+    [
+      'the official preset categories',
+      [...OFFICIAL_PRESET_CATEGORIES],
+      '808s Atmospheres Basses Bells Brass Drones FX Guitars Hats Keys Kicks Mallets Organs Pads Percussion Pianos Plucks Rhythms Snares Soundscapes Strings Synths Vocals Winds'.split(
+        ' ',
+      ),
+    ],
+    [
+      'the register cutoffs',
+      ROLE_CUTOFFS,
+      {
+        basses: 41,
+        synths: 60,
+        pads: 66,
+        bells: 72,
+        brass: 60,
+        winds: 60,
+        strings: 60,
+        plucks: 60,
+        keys: 60,
+        percussion: 60,
+        atmospheres: 60,
+        fx: 60,
+        vocals: 60,
+        pianos: 60,
+        mallets: 72,
+        organs: 60,
+        guitars: 60,
+        drones: 48,
+        rhythms: 60,
+        soundscapes: 60,
+      },
+    ],
+    [
+      'the preset roles of role words',
+      INSTRUMENT_TO_ROLE,
+      Object.fromEntries(
+        (
+          [
+            ['basses', ['bass']],
+            [
+              'synths',
+              ['lead', 'arp', 'unclassified', 'leads', 'arps', 'sequence', 'sequences', 'synth', 'synths'],
+            ],
+            ['pads', ['pads', 'pad']],
+            ['bells', ['bells', 'bell']],
+            ['brass', ['brass']],
+            ['winds', ['winds', 'wind']],
+            ['strings', ['strings', 'string']],
+            ['plucks', ['plucked', 'pluck', 'plucks']],
+            ['keys', ['keys', 'chords', 'key', 'chord']],
+            ['percussion', ['drums', 'perc', 'cymbals', 'drum', 'percussion', 'cymbal']],
+            ['atmospheres', ['atmospheres', 'atmosphere']],
+            ['fx', ['fx']],
+            ['vocals', ['vocals', 'vocal']],
+            ['pianos', ['piano', 'pianos']],
+            ['mallets', ['mallet', 'mallets']],
+            ['organs', ['organ', 'organs']],
+            ['guitars', ['guitar', 'guitars']],
+            ['drones', ['drone', 'drones']],
+            ['rhythms', ['rhythm', 'rhythms']],
+            ['soundscapes', ['soundscape', 'soundscapes']],
+            ['kicks', ['kicks', 'kick']],
+            ['snares', ['snares', 'snare']],
+            ['hats', ['hats', 'hat']],
+            ['808s', ['808s', '808']],
+          ] as const
+        ).flatMap(([presetRole, words]) => words.map((word) => [word, presetRole])),
+      ),
+    ],
+    [
+      'the roles of preset categories',
+      PRESET_CATEGORY_TO_INSTRUMENT,
+      Object.fromEntries([
+        ...(
+          [
+            ['Atmospheres', 'atmospheres'],
+            ['Basses', 'bass'],
+            ['Bells', 'bells'],
+            ['Brass', 'brass'],
+            ['Drones', 'pads'],
+            ['FX', 'fx'],
+            ['Guitars', 'plucked'],
+            ['Keys', 'keys'],
+            ['Mallets', 'bells'],
+            ['Organs', 'keys'],
+            ['Pads', 'pads'],
+            ['Pianos', 'keys'],
+            ['Percussion', 'perc'],
+            ['Plucks', 'plucked'],
+            ['Rhythms', 'perc'],
+            ['Soundscapes', 'atmospheres'],
+            ['Strings', 'strings'],
+            ['Synths', 'lead'],
+            ['Vocals', 'vocals'],
+            ['Winds', 'winds'],
+          ] as const
+        ).flatMap(([base, role]) => [
+          [`${base}-hi`, role],
+          [`${base}-low`, role],
+          [base, role],
+        ]),
+        ['808s', '808s'],
+        ['Kicks', 'kicks'],
+        ['Snares', 'snares'],
+        ['Hats', 'hats'],
+        ['Chords', 'chords'],
+        ['Piano', 'keys'],
+        ['Plucked', 'plucked'],
+        ['Cymbals', 'cymbals'],
+        ['Drums', 'drums'],
+      ]),
+    ],
+    [
+      "the drum generator's folders",
+      DRUM_FOLDER_TO_INSTRUMENT,
+      {
+        kick: 'kicks',
+        'snare-standard': 'snares',
+        'snare-rim': 'snares',
+        clap: 'snares',
+        'hat-closed': 'hats',
+        'hat-open': 'hats',
+        'cymbal-crash': 'cymbals',
+        'cymbal-ride': 'cymbals',
+        'cymbal-splash': 'cymbals',
+        shaker: 'perc',
+        tamborine: 'perc',
+        'tom-hi': 'perc',
+        'tom-mid': 'perc',
+        'tom-low': 'perc',
+        hit: 'perc',
+        'foley-perc': 'perc',
+        '808': '808s',
+        impact: 'fx',
+        riser: 'fx',
+        downlifter: 'fx',
+        'sub-drop': 'fx',
+        sweep: 'fx',
+        texture: 'fx',
+        zap: 'fx',
+      },
+    ],
+    [
+      "the instrument generator's categories",
+      INSTRUMENT_CATEGORY_TO_INSTRUMENT,
+      {
+        basses: 'bass',
+        '808-bass': 'bass',
+        'reese-bass': 'bass',
+        plucks: 'plucked',
+        guitars: 'plucked',
+        banjos: 'plucked',
+        mandolin: 'plucked',
+        sitar: 'plucked',
+        harp: 'plucked',
+        'pluck-synth': 'plucked',
+        pianos: 'keys',
+        organs: 'keys',
+        keys: 'keys',
+        accordion: 'keys',
+        synths: 'lead',
+        leads: 'lead',
+        'lead-fm': 'lead',
+        'lead-acid': 'lead',
+        'lead-supersaw': 'lead',
+        pads: 'pads',
+        drones: 'pads',
+        strings: 'strings',
+        bells: 'bells',
+        mallets: 'bells',
+        timpani: 'bells',
+        percussion: 'bells',
+        brass: 'brass',
+        winds: 'winds',
+        vocals: 'vocals',
+        choir: 'vocals',
+        atmospheres: 'atmospheres',
+        soundscapes: 'atmospheres',
+      },
+    ],
+    [
+      'the roles that back each drum fill',
+      Object.fromEntries(Object.entries(FAMILY_BACKERS).map(([family, roles]) => [family, sorted(roles)])),
+      {
+        'kick-ramp': sorted(['kicks', 'drums', '808s']),
+        'kick-pulse': sorted(['kicks', 'drums', '808s']),
+        'snare-roll': sorted(['snares', 'drums']),
+        'snare-build': sorted(['snares', 'drums']),
+        'hat-run': sorted(['hats', 'drums']),
+        'perc-fill': sorted(['perc', 'drums']),
+        'crash-hit': sorted(['cymbals', 'drums']),
+        'ghost-tease': sorted(['kicks', 'snares', 'drums', '808s']),
+      },
+    ],
+    [
+      'the MIDI prompt part of each role',
+      Object.fromEntries(records.map(({ role }) => [role, promptRoleOf(role)])),
+      {
+        kicks: 'kicks',
+        drums: 'kicks',
+        snares: 'snares',
+        hats: 'hats',
+        cymbals: 'hats',
+        perc: 'hats',
+        '808s': '808s',
+        bass: 'bass',
+        lead: 'lead',
+        brass: 'lead',
+        winds: 'lead',
+        bells: 'lead',
+        vocals: 'lead',
+        arp: 'lead',
+        keys: 'keys',
+        pads: 'keys',
+        strings: 'keys',
+        plucked: 'keys',
+        chords: 'keys',
+        atmospheres: 'keys',
+        fx: 'keys',
+      },
+    ],
+    [
+      'the drum voices a track of each drum role plays by its words',
+      (
+        [
+          ['kicks', ''],
+          ['snares', ''],
+          ['snares', 'Rim'],
+          ['snares', 'claps'],
+          ['hats', ''],
+          ['hats', 'open hat'],
+          ['cymbals', ''],
+          ['cymbals', 'crash'],
+          ['perc', ''],
+          ['perc', 'congas'],
+          ['perc', 'toms'],
+          ['808s', ''],
+          ['bass', ''],
+        ] as const
+      ).map(([role, words]) => {
+        const voice = drumVoiceOf(role, words);
+        return voice && [voice.name, voice.pitch, voice.accent];
+      }),
+      [
+        ['kick drum', 36, undefined],
+        ['snare drum', 38, undefined],
+        ['rim shot', 37, undefined],
+        ['hand clap', 39, undefined],
+        ['closed hi-hat', 42, 46],
+        ['open hi-hat', 46, undefined],
+        ['ride cymbal', 51, 49],
+        ['crash cymbal', 49, undefined],
+        ['shaker', 70, undefined],
+        ['conga', 63, 64],
+        ['tom', 45, 48],
+        ['808', 36, undefined],
+        undefined,
+      ],
+    ],
+  ])('%s', (_list, derived, before) => {
+    expect(derived).toEqual(before);
+  });
+});
+
+describe('every reader gives each role its record', () => {
+  const categoryOf = (name: string) => PRESET_CATEGORY_RECORDS.find((category) => category.name === name)!;
+
+  it.each(records.map((record) => [record.role, record] as const))('%s', (role, record) => {
+    // The role reader: the role, its words and its folders (where no other record claims the word).
+    const claimed = new Set(records.flatMap((other) => other.words));
+    const spellings = [
+      role,
+      ...record.words,
+      ...[...record.drumFolders, ...record.instrumentFolders].filter((word) => !claimed.has(word)),
+    ];
+    for (const word of spellings) expect([word, readRoleWord(word)]).toEqual([word, { ok: true, role }]);
+
+    // The category classifier: the role lands in its category, its words in a category of the role.
+    expect(classifyPresetCategoryText(role)).toBe(record.category);
+    for (const word of [...record.words, role.toUpperCase()]) {
+      const category = classifyPresetCategoryText(word);
+      expect([word, category === record.category || categoryOf(category)?.role === role]).toEqual([
+        word,
+        true,
+      ]);
+    }
+
+    // The families: percussive (drum density), one line, split by register.
+    const percussive = record.families.includes('percussive');
+    expect(densityClass(5, 1, role)).toBe(percussive ? 'moderate' : 'busy');
+    expect(DRUM_ROLES.has(role)).toBe(percussive);
+    expect(playsSingleLine(` ${role.toUpperCase()} `)).toBe(record.families.includes('single-line'));
+    const split = categoryOf(record.category).cutoff !== null;
+    expect(isRoleSplitByRange(role)).toBe(split);
+    expect(buildPresetCategory(role, [])).toBe(split ? `${record.category.toLowerCase()}-low` : role);
+
+    // The MIDI prompt's part, and the dev gateway's reading of a description that names the role.
+    expect(promptRoleOf(role)).toBe(record.promptRole);
+    expect(roleOfDescription(`a ${role} part`)).toBe(record.promptRole);
+
+    // The fill decider: a scene with only this role gets fills of its voices, or none.
+    const targets = new Set(
+      Array.from({ length: 24 }, (_, seed) => decideFill({ seed, availableRoles: [role] })).map((decision) =>
+        decision.enabled ? decision.targetRoleFamily : 'none',
+      ),
+    );
+    if (record.fills.length === 0) expect([...targets]).toEqual(['none']);
+    // A ghost tease on a snare asks for the kick's preset.
+    else for (const target of targets) expect([...record.fills, 'kicks']).toContain(target);
+
+    // The dev gateway's drum panel: each voice with a folder, asked by its name, is that folder.
+    for (const voice of [
+      ...(record.drum?.choices.map(([, choice]) => choice) ?? []),
+      record.drum?.otherwise,
+    ]) {
+      if (voice?.folder)
+        expect([voice.name, drumPanelPick(ALL_DRUM_FOLDERS, voice.name)]).toEqual([voice.name, voice.folder]);
+    }
+  });
+
+  it.each([
+    ['open hi-hat on every offbeat', ['hat-closed', 'hat-open', 'kick'], 'hat-open'],
+    ['closed hats, tight sixteenths', ['hat-open', 'hat-closed'], 'hat-closed'],
+    ['an open hat', ['hats', 'kick'], 'hats'],
+    ['a bass drum on the one', ['snare-standard', 'kick'], 'kick'],
+    ['rim shots on two and four', ['snare-standard', 'snare-rim'], 'snare-rim'],
+    ['congas', ['kick', 'shaker'], 'shaker'],
+  ])('the drum panel asked %j among %j plays %j', (request, listed, folder) => {
+    expect(drumPanelPick(listed, request)).toBe(folder);
+  });
+});

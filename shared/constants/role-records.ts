@@ -1,0 +1,547 @@
+/**
+ * The track roles, one record each, in declaration order (the order of every
+ * role list the application shows or offers). Everything that knows a role
+ * reads it here: the vocabulary and its labels, the role-word reader's words
+ * and the generator plugins' folder names, the drum voices and their General
+ * MIDI notes, the synth preset categories, the MIDI prompt's wording, the
+ * families (percussive, one line, harmonic, played by the synthesiser,
+ * planned by the arranger) and the drum fills a role backs. A new role is one
+ * record here; the lists are derived where they are read. Pure data: the
+ * page, the panels and the test peers import it too.
+ */
+
+/** The coarser generation-side role; every value is also a role. */
+export type MusicRole = 'bass' | 'keys' | 'lead' | 'pads' | 'arp' | 'chords' | 'drums' | 'perc';
+
+/** The seven parts the MIDI prompt's defaults describe. */
+export type PromptRole = 'kicks' | 'snares' | 'hats' | '808s' | 'bass' | 'lead' | 'keys';
+
+/** The drum voice a drum fill asks for. */
+export type FillVoice = 'kicks' | 'snares' | 'hats' | 'perc' | 'cymbals';
+
+/**
+ * What a role's parts are: `harmonic` (its notes carry pitch and must fit
+ * the chord; a role without it is neutral against any chord), `percussive`
+ * (a drum part: its pitches are drum-map notes), `single-line` (one note at
+ * a time), `synth` (the built-in synthesiser plays it, so one-call track
+ * tools recommend it), `arranged` (the bulk arrangement planner may choose
+ * it), `bass` and `kick` (it holds the low end, the downbeat).
+ */
+export type RoleFamily = 'harmonic' | 'percussive' | 'single-line' | 'synth' | 'arranged' | 'bass' | 'kick';
+
+/** One voice of a drum role. */
+export interface DrumVoice {
+  /** What the voice is, in a musician's words. */
+  readonly name: string;
+  /** Its note on the General MIDI drum map. */
+  readonly pitch: number;
+  /** The one other note the part may play as an accent (an open hat, a crash). */
+  readonly accent?: number;
+  /** Tuned to the key: the note is the key's tonic in the low register, not a drum-map note. */
+  readonly tuned?: boolean;
+  /** The drum generator's sample folder of this voice, where it has one. */
+  readonly folder?: string;
+}
+
+/** A drum role's voices: the first whose words the track's words hold, else `otherwise`. */
+export interface DrumVoices {
+  readonly choices: ReadonlyArray<readonly [words: RegExp, voice: DrumVoice]>;
+  readonly otherwise: DrumVoice;
+}
+
+export interface RoleRecord {
+  /** The role as `tracks.role` stores it. */
+  readonly role: string;
+  readonly label: string;
+  readonly icon: string;
+  readonly description: string;
+  readonly musicRole: MusicRole;
+  /** Words people and models use for it; where a plugin's folder name means something else as a plain word, the word wins. */
+  readonly words: readonly string[];
+  /** The drum generator's sample-folder names it plays. */
+  readonly drumFolders: readonly string[];
+  /** The instrument generator's category-folder names it plays. */
+  readonly instrumentFolders: readonly string[];
+  /** Its synth preset category (a name of `PRESET_CATEGORY_RECORDS`). */
+  readonly category: string;
+  /** The MIDI prompt's part it is asked as. */
+  readonly promptRole: PromptRole;
+  /** The stand-in synthesiser's factory patch it sounds best on. */
+  readonly patch: 'bass' | 'keys' | 'lead' | 'pad' | 'pluck';
+  readonly families: readonly RoleFamily[];
+  /** The drum voices whose fills it backs. */
+  readonly fills: readonly FillVoice[];
+  /** A one-voice drum role's voices; absent for any other role. */
+  readonly drum?: DrumVoices;
+}
+
+const none: readonly never[] = [];
+
+export const ROLE_RECORDS = [
+  {
+    role: 'bass',
+    label: 'Bass',
+    icon: '\u{1F3B8}',
+    description: 'Bass guitars, synth bass, sub bass, low frequencies',
+    musicRole: 'bass',
+    words: ['bassline', 'bass-line', 'sub-bass', 'synth-bass', 'bass-guitar'],
+    drumFolders: none,
+    instrumentFolders: ['basses', '808-bass', 'reese-bass'],
+    category: 'Basses',
+    promptRole: 'bass',
+    patch: 'bass',
+    families: ['harmonic', 'single-line', 'synth', 'arranged', 'bass'],
+    fills: none,
+  },
+  {
+    role: 'keys',
+    label: 'Keys',
+    icon: '\u{1F3B9}',
+    description: 'Pianos, electric pianos, organs, keyboard instruments',
+    musicRole: 'keys',
+    words: ['piano', 'organ', 'harmony', 'rhodes', 'electric-piano', 'epiano', 'keyboard', 'clavinet'],
+    drumFolders: none,
+    instrumentFolders: ['pianos', 'organs', 'keys', 'accordion'],
+    category: 'Keys',
+    promptRole: 'keys',
+    patch: 'keys',
+    families: ['harmonic', 'synth', 'arranged'],
+    fills: none,
+  },
+  {
+    role: 'lead',
+    label: 'Lead',
+    icon: '\u{1F3B5}',
+    description: 'Lead synths, lead guitars, melodic solos',
+    musicRole: 'lead',
+    words: ['synth', 'melody', 'lead-synth', 'hook', 'solo'],
+    drumFolders: none,
+    instrumentFolders: ['synths', 'leads', 'lead-fm', 'lead-acid', 'lead-supersaw'],
+    category: 'Synths',
+    promptRole: 'lead',
+    patch: 'lead',
+    families: ['harmonic', 'single-line', 'synth', 'arranged'],
+    fills: none,
+  },
+  {
+    role: 'pads',
+    label: 'Pads',
+    icon: '\u{1F30A}',
+    description: 'Ambient pads, string pads, synth pads, sustained sounds',
+    musicRole: 'pads',
+    words: ['pad', 'drone', 'synth-pad'],
+    drumFolders: none,
+    instrumentFolders: ['pads', 'drones'],
+    category: 'Pads',
+    promptRole: 'keys',
+    patch: 'pad',
+    families: ['harmonic', 'synth', 'arranged'],
+    fills: none,
+  },
+  {
+    role: 'strings',
+    label: 'Strings',
+    icon: '\u{1F3BB}',
+    description: 'Orchestral strings, violin, cello, string sections',
+    musicRole: 'pads',
+    words: ['string', 'violin', 'viola', 'cello', 'orchestra'],
+    drumFolders: none,
+    instrumentFolders: ['strings'],
+    category: 'Strings',
+    promptRole: 'keys',
+    patch: 'pad',
+    families: ['harmonic', 'synth', 'arranged'],
+    fills: none,
+  },
+  {
+    role: 'brass',
+    label: 'Brass',
+    icon: '\u{1F3BA}',
+    description: 'Trumpets, horns, trombones, brass sections',
+    musicRole: 'lead',
+    words: ['trumpet', 'horn', 'horns', 'trombone', 'tuba'],
+    drumFolders: none,
+    instrumentFolders: ['brass'],
+    category: 'Brass',
+    promptRole: 'lead',
+    patch: 'lead',
+    families: ['harmonic', 'single-line', 'synth', 'arranged'],
+    fills: none,
+  },
+  {
+    role: 'winds',
+    label: 'Winds',
+    icon: '\u{1F3B7}',
+    description: 'Flutes, clarinets, saxophones, woodwinds',
+    musicRole: 'lead',
+    words: ['wind', 'woodwind', 'flute', 'clarinet', 'sax', 'saxophone', 'oboe'],
+    drumFolders: none,
+    instrumentFolders: ['winds'],
+    category: 'Winds',
+    promptRole: 'lead',
+    patch: 'lead',
+    families: ['harmonic', 'single-line', 'synth', 'arranged'],
+    fills: none,
+  },
+  {
+    role: 'bells',
+    label: 'Bells',
+    icon: '\u{1F514}',
+    description: 'Bells, chimes, metallic tones, mallet instruments',
+    musicRole: 'keys',
+    words: ['bell', 'mallet', 'chime', 'glockenspiel', 'marimba', 'vibraphone', 'xylophone'],
+    drumFolders: none,
+    instrumentFolders: ['bells', 'mallets', 'timpani', 'percussion'],
+    category: 'Bells',
+    promptRole: 'lead',
+    patch: 'pluck',
+    families: ['harmonic', 'single-line', 'synth', 'arranged'],
+    fills: none,
+  },
+  {
+    role: 'plucked',
+    label: 'Plucked',
+    icon: '\u{1FA95}',
+    description: 'Guitars, harps, plucked strings, acoustic instruments',
+    musicRole: 'lead',
+    words: ['pluck', 'guitar'],
+    drumFolders: none,
+    instrumentFolders: ['plucks', 'guitars', 'banjos', 'mandolin', 'sitar', 'harp', 'pluck-synth'],
+    category: 'Plucks',
+    promptRole: 'keys',
+    patch: 'pluck',
+    families: ['harmonic', 'synth', 'arranged'],
+    fills: none,
+  },
+  {
+    role: 'arp',
+    label: 'Arp',
+    icon: '\u{26A1}',
+    description: 'Arpeggiated patterns, sequences, repeating melodic patterns',
+    musicRole: 'arp',
+    words: ['arpeggio', 'arpeggiator', 'ostinato', 'sequence'],
+    drumFolders: none,
+    instrumentFolders: none,
+    category: 'Synths',
+    promptRole: 'lead',
+    patch: 'pluck',
+    families: ['harmonic', 'single-line'],
+    fills: none,
+  },
+  {
+    role: 'chords',
+    label: 'Chords',
+    icon: '\u{1F3BC}',
+    description: 'Chord stabs, comping, rhythmic chords',
+    musicRole: 'chords',
+    words: ['chord', 'stabs', 'comping'],
+    drumFolders: none,
+    instrumentFolders: none,
+    category: 'Keys',
+    promptRole: 'keys',
+    patch: 'keys',
+    families: ['harmonic'],
+    fills: none,
+  },
+  {
+    role: 'drums',
+    label: 'Drums',
+    icon: '\u{1F941}',
+    description: 'Full drum kit patterns, complete drum grooves',
+    musicRole: 'drums',
+    words: ['drum', 'kit', 'drumkit', 'drum-kit', 'beat', 'beats', 'breakbeat', 'groove'],
+    drumFolders: none,
+    instrumentFolders: none,
+    category: 'Percussion',
+    promptRole: 'kicks',
+    patch: 'lead',
+    families: ['percussive', 'kick'],
+    fills: ['kicks', 'snares', 'hats', 'perc', 'cymbals'],
+  },
+  {
+    role: 'kicks',
+    label: 'Kicks',
+    icon: '\u{1F9B5}',
+    description: 'Kick drum patterns, bass drum rhythms',
+    musicRole: 'drums',
+    words: ['kick-drum', 'bass-drum', 'bassdrum'],
+    drumFolders: ['kick'],
+    instrumentFolders: none,
+    category: 'Kicks',
+    promptRole: 'kicks',
+    patch: 'lead',
+    families: ['percussive', 'synth', 'arranged', 'kick'],
+    fills: ['kicks'],
+    drum: { choices: [], otherwise: { name: 'kick drum', pitch: 36, folder: 'kick' } },
+  },
+  {
+    role: 'snares',
+    label: 'Snares',
+    icon: '\u{1F44A}',
+    description: 'Snare drum patterns, backbeats',
+    musicRole: 'drums',
+    words: [
+      'snare',
+      'snare-drum',
+      'clap',
+      'handclap',
+      'rim',
+      'rimshot',
+      'rim-shot',
+      'sidestick',
+      'side-stick',
+    ],
+    drumFolders: ['snare-standard', 'snare-rim', 'clap'],
+    instrumentFolders: none,
+    category: 'Snares',
+    promptRole: 'snares',
+    patch: 'lead',
+    families: ['percussive', 'synth', 'arranged'],
+    fills: ['snares'],
+    drum: {
+      choices: [
+        [/\brim|side-?stick/, { name: 'rim shot', pitch: 37, folder: 'snare-rim' }],
+        [/\bclaps?\b|handclap/, { name: 'hand clap', pitch: 39, folder: 'clap' }],
+      ],
+      otherwise: { name: 'snare drum', pitch: 38, folder: 'snare-standard' },
+    },
+  },
+  {
+    role: 'hats',
+    label: 'Hi-Hats',
+    icon: '\u{1F3A9}',
+    description: 'Hi-hat patterns, closed hats, open hats',
+    musicRole: 'drums',
+    words: ['hat', 'hihat', 'hi-hat', 'hh', 'open-hat', 'closed-hat'],
+    drumFolders: ['hat-closed', 'hat-open'],
+    instrumentFolders: none,
+    category: 'Hats',
+    promptRole: 'hats',
+    patch: 'lead',
+    families: ['percussive', 'synth', 'arranged'],
+    fills: ['hats'],
+    drum: {
+      // An open hat asked is an open hat; a part of closed hats may open one as its accent.
+      choices: [
+        [/\bopen[\s-]*(hi[\s-]*)?hats?\b|hat-open/, { name: 'open hi-hat', pitch: 46, folder: 'hat-open' }],
+      ],
+      otherwise: { name: 'closed hi-hat', pitch: 42, accent: 46, folder: 'hat-closed' },
+    },
+  },
+  {
+    role: '808s',
+    label: '808s',
+    icon: '\u{1F4A3}',
+    description: 'TR-808 bass drum, 808 sub bass, boomy low-end',
+    musicRole: 'drums',
+    words: ['808'],
+    drumFolders: ['808'],
+    instrumentFolders: none,
+    category: '808s',
+    promptRole: '808s',
+    patch: 'bass',
+    families: ['percussive', 'single-line', 'synth', 'arranged', 'bass', 'kick'],
+    fills: ['kicks'],
+    drum: { choices: [], otherwise: { name: '808', pitch: 36, tuned: true, folder: '808' } },
+  },
+  {
+    role: 'perc',
+    label: 'Percussion',
+    icon: '\u{1FA98}',
+    description: 'Percussion, shakers, congas, bongos, auxiliary percussion',
+    musicRole: 'perc',
+    words: [
+      'percussion',
+      'rhythm',
+      'tom',
+      'toms',
+      'shaker',
+      'tambourine',
+      'conga',
+      'bongo',
+      'cowbell',
+      'clave',
+      'cabasa',
+      'maracas',
+      'woodblock',
+    ],
+    drumFolders: ['shaker', 'tamborine', 'tom-hi', 'tom-mid', 'tom-low', 'hit', 'foley-perc'],
+    instrumentFolders: none,
+    category: 'Percussion',
+    promptRole: 'hats',
+    patch: 'lead',
+    families: ['percussive', 'synth', 'arranged'],
+    fills: ['perc'],
+    drum: {
+      choices: [
+        [/\btamb/, { name: 'tambourine', pitch: 54, folder: 'tamborine' }],
+        [/cowbell/, { name: 'cowbell', pitch: 56 }],
+        [/\bcongas?\b/, { name: 'conga', pitch: 63, accent: 64 }],
+        [/\bbongos?\b/, { name: 'bongo', pitch: 60, accent: 61 }],
+        [/\bclaves?\b/, { name: 'claves', pitch: 75 }],
+        [/\bcabasa/, { name: 'cabasa', pitch: 69 }],
+        [/wood-?block/, { name: 'wood block', pitch: 76, accent: 77 }],
+        [/\btoms?\b/, { name: 'tom', pitch: 45, accent: 48, folder: 'tom-mid' }],
+        [/\btriangle/, { name: 'triangle', pitch: 81 }],
+      ],
+      otherwise: { name: 'shaker', pitch: 70, folder: 'shaker' },
+    },
+  },
+  {
+    role: 'cymbals',
+    label: 'Cymbals',
+    icon: '\u{1F4A5}',
+    description: 'Crash, ride, splash cymbals',
+    musicRole: 'perc',
+    words: ['cymbal', 'crash', 'ride', 'splash'],
+    drumFolders: ['cymbal-crash', 'cymbal-ride', 'cymbal-splash'],
+    instrumentFolders: none,
+    category: 'Percussion',
+    promptRole: 'hats',
+    patch: 'lead',
+    families: ['percussive'],
+    fills: ['cymbals'],
+    drum: {
+      choices: [[/\bcrash/, { name: 'crash cymbal', pitch: 49, folder: 'cymbal-crash' }]],
+      otherwise: { name: 'ride cymbal', pitch: 51, accent: 49, folder: 'cymbal-ride' },
+    },
+  },
+  {
+    role: 'atmospheres',
+    label: 'Atmospheres',
+    // Two code points: the cloud and the emoji variation selector.
+    icon: '\u{2601}\u{FE0F}',
+    description: 'Ambient, cinematic soundscapes, atmospheric textures',
+    musicRole: 'pads',
+    words: ['atmosphere', 'soundscape', 'texture', 'ambience'],
+    drumFolders: none,
+    instrumentFolders: ['atmospheres', 'soundscapes'],
+    category: 'Atmospheres',
+    promptRole: 'keys',
+    patch: 'pad',
+    families: ['harmonic', 'synth', 'arranged'],
+    fills: none,
+  },
+  {
+    role: 'fx',
+    label: 'FX',
+    icon: '\u{2728}',
+    description: 'Sound effects, transitions, risers, sweeps',
+    musicRole: 'pads',
+    words: ['sfx', 'riser', 'impact', 'sweep', 'effect', 'effects', 'noise'],
+    drumFolders: ['impact', 'riser', 'downlifter', 'sub-drop', 'sweep', 'texture', 'zap'],
+    instrumentFolders: none,
+    category: 'FX',
+    promptRole: 'keys',
+    patch: 'lead',
+    families: ['synth', 'arranged'],
+    fills: none,
+  },
+  {
+    role: 'vocals',
+    label: 'Vocals',
+    icon: '\u{1F3A4}',
+    description: 'Vocal samples, choirs, voice',
+    musicRole: 'lead',
+    words: ['vocal', 'voice', 'vox', 'choir', 'singer'],
+    drumFolders: none,
+    instrumentFolders: ['vocals', 'choir'],
+    category: 'Vocals',
+    promptRole: 'lead',
+    patch: 'pad',
+    families: ['harmonic', 'single-line', 'synth', 'arranged'],
+    fills: none,
+  },
+] as const satisfies readonly RoleRecord[];
+
+/** A track role; `unclassified`, the sentinel of an undetermined role, is not one. */
+export type Role = (typeof ROLE_RECORDS)[number]['role'];
+
+/** The roles in declaration order, as a tuple a schema enumeration takes. */
+export const ROLES: readonly [Role, ...Role[]] = ROLE_RECORDS.map(
+  (record) => record.role,
+) as unknown as readonly [Role, ...Role[]];
+
+const BY_ROLE: ReadonlyMap<string, RoleRecord> = new Map(ROLE_RECORDS.map((record) => [record.role, record]));
+
+/** The record of a role, exactly as stored; none for any other text. */
+export function roleRecordOf(role: string | null | undefined): RoleRecord | undefined {
+  return role == null ? undefined : BY_ROLE.get(role);
+}
+
+/** The roles of a family, in declaration order. */
+export function rolesOfFamily(family: RoleFamily): Role[] {
+  return ROLE_RECORDS.filter((record: RoleRecord) => record.families.includes(family)).map(
+    (record) => record.role,
+  );
+}
+
+/** The roles without a family, in declaration order. */
+export function rolesOutsideFamily(family: RoleFamily): Role[] {
+  return ROLE_RECORDS.filter((record: RoleRecord) => !record.families.includes(family)).map(
+    (record) => record.role,
+  );
+}
+
+/**
+ * A synth preset category: the role its sounds play, its register cutoff
+ * (MIDI note; a part whose notes lie mostly at or above it draws the "-hi"
+ * half) or null for a category not split by register, and the words besides
+ * its roles' names that ask for it ("piano" asks for Pianos).
+ */
+export interface PresetCategoryRecord {
+  readonly name: string;
+  readonly role: Role;
+  readonly cutoff: number | null;
+  readonly words: readonly string[];
+}
+
+/** The official synth preset categories, in code-unit order of their names. */
+export const PRESET_CATEGORY_RECORDS: readonly PresetCategoryRecord[] = [
+  { name: '808s', role: '808s', cutoff: null, words: ['808'] },
+  { name: 'Atmospheres', role: 'atmospheres', cutoff: 60, words: ['atmosphere'] },
+  { name: 'Basses', role: 'bass', cutoff: 41, words: [] },
+  { name: 'Bells', role: 'bells', cutoff: 72, words: ['bell'] },
+  { name: 'Brass', role: 'brass', cutoff: 60, words: [] },
+  { name: 'Drones', role: 'pads', cutoff: 48, words: ['drone', 'drones'] },
+  { name: 'FX', role: 'fx', cutoff: 60, words: [] },
+  { name: 'Guitars', role: 'plucked', cutoff: 60, words: ['guitar', 'guitars'] },
+  { name: 'Hats', role: 'hats', cutoff: null, words: ['hat'] },
+  { name: 'Keys', role: 'keys', cutoff: 60, words: ['key', 'chord'] },
+  { name: 'Kicks', role: 'kicks', cutoff: null, words: ['kick'] },
+  { name: 'Mallets', role: 'bells', cutoff: 72, words: ['mallet', 'mallets'] },
+  { name: 'Organs', role: 'keys', cutoff: 60, words: ['organ', 'organs'] },
+  { name: 'Pads', role: 'pads', cutoff: 66, words: ['pad'] },
+  { name: 'Percussion', role: 'perc', cutoff: 60, words: ['drum', 'percussion', 'cymbal'] },
+  { name: 'Pianos', role: 'keys', cutoff: 60, words: ['piano', 'pianos'] },
+  { name: 'Plucks', role: 'plucked', cutoff: 60, words: ['pluck', 'plucks'] },
+  { name: 'Rhythms', role: 'perc', cutoff: 60, words: ['rhythm', 'rhythms'] },
+  { name: 'Snares', role: 'snares', cutoff: null, words: ['snare'] },
+  { name: 'Soundscapes', role: 'atmospheres', cutoff: 60, words: ['soundscape', 'soundscapes'] },
+  { name: 'Strings', role: 'strings', cutoff: 60, words: ['string'] },
+  {
+    name: 'Synths',
+    role: 'lead',
+    cutoff: 60,
+    words: ['leads', 'arps', 'sequence', 'sequences', 'synth', 'synths'],
+  },
+  { name: 'Vocals', role: 'vocals', cutoff: 60, words: ['vocal'] },
+  { name: 'Winds', role: 'winds', cutoff: 60, words: ['wind'] },
+];
+
+const CATEGORY_BY_NAME: ReadonlyMap<string, PresetCategoryRecord> = new Map(
+  PRESET_CATEGORY_RECORDS.map((record) => [record.name, record]),
+);
+
+/** The preset category record of a role. */
+export function presetCategoryOfRole(role: string): PresetCategoryRecord {
+  const name = BY_ROLE.get(role)?.category;
+  const record = name === undefined ? undefined : CATEGORY_BY_NAME.get(name);
+  if (!record) throw new Error(`"${role}" is no role with a preset category`);
+  return record;
+}
+
+/** Whether a role's parts draw from a category split by register. */
+export function isRoleSplitByRegister(role: string): boolean {
+  return presetCategoryOfRole(role).cutoff !== null;
+}
