@@ -15,8 +15,11 @@
 // - and against it, the correlation at a quarter or a sixth of the period:
 //   where those are strong too, the level is two beats and its halves are
 //   the beats.
-// Without a low end to speak of (hats alone), the comb and the preference
-// alone decide. The winner is refined over sixteen multiples for precision;
+// Three times a level may be the beat where an even train scores alike at
+// both; a level whose thirds are as strong as its beats is then three beats
+// of that train. Without a low end of its own (hats alone, whose low edge
+// rises with them), every level of an even pulse scores alike and the
+// fastest whose comb scores nearly as well as the best is the beat. The winner is refined over sixteen multiples for precision;
 // the same samples always give the same answer.
 import { Fft } from './fft.js';
 import { spectralFlux } from './flux.js';
@@ -25,10 +28,20 @@ export const MIN_BPM = 60;
 export const MAX_BPM = 200;
 /** The top of the band whose rises mark the beats of a drum loop. */
 const LOW_BAND_HZ = 250;
+/** A low band whose rises correlate this well with the whole spectrum's only echoes it. */
+const MIRROR_CORRELATION = 0.9;
 /** A low band whose rises stay below this share of the whole spectrum's has no say. */
 const LOW_BAND_SHARE = 0.002;
-/** The levels of the best comb's tempo that may be the beat: its octaves only, never 3:2 of it. */
+/** The levels of the best comb's tempo that may be the beat: its octaves, never 3:2 or 2:3 of it. */
 const LEVELS = [1 / 4, 1 / 2, 1, 2, 4];
+/**
+ * Three times the best comb's tempo (and three times its octaves) may be the
+ * beat only where its comb scores this share of the best one's: an even
+ * train scores as well at a third of its tempo as at its own.
+ */
+const EVEN_SHARE = 0.9;
+/** What a level loses whose thirds are as strong as its beats: it is three beats of an even pulse. */
+const EVEN_THIRDS_WEIGHT = 0.1;
 /** Listeners' preference among tempi: a log-normal weight centred here, this many octaves wide. */
 const PRIOR_CENTRE_BPM = 120;
 const PRIOR_OCTAVES = 1;
@@ -107,6 +120,21 @@ function bestIn(
 
 const total = (values: Float64Array): number => values.reduce((sum, v) => sum + v, 0);
 
+function pearson(a: Float64Array, b: Float64Array): number {
+  const n = a.length;
+  const ma = total(a) / n;
+  const mb = total(b) / n;
+  let num = 0;
+  let da = 0;
+  let db = 0;
+  for (let i = 0; i < n; i++) {
+    num += (a[i] - ma) * (b[i] - mb);
+    da += (a[i] - ma) ** 2;
+    db += (b[i] - mb) ** 2;
+  }
+  return da > 0 && db > 0 ? num / Math.sqrt(da * db) : 0;
+}
+
 const prior = (bpm: number): number => Math.exp(-0.5 * (Math.log2(bpm / PRIOR_CENTRE_BPM) / PRIOR_OCTAVES) ** 2);
 
 /** The tempo of `mono` in BPM, or 0 when it has no rhythm to speak of. */
@@ -116,21 +144,38 @@ export function estimateTempo(mono: Float32Array, sampleRate: number): number {
   if (envelope.length < 16 || !envelope.some((v) => v > 0)) return 0;
   const acf = autocorrelation(envelope);
   const framesPerMinute = (60 * sampleRate) / flux.hop;
+  // A low end that only echoes the whole spectrum (the low edge of hats alone) has no say.
   const low =
-    flux.low && total(flux.low) >= LOW_BAND_SHARE * total(envelope) ? autocorrelation(flux.low) : undefined;
+    flux.low &&
+    total(flux.low) >= LOW_BAND_SHARE * total(envelope) &&
+    pearson(flux.low, envelope) < MIRROR_CORRELATION
+      ? autocorrelation(flux.low)
+      : undefined;
   const best = bestIn(acf, framesPerMinute, MIN_BPM, MAX_BPM, 0.25, 4);
-  const levels = LEVELS.map((ratio) => best * ratio).filter(
-    (bpm) => bpm >= MIN_BPM - 1e-9 && bpm <= MAX_BPM + 1e-9,
-  );
+  const inRange = (bpm: number) => bpm >= MIN_BPM - 1e-9 && bpm <= MAX_BPM + 1e-9;
+  const bestComb = comb(acf, framesPerMinute / best, 4);
+  const levels = [
+    ...LEVELS.map((ratio) => best * ratio),
+    ...LEVELS.map((ratio) => best * ratio * 3).filter(
+      (bpm) => inRange(bpm) && comb(acf, framesPerMinute / bpm, 4) >= EVEN_SHARE * bestComb,
+    ),
+  ].filter(inRange);
   const combs = levels.map((bpm) => Math.max(1e-6, comb(low ?? acf, framesPerMinute / bpm, 4)));
   const topComb = Math.max(...combs);
   const weight = (bpm: number, i: number): number => {
     const period = framesPerMinute / bpm;
     const combShare = combs[i] / topComb;
-    if (!low) return prior(bpm) * combShare ** 2;
+    const evenThirds = Math.min(at(acf, period / 3), at(acf, (2 * period) / 3)) >= EVEN_SHARE * at(acf, period);
+    if (!low) return combShare >= EVEN_SHARE ? bpm : 0;
     const subdivided = 0.05 + Math.max(0, at(acf, period / 2), at(acf, period / 3), at(acf, (2 * period) / 3));
     const tooSlow = 1.05 - Math.max(0, at(acf, period / 4), at(acf, period / 6));
-    return prior(bpm) * combShare * subdivided * tooSlow ** TOO_SLOW_POWER;
+    return (
+      prior(bpm) *
+      combShare *
+      subdivided *
+      tooSlow ** TOO_SLOW_POWER *
+      (evenThirds ? EVEN_THIRDS_WEIGHT : 1)
+    );
   };
   let chosen = levels[0] ?? best;
   let chosenWeight = -Infinity;
