@@ -3,7 +3,8 @@
 //
 // 1. Each frame's magnitude spectrum is sampled on a semitone grid from C2 to
 //    B6 and scaled to unit sum (loud passages do not outvote the rest); the
-//    frames are summed into one long-term spectrum.
+//    frames are summed into one long-term spectrum, those of the first
+//    quarter several times over (a loop opens on its tonic chord).
 // 2. Each grid note's energy is compressed by a square root before it is
 //    folded onto its pitch class, so the loudest part (a bass line, most
 //    often) does not outvote the chords above it, and an overtone, always
