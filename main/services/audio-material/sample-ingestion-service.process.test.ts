@@ -9,6 +9,7 @@ import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openAppTestDatabase, type AppTestDatabase } from '../../../music-engine/repositories/testing.js';
 import {
+  addHit,
   AUDIO_TOOL_BUNDLE,
   drumLoop,
   ensureToolsBuilt,
@@ -126,4 +127,46 @@ describe('a sample import killed with its file written', () => {
     expect((await service.syncLibraryWithFilesystem()).success).toBe(true);
     expect(files(root)).toEqual([path.relative(root, running)]);
   });
+});
+
+/** Four bars of a written drum loop: each voice's onsets within a bar, in beats. */
+function writtenLoop(bpm: number, hits: Record<'kick' | 'snare' | 'hat', number[]>): Float32Array {
+  const beat = (60 / bpm) * RATE;
+  const out = new Float32Array(Math.round(16 * beat));
+  for (let bar = 0; bar < 4; bar++)
+    for (const kind of ['kick', 'snare', 'hat'] as const)
+      for (const at of hits[kind])
+        addHit(out, Math.round((bar * 4 + at) * beat), kind, RATE, kind === 'hat' ? 0.4 : 1);
+  return out;
+}
+
+const EIGHTHS = [0, 0.5, 1, 1.5, 2, 2.5, 3, 3.5];
+
+describe('a drum loop imported', () => {
+  it.each([
+    [
+      'four on the floor with a backbeat',
+      120,
+      { kick: [0, 1, 2, 3], snare: [1, 3], hat: [0.5, 1.5, 2.5, 3.5] },
+    ],
+    [
+      'four on the floor with a backbeat',
+      140,
+      { kick: [0, 1, 2, 3], snare: [1, 3], hat: [0.5, 1.5, 2.5, 3.5] },
+    ],
+    ['boom-bap', 90, { kick: [0, 2.5], snare: [1, 3], hat: EIGHTHS }],
+  ])(
+    'is stored, as %s at %i BPM, at its tempo and as the four bars it lasts',
+    async (_name, bpm, hits) => {
+      const library = new SampleLibraryService(() => store.db);
+      const service = new SampleIngestionService(() => library);
+      fs.mkdirSync(path.join(box.root, 'source'), { recursive: true });
+      const file = writeWav(path.join(box.root, 'source', 'loop.wav'), [writtenLoop(bpm, hits)], RATE, 16);
+      await service.importFile(file);
+      const [sample] = library.getAllSamples();
+      expect(sample.bpm).toBe(bpm);
+      expect(sample.durationBars).toBeCloseTo(4, 3);
+    },
+    60_000,
+  );
 });

@@ -275,3 +275,20 @@ describe('detect-key', () => {
     expect(result.confidence as number).toBeGreaterThanOrEqual(0.4);
   });
 });
+
+describe('detect-key on a plain triad', () => {
+  const rate = 44100;
+  // The confidence is the fit to the key's profile: a triad of the key's own
+  // tonic, root position and bare, fits it closely (0.86–0.88), whatever the tonic.
+  it.each<[string, number[]]>([
+    ['A minor', [57, 60, 64]],
+    ['E minor', [52, 55, 59]],
+    ['F# minor', [54, 57, 61]],
+    ['C major', [48, 52, 55]],
+    ['Bb major', [58, 62, 65]],
+  ])('names %s with a confidence of at least 0.8', async (label, notes) => {
+    const result = await analysed('detect-key', [chord(notes, 3, rate, 0.3)], rate);
+    expect(result.key_label).toBe(label);
+    expect(result.confidence as number).toBeGreaterThanOrEqual(0.8);
+  });
+});

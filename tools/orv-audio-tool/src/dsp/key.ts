@@ -3,7 +3,8 @@
 //
 // 1. Each frame's magnitude spectrum is sampled on a semitone grid from C2 to
 //    B6 and scaled to unit sum (loud passages do not outvote the rest); the
-//    frames are summed into one long-term spectrum.
+//    frames are summed into one long-term spectrum, those of the first
+//    quarter several times over (a loop opens on its tonic chord).
 // 2. Each grid note's energy is compressed by a square root before it is
 //    folded onto its pitch class, so the loudest part (a bass line, most
 //    often) does not outvote the chords above it, and an overtone, always
@@ -23,6 +24,13 @@ import { magnitudeFrames } from './fft.js';
 const MAJOR = [0.238, 0.006, 0.111, 0.006, 0.137, 0.094, 0.016, 0.214, 0.009, 0.08, 0.008, 0.081];
 const MINOR = [0.22, 0.006, 0.104, 0.123, 0.019, 0.103, 0.012, 0.214, 0.062, 0.022, 0.061, 0.052];
 
+/**
+ * A loop opens on its tonic chord: the frames of its first quarter count
+ * this many times, which tells a minor loop from its relative major (the
+ * same seven notes) and a major loop from the key a fifth below.
+ */
+const OPENING_SHARE = 0.25;
+const OPENING_WEIGHT = 6;
 /** The notes heard: C2 to B6 (MIDI numbers). */
 const GRID_LOW = 36;
 const GRID_HIGH = 95;
@@ -58,7 +66,8 @@ export function semitoneSpectrum(mono: Float32Array, sampleRate: number): Float6
   }
   const total = new Float64Array(cells);
   const frame = new Float64Array(cells);
-  for (const spectrum of frames) {
+  const opening = Math.ceil(frames.length * OPENING_SHARE);
+  for (const [f, spectrum] of frames.entries()) {
     let sum = 0;
     for (let i = 0; i < cells; i++) {
       const { from, to, centre } = bands[i];
@@ -75,7 +84,8 @@ export function semitoneSpectrum(mono: Float32Array, sampleRate: number): Float6
       sum += value;
     }
     if (sum <= 1e-9) continue;
-    for (let i = 0; i < cells; i++) total[i] += frame[i] / sum;
+    const weight = f < opening ? OPENING_WEIGHT : 1;
+    for (let i = 0; i < cells; i++) total[i] += (weight * frame[i]) / sum;
   }
   return total;
 }

@@ -1,19 +1,26 @@
-// Tempo from the autocorrelation of the spectral-flux envelope. Every tempo
-// from 60 to 200 BPM is scored by a comb over the first four multiples of
-// its beat period. A pulse correlates as well at two or three of its beats
-// as at one, so the best comb may be a slower level than the beat (a train
-// at 180 scores as high at 90 and at 60) or, where every half beat has a
-// hit, a faster one. The level is settled among the best comb's relatives
-// (a third, a half, two thirds of it and so on): each is supported when its
-// own beats, the multiples of its period no slower level's beats fall on
-// (the even ones are the next slower level's, the third of half again as
-// fast is the second of the tempo itself), correlate with the pulse,
-// scoring a good share of the best comb; the fastest supported one is the
-// beat. Support is judged both over the whole spectrum and over its low end
-// alone, where there is one: closed hats between the beats of a drum loop
-// rise as much as the kick in the whole spectrum, but below 250 Hz only the
-// kick, the snare's body and the bass rise, and they mark the beats. The
-// winner is then refined over sixteen multiples for precision.
+// Tempo from the spectral-flux envelope of the whole spectrum and of its
+// low end (below 250 Hz, where a kit's kick and the snare's body sit; the
+// closed hats between the beats rise only above it). The best comb over the
+// whole spectrum's autocorrelation (60 to 200 BPM, four multiples of the
+// period) finds the pulse but not its level: a loop correlates as well at
+// two beats as at one, and as well at the eighths its hats play. So the
+// level is settled among the best comb's octaves (a quarter, a half, double,
+// four times) by weighing, for each:
+// - how listeners hear tempo: a log-normal preference centred on 120 BPM,
+//   an octave wide;
+// - the comb over the low end's autocorrelation: the kick and the snare
+//   repeat at the beat and at the bar, seldom at the half beat;
+// - the whole spectrum's correlation at the half or the third of the period:
+//   a beat is subdivided in two, or in three when the eighths are shuffled;
+// - and against it, the correlation at a quarter or a sixth of the period:
+//   where those are strong too, the level is two beats and its halves are
+//   the beats.
+// Three times a level may be the beat where an even train scores alike at
+// both; a level whose thirds are as strong as its beats is then three beats
+// of that train. Without a low end of its own (hats alone, whose low edge
+// rises with them), every level of an even pulse scores alike and the
+// fastest whose comb scores nearly as well as the best is the beat. The winner is refined over sixteen multiples for precision;
+// the same samples always give the same answer.
 import { Fft } from './fft.js';
 import { spectralFlux } from './flux.js';
 
@@ -21,17 +28,25 @@ export const MIN_BPM = 60;
 export const MAX_BPM = 200;
 /** The top of the band whose rises mark the beats of a drum loop. */
 const LOW_BAND_HZ = 250;
-/**
- * The share of the best comb a level's own beats must score to be supported:
- * a loop's beats alternate kick and snare, which correlate less than kick
- * with kick (0.55–0.85 of the best), and half beats with nothing on them
- * below 250 Hz score under a quarter.
- */
-const SUPPORT = 0.4;
+/** A low band whose rises correlate this well with the whole spectrum's only echoes it. */
+const MIRROR_CORRELATION = 0.9;
 /** A low band whose rises stay below this share of the whole spectrum's has no say. */
 const LOW_BAND_SHARE = 0.002;
-/** The relatives of the best comb's tempo that may be the beat. */
-const RELATIVES = [1 / 4, 1 / 3, 1 / 2, 2 / 3, 1, 3 / 2, 2, 3, 4];
+/** The levels of the best comb's tempo that may be the beat: its octaves, never 3:2 or 2:3 of it. */
+const LEVELS = [1 / 4, 1 / 2, 1, 2, 4];
+/**
+ * Three times the best comb's tempo (and three times its octaves) may be the
+ * beat only where its comb scores this share of the best one's: an even
+ * train scores as well at a third of its tempo as at its own.
+ */
+const EVEN_SHARE = 0.9;
+/** What a level loses whose thirds are as strong as its beats: it is three beats of an even pulse. */
+const EVEN_THIRDS_WEIGHT = 0.1;
+/** Listeners' preference among tempi: a log-normal weight centred here, this many octaves wide. */
+const PRIOR_CENTRE_BPM = 120;
+const PRIOR_OCTAVES = 1;
+/** How hard strong quarter or sixth beats count against a level (they say it is two beats). */
+const TOO_SLOW_POWER = 4;
 
 /** Unbiased autocorrelation of `x` (mean removed), normalised to 1 at lag 0. */
 function autocorrelation(x: Float64Array): Float64Array {
@@ -82,17 +97,6 @@ function comb(
   return used === 0 ? -Infinity : sum / used;
 }
 
-const isWhole = (x: number): boolean => Math.abs(x - Math.round(x)) < 1e-6;
-
-/**
- * Whether the `k`-th multiple of the period of the relative `ratio` is that
- * level's own beat: not on the beats of the level half as fast (the even
- * multiples) nor on those of any slower relative (the third multiple of
- * 3/2 of a tempo is the second of the tempo itself).
- */
-const ownBeat = (ratio: number, k: number): boolean =>
-  k % 2 === 1 && RELATIVES.every((slower) => slower >= ratio || !isWhole((k * slower) / ratio));
-
 function bestIn(
   acf: Float64Array,
   framesPerMinute: number,
@@ -116,6 +120,23 @@ function bestIn(
 
 const total = (values: Float64Array): number => values.reduce((sum, v) => sum + v, 0);
 
+function pearson(a: Float64Array, b: Float64Array): number {
+  const n = a.length;
+  const ma = total(a) / n;
+  const mb = total(b) / n;
+  let num = 0;
+  let da = 0;
+  let db = 0;
+  for (let i = 0; i < n; i++) {
+    num += (a[i] - ma) * (b[i] - mb);
+    da += (a[i] - ma) ** 2;
+    db += (b[i] - mb) ** 2;
+  }
+  return da > 0 && db > 0 ? num / Math.sqrt(da * db) : 0;
+}
+
+const prior = (bpm: number): number => Math.exp(-0.5 * (Math.log2(bpm / PRIOR_CENTRE_BPM) / PRIOR_OCTAVES) ** 2);
+
 /** The tempo of `mono` in BPM, or 0 when it has no rhythm to speak of. */
 export function estimateTempo(mono: Float32Array, sampleRate: number): number {
   const flux = spectralFlux(mono, sampleRate, undefined, LOW_BAND_HZ);
@@ -123,28 +144,48 @@ export function estimateTempo(mono: Float32Array, sampleRate: number): number {
   if (envelope.length < 16 || !envelope.some((v) => v > 0)) return 0;
   const acf = autocorrelation(envelope);
   const framesPerMinute = (60 * sampleRate) / flux.hop;
-  const best = bestIn(acf, framesPerMinute, MIN_BPM, MAX_BPM, 0.25, 4);
+  // A low end that only echoes the whole spectrum (the low edge of hats alone) has no say.
   const low =
-    flux.low && total(flux.low) >= LOW_BAND_SHARE * total(envelope) ? autocorrelation(flux.low) : undefined;
-  const candidates = RELATIVES.map((ratio) => ({ ratio, bpm: best * ratio })).filter(
-    ({ bpm }) => bpm >= MIN_BPM - 1e-9 && bpm <= MAX_BPM + 1e-9,
-  );
-  // A level's own beats are the multiples of its period no slower level's beats fall on.
-  const supported = (band: Float64Array) => {
-    const top = Math.max(...candidates.map(({ bpm }) => comb(band, framesPerMinute / bpm, 4)));
-    return candidates.map(
-      ({ ratio, bpm }) =>
-        top > 0 && comb(band, framesPerMinute / bpm, 4, (k) => ownBeat(ratio, k)) >= SUPPORT * top,
+    flux.low &&
+    total(flux.low) >= LOW_BAND_SHARE * total(envelope) &&
+    pearson(flux.low, envelope) < MIRROR_CORRELATION
+      ? autocorrelation(flux.low)
+      : undefined;
+  const best = bestIn(acf, framesPerMinute, MIN_BPM, MAX_BPM, 0.25, 4);
+  const inRange = (bpm: number) => bpm >= MIN_BPM - 1e-9 && bpm <= MAX_BPM + 1e-9;
+  const bestComb = comb(acf, framesPerMinute / best, 4);
+  const levels = [
+    ...LEVELS.map((ratio) => best * ratio),
+    ...LEVELS.map((ratio) => best * ratio * 3).filter(
+      (bpm) => inRange(bpm) && comb(acf, framesPerMinute / bpm, 4) >= EVEN_SHARE * bestComb,
+    ),
+  ].filter(inRange);
+  const combs = levels.map((bpm) => Math.max(1e-6, comb(low ?? acf, framesPerMinute / bpm, 4)));
+  const topComb = Math.max(...combs);
+  const weight = (bpm: number, i: number): number => {
+    const period = framesPerMinute / bpm;
+    const combShare = combs[i] / topComb;
+    const evenThirds = Math.min(at(acf, period / 3), at(acf, (2 * period) / 3)) >= EVEN_SHARE * at(acf, period);
+    if (!low) return combShare >= EVEN_SHARE ? bpm : 0;
+    const subdivided = 0.05 + Math.max(0, at(acf, period / 2), at(acf, period / 3), at(acf, (2 * period) / 3));
+    const tooSlow = 1.05 - Math.max(0, at(acf, period / 4), at(acf, period / 6));
+    return (
+      prior(bpm) *
+      combShare *
+      subdivided *
+      tooSlow ** TOO_SLOW_POWER *
+      (evenThirds ? EVEN_THIRDS_WEIGHT : 1)
     );
   };
-  const whole = supported(acf);
-  const lowEnd = low ? supported(low) : whole;
-  // The fastest supported level; the best comb's own when none is (it may be a subdivision of the beat).
-  let chosen = 0;
-  candidates.forEach(({ bpm }, i) => {
-    if (whole[i] && lowEnd[i] && bpm > chosen) chosen = bpm;
+  let chosen = levels[0] ?? best;
+  let chosenWeight = -Infinity;
+  levels.forEach((bpm, i) => {
+    const w = weight(bpm, i);
+    if (w > chosenWeight) {
+      chosenWeight = w;
+      chosen = bpm;
+    }
   });
-  if (chosen === 0) chosen = best;
   const fine = bestIn(
     acf,
     framesPerMinute,

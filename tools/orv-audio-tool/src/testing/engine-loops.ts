@@ -34,57 +34,48 @@ export interface LoopSpec {
 
 type Call = <T = unknown>(method: string, params?: Record<string, unknown>) => Promise<T>;
 
+export interface SceneNote {
+  pitch: number;
+  startBeat: number;
+  durationBeats: number;
+  velocity: number;
+  /** 10 for the General MIDI drum map; a track named for drums plays drum voices on any channel. */
+  channel?: number;
+}
+
+export interface SceneTrack {
+  /** The patch follows the name, as the application's tracks' do ("Bass", "Pad", "Kick", "Hats"). */
+  name: string;
+  notes: SceneNote[];
+}
+
 let scenes = 0;
 
 /**
- * The loop made as a scene of the engine (a Bass, a Pad and a Drums
- * track on its synthesiser, each patch chosen by the track's name as the
- * application's tracks are) and rendered by it; answers the WAV's path.
+ * A scene of the engine with these tracks (each on its synthesiser, the
+ * patch chosen by the track's name), rendered for `bars` bars of 4/4 at
+ * `bpm`; answers the WAV's path.
  */
-export async function renderedEngineLoop(
+export async function renderedEngineScene(
   call: Call,
-  { tonic, mode, bpm, bars = 8, rate = 44100, harmony = true, drums = true }: LoopSpec,
+  { bpm, bars, rate = 44100, tracks }: { bpm: number; bars: number; rate?: number; tracks: SceneTrack[] },
 ): Promise<string> {
   scenes += 1;
   const sceneId = await call<string>('scene.create', { name: `loop-scene-${scenes}` });
-  const at = (pitch: number, startBeat: number, durationBeats: number, velocity: number, channel = 1) => ({
-    pitch,
-    startBeat,
-    durationBeats,
-    velocity,
-    channel,
-  });
-  const track = async (name: string, notes: ReturnType<typeof at>[]) => {
-    const trackId = await call<string>('track.create', { name, sceneId, appTrackId: `${name}-${scenes}` });
+  for (const [index, { name, notes }] of tracks.entries()) {
+    const trackId = await call<string>('track.create', {
+      name,
+      sceneId,
+      appTrackId: `${name}-${scenes}-${index}`,
+    });
     await call('plugin.load', { trackId, pluginId: 'Surge XT' });
     await call('midi.createClip', {
       trackId,
       startTime: 0,
       endTime: (bars * 4 * 60) / bpm,
       tempo: bpm,
-      notes,
+      notes: notes.map((note) => ({ channel: 1, ...note })),
     });
-  };
-  if (harmony) {
-    const progression = PROGRESSIONS[mode];
-    const bass: ReturnType<typeof at>[] = [];
-    const pad: ReturnType<typeof at>[] = [];
-    for (let bar = 0; bar < bars; bar += 1) {
-      const chord = progression[bar % progression.length];
-      for (let q = 0; q < 4; q += 1) bass.push(at(36 + ((tonic + chord[0]) % 12), bar * 4 + q, 0.9, 110));
-      for (const degree of chord) pad.push(at(48 + ((tonic + degree) % 12), bar * 4, 4, 80));
-    }
-    await track('Bass', bass);
-    await track('Pad', pad);
-  }
-  if (drums) {
-    const hits: ReturnType<typeof at>[] = [];
-    for (let eighth = 0; eighth < bars * 8; eighth += 1) {
-      hits.push(at(42, eighth / 2, 0.25, 70, 10));
-      if (eighth % 4 === 0) hits.push(at(36, eighth / 2, 0.5, 120, 10));
-      if (eighth % 4 === 2) hits.push(at(38, eighth / 2, 0.5, 110, 10));
-    }
-    await track('Drums', hits);
   }
   const result = await call<{ success: boolean; outputPath: string; errorMessage?: string }>(
     'scene.renderOnly',
@@ -95,4 +86,43 @@ export async function renderedEngineLoop(
   );
   if (!result.success) throw new Error(`the engine did not render the loop: ${result.errorMessage ?? ''}`);
   return result.outputPath;
+}
+
+/**
+ * The loop made as a scene of the engine (a Bass, a Pad and a Drums
+ * track) and rendered by it; answers the WAV's path.
+ */
+export async function renderedEngineLoop(
+  call: Call,
+  { tonic, mode, bpm, bars = 8, rate = 44100, harmony = true, drums = true }: LoopSpec,
+): Promise<string> {
+  const at = (pitch: number, startBeat: number, durationBeats: number, velocity: number, channel = 1) => ({
+    pitch,
+    startBeat,
+    durationBeats,
+    velocity,
+    channel,
+  });
+  const tracks: SceneTrack[] = [];
+  if (harmony) {
+    const progression = PROGRESSIONS[mode];
+    const bass: SceneNote[] = [];
+    const pad: SceneNote[] = [];
+    for (let bar = 0; bar < bars; bar += 1) {
+      const chord = progression[bar % progression.length];
+      for (let q = 0; q < 4; q += 1) bass.push(at(36 + ((tonic + chord[0]) % 12), bar * 4 + q, 0.9, 110));
+      for (const degree of chord) pad.push(at(48 + ((tonic + degree) % 12), bar * 4, 4, 80));
+    }
+    tracks.push({ name: 'Bass', notes: bass }, { name: 'Pad', notes: pad });
+  }
+  if (drums) {
+    const hits: SceneNote[] = [];
+    for (let eighth = 0; eighth < bars * 8; eighth += 1) {
+      hits.push(at(42, eighth / 2, 0.25, 70, 10));
+      if (eighth % 4 === 0) hits.push(at(36, eighth / 2, 0.5, 120, 10));
+      if (eighth % 4 === 2) hits.push(at(38, eighth / 2, 0.5, 110, 10));
+    }
+    tracks.push({ name: 'Drums', notes: hits });
+  }
+  return renderedEngineScene(call, { bpm, bars, rate, tracks });
 }
