@@ -1,6 +1,6 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { readWav } from '../../../../tools/orv-audio-tool/src/testing/tool-kit.js';
 import { trackRow } from '../../../../music-engine/services/binding/testing/binding.js';
 import { PluginDataService } from '../plugin-data-service.js';
@@ -216,15 +216,10 @@ describe('rendering one track alone', () => {
 
 describe('splitting stems', () => {
   let tmp: string;
-  const saved = process.env.TMPDIR;
+  // The sandbox's own temporary folder, where the split's work folders land.
   beforeEach(() => {
     tmp = path.join(audio.root, 'tmp');
-    fs.mkdirSync(tmp);
-    process.env.TMPDIR = tmp;
-  });
-  afterEach(() => {
-    if (saved === undefined) delete process.env.TMPDIR;
-    else process.env.TMPDIR = saved;
+    expect(process.env.TMPDIR).toBe(tmp);
   });
 
   async function textureTrack(maxTracks?: number) {
