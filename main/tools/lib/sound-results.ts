@@ -9,7 +9,7 @@ import type {
   Remediation,
   RemediationCategory,
 } from '../../../shared/types/operation-result.js';
-import { toolHint, type HintOptions } from '../../services/agent/cli-hint.js';
+import { choiceWords, toolHint, type HintOptions } from '../../services/agent/cli-hint.js';
 import { mkRemediation, remediationToSuggestion } from '../../services/agent/next-steps-engine.js';
 
 export const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -41,7 +41,7 @@ export function step(
   priority: NextStep['priority'],
   options: HintOptions = {},
 ): NextStep {
-  return { description, ...toolHint(tool, args, options), priority };
+  return { description: description + choiceWords(tool, args), ...toolHint(tool, args, options), priority };
 }
 
 /** `dependsOn` only when it is a list of texts. */

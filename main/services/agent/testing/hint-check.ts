@@ -1,0 +1,38 @@
+// Test support: whether a structured hint is a call its tool takes as
+// written (a registered tool, only inputs it declares by their own name,
+// every input it requires, no placeholder standing for a value), and every
+// structured hint anywhere in an answer. Not part of the application.
+import type { McpCall } from '../../../../shared/types/operation-result.js';
+import { isRecord } from '../../../../shared/utils/is-record.js';
+import type { ToolRegistry } from '../tool-registry.js';
+
+const PLACEHOLDER = /^<[^<>]+>$/;
+
+/** What is wrong with one structured call, in words; empty when it is a call the tool takes. */
+export function hintFaults(call: McpCall, registry: ToolRegistry): string[] {
+  const tool = registry.get(call.tool);
+  if (!tool) return [`${call.tool} is not a registered tool`];
+  const declared = tool.inputSchema.properties ?? {};
+  const faults: string[] = [];
+  for (const [name, value] of Object.entries(call.args)) {
+    if (!Object.hasOwn(declared, name)) faults.push(`${name} is not an input of ${call.tool}`);
+    if (typeof value === 'string' && PLACEHOLDER.test(value)) faults.push(`${name} is the placeholder ${value}`);
+  }
+  for (const name of tool.inputSchema.required ?? []) {
+    if (call.args[name] === undefined) faults.push(`${call.tool} requires ${name}`);
+  }
+  return faults;
+}
+
+/** Every structured hint (a member `mcp` holding a tool and its inputs) anywhere in a value. */
+export function hintsIn(value: unknown, found: McpCall[] = []): McpCall[] {
+  if (Array.isArray(value)) for (const item of value) hintsIn(item, found);
+  else if (isRecord(value)) {
+    for (const [key, member] of Object.entries(value)) {
+      if (key === 'mcp' && isRecord(member) && typeof member.tool === 'string' && isRecord(member.args))
+        found.push({ tool: member.tool, args: member.args });
+      else hintsIn(member, found);
+    }
+  }
+  return found;
+}
