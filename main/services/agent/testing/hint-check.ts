@@ -24,14 +24,30 @@ export function hintFaults(call: McpCall, registry: ToolRegistry): string[] {
   return faults;
 }
 
-/** Every structured hint (a member `mcp` holding a tool and its inputs) anywhere in a value. */
-export function hintsIn(value: unknown, found: McpCall[] = []): McpCall[] {
+/** A structured hint and the command line beside it. */
+export interface FoundHint {
+  call: McpCall;
+  cli?: string;
+  /** The words of the step or remediation it belongs to. */
+  words?: string;
+  /** A prerequisite step's state: a `satisfied` one is already done, its call no advice. */
+  status?: string;
+}
+
+/** Every structured hint (a member `mcp` holding a tool and its inputs) anywhere in a value, with its line. */
+export function hintsIn(value: unknown, found: FoundHint[] = []): FoundHint[] {
   if (Array.isArray(value)) for (const item of value) hintsIn(item, found);
   else if (isRecord(value)) {
     for (const [key, member] of Object.entries(value)) {
-      if (key === 'mcp' && isRecord(member) && typeof member.tool === 'string' && isRecord(member.args))
-        found.push({ tool: member.tool, args: member.args });
-      else hintsIn(member, found);
+      if (key === 'mcp' && isRecord(member) && typeof member.tool === 'string' && isRecord(member.args)) {
+        const words = typeof value.description === 'string' ? value.description : value.fix;
+        found.push({
+          call: { tool: member.tool, args: member.args },
+          ...(typeof value.cli === 'string' ? { cli: value.cli } : {}),
+          ...(typeof words === 'string' ? { words } : {}),
+          ...(typeof value.status === 'string' ? { status: value.status } : {}),
+        });
+      } else hintsIn(member, found);
     }
   }
   return found;
