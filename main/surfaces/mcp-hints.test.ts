@@ -79,3 +79,68 @@ describe('protocolCall', () => {
     });
   });
 });
+
+describe('the words beside the hints', () => {
+  const tools = new Set(['create_project', 'wait_for_job', 'get_job_status', 'orv_inspect_project', 'scene_create']);
+  const isTool = (name: string) => tools.has(name);
+  const over = (answer: unknown) =>
+    JSON.parse(JSON.stringify(answer, protocolHintReplacer(PROTOCOL_SURFACE, isTool))) as unknown;
+
+  it.each([
+    [
+      'a job suggestion',
+      { success: true, suggestion: 'Use the nextSteps below to either block (wait_for_job) or peek at progress (get_job_status).' },
+      {
+        success: true,
+        suggestion:
+          'Use the nextSteps below to either block (orv_wait_for_job) or peek at progress (orv_run with action get_job_status).',
+      },
+    ],
+    [
+      'a fix, its command line kept',
+      {
+        success: false,
+        suggestion: 'Call create_project to make one. Try: orv create_project --name "My Set"',
+        remediation: { category: 'no_project_bound', fix: 'Call create_project to make one.', cli: 'orv create_project' },
+      },
+      {
+        success: false,
+        suggestion: 'Call orv_run with action create_project to make one. Try: orv create_project --name "My Set"',
+        remediation: {
+          category: 'no_project_bound',
+          fix: 'Call orv_run with action create_project to make one.',
+          cli: 'orv create_project',
+        },
+      },
+    ],
+    [
+      "a step's description, an inspected tool by its resource",
+      { nextSteps: [{ description: 'Read it (orv_inspect_project), then scene_create', cli: 'orv orv_inspect_project' }] },
+      {
+        nextSteps: [
+          {
+            description: 'Read it (orv_inspect with resource project), then orv_run with action scene_create',
+            cli: 'orv orv_inspect_project',
+          },
+        ],
+      },
+    ],
+    [
+      'data that merely looks like words: a message, an action, a scene described',
+      {
+        success: true,
+        action: 'scene_create',
+        message: 'scene_create queued',
+        changes: { description: 'like create_project' },
+      },
+      {
+        success: true,
+        action: 'scene_create',
+        message: 'scene_create queued',
+        changes: { description: 'like create_project' },
+      },
+    ],
+  ])('names the server tools in %s', (_label, answer, expected) => {
+    expect(over(answer)).toEqual(expected);
+  });
+});

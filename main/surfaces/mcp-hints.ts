@@ -5,8 +5,10 @@
  * server offers its nine tools, and the registry's through `orv_run`. Here
  * each such call is spelled as the protocol server's own tool: the inspect,
  * wait and undo tools where they take the same inputs, `orv_run` with the
- * registry tool as its `action` otherwise. The command-line form beside it
- * keeps its own spelling.
+ * registry tool as its `action` otherwise. The words beside them (a next
+ * step's description, a remediation's fix, an answer's suggestion) name those
+ * tools the same way; a command line, in its member or quoted after "orv "
+ * in the words, keeps its own spelling.
  */
 import type { McpCall } from '../../shared/types/operation-result.js';
 import { isRecord } from '../../shared/utils/is-record.js';
@@ -67,10 +69,54 @@ export function protocolCall(call: McpCall, surface: ProtocolSurface): McpCall {
 const isCall = (value: unknown): value is McpCall =>
   isRecord(value) && typeof value.tool === 'string' && isRecord(value.args);
 
+/** A tool as the words of a hint name it on this server: its own name, or the protocol tool that reaches it. */
+export function protocolToolWords(tool: string, surface: ProtocolSurface): string {
+  const call = protocolCall({ tool, args: {} }, surface);
+  if (call.tool === 'orv_run' && tool !== 'orv_run') return `orv_run with action ${tool}`;
+  if (call.tool === 'orv_inspect' && tool !== 'orv_inspect') return `orv_inspect with resource ${String(call.args.resource)}`;
+  return call.tool;
+}
+
+/** A snake_case word not written as the tool of an `orv` command line. */
+const TOOL_WORD = /(?<!\borv )\b[a-z][a-z0-9]*(?:_[a-z0-9]+)+\b/g;
+
+/** Words in which every registered tool (by `isTool`) is named as this server names it. */
+export function protocolWords(
+  text: string,
+  surface: ProtocolSurface,
+  isTool: (name: string) => boolean,
+): string {
+  if (!text.includes('_')) return text;
+  return text.replace(TOOL_WORD, (word) => (isTool(word) ? protocolToolWords(word, surface) : word));
+}
+
+/** The members of a record that are words about tools: a hint's description, a remediation's fix, a result's suggestion. */
+function proseKeys(value: Record<string, unknown>): string[] {
+  const keys: string[] = [];
+  if (typeof value.description === 'string' && (isCall(value.mcp) || typeof value.cli === 'string'))
+    keys.push('description');
+  if (typeof value.fix === 'string' && typeof value.category === 'string') keys.push('fix');
+  if (typeof value.suggestion === 'string' && typeof value.success === 'boolean') keys.push('suggestion');
+  return keys;
+}
+
 /**
  * A `JSON.stringify` replacer that writes every structured hint (a member
- * `mcp` holding a tool and its inputs) as the protocol server's call.
+ * `mcp` holding a tool and its inputs) as the protocol server's call, and the
+ * words about tools beside hints with the same names. Without `isTool` the
+ * words are left as they are.
  */
-export function protocolHintReplacer(surface: ProtocolSurface): (key: string, value: unknown) => unknown {
-  return (key, value) => (key === 'mcp' && isCall(value) ? protocolCall(value, surface) : value);
+export function protocolHintReplacer(
+  surface: ProtocolSurface,
+  isTool?: (name: string) => boolean,
+): (key: string, value: unknown) => unknown {
+  return (key, value) => {
+    if (key === 'mcp' && isCall(value)) return protocolCall(value, surface);
+    if (!isTool || !isRecord(value)) return value;
+    const keys = proseKeys(value);
+    if (keys.length === 0) return value;
+    const rewritten: Record<string, unknown> = { ...value };
+    for (const name of keys) rewritten[name] = protocolWords(value[name] as string, surface, isTool);
+    return rewritten;
+  };
 }

@@ -13,7 +13,8 @@
  *
  * A call's cancel (the protocol's `notifications/cancelled`, or its stream
  * closing) reaches the running tool through the registry; the structured
- * hints of an answer name this server's own tools (`mcp-hints.ts`).
+ * hints of an answer, and the words about tools beside them, name this
+ * server's own tools (`mcp-hints.ts`).
  */
 import type { Server } from 'node:http';
 import * as os from 'node:os';
@@ -103,7 +104,6 @@ export const SAME_NAME_INPUTS: ReadonlyMap<string, ReadonlySet<string>> = new Ma
 
 /** What this server offers, for the hints its answers carry. */
 export const PROTOCOL_SURFACE: ProtocolSurface = { sameName: SAME_NAME_INPUTS, inspected: INSPECT_RESOURCES };
-const hintReplacer = protocolHintReplacer(PROTOCOL_SURFACE);
 
 /** The protocol's own bodies are large (plans, note lists), but bounded. */
 const MESSAGE_BODY_LIMIT = '5mb';
@@ -189,6 +189,8 @@ export class OrvMcpServer {
   readonly #keepAliveMs: number;
   /** The protocol server object of each open stream. */
   readonly #sessionServers = new Map<string, McpServer>();
+  /** Writes an answer's hints, and the words about tools beside them, with this server's tools. */
+  readonly #hintReplacer = protocolHintReplacer(PROTOCOL_SURFACE, (name) => this.#registry().has(name));
 
   constructor(options: OrvMcpServerOptions = {}) {
     this.port = options.port ?? DEFAULT_MCP_PORT;
@@ -353,7 +355,7 @@ export class OrvMcpServer {
   /** The whole result as JSON text, its structured hints naming this server's tools. */
   toCallToolResult(result: OperationResult): CallToolResult {
     return {
-      content: [{ type: 'text', text: JSON.stringify(result, hintReplacer, 2) }],
+      content: [{ type: 'text', text: JSON.stringify(result, this.#hintReplacer, 2) }],
       isError: result.success === false,
     };
   }

@@ -113,8 +113,10 @@ describe('audio_texture_generate', () => {
       success: false,
       message: 'description is required',
       error: 'validation_failed',
-      remediation: { category: 'validation_failed', mcp: { tool: 'audio_texture_generate', args: { description: '<sound>' } } },
+      remediation: { category: 'validation_failed', cli: "orv audio_texture_generate --description '<sound>'" },
     });
+    // The description is the agent's to choose: no call is offered that would send the placeholder itself.
+    expect(answer.remediation).not.toHaveProperty('mcp');
     expect(answer.suggestion).toBeUndefined();
     expect(lyria()).toEqual([]);
   });

@@ -138,9 +138,6 @@ async function setDrumKit(params: ToolParams): Promise<OperationResult> {
         'dsl_generate_drums',
         { track: trackId },
         'primary',
-        {
-          cliOnly: { description: '<pattern>' },
-        },
       ),
       step('Listen to the scene with the new sample', 'play_scene', {}, 'secondary'),
     ],

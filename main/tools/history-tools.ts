@@ -85,11 +85,8 @@ export const historyCheckpointTool: ToolDefinition = {
       'Apply your next plan with this checkpoint as the rollback point',
       'primary',
       'orv_apply_plan',
-      {},
-      {
-        json: true,
-        cliOnly: { plan: followUps.PLAN },
-      },
+      { plan: followUps.PLAN },
+      { json: true },
     ),
   ],
 };

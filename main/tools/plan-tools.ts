@@ -187,20 +187,14 @@ export const createPlanTool: ToolDefinition = {
         'primary',
         'orv_validate_plan',
         { plan },
-        {
-          json: true,
-          cliOnly: { plan: followUps.PLAN },
-        },
+        { json: true },
       ),
       followUps.step(
         'Apply the plan (auto-checkpoints pre-apply)',
         'secondary',
         'orv_apply_plan',
         { plan },
-        {
-          json: true,
-          cliOnly: { plan: followUps.PLAN },
-        },
+        { json: true },
       ),
     ];
   },
@@ -239,18 +233,16 @@ export const validatePlanTool: ToolDefinition = {
   },
   scope: 'project',
   handlerCheckedInputs: ['plan'],
-  nextSteps: (facts) =>
+  // The plan validated is the one to apply; a plan that failed is the agent's to mend.
+  nextSteps: (facts, params) =>
     followUps.record(facts.validation).valid === false
       ? [
           followUps.step(
             'Fix the validation errors then re-validate',
             'primary',
             'orv_validate_plan',
-            {},
-            {
-              json: true,
-              cliOnly: { plan: followUps.PLAN },
-            },
+            { plan: followUps.PLAN },
+            { json: true },
           ),
         ]
       : [
@@ -258,8 +250,8 @@ export const validatePlanTool: ToolDefinition = {
             'Apply the validated plan',
             'primary',
             'orv_apply_plan',
-            {},
-            { json: true, cliOnly: { plan: followUps.PLAN } },
+            { plan: isRecord(params.plan) ? params.plan : followUps.PLAN },
+            { json: true },
           ),
         ],
 };
@@ -376,7 +368,8 @@ export const applyPlanTool: ToolDefinition = {
   nextSteps: (facts) => {
     const checkpoint = followUps.record(facts.apply).checkpoint;
     return [
-      followUps.step('Preview the result', 'primary', 'orv_render_preview', {}, { cliOnly: { sceneId: '<sceneId>' } }),
+      // The preview renders the active scene when it is given none.
+      followUps.step('Preview the result', 'primary', 'orv_render_preview'),
       ...(followUps.present(checkpoint)
         ? [
             followUps.step(`Undo this apply (restore '${followUps.text(checkpoint)}')`, 'secondary', 'orv_history_undo', {

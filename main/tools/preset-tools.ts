@@ -528,9 +528,8 @@ async function listPresets(params: ToolParams): Promise<OperationResult> {
             step(
               'Apply one of these presets to a track',
               'dsl_set_preset',
-              { preset: listed[0].name, category: listed[0].category },
+              { track: '<track>', preset: listed[0].name, category: listed[0].category },
               'primary',
-              { cliOnly: { track: '<track>' } },
             ),
           ],
         }

@@ -59,14 +59,14 @@ export const renderPreviewTool: ToolDefinition = {
     '',
     'WHEN TO USE: after applying a plan to check the result, or when the user asks what something sounds like. Cheap on a cache hit; 5 to 30 s on a miss.',
     '',
-    "INPUTS: sceneId or trackId (one of them required); refresh (force a new render); bpm and bars override the scene's values.",
+    "INPUTS: sceneId (the active scene when neither it nor trackId is given) or trackId; refresh (force a new render); bpm and bars override the scene's values.",
     '',
     'OUTPUTS: changes.audio (url, durationSeconds, sampleRate, contentHash, summary, cacheHit, staleness) and the optional sceneId and trackId.',
   ].join('\n'),
   inputSchema: {
     type: 'object',
     properties: {
-      sceneId: { type: 'string', description: 'Scene to preview (its name, or its id)' },
+      sceneId: { type: 'string', description: 'Scene to preview (its name, or its id); the active scene by default' },
       trackId: { type: 'string', description: 'Engine track id of one track to render alone' },
       refresh: { type: 'boolean', description: 'Force re-render even if cache is fresh' },
       bpm: { type: 'number', description: "Tempo to render at instead of the project's" },
@@ -77,6 +77,7 @@ export const renderPreviewTool: ToolDefinition = {
   cli: {
     command: 'preview',
     examples: [
+      'orv orv_render_preview',
       'orv orv_render_preview --scene-id <sceneId>',
       'orv orv_render_preview --track-id t-abc',
       'orv orv_render_preview --scene-id <sceneId> --refresh',
@@ -85,10 +86,12 @@ export const renderPreviewTool: ToolDefinition = {
   async handler(params): Promise<OperationResult> {
     const gate = await requireProjectAsync(ACTION);
     if (!gate.ok) return gate.errorResult;
-    const chosen = await resolveScene(params.sceneId);
+    const trackId = typeof params.trackId === 'string' ? params.trackId : undefined;
+    // Given neither a scene nor a track, the active scene is previewed; with none active the service refuses.
+    const selector = params.sceneId ?? (trackId === undefined ? gate.project.activeSceneId : undefined);
+    const chosen = await resolveScene(selector);
     if (!chosen.ok) return chosen.result;
     const sceneId = chosen.scene?.id;
-    const trackId = typeof params.trackId === 'string' ? params.trackId : undefined;
     const answer = await getOrRender({
       sceneId,
       trackId,

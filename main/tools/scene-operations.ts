@@ -189,7 +189,12 @@ const sceneCreateTool: ToolDefinition = {
     if (!followUps.present(scene)) return [];
     return [
       followUps.step('Activate this scene', 'primary', 'scene_activate', { sceneId: followUps.text(scene) }),
-      followUps.step('Add a single instrument to this scene', 'primary', 'add_instrument', { role: 'bass' }),
+      // add_instrument acts on the active scene, which the new scene has become; its sound is the agent's to describe.
+      followUps.step('Add a single instrument to this scene', 'primary', 'add_instrument', {
+        name: 'Bass',
+        role: 'bass',
+        prompt: '<style>',
+      }),
       followUps.composeInto('Compose tracks for this scene (AI batch)', 'secondary'),
     ];
   },

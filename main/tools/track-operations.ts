@@ -509,21 +509,14 @@ export const trackTools: ToolDefinition[] = [
           'Generate MIDI for this track',
           'primary',
           'dsl_generate_midi',
-          { trackId: followUps.text(track) },
-          {
-            json: true,
-            cliOnly: { description: '<style>' },
-          },
+          { track: followUps.text(track) },
         ),
         followUps.step(
           'Set an instrument on this track',
           'secondary',
           'rack_set_instrument',
-          { trackId: followUps.text(track) },
-          {
-            json: true,
-            cliOnly: { preset: '<preset>' },
-          },
+          { trackGuid: followUps.text(track), presetPath: '<preset>' },
+          { json: true },
         ),
         ...(followUps.present(facts.sceneId)
           ? [

@@ -134,7 +134,7 @@ describe('track tools on the engine', () => {
       sceneId: projectBindingService.getCurrentProject()?.activeSceneId,
     });
     expect(result.message).not.toContain('(from pool)');
-    expect(result.nextSteps?.[0]?.mcp.tool).toBe('dsl_generate_midi');
+    expect(result.nextSteps?.[0]?.mcp?.tool).toBe('dsl_generate_midi');
   });
 
   it('deletes the engine track and its row, and puts the removal on the undo stack', async () => {
@@ -285,7 +285,7 @@ describe('transport tools', () => {
     await engine.client.createTrack('Bass', -1, sceneId);
     const played = await run('dsl_play');
     expect(played.message).toBe('Started playback');
-    expect(played.nextSteps?.map((step) => step.mcp.tool)).toEqual(['dsl_stop', 'render_to_performance']);
+    expect(played.nextSteps?.map((step) => step.mcp!.tool)).toEqual(['dsl_stop', 'render_to_performance']);
     expect((await run('dsl_stop')).success).toBe(true);
     expect((await run('dsl_stop')).message).toBe('Stopped playback');
   });

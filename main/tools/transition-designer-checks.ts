@@ -11,7 +11,7 @@ import type {
   RemediationCategory,
   Remediation,
 } from '../../shared/types/operation-result.js';
-import { toolHint } from '../services/agent/cli-hint.js';
+import { cliFlags, mcpCall, toolHint } from '../services/agent/cli-hint.js';
 import { failWith } from './lib/failure.js';
 import { requireProjectAsync, requireTransitionNotRendering } from './lib/prerequisites.js';
 
@@ -34,7 +34,8 @@ export function refuse(
 export const option = (label: string, detail: string, tool: string, args: Args) => ({
   label,
   detail,
-  ...toolHint(tool, args),
+  cli: cliFlags(tool, args),
+  mcp: mcpCall(tool, args),
 });
 
 export function clarify(

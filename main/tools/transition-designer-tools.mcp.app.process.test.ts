@@ -228,8 +228,9 @@ describe('the transition designer over the protocol server', () => {
         },
       ]),
     );
+    // Which tracks fade or pair is the agent's to choose: those steps name the inputs and carry no call.
     expect(nextSteps).toEqual([
-      ['primary', 'orv_run', { action: 'transition_add_fade', params: { transitionScene: transition.id } }],
+      ['primary', undefined, undefined],
       ['secondary', 'orv_run', { action: 'play_scene', params: { sceneName: transition.id } }],
       ['secondary', 'orv_render_preview', { sceneId: transition.id }],
     ]);
@@ -292,11 +293,7 @@ describe('the transition designer over the protocol server', () => {
     expect(fade.nextSteps).toEqual([
       ['primary', 'orv_run', { action: 'play_scene', params: { sceneName: transition.id } }],
       ['secondary', 'orv_render_preview', { sceneId: transition.id }],
-      [
-        'secondary',
-        'orv_run',
-        { action: 'transition_add_crossfade', params: { transitionScene: transition.id } },
-      ],
+      ['secondary', undefined, undefined],
     ]);
 
     const layers = [

@@ -37,7 +37,12 @@ describe('compose_contract', () => {
     expect(changes).toMatchObject({ sceneName: 'Groove', barLength: 8, key: 'D', mode: 'major', genre: 'disco', partial: false });
     expect(changes.chords).toHaveLength(32);
     expect(result.message).toBe("Created scene 'Groove' (8 bars) with contract: D major, genre=disco, 32 chords");
-    expect(result.nextSteps?.map((step) => step.mcp?.tool)).toEqual(['add_instrument', 'get_musical_context']);
+    // add_instrument and the context read act on the active scene: the way there starts by activating this one.
+    expect(result.nextSteps?.map((step) => step.mcp?.tool)).toEqual([
+      'scene_activate',
+      'add_instrument',
+      'get_musical_context',
+    ]);
     expect(result.events?.[0]).toMatchObject({ type: 'scene:created', payload: { name: 'Groove' } });
     expect(scene(String(changes.dbSceneId))).toEqual({
       display_name: 'Groove',

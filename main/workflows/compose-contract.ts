@@ -10,7 +10,7 @@ import { getLogger } from '../../shared/ports/logger.js';
 import { makeDomainEvent } from '../../shared/types/domain-events.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
 import { startAsyncJob, type ProgressReporter } from '../services/agent/async-job.js';
-import { cliFlags, toolHint } from '../services/agent/cli-hint.js';
+import { quoted, toolHint } from '../services/agent/cli-hint.js';
 import {
   describedBpm,
   generateContractFromPrompt,
@@ -155,16 +155,21 @@ export async function runComposeContract(input: ComposeContractInput, report: Pr
       ...(result.notes ? { notes: result.notes } : {}),
       partial: false,
     },
+    // add_instrument and the context read act on the active scene, which this one may not be.
     nextSteps: [
       {
-        description: 'Add an instrument to the scene',
-        cli: cliFlags('add_instrument', { sceneId, name: 'Bass', role: 'bass', prompt: '<vibe>' }),
-        mcp: { tool: 'add_instrument', args: { sceneId, name: 'Bass', role: 'bass', prompt: input.description } },
+        description: 'Activate the scene, so that add_instrument adds to it',
+        ...toolHint('scene_activate', { sceneId: dbSceneId }),
         priority: 'primary',
       },
       {
-        description: 'Inspect the saved musical context',
-        ...toolHint('get_musical_context', { sceneId }),
+        description: 'Add an instrument to the scene once it is active',
+        ...toolHint('add_instrument', { name: 'Bass', role: 'bass', prompt: quoted(description) }),
+        priority: 'secondary',
+      },
+      {
+        description: 'Inspect the saved musical context of the active scene',
+        ...toolHint('get_musical_context'),
         priority: 'secondary',
       },
     ],

@@ -261,10 +261,8 @@ export const generateTrackTool: ToolDefinition = {
             'Tweak the generated MIDI for this track',
             'secondary',
             'dsl_generate_midi',
-            {
-              trackGuid: followUps.text(facts.trackId),
-            },
-            { json: true, cliOnly: { description: '<edit>' } },
+            { track: followUps.text(facts.trackId), description: '<edit>' },
+            { json: true },
           ),
         ]
       : []),

@@ -49,11 +49,11 @@ describe('a composed scene heard and performed', () => {
     expect(composed.status).toBe('completed');
     const next = (composed.terminalNextSteps as NextStep[]).find((step) => step.mcp?.tool === 'render_to_performance');
     // The scene by its row id, which stays good after the engine renumbers its folders.
-    expect(next?.mcp.args).toEqual({ sceneName: (composed.result as OperationResult).changes?.dbSceneId });
+    expect(next?.mcp?.args).toEqual({ sceneName: (composed.result as OperationResult).changes?.dbSceneId });
 
     const bpm = data(await rig.engine.client.transportGetBPM());
     for (let call = 0; call < 2; call += 1) {
-      const job = await rig.runJob('render_to_performance', next!.mcp.args);
+      const job = await rig.runJob('render_to_performance', next!.mcp!.args);
       expect(job.status).toBe('completed');
       const changes = (job.result as OperationResult).changes as { renderPath: string; loopBars: number; sceneId: string };
       expect(changes.loopBars).toBe(2);

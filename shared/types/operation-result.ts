@@ -61,7 +61,8 @@ export interface NextStep {
   /** One imperative sentence. */
   description: string;
   cli: string;
-  mcp: McpCall;
+  /** The call as its tool takes it; absent when a value only the agent can choose is wanted (the description names it). */
+  mcp?: McpCall;
   priority: 'primary' | 'secondary';
 }
 

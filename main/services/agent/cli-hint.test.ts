@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
+  choiceWords,
   cliFlags,
   cliJson,
   kebabFlag,
@@ -46,17 +47,31 @@ describe('command-line hints', () => {
     );
   });
 
-  it('names the same tool and inputs in the line and the structured call; line-only inputs stay out of the call', () => {
-    expect(
-      toolHint('transition_add_fade', { transitionScene: 'T' }, { cliOnly: { track: '<track>' } }),
-    ).toEqual({
+  it('names the same tool and inputs in the line and the structured call; a placeholder makes a template with no call', () => {
+    expect(toolHint('transition_add_fade', { transitionScene: 'T', track: '<track>' })).toEqual({
       cli: "orv transition_add_fade --transition-scene T --track '<track>'",
-      mcp: { tool: 'transition_add_fade', args: { transitionScene: 'T' } },
     });
-    expect(toolHint('scene_create', { name: quoted('Verse') }).mcp).toEqual({
-      tool: 'scene_create',
-      args: { name: 'Verse' },
+    expect(toolHint('orv_apply_plan', { plan: rawJson('<plan>') }, { json: true })).toEqual({
+      cli: `orv orv_apply_plan --json '{"plan":<plan>}'`,
     });
+    expect(toolHint('scene_create', { name: quoted('Verse') })).toEqual({
+      cli: "orv scene_create --name 'Verse'",
+      mcp: { tool: 'scene_create', args: { name: 'Verse' } },
+    });
+    // Angle brackets inside a value are words, not a placeholder.
+    expect(toolHint('add_instrument', { prompt: 'bass <deep> and slow' }).mcp).toEqual({
+      tool: 'add_instrument',
+      args: { prompt: 'bass <deep> and slow' },
+    });
+  });
+
+  it.each([
+    [{ track: '<track>' }, ' (transition_add_fade with the track you choose)'],
+    [{ originTrack: '<fromTrack>', targetTrack: '<toTrack>', x: 1 }, ' (transition_add_fade with the originTrack and targetTrack you choose)'],
+    [{ a: '<a>', b: rawJson('<b>'), c: quoted('<c>') }, ' (transition_add_fade with the a, b and c you choose)'],
+    [{ track: 'Bass' }, ''],
+  ])('a template of %j names its chosen inputs as%s', (args, words) => {
+    expect(choiceWords('transition_add_fade', args)).toBe(words);
   });
 
   it.each([

@@ -3,7 +3,10 @@
  * prerequisite steps, clarification options) is a call of the `orv` client:
  * the tool's name, then its inputs as kebab-case flags or as one `--json`
  * object. The structured twin of a hint names the same tool with the same
- * inputs, so both are built here from one argument record.
+ * inputs, so both are built here from one argument record. A hint one of whose
+ * values only the agent can choose (a placeholder such as `<style>`) is a
+ * template: its command line shows the placeholder, it carries no structured
+ * call (which would be called as written), and its words name the input.
  */
 import type { McpCall } from '../../../shared/types/operation-result.js';
 
@@ -135,22 +138,42 @@ export function mcpCall(tool: string, args: Record<string, unknown> = {}): McpCa
   return { tool, args: plain };
 }
 
+/** Text in angle brackets (`<style>`, `<plan>`) stands for a value only the agent can choose. */
+const PLACEHOLDER = /^<[^<>]+>$/;
+
+export function isPlaceholder(value: unknown): boolean {
+  const text = value instanceof HintText ? value.text : value;
+  return typeof text === 'string' && PLACEHOLDER.test(text);
+}
+
+/** The inputs of a hint whose values are placeholders, in order. */
+export function chosenInputs(args: Record<string, unknown>): string[] {
+  return Object.keys(args).filter((name) => isPlaceholder(args[name]));
+}
+
+const spokenList = (names: readonly string[]): string =>
+  names.length <= 1 ? names.join('') : `${names.slice(0, -1).join(', ')} and ${names[names.length - 1]}`;
+
+/** The words a template hint adds, naming the inputs the agent chooses: " (tool with the a and b you choose)". */
+export function choiceWords(tool: string, args: Record<string, unknown>): string {
+  const chosen = chosenInputs(args);
+  return chosen.length === 0 ? '' : ` (${tool} with the ${spokenList(chosen)} you choose)`;
+}
+
 export interface HintOptions {
   /** Write the command line as one `--json` object instead of flags. */
   json?: boolean;
-  /** Inputs only the command line names, such as placeholders the caller fills in. */
-  cliOnly?: Record<string, unknown>;
 }
 
-/** A hint's command line and structured call, from one argument record. */
+/**
+ * A hint's command line and structured call, from one argument record; a
+ * template (a placeholder among the values) has the command line only.
+ */
 export function toolHint(
   tool: string,
   args: Record<string, unknown> = {},
   options: HintOptions = {},
-): { cli: string; mcp: McpCall } {
-  const lineArgs = { ...args, ...options.cliOnly };
-  return {
-    cli: options.json ? cliJson(tool, lineArgs) : cliFlags(tool, lineArgs),
-    mcp: mcpCall(tool, args),
-  };
+): { cli: string; mcp?: McpCall } {
+  const cli = options.json ? cliJson(tool, args) : cliFlags(tool, args);
+  return chosenInputs(args).length > 0 ? { cli } : { cli, mcp: mcpCall(tool, args) };
 }

@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { REMEDIATION_CATEGORIES, type NextStep } from '../../../shared/types/operation-result.js';
-import { catalogueSources } from '../../startup/register-all-tools.js';
+import { catalogueSources, registerCatalogue } from '../../startup/register-all-tools.js';
 import { followUpsOf, mkRemediation, remediationToSuggestion } from './next-steps-engine.js';
 import { REMEDIATION_STRINGS } from './remediation-strings.js';
-import type { ToolDefinition } from './tool-registry.js';
+import { progressNextSteps } from './async-job.js';
+import { hintFaults } from './testing/hint-check.js';
+import { ToolRegistry, type ToolDefinition } from './tool-registry.js';
 
 // The catalogue's definitions by name: each carries its own follow-ups.
 const definitions = new Map(
@@ -75,9 +77,8 @@ const ROWS: Row[] = [
   [
     'sample_not_found',
     "The sample id or name didn't match the library.",
-    'Search the library or import the sample first.',
+    'Search the library (search_samples with the query you choose) or import the sample first.',
     "orv search_samples --query '<keyword>'",
-    { tool: 'search_samples', args: { query: '<keyword>' } },
   ],
   [
     'fs_path_invalid',
@@ -203,18 +204,19 @@ describe('remediation texts', () => {
   });
 });
 
+/** A step's words, its priority, its tool, its call's inputs (null for a template, which has no call) and its line. */
 type Step = [
   description: string,
   priority: NextStep['priority'],
   tool: string,
-  args: Record<string, unknown>,
+  args: Record<string, unknown> | null,
   cli: string,
 ];
 const toSteps = (steps: Step[]): NextStep[] =>
   steps.map(([description, priority, tool, args, cli]) => ({
     description,
     cli,
-    mcp: { tool, args },
+    ...(args ? { mcp: { tool, args } } : {}),
     priority,
   }));
 
@@ -227,10 +229,10 @@ const FIRST_SCENE: Step = [
   "orv scene_create --name 'Verse'",
 ];
 const compose = (description: string, priority: NextStep['priority']): Step => [
-  description,
+  `${description} (add_instrument with the prompt you choose)`,
   priority,
   'add_instrument',
-  { name: 'Drums', role: 'drums' },
+  null,
   "orv add_instrument --name Drums --role drums --prompt '<style>'",
 ];
 const PLAN = { id: 'plan-1', steps: [] };
@@ -343,11 +345,11 @@ const TABLE: Array<[tool: string, facts: unknown, steps: Step[] | undefined]> = 
         'orv scene_activate --scene-id row-1',
       ],
       [
-        'Add a single instrument to this scene',
+        'Add a single instrument to this scene (add_instrument with the prompt you choose)',
         'primary',
         'add_instrument',
-        { role: 'bass' },
-        'orv add_instrument --role bass',
+        null,
+        "orv add_instrument --name Bass --role bass --prompt '<style>'",
       ],
       compose('Compose tracks for this scene (AI batch)', 'secondary'),
     ],
@@ -431,17 +433,17 @@ const TABLE: Array<[tool: string, facts: unknown, steps: Step[] | undefined]> = 
     { sceneId: 'row-9' },
     [
       [
-        'Fill the transition: crossfade a from-scene track into its to-scene counterpart',
+        'Fill the transition: crossfade a from-scene track into its to-scene counterpart (transition_add_crossfade with the originTrack and targetTrack you choose)',
         'primary',
         'transition_add_crossfade',
-        { transitionScene: 'row-9' },
+        null,
         CROSSFADE_CLI('row-9'),
       ],
       [
-        'Fade a one-sided (orphan) track in or out across the transition',
+        'Fade a one-sided (orphan) track in or out across the transition (transition_add_fade with the track you choose)',
         'secondary',
         'transition_add_fade',
-        { transitionScene: 'row-9' },
+        null,
         "orv transition_add_fade --transition-scene row-9 --track '<track>'",
       ],
       [
@@ -458,17 +460,17 @@ const TABLE: Array<[tool: string, facts: unknown, steps: Step[] | undefined]> = 
     { sceneId: 'row-9', engineSceneId: 'e3' },
     [
       [
-        'Fill the transition: crossfade a from-scene track into its to-scene counterpart',
+        'Fill the transition: crossfade a from-scene track into its to-scene counterpart (transition_add_crossfade with the originTrack and targetTrack you choose)',
         'primary',
         'transition_add_crossfade',
-        { transitionScene: 'row-9' },
+        null,
         CROSSFADE_CLI('row-9'),
       ],
       [
-        'Fade a one-sided (orphan) track in or out across the transition',
+        'Fade a one-sided (orphan) track in or out across the transition (transition_add_fade with the track you choose)',
         'secondary',
         'transition_add_fade',
-        { transitionScene: 'row-9' },
+        null,
         "orv transition_add_fade --transition-scene row-9 --track '<track>'",
       ],
       [
@@ -486,10 +488,10 @@ const TABLE: Array<[tool: string, facts: unknown, steps: Step[] | undefined]> = 
     { transitionSceneId: 'T' },
     [
       [
-        'Fade any leftover one-sided tracks in or out',
+        'Fade any leftover one-sided tracks in or out (transition_add_fade with the track you choose)',
         'primary',
         'transition_add_fade',
-        { transitionScene: 'T' },
+        null,
         "orv transition_add_fade --transition-scene T --track '<track>'",
       ],
       [
@@ -528,10 +530,10 @@ const TABLE: Array<[tool: string, facts: unknown, steps: Step[] | undefined]> = 
         'orv orv_render_preview --scene-id T',
       ],
       [
-        'Crossfade another pair of tracks',
+        'Crossfade another pair of tracks (transition_add_crossfade with the originTrack and targetTrack you choose)',
         'secondary',
         'transition_add_crossfade',
-        { transitionScene: 'T' },
+        null,
         CROSSFADE_CLI('T'),
       ],
     ],
@@ -542,10 +544,10 @@ const TABLE: Array<[tool: string, facts: unknown, steps: Step[] | undefined]> = 
     { transitionSceneId: 'T' },
     [
       [
-        'Re-pair the freed source tracks with a new crossfade',
+        'Re-pair the freed source tracks with a new crossfade (transition_add_crossfade with the originTrack and targetTrack you choose)',
         'primary',
         'transition_add_crossfade',
-        { transitionScene: 'T' },
+        null,
         CROSSFADE_CLI('T'),
       ],
       [
@@ -566,15 +568,15 @@ const TABLE: Array<[tool: string, facts: unknown, steps: Step[] | undefined]> = 
         'Generate MIDI for this track',
         'primary',
         'dsl_generate_midi',
-        { trackId: 'K1' },
-        `orv dsl_generate_midi --json '{"trackId":"K1","description":"<style>"}'`,
+        { track: 'K1' },
+        'orv dsl_generate_midi --track K1',
       ],
       [
-        'Set an instrument on this track',
+        'Set an instrument on this track (rack_set_instrument with the presetPath you choose)',
         'secondary',
         'rack_set_instrument',
-        { trackId: 'K1' },
-        `orv rack_set_instrument --json '{"trackId":"K1","preset":"<preset>"}'`,
+        null,
+        `orv rack_set_instrument --json '{"trackGuid":"K1","presetPath":"<preset>"}'`,
       ],
       [
         'View all tracks in the scene',
@@ -705,14 +707,14 @@ const TABLE: Array<[tool: string, facts: unknown, steps: Step[] | undefined]> = 
         'primary',
         'orv_validate_plan',
         { plan: PLAN },
-        `orv orv_validate_plan --json '{"plan":<plan>}'`,
+        `orv orv_validate_plan --json '{"plan":{"id":"plan-1","steps":[]}}'`,
       ],
       [
         'Apply the plan (auto-checkpoints pre-apply)',
         'secondary',
         'orv_apply_plan',
         { plan: PLAN },
-        `orv orv_apply_plan --json '{"plan":<plan>}'`,
+        `orv orv_apply_plan --json '{"plan":{"id":"plan-1","steps":[]}}'`,
       ],
     ],
   ],
@@ -721,10 +723,10 @@ const TABLE: Array<[tool: string, facts: unknown, steps: Step[] | undefined]> = 
     { validation: { valid: false } },
     [
       [
-        'Fix the validation errors then re-validate',
+        'Fix the validation errors then re-validate (orv_validate_plan with the plan you choose)',
         'primary',
         'orv_validate_plan',
-        {},
+        null,
         `orv orv_validate_plan --json '{"plan":<plan>}'`,
       ],
     ],
@@ -734,10 +736,10 @@ const TABLE: Array<[tool: string, facts: unknown, steps: Step[] | undefined]> = 
     {},
     [
       [
-        'Apply the validated plan',
+        'Apply the validated plan (orv_apply_plan with the plan you choose)',
         'primary',
         'orv_apply_plan',
-        {},
+        null,
         `orv orv_apply_plan --json '{"plan":<plan>}'`,
       ],
     ],
@@ -747,10 +749,10 @@ const TABLE: Array<[tool: string, facts: unknown, steps: Step[] | undefined]> = 
     { validation: { valid: 'no' } },
     [
       [
-        'Apply the validated plan',
+        'Apply the validated plan (orv_apply_plan with the plan you choose)',
         'primary',
         'orv_apply_plan',
-        {},
+        null,
         `orv orv_apply_plan --json '{"plan":<plan>}'`,
       ],
     ],
@@ -764,7 +766,7 @@ const TABLE: Array<[tool: string, facts: unknown, steps: Step[] | undefined]> = 
         'primary',
         'orv_render_preview',
         {},
-        "orv orv_render_preview --scene-id '<sceneId>'",
+        'orv orv_render_preview',
       ],
     ],
   ],
@@ -777,7 +779,7 @@ const TABLE: Array<[tool: string, facts: unknown, steps: Step[] | undefined]> = 
         'primary',
         'orv_render_preview',
         {},
-        "orv orv_render_preview --scene-id '<sceneId>'",
+        'orv orv_render_preview',
       ],
       [
         "Undo this apply (restore 'pre-apply-1')",
@@ -819,10 +821,10 @@ const TABLE: Array<[tool: string, facts: unknown, steps: Step[] | undefined]> = 
     {},
     [
       [
-        'Apply your next plan with this checkpoint as the rollback point',
+        'Apply your next plan with this checkpoint as the rollback point (orv_apply_plan with the plan you choose)',
         'primary',
         'orv_apply_plan',
-        {},
+        null,
         `orv orv_apply_plan --json '{"plan":<plan>}'`,
       ],
     ],
@@ -845,10 +847,10 @@ const TABLE: Array<[tool: string, facts: unknown, steps: Step[] | undefined]> = 
     {},
     [
       [
-        'Build a plan to act on the inspected state',
+        'Build a plan to act on the inspected state (orv_create_plan with the intent you choose)',
         'primary',
         'orv_create_plan',
-        { intent: '<intent>' },
+        null,
         "orv orv_create_plan --intent '<intent>'",
       ],
     ],
@@ -859,11 +861,11 @@ const TABLE: Array<[tool: string, facts: unknown, steps: Step[] | undefined]> = 
     [
       ['Start playback to hear the new track', 'primary', 'dsl_play', {}, 'orv dsl_play'],
       [
-        'Tweak the generated MIDI for this track',
+        'Tweak the generated MIDI for this track (dsl_generate_midi with the description you choose)',
         'secondary',
         'dsl_generate_midi',
-        { trackGuid: 'K' },
-        `orv dsl_generate_midi --json '{"trackGuid":"K","description":"<edit>"}'`,
+        null,
+        `orv dsl_generate_midi --json '{"track":"K","description":"<edit>"}'`,
       ],
     ],
   ],
@@ -880,11 +882,11 @@ const TABLE: Array<[tool: string, facts: unknown, steps: Step[] | undefined]> = 
         'orv render_to_performance --scene-name S',
       ],
       [
-        'Tweak the generated MIDI for this track',
+        'Tweak the generated MIDI for this track (dsl_generate_midi with the description you choose)',
         'secondary',
         'dsl_generate_midi',
-        { trackGuid: 'K' },
-        `orv dsl_generate_midi --json '{"trackGuid":"K","description":"<edit>"}'`,
+        null,
+        `orv dsl_generate_midi --json '{"track":"K","description":"<edit>"}'`,
       ],
     ],
   ],
@@ -905,26 +907,37 @@ describe("the definitions' next steps", () => {
     expect(suggestNextStepsFor(tool, facts, {})).toEqual(steps === undefined ? undefined : toSteps(steps));
   });
 
-  // A suggestion is only as good as the call it hands over: a name the called tool does not declare is
-  // dropped there, and the call then acts on something else (the active scene instead of the one named).
-  it('suggest only catalogued tools, with arguments those tools declare', () => {
-    const declared = (tool: string): Set<string> => {
-      const properties = (definitions.get(tool)?.inputSchema.properties ?? {}) as Record<
-        string,
-        { aliases?: string[] }
-      >;
-      return new Set(Object.entries(properties).flatMap(([name, field]) => [name, ...(field.aliases ?? [])]));
-    };
-    const misfits = TABLE.flatMap(([tool, facts]) =>
-      (suggestNextStepsFor(tool, facts, {}) ?? []).flatMap(({ mcp }) => {
-        if (!definitions.has(mcp.tool)) return [`${tool} suggests ${mcp.tool}, which is not a tool`];
-        const known = declared(mcp.tool);
-        return Object.keys(mcp.args)
-          .filter((name) => !known.has(name))
-          .map((name) => `${tool} suggests ${mcp.tool} with ${name}, which it does not take`);
-      }),
+  // A suggestion is only as good as the call it hands over: called as written it must be taken. An input the
+  // tool does not declare is refused (or once was dropped, and the call acted on something else), a missing
+  // required one is refused, and a placeholder would be taken literally.
+  it('suggest only calls their tools take as written: declared inputs, every required one, no placeholder', () => {
+    const registry = new ToolRegistry();
+    registerCatalogue(registry, catalogueSources());
+    const validated = { id: 'plan-1', type: 'scene_create', steps: [] };
+    const misfits = [
+      ...TABLE.map(([tool, facts]) => [tool, suggestNextStepsFor(tool, facts, {})] as const),
+      ['orv_validate_plan', suggestNextStepsFor('orv_validate_plan', {}, { plan: validated })] as const,
+      ['the job envelope', progressNextSteps('job-1')] as const,
+    ].flatMap(([tool, steps]) =>
+      (steps ?? []).flatMap(({ mcp }) => (mcp ? hintFaults(mcp, registry).map((fault) => `${tool}: ${fault}`) : [])),
     );
-    expect(misfits).toEqual([]);
+    const remediations = Object.entries(REMEDIATION_STRINGS).flatMap(([category, row]) =>
+      row.mcp ? hintFaults(row.mcp, registry).map((fault) => `${category}: ${fault}`) : [],
+    );
+    expect([...misfits, ...remediations]).toEqual([]);
+    ToolRegistry.resetForTests();
+  });
+
+  it('hands the validated plan itself to the apply', () => {
+    const validated = { id: 'plan-1', type: 'scene_create', steps: [] };
+    expect(suggestNextStepsFor('orv_validate_plan', { validation: { valid: true } }, { plan: validated })).toEqual([
+      {
+        description: 'Apply the validated plan',
+        cli: `orv orv_apply_plan --json '{"plan":{"id":"plan-1","type":"scene_create","steps":[]}}'`,
+        mcp: { tool: 'orv_apply_plan', args: { plan: validated } },
+        priority: 'primary',
+      },
+    ]);
   });
 
   it.each([['no_such_tool'], ['toString'], ['__proto__']])('%s has no suggestions', (tool) => {
@@ -932,12 +945,12 @@ describe("the definitions' next steps", () => {
   });
 
   it.each([[null], ['text'], [[1, 2]]])('facts of the wrong shape (%j) count as empty', (facts) => {
-    expect(suggestNextStepsFor('project_get_status', facts, {})?.[0].mcp.tool).toBe('create_project');
+    expect(suggestNextStepsFor('project_get_status', facts, {})?.[0].mcp?.tool).toBe('create_project');
   });
 
   it('answers a fresh list each call', () => {
     const first = suggestNextStepsFor('dsl_play', {}, {})!;
-    first[0].mcp.args.x = 1;
-    expect(suggestNextStepsFor('dsl_play', {}, {})![0].mcp.args).toEqual({});
+    first[0].mcp!.args.x = 1;
+    expect(suggestNextStepsFor('dsl_play', {}, {})![0].mcp?.args).toEqual({});
   });
 });

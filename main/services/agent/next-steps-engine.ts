@@ -8,7 +8,7 @@
  */
 import type { NextStep, Remediation, RemediationCategory } from '../../../shared/types/operation-result.js';
 import { isRecord } from '../../../shared/utils/is-record.js';
-import { quoted, rawJson, toolHint, type HintOptions } from './cli-hint.js';
+import { choiceWords, quoted, rawJson, toolHint, type HintOptions } from './cli-hint.js';
 import { NEW_PROJECT_HINT_ARGS, NEW_SCENE_HINT_ARGS, REMEDIATION_STRINGS } from './remediation-strings.js';
 
 /** The canonical remediation of a category, with any fields overridden or added. */
@@ -37,6 +37,11 @@ export type NextStepsOf = (facts: Facts, params: Record<string, unknown>) => Nex
 export { quoted, NEW_PROJECT_HINT_ARGS, NEW_SCENE_HINT_ARGS };
 
 // The words definitions make their follow-ups of.
+/**
+ * One follow-up: a call its tool takes as written, or, when a value only the
+ * agent can choose is a placeholder among `args`, a template whose
+ * description names those inputs and which carries no structured call.
+ */
 export function step(
   description: string,
   priority: NextStep['priority'],
@@ -44,7 +49,7 @@ export function step(
   args: Record<string, unknown> = {},
   options: HintOptions = {},
 ): NextStep {
-  return { description, ...toolHint(tool, args, options), priority };
+  return { description: description + choiceWords(tool, args), ...toolHint(tool, args, options), priority };
 }
 
 export const present = (value: unknown): boolean => value !== undefined && value !== null;
@@ -60,35 +65,26 @@ export const play = (description: string, priority: NextStep['priority'] = 'prim
   step(description, priority, 'dsl_play');
 export const createFirstScene = (description = 'Create your first scene') =>
   step(description, 'primary', 'scene_create', NEW_SCENE_HINT_ARGS);
-// Composing into a scene that already exists: add_instrument adds a generated track to the active scene.
-export const composeInto = (description: string, priority: NextStep['priority']) =>
-  step(
-    description,
-    priority,
-    'add_instrument',
-    { name: 'Drums', role: 'drums' },
-    { cliOnly: { prompt: '<style>' } },
-  );
+/**
+ * Composing into a scene that already exists: add_instrument adds a generated
+ * track to the active scene, from the scene's own description when one is
+ * known, else from words the agent chooses.
+ */
+export const composeInto = (description: string, priority: NextStep['priority'], sceneDescription?: unknown) =>
+  step(description, priority, 'add_instrument', {
+    name: 'Drums',
+    role: 'drums',
+    prompt: typeof sceneDescription === 'string' && sceneDescription.trim() !== '' ? sceneDescription : '<style>',
+  });
+// Which tracks a transition pairs or fades is the agent's choice.
 export const crossfade = (description: string, priority: NextStep['priority'], scene: unknown) =>
-  step(
-    description,
-    priority,
-    'transition_add_crossfade',
-    { transitionScene: text(scene) },
-    {
-      cliOnly: { originTrack: '<fromTrack>', targetTrack: '<toTrack>' },
-    },
-  );
+  step(description, priority, 'transition_add_crossfade', {
+    transitionScene: text(scene),
+    originTrack: '<fromTrack>',
+    targetTrack: '<toTrack>',
+  });
 export const fade = (description: string, priority: NextStep['priority'], scene: unknown) =>
-  step(
-    description,
-    priority,
-    'transition_add_fade',
-    { transitionScene: text(scene) },
-    {
-      cliOnly: { track: '<track>' },
-    },
-  );
+  step(description, priority, 'transition_add_fade', { transitionScene: text(scene), track: '<track>' });
 export const listenTo = (description: string, priority: NextStep['priority'], scene: unknown) =>
   step(description, priority, 'play_scene', { sceneName: text(scene) });
 export const previewOf = (priority: NextStep['priority'], scene: unknown) =>

@@ -243,7 +243,7 @@ describe('materializeStep', () => {
       { trackMidiClipCounts: {}, selectedTrackId: '7' },
       'missing',
       'no MIDI yet',
-      "orv dsl_generate_midi --track-id 7 --description '<style>'",
+      'orv dsl_generate_midi --track 7',
     ],
     [
       'track_has_plugin',

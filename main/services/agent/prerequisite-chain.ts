@@ -221,9 +221,10 @@ function countStep(
       { trackId: selector },
     );
   }
+  // The generation names its track by `track`; the rack's loader still reads `trackId` as its alias.
+  const input = texts.fixTool === 'dsl_generate_midi' ? 'track' : 'trackId';
   return call('missing', texts.selectedLacks(selector), texts.selectedLacksObserved, texts.fixTool, {
-    trackId: selector,
-    ...(texts.fixTool === 'dsl_generate_midi' ? {} : {}),
+    [input]: selector,
   });
 }
 
@@ -448,12 +449,9 @@ function body(id: PrereqId, state: PrerequisiteState): StepBody {
         selectedLacks: (s) => `Track '${s}' has at least one MIDI clip`,
         selectedLacksObserved: 'no MIDI yet',
         fixTool: 'dsl_generate_midi',
-        fixPlaceholder: "orv dsl_generate_midi --track-id '<id>' --description '<style>'",
+        fixPlaceholder: "orv dsl_generate_midi --track '<id>' --description '<style>'",
       });
-      // The generation's command line also names the style for the agent to fill in.
-      if (step.mcp.tool === 'dsl_generate_midi' && state.selectedTrackId !== undefined) {
-        step.cli = cliFlags('dsl_generate_midi', { trackId: state.selectedTrackId, description: '<style>' });
-      }
+      // The generation's call is whole without a style: its command line is that call.
       return step;
     }
     case 'deck_has_clip': {

@@ -18,8 +18,11 @@ export interface RemediationRow {
   mcp?: McpCall;
 }
 
-const row = (reason: string, fix: string, hint?: { cli: string; mcp: McpCall }): RemediationRow =>
-  hint ? { reason, fix, cli: hint.cli, mcp: hint.mcp } : { reason, fix };
+const row = (reason: string, fix: string, hint?: { cli: string; mcp?: McpCall }): RemediationRow => ({
+  reason,
+  fix,
+  ...hint,
+});
 
 const deepFreeze = <T extends object>(value: T): T => {
   for (const member of Object.values(value))
@@ -65,7 +68,7 @@ export const REMEDIATION_STRINGS: Readonly<Record<RemediationCategory, Readonly<
     ),
     sample_not_found: row(
       "The sample id or name didn't match the library.",
-      'Search the library or import the sample first.',
+      'Search the library (search_samples with the query you choose) or import the sample first.',
       toolHint('search_samples', { query: '<keyword>' }),
     ),
     fs_path_invalid: row(

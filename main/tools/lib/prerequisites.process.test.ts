@@ -216,8 +216,8 @@ describe('engine and registry gates', () => {
     });
 
     expect(refusalOf(await requireTrackHasMidi(trackId, 'dsl_midi_stutter')).remediation).toMatchObject({
-      cli: `orv dsl_generate_midi --track-id ${trackId} --description '<style>'`,
-      mcp: { tool: 'dsl_generate_midi', args: { trackId } },
+      cli: `orv dsl_generate_midi --track ${trackId}`,
+      mcp: { tool: 'dsl_generate_midi', args: { track: trackId } },
     });
     data(
       await engine.client.createMidiClip(trackId, 0, 2, 120, [
@@ -348,12 +348,11 @@ describe('engine and registry gates', () => {
       remediation: {
         category: 'deck_busy',
         reason: "Deck 'loop-a' has no clip loaded.",
-        fix: 'Load a scene or transition into the deck first.',
+        fix: 'Load a scene or transition into the deck first (deck_load_scene with the scene you choose).',
         cli: "orv deck_load_scene --deck loop-a --scene '<id>'",
-        mcp: { tool: 'deck_load_scene', args: { deck: 'loop-a' } },
       },
       suggestion:
-        "Load a scene or transition into the deck first. Try: orv deck_load_scene --deck loop-a --scene '<id>'",
+        "Load a scene or transition into the deck first (deck_load_scene with the scene you choose). Try: orv deck_load_scene --deck loop-a --scene '<id>'",
     });
     expect(refusalOf(await requireSampleLibIndexed('not_a_catalogue_tool'))).toMatchObject({
       message: 'Sample library not indexed',

@@ -268,8 +268,9 @@ export async function requireSceneHasTracks(
     'track_not_found',
     {
       reason: 'The scene has no tracks.',
-      fix: 'Add tracks first — either compose a full scene or create individual tracks.',
-      ...toolHint('add_instrument', { sceneId, description: '<style>' }),
+      // add_instrument adds to the active scene, so the way there starts by making this scene the active one.
+      fix: 'Add tracks first — activate the scene (scene_activate), then add one with add_instrument (the name, role and prompt you choose), or compose a full scene with compose_scene.',
+      ...toolHint('scene_activate', { sceneId }),
     },
     { selectedSceneId: sceneId },
   );
@@ -297,7 +298,7 @@ export async function requireTrackHasMidi(
     {
       reason: `Track ${trackId} has no MIDI clips.`,
       fix: 'Generate MIDI for this track first.',
-      ...toolHint('dsl_generate_midi', { trackId }, { cliOnly: { description: '<style>' } }),
+      ...toolHint('dsl_generate_midi', { track: trackId }),
     },
     { selectedTrackId: trackId },
   );
@@ -319,8 +320,8 @@ export async function requireDeckHasClip(
   }
   return refuseWithChain(action, `Deck '${deckId}' has no clip`, 'Deck has no clip', 'deck_busy', {
     reason: `Deck '${deckId}' has no clip loaded.`,
-    fix: 'Load a scene or transition into the deck first.',
-    ...toolHint('deck_load_scene', { deck: deckId }, { cliOnly: { scene: '<id>' } }),
+    fix: 'Load a scene or transition into the deck first (deck_load_scene with the scene you choose).',
+    ...toolHint('deck_load_scene', { deck: deckId, scene: '<id>' }),
   });
 }
 
