@@ -460,7 +460,7 @@ describe('bad input is refused before any engine request', () => {
 
   it.each(recordingTools.map((tool) => tool.name))('%s needs a bound project', async (tool) => {
     projectBindingService.resetForNewProject();
-    expect(await run(tool, { samples: 1 })).toMatchObject({
+    expect(await run(tool, tool === 'input_set_latency' ? { samples: 1 } : {})).toMatchObject({
       success: false,
       message: `Cannot ${tool.replace(/_/g, ' ')}: no project is currently bound`,
       error: 'No project bound',

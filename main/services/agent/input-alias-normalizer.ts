@@ -4,6 +4,8 @@
  * kebab-case forms. The caller's record comes back with those keys under the
  * declared names, so a handler sees one shape whichever spelling an agent
  * guessed. Only the top level is looked at; a schema's map is built on its first call.
+ * A key that is neither a declared name nor one of these is refused before
+ * this step (`input-unknown-check.ts`); here it would pass unchanged.
  */
 import type { ToolInputSchema } from '../../../shared/types/tools.js';
 import { isRecord } from '../../../shared/utils/is-record.js';
@@ -42,7 +44,8 @@ export function buildAliasMap(schema: ToolInputSchema | undefined): Map<string, 
 
 // A tool's schema is fixed once registered: its map is built on its first call, not on every one.
 const aliasMaps = new WeakMap<ToolInputSchema, Map<string, string>>();
-function aliasMapOf(schema: ToolInputSchema | undefined): Map<string, string> {
+/** The schema's alias map, built once per schema. */
+export function aliasMapOf(schema: ToolInputSchema | undefined): ReadonlyMap<string, string> {
   if (!schema) return buildAliasMap(schema);
   let map = aliasMaps.get(schema);
   if (!map) {

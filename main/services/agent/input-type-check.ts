@@ -11,6 +11,7 @@
  */
 import type { OperationResult } from '../../../shared/types/operation-result.js';
 import type { ToolInputSchema } from '../../../shared/types/tools.js';
+import { BOOLEAN_WORDS_TEXT } from '../../../shared/utils/boolean-text.js';
 import { isRecord } from '../../../shared/utils/is-record.js';
 import { mkRemediation, remediationToSuggestion } from './next-steps-engine.js';
 
@@ -28,7 +29,7 @@ const EXPECTED: Readonly<Record<string, string>> = {
   string: 'a text',
   number: 'a number',
   integer: 'a whole number',
-  boolean: 'true or false',
+  boolean: `true or false (as text: ${BOOLEAN_WORDS_TEXT}, in any case)`,
   array: 'a list',
   object: 'an object',
   null: 'null',
