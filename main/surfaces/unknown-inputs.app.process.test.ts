@@ -172,6 +172,31 @@ describe('an input its tool does not declare', () => {
     120_000,
   );
 
+  it.each([
+    [
+      'orv_create_plan',
+      { intent: 'a beat', bars: 8 },
+      'bars is not an input of orv_create_plan. orv_create_plan takes intent, type.',
+    ],
+    [
+      'orv_inspect',
+      { resource: 'scene', sceneId: 'Verse' },
+      'sceneId is not an input of orv_inspect. orv_inspect takes resource, id, include, limit.',
+    ],
+    [
+      'orv_run',
+      { action: 'dsl_play', parms: {} },
+      'parms is not an input of orv_run; did you mean params? orv_run takes action, params.',
+    ],
+  ])('the protocol tool %s refuses %j in the same words', async (tool, args, message) => {
+    const reply = (await mcp.callTool({ name: tool, arguments: args })) as {
+      isError: boolean;
+      content: Array<{ text: string }>;
+    };
+    expect(reply.isError).toBe(true);
+    expect(JSON.parse(reply.content[0].text)).toMatchObject({ success: false, action: tool, message });
+  });
+
   it('leaves the idempotency key, the one input of the platform, to every tool', async () => {
     const first = await running.run('scene_create', { name: 'Keyed', idempotencyKey: 'stray-inputs-1' });
     expect(first.success, first.message).toBe(true);
