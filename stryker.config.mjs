@@ -1184,6 +1184,16 @@ export const guards = [
       },
     ],
   },
+  {
+    name: 'unknown-inputs',
+    mutate: ['shared/utils/unknown-input.ts', 'main/services/agent/input-unknown-check.ts'],
+    tests: ['shared/utils/unknown-input.test.ts', 'main/services/agent/input-unknown-check.test.ts'],
+  },
+  {
+    name: 'boolean-text',
+    mutate: ['shared/utils/boolean-text.ts'],
+    tests: ['shared/utils/boolean-text.test.ts'],
+  },
 ];
 
 /** The settings every guard's run shares; scripts/mutate.mjs adds the guard's files, tests and results file. */
