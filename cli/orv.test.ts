@@ -102,6 +102,9 @@ describe('orv commands', () => {
       });
       expect(code).toBe(0);
       expect(out.startsWith('orv — Orvane CLI\n\nUSAGE\n  orv <action> [--key value]...')).toBe(true);
+      // How a list and a boolean are given on the command line.
+      expect(out).toContain(`as one JSON list (--analyses '["bpm","key"]')`);
+      expect(out).toContain('takes true/false, yes/no, on/off or 1/0, in any case (--mute off, --mute=off)');
     },
   );
 
@@ -122,6 +125,7 @@ describe('orv commands', () => {
     expect(out).toContain('echo — echo tool\n\nUSAGE\n  orv echo [--name <value>] [--bpm <value>]');
     expect(out).toContain('  --name <string> (required) — A name\n');
     expect(out).toContain('  --scene-id <string>\n');
+    expect(out).toContain('  --paths <array> (repeat it, or one JSON list)\n');
     expect(tools.calls.length).toBe(before);
   });
 

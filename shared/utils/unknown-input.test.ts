@@ -21,6 +21,9 @@ describe('the closest declared input', () => {
     ['reference', TRACK, 'referenceTracks'],
     // nothing near and no beginning of three letters or more: none offered
     ['colour', SCENE, undefined],
+    ['barx', SCENE, undefined],
+    // among names as near, the first declared
+    ['nam', ['name', 'nap'], 'name'],
     ['ba', ['barLength'], undefined],
     ['xs', ['x'], 'x'],
     ['anything', [], undefined],

@@ -63,7 +63,8 @@ export function hasInputAliases(schema: ToolInputSchema | undefined): boolean {
 /**
  * A new record with alias keys written under their declared names. The
  * declared name beats its aliases; among aliases of one property the first
- * in the caller's order wins; undeclared keys pass unchanged.
+ * in the caller's order wins; any other key (refused before this step
+ * when the registry calls it) passes unchanged.
  */
 export function normalizeInputAliases(schema: ToolInputSchema | undefined, params: Params): Params {
   const aliases = aliasMapOf(schema);

@@ -5,7 +5,8 @@
  * somewhere inside. Lists and objects are followed as deep as their schema
  * declares `items` and `properties`, never deeper, so a hostile nesting
  * costs nothing here. Absent and null values pass (handlers read null as
- * not given), as do properties without a `type` and undeclared keys.
+ * not given), as do properties without a `type` (an undeclared key never
+ * gets this far: the registry refuses it first).
  * Required inputs, vocabularies and bounds stay each handler's, with its
  * own texts; so do the fields a tool checks itself (`handlerCheckedInputs`).
  */

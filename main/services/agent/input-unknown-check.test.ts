@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { ToolInputSchema } from '../../../shared/types/tools.js';
 import { DomainEventBus } from './domain-event-bus.js';
+import { findUnknownInputs } from './input-unknown-check.js';
 import { ToolRegistry } from './tool-registry.js';
 
 const SCHEMA: ToolInputSchema = {
@@ -46,7 +47,14 @@ describe('the inputs a tool takes', () => {
     expect(ran).toHaveLength(1);
   });
 
-  it("reads no key of the prototype as the caller's", async () => {
+  it("takes the idempotency key as no tool's input, and reads no key of the prototype as the caller's", () => {
+    expect(findUnknownInputs(SCHEMA, { track: 'Bass', idempotencyKey: 'k-1' })).toEqual([]);
+    const params = Object.create({ inherited: 1 }) as Record<string, unknown>;
+    params.bars = 8;
+    expect(findUnknownInputs(SCHEMA, params)).toEqual(['bars']);
+  });
+
+  it('runs a call whose record inherits keys', async () => {
     const params = Object.create({ inherited: 1 }) as Record<string, unknown>;
     params.track = 'Bass';
     expect((await registry.execute('probe', params)).success).toBe(true);

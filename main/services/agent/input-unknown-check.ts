@@ -18,9 +18,6 @@ import { mkRemediation, remediationToSuggestion } from './next-steps-engine.js';
 
 const NONE: readonly string[] = [];
 
-/** The one input every tool takes beside its own: the platform reads it, no handler does. */
-export const PLATFORM_INPUT = 'idempotencyKey';
-
 /** A tool's declared input names, in its schema's order. */
 export function declaredInputs(schema: ToolInputSchema | undefined): string[] {
   return isRecord(schema?.properties) ? Object.keys(schema.properties) : [];
@@ -35,7 +32,8 @@ export function findUnknownInputs(
   let unknown: string[] | undefined;
   // Walked by name, without a list of keys made: every call of every tool comes through here.
   for (const key in params) {
-    if (!Object.hasOwn(params, key) || key === PLATFORM_INPUT) continue;
+    // The idempotency key is the one input every tool takes beside its own: the platform reads it, no handler does.
+    if (!Object.hasOwn(params, key) || key === 'idempotencyKey') continue;
     if (properties !== undefined && Object.hasOwn(properties, key)) continue;
     if (aliasMapOf(schema).has(key)) continue;
     (unknown ??= []).push(key);

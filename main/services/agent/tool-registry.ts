@@ -89,7 +89,8 @@ export interface ToolDefinition {
    * (a text read as a comma-separated list), where callers rely on those
    * answers. A field whose other form the tool would only ignore is not
    * listed: the check refuses it. `all` for a tool whose gate (the project or
-   * render-lock gate) must answer before any input check.
+   * render-lock gate) must answer before any input check; an input the tool
+   * does not declare is refused before the gate all the same.
    */
   handlerCheckedInputs?: HandlerCheckedInputs;
   /**
