@@ -29,6 +29,7 @@ const STEP_INPUTS: Record<string, string[]> = {
   scene_delete: ['sceneId'],
   dsl_track_delete: ['trackId'],
   echo: ['value', 'text', 'gone'],
+  orv_history_prune: [],
 };
 
 function stepTool(name: string, run: (params: ToolParams) => OperationResult | Promise<OperationResult>, asJob: boolean): ToolDefinition {
