@@ -42,7 +42,10 @@ let setUpCalls = 0;
 beforeAll(async () => {
   engine = await startEngineFixture({ env: { ORV_STUB_DEVICES: devices } });
 }, 120_000);
-afterAll(() => engine.stop());
+afterAll(async () => {
+  await engine.stop();
+  fs.rmSync(path.dirname(devices), { recursive: true, force: true });
+});
 
 beforeEach(async () => {
   await engine.control('stub.reset');
