@@ -1228,6 +1228,29 @@ export const guards = [
       },
     ],
   },
+  {
+    name: 'unknown-inputs',
+    mutate: ['shared/utils/unknown-input.ts', 'main/services/agent/input-unknown-check.ts'],
+    tests: ['shared/utils/unknown-input.test.ts', 'main/services/agent/input-unknown-check.test.ts'],
+    accepted: [
+      {
+        code: 'if (best !== undefined && bestDistance <= limit) return best;',
+        mutator: 'ConditionalExpression',
+        why: 'A finite distance is had only with a name found, so the first half adds nothing to the second.',
+      },
+      {
+        code: "const stems = [lower, lower.endsWith('s') ? lower.slice(0, -1) : ''].filter(",
+        mutator: 'StringLiteral',
+        replacement: 'Stryker was here!',
+        why: 'No stem of the input at all: no declared name begins with a text of that kind.',
+      },
+    ],
+  },
+  {
+    name: 'boolean-text',
+    mutate: ['shared/utils/boolean-text.ts'],
+    tests: ['shared/utils/boolean-text.test.ts'],
+  },
 ];
 
 /** The settings every guard's run shares; scripts/mutate.mjs adds the guard's files, tests and results file. */

@@ -35,6 +35,13 @@ describe('parseArgv', () => {
     [['--enabled', '0'], { enabled: false }],
     [['--enabled', '1'], { enabled: true }],
     [['--enabled=no'], { enabled: false }],
+    [['--enabled', 'off'], { enabled: false }],
+    [['--enabled', 'On', '--name', 'x'], { enabled: true, name: 'x' }],
+    [['--enabled=OFF'], { enabled: false }],
+    [['--paths', '["a.wav","b.wav"]'], { paths: ['a.wav', 'b.wav'] }],
+    [['--paths', '["a.wav"]', '--paths', 'b.wav'], { paths: ['a.wav', 'b.wav'] }],
+    [['--paths', '[draft]'], { paths: ['[draft]'] }],
+    [['--steps', '[1, 2]'], { steps: [1, 2] }],
     [['--no-name'], { name: false }],
     [['--bpm', '90'], { bpm: 90 }],
     [['--bars', '2.5'], { bars: 2.5 }],
@@ -62,7 +69,8 @@ describe('parseArgv', () => {
   it.each([
     [['--name', '--role', 'bass'], 'Flag --name requires a value'],
     [['--name'], 'Flag --name requires a value'],
-    [['--enabled=maybe'], 'Expected true/false, yes/no or 1/0, got: "maybe"'],
+    [['--enabled=maybe'], 'Expected true/false, yes/no, on/off or 1/0, got: "maybe"'],
+    [['--enabled', 'maybe'], 'Expected true/false, yes/no, on/off or 1/0, got: "maybe"'],
     [['--bpm', 'fast'], 'Expected a number, got: "fast"'],
     [['--steps', 'x'], 'Expected a number, got: "x"'],
     [['--json'], '--json requires a JSON string argument'],
@@ -80,13 +88,6 @@ describe('parseArgv', () => {
       params: { tempo: 96 },
       positionals: [],
       unknownFlags: [],
-    });
-  });
-
-  it('leaves a word after a bare boolean flag that is no boolean as a positional', () => {
-    expect(parseArgv(['--enabled', 'maybe'], schema)).toMatchObject({
-      params: { enabled: true },
-      positionals: ['maybe'],
     });
   });
 

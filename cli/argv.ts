@@ -4,6 +4,7 @@
  * be read raises with a message meant for the user.
  */
 import type { ToolInputSchema, ToolPropertySchema } from '../shared/types/tools.js';
+import { booleanTextRefusal, readBooleanText } from '../shared/utils/boolean-text.js';
 
 export interface ParsedArgv {
   params: Record<string, unknown>;
@@ -24,20 +25,10 @@ export const keyToFlag = (key: string): string =>
 const firstType = (property: ToolPropertySchema | undefined): string | undefined =>
   Array.isArray(property?.type) ? property.type[0] : property?.type;
 
-/** The words a boolean flag takes as its value, inline (`--mute=no`) or as the next word (`--mute no`). */
-const BOOLEAN_WORDS: ReadonlyMap<string, boolean> = new Map([
-  ['true', true],
-  ['false', false],
-  ['yes', true],
-  ['no', false],
-  ['1', true],
-  ['0', false],
-]);
-
+/** A boolean flag's value, inline (`--mute=no`) or as the next word (`--mute off`), by the one boolean reader. */
 function readBoolean(value: string): boolean {
-  const read = BOOLEAN_WORDS.get(value.toLowerCase());
-  if (read === undefined)
-    throw new Error(`Expected true/false, yes/no or 1/0, got: ${JSON.stringify(value)}`);
+  const read = readBooleanText(value);
+  if (read === undefined) throw new Error(booleanTextRefusal(value));
   return read;
 }
 
@@ -65,6 +56,14 @@ function convert(text: string, type: string | undefined): unknown {
     return value;
   }
   return text;
+}
+
+function isJsonList(text: string): boolean {
+  try {
+    return Array.isArray(JSON.parse(text));
+  } catch {
+    return false;
+  }
 }
 
 export function parseArgv(argv: readonly string[], schema: ToolInputSchema = EMPTY_SCHEMA): ParsedArgv {
@@ -102,16 +101,11 @@ export function parseArgv(argv: readonly string[], schema: ToolInputSchema = EMP
     const type = property ? firstType(property) : undefined;
 
     if (type === 'boolean' || negated) {
-      // A boolean flag of the schema may take its value as the next word (`--mute false`); any other
-      // word after a bare flag stays a word of its own.
+      // A boolean flag of the schema takes the next word as its value, as if written after "=" (`--mute off`
+      // as `--mute=off`); a bare flag, or one followed by another flag, means true.
       const next = argv[i + 1];
       if (inline !== undefined) params[key] = readBoolean(inline);
-      else if (
-        type === 'boolean' &&
-        !negated &&
-        next !== undefined &&
-        BOOLEAN_WORDS.has(next.toLowerCase())
-      ) {
+      else if (type === 'boolean' && !negated && next !== undefined && !next.startsWith('--')) {
         params[key] = readBoolean(next);
         i += 1;
       } else params[key] = !negated;
@@ -126,8 +120,10 @@ export function parseArgv(argv: readonly string[], schema: ToolInputSchema = EMP
     }
     const isArray = type === 'array';
     const itemType = isArray ? firstType(property?.items as ToolPropertySchema | undefined) : undefined;
-    // A list of objects may also come whole, as one JSON list (`--tracks '[{...},{...}]'`).
-    const wholeList = isArray && itemType === 'object' && text.trimStart().startsWith('[');
+    // A list may also come whole, as one JSON list (`--analyses '["bpm","key"]'`, `--tracks '[{...},{...}]'`);
+    // a text item that only looks like one (`[draft]`) stays one item.
+    const wholeList =
+      isArray && text.trimStart().startsWith('[') && (itemType === 'object' || isJsonList(text));
     const value = convert(text, wholeList ? 'array' : isArray ? itemType : type);
     if (isArray) {
       const earlier = params[key];

@@ -9,6 +9,8 @@ import { freePort, makeTestTools } from '../main/surfaces/testing/agent-surfaces
 import { ORVApiServer } from '../main/surfaces/api-server.js';
 import { JobManager } from '../main/services/agent/job-manager.js';
 import { DEFAULT_API_URL, defaultBaseUrl } from './api-client.js';
+import { booleanTextRefusal, readBooleanText } from '../shared/utils/boolean-text.js';
+import { BOOLEAN_TEXTS } from '../shared/utils/testing/boolean-texts.js';
 import { main, type CliIo } from './orv.js';
 
 const tools = makeTestTools([
@@ -100,6 +102,9 @@ describe('orv commands', () => {
       });
       expect(code).toBe(0);
       expect(out.startsWith('orv — Orvane CLI\n\nUSAGE\n  orv <action> [--key value]...')).toBe(true);
+      // How a list and a boolean are given on the command line.
+      expect(out).toContain(`as one JSON list (--analyses '["bpm","key"]')`);
+      expect(out).toContain('takes true/false, yes/no, on/off or 1/0, in any case (--mute off, --mute=off)');
     },
   );
 
@@ -120,6 +125,7 @@ describe('orv commands', () => {
     expect(out).toContain('echo — echo tool\n\nUSAGE\n  orv echo [--name <value>] [--bpm <value>]');
     expect(out).toContain('  --name <string> (required) — A name\n');
     expect(out).toContain('  --scene-id <string>\n');
+    expect(out).toContain('  --paths <array> (repeat it, or one JSON list)\n');
     expect(tools.calls.length).toBe(before);
   });
 
@@ -131,14 +137,14 @@ describe('orv commands', () => {
       ['echo', '--name', 'a', '--mystery', 'v'],
       2,
       /^$/,
-      'orv: echo does not take --mystery (see `orv help echo` for its flags)\n',
+      'orv: mystery is not an input of echo. echo takes name, bpm, enabled, paths, sceneId. See `orv help echo` for its flags.\n',
     ],
     [['--quiet', 'echo', '--name', 'a', '--mystery', 'v'], 2, /^$/, ''],
     [
       ['echo', '--name', 'a', '--enabled', 'maybe'],
       2,
       /^$/,
-      'orv: echo takes flags only, not "maybe" (see `orv help echo`)\n',
+      'orv: Expected true/false, yes/no, on/off or 1/0, got: "maybe"\n',
     ],
     [['echo', '--name', 'a', '--enabled', 'false'], 0, /"enabled":false/, ''],
     [['echo', '--name', 'a', '--idempotency-key', 'k1'], 0, /"success":true/, ''],
@@ -204,6 +210,43 @@ describe('orv commands', () => {
     expect(await orv('jobs', 'cancel', running)).toMatchObject({ code: 0, out: '{"cancelled":true}\n' });
     expect((await orv('jobs', 'cancel', running)).code).toBe(1);
     expect((await orv('jobs', 'wait', running)).code).toBe(1);
+  });
+});
+
+describe('a boolean given as text', () => {
+  const execute = async (params: Record<string, unknown>) => {
+    const reply = await fetch(`${base}/api/v1/execute`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ action: 'echo', params }),
+    });
+    return (
+      (await reply.json()) as {
+        data: { success: boolean; message: string; changes?: { params: Record<string, unknown> } };
+      }
+    ).data;
+  };
+
+  it.each(BOOLEAN_TEXTS)('%j: the reader, the HTTP API and orv all read %s', async (text, expected) => {
+    expect(readBooleanText(text)).toBe(expected ?? undefined);
+    const api = await execute({ name: 'a', enabled: text });
+    const spaced = await orv('echo', '--name', 'a', '--enabled', text);
+    const joined = await orv('echo', '--name', 'a', `--enabled=${text}`);
+    if (expected === null) {
+      expect(api).toMatchObject({ success: false });
+      expect(api.message).toBe(
+        `Invalid input for echo: enabled must be true or false (as text: true/false, yes/no, on/off or 1/0, in any case), got the text ${JSON.stringify(text)}`,
+      );
+      for (const cli of [spaced, joined]) {
+        expect(cli).toEqual({ code: 2, out: '', err: `orv: ${booleanTextRefusal(text)}\n` });
+      }
+    } else {
+      expect(api).toMatchObject({ success: true, changes: { params: { enabled: expected } } });
+      for (const cli of [spaced, joined]) {
+        expect(cli.code).toBe(0);
+        expect(JSON.parse(cli.out)).toMatchObject({ changes: { params: { enabled: expected } } });
+      }
+    }
   });
 });
 

@@ -10,9 +10,11 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { ToolListing } from '../shared/types/tools.js';
+import { BOOLEAN_WORDS_TEXT } from '../shared/utils/boolean-text.js';
 import { resolveRelativePathInputs } from '../shared/utils/tool-path-inputs.js';
+import { unknownInputsMessage } from '../shared/utils/unknown-input.js';
 import { ApiClient } from './api-client.js';
-import { keyToFlag, parseArgv } from './argv.js';
+import { flagToKey, keyToFlag, parseArgv } from './argv.js';
 
 export const PROGRAM = 'orv';
 
@@ -101,6 +103,11 @@ export function topLevelHelp(): string {
     ]),
     '  Names returned by tool_search can be run directly as `orv <name> --flag value`.',
     '',
+    'LISTS AND BOOLEANS',
+    '  A list flag takes one item each time it is given (--tag a --tag b), or the whole list',
+    `  as one JSON list (--analyses '["bpm","key"]'). A boolean flag alone means true; it also`,
+    `  takes ${BOOLEAN_WORDS_TEXT}, in any case (--mute off, --mute=off).`,
+    '',
     'EXAMPLES',
     '  orv scene_create --name "Verse"',
     '  orv dsl_track_create --scene-id "$SCENE" --name Bass --role bass',
@@ -128,7 +135,10 @@ export function actionHelp(tool: ToolListing): string {
   if (properties.length) {
     lines.push('', 'PARAMETERS');
     for (const [key, property] of properties) {
-      const flag = `  --${keyToFlag(key)} <${typeText(property.type)}>${required.has(key) ? ' (required)' : ''}`;
+      const list = typeText(property.type).split('|').includes('array')
+        ? ' (repeat it, or one JSON list)'
+        : '';
+      const flag = `  --${keyToFlag(key)} <${typeText(property.type)}>${list}${required.has(key) ? ' (required)' : ''}`;
       lines.push(property.description ? `${flag} — ${property.description}` : flag);
     }
   }
@@ -323,11 +333,13 @@ class Cli {
       this.printError(messageOf(error));
       return 2;
     }
-    // A word the tool does not take would be dropped, and the call run as if it were never typed.
+    // Refused here in the registry's own words, before any call: the flag cannot become an input.
     const unknownFlags = parsed.unknownFlags.filter((flag) => flag !== IDEMPOTENCY_FLAG);
     if (unknownFlags.length > 0) {
+      const inputs = unknownFlags.map((flag) => flagToKey(flag.slice(2)));
+      const declared = Object.keys(tool.inputSchema?.properties ?? {});
       this.printError(
-        `${name} does not take ${unknownFlags.join(' ')} (see \`orv help ${name}\` for its flags)`,
+        `${unknownInputsMessage(name, inputs, declared)} See \`orv help ${name}\` for its flags.`,
       );
       return 2;
     }

@@ -24,6 +24,9 @@
 // each name and value) and the execution context the run needs. The bare handler keeps
 // express's defaults, an ETag hashed over each body and X-Powered-By, which the API leaves
 // out; without them the bare handler answers some 13% sooner.
+// A fifth, at 1.12-1.14x with the cancel signal, the parsing and the refusal of undeclared inputs in place (the
+// refusal itself under 0.1% of the profile): the answer went through express's res.json, which walks charset,
+// content type and freshness for each body; the tool run's answer is now written as it is: 1.07-1.08x.
 // Goal: at most 1.1x (the earlier goal, 1.5x, is printed beside it until met).
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';

@@ -29,7 +29,11 @@ function gatedTool(name: string): { tool: ToolDefinition; runs: () => number; re
     tool: {
       name,
       description: name,
-      inputSchema: { type: 'object', properties: {} },
+      // A catalogue tool's own inputs; a stand-in of no such tool takes those its calls here give.
+      inputSchema: CATALOGUE.get(name)?.inputSchema ?? {
+        type: 'object',
+        properties: { query: {}, q: {}, a: {}, b: {} },
+      },
       ...(duplicateCalls ? { duplicateCalls } : {}),
       handler: async () => {
         runs += 1;
@@ -203,7 +207,7 @@ describe('generation error on the track row', () => {
   const generate: ToolDefinition = {
     name: 'dsl_generate_midi',
     description: 'generate',
-    inputSchema: { type: 'object', properties: {} },
+    inputSchema: CATALOGUE.get('dsl_generate_midi')!.inputSchema,
     handler: () => Promise.resolve(refusal),
   };
   const errorOf = (temp: ReturnType<typeof setup>['temp'], id: string) =>

@@ -389,7 +389,12 @@ export class ORVApiServer {
         (result) => {
           try {
             this.#announceToolRun(name, result);
-            res.json(this.ok(result));
+            // Written as it is: express's res.json walks charset, content type and freshness for each
+            // answer, none of which a tool's JSON answer to a POST needs.
+            const text = JSON.stringify(this.ok(result));
+            res.setHeader('Content-Type', 'application/json; charset=utf-8');
+            res.setHeader('Content-Length', Buffer.byteLength(text));
+            res.end(text);
           } catch (error) {
             this.#answerRunFailure(res, error, next);
           }

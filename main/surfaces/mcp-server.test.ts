@@ -21,12 +21,15 @@ function tempHome(): string {
   return dir;
 }
 
+/** The inputs the stand-ins take: those the protocol tools pass on to their registry tools. */
+const PASSED_ON = ['sceneId', 'include', 'limit', 'name', 'jobId', 'timeoutSeconds', 'query'];
+
 /** Records the inputs each call reaches the registry with. */
 function recorder(name: string): ToolDefinition {
   return {
     name,
     description: name,
-    inputSchema: { type: 'object', properties: {} },
+    inputSchema: { type: 'object', properties: Object.fromEntries(PASSED_ON.map((input) => [input, {}])) },
     handler: (params) =>
       Promise.resolve({ success: true, action: name, message: 'ok', changes: { got: params } }),
   };

@@ -29,6 +29,7 @@ import { z } from 'zod';
 import { getPathRuntime } from '../../shared/paths.js';
 import { getLogger, setLogger } from '../../shared/ports/logger.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
+import type { ToolInputSchema } from '../../shared/types/tools.js';
 import {
   boundedJson,
   createEdgeServer,
@@ -42,6 +43,7 @@ import { removeDiscoveryFile, writeDiscoveryFile } from './discovery-file.js';
 import { protocolHintReplacer, type InspectedResource, type ProtocolSurface } from './mcp-hints.js';
 import { readToolParams } from './tool-params.js';
 import { holdConnection, TOO_MANY_HELD } from './server-limits.js';
+import { findUnknownInputs, unknownInputRefusal } from '../services/agent/input-unknown-check.js';
 import { ToolRegistry } from '../services/agent/tool-registry.js';
 
 export const DEFAULT_MCP_PORT = 19100;
@@ -211,7 +213,28 @@ export class OrvMcpServer {
   }
 
   registerTools(mcp: McpServer): void {
-    mcp.registerTool(
+    // Each protocol tool takes its declared inputs only: any other is refused in the registry's words rather
+    // than dropped by the schema, so a misspelt input never runs a call as if it were not given.
+    const register = (
+      name: string,
+      config: { description: string; inputSchema: z.ZodRawShape },
+      handler: (args: ToolArgs, extra: { signal: AbortSignal }) => Promise<CallToolResult> | CallToolResult,
+    ): void => {
+      const declared: ToolInputSchema = {
+        type: 'object',
+        properties: Object.fromEntries(Object.keys(config.inputSchema).map((key) => [key, {}])),
+      };
+      mcp.registerTool(
+        name,
+        { description: config.description, inputSchema: z.looseObject(config.inputSchema) },
+        (args: ToolArgs, extra) => {
+          const unknown = findUnknownInputs(declared, args);
+          if (unknown.length > 0) return this.toCallToolResult(unknownInputRefusal(name, declared, unknown));
+          return handler(args, extra);
+        },
+      );
+    };
+    register(
       'orv_inspect',
       {
         description:
@@ -228,7 +251,7 @@ export class OrvMcpServer {
       },
       (args, extra) => this.handleInspect(args, extra.signal),
     );
-    mcp.registerTool(
+    register(
       'orv_create_plan',
       {
         description:
@@ -237,7 +260,7 @@ export class OrvMcpServer {
       },
       (args, extra) => this.dispatch('orv_create_plan', args, extra.signal),
     );
-    mcp.registerTool(
+    register(
       'orv_validate_plan',
       {
         description:
@@ -246,7 +269,7 @@ export class OrvMcpServer {
       },
       (args, extra) => this.dispatch('orv_validate_plan', args, extra.signal),
     );
-    mcp.registerTool(
+    register(
       'orv_apply_plan',
       {
         description:
@@ -255,7 +278,7 @@ export class OrvMcpServer {
       },
       (args, extra) => this.dispatch('orv_apply_plan', args, extra.signal),
     );
-    mcp.registerTool(
+    register(
       'orv_render_preview',
       {
         description:
@@ -264,7 +287,7 @@ export class OrvMcpServer {
       },
       (args, extra) => this.dispatch('orv_render_preview', args, extra.signal),
     );
-    mcp.registerTool(
+    register(
       'orv_undo_checkpoint',
       {
         description:
@@ -277,7 +300,7 @@ export class OrvMcpServer {
       },
       (args, extra) => this.dispatch('orv_history_undo', { name: args.checkpointName }, extra.signal),
     );
-    mcp.registerTool(
+    register(
       'orv_wait_for_job',
       {
         description:
@@ -293,7 +316,7 @@ export class OrvMcpServer {
       },
       (args, extra) => this.dispatch('wait_for_job', waitParams(args), extra.signal),
     );
-    mcp.registerTool(
+    register(
       'tool_search',
       {
         description:
@@ -302,7 +325,7 @@ export class OrvMcpServer {
       },
       (args, extra) => this.dispatch('tool_search', args, extra.signal),
     );
-    mcp.registerTool(
+    register(
       'orv_run',
       {
         description:

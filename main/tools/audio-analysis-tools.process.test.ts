@@ -36,7 +36,7 @@ function clicks(file: string, bpm: number, beats: number): string {
 
 async function finished(envelope: { changes?: unknown }) {
   const { jobId } = envelope.changes as { jobId: string };
-  return run('wait_for_job', { jobId, timeoutMs: 60_000 });
+  return run('wait_for_job', { jobId, timeoutSeconds: 60 });
 }
 
 beforeAll(() => ensureToolsBuilt(), 120_000);

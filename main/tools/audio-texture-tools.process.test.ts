@@ -30,7 +30,7 @@ let stopListening: () => void;
 const run = (name: string, params: Record<string, unknown> = {}) => ToolRegistry.getInstance().execute(name, params);
 const lyria = () => harness.gateway.requests.filter((request) => request.path === '/v1/lyria/generate');
 async function finished(envelope: { changes?: unknown }) {
-  return run('wait_for_job', { jobId: (envelope.changes as { jobId: string }).jobId, timeoutMs: 60_000 });
+  return run('wait_for_job', { jobId: (envelope.changes as { jobId: string }).jobId, timeoutSeconds: 60 });
 }
 
 beforeAll(() => ensureToolsBuilt(), 120_000);

@@ -156,7 +156,8 @@ describe('deck transport and mix on the engine', () => {
       [['deck:gain-changed', { deckId: 'loop-b', gain: 1.5 }]],
     ],
     ['deck_set_bpm', { deck: 'loop-a', bpm: 40 }, ['deck.setBPM'], [['bpm:changed', { bpm: 40 }]]],
-    ['deck_set_mute', { deckId: 'loop-b', muted: 'yes' }, ['deck.unmute'], []],
+    ['deck_set_mute', { deckId: 'loop-b', muted: 'yes' }, ['deck.mute'], []],
+    ['deck_set_mute', { deckId: 'loop-b', muted: 'OFF' }, ['deck.unmute'], []],
     ['deck_set_mute', { deckId: 'loop-a', muted: true }, ['deck.mute'], []],
     ['deck_stop', { deckId: 'loop-b' }, ['performanceDeck.stopAndReset'], []],
     ['deck_stop_all', {}, ['deck.stopAll', 'performanceDeck.stopAndReset'], []],
@@ -376,7 +377,8 @@ describe('the loop-b queue and the clip launcher', () => {
 
   it.each([
     [{ enabled: '1' }, true, 'Clip launcher enabled'],
-    [{ enabled: 'yes' }, false, 'Clip launcher disabled'],
+    [{ enabled: 'yes' }, true, 'Clip launcher enabled'],
+    [{ enabled: 'off' }, false, 'Clip launcher disabled'],
   ])('clip_launcher_set_enabled %j', async (params, enabled, message) => {
     expect(await run('clip_launcher_set_enabled', params)).toMatchObject({
       success: true,

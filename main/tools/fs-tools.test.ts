@@ -248,7 +248,11 @@ describe('fs_read_file', () => {
     async (name) => {
       for (const tool of ['fs_read_file', 'fs_write_file']) {
         const before = rig.boxes.length;
-        const result = await run(tool, { path: `~/.config/orvane/${name}`, content: 'pwned' });
+        const params = {
+          path: `~/.config/orvane/${name}`,
+          ...(tool === 'fs_write_file' ? { content: 'pwned' } : {}),
+        };
+        const result = await run(tool, params);
         expect(result).toMatchObject({
           success: false,
           error: 'protected_file',

@@ -433,7 +433,6 @@ export function clearActiveGenerations(): void {
 }
 
 const BLOCKING = ['render_to_performance', 'play_scene'] as const;
-const set = (value: unknown) => value !== undefined && value !== null && value !== '' && value !== 0;
 const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 /** A selector input as text; anything but a text or a number counts as absent. */
 const selectorText = (value: unknown): string =>
@@ -445,20 +444,8 @@ function dependsOnOf(value: unknown): string[] | undefined {
   return Array.isArray(value) && value.every((entry) => typeof entry === 'string') ? value : undefined;
 }
 
-/** The bars a call asks for, by any of its spellings; undefined when it names none (the scene's length then). */
-export function barsOf(params: ToolParams): number | undefined {
-  const bars = num(params.bars) ?? num(params.length_bars);
-  if (bars !== undefined && bars !== 0) return bars;
-  const length = text(params.length);
-  const match = length ? /(\d+)\s*bar/i.exec(length) : null;
-  return match ? Number(match[1]) : undefined;
-}
-
 function positionOf(params: ToolParams): number | string | undefined {
-  const synonym = ['start_bar', 'start_position', 'starting_at', 'at', 'from_bar', 'begin_at']
-    .map((name) => params[name])
-    .find(set);
-  const position = synonym ?? params.position;
+  const position = params.position;
   return typeof position === 'number' || typeof position === 'string' ? position : undefined;
 }
 
@@ -499,9 +486,8 @@ async function generateMidiHandler(params: ToolParams): Promise<OperationResult>
     return { success: false, action: ACTION, message, error: message };
   }
   if (active) activeGenerations.delete(key);
-  const description =
-    text(params.description) || text(params.pattern) || text(params.style) || 'musical pattern';
-  const bars = barsOf(params);
+  const description = text(params.description) || 'musical pattern';
+  const bars = num(params.bars) || undefined;
   const position = positionOf(params);
   const track = params.track as string | number;
   return startAsyncJob(
@@ -657,6 +643,19 @@ export const midiGenerationTools: ToolDefinition[] = [
           items: { type: 'string' },
           description: 'Job ids this generation waits for; any failure among them fails it',
         },
+        generationId: {
+          type: 'string',
+          description: 'The id this generation is recorded under; made from the request time when absent',
+        },
+        generationContext: {
+          type: 'object',
+          description:
+            "The scene's musical context as the caller already built it (key, chords, other parts); built from the track when absent",
+        },
+        skipPresetSelection: {
+          type: 'boolean',
+          description: "true keeps the track's present sound and writes the notes only",
+        },
       },
       required: ['track'],
     },
@@ -723,6 +722,8 @@ export const midiGenerationTools: ToolDefinition[] = [
         },
         style: { type: 'string', description: 'Drum style description' },
         bars: { type: 'number', description: 'Number of bars' },
+        key: { type: 'string', description: "Musical key, C to B with # or b; the scene's key when absent" },
+        mode: { type: 'string', description: "Mode or scale (major, minor, …); the scene's mode when absent" },
         intensity: { type: 'number', description: 'Pattern intensity or complexity (1-5)' },
         swing: { type: 'number', description: 'Swing amount (0-100)' },
         context: { type: 'string', description: 'Musical context' },

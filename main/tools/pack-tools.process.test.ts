@@ -69,7 +69,7 @@ describe('the pack tools', () => {
     '%s needs a bound project',
     async (name) => {
       unbind();
-      expect(await run(name, { packId: DRUMS })).toMatchObject({
+      expect(await run(name, name === 'pack_list_available' ? {} : { packId: DRUMS })).toMatchObject({
         success: false,
         remediation: { category: 'no_project_bound' },
       });

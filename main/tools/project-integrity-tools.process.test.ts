@@ -286,7 +286,7 @@ describe('with the song bound', () => {
     });
     projectBindingService.resetForNewProject();
     for (const name of ['project_export', 'project_dependencies']) {
-      expect(await run(name, { outputPath: '/tmp/x.orv' })).toMatchObject({
+      expect(await run(name, name === 'project_export' ? { outputPath: '/tmp/x.orv' } : {})).toMatchObject({
         success: false,
         error: 'No project bound',
       });

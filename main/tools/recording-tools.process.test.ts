@@ -42,7 +42,10 @@ let setUpCalls = 0;
 beforeAll(async () => {
   engine = await startEngineFixture({ env: { ORV_STUB_DEVICES: devices } });
 }, 120_000);
-afterAll(() => engine.stop());
+afterAll(async () => {
+  await engine.stop();
+  fs.rmSync(path.dirname(devices), { recursive: true, force: true });
+});
 
 beforeEach(async () => {
   await engine.control('stub.reset');
@@ -460,7 +463,7 @@ describe('bad input is refused before any engine request', () => {
 
   it.each(recordingTools.map((tool) => tool.name))('%s needs a bound project', async (tool) => {
     projectBindingService.resetForNewProject();
-    expect(await run(tool, { samples: 1 })).toMatchObject({
+    expect(await run(tool, tool === 'input_set_latency' ? { samples: 1 } : {})).toMatchObject({
       success: false,
       message: `Cannot ${tool.replace(/_/g, ' ')}: no project is currently bound`,
       error: 'No project bound',

@@ -63,7 +63,7 @@ describe('while a render_ensure job holds the render lock', () => {
         ['deck_play', { deckId: 42 }],
         ['deck_set_global_bpm', { bpm: 19.99 }],
         ['deck_set_global_bpm', { bpm: 'abc' }],
-        ['deck_load_scene', { scene: 'No Such Scene', deckId: 'left' }],
+        ['deck_load_scene', { scene: 'No Such Scene', deck: 'left' }],
         ['deck_queue_scene', { scene: ['Verse'] }],
         ['transition_add_crossfade', { originTrack: 7, targetTrack: '', sliderPos: 1.5 }],
         ['transition_add_fade', { track: 'Keys', direction: 'sideways', effect: 'reverse' }],

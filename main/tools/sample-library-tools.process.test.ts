@@ -120,7 +120,7 @@ describe('sample tracks', () => {
       const theirs = await createSampleTrackInScene({ projectId: 'Q', sceneId: 'scene-q', sampleId: sample.id });
       const before = library().getSampleTrackById(theirs.dbId);
       const tracksBefore = await engineTrackNames();
-      expect(await run(name, { trackId: theirs.dbId, displayName: 'mine now' })).toMatchObject({
+      expect(await run(name, name === 'sample_track_update' ? { trackId: theirs.dbId, displayName: 'mine now' } : { trackId: theirs.dbId })).toMatchObject({
         success: false,
         message: `No sample track ${theirs.dbId}`,
         error: `No sample track ${theirs.dbId}`,

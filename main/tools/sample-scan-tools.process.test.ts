@@ -41,7 +41,7 @@ const run = (name: string, params: Record<string, unknown> = {}) => ToolRegistry
 async function finished(envelope: OperationResult): Promise<OperationResult> {
   expect(envelope).toMatchObject({ success: true, changes: { status: 'running' } });
   const { jobId } = envelope.changes as { jobId: string };
-  const job = await run('wait_for_job', { jobId, timeoutMs: 120_000 });
+  const job = await run('wait_for_job', { jobId, timeoutSeconds: 60 });
   expect(job.changes).toMatchObject({ status: 'completed' });
   return (job.changes as { result: OperationResult }).result;
 }

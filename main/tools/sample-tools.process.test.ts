@@ -302,7 +302,7 @@ describe('placing samples', () => {
 
   it.each(['add_sample_track', 'dsl_sample_add'])('%s without an active scene fails before any lookup', async (name) => {
     bind(null);
-    expect(await run(name, { sampleId: 'x', selector: 'kick' })).toMatchObject({
+    expect(await run(name, name === 'add_sample_track' ? { sampleId: 'x' } : { selector: 'kick' })).toMatchObject({
       success: false,
       remediation: { category: 'no_active_scene' },
     });

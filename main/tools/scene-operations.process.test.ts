@@ -52,14 +52,12 @@ describe('scene tools', () => {
     'refuses barLength %s before any gate, with no project bound',
     async (barLength) => {
       projectBindingService.setCurrentProject(null);
-      for (const tool of ['scene_create', 'scene_set_bars', 'create_transition_scene']) {
-        const result = await rig.run(tool, {
-          name: 'X',
-          sceneId: 'X',
-          fromScene: 'X',
-          toScene: 'X',
-          barLength,
-        });
+      for (const [tool, params] of [
+        ['scene_create', { name: 'X' }],
+        ['scene_set_bars', { sceneId: 'X' }],
+        ['create_transition_scene', { fromScene: 'X', toScene: 'X' }],
+      ] as const) {
+        const result = await rig.run(tool, { ...params, barLength });
         expect(result).toMatchObject({
           success: false,
           message: 'Invalid barLength',

@@ -68,7 +68,7 @@ describe('orv_split_stems', () => {
         details: { path: mix, size: fs.statSync(mix).size, model: 'htdemucs_ft', estimatedRuntime: '30s–5min' },
       },
     ]);
-    const job = await run('wait_for_job', { jobId: (envelope.changes as { jobId: string }).jobId, timeoutMs: 300_000 });
+    const job = await run('wait_for_job', { jobId: (envelope.changes as { jobId: string }).jobId, timeoutSeconds: 60 });
     const result = (job.changes as { result: { message: string; changes: { stems: Array<{ stemType: string; filePath: string }> }; nextSteps: Array<{ description: string; priority: string; mcp: { tool: string; args: Record<string, unknown> } }> } }).result;
     const byType = Object.fromEntries(result.changes.stems.map((stem) => [stem.stemType, stem.filePath]));
     expect(Object.keys(byType).sort()).toEqual(['bass', 'drums', 'other', 'vocals']);

@@ -183,7 +183,7 @@ export const playSceneTool: ToolDefinition = {
   },
   handler: (params) => {
     // A scene named by id alone (clarification options, panels' bound scene) selects it too.
-    const sceneName = text(params.sceneName) || text(params.sceneId);
+    const sceneName = text(params.sceneName);
     return runPlayScene({ sceneName, deck: text(params.deck) });
   },
   prerequisites: ['project_bound', 'scene_exists'],

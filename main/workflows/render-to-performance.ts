@@ -279,7 +279,7 @@ export const renderToPerformanceTool: ToolDefinition = {
     },
   },
   handler: (params) => {
-    const sceneName = text(params.sceneName) ?? text(params.sceneId);
+    const sceneName = text(params.sceneName);
     const loopBars = typeof params.loopBars === 'number' ? params.loopBars : undefined;
     if (loopBars !== undefined && !(ALLOWED_SCENE_BARS as readonly number[]).includes(loopBars)) {
       const reason = `loopBars must be one of ${ALLOWED_SCENE_BARS.join(', ')} (got ${loopBars})`;

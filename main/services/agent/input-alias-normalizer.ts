@@ -4,6 +4,8 @@
  * kebab-case forms. The caller's record comes back with those keys under the
  * declared names, so a handler sees one shape whichever spelling an agent
  * guessed. Only the top level is looked at; a schema's map is built on its first call.
+ * A key that is neither a declared name nor one of these is refused before
+ * this step (`input-unknown-check.ts`); here it would pass unchanged.
  */
 import type { ToolInputSchema } from '../../../shared/types/tools.js';
 import { isRecord } from '../../../shared/utils/is-record.js';
@@ -42,7 +44,8 @@ export function buildAliasMap(schema: ToolInputSchema | undefined): Map<string, 
 
 // A tool's schema is fixed once registered: its map is built on its first call, not on every one.
 const aliasMaps = new WeakMap<ToolInputSchema, Map<string, string>>();
-function aliasMapOf(schema: ToolInputSchema | undefined): Map<string, string> {
+/** The schema's alias map, built once per schema. */
+export function aliasMapOf(schema: ToolInputSchema | undefined): ReadonlyMap<string, string> {
   if (!schema) return buildAliasMap(schema);
   let map = aliasMaps.get(schema);
   if (!map) {
@@ -60,7 +63,8 @@ export function hasInputAliases(schema: ToolInputSchema | undefined): boolean {
 /**
  * A new record with alias keys written under their declared names. The
  * declared name beats its aliases; among aliases of one property the first
- * in the caller's order wins; undeclared keys pass unchanged.
+ * in the caller's order wins; any other key (refused before this step
+ * when the registry calls it) passes unchanged.
  */
 export function normalizeInputAliases(schema: ToolInputSchema | undefined, params: Params): Params {
   const aliases = aliasMapOf(schema);

@@ -5,12 +5,14 @@
  * somewhere inside. Lists and objects are followed as deep as their schema
  * declares `items` and `properties`, never deeper, so a hostile nesting
  * costs nothing here. Absent and null values pass (handlers read null as
- * not given), as do properties without a `type` and undeclared keys.
+ * not given), as do properties without a `type` (an undeclared key never
+ * gets this far: the registry refuses it first).
  * Required inputs, vocabularies and bounds stay each handler's, with its
  * own texts; so do the fields a tool checks itself (`handlerCheckedInputs`).
  */
 import type { OperationResult } from '../../../shared/types/operation-result.js';
 import type { ToolInputSchema } from '../../../shared/types/tools.js';
+import { BOOLEAN_WORDS_TEXT } from '../../../shared/utils/boolean-text.js';
 import { isRecord } from '../../../shared/utils/is-record.js';
 import { mkRemediation, remediationToSuggestion } from './next-steps-engine.js';
 
@@ -28,7 +30,7 @@ const EXPECTED: Readonly<Record<string, string>> = {
   string: 'a text',
   number: 'a number',
   integer: 'a whole number',
-  boolean: 'true or false',
+  boolean: `true or false (as text: ${BOOLEAN_WORDS_TEXT}, in any case)`,
   array: 'a list',
   object: 'an object',
   null: 'null',

@@ -20,9 +20,13 @@ describe('coercion of one text value', () => {
     [{ type: 'boolean' }, '1', true],
     [{ type: 'boolean' }, 'false', false],
     [{ type: 'boolean' }, '0', false],
-    [{ type: 'boolean' }, 'yes', false],
-    [{ type: 'boolean' }, 'TRUE', false],
-    [{ type: 'boolean' }, '', false],
+    // the one boolean reader's words, any case; any other text stays, for the type check to refuse
+    [{ type: 'boolean' }, 'yes', true],
+    [{ type: 'boolean' }, 'TRUE', true],
+    [{ type: 'boolean' }, 'Off', false],
+    [{ type: 'boolean' }, 'no', false],
+    [{ type: 'boolean' }, '', ''],
+    [{ type: 'boolean' }, 'maybe', 'maybe'],
     // integer
     [{ type: 'integer' }, '4.7', 4],
     [{ type: 'integer' }, '12abc', 12],

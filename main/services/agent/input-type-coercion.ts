@@ -2,9 +2,10 @@
  * Text inputs turned into the booleans and numbers a tool's schema declares:
  * the command-line client, form-encoded HTTP callers and scripts send every
  * value as text. Only text values at the top level change; every key keeps
- * its place.
+ * its place. A boolean is read by the one reader of boolean text.
  */
 import type { ToolInputSchema } from '../../../shared/types/tools.js';
+import { readBooleanText } from '../../../shared/utils/boolean-text.js';
 import { isRecord } from '../../../shared/utils/is-record.js';
 
 type Params = Record<string, unknown>;
@@ -25,7 +26,8 @@ export function coerceOne(propertySchema: unknown, value: unknown): unknown {
   }
   switch (type) {
     case 'boolean':
-      return value === 'true' || value === '1';
+      // A text that is none of the boolean words stays text, for the type check to refuse: never a quiet false.
+      return readBooleanText(value) ?? value;
     case 'integer': {
       const digits = INTEGER_PREFIX.exec(value.trimStart());
       return digits ? Number(digits[0]) : value;

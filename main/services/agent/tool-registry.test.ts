@@ -162,7 +162,10 @@ describe("the registry's own answers", () => {
   });
 
   it('a declined approval answers approval_denied, not retryable, without running the handler', async () => {
-    const seen = recorder('scene_delete', { irreversible: true });
+    const seen = recorder('scene_delete', {
+      irreversible: true,
+      inputSchema: { type: 'object', properties: { sceneId: { type: 'string' } } },
+    });
     setInteractiveApprovalProvider(() => Promise.resolve({ approved: false, reason: 'User answered: no' }));
     const result = await registry.execute('scene_delete', { sceneId: 's' }, { provenance: 'agent' });
     expect(result).toEqual({
@@ -216,9 +219,9 @@ describe('parameters', () => {
         additionalProperties: false,
       },
     });
-    const result = await registry.execute('scene_set_bars', { bars: '3', stray: true });
+    const result = await registry.execute('scene_set_bars', { bars: '3' });
     expect(result.success).toBe(true);
-    expect(seen[0].params).toEqual({ bars: 3, stray: true });
+    expect(seen[0].params).toEqual({ bars: 3 });
   });
 
   it('a value of another type than declared stops the call before approval and handler; a field the tool checks itself gets through', async () => {
@@ -365,7 +368,9 @@ describe('provenance', () => {
   });
 
   it('follows awaits, timers and work that outlives the handler; nested calls inherit it unless they pass their own', async () => {
-    const inner = recorder('dsl_generate_midi');
+    const inner = recorder('dsl_generate_midi', {
+      inputSchema: { type: 'object', properties: { n: { type: 'string' } } },
+    });
     let background!: Promise<unknown>;
     let markTimer!: (provenance: Provenance | undefined) => void;
     const timerRan = new Promise<Provenance | undefined>((resolve) => (markTimer = resolve));
@@ -434,7 +439,10 @@ describe('provenance', () => {
   });
 
   it("a plan's step is asked about even inside another call, unless the plan's approval named its tool", async () => {
-    const ran = recorder('scene_delete', { irreversible: true });
+    const ran = recorder('scene_delete', {
+      irreversible: true,
+      inputSchema: { type: 'object', properties: { n: { type: 'number' } } },
+    });
     registry.register(
       tool('orv_apply_plan', async () => {
         await registry.execute(

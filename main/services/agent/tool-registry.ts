@@ -1,8 +1,9 @@
 /**
  * The one registry of agent tools, and the one pipeline every call runs
  * through, in this order: lookup; the idempotency key taken out of the
- * parameters; alias normalisation, type coercion, the vocabulary gate and
- * the check of the declared types; the refusal of a relative path input;
+ * parameters; the refusal of an input the tool does not declare; alias
+ * normalisation, type coercion, the vocabulary gate and the check of the
+ * declared types; the refusal of a relative path input;
  * the bound project (for the cache); the caller's provenance and cancel signal; at top level,
  * the wait for the bound project's restore into a restarted engine; approval of an
  * irreversible tool at top level or as a plan's step; the run inside the
@@ -38,6 +39,7 @@ import { IdempotencyCache } from './idempotency-cache.js';
 import { hasInputAliases, normalizeInputAliases } from './input-alias-normalizer.js';
 import { findInputTypeViolations, inputTypeRefusal, type HandlerCheckedInputs } from './input-type-check.js';
 import { coerceInputParams } from './input-type-coercion.js';
+import { findUnknownInputs, unknownInputRefusal } from './input-unknown-check.js';
 import {
   followUpsOf,
   mkRemediation,
@@ -87,7 +89,8 @@ export interface ToolDefinition {
    * (a text read as a comma-separated list), where callers rely on those
    * answers. A field whose other form the tool would only ignore is not
    * listed: the check refuses it. `all` for a tool whose gate (the project or
-   * render-lock gate) must answer before any input check.
+   * render-lock gate) must answer before any input check; an input the tool
+   * does not declare is refused before the gate all the same.
    */
   handlerCheckedInputs?: HandlerCheckedInputs;
   /**
@@ -244,6 +247,9 @@ export class ToolRegistry {
       delete withoutKey.idempotencyKey;
     }
 
+    // An input the tool does not take would be dropped while the call answers success.
+    const unknown = findUnknownInputs(tool.inputSchema, withoutKey);
+    if (unknown.length > 0) return Promise.resolve(unknownInputRefusal(name, tool.inputSchema, unknown));
     const canonical = checkCanonicalParams(
       tool.inputSchema,
       coerceInputParams(

@@ -83,7 +83,6 @@ export function buildReviseStep(planId: string, index: number, row: SceneTrackRo
     description: `Revise the ${role} track '${name}'. Direction: ${direction}.`,
   };
   if (bars) inputs.bars = bars;
-  if (row.role) inputs.role = row.role;
   return {
     id: `${planId}.${index}.dsl_generate_midi`,
     type: 'dsl_generate_midi',

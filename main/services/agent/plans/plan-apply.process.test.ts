@@ -21,11 +21,22 @@ const bound = useBoundEngine();
 const calls: Array<{ tool: string; params: ToolParams; provenance?: string }> = [];
 let restoreJobs: () => void;
 
+/** The inputs each stand-in declares, as its tool does. */
+const STEP_INPUTS: Record<string, string[]> = {
+  scene_create: ['name', 'barLength', 'dependsOn'],
+  dsl_track_create: ['name', 'role', 'sceneId'],
+  dsl_generate_midi: ['track', 'trackGuid', 'description', 'bars', 'key'],
+  scene_delete: ['sceneId'],
+  dsl_track_delete: ['trackId'],
+  echo: ['value', 'text', 'gone'],
+  orv_history_prune: [],
+};
+
 function stepTool(name: string, run: (params: ToolParams) => OperationResult | Promise<OperationResult>, asJob: boolean): ToolDefinition {
   return {
     name,
     description: name,
-    inputSchema: { type: 'object' },
+    inputSchema: { type: 'object', properties: Object.fromEntries(STEP_INPUTS[name].map((input) => [input, {}])) },
     handler: (params) => {
       calls.push({ tool: name, params, provenance: ToolRegistry.getInstance().getCurrentExecuteContext()?.provenance });
       if (!asJob) return Promise.resolve(run(params));

@@ -6,6 +6,8 @@
  */
 import { isRecord } from '../../../../shared/utils/is-record.js';
 import { gatherCurrentState, type PrerequisiteState } from '../prerequisite-chain.js';
+import { unknownInputSentence } from '../../../../shared/utils/unknown-input.js';
+import { declaredInputs, findUnknownInputs } from '../input-unknown-check.js';
 import { ToolRegistry } from '../tool-registry.js';
 
 export const SYNTHETIC_STEP_TYPES: ReadonlySet<string> = new Set(['scene_revise', 'mix_balance', 'audio_preview']);
@@ -120,6 +122,14 @@ export async function validatePlan(plan: unknown, deps: PlanValidationDeps = {})
   const issue = (path: string, code: string, message: string, fix?: PlanValidationIssue['suggestedFix']) =>
     errors.push({ path, code, message, ...(fix ? { suggestedFix: fix } : {}) });
 
+  const unknownStepInputs = (tool: string, inputs: unknown, at: string) => {
+    const definition = registry.get(tool);
+    if (!definition || !isRecord(inputs)) return;
+    const unknown = findUnknownInputs(definition.inputSchema, inputs);
+    const declared = declaredInputs(definition.inputSchema);
+    for (const key of unknown) issue(`${at}.${key}`, 'unknown_input', unknownInputSentence(tool, key, declared));
+  };
+
   // Stage 1: the record's shape.
   if (!nonEmptyString(record.id)) issue('$.id', 'missing_field', 'Plan id is required');
   if (!nonEmptyString(record.intent)) issue('$.intent', 'missing_field', 'Plan intent is required');
@@ -163,6 +173,11 @@ export async function validatePlan(plan: unknown, deps: PlanValidationDeps = {})
         { tool: 'tool_search', args: { query: entry.type } },
       );
     }
+    // A step's input its tool does not take is refused when the step runs: better said before any step does.
+    unknownStepInputs(entry.type, entry.inputs, `${at}.inputs`);
+    const compensate = isRecord(entry.compensate) ? entry.compensate : undefined;
+    if (compensate && nonEmptyString(compensate.tool))
+      unknownStepInputs(compensate.tool, compensate.args, `${at}.compensate.args`);
   });
 
   // Stage 3: references to earlier steps' outputs.

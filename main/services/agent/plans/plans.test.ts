@@ -103,14 +103,25 @@ describe('plan building', () => {
   });
 });
 
+/** The stand-ins' inputs, as their tools declare them. */
+const STAND_IN_INPUTS: Record<string, string[]> = {
+  scene_create: ['name', 'barLength', 'dependsOn'],
+  scene_delete: ['sceneId'],
+  dsl_track_create: ['name', 'role', 'sceneId'],
+  dsl_track_delete: ['trackId'],
+  dsl_generate_midi: ['track', 'trackGuid', 'description', 'bars', 'key'],
+  create_project: ['name'],
+  tool_search: ['query'],
+};
+
 describe('plan validation', () => {
   beforeEach(() => {
     ToolRegistry.resetForTests();
     ToolRegistry.getInstance().registerAll(
-      ['scene_create', 'dsl_track_create', 'dsl_generate_midi', 'create_project', 'tool_search'].map((name) => ({
+      Object.entries(STAND_IN_INPUTS).map(([name, inputs]) => ({
         name,
         description: name,
-        inputSchema: { type: 'object' as const },
+        inputSchema: { type: 'object' as const, properties: Object.fromEntries(inputs.map((input) => [input, {}])) },
         handler,
         ...(name === 'scene_create'
           ? { outputSchema: { type: 'object', properties: { sceneId: {}, dbSceneId: {} } } }
@@ -158,10 +169,10 @@ describe('plan validation', () => {
       intent: 'i',
       metadata: { plan_schema_version: 1 },
       steps: [
-        { id: 's0', type: 'scene_create', inputs: { self: '${steps.s0.outputs.sceneId}' } },
+        { id: 's0', type: 'scene_create', inputs: { name: '${steps.s0.outputs.sceneId}' } },
         { id: 's1', type: 'mystery_tool', inputs: {} },
-        { id: 's1', type: 'dsl_track_create', inputs: { a: '${steps.s0.outputs.sceneId}', b: 'in ${steps.s0.outputs.color}' } },
-        { id: 's3', type: 'dsl_generate_midi', inputs: { t: '${steps.ghost.outputs.trackId}' }, compensate: { tool: 'x', args: { z: '${steps.none.outputs.k}' } } },
+        { id: 's1', type: 'dsl_track_create', inputs: { sceneId: '${steps.s0.outputs.sceneId}', name: 'in ${steps.s0.outputs.color}' } },
+        { id: 's3', type: 'dsl_generate_midi', inputs: { track: '${steps.ghost.outputs.trackId}' }, compensate: { tool: 'x', args: { z: '${steps.none.outputs.k}' } } },
       ],
     };
     const result = await validatePlan(plan);
@@ -175,6 +186,28 @@ describe('plan validation', () => {
     expect(result.errors[0].suggestedFix).toEqual({ tool: 'tool_search', args: { query: 'mystery_tool' } });
     expect(result.errors[2].message).toBe("Step 's0' references step 's0' which doesn't come before it (idx 0 → 0)");
     expect(result.errors[3].message).toBe("Step 's1' references 's0.outputs.color' but 'scene_create' declares only: sceneId, dbSceneId");
+  });
+
+  it('refuses a step input, or a compensation argument, its tool does not declare, in the words of a refused call', async () => {
+    const plan = buildSceneCreatePlan({ intent: 'i', roles: ['bass'] }, context);
+    plan.steps[0].inputs.bars = 8;
+    plan.steps[1].compensate = { tool: 'dsl_track_delete', args: { track: 'Bass' } };
+    plan.steps[2].inputs.idempotencyKey = 'k-1';
+    const result = await validatePlan(plan);
+    expect(result.errors.filter((error) => error.code === 'unknown_input')).toEqual([
+      {
+        path: '$.steps[0].inputs.bars',
+        code: 'unknown_input',
+        message: 'bars is not an input of scene_create; did you mean barLength? scene_create takes name, barLength, dependsOn.',
+      },
+      {
+        path: '$.steps[1].compensate.args.track',
+        code: 'unknown_input',
+        message: 'track is not an input of dsl_track_delete; did you mean trackId? dsl_track_delete takes trackId.',
+      },
+    ]);
+    const refused = await ToolRegistry.getInstance().execute('scene_create', { name: 'Verse', bars: 8 });
+    expect(refused.message).toBe(result.errors.find((error) => error.code === 'unknown_input')?.message);
   });
 
   it('warns from 13 track-creating steps on, not at 12', async () => {

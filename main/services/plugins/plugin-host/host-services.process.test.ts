@@ -292,11 +292,26 @@ describe('application tools', () => {
     expect(failed).toMatchObject({ success: false, action: 'test_failing_tool', error: 'refused' });
     await host.executeAppTool('test_scene_tool', { sceneId: 'elsewhere' });
     expect(seen.at(-1)).toEqual({ sceneId: 'S1' });
-    expect(getMutationSeq()).toBe(before + 2);
-    expect(host.getMutationSeq()).toBe(before + 2);
+    // A scene tool that takes no scene id is given none: it would refuse it as no input of its own.
+    registry.register(
+      tool('test_sceneless_tool', {
+        scope: 'scene',
+        autoBindSceneId: true,
+        inputSchema: { type: 'object', properties: { level: { type: 'number' } } },
+      }),
+    );
+    try {
+      expect(await host.executeAppTool('test_sceneless_tool', { level: 1 })).toMatchObject({ success: true });
+      expect(seen.at(-1)).toEqual({ level: 1 });
+    } finally {
+      registry.unregister('test_sceneless_tool');
+    }
+    expect(getMutationSeq()).toBe(before + 3);
+    expect(host.getMutationSeq()).toBe(before + 3);
     expect(mutations.map(([event, payload]) => [event, payload.action])).toEqual([
       ['tool-executed', 'test_failing_tool'],
       ['tool-executed', 'test_scene_tool'],
+      ['tool-executed', 'test_sceneless_tool'],
     ]);
   });
 

@@ -238,7 +238,12 @@ export function HostServiceMethods<TBase extends HostConstructor>(Base: TBase) {
         };
       }
       let inputs = params;
-      if (tool.scope === 'scene' && tool.autoBindSceneId) {
+      // Only a tool that takes a scene id is given the active one: any other would refuse it as no input of its own.
+      if (
+        tool.scope === 'scene' &&
+        tool.autoBindSceneId &&
+        Object.hasOwn(tool.inputSchema.properties ?? {}, 'sceneId')
+      ) {
         const activeSceneId = projectBindingService.getCurrentProject()?.activeSceneId;
         if (activeSceneId) inputs = { ...params, sceneId: activeSceneId };
       }

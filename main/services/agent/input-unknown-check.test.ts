@@ -1,0 +1,119 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { ToolInputSchema } from '../../../shared/types/tools.js';
+import { DomainEventBus } from './domain-event-bus.js';
+import { findUnknownInputs } from './input-unknown-check.js';
+import { ToolRegistry } from './tool-registry.js';
+
+const SCHEMA: ToolInputSchema = {
+  type: 'object',
+  properties: {
+    track: { type: 'string', aliases: ['trackGuid'] },
+    barLength: { type: 'number' },
+    mute: { type: 'boolean' },
+  },
+};
+
+let registry: ToolRegistry;
+let ran: Array<Record<string, unknown>>;
+
+beforeEach(() => {
+  registry = new ToolRegistry({ eventBus: new DomainEventBus() });
+  ran = [];
+  for (const [name, inputSchema] of [
+    ['probe', SCHEMA],
+    ['bare', { type: 'object' }],
+  ] as const) {
+    registry.register({
+      name,
+      description: name,
+      inputSchema,
+      handler: (params) => {
+        ran.push(params);
+        return Promise.resolve({ success: true, action: name, message: 'ran' });
+      },
+    });
+  }
+});
+
+describe('the inputs a tool takes', () => {
+  it.each([
+    ['its declared names', { track: 'Bass', barLength: 8, mute: false }],
+    ['a declared alias', { trackGuid: 'Bass' }],
+    ['a case variant of a declared name', { bar_length: 8, 'bar-length': 4 }],
+    ['the idempotency key', { track: 'Bass', idempotencyKey: 'k-1' }],
+    ['nothing', {}],
+  ])('runs with %s', async (_label, params) => {
+    expect((await registry.execute('probe', params)).success).toBe(true);
+    expect(ran).toHaveLength(1);
+  });
+
+  it("takes the idempotency key as no tool's input, and reads no key of the prototype as the caller's", () => {
+    expect(findUnknownInputs(SCHEMA, { track: 'Bass', idempotencyKey: 'k-1' })).toEqual([]);
+    const params = Object.create({ inherited: 1 }) as Record<string, unknown>;
+    params.bars = 8;
+    expect(findUnknownInputs(SCHEMA, params)).toEqual(['bars']);
+  });
+
+  it('runs a call whose record inherits keys', async () => {
+    const params = Object.create({ inherited: 1 }) as Record<string, unknown>;
+    params.track = 'Bass';
+    expect((await registry.execute('probe', params)).success).toBe(true);
+  });
+});
+
+describe('an input a tool does not declare', () => {
+  it.each([
+    [
+      'probe',
+      { track: 'Bass', bars: 8 },
+      'bars is not an input of probe; did you mean barLength? probe takes track, barLength, mute.',
+      'bars is not an input of probe; did you mean barLength? probe takes track, barLength, mute.',
+      'bars',
+    ],
+    [
+      'probe',
+      { muted: true, colour: 'red' },
+      'muted is not an input of probe; did you mean mute? probe takes track, barLength, mute. Nor are colour.',
+      'muted is not an input of probe; did you mean mute? probe takes track, barLength, mute. colour is not an input of probe. probe takes track, barLength, mute.',
+      'muted',
+    ],
+    // An alias of an alias, or the case variant of one, is no input.
+    [
+      'probe',
+      { track_guid: 'Bass' },
+      'track_guid is not an input of probe; did you mean track? probe takes track, barLength, mute.',
+      'track_guid is not an input of probe; did you mean track? probe takes track, barLength, mute.',
+      'track_guid',
+    ],
+    [
+      'bare',
+      { anything: 1 },
+      'anything is not an input of bare. bare takes no inputs.',
+      'anything is not an input of bare. bare takes no inputs.',
+      'anything',
+    ],
+  ])('%s %j is refused before the handler', async (tool, params, message, error, field) => {
+    const result = await registry.execute(tool, params);
+    expect(result).toMatchObject({
+      success: false,
+      action: tool,
+      message,
+      error,
+      remediation: { category: 'validation_failed', field, retryable: false },
+    });
+    expect(result.suggestion).toBe(result.remediation?.fix);
+    expect(ran).toEqual([]);
+  });
+
+  it('names the input to give instead, or that the input is to be left out', async () => {
+    const near = await registry.execute('probe', { bars: 8 });
+    expect(near.remediation).toMatchObject({
+      reason: 'bars is not an input of probe.',
+      fix: 'Give barLength instead of bars, or leave it out.',
+    });
+    const far = await registry.execute('probe', { colour: 'red' });
+    expect(far.remediation?.fix).toBe('Leave colour out; probe takes track, barLength, mute.');
+    const none = await registry.execute('bare', { colour: 'red' });
+    expect(none.remediation?.fix).toBe('Leave colour out; bare takes no inputs.');
+  });
+});

@@ -1,0 +1,67 @@
+import { describe, expect, it } from 'vitest';
+import { closestInputName, unknownInputSentence, unknownInputsMessage } from './unknown-input.js';
+
+const SCENE = ['name', 'barLength', 'dependsOn'];
+const TRACK = ['track', 'description', 'bars', 'key', 'mode', 'trackGuid', 'referenceTracks'];
+
+describe('the closest declared input', () => {
+  it.each([
+    // a near spelling, letter case ignored
+    ['nmae', SCENE, 'name'],
+    ['Name', SCENE, 'name'],
+    ['barlength', SCENE, 'barLength'],
+    ['dependson', SCENE, 'dependsOn'],
+    ['trak', TRACK, 'track'],
+    ['descripton', TRACK, 'description'],
+    // the nearest wins over a farther one that also begins alike
+    ['bar', TRACK, 'bars'],
+    // a beginning, or a beginning less a plural "s", when no spelling is near
+    ['bars', SCENE, 'barLength'],
+    ['depends', SCENE, 'dependsOn'],
+    ['reference', TRACK, 'referenceTracks'],
+    // nothing near and no beginning of three letters or more: none offered
+    ['colour', SCENE, undefined],
+    ['barx', SCENE, undefined],
+    // among names as near, the first declared
+    ['nam', ['name', 'nap'], 'name'],
+    ['ba', ['barLength'], undefined],
+    ['xs', ['x'], 'x'],
+    ['anything', [], undefined],
+  ])('%s among %j is %s', (given, declared, closest) => {
+    expect(closestInputName(given, declared)).toBe(closest);
+  });
+
+  it('is held to two edits, or half the input, whichever is more', () => {
+    expect(closestInputName('abcd', ['abxy'])).toBe('abxy');
+    expect(closestInputName('abcd', ['axyz'])).toBeUndefined();
+    expect(closestInputName('abcdefgh', ['abcdwxyz'])).toBe('abcdwxyz');
+    expect(closestInputName('abcdefgh', ['abcvwxyz'])).toBeUndefined();
+  });
+});
+
+describe('the refusal words', () => {
+  it.each([
+    [
+      'scene_create',
+      ['bars'],
+      SCENE,
+      'bars is not an input of scene_create; did you mean barLength? scene_create takes name, barLength, dependsOn.',
+    ],
+    [
+      'scene_create',
+      ['colour'],
+      SCENE,
+      'colour is not an input of scene_create. scene_create takes name, barLength, dependsOn.',
+    ],
+    ['dsl_play', ['tempo'], [], 'tempo is not an input of dsl_play. dsl_play takes no inputs.'],
+    [
+      'scene_create',
+      ['bars', 'colour', 'size'],
+      SCENE,
+      'bars is not an input of scene_create; did you mean barLength? scene_create takes name, barLength, dependsOn. Nor are colour, size.',
+    ],
+  ])('%s given %j', (tool, given, declared, message) => {
+    expect(unknownInputsMessage(tool, given, declared)).toBe(message);
+    expect(message.startsWith(unknownInputSentence(tool, given[0], declared))).toBe(true);
+  });
+});
