@@ -25,9 +25,12 @@ import express, {
 import type { EngineEvent } from '../../audio-engine/engine-types.js';
 import {
   API_DISCOVERY_PARTS,
+  API_HEALTH_PATH,
+  apiHealthInstanceId,
   readApiDiscovery,
   type ApiDiscoveryFile,
 } from '../../shared/constants/api-discovery.js';
+import { answersAsWriter, isLoopbackAddress } from '../../shared/ports/local-servers.js';
 import { getPathRuntime } from '../../shared/paths.js';
 import { getLogger } from '../../shared/ports/logger.js';
 import type { DomainEvent } from '../../shared/types/domain-events.js';
@@ -43,7 +46,12 @@ import {
 } from './json-body.js';
 import { loopbackBindHost, loopbackOnly, isLoopbackOrigin } from './loopback-guard.js';
 import { holdConnection, TOO_MANY_HELD } from './server-limits.js';
-import { removeDiscoveryFile, writeDiscoveryFile } from './discovery-file.js';
+import {
+  INSTANCE_ID,
+  removeDiscoveryFile,
+  removeStaleDiscoveryFile,
+  writeDiscoveryFile,
+} from './discovery-file.js';
 import { readToolParams } from './tool-params.js';
 import { DomainEventBus } from '../services/agent/domain-event-bus.js';
 import { resolveGoalToTool, type GoalRoute } from '../services/agent/goal-router.js';
@@ -156,6 +164,8 @@ export class ORVApiServer {
   readonly #discoveryHome: string | undefined;
   /** Removes the discovery file as the process ends; held while the file is ours. */
   #onExit: (() => void) | undefined;
+  /** The removal of a file left by a run that no longer answers, made at the first start. */
+  #staleCleared: Promise<unknown> | undefined;
   readonly #keepAliveMs: number;
   #cleanupTimer: NodeJS.Timeout | undefined;
   readonly #settle: { resolve: (port: number) => void; reject: (error: unknown) => void };
@@ -215,6 +225,12 @@ export class ORVApiServer {
       this.#cleanupTimer.unref();
     }
     if (this.server) return;
+    // Whether or not a port is got below, a file whose writer no longer answers goes.
+    if (this.#discoveryHome !== undefined && this.#staleCleared === undefined)
+      this.#staleCleared = removeStaleDiscoveryFile(
+        ORVApiServer.getDiscoveryFilePath(this.#discoveryHome),
+        writerOfApiFileAnswers,
+      );
     const host = loopbackBindHost(this.#env.ORV_API_BIND_HOST, 'ORVApiServer');
     const server = createEdgeServer(this.app, this.#refusalBody, this.#edge);
     server.listen(this.port, host);
@@ -288,9 +304,11 @@ export class ORVApiServer {
       apiUrl: `http://${shown}:${this.port}`,
       port: this.port,
       pid: process.pid,
+      instanceId: INSTANCE_ID,
     };
     try {
       const server = this.server;
+      await this.#staleCleared;
       await writeDiscoveryFile(file, record);
       // Stopped while the file was written: the stop found nothing to remove, so it goes now.
       if (this.server !== server || server === undefined) {
@@ -313,7 +331,7 @@ export class ORVApiServer {
     this.#onExit = undefined;
     removeDiscoveryFile(ORVApiServer.getDiscoveryFilePath(home), (value) => {
       const record = readApiDiscovery(value);
-      return record?.pid === process.pid && record.port === this.port;
+      return record?.instanceId === INSTANCE_ID && record.pid === process.pid && record.port === this.port;
     });
   }
 
@@ -401,7 +419,7 @@ export class ORVApiServer {
       res.json(this.ok({ message: 'Orvane API', version: 'v1', endpoints: [...API_ENDPOINTS] }));
     });
     router.get('/health', (_req, res) => {
-      res.json(this.ok({ status: 'ok', timestamp: new Date().toISOString() }));
+      res.json(this.ok({ status: 'ok', timestamp: new Date().toISOString(), instanceId: INSTANCE_ID }));
     });
     router.get('/actions', (req, res) => {
       const includeDeferred = req.query.all === 'true' || req.query.include_deferred === 'true';
@@ -564,6 +582,20 @@ export class ORVApiServer {
     );
     this.mutationBroadcaster?.('tool-executed', notice);
   }
+}
+
+/** Whether the API a discovery file names, on a loopback address, answers its health with the file's instance id. */
+function writerOfApiFileAnswers(value: unknown): Promise<boolean> {
+  const record = readApiDiscovery(value);
+  if (!record) return Promise.resolve(false);
+  let url: URL;
+  try {
+    url = new URL(record.apiUrl);
+  } catch {
+    return Promise.resolve(false);
+  }
+  if (!isLoopbackAddress(url.hostname)) return Promise.resolve(false);
+  return answersAsWriter(`${record.apiUrl}${API_HEALTH_PATH}`, record.instanceId, apiHealthInstanceId);
 }
 
 const API_PREFIX = '/api/v1';

@@ -26,6 +26,7 @@ import { ErrorCode, JSONRPCMessageSchema, type CallToolResult } from '@modelcont
 import express, { type Express } from 'express';
 import { z } from 'zod';
 import { getPathRuntime } from '../../shared/paths.js';
+import { answersAsWriter, fieldOf } from '../../shared/ports/local-servers.js';
 import { getLogger, setLogger } from '../../shared/ports/logger.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
 import {
@@ -37,7 +38,12 @@ import {
   type EdgeRefusal,
 } from './json-body.js';
 import { loopbackBindHost, loopbackRefusal } from './loopback-guard.js';
-import { removeDiscoveryFile, writeDiscoveryFile } from './discovery-file.js';
+import {
+  INSTANCE_ID,
+  removeDiscoveryFile,
+  removeStaleDiscoveryFile,
+  writeDiscoveryFile,
+} from './discovery-file.js';
 import { protocolHintReplacer, type InspectedResource, type ProtocolSurface } from './mcp-hints.js';
 import { readToolParams } from './tool-params.js';
 import { holdConnection, TOO_MANY_HELD } from './server-limits.js';
@@ -134,6 +140,8 @@ export interface McpDiscoveryFile {
   pid: number;
   server: 'native-mcp';
   serverVersion: string;
+  /** This run's random id, which `/health` answers too. */
+  instanceId: string;
 }
 
 export interface OrvMcpServerOptions {
@@ -186,6 +194,10 @@ export class OrvMcpServer {
   readonly #env: NodeJS.ProcessEnv;
   readonly #homeDir: string | undefined;
   readonly #edge: EdgeOptions;
+  /** The start under way, while it clears a stale file and listens. */
+  #starting: Promise<void> | undefined;
+  /** How many stops came; a start that a stop overtook does not listen. */
+  #stops = 0;
   readonly #keepAliveMs: number;
   /** The protocol server object of each open stream. */
   readonly #sessionServers = new Map<string, McpServer>();
@@ -370,7 +382,12 @@ export class OrvMcpServer {
     });
     app.use(boundedJson(MESSAGE_BODY_LIMIT));
     app.get('/health', (_req, res) => {
-      res.json({ status: 'ok', sessions: this.transports.size, server: 'native-mcp' });
+      res.json({
+        status: 'ok',
+        sessions: this.transports.size,
+        server: 'native-mcp',
+        instanceId: INSTANCE_ID,
+      });
     });
     app.get('/sse', async (req, res) => {
       // A stream stays open and quiet: held apart from the ordinary connections, up to its own cap.
@@ -440,7 +457,12 @@ export class OrvMcpServer {
   start(): Promise<void> {
     if (this.httpServer) return Promise.resolve();
     const host = loopbackBindHost(this.#env.ORV_MCP_BIND_HOST, 'OrvMcpServer');
-    return this.#listen(host, 0);
+    // A file left by a run that no longer answers goes first, whether or not a port is got below.
+    const stops = this.#stops;
+    this.#starting ??= removeStaleDiscoveryFile(this.#discoveryPath(), writerOfMcpFileAnswers)
+      .then(() => (this.httpServer || this.#stops !== stops ? undefined : this.#listen(host, 0)))
+      .finally(() => (this.#starting = undefined));
+    return this.#starting;
   }
 
   #listen(host: string, retries: number): Promise<void> {
@@ -479,6 +501,7 @@ export class OrvMcpServer {
 
   /** Never fails: each step that can fail is ignored. */
   async stop(): Promise<void> {
+    this.#stops += 1;
     this.removeDiscoveryFile();
     for (const transport of [...this.transports.values()]) {
       await transport.close().catch(() => undefined);
@@ -527,6 +550,7 @@ export class OrvMcpServer {
       pid: process.pid,
       server: 'native-mcp',
       serverVersion: this.serverVersion,
+      instanceId: INSTANCE_ID,
     };
     return writeDiscoveryFile(this.#discoveryPath(), record);
   }
@@ -535,9 +559,24 @@ export class OrvMcpServer {
   removeDiscoveryFile(): void {
     removeDiscoveryFile(
       this.#discoveryPath(),
-      (record) => (record as Partial<McpDiscoveryFile> | null)?.pid === process.pid,
+      (record) =>
+        fieldOf(record, 'instanceId') === INSTANCE_ID &&
+        fieldOf(record, 'pid') === process.pid &&
+        fieldOf(record, 'port') === this.port,
     );
   }
+}
+
+/** Whether the protocol server a discovery file names answers its health with the file's instance id. */
+function writerOfMcpFileAnswers(record: unknown): Promise<boolean> {
+  const port = fieldOf(record, 'port');
+  const instanceId = fieldOf(record, 'instanceId');
+  if (typeof port !== 'number' || !Number.isInteger(port) || port <= 0 || port > 65_535)
+    return Promise.resolve(false);
+  if (typeof instanceId !== 'string' || instanceId === '') return Promise.resolve(false);
+  return answersAsWriter(`http://127.0.0.1:${port}/health`, instanceId, (body) =>
+    fieldOf(body, 'instanceId'),
+  );
 }
 
 /**
