@@ -166,6 +166,8 @@ export class ORVApiServer {
   #onExit: (() => void) | undefined;
   /** The removal of a file left by a run that no longer answers, made at the first start. */
   #staleCleared: Promise<unknown> | undefined;
+  /** The listing's answers of the catalogue revision they were made at. */
+  #listings: { revision: number; bodies: Map<string, Buffer> } | undefined;
   readonly #keepAliveMs: number;
   #cleanupTimer: NodeJS.Timeout | undefined;
   readonly #settle: { resolve: (port: number) => void; reject: (error: unknown) => void };
@@ -425,14 +427,7 @@ export class ORVApiServer {
       const includeDeferred = req.query.all === 'true' || req.query.include_deferred === 'true';
       const scope =
         req.query.scope === 'scene' || req.query.scope === 'project' ? req.query.scope : undefined;
-      const tools = this.#registry.listTools({ includeDeferred, ...(scope ? { scope } : {}) });
-      const body: Record<string, unknown> = { success: true, data: tools };
-      try {
-        body.manifestHash = getManifestHash(this.#registry);
-      } catch {
-        // The list is still sent.
-      }
-      res.json(body);
+      res.type('json').send(this.#listingBody(includeDeferred, scope));
     });
     router.post('/plan-for-goal', async (req, res) => {
       const body: unknown = req.body;
@@ -462,6 +457,29 @@ export class ORVApiServer {
   }
 
   readonly #refusalBody = (refusal: EdgeRefusal): ApiEnvelope<never> => this.fail(refusal.message);
+
+  /**
+   * The listing's answer as bytes, made once per catalogue revision and kind: the largest answer the API
+   * gives, asked for by every client that starts, so many clients asking at once cost one serialisation.
+   */
+  #listingBody(includeDeferred: boolean, scope: 'scene' | 'project' | undefined): Buffer {
+    const revision = this.#registry.revision;
+    if (this.#listings?.revision !== revision) this.#listings = { revision, bodies: new Map() };
+    const kind = `${includeDeferred}:${scope ?? ''}`;
+    let bytes = this.#listings.bodies.get(kind);
+    if (bytes === undefined) {
+      const tools = this.#registry.listTools({ includeDeferred, ...(scope ? { scope } : {}) });
+      const body: Record<string, unknown> = { success: true, data: tools };
+      try {
+        body.manifestHash = getManifestHash(this.#registry);
+      } catch {
+        // The list is still sent.
+      }
+      bytes = Buffer.from(JSON.stringify(body));
+      this.#listings.bodies.set(kind, bytes);
+    }
+    return bytes;
+  }
 
   setupJobRoutes(router: ApiRoutes): void {
     router.get('/jobs', (req, res) => {
@@ -498,7 +516,7 @@ export class ORVApiServer {
 
   handleSSE(req: Request, res: Response): void {
     // A stream stays open and quiet: held apart from the ordinary connections, up to its own cap.
-    if (!holdConnection(req.socket)) {
+    if (!holdConnection(req.socket, { givesWay: true })) {
       res.status(503).json(this.fail(TOO_MANY_HELD));
       return;
     }

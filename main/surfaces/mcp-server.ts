@@ -16,6 +16,7 @@
  * hints of an answer name this server's own tools (`mcp-hints.ts`).
  */
 import type { Server } from 'node:http';
+import type { Duplex } from 'node:stream';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
@@ -46,7 +47,7 @@ import {
 } from './discovery-file.js';
 import { protocolHintReplacer, type InspectedResource, type ProtocolSurface } from './mcp-hints.js';
 import { readToolParams } from './tool-params.js';
-import { holdConnection, TOO_MANY_HELD } from './server-limits.js';
+import { heardFrom, holdConnection, TOO_MANY_HELD } from './server-limits.js';
 import { ToolRegistry } from '../services/agent/tool-registry.js';
 
 export const DEFAULT_MCP_PORT = 19100;
@@ -196,6 +197,8 @@ export class OrvMcpServer {
   readonly #edge: EdgeOptions;
   /** The start under way, while it clears a stale file and listens. */
   #starting: Promise<void> | undefined;
+  /** Each open stream's connection, by session. */
+  readonly #sessionSockets = new Map<string, Duplex>();
   /** How many stops came; a start that a stop overtook does not listen. */
   #stops = 0;
   readonly #keepAliveMs: number;
@@ -391,7 +394,7 @@ export class OrvMcpServer {
     });
     app.get('/sse', async (req, res) => {
       // A stream stays open and quiet: held apart from the ordinary connections, up to its own cap.
-      if (!holdConnection(req.socket)) {
+      if (!holdConnection(req.socket, { givesWay: true })) {
         res.status(503).json(jsonRpcRefusal({ status: 503, message: TOO_MANY_HELD }));
         return;
       }
@@ -400,6 +403,7 @@ export class OrvMcpServer {
       const mcp = this.#createProtocolServer();
       this.transports.set(sessionId, transport);
       this.#sessionServers.set(sessionId, mcp);
+      this.#sessionSockets.set(sessionId, req.socket);
       // A comment line, which every event-stream reader skips, while the stream is open.
       const keepAlive = setInterval(() => {
         if (!res.writableEnded) res.write(': keep-alive\n\n');
@@ -410,6 +414,7 @@ export class OrvMcpServer {
         clearInterval(keepAlive);
         this.transports.delete(sessionId);
         this.#sessionServers.delete(sessionId);
+        this.#sessionSockets.delete(sessionId);
       };
       try {
         await mcp.connect(transport);
@@ -417,6 +422,7 @@ export class OrvMcpServer {
         clearInterval(keepAlive);
         this.transports.delete(sessionId);
         this.#sessionServers.delete(sessionId);
+        this.#sessionSockets.delete(sessionId);
         if (!res.headersSent) res.status(500).type('text/plain').send(messageOf(error));
       }
     });
@@ -427,6 +433,9 @@ export class OrvMcpServer {
         res.status(400).json(unknownSession(sessionId, req.body));
         return;
       }
+      // The stream's client is not quiet: its stream keeps its place at the cap.
+      const stream = this.#sessionSockets.get(sessionId);
+      if (stream) heardFrom(stream);
       // Checked here so that the kit never answers in plain text, nor echoes the body back.
       if (!req.is('application/json')) {
         res
@@ -509,6 +518,7 @@ export class OrvMcpServer {
     this.transports.clear();
     for (const mcp of [...this.#sessionServers.values()]) await mcp.close().catch(() => undefined);
     this.#sessionServers.clear();
+    this.#sessionSockets.clear();
     const server = this.httpServer;
     if (server) {
       server.closeAllConnections();
