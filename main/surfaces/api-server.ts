@@ -234,7 +234,7 @@ export class ORVApiServer {
         writerOfApiFileAnswers,
       );
     const host = loopbackBindHost(this.#env.ORV_API_BIND_HOST, 'ORVApiServer');
-    const server = createEdgeServer(this.app, this.#refusalBody, this.#edge);
+    const server = createEdgeServer(this.app, this.#refusalBody, { ...this.#edge, role: 'api' });
     server.listen(this.port, host);
     this.server = server;
     server.once('listening', () => {

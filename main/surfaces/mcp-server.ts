@@ -476,7 +476,11 @@ export class OrvMcpServer {
 
   #listen(host: string, retries: number): Promise<void> {
     return new Promise((resolve, reject) => {
-      const server = createEdgeServer(this.app, jsonRpcRefusal, this.#edge);
+      const server = createEdgeServer(this.app, jsonRpcRefusal, {
+        ...this.#edge,
+        role: 'protocol',
+        stop: () => this.stop(),
+      });
       server.listen(this.port, host);
       this.httpServer = server;
       const onError = (error: NodeJS.ErrnoException): void => {

@@ -64,7 +64,7 @@ async function start(): Promise<number> {
       req.resume();
       req.once('end', () => res.end('ok'));
     },
-    { maxConnections: CAP, maxHeld: CAP, heldQuietMs: QUIET_MS, now: () => clock },
+    { role: 'test', maxConnections: CAP, maxHeld: CAP, heldQuietMs: QUIET_MS, now: () => clock },
   );
   made.on('request', (req: IncomingMessage) => {
     const name = /^\/stream\?(.+)$/.exec(req.url ?? '')?.[1];
@@ -251,6 +251,7 @@ describe('held streams at their cap', () => {
   it('a held WebSocket never gives way: a stream at the cap is refused however quiet the sockets are', async () => {
     clock = 0;
     const made = listenLimitedSocketServer(0, '127.0.0.1', {}, () => undefined, {
+      role: 'test',
       maxHeld: CAP,
       heldQuietMs: QUIET_MS,
       now: () => clock,
@@ -283,7 +284,7 @@ describe("the plugins' refusal list", () => {
     [
       'an HTTP server',
       async () => {
-        const made = createLimitedServer();
+        const made = createLimitedServer(undefined, { role: 'test' });
         made.listen(0, '127.0.0.1');
         await new Promise((resolve) => made.once('listening', resolve));
         return {
@@ -295,7 +296,7 @@ describe("the plugins' refusal list", () => {
     [
       'a WebSocket server',
       async () => {
-        const made = listenLimitedSocketServer(0, '127.0.0.1', {}, () => undefined);
+        const made = listenLimitedSocketServer(0, '127.0.0.1', {}, () => undefined, { role: 'test' });
         await made.listening;
         return { port: (made.sockets.address() as net.AddressInfo).port, close: () => made.close() };
       },

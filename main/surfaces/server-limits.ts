@@ -32,6 +32,7 @@ import {
 } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { announceListeningServer } from '../../shared/ports/local-servers.js';
+import { enterLocalServer, type LocalServerRoleName } from './local-server-lifecycle.js';
 
 /** From the first byte of a request to its last; the answer itself may take as long as its work does. */
 export const REQUEST_TIMEOUT_MS = 10_000;
@@ -55,6 +56,13 @@ export interface ServerLimitOptions {
   heldQuietMs?: number;
   /** The clock quiet is measured by, in milliseconds (tests move it). */
   now?: () => number;
+}
+
+/** A server's limits and its place in the local servers' lifecycle. */
+export interface LimitedServerOptions extends ServerLimitOptions {
+  role: LocalServerRoleName;
+  /** How the quit stops it, when its role is stopped at quit: its owner's stop (a close otherwise). */
+  stop?: () => Promise<void>;
 }
 
 /** How a held connection is treated at the cap: a stream may give way, a WebSocket never does. */
@@ -216,15 +224,28 @@ export function requestTimeouts(options: ServerLimitOptions = {}): ServerOptions
 }
 
 /**
- * An HTTP server under the time-outs and the connection caps, whose port is
- * on the plugins' refusal list (`local-servers.ts`) whenever it listens:
- * every local server is made here, so none can be left off it.
+ * An HTTP server under the time-outs and the connection caps, in the local
+ * servers' lifecycle (`local-server-lifecycle.ts`) under its role while it
+ * listens, and with its port on the plugins' refusal list (`local-servers.ts`)
+ * meanwhile: every local server is made here, so none can be left off either.
  */
-export function createLimitedServer(listener?: RequestListener, options: ServerLimitOptions = {}): Server {
+export function createLimitedServer(
+  listener: RequestListener | undefined,
+  options: LimitedServerOptions,
+): Server {
   // The listener is called by the limits, one request of a connection at a time.
   const server = createServer(requestTimeouts(options));
   new ConnectionLimits(server, listener, options);
-  server.on('listening', () => announceListeningServer(server));
+  const close = (): Promise<void> =>
+    new Promise((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    });
+  server.on('listening', () => {
+    announceListeningServer(server);
+    const leave = enterLocalServer({ role: options.role, server, stop: options.stop ?? close });
+    server.once('close', leave);
+  });
   return server;
 }
 

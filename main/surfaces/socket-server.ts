@@ -12,7 +12,7 @@ import {
   createLimitedServer,
   holdConnection,
   TOO_MANY_HELD,
-  type ServerLimitOptions,
+  type LimitedServerOptions,
 } from './server-limits.js';
 
 export interface LimitedSocketServer {
@@ -27,7 +27,7 @@ export function listenLimitedSocketServer(
   host: string,
   options: Omit<ServerOptions, 'port' | 'host' | 'server' | 'noServer'>,
   onConnection: (socket: WebSocket, req: IncomingMessage) => void,
-  limits: ServerLimitOptions = {},
+  limits: LimitedServerOptions,
 ): LimitedSocketServer {
   const http = createLimitedServer((_req, res) => {
     res.writeHead(426, { 'Content-Type': 'text/plain', Connection: 'close' });
