@@ -378,6 +378,8 @@ describe('the address orv calls when given none', () => {
     const text = file();
     answers = { '/api/v1/health': text.includes('plain-ok') ? '{"status":"ok"}' : health('another-run') };
     plant(text);
+    const said = sentence.replaceAll('STAND_IN', String(standInPort)).replace(/^orv: /, '');
+    await expect(defaultBaseUrl({}, home)).rejects.toThrow(said);
     for (const argv of [['health'], ['list-actions'], ['echo', '--name', 'Bass']]) {
       asked.length = 0;
       const ran = await orvProcess(argv, { HOME: home });
