@@ -2,7 +2,7 @@
 // sockets playing the slow, the idle and the streaming clients.
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
-import WebSocket from 'ws';
+import WebSocket, { WebSocketServer } from 'ws';
 import * as net from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { announcedServerPorts } from '../../shared/ports/local-servers.js';
@@ -70,6 +70,12 @@ async function start(): Promise<number> {
     const name = /^\/stream\?(.+)$/.exec(req.url ?? '')?.[1];
     if (name) streamsByName.set(name, req.socket);
   });
+  // Sockets held as the page's and panels' are: a WebSocket never gives way.
+  const upgrades = new WebSocketServer({ server: made });
+  upgrades.on('connection', (socket, req) => {
+    if (!holdConnection(req.socket)) socket.close(1013, TOO_MANY_HELD);
+  });
+  made.once('close', () => upgrades.close());
   server = made;
   made.listen(0, '127.0.0.1');
   await new Promise((resolve) => made.once('listening', resolve));
@@ -125,6 +131,17 @@ describe('a server at its cap of ordinary connections', () => {
     expect(await ask(port)).toBe('HTTP/1.1 200 OK');
     await closed(slow[0]);
     expect(slow.slice(1).map(open)).toEqual([true, true, true]);
+  });
+
+  it('counts a connection just answered as the newest: the next oldest gives way', async () => {
+    const port = await start();
+    const idle: net.Socket[] = [];
+    for (let index = 0; index < CAP; index++) idle.push(await connect(port, ''));
+    idle[0].write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    await new Promise((resolve) => idle[0].once('data', resolve));
+    expect(await ask(port)).toBe('HTTP/1.1 200 OK');
+    await closed(idle[1]);
+    expect([idle[0], idle[2], idle[3]].map(open)).toEqual([true, true, true]);
   });
 
   it('closes a newcomer while every connection is being answered, and lets one in after an answer', async () => {
@@ -246,6 +263,34 @@ describe('held streams at their cap', () => {
     await Promise.all(closing.map((index) => closed(streams[index])));
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(streams.map(open)).toEqual(streams.map((_s, index) => !closing.includes(index)));
+  });
+
+  it('frees the place of a stream whose client left, at once', async () => {
+    const port = await start();
+    const streams = await openStreams(port, CAP);
+    streams[2].destroy();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await ask(port, '/stream?newcomer')).toBe('HTTP/1.1 200 OK');
+    expect(streams.map(open)).toEqual([true, true, false, true]);
+  });
+
+  it('held WebSockets never give way to a stream, however quiet', async () => {
+    const port = await start();
+    const clients: WebSocket[] = [];
+    for (let index = 0; index < CAP; index++) {
+      const client = new WebSocket(`ws://127.0.0.1:${port}/`);
+      client.on('error', () => undefined);
+      clients.push(client);
+      await new Promise((resolve) => client.once('open', resolve));
+    }
+    try {
+      clock += 10 * QUIET_MS;
+      expect(await ask(port, '/stream?newcomer')).toBe('HTTP/1.1 503 Service Unavailable');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(clients.map((client) => client.readyState)).toEqual(clients.map(() => WebSocket.OPEN));
+    } finally {
+      for (const client of clients) client.terminate();
+    }
   });
 
   it('a held WebSocket never gives way: a stream at the cap is refused however quiet the sockets are', async () => {

@@ -96,7 +96,7 @@ class ConnectionLimits {
    * The connections with an answer under way, each with the requests that
    * came in behind it (pipelined), answered in turn.
    */
-  readonly #waiting = new Map<Duplex, Array<readonly [IncomingMessage, ServerResponse]>>();
+  readonly #waiting = new Map<Duplex, Array<readonly [IncomingMessage, ServerResponse]> | null>();
   readonly #held = new Map<Duplex, Held>();
   readonly #listener: RequestListener | undefined;
   readonly #maxOpen: number;
@@ -117,13 +117,13 @@ class ConnectionLimits {
   /** A request in: answered now when nothing is under way on its connection, else queued behind. */
   #take(socket: Duplex, req: IncomingMessage, res: ServerResponse): void {
     const waiting = this.#waiting.get(socket);
-    if (waiting !== undefined) {
-      if (waiting.length >= MAX_REQUESTS_AHEAD) socket.destroy();
-      else waiting.push([req, res]);
-      return;
-    }
-    this.#waiting.set(socket, []);
-    this.#answer(socket, req, res);
+    if (waiting === undefined) {
+      // Nothing queued is null: no list is made for the ordinary case of one request at a time.
+      this.#waiting.set(socket, null);
+      this.#answer(socket, req, res);
+    } else if (waiting === null) this.#waiting.set(socket, [[req, res]]);
+    else if (waiting.length >= MAX_REQUESTS_AHEAD) socket.destroy();
+    else waiting.push([req, res]);
   }
 
   #answer(socket: Duplex, req: IncomingMessage, res: ServerResponse): void {
@@ -144,13 +144,12 @@ class ConnectionLimits {
       this.#waiting.delete(socket);
       return;
     }
-    // The next answer is made only once the last has left for the client: a client that reads
-    // nothing has one answer's bytes waiting on its connection, never one per request it sent. And
-    // it is made on a later turn, so a connection's queue never keeps other connections waiting.
-    const answerNext = (): void =>
-      void setImmediate(() => !socket.destroyed && this.#answer(socket, ...next));
-    if (socket.writableNeedDrain) socket.once('drain', answerNext);
-    else answerNext();
+    // Here the last answer has left for the client (an answer closes once its last byte is taken), so a
+    // client that reads nothing has one answer's bytes waiting on its connection, never one per request
+    // it sent. The next is made on a later turn, so one connection's queue never keeps the others waiting.
+    setImmediate(() => {
+      if (!socket.destroyed) this.#answer(socket, ...next);
+    });
   }
 
   /**
@@ -185,7 +184,6 @@ class ConnectionLimits {
   }
 
   hold(socket: Duplex, options: HoldOptions): boolean {
-    if (this.#held.has(socket)) return true;
     const now = this.#now();
     if (this.#held.size >= this.#maxHeld) {
       const quietest = options.givesWay ? this.#quietestStream(now) : undefined;
