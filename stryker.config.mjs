@@ -673,7 +673,15 @@ export const guards = [
       { file: 'shared/constants/api-discovery.ts', regions: ['readApiDiscovery'] },
       { file: 'main/surfaces/discovery-file.ts', regions: ['removeStaleDiscoveryFile'] },
     ],
-    tests: ['cli/orv.test.ts', 'main/surfaces/mcp-server.test.ts'],
+    tests: ['cli/orv.test.ts', 'main/surfaces/mcp-server.test.ts', 'main/surfaces/discovery-file.test.ts'],
+    accepted: [
+      {
+        code: "if (typeof value !== 'object' || value === null) return undefined;",
+        mutator: 'ConditionalExpression',
+        replacement: 'false',
+        why: 'A number, text or list has none of the fields, so the checks below refuse it (null is held by its own test).',
+      },
+    ],
   },
   {
     name: 'command-judge',

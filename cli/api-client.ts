@@ -66,12 +66,7 @@ export async function discoverApi(
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
     return { refusal: `${FILE_SHOWN} cannot be read (${(error as Error).message}).` };
   }
-  let record;
-  try {
-    record = readApiDiscovery(JSON.parse(text));
-  } catch {
-    record = undefined;
-  }
+  const record = readApiDiscovery(parsedOrUndefined(text));
   if (!record)
     return { refusal: `The Orvane app is not running: ${FILE_SHOWN} is not a file a running app wrote.` };
   const url = new URL(record.apiUrl);
@@ -107,6 +102,14 @@ export async function defaultBaseUrl(env: NodeJS.ProcessEnv = process.env, home?
   if (discovered === undefined) return DEFAULT_API_URL;
   if ('refusal' in discovered) throw new Error(discovered.refusal);
   return discovered.baseUrl;
+}
+
+function parsedOrUndefined(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
 }
 
 const isEnvelope = (value: unknown): value is Envelope =>

@@ -58,14 +58,15 @@ beforeAll(async () => {
 });
 afterAll(() => api.close());
 
-/** Runs the client in process with its output captured. */
-async function orv(...argv: string[]) {
+/** Runs the client in process with its output captured, against the test's API or `at` an address. */
+async function runAt(address: string, ...argv: string[]) {
   let out = '';
   let err = '';
   const io: CliIo = { out: (text) => (out += text), err: (text) => (err += text) };
-  const code = await main(['--api', base, ...argv], io);
+  const code = await main(['--api', address, ...argv], io);
   return { code, out, err };
 }
+const orv = Object.assign((...argv: string[]) => runAt(base, ...argv), { at: runAt });
 
 // By its absolute name, so that a run from any folder finds it.
 const TSX_LOADER = pathToFileURL(path.join(import.meta.dirname, '../node_modules/tsx/dist/loader.mjs')).href;
@@ -327,6 +328,7 @@ describe('the address orv calls when given none', () => {
       ]);
       const written = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
       expect(Object.keys(written)).toEqual(['apiUrl', 'port', 'pid', 'instanceId']);
+      expect(await defaultBaseUrl({}, home)).toBe(written.apiUrl);
       const answered = await orvProcess(['health'], { HOME: home });
       expect(answered).toMatchObject({ code: 0, err: '' });
       expect(JSON.parse(answered.out)).toMatchObject({ status: 'ok', instanceId: written.instanceId });
@@ -350,6 +352,25 @@ describe('the address orv calls when given none', () => {
       0,
     ],
     ['a file that is no JSON', () => '{', `${notRunning} is not a file a running app wrote.`, 0],
+    ['a file holding JSON null', () => 'null', `${notRunning} is not a file a running app wrote.`, 0],
+    [
+      'a file with an empty instance id',
+      record({ instanceId: '' }),
+      `${notRunning} is not a file a running app wrote.`,
+      0,
+    ],
+    [
+      'a file whose address carries a path',
+      record({ apiUrl: 'http://127.0.0.1:STAND_IN/elsewhere' }),
+      `${notRunning} is not a file a running app wrote.`,
+      0,
+    ],
+    [
+      'a file whose address is of another scheme',
+      record({ apiUrl: 'xhttp://127.0.0.1:STAND_IN' }),
+      `${notRunning} is not a file a running app wrote.`,
+      0,
+    ],
     [
       'a file naming a host off the loopback',
       record({ apiUrl: 'http://192.0.2.7:7655', port: 7655 }),
@@ -375,7 +396,7 @@ describe('the address orv calls when given none', () => {
       1,
     ],
   ])('%s: says so in one sentence and sends no call', async (_name, file, sentence, probes) => {
-    const text = file();
+    const text = file().replaceAll('STAND_IN', String(standInPort));
     answers = { '/api/v1/health': text.includes('plain-ok') ? '{"status":"ok"}' : health('another-run') };
     plant(text);
     const said = sentence.replaceAll('STAND_IN', String(standInPort)).replace(/^orv: /, '');
@@ -422,6 +443,9 @@ describe('the address orv calls when given none', () => {
     "refuses an answer that is not the API's envelope in words, asked for %s",
     async (_name, argv, body, words) => {
       answers = { '/api/v1/health': body, '/api/v1/actions?include_deferred=true': body };
+      const within = await orv.at(`http://127.0.0.1:${standInPort}`, ...argv);
+      expect(within.code).toBe(1);
+      expect(within.err).toContain(words);
       const ran = await orvProcess(argv, { ORV_API_URL: `http://127.0.0.1:${standInPort}` });
       expect(ran.code).toBe(1);
       expect(ran.err).toContain(words);

@@ -49,31 +49,26 @@ export function removeDiscoveryFile(file: string, isOurs: (record: unknown) => b
 /**
  * Removes the file unless `writerAnswers` finds its writer answering as
  * itself (another running instance keeps its file); a file that is no JSON
- * is removed too. Never fails: answers whether a file was removed.
+ * is judged as no record, and removed. Never fails.
  */
 export async function removeStaleDiscoveryFile(
   file: string,
   writerAnswers: (record: unknown) => Promise<boolean>,
-): Promise<boolean> {
-  let text: string;
+): Promise<void> {
   try {
-    text = fs.readFileSync(file, 'utf8');
-  } catch {
-    return false;
-  }
-  let record: unknown;
-  try {
-    record = JSON.parse(text);
-  } catch {
-    record = undefined;
-  }
-  try {
-    if (record !== undefined && (await writerAnswers(record))) return false;
+    const text = fs.readFileSync(file, 'utf8');
+    if (await writerAnswers(parsedOrUndefined(text))) return;
     // Read again: the writer may have replaced it meanwhile, and a fresh file is not ours to take.
-    if (fs.readFileSync(file, 'utf8') !== text) return false;
-    fs.rmSync(file, { force: true });
-    return true;
+    if (fs.readFileSync(file, 'utf8') === text) fs.rmSync(file);
   } catch {
-    return false;
+    // No file, or one that cannot be read or removed: nothing to do.
+  }
+}
+
+function parsedOrUndefined(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
   }
 }
