@@ -112,11 +112,9 @@ function parsedOrUndefined(text: string): unknown {
   }
 }
 
+/** Whether an answer is the API's envelope: a record whose `success` is true or false (text, numbers and lists have none). */
 const isEnvelope = (value: unknown): value is Envelope =>
-  typeof value === 'object' &&
-  value !== null &&
-  !Array.isArray(value) &&
-  typeof (value as { success?: unknown }).success === 'boolean';
+  typeof (value as { success?: unknown } | null)?.success === 'boolean';
 
 /** The innermost reason of a failed connection (fetch wraps it in "fetch failed"). */
 function reasonOf(error: unknown): string {

@@ -414,6 +414,14 @@ describe('the address orv calls when given none', () => {
     }
   });
 
+  it('says so when the file cannot be read, and sends nothing', async () => {
+    fs.mkdirSync(path.join(home, '.orvane', 'api.json'), { recursive: true });
+    await expect(defaultBaseUrl({}, home)).rejects.toThrow(
+      /^~\/\.orvane\/api\.json cannot be read \(.*EISDIR.*\)\.$/,
+    );
+    expect(asked).toEqual([]);
+  });
+
   it('calls the default port when there is no file, and ORV_API_URL whatever the file says', async () => {
     expect(await defaultBaseUrl({}, home)).toBe(DEFAULT_API_URL);
     plant('{');
@@ -425,6 +433,12 @@ describe('the address orv calls when given none', () => {
       'health',
       ['health'],
       '{"status":"ok"}',
+      `answered /api/v1/health with something other than the Orvane API's envelope; is it the app?`,
+    ],
+    [
+      'health, answered null',
+      ['health'],
+      'null',
       `answered /api/v1/health with something other than the Orvane API's envelope; is it the app?`,
     ],
     [
