@@ -681,6 +681,53 @@ export const guards = [
     ],
   },
   {
+    name: 'held-streams',
+    mutate: [{ file: 'main/surfaces/server-limits.ts', regions: ['ConnectionLimits'] }],
+    tests: ['main/surfaces/server-limits.test.ts'],
+    accepted: [
+      {
+        code: 'if (this.#ordinary.has(socket)) this.#ordinary.set(socket, { req, res });',
+        mutator: 'ConditionalExpression',
+        why: "A held connection's answer never ends, so no later request of it is answered: only ordinary ones reach here.",
+      },
+      {
+        code: 'if (this.#ordinary.get(socket)?.req === req) {',
+        mutator: 'ConditionalExpression',
+        replacement: 'true',
+        why: "One answer at a time per connection: an ordinary connection's turn is always the request whose answer closed.",
+      },
+      {
+        code: 'if (!socket.destroyed) this.#ordinary.set(socket, undefined);',
+        mutator: 'ConditionalExpression',
+        replacement: 'true',
+        why: 'A connection already closed that is put back is the first to give way: no newcomer is refused for it.',
+      },
+      {
+        code: 'if (!socket.destroyed) this.#answer(socket, ...next);',
+        mutator: 'ConditionalExpression',
+        replacement: 'true',
+        why: 'Answering a connection gone meanwhile only costs that answer: nothing reaches anyone.',
+      },
+    ],
+  },
+  {
+    name: 'discovery-identity',
+    mutate: [
+      { file: 'cli/api-client.ts', regions: ['discoverApi', 'isEnvelope'] },
+      { file: 'shared/constants/api-discovery.ts', regions: ['readApiDiscovery'] },
+      { file: 'main/surfaces/discovery-file.ts', regions: ['removeStaleDiscoveryFile'] },
+    ],
+    tests: ['cli/orv.test.ts', 'main/surfaces/mcp-server.test.ts', 'main/surfaces/discovery-file.test.ts'],
+    accepted: [
+      {
+        code: "if (typeof value !== 'object' || value === null) return undefined;",
+        mutator: 'ConditionalExpression',
+        replacement: 'false',
+        why: 'A number, text or list has none of the fields, so the checks below refuse it (null is held by its own test).',
+      },
+    ],
+  },
+  {
     name: 'command-judge',
     mutate: ['main/services/system/command-safety.ts', 'main/services/system/command-rules.ts'],
     tests: ['main/services/system/command-safety.test.ts'],

@@ -1,18 +1,25 @@
 /**
  * The command-line client's HTTP client of the application's local API.
  * Every call but the event stream goes through `request`, which turns an
- * unreachable app, an error status and a reply that is not JSON into errors
- * with messages meant for the user.
+ * unreachable app, an error status and a reply that is not the API's JSON
+ * envelope into errors with messages meant for the user.
  *
  * With no address given (`--api`, `ORV_API_URL`) it calls the port the
  * running application says it took (`~/.orvane/api.json`), which moves up
- * past a port in use; the default port only when no running application
- * wrote one.
+ * past a port in use; the default port only when there is no such file. A
+ * file is used only when it names a loopback address that answers with the
+ * file's instance id; otherwise one sentence says why and nothing is sent.
  */
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { API_DISCOVERY_PARTS, readApiDiscovery } from '../shared/constants/api-discovery.js';
+import {
+  API_DISCOVERY_PARTS,
+  API_HEALTH_PATH,
+  apiHealthInstanceId,
+  readApiDiscovery,
+} from '../shared/constants/api-discovery.js';
+import { answersAsWriter, isLoopbackAddress } from '../shared/ports/local-servers.js';
 import type { ToolListing } from '../shared/types/tools.js';
 
 export const DEFAULT_API_URL = 'http://localhost:7655';
@@ -23,7 +30,7 @@ export interface StreamedEvent {
 }
 
 interface Envelope {
-  success?: boolean;
+  success: boolean;
   data?: unknown;
   error?: string;
 }
@@ -34,33 +41,80 @@ function isRunning(pid: number): boolean {
     process.kill(pid, 0);
     return true;
   } catch (error) {
-    // Running, but another user's: still the application that wrote the file.
+    // Running, but another user's: the identity check below still decides.
     return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 
-/** The address the running application wrote, or undefined when there is none to trust. */
-export function discoveredBaseUrl(home: string = os.homedir()): string | undefined {
+/** The address to call, or the sentence saying why the file gives none. */
+export type Discovered = { baseUrl: string } | { refusal: string };
+
+const FILE_SHOWN = '~/.orvane/api.json';
+
+/**
+ * The address the running application wrote, judged: undefined when there
+ * is no file. `timeoutMs` bounds the identity check.
+ */
+export async function discoverApi(
+  home: string = os.homedir(),
+  timeoutMs?: number,
+): Promise<Discovered | undefined> {
   let text: string;
   try {
     text = fs.readFileSync(path.join(home, ...API_DISCOVERY_PARTS), 'utf8');
-  } catch {
-    return undefined;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    return { refusal: `${FILE_SHOWN} cannot be read (${(error as Error).message}).` };
   }
-  let record;
-  try {
-    record = readApiDiscovery(JSON.parse(text));
-  } catch {
-    return undefined;
-  }
-  return record && isRunning(record.pid) ? record.apiUrl : undefined;
+  const record = readApiDiscovery(parsedOrUndefined(text));
+  if (!record)
+    return { refusal: `The Orvane app is not running: ${FILE_SHOWN} is not a file a running app wrote.` };
+  const url = new URL(record.apiUrl);
+  if (!isLoopbackAddress(url.hostname))
+    return {
+      refusal: `${FILE_SHOWN} names ${record.apiUrl}, which is not this machine's loopback; a server bound elsewhere is reached with --api or ORV_API_URL.`,
+    };
+  if (Number(url.port) !== record.port)
+    return {
+      refusal: `The Orvane app is not running: ${FILE_SHOWN} names ${record.apiUrl} but port ${record.port}.`,
+    };
+  if (!isRunning(record.pid))
+    return { refusal: `The Orvane app is not running: ${FILE_SHOWN} was left by a run that has ended.` };
+  if (
+    !(await answersAsWriter(
+      `${record.apiUrl}${API_HEALTH_PATH}`,
+      record.instanceId,
+      apiHealthInstanceId,
+      timeoutMs,
+    ))
+  )
+    return {
+      refusal: `The Orvane app is not where ${FILE_SHOWN} says: ${record.apiUrl} does not answer as the app that wrote it.`,
+    };
+  return { baseUrl: record.apiUrl };
 }
 
-export function defaultBaseUrl(env: NodeJS.ProcessEnv = process.env, home?: string): string {
+/** `ORV_API_URL`, else the judged file, else the default port; a file that fails its judgement throws its sentence. */
+export async function defaultBaseUrl(env: NodeJS.ProcessEnv = process.env, home?: string): Promise<string> {
   const configured = env.ORV_API_URL;
   if (configured !== undefined && configured !== '') return configured;
-  return discoveredBaseUrl(home) ?? DEFAULT_API_URL;
+  const discovered = await discoverApi(home);
+  if (discovered === undefined) return DEFAULT_API_URL;
+  if ('refusal' in discovered) throw new Error(discovered.refusal);
+  return discovered.baseUrl;
 }
+
+function parsedOrUndefined(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether an answer is the API's envelope: a record whose `success` is true or false (text, numbers and lists have none). */
+const isEnvelope = (value: unknown): value is Envelope =>
+  typeof (value as { success?: unknown } | null)?.success === 'boolean';
 
 /** The innermost reason of a failed connection (fetch wraps it in "fetch failed"). */
 function reasonOf(error: unknown): string {
@@ -74,29 +128,42 @@ function reasonOf(error: unknown): string {
 }
 
 export class ApiClient {
-  readonly baseUrl: string;
+  readonly #given: string | undefined;
+  #base: Promise<string> | undefined;
 
-  constructor(baseUrl: string = defaultBaseUrl()) {
-    this.baseUrl = baseUrl;
+  /** With no address, the first call finds it (`defaultBaseUrl`). */
+  constructor(baseUrl?: string) {
+    this.#given = baseUrl;
+  }
+
+  /** The address called; rejects with the sentence when the discovery file is not to be trusted. */
+  baseUrl(): Promise<string> {
+    this.#base ??= this.#given !== undefined ? Promise.resolve(this.#given) : defaultBaseUrl();
+    return this.#base;
   }
 
   async request(path: string, init: RequestInit = {}): Promise<Envelope> {
+    const base = await this.baseUrl();
     let response: Response;
     try {
-      response = await fetch(`${this.baseUrl}${path}`, init);
+      response = await fetch(`${base}${path}`, init);
     } catch (error) {
-      throw new Error(`Cannot reach Orvane API at ${this.baseUrl}: ${reasonOf(error)}\nIs the app running?`, {
+      throw new Error(`Cannot reach Orvane API at ${base}: ${reasonOf(error)}\nIs the app running?`, {
         cause: error,
       });
     }
     const text = await response.text();
-    let envelope: Envelope = {};
-    if (text !== '') {
-      try {
-        envelope = JSON.parse(text) as Envelope;
-      } catch {
-        throw new Error(`Non-JSON response from ${path}: ${text.slice(0, 200)}`);
-      }
+    let envelope: unknown;
+    try {
+      envelope = text === '' ? undefined : JSON.parse(text);
+    } catch {
+      throw new Error(`Non-JSON response from ${path}: ${text.slice(0, 200)}`);
+    }
+    if (!isEnvelope(envelope)) {
+      if (!response.ok) throw new Error(`HTTP ${response.status} from ${path}`);
+      throw new Error(
+        `${base} answered ${path} with something other than the Orvane API's envelope; is it the app?`,
+      );
     }
     if (!response.ok) throw new Error(envelope.error ?? `HTTP ${response.status} from ${path}`);
     return envelope;
@@ -104,13 +171,17 @@ export class ApiClient {
 
   async health(): Promise<{ status: string; timestamp: string }> {
     const { data } = await this.request('/api/v1/health');
-    if (data === undefined) throw new Error('Health endpoint returned no data');
+    if (typeof data !== 'object' || data === null) throw new Error('Health endpoint returned no data');
     return data as { status: string; timestamp: string };
   }
 
   async listActions(options: { includeDeferred?: boolean } = {}): Promise<ToolListing[]> {
     const query = options.includeDeferred ? '?include_deferred=true' : '';
-    return ((await this.request(`/api/v1/actions${query}`)).data as ToolListing[] | undefined) ?? [];
+    const { data } = await this.request(`/api/v1/actions${query}`);
+    if (data === undefined) return [];
+    if (!Array.isArray(data) || !data.every((tool) => typeof (tool as { name?: unknown })?.name === 'string'))
+      throw new Error(`The tool listing from ${await this.baseUrl()} is not a list of tools; is it the app?`);
+    return data as ToolListing[];
   }
 
   async execute(action: string, params: Record<string, unknown>): Promise<unknown> {
@@ -148,7 +219,7 @@ export class ApiClient {
 
   /** The events of the stream as they arrive; ends when the server ends the stream. */
   async *streamEvents(): AsyncGenerator<StreamedEvent> {
-    const response = await fetch(`${this.baseUrl}/api/v1/events/stream`, {
+    const response = await fetch(`${await this.baseUrl()}/api/v1/events/stream`, {
       headers: { Accept: 'text/event-stream' },
     });
     if (!response.ok || !response.body) throw new Error(`SSE stream failed: HTTP ${response.status}`);

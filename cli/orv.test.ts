@@ -1,9 +1,11 @@
 import { spawn } from 'node:child_process';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeDomainEvent } from '../shared/types/domain-events.js';
 import { freePort, makeTestTools } from '../main/surfaces/testing/agent-surfaces.js';
 import { ORVApiServer } from '../main/surfaces/api-server.js';
@@ -58,14 +60,15 @@ beforeAll(async () => {
 });
 afterAll(() => api.close());
 
-/** Runs the client in process with its output captured. */
-async function orv(...argv: string[]) {
+/** Runs the client in process with its output captured, against the test's API or `at` an address. */
+async function runAt(address: string, ...argv: string[]) {
   let out = '';
   let err = '';
   const io: CliIo = { out: (text) => (out += text), err: (text) => (err += text) };
-  const code = await main(['--api', base, ...argv], io);
+  const code = await main(['--api', address, ...argv], io);
   return { code, out, err };
 }
+const orv = Object.assign((...argv: string[]) => runAt(base, ...argv), { at: runAt });
 
 // By its absolute name, so that a run from any folder finds it.
 const TSX_LOADER = pathToFileURL(path.join(import.meta.dirname, '../node_modules/tsx/dist/loader.mjs')).href;
@@ -312,34 +315,198 @@ describe('orv as its own process', () => {
 });
 
 describe('the address orv calls when given none', () => {
-  const homeWith = (text: string | undefined) => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-cli-home-'));
-    if (text !== undefined) {
-      fs.mkdirSync(path.join(dir, '.orvane'));
-      fs.writeFileSync(path.join(dir, '.orvane', 'api.json'), text);
-    }
-    return dir;
+  // A stand-in of whatever may hold a port a file names: it answers each path from `answers`, and records every request.
+  let answers: Record<string, string> = {};
+  const asked: string[] = [];
+  const standIn = http.createServer((req, res) => {
+    asked.push(`${req.method} ${req.url}`);
+    res.setHeader('Content-Type', 'application/json');
+    res.end(answers[req.url ?? ''] ?? '{"success":false,"error":"no route"}');
+  });
+  let standInPort = 0;
+  let home: string;
+  beforeAll(async () => {
+    await new Promise<void>((resolve) => standIn.listen(0, '127.0.0.1', resolve));
+    standInPort = (standIn.address() as AddressInfo).port;
+  });
+  afterAll(() => new Promise((resolve) => standIn.close(resolve)));
+  beforeEach(() => {
+    home = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-cli-home-'));
+    asked.length = 0;
+    answers = {};
+  });
+  afterEach(() => fs.rmSync(home, { recursive: true, force: true }));
+  const plant = (text: string) => {
+    fs.mkdirSync(path.join(home, '.orvane'), { recursive: true });
+    fs.writeFileSync(path.join(home, '.orvane', 'api.json'), text);
   };
-  const record = (pid: number) => JSON.stringify({ apiUrl: 'http://127.0.0.1:7699', port: 7699, pid });
+  const record =
+    (fields: Record<string, unknown> = {}) =>
+    () =>
+      JSON.stringify({
+        apiUrl: `http://127.0.0.1:${standInPort}`,
+        port: standInPort,
+        pid: process.pid,
+        instanceId: 'the-writer',
+        ...fields,
+      });
+  const health = (instanceId: string) =>
+    JSON.stringify({ success: true, data: { status: 'ok', timestamp: '', instanceId } });
+  const notRunning = 'orv: The Orvane app is not running: ~/.orvane/api.json';
 
-  it.each([
-    ['the running application wrote', record(process.pid), {}, 'http://127.0.0.1:7699'],
-    [
-      'ORV_API_URL wins over the file',
-      record(process.pid),
-      { ORV_API_URL: 'http://127.0.0.1:1' },
-      'http://127.0.0.1:1',
-    ],
-    ['a file whose process is gone', record(2 ** 22 + 12_345), {}, DEFAULT_API_URL],
-    ['a file that is no record', '{"apiUrl":"file:///etc","port":1,"pid":1}', {}, DEFAULT_API_URL],
-    ['a file that is no JSON', '{', {}, DEFAULT_API_URL],
-    ['no file', undefined, {}, DEFAULT_API_URL],
-  ])('%s', (_name, text, env, expected) => {
-    const home = homeWith(text);
+  it('calls the address of a file whose writer answers with its instance id, written owner-only', async () => {
+    const app = new ORVApiServer({
+      registry: tools.registry,
+      bus: tools.bus,
+      jobs,
+      env: { ORV_API_PORT: String(await freePort()) },
+      discoveryHome: home,
+    });
+    app.start();
+    await app.whenListening();
     try {
-      expect(defaultBaseUrl(env, home)).toBe(expected);
+      const file = path.join(home, '.orvane', 'api.json');
+      expect([fs.statSync(file).mode & 0o777, fs.statSync(path.dirname(file)).mode & 0o777]).toEqual([
+        0o600, 0o700,
+      ]);
+      const written = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+      expect(Object.keys(written)).toEqual(['apiUrl', 'port', 'pid', 'instanceId']);
+      expect(await defaultBaseUrl({}, home)).toBe(written.apiUrl);
+      const answered = await orvProcess(['health'], { HOME: home });
+      expect(answered).toMatchObject({ code: 0, err: '' });
+      expect(JSON.parse(answered.out)).toMatchObject({ status: 'ok', instanceId: written.instanceId });
+      expect((await orvProcess(['echo', '--name', 'Bass'], { HOME: home })).code).toBe(0);
     } finally {
-      fs.rmSync(home, { recursive: true, force: true });
+      await app.close();
     }
   });
+
+  it.each([
+    [
+      'a file whose process is gone',
+      record({ pid: 2 ** 22 + 12_345 }),
+      `${notRunning} was left by a run that has ended.`,
+      0,
+    ],
+    [
+      'a file of an older build, without an instance id',
+      record({ instanceId: undefined }),
+      `${notRunning} is not a file a running app wrote.`,
+      0,
+    ],
+    ['a file that is no JSON', () => '{', `${notRunning} is not a file a running app wrote.`, 0],
+    ['a file holding JSON null', () => 'null', `${notRunning} is not a file a running app wrote.`, 0],
+    [
+      'a file with an empty instance id',
+      record({ instanceId: '' }),
+      `${notRunning} is not a file a running app wrote.`,
+      0,
+    ],
+    [
+      'a file whose address carries a path',
+      record({ apiUrl: 'http://127.0.0.1:STAND_IN/elsewhere' }),
+      `${notRunning} is not a file a running app wrote.`,
+      0,
+    ],
+    [
+      'a file whose address is of another scheme',
+      record({ apiUrl: 'xhttp://127.0.0.1:STAND_IN' }),
+      `${notRunning} is not a file a running app wrote.`,
+      0,
+    ],
+    [
+      'a file naming a host off the loopback',
+      record({ apiUrl: 'http://192.0.2.7:7655', port: 7655 }),
+      "orv: ~/.orvane/api.json names http://192.0.2.7:7655, which is not this machine's loopback; a server bound elsewhere is reached with --api or ORV_API_URL.",
+      0,
+    ],
+    [
+      "a file whose port is not its address's",
+      record({ port: 1 }),
+      `${notRunning} names http://127.0.0.1:STAND_IN but port 1.`,
+      0,
+    ],
+    [
+      'a file whose address answers another instance id',
+      record(),
+      'orv: The Orvane app is not where ~/.orvane/api.json says: http://127.0.0.1:STAND_IN does not answer as the app that wrote it.',
+      1,
+    ],
+    [
+      'a file whose address answers something other than the API',
+      record({ instanceId: 'plain-ok' }),
+      'orv: The Orvane app is not where ~/.orvane/api.json says: http://127.0.0.1:STAND_IN does not answer as the app that wrote it.',
+      1,
+    ],
+  ])('%s: says so in one sentence and sends no call', async (_name, file, sentence, probes) => {
+    const text = file().replaceAll('STAND_IN', String(standInPort));
+    answers = { '/api/v1/health': text.includes('plain-ok') ? '{"status":"ok"}' : health('another-run') };
+    plant(text);
+    const said = sentence.replaceAll('STAND_IN', String(standInPort)).replace(/^orv: /, '');
+    await expect(defaultBaseUrl({}, home)).rejects.toThrow(said);
+    for (const argv of [['health'], ['list-actions'], ['echo', '--name', 'Bass']]) {
+      asked.length = 0;
+      const ran = await orvProcess(argv, { HOME: home });
+      expect(ran).toEqual({
+        code: 1,
+        out: '',
+        err: `${sentence.replaceAll('STAND_IN', String(standInPort))}\n`,
+      });
+      // At most the identity question itself reached the port the file names.
+      expect(asked).toEqual(probes === 0 ? [] : ['GET /api/v1/health']);
+    }
+  });
+
+  it('says so when the file cannot be read, and sends nothing', async () => {
+    fs.mkdirSync(path.join(home, '.orvane', 'api.json'), { recursive: true });
+    await expect(defaultBaseUrl({}, home)).rejects.toThrow(
+      /^~\/\.orvane\/api\.json cannot be read \(.*EISDIR.*\)\.$/,
+    );
+    expect(asked).toEqual([]);
+  });
+
+  it('calls the default port when there is no file, and ORV_API_URL whatever the file says', async () => {
+    expect(await defaultBaseUrl({}, home)).toBe(DEFAULT_API_URL);
+    plant('{');
+    expect(await defaultBaseUrl({ ORV_API_URL: 'http://127.0.0.1:1' }, home)).toBe('http://127.0.0.1:1');
+  });
+
+  it.each([
+    [
+      'health',
+      ['health'],
+      '{"status":"ok"}',
+      `answered /api/v1/health with something other than the Orvane API's envelope; is it the app?`,
+    ],
+    [
+      'health, answered null',
+      ['health'],
+      'null',
+      `answered /api/v1/health with something other than the Orvane API's envelope; is it the app?`,
+    ],
+    [
+      'a tool',
+      ['list_projects'],
+      '{"success":true,"data":{"tools":1}}',
+      'is not a list of tools; is it the app?',
+    ],
+    [
+      'the listing',
+      ['list-actions'],
+      '[1,2]',
+      `answered /api/v1/actions?include_deferred=true with something other than the Orvane API's envelope`,
+    ],
+  ])(
+    "refuses an answer that is not the API's envelope in words, asked for %s",
+    async (_name, argv, body, words) => {
+      answers = { '/api/v1/health': body, '/api/v1/actions?include_deferred=true': body };
+      const within = await orv.at(`http://127.0.0.1:${standInPort}`, ...argv);
+      expect(within.code).toBe(1);
+      expect(within.err).toContain(words);
+      const ran = await orvProcess(argv, { ORV_API_URL: `http://127.0.0.1:${standInPort}` });
+      expect(ran.code).toBe(1);
+      expect(ran.err).toContain(words);
+      expect(ran.err).not.toMatch(/is not a function|TypeError|\n {4}at /);
+    },
+  );
 });

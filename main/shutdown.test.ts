@@ -1,3 +1,6 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryLogger, setLogger } from '../shared/ports/logger.js';
 import { makeDomainEvent } from '../shared/types/domain-events.js';
@@ -17,6 +20,9 @@ import type { DocumentSaveResult } from './services/documents/project-document-s
 import { ShellIpc } from './shell/ipc.js';
 import { PageLink } from './shell/page-link.js';
 import { ShellDialogs } from './shell/shell-dialogs.js';
+import { ORVApiServer } from './surfaces/api-server.js';
+import { OrvMcpServer } from './surfaces/mcp-server.js';
+import { freePort, makeTestTools } from './surfaces/testing/agent-surfaces.js';
 
 let restore: () => void;
 let console_: string[];
@@ -96,6 +102,47 @@ describe('quit sequence', () => {
     expect(exits).toEqual([0]);
   });
 
+  it('stops, after the connection manager, the local servers the lifecycle stops at quit, and leaves the others to end with the process', async () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-quit-home-'));
+    const tools = makeTestTools();
+    const api = new ORVApiServer({
+      registry: tools.registry,
+      bus: tools.bus,
+      env: { ORV_API_PORT: String(await freePort()) },
+      discoveryHome: home,
+    });
+    const mcp = new OrvMcpServer({
+      port: await freePort(),
+      registry: tools.registry,
+      homeDir: home,
+      env: {},
+    });
+    try {
+      api.start();
+      const apiPort = await api.whenListening();
+      await mcp.start();
+      const { calls, exits, state, quit } = setup();
+      state.connectionManager = {
+        destroy: () =>
+          calls.push(
+            `destroy connection manager (protocol server listening: ${mcp.httpServer?.listening === true})`,
+          ),
+      };
+      await quit().run;
+      expect(calls.at(-1)).toBe('destroy connection manager (protocol server listening: true)');
+      expect(exits).toEqual([0]);
+      expect(mcp.httpServer).toBeNull();
+      expect(fs.existsSync(path.join(home, '.orvane', 'mcp.json'))).toBe(false);
+      // The HTTP API is not stopped at quit: its discovery file goes with the process.
+      expect((await fetch(`http://127.0.0.1:${apiPort}/api/v1/health`)).status).toBe(200);
+      expect(fs.existsSync(path.join(home, '.orvane', 'api.json'))).toBe(true);
+    } finally {
+      await mcp.stop();
+      await api.close();
+      fs.rmSync(home, { recursive: true, force: true });
+    }
+  });
+
   it('Cancel keeps everything running; a later quit runs the whole sequence again', async () => {
     const { calls, exits, state, quit } = setup({}, ['cancelled', 'saved']);
     await quit().run;
@@ -169,7 +216,7 @@ describe('quit sequence', () => {
       info: () => undefined,
       logError: (_e, context) => logErrors.push(String(context)),
     };
-    options.protocolServer = () => ({ stop: () => Promise.reject(new Error('port busy')) });
+    options.serversAtQuit = () => [{ role: 'protocol', stop: () => Promise.reject(new Error('port busy')) }];
     await quit().run;
     await new Promise((resolve) => setImmediate(resolve));
     expect(calls).toEqual(expect.arrayContaining(['dsl_stop', 'legacy stop']));

@@ -5,12 +5,19 @@
  * the portable document (Cancel keeps the application running), ends what a
  * running chat turn started (its command-line child and its tools' timers), makes sure
  * the engine's working file holds the latest state, stops the engine, the
- * legacy client and the connection manager, stops the protocol server and
- * ends the process with code 0. Each step after the prompt catches its own
+ * legacy client and the connection manager, stops the local servers the
+ * servers' lifecycle says the quit stops (the protocol server) and ends the
+ * process with code 0. Each step after the prompt catches its own
  * failure so the engine is always stopped and the process always ends.
  */
 import { getLogger } from '../shared/ports/logger.js';
 import type { CrashLogger } from './logging/session-log.js';
+import {
+  ROLES,
+  serversStoppedAtQuit,
+  type LocalServerRole,
+  type RunningLocalServer,
+} from './surfaces/local-server-lifecycle.js';
 
 export type SavePromptAnswer = 'saved' | 'discarded' | 'clean' | 'skipped' | 'cancelled';
 
@@ -56,8 +63,8 @@ export interface ShutdownOptions {
   state: ShutdownState;
   services: ShutdownServices;
   sessionLog: Pick<CrashLogger, 'info' | 'logError'>;
-  /** The protocol server started by the window start, if any. */
-  protocolServer?: () => { stop?: () => Promise<void> } | undefined;
+  /** The local servers the quit stops, in order; the lifecycle's own (`serversStoppedAtQuit`) by default. */
+  serversAtQuit?: () => ReadonlyArray<Pick<RunningLocalServer, 'role' | 'stop'>>;
   /** Ends the application at once with the code (no further quit handling). */
   exit(code: number): void;
   sessionStartedAt?: number;
@@ -185,13 +192,14 @@ async function runCleanup(options: ShutdownOptions): Promise<void> {
     options.sessionLog.logError(error, 'Cleanup on quit');
   }
 
-  // G. The protocol server (removes its discovery file).
-  const server = options.protocolServer?.();
-  if (server && typeof server.stop === 'function') {
+  // G. The local servers the lifecycle says the quit stops (the protocol server, which removes its
+  // discovery file); the others end with the process.
+  for (const server of (options.serversAtQuit ?? serversStoppedAtQuit)()) {
     try {
       await server.stop();
     } catch (error) {
-      console.warn('[Main] Native MCP server stop failed on quit:', error);
+      const role: LocalServerRole = ROLES[server.role];
+      console.warn(role.stopFailedLine ?? `[Main] Stopping the ${server.role} server failed on quit:`, error);
     }
   }
 

@@ -196,7 +196,7 @@ function startCallbackServer(codeVerifier: string, expectedState: string): Start
 
   const sockets = new Set<Socket>();
   const exchangeAbort = new AbortController();
-  const server = createLimitedServer((req, res) => handle(req, res));
+  const server = createLimitedServer((req, res) => handle(req, res), { role: 'sign-in' });
   server.on('connection', (socket) => {
     sockets.add(socket);
     socket.once('close', () => sockets.delete(socket));

@@ -91,13 +91,16 @@ export class ShellServer {
     this.protocol = options.protocol ?? processProtocol;
     this.panels = options.panels ?? new PanelChannels();
     this.#frameRuntime = options.frameRuntime ?? frameRuntimeOf(options.page);
-    this.#http = createLimitedServer((req, res) => {
-      this.#handle(req, res).catch((error: unknown) => {
-        getLogger().error('[Shell] Request failed:', error);
-        if (!res.headersSent) this.#plain(res, 500, 'Internal error');
-        else res.destroy();
-      });
-    }, options.limits);
+    this.#http = createLimitedServer(
+      (req, res) => {
+        this.#handle(req, res).catch((error: unknown) => {
+          getLogger().error('[Shell] Request failed:', error);
+          if (!res.headersSent) this.#plain(res, 500, 'Internal error');
+          else res.destroy();
+        });
+      },
+      { ...options.limits, role: 'page' },
+    );
     this.#http.on('upgrade', (req, socket, head) => this.#upgrade(req, socket, head));
   }
 

@@ -266,9 +266,6 @@ function quitOptions(ctx: StartupContext): Parameters<typeof createQuitHandler>[
     state,
     services,
     sessionLog,
-    protocolServer: () =>
-      (globalThis as Record<string, unknown>).__orvNativeMcpServer as
-        { stop?: () => Promise<void> } | undefined,
     exit: (code) => {
       void ctx.lifecycle
         .runQuitCleanupDone()

@@ -156,14 +156,18 @@ describe('ports in use at start', () => {
   it('moves both servers up and announces the ports taken, which orv follows unasked', async () => {
     expect(running.apiPort).not.toBe(busy.api);
     expect(mcpPort).not.toBe(busy.mcp);
-    expect(readJson(path.join(home, '.orvane', 'api.json'))).toEqual({
+    const written = readJson(path.join(home, '.orvane', 'api.json'));
+    expect(written).toEqual({
       apiUrl: `http://127.0.0.1:${running.apiPort}`,
       port: running.apiPort,
       pid: running.app.child.pid,
+      instanceId: expect.any(String) as unknown,
     });
     const health = await orvProcess(['health']);
     expect(health).toMatchObject({ code: 0, err: '' });
-    expect(JSON.parse(health.out)).toMatchObject({ status: 'ok' });
+    // The app that wrote the file answers with its id, and so does its protocol server.
+    expect(JSON.parse(health.out)).toMatchObject({ status: 'ok', instanceId: written.instanceId });
+    expect(readJson(path.join(home, '.orvane', 'mcp.json'))).toMatchObject({ instanceId: written.instanceId });
   });
 });
 

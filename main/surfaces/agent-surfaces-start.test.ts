@@ -6,6 +6,7 @@ import { setPathRuntime } from '../../shared/paths.js';
 import { makeDomainEvent } from '../../shared/types/domain-events.js';
 import { freePort } from './testing/agent-surfaces.js';
 import { getOrvApiServer, startOrvApiServer } from './agent-surfaces-start.js';
+import { INSTANCE_ID } from './discovery-file.js';
 import { DomainEventBus } from '../services/agent/domain-event-bus.js';
 
 const restorers: Array<() => void> = [];
@@ -41,6 +42,7 @@ it('relays each domain event to the page once, and tool-run notices as mutations
     apiUrl: `http://127.0.0.1:${port}`,
     port,
     pid: process.pid,
+    instanceId: INSTANCE_ID,
   });
 
   const event = makeDomainEvent('track:created', { trackId: 't1' } as never);

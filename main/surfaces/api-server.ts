@@ -25,9 +25,12 @@ import express, {
 import type { EngineEvent } from '../../audio-engine/engine-types.js';
 import {
   API_DISCOVERY_PARTS,
+  API_HEALTH_PATH,
+  apiHealthInstanceId,
   readApiDiscovery,
   type ApiDiscoveryFile,
 } from '../../shared/constants/api-discovery.js';
+import { answersAsWriter, isLoopbackAddress } from '../../shared/ports/local-servers.js';
 import { getPathRuntime } from '../../shared/paths.js';
 import { getLogger } from '../../shared/ports/logger.js';
 import type { DomainEvent } from '../../shared/types/domain-events.js';
@@ -43,7 +46,12 @@ import {
 } from './json-body.js';
 import { loopbackBindHost, loopbackOnly, isLoopbackOrigin } from './loopback-guard.js';
 import { holdConnection, TOO_MANY_HELD } from './server-limits.js';
-import { removeDiscoveryFile, writeDiscoveryFile } from './discovery-file.js';
+import {
+  INSTANCE_ID,
+  removeDiscoveryFile,
+  removeStaleDiscoveryFile,
+  writeDiscoveryFile,
+} from './discovery-file.js';
 import { readToolParams } from './tool-params.js';
 import { DomainEventBus } from '../services/agent/domain-event-bus.js';
 import { resolveGoalToTool, type GoalRoute } from '../services/agent/goal-router.js';
@@ -156,6 +164,10 @@ export class ORVApiServer {
   readonly #discoveryHome: string | undefined;
   /** Removes the discovery file as the process ends; held while the file is ours. */
   #onExit: (() => void) | undefined;
+  /** The removal of a file left by a run that no longer answers, made at the first start. */
+  #staleCleared: Promise<unknown> | undefined;
+  /** The listing's answers of the catalogue revision they were made at. */
+  #listings: { revision: number; bodies: Map<string, Buffer> } | undefined;
   readonly #keepAliveMs: number;
   #cleanupTimer: NodeJS.Timeout | undefined;
   readonly #settle: { resolve: (port: number) => void; reject: (error: unknown) => void };
@@ -215,8 +227,14 @@ export class ORVApiServer {
       this.#cleanupTimer.unref();
     }
     if (this.server) return;
+    // Whether or not a port is got below, a file whose writer no longer answers goes.
+    if (this.#discoveryHome !== undefined && this.#staleCleared === undefined)
+      this.#staleCleared = removeStaleDiscoveryFile(
+        ORVApiServer.getDiscoveryFilePath(this.#discoveryHome),
+        writerOfApiFileAnswers,
+      );
     const host = loopbackBindHost(this.#env.ORV_API_BIND_HOST, 'ORVApiServer');
-    const server = createEdgeServer(this.app, this.#refusalBody, this.#edge);
+    const server = createEdgeServer(this.app, this.#refusalBody, { ...this.#edge, role: 'api' });
     server.listen(this.port, host);
     this.server = server;
     server.once('listening', () => {
@@ -288,9 +306,11 @@ export class ORVApiServer {
       apiUrl: `http://${shown}:${this.port}`,
       port: this.port,
       pid: process.pid,
+      instanceId: INSTANCE_ID,
     };
     try {
       const server = this.server;
+      await this.#staleCleared;
       await writeDiscoveryFile(file, record);
       // Stopped while the file was written: the stop found nothing to remove, so it goes now.
       if (this.server !== server || server === undefined) {
@@ -313,7 +333,7 @@ export class ORVApiServer {
     this.#onExit = undefined;
     removeDiscoveryFile(ORVApiServer.getDiscoveryFilePath(home), (value) => {
       const record = readApiDiscovery(value);
-      return record?.pid === process.pid && record.port === this.port;
+      return record?.instanceId === INSTANCE_ID && record.pid === process.pid && record.port === this.port;
     });
   }
 
@@ -406,20 +426,13 @@ export class ORVApiServer {
       res.json(this.ok({ message: 'Orvane API', version: 'v1', endpoints: [...API_ENDPOINTS] }));
     });
     router.get('/health', (_req, res) => {
-      res.json(this.ok({ status: 'ok', timestamp: new Date().toISOString() }));
+      res.json(this.ok({ status: 'ok', timestamp: new Date().toISOString(), instanceId: INSTANCE_ID }));
     });
     router.get('/actions', (req, res) => {
       const includeDeferred = req.query.all === 'true' || req.query.include_deferred === 'true';
       const scope =
         req.query.scope === 'scene' || req.query.scope === 'project' ? req.query.scope : undefined;
-      const tools = this.#registry.listTools({ includeDeferred, ...(scope ? { scope } : {}) });
-      const body: Record<string, unknown> = { success: true, data: tools };
-      try {
-        body.manifestHash = getManifestHash(this.#registry);
-      } catch {
-        // The list is still sent.
-      }
-      res.json(body);
+      res.type('json').send(this.#listingBody(includeDeferred, scope));
     });
     router.post('/plan-for-goal', async (req, res) => {
       const body: unknown = req.body;
@@ -449,6 +462,29 @@ export class ORVApiServer {
   }
 
   readonly #refusalBody = (refusal: EdgeRefusal): ApiEnvelope<never> => this.fail(refusal.message);
+
+  /**
+   * The listing's answer as bytes, made once per catalogue revision and kind: the largest answer the API
+   * gives, asked for by every client that starts, so many clients asking at once cost one serialisation.
+   */
+  #listingBody(includeDeferred: boolean, scope: 'scene' | 'project' | undefined): Buffer {
+    const revision = this.#registry.revision;
+    if (this.#listings?.revision !== revision) this.#listings = { revision, bodies: new Map() };
+    const kind = `${includeDeferred}:${scope ?? ''}`;
+    let bytes = this.#listings.bodies.get(kind);
+    if (bytes === undefined) {
+      const tools = this.#registry.listTools({ includeDeferred, ...(scope ? { scope } : {}) });
+      const body: Record<string, unknown> = { success: true, data: tools };
+      try {
+        body.manifestHash = getManifestHash(this.#registry);
+      } catch {
+        // The list is still sent.
+      }
+      bytes = Buffer.from(JSON.stringify(body));
+      this.#listings.bodies.set(kind, bytes);
+    }
+    return bytes;
+  }
 
   setupJobRoutes(router: ApiRoutes): void {
     router.get('/jobs', (req, res) => {
@@ -485,7 +521,7 @@ export class ORVApiServer {
 
   handleSSE(req: Request, res: Response): void {
     // A stream stays open and quiet: held apart from the ordinary connections, up to its own cap.
-    if (!holdConnection(req.socket)) {
+    if (!holdConnection(req.socket, { givesWay: true })) {
       res.status(503).json(this.fail(TOO_MANY_HELD));
       return;
     }
@@ -569,6 +605,20 @@ export class ORVApiServer {
     );
     this.mutationBroadcaster?.('tool-executed', notice);
   }
+}
+
+/** Whether the API a discovery file names, on a loopback address, answers its health with the file's instance id. */
+function writerOfApiFileAnswers(value: unknown): Promise<boolean> {
+  const record = readApiDiscovery(value);
+  if (!record) return Promise.resolve(false);
+  let url: URL;
+  try {
+    url = new URL(record.apiUrl);
+  } catch {
+    return Promise.resolve(false);
+  }
+  if (!isLoopbackAddress(url.hostname)) return Promise.resolve(false);
+  return answersAsWriter(`${record.apiUrl}${API_HEALTH_PATH}`, record.instanceId, apiHealthInstanceId);
 }
 
 const API_PREFIX = '/api/v1';

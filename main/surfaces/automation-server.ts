@@ -124,6 +124,7 @@ export class AutomationServer {
         client.once('close', () => this.#subscribers.delete(client));
         this.#send(client, { type: 'ready' });
       },
+      { role: 'automation' },
     );
     await server.listening;
     this.#port = (server.sockets.address() as AddressInfo).port;

@@ -125,6 +125,7 @@ export class EmbeddedRelayServer extends EventEmitter {
         // Peers may come through a forwarder on this machine: any port, any loopback name.
         { verifyClient: loopbackHandshake() },
         (socket) => this.#accept(socket),
+        { role: 'relay' },
       );
       const server = handle.sockets;
       this.#server = handle;

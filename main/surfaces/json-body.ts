@@ -11,7 +11,7 @@ import * as http from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import express, { type ErrorRequestHandler, type Express, type RequestHandler } from 'express';
-import { createLimitedServer, type ServerLimitOptions } from './server-limits.js';
+import { createLimitedServer, type LimitedServerOptions, type ServerLimitOptions } from './server-limits.js';
 
 /** Deeper bodies are refused before parsing; tool inputs nest a handful of levels. */
 export const MAX_JSON_DEPTH = 64;
@@ -141,7 +141,7 @@ export function noRouteHandler(
 export function createEdgeServer(
   app: Express,
   reply: (refusal: EdgeRefusal) => unknown,
-  options: EdgeOptions = {},
+  options: LimitedServerOptions,
 ): http.Server {
   const server = createLimitedServer(app, options);
   server.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => {

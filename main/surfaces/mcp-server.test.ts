@@ -8,6 +8,7 @@ import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js'
 import { afterEach, describe, expect, it } from 'vitest';
 import { freePort, makeTestTools, rawRequest, type TestTools } from './testing/agent-surfaces.js';
 import { OrvMcpServer } from './mcp-server.js';
+import { INSTANCE_ID } from './discovery-file.js';
 import type { ToolDefinition } from '../services/agent/tool-registry.js';
 
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -36,7 +37,10 @@ function recorder(name: string): ToolDefinition {
 }
 
 async function startMcp(tools: TestTools = makeTestTools(), env: NodeJS.ProcessEnv = {}) {
-  const home = tempHome();
+  return startMcpIn(tempHome(), tools, env);
+}
+
+async function startMcpIn(home: string, tools: TestTools = makeTestTools(), env: NodeJS.ProcessEnv = {}) {
   const port = await freePort();
   const server = new OrvMcpServer({
     port,
@@ -76,6 +80,13 @@ describe('OrvMcpServer over server-sent events', () => {
       pid: process.pid,
       server: 'native-mcp',
       serverVersion: '9.9.9',
+      instanceId: INSTANCE_ID,
+    });
+    expect(await health(port)).toEqual({
+      status: 'ok',
+      sessions: 1,
+      server: 'native-mcp',
+      instanceId: INSTANCE_ID,
     });
   });
 
@@ -213,6 +224,113 @@ describe('OrvMcpServer over server-sent events', () => {
     expect((await health(taken)).sessions).toBe(0);
     await expect(second.stop()).resolves.toBeUndefined();
     expect(fs.existsSync(file)).toBe(false);
+  });
+
+  describe('a discovery file found at start', () => {
+    /** Six listeners on consecutive ports, so that a start there finds every port it tries in use. */
+    async function busyRun(): Promise<number> {
+      for (;;) {
+        const base = 20_000 + Math.floor(Math.random() * 40_000);
+        const listeners: net.Server[] = [];
+        const bound = await Promise.all(
+          Array.from({ length: 6 }, (_, index) => {
+            const listener = net.createServer();
+            listeners.push(listener);
+            return new Promise<boolean>((resolve) => {
+              listener.once('error', () => resolve(false));
+              listener.listen(base + index, '127.0.0.1', () => resolve(true));
+            });
+          }),
+        );
+        const close = () => Promise.all(listeners.map((l) => new Promise((resolve) => l.close(resolve))));
+        if (bound.every(Boolean)) {
+          cleanups.push(async () => void (await close()));
+          return base;
+        }
+        await close();
+      }
+    }
+    /** A server on the loopback answering `/health` with `body`, as something else holding a named port would. */
+    async function answering(body: unknown): Promise<number> {
+      const { createServer } = await import('node:http');
+      const server = createServer((_req, res) => res.end(JSON.stringify(body)));
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+      return (server.address() as net.AddressInfo).port;
+    }
+    const file = (home: string) => path.join(home, '.orvane', 'mcp.json');
+    const plant = (home: string, record: Record<string, unknown>) => {
+      fs.mkdirSync(path.join(home, '.orvane'), { recursive: true, mode: 0o755 });
+      fs.writeFileSync(file(home), JSON.stringify(record));
+    };
+    const recordAt = (port: number, fields: Record<string, unknown> = {}) => ({
+      mcpEndpoint: `http://localhost:${port}/sse`,
+      port,
+      pid: process.pid,
+      server: 'native-mcp',
+      instanceId: 'an-earlier-run',
+      ...fields,
+    });
+
+    it.each([
+      ['whose process is gone and port closed', async () => recordAt(await freePort(), { pid: 2 ** 22 + 7 })],
+      [
+        'whose port answers as another run',
+        async () =>
+          recordAt(await answering({ status: 'ok', server: 'native-mcp', instanceId: 'someone-else' })),
+      ],
+      [
+        'whose port answers a health without an id',
+        async () => recordAt(await answering({ status: 'ok', sessions: 0 })),
+      ],
+      [
+        'of an older build, without an id',
+        async () => ({ ...recordAt(await freePort()), instanceId: undefined }),
+      ],
+      ['that is no JSON', () => Promise.resolve(undefined)],
+    ])('is removed when its writer is gone (%s), though no port is got', async (_name, make) => {
+      const home = tempHome();
+      const record = await make();
+      if (record) plant(home, record);
+      else {
+        fs.mkdirSync(path.join(home, '.orvane'));
+        fs.writeFileSync(file(home), '{"port":');
+      }
+      const blocked = new OrvMcpServer({
+        port: await busyRun(),
+        registry: makeTestTools().registry,
+        homeDir: home,
+      });
+      cleanups.push(() => blocked.stop());
+      await expect(blocked.start()).rejects.toMatchObject({ code: 'EADDRINUSE' });
+      expect(fs.existsSync(file(home))).toBe(false);
+
+      // With a port, the file is this run's, owner-only in an owner-only folder.
+      if (record) plant(home, record);
+      const { server } = await startMcpIn(home);
+      expect(JSON.parse(fs.readFileSync(file(home), 'utf8'))).toMatchObject({
+        port: server.getPort(),
+        instanceId: INSTANCE_ID,
+      });
+      expect([
+        fs.statSync(file(home)).mode & 0o777,
+        fs.statSync(path.dirname(file(home))).mode & 0o777,
+      ]).toEqual([0o600, 0o700]);
+    });
+
+    it('is kept when its writer answers as itself, and a failed start leaves it', async () => {
+      const { home, port } = await startMcp();
+      const written = fs.readFileSync(file(home), 'utf8');
+      const blocked = new OrvMcpServer({
+        port: await busyRun(),
+        registry: makeTestTools().registry,
+        homeDir: home,
+      });
+      cleanups.push(() => blocked.stop());
+      await expect(blocked.start()).rejects.toMatchObject({ code: 'EADDRINUSE' });
+      expect(fs.readFileSync(file(home), 'utf8')).toBe(written);
+      expect(JSON.parse(written)).toMatchObject({ port });
+    });
   });
 
   it('binds loopback and names localhost when another bind host is configured', async () => {

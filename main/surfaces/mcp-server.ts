@@ -17,6 +17,7 @@
  * server's own tools (`mcp-hints.ts`).
  */
 import type { Server } from 'node:http';
+import type { Duplex } from 'node:stream';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
@@ -27,6 +28,7 @@ import { ErrorCode, JSONRPCMessageSchema, type CallToolResult } from '@modelcont
 import express, { type Express } from 'express';
 import { z } from 'zod';
 import { getPathRuntime } from '../../shared/paths.js';
+import { answersAsWriter, fieldOf } from '../../shared/ports/local-servers.js';
 import { getLogger, setLogger } from '../../shared/ports/logger.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
 import type { ToolInputSchema } from '../../shared/types/tools.js';
@@ -39,10 +41,15 @@ import {
   type EdgeRefusal,
 } from './json-body.js';
 import { loopbackBindHost, loopbackRefusal } from './loopback-guard.js';
-import { removeDiscoveryFile, writeDiscoveryFile } from './discovery-file.js';
+import {
+  INSTANCE_ID,
+  removeDiscoveryFile,
+  removeStaleDiscoveryFile,
+  writeDiscoveryFile,
+} from './discovery-file.js';
 import { protocolHintReplacer, type InspectedResource, type ProtocolSurface } from './mcp-hints.js';
 import { readToolParams } from './tool-params.js';
-import { holdConnection, TOO_MANY_HELD } from './server-limits.js';
+import { heardFrom, holdConnection, TOO_MANY_HELD } from './server-limits.js';
 import { findUnknownInputs, unknownInputRefusal } from '../services/agent/input-unknown-check.js';
 import { ToolRegistry } from '../services/agent/tool-registry.js';
 
@@ -136,6 +143,8 @@ export interface McpDiscoveryFile {
   pid: number;
   server: 'native-mcp';
   serverVersion: string;
+  /** This run's random id, which `/health` answers too. */
+  instanceId: string;
 }
 
 export interface OrvMcpServerOptions {
@@ -188,6 +197,12 @@ export class OrvMcpServer {
   readonly #env: NodeJS.ProcessEnv;
   readonly #homeDir: string | undefined;
   readonly #edge: EdgeOptions;
+  /** The start under way, while it clears a stale file and listens. */
+  #starting: Promise<void> | undefined;
+  /** Each open stream's connection, by session. */
+  readonly #sessionSockets = new Map<string, Duplex>();
+  /** How many stops came; a start that a stop overtook does not listen. */
+  #stops = 0;
   readonly #keepAliveMs: number;
   /** The protocol server object of each open stream. */
   readonly #sessionServers = new Map<string, McpServer>();
@@ -395,11 +410,16 @@ export class OrvMcpServer {
     });
     app.use(boundedJson(MESSAGE_BODY_LIMIT));
     app.get('/health', (_req, res) => {
-      res.json({ status: 'ok', sessions: this.transports.size, server: 'native-mcp' });
+      res.json({
+        status: 'ok',
+        sessions: this.transports.size,
+        server: 'native-mcp',
+        instanceId: INSTANCE_ID,
+      });
     });
     app.get('/sse', async (req, res) => {
       // A stream stays open and quiet: held apart from the ordinary connections, up to its own cap.
-      if (!holdConnection(req.socket)) {
+      if (!holdConnection(req.socket, { givesWay: true })) {
         res.status(503).json(jsonRpcRefusal({ status: 503, message: TOO_MANY_HELD }));
         return;
       }
@@ -408,6 +428,7 @@ export class OrvMcpServer {
       const mcp = this.#createProtocolServer();
       this.transports.set(sessionId, transport);
       this.#sessionServers.set(sessionId, mcp);
+      this.#sessionSockets.set(sessionId, req.socket);
       // A comment line, which every event-stream reader skips, while the stream is open.
       const keepAlive = setInterval(() => {
         if (!res.writableEnded) res.write(': keep-alive\n\n');
@@ -418,6 +439,7 @@ export class OrvMcpServer {
         clearInterval(keepAlive);
         this.transports.delete(sessionId);
         this.#sessionServers.delete(sessionId);
+        this.#sessionSockets.delete(sessionId);
       };
       try {
         await mcp.connect(transport);
@@ -425,6 +447,7 @@ export class OrvMcpServer {
         clearInterval(keepAlive);
         this.transports.delete(sessionId);
         this.#sessionServers.delete(sessionId);
+        this.#sessionSockets.delete(sessionId);
         if (!res.headersSent) res.status(500).type('text/plain').send(messageOf(error));
       }
     });
@@ -435,6 +458,9 @@ export class OrvMcpServer {
         res.status(400).json(unknownSession(sessionId, req.body));
         return;
       }
+      // The stream's client is not quiet: its stream keeps its place at the cap.
+      const stream = this.#sessionSockets.get(sessionId);
+      if (stream) heardFrom(stream);
       // Checked here so that the kit never answers in plain text, nor echoes the body back.
       if (!req.is('application/json')) {
         res
@@ -465,12 +491,21 @@ export class OrvMcpServer {
   start(): Promise<void> {
     if (this.httpServer) return Promise.resolve();
     const host = loopbackBindHost(this.#env.ORV_MCP_BIND_HOST, 'OrvMcpServer');
-    return this.#listen(host, 0);
+    // A file left by a run that no longer answers goes first, whether or not a port is got below.
+    const stops = this.#stops;
+    this.#starting ??= removeStaleDiscoveryFile(this.#discoveryPath(), writerOfMcpFileAnswers)
+      .then(() => (this.httpServer || this.#stops !== stops ? undefined : this.#listen(host, 0)))
+      .finally(() => (this.#starting = undefined));
+    return this.#starting;
   }
 
   #listen(host: string, retries: number): Promise<void> {
     return new Promise((resolve, reject) => {
-      const server = createEdgeServer(this.app, jsonRpcRefusal, this.#edge);
+      const server = createEdgeServer(this.app, jsonRpcRefusal, {
+        ...this.#edge,
+        role: 'protocol',
+        stop: () => this.stop(),
+      });
       server.listen(this.port, host);
       this.httpServer = server;
       const onError = (error: NodeJS.ErrnoException): void => {
@@ -504,6 +539,7 @@ export class OrvMcpServer {
 
   /** Never fails: each step that can fail is ignored. */
   async stop(): Promise<void> {
+    this.#stops += 1;
     this.removeDiscoveryFile();
     for (const transport of [...this.transports.values()]) {
       await transport.close().catch(() => undefined);
@@ -511,6 +547,7 @@ export class OrvMcpServer {
     this.transports.clear();
     for (const mcp of [...this.#sessionServers.values()]) await mcp.close().catch(() => undefined);
     this.#sessionServers.clear();
+    this.#sessionSockets.clear();
     const server = this.httpServer;
     if (server) {
       server.closeAllConnections();
@@ -552,6 +589,7 @@ export class OrvMcpServer {
       pid: process.pid,
       server: 'native-mcp',
       serverVersion: this.serverVersion,
+      instanceId: INSTANCE_ID,
     };
     return writeDiscoveryFile(this.#discoveryPath(), record);
   }
@@ -560,9 +598,24 @@ export class OrvMcpServer {
   removeDiscoveryFile(): void {
     removeDiscoveryFile(
       this.#discoveryPath(),
-      (record) => (record as Partial<McpDiscoveryFile> | null)?.pid === process.pid,
+      (record) =>
+        fieldOf(record, 'instanceId') === INSTANCE_ID &&
+        fieldOf(record, 'pid') === process.pid &&
+        fieldOf(record, 'port') === this.port,
     );
   }
+}
+
+/** Whether the protocol server a discovery file names answers its health with the file's instance id. */
+function writerOfMcpFileAnswers(record: unknown): Promise<boolean> {
+  const port = fieldOf(record, 'port');
+  const instanceId = fieldOf(record, 'instanceId');
+  if (typeof port !== 'number' || !Number.isInteger(port) || port <= 0 || port > 65_535)
+    return Promise.resolve(false);
+  if (typeof instanceId !== 'string' || instanceId === '') return Promise.resolve(false);
+  return answersAsWriter(`http://127.0.0.1:${port}/health`, instanceId, (body) =>
+    fieldOf(body, 'instanceId'),
+  );
 }
 
 /**

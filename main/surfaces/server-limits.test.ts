@@ -1,42 +1,81 @@
 // The connection caps on a real server on 127.0.0.1, made small, with raw
 // sockets playing the slow, the idle and the streaming clients.
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import WebSocket, { WebSocketServer } from 'ws';
 import * as net from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { announcedServerPorts } from '../../shared/ports/local-servers.js';
-import { createLimitedServer, holdConnection, TOO_MANY_HELD } from './server-limits.js';
+import {
+  createLimitedServer,
+  heardFrom,
+  holdConnection,
+  MAX_REQUESTS_AHEAD,
+  TOO_MANY_HELD,
+} from './server-limits.js';
 import { listenLimitedSocketServer } from './socket-server.js';
 
 const CAP = 4;
+/** An answer larger than the system's socket buffers hold for a client that does not read. */
+const BIG = Buffer.alloc(48 * 1024 * 1024, 'x');
 let server: Server | undefined;
 let sockets: net.Socket[] = [];
 /** Answers of the requests to /slow-answer, held until the test lets them go. */
 let pending: Array<() => void> = [];
+/** Each stream's server side, by the name its request gave (`/stream?<name>`). */
+const streamsByName = new Map<string, Duplex>();
 
 afterEach(async () => {
   for (const socket of sockets) socket.destroy();
   sockets = [];
   for (const answer of pending) answer();
   pending = [];
+  streamsByName.clear();
   if (server?.listening) await new Promise((resolve) => server!.close(resolve));
   server = undefined;
 });
 
+/** The clock the servers' quiet is measured by; each test starts it at zero. */
+let clock = 0;
+const QUIET_MS = 60_000;
+
 async function start(): Promise<number> {
+  clock = 0;
   const made = createLimitedServer(
     (req, res) => {
-      if (req.url === '/stream') {
-        if (!holdConnection(req.socket)) return void res.writeHead(503).end(TOO_MANY_HELD);
+      if (req.url?.startsWith('/stream')) {
+        if (!holdConnection(req.socket, { givesWay: true }))
+          return void res.writeHead(503).end(TOO_MANY_HELD);
         res.writeHead(200, { 'Content-Type': 'text/event-stream' });
         return void res.write('open\n');
       }
+      // A message for the stream named, sent on another connection, as a protocol client posts.
+      if (req.url?.startsWith('/heard/')) {
+        const held = streamsByName.get(req.url.slice('/heard/'.length));
+        if (held) heardFrom(held);
+        return void res.end('ok');
+      }
       if (req.url === '/slow-answer') return void pending.push(() => res.end('late'));
+      if (req.url?.startsWith('/big')) {
+        made.emit('answered-big', req.url);
+        return void res.end(BIG);
+      }
       // Answered once the whole body is in, as a JSON body reader does.
       req.resume();
       req.once('end', () => res.end('ok'));
     },
-    { maxConnections: CAP, maxHeld: CAP },
+    { role: 'test', maxConnections: CAP, maxHeld: CAP, heldQuietMs: QUIET_MS, now: () => clock },
   );
+  made.on('request', (req: IncomingMessage) => {
+    const name = /^\/stream\?(.+)$/.exec(req.url ?? '')?.[1];
+    if (name) streamsByName.set(name, req.socket);
+  });
+  // Sockets held as the page's and panels' are: a WebSocket never gives way.
+  const upgrades = new WebSocketServer({ server: made });
+  upgrades.on('connection', (socket, req) => {
+    if (!holdConnection(req.socket)) socket.close(1013, TOO_MANY_HELD);
+  });
+  made.once('close', () => upgrades.close());
   server = made;
   made.listen(0, '127.0.0.1');
   await new Promise((resolve) => made.once('listening', resolve));
@@ -94,6 +133,17 @@ describe('a server at its cap of ordinary connections', () => {
     expect(slow.slice(1).map(open)).toEqual([true, true, true]);
   });
 
+  it('counts a connection just answered as the newest: the next oldest gives way', async () => {
+    const port = await start();
+    const idle: net.Socket[] = [];
+    for (let index = 0; index < CAP; index++) idle.push(await connect(port, ''));
+    idle[0].write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    await new Promise((resolve) => idle[0].once('data', resolve));
+    expect(await ask(port)).toBe('HTTP/1.1 200 OK');
+    await closed(idle[1]);
+    expect([idle[0], idle[2], idle[3]].map(open)).toEqual([true, true, true]);
+  });
+
   it('closes a newcomer while every connection is being answered, and lets one in after an answer', async () => {
     const port = await start();
     for (let index = 0; index < CAP; index++)
@@ -114,12 +164,172 @@ describe('a server at its cap of ordinary connections', () => {
   });
 });
 
+describe('requests sent ahead on one connection', () => {
+  const asks = (count: number) =>
+    Array.from({ length: count }, (_, index) => `GET /big?${index} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`).join(
+      '',
+    );
+
+  it('answers them in turn, each made only once the last has been read', async () => {
+    const port = await start();
+    const made: string[] = [];
+    server!.on('answered-big', (url: string) => made.push(url));
+    const socket = net.connect(port, '127.0.0.1');
+    sockets.push(socket);
+    socket.pause();
+    socket.write(asks(3));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Unread, the first answer fills the connection: nothing more is made meanwhile.
+    expect(made).toEqual(['/big?0']);
+    let received = 0;
+    socket.on('data', (chunk: Buffer) => (received += chunk.length));
+    socket.resume();
+    await vi.waitFor(() => expect(received).toBeGreaterThan(3 * BIG.length), { timeout: 10_000 });
+    expect(made).toEqual(['/big?0', '/big?1', '/big?2']);
+    expect(open(socket)).toBe(true);
+  });
+
+  it(`closes a connection that sends more than ${MAX_REQUESTS_AHEAD} ahead of the one answered`, async () => {
+    const port = await start();
+    const made: string[] = [];
+    server!.on('answered-big', (url: string) => made.push(url));
+    const socket = net.connect(port, '127.0.0.1');
+    sockets.push(socket);
+    socket.on('error', () => undefined);
+    socket.write(asks(MAX_REQUESTS_AHEAD + 2));
+    socket.resume();
+    await closed(socket);
+    expect(made).toEqual(['/big?0']);
+    expect(await ask(port)).toBe('HTTP/1.1 200 OK');
+  });
+});
+
+describe('held streams at their cap', () => {
+  /** Opens streams named s0, s1, … and answers the client sockets, each having had its 200. */
+  async function openStreams(port: number, count: number): Promise<net.Socket[]> {
+    const opened: net.Socket[] = [];
+    for (let index = 0; index < count; index++) {
+      const socket = net.connect(port, '127.0.0.1');
+      socket.on('error', () => undefined);
+      sockets.push(socket);
+      socket.write(`GET /stream?s${index} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+      await new Promise((resolve) => socket.once('data', resolve));
+      opened.push(socket);
+    }
+    return opened;
+  }
+
+  it.each([
+    // [case, streams held, quiet for (ms), streams heard from just now, first line, which held streams close]
+    [
+      'at the cap, quiet over a minute: the quietest gives way',
+      CAP,
+      QUIET_MS + 1,
+      [],
+      'HTTP/1.1 200 OK',
+      [0],
+    ],
+    [
+      'at the cap, quiet a minute exactly: the newcomer is refused',
+      CAP,
+      QUIET_MS,
+      [],
+      'HTTP/1.1 503 Service Unavailable',
+      [],
+    ],
+    [
+      'at the cap, a stream heard from since keeps its place',
+      CAP,
+      QUIET_MS + 1,
+      ['s0'],
+      'HTTP/1.1 200 OK',
+      [1],
+    ],
+    [
+      'at the cap, every stream heard from since: refused',
+      CAP,
+      QUIET_MS + 1,
+      ['s0', 's1', 's2', 's3'],
+      'HTTP/1.1 503 Service Unavailable',
+      [],
+    ],
+    ['below the cap nothing closes, however quiet', CAP - 1, 10 * QUIET_MS, [], 'HTTP/1.1 200 OK', []],
+  ])('%s', async (_case, held, quietMs, heard, answer, closing) => {
+    const port = await start();
+    const streams = await openStreams(port, held);
+    clock += quietMs;
+    for (const name of heard) expect(await ask(port, `/heard/${name}`)).toBe('HTTP/1.1 200 OK');
+    expect(await ask(port, '/stream?newcomer')).toBe(answer);
+    await Promise.all(closing.map((index) => closed(streams[index])));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(streams.map(open)).toEqual(streams.map((_s, index) => !closing.includes(index)));
+  });
+
+  it('frees the place of a stream whose client left, at once', async () => {
+    const port = await start();
+    const streams = await openStreams(port, CAP);
+    streams[2].destroy();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await ask(port, '/stream?newcomer')).toBe('HTTP/1.1 200 OK');
+    expect(streams.map(open)).toEqual([true, true, false, true]);
+  });
+
+  it('held WebSockets never give way to a stream, however quiet', async () => {
+    const port = await start();
+    const clients: WebSocket[] = [];
+    for (let index = 0; index < CAP; index++) {
+      const client = new WebSocket(`ws://127.0.0.1:${port}/`);
+      client.on('error', () => undefined);
+      clients.push(client);
+      await new Promise((resolve) => client.once('open', resolve));
+    }
+    try {
+      clock += 10 * QUIET_MS;
+      expect(await ask(port, '/stream?newcomer')).toBe('HTTP/1.1 503 Service Unavailable');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(clients.map((client) => client.readyState)).toEqual(clients.map(() => WebSocket.OPEN));
+    } finally {
+      for (const client of clients) client.terminate();
+    }
+  });
+
+  it('a held WebSocket never gives way: a stream at the cap is refused however quiet the sockets are', async () => {
+    clock = 0;
+    const made = listenLimitedSocketServer(0, '127.0.0.1', {}, () => undefined, {
+      role: 'test',
+      maxHeld: CAP,
+      heldQuietMs: QUIET_MS,
+      now: () => clock,
+    });
+    await made.listening;
+    const port = (made.sockets.address() as net.AddressInfo).port;
+    const clients: WebSocket[] = [];
+    try {
+      for (let index = 0; index < CAP; index++) {
+        const client = new WebSocket(`ws://127.0.0.1:${port}/`);
+        clients.push(client);
+        await new Promise((resolve, reject) => client.once('open', resolve).once('error', reject));
+      }
+      clock += 10 * QUIET_MS;
+      const late = new WebSocket(`ws://127.0.0.1:${port}/`);
+      clients.push(late);
+      expect(await new Promise((resolve) => late.once('close', (code) => resolve(code)))).toBe(1013);
+      expect(clients.slice(0, CAP).map((client) => client.readyState)).toEqual(
+        Array.from({ length: CAP }, () => WebSocket.OPEN),
+      );
+    } finally {
+      for (const client of clients) client.terminate();
+      await made.close();
+    }
+  });
+});
+
 describe("the plugins' refusal list", () => {
   it.each([
     [
       'an HTTP server',
       async () => {
-        const made = createLimitedServer();
+        const made = createLimitedServer(undefined, { role: 'test' });
         made.listen(0, '127.0.0.1');
         await new Promise((resolve) => made.once('listening', resolve));
         return {
@@ -131,7 +341,7 @@ describe("the plugins' refusal list", () => {
     [
       'a WebSocket server',
       async () => {
-        const made = listenLimitedSocketServer(0, '127.0.0.1', {}, () => undefined);
+        const made = listenLimitedSocketServer(0, '127.0.0.1', {}, () => undefined, { role: 'test' });
         await made.listening;
         return { port: (made.sockets.address() as net.AddressInfo).port, close: () => made.close() };
       },

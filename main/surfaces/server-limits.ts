@@ -6,13 +6,21 @@
  * - a connection that has not sent a whole request within ten seconds is
  *   closed (the HTTP parser's own time-outs, looked at every second);
  * - at most 256 ordinary connections are open at once; a newcomer at the cap
- *   takes the place of the oldest one not being answered (idle, or still
- *   sending its request's headers or body), and is closed at once when every
- *   one is being answered;
+ *   takes the place of the oldest one not being answered (idle, still
+ *   sending its request's headers or body, or with its answer made and left
+ *   unread), and is closed at once when every one is being answered;
+ * - the requests of one connection are answered one at a time, the next
+ *   only once the last has left for the client (at most 4 waiting, one
+ *   more closes it), so a client that asks and never reads holds one
+ *   answer's bytes, not one per request, and costs no further work;
  * - connections that have sent their request and stay open for pushes (a
  *   bridge or panel WebSocket, an event stream, which sends no keep-alive
- *   frame) are held apart, 256 at most, and never closed for being quiet:
- *   the 257th is refused, never an open one.
+ *   frame) are held apart, 256 at most. Below the cap none is closed for
+ *   being quiet. At the cap a new event stream takes the place of the held
+ *   stream whose client has been quiet longest (an event stream's client
+ *   counts as heard when it connects, a protocol stream's also each time
+ *   its client posts a message, `heardFrom`), once that is over a minute;
+ *   a WebSocket never gives way, and otherwise the newcomer is refused.
  */
 import {
   createServer,
@@ -20,14 +28,23 @@ import {
   type RequestListener,
   type Server,
   type ServerOptions,
+  type ServerResponse,
 } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { announceListeningServer } from '../../shared/ports/local-servers.js';
+import { enterLocalServer, type LocalServerRoleName } from './local-server-lifecycle.js';
 
 /** From the first byte of a request to its last; the answer itself may take as long as its work does. */
 export const REQUEST_TIMEOUT_MS = 10_000;
 export const MAX_OPEN_CONNECTIONS = 256;
 export const MAX_HELD_CONNECTIONS = 256;
+/**
+ * Requests a connection may send ahead of the one being answered (pipelined, which no
+ * ordinary client does); one more closes it, so a burst of asks costs at most this many answers.
+ */
+export const MAX_REQUESTS_AHEAD = 4;
+/** How long a held stream's client must have been quiet before a newcomer at the cap may take its place. */
+export const HELD_QUIET_GIVE_WAY_MS = 60_000;
 
 export interface ServerLimitOptions {
   requestTimeoutMs?: number;
@@ -35,6 +52,34 @@ export interface ServerLimitOptions {
   checkIntervalMs?: number;
   maxConnections?: number;
   maxHeld?: number;
+  /** How quiet a held stream must be to give way at the cap (tests shorten it). */
+  heldQuietMs?: number;
+  /** The clock quiet is measured by, in milliseconds (tests move it). */
+  now?: () => number;
+}
+
+/** A server's limits and its place in the local servers' lifecycle. */
+export interface LimitedServerOptions extends ServerLimitOptions {
+  role: LocalServerRoleName;
+  /** How the quit stops it, when its role is stopped at quit: its owner's stop (a close otherwise). */
+  stop?: () => Promise<void>;
+}
+
+/** How a held connection is treated at the cap: a stream may give way, a WebSocket never does. */
+export interface HoldOptions {
+  givesWay?: boolean;
+}
+
+/** An answer under way on an ordinary connection. */
+interface Turn {
+  req: IncomingMessage;
+  res: ServerResponse;
+}
+
+interface Held {
+  givesWay: boolean;
+  /** When its client was last heard from. */
+  heardAt: number;
 }
 
 /** Which limits each accepted socket answers to, for `holdConnection`. */
@@ -44,38 +89,78 @@ const limitsOfSocket = new WeakMap<Duplex, ConnectionLimits>();
 class ConnectionLimits {
   /**
    * Ordinary connections, oldest first (since they were accepted or last
-   * answered), each with the request under way on it, if any.
+   * answered), each with the request being answered on it, if any.
    */
-  readonly #ordinary = new Map<Duplex, IncomingMessage | undefined>();
-  readonly #held = new Set<Duplex>();
+  readonly #ordinary = new Map<Duplex, Turn | undefined>();
+  /**
+   * The connections with an answer under way, each with the requests that
+   * came in behind it (pipelined), answered in turn.
+   */
+  readonly #waiting = new Map<Duplex, Array<readonly [IncomingMessage, ServerResponse]> | null>();
+  readonly #held = new Map<Duplex, Held>();
+  readonly #listener: RequestListener | undefined;
   readonly #maxOpen: number;
   readonly #maxHeld: number;
+  readonly #quietMs: number;
+  readonly #now: () => number;
 
-  constructor(server: Server, options: ServerLimitOptions) {
+  constructor(server: Server, listener: RequestListener | undefined, options: ServerLimitOptions) {
+    this.#listener = listener;
     this.#maxOpen = options.maxConnections ?? MAX_OPEN_CONNECTIONS;
     this.#maxHeld = options.maxHeld ?? MAX_HELD_CONNECTIONS;
+    this.#quietMs = options.heldQuietMs ?? HELD_QUIET_GIVE_WAY_MS;
+    this.#now = options.now ?? Date.now;
     server.on('connection', (socket: Duplex) => this.#admit(socket));
-    server.on('request', (req, res) => {
-      const socket = req.socket;
-      if (!this.#ordinary.has(socket)) return;
-      this.#ordinary.set(socket, req);
-      res.once('close', () => {
-        if (this.#ordinary.get(socket) !== req) return;
-        // Answered and kept alive: nothing under way again, as the newest.
-        this.#ordinary.delete(socket);
-        if (!socket.destroyed) this.#ordinary.set(socket, undefined);
-      });
+    server.on('request', (req, res) => this.#take(req.socket, req, res));
+  }
+
+  /** A request in: answered now when nothing is under way on its connection, else queued behind. */
+  #take(socket: Duplex, req: IncomingMessage, res: ServerResponse): void {
+    const waiting = this.#waiting.get(socket);
+    if (waiting === undefined) {
+      // Nothing queued is null: no list is made for the ordinary case of one request at a time.
+      this.#waiting.set(socket, null);
+      this.#answer(socket, req, res);
+    } else if (waiting === null) this.#waiting.set(socket, [[req, res]]);
+    else if (waiting.length >= MAX_REQUESTS_AHEAD) socket.destroy();
+    else waiting.push([req, res]);
+  }
+
+  #answer(socket: Duplex, req: IncomingMessage, res: ServerResponse): void {
+    if (this.#ordinary.has(socket)) this.#ordinary.set(socket, { req, res });
+    // Closed once the answer has gone out whole (or the connection went).
+    res.once('close', () => this.#answered(socket, req));
+    this.#listener?.(req, res);
+  }
+
+  #answered(socket: Duplex, req: IncomingMessage): void {
+    if (this.#ordinary.get(socket)?.req === req) {
+      // Answered and kept alive: nothing under way again, as the newest.
+      this.#ordinary.delete(socket);
+      if (!socket.destroyed) this.#ordinary.set(socket, undefined);
+    }
+    const next = this.#waiting.get(socket)?.shift();
+    if (next === undefined || socket.destroyed) {
+      this.#waiting.delete(socket);
+      return;
+    }
+    // Here the last answer has left for the client (an answer closes once its last byte is taken), so a
+    // client that reads nothing has one answer's bytes waiting on its connection, never one per request
+    // it sent. The next is made on a later turn, so one connection's queue never keeps the others waiting.
+    setImmediate(() => {
+      if (!socket.destroyed) this.#answer(socket, ...next);
     });
   }
 
   /**
    * The oldest connection that may give way: one with no request, or whose
    * request has not yet come in whole (its headers or its body still
-   * arriving), so a client trickling bytes cannot keep a newcomer out.
+   * arriving), so a client trickling bytes cannot keep a newcomer out, or
+   * whose answer is made and waits only for its client to read it.
    */
   #givesWay(): Duplex | undefined {
-    for (const [socket, request] of this.#ordinary)
-      if (request === undefined || !request.complete) return socket;
+    for (const [socket, turn] of this.#ordinary)
+      if (turn === undefined || !turn.req.complete || turn.res.writableEnded) return socket;
     return undefined;
   }
 
@@ -93,16 +178,36 @@ class ConnectionLimits {
     limitsOfSocket.set(socket, this);
     socket.once('close', () => {
       this.#ordinary.delete(socket);
+      this.#waiting.delete(socket);
       this.#held.delete(socket);
     });
   }
 
-  hold(socket: Duplex): boolean {
-    if (this.#held.has(socket)) return true;
-    if (this.#held.size >= this.#maxHeld) return false;
+  hold(socket: Duplex, options: HoldOptions): boolean {
+    const now = this.#now();
+    if (this.#held.size >= this.#maxHeld) {
+      const quietest = options.givesWay ? this.#quietestStream(now) : undefined;
+      if (quietest === undefined) return false;
+      this.#held.delete(quietest);
+      quietest.destroy();
+    }
     this.#ordinary.delete(socket);
-    this.#held.add(socket);
+    this.#held.set(socket, { givesWay: options.givesWay === true, heardAt: now });
     return true;
+  }
+
+  /** The held stream quiet longest, when that is longer than the give-way time. */
+  #quietestStream(now: number): Duplex | undefined {
+    let quietest: Duplex | undefined;
+    let heardAt = now - this.#quietMs;
+    for (const [socket, held] of this.#held)
+      if (held.givesWay && held.heardAt < heardAt) [quietest, heardAt] = [socket, held.heardAt];
+    return quietest;
+  }
+
+  heard(socket: Duplex): void {
+    const held = this.#held.get(socket);
+    if (held) held.heardAt = this.#now();
   }
 }
 
@@ -117,26 +222,46 @@ export function requestTimeouts(options: ServerLimitOptions = {}): ServerOptions
 }
 
 /**
- * An HTTP server under the time-outs and the connection caps, whose port is
- * on the plugins' refusal list (`local-servers.ts`) whenever it listens:
- * every local server is made here, so none can be left off it.
+ * An HTTP server under the time-outs and the connection caps, in the local
+ * servers' lifecycle (`local-server-lifecycle.ts`) under its role while it
+ * listens, and with its port on the plugins' refusal list (`local-servers.ts`)
+ * meanwhile: every local server is made here, so none can be left off either.
  */
-export function createLimitedServer(listener?: RequestListener, options: ServerLimitOptions = {}): Server {
-  const server = createServer(requestTimeouts(options), listener);
-  new ConnectionLimits(server, options);
-  server.on('listening', () => announceListeningServer(server));
+export function createLimitedServer(
+  listener: RequestListener | undefined,
+  options: LimitedServerOptions,
+): Server {
+  // The listener is called by the limits, one request of a connection at a time.
+  const server = createServer(requestTimeouts(options));
+  new ConnectionLimits(server, listener, options);
+  const close = (): Promise<void> =>
+    new Promise((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    });
+  server.on('listening', () => {
+    announceListeningServer(server);
+    const leave = enterLocalServer({ role: options.role, server, stop: options.stop ?? close });
+    server.once('close', leave);
+  });
   return server;
 }
 
 /**
  * Moves a connection that has sent its request and stays open for pushes
  * out of the ordinary count and the time-outs' reach; false when its server
- * holds as many as it may (refuse it then). A socket of a server without
- * limits is always held.
+ * holds as many as it may and none gives way (refuse it then). An event
+ * stream passes `givesWay`; a WebSocket does not. A socket of a server
+ * without limits is always held.
  */
-export function holdConnection(socket: Duplex): boolean {
+export function holdConnection(socket: Duplex, options: HoldOptions = {}): boolean {
   const limits = limitsOfSocket.get(socket);
-  return limits === undefined || limits.hold(socket);
+  return limits === undefined || limits.hold(socket, options);
+}
+
+/** Marks a held stream's client as heard from now (it sent a message for the stream on another connection). */
+export function heardFrom(socket: Duplex): void {
+  limitsOfSocket.get(socket)?.heard(socket);
 }
 
 /** The sentence a refused stream or socket is answered with. */

@@ -374,7 +374,7 @@ export class SimpleTestServer {
       getLogger().info('[SimpleTestServer] Server already running');
       return;
     }
-    const server = createLimitedServer((req, res) => this.#handle(req, res));
+    const server = createLimitedServer((req, res) => this.#handle(req, res), { role: 'test' });
     try {
       await new Promise<void>((resolve, reject) => {
         server.once('error', reject);

@@ -2,12 +2,18 @@
  * A WebSocket-only server under the local servers' limits: its HTTP server
  * comes from `createLimitedServer` (a handshake not whole within 10 s is
  * closed), answers plain requests 426, and every accepted socket is held
- * apart, a socket past the cap closed at once with 1013 ("try again later").
+ * apart and never gives way to a newcomer, a socket past the cap closed at
+ * once with 1013 ("try again later").
  * Closing closes the sockets' server and the HTTP server under it.
  */
 import type { IncomingMessage } from 'node:http';
 import { WebSocketServer, type ServerOptions, type WebSocket } from 'ws';
-import { createLimitedServer, holdConnection, TOO_MANY_HELD } from './server-limits.js';
+import {
+  createLimitedServer,
+  holdConnection,
+  TOO_MANY_HELD,
+  type LimitedServerOptions,
+} from './server-limits.js';
 
 export interface LimitedSocketServer {
   sockets: WebSocketServer;
@@ -21,11 +27,12 @@ export function listenLimitedSocketServer(
   host: string,
   options: Omit<ServerOptions, 'port' | 'host' | 'server' | 'noServer'>,
   onConnection: (socket: WebSocket, req: IncomingMessage) => void,
+  limits: LimitedServerOptions,
 ): LimitedSocketServer {
   const http = createLimitedServer((_req, res) => {
     res.writeHead(426, { 'Content-Type': 'text/plain', Connection: 'close' });
     res.end('Upgrade Required');
-  });
+  }, limits);
   const sockets = new WebSocketServer({ ...options, server: http });
   sockets.on('connection', (socket, req) => {
     if (!holdConnection(req.socket)) return socket.close(1013, TOO_MANY_HELD);

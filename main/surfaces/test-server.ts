@@ -46,7 +46,7 @@ export class TestServer {
 
   constructor(deps: TestServerDeps) {
     this.#deps = deps;
-    this.#server = createLimitedServer((req, res) => this.#handle(req, res));
+    this.#server = createLimitedServer((req, res) => this.#handle(req, res), { role: 'test' });
   }
 
   getPort(): number {

@@ -1,6 +1,13 @@
+import * as http from 'node:http';
 import * as net from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { announceListeningServer, announcedServerPorts, isLoopbackAddress } from './local-servers.js';
+import {
+  announceListeningServer,
+  announcedServerPorts,
+  answersAsWriter,
+  fieldOf,
+  isLoopbackAddress,
+} from './local-servers.js';
 
 describe('the announced server ports', () => {
   it('holds a listening server until it closes, and ignores one without a TCP port', async () => {
@@ -27,6 +34,56 @@ describe('the announced server ports', () => {
     expect(announcedServerPorts()).toContain(47_123);
     closers[1]();
     expect(announcedServerPorts()).not.toContain(47_123);
+  });
+});
+
+describe("a discovery file's writer answering", () => {
+  /** A server on the loopback answering every request as `answer` says. */
+  async function serving(
+    answer: (res: http.ServerResponse) => void,
+  ): Promise<{ url: string; close(): Promise<unknown> }> {
+    const server = http.createServer((_req, res) => answer(res));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as net.AddressInfo;
+    return {
+      url: `http://127.0.0.1:${port}/health`,
+      close: () => new Promise((resolve) => (server.closeAllConnections(), server.close(resolve))),
+    };
+  }
+  const json = (status: number, body: unknown) => (res: http.ServerResponse) =>
+    res.writeHead(status, { 'Content-Type': 'application/json' }).end(JSON.stringify(body));
+  const idOf = (body: unknown) => fieldOf(body, 'instanceId');
+
+  it.each([
+    ['its own id', json(200, { status: 'ok', instanceId: 'run-1' }), true],
+    ["another run's id", json(200, { status: 'ok', instanceId: 'run-2' }), false],
+    ['no id', json(200, { status: 'ok' }), false],
+    ['its id with an error status', json(500, { instanceId: 'run-1' }), false],
+    ['text that is no JSON', (res: http.ServerResponse) => res.end('run-1'), false],
+    ['JSON that is no object', json(200, 'run-1'), false],
+    [
+      'a redirect to a server answering the id',
+      (res: http.ServerResponse) => res.writeHead(302, { Location: 'http://127.0.0.1:1/health' }).end(),
+      false,
+    ],
+    [
+      'its id, too late',
+      (res: http.ServerResponse) => setTimeout(() => json(200, { instanceId: 'run-1' })(res), 600),
+      false,
+    ],
+  ])('answering %s is %s', async (_case, answer, expected) => {
+    const server = await serving(answer);
+    try {
+      expect(await answersAsWriter(server.url, 'run-1', idOf, 300)).toBe(expected);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('is no when nothing listens at the address', async () => {
+    const server = await serving(json(200, { instanceId: 'run-1' }));
+    await server.close();
+    expect(await answersAsWriter(server.url, 'run-1', idOf)).toBe(false);
   });
 });
 

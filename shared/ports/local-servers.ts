@@ -43,6 +43,33 @@ export function announcedServerPorts(): number[] {
 }
 
 /**
+ * Whether the server at `healthUrl` is the run of the application that
+ * wrote a discovery file: its health answer carries the same `instanceId`
+ * (`pick` finds the field in that server's answer shape). A file is never
+ * trusted for its process id alone, since ids are reused and any process
+ * can write the file; anything but that answer within `timeoutMs` is no.
+ */
+export async function answersAsWriter(
+  healthUrl: string,
+  instanceId: string,
+  pick: (body: unknown) => unknown,
+  timeoutMs = 1500,
+): Promise<boolean> {
+  try {
+    const response = await fetch(healthUrl, { signal: AbortSignal.timeout(timeoutMs), redirect: 'error' });
+    if (!response.ok) return false;
+    return pick(JSON.parse(await response.text())) === instanceId;
+  } catch {
+    return false;
+  }
+}
+
+/** The field, if any, of a value that may be an object. */
+export function fieldOf(value: unknown, name: string): unknown {
+  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[name] : undefined;
+}
+
+/**
  * An IPv4 address in any spelling a URL parser or `inet_aton` accepts: one
  * to four parts, each decimal, octal (leading 0) or hexadecimal (0x), the
  * last filling the remaining bytes. Answers the 32-bit value.

@@ -15,6 +15,8 @@ import { ORVApiServer } from '../../../surfaces/api-server.js';
 import { AutomationServer } from '../../../surfaces/automation-server.js';
 import { OrvMcpServer } from '../../../surfaces/mcp-server.js';
 import { freePort } from '../../../surfaces/testing/agent-surfaces.js';
+import { runningLocalServers } from '../../../surfaces/local-server-lifecycle.js';
+import { announcedServerPorts } from '../../../../shared/ports/local-servers.js';
 import { createSettingsStore, setSettingsStoreForTests } from '../../app/settings-store.js';
 import { setPluginHostLookup } from './http.js';
 import { PluginHostImpl } from './plugin-host-impl.js';
@@ -288,6 +290,16 @@ describe("the application's own servers", () => {
       expect((await host().httpRequest({ url: at('/ok', 'localhost') })).status).toBe(200);
     },
   );
+
+  it("has every server the factory made listening in the servers' lifecycle, each own server under its role", () => {
+    const roleAt = new Map(
+      runningLocalServers().map((entry) => [(entry.server.address() as net.AddressInfo).port, entry.role]),
+    );
+    expect(announcedServerPorts().filter((port) => !roleAt.has(port))).toEqual([]);
+    expect(
+      Object.fromEntries(['page', 'api', 'mcp', 'automation'].map((name) => [name, roleAt.get(own[name])])),
+    ).toEqual({ page: 'page', api: 'api', mcp: 'protocol', automation: 'automation' });
+  });
 
   it('refuses an own server as the target of a download redirect', async () => {
     const h = host();

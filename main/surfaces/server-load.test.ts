@@ -1,0 +1,193 @@
+// The HTTP API and the protocol server on 127.0.0.1 under clients that hold
+// them: readers that ask for the big answers and never read them, and
+// streams opened and left idle up to the cap.
+import { spawn } from 'node:child_process';
+import * as http from 'node:http';
+import * as net from 'node:net';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { freePort, makeTestTools, type TestTools } from './testing/agent-surfaces.js';
+import { ORVApiServer } from './api-server.js';
+import { OrvMcpServer } from './mcp-server.js';
+import { MAX_HELD_CONNECTIONS, type ServerLimitOptions } from './server-limits.js';
+import { JobManager } from '../services/agent/job-manager.js';
+
+const cleanups: Array<() => Promise<unknown> | void> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+/** A catalogue whose full listing is as large as the application's own: some 215 tools, 280 kB of JSON. */
+function bigCatalogue(): TestTools {
+  return makeTestTools(
+    Array.from({ length: 215 }, (_, index) => ({
+      name: `catalogue_tool_${index}`,
+      description: `Catalogue tool ${index}. ${'It stands for one tool of a full catalogue. '.repeat(12)}`,
+      inputSchema: {
+        type: 'object' as const,
+        properties: Object.fromEntries(
+          Array.from({ length: 8 }, (_unused, field) => [
+            `field${field}`,
+            { type: 'string', description: 'x'.repeat(80) },
+          ]),
+        ),
+      },
+      handler: () => Promise.resolve({ success: true, action: `catalogue_tool_${index}`, message: 'ok' }),
+    })),
+  );
+}
+
+interface Surface {
+  port: number;
+  health: string;
+  stream: string;
+}
+
+async function startApi(limits: ServerLimitOptions = {}): Promise<Surface> {
+  const tools = bigCatalogue();
+  const server = new ORVApiServer({
+    registry: tools.registry,
+    bus: tools.bus,
+    jobs: new JobManager(),
+    env: { ORV_API_PORT: String(await freePort()) },
+    edge: limits,
+  });
+  server.start();
+  const port = await server.whenListening();
+  cleanups.push(() => server.close());
+  return { port, health: '/api/v1/health', stream: '/api/v1/events/stream' };
+}
+
+async function startMcp(limits: ServerLimitOptions = {}): Promise<Surface> {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-load-home-'));
+  cleanups.push(() => fs.rmSync(home, { recursive: true, force: true }));
+  const server = new OrvMcpServer({
+    port: await freePort(),
+    registry: bigCatalogue().registry,
+    homeDir: home,
+    env: {},
+    edge: limits,
+  });
+  cleanups.push(() => server.stop());
+  await server.start();
+  return { port: server.getPort(), health: '/health', stream: '/sse' };
+}
+
+interface OpenStream {
+  socket: net.Socket;
+  /** The first line of the answer. */
+  status: Promise<string>;
+  until(test: (text: string) => boolean): Promise<string>;
+}
+
+/** A raw GET of a stream on its own connection, its bytes collected. */
+function openStream(port: number, route: string): OpenStream {
+  const socket = net.connect(port, '127.0.0.1');
+  socket.on('error', () => undefined);
+  cleanups.push(() => void socket.destroy());
+  socket.write(`GET ${route} HTTP/1.1\r\nHost: 127.0.0.1\r\nAccept: text/event-stream\r\n\r\n`);
+  let text = '';
+  const waiters: Array<() => void> = [];
+  socket.on('data', (chunk: Buffer) => {
+    text += chunk.toString('latin1');
+    for (const waiter of waiters.splice(0)) waiter();
+  });
+  socket.on('close', () => {
+    for (const waiter of waiters.splice(0)) waiter();
+  });
+  const until = async (test: (text: string) => boolean): Promise<string> => {
+    while (!test(text)) {
+      if (socket.destroyed) throw new Error(`closed after ${JSON.stringify(text.slice(0, 80))}`);
+      await new Promise<void>((resolve) => waiters.push(resolve));
+    }
+    return text;
+  };
+  return {
+    socket,
+    status: until((seen) => seen.includes('\r\n')).then(
+      (seen) => seen.slice(0, seen.indexOf('\r\n')),
+      () => 'closed',
+    ),
+    until,
+  };
+}
+
+/** Milliseconds until a new connection's GET of `route` is answered 200. */
+function timedGet(port: number, route: string): Promise<number> {
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    const request = http.get({ host: '127.0.0.1', port, path: route, agent: false }, (res) => {
+      res.resume();
+      res.on('end', () =>
+        res.statusCode === 200
+          ? resolve(performance.now() - started)
+          : reject(new Error(`HTTP ${res.statusCode}`)),
+      );
+    });
+    request.on('error', reject);
+  });
+}
+
+/** 300 connections, each sending 20 asks for the full listing at once and never reading. */
+const READERS = `
+import net from 'node:net';
+const port = Number(process.argv[1]);
+const ask = 'GET /api/v1/actions?include_deferred=true HTTP/1.1\\r\\nHost: 127.0.0.1\\r\\n\\r\\n'.repeat(20);
+let sent = 0;
+for (let index = 0; index < 300; index++) {
+  const socket = net.connect({ port, host: '127.0.0.1' });
+  socket.on('error', () => {});
+  socket.pause();
+  socket.write(ask, () => { if (++sent === 300) process.stdout.write('ready\\n'); });
+}
+setInterval(() => {}, 1000);
+`;
+
+const surfaces: Array<[string, (limits?: ServerLimitOptions) => Promise<Surface>]> = [
+  ['the HTTP API', startApi],
+  ['the protocol server', startMcp],
+];
+
+it('answers both health routes within a second while 300 readers each ask the API for the big tool listing 20 times and read nothing', async () => {
+  // Both servers run in one process, as in the application: the readers' load falls on both.
+  const [api, mcp] = await Promise.all([startApi(), startMcp()]);
+  // The readers are a process of their own, as outside clients are; it says "ready" once every ask is sent.
+  const readers = spawn(process.execPath, ['--input-type=module', '-e', READERS, String(api.port)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  cleanups.push(() => void readers.kill());
+  await new Promise((resolve) => readers.stdout.once('data', resolve));
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  for (let round = 0; round < 5; round++) {
+    const times = await Promise.all([timedGet(api.port, api.health), timedGet(mcp.port, mcp.health)]);
+    expect(Math.max(...times)).toBeLessThan(1000);
+  }
+}, 60_000);
+
+describe.each(surfaces)('%s', (_name, start) => {
+  it('lets a new stream in past streams held idle over a minute at the cap, and refuses one before', async () => {
+    let clock = 0;
+    const surface = await start({ now: () => clock });
+    const held: OpenStream[] = [];
+    for (let index = 0; index < MAX_HELD_CONNECTIONS + 4; index++)
+      held.push(openStream(surface.port, surface.stream));
+    const statuses = await Promise.all(held.map((stream) => stream.status));
+    expect(statuses.filter((status) => status === 'HTTP/1.1 200 OK')).toHaveLength(MAX_HELD_CONNECTIONS);
+    expect(statuses.filter((status) => status === 'HTTP/1.1 503 Service Unavailable')).toHaveLength(4);
+    clock += 59_000;
+    expect(await openStream(surface.port, surface.stream).status).toBe('HTTP/1.1 503 Service Unavailable');
+
+    clock += 2_000;
+    const newcomer = openStream(surface.port, surface.stream);
+    expect(await newcomer.status).toBe('HTTP/1.1 200 OK');
+    // One held stream, and only one, gave way.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const open = held.filter(
+      (stream, index) => statuses[index] === 'HTTP/1.1 200 OK' && !stream.socket.destroyed,
+    );
+    expect(open).toHaveLength(MAX_HELD_CONNECTIONS - 1);
+    expect(await timedGet(surface.port, surface.health)).toBeLessThan(1000);
+  }, 60_000);
+});
