@@ -10,6 +10,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { getDatabase, type DatabaseConnection } from '../../../music-engine/database.js';
+import { judgeSaveTarget } from '../system/save-targets.js';
 import { TRUST_ANCHOR_PATH } from './bundle-integrity.js';
 import { readZipEntryText } from './zip-utils.js';
 
@@ -55,7 +56,8 @@ export function recordedDocumentDigest(
  * Whether the document at `documentPath` is not the one this machine last
  * wrote or opened for the project: its project data's digest differs from the
  * recorded one. A missing file, or a project with nothing recorded (tied
- * before digests were kept), has nothing to be overwritten unseen.
+ * before digests were kept), has nothing to be overwritten unseen; a path the
+ * writer would refuse is left to its refusal, and is never read here.
  */
 export async function documentChangedElsewhere(
   projectId: string,
@@ -63,8 +65,10 @@ export async function documentChangedElsewhere(
   db: DatabaseConnection = getDatabase(),
 ): Promise<boolean> {
   const recorded = recordedDocumentDigest(projectId, db);
-  if (recorded === null || !existsSync(documentPath)) return false;
-  return (await documentDigest(documentPath)) !== recorded;
+  if (recorded === null) return false;
+  const judged = await judgeSaveTarget(documentPath);
+  if (!judged.ok || !existsSync(judged.path)) return false;
+  return (await documentDigest(judged.path)) !== recorded;
 }
 
 /** The words of a save refused or asked about because the document changed elsewhere. */
