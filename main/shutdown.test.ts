@@ -228,6 +228,19 @@ describe('quit sequence', () => {
     expect(exits).toEqual([0]);
   });
 
+  it('asks a stopped engine to stop nothing: the legacy client is stopped without a playback stop', async () => {
+    const { calls, quit, state } = setup();
+    state.mcpManager = {
+      getStatus: () => ({ connected: true }),
+      execute: (command: string) => (calls.push(command), Promise.resolve()),
+      stop: () => calls.push('legacy stop'),
+    };
+    await quit().run;
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(calls).toContain('legacy stop');
+    expect(calls).not.toContain('dsl_stop');
+  });
+
   it('a second request while the prompt is open ends at once, stopping only the engine', async () => {
     let answer!: (a: SavePromptAnswer) => void;
     const { calls, exits, quit } = setup({

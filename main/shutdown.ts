@@ -181,7 +181,8 @@ async function runCleanup(options: ShutdownOptions): Promise<void> {
   // F. The legacy client and the connection manager.
   try {
     const mcp = state.mcpManager;
-    if (mcp?.getStatus().connected && mcp.execute) {
+    // A stopped engine plays nothing: asking it to stop would only wake its client's retries.
+    if (!stopped && mcp?.getStatus().connected && mcp.execute) {
       mcp
         .execute('dsl_stop', {})
         .catch((error: unknown) => log.debug('[Main] Failed to stop playback on quit', error));

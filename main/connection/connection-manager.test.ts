@@ -181,4 +181,13 @@ describe('legacy server reconnects', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(legacy.starts).toBe(0);
   });
+
+  it("the legacy server's stop after destroy, as at quit, is neither a warning nor a reconnect", async () => {
+    const { manager, legacy } = make([true]);
+    manager.destroy();
+    legacy.stop();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(logger.lines.filter((l) => l.text.includes('MCP disconnected'))).toEqual([]);
+    expect(legacy.starts).toBe(0);
+  });
 });

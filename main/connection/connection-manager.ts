@@ -258,6 +258,8 @@ export class ConnectionManager extends EventEmitter {
   // ---- legacy protocol server -------------------------------------------
 
   #onLegacyStatus(status: { connected: boolean; running: boolean; error?: unknown }): void {
+    // After destroy (the quit) the legacy server's stop is expected, not a loss to report.
+    if (this.#destroyed) return;
     const log = getLogger();
     if (status.connected) {
       this.#legacyState = 'connected';

@@ -231,7 +231,13 @@ export function registerTrackHandlers(
       for (const track of cleared) {
         try {
           const rowId = trackRowIdOfEngineTrack(String(track.id));
-          if (rowId) storeTrackMixIntent(rowId, what === 'solo' ? { soloed: false } : { muted: false });
+          if (!rowId) continue;
+          storeTrackMixIntent(rowId, what === 'solo' ? { soloed: false } : { muted: false });
+          deps.publish(
+            what === 'solo'
+              ? makeDomainEvent('track:solo-changed', { trackId: rowId, soloed: false }, { provenance: 'user' })
+              : makeDomainEvent('track:mute-changed', { trackId: rowId, muted: false }, { provenance: 'user' }),
+          );
         } catch (error) {
           log().warn(`[IPC] ${channel} - Database save failed for track ${String(track.id)}:`, error);
         }

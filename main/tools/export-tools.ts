@@ -47,9 +47,11 @@ const refused = (
 });
 
 /**
- * The export's eight bars as passes of the scene's loop: a 2- or 4-bar scene
- * rendered at its length and laid end to end 4 or 2 times, a longer one
- * rendered for its first eight bars. An unreadable length renders eight bars.
+ * The bars exported, as passes of the scene's loop: a 2- or 4-bar scene
+ * rendered at its length and laid end to end 4 or 2 times to fill eight bars,
+ * an 8-bar scene once, and a longer one whole, once (eight bars of it would be
+ * half a 16-bar scene). An unreadable length, or one that does not divide
+ * eight, renders eight bars.
  */
 export function exportLoop(dbSceneId: string): { bars: number; repeats: number } {
   let sceneBars: number | null | undefined;
@@ -59,13 +61,10 @@ export function exportLoop(dbSceneId: string): { bars: number; repeats: number }
   } catch {
     // The eight bars as one pass.
   }
-  if (
-    typeof sceneBars !== 'number' ||
-    sceneBars <= 0 ||
-    sceneBars >= EXPORT_BARS ||
-    EXPORT_BARS % sceneBars !== 0
-  )
+  if (typeof sceneBars !== 'number' || !Number.isInteger(sceneBars) || sceneBars <= 0)
     return { bars: EXPORT_BARS, repeats: 1 };
+  if (sceneBars > EXPORT_BARS) return { bars: sceneBars, repeats: 1 };
+  if (EXPORT_BARS % sceneBars !== 0) return { bars: EXPORT_BARS, repeats: 1 };
   return { bars: sceneBars, repeats: EXPORT_BARS / sceneBars };
 }
 
@@ -229,7 +228,13 @@ async function exportAudio(params: ToolParams): Promise<OperationResult> {
             success: true,
             action,
             message: `Exported '${sceneName}' to ${outputPath} (${durationSeconds.toFixed(1)}s, ${fileSizeBytes} bytes)`,
-            changes: { sceneName, outputPath, durationSeconds, fileSizeBytes },
+            changes: {
+              sceneName,
+              outputPath,
+              durationSeconds,
+              fileSizeBytes,
+              bars: loop.bars * loop.repeats,
+            },
           },
         };
       } catch (error) {
@@ -319,7 +324,7 @@ export const exportTools: ToolDefinition[] = [
       'WHEN TO USE: a finished WAV of one scene (call list_projects first when the user has not chosen one, or pass sceneName).\n' +
       'WHEN NOT TO USE: live playback (render_to_performance); a quick preview (play_scene); the whole set (export_arrangement).\n' +
       'INPUTS: output (required): the WAV path, ~ expanded, .wav appended; sceneName (optional): the scene display name or id, the active scene when absent; overwrite (default false); dependsOn (optional job ids).\n' +
-      'OUTPUTS: a job envelope; the WAV holds eight bars (a shorter scene loops to fill them); the result holds sceneName, outputPath, durationSeconds, fileSizeBytes. Failures (missing output, bad path, existing file without overwrite, no project, no scene, empty scene, render failure, write permission) each carry a suggestion.',
+      'OUTPUTS: a job envelope; the WAV holds eight bars (a shorter scene loops to fill them), or a longer scene whole, once; the result holds sceneName, outputPath, durationSeconds, fileSizeBytes and bars (the bars written). Failures (missing output, bad path, existing file without overwrite, no project, no scene, empty scene, render failure, write permission) each carry a suggestion.',
     inputSchema: {
       type: 'object',
       properties: {

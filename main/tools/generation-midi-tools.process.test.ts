@@ -2,6 +2,7 @@
 // the dev gateway on loopback answering by rule (or by script), a bound
 // project in a real SQLite file and a preset catalogue in the user data folder.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryLogger, setLogger } from '../../shared/ports/logger.js';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import { decodePcm, readWavInfoSync as readWavInfo } from '../utils/wav-internals.js';
 import { createSceneWithEngine } from '../services/tracks/scene-service.js';
@@ -630,18 +631,25 @@ describe('the clip length', () => {
   it.each([
     ['the bars asked for', { bars: 2 }, 4, 2],
     ["the scene's loop when no bars are asked", {}, 2, 2],
+    ["the scene's 16-bar loop when no bars are asked", {}, 16, 16],
   ])(
-    'spans %s',
+    'spans %s, and the log file records the bars generated as an information line',
     async (_case, asked, sceneBars, bars) => {
       rig.signIn();
       const { sceneId } = await sceneWithBass();
       rig.fx.db.prepare('UPDATE loop_sections SET length_bars = ? WHERE id = ?').run(sceneBars, sceneId);
-      const job = await rig.runJob('dsl_generate_midi', {
-        track: 'Bass',
-        description: 'a bass line',
-        ...asked,
-      });
+      const memory = createMemoryLogger();
+      const restoreLogger = setLogger(memory);
+      let job: Awaited<ReturnType<typeof rig.runJob>>;
+      try {
+        job = await rig.runJob('dsl_generate_midi', { track: 'Bass', description: 'a bass line', ...asked });
+      } finally {
+        restoreLogger();
+      }
       expect(job).toMatchObject({ status: 'completed' });
+      const details = memory.lines.filter((line) => line.text.includes('MIDI Generation Details:'));
+      expect(details.map((line) => line.level)).toEqual(['info']);
+      expect(details[0].text).toContain(`"bars": ${bars},`);
       const [request] = rig.gateway.gateway.recorded('/v1/gemini/chat');
       expect(request.body).toContain(`- Bars: ${bars} (4/4)`);
       const notes = (job.result as { changes: { notes: Note[] } }).changes.notes;

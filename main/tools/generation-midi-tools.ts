@@ -199,6 +199,7 @@ async function generateMidiImpl(given: GenerateMidiParams): Promise<OperationRes
     log().info(`${TAG} Target track "${track.name}" (${track.id}, index ${track.index})`);
     // The clip spans the bars asked for, else its scene's loop, so it never runs past the scene.
     const bars = params.bars || lookupSceneLengthBars(track.id) || 4;
+    tracker.trackBars(bars);
 
     const startSeconds =
       params.position !== undefined && params.position !== null

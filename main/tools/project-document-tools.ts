@@ -16,6 +16,11 @@ import type { OperationResult } from '../../shared/types/operation-result.js';
 import { toolHint } from '../services/agent/cli-hint.js';
 import { failWith } from './lib/failure.js';
 import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry.js';
+import {
+  changedElsewhereText,
+  documentChangedElsewhere,
+  recordDocumentDigest,
+} from '../services/documents/document-digest.js';
 import { getDocumentLifecyclePorts } from '../services/documents/document-lifecycle-ports.js';
 import { openDocumentAndSwitch } from '../services/documents/document-open-flow.js';
 import {
@@ -57,7 +62,7 @@ export const projectSaveTool: ToolDefinition = {
     '',
     'INPUTS: none.',
     '',
-    'OUTPUTS: changes { filePath, warnings } and a project:saved event. A project never saved to a file fails with a structured remediation pointing to project_save_as.',
+    'OUTPUTS: changes { filePath, warnings } and a project:saved event. A project never saved to a file, or whose file was changed since this machine last saved or opened it, fails with a structured remediation pointing to project_save_as.',
   ].join('\n'),
   inputSchema: { type: 'object', properties: {} },
   scope: 'project',
@@ -93,6 +98,27 @@ export const projectSaveTool: ToolDefinition = {
           },
         );
       }
+      if (await documentChangedElsewhere(projectId, row.document_path)) {
+        return failure(
+          action,
+          `Save refused: ${changedElsewhereText(row.document_path)} Nothing was written. Open the document with project_open to take its content (this project is then kept as a backup), or save this project to another path with project_save_as.`,
+          'document_changed_elsewhere',
+          'validation_failed',
+          {
+            retryable: false,
+            fix: 'Call project_save_as with another outputPath, or project_open with the document to take its newer content.',
+          },
+          {
+            nextSteps: [
+              {
+                description: 'Save this project to another path',
+                ...toolHint('project_save_as', { outputPath: '~/Documents/MySet.orv' }),
+                priority: 'primary',
+              },
+            ],
+          },
+        );
+      }
       const result = await exportProject(projectId, row.document_path, {
         documentId: row.document_id || row.id,
       });
@@ -109,6 +135,7 @@ export const projectSaveTool: ToolDefinition = {
       }
       const written = result.filePath ?? row.document_path;
       recordSavedPath(projectId, row.document_path, written);
+      await recordDocumentDigest(projectId, written);
       return {
         success: true,
         action,
@@ -198,7 +225,7 @@ export const projectSaveAsTool: ToolDefinition = {
           { retryable: false },
         );
       }
-      tieProjectToSavedAs(projectId, result.filePath, documentId);
+      await tieProjectToSavedAs(projectId, result.filePath, documentId);
       return {
         success: true,
         action,
@@ -364,7 +391,7 @@ export const projectSwitchTool: ToolDefinition = {
 export const projectOpenTool: ToolDefinition = {
   name: 'project_open',
   description: [
-    'Open a portable project document by path. A document already known here (matched by its stable document identity) switches to the existing project; any other document is imported as a new project. Either way the project is loaded into the engine and bound.',
+    "Open a portable project document by path. A document already known here (matched by its stable document identity) switches to the existing project; when its content changed since this machine last saved or opened it, the document's version becomes the project and this machine's former copy is kept as a backup project, named in a warning. Any other document is imported as a new project. Either way the project is loaded into the engine and bound.",
     '',
     'WHEN TO USE: the user gives a .orv file to open, or a backup to restore on this computer.',
     '',

@@ -125,6 +125,12 @@ export class MidiGenerationTracker {
     this.currentGeneration = record;
   }
 
+  /** The bars the clip is generated for, once known (the scene's length when the call named none). */
+  trackBars(bars: number): void {
+    const record = this.#open();
+    if (record) record.bars = bars;
+  }
+
   setLLMAvailable(available: boolean): void {
     const record = this.#open();
     if (record) record.llmAvailable = available;
@@ -223,7 +229,8 @@ export class MidiGenerationTracker {
       duration: record.result.totalDuration,
     };
     try {
-      getLogger().error(`${TAG} MIDI Generation Details:`, JSON.stringify(details, null, 2));
+      // A diagnostic for the log file: nothing a person at the terminal acts on.
+      getLogger().info(`${TAG} MIDI Generation Details:`, JSON.stringify(details, null, 2));
     } catch {
       // Diagnostics never fail a generation.
     }

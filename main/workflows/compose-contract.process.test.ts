@@ -2,6 +2,7 @@
 // the stand-in engine, the dev gateway answering contract prompts by rule,
 // a bound project in a real SQLite file.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
 import { JobManager } from '../services/agent/job-manager.js';
@@ -53,6 +54,18 @@ describe('compose_contract', () => {
     const progression = projectBindingService.getSceneMusicalContext(String(changes.dbSceneId));
     expect(progression.key).toBe('D');
     expect(progression.chords).toHaveLength(32);
+  }, 60_000);
+
+  it("answers the scene's tempo, and calls no tempo the description's when it names none", async () => {
+    rig.signIn();
+    expect((await (await getSharedTracktionEngine()).transportSetBPM(124)).ok).toBe(true);
+    // Scenes before it: the project's tempo is locked by them, so a named tempo would be kept out.
+    await run('Intro', 'a warm house intro in A flat major', 4);
+    await run('Build', 'a rising house build in A flat major', 4);
+    const { result, changes } = await run('Drop', 'a driving house drop in A flat major', 16);
+    expect(changes).toMatchObject({ bpm: 124, partial: false });
+    expect(changes).not.toHaveProperty('bpmLocked');
+    expect(result.message).not.toContain("not the description's");
   }, 60_000);
 
   it('follows a bar count named in the description', async () => {

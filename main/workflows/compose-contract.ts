@@ -4,6 +4,7 @@
  * contract with the user first, then adds instruments one at a time. A
  * missing contract never removes the scene: the job completes, partial.
  */
+import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import { ALLOWED_SCENE_BARS } from '../../shared/constants/scene-bars.js';
 import { getLogger } from '../../shared/ports/logger.js';
@@ -62,6 +63,16 @@ function storedChords(chords: readonly string[]) {
 
 /** A value as the user passed it: text as is, anything else as JSON. */
 const shown = (value: unknown): string => (typeof value === 'string' ? value : JSON.stringify(value));
+
+/** The tempo the scene plays at: the engine's one tempo; undefined when the engine does not say. */
+async function sceneTempo(): Promise<number | undefined> {
+  try {
+    const answer = await (await getSharedTracktionEngine()).transportGetBPM();
+    return answer.ok && typeof answer.data === 'number' && answer.data > 0 ? answer.data : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 async function ignoring(what: string, work: () => unknown): Promise<void> {
   try {
@@ -134,7 +145,9 @@ export async function runComposeContract(input: ComposeContractInput, report: Pr
     );
   }
   report(100, 'Contract ready');
-  const kept = keptTempoOf(describedBpm(result));
+  const kept = keptTempoOf(describedBpm(result, description));
+  // The answer's tempo is the one the scene plays at, not a suggestion it does not take.
+  const bpm = (await sceneTempo()) ?? result.parameters?.bpm;
   const summary = `Created scene '${name}' (${length} bars) with contract: ${key?.tonic ?? '?'} ${key?.mode ?? ''}, genre=${genre ?? '?'}, ${chords.length} chords`;
   const sentences = [summary, ...(result.notes ?? []), ...(kept ? [keptTempoSentence(kept)] : [])];
   return {
@@ -149,7 +162,7 @@ export async function runComposeContract(input: ComposeContractInput, report: Pr
       key: key?.tonic,
       mode: key?.mode,
       genre,
-      bpm: result.parameters?.bpm,
+      bpm,
       ...(kept ? { projectBpm: kept.bpm, bpmLocked: true } : {}),
       chords,
       ...(result.notes ? { notes: result.notes } : {}),

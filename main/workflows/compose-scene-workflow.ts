@@ -264,7 +264,7 @@ export async function populateSceneContract(
     storeProgression(dbSceneId, key.tonic, key.mode, result.chords);
   return {
     barLength: length,
-    contractBpm: describedBpm(result),
+    contractBpm: describedBpm(result, description),
     ...(result.notes ? { notes: result.notes } : {}),
   };
 }

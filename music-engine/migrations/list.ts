@@ -73,6 +73,7 @@ import { migration072 } from './072_track_import_provenance.js';
 import { migration073 } from './073_loop_sections_scene_type.js';
 import { migration074 } from './074_repair_transition_scene_name.js';
 import { migration075 } from './075_performance_node_volume.js';
+import { migration076 } from './076_project_document_digest.js';
 import type { Migration } from './types.js';
 
 /**
@@ -155,4 +156,5 @@ export const MIGRATIONS: readonly Migration[] = Object.freeze([
   migration073,
   migration074,
   migration075,
+  migration076,
 ]);

@@ -23,6 +23,8 @@ export interface ProjectRow {
   binding_locked: number;
   document_path: string | null;
   document_id: string | null;
+  /** The digest of the document's project data as this machine last wrote or opened it. */
+  document_digest: string | null;
 }
 
 export interface DbProject {

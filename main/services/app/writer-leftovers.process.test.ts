@@ -100,3 +100,17 @@ it('removes what killed writers left and nothing of a live one, of this process 
   // The killed writer's entries are gone; the live writer's stays for as long as it writes.
   expect(fs.readdirSync(ledger).map((name) => name.split('-')[0])).toEqual([String(live.pid)]);
 }, 30_000);
+
+it('a render killed while it is mastered keeps its whole raw render, and its sibling goes at the next start', async () => {
+  const renders = path.join(root, 'renders');
+  fs.mkdirSync(renders);
+  const render = path.join(renders, 'scene.wav');
+  fs.writeFileSync(render, 'the whole raw render');
+  const writer = await startWriter('master', render);
+  await kill(writer);
+  expect(fs.readFileSync(render, 'utf8')).toBe('the whole raw render');
+  const [left] = siblingsOf(render);
+  expect(left).toMatch(new RegExp(`^\\.scene\\.wav\\.${writer.pid}\\.\\d+\\.tmp$`));
+  expect(removeWriterLeftovers()).toEqual([path.join(renders, left)]);
+  expect(fs.readdirSync(renders)).toEqual(['scene.wav']);
+}, 30_000);

@@ -27,10 +27,11 @@ export function openDocumentAndSwitch(
   return getDocumentLifecyclePorts().inSwitchQueue(async (switchNow) => {
     const opened = await openDocument(documentPath);
     if (!opened.success || !opened.projectId) return { opened };
-    // After an import the engine holds the imported project: the one being
+    // After an import (a new project, or a document replacing this machine's
+    // differing copy) the engine holds the imported project: the one being
     // left was saved before it was replaced and must not be captured again.
     const switched = await switchNow(opened.projectId, hooks, {
-      skipOutgoingSave: opened.outcome === 'imported',
+      skipOutgoingSave: opened.outcome === 'imported' || opened.backupProjectId !== undefined,
     });
     return { opened, switched };
   });

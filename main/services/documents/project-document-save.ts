@@ -14,6 +14,7 @@ import { getLogger } from '../../../shared/ports/logger.js';
 import { makeDomainEvent } from '../../../shared/types/domain-events.js';
 import { getShell } from '../../shell/shell.js';
 import { markDocumentClean } from './document-dirty-service.js';
+import { changedElsewhereText, documentChangedElsewhere, recordDocumentDigest } from './document-digest.js';
 import { DomainEventBus } from '../agent/domain-event-bus.js';
 import { chooseSaveTarget, judgeSaveTarget } from '../system/save-targets.js';
 import {
@@ -54,9 +55,24 @@ export interface ProjectDocumentRow {
   document_id: string | null;
 }
 
+/** The question a save asks before writing over a document changed elsewhere. */
+export interface DocumentMessageBox {
+  showMessageBox(options: {
+    type: 'warning';
+    title?: string;
+    message: string;
+    detail?: string;
+    buttons: string[];
+    defaultId: number;
+    cancelId?: number;
+    noLink?: boolean;
+  }): Promise<{ response: number }>;
+}
+
 export interface DocumentSaveDeps {
   getDb(): DatabaseConnection;
   dialogs(): DocumentDialogs;
+  messageBox(): DocumentMessageBox;
   documentsFolder(): string;
   exportProject(
     projectId: string,
@@ -69,6 +85,7 @@ export interface DocumentSaveDeps {
 const defaultDeps: DocumentSaveDeps = {
   getDb: getDatabase,
   dialogs: () => getShell().dialog,
+  messageBox: () => getShell().dialog,
   documentsFolder: () => path.join(getPathRuntime().homedir(), 'Documents'),
   exportProject,
   renameProject: (projectId, name) => projectBindingService.renameProject(projectId, name),
@@ -99,16 +116,20 @@ export function loadProjectRow(projectId: string): ProjectDocumentRow | undefine
     .get(projectId) as ProjectDocumentRow | undefined;
 }
 
-/** Ties the project to the file it was saved as to; a missing or empty portable id becomes `documentId`. */
-export function tieProjectToSavedAs(
+/**
+ * Ties the project to the file it was saved as to, and records what it now
+ * holds; a missing or empty portable id becomes `documentId`.
+ */
+export async function tieProjectToSavedAs(
   projectId: string,
   filePath: string,
   documentId: string,
   db: DatabaseConnection = getDatabase(),
-): void {
+): Promise<void> {
   db.prepare(
     "UPDATE projects SET document_path = ?, document_id = COALESCE(NULLIF(document_id, ''), ?), updated_at = ? WHERE id = ?",
   ).run(filePath, documentId, new Date().toISOString(), projectId);
+  await recordDocumentDigest(projectId, filePath, db);
 }
 
 /**
@@ -136,7 +157,27 @@ function emit(type: 'project:saved' | 'project:exported', payload: Record<string
   DomainEventBus.getInstance().emit(makeDomainEvent(type, payload, { provenance: 'user' }));
 }
 
-/** Save: silently to the tied document, else as Save As. */
+/** The buttons of the question asked before writing over a document changed elsewhere. */
+export const REPLACE_CHANGED_BUTTONS = ['Replace', 'Save As\u2026', 'Cancel'] as const;
+
+/**
+ * Asks before a save writes over a document changed since this machine last
+ * wrote or opened it; nobody there to answer is a Cancel.
+ */
+async function askBeforeReplacing(documentPath: string): Promise<'replace' | 'saveAs' | 'cancel'> {
+  const { response } = await deps.messageBox().showMessageBox({
+    type: 'warning',
+    message: `\u201C${path.basename(documentPath)}\u201D has changed since this machine last saved or opened it.`,
+    detail: `${changedElsewhereText(documentPath)} Replace it, save this project under another name, or cancel and open the document to take its content.`,
+    buttons: [...REPLACE_CHANGED_BUTTONS],
+    defaultId: 2,
+    cancelId: 2,
+    noLink: true,
+  });
+  return response === 0 ? 'replace' : response === 1 ? 'saveAs' : 'cancel';
+}
+
+/** Save: silently to the tied document, else as Save As; asks first when the document changed elsewhere. */
 export async function saveProjectDocument(projectId: string, window?: unknown): Promise<DocumentSaveResult> {
   const row = loadProjectRow(projectId);
   if (!row) return { success: false, error: `Project not found: ${projectId}` };
@@ -145,6 +186,11 @@ export async function saveProjectDocument(projectId: string, window?: unknown): 
     getLogger().warn('[projectDocumentSave] document_path directory missing, falling back to Save As');
     return saveProjectDocumentAs(projectId, window);
   }
+  if (await documentChangedElsewhere(projectId, row.document_path, deps.getDb())) {
+    const choice = await askBeforeReplacing(row.document_path);
+    if (choice === 'cancel') return { success: false, cancelled: true, error: 'Save cancelled' };
+    if (choice === 'saveAs') return saveProjectDocumentAs(projectId, window);
+  }
   // The writer judges the stored path as it stands now, as it judges every path it writes to.
   const result = await deps.exportProject(projectId, row.document_path, {
     documentId: row.document_id ?? row.id,
@@ -152,6 +198,7 @@ export async function saveProjectDocument(projectId: string, window?: unknown): 
   const written = result.success && result.filePath ? result.filePath : row.document_path;
   if (result.success) {
     recordSavedPath(projectId, row.document_path, written, deps.getDb());
+    await recordDocumentDigest(projectId, written, deps.getDb());
     emit('project:saved', { projectId });
     markDocumentClean();
   }
@@ -222,6 +269,7 @@ export async function saveProjectDocumentAs(
         'UPDATE projects SET document_path = ?, document_id = COALESCE(document_id, ?), updated_at = ? WHERE id = ?',
       )
       .run(written, documentId, new Date().toISOString(), projectId);
+    await recordDocumentDigest(projectId, written, deps.getDb());
     emit('project:saved', { projectId });
     emit('project:exported', { projectId, outputPath: written });
     markDocumentClean();

@@ -1,13 +1,19 @@
 /**
- * Open of a portable document. Only the document's identity is read first:
- * when a project of this machine carries it, that project is the one to
- * open (this machine's copy, as the database holds it); otherwise the
- * document is imported as a new project under that identity. Open does not
- * switch: the caller switches to the project it names, on both roads.
+ * Open of a portable document. The document's identity is read first: when a
+ * project of this machine carries it and the document's content is the one
+ * this machine last wrote or opened (by its digest), that project is the one
+ * to open, as the database holds it. When the content differs the document
+ * was changed elsewhere: its version becomes this machine's project under
+ * that identity, and the former local project is kept, renamed, as a backup,
+ * so neither copy is lost. A document no project carries is imported as a
+ * new project under its identity. Open does not switch: the caller switches
+ * to the project it names, on every road.
  */
-import { getDatabase } from '../../../music-engine/database.js';
+import { getDatabase, type DatabaseConnection } from '../../../music-engine/database.js';
+import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
+import { documentDigest, recordDocumentDigest, recordedDocumentDigest } from './document-digest.js';
 import type { ManifestPluginDependency } from './project-export-service.js';
-import { importProject, type ProjectImportResult } from './project-import-service.js';
+import { importProject, type ProjectImportOptions, type ProjectImportResult } from './project-import-service.js';
 import { readZipEntryText } from './zip-utils.js';
 
 export interface OpenDocumentResult {
@@ -18,14 +24,22 @@ export interface OpenDocumentResult {
   documentId?: string;
   warnings: string[];
   missingPlugins?: ManifestPluginDependency[];
+  /** Present when the document replaced this machine's differing copy: the project that keeps that copy. */
+  backupProjectId?: string;
   error?: string;
 }
 
 export interface DocumentOpenDeps {
-  importProject(documentPath: string, options: { documentId?: string }): Promise<ProjectImportResult>;
+  importProject(documentPath: string, options: ProjectImportOptions): Promise<ProjectImportResult>;
+  renameProject(projectId: string, name: string): void;
+  now(): Date;
 }
 
-let deps: DocumentOpenDeps = { importProject };
+let deps: DocumentOpenDeps = {
+  importProject,
+  renameProject: (projectId, name) => projectBindingService.renameProject(projectId, name),
+  now: () => new Date(),
+};
 
 /** Replaces the importer (tests); returns a function restoring it. */
 export function configureDocumentOpen(overrides: Partial<DocumentOpenDeps>): () => void {
@@ -65,25 +79,29 @@ export async function openDocument(documentPath: string): Promise<OpenDocumentRe
     throw new Error("The project file's manifest names no project");
   const documentId = typeof project.originalId === 'string' ? project.originalId : '';
   const db = getDatabase();
-  const now = new Date().toISOString();
+  const now = deps.now().toISOString();
   if (documentId !== '') {
     const local = db
       .prepare("SELECT id, name FROM projects WHERE document_id = ? AND binding_status != 'deleted' LIMIT 1")
       .get(documentId) as { id: string; name: string } | undefined;
     if (local) {
-      db.prepare('UPDATE projects SET document_path = ?, updated_at = ? WHERE id = ?').run(
-        documentPath,
-        now,
-        local.id,
-      );
-      return {
-        success: true,
-        outcome: 'switched',
-        projectId: local.id,
-        projectName: local.name,
-        documentId,
-        warnings: [],
-      };
+      const digest = await documentDigest(documentPath);
+      if (digest !== null && digest === recordedDocumentDigest(local.id, db)) {
+        db.prepare('UPDATE projects SET document_path = ?, updated_at = ? WHERE id = ?').run(
+          documentPath,
+          now,
+          local.id,
+        );
+        return {
+          success: true,
+          outcome: 'switched',
+          projectId: local.id,
+          projectName: local.name,
+          documentId,
+          warnings: [],
+        };
+      }
+      return replaceWithDocument(documentPath, documentId, local, db);
     }
   }
   const imported = await deps.importProject(documentPath, documentId ? { documentId } : {});
@@ -101,6 +119,7 @@ export async function openDocument(documentPath: string): Promise<OpenDocumentRe
     now,
     imported.projectId,
   );
+  await recordDocumentDigest(imported.projectId, documentPath, db);
   const result: OpenDocumentResult = {
     success: true,
     outcome: 'imported',
@@ -108,6 +127,69 @@ export async function openDocument(documentPath: string): Promise<OpenDocumentRe
     projectName: imported.projectName,
     documentId,
     warnings: imported.warnings,
+  };
+  if (imported.missingPlugins) result.missingPlugins = imported.missingPlugins;
+  return result;
+}
+
+/** The backup's name: the project's own, with the moment its copy was set aside. */
+export function backupProjectName(name: string, at: Date): string {
+  return `${name || 'Untitled'} (backup ${at.toISOString().slice(0, 19).replace('T', ' ')})`;
+}
+
+/**
+ * The document, changed since this machine last wrote or opened it, becomes
+ * this machine's project under its identity and name; the local project keeps
+ * what it held under a backup name, untied from the document, so a later open
+ * or save of the document never finds it. The import runs first: when it
+ * fails nothing has changed.
+ */
+async function replaceWithDocument(
+  documentPath: string,
+  documentId: string,
+  local: { id: string; name: string },
+  db: DatabaseConnection,
+): Promise<OpenDocumentResult> {
+  const at = deps.now();
+  const stamp = at.toISOString().slice(0, 19).replace('T', ' ');
+  // Imported under a name of its own moment, so its working file is its own;
+  // it takes the project's name once the former copy has moved aside.
+  const imported = await deps.importProject(documentPath, {
+    documentId,
+    projectName: `${local.name || 'Untitled'} (${stamp})`,
+  });
+  if (!imported.success || !imported.projectId) {
+    const failed: OpenDocumentResult = {
+      success: false,
+      error: imported.error || 'Import failed',
+      warnings: imported.warnings,
+    };
+    if (imported.missingPlugins) failed.missingPlugins = imported.missingPlugins;
+    return failed;
+  }
+  const backupName = backupProjectName(local.name, at);
+  db.prepare(
+    'UPDATE projects SET document_id = NULL, document_path = NULL, document_digest = NULL, updated_at = ? WHERE id = ?',
+  ).run(at.toISOString(), local.id);
+  deps.renameProject(local.id, backupName);
+  deps.renameProject(imported.projectId, local.name);
+  db.prepare('UPDATE projects SET document_path = ?, updated_at = ? WHERE id = ?').run(
+    documentPath,
+    at.toISOString(),
+    imported.projectId,
+  );
+  await recordDocumentDigest(imported.projectId, documentPath, db);
+  const result: OpenDocumentResult = {
+    success: true,
+    outcome: 'switched',
+    projectId: imported.projectId,
+    projectName: local.name,
+    documentId,
+    backupProjectId: local.id,
+    warnings: [
+      `The document differs from this machine's copy of "${local.name}": the document's version is open, and this machine's former copy is kept as the project "${backupName}".`,
+      ...imported.warnings,
+    ],
   };
   if (imported.missingPlugins) result.missingPlugins = imported.missingPlugins;
   return result;

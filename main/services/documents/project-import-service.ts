@@ -69,6 +69,8 @@ export const IMPORTED_NAME_SUFFIX = ' (imported)';
 
 export interface ProjectImportOptions {
   documentId?: string;
+  /** The name the new project takes, and its working file with it, instead of the document's. */
+  projectName?: string;
 }
 
 export interface ProjectImportResult {
@@ -354,7 +356,10 @@ export async function importProject(
 
     const { manifest, data } = checkDocumentShape(rawManifest, await readJson(root, TRUST_ANCHOR_PATH));
     const project = manifest.project as Json;
-    const { name: projectName, workingFile } = nameAndWorkingFile(db, String(project.name));
+    const { name: projectName, workingFile } = nameAndWorkingFile(
+      db,
+      options.projectName ?? String(project.name),
+    );
     // Every check has passed: from here on the import changes things, and a failure undoes them.
 
     const projectId = randomUUID();

@@ -272,6 +272,11 @@ function applyDescribedKeyAndTempo(description: string, result: ContractExtracti
 
 const DESCRIBED_TEMPO = /(?<![\d.])(-?\d+(?:\.\d+)?)\s*-?\s*bpm\b/i;
 
+/** Whether the description names a tempo ("124 BPM"), whether or not it is one a scene may take. */
+export function namesTempo(description: string): boolean {
+  return DESCRIBED_TEMPO.test(description);
+}
+
 export function validateProgressionResult(
   value: unknown,
   mode: string = 'major',

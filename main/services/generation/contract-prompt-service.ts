@@ -14,6 +14,7 @@ import {
   extractFromDescription,
   getRandomKey,
   getRandomProgression,
+  namesTempo,
   STYLE_NAMES,
   type ExtractedAudit,
   type SiblingSceneContext,
@@ -202,12 +203,16 @@ export function progressionCellsOf(text: string): string[] {
 }
 
 /**
- * The tempo the model read from the description, or undefined when the
- * contract's tempo is a fallback draw (no reply, or a reply that failed).
+ * The tempo the description names, as the contract read it; undefined when
+ * the description names none (the model's own pick, or a fallback draw, is
+ * nobody's wish) or when the contract's tempo is a fallback draw.
  */
-export function describedBpm(result: ContractPromptResult | null | undefined): number | undefined {
+export function describedBpm(
+  result: ContractPromptResult | null | undefined,
+  description: string,
+): number | undefined {
   const parameters = result?.parameters;
-  if (!parameters || parameters.extracted.bpm === null) return undefined;
+  if (!parameters || parameters.extracted.bpm === null || !namesTempo(description)) return undefined;
   return parameters.bpm;
 }
 

@@ -274,6 +274,20 @@ describe('skills as tools', () => {
     ]);
   });
 
+  it('warns of a skill without a handler, and not of one its plugin object serves', async () => {
+    const served: PluginSkill = { id: 'chat', description: 'a message', inputSchema: { type: 'object' } };
+    const chat = () => Promise.resolve({ text: '' });
+    registry.register(
+      plugin({ getSkills: () => [...skills, served], ...{ chat } }, STEMS),
+      bareManifest(STEMS),
+    );
+    await registry.activate(STEMS, new PluginHostImpl(STEMS));
+    expect(logger.lines.filter((line) => line.level === 'warn').map((line) => line.text)).toEqual([
+      `[PluginRegistry] Skill "${STEMS}:sing" is declared but has no main-process handler`,
+    ]);
+    expect(tools.has(`plugin:${STEMS}:chat`)).toBe(false);
+  });
+
   it('keeps the tools of an active plugin set back to pending, and lists no skills for it meanwhile', async () => {
     registry.register(plugin({ getSkills: () => skills }, STEMS), bareManifest(STEMS));
     await registry.activate(STEMS, new PluginHostImpl(STEMS));

@@ -191,7 +191,7 @@ export class PluginRegistry {
       const skills = typeof plugin.getSkills === 'function' ? plugin.getSkills() : [];
       if (Array.isArray(skills) && skills.length > 0) {
         this.#pluginSkills.set(pluginId, skills);
-        this.registerSkillsAsTools(pluginId, skills, host);
+        this.registerSkillsAsTools(pluginId, skills, host, plugin);
         getLogger().info(
           `[PluginRegistry] Skills of ${pluginId}: ${skills.map((skill) => skill.id).join(', ')}`,
         );
@@ -202,11 +202,25 @@ export class PluginRegistry {
     getLogger().info(`[PluginRegistry] Activated plugin: ${pluginId}`);
   }
 
-  /** Each skill with a main-process handler becomes the scene tool `plugin:<pluginId>:<skillId>`. */
-  registerSkillsAsTools(pluginId: string, skills: readonly PluginSkill[], host: PluginHostImpl): void {
+  /**
+   * Each skill with a main-process handler becomes the scene tool
+   * `plugin:<pluginId>:<skillId>`. A skill the plugin's own object serves (a
+   * method of the skill's id, as the chat's message is served over its
+   * bridge) needs no handler here; any other skill without one is a fault.
+   */
+  registerSkillsAsTools(
+    pluginId: string,
+    skills: readonly PluginSkill[],
+    host: PluginHostImpl,
+    plugin?: object,
+  ): void {
     const names: string[] = [];
     for (const skill of skills) {
       const entry = getSkillRegistration(pluginId, skill.id);
+      if (!entry && typeof (plugin as Record<string, unknown> | undefined)?.[skill.id] === 'function') {
+        getLogger().info(`[PluginRegistry] Skill "${pluginId}:${skill.id}" is served by its plugin`);
+        continue;
+      }
       if (!entry) {
         getLogger().warn(
           `[PluginRegistry] Skill "${pluginId}:${skill.id}" is declared but has no main-process handler`,

@@ -2,7 +2,8 @@
  * A scene's mastering re-render: its staged settings turned into audio. The
  * scene is rendered through the engine under the render lock (both decks
  * stopped, silent, 300 s), the engine's WAV goes through the mastering chain
- * into a temporary sibling that then replaces it, and the render cache row
+ * into a temporary sibling (named for its writer, as every writer's are) that
+ * then replaces it, and the render cache row
  * and the applied settings are committed in one transaction: both change or
  * neither does. The commit records the settings this run mastered with and
  * the staged version it read them at, so a change staged meanwhile stays
@@ -22,6 +23,7 @@ import type {
   SceneReRenderResult,
 } from '../../../shared/types/mastering.js';
 import type { SceneRenderConfig } from '../../../shared/types/scene-render-config.js';
+import { writeThroughSibling } from '../app/writer-leftovers.js';
 import { computeSceneContentHash, type ContentHashResult } from '../documents/content-hash-service.js';
 import { cacheRenderOptions } from './render-cache-service.js';
 import { renderedSilenceReason, type SilenceEngine } from './rendered-silence.js';
@@ -88,7 +90,6 @@ export function configureSceneMastering(overrides: Partial<MasteringDeps>): () =
 const TAG = '[scene-render-mastering]';
 const FALLBACK_BPM = 120;
 const FALLBACK_SAMPLE_RATE = 48_000;
-export const MASTERING_TEMP_SUFFIX = '.mastering.tmp';
 
 /** The engine's transport tempo beats the caller's hint, as in every render that fills the cache. */
 async function resolveBpm(hint: number | undefined): Promise<number> {
@@ -138,17 +139,18 @@ async function render(sceneId: string, bpm: number, bars: number, sampleRate: nu
   }
 }
 
-/** Masters the engine's WAV into a sibling and moves it over the WAV; on failure the raw render stays. */
-async function master(outputPath: string, config: SceneRenderConfig): Promise<MasteringReport> {
-  const temporary = `${outputPath}${MASTERING_TEMP_SUFFIX}`;
-  try {
-    const report = await deps.master(outputPath, temporary, chainOptions(config));
-    fs.renameSync(temporary, outputPath);
-    return report;
-  } catch (error) {
-    fs.rmSync(temporary, { force: true });
-    throw error;
-  }
+/**
+ * Masters the engine's WAV into a sibling that names its writer and is
+ * entered in the writers' ledger, then moves it over the WAV: the render is
+ * published only whole, and a sibling a killed run left is removed at the
+ * next start. On failure the raw render stays.
+ */
+export async function masterIntoPlace(outputPath: string, config: SceneRenderConfig): Promise<MasteringReport> {
+  let report: MasteringReport | undefined;
+  await writeThroughSibling(outputPath, async (temporary) => {
+    report = await deps.master(outputPath, temporary, chainOptions(config));
+  });
+  return report as MasteringReport;
 }
 
 export async function reRenderSceneWithConfig(request: SceneReRenderRequest): Promise<SceneReRenderResult> {
@@ -175,7 +177,7 @@ export async function reRenderSceneWithConfig(request: SceneReRenderRequest): Pr
       // versions), so the engine answers its read while the pass works on the file.
       const hashing = deps.hash(sceneId, bpm, bars);
       hashing.catch(() => undefined); // read below; a failed pass must not leave it unheard
-      const mastering = await master(outputPath, config);
+      const mastering = await masterIntoPlace(outputPath, config);
       const fileSizeBytes = fs.statSync(outputPath).size;
       const hashed = await hashing;
       const contentHash = hashed.success && hashed.hash ? hashed.hash : '';

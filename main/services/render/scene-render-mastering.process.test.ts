@@ -20,7 +20,6 @@ import { createSoundingScene, data, useBoundEngine } from '../tracks/testing/sce
 import { getRenderService, resetRenderService } from './render-service.js';
 import {
   configureSceneMastering,
-  MASTERING_TEMP_SUFFIX,
   reRenderSceneWithConfig,
   type MasteringEngine,
 } from './scene-render-mastering-service.js';
@@ -56,7 +55,7 @@ const peakDbfs = (file: string) => {
   return linearToDb(decodePcm(buffer, info).reduce((peak, x) => Math.max(peak, Math.abs(x)), 0));
 };
 const leftovers = (file: string) =>
-  fs.readdirSync(path.dirname(file)).filter((name) => name.endsWith(MASTERING_TEMP_SUFFIX));
+  fs.readdirSync(path.dirname(file)).filter((name) => name.endsWith('.tmp'));
 
 /** An engine whose renders wait until let go; `reached` resolves when a render has been asked for. */
 function heldEngine(real: TracktionEngine) {
@@ -336,7 +335,7 @@ describe('while a mastering run holds the lock', () => {
     expect(renderRows()).toEqual([earlyRow]);
     expect(getSceneRenderConfig('P', scene)).toMatchObject({ configVersion: 1, appliedVersion: 1 });
     const renders = fs.readdirSync(path.dirname(committed.filePath));
-    expect(renders.filter((name) => name.endsWith(MASTERING_TEMP_SUFFIX))).toEqual([]);
+    expect(renders.filter((name) => name.endsWith('.tmp'))).toEqual([]);
     expect(renders.filter((name) => name.includes(scene)).length).toBeGreaterThanOrEqual(2);
   });
 });

@@ -82,6 +82,7 @@ export const GOLDEN_TABLES: Readonly<Record<string, GoldenTable>> = {
       int('binding_locked', '0'),
       t('document_path'),
       t('document_id'),
+      t('document_digest'),
     ],
     foreignKeys: [],
     uniques: [['engine_project_id']],

@@ -67,6 +67,9 @@ export async function openProjectFile({ api }: Pick<DocumentActionDeps, 'api'>):
         reply.outcome === 'imported' ? 'Project Imported' : 'Project Opened',
         reply.projectName || 'Project ready',
       );
+      // A document that replaced this machine's differing copy names the backup keeping it.
+      if (reply.outcome === 'switched')
+        for (const warning of reply.warnings ?? []) pageToast('warning', 'Opened with a warning', warning);
       const missing = reply.missingPlugins ?? [];
       if (missing.length > 0)
         pageToast(

@@ -3,11 +3,14 @@
  * drum pack from `<url>` (a server that never finishes the reply) and
  * prints "writing" once the transfer has begun; `export <target>` starts
  * writing `<target>` through a ledgered sibling, prints "writing" and waits
- * there. Either waits until it is killed.
+ * there; `master <wav>` starts mastering a render in place the way a scene's
+ * mastered render is, prints "writing" with half the mastered bytes written
+ * and waits there. Each waits until it is killed.
  */
 import fs from 'node:fs';
 import type { PackDownloadState } from '../../../../shared/constants/sample-packs.js';
 import { PackDownloadService, setPackCatalogue } from '../../audio-material/pack-download-service.js';
+import { configureSceneMastering, masterIntoPlace } from '../../render/scene-render-mastering-service.js';
 import { writeThroughSibling } from '../writer-leftovers.js';
 
 const [mode, arg] = process.argv.slice(2);
@@ -35,6 +38,19 @@ if (mode === 'pack') {
     },
   });
   await forever();
+} else if (mode === 'master') {
+  configureSceneMastering({
+    master: (_input, output) => {
+      fs.writeFileSync(output, 'half a mastered render');
+      process.stdout.write('writing\n');
+      return forever() as never;
+    },
+  });
+  await masterIntoPlace(arg, {
+    version: 1,
+    master_gain_db: 0,
+    limiter: { enabled: true, ceiling_dbfs: -0.3, soft_knee: 0.9 },
+  });
 } else {
   await writeThroughSibling(arg, async (temp) => {
     fs.writeFileSync(temp, 'half an export');

@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { trackRow } from '../../../../music-engine/services/binding/testing/binding.js';
 import type { PluginTrackState } from '../../../../shared/types/plugin-host-records.js';
+import { DomainEventBus } from '../../agent/domain-event-bus.js';
+import {
+  initDocumentDirtyTracking,
+  isDocumentDirty,
+  markDocumentClean,
+  resetDocumentDirtyTrackingForTests,
+} from '../../documents/document-dirty-service.js';
 import { getPendingSaveState } from '../../project/debounced-project-save.js';
+import { configureSavePrompt, promptSaveIfDirty } from '../../project/save-prompt-service.js';
 import { data, PLUGIN, usePluginHostEnv } from './testing/host-kit.js';
 import type { PluginHostImpl } from './plugin-host-impl.js';
 
@@ -246,5 +254,54 @@ describe('track state events', () => {
     await emit(track.id, 'muted', true);
     await settle();
     expect(heard).toHaveLength(2);
+  });
+});
+
+describe('a mix change from a panel', () => {
+  const window = { isDestroyed: () => false };
+  it.each([
+    ['volume', 'track:volume-changed', (host: PluginHostImpl, id: string) => host.setTrackVolume(id, 0.4)],
+    ['mute', 'track:mute-changed', (host: PluginHostImpl, id: string) => host.setTrackMute(id, true)],
+    ['solo', 'track:solo-changed', (host: PluginHostImpl, id: string) => host.setTrackSolo(id, true)],
+    ['pan', 'track:pan-changed', (host: PluginHostImpl, id: string) => host.setTrackPan(id, -0.3)],
+  ] as const)(
+    'a %s marks the saved project unsaved with its event, and Close then asks to save',
+    async (_case, type, change) => {
+      const { host, track } = await ownedTrack();
+      resetDocumentDirtyTrackingForTests();
+      initDocumentDirtyTracking();
+      const seen: string[] = [];
+      const stop = DomainEventBus.getInstance().subscribeAll((event) => seen.push(event.type));
+      const asked: string[] = [];
+      const restore = configureSavePrompt({
+        dialogs: () => ({
+          showMessageBox: (box) => (asked.push(box.message), Promise.resolve({ response: 2 })),
+        }),
+        boundProject: () => ({ id: 'P', name: 'Song' }),
+      });
+      try {
+        markDocumentClean('P');
+        expect(await promptSaveIfDirty(window, 'quit')).toBe('clean');
+        await change(host, track.id);
+        expect(seen).toEqual([type]);
+        expect(isDocumentDirty()).toBe(true);
+        expect(await promptSaveIfDirty(window, 'quit')).toBe('cancelled');
+        expect(asked).toEqual(['Do you want to save the changes you made to \u201CSong\u201D?']);
+      } finally {
+        restore();
+        stop();
+        resetDocumentDirtyTrackingForTests();
+      }
+    },
+  );
+
+  it('a failed engine change announces nothing and leaves the project saved', async () => {
+    const { host, track } = await ownedTrack();
+    resetDocumentDirtyTrackingForTests();
+    initDocumentDirtyTracking();
+    await env.control('stub.failNext', { method: 'track.setVolume', message: 'engine busy' });
+    await expect(host.setTrackVolume(track.id, 0.2)).rejects.toMatchObject({ code: 'ENGINE_ERROR' });
+    expect(isDocumentDirty()).toBe(false);
+    resetDocumentDirtyTrackingForTests();
   });
 });

@@ -5,7 +5,9 @@
  * The engine is always written first; mute, solo, volume and pan then go to
  * the row (a sample track's own row when it is one) through the track
  * services' mix intent writer, as best effort, one change of a track at a
- * time: the row is what the next load and a render's freshness read.
+ * time: the row is what the next load and a render's freshness read. A value
+ * stored in a row is a change of what the document holds and announces
+ * itself with its domain event, so the project reads as unsaved.
  */
 import type { TracktionEngine } from '../../../../audio-engine/tracktion-engine.js';
 import { familyFromProvenanceAndRole } from '../../../../music-engine/services/layer-family-resolver.js';
@@ -16,12 +18,22 @@ import type {
   TrackPluginInfo,
   VolumeAutomationPoint,
 } from '../../../../shared/types/plugin-host-records.js';
+import { makeDomainEvent } from '../../../../shared/types/domain-events.js';
 import { PluginError } from '../../../../shared/types/plugin-error.js';
 import { dbToSlider, sliderToDb } from '../../../../shared/utils/volume.js';
+import { DomainEventBus } from '../../agent/domain-event-bus.js';
 import { inTrackMixOrder, storeTrackMixIntent, type TrackMixIntent } from '../../tracks/track-mix-intent.js';
 import { engineError, settled, type HostConstructor } from './host-core.js';
 
 const MIXER_PROPERTIES: ReadonlySet<string> = new Set(['muted', 'solo', 'volume', 'pan']);
+/** The domain event of a mix value stored in a track's row. */
+function mixChangeEvent(trackId: string, intent: TrackMixIntent) {
+  if ('muted' in intent) return makeDomainEvent('track:mute-changed', { trackId, muted: intent.muted });
+  if ('soloed' in intent) return makeDomainEvent('track:solo-changed', { trackId, soloed: intent.soloed });
+  if ('volume' in intent) return makeDomainEvent('track:volume-changed', { trackId, volume: intent.volume });
+  return makeDomainEvent('track:pan-changed', { trackId, pan: intent.pan });
+}
+
 const defaultState = (id: string): PluginTrackState => ({
   id,
   muted: false,
@@ -164,6 +176,7 @@ export function MixerMethods<TBase extends HostConstructor>(Base: TBase) {
                 .get(trackId, this.projectId) as string | undefined);
         if (!rowId) return;
         storeTrackMixIntent(rowId, intent);
+        DomainEventBus.getInstance().emit(mixChangeEvent(rowId, intent));
       } catch (error) {
         this.log.warn(`Failed to persist ${column} to DB:`, error);
       }
