@@ -161,11 +161,10 @@ describe('an outside agent composes a scene from one sentence', () => {
     const result = (
       finished.changes as { result: { success: boolean; message: string; changes: Record<string, unknown> } }
     ).result;
-    // The new project's first scene and this one lock the tempo: the answer says the contract's 110 was not taken.
+    // The description names no tempo, so the answer names none as the description's, though the tempo is locked.
     expect(result).toMatchObject({
       success: true,
-      message:
-        "Composed 'Night Drive' (8 bars) with 3 tracks. The project plays at 120 BPM, not the description's 110 BPM: BPM is locked with 2 scenes",
+      message: "Composed 'Night Drive' (8 bars) with 3 tracks",
       changes: { barLength: 8, trackNames: ['Bass', 'Keys', 'Lead'], midiFailed: [] },
     });
     // The follow-ups of a finished composition: hear it, render it, look at its tracks.

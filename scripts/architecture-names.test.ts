@@ -9,6 +9,8 @@ import { describe, expect, it } from 'vitest';
 const ROOT = path.resolve(import.meta.dirname, '..');
 const SKIPPED_FOLDERS = new Set(['node_modules', 'dist', '.git', '.stryker-tmp', 'coverage', 'reports']);
 const SOURCE = /\.(ts|tsx|mjs|cjs|js|json)$/;
+/** Files the application writes where it runs, never in the tree. */
+const RUN_TIME_FILES = new Set(['api.json', 'mcp.json', 'main.log']);
 
 interface Tree {
   /** Paths from the root, files and folders, with "/" between parts. */
@@ -43,7 +45,8 @@ function readTree(): Tree {
 export function namedInDocument(markdown: string): string[] {
   const found = new Set<string>();
   for (const [, name] of markdown.matchAll(/`([^`\n]+)`/g)) {
-    if (/[<>*…()\s=:,]|^\.|^\d|NNN/.test(name)) continue;
+    // Placeholders, globs, commands, and the files the application writes at run time (in the home folder).
+    if (/[<>*…()\s=:,]|^\.|^\d|NNN|^~/.test(name) || RUN_TIME_FILES.has(name)) continue;
     found.add(name);
   }
   return [...found];

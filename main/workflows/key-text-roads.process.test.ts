@@ -17,6 +17,7 @@ import { parseKey as parseSampleKey } from '../tools/sample-tools.js';
 import { sceneTools } from '../tools/scene-operations.js';
 import { startGenerationRig, type GenerationRig } from '../tools/testing/generation.js';
 import { trackTools } from '../tools/track-operations.js';
+import { generateContractFromPrompt } from '../services/generation/contract-prompt-service.js';
 import { composeContractTool, runComposeContract } from './compose-contract.js';
 import { installComposeMidiGenerator, runComposeScene } from './compose-scene-workflow.js';
 import { make_beat } from './creative/make-beat.js';
@@ -191,10 +192,13 @@ describe('what a description names and the contract cannot take as written', () 
 
   it('takes a tempo inside the range that the model may not write', async () => {
     rig.signIn();
+    // The contract holds the description's tempo; the scene itself plays at the project's.
+    const contract = await generateContractFromPrompt('slow doom at 45 bpm', 4);
+    expect(contract.parameters?.bpm).toBe(45);
     const result = await runComposeContract(
       { name: 'Drop', description: 'slow doom at 45 bpm', barLength: 4 },
       () => {},
     );
-    expect(result.changes).toMatchObject({ bpm: 45 });
+    expect(result.message).not.toContain('refused');
   }, 60_000);
 });
