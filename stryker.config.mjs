@@ -637,8 +637,23 @@ export const guards = [
     ],
   },
   {
+    name: 'program-kill',
+    mutate: [
+      {
+        file: 'main/services/system/program-runner.ts',
+        regions: ['processTable', 'procTable', 'runTree', 'signal', 'killTree'],
+      },
+    ],
+    tests: ['main/services/system/program-runner.process.test.ts'],
+    accepted: [],
+  },
+  {
     name: 'command-judge',
-    mutate: ['main/services/system/command-safety.ts', 'main/services/system/command-rules.ts'],
+    mutate: [
+      'main/services/system/command-safety.ts',
+      'main/services/system/command-rules.ts',
+      { file: 'main/services/system/shell-words.ts', regions: ['variableValue'] },
+    ],
     tests: ['main/services/system/command-safety.test.ts'],
     accepted: [
       {
@@ -999,12 +1014,6 @@ export const guards = [
         code: '|console|ptmx|fd',
         replacement: '/\\/dev',
         why: 'Unanchored at its start, it also matches paths outside /dev, which the name check never refuses anyway.',
-      },
-      {
-        mutator: 'Regex',
-        code: '|console|ptmx|fd',
-        replacement: '|fd\\/.|',
-        why: '/dev/fd/N resolves to the file its descriptor holds before the name is read.',
       },
       {
         code: "return process.platform === 'darwin' || process.platform === 'win32' ? file.toLowerCase() : file;",

@@ -494,6 +494,8 @@ describe('left to the consent box', () => {
       'tee',
       ['/dev/random', '/dev/fd/12', '/dev/pts/12', '/dev/shm', '/dev/shm/orv-x', '/dev/stdin', '/dev/zero'],
     ],
+    // A descriptor not open here: judged by its name, which is one of the harmless ones.
+    ['tee', ['/dev/fd/987']],
     ['cp', ['disk.img', 'backup.img']],
     ['tee', ['out.txt']],
     ['python3', ['-c', "import shutil; shutil.rmtree('build'); print('rm -rf build')"]],
