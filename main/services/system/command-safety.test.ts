@@ -609,6 +609,10 @@ describe('the shell judge reads where a script stands', () => {
     ['mv --target-dir=/tmp/orv-elsewhere LNK/..', DELETE],
     ['mv -bt /tmp/orv-elsewhere LNK/..', DELETE],
     ['rm --recur --no-pres LNK/..', DELETE],
+    // What a few programs print is known from their words.
+    ['cd "$(dirname LNK)" && rm -rf lnk/..', DELETE],
+    ['rm -rf "$(realpath LNK/..)"', DELETE],
+    ['cd -P LNK/.. && rm -rf ../"$(basename "$PWD")"', DELETE],
     // A new temporary name is known, and made where the temporary folder's links lead.
     ['TMPDIR=LNK/..; rm -rf "$(mktemp -d)"/..', DELETE],
     ['cd LNK; rm -rf "$(mktemp -d x.XXXX)"/../..', DELETE],

@@ -618,7 +618,8 @@ function plainWord(word: Word): string {
 /**
  * What a command substitution prints, for the few commands whose output is
  * plain from their words (`echo`, `printf %s`, `pwd`, `which`, `command -v`,
- * `mktemp`'s new name); anything else is not known before it runs.
+ * `dirname`, `basename`, `realpath`, `mktemp`'s new name); anything else is
+ * not known before it runs.
  */
 function knownOutput(text: string, context: CommandContext): string {
   const pipelines = parseShellText(text);
@@ -648,6 +649,22 @@ function knownOutput(text: string, context: CommandContext): string {
       const name = args.filter((arg) => !arg.startsWith('-')).pop() ?? '';
       const found = programNames(name, context);
       return found.length > 0 ? name : '';
+    }
+    case 'dirname':
+      return operandsOf(args)
+        .map((name) => path.dirname(name))
+        .join('\n');
+    case 'basename': {
+      const [name, suffix] = operandsOf(args);
+      if (name === undefined || args.some((arg) => arg.startsWith('-'))) return UNREAD;
+      const base = path.basename(name);
+      return suffix !== undefined && base !== suffix && base.endsWith(suffix)
+        ? base.slice(0, -suffix.length)
+        : base;
+    }
+    case 'realpath': {
+      const names = operandsOf(args);
+      return names.length === 1 ? normalised(names[0], context) : UNREAD;
     }
     case 'mktemp': {
       // A new name in the temporary folder (with `-t` or no template), else in the working folder.
