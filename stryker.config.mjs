@@ -637,14 +637,12 @@ export const guards = [
     ],
   },
   {
+    // Which processes a run's end reaches, judged on process tables laid out as scripts leave them. The
+    // signalling itself stays out: a mutant of it, run against the real table, signals every process on
+    // the machine (its tests are program-runner.process.test.ts).
     name: 'program-kill',
-    mutate: [
-      {
-        file: 'main/services/system/program-runner.ts',
-        regions: ['processTable', 'procTable', 'runTree', 'signal', 'killTree'],
-      },
-    ],
-    tests: ['main/services/system/program-runner.process.test.ts'],
+    mutate: [{ file: 'main/services/system/program-runner.ts', regions: ['runTree', 'endable'] }],
+    tests: ['main/services/system/program-runner.test.ts'],
     accepted: [],
   },
   {

@@ -45,7 +45,11 @@ async function until(check: () => boolean, withinMs: number): Promise<boolean> {
   return check();
 }
 
-/** A shell starting children every way a script keeps them: in its group, in a subshell, in sessions of their own. */
+/**
+ * A shell starting children every way a script keeps them: in its group, in a subshell, in sessions of
+ * their own (one with a child its parent left behind there), and one that left its parent and its group
+ * but not the session.
+ */
 function script(marker: string): string[] {
   const text = [
     `sleep ${marker} &`,
@@ -53,19 +57,26 @@ function script(marker: string): string[] {
     `setsid sleep ${marker} &`,
     `setsid sh -c 'sleep ${marker}; :' &`,
     `nohup setsid sh -c 'sleep ${marker}; :' >/dev/null 2>&1 &`,
+    `setsid sh -c '( sleep ${marker} & ); sleep ${marker}; :' &`,
+    `perl -e 'fork and exit; setpgrp(0, 0); exec "sleep", "${marker}"' &`,
     `sleep ${marker}`,
   ].join('\n');
   return ['-c', text];
 }
-/** Every process `script` leaves running: the script's shell, six sleeps and the two shells around two of them. */
-const STARTED = 9;
+/** Every process `script` leaves running: the script's shell, nine sleeps and the three shells around four of them. */
+const STARTED = 13;
 
 afterEach(() => {
   for (const marker of markers) for (const pid of holding(marker)) process.kill(pid, 'SIGKILL');
   markers = [];
 });
 
-describe.skipIf(process.platform === 'win32')('a run that is ended', () => {
+const onPath = (program: string) =>
+  (process.env.PATH ?? '')
+    .split(':')
+    .some((folder) => folder !== '' && fs.existsSync(`${folder}/${program}`));
+
+describe.skipIf(!ON_LINUX || !onPath('setsid') || !onPath('perl'))('a run that is ended', () => {
   it.each<[string, (marker: string, controller: AbortController) => number]>([
     ['cancelled', () => 30_000],
     ['timed out', () => 2500],

@@ -125,7 +125,7 @@ function hold(child: ChildProcess): void {
   running.add(child);
   if (endAtExit) return;
   endAtExit = () => {
-    for (const left of running) killTree(left, left.exitCode === null && left.signalCode === null);
+    for (const left of running) killTree(left);
   };
   process.once('exit', endAtExit);
 }
@@ -138,7 +138,7 @@ function letGo(child: ChildProcess): void {
 }
 
 /** One process of the system's table: its id, its parent's, its group's and its session's. */
-interface ProcessRow {
+export interface ProcessRow {
   pid: number;
   ppid: number;
   pgid: number;
@@ -184,13 +184,13 @@ function procTable(): ProcessRow[] {
 }
 
 /**
- * The processes of a run: the program while it runs, every process of its group or session, and every
- * process descended from one of them.
+ * The processes of a run: every process of its group or session (the program leads both, while it runs),
+ * and every process descended from one of them. A table without sessions (`ps`) is read by groups.
  */
-function runTree(root: number, rootAlive: boolean, table: readonly ProcessRow[]): number[] {
+export function runTree(root: number, table: readonly ProcessRow[]): number[] {
   const tree = new Set<number>();
   for (const row of table) {
-    if ((rootAlive && row.pid === root) || row.pgid === root || row.sid === root) tree.add(row.pid);
+    if (row.pgid === root || row.sid === root) tree.add(row.pid);
   }
   for (let grown = true; grown;) {
     grown = false;
@@ -201,15 +201,19 @@ function runTree(root: number, rootAlive: boolean, table: readonly ProcessRow[])
       }
     }
   }
-  tree.delete(process.pid);
-  tree.delete(1);
-  return [...tree];
+  // Never this application, the system's first process, or a process the table misread.
+  return [...tree].filter((pid) => endable(pid));
 }
+
+/** A process id a run's end may signal: a real id, not the first process's, not this application's. */
+const endable = (pid: number) => Number.isInteger(pid) && pid > 1 && pid !== process.pid;
 
 /** The table is read again after each stop, until a reading finds no one new: past this, what is found is ended. */
 const MAX_TREE_READINGS = 8;
 
+/** Signals one process, or with a negative id the group it leads; never a group of 1, 0 or -1 (every process). */
 function signal(pid: number, name: NodeJS.Signals): void {
+  if (!endable(Math.abs(pid))) return;
   try {
     process.kill(pid, name);
   } catch {
@@ -221,13 +225,13 @@ function signal(pid: number, name: NodeJS.Signals): void {
  * Ends the run. Every process found is stopped first, so none forks while the table is read again, then
  * all are killed: the group, each process found, and the group each of them leads.
  */
-function killTree(child: ChildProcess, rootAlive: boolean): void {
+function killTree(child: ChildProcess): void {
   const root = child.pid;
   if (OWN_GROUP && root !== undefined) {
     signal(-root, 'SIGSTOP');
     const found = new Set<number>();
     for (let reading = 0; reading < MAX_TREE_READINGS; reading += 1) {
-      const fresh = runTree(root, rootAlive, processTable()).filter((pid) => !found.has(pid));
+      const fresh = runTree(root, processTable()).filter((pid) => !found.has(pid));
       if (fresh.length === 0) break;
       for (const pid of fresh) {
         found.add(pid);
@@ -284,7 +288,7 @@ export function runProgram(run: ProgramRun): Promise<ProgramOutcome> {
     // After the program's own exit its group may still hold children writing to the pipes: they go too.
     const onAbort = () => {
       if (!ended) cancelled = true;
-      killTree(child, !ended);
+      killTree(child);
     };
     const release = () => {
       clearTimeout(timer);
@@ -321,7 +325,7 @@ export function runProgram(run: ProgramRun): Promise<ProgramOutcome> {
 
     const timer = setTimeout(() => {
       timedOut = true;
-      killTree(child, true);
+      killTree(child);
     }, run.timeoutMs);
     run.signal?.addEventListener('abort', onAbort, { once: true });
 
