@@ -151,6 +151,12 @@ describe('refused before any consent', () => {
     ['sh', ['-c', '$(which rm) -rf ~'], DELETE],
     ['sh', ['-c', 'cd / && rm -rf "$(pwd)"'], DELETE],
     ['sh', ['-c', 'cd /usr; cd ..; rm -rf *'], DELETE],
+    ['sh', ['-c', 'cd -P LINKS/rootlink && rm -rf *'], DELETE],
+    ['sh', ['-c', 'cd -P LINKS/share/.. && rm -rf *'], DELETE],
+    ['sh', ['-c', 'cd -L -- / && rm -rf *'], DELETE],
+    ['bash', ['-c', 'pushd / && pushd /tmp && popd && rm -rf *'], DELETE],
+    ['bash', ['-c', 'pushd / ; pushd /tmp ; pushd ; rm -rf *'], DELETE],
+    ['sh', ['-c', 'cd / && cd /tmp && cd - && rm -rf *'], DELETE],
     ['sh', ['-c', 'if true; then rm -rf /; fi'], DELETE],
     ['sh', ['-c', 'if rm -rf /; then :; fi'], DELETE],
     ['bash', ['-c', 'function f { rm -rf /; }; f'], DELETE],
@@ -581,6 +587,7 @@ describe('the shell judge reads where a script stands', () => {
     // Physical `..`: from the link's target, not from the folder holding the link.
     ['cd -P LNK/../.. && rm -rf NAME', DELETE],
     ['cd -P -- LNK/.. && rm -rf .', DELETE],
+    ['cd -P LNK/../.. && rm -rf .', DELETE],
     ['cd -LP LNK/.. && rm -rf *', DELETE],
     ['cd -P LNK && cd .. && rm -rf ../NAME', DELETE],
     // Logical `..`: the shell folds it against the folder as spelt, what runs there resolves its own.
