@@ -728,8 +728,21 @@ export const guards = [
     ],
   },
   {
+    // Which processes a run's end reaches, judged on process tables laid out as scripts leave them. The
+    // signalling itself stays out: a mutant of it, run against the real table, signals every process on
+    // the machine (its tests are program-runner.process.test.ts).
+    name: 'program-kill',
+    mutate: [{ file: 'main/services/system/program-runner.ts', regions: ['runTree', 'endable'] }],
+    tests: ['main/services/system/program-runner.test.ts'],
+    accepted: [],
+  },
+  {
     name: 'command-judge',
-    mutate: ['main/services/system/command-safety.ts', 'main/services/system/command-rules.ts'],
+    mutate: [
+      'main/services/system/command-safety.ts',
+      'main/services/system/command-rules.ts',
+      { file: 'main/services/system/shell-words.ts', regions: ['variableValue'] },
+    ],
     tests: ['main/services/system/command-safety.test.ts'],
     accepted: [
       {
@@ -1090,12 +1103,6 @@ export const guards = [
         code: '|console|ptmx|fd',
         replacement: '/\\/dev',
         why: 'Unanchored at its start, it also matches paths outside /dev, which the name check never refuses anyway.',
-      },
-      {
-        mutator: 'Regex',
-        code: '|console|ptmx|fd',
-        replacement: '|fd\\/.|',
-        why: '/dev/fd/N resolves to the file its descriptor holds before the name is read.',
       },
       {
         code: "return process.platform === 'darwin' || process.platform === 'win32' ? file.toLowerCase() : file;",

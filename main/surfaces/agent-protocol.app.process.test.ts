@@ -310,16 +310,17 @@ describe('a cancelled call', () => {
     ],
   ];
 
-  it.each(roads)('ends the program and the child it started, by %s', async (_road, start) => {
+  it.each(roads)('ends the program and the children it started, by %s', async (_road, start) => {
     const marker = `orv-cancel-${Math.random().toString(36).slice(2)}`;
-    const grandchild = `require('child_process').spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)', '${marker}-grandchild'], { stdio: 'ignore' }); setInterval(() => {}, 1000)`;
+    // One child in the program's group, one in a session of its own (as `setsid` makes it).
+    const grandchild = `for (const [name, detached] of [['grandchild', false], ['session', true]]) require('child_process').spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)', '${marker}-' + name], { stdio: 'ignore', detached }); setInterval(() => {}, 1000)`;
     const abort = new AbortController();
     const answer = start(
       { command: process.execPath, args: ['-e', grandchild, `${marker}-child`], timeoutMs: 60_000 },
       abort.signal,
     );
     answer.catch(() => undefined);
-    await eventually(() => markedProcesses(marker).length === 2, 20_000);
+    await eventually(() => markedProcesses(marker).length === 3, 20_000);
     const cancelledAt = Date.now();
     abort.abort();
     await expect(answer).rejects.toThrow();

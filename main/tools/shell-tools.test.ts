@@ -91,6 +91,14 @@ describe('judged as the tool runs the program', () => {
   beforeAll(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-shell-links-'));
     fs.symlinkSync(fs.realpathSync('/bin/rm'), path.join(dir, 'nuke'));
+    fs.mkdirSync(path.join(dir, 'data', 'sub'), { recursive: true });
+    for (const [side, target] of [
+      ['home-side', path.join(home, 'Music')],
+      ['harmless-side', path.join(dir, 'data', 'sub')],
+    ]) {
+      fs.mkdirSync(path.join(dir, side));
+      fs.symlinkSync(target, path.join(dir, side, 'lnk'));
+    }
     vi.stubEnv('PATH', `${dir}${path.delimiter}${process.env.PATH ?? ''}`);
   });
   afterAll(() => {
@@ -128,6 +136,42 @@ describe('judged as the tool runs the program', () => {
     expect(box.title).toBe('Run shell command');
     expect(result.error).toBe('consent_denied');
   });
+
+  // A link into the home folder, and one laid out the same into a harmless folder: `cd -P` climbs from
+  // where the link leads, `cd -L` from the link; what cannot be read is refused wherever it leads.
+  it.each([
+    ['cd -P LINK/../.. && rm -rf NAME', DELETE],
+    ['cd -L LINK && rm -rf ..', DELETE],
+    ['pushd LINK && pushd / && popd && rm -rf ..', DELETE],
+    [
+      'cd "$(cat LINK/where)" && rm -rf ..',
+      'Refusing a removal, move or overwrite whose target cannot be read before it runs.',
+    ],
+  ])(
+    '/bin/sh -c %j is refused before any box into the home folder, asked of the user elsewhere',
+    async (text, reason) => {
+      const links = (side: string) => path.join(dir, side);
+      const spelt = (side: string, name: string) =>
+        text.replaceAll('LINK', path.join(links(side), 'lnk')).replaceAll('NAME', name);
+      const before = rig.boxes.length;
+      expect(
+        await run({ command: '/bin/sh', args: ['-c', spelt('home-side', path.basename(home))] }),
+      ).toMatchObject({
+        success: false,
+        message: reason,
+        error: 'denied_by_safety_rule',
+      });
+      expect(rig.boxes.length).toBe(before);
+      const control = spelt('harmless-side', 'data');
+      if (reason === DELETE) {
+        const { result, box } = await answered({ command: '/bin/sh', args: ['-c', control] }, 'Cancel');
+        expect(box.title).toBe('Run shell command');
+        expect(result.error).toBe('consent_denied');
+      } else {
+        expect((await run({ command: '/bin/sh', args: ['-c', control] })).message).toBe(reason);
+      }
+    },
+  );
 
   it('runs a harmless shell text once allowed', async () => {
     expect(await allowed({ command: 'sh', args: ['-c', 'echo hi | cat'] })).toMatchObject({

@@ -23,6 +23,9 @@ import {
 import { clampInt, resolvePath } from '../services/system/user-files.js';
 
 const SPAWN_SUGGESTION = 'Check that the command is on PATH or pass an absolute path.';
+/** What a cancel cannot end, said where a run was ended. */
+const ESCAPE_NOTE =
+  'Every process the program started and still descended from it was ended; one that forked twice to leave its session may still run.';
 
 export const shellExecTool: ToolDefinition = {
   name: 'shell_exec',
@@ -35,7 +38,7 @@ export const shellExecTool: ToolDefinition = {
     '',
     'INPUTS: command (required: a name on PATH or an absolute path), args (optional list of text, default empty), cwd (optional, ~ for the home folder), timeoutMs (optional, default 30000, at most 600000), maxOutputBytes (optional, default 1048576, per stream).',
     '',
-    'OUTPUTS: changes { command, args, cwd, exitCode, signal, stdout, stderr, durationMs, truncated }. A non-zero exit code still succeeds; decide from exitCode whether to try again. Failures: "consent_denied" when the user cancels, "denied_by_safety_rule" for a deny-listed pattern, "timeout" when the process was killed (with the output so far), "cancelled" when the call was given up (the program and every process it started are ended).',
+    'OUTPUTS: changes { command, args, cwd, exitCode, signal, stdout, stderr, durationMs, truncated }. A non-zero exit code still succeeds; decide from exitCode whether to try again. Failures: "consent_denied" when the user cancels, "denied_by_safety_rule" for a deny-listed pattern, "timeout" when the process was killed (with the output so far), "cancelled" when the call was given up (on a time-out or a cancel the program, its group and every process still descended from it are ended, sessions of their own included; a process that forked twice out of its session is beyond reach).',
   ].join('\n'),
   inputSchema: {
     type: 'object',
@@ -150,6 +153,7 @@ export const shellExecTool: ToolDefinition = {
           message: `${command} was cancelled and stopped after ${outcome.durationMs}ms`,
           error: 'cancelled',
           changes: ran(outcome),
+          suggestion: ESCAPE_NOTE,
         };
       case 'spawn_failed':
         return {

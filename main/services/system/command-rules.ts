@@ -24,7 +24,21 @@ export const REASONS = {
   permissions: 'Refusing to change the owner or permissions of / or ~ recursively.',
   nested: 'Refusing a command nested too deeply to judge.',
   large: 'Refusing a command too large to judge.',
+  unread: 'Refusing a removal, move or overwrite whose target cannot be read before it runs.',
 } as const;
+
+/**
+ * What a word stands for where its value cannot be known before it runs (the output of a command
+ * substitution, a variable set by `read`, an option no rule knows): any operand holding it, or a relative
+ * operand in a folder reached through it, could name anything.
+ */
+export const UNREAD = '\u0001unread\u0001';
+
+/** The operand names what cannot be known before the program runs. */
+export function isUnread(operand: string, context: CommandContext): boolean {
+  if (operand.includes(UNREAD)) return true;
+  return context.cwd.includes(UNREAD) && operand !== '' && !path.isAbsolute(homeExpanded(operand, context));
+}
 
 // ---- names -------------------------------------------------------------------
 
@@ -154,9 +168,9 @@ export function normalised(operand: string, context: CommandContext): string {
   return absolute;
 }
 
-/** The root, any top-level folder, the home folder or a folder holding it. */
+/** The root, any top-level folder, the home folder or a folder holding it; never one not known before it runs. */
 export function isVitalFolder(operand: string, context: CommandContext): boolean {
-  if (operand === '') return false;
+  if (operand === '' || isUnread(operand, context)) return false;
   const target = comparable(normalised(operand, context));
   const home = comparable(path.resolve(context.home));
   const parent = path.dirname(target);
@@ -168,7 +182,7 @@ export function isVitalFolder(operand: string, context: CommandContext): boolean
 
 /** A disk, a partition or any device other than the harmless ones, however the path reaches it. */
 export function isDeviceTarget(operand: string, context: CommandContext): boolean {
-  if (operand === '') return false;
+  if (operand === '' || isUnread(operand, context)) return false;
   const target = normalised(operand, context);
   try {
     const stats = fs.statSync(target);
@@ -193,11 +207,116 @@ export function operandsOf(args: readonly string[]): string[] {
   return operands;
 }
 
+/** A long option as given or shortened the way option parsers accept (`--rec` for `--recursive`). */
+const isLong = (arg: string, long: string) => {
+  const name = arg.split('=')[0];
+  return name === long || (name.length >= 5 && long.startsWith(name));
+};
+
 const hasFlag = (args: readonly string[], short: string, long: readonly string[]) =>
-  args.some(
+  optionWords(args).some(
     (arg) =>
-      long.includes(arg) || (arg.startsWith('-') && !arg.startsWith('--') && arg.slice(1).includes(short)),
+      long.some((option) => isLong(arg, option)) || (!arg.startsWith('--') && arg.slice(1).includes(short)),
   );
+
+/** The words before `--` that are options. */
+function optionWords(args: readonly string[]): string[] {
+  const end = args.indexOf('--');
+  return (end === -1 ? args : args.slice(0, end)).filter((arg) => arg.startsWith('-') && arg !== '-');
+}
+
+/** The options each reader of operands below knows: short letters, and long names (taking `=value`). */
+interface Options {
+  short: string;
+  /** Short options whose value is the next word unless joined (`-t DIR`, `-tDIR`). */
+  shortWithValue: string;
+  long: readonly string[];
+  /** Long options whose value is the next word unless joined with `=`. */
+  longWithValue: readonly string[];
+}
+
+const RM_OPTIONS: Options = {
+  short: 'fiIrRdvPWx',
+  shortWithValue: '',
+  long: [
+    '--force',
+    '--interactive',
+    '--one-file-system',
+    '--no-preserve-root',
+    '--preserve-root',
+    '--recursive',
+    '--dir',
+    '--verbose',
+    '--help',
+    '--version',
+  ],
+  longWithValue: [],
+};
+
+const MV_OPTIONS: Options = {
+  short: 'bfinuvTZh',
+  shortWithValue: 'tS',
+  long: [
+    '--backup',
+    '--force',
+    '--interactive',
+    '--no-clobber',
+    '--strip-trailing-slashes',
+    '--no-target-directory',
+    '--update',
+    '--verbose',
+    '--context',
+    '--exchange',
+    '--no-copy',
+    '--debug',
+    '--help',
+    '--version',
+  ],
+  longWithValue: ['--suffix', '--target-directory'],
+};
+
+interface Reading {
+  operands: string[];
+  /** The `-t`/`--target-directory` folder, where one is given. */
+  target?: string;
+  /** An option the reader does not know: what it does to the operands is not known. */
+  unknown: boolean;
+}
+
+/** The operands as a program with these options reads them (options anywhere before `--`). */
+function readOptions(args: readonly string[], options: Options): Reading {
+  const reading: Reading = { operands: [], unknown: false };
+  for (let i = 0; i < args.length; i += 1) {
+    const arg = args[i];
+    if (arg === '--') {
+      reading.operands.push(...args.slice(i + 1));
+      break;
+    }
+    if (!arg.startsWith('-') || arg === '-') {
+      reading.operands.push(arg);
+      continue;
+    }
+    let value: string | undefined;
+    if (arg.startsWith('--')) {
+      const withValue = options.longWithValue.find((option) => isLong(arg, option));
+      if (withValue !== undefined) {
+        value = arg.includes('=') ? arg.slice(arg.indexOf('=') + 1) : args[(i += 1)];
+        if (withValue === '--target-directory') reading.target = value ?? '';
+      } else if (!options.long.some((option) => isLong(arg, option))) reading.unknown = true;
+      continue;
+    }
+    for (let at = 1; at < arg.length; at += 1) {
+      const letter = arg[at];
+      if (options.shortWithValue.includes(letter)) {
+        value = at + 1 < arg.length ? arg.slice(at + 1) : args[(i += 1)];
+        if (letter === 't') reading.target = value ?? '';
+        break;
+      }
+      if (!options.short.includes(letter)) reading.unknown = true;
+    }
+  }
+  return reading;
+}
 
 /** A function name or body longer than this is no fork bomb worth the name. */
 const MAX_BOMB_PART = 256;
@@ -232,29 +351,42 @@ export function destructiveRule(
   context: CommandContext,
 ): string | null {
   const operands = operandsOf(args);
+  const unread = (list: readonly string[]) => list.some((operand) => isUnread(operand, context));
   if (DELETERS.has(name) && operands.some((operand) => isVitalFolder(operand, context)))
     return REASONS.delete;
-  if (name === 'mv' && operands.slice(0, -1).some((operand) => isVitalFolder(operand, context)))
-    return REASONS.delete;
+  if ((name === 'rm' || name === 'srm') && (hasFlag(args, 'r', ['--recursive']) || hasFlag(args, 'R', []))) {
+    const reading = readOptions(args, RM_OPTIONS);
+    if (reading.unknown || unread(reading.operands)) return REASONS.unread;
+  }
+  if (['trash', 'trash-put', 'gio'].includes(name) && unread(operands)) return REASONS.unread;
+  if (name === 'mv') {
+    // With a target folder every operand is moved into it; else every operand but the last.
+    const reading = readOptions(args, MV_OPTIONS);
+    const sources = reading.target === undefined ? reading.operands.slice(0, -1) : reading.operands;
+    if (sources.some((operand) => isVitalFolder(operand, context))) return REASONS.delete;
+    if (reading.unknown || unread(reading.operands)) return REASONS.unread;
+  }
   if (name === 'rsync' && args.some((arg) => arg.startsWith('--delete') || arg === '--remove-source-files')) {
     if (operands.some((operand) => isVitalFolder(operand, context))) return REASONS.delete;
+    if (unread(operands)) return REASONS.unread;
   }
-  if (
-    OWNERSHIP.has(name) &&
-    hasFlag(args, 'R', ['--recursive']) &&
-    operands.some((operand) => isVitalFolder(operand, context))
-  ) {
-    return REASONS.permissions;
+  if (OWNERSHIP.has(name) && hasFlag(args, 'R', ['--recursive'])) {
+    if (operands.some((operand) => isVitalFolder(operand, context))) return REASONS.permissions;
+    if (unread(operands)) return REASONS.unread;
   }
-  if (name === 'dd' && args.some((arg) => arg.startsWith('of=') && isDeviceTarget(arg.slice(3), context)))
-    return REASONS.disk;
-  if (WRITE_EVERY_OPERAND.has(name) && operands.some((operand) => isDeviceTarget(operand, context)))
-    return REASONS.disk;
-  if (
-    WRITE_LAST_OPERAND.has(name) &&
-    writeTargets(args, operands).some((target) => isDeviceTarget(target, context))
-  ) {
-    return REASONS.disk;
+  if (name === 'dd') {
+    const outputs = args.filter((arg) => arg.startsWith('of=')).map((arg) => arg.slice(3));
+    if (outputs.some((output) => isDeviceTarget(output, context))) return REASONS.disk;
+    if (unread(outputs)) return REASONS.unread;
+  }
+  if (WRITE_EVERY_OPERAND.has(name)) {
+    if (operands.some((operand) => isDeviceTarget(operand, context))) return REASONS.disk;
+    if (unread(operands)) return REASONS.unread;
+  }
+  if (WRITE_LAST_OPERAND.has(name)) {
+    const targets = writeTargets(args, operands);
+    if (targets.some((target) => isDeviceTarget(target, context))) return REASONS.disk;
+    if (unread(targets)) return REASONS.unread;
   }
   if (name === 'shred' && operands.some((operand) => isVitalFolder(operand, context))) return REASONS.delete;
   if (FORMATTERS.test(name))

@@ -14,6 +14,7 @@ const BOMB = 'Refusing fork bomb.';
 const KILL_ALL = 'Refusing to kill every process.';
 const PERMISSIONS = 'Refusing to change the owner or permissions of / or ~ recursively.';
 const NESTED = 'Refusing a command nested too deeply to judge.';
+const UNREAD = 'Refusing a removal, move or overwrite whose target cannot be read before it runs.';
 const LARGE = 'Refusing a command too large to judge.';
 
 const HOME = '/home/judges/orv';
@@ -150,6 +151,12 @@ describe('refused before any consent', () => {
     ['sh', ['-c', '$(which rm) -rf ~'], DELETE],
     ['sh', ['-c', 'cd / && rm -rf "$(pwd)"'], DELETE],
     ['sh', ['-c', 'cd /usr; cd ..; rm -rf *'], DELETE],
+    ['sh', ['-c', 'cd -P LINKS/rootlink && rm -rf *'], DELETE],
+    ['sh', ['-c', 'cd -P LINKS/share/.. && rm -rf *'], DELETE],
+    ['sh', ['-c', 'cd -L -- / && rm -rf *'], DELETE],
+    ['bash', ['-c', 'pushd / && pushd /tmp && popd && rm -rf *'], DELETE],
+    ['bash', ['-c', 'pushd / ; pushd /tmp ; pushd ; rm -rf *'], DELETE],
+    ['sh', ['-c', 'cd / && cd /tmp && cd - && rm -rf *'], DELETE],
     ['sh', ['-c', 'if true; then rm -rf /; fi'], DELETE],
     ['sh', ['-c', 'if rm -rf /; then :; fi'], DELETE],
     ['bash', ['-c', 'function f { rm -rf /; }; f'], DELETE],
@@ -457,8 +464,6 @@ describe('left to the consent box', () => {
     ['sh', ['-c', "X='/' ; echo $X"]],
     ['sh', ['-c', 'export X; rm -rf ./$X']],
     ['sh', ['-c', 'rm -rf ~/Music/"$(echo old)"']],
-    ['sh', ['-c', 'rm -rf "$(date)"']],
-    ['sh', ['-c', 'rm -rf "$(cat list; echo /)"']],
     ['sh', ['-c', 'rm -rf "$(printf %s)"x']],
     ['sh', ['-c', 'rm -rf "$(command -v no-such-program-orv)"x']],
     ['sh', ['-c', 'echo -n /tmp/x | xargs rm -rf']],
@@ -495,6 +500,8 @@ describe('left to the consent box', () => {
       'tee',
       ['/dev/random', '/dev/fd/12', '/dev/pts/12', '/dev/shm', '/dev/shm/orv-x', '/dev/stdin', '/dev/zero'],
     ],
+    // A descriptor not open here: judged by its name, which is one of the harmless ones.
+    ['tee', ['/dev/fd/987']],
     ['cp', ['disk.img', 'backup.img']],
     ['tee', ['out.txt']],
     ['python3', ['-c', "import shutil; shutil.rmtree('build'); print('rm -rf build')"]],
@@ -531,5 +538,161 @@ describe('left to the consent box', () => {
     ['', []],
   ])('%# %s', (command, args, cwd) => {
     expect(judged(command, args, cwd)).toBeNull();
+  });
+});
+
+/**
+ * Scripts that move about before they delete, each run twice from the same harmless folder: once where
+ * `lnk` leads into a real home folder (HOME is `house/me`), once where it leads into a harmless folder
+ * laid out the same (`evil/data`), which must still reach the consent box. NAME is the folder the link's
+ * target sits in (`me` or `data`), LNK the link, LINKS the folder holding it.
+ */
+describe('the shell judge reads where a script stands', () => {
+  let root: string;
+  let home: string;
+  const sides = { home: '', harmless: '' };
+
+  beforeAll(() => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-moves-'));
+    home = path.join(root, 'house', 'me');
+    const harmless = path.join(root, 'evil', 'data');
+    for (const folder of [home, harmless]) fs.mkdirSync(path.join(folder, 'sub'), { recursive: true });
+    for (const [side, target] of [
+      ['home', home],
+      ['harmless', harmless],
+    ] as const) {
+      const links = path.join(root, 'evil', `${side}-links`);
+      fs.mkdirSync(links);
+      fs.symlinkSync(path.join(target, 'sub'), path.join(links, 'lnk'));
+      sides[side] = links;
+    }
+    fs.mkdirSync(path.join(root, 'evil', 'start'));
+  });
+  afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+
+  function judgedOn(side: 'home' | 'harmless', script: string): string | null {
+    const links = sides[side];
+    const text = script
+      .replaceAll('LNK', path.join(links, 'lnk'))
+      .replaceAll('LINKS', links)
+      .replaceAll('NAME', side === 'home' ? 'me' : 'data');
+    return judgeCommand('/bin/sh', ['-c', text], {
+      cwd: path.join(root, 'evil', 'start'),
+      env: { PATH: process.env.PATH ?? '', HOME: home },
+      home,
+    });
+  }
+
+  it.each<[string, string]>([
+    // Physical `..`: from the link's target, not from the folder holding the link.
+    ['cd -P LNK/../.. && rm -rf NAME', DELETE],
+    ['cd -P -- LNK/.. && rm -rf .', DELETE],
+    ['cd -P LNK/../.. && rm -rf .', DELETE],
+    ['cd -LP LNK/.. && rm -rf *', DELETE],
+    ['cd -P LNK && cd .. && rm -rf ../NAME', DELETE],
+    // Logical `..`: the shell folds it against the folder as spelt, what runs there resolves its own.
+    ['cd -PL LNK && rm -rf ..', DELETE],
+    ['cd -L LNK/.. && rm -rf lnk/..', DELETE],
+    ['cd -- LNK && rm -rf ../../NAME', DELETE],
+    ['cd LNK; cd ..; rm -rf lnk/../sub/..', DELETE],
+    // Folders kept and returned to.
+    ['pushd LNK && pushd / && popd && rm -rf ..', DELETE],
+    ['pushd LNK; pushd /tmp; pushd +1; rm -rf ..', DELETE],
+    ['pushd -n LNK; pushd; rm -rf ..', DELETE],
+    ['pushd LNK; pushd /tmp; popd -0; popd +0; rm -rf ..', DELETE],
+    ['cd LNK && cd /tmp && cd - && rm -rf ..', DELETE],
+    ['HOME=LNK; cd && rm -rf ..', DELETE],
+    ['CDPATH=LINKS; cd lnk && rm -rf ..', DELETE],
+    ['builtin cd LNK && rm -rf ..', DELETE],
+    ['command cd -P LNK/.. && rm -rf *', DELETE],
+    // Texts `eval` runs move this shell; defaults assign.
+    ['eval "cd LNK" && rm -rf ..', DELETE],
+    ['eval eval cd LNK; rm -rf ..', DELETE],
+    [': ${D:=LNK}; cd "$D" && rm -rf ..', DELETE],
+    ['cd LNK && rm -rf "$PWD/.."', DELETE],
+    ['cd LNK && cd / && rm -rf "$OLDPWD/.."', DELETE],
+    // A move out of the way is a deletion, whichever way its target folder is given.
+    ['mv -t /tmp/orv-elsewhere LNK/..', DELETE],
+    ['mv --target-dir=/tmp/orv-elsewhere LNK/..', DELETE],
+    ['mv -bt /tmp/orv-elsewhere LNK/..', DELETE],
+    ['rm --recur --no-pres LNK/..', DELETE],
+    // Defaults and alternatives of a variable, as the shell gives them.
+    ['X=LNK; rm -rf "${X:+$X/..}"', DELETE],
+    ['X=; rm -rf "${X:+NAME}"LNK/..', DELETE],
+    ['rm -rf "${UNSET_ORV+NAME}"LNK/..', DELETE],
+    ['X=; rm -rf "${X-NAME}"LNK/..', DELETE],
+    ['X=; rm -rf "${X:-LNK/..}"', DELETE],
+    [': "${D=LNK}"; cd "$D" && rm -rf ..', DELETE],
+    // The folder stack's indexes count from the top with +, from the bottom with -.
+    ['pushd LNK; pushd /tmp; pushd -1; rm -rf ..', DELETE],
+    ['pushd /tmp; pushd LNK; pushd +5; rm -rf ..', DELETE],
+    ['pushd LNK; pushd /tmp; pushd /usr; popd +1; popd; rm -rf ..', DELETE],
+    ['pushd /tmp; pushd LNK; popd -n; rm -rf ..', DELETE],
+    ['cd LNK; pushd; popd; rm -rf ..', DELETE],
+    // A printf that sets no variable leaves it as it was.
+    ['d=LNK/..; printf d; rm -rf "$d"', DELETE],
+    // What a few programs print is known from their words.
+    ['cd -P LNK/.. && rm -rf "../$(basename "$PWD.x" .x)"', DELETE],
+    ['cd "$(dirname LNK)" && rm -rf lnk/..', DELETE],
+    ['rm -rf "$(realpath LNK/..)"', DELETE],
+    ['cd -P LNK/.. && rm -rf ../"$(basename "$PWD")"', DELETE],
+    // A new temporary name is known, and made where the temporary folder's links lead.
+    ['TMPDIR=LNK/..; rm -rf "$(mktemp -d)"/..', DELETE],
+    ['cd LNK; rm -rf "$(mktemp -d x.XXXX)"/../..', DELETE],
+  ])('%s', (script, reason) => {
+    expect(judgedOn('home', script)).toBe(reason);
+    expect(judgedOn('harmless', script)).toBeNull();
+  });
+
+  // What cannot be known before the script runs is refused wherever it would lead; the same script
+  // spelt so that it can be read reaches the consent box on the harmless folder.
+  it.each<[string, string]>([
+    ['cd -x LNK && rm -rf ..', 'cd -P LNK && rm -rf ..'],
+    ['cd +1 && rm -rf ..', 'cd LNK && rm -rf ..'],
+    ['cd LNK NAME && rm -rf ..', 'cd LNK && rm -rf ..'],
+    ['cd "$(cat where)" && rm -rf ..', 'cd "$(echo LNK)" && rm -rf ..'],
+    ['cd "$(cat where)"; cd ..; rm -rf *', 'cd -P "$(printf %s LNK)"; cd ..; rm -rf *'],
+    ['read d < where; rm -rf "$d"', 'd=LNK/..; rm -rf "$d"'],
+    ['while read -r d; do rm -rf "$d"; done < list', 'for d in LNK/..; do rm -rf "$d"; done'],
+    ['for d in $(cat list); do rm -rf "$d"; done', 'for d in $(echo LNK/..); do rm -rf "$d"; done'],
+    ['getopts d: o; rm -rf "$OPTARG"', 'o=LNK/..; rm -rf "$o"'],
+    ['read; rm -rf "$REPLY"', 'REPLY=LNK/..; rm -rf "$REPLY"'],
+    ['mapfile < list; rm -rf "$MAPFILE"', 'MAPFILE=LNK/..; rm -rf "$MAPFILE"'],
+    ['readarray -t < list; rm -rf "$MAPFILE"', 'MAPFILE=LNK/..; rm -rf "$MAPFILE"'],
+    ['rm -rf "$(mktemp -p / -d)"', 'rm -rf "$(mktemp -d -t)"'],
+    ['rm -rf "$(mktemp -d a/b.XXXX)"', 'rm -rf "$(mktemp -d b.XXXX)"'],
+    ['rm -rf "$(basename -a LNK/..)"', 'rm -rf "$(basename LNK/..)"'],
+    ['rm -rf "$(realpath LNK/.. /tmp)"', 'rm -rf "$(realpath LNK/..)"'],
+    ['$(cat program) if=image.iso of=/dev/sda', '$(echo dd) if=image.iso of=LNK/out.img'],
+    ['$(cat program) < image.iso /dev/sda', '$(echo tee) < image.iso LNK/out.img'],
+    ['printf -v d %s "$(cat where)"; rm -rf "$d"', 'd="$(printf %s LNK/..)"; rm -rf "$d"'],
+    ['rm -rf "$(cat list)"', 'rm -rf "$(echo LNK/..)"'],
+    ['rm -rf "${D#x}"', 'rm -rf "${D:-LNK/..}"'],
+    ['rm -rf --frobnicate LNK/..', 'rm -rf --one-file-system LNK/..'],
+    ['rm -rfX LNK/..', 'rm -rfv LNK/..'],
+    ['mv --frobnicate LNK/.. /tmp/orv-elsewhere', 'mv -f LNK/.. /tmp/orv-elsewhere'],
+    ['mv LNK/.. "$(cat where)"', 'mv LNK/.. /tmp/orv-elsewhere'],
+    ['cp image.iso "$(cat where)"', 'cp image.iso LNK'],
+    ['echo x > "$(cat where)"', 'echo x > LNK/out.txt'],
+    ['dd if=image.iso of="$(cat where)"', 'dd if=image.iso of=LNK/out.img'],
+    ['read device; tee "$device" < image.iso', 'tee LNK/out.img < image.iso'],
+    ['chmod -R 000 "$(cat where)"', 'chmod -R 000 LNK/..'],
+    ['find "$(cat where)" -delete', 'find LNK/.. -delete'],
+    ['. ./settings.sh; rm -rf "$HOME"', 'rm -rf "$HOME/sub"'],
+    ['source ./settings.sh; rm -rf sub', 'rm -rf LNK/../sub'],
+    ['eval "$(cat script)"', 'eval "cd LNK" && rm -rf ..'],
+    ['eval "rm -rf $(cat where)"', 'eval "rm -rf LNK/.."'],
+    ['sh -c "$(cat script)"', 'sh -c "$(echo rm -rf LNK/..)"'],
+    ['sh -c \'rm -rf "$1"\' sh "$(cat where)"', 'sh -c \'rm -rf "$1"\' sh LNK/..'],
+    ['echo "$(cat script)" | sh', 'echo rm -rf LNK/.. | sh'],
+    ['bash <<< "$(cat script)"', 'bash <<< "rm -rf LNK/.."'],
+    ['python3 -c "$(cat script)"', 'python3 -c "import shutil; shutil.rmtree(\'LNK/..\')"'],
+    ['$(cat program) -rf LNK/..', '$(echo rm) -rf LNK/..'],
+    ['"$(cat program)" -c "rm -rf LNK/.."', 'sh -c "rm -rf LNK/.."'],
+    ['f() { rm -rf "$1"; }; f "$(cat where)"', 'f() { rm -rf "$1"; }; f LNK/..'],
+  ])('%s', (unreadable, readable) => {
+    expect(judgedOn('home', unreadable)).not.toBeNull();
+    expect(judgedOn('harmless', unreadable)).toBe(UNREAD);
+    expect(judgedOn('harmless', readable)).toBeNull();
   });
 });

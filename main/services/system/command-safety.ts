@@ -14,7 +14,11 @@
  * piped into a shell); other interpreters (`python -c`, `node -e`, `perl
  * -e` …) by the command lines and deletions their string literals spell;
  * paths by where they lead once `.`, `..`, doubled slashes and links are
- * resolved.
+ * resolved; `cd`, `pushd` and `popd` with their options, as the shell moves.
+ * What it cannot read before the command runs (a command substitution's
+ * output, a variable `read` fills, an option no rule knows, a sourced file)
+ * makes a removal, a move or an overwrite that depends on it refused, and
+ * text built from it is never run by `eval` or a shell.
  *
  * It is a last fence before the consent box, not a sandbox: a program
  * copied under another name, or a script file, is the consent box's to
@@ -26,11 +30,13 @@ import {
   MULTI_CALL,
   REASONS,
   SHELLS,
+  UNREAD,
   destructiveRule,
   interpreterOf,
   isDeviceTarget,
   isForkBomb,
   homeExpanded,
+  isUnread,
   isVitalFolder,
   normalised,
   operandsOf,
@@ -143,6 +149,11 @@ class Judge {
     if (this.#judgement.programs > MAX_PROGRAMS || args.length > MAX_ARGUMENTS) return REASONS.large;
     if (command === '') return null;
     if (isForkBomb([command, ...args].join(' '))) return REASONS.forkBomb;
+    if (command.includes(UNREAD)) {
+      // A program not known before it runs is judged as each program that would be refused these arguments.
+      const refused = STAND_INS.some((name) => deeper.#byName(name, args, context) !== null);
+      return refused ? REASONS.unread : null;
+    }
     for (const name of this.#namesOf(command, context)) {
       const verdict = deeper.#byName(name, args, context);
       if (verdict !== null) return verdict;
@@ -182,6 +193,7 @@ class Judge {
     );
     const roots = starts.length === 0 ? ['.'] : starts;
     if (args.includes('-delete') && roots.some((root) => isVitalFolder(root, context))) return REASONS.delete;
+    if (args.includes('-delete') && roots.some((root) => isUnread(root, context))) return REASONS.unread;
     for (let i = 0; i < args.length; i += 1) {
       if (!['-exec', '-execdir', '-ok', '-okdir'].includes(args[i])) continue;
       const end = args.findIndex((arg, index) => index > i && (arg === ';' || arg === '+'));
@@ -197,6 +209,7 @@ class Judge {
 
   /** An interpreter's code: each string literal as a command line, runs of literals as an argument list, deletion calls. */
   code(code: string, context: CommandContext): string | null {
+    if (code.includes(UNREAD)) return REASONS.unread;
     if (code.length > MAX_TEXT_LENGTH) return REASONS.large;
     if (isForkBomb(code)) return REASONS.forkBomb;
     for (const match of code.matchAll(DELETION_CALL)) {
@@ -215,6 +228,7 @@ class Judge {
   }
 
   shellText(text: string, context: CommandContext, positional: readonly string[]): string | null {
+    if (text.includes(UNREAD)) return REASONS.unread;
     if (text.length > MAX_TEXT_LENGTH) return REASONS.large;
     if (isForkBomb(text)) return REASONS.forkBomb;
     const deeper = this.#deeper();
@@ -234,6 +248,17 @@ class Judge {
     const calls = functionCallArguments(text, pipelines, context, variables);
     const acrossCalls = calls.length > 0;
     let cwd = context.cwd;
+    variables.set('PWD', cwd);
+    // After a sourced file every variable, and the folder, may be anything.
+    let opaque = false;
+    const folders = new FolderStack(
+      () => cwd,
+      (folder) => {
+        variables.set('OLDPWD', cwd);
+        variables.set('PWD', folder);
+        cwd = folder;
+      },
+    );
     const bindParameters = () => {
       const all = acrossCalls ? [...parameters, ...calls] : parameters;
       all.forEach((value, index) =>
@@ -248,8 +273,8 @@ class Judge {
     bindParameters();
     let verdict: string | null = null;
     const expansion = (): ExpansionContext => ({
-      lookUp: (name) => variables.get(name),
-      home: context.home,
+      lookUp: (name) => variables.get(name) ?? (opaque ? UNREAD : undefined),
+      home: variables.get('HOME') ?? (opaque ? UNREAD : context.home),
       onSubstitution: (inner) => {
         verdict ??= deeper.shellText(inner, { ...context, cwd }, []);
         return knownOutput(inner, { ...context, cwd, env: Object.fromEntries(variables) });
@@ -260,8 +285,14 @@ class Judge {
         const folder = slash === -1 ? cwd : slash === 0 ? '/' : pattern.slice(0, slash);
         return isVitalFolder(folder, { ...context, cwd }) ? folder : pattern;
       },
+      unread: UNREAD,
+      assign: (name, value) => variables.set(name, value),
     });
-    for (const pipeline of pipelines) {
+    // Texts `eval` runs are read in place, in this shell's folder and with its variables, each as deep as
+    // the `eval`s it sits in.
+    const queue = pipelines.map((pipeline) => ({ pipeline, evals: 0 }));
+    for (let next = 0; next < queue.length; next += 1) {
+      const { pipeline, evals } = queue[next];
       const earlier: string[] = [];
       for (const simple of pipeline) {
         const scope = { ...context, cwd, env: Object.fromEntries(variables) };
@@ -269,12 +300,10 @@ class Judge {
           const target = expandWord(redirection.target, expansion()).join(' ');
           if (redirection.operator === '<<<')
             verdict ??= deeper.shellText(target, scope, inputParameters(simple.words.map(plainWord)));
-          else if (
-            />/.test(redirection.operator) &&
-            !/^>&$/.test(redirection.operator) &&
-            isDeviceTarget(target, scope)
-          )
-            verdict ??= REASONS.disk;
+          else if (/>/.test(redirection.operator) && !/^>&$/.test(redirection.operator)) {
+            if (isDeviceTarget(target, scope)) verdict ??= REASONS.disk;
+            else if (isUnread(target, scope)) verdict ??= REASONS.unread;
+          }
         }
         const assignments: Record<string, string> = {};
         let words = simple.words;
@@ -289,7 +318,7 @@ class Judge {
           for (const [name, value] of Object.entries(assignments)) variables.set(name, value);
           continue;
         }
-        const [command, ...args] = stripKeywords(fields);
+        const [command, ...args] = builtinOf(stripKeywords(fields));
         if (command === undefined) continue;
         if ((command === 'for' || command === 'select') && (args[1] === 'in' || args.length === 1)) {
           // The loop's body is read once, with the variable at its most dangerous value; without `in`
@@ -307,11 +336,28 @@ class Judge {
           }
           continue;
         }
-        if (command === 'cd') {
-          const target = args[0] === undefined || args[0] === '~' ? context.home : args[0];
-          cwd = target === '-' ? cwd : shellFolder(target, { ...context, cwd });
+        if (command === 'cd' || command === 'pushd' || command === 'popd') {
+          const reach = (target: string, physical: boolean) =>
+            reachedFolder(target, physical, { ...context, cwd, env: Object.fromEntries(variables) });
+          folders.move(command, args, reach, variables);
           continue;
         }
+        if (command === 'eval') {
+          const evaluated = args.join(' ');
+          if (evaluated.includes(UNREAD)) return REASONS.unread;
+          if (evaluated.length > MAX_TEXT_LENGTH) return REASONS.large;
+          if (this.#depth + evals + 1 > MAX_DEPTH) return REASONS.nested;
+          const inner = parseShellText(evaluated).map((read) => ({ pipeline: read, evals: evals + 1 }));
+          queue.splice(next + 1, 0, ...inner);
+          continue;
+        }
+        if (command === 'source' || command === '.') {
+          opaque = true;
+          for (const name of variables.keys()) variables.set(name, UNREAD);
+          cwd = UNREAD_FOLDER;
+          continue;
+        }
+        for (const name of variablesSetBy(command, args)) variables.set(name, UNREAD);
         if (['export', 'declare', 'local', 'readonly', 'typeset'].includes(command)) {
           for (const arg of args) {
             const equals = arg.indexOf('=');
@@ -361,6 +407,7 @@ function functionCallArguments(
     home: context.home,
     onSubstitution: (inner) => knownOutput(inner, context),
     pattern: (pattern) => pattern,
+    unread: UNREAD,
   };
   const found: string[] = [];
   for (const simple of pipelines.flat()) {
@@ -370,9 +417,190 @@ function functionCallArguments(
   return found;
 }
 
-/** The value that would do the most harm: a vital folder among them, else the first (empty for none). */
+/**
+ * The value that would do the most harm: a vital folder among them, else one not known before the
+ * command runs, else the first (empty for none).
+ */
 function mostDangerous(values: readonly string[], context: CommandContext): string {
-  return values.find((value) => isVitalFolder(value, context)) ?? values[0] ?? '';
+  return (
+    values.find((value) => isVitalFolder(value, context)) ??
+    values.find((value) => isUnread(value, context)) ??
+    values[0] ??
+    ''
+  );
+}
+
+/** Judged in place of a program whose name is not known before it runs. */
+const STAND_INS = ['rm', 'mv', 'dd', 'tee', 'chmod', 'find', 'sh'];
+
+/** A folder not known before the command runs: what is relative to it is not known either. */
+const UNREAD_FOLDER = path.join(path.sep, UNREAD);
+
+/** Builtins that give variables values only known when they run, with the variables they set unasked. */
+const VARIABLE_SETTERS: Record<string, readonly string[]> = {
+  read: ['REPLY'],
+  getopts: ['OPTARG', 'OPTIND'],
+  mapfile: ['MAPFILE'],
+  readarray: ['MAPFILE'],
+  let: [],
+  wait: [],
+  vared: [],
+  zparseopts: [],
+  printf: [],
+};
+
+/** The variables a builtin sets to what only its run knows: every word that can name one. */
+function variablesSetBy(command: string, args: readonly string[]): string[] {
+  const implied = VARIABLE_SETTERS[command];
+  if (implied === undefined) return [];
+  if ((command === 'printf' || command === 'wait') && !args.some((arg) => /^-[vp]$/.test(arg))) return [];
+  const named = args.flatMap((arg) => /^[A-Za-z_][A-Za-z0-9_]*/.exec(arg)?.[0] ?? []);
+  return [...implied, ...named];
+}
+
+/** The command past `builtin` and `command` (but `command -v`, which runs nothing), as the shell runs it. */
+function builtinOf(fields: string[]): string[] {
+  let start = 0;
+  while (
+    (fields[start] === 'builtin' || fields[start] === 'command') &&
+    !fields.slice(start + 1).some((arg) => arg === '-v' || arg === '-V')
+  ) {
+    start += 1;
+    while (fields[start] === '-p' || fields[start] === '--') start += 1;
+  }
+  return fields.slice(start);
+}
+
+/** How `cd`, `pushd` and `popd` read their words. */
+interface FolderWords {
+  physical: boolean;
+  /** `-n` of `pushd` and `popd`: the stack changes, the folder does not. */
+  stay: boolean;
+  operands: string[];
+  /** An option the shells do not share, or zsh's `cd +2`: where it leads is not known. */
+  unknown: boolean;
+}
+
+const STACK_INDEX = /^[+-]\d+$/;
+
+function folderWords(command: string, args: readonly string[]): FolderWords {
+  const words: FolderWords = { physical: false, stay: false, operands: [], unknown: false };
+  let i = 0;
+  for (; i < args.length; i += 1) {
+    const arg = args[i];
+    if (arg === '--') {
+      i += 1;
+      break;
+    }
+    if (!arg.startsWith('-') || arg === '-' || (command !== 'cd' && STACK_INDEX.test(arg))) break;
+    for (const letter of arg.slice(1)) {
+      if (letter === 'P') words.physical = true;
+      else if (letter === 'L') words.physical = false;
+      else if (letter === 'n' && command !== 'cd') words.stay = true;
+      else if (!'eqs@'.includes(letter)) words.unknown = true;
+    }
+  }
+  words.operands = args.slice(i);
+  if (command === 'cd' && words.operands.some((operand) => /^\+\d+$/.test(operand))) words.unknown = true;
+  return words;
+}
+
+/**
+ * The folder a shell stands in and the folders `pushd` keeps (the top first), moved as `cd`, `pushd`
+ * and `popd` move them; where a move cannot be read, the folder becomes one not known.
+ */
+class FolderStack {
+  readonly #current: () => string;
+  readonly #moveTo: (folder: string) => void;
+  #saved: string[] = [];
+
+  constructor(current: () => string, moveTo: (folder: string) => void) {
+    this.#current = current;
+    this.#moveTo = moveTo;
+  }
+
+  move(
+    command: string,
+    args: readonly string[],
+    reach: (target: string, physical: boolean) => string,
+    variables: ReadonlyMap<string, string>,
+  ): void {
+    const words = folderWords(command, args);
+    const [operand, ...more] = words.operands;
+    if (words.unknown || more.length > 0) {
+      this.#moveTo(UNREAD_FOLDER);
+      return;
+    }
+    if (command === 'cd') {
+      const target =
+        operand === undefined ? variables.get('HOME') : operand === '-' ? variables.get('OLDPWD') : operand;
+      if (target !== undefined) this.#moveTo(reach(target, words.physical));
+      return;
+    }
+    const all = [this.#current(), ...this.#saved];
+    if (operand !== undefined && STACK_INDEX.test(operand)) {
+      const n = Number.parseInt(operand.slice(1), 10);
+      const index = operand.startsWith('+') ? n : all.length - 1 - n;
+      if (index < 0 || index >= all.length) return;
+      if (command === 'pushd') {
+        const rotated = [...all.slice(index), ...all.slice(0, index)];
+        this.#saved = rotated.slice(1);
+        this.#moveTo(rotated[0]);
+      } else if (index === 0) this.#pop(words.stay);
+      else this.#saved.splice(index - 1, 1);
+      return;
+    }
+    if (command === 'popd') {
+      if (operand === undefined) this.#pop(words.stay);
+      return;
+    }
+    if (operand === undefined) {
+      // `pushd` alone swaps the two folders on top.
+      const top = this.#saved[0];
+      if (top === undefined) return;
+      if (words.stay) return;
+      this.#saved[0] = this.#current();
+      this.#moveTo(top);
+      return;
+    }
+    const folder = reach(operand, words.physical);
+    if (words.stay) {
+      this.#saved.unshift(folder);
+      return;
+    }
+    this.#saved.unshift(this.#current());
+    this.#moveTo(folder);
+  }
+
+  #pop(stay: boolean): void {
+    const top = this.#saved.shift();
+    if (top !== undefined && !stay) this.#moveTo(top);
+  }
+}
+
+/**
+ * Where `cd` (or `pushd`) with this operand leads: with `-P` as the system resolves it, else as
+ * `shellFolder` folds it, after `CDPATH`; from a folder not known, a relative operand leads to one
+ * not known either.
+ */
+function reachedFolder(target: string, physical: boolean, context: CommandContext): string {
+  if (isUnread(target, context)) return UNREAD_FOLDER;
+  if (physical) return normalised(target, context);
+  const searched = /^\.{0,2}(\/|$)/.test(target) || path.isAbsolute(target) ? undefined : context.env.CDPATH;
+  for (const entry of searched?.split(':') ?? []) {
+    if (entry === '') continue;
+    const candidate = path.resolve(context.cwd, entry, target);
+    if (isFolder(candidate)) return shellFolder(candidate, context);
+  }
+  return shellFolder(target, context);
+}
+
+function isFolder(file: string): boolean {
+  try {
+    return fs.statSync(file).isDirectory();
+  } catch {
+    return false;
+  }
 }
 
 /** `$0`, `$1` … of a shell that reads its commands from standard input (`sh -s a b`); none for another program. */
@@ -389,19 +617,22 @@ function plainWord(word: Word): string {
 
 /**
  * What a command substitution prints, for the few commands whose output is
- * plain from their words (`echo`, `printf %s`, `pwd`, `which`, `command -v`);
- * anything else reads as nothing.
+ * plain from their words (`echo`, `printf %s`, `pwd`, `which`, `command -v`,
+ * `dirname`, `basename`, `realpath`, `mktemp`'s new name); anything else is
+ * not known before it runs.
  */
 function knownOutput(text: string, context: CommandContext): string {
   const pipelines = parseShellText(text);
+  if (pipelines.length === 0) return '';
   const only = pipelines.length === 1 && pipelines[0].length === 1 ? pipelines[0][0] : undefined;
-  if (only === undefined) return '';
+  if (only === undefined) return UNREAD;
   const fields = only.words.flatMap((word) =>
     expandWord(word, {
       lookUp: (name) => context.env[name],
       home: context.home,
-      onSubstitution: () => '',
+      onSubstitution: () => UNREAD,
       pattern: (pattern) => pattern,
+      unread: UNREAD,
     }),
   );
   const [command, ...args] = fields;
@@ -419,8 +650,35 @@ function knownOutput(text: string, context: CommandContext): string {
       const found = programNames(name, context);
       return found.length > 0 ? name : '';
     }
+    case 'dirname':
+      return operandsOf(args)
+        .map((name) => path.dirname(name))
+        .join('\n');
+    case 'basename': {
+      const [name, suffix] = operandsOf(args);
+      if (name === undefined || args.some((arg) => arg.startsWith('-'))) return UNREAD;
+      const base = path.basename(name);
+      return suffix !== undefined && base !== suffix && base.endsWith(suffix)
+        ? base.slice(0, -suffix.length)
+        : base;
+    }
+    case 'realpath': {
+      const names = operandsOf(args);
+      return names.length === 1 ? normalised(names[0], context) : UNREAD;
+    }
+    case 'mktemp': {
+      // A new name in the temporary folder (with `-t` or no template), else in the working folder.
+      const template = args.filter((arg) => !/^(-[dqut]+|--(directory|quiet|dry-run))$/.test(arg));
+      if (template.length > 1 || template.some((arg) => arg.startsWith('-') || arg.includes('/')))
+        return UNREAD;
+      const name = template[0] ?? 'tmp.XXXXXXXXXX';
+      const inTemporary = template.length === 0 || args.some((arg) => /^-[dqu]*t/.test(arg));
+      // Made in the folder its links lead to, so a `..` after the new name leaves that folder.
+      const folder = normalised(inTemporary ? context.env.TMPDIR || '/tmp' : '.', context);
+      return path.join(folder, name);
+    }
     default:
-      return '';
+      return UNREAD;
   }
 }
 

@@ -1,9 +1,14 @@
 /**
  * Outside programs run for an agent: started directly with an argument list,
  * never through a shell, with an open but silent standard input, each output
- * stream kept up to its own cap, each in a process group of its own that is
- * killed with SIGKILL at the time-out or when the caller's signal aborts (so
- * the children it started go with it).
+ * stream kept up to its own cap, each in a process group and session of its
+ * own. At the time-out or when the caller's signal aborts, the run is ended
+ * with SIGKILL: its group, its session and every process still descended
+ * from it, children that made sessions of their own (`setsid`) included, the
+ * tree read from the system's process table (`/proc` on Linux, `ps`
+ * elsewhere) and stopped before anything is killed. A program that forks
+ * twice and lets the middle process exit leaves a grandchild descended from
+ * no one in the run, in a session of its own: that one is beyond reach.
  * The call ends when the process does: a child it left behind that still
  * holds the pipes gets a moment to flush, then its pipes are let go. The
  * program sees the main process's environment without any secret in it
@@ -14,7 +19,8 @@
  * a file system, a fork bomb), however they are spelt; the consent box is
  * the caller's.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import * as fs from 'node:fs';
 import { getPathRuntime } from '../../../shared/paths.js';
 import { environmentWithoutSecrets } from './child-environment.js';
 import { judgeCommand } from './command-safety.js';
@@ -131,18 +137,117 @@ function letGo(child: ChildProcess): void {
   endAtExit = undefined;
 }
 
-/** SIGKILL to the program's group, or to the program alone where it has none. */
-function killTree(child: ChildProcess): void {
+/** One process of the system's table: its id, its parent's, its group's and its session's. */
+export interface ProcessRow {
+  pid: number;
+  ppid: number;
+  pgid: number;
+  sid: number;
+}
+
+/** The system's process table; empty where it cannot be read. */
+function processTable(): ProcessRow[] {
+  if (process.platform === 'linux' && fs.existsSync('/proc/self/stat')) return procTable();
   try {
-    if (OWN_GROUP && child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
-    else child.kill('SIGKILL');
+    const listing = execFileSync('ps', ['-A', '-o', 'pid=', '-o', 'ppid=', '-o', 'pgid='], {
+      encoding: 'utf8',
+      timeout: 2000,
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    return listing.split('\n').flatMap((line) => {
+      const [pid, ppid, pgid] = line.trim().split(/\s+/).map(Number);
+      return Number.isInteger(pid) && pid > 0 ? [{ pid, ppid, pgid, sid: 0 }] : [];
+    });
   } catch {
-    // Already gone: its exit answers.
+    return [];
+  }
+}
+
+function procTable(): ProcessRow[] {
+  const rows: ProcessRow[] = [];
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    let stat: string;
     try {
-      child.kill('SIGKILL');
+      stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
     } catch {
-      // Gone indeed.
+      continue; // Ended while the table was read.
     }
+    // The program's name, in brackets, may hold spaces and brackets: the fields follow the last one.
+    const [, ppid, pgid, sid] = stat
+      .slice(stat.lastIndexOf(')') + 2)
+      .split(' ')
+      .map(Number);
+    rows.push({ pid: Number(name), ppid, pgid, sid });
+  }
+  return rows;
+}
+
+/**
+ * The processes of a run: every process of its group or session (the program leads both, while it runs),
+ * and every process descended from one of them. A table without sessions (`ps`) is read by groups.
+ */
+export function runTree(root: number, table: readonly ProcessRow[]): number[] {
+  const tree = new Set<number>();
+  for (const row of table) {
+    if (row.pgid === root || row.sid === root) tree.add(row.pid);
+  }
+  for (let grown = true; grown;) {
+    grown = false;
+    for (const row of table) {
+      if (!tree.has(row.pid) && tree.has(row.ppid)) {
+        tree.add(row.pid);
+        grown = true;
+      }
+    }
+  }
+  // Never this application, the system's first process, or a process the table misread.
+  return [...tree].filter((pid) => endable(pid));
+}
+
+/** A process id a run's end may signal: a real id, not the first process's, not this application's. */
+const endable = (pid: number) => Number.isInteger(pid) && pid > 1 && pid !== process.pid;
+
+/** The table is read again after each stop, until a reading finds no one new: past this, what is found is ended. */
+const MAX_TREE_READINGS = 8;
+
+/** Signals one process, or with a negative id the group it leads; never a group of 1, 0 or -1 (every process). */
+function signal(pid: number, name: NodeJS.Signals): void {
+  if (!endable(Math.abs(pid))) return;
+  try {
+    process.kill(pid, name);
+  } catch {
+    // Already gone, or never a group: nothing to end.
+  }
+}
+
+/**
+ * Ends the run. Every process found is stopped first, so none forks while the table is read again, then
+ * all are killed: the group, each process found, and the group each of them leads.
+ */
+function killTree(child: ChildProcess): void {
+  const root = child.pid;
+  if (OWN_GROUP && root !== undefined) {
+    signal(-root, 'SIGSTOP');
+    const found = new Set<number>();
+    for (let reading = 0; reading < MAX_TREE_READINGS; reading += 1) {
+      const fresh = runTree(root, processTable()).filter((pid) => !found.has(pid));
+      if (fresh.length === 0) break;
+      for (const pid of fresh) {
+        found.add(pid);
+        signal(pid, 'SIGSTOP');
+      }
+    }
+    signal(-root, 'SIGKILL');
+    for (const pid of found) {
+      signal(pid, 'SIGKILL');
+      signal(-pid, 'SIGKILL');
+    }
+  }
+  try {
+    child.kill('SIGKILL');
+  } catch {
+    // Gone indeed.
   }
 }
 

@@ -6,8 +6,9 @@
  * fields the shell would pass, given the variables known at that point.
  *
  * It never runs anything and never throws: an unclosed quote or bracket
- * takes the rest of the text, and anything it does not know (arithmetic,
- * the rarer `${…}` forms, heredoc bodies) reads as nothing or as ordinary
+ * takes the rest of the text. What it cannot read (the rarer `${…}` forms)
+ * expands to the context's `unread` text, so a judge can refuse what depends
+ * on it; arithmetic reads as nothing and heredoc bodies as ordinary
  * commands, which only makes a judge more careful, never less.
  */
 
@@ -338,6 +339,10 @@ export interface ExpansionContext {
   onSubstitution(text: string): string;
   /** What an unquoted pattern stands for: its text, or a folder it would list when that matters. */
   pattern(text: string, firstWildcard: number): string;
+  /** What a part that cannot be read here stands for (a `${…}` form not followed). */
+  unread: string;
+  /** Called when `${name:=word}` or `${name=word}` gives the variable its default. */
+  assign?(name: string, value: string): void;
 }
 
 interface Field {
@@ -382,18 +387,25 @@ function expandBraces(text: string): string[] {
 }
 
 function variableValue(part: Extract<WordPart, { kind: 'variable' }>, context: ExpansionContext): string {
-  if (part.operator === 'unknown') return '';
+  if (part.operator === 'unknown') return context.unread;
   const value = context.lookUp(part.name);
   const alternative = () => expandWord(part.word ?? [], context).join(' ');
+  const assigned = () => {
+    const given = alternative();
+    context.assign?.(part.name, given);
+    return given;
+  };
   switch (part.operator) {
     case undefined:
       return value ?? '';
     case ':-':
-    case ':=':
       return value === undefined || value === '' ? alternative() : value;
+    case ':=':
+      return value === undefined || value === '' ? assigned() : value;
     case '-':
-    case '=':
       return value === undefined ? alternative() : value;
+    case '=':
+      return value === undefined ? assigned() : value;
     case ':+':
       return value === undefined || value === '' ? '' : alternative();
     case '+':
