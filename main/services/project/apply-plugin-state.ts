@@ -50,6 +50,24 @@ export function existingPluginVersion(text: string | null | undefined): string |
   }
 }
 
+/** The `synth` of a stored JSON record (what the sound is); none for a legacy bare value. */
+export function existingSynth(
+  text: string | null | undefined,
+): { category?: string; name?: string } | undefined {
+  if (!text) return undefined;
+  try {
+    const synth = (JSON.parse(text) as { synth?: unknown } | null)?.synth;
+    if (!synth || typeof synth !== 'object') return undefined;
+    const { category, name } = synth as { category?: unknown; name?: unknown };
+    return {
+      ...(typeof category === 'string' ? { category } : {}),
+      ...(typeof name === 'string' ? { name } : {}),
+    };
+  } catch {
+    return undefined;
+  }
+}
+
 export interface PluginStateEngine {
   setRawPluginState(trackId: string, pluginIndex: number, state: string): Promise<BridgeResult<unknown>>;
   setPluginState(trackId: string, pluginIndex: number, state: string): Promise<BridgeResult<unknown>>;

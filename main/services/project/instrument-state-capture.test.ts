@@ -11,8 +11,10 @@ import { captureInstrumentStates, type CaptureEngine } from './instrument-state-
 
 type Plugin = { index: number; name: string; hasState: boolean };
 
-/** An engine whose tracks hold plugin chains and raw states by plugin index. */
-function engineWith(tracks: Record<string, { plugins: Plugin[]; states?: Record<number, string> }>) {
+/** An engine whose tracks hold plugin chains, raw states and the engine's own state form by plugin index. */
+function engineWith(
+  tracks: Record<string, { plugins: Plugin[]; states?: Record<number, string>; plain?: Record<number, string> }>,
+) {
   const calls: string[] = [];
   const engine: CaptureEngine = {
     getPluginList: (trackId) => {
@@ -23,6 +25,11 @@ function engineWith(tracks: Record<string, { plugins: Plugin[]; states?: Record<
     getRawPluginState: (trackId, index) => {
       calls.push(`raw ${trackId} ${index}`);
       return Promise.resolve({ ok: true, data: { state: tracks[trackId]?.states?.[index] ?? '' } });
+    },
+    getPluginState: (trackId, index) => {
+      calls.push(`plain ${trackId} ${index}`);
+      const state = tracks[trackId]?.plain?.[index];
+      return Promise.resolve(state ? { ok: true, data: state } : { ok: false, error: 'No state' });
     },
   };
   return { engine, calls };
@@ -83,7 +90,8 @@ describe('capturing live instrument states', () => {
       '5': { plugins: [{ index: 0, name: 'Synth', hasState: true }], states: { 0: 'new' } },
       '6': { plugins: [{ index: 0, name: 'Synth', hasState: true }], states: { 0: '' } },
     });
-    expect(await captureInstrumentStates(engine, deps())).toEqual({ ok: true, updated: 3, unchanged: 1, skipped: 2 });
+    // The default synthesiser's track '7' is not on this engine: skipped with the rest.
+    expect(await captureInstrumentStates(engine, deps())).toEqual({ ok: true, updated: 3, unchanged: 1, skipped: 3 });
     expect(stored('late')).toEqual({
       pluginState: 'S2',
       stateType: 'raw',
@@ -96,6 +104,51 @@ describe('capturing live instrument states', () => {
     expect(stored('versioned')).toMatchObject({ pluginState: 'new', pluginVersion: '2.1', synth: { category: 'custom' } });
     expect(trackRow(fx.db, 'empty')?.preset_state).toBe('KEEP');
     // A second capture of the same live states writes nothing.
+    expect(await captureInstrumentStates(engine, deps())).toMatchObject({ updated: 0, unchanged: 4 });
+  });
+
+  it('keeps the sound of every track on the default synthesiser in its row, in the engine’s own state form', async () => {
+    const preset = JSON.stringify({
+      pluginState: 'PRESET',
+      stateType: 'valuetree',
+      synth: { category: 'bass-low', name: 'Acid Line' },
+      version: 1,
+      updated_at: 1,
+    });
+    // A reused voice nothing recorded, one whose sound changed since its preset, one unchanged, one silent.
+    insertTrack(fx.db, 'p', 'reused', { engine_track_id: '11' });
+    insertTrack(fx.db, 'p', 'changed', { engine_track_id: '12', preset_state: preset });
+    insertTrack(fx.db, 'p', 'same', { engine_track_id: '13', preset_state: preset });
+    insertTrack(fx.db, 'p', 'no-synth', { engine_track_id: '14', preset_state: preset });
+    insertTrack(fx.db, 'p', 'custom', { engine_track_id: '15', instrument_plugin_id: 'vst3-odin' });
+    const surge = (name = 'Surge XT') => [{ index: 0, name: 'Volume & Pan', hasState: true }, { index: 1, name, hasState: true }];
+    const { engine, calls } = engineWith({
+      '11': { plugins: surge(), plain: { 1: 'LIVE-11' } },
+      '12': { plugins: surge(), plain: { 1: 'LIVE-12' } },
+      '13': { plugins: surge(), plain: { 1: 'PRESET' } },
+      '14': { plugins: surge(), plain: {} },
+      '15': { plugins: surge('Odin'), states: { 1: 'RAW-15' }, plain: { 1: 'WRAPPED-15' } },
+    });
+    expect(await captureInstrumentStates(engine, deps())).toEqual({ ok: true, updated: 3, unchanged: 1, skipped: 1 });
+    expect(stored('reused')).toEqual({
+      pluginState: 'LIVE-11',
+      stateType: 'valuetree',
+      synth: { name: 'captured-sound' },
+      version: 1,
+      updated_at: 1_700_000_000_000,
+    });
+    expect(stored('changed')).toEqual({
+      pluginState: 'LIVE-12',
+      stateType: 'valuetree',
+      synth: { category: 'bass-low', name: 'Acid Line' },
+      version: 1,
+      updated_at: 1_700_000_000_000,
+    });
+    expect(trackRow(fx.db, 'same')?.preset_state).toBe(preset);
+    expect(trackRow(fx.db, 'no-synth')?.preset_state).toBe(preset);
+    expect(stored('custom')).toMatchObject({ pluginState: 'RAW-15', stateType: 'raw' });
+    // A custom instrument is read raw, never in the engine's wrapped form.
+    expect(calls).not.toContain('plain 15 1');
     expect(await captureInstrumentStates(engine, deps())).toMatchObject({ updated: 0, unchanged: 4 });
   });
 });

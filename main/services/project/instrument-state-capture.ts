@@ -1,9 +1,14 @@
 /**
- * Copies the live patches of custom-instrument tracks from the engine into
- * `tracks.preset_state`, writing only what changed. It runs at the two
- * freeze points only, right before the working file is saved on a project
- * switch and on quit; the coalesced save never captures, so in between the
- * working file holds the newer patches.
+ * Copies the live patch of every instrument track from the engine into
+ * `tracks.preset_state`, writing only what changed, so each track's sound is
+ * in its row whatever road put it on the track (a preset picked, a previous
+ * sound restored, a track reused by a later write). A custom instrument's
+ * patch is its raw state; a track on the default synthesiser keeps the
+ * engine's own state form and what its stored record said the sound is. It
+ * runs at the freeze points only, right before the working file is saved on
+ * a project switch and on quit and before a document is written; the
+ * coalesced save never captures, so in between the working file holds the
+ * newer patches.
  */
 import { getDatabase, type DatabaseConnection } from '../../../music-engine/database.js';
 import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
@@ -13,6 +18,7 @@ import type { BridgeResult } from '../../../shared/types/bridge-result.js';
 import {
   existingPluginState,
   existingPluginVersion,
+  existingSynth,
   type PersistedPresetState,
 } from './apply-plugin-state.js';
 import { isEngineSaveSuppressed } from '../engine/engine-save-guard.js';
@@ -33,7 +39,11 @@ export interface CaptureEngine {
     trackId: string,
   ): Promise<BridgeResult<ReadonlyArray<{ index: number; name: string; hasState: boolean }>>>;
   getRawPluginState(trackId: string, pluginIndex: number): Promise<BridgeResult<{ state: string }>>;
+  getPluginState(trackId: string, pluginIndex: number): Promise<BridgeResult<string>>;
 }
+
+/** What a default-synthesiser track's record says the sound is when no stored record says it. */
+export const CAPTURED_SOUND_NAME = 'captured-sound';
 
 export interface InstrumentCaptureDeps {
   db: DatabaseConnection;
@@ -63,8 +73,44 @@ export function findInstrumentPlugin<T extends { index: number; name: string; ha
 interface CaptureRow {
   id: string;
   engineTrackId: string | number;
+  instrumentPluginId: string | null;
   instrumentName: string | null;
   presetState: string | null;
+}
+
+/**
+ * The live patch of a row's instrument and how it is stored: a custom
+ * instrument's raw state, else the engine's own state form, which the
+ * default synthesiser's presets are restored through.
+ */
+async function livePatch(
+  engine: CaptureEngine,
+  trackId: string,
+  pluginIndex: number,
+  custom: boolean,
+): Promise<string | undefined> {
+  if (custom) {
+    const raw = await engine.getRawPluginState(trackId, pluginIndex);
+    return raw.ok ? raw.data?.state : undefined;
+  }
+  const plain = await engine.getPluginState(trackId, pluginIndex);
+  return plain.ok ? plain.data : undefined;
+}
+
+function capturedRecord(row: CaptureRow, live: string, custom: boolean, now: number): PersistedPresetState {
+  const pluginVersion = existingPluginVersion(row.presetState);
+  const kept = existingSynth(row.presetState);
+  const synth = custom
+    ? { category: 'custom', name: row.instrumentName || 'custom-instrument' }
+    : { ...kept, name: kept?.name ?? CAPTURED_SOUND_NAME };
+  return {
+    pluginState: live,
+    stateType: custom ? 'raw' : 'valuetree',
+    synth,
+    ...(pluginVersion !== undefined ? { pluginVersion } : {}),
+    version: 1,
+    updated_at: now,
+  };
 }
 
 export async function captureInstrumentStates(
@@ -79,9 +125,9 @@ export async function captureInstrumentStates(
   try {
     rows = deps.db
       .prepare(
-        `SELECT id, engine_track_id AS engineTrackId, instrument_name AS instrumentName, preset_state AS presetState
-         FROM tracks WHERE project_id = ? AND instrument_plugin_id IS NOT NULL AND instrument_plugin_id != ''
-           AND engine_track_id IS NOT NULL AND engine_track_id != ''`,
+        `SELECT id, engine_track_id AS engineTrackId, instrument_plugin_id AS instrumentPluginId,
+                instrument_name AS instrumentName, preset_state AS presetState
+         FROM tracks WHERE project_id = ? AND engine_track_id IS NOT NULL AND engine_track_id != ''`,
       )
       .all(deps.projectId) as CaptureRow[];
   } catch (error) {
@@ -100,8 +146,8 @@ export async function captureInstrumentStates(
         result.skipped += 1;
         continue;
       }
-      const raw = await engine.getRawPluginState(trackId, instrument.index);
-      const live = raw.ok ? raw.data?.state : undefined;
+      const custom = Boolean(row.instrumentPluginId);
+      const live = await livePatch(engine, trackId, instrument.index, custom);
       // Never overwrite a stored patch with nothing.
       if (typeof live !== 'string' || live === '') {
         result.skipped += 1;
@@ -111,15 +157,7 @@ export async function captureInstrumentStates(
         result.unchanged += 1;
         continue;
       }
-      const pluginVersion = existingPluginVersion(row.presetState);
-      const record: PersistedPresetState = {
-        pluginState: live,
-        stateType: 'raw',
-        synth: { category: 'custom', name: row.instrumentName || 'custom-instrument' },
-        ...(pluginVersion !== undefined ? { pluginVersion } : {}),
-        version: 1,
-        updated_at: now(),
-      };
+      const record = capturedRecord(row, live, custom, now());
       write.run(JSON.stringify(record), row.id, deps.projectId);
       result.updated += 1;
     } catch (error) {
