@@ -26,7 +26,7 @@ import {
   IMPORT_SCENE_FIELDS,
   importedSceneRow,
   importedTrackRow,
-} from '../../services/documents/project-import-service.js';
+} from '../../services/documents/project-import-rows.js';
 import {
   computeSceneContentHash,
   SCENE_HASH_FIELDS,
