@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { normalizePluginRole } from '../../music-engine/instruments/role-translation.js';
 import { ToolRegistry, type ToolDefinition } from '../services/agent/tool-registry.js';
-import { normalizeRoleOnImport } from '../services/documents/project-import-service.js';
+import { normalizeRoleOnImport } from '../services/documents/project-import-rows.js';
 import { readGenerationRole } from '../tools/generation-midi-tools.js';
 import { trackTools } from '../tools/track-operations.js';
 import { parsePlanResponse } from './bulk-add.js';

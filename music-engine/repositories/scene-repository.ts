@@ -7,7 +7,7 @@
  * back as stored; the caller decides what a missing or empty one means. Database failures reach the caller.
  */
 import type { SceneNameColumns } from '../../shared/utils/scene-display-name.js';
-import type { DatabaseConnection } from '../database.js';
+import { cachedStatement, type DatabaseConnection } from '../database.js';
 import { insertRecord } from './record-insert.js';
 
 export interface SceneRowRecord {
@@ -89,6 +89,24 @@ export function insertFirstSceneRow(
 /** Inserts one scene row on `db`; database failures (a taken id, an unsupported length) reach the caller. */
 export function insertSceneRow(db: DatabaseConnection, row: SceneRowRecord): void {
   insertRecord(db, 'loop_sections', SCENE_ROW_COLUMNS, row);
+}
+
+/**
+ * The record of the project's scene the engine knows by `engineSceneId`: the
+ * row whose engine folder it is, else the row of that id; undefined without
+ * either.
+ */
+export function sceneRecordOfEngineScene(
+  db: DatabaseConnection,
+  engineSceneId: string,
+  projectId: string,
+): Partial<Record<keyof SceneRowRecord, unknown>> | undefined {
+  const row = cachedStatement(
+    db,
+    `SELECT * FROM loop_sections WHERE (engine_folder_id = ? OR id = ?) AND project_id = ?
+       ORDER BY engine_folder_id IS NOT ? ASC, rowid ASC LIMIT 1`,
+  ).get(engineSceneId, engineSceneId, projectId, engineSceneId) as Record<string, unknown> | undefined;
+  return row ? sceneRecordOfRow(row) : undefined;
 }
 
 /** The stored loop length of the scene, or undefined without such a scene. */

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import { logMetricsEvent } from '../../../audio-engine/index.js';
 import { getEngineSampleRate } from '../../../audio-engine/sample-rate-cache.js';
 import { getLogger } from '../../../shared/ports/logger.js';
+import { sceneLengthBars as storedSceneLengthBars } from '../../../music-engine/repositories/scene-repository.js';
 import { PUSH } from '../../../shared/types/desktop-api/channels.js';
 import type { BridgeResult } from '../../../shared/types/bridge-result.js';
 import type { RequestChannelRegistry } from '../../../shared/ports/request-channels.js';
@@ -92,7 +93,7 @@ async function getOrCreate(loader: EngineLoader, params: Record<string, unknown>
     () => loader.deps.getEngine(),
   );
   const sampleRate = await getEngineSampleRate();
-  const current = await computeSceneContentHash(sceneId, bpm, bars, hashSources(loader));
+  const current = await computeSceneContentHash(sceneId, { bpm, bars }, hashSources(loader));
   const currentHash = current.success ? current.hash : undefined;
   const renders = getRenderService();
   const cached = renders.getRenderBySource(sceneId, 'scene', { bpm, bars, sampleRate });
@@ -131,7 +132,7 @@ async function getOrCreate(loader: EngineLoader, params: Record<string, unknown>
       if (!rendered.ok || rendered.data?.success !== true || !rendered.data.outputPath) {
         return { success: false, error: renderFailure(rendered, 'Re-render failed') };
       }
-      const after = await computeSceneContentHash(sceneId, bpm, bars, hashSources(loader));
+      const after = await computeSceneContentHash(sceneId, { bpm, bars }, hashSources(loader));
       const hash = (after.success && after.hash) || currentHash;
       renders.updateRender(cached.id, {
         filePath: rendered.data.outputPath,
@@ -181,7 +182,7 @@ async function getOrCreate(loader: EngineLoader, params: Record<string, unknown>
     } catch {
       fileSizeBytes = 0;
     }
-    const after = await computeSceneContentHash(sceneId, bpm, bars, hashSources(loader));
+    const after = await computeSceneContentHash(sceneId, { bpm, bars }, hashSources(loader));
     const row = renders.createRender({
       projectId: project.id,
       sourceId: sceneId,
@@ -227,8 +228,7 @@ export function registerRenderHandlers(channels: RequestChannelRegistry, loader:
       const current = await computeContentHash(
         params.sourceId,
         params.sourceType,
-        Number(params.bpm),
-        Number(params.bars),
+        { bpm: Number(params.bpm), bars: Number(params.bars) },
         hashSources(loader),
       );
       if (!current.success || !current.hash) {
@@ -304,12 +304,8 @@ const notChosen = (choice: Exclude<SaveTargetChoice, { kind: 'chosen' }>) =>
     : { success: false, error: choice.message };
 
 function sceneLengthBars(loader: EngineLoader, sceneId: string, projectId: string): number | null {
-  const value = loader.deps.binding
-    .getDb()
-    .prepare('SELECT length_bars FROM loop_sections WHERE id = ? AND project_id = ?')
-    .pluck()
-    .get(sceneId, projectId) as number | null | undefined;
-  return value ?? null;
+  const value = storedSceneLengthBars(loader.deps.binding.getDb(), sceneId, projectId);
+  return typeof value === 'number' ? value : null;
 }
 
 export function registerExportHandlers(channels: RequestChannelRegistry, loader: EngineLoader): void {
@@ -329,8 +325,8 @@ export function registerExportHandlers(channels: RequestChannelRegistry, loader:
         const bpm = await resolveGlobalBpm(undefined, 'audio:exportScene', () => loader.deps.getEngine());
         // A cached render is taken only while it is the scene as it sounds now; one that holds no
         // sound is rendered again, so the fresh render says why it is silent.
-        const cached = await currentCachedRender(sceneId, { sampleRate, bpm, bars }, (id, tempo, length) =>
-          computeSceneContentHash(id, tempo, length, hashSources(loader)),
+        const cached = await currentCachedRender(sceneId, { sampleRate, bpm, bars }, (id, at) =>
+          computeSceneContentHash(id, at, hashSources(loader)),
         );
         let source: string;
         if (cached && soundsAtAll(cached.filePath)) {
@@ -378,7 +374,7 @@ export function registerExportHandlers(channels: RequestChannelRegistry, loader:
             getProjectId: () => loader.deps.binding.getCurrentProject()?.id ?? null,
             sceneLengthBars: (sceneId, projectId) => sceneLengthBars(loader, sceneId, projectId),
             sampleRate: getEngineSampleRate,
-            hash: (sceneId, bpm, bars) => computeSceneContentHash(sceneId, bpm, bars, hashSources(loader)),
+            hash: (sceneId, at) => computeSceneContentHash(sceneId, at, hashSources(loader)),
           },
         );
       }),

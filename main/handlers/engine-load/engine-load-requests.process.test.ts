@@ -305,7 +305,7 @@ describe('the render cache', () => {
       },
     });
     const stored = row();
-    const hash = await computeSceneContentHash('scene-a', 130, 8, hashSources());
+    const hash = await computeSceneContentHash('scene-a', { bpm: 130, bars: 8 }, hashSources());
     expect(stored).toMatchObject({
       bpm: 130,
       bars: 8,

@@ -1,7 +1,8 @@
 // A field added to the scene record and to the track record (a column in a
 // real SQLite file and a field of its record) travels without being listed
 // anywhere else: through a scene copy, through the document and its import,
-// and into the full reload's entry.
+// and into the full reload's entry; a scene field the content hash names is
+// read from the scene's record.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { insertSceneRow, SCENE_ROW_COLUMNS } from '../../../music-engine/repositories/scene-repository.js';
 import {
@@ -25,13 +26,19 @@ import {
   IMPORT_SCENE_FIELDS,
   importedSceneRow,
   importedTrackRow,
-} from '../../services/documents/project-import-service.js';
+} from '../../services/documents/project-import-rows.js';
+import {
+  computeSceneContentHash,
+  SCENE_HASH_FIELDS,
+  type ContentHashSources,
+} from '../../services/documents/content-hash-service.js';
 import { writeSceneCopy } from '../../services/tracks/scene-copy-rows.js';
 import { toEntry } from './engine-load-rebuild.js';
 
 type Row = Record<string, unknown>;
 const sceneColumns = SCENE_ROW_COLUMNS as Record<string, string>;
 const trackColumns = TRACK_ROW_COLUMNS as Record<string, string>;
+const hashedSceneFields = SCENE_HASH_FIELDS as Record<string, string>;
 
 let store: AppTestDatabase;
 const row = (sql: string) => store.db.prepare(sql).get() as Row;
@@ -45,6 +52,7 @@ beforeEach(() => {
 afterEach(() => {
   delete sceneColumns.swingFeel;
   delete trackColumns.toneColor;
+  delete hashedSceneFields.swing;
   store.close();
 });
 
@@ -95,6 +103,38 @@ describe('a field added to the scene and the track records', () => {
       tone_color: 'warm',
       scene_id: 'imported-scene',
     });
+  });
+
+  it('changes the hash once the hash names it, and a copy hashes as its source', async () => {
+    const sources: ContentHashSources = {
+      getEngine: () =>
+        Promise.resolve({
+          getSceneInfo: (id: string) =>
+            Promise.resolve({
+              ok: true as const,
+              data: { id, name: id, trackIds: [], muted: false, solo: false },
+            }),
+        }),
+      getProjectId: () => 'P',
+      getDb: () => store.db,
+    };
+    const hashOf = async (sceneId: string) =>
+      (await computeSceneContentHash(sceneId, { bpm: 120 }, sources)).hash;
+    const unnamed = await hashOf('src');
+    hashedSceneFields.swing = 'swingFeel';
+    const lazy = await hashOf('src');
+    expect(lazy).toMatch(/^v3:/);
+    expect(lazy).not.toBe(unnamed);
+    writeSceneCopy(store.db, row(`SELECT * FROM loop_sections WHERE id = 'src'`), {
+      newId: 'copy',
+      label: 'Copy',
+      copyFolderId: 'folder',
+      paired: new Map(),
+    });
+    expect(await hashOf('copy')).toBe(lazy);
+    store.db.exec(`UPDATE loop_sections SET swing_feel = 'tight' WHERE id = 'src'`);
+    expect(await hashOf('src')).not.toBe(lazy);
+    expect(await hashOf('copy')).toBe(lazy);
   });
 
   it("reaches the full reload's entry", () => {

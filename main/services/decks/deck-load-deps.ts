@@ -19,7 +19,11 @@ import {
 import { getRenderLockProbe } from '../../../shared/ports/engine-hooks.js';
 import type { DomainEvent } from '../../../shared/types/domain-events.js';
 import { DomainEventBus } from '../agent/domain-event-bus.js';
-import { computeSceneContentHash, type ContentHashResult } from '../documents/content-hash-service.js';
+import {
+  computeSceneContentHash,
+  type ContentHashResult,
+  type RenderedAt,
+} from '../documents/content-hash-service.js';
 import { waitForEngineReady } from '../engine/engine-load-guard.js';
 import { registerTrackIdMappingIfNeeded } from '../project/track-id-cache.js';
 import { getRenderStatus, type RenderCacheStatus } from '../render/render-cache-service.js';
@@ -81,7 +85,7 @@ export interface DeckLoadDeps {
   waitForEngine(): Promise<unknown>;
   sampleRate(): Promise<number>;
   renderStatus(sceneId: string, bpm: number, bars: number): Promise<RenderCacheStatus>;
-  contentHash(sceneId: string, bpm: number, bars: number): Promise<ContentHashResult>;
+  contentHash(sceneId: string, at: RenderedAt): Promise<ContentHashResult>;
   renders(): Pick<RenderService, 'createRender'>;
   /** Stops the cue deck through the rule engine, before an offline render. */
   stopCueDeck(): Promise<StopResult>;
@@ -100,7 +104,7 @@ export const defaultDeckLoadDeps = (): DeckLoadDeps => ({
   waitForEngine: () => waitForEngineReady(),
   sampleRate: getEngineSampleRate,
   renderStatus: getRenderStatus,
-  contentHash: (sceneId, bpm, bars) => computeSceneContentHash(sceneId, bpm, bars),
+  contentHash: (sceneId, at) => computeSceneContentHash(sceneId, at),
   renders: getRenderService,
   stopCueDeck: () => getPlaybackRuleEngine().stopDeck('loop-a'),
   registerTrackMapping: registerTrackIdMappingIfNeeded,

@@ -358,7 +358,7 @@ async function renderNow(
   // The content hash after the render is a read: it is asked at once, and
   // the engine answers it while the file is judged here. The judgement reads
   // the file without yielding, so the ask is let out first.
-  const hashing = d.contentHash(sceneId, key.bpm, key.bars);
+  const hashing = d.contentHash(sceneId, { bpm: key.bpm, bars: key.bars });
   hashing.catch(() => undefined); // read below, or dropped with a silent render
   await new Promise((resolve) => setImmediate(resolve));
   // A silent render of a scene with notes is a failed load, neither recorded nor counted in bars.

@@ -81,7 +81,7 @@ async function soundingSceneA(): Promise<void> {
 async function cachedRender(sceneId: string, bars: number): Promise<string> {
   const file = `${t.dir}/${sceneId}-cached.wav`;
   silentWav(file, (bars * 240) / 120);
-  const hash = await computeSceneContentHash(sceneId, 120, bars);
+  const hash = await computeSceneContentHash(sceneId, { bpm: 120, bars });
   getRenderService().createRender({
     projectId: 'P',
     sourceId: sceneId,
@@ -165,7 +165,9 @@ describe('the performance deck', () => {
     expect(result).toMatchObject({
       success: true,
       engineAssigned: false,
-      engineError: expect.stringMatching(/^rendered silence: scene "[^"]+" holds 3 note\(s\) on 1 track\(s\)/),
+      engineError: expect.stringMatching(
+        /^rendered silence: scene "[^"]+" holds 3 note\(s\) on 1 track\(s\)/,
+      ),
       assignment: { status: 'queued' },
     });
     expect(renderRows('scene-a')).toEqual([]);

@@ -47,7 +47,7 @@ afterEach(() => fx.close());
 
 describe('content hashes', () => {
   it('hashes an empty scene over the documented canonical text', async () => {
-    const result = await computeSceneContentHash('scene-a', 120, 4, sources());
+    const result = await computeSceneContentHash('scene-a', { bpm: 120, bars: 4 }, sources());
     const text =
       '{"audioTracks":[],"bars":4,"bpm":120,"buses":[],"engineTracks":[],"normalizationVersion":3,"sampleTracks":[]}';
     expect(result).toMatchObject({ success: true, hash: `v3:${sha(text)}` });
@@ -64,7 +64,7 @@ describe('content hashes', () => {
     });
     insertTrack(fx.db, 'P', 'two', { scene_id: 'scene-a', engine_track_id: '12', role: 'lead', pan: -0.5 });
     sceneTracks['scene-a'] = ['11', '12', '99'];
-    const first = await computeSceneContentHash('scene-a', 128, 8, sources());
+    const first = await computeSceneContentHash('scene-a', { bpm: 128, bars: 8 }, sources());
     const entries =
       '[{"muted":false,"pan":-0.5,"pluginType":null,"role":"lead","soloed":false,"volume":null},' +
       `{"midiHash":"m1","muted":false,"pan":null,"pluginType":null,"presetStateHash":"${sha('{"x":1}')}","role":"bass","soloed":false,"volume":0.30000000000000004}]`;
@@ -74,8 +74,12 @@ describe('content hashes', () => {
     fx.db.prepare("UPDATE tracks SET engine_track_id = '21' WHERE id = 'one'").run();
     fx.db.prepare("UPDATE tracks SET engine_track_id = '22' WHERE id = 'two'").run();
     sceneTracks['scene-a'] = ['22', '21'];
-    expect((await computeSceneContentHash('scene-a', 128, 8, sources())).hash).toBe(first.hash);
-    expect((await computeSceneContentHash('scene-a', 129, 8, sources())).hash).not.toBe(first.hash);
+    expect((await computeSceneContentHash('scene-a', { bpm: 128, bars: 8 }, sources())).hash).toBe(
+      first.hash,
+    );
+    expect((await computeSceneContentHash('scene-a', { bpm: 129, bars: 8 }, sources())).hash).not.toBe(
+      first.hash,
+    );
   });
 
   it.each([
@@ -87,23 +91,79 @@ describe('content hashes', () => {
       'Failed to get scene info: Scene nowhere not found',
     ],
   ])('fails without a hash when %s', async (_case, make, sceneId, error) => {
-    expect(await computeSceneContentHash(sceneId, 120, 4, make())).toEqual({ success: false, error });
+    expect(await computeSceneContentHash(sceneId, { bpm: 120, bars: 4 }, make())).toEqual({
+      success: false,
+      error,
+    });
   });
 
   it('hashes a transition under its engine scene name and tells changed content', async () => {
     sceneTracks['transition-t1'] = [];
-    const transition = await computeContentHash('t1', 'transition', 120, 2, sources());
+    const transition = await computeContentHash('t1', 'transition', { bpm: 120, bars: 2 }, sources());
     expect(transition.success).toBe(true);
-    expect(await hasContentChanged('t1', 'transition', transition.hash!, 120, 2, sources())).toBe(false);
-    expect(await hasContentChanged('t1', 'transition', 'legacy', 120, 2, sources())).toBe(true);
+    expect(
+      await hasContentChanged('t1', 'transition', transition.hash!, { bpm: 120, bars: 2 }, sources()),
+    ).toBe(false);
+    expect(await hasContentChanged('t1', 'transition', 'legacy', { bpm: 120, bars: 2 }, sources())).toBe(
+      true,
+    );
   });
 
   it('tells a hash of the earlier schema from the current one as changed content', async () => {
-    const current = await computeContentHash('scene-a', 'scene', 120, 4, sources());
+    const current = await computeContentHash('scene-a', 'scene', { bpm: 120, bars: 4 }, sources());
     expect(CURRENT_HASH_PREFIX).toBe('v3:');
     expect(current.hash!.startsWith(CURRENT_HASH_PREFIX)).toBe(true);
     const earlier = current.hash!.replace(/^v3:/, 'v2:');
-    expect(await hasContentChanged('scene-a', 'scene', earlier, 120, 4, sources())).toBe(true);
+    expect(await hasContentChanged('scene-a', 'scene', earlier, { bpm: 120, bars: 4 }, sources())).toBe(true);
+  });
+});
+
+describe("a scene's own fields in the hash", () => {
+  // The hash this fixture had before its scene's fields were read from the
+  // scene's record: renders stored under it stay hits, so it never moves.
+  const STORED = 'v3:6536d757a6e2e6c35c7666e30657508dbdd7ada00de373d89a0adc1e87d608e2';
+  const setLength = (bars: number) =>
+    fx.db.prepare("UPDATE loop_sections SET length_bars = ? WHERE id = 'scene-b'").run(bars);
+
+  beforeEach(() => {
+    insertScene(fx.db, 'P', 'scene-b', { engine_folder_id: 'folder-b' });
+    setLength(8);
+    insertTrack(fx.db, 'P', 'bass', {
+      scene_id: 'scene-b',
+      engine_track_id: '41',
+      role: 'bass',
+      volume: 0.8,
+      pan: 0.25,
+      midi_hash: 'mb',
+    });
+    sceneTracks['folder-b'] = ['41'];
+  });
+
+  it('reads the length from the scene record, keeping the hash renders were stored under', async () => {
+    const own = await computeSceneContentHash('folder-b', { bpm: 128 }, sources());
+    expect(own).toMatchObject({ success: true, hash: STORED, data: { bars: 8, bpm: 128 } });
+    expect((await computeSceneContentHash('folder-b', { bpm: 128, bars: 8 }, sources())).hash).toBe(STORED);
+    // Found by its row id as well as by its engine folder.
+    sceneTracks['scene-b'] = ['41'];
+    expect((await computeSceneContentHash('scene-b', { bpm: 128 }, sources())).hash).toBe(STORED);
+  });
+
+  it('follows the stored length, unless the render is made at bars of its own', async () => {
+    setLength(4);
+    const shorter = await computeSceneContentHash('folder-b', { bpm: 128 }, sources());
+    expect(shorter.data?.bars).toBe(4);
+    expect(shorter.hash).not.toBe(STORED);
+    // A render made at 8 bars is judged at 8 bars, whatever the scene holds now.
+    expect((await computeSceneContentHash('folder-b', { bpm: 128, bars: 8 }, sources())).hash).toBe(STORED);
+  });
+
+  it('refuses in words a scene with no record when no bars are given', async () => {
+    sceneTracks['loose'] = [];
+    expect(await computeSceneContentHash('loose', { bpm: 128 }, sources())).toEqual({
+      success: false,
+      error: 'Scene loose has no stored length and none was given',
+    });
+    expect((await computeSceneContentHash('loose', { bpm: 128, bars: 2 }, sources())).success).toBe(true);
   });
 });
 
@@ -126,7 +186,8 @@ describe('the mix in the hash', () => {
         "INSERT OR REPLACE INTO plugin_data (id, plugin_id, project_id, scope, scope_id, key, value) VALUES ('fx-drum', 'orv.track-fx', 'P', 'scene', 'scene-a', 'track:drum:externalFx', ?)",
       )
       .run(JSON.stringify(value));
-  const hashNow = async () => (await computeSceneContentHash('scene-a', 120, 4, sources())).hash!;
+  const hashNow = async () =>
+    (await computeSceneContentHash('scene-a', { bpm: 120, bars: 4 }, sources())).hash!;
 
   beforeEach(() => {
     insertTrack(fx.db, 'P', 'drum', {
@@ -179,7 +240,7 @@ describe('the mix in the hash', () => {
     inserts('elsewhere');
     expect(await hashNow()).toBe(plain);
     inserts('vox');
-    const result = await computeSceneContentHash('scene-a', 120, 4, sources());
+    const result = await computeSceneContentHash('scene-a', { bpm: 120, bars: 4 }, sources());
     expect(result.hash).not.toBe(plain);
     expect(result.data?.audioTracks[0].externalFx).toEqual([
       { pluginId: 'vst3:Room', enabled: true, rawStateHash: sha('c3RhdGU=') },
@@ -193,7 +254,7 @@ describe('the mix in the hash', () => {
       INSERT INTO sample_tracks (id, project_id, scene_id, sample_id, display_name) VALUES ('loop2', 'P', 'scene-a', 'smp', 'Loop 2');`);
     const seen = new Set<string>();
     const record = async () => {
-      const result = await computeSceneContentHash('scene-a', 120, 4, sources());
+      const result = await computeSceneContentHash('scene-a', { bpm: 120, bars: 4 }, sources());
       expect(seen.has(result.hash!)).toBe(false);
       seen.add(result.hash!);
       return result.data!.sampleTracks;

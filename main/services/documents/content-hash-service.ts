@@ -4,15 +4,20 @@
  * tracks' sound, sample tracks, audio tracks, the whole mix: volume, pan,
  * mute, solo, each track's effects and the panels' buses, the tempo and
  * bars). A render made before any of these changed is a wrong answer, so
- * each of them is read from the row the mix controls write. Built from
- * values only, lists ordered by content, so reordering tracks or reopening
- * the engine project (new engine ids) leaves it unchanged.
+ * each of them is read from the row the mix controls write, and a scene's own
+ * fields from the scene's record. Built from values only, lists ordered by
+ * content, so reordering tracks or reopening the engine project (new engine
+ * ids) leaves it unchanged.
  */
 import { createHash } from 'node:crypto';
 import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js';
 import type { TracktionEngine } from '../../../audio-engine/tracktion-engine.js';
 import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
 import { cachedStatement, type DatabaseConnection } from '../../../music-engine/database.js';
+import {
+  sceneRecordOfEngineScene,
+  type SceneRowRecord,
+} from '../../../music-engine/repositories/scene-repository.js';
 import { getLogger } from '../../../shared/ports/logger.js';
 import { getSampleLibraryService } from '../audio-material/sample-library-service.js';
 import { parseFxPresetData } from '../effects/fx-rack.js';
@@ -80,9 +85,32 @@ export interface BusHashEntry {
   volume: number;
 }
 
-export interface ContentHashData {
-  audioTracks: AudioTrackHashEntry[];
+/**
+ * The scene's own fields that change its sound, as the hash holds them, each
+ * read from the scene's record by the field `SCENE_HASH_FIELDS` names.
+ */
+export interface SceneHashFields {
+  /** The loop length rendered, in bars. */
   bars: number;
+}
+
+/** The scene record field each hashed scene field is read from. */
+export const SCENE_HASH_FIELDS: Readonly<Record<keyof SceneHashFields, keyof SceneRowRecord>> = {
+  bars: 'lengthBars',
+};
+
+/**
+ * What a render is made at: the tempo (the project's; a scene has none of its
+ * own), and the bars where the render overrides the scene's stored length. A
+ * render is cached under the tempo and bars it was made at, so its hash is
+ * asked at those.
+ */
+export interface RenderedAt extends Partial<SceneHashFields> {
+  bpm: number;
+}
+
+export interface ContentHashData extends SceneHashFields {
+  audioTracks: AudioTrackHashEntry[];
   bpm: number;
   buses: BusHashEntry[];
   engineTracks: EngineTrackHashEntry[];
@@ -251,6 +279,22 @@ function canonical(value: unknown): unknown {
   return value;
 }
 
+/**
+ * The hashed fields of a scene from its record, but those the render is made
+ * at; undefined when the length is neither stored nor given.
+ */
+export function sceneHashFieldsOf(
+  scene: Partial<Record<keyof SceneRowRecord, unknown>> | undefined,
+  at: RenderedAt,
+): SceneHashFields | undefined {
+  const fields: Record<string, unknown> = {};
+  for (const [member, field] of Object.entries(SCENE_HASH_FIELDS) as Array<
+    [keyof SceneHashFields, keyof SceneRowRecord]
+  >)
+    fields[member] = at[member] ?? scene?.[field];
+  return typeof fields.bars === 'number' ? (fields as unknown as SceneHashFields) : undefined;
+}
+
 /** Assembles the hashed record for a scene or transition of the bound project. */
 export function buildHashDataFromEngineTracks(
   db: DatabaseConnection,
@@ -258,7 +302,7 @@ export function buildHashDataFromEngineTracks(
   engineTrackIds: readonly string[],
   owner: { kind: 'scene' | 'transition'; id: string },
   bpm: number,
-  bars: number,
+  scene: SceneHashFields,
 ): ContentHashData {
   // One read for the scene's instrument tracks, whatever their number, of the
   // columns hashed only (a row's stored notes are long and never hashed).
@@ -363,8 +407,8 @@ export function buildHashDataFromEngineTracks(
     });
 
   return {
+    ...scene,
     audioTracks: sortByKey(withExternalFx(audioTracks), ['fileName', 'volume']),
-    bars,
     bpm,
     buses: sortByKey(busEntries(db, projectId, owner.id), ['pluginId']),
     engineTracks: sortByKey(withExternalFx(engineTracks), [
@@ -383,8 +427,7 @@ export function buildHashDataFromEngineTracks(
 async function computeHash(
   kind: 'scene' | 'transition',
   id: string,
-  bpm: number,
-  bars: number,
+  at: RenderedAt,
   sources: ContentHashSources,
 ): Promise<ContentHashResult> {
   try {
@@ -404,25 +447,24 @@ async function computeHash(
     }
     const db = sources.getDb();
     let ownerId: string;
+    let fields: SceneHashFields | undefined;
     if (kind === 'scene') {
-      const row = cachedStatement(
-        db,
-        'SELECT id FROM loop_sections WHERE engine_folder_id = ? AND project_id = ?',
-        {
-          pluck: true,
-        },
-      ).get(id, projectId) as string | undefined;
-      ownerId = row ?? id;
+      const scene = sceneRecordOfEngineScene(db, id, projectId);
+      ownerId = typeof scene?.id === 'string' ? scene.id : id;
+      fields = sceneHashFieldsOf(scene, at);
+      if (!fields) return { success: false, error: `Scene ${id} has no stored length and none was given` };
     } else {
       ownerId = id.startsWith('transition-') ? id.slice('transition-'.length) : id;
+      fields = sceneHashFieldsOf(undefined, at);
+      if (!fields) return { success: false, error: `Transition ${id} needs the bars it is rendered at` };
     }
     const data = buildHashDataFromEngineTracks(
       db,
       projectId,
       info.data.trackIds ?? [],
       { kind, id: ownerId },
-      bpm,
-      bars,
+      at.bpm,
+      fields,
     );
     const hash = CURRENT_HASH_PREFIX + hashObject(data);
     getLogger().info(
@@ -435,34 +477,37 @@ async function computeHash(
   }
 }
 
+/**
+ * The hash of the scene the engine knows by `sceneId`, its own fields read
+ * from its record; `at` gives the tempo, and the bars where the render
+ * overrides the scene's stored length.
+ */
 export function computeSceneContentHash(
   sceneId: string,
-  bpm: number,
-  bars: number,
+  at: RenderedAt,
   sources: ContentHashSources = defaultSources(),
 ): Promise<ContentHashResult> {
-  return computeHash('scene', sceneId, bpm, bars, sources);
+  return computeHash('scene', sceneId, at, sources);
 }
 
+/** A transition scene has no record of its own length here: its bars are given. */
 export function computeTransitionContentHash(
   transitionSceneId: string,
-  bpm: number,
-  bars: number,
+  at: Required<RenderedAt>,
   sources: ContentHashSources = defaultSources(),
 ): Promise<ContentHashResult> {
-  return computeHash('transition', transitionSceneId, bpm, bars, sources);
+  return computeHash('transition', transitionSceneId, at, sources);
 }
 
 export function computeContentHash(
   sourceId: string,
   sourceType: string,
-  bpm: number,
-  bars: number,
+  at: Required<RenderedAt>,
   sources: ContentHashSources = defaultSources(),
 ): Promise<ContentHashResult> {
   return sourceType === 'scene'
-    ? computeSceneContentHash(sourceId, bpm, bars, sources)
-    : computeTransitionContentHash(`transition-${sourceId}`, bpm, bars, sources);
+    ? computeSceneContentHash(sourceId, at, sources)
+    : computeTransitionContentHash(`transition-${sourceId}`, at, sources);
 }
 
 /** Whether the content differs from the stored hash; true when no hash can be computed. */
@@ -470,11 +515,10 @@ export async function hasContentChanged(
   sourceId: string,
   sourceType: string,
   storedHash: string,
-  bpm: number,
-  bars: number,
+  at: Required<RenderedAt>,
   sources: ContentHashSources = defaultSources(),
 ): Promise<boolean> {
-  const current = await computeContentHash(sourceId, sourceType, bpm, bars, sources);
+  const current = await computeContentHash(sourceId, sourceType, at, sources);
   if (!current.success || !current.hash) {
     getLogger().info(`${TAG} Could not compute hash for ${sourceType} ${sourceId}: ${current.error}`);
     return true;
@@ -483,26 +527,25 @@ export async function hasContentChanged(
 }
 
 export class ContentHashService {
-  computeSceneHash(sceneId: string, bpm: number, bars: number): Promise<ContentHashResult> {
-    return computeSceneContentHash(sceneId, bpm, bars);
+  computeSceneHash(sceneId: string, at: RenderedAt): Promise<ContentHashResult> {
+    return computeSceneContentHash(sceneId, at);
   }
 
-  computeTransitionHash(transitionSceneId: string, bpm: number, bars: number): Promise<ContentHashResult> {
-    return computeTransitionContentHash(transitionSceneId, bpm, bars);
+  computeTransitionHash(transitionSceneId: string, at: Required<RenderedAt>): Promise<ContentHashResult> {
+    return computeTransitionContentHash(transitionSceneId, at);
   }
 
-  computeHash(sourceId: string, sourceType: string, bpm: number, bars: number): Promise<ContentHashResult> {
-    return computeContentHash(sourceId, sourceType, bpm, bars);
+  computeHash(sourceId: string, sourceType: string, at: Required<RenderedAt>): Promise<ContentHashResult> {
+    return computeContentHash(sourceId, sourceType, at);
   }
 
   hasChanged(
     sourceId: string,
     sourceType: string,
     storedHash: string,
-    bpm: number,
-    bars: number,
+    at: Required<RenderedAt>,
   ): Promise<boolean> {
-    return hasContentChanged(sourceId, sourceType, storedHash, bpm, bars);
+    return hasContentChanged(sourceId, sourceType, storedHash, at);
   }
 }
 

@@ -9,7 +9,7 @@ import {
   type AppTestDatabase,
 } from '../../../music-engine/repositories/testing.js';
 import { DOCUMENT_LEAVES_OUT_OF_TRACKS, trackRecord } from './document-row-records.js';
-import { IMPORT_TRACK_FIELDS, importedTrackRow } from './project-import-service.js';
+import { IMPORT_TRACK_FIELDS, importedTrackRow } from './project-import-rows.js';
 
 let store: AppTestDatabase;
 

@@ -6,3 +6,8 @@ export function asText(value: unknown): string {
     return String(value);
   return JSON.stringify(value);
 }
+
+/** A document's member as a column value: an absent member is NULL. */
+export function orNull(value: unknown): unknown {
+  return value === undefined ? null : value;
+}

@@ -23,10 +23,12 @@ import {
   importProject,
   libraryCategory,
   libraryExtension,
+} from './project-import-service.js';
+import {
   normalizeRoleOnImport,
   normalizeSceneBarsOnImport,
   remapPluginDataTrackKey,
-} from './project-import-service.js';
+} from './project-import-rows.js';
 import { instrumentToLoad, sanitizeWorkingFileName } from './project-import-rebuild.js';
 import { DEFAULT_INSTRUMENT_ID } from '../project/apply-plugin-state.js';
 import { buildZip, type RawZipEntry } from './testing/zip-bytes.js';

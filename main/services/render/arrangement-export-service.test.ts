@@ -314,7 +314,7 @@ const oneBarScenesOf = (engine: TracktionEngine): ArrangementExportSources => ({
   getProjectId: () => 'P',
   sceneLengthBars: () => 1,
   sampleRate: () => Promise.resolve(48000),
-  hash: (sceneId, bpm, bars) => computeSceneContentHash(sceneId, bpm, bars),
+  hash: (sceneId, at) => computeSceneContentHash(sceneId, at),
 });
 
 describe('exporting the arrangement', () => {

@@ -18,13 +18,18 @@ import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js
 import type { TracktionEngine } from '../../../audio-engine/tracktion-engine.js';
 import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
 import { performanceStackService } from '../../../music-engine/services/performance-stack-service.js';
+import { sceneLengthBars as storedSceneLengthBars } from '../../../music-engine/repositories/scene-repository.js';
 import type { PerformanceNode } from '../../../shared/types/performance-stack.js';
 import { getLogger } from '../../../shared/ports/logger.js';
 import { concatenateWavs } from '../../utils/wav-concat.js';
 import { joinWavsOnGrid, type GridClip } from '../../utils/wav-grid-join.js';
 import { enterInLedger, stampedSibling, writeThroughSibling } from '../app/writer-leftovers.js';
 import { renderedSilenceReason } from './rendered-silence.js';
-import { computeSceneContentHash, type ContentHashResult } from '../documents/content-hash-service.js';
+import {
+  computeSceneContentHash,
+  type ContentHashResult,
+  type RenderedAt,
+} from '../documents/content-hash-service.js';
 import { cacheRenderOptions, currentCachedRender } from './render-cache-service.js';
 
 const FALLBACK_BPM = 120;
@@ -177,20 +182,18 @@ export interface ArrangementExportSources {
   sceneLengthBars(sceneId: string, projectId: string): number | null;
   sampleRate(): Promise<number>;
   /** The scene's content hash now, which a cached render must carry to be used. */
-  hash(sceneId: string, bpm: number, bars: number): Promise<ContentHashResult>;
+  hash(sceneId: string, at: RenderedAt): Promise<ContentHashResult>;
 }
 
 const defaultSources = (): ArrangementExportSources => ({
   getEngine: getSharedTracktionEngine,
   getProjectId: () => projectBindingService.getCurrentProject()?.id ?? null,
-  sceneLengthBars: (sceneId, projectId) =>
-    (projectBindingService
-      .getDb()
-      .prepare('SELECT length_bars FROM loop_sections WHERE id = ? AND project_id = ?')
-      .pluck()
-      .get(sceneId, projectId) as number | null | undefined) ?? null,
+  sceneLengthBars: (sceneId, projectId) => {
+    const bars = storedSceneLengthBars(projectBindingService.getDb(), sceneId, projectId);
+    return typeof bars === 'number' ? bars : null;
+  },
   sampleRate: getEngineSampleRate,
-  hash: (sceneId, bpm, bars) => computeSceneContentHash(sceneId, bpm, bars),
+  hash: (sceneId, at) => computeSceneContentHash(sceneId, at),
 });
 
 function canOpen(file: string): boolean {
@@ -244,8 +247,8 @@ export async function exportArrangementToPath(
     );
     const bars = sources.sceneLengthBars(sceneId, projectId) || DEFAULT_SCENE_BARS;
     const gridFrames = barFrames(bars, bpm, sampleRate);
-    const cached = await currentCachedRender(sceneId, { sampleRate, bpm, bars }, (id, tempo, length) =>
-      sources.hash(id, tempo, length),
+    const cached = await currentCachedRender(sceneId, { sampleRate, bpm, bars }, (id, at) =>
+      sources.hash(id, at),
     );
     const cachedSilence =
       cached && canOpen(cached.filePath)

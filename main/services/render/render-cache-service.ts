@@ -12,7 +12,11 @@ import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js
 import type { SceneRenderOptions } from '../../../shared/engine-protocol/records.js';
 import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
 import { getLogger } from '../../../shared/ports/logger.js';
-import { computeSceneContentHash, type ContentHashResult } from '../documents/content-hash-service.js';
+import {
+  computeSceneContentHash,
+  type ContentHashResult,
+  type RenderedAt,
+} from '../documents/content-hash-service.js';
 import { waitForEngineReady } from '../engine/engine-load-guard.js';
 import { renderedSilenceReason, type SilenceEngine } from './rendered-silence.js';
 import type { DbRender } from '../../../music-engine/types/render.js';
@@ -42,7 +46,7 @@ export interface RenderEngine extends SilenceEngine {
 
 export interface RenderCacheDeps {
   renders(): Pick<RenderService, 'getRenderBySource' | 'createRender' | 'markRenderStarted'>;
-  hash(sceneId: string, bpm: number, bars: number): Promise<ContentHashResult>;
+  hash(sceneId: string, at: RenderedAt): Promise<ContentHashResult>;
   getEngine(): Promise<RenderEngine>;
   sampleRate(): Promise<number>;
   boundProjectId(): string | null;
@@ -51,7 +55,7 @@ export interface RenderCacheDeps {
 
 const defaultDeps: RenderCacheDeps = {
   renders: getRenderService,
-  hash: (sceneId, bpm, bars) => computeSceneContentHash(sceneId, bpm, bars),
+  hash: (sceneId, at) => computeSceneContentHash(sceneId, at),
   getEngine: getSharedTracktionEngine,
   sampleRate: getEngineSampleRate,
   boundProjectId: () => {
@@ -77,7 +81,7 @@ const messageOf = (error: unknown): string => (error instanceof Error ? error.me
 
 async function currentHash(sceneId: string, bpm: number, bars: number): Promise<string | undefined> {
   try {
-    const result = await deps.hash(sceneId, bpm, bars);
+    const result = await deps.hash(sceneId, { bpm, bars });
     return result.success && result.hash ? result.hash : undefined;
   } catch (error) {
     getLogger().info(`${TAG} No content hash for scene ${sceneId}: ${messageOf(error)}`);
@@ -118,14 +122,16 @@ export async function getRenderStatus(
 export async function currentCachedRender(
   sceneId: string,
   lookup: RenderLookupOptions,
-  hash: RenderCacheDeps['hash'] = (id, bpm, bars) => deps.hash(id, bpm, bars),
+  hash: RenderCacheDeps['hash'] = (id, at) => deps.hash(id, at),
 ): Promise<DbRender | undefined> {
   const row = deps.renders().getRenderBySource(sceneId, 'scene', lookup);
   if (!row || !fileExists(row.filePath)) return undefined;
-  const current = await hash(sceneId, row.bpm, row.bars).catch((error: unknown): ContentHashResult => ({
-    success: false,
-    error: messageOf(error),
-  }));
+  const current = await hash(sceneId, { bpm: row.bpm, bars: row.bars }).catch(
+    (error: unknown): ContentHashResult => ({
+      success: false,
+      error: messageOf(error),
+    }),
+  );
   if (current.success && current.hash === row.contentHash) return row;
   getLogger().info(
     `${TAG} The cached render of scene ${sceneId} is not the scene as it is now: ${row.filePath}`,

@@ -24,7 +24,11 @@ import type {
 } from '../../../shared/types/mastering.js';
 import type { SceneRenderConfig } from '../../../shared/types/scene-render-config.js';
 import { writeThroughSibling } from '../app/writer-leftovers.js';
-import { computeSceneContentHash, type ContentHashResult } from '../documents/content-hash-service.js';
+import {
+  computeSceneContentHash,
+  type ContentHashResult,
+  type RenderedAt,
+} from '../documents/content-hash-service.js';
 import { cacheRenderOptions } from './render-cache-service.js';
 import { renderedSilenceReason, type SilenceEngine } from './rendered-silence.js';
 import { getRenderService, type RenderService } from './render-service.js';
@@ -62,7 +66,7 @@ export interface MasteringDeps {
   sampleRate(): Promise<number>;
   renders(): Pick<RenderService, 'markRenderStarted' | 'createRender'>;
   lock(): RenderLockAcquirer;
-  hash(sceneId: string, bpm: number, bars: number): Promise<ContentHashResult>;
+  hash(sceneId: string, at: RenderedAt): Promise<ContentHashResult>;
   master(input: string, output: string, options: MasteringChainOptions): Promise<MasteringReport>;
 }
 
@@ -145,7 +149,10 @@ async function render(sceneId: string, bpm: number, bars: number, sampleRate: nu
  * published only whole, and a sibling a killed run left is removed at the
  * next start. On failure the raw render stays.
  */
-export async function masterIntoPlace(outputPath: string, config: SceneRenderConfig): Promise<MasteringReport> {
+export async function masterIntoPlace(
+  outputPath: string,
+  config: SceneRenderConfig,
+): Promise<MasteringReport> {
   let report: MasteringReport | undefined;
   await writeThroughSibling(outputPath, async (temporary) => {
     report = await deps.master(outputPath, temporary, chainOptions(config));
@@ -175,7 +182,7 @@ export async function reRenderSceneWithConfig(request: SceneReRenderRequest): Pr
       const { outputPath, durationSeconds } = await render(sceneId, bpm, bars, sampleRate);
       // The hash describes the scene, not the mastered bytes (a settings change shows as pending
       // versions), so the engine answers its read while the pass works on the file.
-      const hashing = deps.hash(sceneId, bpm, bars);
+      const hashing = deps.hash(sceneId, { bpm, bars });
       hashing.catch(() => undefined); // read below; a failed pass must not leave it unheard
       const mastering = await masterIntoPlace(outputPath, config);
       const fileSizeBytes = fs.statSync(outputPath).size;
