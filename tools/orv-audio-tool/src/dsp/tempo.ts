@@ -3,9 +3,11 @@
 // closed hats between the beats rise only above it). The best comb over the
 // whole spectrum's autocorrelation (60 to 200 BPM, four multiples of the
 // period) finds the pulse but not its level: a loop correlates as well at
-// two beats as at one, and as well at the eighths its hats play. So the
-// level is settled among the best comb's octaves (a quarter, a half, double,
-// four times) by weighing, for each:
+// two beats as at one, and as well at the eighths its hats play, and over
+// sixteenth hats another multiple of the sixteenth may comb nearly as well.
+// So the level is settled among the octaves (a quarter, a half, double, four
+// times) of the best comb and of every other peak that combs nearly as well,
+// by weighing, for each:
 // - how listeners hear tempo: a log-normal preference centred on 120 BPM,
 //   an octave wide;
 // - the comb over the low end's autocorrelation: the kick and the snare
@@ -65,6 +67,12 @@ const TOO_SLOW_POWER = 4;
 const BAR_MARGIN = 0.05;
 /** What a level loses whose bar would be eight beats long. */
 const BAR_OF_EIGHT_WEIGHT = 0.1;
+/** The step of the coarse search for the pulse, in BPM. */
+const COARSE_STEP = 0.25;
+/** A peak of the comb scoring this share of the best one's is a rival pulse, whose octaves are levels too. */
+const RIVAL_SHARE = 0.95;
+/** Tempi this close (as a share) are one. */
+const OCTAVE_TOLERANCE = 0.03;
 /** How many frames either side the bar's correlations are averaged over. */
 const BLUR_FRAMES = 3;
 
@@ -154,6 +162,25 @@ function bestIn(
   return best;
 }
 
+/**
+ * The best comb's tempo, and every other peak of the comb over 60 to 200 BPM
+ * that scores nearly as well and is no octave of one already taken: over
+ * sixteenth hats, five sixteenths comb about as well as the four of a beat.
+ */
+function rivalPulses(acf: Float64Array, framesPerMinute: number, best: number, bestComb: number): number[] {
+  const scoreAt = (bpm: number) => comb(acf, framesPerMinute / bpm, 4);
+  const octaveOf = (bpm: number, pulse: number) =>
+    LEVELS.some((ratio) => Math.abs(bpm / (pulse * ratio) - 1) < OCTAVE_TOLERANCE);
+  const pulses = [best];
+  for (let bpm = MIN_BPM + COARSE_STEP; bpm < MAX_BPM; bpm += COARSE_STEP) {
+    const here = scoreAt(bpm);
+    if (here < RIVAL_SHARE * bestComb) continue;
+    if (here < scoreAt(bpm - COARSE_STEP) || here <= scoreAt(bpm + COARSE_STEP)) continue;
+    if (!pulses.some((pulse) => octaveOf(bpm, pulse))) pulses.push(bpm);
+  }
+  return pulses;
+}
+
 const total = (values: Float64Array): number => values.reduce((sum, v) => sum + v, 0);
 
 function pearson(a: Float64Array, b: Float64Array): number {
@@ -188,15 +215,18 @@ export function estimateTempo(mono: Float32Array, sampleRate: number): number {
     pearson(flux.low, envelope) < MIRROR_CORRELATION
       ? autocorrelation(flux.low)
       : undefined;
-  const best = bestIn(acf, framesPerMinute, MIN_BPM, MAX_BPM, 0.25, 4);
+  const best = bestIn(acf, framesPerMinute, MIN_BPM, MAX_BPM, COARSE_STEP, 4);
   const inRange = (bpm: number) => bpm >= MIN_BPM - 1e-9 && bpm <= MAX_BPM + 1e-9;
   const bestComb = comb(acf, framesPerMinute / best, 4);
-  const levels = [
-    ...LEVELS.map((ratio) => best * ratio),
-    ...LEVELS.map((ratio) => best * ratio * 3).filter(
-      (bpm) => inRange(bpm) && comb(acf, framesPerMinute / bpm, 4) >= EVEN_SHARE * bestComb,
-    ),
-  ].filter(inRange);
+  const pulses = rivalPulses(acf, framesPerMinute, best, bestComb);
+  const levels = pulses
+    .flatMap((pulse) => [
+      ...LEVELS.map((ratio) => pulse * ratio),
+      ...LEVELS.map((ratio) => pulse * ratio * 3).filter(
+        (bpm) => inRange(bpm) && comb(acf, framesPerMinute / bpm, 4) >= EVEN_SHARE * bestComb,
+      ),
+    ])
+    .filter(inRange);
   const combs = levels.map((bpm) => Math.max(1e-6, comb(low ?? acf, framesPerMinute / bpm, 4)));
   const topComb = Math.max(...combs);
   /** Whether the loop repeats at eight beats of `bpm` but not at four: its bar would be eight beats long. */
