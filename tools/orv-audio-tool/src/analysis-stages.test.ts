@@ -250,6 +250,30 @@ describe('analyze', () => {
       expect(Math.abs((result.bpm as number) - bpm)).toBeLessThanOrEqual(0.1);
     },
   );
+
+  // Sixteenth hats over a snare once a bar sound like eighth hats at twice the tempo, whose loop would
+  // repeat only every eight beats; and at half the tempo the hats would split each beat in eight.
+  it.each([60, 72, 90, 100, 128, 160, 174, 180])(
+    'reads a trap loop (snare on three, sixteenth hats) at %i BPM as played, not at double or half',
+    async (bpm) => {
+      const beat = (60 / bpm) * rate;
+      const out = new Float32Array(Math.ceil(16 * beat) + rate);
+      resetDrumNoise();
+      const hit = (pitch: number, beats: number, velocity: number) =>
+        renderDrumNote(
+          out,
+          { pitch, velocity, start: Math.round(beats * beat), length: 100, channel: 10 },
+          rate,
+        );
+      for (let bar = 0; bar < 4; bar += 1) {
+        for (let sixteenth = 0; sixteenth < 16; sixteenth += 1) hit(42, bar * 4 + sixteenth / 4, 70);
+        for (const kick of [0, 1.75, 2.5]) hit(36, bar * 4 + kick, 120);
+        hit(38, bar * 4 + 2, 110);
+      }
+      const result = await analysed('analyze', [out], rate);
+      expect(Math.abs((result.bpm as number) - bpm) / bpm).toBeLessThanOrEqual(0.02);
+    },
+  );
 });
 
 describe('detect-key', () => {

@@ -19,12 +19,8 @@ beforeAll(() => {
 });
 afterAll(() => engine.close());
 
-/**
- * The share of the compositions and drum patterns heard at their tempo: the
- * goal is 0.95; the musician's trap family (sixteenth hats over a half-time
- * snare) is heard at double its tempo below 110 BPM and at half above 150.
- */
-const AT_TEMPO_FLOOR = 0.93;
+/** The share of the compositions and drum patterns heard within 2 % of their tempo. */
+const AT_TEMPO_FLOOR = 0.95;
 /** The share of the compositions, and of the key set, heard in their key (a relative key is a miss). */
 const KEY_FLOOR = 0.95;
 

@@ -3,9 +3,11 @@
 // closed hats between the beats rise only above it). The best comb over the
 // whole spectrum's autocorrelation (60 to 200 BPM, four multiples of the
 // period) finds the pulse but not its level: a loop correlates as well at
-// two beats as at one, and as well at the eighths its hats play. So the
-// level is settled among the best comb's octaves (a quarter, a half, double,
-// four times) by weighing, for each:
+// two beats as at one, and as well at the eighths its hats play, and over
+// sixteenth hats another multiple of the sixteenth may comb nearly as well.
+// So the level is settled among the octaves (a quarter, a half, double, four
+// times) of the best comb and of every other peak that combs nearly as well,
+// by weighing, for each:
 // - how listeners hear tempo: a log-normal preference centred on 120 BPM,
 //   an octave wide;
 // - the comb over the low end's autocorrelation: the kick and the snare
@@ -14,7 +16,16 @@
 //   a beat is subdivided in two, or in three when the eighths are shuffled;
 // - and against it, the correlation at a quarter or a sixth of the period:
 //   where those are strong too, the level is two beats and its halves are
-//   the beats.
+//   the beats;
+// - and against it too, the correlation at an eighth of the period: a beat
+//   is seldom split finer than in sixteenths, so where its eighths play
+//   (the sixteenth hats of a trap loop heard at half its tempo) the level
+//   is two beats;
+// - and the bar: a loop repeats every bar of four beats (or every two),
+//   so a level at which it repeats at eight beats and not at four is twice
+//   the tempo (a snare once a bar over sixteenth hats sounds like eighth
+//   hats at double speed); the level half of it then plays sixteenths, and
+//   its quarters say nothing against it.
 // Three times a level may be the beat where an even train scores alike at
 // both; a level whose thirds are as strong as its beats is then three beats
 // of that train. Without a low end of its own (hats alone, whose low edge
@@ -45,8 +56,25 @@ const EVEN_THIRDS_WEIGHT = 0.1;
 /** Listeners' preference among tempi: a log-normal weight centred here, this many octaves wide. */
 const PRIOR_CENTRE_BPM = 120;
 const PRIOR_OCTAVES = 1;
-/** How hard strong quarter or sixth beats count against a level (they say it is two beats). */
+/** How hard strong quarter, sixth or eighth beats count against a level (they say it is two beats). */
 const TOO_SLOW_POWER = 4;
+/**
+ * How much more the loop must correlate at eight beats than at four for a
+ * level's bar to be eight beats long: a loop heard at its own tempo
+ * correlates no better at two bars than at one, a trap loop heard at double
+ * correlates 0.1 better at eight beats.
+ */
+const BAR_MARGIN = 0.05;
+/** What a level loses whose bar would be eight beats long. */
+const BAR_OF_EIGHT_WEIGHT = 0.1;
+/** The step of the coarse search for the pulse, in BPM. */
+const COARSE_STEP = 0.25;
+/** A peak of the comb scoring this share of the best one's is a rival pulse, whose octaves are levels too. */
+const RIVAL_SHARE = 0.95;
+/** Tempi this close (as a share) are one. */
+const OCTAVE_TOLERANCE = 0.03;
+/** How many frames either side the bar's correlations are averaged over. */
+const BLUR_FRAMES = 3;
 
 /** Unbiased autocorrelation of `x` (mean removed), normalised to 1 at lag 0. */
 function autocorrelation(x: Float64Array): Float64Array {
@@ -76,6 +104,22 @@ function at(acf: Float64Array, lag: number): number {
   if (i + 1 >= acf.length || i < 0) return 0;
   const frac = lag - i;
   return acf[i] * (1 - frac) + acf[i + 1] * frac;
+}
+
+/**
+ * The autocorrelation near `lag`, averaged over a few frames either side: a
+ * spiky envelope whose hits fall half a frame apart correlates less than the
+ * sound does, and the frames a hit falls on differ from bar to bar.
+ */
+function blurred(acf: Float64Array, lag: number): number {
+  let sum = 0;
+  let weights = 0;
+  for (let d = -BLUR_FRAMES; d <= BLUR_FRAMES; d++) {
+    const w = BLUR_FRAMES + 1 - Math.abs(d);
+    sum += w * at(acf, lag + d);
+    weights += w;
+  }
+  return sum / weights;
 }
 
 /** The comb over the first `multiples` multiples of the beat period that `taken` admits (all, unless told). */
@@ -118,6 +162,25 @@ function bestIn(
   return best;
 }
 
+/**
+ * The best comb's tempo, and every other peak of the comb over 60 to 200 BPM
+ * that scores nearly as well and is no octave of one already taken: over
+ * sixteenth hats, five sixteenths comb about as well as the four of a beat.
+ */
+function rivalPulses(acf: Float64Array, framesPerMinute: number, best: number, bestComb: number): number[] {
+  const scoreAt = (bpm: number) => comb(acf, framesPerMinute / bpm, 4);
+  const octaveOf = (bpm: number, pulse: number) =>
+    LEVELS.some((ratio) => Math.abs(bpm / (pulse * ratio) - 1) < OCTAVE_TOLERANCE);
+  const pulses = [best];
+  for (let bpm = MIN_BPM + COARSE_STEP; bpm < MAX_BPM; bpm += COARSE_STEP) {
+    const here = scoreAt(bpm);
+    if (here < RIVAL_SHARE * bestComb) continue;
+    if (here < scoreAt(bpm - COARSE_STEP) || here <= scoreAt(bpm + COARSE_STEP)) continue;
+    if (!pulses.some((pulse) => octaveOf(bpm, pulse))) pulses.push(bpm);
+  }
+  return pulses;
+}
+
 const total = (values: Float64Array): number => values.reduce((sum, v) => sum + v, 0);
 
 function pearson(a: Float64Array, b: Float64Array): number {
@@ -135,7 +198,8 @@ function pearson(a: Float64Array, b: Float64Array): number {
   return da > 0 && db > 0 ? num / Math.sqrt(da * db) : 0;
 }
 
-const prior = (bpm: number): number => Math.exp(-0.5 * (Math.log2(bpm / PRIOR_CENTRE_BPM) / PRIOR_OCTAVES) ** 2);
+const prior = (bpm: number): number =>
+  Math.exp(-0.5 * (Math.log2(bpm / PRIOR_CENTRE_BPM) / PRIOR_OCTAVES) ** 2);
 
 /** The tempo of `mono` in BPM, or 0 when it has no rhythm to speak of. */
 export function estimateTempo(mono: Float32Array, sampleRate: number): number {
@@ -151,30 +215,45 @@ export function estimateTempo(mono: Float32Array, sampleRate: number): number {
     pearson(flux.low, envelope) < MIRROR_CORRELATION
       ? autocorrelation(flux.low)
       : undefined;
-  const best = bestIn(acf, framesPerMinute, MIN_BPM, MAX_BPM, 0.25, 4);
+  const best = bestIn(acf, framesPerMinute, MIN_BPM, MAX_BPM, COARSE_STEP, 4);
   const inRange = (bpm: number) => bpm >= MIN_BPM - 1e-9 && bpm <= MAX_BPM + 1e-9;
   const bestComb = comb(acf, framesPerMinute / best, 4);
-  const levels = [
-    ...LEVELS.map((ratio) => best * ratio),
-    ...LEVELS.map((ratio) => best * ratio * 3).filter(
-      (bpm) => inRange(bpm) && comb(acf, framesPerMinute / bpm, 4) >= EVEN_SHARE * bestComb,
-    ),
-  ].filter(inRange);
+  const pulses = rivalPulses(acf, framesPerMinute, best, bestComb);
+  const levels = pulses
+    .flatMap((pulse) => [
+      ...LEVELS.map((ratio) => pulse * ratio),
+      ...LEVELS.map((ratio) => pulse * ratio * 3).filter(
+        (bpm) => inRange(bpm) && comb(acf, framesPerMinute / bpm, 4) >= EVEN_SHARE * bestComb,
+      ),
+    ])
+    .filter(inRange);
   const combs = levels.map((bpm) => Math.max(1e-6, comb(low ?? acf, framesPerMinute / bpm, 4)));
   const topComb = Math.max(...combs);
+  /** Whether the loop repeats at eight beats of `bpm` but not at four: its bar would be eight beats long. */
+  const barOfEight = (bpm: number): boolean => {
+    const period = framesPerMinute / bpm;
+    return 8 * period < acf.length / 2 && blurred(acf, 8 * period) - blurred(acf, 4 * period) > BAR_MARGIN;
+  };
   const weight = (bpm: number, i: number): number => {
     const period = framesPerMinute / bpm;
     const combShare = combs[i] / topComb;
-    const evenThirds = Math.min(at(acf, period / 3), at(acf, (2 * period) / 3)) >= EVEN_SHARE * at(acf, period);
+    const evenThirds =
+      Math.min(at(acf, period / 3), at(acf, (2 * period) / 3)) >= EVEN_SHARE * at(acf, period);
     if (!low) return combShare >= EVEN_SHARE ? bpm : 0;
-    const subdivided = 0.05 + Math.max(0, at(acf, period / 2), at(acf, period / 3), at(acf, (2 * period) / 3));
-    const tooSlow = 1.05 - Math.max(0, at(acf, period / 4), at(acf, period / 6));
+    const subdivided =
+      0.05 + Math.max(0, at(acf, period / 2), at(acf, period / 3), at(acf, (2 * period) / 3));
+    // Where double this level would take eight beats to repeat, its quarters are sixteenths, not beats.
+    const quarters = barOfEight(bpm * 2) ? 0 : at(acf, period / 4);
+    const tooSlow = 1.05 - Math.max(0, quarters, at(acf, period / 6));
+    const tooFine = 1.05 - Math.max(0, at(acf, period / 8));
     return (
       prior(bpm) *
       combShare *
       subdivided *
       tooSlow ** TOO_SLOW_POWER *
-      (evenThirds ? EVEN_THIRDS_WEIGHT : 1)
+      tooFine ** TOO_SLOW_POWER *
+      (evenThirds ? EVEN_THIRDS_WEIGHT : 1) *
+      (barOfEight(bpm) ? BAR_OF_EIGHT_WEIGHT : 1)
     );
   };
   let chosen = levels[0] ?? best;
