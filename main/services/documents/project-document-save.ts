@@ -226,8 +226,9 @@ async function documentsFolderAsResolved(): Promise<string | undefined> {
 /**
  * Save As: asks for a path, renames the project after it, writes it and ties
  * the project to it. The documents folder it proposes is made when missing (a
- * fresh home has none); a write that fails gives the project its old name
- * back, so nothing is renamed after a file that was never written.
+ * fresh home has none). A path the judgement refuses renames nothing; once a
+ * path is taken the project carries the chosen name, even if the write then
+ * fails, as the protocol's Save As tool does.
  */
 export async function saveProjectDocumentAs(
   projectId: string,
@@ -259,7 +260,6 @@ export async function saveProjectDocumentAs(
   deps.renameProject(projectId, nameFromDocumentPath(filePath));
   const documentId = row.document_id ?? row.id;
   const result = await deps.exportProject(projectId, filePath, { documentId });
-  if (!result.success) deps.renameProject(projectId, row.name);
   // The path the writer wrote, judged afresh, is the one recorded and answered.
   const written = result.filePath ?? filePath;
   if (result.success) {
