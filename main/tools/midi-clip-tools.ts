@@ -13,7 +13,8 @@ import { makeDomainEvent } from '../../shared/types/domain-events.js';
 import type { NextStep, OperationResult } from '../../shared/types/operation-result.js';
 import { toolHint } from '../services/agent/cli-hint.js';
 import { writeMidiClipToTrack } from '../services/tracks/midi-clip-writer.js';
-import { mkRemediation, remediationToSuggestion } from '../services/agent/next-steps-engine.js';
+import { mkRemediation } from '../services/agent/next-steps-engine.js';
+import { failedWith } from './lib/failure.js';
 import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry.js';
 import { findTrackBySelector } from './lib/lookups.js';
 import { requireProjectAsync } from './lib/prerequisites.js';
@@ -271,15 +272,13 @@ function validationFailure(action: string, violations: NoteViolation[], bars: nu
     fix: 'Fix every listed note (pitch int 0-127, velocity int 1-127, startBeat >= 0, durationBeats > 0, ends within bars×4 beats) and resend the COMPLETE list.',
   });
   const n = violations.length;
-  return {
-    success: false,
+  return failedWith(
     action,
-    message: `MIDI validation failed for ${n} ${n === 1 ? 'entry' : 'entries'}`,
-    error: 'Invalid MIDI notes',
+    `MIDI validation failed for ${n} ${n === 1 ? 'entry' : 'entries'}`,
+    'Invalid MIDI notes',
     remediation,
-    suggestion: remediationToSuggestion(remediation),
-    changes: { violations, bars },
-  };
+    { changes: { violations, bars } },
+  );
 }
 
 async function writeNotes(params: ToolParams): Promise<OperationResult> {
@@ -291,14 +290,7 @@ async function writeNotes(params: ToolParams): Promise<OperationResult> {
       reason: '`notes` must be an array of note objects ([] clears the track).',
       fix: 'Pass notes=[{ pitch, startBeat, durationBeats, velocity? }, …].',
     });
-    return {
-      success: false,
-      action: WRITE,
-      message: 'notes must be an array',
-      error: 'Invalid notes parameter',
-      remediation,
-      suggestion: remediationToSuggestion(remediation),
-    };
+    return failedWith(WRITE, 'notes must be an array', 'Invalid notes parameter', remediation);
   }
   const input = params.notes as unknown[];
   const { accepted, violations, extent } = validateNoteList(input);
@@ -379,14 +371,7 @@ export async function writeNoteList(
     const remediation = mkRemediation('engine_unreachable', {
       reason: `Failed to write MIDI to '${trackName}': ${messageOf(error)}`,
     });
-    return {
-      success: false,
-      action,
-      message: 'Failed to write MIDI',
-      error: messageOf(error),
-      remediation,
-      suggestion: remediationToSuggestion(remediation),
-    };
+    return failedWith(action, 'Failed to write MIDI', messageOf(error), remediation);
   }
 }
 

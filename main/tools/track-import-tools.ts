@@ -18,7 +18,8 @@ import type { OperationResult, RemediationCategory } from '../../shared/types/op
 import { cliFlags } from '../services/agent/cli-hint.js';
 import { getSampleLibraryService } from '../services/audio-material/sample-library-service.js';
 import { resolveTrack } from '../services/agent/entity-resolver.js';
-import { mkRemediation, remediationToSuggestion } from '../services/agent/next-steps-engine.js';
+import { mkRemediation } from '../services/agent/next-steps-engine.js';
+import { failedWith } from './lib/failure.js';
 import type { ToolDefinition } from '../services/agent/tool-registry.js';
 import {
   copyRowIntoScene,
@@ -67,15 +68,13 @@ class ImportRefusal extends Error {
       reason: this.message,
       ...(this.options.fix ? { fix: this.options.fix } : {}),
     });
-    return {
-      success: false,
-      action: ACTION,
-      message: this.message,
-      error: this.options.error ?? this.message,
+    return failedWith(
+      ACTION,
+      this.message,
+      this.options.error ?? this.message,
       remediation,
-      suggestion: remediationToSuggestion(remediation),
-      ...this.options.extra,
-    };
+      this.options.extra,
+    );
   }
 }
 

@@ -15,6 +15,7 @@ import { sliderToDb } from '../../shared/utils/volume.js';
 import { createCheckpointNamedLike } from '../services/agent/checkpoint-service.js';
 import { cliFlags, toolHint } from '../services/agent/cli-hint.js';
 import { mkRemediation, remediationToSuggestion } from '../services/agent/next-steps-engine.js';
+import { failedWith } from './lib/failure.js';
 import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry.js';
 import { scheduleProjectSave } from '../services/project/debounced-project-save.js';
 import { createTrackWithEngine } from '../services/tracks/track-creation-service.js';
@@ -419,14 +420,7 @@ const setOutput = selectorTool<string>({
     );
     return {
       ok: false,
-      result: {
-        success: false,
-        action: 'track_set_output',
-        message: 'deviceId required',
-        error: 'Missing deviceId',
-        remediation,
-        suggestion: remediationToSuggestion(remediation),
-      },
+      result: failedWith('track_set_output', 'deviceId required', 'Missing deviceId', remediation),
     };
   },
   call: (engine, trackId, deviceId) => engine.setTrackOutputDevice(trackId, deviceId),
