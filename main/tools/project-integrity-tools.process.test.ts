@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import { projectRecord } from '../../music-engine/services/binding/testing/binding.js';
 import { setPathRuntime } from '../../shared/paths.js';
@@ -129,7 +129,9 @@ describe('project_verify_backup', () => {
     ],
   ])('verifies %s', async (_label, spec, changes, message) => {
     // A file beside the extraction folder with the expected digest: it must never be read.
-    fs.writeFileSync(path.join(os.tmpdir(), 'outside.txt'), 'outside');
+    const outside = path.join(os.tmpdir(), 'outside.txt');
+    fs.writeFileSync(outside, 'outside');
+    onTestFinished(() => fs.rmSync(outside, { force: true }));
     const before = verifyFolders();
     writeDocument('doc.orv', spec);
     const answer = await run('project_verify_backup', { path: '~/doc.orv' });

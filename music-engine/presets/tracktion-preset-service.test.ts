@@ -86,8 +86,13 @@ describe('TracktionPresetService catalogue reads', () => {
     const service = new TracktionPresetService(dir);
     expect(await service.getPreset('Pads-Hi', 'x')).toBeNull();
     expect(await service.getPreset('Leads', 'x')).toBeNull();
-    fs.writeFileSync(path.join(os.tmpdir(), 'Outside.json'), '{"x":"eA=="}');
-    expect(await service.getPreset('../Outside', 'x')).toBeNull();
+    const outside = path.join(os.tmpdir(), 'Outside.json');
+    fs.writeFileSync(outside, '{"x":"eA=="}');
+    try {
+      expect(await service.getPreset('../Outside', 'x')).toBeNull();
+    } finally {
+      fs.rmSync(outside, { force: true });
+    }
     await expect(service.loadCategory('Leads')).rejects.toThrow(/^Failed to load category Leads: /);
     expect(
       logger.lines.some((l) => l.text.startsWith('[TracktionPresetService] Error getting preset:')),

@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { RecordingChunkEvent } from '../../../../shared/types/plugin-host-records.js';
 import { holdRenderLock } from '../../render/testing/held-render-lock.js';
 import { toChunkEvent } from './recording.js';
@@ -11,6 +11,7 @@ import { usePluginHostEnv } from './testing/host-kit.js';
 // The stand-in's device runs at 44.1 kHz, so the device rate and the fallback differ.
 const devices = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'orv-rec-devices-')), 'devices.json');
 fs.writeFileSync(devices, JSON.stringify({ sampleRate: 44100 }));
+afterAll(() => fs.rmSync(path.dirname(devices), { recursive: true, force: true }));
 const env = usePluginHostEnv({ standInEnv: { ORV_STUB_DEVICES: devices } });
 useAudioEnv(env);
 const RECORDER = '@orvane/recorder';
