@@ -52,8 +52,11 @@ const changed = (folder: string) =>
     `The folder ${folder} was moved or replaced while saving, so nothing was saved there. Save again.`,
   );
 
-const missing = (folder: string) =>
-  new Error(`The folder ${folder} does not exist. Choose a folder that exists.`);
+/** The words for a save into a folder that does not exist. */
+export const missingFolderText = (folder: string): string =>
+  `The folder ${folder} does not exist. Choose a folder that exists.`;
+
+const missing = (folder: string) => new Error(missingFolderText(folder));
 
 const codeOf = (error: unknown) => (error as NodeJS.ErrnoException | undefined)?.code;
 
