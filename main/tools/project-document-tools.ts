@@ -29,7 +29,6 @@ import {
   recordSavedPath,
   tieProjectToSavedAs,
 } from '../services/documents/project-document-save.js';
-import { missingFolderText } from '../services/documents/held-folder.js';
 import { exportProject } from '../services/documents/project-export-service.js';
 import { judgeSaveTarget } from '../services/system/save-targets.js';
 import { requireProjectAsync } from './lib/prerequisites.js';
@@ -210,12 +209,6 @@ export const projectSaveAsTool: ToolDefinition = {
         return failure(action, `Save As failed: ${judged.message}`, judged.message, 'fs_path_invalid', {
           retryable: false,
         });
-      }
-      // A folder that is not there is refused before the rename too.
-      const folder = path.dirname(judged.path);
-      if (!fs.existsSync(folder)) {
-        const words = missingFolderText(folder);
-        return failure(action, `Save As failed: ${words}`, words, 'fs_path_invalid', { retryable: false });
       }
       const projectName = nameFromDocumentPath(outputPath);
       // Renamed first, so the document's manifest carries the new name and the window shows it at once.

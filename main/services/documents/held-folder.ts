@@ -52,11 +52,8 @@ const changed = (folder: string) =>
     `The folder ${folder} was moved or replaced while saving, so nothing was saved there. Save again.`,
   );
 
-/** The words for a save into a folder that does not exist. */
-export const missingFolderText = (folder: string): string =>
-  `The folder ${folder} does not exist. Choose a folder that exists.`;
-
-const missing = (folder: string) => new Error(missingFolderText(folder));
+const missing = (folder: string) =>
+  new Error(`The folder ${folder} does not exist. Choose a folder that exists.`);
 
 const codeOf = (error: unknown) => (error as NodeJS.ErrnoException | undefined)?.code;
 

@@ -15,7 +15,6 @@ import { makeDomainEvent } from '../../../shared/types/domain-events.js';
 import { getShell } from '../../shell/shell.js';
 import { markDocumentClean } from './document-dirty-service.js';
 import { changedElsewhereText, documentChangedElsewhere, recordDocumentDigest } from './document-digest.js';
-import { missingFolderText } from './held-folder.js';
 import { DomainEventBus } from '../agent/domain-event-bus.js';
 import { chooseSaveTarget, judgeSaveTarget } from '../system/save-targets.js';
 import {
@@ -227,10 +226,9 @@ async function documentsFolderAsResolved(): Promise<string | undefined> {
 /**
  * Save As: asks for a path, renames the project after it, writes it and ties
  * the project to it. The documents folder it proposes is made when missing (a
- * fresh home has none). A path the judgement refuses, or one into a folder
- * that is not there, renames nothing; once a path is taken the project carries
- * the chosen name, even if the write then fails, as the protocol's Save As
- * tool does.
+ * fresh home has none). A path the judgement refuses renames nothing; once a
+ * path is taken the project carries the chosen name, even if the write then
+ * fails, as the protocol's Save As tool does.
  */
 export async function saveProjectDocumentAs(
   projectId: string,
@@ -259,8 +257,6 @@ export async function saveProjectDocumentAs(
       };
     }
   }
-  // A folder that is not there is refused before the rename, as the judgement's refusals are.
-  if (!existsSync(folder)) return { success: false, error: missingFolderText(folder) };
   deps.renameProject(projectId, nameFromDocumentPath(filePath));
   const documentId = row.document_id ?? row.id;
   const result = await deps.exportProject(projectId, filePath, { documentId });
