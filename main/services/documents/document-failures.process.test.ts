@@ -176,7 +176,7 @@ describe('a save whose write fails', () => {
 
   it.each([
     ['the proposed documents folder, missing on a fresh home, is made and the file written', true],
-    ['another missing folder fails with its reason, the project keeping its name', false],
+    ['another missing folder fails with its reason, the project keeping the chosen name', false],
   ])(
     'Save As into %s',
     async (_case, proposed) => {
@@ -199,8 +199,13 @@ describe('a save whose write fails', () => {
       } else {
         expect(reply.success).toBe(false);
         expect(reply.error).toEqual(expect.stringMatching(/\S/));
+        expect(reply.error).toBe(
+          `The folder ${path.dirname(answerSave)} does not exist. Choose a folder that exists.`,
+        );
         expect(fs.existsSync(path.dirname(answerSave))).toBe(false);
-        expect(name).toBe(before);
+        // The name is taken with the path, as the protocol's Save As tool takes it; only a refused path renames nothing.
+        expect(name).toBe('Song Two');
+        expect(before).not.toBe('Song Two');
       }
     },
     60_000,
