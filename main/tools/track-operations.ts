@@ -18,7 +18,11 @@ import { mkRemediation, remediationToSuggestion } from '../services/agent/next-s
 import { failedWith } from './lib/failure.js';
 import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry.js';
 import { scheduleProjectSave } from '../services/project/debounced-project-save.js';
-import { createTrackWithEngine } from '../services/tracks/track-creation-service.js';
+import {
+  createTrackWithEngine,
+  duplicateTrackText,
+  isDuplicateTrackError,
+} from '../services/tracks/track-creation-service.js';
 import { removeEngineTrackRowsWithUndo } from '../services/tracks/track-row-removal.js';
 import {
   inTrackMixOrder,
@@ -46,8 +50,6 @@ export function withTrackCreationLock<T>(creation: () => Promise<T>): Promise<T>
   trackCreationLock = run.catch(() => undefined);
   return run;
 }
-
-const DUPLICATE = /UNIQUE constraint failed|SQLITE_CONSTRAINT.*tracks/i;
 
 async function createTrack(params: ToolParams): Promise<OperationResult> {
   const name = asText(params.name);
@@ -87,12 +89,12 @@ async function createTrack(params: ToolParams): Promise<OperationResult> {
       };
     } catch (error) {
       const text = messageOf(error);
-      if (DUPLICATE.test(text)) {
+      if (isDuplicateTrackError(error)) {
         const wanted = name.trim();
         return {
           success: false,
           action: 'track_create',
-          message: `A track named '${wanted}' already exists in this scene`,
+          message: duplicateTrackText(wanted),
           error: 'Duplicate track name',
           suggestion: `Pick a different name (try '${wanted} 2' or '${wanted} (alt)'), or call dsl_track_delete first if you intended to replace it. Use dsl_list_tracks or scene_get_tracks to see existing names.`,
           changes: { duplicateName: wanted, sceneId },

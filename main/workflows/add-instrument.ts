@@ -9,7 +9,11 @@ import { makeDomainEvent } from '../../shared/types/domain-events.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
 import { startAsyncJob } from '../services/agent/async-job.js';
 import type { ToolDefinition } from '../services/agent/tool-registry.js';
-import { createTrackWithEngine } from '../services/tracks/track-creation-service.js';
+import {
+  createTrackWithEngine,
+  duplicateTrackText,
+  isDuplicateTrackError,
+} from '../services/tracks/track-creation-service.js';
 import { WorkflowEngine, type StepResult, type WorkflowContext, type WorkflowDefinition } from '../services/agent/workflow-engine.js';
 import { generateMidi } from '../tools/generation-midi-tools.js';
 import { readCallKey } from '../tools/lib/call-key.js';
@@ -61,7 +65,9 @@ async function createTrackStep(context: WorkflowContext): Promise<StepResult> {
       ],
     };
   } catch (error) {
-    return { success: false, error: `create_track: ${messageOf(error)}` };
+    // The engine names the failed step itself.
+    const reason = isDuplicateTrackError(error) ? duplicateTrackText(text(context.inputs.name) ?? '') : messageOf(error);
+    return { success: false, error: reason };
   }
 }
 
@@ -108,6 +114,9 @@ function failureSuggestion(reason: string, failedStep: string | undefined): stri
     return 'Call create_project (orv create_project --name "My Set") to make and bind a fresh project, then retry add_instrument.';
   }
   if (reason.includes('No active scene')) return 'Call scene_create or scene_activate first.';
+  if (failedStep === 'create_track' && reason.includes('already exists in this scene')) {
+    return 'Pick a different name, or call dsl_track_delete first if you intended to replace it. Use scene_get_tracks to see existing names.';
+  }
   if (failedStep === 'create_track') {
     return 'Track creation failed. Check the engine is reachable and try again with a different name.';
   }

@@ -55,6 +55,21 @@ describe('add_instrument', () => {
     expect(count('SELECT COUNT(*) FROM tracks')).toBe(rowsBefore);
   }, 60_000);
 
+  it('answers a second track of the same name and role in words, leaving the first alone', async () => {
+    rig.signIn();
+    await createSceneWithEngine('Verse');
+    const params = { name: 'Bass', role: 'bass', prompt: 'deep, slow lo-fi bass', bars: 2 };
+    expect(await rig.runJob('add_instrument', params)).toMatchObject({ status: 'completed' });
+    const tracksBefore = await engineTracks();
+    const again = await rig.runJob('add_instrument', params);
+    expect(again).toMatchObject({
+      status: 'failed',
+      error: "create_track: A track named 'Bass' already exists in this scene",
+    });
+    expect(await engineTracks()).toBe(tracksBefore);
+    expect(count("SELECT COUNT(*) FROM tracks WHERE display_name = 'Bass' AND midi_data IS NOT NULL")).toBe(1);
+  }, 60_000);
+
   it.each([
     ['no bound project', () => projectBindingService.unbind(), 'No project bound'],
     ['no active scene', () => Promise.resolve(noActiveScene()), 'No active scene'],

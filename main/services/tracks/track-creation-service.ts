@@ -131,6 +131,18 @@ async function liveSceneFolder(
 const GENERIC_NAME = /^(new track|track|untitled)(\s+\d+)?$/i;
 
 /** Empty, or "New Track", "Track" or "Untitled" (any case) with an optional number after whitespace. */
+const DUPLICATE_TRACK = /UNIQUE constraint failed|SQLITE_CONSTRAINT.*tracks/i;
+
+/** True for the refusal of a track whose scene already holds one of that name and role. */
+export function isDuplicateTrackError(error: unknown): boolean {
+  return DUPLICATE_TRACK.test(error instanceof Error ? error.message : String(error));
+}
+
+/** The words a creation answers when the scene already holds a track of that name. */
+export function duplicateTrackText(name: string): string {
+  return `A track named '${name.trim()}' already exists in this scene`;
+}
+
 export function isGenericTrackName(name: string): boolean {
   const trimmed = name.trim();
   return trimmed === '' || GENERIC_NAME.test(trimmed);
