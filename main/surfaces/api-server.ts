@@ -14,7 +14,6 @@
 import { createHash } from 'node:crypto';
 import type { Server } from 'node:http';
 import * as os from 'node:os';
-import * as path from 'node:path';
 import express, {
   type Express,
   type NextFunction,
@@ -24,7 +23,6 @@ import express, {
 } from 'express';
 import type { EngineEvent } from '../../audio-engine/engine-types.js';
 import {
-  API_DISCOVERY_PARTS,
   API_HEALTH_PATH,
   apiHealthInstanceId,
   readApiDiscovery,
@@ -46,12 +44,14 @@ import {
 } from './json-body.js';
 import { loopbackBindHost, loopbackOnly, isLoopbackOrigin } from './loopback-guard.js';
 import { holdConnection, TOO_MANY_HELD } from './server-limits.js';
+import { INSTANCE_ID } from './discovery-file.js';
 import {
-  INSTANCE_ID,
-  removeDiscoveryFile,
-  removeStaleDiscoveryFile,
-  writeDiscoveryFile,
-} from './discovery-file.js';
+  clearStaleDiscoveryFile,
+  discoveryFileOf,
+  whenAnnounced,
+  withdrawLocalServer,
+  type LocalServerDiscovery,
+} from './local-server-lifecycle.js';
 import { readToolParams } from './tool-params.js';
 import { DomainEventBus } from '../services/agent/domain-event-bus.js';
 import { resolveGoalToTool, type GoalRoute } from '../services/agent/goal-router.js';
@@ -162,8 +162,6 @@ export class ORVApiServer {
   readonly #gatherState: NonNullable<ApiServerDeps['gatherState']>;
   readonly #edge: EdgeOptions;
   readonly #discoveryHome: string | undefined;
-  /** Removes the discovery file as the process ends; held while the file is ours. */
-  #onExit: (() => void) | undefined;
   /** The removal of a file left by a run that no longer answers, made at the first start. */
   #staleCleared: Promise<unknown> | undefined;
   /** The listing's answers of the catalogue revision they were made at. */
@@ -229,12 +227,14 @@ export class ORVApiServer {
     if (this.server) return;
     // Whether or not a port is got below, a file whose writer no longer answers goes.
     if (this.#discoveryHome !== undefined && this.#staleCleared === undefined)
-      this.#staleCleared = removeStaleDiscoveryFile(
-        ORVApiServer.getDiscoveryFilePath(this.#discoveryHome),
-        writerOfApiFileAnswers,
-      );
+      this.#staleCleared = clearStaleDiscoveryFile('api', this.#discoveryHome, writerOfApiFileAnswers);
     const host = loopbackBindHost(this.#env.ORV_API_BIND_HOST, 'ORVApiServer');
-    const server = createEdgeServer(this.app, this.#refusalBody, { ...this.#edge, role: 'api' });
+    const discovery = this.#discovery(host);
+    const server = createEdgeServer(this.app, this.#refusalBody, {
+      ...this.#edge,
+      role: 'api',
+      ...(discovery ? { discovery } : {}),
+    });
     server.listen(this.port, host);
     this.server = server;
     server.once('listening', () => {
@@ -242,10 +242,9 @@ export class ORVApiServer {
       if (address !== null && typeof address === 'object') this.port = address.port;
       getLogger().info(`[ORVApiServer] Listening on ${host}:${this.port}`);
       // Ready once the port is written down for `orv` too (never failing: a write that fails is logged).
-      const announced =
-        this.#discoveryHome === undefined
-          ? Promise.resolve()
-          : this.#writeDiscoveryFile(this.#discoveryHome, host);
+      const announced = whenAnnounced(server).catch((error: unknown) =>
+        getLogger().warn('[ORVApiServer] Could not write the discovery file:', error),
+      );
       void announced.then(() => this.#settle.resolve(this.port));
     });
     server.once('error', (error: NodeJS.ErrnoException) => {
@@ -268,7 +267,7 @@ export class ORVApiServer {
 
   /** Ends both subscriptions and closes the listener; open streams stay until their clients leave. */
   stop(): void {
-    if (this.server && this.#discoveryHome !== undefined) this.#removeDiscoveryFile(this.#discoveryHome);
+    if (this.server) withdrawLocalServer(this.server);
     this.engineUnsubscribe?.();
     this.engineUnsubscribe = undefined;
     this.domainEventUnsubscribe?.();
@@ -295,46 +294,25 @@ export class ORVApiServer {
   }
 
   static getDiscoveryFilePath(homeDir: string = getPathRuntime().homedir() || os.homedir()): string {
-    return path.join(homeDir, ...API_DISCOVERY_PARTS);
+    return discoveryFileOf('api', homeDir);
   }
 
-  /** Written whole (through a stamped sibling renamed over it) or not at all; a failure leaves the server up. */
-  async #writeDiscoveryFile(home: string, host: string): Promise<void> {
-    const file = ORVApiServer.getDiscoveryFilePath(home);
+  /**
+   * The file naming the port taken, for `orv`, when a home folder was given: the lifecycle writes it once
+   * the server listens (after the stale file's removal) and removes it at the stop or with the process.
+   */
+  #discovery(host: string): LocalServerDiscovery | undefined {
+    if (this.#discoveryHome === undefined) return undefined;
     const shown = host.includes(':') ? `[${host}]` : host;
-    const record: ApiDiscoveryFile = {
-      apiUrl: `http://${shown}:${this.port}`,
-      port: this.port,
-      pid: process.pid,
-      instanceId: INSTANCE_ID,
+    return {
+      home: this.#discoveryHome,
+      record: (port): ApiDiscoveryFile => ({
+        apiUrl: `http://${shown}:${port}`,
+        port,
+        pid: process.pid,
+        instanceId: INSTANCE_ID,
+      }),
     };
-    try {
-      const server = this.server;
-      await this.#staleCleared;
-      await writeDiscoveryFile(file, record);
-      // Stopped while the file was written: the stop found nothing to remove, so it goes now.
-      if (this.server !== server || server === undefined) {
-        this.#removeDiscoveryFile(home);
-        return;
-      }
-      // The quit does not stop this server: the file goes with the process instead (synchronously, as
-      // an exit listener must), or with an earlier stop.
-      const onExit = (): void => this.#removeDiscoveryFile(home);
-      process.once('exit', onExit);
-      this.#onExit = onExit;
-    } catch (error) {
-      getLogger().warn('[ORVApiServer] Could not write the discovery file:', error);
-    }
-  }
-
-  /** Only the file this process wrote: another running instance keeps its own. */
-  #removeDiscoveryFile(home: string): void {
-    if (this.#onExit) process.off('exit', this.#onExit);
-    this.#onExit = undefined;
-    removeDiscoveryFile(ORVApiServer.getDiscoveryFilePath(home), (value) => {
-      const record = readApiDiscovery(value);
-      return record?.instanceId === INSTANCE_ID && record.pid === process.pid && record.port === this.port;
-    });
   }
 
   setupMiddleware(): void {

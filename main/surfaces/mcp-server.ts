@@ -19,7 +19,6 @@
 import type { Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import * as os from 'node:os';
-import * as path from 'node:path';
 import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { SSEServerTransport } from '@modelcontextprotocol/sdk/server/sse.js';
 import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
@@ -41,12 +40,13 @@ import {
   type EdgeRefusal,
 } from './json-body.js';
 import { loopbackBindHost, loopbackRefusal } from './loopback-guard.js';
+import { INSTANCE_ID } from './discovery-file.js';
 import {
-  INSTANCE_ID,
-  removeDiscoveryFile,
-  removeStaleDiscoveryFile,
-  writeDiscoveryFile,
-} from './discovery-file.js';
+  clearStaleDiscoveryFile,
+  discoveryFileOf,
+  whenAnnounced,
+  withdrawLocalServer,
+} from './local-server-lifecycle.js';
 import { protocolHintReplacer, type InspectedResource, type ProtocolSurface } from './mcp-hints.js';
 import { readToolParams } from './tool-params.js';
 import { heardFrom, holdConnection, TOO_MANY_HELD } from './server-limits.js';
@@ -493,7 +493,7 @@ export class OrvMcpServer {
     const host = loopbackBindHost(this.#env.ORV_MCP_BIND_HOST, 'OrvMcpServer');
     // A file left by a run that no longer answers goes first, whether or not a port is got below.
     const stops = this.#stops;
-    this.#starting ??= removeStaleDiscoveryFile(this.#discoveryPath(), writerOfMcpFileAnswers)
+    this.#starting ??= clearStaleDiscoveryFile('protocol', this.#discoveryHome(), writerOfMcpFileAnswers)
       .then(() => (this.httpServer || this.#stops !== stops ? undefined : this.#listen(host, 0)))
       .finally(() => (this.#starting = undefined));
     return this.#starting;
@@ -505,6 +505,7 @@ export class OrvMcpServer {
         ...this.#edge,
         role: 'protocol',
         stop: () => this.stop(),
+        discovery: { home: this.#discoveryHome(), record: (port) => this.#discoveryRecord(port) },
       });
       server.listen(this.port, host);
       this.httpServer = server;
@@ -529,7 +530,7 @@ export class OrvMcpServer {
         if (address !== null && typeof address === 'object') this.port = address.port;
         console.log(`[OrvMcpServer] Native MCP listening on ${host}:${this.port}`);
         // The listener is up whether or not the file is written: clients that know the port still reach it.
-        this.writeDiscoveryFile().then(resolve, (error: unknown) => {
+        whenAnnounced(server).then(resolve, (error: unknown) => {
           getLogger().warn('[OrvMcpServer] Could not write the discovery file:', error);
           resolve();
         });
@@ -540,7 +541,7 @@ export class OrvMcpServer {
   /** Never fails: each step that can fail is ignored. */
   async stop(): Promise<void> {
     this.#stops += 1;
-    this.removeDiscoveryFile();
+    if (this.httpServer) withdrawLocalServer(this.httpServer);
     for (const transport of [...this.transports.values()]) {
       await transport.close().catch(() => undefined);
     }
@@ -572,37 +573,30 @@ export class OrvMcpServer {
     return this.port;
   }
 
-  static getDiscoveryFilePath(homeDir: string = getPathRuntime().homedir() || os.homedir()): string {
-    return path.join(homeDir, '.orvane', 'mcp.json');
+  static getDiscoveryFilePath(homeDir: string = OrvMcpServer.#defaultHome()): string {
+    return discoveryFileOf('protocol', homeDir);
   }
 
-  #discoveryPath(): string {
-    return OrvMcpServer.getDiscoveryFilePath(this.#homeDir);
+  static #defaultHome(): string {
+    return getPathRuntime().homedir() || os.homedir();
   }
 
-  writeDiscoveryFile(): Promise<void> {
-    const record: McpDiscoveryFile = {
-      mcpEndpoint: `http://localhost:${this.port}/sse`,
-      messageEndpoint: `http://localhost:${this.port}/message`,
+  #discoveryHome(): string {
+    return this.#homeDir ?? OrvMcpServer.#defaultHome();
+  }
+
+  /** What the lifecycle writes once the server listens, and removes at its stop (only when this process wrote it). */
+  #discoveryRecord(port: number): McpDiscoveryFile {
+    return {
+      mcpEndpoint: `http://localhost:${port}/sse`,
+      messageEndpoint: `http://localhost:${port}/message`,
       transport: 'sse',
-      port: this.port,
+      port,
       pid: process.pid,
       server: 'native-mcp',
       serverVersion: this.serverVersion,
       instanceId: INSTANCE_ID,
     };
-    return writeDiscoveryFile(this.#discoveryPath(), record);
-  }
-
-  /** Removes the file only when this process wrote it: another running instance keeps its own. */
-  removeDiscoveryFile(): void {
-    removeDiscoveryFile(
-      this.#discoveryPath(),
-      (record) =>
-        fieldOf(record, 'instanceId') === INSTANCE_ID &&
-        fieldOf(record, 'pid') === process.pid &&
-        fieldOf(record, 'port') === this.port,
-    );
   }
 }
 

@@ -32,7 +32,11 @@ import {
 } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { announceListeningServer } from '../../shared/ports/local-servers.js';
-import { enterLocalServer, type LocalServerRoleName } from './local-server-lifecycle.js';
+import {
+  enterLocalServer,
+  type LocalServerDiscovery,
+  type LocalServerRoleName,
+} from './local-server-lifecycle.js';
 
 /** From the first byte of a request to its last; the answer itself may take as long as its work does. */
 export const REQUEST_TIMEOUT_MS = 10_000;
@@ -63,6 +67,8 @@ export interface LimitedServerOptions extends ServerLimitOptions {
   role: LocalServerRoleName;
   /** How the quit stops it, when its role is stopped at quit: its owner's stop (a close otherwise). */
   stop?: () => Promise<void>;
+  /** Its discovery file, when its role has one and its owner wants it written. */
+  discovery?: LocalServerDiscovery;
 }
 
 /** How a held connection is treated at the cap: a stream may give way, a WebSocket never does. */
@@ -225,7 +231,8 @@ export function requestTimeouts(options: ServerLimitOptions = {}): ServerOptions
  * An HTTP server under the time-outs and the connection caps, in the local
  * servers' lifecycle (`local-server-lifecycle.ts`) under its role while it
  * listens, and with its port on the plugins' refusal list (`local-servers.ts`)
- * meanwhile: every local server is made here, so none can be left off either.
+ * meanwhile, and its discovery file (when `discovery` is given) written once it
+ * listens: every local server is made here, so none can be left off either.
  */
 export function createLimitedServer(
   listener: RequestListener | undefined,
@@ -241,7 +248,10 @@ export function createLimitedServer(
     });
   server.on('listening', () => {
     announceListeningServer(server);
-    const leave = enterLocalServer({ role: options.role, server, stop: options.stop ?? close });
+    const leave = enterLocalServer(
+      { role: options.role, server, stop: options.stop ?? close },
+      options.discovery,
+    );
     server.once('close', leave);
   });
   return server;

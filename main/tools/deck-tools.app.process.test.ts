@@ -10,6 +10,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OperationResult } from '../../shared/types/operation-result.js';
 import { engineData as data, launchAgentApp, type AgentApp } from '../startup/testing/agent-app.js';
+import { failureAnswer, type FailureAnswer } from './testing/failure-answer.js';
 
 let home: string;
 let app: AgentApp;
@@ -127,15 +128,26 @@ describe('values refused before the engine', () => {
     expect(await deckCalls()).toEqual([]);
   });
 
-  it.each([
-    [{ nodeId: '' }, "performance_stack_update_node requires 'nodeId'", 'missing_node_id'],
-    [{ nodeId: 'nope', volume: 0.5 }, 'No stack node with id nope', 'node_not_found'],
-  ])('performance_stack_update_node %j answers %j', async (params, message, error) => {
-    expect(await run('performance_stack_update_node', params)).toMatchObject({
-      success: false,
-      message,
-      error,
-    });
+  // A stack refusal carries its remediation and no suggestion.
+  it.each<[Record<string, unknown>, FailureAnswer]>([
+    [
+      { nodeId: '' },
+      {
+        message: "performance_stack_update_node requires 'nodeId'",
+        error: 'missing_node_id',
+        category: 'validation_failed',
+      },
+    ],
+    [
+      { nodeId: 'nope', volume: 0.5 },
+      {
+        message: 'No stack node with id nope',
+        error: 'node_not_found',
+        category: 'validation_failed',
+      },
+    ],
+  ])('performance_stack_update_node %j answers in its own words', async (params, answer) => {
+    expect(failureAnswer(await run('performance_stack_update_node', params))).toStrictEqual(answer);
   });
 });
 

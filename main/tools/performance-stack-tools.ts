@@ -8,14 +8,17 @@ import { getPerformanceStackService } from '../../music-engine/services/performa
 import { makeDomainEvent } from '../../shared/types/domain-events.js';
 import type { OperationResult, Remediation } from '../../shared/types/operation-result.js';
 import type { PerformanceNode } from '../../shared/types/performance-stack.js';
-import { mkRemediation } from '../services/agent/next-steps-engine.js';
 import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry.js';
 import { messageOf, shown } from './lib/deck-results.js';
+import { failWith } from './lib/failure.js';
 import { findSceneBySelector } from './lib/lookups.js';
 import { requireProjectAsync } from './lib/prerequisites.js';
 
 const DEFAULT_REPEAT = 1;
 const DEFAULT_VOLUME = 0.75;
+
+// The stack's refusals say what to do in their remediation alone: no suggestion beside it.
+const NO_SUGGESTION = { suggestion: undefined };
 
 function refused(
   action: string,
@@ -23,24 +26,19 @@ function refused(
   error: string,
   overrides: Partial<Remediation> = {},
 ): OperationResult {
-  return {
-    success: false,
+  return failWith(
     action,
     message,
     error,
-    remediation: mkRemediation('validation_failed', { retryable: false, ...overrides }),
-  };
+    'validation_failed',
+    { retryable: false, ...overrides },
+    NO_SUGGESTION,
+  );
 }
 
 function raised(action: string, error: unknown): OperationResult {
   const text = messageOf(error);
-  return {
-    success: false,
-    action,
-    message: text,
-    error: text,
-    remediation: mkRemediation('unknown', { retryable: true }),
-  };
+  return failWith(action, text, text, 'unknown', { retryable: true }, NO_SUGGESTION);
 }
 
 const shownNode = (node: PerformanceNode): PerformanceNode => ({

@@ -26,6 +26,7 @@ import { encodeWav } from '../../tools/orv-audio-tool/src/wav.js';
 import { createSceneWithEngine } from '../services/tracks/scene-service.js';
 import { useBoundEngine } from '../services/tracks/testing/scene-track.js';
 import { sampleTools } from './sample-tools.js';
+import { failureAnswer, type FailureAnswer } from './testing/failure-answer.js';
 
 const RATE = 48000;
 const t = useBoundEngine();
@@ -326,6 +327,68 @@ describe('placing samples', () => {
       message: '`selector` is required',
       error: 'Invalid input',
       remediation: { category: 'validation_failed' },
+    });
+  });
+});
+
+describe('refusals', () => {
+  // The library holds one snare unless the row says it is empty.
+  it.each<[string, string, Record<string, unknown>, FailureAnswer, { empty?: boolean }?]>([
+    ['an id the library lacks', 'add_sample_track', { sampleId: 'nope' }, {
+      message: "Sample not found: id='nope'",
+      error: 'Sample not found',
+      category: 'sample_not_found',
+      suggestion: 'Use search_samples to find valid ids, or import_samples to add the file to the library first.',
+    }],
+    ['a blank selector', 'dsl_sample_add', { selector: '  ' }, {
+      message: '`selector` is required',
+      error: 'Invalid input',
+      category: 'validation_failed',
+      suggestion: 'Fix the parameter and retry. See the error text for which field failed.',
+    }],
+    ['a selector nothing matches', 'dsl_sample_add', { selector: 'ghost' }, {
+      message: "Sample not found: 'ghost'",
+      error: 'Sample not found',
+      category: 'sample_not_found',
+      suggestion: 'Search the library or import the sample first. Try: orv search_samples --query ghost',
+    }],
+    ['a selector in an empty library', 'dsl_sample_add', { selector: 'ghost' }, {
+      message: "Sample not found: 'ghost'",
+      error: 'Sample not found',
+      category: 'sample_lib_not_indexed',
+      suggestion: 'Import or sync the sample library before searching it. Try: orv library_sync',
+    }, { empty: true }],
+    ['an edit naming no sample', 'edit_sample', {}, {
+      message: 'edit_sample requires either sampleId or sampleName',
+      error: 'missing_selector',
+      category: 'unsupported_value',
+      suggestion: 'Pass sampleId or sampleName. Use search_samples to find ids.',
+    }],
+    ['an edit without operations', 'edit_sample', { sampleId: 'nope' }, {
+      message: 'edit_sample requires a non-empty operations array',
+      error: 'missing_operations',
+      category: 'unsupported_value',
+      suggestion: 'Pass operations like [{"tool":"normalize"}].',
+    }],
+    ['an edit of a sample the library lacks', 'edit_sample', { sampleId: 'nope', operations: [{ tool: 'normalize' }] }, {
+      message: 'Sample not found: nope',
+      error: 'sample_not_found',
+      category: 'unsupported_value',
+      suggestion: 'Use search_samples to find valid ids, or import_samples first.',
+    }],
+  ])('%s: %s answers in its own words', async (_case, name, params, answer, library = {}) => {
+    if (!library.empty) row('snare.wav');
+    expect(failureAnswer(await run(name, params))).toStrictEqual(answer);
+  });
+
+  it('asks which sample when two match, in the words of a clarification', async () => {
+    row('disco kick slow.wav');
+    row('disco kick fast.wav');
+    expect(failureAnswer(await run('dsl_sample_add', { selector: 'disco kick' }))).toStrictEqual({
+      message: 'Which sample did you mean by "disco kick"?',
+      error: 'Clarification required',
+      category: 'clarification_needed',
+      suggestion: 'Pick one of the listed samples and retry.',
     });
   });
 });

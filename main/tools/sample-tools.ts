@@ -18,7 +18,6 @@ import type { SampleFilter } from '../../shared/types/plugin-host-audio-records.
 import { makeDomainEvent } from '../../shared/types/domain-events.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
 import { toolHint } from '../services/agent/cli-hint.js';
-import { mkRemediation, remediationToSuggestion } from '../services/agent/next-steps-engine.js';
 import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry.js';
 import { fitSampleToBars } from '../services/audio-material/sample-bars-fit-service.js';
 import {
@@ -30,6 +29,7 @@ import { computeMD5, getSampleLibraryService } from '../services/audio-material/
 import { dbSceneIdFromAnyId, getSceneBars } from '../services/tracks/scene-service.js';
 import { processAudio } from './audio-bridge-tools.js';
 import { messageOf } from './lib/deck-results.js';
+import { failWith } from './lib/failure.js';
 import { findSampleBySelector, findSceneBySelector } from './lib/lookups.js';
 import { requireActiveSceneAsync, requireProjectAsync } from './lib/prerequisites.js';
 
@@ -80,15 +80,18 @@ const missingSelector = (action: string): OperationResult =>
   });
 
 const idNotFound = (action: string, sampleId: string): OperationResult => {
-  const remediation = mkRemediation('sample_not_found', {
-    reason: `No sample matched id '${sampleId}' in the library.`,
-    fix: 'Search the sample library for a valid id or import the source file first.',
-    ...toolHint('search_samples'),
-  });
-  return failed(action, `Sample not found: id='${sampleId}'`, 'Sample not found', {
-    suggestion: 'Use search_samples to find valid ids, or import_samples to add the file to the library first.',
-    remediation,
-  });
+  return failWith(
+    action,
+    `Sample not found: id='${sampleId}'`,
+    'Sample not found',
+    'sample_not_found',
+    {
+      reason: `No sample matched id '${sampleId}' in the library.`,
+      fix: 'Search the sample library for a valid id or import the source file first.',
+      ...toolHint('search_samples'),
+    },
+    { suggestion: 'Use search_samples to find valid ids, or import_samples to add the file to the library first.' },
+  );
 };
 
 const stringOf = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
@@ -276,12 +279,8 @@ async function dslSampleAdd(params: ToolParams): Promise<OperationResult> {
   const targetBpm = typeof params.targetBpm === 'number' && Number.isFinite(params.targetBpm) ? params.targetBpm : undefined;
   const targetKey = typeof params.targetKey === 'string' && params.targetKey.trim() !== '' ? params.targetKey.trim() : undefined;
   if (selector === '') {
-    const remediation = mkRemediation('validation_failed', {
+    return failWith(action, '`selector` is required', 'Invalid input', 'validation_failed', {
       reason: '`selector` is required: describe the sample, e.g. "disco kick".',
-    });
-    return failed(action, '`selector` is required', 'Invalid input', {
-      remediation,
-      suggestion: remediationToSuggestion(remediation),
     });
   }
   const scene = await requireActiveSceneAsync(action);
@@ -373,35 +372,40 @@ async function editSample(params: ToolParams): Promise<OperationResult> {
   const sampleId = stringOf(params.sampleId) || undefined;
   const sampleName = stringOf(params.sampleName) || undefined;
   if (!sampleId && !sampleName) {
-    const remediation = mkRemediation('unsupported_value', {
-      fix: 'Pass sampleId (exact id) or sampleName (a keyword of the file name); search_samples lists both.',
-      ...toolHint('search_samples'),
-    });
-    return failed(action, 'edit_sample requires either sampleId or sampleName', 'missing_selector', {
-      remediation,
-      suggestion: 'Pass sampleId or sampleName. Use search_samples to find ids.',
-    });
+    return failWith(
+      action,
+      'edit_sample requires either sampleId or sampleName',
+      'missing_selector',
+      'unsupported_value',
+      {
+        fix: 'Pass sampleId (exact id) or sampleName (a keyword of the file name); search_samples lists both.',
+        ...toolHint('search_samples'),
+      },
+      { suggestion: 'Pass sampleId or sampleName. Use search_samples to find ids.' },
+    );
   }
   const operations = params.operations;
   if (!Array.isArray(operations) || operations.length === 0) {
     const example = '[{"tool":"normalize"}]';
-    const remediation = mkRemediation('unsupported_value', {
-      fix: `Pass operations like ${example}; process_audio lists the supported operations.`,
-    });
-    return failed(action, 'edit_sample requires a non-empty operations array', 'missing_operations', {
-      remediation,
-      suggestion: `Pass operations like ${example}.`,
-    });
+    return failWith(
+      action,
+      'edit_sample requires a non-empty operations array',
+      'missing_operations',
+      'unsupported_value',
+      { fix: `Pass operations like ${example}; process_audio lists the supported operations.` },
+      { suggestion: `Pass operations like ${example}.` },
+    );
   }
   const source = selectSample(sampleId, sampleName);
   if (!source) {
-    const remediation = mkRemediation('unsupported_value', {
-      fix: 'Use search_samples to find valid ids, or import_samples to add the file first.',
-    });
-    return failed(action, `Sample not found: ${sampleId ?? sampleName ?? ''}`, 'sample_not_found', {
-      remediation,
-      suggestion: 'Use search_samples to find valid ids, or import_samples first.',
-    });
+    return failWith(
+      action,
+      `Sample not found: ${sampleId ?? sampleName ?? ''}`,
+      'sample_not_found',
+      'unsupported_value',
+      { fix: 'Use search_samples to find valid ids, or import_samples to add the file first.' },
+      { suggestion: 'Use search_samples to find valid ids, or import_samples first.' },
+    );
   }
   if (!source.filePath)
     return failed(action, `Sample ${source.id} has no file path on disk`, 'missing_file_path', {

@@ -14,8 +14,8 @@ import type { NextStep, OperationResult } from '../../shared/types/operation-res
 import { sliderToDb } from '../../shared/utils/volume.js';
 import { createCheckpointNamedLike } from '../services/agent/checkpoint-service.js';
 import { cliFlags, toolHint } from '../services/agent/cli-hint.js';
-import { mkRemediation, remediationToSuggestion } from '../services/agent/next-steps-engine.js';
-import { failedWith } from './lib/failure.js';
+import { mkRemediation } from '../services/agent/next-steps-engine.js';
+import { failedWith, remediated } from './lib/failure.js';
 import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry.js';
 import { scheduleProjectSave } from '../services/project/debounced-project-save.js';
 import {
@@ -429,11 +429,12 @@ const setOutput = selectorTool<string>({
   refusal: (name) => `Failed to set output device for '${name}'`,
   unknownError: 'Unknown engine error',
   refusalExtra: (name, deviceId, engineError) => {
-    const remediation = deviceRemediation(
-      engineError || `Engine refused to route '${name}' to '${deviceId}'.`,
-      'Pass a deviceId from audio_list_devices.',
+    return remediated(
+      deviceRemediation(
+        engineError || `Engine refused to route '${name}' to '${deviceId}'.`,
+        'Pass a deviceId from audio_list_devices.',
+      ),
     );
-    return { remediation, suggestion: remediationToSuggestion(remediation) };
   },
   raised: (selector) => `Failed to set output device for '${selector}'`,
   success: (name, trackId, deviceId) => ({

@@ -12,6 +12,7 @@ import { getConsentAuditLog, resetConsentForTests } from '../services/agent/cons
 import { ToolRegistry } from '../services/agent/tool-registry.js';
 import { installSandbox, type InstallSandbox } from '../services/audio-material/testing/programs.js';
 import { UserSampleLibraryService } from '../services/audio-material/user-sample-library-service.js';
+import { failureAnswer, type FailureAnswer } from './testing/failure-answer.js';
 import { userSampleTools } from './user-sample-tools.js';
 
 let store: AppTestDatabase;
@@ -101,6 +102,30 @@ describe('user sample packs', () => {
   ])('%s %j is refused before any consent prompt', async (name, params, message, error) => {
     expect(await run(name, params)).toMatchObject({ success: false, message, error });
     expect(getConsentAuditLog()).toEqual([]);
+  });
+
+  it.each<[string, Record<string, unknown>, FailureAnswer]>([
+    ['user_sample_list', { kind: 'Drums' }, {
+      message: 'Invalid kind "Drums"',
+      error: 'unsupported_value',
+      category: 'unsupported_value',
+      suggestion: 'Pass kind="drums" or kind="instruments".',
+    }],
+    ['user_sample_import', { scanId: 's', packName: '', folderRoles: { a: 'kick' } }, {
+      message: 'Missing or invalid scanId / packName / folderRoles',
+      error: 'validation_failed',
+      category: 'validation_failed',
+      suggestion:
+        "Run user_sample_scan first, then map each returned group.sourceFolder to a role from validTargets. Try: orv user_sample_scan --source-path '<folder>' --kind drums",
+    }],
+    ['user_sample_remove', { packId: 'nope' }, {
+      message: 'No imported pack with id nope',
+      error: 'No imported pack with id nope',
+      category: 'unsupported_value',
+      suggestion: 'List the imported packs and pass one of their packIds. Try: orv user_sample_list',
+    }],
+  ])('%s %j answers in its own words', async (name, params, answer) => {
+    expect(failureAnswer(await run(name, params))).toStrictEqual(answer);
   });
 
   it('without the unattended switch and without a page the scan answers consent_denied and reads nothing', async () => {

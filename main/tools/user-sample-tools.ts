@@ -13,13 +13,13 @@ import { makeDomainEvent } from '../../shared/types/domain-events.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
 import { toolHint } from '../services/agent/cli-hint.js';
 import { requireConsent } from '../services/agent/consent-service.js';
-import { mkRemediation, remediationToSuggestion } from '../services/agent/next-steps-engine.js';
 import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry.js';
 import { PackDownloadService } from '../services/audio-material/pack-download-service.js';
 import { UserSampleImportService } from '../services/audio-material/user-sample-import-service.js';
 import { UserSampleLibraryService } from '../services/audio-material/user-sample-library-service.js';
 import { UserSampleUsageService } from '../services/audio-material/user-sample-usage-service.js';
 import { messageOf } from './lib/deck-results.js';
+import { failWith } from './lib/failure.js';
 import { step } from './lib/sound-results.js';
 
 const isKind = (value: unknown): value is UserSampleKind => value === 'drums' || value === 'instruments';
@@ -34,11 +34,15 @@ const failed = (action: string, message: string, error: string, extra: Partial<O
 function invalidKind(action: string, value: unknown): OperationResult {
   const shown = JSON.stringify(value) ?? 'undefined';
   const fix = 'Pass kind="drums" or kind="instruments".';
-  return failed(action, `Invalid kind ${shown}`, 'unsupported_value', {
-    remediation: mkRemediation('unsupported_value', { reason: `kind must be one of: drums, instruments (got ${shown}).`, fix }),
-    suggestion: fix,
-    changes: { validKinds: [...USER_SAMPLE_KINDS] },
-  });
+  // The category's row has no command line, so the suggestion is the fix.
+  return failWith(
+    action,
+    `Invalid kind ${shown}`,
+    'unsupported_value',
+    'unsupported_value',
+    { reason: `kind must be one of: drums, instruments (got ${shown}).`, fix },
+    { changes: { validKinds: [...USER_SAMPLE_KINDS] } },
+  );
 }
 
 const consentDenied = (action: string, changes: Record<string, unknown>): OperationResult =>
@@ -108,14 +112,10 @@ async function importPack(params: ToolParams): Promise<OperationResult> {
     Object.keys(roles).length > 0 &&
     Object.values(roles).every((role) => typeof role === 'string');
   if (scanId === '' || packName === '' || !rolesOk) {
-    const remediation = mkRemediation('validation_failed', {
+    return failWith(action, 'Missing or invalid scanId / packName / folderRoles', 'validation_failed', 'validation_failed', {
       reason: 'user_sample_import needs scanId + packName + a non-empty folderRoles map (sourceFolder → role).',
       fix: 'Run user_sample_scan first, then map each returned group.sourceFolder to a role from validTargets.',
       ...toolHint('user_sample_scan', { sourcePath: '<folder>', kind: 'drums' }),
-    });
-    return failed(action, 'Missing or invalid scanId / packName / folderRoles', 'validation_failed', {
-      remediation,
-      suggestion: remediationToSuggestion(remediation),
     });
   }
   const folderRoles = roles as Record<string, string>;
@@ -212,15 +212,17 @@ async function remove(params: ToolParams): Promise<OperationResult> {
   try {
     const removed = await UserSampleLibraryService.removePack(packId);
     if (!removed.success) {
-      const remediation = mkRemediation('unsupported_value', {
-        reason: removed.error || `No imported pack with id ${packId}.`,
-        fix: 'List the imported packs and pass one of their packIds.',
-        ...toolHint('user_sample_list'),
-      });
-      return failed(action, removed.error || `Failed to remove pack ${packId}`, removed.error || 'remove failed', {
-        remediation,
-        suggestion: remediationToSuggestion(remediation),
-      });
+      return failWith(
+        action,
+        removed.error || `Failed to remove pack ${packId}`,
+        removed.error || 'remove failed',
+        'unsupported_value',
+        {
+          reason: removed.error || `No imported pack with id ${packId}.`,
+          fix: 'List the imported packs and pass one of their packIds.',
+          ...toolHint('user_sample_list'),
+        },
+      );
     }
     return {
       success: true,

@@ -10,6 +10,14 @@ import type {
 } from '../../../shared/types/operation-result.js';
 import { mkRemediation, remediationToSuggestion } from '../../services/agent/next-steps-engine.js';
 
+/**
+ * A remediation with the suggestion read off it, for a failure built
+ * elsewhere that gains or changes its remediation (a gate's chain attached).
+ */
+export function remediated(remediation: Remediation): Pick<OperationResult, 'remediation' | 'suggestion'> {
+  return { remediation, suggestion: remediationToSuggestion(remediation) };
+}
+
 /** A failure with a remediation already built. */
 export function failedWith(
   action: string,
@@ -18,15 +26,7 @@ export function failedWith(
   remediation: Remediation,
   extra: Partial<OperationResult> = {},
 ): OperationResult {
-  return {
-    success: false,
-    action,
-    message,
-    error,
-    remediation,
-    suggestion: remediationToSuggestion(remediation),
-    ...extra,
-  };
+  return { success: false, action, message, error, ...remediated(remediation), ...extra };
 }
 
 /** A failure with the remediation of `category`, its texts overridden where given. */

@@ -12,9 +12,10 @@ import type {
 } from '../../../shared/types/operation-result.js';
 import { cliFlags, mcpCall } from '../../services/agent/cli-hint.js';
 import type { ScoredCandidate } from '../../services/agent/entity-resolver.js';
-import { mkRemediation, remediationToSuggestion } from '../../services/agent/next-steps-engine.js';
+import { mkRemediation } from '../../services/agent/next-steps-engine.js';
 import type { GatherOptions } from '../../services/agent/prerequisite-chain.js';
 import { ToolRegistry } from '../../services/agent/tool-registry.js';
+import { failedWith, failWith } from './failure.js';
 import { attachChain } from './prerequisites.js';
 
 export type Refusal = { ok: false; errorResult: OperationResult };
@@ -47,14 +48,8 @@ export function optionInputName(action: string, kind: SelectorKind, explicit?: s
 
 export const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
-export function result(
-  action: string,
-  message: string,
-  error: string,
-  extra: Partial<OperationResult> = {},
-): Refusal {
-  return { ok: false, errorResult: { success: false, action, message, error, ...extra } };
-}
+/** A failure as a lookup's refusal. */
+export const refused = (errorResult: OperationResult): Refusal => ({ ok: false, errorResult });
 
 export async function engineRefusal(
   action: string,
@@ -64,10 +59,7 @@ export async function engineRefusal(
   selection: GatherOptions,
 ) {
   const remediation = await attachChain(action, mkRemediation('engine_unreachable', { reason }), selection);
-  return result(action, message, engineError || 'Unknown engine error', {
-    remediation,
-    suggestion: remediationToSuggestion(remediation),
-  });
+  return refused(failedWith(action, message, engineError || 'Unknown engine error', remediation));
 }
 
 export async function notFound(
@@ -80,11 +72,7 @@ export async function notFound(
   changes: Record<string, unknown>,
 ) {
   const remediation = await attachChain(action, mkRemediation(category, overrides), selection);
-  return result(action, message, error, {
-    remediation,
-    suggestion: remediationToSuggestion(remediation),
-    changes,
-  });
+  return refused(failedWith(action, message, error, remediation, { changes }));
 }
 
 export function clarification(
@@ -96,12 +84,17 @@ export function clarification(
   options: ClarificationOption[],
   changes: Record<string, unknown>,
 ): Refusal {
-  return result(action, question, 'Clarification required', {
-    remediation: mkRemediation('clarification_needed', { reason, fix: 'Pick one of the offered options.' }),
-    clarification: { question, context, options },
-    suggestion,
-    changes,
-  });
+  return refused(
+    failWith(
+      action,
+      question,
+      'Clarification required',
+      'clarification_needed',
+      { reason, fix: 'Pick one of the offered options.' },
+      // The question's own words, not the remediation's fix.
+      { clarification: { question, context, options }, suggestion, changes },
+    ),
+  );
 }
 
 /** ` [a, b]` of the labels an entry matched on, '' for none; one string per option, no list. */

@@ -16,7 +16,8 @@ import type {
   RemediationCategory,
 } from '../../../shared/types/operation-result.js';
 import { toolHint } from '../../services/agent/cli-hint.js';
-import { mkRemediation, remediationToSuggestion } from '../../services/agent/next-steps-engine.js';
+import { mkRemediation } from '../../services/agent/next-steps-engine.js';
+import { failedWith, remediated } from './failure.js';
 import { getSampleLibraryService } from '../../services/audio-material/sample-library-service.js';
 import { PluginRegistry } from '../../services/plugins/plugin-registry.js';
 import {
@@ -78,13 +79,9 @@ function refusal(
 ): { ok: false; errorResult: OperationResult } {
   return {
     ok: false,
-    errorResult: {
-      success: false,
-      action,
-      message,
-      error,
-      ...(remediation ? { remediation, suggestion: remediationToSuggestion(remediation) } : {}),
-    },
+    errorResult: remediation
+      ? failedWith(action, message, error, remediation)
+      : { success: false, action, message, error },
   };
 }
 
@@ -136,7 +133,7 @@ async function withChain<T extends object>(
   const chained = await attachChain(action, remediation);
   return {
     ok: false,
-    errorResult: { ...gate.errorResult, remediation: chained, suggestion: remediationToSuggestion(chained) },
+    errorResult: { ...gate.errorResult, ...remediated(chained) },
   };
 }
 

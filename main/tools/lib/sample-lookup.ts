@@ -3,13 +3,14 @@ import type { DbSample } from '../../../music-engine/types/sample.js';
 import type { ClarificationOption } from '../../../shared/types/operation-result.js';
 import { oneInputHint, toolHint } from '../../services/agent/cli-hint.js';
 import { resolveSample, sampleReach, type EntityResolution } from '../../services/agent/entity-resolver.js';
-import { mkRemediation, remediationToSuggestion } from '../../services/agent/next-steps-engine.js';
+import { mkRemediation } from '../../services/agent/next-steps-engine.js';
 import { getSampleLibraryService } from '../../services/audio-material/sample-library-service.js';
+import { failedWith } from './failure.js';
 import { attachChain, type PrereqGateResult } from './prerequisites.js';
 import {
   optionInputName,
   messageOf,
-  result,
+  refused,
   notFound,
   clarification,
   matchedInTurn,
@@ -44,10 +45,7 @@ export async function findSampleBySelector(
       action,
       mkRemediation('sample_lib_not_indexed', { reason: `Sample library is unavailable: ${text}` }),
     );
-    return result(action, 'Sample library unavailable', text, {
-      remediation,
-      suggestion: remediationToSuggestion(remediation),
-    });
+    return refused(failedWith(action, 'Sample library unavailable', text, remediation));
   }
   const resolution: EntityResolution<(typeof candidates)[number]> = resolveSample(
     query,

@@ -1,10 +1,10 @@
 /** A track's sound context: its plugin family and what it can be given, or a refusal saying why not. */
 import { getDatabase } from '../../../music-engine/database.js';
 import { trackRowOfEngineTrack } from '../../../music-engine/repositories/track-repository.js';
-import { mkRemediation } from '../../services/agent/next-steps-engine.js';
 import { familyFromPluginId, type SoundFamily } from '../../services/tracks/plugin-family.js';
+import { failWith } from './failure.js';
 import type { PrereqGateResult } from './prerequisites.js';
-import { type Refusal, result } from './lookup-common.js';
+import { type Refusal, refused } from './lookup-common.js';
 
 export interface TrackSoundContext {
   dbId: string;
@@ -16,10 +16,9 @@ export interface TrackSoundContext {
 }
 
 function unsupported(action: string, trackName: string, reason: string, fix: string): Refusal {
-  return result(action, `"${trackName}" has no sound history`, reason, {
-    remediation: mkRemediation('unsupported_value', { reason, fix }),
-    suggestion: fix,
-  });
+  return refused(
+    failWith(action, `"${trackName}" has no sound history`, reason, 'unsupported_value', { reason, fix }),
+  );
 }
 
 /** The generator context of a track row; raises when the database is not open. */

@@ -301,6 +301,20 @@ describe("the application's own servers", () => {
     ).toEqual({ page: 'page', api: 'api', mcp: 'protocol', automation: 'automation' });
   });
 
+  it('has the discovery file of each own server written through the lifecycle, the one given a home folder', () => {
+    const fileAt = new Map(
+      runningLocalServers().map((entry) => [
+        (entry.server.address() as net.AddressInfo).port,
+        entry.discoveryFile,
+      ]),
+    );
+    const mcpFile = OrvMcpServer.getDiscoveryFilePath(path.join(root, 'mcp-home'));
+    expect(
+      Object.fromEntries(['page', 'api', 'mcp', 'automation'].map((name) => [name, fileAt.get(own[name])])),
+    ).toEqual({ page: undefined, api: undefined, mcp: mcpFile, automation: undefined });
+    expect(JSON.parse(fs.readFileSync(mcpFile, 'utf8'))).toMatchObject({ port: own.mcp, pid: process.pid });
+  });
+
   it('refuses an own server as the target of a download redirect', async () => {
     const h = host();
     await expect(h.downloadFile(at(`/to-own?port=${own.api}`), 'health.json')).rejects.toMatchObject({
