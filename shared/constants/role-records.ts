@@ -4,7 +4,7 @@
  * reads it here: the vocabulary and its labels, the role-word reader's words
  * and the generator plugins' folder names, the drum voices and their General
  * MIDI notes, the names of a musician's own sample folders, the synth preset
- * categories, the MIDI prompt's wording, the families
+ * categories, the MIDI prompt's wording, the stand-in's patch, the families
  * (percussive, one line, harmonic, played by the synthesiser, planned by the
  * arranger) and the drum fills a role backs. A new role is one
  * record here; the lists are derived where they are read. Pure data: the
@@ -585,7 +585,7 @@ export const ROLE_RECORDS = [
     ],
     category: 'Vocals',
     promptRole: 'lead',
-    patch: 'pad',
+    patch: 'lead',
     families: ['harmonic', 'single-line', 'synth', 'arranged'],
     fills: none,
   },

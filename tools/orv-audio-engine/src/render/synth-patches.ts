@@ -1,5 +1,8 @@
 // The factory patches of the built-in synthesiser, and the one a track gets
-// from its name when its state names none.
+// from its name when its state names none (its role's, by the role records).
+import { rolesInText } from '../../../../music-engine/instruments/role-words.js';
+import { roleRecordOf } from '../../../../shared/constants/role-records.js';
+
 export type Waveform = 'saw' | 'square' | 'triangle' | 'sine';
 
 export interface SynthPatch {
@@ -105,13 +108,13 @@ export const SYNTH_PATCHES: Record<string, SynthPatch> = {
 
 export const DEFAULT_PATCH = 'lead';
 
-/** Chooses a patch for a track from its name when its state names none. */
-export function patchForRole(role: string): SynthPatch {
-  const r = role.toLowerCase();
-  if (SYNTH_PATCHES[r]) return SYNTH_PATCHES[r];
-  if (/bass|sub|808/.test(r)) return SYNTH_PATCHES.bass;
-  if (/pad|string|choir|atmos/.test(r)) return SYNTH_PATCHES.pad;
-  if (/pluck|arp|bell/.test(r)) return SYNTH_PATCHES.pluck;
-  if (/key|piano|organ|chord|rhodes/.test(r)) return SYNTH_PATCHES.keys;
-  return SYNTH_PATCHES[DEFAULT_PATCH];
+/**
+ * Chooses a patch for a track from its name when its state names none: the
+ * patch the name names, else the one the record of the first role its words
+ * name sounds best on ("Sub Bass 2" a bass), else the default.
+ */
+export function patchForRole(name: string): SynthPatch {
+  const folded = name.trim().toLowerCase();
+  if (Object.hasOwn(SYNTH_PATCHES, folded)) return SYNTH_PATCHES[folded];
+  return SYNTH_PATCHES[roleRecordOf(rolesInText(folded)[0])?.patch ?? DEFAULT_PATCH];
 }
