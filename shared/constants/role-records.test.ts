@@ -41,7 +41,7 @@ import { buildDrumSystemPrompt } from '../../plugins/builtin/drum-generator/src/
 import { answerFor, roleOfDescription } from '../../tools/dev-gateway/musician.js';
 import { SINGLE_LINE_ROLES, playsSingleLine } from '../music/midi-processor.js';
 import { LLM_PROMPT_ROLES_TUPLE } from './llm-prompt-roles.js';
-import { DRUM_FOLDER_ALIASES, INSTRUMENT_FOLDER_ALIASES } from './user-sample-import.js';
+import { DRUM_FOLDER_ALIASES, INSTRUMENT_FOLDER_ALIASES, ROLE_PROMPT_HINTS } from './user-sample-import.js';
 import { PRESET_CATEGORY_RECORDS, ROLE_RECORDS, type RoleRecord } from './role-records.js';
 
 const sorted = (values: Iterable<string>) => [...values].sort();
@@ -465,6 +465,36 @@ describe('the lists derived from the role records', () => {
         ['soundscapes', 'soundscape', 'soundscapes'],
       ]),
     ],
+    [
+      'the words an imported drum sample is first described by',
+      ROLE_PROMPT_HINTS,
+      {
+        kick: 'kick drum low punchy',
+        'snare-standard': 'snare drum crack',
+        'snare-rim': 'rimshot snare sidestick',
+        clap: 'clap hand percussion',
+        'hat-closed': 'closed hi-hat tight',
+        'hat-open': 'open hi-hat sizzle',
+        'cymbal-crash': 'crash cymbal bright',
+        'cymbal-ride': 'ride cymbal sustain',
+        'cymbal-splash': 'splash cymbal short',
+        shaker: 'shaker percussion',
+        tamborine: 'tambourine jingle percussion',
+        'tom-hi': 'high tom drum',
+        'tom-mid': 'mid tom drum',
+        'tom-low': 'low floor tom drum',
+        '808': '808 sub bass boom',
+        hit: 'hit stab one shot',
+        impact: 'impact boom cinematic',
+        riser: 'riser uplifter build tension',
+        downlifter: 'downlifter fall descend',
+        'sub-drop': 'sub drop bass',
+        sweep: 'sweep whoosh transition',
+        texture: 'texture atmosphere noise',
+        zap: 'zap laser electronic',
+        'foley-perc': 'percussion foley organic',
+      },
+    ],
   ])('%s', (_list, derived, before) => {
     expect(derived).toEqual(before);
   });
@@ -506,7 +536,9 @@ describe('every reader gives each role its record', () => {
     expect(promptRoleOf(role)).toBe(record.promptRole);
     expect(roleOfDescription(`a ${role} part`)).toBe(record.promptRole);
 
-    // The sample importer: a folder of a musician's own named by one of a row's names is the row's folder.
+    // The sample importer: a folder of a musician's own named by one of a row's names is the row's folder;
+    // each drum folder has the words its samples are first described by.
+    expect(sorted(Object.keys(record.drumFolderHints))).toEqual(sorted(record.drumFolders));
     for (const [rows, folders, suggest] of [
       [record.drumFolderAliases, record.drumFolders, suggestDrumRole],
       [record.instrumentFolderAliases, record.instrumentFolders, suggestInstrumentCategory],

@@ -74,12 +74,14 @@ export interface RoleRecord {
   readonly drumFolderAliases: readonly FolderAliases[];
   /** The same for its instrument sounds, each row one of its `instrumentFolders`. */
   readonly instrumentFolderAliases: readonly FolderAliases[];
+  /** The words a sample imported into each of its `drumFolders` is first described by. */
+  readonly drumFolderHints: Readonly<Record<string, string>>;
   /** Its synth preset category (a name of `PRESET_CATEGORY_RECORDS`). */
   readonly category: string;
   /** The MIDI prompt's part it is asked as. */
   readonly promptRole: PromptRole;
-  /** The stand-in synthesiser's factory patch it sounds best on. */
-  readonly patch: 'bass' | 'keys' | 'lead' | 'pad' | 'pluck';
+  /** The stand-in synthesiser's factory patch it sounds best on; `drums`, its drum voices on the General MIDI map. */
+  readonly patch: 'bass' | 'keys' | 'lead' | 'pad' | 'pluck' | 'drums';
   readonly families: readonly RoleFamily[];
   /** The drum voices whose fills it backs. */
   readonly fills: readonly FillVoice[];
@@ -105,6 +107,7 @@ export const ROLE_RECORDS = [
       ['808-bass', '808bass'],
       ['reese-bass', 'reese', 'reesebass'],
     ],
+    drumFolderHints: {},
     category: 'Basses',
     promptRole: 'bass',
     patch: 'bass',
@@ -127,6 +130,7 @@ export const ROLE_RECORDS = [
       ['accordion', 'accordion'],
       ['organs', 'organ', 'organs'],
     ],
+    drumFolderHints: {},
     category: 'Keys',
     promptRole: 'keys',
     patch: 'keys',
@@ -151,6 +155,7 @@ export const ROLE_RECORDS = [
       ['lead-fm', 'fmlead'],
       ['synths', 'arp', 'arps'],
     ],
+    drumFolderHints: {},
     category: 'Synths',
     promptRole: 'lead',
     patch: 'lead',
@@ -171,6 +176,7 @@ export const ROLE_RECORDS = [
       ['pads', 'pad', 'pads', 'warmpad'],
       ['drones', 'drone', 'drones'],
     ],
+    drumFolderHints: {},
     category: 'Pads',
     promptRole: 'keys',
     patch: 'pad',
@@ -188,6 +194,7 @@ export const ROLE_RECORDS = [
     instrumentFolders: ['strings'],
     drumFolderAliases: none,
     instrumentFolderAliases: [['strings', 'string', 'strings', 'violin', 'viola', 'cello', 'ensemble']],
+    drumFolderHints: {},
     category: 'Strings',
     promptRole: 'keys',
     patch: 'pad',
@@ -205,6 +212,7 @@ export const ROLE_RECORDS = [
     instrumentFolders: ['brass'],
     drumFolderAliases: none,
     instrumentFolderAliases: [['brass', 'brass', 'horn', 'horns', 'trumpet', 'trombone', 'sax']],
+    drumFolderHints: {},
     category: 'Brass',
     promptRole: 'lead',
     patch: 'lead',
@@ -222,6 +230,7 @@ export const ROLE_RECORDS = [
     instrumentFolders: ['winds'],
     drumFolderAliases: none,
     instrumentFolderAliases: [['winds', 'wind', 'winds', 'flute', 'clarinet', 'oboe']],
+    drumFolderHints: {},
     category: 'Winds',
     promptRole: 'lead',
     patch: 'lead',
@@ -243,6 +252,7 @@ export const ROLE_RECORDS = [
       ['mallets', 'mallet', 'mallets', 'marimba', 'xylophone', 'vibraphone', 'vibes'],
       ['timpani', 'timpani'],
     ],
+    drumFolderHints: {},
     category: 'Bells',
     promptRole: 'lead',
     patch: 'pluck',
@@ -268,6 +278,7 @@ export const ROLE_RECORDS = [
       ['sitar', 'sitar'],
       ['harp', 'harp', 'harps'],
     ],
+    drumFolderHints: {},
     category: 'Plucks',
     promptRole: 'keys',
     patch: 'pluck',
@@ -285,6 +296,7 @@ export const ROLE_RECORDS = [
     instrumentFolders: none,
     drumFolderAliases: none,
     instrumentFolderAliases: none,
+    drumFolderHints: {},
     category: 'Synths',
     promptRole: 'lead',
     patch: 'pluck',
@@ -302,6 +314,7 @@ export const ROLE_RECORDS = [
     instrumentFolders: none,
     drumFolderAliases: none,
     instrumentFolderAliases: none,
+    drumFolderHints: {},
     category: 'Keys',
     promptRole: 'keys',
     patch: 'keys',
@@ -319,9 +332,10 @@ export const ROLE_RECORDS = [
     instrumentFolders: none,
     drumFolderAliases: none,
     instrumentFolderAliases: none,
+    drumFolderHints: {},
     category: 'Percussion',
     promptRole: 'kicks',
-    patch: 'lead',
+    patch: 'drums',
     families: ['percussive', 'kick'],
     fills: ['kicks', 'snares', 'hats', 'perc', 'cymbals'],
   },
@@ -336,9 +350,10 @@ export const ROLE_RECORDS = [
     instrumentFolders: none,
     drumFolderAliases: [['kick', 'kick', 'kicks', 'bd', 'bassdrum', 'kik', 'kiks', 'boom']],
     instrumentFolderAliases: none,
+    drumFolderHints: { kick: 'kick drum low punchy' },
     category: 'Kicks',
     promptRole: 'kicks',
-    patch: 'lead',
+    patch: 'drums',
     families: ['percussive', 'synth', 'arranged', 'kick'],
     fills: ['kicks'],
     drum: { choices: [], otherwise: { name: 'kick drum', pitch: 36, folder: 'kick' } },
@@ -368,9 +383,14 @@ export const ROLE_RECORDS = [
       ['clap', 'clap', 'claps', 'cp', 'handclap', 'handclaps'],
     ],
     instrumentFolderAliases: none,
+    drumFolderHints: {
+      'snare-standard': 'snare drum crack',
+      'snare-rim': 'rimshot snare sidestick',
+      clap: 'clap hand percussion',
+    },
     category: 'Snares',
     promptRole: 'snares',
-    patch: 'lead',
+    patch: 'drums',
     families: ['percussive', 'synth', 'arranged'],
     fills: ['snares'],
     drum: {
@@ -395,9 +415,10 @@ export const ROLE_RECORDS = [
       ['hat-open', 'openhat', 'openhats', 'ohh', 'oh'],
     ],
     instrumentFolderAliases: none,
+    drumFolderHints: { 'hat-closed': 'closed hi-hat tight', 'hat-open': 'open hi-hat sizzle' },
     category: 'Hats',
     promptRole: 'hats',
-    patch: 'lead',
+    patch: 'drums',
     families: ['percussive', 'synth', 'arranged'],
     fills: ['hats'],
     drum: {
@@ -419,6 +440,7 @@ export const ROLE_RECORDS = [
     instrumentFolders: none,
     drumFolderAliases: [['808', '808', '808s', 'eightoheight', 'sub', 'subs']],
     instrumentFolderAliases: none,
+    drumFolderHints: { '808': '808 sub bass boom' },
     category: '808s',
     promptRole: '808s',
     patch: 'bass',
@@ -476,9 +498,18 @@ export const ROLE_RECORDS = [
       ['hit', 'hit', 'hits', 'stab', 'stabs'],
     ],
     instrumentFolderAliases: none,
+    drumFolderHints: {
+      shaker: 'shaker percussion',
+      tamborine: 'tambourine jingle percussion',
+      'tom-hi': 'high tom drum',
+      'tom-mid': 'mid tom drum',
+      'tom-low': 'low floor tom drum',
+      hit: 'hit stab one shot',
+      'foley-perc': 'percussion foley organic',
+    },
     category: 'Percussion',
     promptRole: 'hats',
-    patch: 'lead',
+    patch: 'drums',
     families: ['percussive', 'synth', 'arranged'],
     fills: ['perc'],
     drum: {
@@ -512,6 +543,11 @@ export const ROLE_RECORDS = [
       ['cymbal-crash', 'cymbal', 'cymbals'],
     ],
     instrumentFolderAliases: none,
+    drumFolderHints: {
+      'cymbal-crash': 'crash cymbal bright',
+      'cymbal-ride': 'ride cymbal sustain',
+      'cymbal-splash': 'splash cymbal short',
+    },
     category: 'Percussion',
     promptRole: 'hats',
     patch: 'lead',
@@ -537,6 +573,7 @@ export const ROLE_RECORDS = [
       ['atmospheres', 'atmosphere', 'atmospheres', 'atmos', 'ambient'],
       ['soundscapes', 'soundscape', 'soundscapes'],
     ],
+    drumFolderHints: {},
     category: 'Atmospheres',
     promptRole: 'keys',
     patch: 'pad',
@@ -563,6 +600,15 @@ export const ROLE_RECORDS = [
       ['texture', 'fx', 'sfx', 'effects', 'effect'],
     ],
     instrumentFolderAliases: none,
+    drumFolderHints: {
+      impact: 'impact boom cinematic',
+      riser: 'riser uplifter build tension',
+      downlifter: 'downlifter fall descend',
+      'sub-drop': 'sub drop bass',
+      sweep: 'sweep whoosh transition',
+      texture: 'texture atmosphere noise',
+      zap: 'zap laser electronic',
+    },
     category: 'FX',
     promptRole: 'keys',
     patch: 'lead',
@@ -583,6 +629,7 @@ export const ROLE_RECORDS = [
       ['vocals', 'vocal', 'vocals', 'vox', 'voice', 'voices'],
       ['choir', 'choir', 'choirs'],
     ],
+    drumFolderHints: {},
     category: 'Vocals',
     promptRole: 'lead',
     patch: 'lead',

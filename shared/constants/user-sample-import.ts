@@ -42,32 +42,12 @@ export const DRUM_FOLDER_ALIASES = table('drumFolderAliases');
 
 export const INSTRUMENT_FOLDER_ALIASES = table('instrumentFolderAliases');
 
-export const ROLE_PROMPT_HINTS: Readonly<Record<string, string>> = Object.freeze({
-  kick: 'kick drum low punchy',
-  'snare-standard': 'snare drum crack',
-  'snare-rim': 'rimshot snare sidestick',
-  clap: 'clap hand percussion',
-  'hat-closed': 'closed hi-hat tight',
-  'hat-open': 'open hi-hat sizzle',
-  'cymbal-crash': 'crash cymbal bright',
-  'cymbal-ride': 'ride cymbal sustain',
-  'cymbal-splash': 'splash cymbal short',
-  shaker: 'shaker percussion',
-  tamborine: 'tambourine jingle percussion',
-  'tom-hi': 'high tom drum',
-  'tom-mid': 'mid tom drum',
-  'tom-low': 'low floor tom drum',
-  '808': '808 sub bass boom',
-  hit: 'hit stab one shot',
-  impact: 'impact boom cinematic',
-  riser: 'riser uplifter build tension',
-  downlifter: 'downlifter fall descend',
-  'sub-drop': 'sub drop bass',
-  sweep: 'sweep whoosh transition',
-  texture: 'texture atmosphere noise',
-  zap: 'zap laser electronic',
-  'foley-perc': 'percussion foley organic',
-});
+/** The words an imported drum sample's description starts with, by its folder, from the role records. */
+export const ROLE_PROMPT_HINTS: Readonly<Record<string, string>> = Object.freeze(
+  Object.fromEntries(
+    (ROLE_RECORDS as readonly RoleRecord[]).flatMap((record) => Object.entries(record.drumFolderHints)),
+  ),
+);
 
 export const FILENAME_STOP_TOKENS: ReadonlySet<string> = new Set([
   'wav',

@@ -109,12 +109,18 @@ export const SYNTH_PATCHES: Record<string, SynthPatch> = {
 export const DEFAULT_PATCH = 'lead';
 
 /**
- * Chooses a patch for a track from its name when its state names none: the
- * patch the name names, else the one the record of the first role its words
- * name sounds best on ("Sub Bass 2" a bass), else the default.
+ * The patch a track's name picks when its state names none: the patch the
+ * name names, else the one the record of the first role its words name
+ * sounds best on ("Sub Bass 2" a bass, "Kick 1" the drum voices, `drums`),
+ * else the default.
  */
-export function patchForRole(name: string): SynthPatch {
+export function patchNameOfTrack(name: string): string {
   const folded = name.trim().toLowerCase();
-  if (Object.hasOwn(SYNTH_PATCHES, folded)) return SYNTH_PATCHES[folded];
-  return SYNTH_PATCHES[roleRecordOf(rolesInText(folded)[0])?.patch ?? DEFAULT_PATCH];
+  if (Object.hasOwn(SYNTH_PATCHES, folded)) return folded;
+  return roleRecordOf(rolesInText(folded)[0])?.patch ?? DEFAULT_PATCH;
+}
+
+/** The factory patch of a track's name; a track the drum voices play sounds on the default where a patch is asked. */
+export function patchForRole(name: string): SynthPatch {
+  return SYNTH_PATCHES[patchNameOfTrack(name)] ?? SYNTH_PATCHES[DEFAULT_PATCH];
 }
