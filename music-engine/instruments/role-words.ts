@@ -20,7 +20,9 @@ import {
   type InstrumentType,
 } from './instrument-types.js';
 
-function invert(field: 'drumFolders' | 'instrumentFolders' | 'words'): Readonly<Record<string, InstrumentType>> {
+function invert(
+  field: 'drumFolders' | 'instrumentFolders' | 'words',
+): Readonly<Record<string, InstrumentType>> {
   return Object.freeze(
     Object.fromEntries(
       ROLE_RECORDS.flatMap((record: RoleRecord) => record[field].map((name) => [name, record.role])),
@@ -92,7 +94,6 @@ function describedRole(word: string): InstrumentType | undefined {
   return DESCRIPTION_WORDS.find(([, words]) => forms.some((form) => words.has(form)))?.[0];
 }
 
-
 /**
  * The role word a slip of the keys away: the nearest spelling, ties to the
  * first in code-unit order, within one edit per three letters (at least one).
@@ -118,7 +119,8 @@ const SPELLINGS = Object.keys(ROLE_WORDS);
  * None for a word near nothing ("spaceship").
  */
 function closestRole(folded: string, among?: ReadonlySet<string>): InstrumentType | undefined {
-  const allowed = (role: InstrumentType | undefined) => (role && (!among || among.has(role)) ? role : undefined);
+  const allowed = (role: InstrumentType | undefined) =>
+    role && (!among || among.has(role)) ? role : undefined;
   const words = wordsOf(folded);
   for (const word of words) {
     const role = allowed(wordRole(word));
@@ -148,7 +150,9 @@ export function readRoleWord(word: string, closestAmong?: readonly string[]): Ro
 }
 
 const CATEGORY_OF_WORD: ReadonlyMap<string, string> = new Map(
-  PRESET_CATEGORY_RECORDS.flatMap(({ name, words }) => [name.toLowerCase(), ...words].map((word) => [word, name])),
+  PRESET_CATEGORY_RECORDS.flatMap(({ name, words }) =>
+    [name.toLowerCase(), ...words].map((word) => [word, name]),
+  ),
 );
 
 /**
@@ -169,6 +173,30 @@ export function roleOfWord(word: string | null | undefined): InstrumentType | un
   if (typeof word !== 'string') return undefined;
   const reading = readRoleWord(word);
   return reading.ok ? reading.role : undefined;
+}
+
+/**
+ * The roles a text names, in its order, read by the role reader: each pair
+ * of neighbouring words as one ("bass drum", "open hat") before the first of
+ * them alone; a hyphen stays inside its word ("hi-hat").
+ */
+export function rolesInText(text: string): InstrumentType[] {
+  const words = text
+    .toLowerCase()
+    .split(/[^a-z0-9-]+/)
+    .filter((word) => word !== '');
+  const roles: InstrumentType[] = [];
+  for (let index = 0; index < words.length; index += 1) {
+    const pair = index + 1 < words.length ? roleOfWord(`${words[index]}-${words[index + 1]}`) : undefined;
+    if (pair) {
+      roles.push(pair);
+      index += 1;
+      continue;
+    }
+    const role = roleOfWord(words[index]);
+    if (role) roles.push(role);
+  }
+  return roles;
 }
 
 /** The refusal of a word in one sentence: the closest role, else the roles to choose from. */

@@ -7,6 +7,10 @@ import { describe, expect, it } from 'vitest';
 import { SYNTH_ROLES } from '../../main/workflows/add-instrument.js';
 import { densityClass } from '../../main/services/generation/midi-quality-signals.js';
 import { promptRoleOf } from '../../main/services/generation/midi-generation-prompt.js';
+import {
+  suggestDrumRole,
+  suggestInstrumentCategory,
+} from '../../main/services/audio-material/sample-import-classifier.js';
 import { classifyPresetCategoryText } from '../../main/services/plugins/plugin-host/language-model.js';
 import { FAMILY_BACKERS, decideFill } from '../../music-engine/fills/fill-decider.js';
 import { drumVoiceOf } from '../../music-engine/instruments/drum-voices.js';
@@ -37,6 +41,7 @@ import { buildDrumSystemPrompt } from '../../plugins/builtin/drum-generator/src/
 import { answerFor, roleOfDescription } from '../../tools/dev-gateway/musician.js';
 import { SINGLE_LINE_ROLES, playsSingleLine } from '../music/midi-processor.js';
 import { LLM_PROMPT_ROLES_TUPLE } from './llm-prompt-roles.js';
+import { DRUM_FOLDER_ALIASES, INSTRUMENT_FOLDER_ALIASES, ROLE_PROMPT_HINTS } from './user-sample-import.js';
 import { PRESET_CATEGORY_RECORDS, ROLE_RECORDS, type RoleRecord } from './role-records.js';
 
 const sorted = (values: Iterable<string>) => [...values].sort();
@@ -54,6 +59,10 @@ function drumPanelPick(listed: readonly string[], request: string): string {
 }
 
 const ALL_DRUM_FOLDERS = Object.keys(DRUM_FOLDER_TO_INSTRUMENT);
+
+/** Rows of [folder, names...] as the map of each name to its folder. */
+const aliasMap = (rows: ReadonlyArray<readonly [string, ...string[]]>) =>
+  Object.fromEntries(rows.flatMap(([folder, ...names]) => names.map((name) => [name, folder])));
 
 describe('the lists derived from the role records', () => {
   // What each list held when it was written by hand (the open hat's voice is new).
@@ -369,6 +378,123 @@ describe('the lists derived from the role records', () => {
         undefined,
       ],
     ],
+    [
+      "the names of a musician's own drum sample folders",
+      DRUM_FOLDER_ALIASES,
+      aliasMap([
+        ['kick', 'kick', 'kicks', 'bd', 'bassdrum', 'kik', 'kiks', 'boom'],
+        ['snare-standard', 'snare', 'snares', 'sd', 'sn', 'snr'],
+        ['snare-rim', 'rim', 'rimshot', 'rimshots', 'rims', 'rimclick', 'sidestick'],
+        ['clap', 'clap', 'claps', 'cp', 'handclap', 'handclaps'],
+        ['hat-closed', 'hat', 'hats', 'hihat', 'hihats', 'chh', 'ch', 'closedhat', 'closedhats', 'closehat'],
+        ['hat-open', 'openhat', 'openhats', 'ohh', 'oh'],
+        ['cymbal-crash', 'crash', 'crashes'],
+        ['cymbal-ride', 'ride', 'rides'],
+        ['cymbal-splash', 'splash', 'splashes'],
+        ['cymbal-crash', 'cymbal', 'cymbals'],
+        ['tom-mid', 'tom', 'toms', 'midtom'],
+        ['tom-hi', 'hitom', 'hightom', 'toptom'],
+        ['tom-low', 'lowtom', 'floortom'],
+        [
+          'foley-perc',
+          'perc',
+          'percs',
+          'percussion',
+          'bongo',
+          'bongos',
+          'conga',
+          'congas',
+          'cowbell',
+          'cowbells',
+          'woodblock',
+          'block',
+          'tabla',
+          'clave',
+          'claves',
+          'guiro',
+        ],
+        ['shaker', 'shaker', 'shakers', 'maraca', 'maracas'],
+        ['tamborine', 'tambourine', 'tamborine', 'tambourines', 'tamb'],
+        ['808', '808', '808s', 'eightoheight', 'sub', 'subs'],
+        ['hit', 'hit', 'hits', 'stab', 'stabs'],
+        ['impact', 'impact', 'impacts', 'boomimpact', 'cinematic'],
+        ['riser', 'riser', 'risers', 'uplifter', 'uplifters', 'uprise', 'rise'],
+        ['downlifter', 'downlifter', 'downlifters', 'downer', 'downshifter', 'fall', 'falls'],
+        ['sub-drop', 'subdrop', 'drop', 'drops'],
+        ['sweep', 'sweep', 'sweeps', 'whoosh', 'whooshes', 'swoosh'],
+        ['texture', 'texture', 'textures', 'atmos', 'ambient', 'noise'],
+        ['zap', 'zap', 'zaps', 'laser', 'lasers'],
+        ['texture', 'fx', 'sfx', 'effects', 'effect'],
+      ]),
+    ],
+    [
+      "the names of a musician's own instrument sample folders",
+      INSTRUMENT_FOLDER_ALIASES,
+      aliasMap([
+        ['basses', 'bass', 'basses', 'sub', 'subbass'],
+        ['808-bass', '808bass'],
+        ['reese-bass', 'reese', 'reesebass'],
+        ['pianos', 'piano', 'pianos', 'grand', 'upright'],
+        ['keys', 'keys', 'keyboard', 'epiano', 'rhodes', 'wurli', 'wurlitzer', 'clav', 'clavinet'],
+        ['accordion', 'accordion'],
+        ['organs', 'organ', 'organs'],
+        ['synths', 'synth', 'synths', 'poly', 'analog'],
+        ['leads', 'lead', 'leads'],
+        ['lead-acid', 'acid'],
+        ['lead-supersaw', 'supersaw'],
+        ['lead-fm', 'fmlead'],
+        ['synths', 'arp', 'arps'],
+        ['pads', 'pad', 'pads', 'warmpad'],
+        ['plucks', 'pluck', 'plucks'],
+        ['pluck-synth', 'plucksynth'],
+        ['strings', 'string', 'strings', 'violin', 'viola', 'cello', 'ensemble'],
+        ['brass', 'brass', 'horn', 'horns', 'trumpet', 'trombone', 'sax'],
+        ['winds', 'wind', 'winds', 'flute', 'clarinet', 'oboe'],
+        ['bells', 'bell', 'bells', 'glock', 'glockenspiel', 'celesta'],
+        ['mallets', 'mallet', 'mallets', 'marimba', 'xylophone', 'vibraphone', 'vibes'],
+        ['timpani', 'timpani'],
+        ['guitars', 'guitar', 'guitars', 'gtr', 'acousticguitar'],
+        ['banjos', 'banjo', 'banjos'],
+        ['mandolin', 'mandolin'],
+        ['sitar', 'sitar'],
+        ['harp', 'harp', 'harps'],
+        ['vocals', 'vocal', 'vocals', 'vox', 'voice', 'voices'],
+        ['choir', 'choir', 'choirs'],
+        ['atmospheres', 'atmosphere', 'atmospheres', 'atmos', 'ambient'],
+        ['drones', 'drone', 'drones'],
+        ['soundscapes', 'soundscape', 'soundscapes'],
+      ]),
+    ],
+    [
+      'the words an imported drum sample is first described by',
+      ROLE_PROMPT_HINTS,
+      {
+        kick: 'kick drum low punchy',
+        'snare-standard': 'snare drum crack',
+        'snare-rim': 'rimshot snare sidestick',
+        clap: 'clap hand percussion',
+        'hat-closed': 'closed hi-hat tight',
+        'hat-open': 'open hi-hat sizzle',
+        'cymbal-crash': 'crash cymbal bright',
+        'cymbal-ride': 'ride cymbal sustain',
+        'cymbal-splash': 'splash cymbal short',
+        shaker: 'shaker percussion',
+        tamborine: 'tambourine jingle percussion',
+        'tom-hi': 'high tom drum',
+        'tom-mid': 'mid tom drum',
+        'tom-low': 'low floor tom drum',
+        '808': '808 sub bass boom',
+        hit: 'hit stab one shot',
+        impact: 'impact boom cinematic',
+        riser: 'riser uplifter build tension',
+        downlifter: 'downlifter fall descend',
+        'sub-drop': 'sub drop bass',
+        sweep: 'sweep whoosh transition',
+        texture: 'texture atmosphere noise',
+        zap: 'zap laser electronic',
+        'foley-perc': 'percussion foley organic',
+      },
+    ],
   ])('%s', (_list, derived, before) => {
     expect(derived).toEqual(before);
   });
@@ -409,6 +535,20 @@ describe('every reader gives each role its record', () => {
     // The MIDI prompt's part, and the dev gateway's reading of a description that names the role.
     expect(promptRoleOf(role)).toBe(record.promptRole);
     expect(roleOfDescription(`a ${role} part`)).toBe(record.promptRole);
+
+    // The sample importer: a folder of a musician's own named by one of a row's names is the row's folder;
+    // each drum folder has the words its samples are first described by.
+    expect(sorted(Object.keys(record.drumFolderHints))).toEqual(sorted(record.drumFolders));
+    for (const [rows, folders, suggest] of [
+      [record.drumFolderAliases, record.drumFolders, suggestDrumRole],
+      [record.instrumentFolderAliases, record.instrumentFolders, suggestInstrumentCategory],
+    ] as const) {
+      for (const [folder, ...names] of rows) {
+        expect(folders).toContain(folder);
+        for (const name of names)
+          expect([name, suggest(name)]).toEqual([name, { role: folder, source: 'alias' }]);
+      }
+    }
 
     // The fill decider: a scene with only this role gets fills of its voices, or none.
     const targets = new Set(

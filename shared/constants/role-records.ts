@@ -3,9 +3,10 @@
  * role list the application shows or offers). Everything that knows a role
  * reads it here: the vocabulary and its labels, the role-word reader's words
  * and the generator plugins' folder names, the drum voices and their General
- * MIDI notes, the synth preset categories, the MIDI prompt's wording, the
- * families (percussive, one line, harmonic, played by the synthesiser,
- * planned by the arranger) and the drum fills a role backs. A new role is one
+ * MIDI notes, the names of a musician's own sample folders, the synth preset
+ * categories, the MIDI prompt's wording, the stand-in's patch, the families
+ * (percussive, one line, harmonic, played by the synthesiser, planned by the
+ * arranger) and the drum fills a role backs. A new role is one
  * record here; the lists are derived where they are read. Pure data: the
  * page, the panels and the test peers import it too.
  */
@@ -43,6 +44,9 @@ export interface DrumVoice {
   readonly folder?: string;
 }
 
+/** A generator's folder and the names a musician's own folder of its sounds goes by. */
+export type FolderAliases = readonly [folder: string, ...aliases: string[]];
+
 /** A drum role's voices: the first whose words the track's words hold, else `otherwise`. */
 export interface DrumVoices {
   readonly choices: ReadonlyArray<readonly [words: RegExp, voice: DrumVoice]>;
@@ -62,12 +66,22 @@ export interface RoleRecord {
   readonly drumFolders: readonly string[];
   /** The instrument generator's category-folder names it plays. */
   readonly instrumentFolders: readonly string[];
+  /**
+   * How a musician's own sample folders holding its drum sounds are named:
+   * rows of one of its `drumFolders` and the folder names, lower-case letters
+   * and digits, that mean it when importing a kit.
+   */
+  readonly drumFolderAliases: readonly FolderAliases[];
+  /** The same for its instrument sounds, each row one of its `instrumentFolders`. */
+  readonly instrumentFolderAliases: readonly FolderAliases[];
+  /** The words a sample imported into each of its `drumFolders` is first described by. */
+  readonly drumFolderHints: Readonly<Record<string, string>>;
   /** Its synth preset category (a name of `PRESET_CATEGORY_RECORDS`). */
   readonly category: string;
   /** The MIDI prompt's part it is asked as. */
   readonly promptRole: PromptRole;
-  /** The stand-in synthesiser's factory patch it sounds best on. */
-  readonly patch: 'bass' | 'keys' | 'lead' | 'pad' | 'pluck';
+  /** The stand-in synthesiser's factory patch it sounds best on; `drums`, its drum voices on the General MIDI map. */
+  readonly patch: 'bass' | 'keys' | 'lead' | 'pad' | 'pluck' | 'drums';
   readonly families: readonly RoleFamily[];
   /** The drum voices whose fills it backs. */
   readonly fills: readonly FillVoice[];
@@ -87,6 +101,13 @@ export const ROLE_RECORDS = [
     words: ['bassline', 'bass-line', 'sub-bass', 'synth-bass', 'bass-guitar'],
     drumFolders: none,
     instrumentFolders: ['basses', '808-bass', 'reese-bass'],
+    drumFolderAliases: none,
+    instrumentFolderAliases: [
+      ['basses', 'bass', 'basses', 'sub', 'subbass'],
+      ['808-bass', '808bass'],
+      ['reese-bass', 'reese', 'reesebass'],
+    ],
+    drumFolderHints: {},
     category: 'Basses',
     promptRole: 'bass',
     patch: 'bass',
@@ -102,6 +123,14 @@ export const ROLE_RECORDS = [
     words: ['piano', 'organ', 'harmony', 'rhodes', 'electric-piano', 'epiano', 'keyboard', 'clavinet'],
     drumFolders: none,
     instrumentFolders: ['pianos', 'organs', 'keys', 'accordion'],
+    drumFolderAliases: none,
+    instrumentFolderAliases: [
+      ['pianos', 'piano', 'pianos', 'grand', 'upright'],
+      ['keys', 'keys', 'keyboard', 'epiano', 'rhodes', 'wurli', 'wurlitzer', 'clav', 'clavinet'],
+      ['accordion', 'accordion'],
+      ['organs', 'organ', 'organs'],
+    ],
+    drumFolderHints: {},
     category: 'Keys',
     promptRole: 'keys',
     patch: 'keys',
@@ -117,6 +146,16 @@ export const ROLE_RECORDS = [
     words: ['synth', 'melody', 'lead-synth', 'hook', 'solo'],
     drumFolders: none,
     instrumentFolders: ['synths', 'leads', 'lead-fm', 'lead-acid', 'lead-supersaw'],
+    drumFolderAliases: none,
+    instrumentFolderAliases: [
+      ['synths', 'synth', 'synths', 'poly', 'analog'],
+      ['leads', 'lead', 'leads'],
+      ['lead-acid', 'acid'],
+      ['lead-supersaw', 'supersaw'],
+      ['lead-fm', 'fmlead'],
+      ['synths', 'arp', 'arps'],
+    ],
+    drumFolderHints: {},
     category: 'Synths',
     promptRole: 'lead',
     patch: 'lead',
@@ -132,6 +171,12 @@ export const ROLE_RECORDS = [
     words: ['pad', 'drone', 'synth-pad'],
     drumFolders: none,
     instrumentFolders: ['pads', 'drones'],
+    drumFolderAliases: none,
+    instrumentFolderAliases: [
+      ['pads', 'pad', 'pads', 'warmpad'],
+      ['drones', 'drone', 'drones'],
+    ],
+    drumFolderHints: {},
     category: 'Pads',
     promptRole: 'keys',
     patch: 'pad',
@@ -147,6 +192,9 @@ export const ROLE_RECORDS = [
     words: ['string', 'violin', 'viola', 'cello', 'orchestra'],
     drumFolders: none,
     instrumentFolders: ['strings'],
+    drumFolderAliases: none,
+    instrumentFolderAliases: [['strings', 'string', 'strings', 'violin', 'viola', 'cello', 'ensemble']],
+    drumFolderHints: {},
     category: 'Strings',
     promptRole: 'keys',
     patch: 'pad',
@@ -162,6 +210,9 @@ export const ROLE_RECORDS = [
     words: ['trumpet', 'horn', 'horns', 'trombone', 'tuba'],
     drumFolders: none,
     instrumentFolders: ['brass'],
+    drumFolderAliases: none,
+    instrumentFolderAliases: [['brass', 'brass', 'horn', 'horns', 'trumpet', 'trombone', 'sax']],
+    drumFolderHints: {},
     category: 'Brass',
     promptRole: 'lead',
     patch: 'lead',
@@ -177,6 +228,9 @@ export const ROLE_RECORDS = [
     words: ['wind', 'woodwind', 'flute', 'clarinet', 'sax', 'saxophone', 'oboe'],
     drumFolders: none,
     instrumentFolders: ['winds'],
+    drumFolderAliases: none,
+    instrumentFolderAliases: [['winds', 'wind', 'winds', 'flute', 'clarinet', 'oboe']],
+    drumFolderHints: {},
     category: 'Winds',
     promptRole: 'lead',
     patch: 'lead',
@@ -192,6 +246,13 @@ export const ROLE_RECORDS = [
     words: ['bell', 'mallet', 'chime', 'glockenspiel', 'marimba', 'vibraphone', 'xylophone'],
     drumFolders: none,
     instrumentFolders: ['bells', 'mallets', 'timpani', 'percussion'],
+    drumFolderAliases: none,
+    instrumentFolderAliases: [
+      ['bells', 'bell', 'bells', 'glock', 'glockenspiel', 'celesta'],
+      ['mallets', 'mallet', 'mallets', 'marimba', 'xylophone', 'vibraphone', 'vibes'],
+      ['timpani', 'timpani'],
+    ],
+    drumFolderHints: {},
     category: 'Bells',
     promptRole: 'lead',
     patch: 'pluck',
@@ -207,6 +268,17 @@ export const ROLE_RECORDS = [
     words: ['pluck', 'guitar'],
     drumFolders: none,
     instrumentFolders: ['plucks', 'guitars', 'banjos', 'mandolin', 'sitar', 'harp', 'pluck-synth'],
+    drumFolderAliases: none,
+    instrumentFolderAliases: [
+      ['plucks', 'pluck', 'plucks'],
+      ['pluck-synth', 'plucksynth'],
+      ['guitars', 'guitar', 'guitars', 'gtr', 'acousticguitar'],
+      ['banjos', 'banjo', 'banjos'],
+      ['mandolin', 'mandolin'],
+      ['sitar', 'sitar'],
+      ['harp', 'harp', 'harps'],
+    ],
+    drumFolderHints: {},
     category: 'Plucks',
     promptRole: 'keys',
     patch: 'pluck',
@@ -222,6 +294,9 @@ export const ROLE_RECORDS = [
     words: ['arpeggio', 'arpeggiator', 'ostinato', 'sequence'],
     drumFolders: none,
     instrumentFolders: none,
+    drumFolderAliases: none,
+    instrumentFolderAliases: none,
+    drumFolderHints: {},
     category: 'Synths',
     promptRole: 'lead',
     patch: 'pluck',
@@ -237,6 +312,9 @@ export const ROLE_RECORDS = [
     words: ['chord', 'stabs', 'comping'],
     drumFolders: none,
     instrumentFolders: none,
+    drumFolderAliases: none,
+    instrumentFolderAliases: none,
+    drumFolderHints: {},
     category: 'Keys',
     promptRole: 'keys',
     patch: 'keys',
@@ -252,9 +330,12 @@ export const ROLE_RECORDS = [
     words: ['drum', 'kit', 'drumkit', 'drum-kit', 'beat', 'beats', 'breakbeat', 'groove'],
     drumFolders: none,
     instrumentFolders: none,
+    drumFolderAliases: none,
+    instrumentFolderAliases: none,
+    drumFolderHints: {},
     category: 'Percussion',
     promptRole: 'kicks',
-    patch: 'lead',
+    patch: 'drums',
     families: ['percussive', 'kick'],
     fills: ['kicks', 'snares', 'hats', 'perc', 'cymbals'],
   },
@@ -267,9 +348,12 @@ export const ROLE_RECORDS = [
     words: ['kick-drum', 'bass-drum', 'bassdrum'],
     drumFolders: ['kick'],
     instrumentFolders: none,
+    drumFolderAliases: [['kick', 'kick', 'kicks', 'bd', 'bassdrum', 'kik', 'kiks', 'boom']],
+    instrumentFolderAliases: none,
+    drumFolderHints: { kick: 'kick drum low punchy' },
     category: 'Kicks',
     promptRole: 'kicks',
-    patch: 'lead',
+    patch: 'drums',
     families: ['percussive', 'synth', 'arranged', 'kick'],
     fills: ['kicks'],
     drum: { choices: [], otherwise: { name: 'kick drum', pitch: 36, folder: 'kick' } },
@@ -293,9 +377,20 @@ export const ROLE_RECORDS = [
     ],
     drumFolders: ['snare-standard', 'snare-rim', 'clap'],
     instrumentFolders: none,
+    drumFolderAliases: [
+      ['snare-standard', 'snare', 'snares', 'sd', 'sn', 'snr'],
+      ['snare-rim', 'rim', 'rimshot', 'rimshots', 'rims', 'rimclick', 'sidestick'],
+      ['clap', 'clap', 'claps', 'cp', 'handclap', 'handclaps'],
+    ],
+    instrumentFolderAliases: none,
+    drumFolderHints: {
+      'snare-standard': 'snare drum crack',
+      'snare-rim': 'rimshot snare sidestick',
+      clap: 'clap hand percussion',
+    },
     category: 'Snares',
     promptRole: 'snares',
-    patch: 'lead',
+    patch: 'drums',
     families: ['percussive', 'synth', 'arranged'],
     fills: ['snares'],
     drum: {
@@ -315,9 +410,15 @@ export const ROLE_RECORDS = [
     words: ['hat', 'hihat', 'hi-hat', 'hh', 'open-hat', 'closed-hat'],
     drumFolders: ['hat-closed', 'hat-open'],
     instrumentFolders: none,
+    drumFolderAliases: [
+      ['hat-closed', 'hat', 'hats', 'hihat', 'hihats', 'chh', 'ch', 'closedhat', 'closedhats', 'closehat'],
+      ['hat-open', 'openhat', 'openhats', 'ohh', 'oh'],
+    ],
+    instrumentFolderAliases: none,
+    drumFolderHints: { 'hat-closed': 'closed hi-hat tight', 'hat-open': 'open hi-hat sizzle' },
     category: 'Hats',
     promptRole: 'hats',
-    patch: 'lead',
+    patch: 'drums',
     families: ['percussive', 'synth', 'arranged'],
     fills: ['hats'],
     drum: {
@@ -337,6 +438,9 @@ export const ROLE_RECORDS = [
     words: ['808'],
     drumFolders: ['808'],
     instrumentFolders: none,
+    drumFolderAliases: [['808', '808', '808s', 'eightoheight', 'sub', 'subs']],
+    instrumentFolderAliases: none,
+    drumFolderHints: { '808': '808 sub bass boom' },
     category: '808s',
     promptRole: '808s',
     patch: 'bass',
@@ -367,9 +471,45 @@ export const ROLE_RECORDS = [
     ],
     drumFolders: ['shaker', 'tamborine', 'tom-hi', 'tom-mid', 'tom-low', 'hit', 'foley-perc'],
     instrumentFolders: none,
+    drumFolderAliases: [
+      ['tom-mid', 'tom', 'toms', 'midtom'],
+      ['tom-hi', 'hitom', 'hightom', 'toptom'],
+      ['tom-low', 'lowtom', 'floortom'],
+      [
+        'foley-perc',
+        'perc',
+        'percs',
+        'percussion',
+        'bongo',
+        'bongos',
+        'conga',
+        'congas',
+        'cowbell',
+        'cowbells',
+        'woodblock',
+        'block',
+        'tabla',
+        'clave',
+        'claves',
+        'guiro',
+      ],
+      ['shaker', 'shaker', 'shakers', 'maraca', 'maracas'],
+      ['tamborine', 'tambourine', 'tamborine', 'tambourines', 'tamb'],
+      ['hit', 'hit', 'hits', 'stab', 'stabs'],
+    ],
+    instrumentFolderAliases: none,
+    drumFolderHints: {
+      shaker: 'shaker percussion',
+      tamborine: 'tambourine jingle percussion',
+      'tom-hi': 'high tom drum',
+      'tom-mid': 'mid tom drum',
+      'tom-low': 'low floor tom drum',
+      hit: 'hit stab one shot',
+      'foley-perc': 'percussion foley organic',
+    },
     category: 'Percussion',
     promptRole: 'hats',
-    patch: 'lead',
+    patch: 'drums',
     families: ['percussive', 'synth', 'arranged'],
     fills: ['perc'],
     drum: {
@@ -396,6 +536,18 @@ export const ROLE_RECORDS = [
     words: ['cymbal', 'crash', 'ride', 'splash'],
     drumFolders: ['cymbal-crash', 'cymbal-ride', 'cymbal-splash'],
     instrumentFolders: none,
+    drumFolderAliases: [
+      ['cymbal-crash', 'crash', 'crashes'],
+      ['cymbal-ride', 'ride', 'rides'],
+      ['cymbal-splash', 'splash', 'splashes'],
+      ['cymbal-crash', 'cymbal', 'cymbals'],
+    ],
+    instrumentFolderAliases: none,
+    drumFolderHints: {
+      'cymbal-crash': 'crash cymbal bright',
+      'cymbal-ride': 'ride cymbal sustain',
+      'cymbal-splash': 'splash cymbal short',
+    },
     category: 'Percussion',
     promptRole: 'hats',
     patch: 'lead',
@@ -416,6 +568,12 @@ export const ROLE_RECORDS = [
     words: ['atmosphere', 'soundscape', 'texture', 'ambience'],
     drumFolders: none,
     instrumentFolders: ['atmospheres', 'soundscapes'],
+    drumFolderAliases: none,
+    instrumentFolderAliases: [
+      ['atmospheres', 'atmosphere', 'atmospheres', 'atmos', 'ambient'],
+      ['soundscapes', 'soundscape', 'soundscapes'],
+    ],
+    drumFolderHints: {},
     category: 'Atmospheres',
     promptRole: 'keys',
     patch: 'pad',
@@ -431,6 +589,26 @@ export const ROLE_RECORDS = [
     words: ['sfx', 'riser', 'impact', 'sweep', 'effect', 'effects', 'noise'],
     drumFolders: ['impact', 'riser', 'downlifter', 'sub-drop', 'sweep', 'texture', 'zap'],
     instrumentFolders: none,
+    drumFolderAliases: [
+      ['impact', 'impact', 'impacts', 'boomimpact', 'cinematic'],
+      ['riser', 'riser', 'risers', 'uplifter', 'uplifters', 'uprise', 'rise'],
+      ['downlifter', 'downlifter', 'downlifters', 'downer', 'downshifter', 'fall', 'falls'],
+      ['sub-drop', 'subdrop', 'drop', 'drops'],
+      ['sweep', 'sweep', 'sweeps', 'whoosh', 'whooshes', 'swoosh'],
+      ['texture', 'texture', 'textures', 'atmos', 'ambient', 'noise'],
+      ['zap', 'zap', 'zaps', 'laser', 'lasers'],
+      ['texture', 'fx', 'sfx', 'effects', 'effect'],
+    ],
+    instrumentFolderAliases: none,
+    drumFolderHints: {
+      impact: 'impact boom cinematic',
+      riser: 'riser uplifter build tension',
+      downlifter: 'downlifter fall descend',
+      'sub-drop': 'sub drop bass',
+      sweep: 'sweep whoosh transition',
+      texture: 'texture atmosphere noise',
+      zap: 'zap laser electronic',
+    },
     category: 'FX',
     promptRole: 'keys',
     patch: 'lead',
@@ -446,9 +624,15 @@ export const ROLE_RECORDS = [
     words: ['vocal', 'voice', 'vox', 'choir', 'singer'],
     drumFolders: none,
     instrumentFolders: ['vocals', 'choir'],
+    drumFolderAliases: none,
+    instrumentFolderAliases: [
+      ['vocals', 'vocal', 'vocals', 'vox', 'voice', 'voices'],
+      ['choir', 'choir', 'choirs'],
+    ],
+    drumFolderHints: {},
     category: 'Vocals',
     promptRole: 'lead',
-    patch: 'pad',
+    patch: 'lead',
     families: ['harmonic', 'single-line', 'synth', 'arranged'],
     fills: none,
   },

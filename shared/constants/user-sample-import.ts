@@ -5,6 +5,7 @@
  * folder alias tables, the drum roles' base words and the words a sample
  * name carries no meaning in.
  */
+import { ROLE_RECORDS, type RoleRecord } from './role-records.js';
 
 export type UserSampleKind = 'drums' | 'instruments';
 export const USER_SAMPLE_KINDS: readonly UserSampleKind[] = Object.freeze(['drums', 'instruments']);
@@ -26,120 +27,27 @@ export interface AliasSuggestion {
 /** Normalised folder token → target, one map per kind. */
 export type AliasMap = Record<string, string>;
 
-/** Rows of [target, keys...] in table order; the order decides the substring rule. */
-const table = (rows: ReadonlyArray<readonly [string, ...string[]]>): Readonly<AliasMap> => {
+/**
+ * A kind's table from the role records' rows, in the records' order; among
+ * names of one length, the earlier row wins the substring rule.
+ */
+const table = (field: 'drumFolderAliases' | 'instrumentFolderAliases'): Readonly<AliasMap> => {
   const map: AliasMap = {};
-  for (const [target, ...keys] of rows) for (const key of keys) map[key] = target;
+  for (const record of ROLE_RECORDS as readonly RoleRecord[])
+    for (const [target, ...keys] of record[field]) for (const key of keys) map[key] = target;
   return Object.freeze(map);
 };
 
-export const DRUM_FOLDER_ALIASES = table([
-  ['kick', 'kick', 'kicks', 'bd', 'bassdrum', 'kik', 'kiks', 'boom'],
-  ['snare-standard', 'snare', 'snares', 'sd', 'sn', 'snr'],
-  ['snare-rim', 'rim', 'rimshot', 'rimshots', 'rims', 'rimclick', 'sidestick'],
-  ['clap', 'clap', 'claps', 'cp', 'handclap', 'handclaps'],
-  ['hat-closed', 'hat', 'hats', 'hihat', 'hihats', 'chh', 'ch', 'closedhat', 'closedhats', 'closehat'],
-  ['hat-open', 'openhat', 'openhats', 'ohh', 'oh'],
-  ['cymbal-crash', 'crash', 'crashes'],
-  ['cymbal-ride', 'ride', 'rides'],
-  ['cymbal-splash', 'splash', 'splashes'],
-  ['cymbal-crash', 'cymbal', 'cymbals'],
-  ['tom-mid', 'tom', 'toms', 'midtom'],
-  ['tom-hi', 'hitom', 'hightom', 'toptom'],
-  ['tom-low', 'lowtom', 'floortom'],
-  [
-    'foley-perc',
-    'perc',
-    'percs',
-    'percussion',
-    'bongo',
-    'bongos',
-    'conga',
-    'congas',
-    'cowbell',
-    'cowbells',
-    'woodblock',
-    'block',
-    'tabla',
-    'clave',
-    'claves',
-    'guiro',
-  ],
-  ['shaker', 'shaker', 'shakers', 'maraca', 'maracas'],
-  ['tamborine', 'tambourine', 'tamborine', 'tambourines', 'tamb'],
-  ['808', '808', '808s', 'eightoheight', 'sub', 'subs'],
-  ['hit', 'hit', 'hits', 'stab', 'stabs'],
-  ['impact', 'impact', 'impacts', 'boomimpact', 'cinematic'],
-  ['riser', 'riser', 'risers', 'uplifter', 'uplifters', 'uprise', 'rise'],
-  ['downlifter', 'downlifter', 'downlifters', 'downer', 'downshifter', 'fall', 'falls'],
-  ['sub-drop', 'subdrop', 'drop', 'drops'],
-  ['sweep', 'sweep', 'sweeps', 'whoosh', 'whooshes', 'swoosh'],
-  ['texture', 'texture', 'textures', 'atmos', 'ambient', 'noise'],
-  ['zap', 'zap', 'zaps', 'laser', 'lasers'],
-  ['texture', 'fx', 'sfx', 'effects', 'effect'],
-]);
+export const DRUM_FOLDER_ALIASES = table('drumFolderAliases');
 
-export const INSTRUMENT_FOLDER_ALIASES = table([
-  ['basses', 'bass', 'basses', 'sub', 'subbass'],
-  ['808-bass', '808bass'],
-  ['reese-bass', 'reese', 'reesebass'],
-  ['pianos', 'piano', 'pianos', 'grand', 'upright'],
-  ['keys', 'keys', 'keyboard', 'epiano', 'rhodes', 'wurli', 'wurlitzer', 'clav', 'clavinet'],
-  ['accordion', 'accordion'],
-  ['organs', 'organ', 'organs'],
-  ['synths', 'synth', 'synths', 'poly', 'analog'],
-  ['leads', 'lead', 'leads'],
-  ['lead-acid', 'acid'],
-  ['lead-supersaw', 'supersaw'],
-  ['lead-fm', 'fmlead'],
-  ['synths', 'arp', 'arps'],
-  ['pads', 'pad', 'pads', 'warmpad'],
-  ['plucks', 'pluck', 'plucks'],
-  ['pluck-synth', 'plucksynth'],
-  ['strings', 'string', 'strings', 'violin', 'viola', 'cello', 'ensemble'],
-  ['brass', 'brass', 'horn', 'horns', 'trumpet', 'trombone', 'sax'],
-  ['winds', 'wind', 'winds', 'flute', 'clarinet', 'oboe'],
-  ['bells', 'bell', 'bells', 'glock', 'glockenspiel', 'celesta'],
-  ['mallets', 'mallet', 'mallets', 'marimba', 'xylophone', 'vibraphone', 'vibes'],
-  ['timpani', 'timpani'],
-  ['guitars', 'guitar', 'guitars', 'gtr', 'acousticguitar'],
-  ['banjos', 'banjo', 'banjos'],
-  ['mandolin', 'mandolin'],
-  ['sitar', 'sitar'],
-  ['harp', 'harp', 'harps'],
-  ['vocals', 'vocal', 'vocals', 'vox', 'voice', 'voices'],
-  ['choir', 'choir', 'choirs'],
-  ['atmospheres', 'atmosphere', 'atmospheres', 'atmos', 'ambient'],
-  ['drones', 'drone', 'drones'],
-  ['soundscapes', 'soundscape', 'soundscapes'],
-]);
+export const INSTRUMENT_FOLDER_ALIASES = table('instrumentFolderAliases');
 
-export const ROLE_PROMPT_HINTS: Readonly<Record<string, string>> = Object.freeze({
-  kick: 'kick drum low punchy',
-  'snare-standard': 'snare drum crack',
-  'snare-rim': 'rimshot snare sidestick',
-  clap: 'clap hand percussion',
-  'hat-closed': 'closed hi-hat tight',
-  'hat-open': 'open hi-hat sizzle',
-  'cymbal-crash': 'crash cymbal bright',
-  'cymbal-ride': 'ride cymbal sustain',
-  'cymbal-splash': 'splash cymbal short',
-  shaker: 'shaker percussion',
-  tamborine: 'tambourine jingle percussion',
-  'tom-hi': 'high tom drum',
-  'tom-mid': 'mid tom drum',
-  'tom-low': 'low floor tom drum',
-  '808': '808 sub bass boom',
-  hit: 'hit stab one shot',
-  impact: 'impact boom cinematic',
-  riser: 'riser uplifter build tension',
-  downlifter: 'downlifter fall descend',
-  'sub-drop': 'sub drop bass',
-  sweep: 'sweep whoosh transition',
-  texture: 'texture atmosphere noise',
-  zap: 'zap laser electronic',
-  'foley-perc': 'percussion foley organic',
-});
+/** The words an imported drum sample's description starts with, by its folder, from the role records. */
+export const ROLE_PROMPT_HINTS: Readonly<Record<string, string>> = Object.freeze(
+  Object.fromEntries(
+    (ROLE_RECORDS as readonly RoleRecord[]).flatMap((record) => Object.entries(record.drumFolderHints)),
+  ),
+);
 
 export const FILENAME_STOP_TOKENS: ReadonlySet<string> = new Set([
   'wav',

@@ -10,8 +10,7 @@
  */
 import { roleRecordOf } from '../../shared/constants/role-records.js';
 import { drumVoiceOf, tunedDrumPitch, type DrumVoice } from '../../music-engine/instruments/drum-voices.js';
-import type { InstrumentType } from '../../music-engine/instruments/instrument-types.js';
-import { roleOfWord } from '../../music-engine/instruments/role-words.js';
+import { roleOfWord, rolesInText } from '../../music-engine/instruments/role-words.js';
 import { spellPitchClass } from '../../music-engine/theory/key-spelling.js';
 import { NOTE_TO_PC, spellChordTones, type Key } from '../../music-engine/theory/keys.js';
 
@@ -63,30 +62,6 @@ function place(pc: number, low: number, high: number, around: number): number {
 }
 
 export type PartRole = 'kicks' | 'snares' | 'hats' | '808s' | 'bass' | 'keys' | 'lead';
-
-/**
- * The roles a text names, in its order, read by the role reader: each pair
- * of neighbouring words as one ("bass drum", "open hat") before the first of
- * them alone; a hyphen stays inside its word ("hi-hat").
- */
-export function rolesInText(text: string): InstrumentType[] {
-  const words = text
-    .toLowerCase()
-    .split(/[^a-z0-9-]+/)
-    .filter((word) => word !== '');
-  const roles: InstrumentType[] = [];
-  for (let index = 0; index < words.length; index += 1) {
-    const pair = index + 1 < words.length ? roleOfWord(`${words[index]}-${words[index + 1]}`) : undefined;
-    if (pair) {
-      roles.push(pair);
-      index += 1;
-      continue;
-    }
-    const role = roleOfWord(words[index]);
-    if (role) roles.push(role);
-  }
-  return roles;
-}
 
 /** The prompt's parts, the first that a description's roles stand for deciding. */
 const PART_ORDER: readonly PartRole[] = ['kicks', 'snares', 'hats', '808s', 'bass', 'lead', 'keys'];

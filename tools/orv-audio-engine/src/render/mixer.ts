@@ -28,7 +28,7 @@ import {
 } from './track-threads.js';
 import { applyChain, automationBlockGains, panGains } from './track-chain.js';
 import { renderSynthNotes, renderTone } from './synth.js';
-import { patchForRole, SYNTH_PATCHES, type SynthPatch } from './synth-patches.js';
+import { patchForRole, patchNameOfTrack, SYNTH_PATCHES, type SynthPatch } from './synth-patches.js';
 
 export interface MixRequest {
   edit: Edit;
@@ -78,8 +78,6 @@ interface Bus {
   /** The mono parts' meters: the track, its part and the pan gain its peak is read through. */
   partMeters: { trackId: string; part: number; scale: number }[];
 }
-
-const DRUM_ROLE = /drum|kick|snare|hat|perc|beat|groove/i;
 
 class SampleCache {
   #files = new Map<string, SampleData | null>();
@@ -572,7 +570,7 @@ class Mixer {
 
   #synthPatch(plugin: PluginInstance, track: TrackNode): { patch: SynthPatch; drums: boolean } {
     const state = decodeSynthState(plugin.rawState);
-    if (state.patch === 'drums' || (!state.patch && DRUM_ROLE.test(track.name))) {
+    if (state.patch === 'drums' || (!state.patch && patchNameOfTrack(track.name) === 'drums')) {
       return { patch: SYNTH_PATCHES.sine, drums: true };
     }
     const base =

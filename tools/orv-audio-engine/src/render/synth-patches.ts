@@ -1,5 +1,8 @@
 // The factory patches of the built-in synthesiser, and the one a track gets
-// from its name when its state names none.
+// from its name when its state names none (its role's, by the role records).
+import { rolesInText } from '../../../../music-engine/instruments/role-words.js';
+import { roleRecordOf } from '../../../../shared/constants/role-records.js';
+
 export type Waveform = 'saw' | 'square' | 'triangle' | 'sine';
 
 export interface SynthPatch {
@@ -105,13 +108,19 @@ export const SYNTH_PATCHES: Record<string, SynthPatch> = {
 
 export const DEFAULT_PATCH = 'lead';
 
-/** Chooses a patch for a track from its name when its state names none. */
-export function patchForRole(role: string): SynthPatch {
-  const r = role.toLowerCase();
-  if (SYNTH_PATCHES[r]) return SYNTH_PATCHES[r];
-  if (/bass|sub|808/.test(r)) return SYNTH_PATCHES.bass;
-  if (/pad|string|choir|atmos/.test(r)) return SYNTH_PATCHES.pad;
-  if (/pluck|arp|bell/.test(r)) return SYNTH_PATCHES.pluck;
-  if (/key|piano|organ|chord|rhodes/.test(r)) return SYNTH_PATCHES.keys;
-  return SYNTH_PATCHES[DEFAULT_PATCH];
+/**
+ * The patch a track's name picks when its state names none: the patch the
+ * name names, else the one the record of the first role its words name
+ * sounds best on ("Sub Bass 2" a bass, "Kick 1" the drum voices, `drums`),
+ * else the default.
+ */
+export function patchNameOfTrack(name: string): string {
+  const folded = name.trim().toLowerCase();
+  if (Object.hasOwn(SYNTH_PATCHES, folded)) return folded;
+  return roleRecordOf(rolesInText(folded)[0])?.patch ?? DEFAULT_PATCH;
+}
+
+/** The factory patch of a track's name; a track the drum voices play sounds on the default where a patch is asked. */
+export function patchForRole(name: string): SynthPatch {
+  return SYNTH_PATCHES[patchNameOfTrack(name)] ?? SYNTH_PATCHES[DEFAULT_PATCH];
 }
