@@ -1305,6 +1305,11 @@ export const guards = [
     mutate: ['shared/utils/boolean-text.ts'],
     tests: ['shared/utils/boolean-text.test.ts'],
   },
+  {
+    name: 'document-digest',
+    mutate: ['main/services/documents/document-digest.ts'],
+    tests: ['main/services/documents/document-digest.process.test.ts'],
+  },
 ];
 
 /** The settings every guard's run shares; scripts/mutate.mjs adds the guard's files, tests and results file. */

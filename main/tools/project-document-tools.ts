@@ -51,6 +51,37 @@ const failure = failWith;
 const notFound = (action: string, projectId: string) =>
   failure(action, `Project not found: ${projectId}`, 'project_not_found', 'no_project_bound');
 
+/**
+ * The refusal of a save over a document that is not the one this machine last wrote or opened: the
+ * newer content there is never replaced unseen. Undefined when the save may go ahead.
+ */
+async function refusalIfChangedElsewhere(
+  action: string,
+  projectId: string,
+  documentPath: string,
+): Promise<OperationResult | undefined> {
+  if (!(await documentChangedElsewhere(projectId, documentPath))) return undefined;
+  return failure(
+    action,
+    `Save refused: ${changedElsewhereText(documentPath)} Nothing was written. Open the document with project_open to take its content (this project is then kept as a backup), or save this project to another path with project_save_as.`,
+    'document_changed_elsewhere',
+    'validation_failed',
+    {
+      retryable: false,
+      fix: 'Call project_save_as with another outputPath, or project_open with the document to take its newer content.',
+    },
+    {
+      nextSteps: [
+        {
+          description: 'Save this project to another path',
+          ...toolHint('project_save_as', { outputPath: '~/Documents/MySet.orv' }),
+          priority: 'primary',
+        },
+      ],
+    },
+  );
+}
+
 export const projectSaveTool: ToolDefinition = {
   name: 'project_save',
   description: [
@@ -98,27 +129,8 @@ export const projectSaveTool: ToolDefinition = {
           },
         );
       }
-      if (await documentChangedElsewhere(projectId, row.document_path)) {
-        return failure(
-          action,
-          `Save refused: ${changedElsewhereText(row.document_path)} Nothing was written. Open the document with project_open to take its content (this project is then kept as a backup), or save this project to another path with project_save_as.`,
-          'document_changed_elsewhere',
-          'validation_failed',
-          {
-            retryable: false,
-            fix: 'Call project_save_as with another outputPath, or project_open with the document to take its newer content.',
-          },
-          {
-            nextSteps: [
-              {
-                description: 'Save this project to another path',
-                ...toolHint('project_save_as', { outputPath: '~/Documents/MySet.orv' }),
-                priority: 'primary',
-              },
-            ],
-          },
-        );
-      }
+      const refused = await refusalIfChangedElsewhere(action, projectId, row.document_path);
+      if (refused) return refused;
       const result = await exportProject(projectId, row.document_path, {
         documentId: row.document_id || row.id,
       });

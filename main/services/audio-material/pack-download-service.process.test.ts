@@ -98,11 +98,15 @@ beforeEach(async () => {
   restoreSink = setAnalyticsSink({ track: (event, params) => events.push([event, params]) });
 });
 afterEach(async () => {
-  restoreSink();
-  restoreCatalogue();
-  await server.close();
-  box.restore();
-  store.close();
+  // The sandbox and the database go whatever a step before them throws, so no folder outlives the test.
+  try {
+    restoreSink();
+    restoreCatalogue();
+    await server.close();
+  } finally {
+    box.restore();
+    store.close();
+  }
 });
 
 describe('a folder pack', () => {

@@ -85,6 +85,12 @@ export async function startPackServer(): Promise<PackServer> {
         ...(options.digest !== undefined ? { digest: options.digest } : {}),
       }),
     requests,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    // A download left open (stalled, or never read to its end) would hold the close, and with it the
+    // test's clean-up of its folders: it is cut off first.
+    close: () =>
+      new Promise((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
   };
 }
