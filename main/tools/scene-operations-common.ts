@@ -37,6 +37,18 @@ export function checkBarLength(value: unknown): { bars: number } | { refused: st
 
 export const sceneArg = (selector = 'Verse') => ({ sceneId: selector });
 
+/**
+ * The description a scene of the bound project was composed from, as its row
+ * keeps it, by row id, engine id or engine name; absent when it has none.
+ */
+export async function storedDescriptionOf(anyId: string | null | undefined): Promise<{ sceneDescription?: string }> {
+  if (!anyId) return {};
+  const scenes = await projectBindingService.getProjectScenes();
+  const scene = scenes.find((row) => row.id === anyId || row.engineItemId === anyId || row.name === anyId);
+  const description = scene?.contractPrompt?.trim();
+  return description ? { sceneDescription: description } : {};
+}
+
 export type RowLookup =
   | { ok: true; rowId: string; sceneId: string; sceneName: string; label: string }
   | { ok: false; result: OperationResult };

@@ -24,6 +24,7 @@ import {
   messageOf,
   sceneRow,
   selectorOf,
+  storedDescriptionOf,
   text,
 } from './scene-operations-common.js';
 
@@ -43,7 +44,13 @@ export async function sceneActivate(params: ToolParams): Promise<OperationResult
       success: true,
       action,
       message: `Activated scene '${found.label}' (${n} other ${n === 1 ? 'scene' : 'scenes'} muted)`,
-      changes: { activatedScene: found.sceneName, mutedCount: n, activatedId: found.sceneId, mutedIds },
+      changes: {
+        activatedScene: found.sceneName,
+        mutedCount: n,
+        activatedId: found.sceneId,
+        mutedIds,
+        ...(await storedDescriptionOf(found.dbSceneId ?? found.sceneId)),
+      },
       events: [makeDomainEvent('scene:activated', { sceneId: found.sceneId })],
     };
   } catch (error) {

@@ -269,10 +269,21 @@ export const sceneTools: ToolDefinition[] = [
       scope: 'scene',
       autoBindSceneId: true,
       prerequisites: ['project_bound', 'scene_active', 'scene_exists'],
-      nextSteps: (facts) =>
-        followUps.list(facts.trackIds).length === 0 && followUps.present(facts.sceneName)
-          ? [followUps.composeInto(`Compose tracks for '${followUps.text(facts.sceneName)}'`, 'primary')]
-          : [followUps.play('Start playback')],
+      nextSteps: (facts) => {
+        if (followUps.list(facts.trackIds).length > 0 || !followUps.present(facts.sceneName))
+          return [followUps.play('Start playback')];
+        const label = followUps.text(facts.sceneName);
+        const compose = followUps.composeInto(`Compose tracks for '${label}'`, 'primary', facts.sceneDescription);
+        // add_instrument adds to the active scene: another scene is activated first.
+        return facts.active === false && followUps.present(facts.sceneId)
+          ? [
+              followUps.step(`Activate '${label}'`, 'primary', 'scene_activate', {
+                sceneId: followUps.text(facts.sceneId),
+              }),
+              compose,
+            ]
+          : [compose];
+      },
     },
   ),
   sceneMoveTrackTool,
@@ -354,7 +365,7 @@ export const sceneTools: ToolDefinition[] = [
       nextSteps: (facts) => [
         followUps.play('Start playback'),
         ...(followUps.present(followUps.firstOf(facts.activatedId, facts.activatedScene))
-          ? [followUps.composeInto('Compose tracks for this scene', 'secondary')]
+          ? [followUps.composeInto('Compose tracks for this scene', 'secondary', facts.sceneDescription)]
           : []),
       ],
     },
@@ -550,7 +561,7 @@ export const sceneTools: ToolDefinition[] = [
           followUps.step('View tracks in the active scene', 'primary', 'scene_get_tracks', {
             sceneId: followUps.text(facts.activeSceneId),
           }),
-          followUps.composeInto('Compose tracks for the active scene', 'secondary'),
+          followUps.composeInto('Compose tracks for the active scene', 'secondary', facts.activeSceneDescription),
         ];
       },
     },

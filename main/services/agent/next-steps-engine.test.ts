@@ -235,6 +235,14 @@ const compose = (description: string, priority: NextStep['priority']): Step => [
   null,
   "orv add_instrument --name Drums --role drums --prompt '<style>'",
 ];
+/** Composing from the scene's stored description: a call as written. */
+const composeDescribed = (description: string, priority: NextStep['priority']): Step => [
+  description,
+  priority,
+  'add_instrument',
+  { name: 'Drums', role: 'drums', prompt: 'dusty lo-fi' },
+  "orv add_instrument --name Drums --role drums --prompt 'dusty lo-fi'",
+];
 const PLAN = { id: 'plan-1', steps: [] };
 const CROSSFADE_CLI = (scene: string) =>
   `orv transition_add_crossfade --transition-scene ${scene} --origin-track '<fromTrack>' --target-track '<toTrack>'`;
@@ -287,6 +295,20 @@ const TABLE: Array<[tool: string, facts: unknown, steps: Step[] | undefined]> = 
         'orv scene_get_tracks --scene-id s1',
       ],
       compose('Compose tracks for the active scene', 'secondary'),
+    ],
+  ],
+  [
+    'project_get_status',
+    { bound: true, scenes: [{ id: 's1' }], activeSceneId: 's1', activeSceneDescription: 'dusty lo-fi' },
+    [
+      [
+        'View tracks in the active scene',
+        'primary',
+        'scene_get_tracks',
+        { sceneId: 's1' },
+        'orv scene_get_tracks --scene-id s1',
+      ],
+      composeDescribed('Compose tracks for the active scene', 'secondary'),
     ],
   ],
   [
@@ -360,6 +382,11 @@ const TABLE: Array<[tool: string, facts: unknown, steps: Step[] | undefined]> = 
     { activatedScene: 'Verse' },
     [PLAY, compose('Compose tracks for this scene', 'secondary')],
   ],
+  [
+    'scene_activate',
+    { activatedScene: 'Verse', sceneDescription: 'dusty lo-fi' },
+    [PLAY, composeDescribed('Compose tracks for this scene', 'secondary')],
+  ],
   ['scene_get_all', { scenes: [] }, [FIRST_SCENE]],
   [
     'scene_get_all',
@@ -406,6 +433,20 @@ const TABLE: Array<[tool: string, facts: unknown, steps: Step[] | undefined]> = 
     'scene_get_tracks',
     { trackIds: [], sceneName: 'Verse' },
     [compose("Compose tracks for 'Verse'", 'primary')],
+  ],
+  [
+    'scene_get_tracks',
+    { trackIds: [], sceneName: 'Verse', sceneId: 's1', active: true, sceneDescription: 'dusty lo-fi' },
+    [composeDescribed("Compose tracks for 'Verse'", 'primary')],
+  ],
+  [
+    // add_instrument adds to the active scene, which this one is not yet.
+    'scene_get_tracks',
+    { trackIds: [], sceneName: 'Verse', sceneId: 's1', active: false },
+    [
+      ["Activate 'Verse'", 'primary', 'scene_activate', { sceneId: 's1' }, 'orv scene_activate --scene-id s1'],
+      compose("Compose tracks for 'Verse'", 'primary'),
+    ],
   ],
   ['scene_get_tracks', { trackIds: [] }, [PLAY]],
   ['scene_get_tracks', { trackIds: ['t1'], sceneName: 'Verse' }, [PLAY]],
