@@ -77,7 +77,7 @@ export const transitionDesignerTools: ToolDefinition[] = [
       const scene = facts.transitionSceneId;
       if (!followUps.present(scene)) return [];
       return [
-        followUps.fade('Fade any leftover one-sided tracks in or out', 'primary', scene),
+        followUps.fade('Fade any leftover one-sided tracks in or out', 'primary', scene, facts.openFade),
         followUps.listenTo('Listen to the transition', 'secondary', scene),
         followUps.previewOf('secondary', scene),
       ];
@@ -138,7 +138,7 @@ export const transitionDesignerTools: ToolDefinition[] = [
       return [
         followUps.listenTo('Listen to the transition', 'primary', scene),
         followUps.previewOf('secondary', scene),
-        followUps.crossfade('Crossfade another pair of tracks', 'secondary', scene),
+        followUps.crossfade('Crossfade another pair of tracks', 'secondary', scene, facts.openPair),
       ];
     },
   },
@@ -181,7 +181,7 @@ export const transitionDesignerTools: ToolDefinition[] = [
       const scene = facts.transitionSceneId;
       if (!followUps.present(scene)) return [];
       return [
-        followUps.crossfade('Re-pair the freed source tracks with a new crossfade', 'primary', scene),
+        followUps.crossfade('Re-pair the freed source tracks with a new crossfade', 'primary', scene, facts.openPair),
         followUps.step('Inspect what remains in the transition', 'secondary', 'orv_inspect_scene', {
           sceneId: followUps.text(scene),
         }),

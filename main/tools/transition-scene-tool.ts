@@ -8,6 +8,7 @@ import { makeDomainEvent } from '../../shared/types/domain-events.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
 import { cliFlags } from '../services/agent/cli-hint.js';
 import { dbSceneIdFromAnyId } from '../services/tracks/scene-service.js';
+import { openLayers } from '../services/transitions/transition-designer-service.js';
 import { createTransitionScene } from '../services/transitions/transition-scene-service.js';
 import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry.js';
 import { ALLOWED_SCENE_BARS } from '../../shared/constants/scene-bars.js';
@@ -97,6 +98,7 @@ async function handler(params: ToolParams): Promise<OperationResult> {
         barLength: scene.barLength,
         key: scene.key,
         partial,
+        ...openLayers(projectBindingService.getDb(), project.id, scene.id),
       },
       events: [
         makeDomainEvent('scene:created', { sceneId: scene.engineSceneId || scene.id, name: scene.name }),
@@ -159,8 +161,14 @@ export const createTransitionSceneTool: ToolDefinition = {
         'Fill the transition: crossfade a from-scene track into its to-scene counterpart',
         'primary',
         rowId,
+        facts.openPair,
       ),
-      followUps.fade('Fade a one-sided (orphan) track in or out across the transition', 'secondary', rowId),
+      followUps.fade(
+        'Fade a one-sided (orphan) track in or out across the transition',
+        'secondary',
+        rowId,
+        facts.openFade,
+      ),
       followUps.step('Audition the transition on the performance deck', 'secondary', 'deck_queue_scene', {
         scene: followUps.text(engineId),
       }),

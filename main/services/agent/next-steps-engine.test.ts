@@ -523,6 +523,38 @@ const TABLE: Array<[tool: string, facts: unknown, steps: Step[] | undefined]> = 
       ],
     ],
   ],
+  [
+    // The tracks a transition can still take are called by their ids.
+    'create_transition_scene',
+    {
+      sceneId: 'row-9',
+      openPair: { originTrack: 'a1', targetTrack: 'b1' },
+      openFade: { track: 'a2', direction: 'out' },
+    },
+    [
+      [
+        'Fill the transition: crossfade a from-scene track into its to-scene counterpart',
+        'primary',
+        'transition_add_crossfade',
+        { transitionScene: 'row-9', originTrack: 'a1', targetTrack: 'b1' },
+        'orv transition_add_crossfade --transition-scene row-9 --origin-track a1 --target-track b1',
+      ],
+      [
+        'Fade a one-sided (orphan) track in or out across the transition',
+        'secondary',
+        'transition_add_fade',
+        { transitionScene: 'row-9', track: 'a2', direction: 'out' },
+        'orv transition_add_fade --transition-scene row-9 --track a2 --direction out',
+      ],
+      [
+        'Audition the transition on the performance deck',
+        'secondary',
+        'deck_queue_scene',
+        { scene: 'row-9' },
+        'orv deck_queue_scene --scene row-9',
+      ],
+    ],
+  ],
   ['transition_add_crossfade', {}, undefined],
   [
     'transition_add_crossfade',
@@ -580,6 +612,26 @@ const TABLE: Array<[tool: string, facts: unknown, steps: Step[] | undefined]> = 
     ],
   ],
   ['transition_remove', {}, undefined],
+  [
+    'transition_remove',
+    { transitionSceneId: 'T', openPair: { originTrack: 'a1', targetTrack: 'b1' } },
+    [
+      [
+        'Re-pair the freed source tracks with a new crossfade',
+        'primary',
+        'transition_add_crossfade',
+        { transitionScene: 'T', originTrack: 'a1', targetTrack: 'b1' },
+        'orv transition_add_crossfade --transition-scene T --origin-track a1 --target-track b1',
+      ],
+      [
+        'Inspect what remains in the transition',
+        'secondary',
+        'orv_inspect_scene',
+        { sceneId: 'T' },
+        'orv orv_inspect_scene --scene-id T',
+      ],
+    ],
+  ],
   [
     'transition_remove',
     { transitionSceneId: 'T' },

@@ -76,15 +76,29 @@ export const composeInto = (description: string, priority: NextStep['priority'],
     role: 'drums',
     prompt: typeof sceneDescription === 'string' && sceneDescription.trim() !== '' ? sceneDescription : '<style>',
   });
-// Which tracks a transition pairs or fades is the agent's choice.
-export const crossfade = (description: string, priority: NextStep['priority'], scene: unknown) =>
-  step(description, priority, 'transition_add_crossfade', {
+const known = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
+/**
+ * A pair or fade a transition can still take (its answer's `openPair` and
+ * `openFade`) is called with its tracks; without one, which tracks is the agent's choice.
+ */
+export const crossfade = (description: string, priority: NextStep['priority'], scene: unknown, pair?: unknown) => {
+  const open = record(pair);
+  return step(description, priority, 'transition_add_crossfade', {
     transitionScene: text(scene),
-    originTrack: '<fromTrack>',
-    targetTrack: '<toTrack>',
+    originTrack: known(open.originTrack) ?? '<fromTrack>',
+    targetTrack: known(open.targetTrack) ?? '<toTrack>',
   });
-export const fade = (description: string, priority: NextStep['priority'], scene: unknown) =>
-  step(description, priority, 'transition_add_fade', { transitionScene: text(scene), track: '<track>' });
+};
+export const fade = (description: string, priority: NextStep['priority'], scene: unknown, layer?: unknown) => {
+  const open = record(layer);
+  const track = known(open.track);
+  const direction = known(open.direction);
+  return step(description, priority, 'transition_add_fade', {
+    transitionScene: text(scene),
+    track: track ?? '<track>',
+    ...(track && direction ? { direction } : {}),
+  });
+};
 export const listenTo = (description: string, priority: NextStep['priority'], scene: unknown) =>
   step(description, priority, 'play_scene', { sceneName: text(scene) });
 export const previewOf = (priority: NextStep['priority'], scene: unknown) =>
