@@ -121,7 +121,7 @@ export const createTransitionSceneTool: ToolDefinition = {
     'WHEN TO USE: a transition, bridge or turnaround between or into scenes; the same scene as source and target gives a turnaround or fill.',
     'WHEN NOT TO USE: for an independent copy use scene_duplicate; for a blank scene scene_create; to change the active scene scene_activate.',
     'INPUTS: fromScene, toScene (may equal fromScene), barLength (2, 4, 8 or 16; 4 when absent).',
-    'OUTPUTS: sceneId (the row UUID), engineSceneId, name, sceneType, transitionFromSceneId, transitionToSceneId, barLength, key and partial, and the event scene:created; partial true means the language model for the contract was unavailable and a deterministic in-key progression was used.',
+    'OUTPUTS: sceneId (the row UUID), engineSceneId, name, sceneType, transitionFromSceneId, transitionToSceneId, barLength, key and partial, openPair and openFade (a crossfade pair and a fade it can still take, when free sources allow), and the event scene:created; partial true means the language model for the contract was unavailable and a deterministic in-key progression was used.',
   ].join('\n'),
   inputSchema: {
     type: 'object',
