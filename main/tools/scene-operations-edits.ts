@@ -23,6 +23,7 @@ import {
   failed,
   messageOf,
   sceneRow,
+  sceneTracksOf,
   selectorOf,
   storedDescriptionOf,
   text,
@@ -39,6 +40,7 @@ export async function sceneActivate(params: ToolParams): Promise<OperationResult
     if (!activation.success)
       return failed(action, 'Failed to get scene list', activation.error || 'Unknown error');
     const { mutedIds } = activation;
+    const tracks = await sceneTracksOf(found.dbSceneId ?? found.sceneId);
     const n = mutedIds.length;
     return {
       success: true,
@@ -50,6 +52,8 @@ export async function sceneActivate(params: ToolParams): Promise<OperationResult
         activatedId: found.sceneId,
         mutedIds,
         ...(await storedDescriptionOf(found.dbSceneId ?? found.sceneId)),
+        // Whether there is anything to play, and which part composing into it adds next.
+        ...(tracks ? { sceneTracks: tracks } : {}),
       },
       events: [makeDomainEvent('scene:activated', { sceneId: found.sceneId })],
     };

@@ -17,6 +17,7 @@ import {
   failed,
   log,
   messageOf,
+  sceneTracksOf,
   selectorOf,
   storedDescriptionOf,
   TAG,
@@ -32,6 +33,8 @@ export async function projectGetStatus(): Promise<OperationResult> {
     const scenes = await projectBindingService.getProjectScenes();
     // The description the active scene was composed from, which composing into it goes on from.
     const activeDescription = scenes.find((scene) => scene.id === project.activeSceneId)?.contractPrompt?.trim();
+    // And the active scene's tracks, whose missing part composing into it adds.
+    const activeTracks = await sceneTracksOf(project.activeSceneId);
     return {
       success: true,
       action,
@@ -42,6 +45,7 @@ export async function projectGetStatus(): Promise<OperationResult> {
         projectName: project.name,
         activeSceneId: project.activeSceneId ?? '',
         ...(activeDescription ? { activeSceneDescription: activeDescription } : {}),
+        ...(activeTracks ? { activeSceneTracks: activeTracks } : {}),
         // `name` is the engine's join key (a UUID for scenes made here); `displayName` is what people read.
         scenes: scenes.map((scene) => ({
           id: scene.id,
