@@ -2,7 +2,7 @@
 // gateway, met by an agent that does what the application tells it: from the
 // answers of a table of situations (no project, an empty project, a new
 // scene, a scene with no tracks, a composed contract, a described scene read,
-// activated and its project's status, a plan made, validated and applied, a
+// activated (empty, or holding a kit) and its project's status, a plan made, validated and applied, a
 // running job, a transition and its crossfade), every
 // structured hint is called as written over the HTTP API, the protocol server
 // (as that server spells it) or `orv` (each road in an application of its
@@ -196,9 +196,14 @@ async function instrumentIn(scene: string, name: string, role: string): Promise<
   await settled(await running.run('add_instrument', { name, role, prompt: `soft dusty ${role}` }));
 }
 
+/** The name and role of each track of the described scene. */
+const describedTracks = () =>
+  running.rows('SELECT display_name AS name, role FROM tracks WHERE scene_id = ? ORDER BY track_index', describedScene);
+
 /**
  * Each situation: what brings it about (an answer, with its job waited for), the tools its hints must name
- * (`tool` for a call, `~tool` for a step that leaves an input to the agent), and a check of the state after.
+ * (`tool` for a call, `~tool` for a step that leaves an input to the agent, `!tool` for one they must not
+ * name at all), and a check of the state after.
  */
 const SITUATIONS: Array<
   [label: string, reach: () => Promise<unknown>, names: string[], after?: () => Promise<void> | void]
@@ -254,6 +259,33 @@ const SITUATIONS: Array<
     },
     ['dsl_play', 'add_instrument'],
     composedFromDescription,
+  ],
+  [
+    // Nothing to play yet: composing into it is the step, not the playback.
+    'a described scene activated empty',
+    async () => {
+      await composedScene('Hints Described D');
+      return running.run('scene_activate', { sceneId: describedScene });
+    },
+    ['add_instrument', '!dsl_play'],
+    () => expect(describedTracks()).toEqual([{ name: 'Kicks', role: 'kicks' }]),
+  ],
+  [
+    // A kit already there: the instrument added is the part the scene lacks, under a name it does not hold.
+    'a described scene with a kit activated',
+    async () => {
+      await composedScene('Hints Described E');
+      await instrumentIn(describedScene, 'Drums', 'drums');
+      return running.run('scene_activate', { sceneId: describedScene });
+    },
+    ['dsl_play', 'add_instrument'],
+    () => {
+      expect(describedTracks()).toEqual([
+        { name: 'Drums', role: 'drums' },
+        { name: 'Bass', role: 'bass' },
+      ]);
+      composedFromDescription();
+    },
   ],
   [
     'the status of a described scene',
@@ -368,6 +400,9 @@ describe.each<Road>(['http', 'mcp', 'cli'])('an agent following the hints over %
         // The step leaves an input to the agent and says which, naming the tool.
         expect(templates.some((words) => words.includes(`${tool} with the `))).toBe(true);
         expect(hints.map((hint) => hint.call.tool)).not.toContain(tool);
+      } else if (name.startsWith('!')) {
+        expect(hints.map((hint) => hint.call.tool)).not.toContain(name.slice(1));
+        expect(templates.join('\n')).not.toContain(`${name.slice(1)} with the `);
       } else expect(hints.map((hint) => hint.call.tool)).toContain(name);
     }
     expect(await followed(hints, road)).toEqual(allOk(hints));
