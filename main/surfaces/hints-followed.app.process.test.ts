@@ -1,8 +1,9 @@
 // The real main process, headless, with the stand-in engine and the dev
 // gateway, met by an agent that does what the application tells it: from the
 // answers of a table of situations (no project, an empty project, a new
-// scene, a scene with no tracks, a composed contract, a plan made, validated
-// and applied, a running job, a transition and its crossfade), every
+// scene, a scene with no tracks, a composed contract, a described scene read,
+// activated (empty, or holding a kit) and its project's status, a plan made, validated and applied, a
+// running job, a transition and its crossfade), every
 // structured hint is called as written over the HTTP API, the protocol server
 // (as that server spells it) or `orv` (each road in an application of its
 // own, so that no call finds the last road's work in its way), and succeeds;
@@ -172,11 +173,37 @@ function templatesIn(value: unknown, found: string[] = []): string[] {
 
 let sceneId = '';
 let contractScene = '';
+let describedScene = '';
 let transitionScene = '';
+
+/** A scene composed from a description, made the described scene; each takes one instrument a hint adds. */
+async function composedScene(name: string): Promise<void> {
+  const job = await settled(
+    await running.run('compose_contract', { name, description: 'warm dub chords with a deep pulse' }),
+  );
+  describedScene = String(((job.result as OperationResult).changes as { dbSceneId: string }).dbSceneId);
+}
+
+/** The instrument a step adds lands in the described scene, from its description. */
+function composedFromDescription(): void {
+  const landed = running.rows('SELECT prompt FROM tracks WHERE scene_id = ?', describedScene);
+  expect(landed.map((row) => row.prompt)).toContain('warm dub chords with a deep pulse');
+}
+
+/** An instrument added to a scene by its name, the scene made active first; the job waited for. */
+async function instrumentIn(scene: string, name: string, role: string): Promise<void> {
+  await settled(await running.run('scene_activate', { sceneId: scene }));
+  await settled(await running.run('add_instrument', { name, role, prompt: `soft dusty ${role}` }));
+}
+
+/** The name and role of each track of the described scene. */
+const describedTracks = () =>
+  running.rows('SELECT display_name AS name, role FROM tracks WHERE scene_id = ? ORDER BY track_index', describedScene);
 
 /**
  * Each situation: what brings it about (an answer, with its job waited for), the tools its hints must name
- * (`tool` for a call, `~tool` for a step that leaves an input to the agent), and a check of the state after.
+ * (`tool` for a call, `~tool` for a step that leaves an input to the agent, `!tool` for one they must not
+ * name at all), and a check of the state after.
  */
 const SITUATIONS: Array<
   [label: string, reach: () => Promise<unknown>, names: string[], after?: () => Promise<void> | void]
@@ -210,6 +237,65 @@ const SITUATIONS: Array<
       const landed = running.rows('SELECT COUNT(*) AS n FROM tracks WHERE scene_id = ?', contractScene);
       expect(Number(landed[0].n)).toBeGreaterThan(0);
     },
+  ],
+  [
+    // A composed scene not active, with no tracks yet: composing into it activates it and goes on from its description.
+    'a described scene without tracks',
+    async () => {
+      await composedScene('Hints Described A');
+      await settled(await running.run('scene_activate', { sceneId }));
+      return running.run('scene_get_tracks', { sceneId: describedScene });
+    },
+    ['scene_activate', 'add_instrument'],
+    composedFromDescription,
+  ],
+  [
+    'a described scene activated',
+    async () => {
+      await composedScene('Hints Described B');
+      // A track to play, so that the playback the activation suggests has something to start.
+      await instrumentIn(describedScene, 'Keys', 'keys');
+      return running.run('scene_activate', { sceneId: describedScene });
+    },
+    ['dsl_play', 'add_instrument'],
+    composedFromDescription,
+  ],
+  [
+    // Nothing to play yet: composing into it is the step, not the playback.
+    'a described scene activated empty',
+    async () => {
+      await composedScene('Hints Described D');
+      return running.run('scene_activate', { sceneId: describedScene });
+    },
+    ['add_instrument', '!dsl_play'],
+    () => expect(describedTracks()).toEqual([{ name: 'Kicks', role: 'kicks' }]),
+  ],
+  [
+    // A kit already there: the instrument added is the part the scene lacks, under a name it does not hold.
+    'a described scene with a kit activated',
+    async () => {
+      await composedScene('Hints Described E');
+      await instrumentIn(describedScene, 'Drums', 'drums');
+      return running.run('scene_activate', { sceneId: describedScene });
+    },
+    ['dsl_play', 'add_instrument'],
+    () => {
+      expect(describedTracks()).toEqual([
+        { name: 'Drums', role: 'drums' },
+        { name: 'Bass', role: 'bass' },
+      ]);
+      composedFromDescription();
+    },
+  ],
+  [
+    'the status of a described scene',
+    async () => {
+      await composedScene('Hints Described C');
+      await settled(await running.run('scene_activate', { sceneId: describedScene }));
+      return running.run('project_get_status', {});
+    },
+    ['scene_get_tracks', 'add_instrument'],
+    composedFromDescription,
   ],
   ['a project inspected', () => running.run('orv_inspect_project', {}), ['~orv_create_plan']],
   [
@@ -256,31 +342,26 @@ const SITUATIONS: Array<
   [
     'a transition made',
     async () => {
-      // A track on each side to pair.
-      await settled(await running.run('scene_activate', { sceneId }));
-      await settled(await running.run('add_instrument', { name: 'Keys', role: 'keys', prompt: 'soft dusty keys' }));
+      // The bass the chain made pairs with the contract's; Keys, with no counterpart left, fades out.
+      await instrumentIn(sceneId, 'Keys', 'keys');
       const answer = await running.run('create_transition_scene', { fromScene: 'Hints A', toScene: 'Hints Contract' });
       transitionScene = String((answer.changes as { sceneId: string }).sceneId);
       return answer;
     },
-    ['~transition_add_crossfade', '~transition_add_fade', 'deck_queue_scene'],
+    ['transition_add_crossfade', 'transition_add_fade', 'deck_queue_scene'],
+    () => {
+      const layers = running.rows('SELECT display_name AS name FROM tracks WHERE scene_id = ?', transitionScene);
+      expect(layers).toHaveLength(3);
+    },
   ],
   [
     'a crossfade added',
     async () => {
-      const tracks = running.rows(
-        'SELECT display_name AS name, scene_id FROM tracks WHERE scene_id IN (?, ?) ORDER BY created_at',
-        sceneId,
-        contractScene,
-      );
-      const from = tracks.find((track) => track.scene_id === sceneId) ?? tracks[0];
-      const to = tracks.find((track) => track.scene_id === contractScene);
+      // A fresh pair, every other source being used: what is left to fade is the agent's to choose.
+      await instrumentIn(sceneId, 'Arp', 'lead');
+      await instrumentIn(contractScene, 'Lead', 'lead');
       return settled(
-        await running.run('transition_add_crossfade', {
-          transitionScene,
-          originTrack: String(from?.name),
-          targetTrack: String(to?.name),
-        }),
+        await running.run('transition_add_crossfade', { transitionScene, originTrack: 'Arp', targetTrack: 'Lead' }),
       );
     },
     ['~transition_add_fade', 'play_scene', 'orv_render_preview'],
@@ -319,6 +400,9 @@ describe.each<Road>(['http', 'mcp', 'cli'])('an agent following the hints over %
         // The step leaves an input to the agent and says which, naming the tool.
         expect(templates.some((words) => words.includes(`${tool} with the `))).toBe(true);
         expect(hints.map((hint) => hint.call.tool)).not.toContain(tool);
+      } else if (name.startsWith('!')) {
+        expect(hints.map((hint) => hint.call.tool)).not.toContain(name.slice(1));
+        expect(templates.join('\n')).not.toContain(`${name.slice(1)} with the `);
       } else expect(hints.map((hint) => hint.call.tool)).toContain(name);
     }
     expect(await followed(hints, road)).toEqual(allOk(hints));

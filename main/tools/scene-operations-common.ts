@@ -37,6 +37,34 @@ export function checkBarLength(value: unknown): { bars: number } | { refused: st
 
 export const sceneArg = (selector = 'Verse') => ({ sceneId: selector });
 
+/**
+ * The description a scene of the bound project was composed from, as its row
+ * keeps it, by row id, engine id or engine name; absent when it has none.
+ */
+export async function storedDescriptionOf(anyId: string | null | undefined): Promise<{ sceneDescription?: string }> {
+  if (!anyId) return {};
+  const scenes = await projectBindingService.getProjectScenes();
+  const scene = scenes.find((row) => row.id === anyId || row.engineItemId === anyId || row.name === anyId);
+  const description = scene?.contractPrompt?.trim();
+  return description ? { sceneDescription: description } : {};
+}
+
+/**
+ * The name and role of each track a scene of the bound project holds, as its
+ * rows keep them, the scene named by row id, engine id or engine name; absent
+ * when no row is that scene's.
+ */
+export async function sceneTracksOf(
+  anyId: string | null | undefined,
+): Promise<Array<{ name: string; role: string }> | undefined> {
+  if (!anyId) return undefined;
+  const scenes = await projectBindingService.getProjectScenes();
+  const scene = scenes.find((row) => row.id === anyId || row.engineItemId === anyId || row.name === anyId);
+  if (!scene) return undefined;
+  const rows = await projectBindingService.getSceneTracks(scene.id);
+  return rows.map((row) => ({ name: text(row.display_name) ?? '', role: text(row.role) ?? '' }));
+}
+
 export type RowLookup =
   | { ok: true; rowId: string; sceneId: string; sceneName: string; label: string }
   | { ok: false; result: OperationResult };

@@ -23,7 +23,9 @@ import {
   failed,
   messageOf,
   sceneRow,
+  sceneTracksOf,
   selectorOf,
+  storedDescriptionOf,
   text,
 } from './scene-operations-common.js';
 
@@ -38,12 +40,21 @@ export async function sceneActivate(params: ToolParams): Promise<OperationResult
     if (!activation.success)
       return failed(action, 'Failed to get scene list', activation.error || 'Unknown error');
     const { mutedIds } = activation;
+    const tracks = await sceneTracksOf(found.dbSceneId ?? found.sceneId);
     const n = mutedIds.length;
     return {
       success: true,
       action,
       message: `Activated scene '${found.label}' (${n} other ${n === 1 ? 'scene' : 'scenes'} muted)`,
-      changes: { activatedScene: found.sceneName, mutedCount: n, activatedId: found.sceneId, mutedIds },
+      changes: {
+        activatedScene: found.sceneName,
+        mutedCount: n,
+        activatedId: found.sceneId,
+        mutedIds,
+        ...(await storedDescriptionOf(found.dbSceneId ?? found.sceneId)),
+        // Whether there is anything to play, and which part composing into it adds next.
+        ...(tracks ? { sceneTracks: tracks } : {}),
+      },
       events: [makeDomainEvent('scene:activated', { sceneId: found.sceneId })],
     };
   } catch (error) {

@@ -12,7 +12,16 @@ import { sceneKinds, type SceneKind } from '../services/tracks/scene-service.js'
 import { findSceneBySelector, sceneLabelById } from './lib/lookups.js';
 import { requireActiveSceneAsync } from './lib/prerequisites.js';
 
-import { engineError, failed, log, messageOf, selectorOf, TAG } from './scene-operations-common.js';
+import {
+  engineError,
+  failed,
+  log,
+  messageOf,
+  sceneTracksOf,
+  selectorOf,
+  storedDescriptionOf,
+  TAG,
+} from './scene-operations-common.js';
 
 // ---- listing and lookup -----------------------------------------------------
 
@@ -22,6 +31,10 @@ export async function projectGetStatus(): Promise<OperationResult> {
     const project = projectBindingService.getCurrentProject();
     if (!project) return { success: true, action, message: 'No project bound', changes: { bound: false } };
     const scenes = await projectBindingService.getProjectScenes();
+    // The description the active scene was composed from, which composing into it goes on from.
+    const activeDescription = scenes.find((scene) => scene.id === project.activeSceneId)?.contractPrompt?.trim();
+    // And the active scene's tracks, whose missing part composing into it adds.
+    const activeTracks = await sceneTracksOf(project.activeSceneId);
     return {
       success: true,
       action,
@@ -31,6 +44,8 @@ export async function projectGetStatus(): Promise<OperationResult> {
         projectId: project.id,
         projectName: project.name,
         activeSceneId: project.activeSceneId ?? '',
+        ...(activeDescription ? { activeSceneDescription: activeDescription } : {}),
+        ...(activeTracks ? { activeSceneTracks: activeTracks } : {}),
         // `name` is the engine's join key (a UUID for scenes made here); `displayName` is what people read.
         scenes: scenes.map((scene) => ({
           id: scene.id,
@@ -93,18 +108,23 @@ export async function sceneGetTracks(params: ToolParams): Promise<OperationResul
   const selector = selectorOf(params.sceneId);
   let sceneId: string;
   let label: string;
+  let rowId: string | undefined;
   const engine = await getSharedTracktionEngine();
   if (selector.trim() !== '') {
     const found = await findSceneBySelector(selector, action);
     if (!found.ok) return found.errorResult;
     sceneId = found.sceneId;
     label = found.label;
+    rowId = found.dbSceneId;
   } else {
     const gate = await requireActiveSceneAsync(action);
     if (!gate.ok) return gate.errorResult;
     sceneId = gate.sceneId;
     label = sceneLabelById(sceneId);
   }
+  const activeId = projectBindingService.getCurrentProject()?.activeSceneId;
+  // Composing into it adds to the active scene: the answer says whether this is the one.
+  const active = selector.trim() === '' || (!!activeId && (activeId === rowId || activeId === sceneId));
   try {
     const info = await engine.getSceneInfo(sceneId);
     if (!info.ok) return failed(action, 'Failed to get scene tracks', engineError(info));
@@ -117,7 +137,14 @@ export async function sceneGetTracks(params: ToolParams): Promise<OperationResul
       success: true,
       action,
       message: `Found ${trackIds.length} tracks in scene '${label}'`,
-      changes: { sceneName: label, tracks: named, trackIds },
+      changes: {
+        sceneName: label,
+        sceneId: rowId ?? sceneId,
+        active,
+        tracks: named,
+        trackIds,
+        ...(await storedDescriptionOf(rowId ?? sceneId)),
+      },
     };
   } catch (error) {
     return failed(action, 'Failed to get scene tracks', `Scene get tracks error: ${messageOf(error)}`);

@@ -101,11 +101,16 @@ describe('scene tools', () => {
     const verse = await createScene('Verse');
     const chorus = await createScene('Chorus');
     await rig.engine.client.getOrCreateScene('__pool');
+    await createTrackWithEngine({ name: 'Sub', role: 'bass', sceneId: verse.dbSceneId });
     const activated = await rig.run('scene_activate', { sceneId: 'Verse' });
+    // The tracks it holds, by name and role, which its next steps go on from.
     expect(activated).toMatchObject({
       success: true,
       message: "Activated scene 'Verse' (2 other scenes muted)",
-      changes: { activatedId: verse.sceneId, mutedCount: 2 },
+      changes: { activatedId: verse.sceneId, mutedCount: 2, sceneTracks: [{ name: 'Sub', role: 'bass' }] },
+    });
+    expect((await rig.run('project_get_status')).changes).toMatchObject({
+      activeSceneTracks: [{ name: 'Sub', role: 'bass' }],
     });
     const muted = Object.fromEntries((await engineScenes()).map((scene) => [scene.name, scene.muted]));
     expect(muted).toEqual({ [verse.dbSceneId]: false, [chorus.dbSceneId]: true, __pool: true });

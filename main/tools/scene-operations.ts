@@ -195,7 +195,8 @@ const sceneCreateTool: ToolDefinition = {
         role: 'bass',
         prompt: '<style>',
       }),
-      followUps.composeInto('Compose tracks for this scene (AI batch)', 'secondary'),
+      // A new scene holds no tracks: composing begins with its first part.
+      followUps.composeInto('Compose tracks for this scene (AI batch)', 'secondary', undefined, []),
     ];
   },
 };
@@ -257,7 +258,7 @@ export const sceneTools: ToolDefinition[] = [
       'WHEN TO USE: questions about what one scene holds.',
       'WHEN NOT TO USE: for the whole project use dsl_list_tracks; for the active scene with its musical context get_musical_context.',
       'INPUTS: sceneId (optional scene selector).',
-      'OUTPUTS: sceneName, tracks (names) and trackIds; failures carry a suggestion and the available scenes.',
+      'OUTPUTS: sceneName, sceneId, active (whether it is the active scene), tracks (names), trackIds and, when it was composed from one, sceneDescription; failures carry a suggestion and the available scenes.',
     ),
     { sceneId: { ...SCENE_SELECTOR, description: 'Scene selector; the active scene when absent' } },
     [],
@@ -269,10 +270,21 @@ export const sceneTools: ToolDefinition[] = [
       scope: 'scene',
       autoBindSceneId: true,
       prerequisites: ['project_bound', 'scene_active', 'scene_exists'],
-      nextSteps: (facts) =>
-        followUps.list(facts.trackIds).length === 0 && followUps.present(facts.sceneName)
-          ? [followUps.composeInto(`Compose tracks for '${followUps.text(facts.sceneName)}'`, 'primary')]
-          : [followUps.play('Start playback')],
+      nextSteps: (facts) => {
+        if (followUps.list(facts.trackIds).length > 0 || !followUps.present(facts.sceneName))
+          return [followUps.play('Start playback')];
+        const label = followUps.text(facts.sceneName);
+        const compose = followUps.composeInto(`Compose tracks for '${label}'`, 'primary', facts.sceneDescription, []);
+        // add_instrument adds to the active scene: another scene is activated first.
+        return facts.active === false && followUps.present(facts.sceneId)
+          ? [
+              followUps.step(`Activate '${label}'`, 'primary', 'scene_activate', {
+                sceneId: followUps.text(facts.sceneId),
+              }),
+              compose,
+            ]
+          : [compose];
+      },
     },
   ),
   sceneMoveTrackTool,
@@ -341,7 +353,7 @@ export const sceneTools: ToolDefinition[] = [
       'WHEN TO USE: switching focus to another scene; right after scene_create to make the new scene the working one.',
       'WHEN NOT TO USE: for a switch at the next bar boundary use scene_queue (it routes here today); to hear a scene on the main output use play_scene or render_to_performance.',
       'INPUTS: sceneId (id or name).',
-      'OUTPUTS: activatedScene, mutedCount, mutedIds and activatedId, and the event scene:activated; an unmatched selector lists every scene.',
+      'OUTPUTS: activatedScene, mutedCount, mutedIds, activatedId, sceneTracks (the name and role of each track it holds) and, when it was composed from one, sceneDescription, and the event scene:activated; an unmatched selector lists every scene.',
     ),
     { sceneId: SCENE_SELECTOR },
     ['sceneId'],
@@ -351,12 +363,16 @@ export const sceneTools: ToolDefinition[] = [
       examples: [cliFlags('scene_activate', sceneArg('Chorus'))],
       scope: 'scene',
       prerequisites: ['project_bound', 'scene_exists'],
-      nextSteps: (facts) => [
-        followUps.play('Start playback'),
-        ...(followUps.present(followUps.firstOf(facts.activatedId, facts.activatedScene))
-          ? [followUps.composeInto('Compose tracks for this scene', 'secondary')]
-          : []),
-      ],
+      nextSteps: (facts) => {
+        if (!followUps.present(followUps.firstOf(facts.activatedId, facts.activatedScene)))
+          return [followUps.play('Start playback')];
+        const compose = (priority: 'primary' | 'secondary') =>
+          followUps.composeInto('Compose tracks for this scene', priority, facts.sceneDescription, facts.sceneTracks);
+        // A scene known to hold no tracks has nothing to play: composing into it comes first.
+        return Array.isArray(facts.sceneTracks) && facts.sceneTracks.length === 0
+          ? [compose('primary')]
+          : [followUps.play('Start playback'), compose('secondary')];
+      },
     },
   ),
   tool(
@@ -515,7 +531,7 @@ export const sceneTools: ToolDefinition[] = [
       'WHEN TO USE: the first call of a conversation; after an error about no bound project or no active scene.',
       'WHEN NOT TO USE: for every project use list_projects; for key, tempo and chords use get_musical_context.',
       'INPUTS: none.',
-      'OUTPUTS: bound, projectId, projectName, activeSceneId and scenes; always successful, since having no bound project is a state and not an error.',
+      'OUTPUTS: bound, projectId, projectName, activeSceneId, activeSceneTracks (the name and role of each track of the active scene), activeSceneDescription when the active scene was composed from one, and scenes; always successful, since having no bound project is a state and not an error.',
     ),
     {},
     [],
@@ -550,7 +566,12 @@ export const sceneTools: ToolDefinition[] = [
           followUps.step('View tracks in the active scene', 'primary', 'scene_get_tracks', {
             sceneId: followUps.text(facts.activeSceneId),
           }),
-          followUps.composeInto('Compose tracks for the active scene', 'secondary'),
+          followUps.composeInto(
+            'Compose tracks for the active scene',
+            'secondary',
+            facts.activeSceneDescription,
+            facts.activeSceneTracks,
+          ),
         ];
       },
     },

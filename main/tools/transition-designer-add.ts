@@ -12,7 +12,11 @@ import {
   runTransitionFade,
   type FadeEffectChoice,
 } from '../services/transitions/transition-designer-runs.js';
-import { readTransitionMetas, type PoolTrack } from '../services/transitions/transition-designer-service.js';
+import {
+  openLayers,
+  readTransitionMetas,
+  type PoolTrack,
+} from '../services/transitions/transition-designer-service.js';
 import { messageOf } from './lib/deck-results.js';
 import { dependsOnOf } from './lib/sound-results.js';
 import {
@@ -119,7 +123,7 @@ export async function addCrossfade(params: ToolParams): Promise<OperationResult>
               success: true,
               action,
               message: `Crossfade ${origin.value.name} → ${target.value.name} (${family}) created`,
-              changes: { ...result },
+              changes: { ...result, ...openLayers(db, projectId, transition.dbSceneId) },
               events: [
                 createdEvent(transition, result.originLayer, origin.value.role, family),
                 createdEvent(transition, result.targetLayer, origin.value.role, family),
@@ -283,7 +287,7 @@ export async function addFade(params: ToolParams): Promise<OperationResult> {
               success: true,
               action,
               message: `Fade ${chosenDirection} ${chosenSource.name} (${family}) created`,
-              changes: { ...result },
+              changes: { ...result, ...openLayers(db, projectId, transition.dbSceneId) },
               events: [createdEvent(transition, result.layer, chosenSource.role, family)],
             },
           };

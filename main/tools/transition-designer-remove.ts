@@ -6,7 +6,6 @@
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import { makeDomainEvent } from '../../shared/types/domain-events.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
-import { toolHint } from '../services/agent/cli-hint.js';
 import { resolveTrack } from '../services/agent/entity-resolver.js';
 import type { ToolParams } from '../services/agent/tool-registry.js';
 import {
@@ -16,6 +15,7 @@ import {
 import {
   TRANSITION_FAMILIES,
   findMemberTable,
+  openLayers,
   readTransitionMetas,
   transitionLayerRow,
   type TransitionFamily,
@@ -185,22 +185,11 @@ export async function removeEntry(params: ToolParams): Promise<OperationResult> 
         transitionSceneId: transition.dbSceneId,
         removedTrackDbIds: removal.removedTrackDbIds,
         freedSourceDbIds: removal.freedSourceDbIds,
+        ...openLayers(db, projectId, transition.dbSceneId),
       },
       events: removal.removedTrackDbIds.map((trackId) =>
         makeDomainEvent('track:deleted', { trackId, sceneId: transition.dbSceneId }),
       ),
-      nextSteps: [
-        {
-          description: 'Re-pair the freed source tracks with a new crossfade',
-          ...toolHint('transition_add_crossfade', { transitionScene: transition.dbSceneId }),
-          priority: 'primary',
-        },
-        {
-          description: 'Inspect what remains in the transition',
-          ...toolHint('orv_inspect_scene', { sceneId: transition.dbSceneId }),
-          priority: 'secondary',
-        },
-      ],
     };
   } catch (error) {
     return refuse(

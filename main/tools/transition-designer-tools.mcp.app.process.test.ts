@@ -228,9 +228,17 @@ describe('the transition designer over the protocol server', () => {
         },
       ]),
     );
-    // Which tracks fade or pair is the agent's to choose: those steps name the inputs and carry no call.
+    // Bass is left with no synth counterpart, and the beats still pair: the fade it suggests is Bass leaving.
+    const [bassRow] = app.rows("SELECT id FROM tracks WHERE display_name = 'Bass'");
     expect(nextSteps).toEqual([
-      ['primary', undefined, undefined],
+      [
+        'primary',
+        'orv_run',
+        {
+          action: 'transition_add_fade',
+          params: { transitionScene: transition.id, track: String(bassRow.id), direction: 'out' },
+        },
+      ],
       ['secondary', 'orv_run', { action: 'play_scene', params: { sceneName: transition.id } }],
       ['secondary', 'orv_render_preview', { sceneId: transition.id }],
     ]);
@@ -290,6 +298,7 @@ describe('the transition designer over the protocol server', () => {
     expect(fade.published).toHaveLength(
       fade.result.events.filter((event) => event.type === 'track:created').length,
     );
+    // Bass alone is free, with nothing to pair on the other side: the crossfade is the agent's to choose.
     expect(fade.nextSteps).toEqual([
       ['primary', 'orv_run', { action: 'play_scene', params: { sceneName: transition.id } }],
       ['secondary', 'orv_render_preview', { sceneId: transition.id }],

@@ -43,7 +43,7 @@ export const transitionDesignerTools: ToolDefinition[] = [
       'WHEN TO USE: after create_transition_scene, to hand a part over ("crossfade the basses"); the primary way to fill a transition.\n' +
       'WHEN NOT TO USE: a track with no counterpart (transition_add_fade); making the transition (create_transition_scene); undoing a pair (transition_remove, never dsl_track_delete).\n' +
       `CONSTRAINTS: same family on both sides; each source used once per transition; at most ${MAX_TRACKS_PER_FAMILY} tracks per family in the transition scene.\n` +
-      'OUTPUTS: a job at once (MIDI families call the language model, typically 10 to 60 s); its result has changes {groupId, family, sliderPos, transitionSceneId, originLayer, targetLayer, noteCount} and two track:created events. Refusals: track_not_found, clarification_needed, unsupported_value, validation_failed.',
+      'OUTPUTS: a job at once (MIDI families call the language model, typically 10 to 60 s); its result has changes {groupId, family, sliderPos, transitionSceneId, originLayer, targetLayer, noteCount, openPair?, openFade?} and two track:created events. Refusals: track_not_found, clarification_needed, unsupported_value, validation_failed.',
     inputSchema: {
       type: 'object',
       properties: {
@@ -77,7 +77,7 @@ export const transitionDesignerTools: ToolDefinition[] = [
       const scene = facts.transitionSceneId;
       if (!followUps.present(scene)) return [];
       return [
-        followUps.fade('Fade any leftover one-sided tracks in or out', 'primary', scene),
+        followUps.fade('Fade any leftover one-sided tracks in or out', 'primary', scene, facts.openFade),
         followUps.listenTo('Listen to the transition', 'secondary', scene),
         followUps.previewOf('secondary', scene),
       ];
@@ -91,7 +91,7 @@ export const transitionDesignerTools: ToolDefinition[] = [
       'WHEN TO USE: "fade out the verse pad", "bring the arp in gradually", "stutter the drum loop into the next scene", and the leftovers once pairs are made.\n' +
       'WHEN NOT TO USE: a same-family counterpart exists (transition_add_crossfade); removal (transition_remove).\n' +
       `CONSTRAINTS: effects other than fade are loops-only; each source used once; at most ${MAX_TRACKS_PER_FAMILY} tracks per family.\n` +
-      'OUTPUTS: a job at once; its result has changes {family, direction, gesture, effect, sliderPos, transitionSceneId, layer, noteCount} and one track:created event.',
+      'OUTPUTS: a job at once; its result has changes {family, direction, gesture, effect, sliderPos, transitionSceneId, layer, noteCount, openPair?, openFade?} and one track:created event.',
     inputSchema: {
       type: 'object',
       properties: {
@@ -138,7 +138,7 @@ export const transitionDesignerTools: ToolDefinition[] = [
       return [
         followUps.listenTo('Listen to the transition', 'primary', scene),
         followUps.previewOf('secondary', scene),
-        followUps.crossfade('Crossfade another pair of tracks', 'secondary', scene),
+        followUps.crossfade('Crossfade another pair of tracks', 'secondary', scene, facts.openPair),
       ];
     },
   },
@@ -149,7 +149,7 @@ export const transitionDesignerTools: ToolDefinition[] = [
       'WHEN TO USE: "undo that crossfade", "remove the pad fade", "free up the bass"; the required first step when a source is refused as already used.\n' +
       'WHEN NOT TO USE: never dsl_track_delete on layers (loops layers live in another table and leftover metadata keeps sources out of the pools); scene_delete for the whole transition.\n' +
       'INPUTS: target (required): a groupId, a fade layer DB id, or a member layer id, engine id or name (either member of a pair removes both); transitionScene.\n' +
-      'OUTPUTS: changes {removed, groupId?, family, transitionSceneId, removedTrackDbIds, freedSourceDbIds}; track:deleted events; next step transition_add_crossfade. Refusals: track_not_found (lists the removable entries), clarification_needed.',
+      'OUTPUTS: changes {removed, groupId?, family, transitionSceneId, removedTrackDbIds, freedSourceDbIds, openPair?, openFade?}; track:deleted events; next step transition_add_crossfade. Refusals: track_not_found (lists the removable entries), clarification_needed.',
     inputSchema: {
       type: 'object',
       properties: {
@@ -181,7 +181,7 @@ export const transitionDesignerTools: ToolDefinition[] = [
       const scene = facts.transitionSceneId;
       if (!followUps.present(scene)) return [];
       return [
-        followUps.crossfade('Re-pair the freed source tracks with a new crossfade', 'primary', scene),
+        followUps.crossfade('Re-pair the freed source tracks with a new crossfade', 'primary', scene, facts.openPair),
         followUps.step('Inspect what remains in the transition', 'secondary', 'orv_inspect_scene', {
           sceneId: followUps.text(scene),
         }),

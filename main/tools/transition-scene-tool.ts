@@ -8,6 +8,7 @@ import { makeDomainEvent } from '../../shared/types/domain-events.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
 import { cliFlags } from '../services/agent/cli-hint.js';
 import { dbSceneIdFromAnyId } from '../services/tracks/scene-service.js';
+import { openLayers } from '../services/transitions/transition-designer-service.js';
 import { createTransitionScene } from '../services/transitions/transition-scene-service.js';
 import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry.js';
 import { ALLOWED_SCENE_BARS } from '../../shared/constants/scene-bars.js';
@@ -97,6 +98,7 @@ async function handler(params: ToolParams): Promise<OperationResult> {
         barLength: scene.barLength,
         key: scene.key,
         partial,
+        ...openLayers(projectBindingService.getDb(), project.id, scene.id),
       },
       events: [
         makeDomainEvent('scene:created', { sceneId: scene.engineSceneId || scene.id, name: scene.name }),
@@ -119,7 +121,7 @@ export const createTransitionSceneTool: ToolDefinition = {
     'WHEN TO USE: a transition, bridge or turnaround between or into scenes; the same scene as source and target gives a turnaround or fill.',
     'WHEN NOT TO USE: for an independent copy use scene_duplicate; for a blank scene scene_create; to change the active scene scene_activate.',
     'INPUTS: fromScene, toScene (may equal fromScene), barLength (2, 4, 8 or 16; 4 when absent).',
-    'OUTPUTS: sceneId (the row UUID), engineSceneId, name, sceneType, transitionFromSceneId, transitionToSceneId, barLength, key and partial, and the event scene:created; partial true means the language model for the contract was unavailable and a deterministic in-key progression was used.',
+    'OUTPUTS: sceneId (the row UUID), engineSceneId, name, sceneType, transitionFromSceneId, transitionToSceneId, barLength, key and partial, openPair and openFade (a crossfade pair and a fade it can still take, when free sources allow), and the event scene:created; partial true means the language model for the contract was unavailable and a deterministic in-key progression was used.',
   ].join('\n'),
   inputSchema: {
     type: 'object',
@@ -159,8 +161,14 @@ export const createTransitionSceneTool: ToolDefinition = {
         'Fill the transition: crossfade a from-scene track into its to-scene counterpart',
         'primary',
         rowId,
+        facts.openPair,
       ),
-      followUps.fade('Fade a one-sided (orphan) track in or out across the transition', 'secondary', rowId),
+      followUps.fade(
+        'Fade a one-sided (orphan) track in or out across the transition',
+        'secondary',
+        rowId,
+        facts.openFade,
+      ),
       followUps.step('Audition the transition on the performance deck', 'secondary', 'deck_queue_scene', {
         scene: followUps.text(engineId),
       }),

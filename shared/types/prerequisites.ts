@@ -36,6 +36,6 @@ export interface PrerequisiteStep {
   observed: string;
   /** An `orv` command line that meets or checks the condition, or a "#" comment when nothing needs doing. */
   cli: string;
-  /** The same action as a structured call. */
-  mcp: { tool: string; args: Record<string, unknown> };
+  /** The same action as a structured call; absent when a value only the agent can choose is wanted (the description names it). */
+  mcp?: { tool: string; args: Record<string, unknown> };
 }

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { REMEDIATION_CATEGORIES, type NextStep } from '../../../shared/types/operation-result.js';
 import { catalogueSources, registerCatalogue } from '../../startup/register-all-tools.js';
-import { followUpsOf, mkRemediation, remediationToSuggestion } from './next-steps-engine.js';
+import { rolesOfFamily } from '../../../shared/constants/role-records.js';
+import { followUpsOf, mkRemediation, nextPart, remediationToSuggestion } from './next-steps-engine.js';
 import { REMEDIATION_STRINGS } from './remediation-strings.js';
 import { progressNextSteps } from './async-job.js';
 import { hintFaults } from './testing/hint-check.js';
@@ -228,12 +229,33 @@ const FIRST_SCENE: Step = [
   { name: 'Verse' },
   "orv scene_create --name 'Verse'",
 ];
+/** Composing into a scene whose tracks are not known: its name, role and sound are the agent's. */
 const compose = (description: string, priority: NextStep['priority']): Step => [
+  `${description} (add_instrument with the name, role and prompt you choose)`,
+  priority,
+  'add_instrument',
+  null,
+  "orv add_instrument --name '<name>' --role '<role>' --prompt '<style>'",
+];
+/** Composing into a scene known to hold no tracks: its first part, the sound the agent's. */
+const composeFirst = (description: string, priority: NextStep['priority']): Step => [
   `${description} (add_instrument with the prompt you choose)`,
   priority,
   'add_instrument',
   null,
-  "orv add_instrument --name Drums --role drums --prompt '<style>'",
+  "orv add_instrument --name Kicks --role kicks --prompt '<style>'",
+];
+/** Composing from the scene's stored description the part it lacks: a call as written. */
+const composeDescribed = (
+  description: string,
+  priority: NextStep['priority'],
+  [name, role]: [string, string] = ['Kicks', 'kicks'],
+): Step => [
+  description,
+  priority,
+  'add_instrument',
+  { name, role, prompt: 'dusty lo-fi' },
+  `orv add_instrument --name ${name} --role ${role} --prompt 'dusty lo-fi'`,
 ];
 const PLAN = { id: 'plan-1', steps: [] };
 const CROSSFADE_CLI = (scene: string) =>
@@ -287,6 +309,26 @@ const TABLE: Array<[tool: string, facts: unknown, steps: Step[] | undefined]> = 
         'orv scene_get_tracks --scene-id s1',
       ],
       compose('Compose tracks for the active scene', 'secondary'),
+    ],
+  ],
+  [
+    'project_get_status',
+    {
+      bound: true,
+      scenes: [{ id: 's1' }],
+      activeSceneId: 's1',
+      activeSceneDescription: 'dusty lo-fi',
+      activeSceneTracks: [{ name: 'Drums', role: 'drums' }],
+    },
+    [
+      [
+        'View tracks in the active scene',
+        'primary',
+        'scene_get_tracks',
+        { sceneId: 's1' },
+        'orv scene_get_tracks --scene-id s1',
+      ],
+      composeDescribed('Compose tracks for the active scene', 'secondary', ['Bass', 'bass']),
     ],
   ],
   [
@@ -351,7 +393,7 @@ const TABLE: Array<[tool: string, facts: unknown, steps: Step[] | undefined]> = 
         null,
         "orv add_instrument --name Bass --role bass --prompt '<style>'",
       ],
-      compose('Compose tracks for this scene (AI batch)', 'secondary'),
+      composeFirst('Compose tracks for this scene (AI batch)', 'secondary'),
     ],
   ],
   ['scene_activate', {}, [PLAY]],
@@ -360,6 +402,13 @@ const TABLE: Array<[tool: string, facts: unknown, steps: Step[] | undefined]> = 
     { activatedScene: 'Verse' },
     [PLAY, compose('Compose tracks for this scene', 'secondary')],
   ],
+  [
+    'scene_activate',
+    { activatedScene: 'Verse', sceneDescription: 'dusty lo-fi', sceneTracks: [{ name: 'Keys', role: 'keys' }] },
+    [PLAY, composeDescribed('Compose tracks for this scene', 'secondary')],
+  ],
+  // Nothing to play yet: composing comes first.
+  ['scene_activate', { activatedScene: 'Verse', sceneTracks: [] }, [composeFirst('Compose tracks for this scene', 'primary')]],
   ['scene_get_all', { scenes: [] }, [FIRST_SCENE]],
   [
     'scene_get_all',
@@ -405,7 +454,21 @@ const TABLE: Array<[tool: string, facts: unknown, steps: Step[] | undefined]> = 
   [
     'scene_get_tracks',
     { trackIds: [], sceneName: 'Verse' },
-    [compose("Compose tracks for 'Verse'", 'primary')],
+    [composeFirst("Compose tracks for 'Verse'", 'primary')],
+  ],
+  [
+    'scene_get_tracks',
+    { trackIds: [], sceneName: 'Verse', sceneId: 's1', active: true, sceneDescription: 'dusty lo-fi' },
+    [composeDescribed("Compose tracks for 'Verse'", 'primary')],
+  ],
+  [
+    // add_instrument adds to the active scene, which this one is not yet.
+    'scene_get_tracks',
+    { trackIds: [], sceneName: 'Verse', sceneId: 's1', active: false },
+    [
+      ["Activate 'Verse'", 'primary', 'scene_activate', { sceneId: 's1' }, 'orv scene_activate --scene-id s1'],
+      composeFirst("Compose tracks for 'Verse'", 'primary'),
+    ],
   ],
   ['scene_get_tracks', { trackIds: [] }, [PLAY]],
   ['scene_get_tracks', { trackIds: ['t1'], sceneName: 'Verse' }, [PLAY]],
@@ -482,6 +545,38 @@ const TABLE: Array<[tool: string, facts: unknown, steps: Step[] | undefined]> = 
       ],
     ],
   ],
+  [
+    // The tracks a transition can still take are called by their ids.
+    'create_transition_scene',
+    {
+      sceneId: 'row-9',
+      openPair: { originTrack: 'a1', targetTrack: 'b1' },
+      openFade: { track: 'a2', direction: 'out' },
+    },
+    [
+      [
+        'Fill the transition: crossfade a from-scene track into its to-scene counterpart',
+        'primary',
+        'transition_add_crossfade',
+        { transitionScene: 'row-9', originTrack: 'a1', targetTrack: 'b1' },
+        'orv transition_add_crossfade --transition-scene row-9 --origin-track a1 --target-track b1',
+      ],
+      [
+        'Fade a one-sided (orphan) track in or out across the transition',
+        'secondary',
+        'transition_add_fade',
+        { transitionScene: 'row-9', track: 'a2', direction: 'out' },
+        'orv transition_add_fade --transition-scene row-9 --track a2 --direction out',
+      ],
+      [
+        'Audition the transition on the performance deck',
+        'secondary',
+        'deck_queue_scene',
+        { scene: 'row-9' },
+        'orv deck_queue_scene --scene row-9',
+      ],
+    ],
+  ],
   ['transition_add_crossfade', {}, undefined],
   [
     'transition_add_crossfade',
@@ -539,6 +634,26 @@ const TABLE: Array<[tool: string, facts: unknown, steps: Step[] | undefined]> = 
     ],
   ],
   ['transition_remove', {}, undefined],
+  [
+    'transition_remove',
+    { transitionSceneId: 'T', openPair: { originTrack: 'a1', targetTrack: 'b1' } },
+    [
+      [
+        'Re-pair the freed source tracks with a new crossfade',
+        'primary',
+        'transition_add_crossfade',
+        { transitionScene: 'T', originTrack: 'a1', targetTrack: 'b1' },
+        'orv transition_add_crossfade --transition-scene T --origin-track a1 --target-track b1',
+      ],
+      [
+        'Inspect what remains in the transition',
+        'secondary',
+        'orv_inspect_scene',
+        { sceneId: 'T' },
+        'orv orv_inspect_scene --scene-id T',
+      ],
+    ],
+  ],
   [
     'transition_remove',
     { transitionSceneId: 'T' },
@@ -952,5 +1067,36 @@ describe("the definitions' next steps", () => {
     const first = suggestNextStepsFor('dsl_play', {}, {})!;
     first[0].mcp!.args.x = 1;
     expect(suggestNextStepsFor('dsl_play', {}, {})![0].mcp?.args).toEqual({});
+  });
+});
+
+describe('the part a scene composed into takes next', () => {
+  const track = (name: string, role: unknown) => ({ name, role });
+  it.each<[label: string, tracks: unknown[], part: { name: string; role: string } | undefined]>([
+    ['an empty scene: its beat', [], { name: 'Kicks', role: 'kicks' }],
+    ['a kit is the beat', [track('Drums', 'drums')], { name: 'Bass', role: 'bass' }],
+    ['an 808 is the beat and the bass', [track('Sub', '808s')], { name: 'Pads', role: 'pads' }],
+    ['hats alone are no beat', [track('Hats', 'hats')], { name: 'Kicks', role: 'kicks' }],
+    ['a role read as the reader spells it', [track('K', 'Kick'), track('B', 'sub bass')], { name: 'Pads', role: 'pads' }],
+    [
+      'chords are the harmony',
+      [track('Drums', 'drums'), track('Bass', 'bass'), track('Chords', 'chords')],
+      { name: 'Lead', role: 'lead' },
+    ],
+    ['a name taken, whatever its role, gets a number', [track('kicks', 'hats'), track('Kicks 2', 'snares')], { name: 'Kicks 3', role: 'kicks' }],
+    ['a role no reader takes plays nothing', [track('Odd', 'spaceship'), track('None', 7)], { name: 'Kicks', role: 'kicks' }],
+    ['every part played', [track('D', 'drums'), track('B', 'bass'), track('K', 'keys'), track('A', 'arp')], undefined],
+  ])('%s', (_label, tracks, part) => {
+    expect(nextPart(tracks)).toEqual(part);
+  });
+
+  it('is always a role add_instrument recommends', () => {
+    const synth: readonly string[] = rolesOfFamily('synth');
+    const held: Array<{ name: string; role: string }> = [];
+    for (let part = nextPart(held); part; part = nextPart(held)) {
+      expect(synth).toContain(part.role);
+      held.push(part);
+    }
+    expect(held.map(({ role }) => role)).toEqual(['kicks', 'bass', 'pads', 'lead']);
   });
 });

@@ -6,6 +6,8 @@
  * facts); the helpers below are the words those are made of. All are pure
  * and answer fresh records.
  */
+import { readRoleWord } from '../../../music-engine/instruments/role-words.js';
+import { roleRecordOf, type RoleRecord } from '../../../shared/constants/role-records.js';
 import type { NextStep, Remediation, RemediationCategory } from '../../../shared/types/operation-result.js';
 import { isRecord } from '../../../shared/utils/is-record.js';
 import { choiceWords, quoted, rawJson, toolHint, type HintOptions } from './cli-hint.js';
@@ -66,25 +68,82 @@ export const play = (description: string, priority: NextStep['priority'] = 'prim
 export const createFirstScene = (description = 'Create your first scene') =>
   step(description, 'primary', 'scene_create', NEW_SCENE_HINT_ARGS);
 /**
+ * The parts a scene is composed of, in the order they are added: a beat, a
+ * bass, a harmony, a lead. Each is the synthesiser role add_instrument is
+ * given for it and which roles already play it (a kit or an 808 the beat, an
+ * 808 the bass, keys or chords the harmony, an arp the lead).
+ */
+const PARTS: ReadonlyArray<{ role: string; playedBy: (played: RoleRecord) => boolean }> = [
+  { role: 'kicks', playedBy: (played) => played.families.includes('kick') },
+  { role: 'bass', playedBy: (played) => played.families.includes('bass') },
+  { role: 'pads', playedBy: (played) => ['pads', 'keys', 'chords'].includes(played.musicRole) },
+  { role: 'lead', playedBy: (played) => ['lead', 'arp'].includes(played.musicRole) },
+];
+
+/**
+ * The track a scene holding `tracks` (each `{ name, role }`) takes next: the
+ * first part none of them plays, named by its role's label, a number after it
+ * when a track has that name already. None when every part is played.
+ */
+export function nextPart(tracks: readonly unknown[]): { name: string; role: string } | undefined {
+  const held = tracks.map(record);
+  const played = held.flatMap((track) => {
+    const reading = typeof track.role === 'string' ? readRoleWord(track.role) : undefined;
+    const found = reading?.ok ? roleRecordOf(reading.role) : undefined;
+    return found ? [found] : [];
+  });
+  const part = PARTS.find((candidate) => !played.some(candidate.playedBy));
+  if (!part) return undefined;
+  const taken = new Set(held.map((track) => text(track.name).trim().toLowerCase()));
+  const label = roleRecordOf(part.role)?.label ?? part.role;
+  let name = label;
+  for (let n = 2; taken.has(name.toLowerCase()); n += 1) name = `${label} ${n}`;
+  return { name, role: part.role };
+}
+
+/**
  * Composing into a scene that already exists: add_instrument adds a generated
  * track to the active scene, from the scene's own description when one is
- * known, else from words the agent chooses.
+ * known, else from words the agent chooses. With the scene's tracks known
+ * (`{ name, role }` each) the track is the part it lacks (`nextPart`); with
+ * them unknown, or every part played, its name and role are the agent's to choose.
  */
-export const composeInto = (description: string, priority: NextStep['priority'], sceneDescription?: unknown) =>
-  step(description, priority, 'add_instrument', {
-    name: 'Drums',
-    role: 'drums',
+export const composeInto = (
+  description: string,
+  priority: NextStep['priority'],
+  sceneDescription?: unknown,
+  tracks?: unknown,
+) => {
+  const part = Array.isArray(tracks) ? nextPart(tracks) : undefined;
+  return step(description, priority, 'add_instrument', {
+    name: part?.name ?? '<name>',
+    role: part?.role ?? '<role>',
     prompt: typeof sceneDescription === 'string' && sceneDescription.trim() !== '' ? sceneDescription : '<style>',
   });
-// Which tracks a transition pairs or fades is the agent's choice.
-export const crossfade = (description: string, priority: NextStep['priority'], scene: unknown) =>
-  step(description, priority, 'transition_add_crossfade', {
+};
+const known = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
+/**
+ * A pair or fade a transition can still take (its answer's `openPair` and
+ * `openFade`) is called with its tracks; without one, which tracks is the agent's choice.
+ */
+export const crossfade = (description: string, priority: NextStep['priority'], scene: unknown, pair?: unknown) => {
+  const open = record(pair);
+  return step(description, priority, 'transition_add_crossfade', {
     transitionScene: text(scene),
-    originTrack: '<fromTrack>',
-    targetTrack: '<toTrack>',
+    originTrack: known(open.originTrack) ?? '<fromTrack>',
+    targetTrack: known(open.targetTrack) ?? '<toTrack>',
   });
-export const fade = (description: string, priority: NextStep['priority'], scene: unknown) =>
-  step(description, priority, 'transition_add_fade', { transitionScene: text(scene), track: '<track>' });
+};
+export const fade = (description: string, priority: NextStep['priority'], scene: unknown, layer?: unknown) => {
+  const open = record(layer);
+  const track = known(open.track);
+  const direction = known(open.direction);
+  return step(description, priority, 'transition_add_fade', {
+    transitionScene: text(scene),
+    track: track ?? '<track>',
+    ...(track && direction ? { direction } : {}),
+  });
+};
 export const listenTo = (description: string, priority: NextStep['priority'], scene: unknown) =>
   step(description, priority, 'play_scene', { sceneName: text(scene) });
 export const previewOf = (priority: NextStep['priority'], scene: unknown) =>

@@ -10,6 +10,7 @@ import {
   type PrerequisiteState,
 } from './prerequisite-chain.js';
 import { catalogueSources, registerCatalogue } from '../../startup/register-all-tools.js';
+import { hintFaults } from './testing/hint-check.js';
 import { ToolRegistry } from './tool-registry.js';
 
 type Bound = ReturnType<typeof projectBindingService.getCurrentProject>;
@@ -310,6 +311,76 @@ describe('materializeStep', () => {
     ],
   ] as const)('%s with %j is %s (%s)', (id, overrides, status, observed, cli) => {
     expect(step(id, overrides as Partial<PrerequisiteState>)).toMatchObject({ status, observed, cli });
+  });
+
+  // Every branch of every condition: nothing collected, all missing (with and without selectors), all met.
+  const missingAll: Partial<PrerequisiteState> = {
+    boundProject: { ...bound, activeSceneId: null },
+    scenes: [],
+    tracks: [],
+    transitions: [],
+    transitionRenderInProgress: true,
+    trackPluginCounts: {},
+    trackMidiClipCounts: {},
+    decks: {},
+    outputDeviceChannels: 2,
+    enabledPlugins: {},
+    sampleLibState: 'empty',
+  };
+  const selected: Partial<PrerequisiteState> = {
+    selectedSceneId: 'Verse',
+    selectedTrackId: '7',
+    selectedTransitionId: 'x',
+    selectedDeckId: 'loop-a',
+    requiredPluginId: 'a',
+    requiredRole: 'pads',
+  };
+  const metAll: Partial<PrerequisiteState> = {
+    boundProject: bound,
+    scenes,
+    tracks,
+    engineReachable: true,
+    transitions: [{ id: 'x', fromSceneId: 'a', toSceneId: 'b' }],
+    transitionRenderInProgress: false,
+    trackPluginCounts: { '7': 1 },
+    trackMidiClipCounts: { '7': 1 },
+    decks: { 'loop-a': { hasClip: true } },
+    outputDeviceChannels: 8,
+    enabledPlugins: { a: true },
+    sampleLibState: 'indexed',
+  };
+  it.each([
+    ['nothing collected', {}],
+    ['all missing', missingAll],
+    ['all missing, selected', { ...missingAll, ...selected, decks: { 'loop-a': { hasClip: false } } }],
+    ['all met', metAll],
+    ['all met, selected', { ...metAll, ...selected, requiredRole: 'kicks', selectedSceneId: 'uuid-verse' }],
+  ] as const)(
+    'with %s, every step is a call its tool takes as written, or words naming what the agent chooses',
+    (_label, overrides) => {
+      for (const id of PREREQ_ORDER) {
+        const judged = step(id, overrides);
+        if (judged.mcp) expect(hintFaults(judged.mcp, catalogue), `${id}: ${judged.cli}`).toEqual([]);
+        else {
+          expect(judged.description, id).toMatch(/\(\w+ with the \w+( and \w+)? you choose\)$/);
+          expect(judged.cli, id).toMatch(/^orv \w+ .*'<[^<>]+>'/);
+        }
+      }
+    },
+  );
+
+  it('fills an empty rack from a chain file the agent names, the same call as the gate offers', () => {
+    expect(step('track_has_plugin', { trackPluginCounts: {}, selectedTrackId: '7' })).toEqual({
+      id: 'track_has_plugin',
+      status: 'missing',
+      description: "Track '7' has at least one plugin (dsl_load_fx_chain with the chainPath you choose)",
+      observed: 'rack is empty',
+      cli: "orv dsl_load_fx_chain --track 7 --chain-path '<path>'",
+    });
+    expect(step('deck_has_clip', { decks: {} })).toMatchObject({
+      description: 'A deck with a loaded clip (deck_load_scene with the scene you choose)',
+      cli: "orv deck_load_scene --deck loop-a --scene '<id>'",
+    });
   });
 
   it('turns the role step into the track step when no role is asked', () => {

@@ -9,7 +9,8 @@ import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js
 import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
 import { POOL_PREFIX } from '../../../music-engine/services/utils/pool-track.js';
 import type { PrereqId, PrerequisiteStep } from '../../../shared/types/prerequisites.js';
-import { cliFlags, mcpCall } from './cli-hint.js';
+import { choiceWords, cliFlags, mcpCall, toolHint } from './cli-hint.js';
+import type { McpCall } from '../../../shared/types/operation-result.js';
 import { ToolRegistry } from './tool-registry.js';
 
 export interface PrerequisiteState {
@@ -154,7 +155,31 @@ export function getPrerequisiteChain(
 
 type StepBody = Omit<PrerequisiteStep, 'id'>;
 
-/** A step whose command line and structured call are the same call. */
+/** A call a fix makes: a tool and its inputs, a placeholder standing for a value the agent chooses. */
+export interface FixCall {
+  tool: string;
+  args: Record<string, unknown>;
+}
+
+/** Filling an empty rack from a chain file: which file is the agent's to choose. */
+export const loadFxChainFix = (track: string): FixCall => ({
+  tool: 'dsl_load_fx_chain',
+  args: { track, chainPath: '<path>' },
+});
+
+/** Putting a scene on an empty deck: which scene is the agent's to choose. */
+export const loadDeckFix = (deck: string): FixCall => ({ tool: 'deck_load_scene', args: { deck, scene: '<id>' } });
+
+/** A fix's sentence, its command line and, when it leaves nothing to the agent, its structured call. */
+export function fixOf(sentence: string, fix: FixCall): { fix: string; cli: string; mcp?: McpCall } {
+  return { fix: `${sentence}${choiceWords(fix.tool, fix.args)}.`, ...toolHint(fix.tool, fix.args) };
+}
+
+/**
+ * A step whose command line and structured call are the same call; with a
+ * placeholder among `args` a template, its words naming the inputs the agent
+ * chooses and no structured call.
+ */
 function call(
   status: PrerequisiteStep['status'],
   description: string,
@@ -162,10 +187,10 @@ function call(
   tool: string,
   args: Record<string, unknown> = {},
 ): StepBody {
-  return { status, description, observed, cli: cliFlags(tool, args), mcp: mcpCall(tool, args) };
+  return { status, description: description + choiceWords(tool, args), observed, ...toolHint(tool, args) };
 }
 
-/** A step with a command line of its own (a comment, a placeholder) beside its structured call. */
+/** A step with a command line of its own (a comment, another spelling of the call) beside its structured call. */
 function lined(
   status: PrerequisiteStep['status'],
   description: string,
@@ -193,23 +218,24 @@ function countStep(
     selectedHasObserved: (count: number) => string;
     selectedLacks: (s: string) => string;
     selectedLacksObserved: string;
-    fixTool: string;
-    fixPlaceholder: string;
+    /** The call that meets the condition for one track. */
+    fix: (track: string) => FixCall;
   },
 ): StepBody {
   if (counts === undefined) {
-    return lined(
+    return call(
       'optional',
       texts.absent,
       texts.absent.includes('plugin') ? 'plugin counts not collected' : 'midi-clip counts not collected',
-      "orv orv_inspect_track --track-id '<id>'",
       'orv_inspect_track',
+      { trackId: selector ?? '<id>' },
     );
   }
   if (selector === undefined) {
     const n = Object.values(counts).filter((count) => count > 0).length;
     if (n > 0) return call('satisfied', texts.anyDescription, texts.anyObserved(n), 'orv_inspect_project');
-    return lined('missing', texts.anyDescription, texts.noneObserved, texts.fixPlaceholder, texts.fixTool);
+    const { tool, args } = texts.fix('<id>');
+    return call('missing', texts.anyDescription, texts.noneObserved, tool, args);
   }
   const count = Object.hasOwn(counts, selector) ? counts[selector] : 0;
   if (count > 0) {
@@ -221,11 +247,8 @@ function countStep(
       { trackId: selector },
     );
   }
-  // The generation names its track by `track`; the rack's loader still reads `trackId` as its alias.
-  const input = texts.fixTool === 'dsl_generate_midi' ? 'track' : 'trackId';
-  return call('missing', texts.selectedLacks(selector), texts.selectedLacksObserved, texts.fixTool, {
-    [input]: selector,
-  });
+  const { tool, args } = texts.fix(selector);
+  return call('missing', texts.selectedLacks(selector), texts.selectedLacksObserved, tool, args);
 }
 
 function body(id: PrereqId, state: PrerequisiteState): StepBody {
@@ -350,11 +373,10 @@ function body(id: PrereqId, state: PrerequisiteState): StepBody {
         ? call('satisfied', 'Audio engine reachable', 'engine responding', 'project_get_status')
         : call('missing', 'Audio engine reachable', 'engine not responding', 'project_get_status');
     case 'sample_in_lib':
-      return lined(
+      return call(
         'optional',
         'A matching sample in the library',
         'sample-library state not collected',
-        "orv search_samples --query '<keyword>'",
         'search_samples',
         { query: '<keyword>' },
       );
@@ -368,13 +390,7 @@ function body(id: PrereqId, state: PrerequisiteState): StepBody {
       ) =>
         lined(status, description, observed, cli ?? cliFlags(LIST_TRANSITIONS.tool), LIST_TRANSITIONS.tool);
       const create = (description: string, observed: string) =>
-        lined(
-          'missing',
-          description,
-          observed,
-          "orv create_transition_scene --from-scene '<a>' --to-scene '<b>'",
-          'create_transition_scene',
-        );
+        call('missing', description, observed, 'create_transition_scene', { fromScene: '<a>', toScene: '<b>' });
       if (list === undefined)
         return listing('optional', 'A transition exists between two scenes', 'transition list not collected');
       const selector = state.selectedTransitionId;
@@ -435,11 +451,11 @@ function body(id: PrereqId, state: PrerequisiteState): StepBody {
         selectedHasObserved: (count) => plural(count, 'plugin'),
         selectedLacks: (s) => `Track '${s}' has at least one plugin`,
         selectedLacksObserved: 'rack is empty',
-        fixTool: 'dsl_load_fx_chain',
-        fixPlaceholder: "orv dsl_load_fx_chain --track-id '<id>'",
+        fix: loadFxChainFix,
       });
-    case 'track_has_midi': {
-      const step = countStep(state.trackMidiClipCounts, state.selectedTrackId, {
+    case 'track_has_midi':
+      // The generation's call is whole without a style.
+      return countStep(state.trackMidiClipCounts, state.selectedTrackId, {
         absent: 'Track has at least one MIDI clip',
         anyDescription: 'A track with at least one MIDI clip',
         anyObserved: (n) => `${plural(n, 'track')} have MIDI`,
@@ -448,12 +464,8 @@ function body(id: PrereqId, state: PrerequisiteState): StepBody {
         selectedHasObserved: (count) => plural(count, 'clip'),
         selectedLacks: (s) => `Track '${s}' has at least one MIDI clip`,
         selectedLacksObserved: 'no MIDI yet',
-        fixTool: 'dsl_generate_midi',
-        fixPlaceholder: "orv dsl_generate_midi --track '<id>' --description '<style>'",
+        fix: (track) => ({ tool: 'dsl_generate_midi', args: { track } }),
       });
-      // The generation's call is whole without a style: its command line is that call.
-      return step;
-    }
     case 'deck_has_clip': {
       const decks = state.decks;
       if (decks === undefined)
@@ -482,30 +494,14 @@ function body(id: PrereqId, state: PrerequisiteState): StepBody {
             { deckId: selector },
           );
         }
-        return lined(
-          'missing',
-          `Deck '${selector}' has a clip loaded`,
-          'deck is empty',
-          cliFlags('deck_load_scene', { deck: selector, scene: '<id>' }),
-          'deck_load_scene',
-          {
-            deck: selector,
-          },
-        );
+        const fix = loadDeckFix(selector);
+        return call('missing', `Deck '${selector}' has a clip loaded`, 'deck is empty', fix.tool, fix.args);
       }
       if (Object.values(decks).some((deck) => deck.hasClip)) {
         return call('satisfied', 'A deck with a loaded clip', 'at least one deck loaded', 'dsl_play');
       }
-      return lined(
-        'missing',
-        'A deck with a loaded clip',
-        'no decks loaded',
-        "orv deck_load_scene --deck loop-a --scene '<id>'",
-        'deck_load_scene',
-        {
-          deck: 'loop-a',
-        },
-      );
+      const fix = loadDeckFix('loop-a');
+      return call('missing', 'A deck with a loaded clip', 'no decks loaded', fix.tool, fix.args);
     }
     case 'device_has_channels': {
       const need = state.requiredDeviceChannels ?? 4;
@@ -521,13 +517,9 @@ function body(id: PrereqId, state: PrerequisiteState): StepBody {
           '# already capable',
           'audio_list_devices',
         );
-      return lined(
-        'missing',
-        description,
-        `only ${have} channel(s) available`,
-        "orv audio_set_output_device --device-id '<id>'",
-        'audio_set_output_device',
-      );
+      return call('missing', description, `only ${have} channel(s) available`, 'audio_set_output_device', {
+        deviceId: '<id>',
+      });
     }
     case 'plugin_enabled': {
       const plugins = state.enabledPlugins;
@@ -543,13 +535,7 @@ function body(id: PrereqId, state: PrerequisiteState): StepBody {
       if (plugin === undefined) {
         const n = Object.values(plugins).filter(Boolean).length;
         if (n > 0) return call('satisfied', 'At least one plugin enabled', `${n} enabled`, 'plugin_list');
-        return lined(
-          'missing',
-          'A plugin enabled',
-          'no plugins enabled',
-          "orv plugin_enable --plugin-id '<id>'",
-          'plugin_enable',
-        );
+        return call('missing', 'A plugin enabled', 'no plugins enabled', 'plugin_enable', { pluginId: '<id>' });
       }
       if (plugins[plugin] === true)
         return lined(
@@ -575,24 +561,11 @@ function body(id: PrereqId, state: PrerequisiteState): StepBody {
         return call('optional', 'Sample library indexed', 'index state not collected', 'library_sync');
       }
       if (library === 'indexed') {
-        return lined(
-          'satisfied',
-          'Sample library indexed',
-          'library indexed',
-          "orv search_samples --query '<keyword>'",
-          'search_samples',
-          {
-            query: '<keyword>',
-          },
-        );
+        return call('satisfied', 'Sample library indexed', 'library indexed', 'search_samples', {
+          query: '<keyword>',
+        });
       }
-      return lined(
-        'missing',
-        'Sample library indexed',
-        'library is empty',
-        "orv import_samples --paths '<path>'",
-        'import_samples',
-      );
+      return call('missing', 'Sample library indexed', 'library is empty', 'import_samples', { paths: '<path>' });
     }
   }
 }

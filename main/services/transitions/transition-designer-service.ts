@@ -193,6 +193,60 @@ export function countFamilyMembers(
 export const withinFamilyCeiling = (members: number, adding: number) =>
   members + adding <= MAX_TRACKS_PER_FAMILY;
 
+/** Layers a transition can still take, each named by its sources' ids as the designer tools take them. */
+export interface OpenLayers {
+  /** Two free same-family sources, one on each side: a crossfade pair. */
+  openPair?: { originTrack: string; targetTrack: string };
+  /** A free source the pair leaves with no free counterpart on the other side: a fade, leaving or entering. */
+  openFade?: { track: string; direction: 'in' | 'out' };
+}
+
+/**
+ * What a transition can still take as the designer's rules stand (each source
+ * once, the family ceiling): a pair, same role first, and a fade of a source
+ * the pair leaves alone, so that both may be added one after the other.
+ */
+export function openLayers(db: DatabaseConnection, projectId: string, transitionSceneId: string): OpenLayers {
+  const transition = readSceneRow(db, projectId, transitionSceneId);
+  if (transition?.sceneType !== 'transition') return {};
+  const metas = readTransitionMetas(db, projectId, transition.dbSceneId);
+  const freeOf = (sceneId: string | null) =>
+    sceneId ? loadScenePool(db, projectId, sceneId, metas.usedSourceDbIds).filter((track) => !track.used) : [];
+  const origins = freeOf(transition.fromSceneId);
+  const targets = freeOf(transition.toSceneId);
+  const slots = new Map<TransitionFamily, number>();
+  const slotsOf = (family: TransitionFamily): number => {
+    const known = slots.get(family);
+    if (known !== undefined) return known;
+    const left = MAX_TRACKS_PER_FAMILY - countFamilyMembers(db, projectId, transition.dbSceneId, family);
+    slots.set(family, left);
+    return left;
+  };
+  const open: OpenLayers = {};
+  const taken = new Set<string>();
+  for (const origin of origins) {
+    if (slotsOf(origin.family) < 2) continue;
+    const same = targets.filter((track) => track.family === origin.family && track.dbId !== origin.dbId);
+    const target = same.find((track) => track.role !== null && track.role === origin.role) ?? same[0];
+    if (!target) continue;
+    open.openPair = { originTrack: origin.dbId, targetTrack: target.dbId };
+    taken.add(origin.dbId).add(target.dbId);
+    slots.set(origin.family, slotsOf(origin.family) - 2);
+    break;
+  }
+  const counterpart = (track: PoolTrack, others: readonly PoolTrack[]) =>
+    others.some((other) => other.family === track.family && other.dbId !== track.dbId && !taken.has(other.dbId));
+  const sides = [
+    ...origins.map((track) => ({ track, direction: 'out' as const, others: targets })),
+    ...targets.map((track) => ({ track, direction: 'in' as const, others: origins })),
+  ];
+  const orphan = sides.find(
+    ({ track, others }) => !taken.has(track.dbId) && slotsOf(track.family) >= 1 && !counterpart(track, others),
+  );
+  if (orphan) open.openFade = { track: orphan.track.dbId, direction: orphan.direction };
+  return open;
+}
+
 /** "G minor"; "major" when no mode is stored; null without a key or on any failure. */
 export function getSceneKeyLabel(sceneId?: string | null): Promise<string | null> {
   if (!sceneId) return Promise.resolve(null);

@@ -1,9 +1,9 @@
 /** Effect instances on a track by selector ("second reverb", an effect id). */
 import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js';
 import type { Remediation } from '../../../shared/types/operation-result.js';
-import { toolHint } from '../../services/agent/cli-hint.js';
 import { getPluginFamily, type PluginFamilyHint } from '../../services/agent/entity-resolver-tokens.js';
 import { resolveFxInstance } from '../../services/agent/entity-resolver.js';
+import { fixOf, loadFxChainFix } from '../../services/agent/prerequisite-chain.js';
 import type { PrereqGateResult } from './prerequisites.js';
 import { optionInputName, engineRefusal, notFound, clarification, matched, option } from './lookup-common.js';
 import { findTrackBySelector } from './track-lookup.js';
@@ -106,8 +106,7 @@ export async function findFxBySelector(
     rack.length === 0
       ? {
           reason: `Track '${track.trackName}' has no plugins in its rack (looking for '${fxSelector}').`,
-          fix: 'Load a plugin into the rack first.',
-          ...toolHint('dsl_load_fx_chain', { trackId: track.trackId }),
+          ...fixOf('Load a plugin into the rack first', loadFxChainFix(track.trackId)),
         }
       : {
           reason: `Plugin '${fxSelector}' was not found on track '${track.trackName}'.`,

@@ -204,16 +204,19 @@ describe('engine and registry gates', () => {
       },
     );
     // A track the engine does not know reads as an empty rack, not as an unreachable engine.
-    expect(refusalOf(await requireTrackHasPlugin('99999', 'fx_set_param'))).toMatchObject({
+    // Which chain file to load is the agent's to choose: the fix names it, and no call stands with a placeholder.
+    const empty = refusalOf(await requireTrackHasPlugin('99999', 'fx_set_param'));
+    expect(empty).toMatchObject({
       message: 'Track rack is empty or missing plugin',
       error: 'No plugin on track',
       remediation: {
         category: 'validation_failed',
         reason: 'Track 99999 has no plugins in its rack.',
-        fix: 'Load a plugin into the rack first.',
-        cli: 'orv dsl_load_fx_chain --track-id 99999',
+        fix: 'Load a plugin into the rack first (dsl_load_fx_chain with the chainPath you choose).',
+        cli: "orv dsl_load_fx_chain --track 99999 --chain-path '<path>'",
       },
     });
+    expect(empty.remediation).not.toHaveProperty('mcp');
 
     expect(refusalOf(await requireTrackHasMidi(trackId, 'dsl_midi_stutter')).remediation).toMatchObject({
       cli: `orv dsl_generate_midi --track ${trackId}`,

@@ -21,8 +21,11 @@ import { failedWith, remediated } from './failure.js';
 import { getSampleLibraryService } from '../../services/audio-material/sample-library-service.js';
 import { PluginRegistry } from '../../services/plugins/plugin-registry.js';
 import {
+  fixOf,
   gatherCurrentState,
   getPrerequisiteChain,
+  loadDeckFix,
+  loadFxChainFix,
   type GatherOptions,
 } from '../../services/agent/prerequisite-chain.js';
 
@@ -216,8 +219,7 @@ export async function requireTrackHasPlugin(
         pluginId === undefined
           ? `Track ${trackId} has no plugins in its rack.`
           : `Track ${trackId} does not have plugin '${pluginId}'.`,
-      fix: 'Load a plugin into the rack first.',
-      ...toolHint('dsl_load_fx_chain', { trackId }),
+      ...fixOf('Load a plugin into the rack first', loadFxChainFix(trackId)),
     },
     { selectedTrackId: trackId },
   );
@@ -317,8 +319,7 @@ export async function requireDeckHasClip(
   }
   return refuseWithChain(action, `Deck '${deckId}' has no clip`, 'Deck has no clip', 'deck_busy', {
     reason: `Deck '${deckId}' has no clip loaded.`,
-    fix: 'Load a scene or transition into the deck first (deck_load_scene with the scene you choose).',
-    ...toolHint('deck_load_scene', { deck: deckId, scene: '<id>' }),
+    ...fixOf('Load a scene or transition into the deck first', loadDeckFix(deckId)),
   });
 }
 
