@@ -21,6 +21,7 @@ import {
   generateAndSaveAudioTexture,
   type AudioTextureRequest,
 } from '../services/audio-material/audio-texture-service.js';
+import { failWith } from './lib/failure.js';
 import { step } from './lib/sound-results.js';
 import { requireProjectAsync } from './lib/prerequisites.js';
 
@@ -75,18 +76,20 @@ async function generateTexture(params: ToolParams): Promise<OperationResult> {
   const project = await requireProjectAsync(TOOL);
   if (!project.ok) return project.errorResult;
   const description = trimmedText(params.description);
+  // Its remediation alone says what to do: no suggestion beside it.
   if (description === '')
-    return {
-      success: false,
-      action: TOOL,
-      message: 'description is required',
-      error: 'validation_failed',
-      remediation: mkRemediation('validation_failed', {
+    return failWith(
+      TOOL,
+      'description is required',
+      'validation_failed',
+      'validation_failed',
+      {
         reason: 'audio_texture_generate needs a non-empty description of the sound.',
         fix: 'Pass description="<what the texture should sound like>".',
         ...toolHint(TOOL, { description: '<sound>' }),
-      }),
-    };
+      },
+      { suggestion: undefined },
+    );
   const projectId = project.project.id;
   const sceneId = trimmedText(params.sceneId) || project.project.activeSceneId || undefined;
   const bpm = positive(params.bpm) ? params.bpm : await engineTempo();

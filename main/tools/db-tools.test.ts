@@ -18,6 +18,7 @@ import {
   setReadOnlyQueryRunner,
 } from '../services/system/database-query.js';
 import { dbTools } from './db-tools.js';
+import { failureAnswer, type FailureAnswer } from './testing/failure-answer.js';
 
 let fx: BindingFixture;
 let runner: ReadOnlyQueryRunner;
@@ -196,6 +197,63 @@ describe('db_query refusals leave the database file as it was', () => {
       error,
       remediation: { category: 'unknown' },
     });
+  });
+});
+
+describe('refusals in their own words', () => {
+  // The suggestion is the remediation's fix: these categories carry no command of their own.
+  const VALIDATOR_ANSWER = { ...VALIDATOR, category: 'unsupported_value' };
+  it.each<[string, Record<string, unknown>, FailureAnswer]>([
+    ['db_query', { sql: '' }, {
+      message: 'Missing or empty `sql` parameter',
+      error: 'sql parameter required',
+      category: 'unsupported_value',
+      suggestion: 'Pass a SELECT/WITH/PRAGMA statement.',
+    }],
+    ['db_query', { sql: 'delete from projects' }, {
+      ...VALIDATOR_ANSWER,
+      suggestion:
+        'Rewrite as a single SELECT / WITH / PRAGMA query. For mutations use the appropriate domain tool (e.g. scene_create, fx_set_param).',
+    }],
+    ['db_query', { sql: 'SELECT * FROM tracks' }, {
+      message: 'db_query rejected: missing project_id scope on `tracks`',
+      error: 'missing_project_scope',
+      category: 'unsupported_value',
+      suggestion: 'Add `AND project_id = ?` to your WHERE clause and pass "P" as a bind param. Or inline it: `AND project_id = \'P\'`.',
+    }],
+    ['db_query', { sql: 'SELECT 1; SELECT 2' }, {
+      message: 'db_query failed',
+      error: 'The supplied SQL string contains more than one statement',
+      category: 'unsupported_value',
+      suggestion: 'Remove the second statement after the semicolon. db_query is single-statement only.',
+    }],
+    ['db_query', { sql: 'SELECT ? AS a', params: [{ nested: 1 }] }, {
+      message: 'db_query rejected: a bind value is not a scalar',
+      error: 'invalid_params',
+      category: 'unsupported_value',
+      suggestion: 'Pass one scalar per ? placeholder, in order.',
+    }],
+    ['db_query', { sql: 'SELECT * FROM nope' }, {
+      message: 'db_query failed',
+      error: 'no such table: nope',
+      category: 'unknown',
+      suggestion:
+        'Check column names + table names against db_describe_schema, and that bind-param count matches ? placeholders.',
+    }],
+    ['db_describe_schema', { table: 'no-dash' }, {
+      message: 'Invalid table name',
+      error: 'Invalid identifier',
+      category: 'unsupported_value',
+      suggestion: 'Use only letters, digits, and underscores (must start with a letter or underscore).',
+    }],
+    ['db_describe_schema', { table: 'nope' }, {
+      message: 'Table not found: nope',
+      error: 'Table not found',
+      category: 'unsupported_value',
+      suggestion: 'Call db_describe_schema without `table` to list every table.',
+    }],
+  ])('%s %j', async (name, params, answer) => {
+    expect(failureAnswer(await run(params, name))).toStrictEqual(answer);
   });
 });
 

@@ -6,7 +6,6 @@
  */
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import type { OperationResult, RemediationCategory } from '../../shared/types/operation-result.js';
-import { mkRemediation } from '../services/agent/next-steps-engine.js';
 import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry.js';
 import {
   DEFAULT_LIMIT,
@@ -21,6 +20,7 @@ import {
   validateReadOnlySql,
   type BindValue,
 } from '../services/system/database-query.js';
+import { failWith } from './lib/failure.js';
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -32,8 +32,7 @@ function failure(
   reason: string,
   fix?: string,
 ): OperationResult {
-  const remediation = mkRemediation(category, fix === undefined ? { reason } : { reason, fix });
-  return { success: false, action, message, error, remediation, suggestion: remediation.fix };
+  return failWith(action, message, error, category, fix === undefined ? { reason } : { reason, fix });
 }
 
 const REWRITE_FIX =

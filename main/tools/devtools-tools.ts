@@ -5,10 +5,10 @@
  */
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
-import { mkRemediation } from '../services/agent/next-steps-engine.js';
 import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry.js';
 import { readChatConversationMessages } from '../services/plugins/chat-conversation.js';
 import { logTail, readPageLogTail } from '../services/system/page-log-reader.js';
+import { failWith } from './lib/failure.js';
 
 export const logsQueryTool: ToolDefinition = {
   name: 'logs_query',
@@ -56,18 +56,10 @@ export const logsQueryTool: ToolDefinition = {
     };
     const read = await readPageLogTail(logTail(params.tail), filters);
     if (!read.ok) {
-      const remediation = mkRemediation('fs_path_invalid', {
+      return failWith(action, 'Renderer log not found', read.message, 'fs_path_invalid', {
         reason: `Renderer log file not found at ${read.sourcePath}.`,
         fix: 'Make sure the app has run at least once and emitted a renderer log.',
       });
-      return {
-        success: false,
-        action,
-        message: 'Renderer log not found',
-        error: read.message,
-        remediation,
-        suggestion: remediation.fix,
-      };
     }
     return {
       success: true,

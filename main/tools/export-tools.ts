@@ -16,7 +16,6 @@ import { makeDomainEvent } from '../../shared/types/domain-events.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
 import { startAsyncJob } from '../services/agent/async-job.js';
 import { toolHint } from '../services/agent/cli-hint.js';
-import { mkRemediation } from '../services/agent/next-steps-engine.js';
 import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry.js';
 import {
   exportArrangementToPath,
@@ -26,6 +25,7 @@ import {
 } from '../services/render/arrangement-export-service.js';
 import { renderedSilenceReason } from '../services/render/rendered-silence.js';
 import { getSceneBars } from '../services/tracks/scene-service.js';
+import { failWith } from './lib/failure.js';
 import { findSceneBySelector } from './lib/lookups.js';
 import { messageOf } from './lib/deck-results.js';
 import { dependsOnOf, expandHomePath } from './lib/sound-results.js';
@@ -95,10 +95,14 @@ function checkTarget(action: string, target: string, overwrite: boolean): Operat
 }
 
 function noProject(action: string, reason: string): OperationResult {
-  return refused(action, 'No project bound', 'No project bound', {
-    suggestion: 'Call create_project with a name to make and bind a fresh project, then retry the export.',
-    remediation: mkRemediation('no_project_bound', { reason }),
-  });
+  return failWith(
+    action,
+    'No project bound',
+    'No project bound',
+    'no_project_bound',
+    { reason },
+    { suggestion: 'Call create_project with a name to make and bind a fresh project, then retry the export.' },
+  );
 }
 
 const blank = (value: unknown): value is undefined => typeof value !== 'string' || value.trim().length === 0;
@@ -124,14 +128,18 @@ async function exportAudio(params: ToolParams): Promise<OperationResult> {
       ? params.sceneName
       : project.activeSceneId;
   if (!selector)
-    return refused(action, 'No active scene', 'No active scene', {
-      suggestion: 'Call scene_create or scene_activate first, or pass sceneName explicitly.',
-      remediation: mkRemediation('no_active_scene', {
+    return failWith(
+      action,
+      'No active scene',
+      'No active scene',
+      'no_active_scene',
+      {
         reason: 'export_audio with no sceneName falls back to the active scene, but none is set.',
         fix: 'Either pass sceneName explicitly, or activate one of the project scenes first.',
         ...toolHint('scene_get_all'),
-      }),
-    });
+      },
+      { suggestion: 'Call scene_create or scene_activate first, or pass sceneName explicitly.' },
+    );
   const dependsOn = dependsOnOf(params.dependsOn);
   // A job that waits for others reads the tempo when it starts; one that starts now reads it beside
   // the lookup's scene list and the scene's info: engine reads that do not depend on each other
@@ -157,18 +165,17 @@ async function exportAudio(params: ToolParams): Promise<OperationResult> {
       (info.ok ? undefined : info.error) || 'engine failed to return scene info',
     );
   if ((info.data.trackIds ?? []).length === 0)
-    return refused(
+    return failWith(
       action,
       `Scene '${sceneName}' has no tracks — would produce a silent WAV`,
       'Scene has no tracks',
+      'validation_failed',
       {
-        suggestion: 'Add tracks with dsl_track_create, add_instrument, or compose_scene before exporting.',
-        remediation: mkRemediation('validation_failed', {
-          reason: `Scene "${sceneName}" is empty, so export_audio would produce a silent WAV.`,
-          fix: `Add at least one track to "${sceneName}" before exporting.`,
-          ...toolHint('dsl_track_create', { sceneId: dbSceneId, role: 'kicks' }),
-        }),
+        reason: `Scene "${sceneName}" is empty, so export_audio would produce a silent WAV.`,
+        fix: `Add at least one track to "${sceneName}" before exporting.`,
+        ...toolHint('dsl_track_create', { sceneId: dbSceneId, role: 'kicks' }),
       },
+      { suggestion: 'Add tracks with dsl_track_create, add_instrument, or compose_scene before exporting.' },
     );
   const outputPath = exportPathOf(params.output as string);
   const target = checkTarget(action, outputPath, params.overwrite === true);
@@ -259,18 +266,19 @@ function startArrangementExport(params: ToolParams): OperationResult {
     return noProject(action, 'export_arrangement needs a bound project to read its performance stack.');
   const nodes = getPlayableArrangementNodes(project.id);
   if (nodes.length === 0)
-    return refused(
+    return failWith(
       action,
       'Performance stack is empty (no scenes assigned) — nothing to export',
       'Performance stack is empty (no scenes assigned)',
+      'validation_failed',
+      {
+        reason: 'The performance stack has no nodes with scenes assigned, so the export would be empty.',
+        fix: 'Add at least one scene to the performance stack, then retry.',
+        ...toolHint('performance_stack_add_node'),
+      },
       {
         suggestion:
           'Queue scenes into the performance stack first: performance_stack_add_node + performance_stack_update_node to assign scenes, or deck_queue_scene to render one onto the deck. Then retry export_arrangement.',
-        remediation: mkRemediation('validation_failed', {
-          reason: 'The performance stack has no nodes with scenes assigned, so the export would be empty.',
-          fix: 'Add at least one scene to the performance stack, then retry.',
-          ...toolHint('performance_stack_add_node'),
-        }),
       },
     );
   const outputPath = exportPathOf(params.outputPath as string);

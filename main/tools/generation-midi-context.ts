@@ -14,7 +14,7 @@ import {
   loadSceneMusicalCore,
   type PluginGenerationContext,
 } from '../services/generation/generation-context-service.js';
-import { mkRemediation } from '../services/agent/next-steps-engine.js';
+import { failWith } from './lib/failure.js';
 import { findTrackBySelector } from './lib/lookups.js';
 import { type ToolsGenerationContext } from './midi-validation.js';
 
@@ -216,6 +216,9 @@ export function sceneContextOf(
   }
 }
 
+// The reference tracks' refusals say what to do in their remediation alone: no suggestion beside it.
+const NO_SUGGESTION = { suggestion: undefined };
+
 type PinOutcome = { ok: true; pins: string[] } | { ok: false; result: OperationResult };
 
 export async function resolveReferencePins(selectors: string[], targetId: string): Promise<PinOutcome> {
@@ -223,13 +226,14 @@ export async function resolveReferencePins(selectors: string[], targetId: string
   if (!project) {
     return {
       ok: false,
-      result: {
-        success: false,
-        action: ACTION,
-        message: 'referenceTracks requires a bound project',
-        error: 'No project bound',
-        remediation: mkRemediation('no_project_bound'),
-      },
+      result: failWith(
+        ACTION,
+        'referenceTracks requires a bound project',
+        'No project bound',
+        'no_project_bound',
+        {},
+        NO_SUGGESTION,
+      ),
     };
   }
   const pins: string[] = [];
@@ -241,16 +245,17 @@ export async function resolveReferencePins(selectors: string[], targetId: string
     if (!row || !hasStoredMidi(row.midi_data)) {
       return {
         ok: false,
-        result: {
-          success: false,
-          action: ACTION,
-          message: `Reference track "${found.trackName}" has no saved MIDI to write against`,
-          error: 'reference_track_empty',
-          remediation: mkRemediation('unsupported_value', {
+        result: failWith(
+          ACTION,
+          `Reference track "${found.trackName}" has no saved MIDI to write against`,
+          'reference_track_empty',
+          'unsupported_value',
+          {
             reason: `referenceTracks entry "${selector}" resolved to "${found.trackName}", but that track has no saved MIDI — there is nothing to reference.`,
             fix: 'Generate MIDI on the reference track first (dsl_generate_midi), or drop it from referenceTracks.',
-          }),
-        },
+          },
+          NO_SUGGESTION,
+        ),
       };
     }
     pins.push(row.id);

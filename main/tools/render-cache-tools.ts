@@ -13,7 +13,6 @@ import type { OperationResult } from '../../shared/types/operation-result.js';
 import { validateSceneRenderConfig, type SceneRenderConfig } from '../../shared/types/scene-render-config.js';
 import { startAsyncJob } from '../services/agent/async-job.js';
 import { toolHint } from '../services/agent/cli-hint.js';
-import { mkRemediation } from '../services/agent/next-steps-engine.js';
 import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry.js';
 import { getRenderService, type RenderSourceType } from '../services/render/render-service.js';
 import {
@@ -23,6 +22,7 @@ import {
 import { reRenderSceneWithConfig } from '../services/render/scene-render-mastering-service.js';
 import { dbSceneIdFromAnyId } from '../services/tracks/scene-service.js';
 import { messageOf } from './lib/deck-results.js';
+import { failWith } from './lib/failure.js';
 import { findSceneBySelector, sceneLabelById } from './lib/lookups.js';
 import { requireActiveSceneAsync, requireProjectAsync } from './lib/prerequisites.js';
 import { dependsOnOf } from './lib/sound-results.js';
@@ -33,15 +33,12 @@ const FALLBACK_BARS = 4;
 const isSourceType = (value: unknown): value is RenderSourceType =>
   value === 'scene' || value === 'transition';
 
+// The cache's own failures and a mark without its source say what to do in their remediation alone: no suggestion beside it.
+const NO_SUGGESTION = { suggestion: undefined };
+
 function serviceFailure(action: string, prefix: string, error: unknown): OperationResult {
   const text = messageOf(error);
-  return {
-    success: false,
-    action,
-    message: `${prefix}: ${text}`,
-    error: text,
-    remediation: mkRemediation('unknown', { retryable: true }),
-  };
+  return failWith(action, `${prefix}: ${text}`, text, 'unknown', { retryable: true }, NO_SUGGESTION);
 }
 
 type SceneTarget =
@@ -112,13 +109,14 @@ async function renderMarkStale(params: ToolParams): Promise<OperationResult> {
   if (!gate.ok) return gate.errorResult;
   const { sourceId, sourceType } = params;
   if (!(typeof sourceId === 'string' && sourceId.length > 0 && isSourceType(sourceType)))
-    return {
-      success: false,
+    return failWith(
       action,
-      message: "render_mark_stale requires 'sourceId' and sourceType 'scene'|'transition'",
-      error: 'invalid_params',
-      remediation: mkRemediation('validation_failed', { retryable: false }),
-    };
+      "render_mark_stale requires 'sourceId' and sourceType 'scene'|'transition'",
+      'invalid_params',
+      'validation_failed',
+      { retryable: false },
+      NO_SUGGESTION,
+    );
   try {
     const service = getRenderService();
     const projectId = gate.project.id;
@@ -187,15 +185,17 @@ async function sceneSetRenderConfig(params: ToolParams): Promise<OperationResult
   try {
     config = validateSceneRenderConfig(params.config);
   } catch (error) {
-    return {
-      success: false,
+    return failWith(
       action,
-      message: `Invalid render config: ${messageOf(error)}`,
-      error: messageOf(error),
-      suggestion:
-        'Call scene_get_render_config to see the current (valid) shape, modify the fields you need, and pass the FULL object back.',
-      remediation: mkRemediation('validation_failed', { retryable: false }),
-    };
+      `Invalid render config: ${messageOf(error)}`,
+      messageOf(error),
+      'validation_failed',
+      { retryable: false },
+      {
+        suggestion:
+          'Call scene_get_render_config to see the current (valid) shape, modify the fields you need, and pass the FULL object back.',
+      },
+    );
   }
   const target = await sceneTarget(action, params.sceneId);
   if (!target.ok) return target.result;

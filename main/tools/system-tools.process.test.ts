@@ -5,6 +5,7 @@ import { configureSystemHealth } from '../services/system/system-health.js';
 import { ToolRegistry } from '../services/agent/tool-registry.js';
 import { useBoundEngine } from '../services/tracks/testing/scene-track.js';
 import { systemTools } from './system-tools.js';
+import { failureAnswer } from './testing/failure-answer.js';
 
 const bound = useBoundEngine();
 let restore: Array<() => void>;
@@ -108,6 +109,22 @@ describe('system_get_health', () => {
         '2 database migration(s) are pending — restart the app to apply.',
         'Could not acquire engine handle: Failed to connect to Tracktion Engine after 5 attempts',
       ],
+    });
+  });
+
+  it('fails in the words of what broke the report, its remediation the suggestion', async () => {
+    restore.push(
+      configureSystemHealth({
+        memory: () => {
+          throw new Error('memory figures unreadable');
+        },
+      }),
+    );
+    expect(failureAnswer(await health())).toStrictEqual({
+      message: 'system_get_health failed',
+      error: 'memory figures unreadable',
+      category: 'unknown',
+      suggestion: 'Check the error message for details.',
     });
   });
 

@@ -4,9 +4,9 @@
  * agent can quote.
  */
 import type { OperationResult } from '../../shared/types/operation-result.js';
-import { mkRemediation } from '../services/agent/next-steps-engine.js';
 import type { ToolDefinition } from '../services/agent/tool-registry.js';
 import { buildHealthReport } from '../services/system/system-health.js';
+import { failWith } from './lib/failure.js';
 
 export const systemGetHealth: ToolDefinition = {
   name: 'system_get_health',
@@ -53,15 +53,7 @@ export const systemGetHealth: ToolDefinition = {
       };
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
-      const remediation = mkRemediation('unknown', { reason: message });
-      return {
-        success: false,
-        action,
-        message: 'system_get_health failed',
-        error: message,
-        remediation,
-        suggestion: remediation.fix,
-      };
+      return failWith(action, 'system_get_health failed', message, 'unknown', { reason: message });
     }
   },
   scope: 'scene',

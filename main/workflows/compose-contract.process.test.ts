@@ -6,6 +6,7 @@ import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
 import { JobManager } from '../services/agent/job-manager.js';
+import { failureAnswer, type FailureAnswer } from '../tools/testing/failure-answer.js';
 import { startGenerationRig, type GenerationRig } from '../tools/testing/generation.js';
 import { composeContractTool, runComposeContract } from './compose-contract.js';
 
@@ -125,6 +126,30 @@ describe('compose_contract', () => {
     const before = JobManager.getInstance().listJobs().length;
     expect(await composeContractTool.handler(params)).toMatchObject({ success: false, error, remediation: { category } });
     expect(JobManager.getInstance().listJobs()).toHaveLength(before);
+  });
+
+  it.each<[Record<string, unknown>, FailureAnswer]>([
+    [{ name: '   ', description: '' }, {
+      message: 'compose_contract requires a non-empty name',
+      error: 'name is required',
+      category: 'validation_failed',
+      suggestion: 'Pass name="Verse" (or any string the user wants displayed).',
+    }],
+    [{ name: 'Verse' }, {
+      message: 'compose_contract requires a non-empty description',
+      error: 'description is required',
+      category: 'validation_failed',
+      suggestion:
+        'Pass description="<vibe>". Example: description="2-bar disco beat with funky bass". For an empty scene without a contract, use scene_create instead.',
+    }],
+    [{ name: 'Verse', description: 'x', barLength: 3 }, {
+      message: 'Invalid barLength',
+      error: 'barLength must be one of 2, 4, 8, 16 — got 3',
+      category: 'unsupported_value',
+      suggestion: 'Pass barLength as 2, 4, 8, or 16 (or omit it to use the default of 4).',
+    }],
+  ])('refuses %j in its own words', async (params, answer) => {
+    expect(failureAnswer(await composeContractTool.handler(params))).toStrictEqual(answer);
   });
 
   it('refuses without a bound project, before any job', async () => {

@@ -17,10 +17,10 @@ import {
   generateContractFromPrompt,
   type ContractPromptResult,
 } from '../services/generation/contract-prompt-service.js';
-import { mkRemediation, remediationToSuggestion } from '../services/agent/next-steps-engine.js';
 import { createSceneWithEngine, setSceneBars } from '../services/tracks/scene-service.js';
 import { gatherSiblingScenes } from '../services/generation/sibling-scene-context.js';
 import type { ToolDefinition } from '../services/agent/tool-registry.js';
+import { failWith } from '../tools/lib/failure.js';
 import { requireProjectAsync } from '../tools/lib/prerequisites.js';
 import { keptTempoOf, keptTempoSentence } from './tempo-kept.js';
 
@@ -42,15 +42,7 @@ function refusal(
   reason: string,
   fix: string,
 ): OperationResult {
-  const remediation = mkRemediation(category, { reason, fix });
-  return {
-    success: false,
-    action: 'compose_contract',
-    message,
-    error,
-    remediation,
-    suggestion: remediationToSuggestion(remediation),
-  };
+  return failWith('compose_contract', message, error, category, { reason, fix });
 }
 
 /** "Root:quality" strings as stored chords; entries without a root or a colon are dropped. */

@@ -24,7 +24,7 @@ import {
   generateContractFromPrompt,
   type ContractPromptResult,
 } from '../services/generation/contract-prompt-service.js';
-import { mkRemediation, remediationToSuggestion } from '../services/agent/next-steps-engine.js';
+import { mkRemediation } from '../services/agent/next-steps-engine.js';
 import { PluginRegistry } from '../services/plugins/plugin-registry.js';
 import {
   ALLOWED_SCENE_BARS,
@@ -41,6 +41,7 @@ import {
   type EngineMark,
 } from '../services/engine/engine-continuity.js';
 import { generateMidi } from '../tools/generation-midi-tools.js';
+import { failedWith, failWith } from '../tools/lib/failure.js';
 import {
   WorkflowEngine,
   type StepResult,
@@ -603,15 +604,10 @@ function composedSceneLabel(sceneName: string, dbSceneId: unknown): string {
 export async function runComposeScene(given: ComposeSceneInput): Promise<OperationResult> {
   const roles = readTrackRoles(Array.isArray(given.tracks) ? given.tracks : []);
   if (!roles.ok) {
-    const remediation = mkRemediation('unsupported_value', { reason: roles.text, fix: roles.text });
-    return {
-      success: false,
-      action: 'compose_scene',
-      message: roles.text,
-      error: roles.text,
-      remediation,
-      suggestion: remediationToSuggestion(remediation),
-    };
+    return failWith('compose_scene', roles.text, roles.text, 'unsupported_value', {
+      reason: roles.text,
+      fix: roles.text,
+    });
   }
   const input: ComposeSceneInput = { ...given, tracks: roles.tracks };
   const outcome = await new WorkflowEngine().execute(
@@ -675,14 +671,14 @@ export async function runComposeScene(given: ComposeSceneInput): Promise<Operati
   }
   const remediation = await buildComposeFailureRemediation(reason, failedStep);
   const step = failedStep ?? 'unknown';
-  return {
-    success: false,
-    action: 'compose_scene',
-    message: `compose_scene failed at step '${step}'`,
-    error: reason.startsWith('No project bound') ? 'No project bound' : reason,
+  return failedWith(
+    'compose_scene',
+    `compose_scene failed at step '${step}'`,
+    reason.startsWith('No project bound') ? 'No project bound' : reason,
     remediation,
-    suggestion: remediationToSuggestion(remediation),
-    changes: { ...changes, failedStep: step },
-    events: [workflowCompleted(false, 0, `Failed at step '${step}'`)],
-  };
+    {
+      changes: { ...changes, failedStep: step },
+      events: [workflowCompleted(false, 0, `Failed at step '${step}'`)],
+    },
+  );
 }

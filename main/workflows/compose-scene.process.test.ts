@@ -19,6 +19,7 @@ import * as path from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
 import { OrvMcpServer } from '../surfaces/mcp-server.js';
+import { failureAnswer, type FailureAnswer } from '../tools/testing/failure-answer.js';
 import { jobTools } from '../tools/job-tools.js';
 import { freePort } from '../../tools/orv-audio-engine/src/testing/stand-in.js';
 import { composeSceneTool } from './compose-scene.js';
@@ -674,5 +675,55 @@ describe('the scene length', () => {
   it('names a scene asked for with no name by its label, never "undefined" or an empty quote', async () => {
     const result = await runComposeScene({ tracks: [] });
     expect(result.message).toMatch(/^Composed 'Scene \d+' \(4 bars\) with 0 tracks$/);
+  });
+});
+
+describe('refusals', () => {
+  const CONGAS = [{ name: 'Congas', role: 'sub', prompt: 'busy' }];
+  const UNPLAYED = 'Track "Congas": "sub" is not a role this application plays. Did you mean "bass"?';
+  const compose = (params: Record<string, unknown>) => composeSceneTool.handler(params, {} as never);
+
+  it.each<[string, () => Promise<OperationResult>, FailureAnswer]>([
+    ['the tool without tracks', () => compose({ sceneName: 'Intro', tracks: [] }), {
+      message: 'compose_scene requires a non-empty tracks array — for an empty scene use scene_create',
+      error: 'tracks must be a non-empty array',
+      category: 'validation_failed',
+      suggestion:
+        'For a brand-new empty scene (just name + bar length, no AI tracks), call scene_create instead — that is the right tool for "create a scene called X" without an instrument list. For an AI-composed scene, pass tracks=[{name,role,prompt},...]. Example: tracks=[{"name":"Bass","role":"bass","prompt":"deep, slow"}].',
+      nextSteps: [{
+        description: 'Create an empty scene with the requested name and bar length',
+        cli: "orv scene_create --name 'Intro'",
+        mcp: { tool: 'scene_create', args: { name: 'Intro' } },
+        priority: 'primary',
+      }],
+    }],
+    ['the tool with a length it does not make', () => compose({ tracks: TRACKS, barLength: 3 }), {
+      message: 'Invalid barLength',
+      error: 'barLength must be one of 2, 4, 8, 16 — got 3',
+      category: 'unsupported_value',
+      suggestion: 'Pass barLength as 2, 4, 8, or 16 (or omit it to use the default of 4).',
+    }],
+    ['the tool with a role it does not play', () => compose({ tracks: CONGAS }), {
+      message: UNPLAYED,
+      error: UNPLAYED,
+      category: 'unsupported_value',
+      suggestion: UNPLAYED,
+    }],
+    ['the workflow with a role it does not play', () => runComposeScene({ sceneName: 'Latin', tracks: CONGAS }), {
+      message: UNPLAYED,
+      error: UNPLAYED,
+      category: 'unsupported_value',
+      suggestion: UNPLAYED,
+    }],
+    ['the workflow with a track that has no name', () =>
+      runComposeScene({ sceneName: 'Nameless', tracks: [TRACKS[0], { role: 'keys', prompt: 'x' } as never] }), {
+      message: "compose_scene failed at step 'create_tracks'",
+      error: 'create_tracks: track name must be a string',
+      category: 'engine_unreachable',
+      suggestion:
+        'One of the requested tracks failed to create. Try fewer tracks, simpler names, or check engine reachability. Try: orv system_get_health',
+    }],
+  ])('%s answers in its own words', async (_case, call, answer) => {
+    expect(failureAnswer(await call())).toStrictEqual(answer);
   });
 });

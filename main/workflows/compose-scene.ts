@@ -8,8 +8,8 @@ import { projectBindingService } from '../../music-engine/services/project-bindi
 import type { NextStep, OperationResult } from '../../shared/types/operation-result.js';
 import { startAsyncJob } from '../services/agent/async-job.js';
 import { quoted, toolHint } from '../services/agent/cli-hint.js';
-import { mkRemediation, remediationToSuggestion } from '../services/agent/next-steps-engine.js';
 import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry.js';
+import { failWith } from '../tools/lib/failure.js';
 import { ALLOWED_SCENE_BARS, readTrackRoles, runComposeScene } from './compose-scene-workflow.js';
 import * as followUps from '../services/agent/next-steps-engine.js';
 
@@ -17,54 +17,36 @@ const ACTION = 'compose_scene';
 
 function tracksFailure(sceneName: unknown): OperationResult {
   const name = typeof sceneName === 'string' ? sceneName : 'Verse';
-  const remediation = mkRemediation('validation_failed', {
-    reason: 'compose_scene requires a non-empty tracks array.',
-    fix: 'For a brand-new empty scene (just name + bar length, no AI tracks), call scene_create instead — that is the right tool for "create a scene called X" without an instrument list. For an AI-composed scene, pass tracks=[{name,role,prompt},...]. Example: tracks=[{"name":"Bass","role":"bass","prompt":"deep, slow"}].',
-    mcp: { tool: 'scene_create', args: { name: 'Verse' } },
-  });
   const next: NextStep = {
     description: 'Create an empty scene with the requested name and bar length',
     ...toolHint('scene_create', { name: quoted(name) }),
     priority: 'primary',
   };
-  return {
-    success: false,
-    action: ACTION,
-    message: 'compose_scene requires a non-empty tracks array — for an empty scene use scene_create',
-    error: 'tracks must be a non-empty array',
-    remediation,
-    suggestion: remediationToSuggestion(remediation),
-    nextSteps: [next],
-  };
+  return failWith(
+    ACTION,
+    'compose_scene requires a non-empty tracks array — for an empty scene use scene_create',
+    'tracks must be a non-empty array',
+    'validation_failed',
+    {
+      reason: 'compose_scene requires a non-empty tracks array.',
+      fix: 'For a brand-new empty scene (just name + bar length, no AI tracks), call scene_create instead — that is the right tool for "create a scene called X" without an instrument list. For an AI-composed scene, pass tracks=[{name,role,prompt},...]. Example: tracks=[{"name":"Bass","role":"bass","prompt":"deep, slow"}].',
+      mcp: { tool: 'scene_create', args: { name: 'Verse' } },
+    },
+    { nextSteps: [next] },
+  );
 }
 
 function lengthFailure(value: unknown): OperationResult {
   const shown = typeof value === 'string' ? value : JSON.stringify(value);
   const text = `barLength must be one of 2, 4, 8, 16 — got ${shown}`;
-  const remediation = mkRemediation('unsupported_value', {
+  return failWith(ACTION, 'Invalid barLength', text, 'unsupported_value', {
     reason: text,
     fix: 'Pass barLength as 2, 4, 8, or 16 (or omit it to use the default of 4).',
   });
-  return {
-    success: false,
-    action: ACTION,
-    message: 'Invalid barLength',
-    error: text,
-    remediation,
-    suggestion: remediationToSuggestion(remediation),
-  };
 }
 
 function roleFailure(text: string): OperationResult {
-  const remediation = mkRemediation('unsupported_value', { reason: text, fix: text });
-  return {
-    success: false,
-    action: ACTION,
-    message: text,
-    error: text,
-    remediation,
-    suggestion: remediationToSuggestion(remediation),
-  };
+  return failWith(ACTION, text, text, 'unsupported_value', { reason: text, fix: text });
 }
 
 async function handler(params: ToolParams): Promise<OperationResult> {

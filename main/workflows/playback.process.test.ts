@@ -11,6 +11,7 @@ import { JobManager } from '../services/agent/job-manager.js';
 import { writeMidiClipToTrack } from '../services/tracks/midi-clip-writer.js';
 import { createSceneWithEngine } from '../services/tracks/scene-service.js';
 import { data, startEngineFixture, type EngineFixture } from '../services/tracks/testing/scene-track.js';
+import { failureAnswer } from '../tools/testing/failure-answer.js';
 import { importTrackFromSceneTool } from '../tools/track-import-tools.js';
 import { decodePcm, readWavInfoSync as readWavInfo } from '../utils/wav-internals.js';
 import { addInstrumentTool } from './add-instrument.js';
@@ -321,6 +322,13 @@ describe('render_to_performance', () => {
     const before = JobManager.getInstance().listJobs().length;
     const result = await renderToPerformanceTool.handler({ loopBars });
     expect(result).toMatchObject({ success: false, remediation: { category: 'unsupported_value' } });
+    // Its remediation alone says what to do: no suggestion beside it.
+    const reason = `loopBars must be one of 2, 4, 8, 16 (got ${loopBars})`;
+    expect(failureAnswer(result)).toStrictEqual({
+      message: `render_to_performance: ${reason}`,
+      error: reason,
+      category: 'unsupported_value',
+    });
     expect(JobManager.getInstance().listJobs()).toHaveLength(before);
   });
 

@@ -12,7 +12,6 @@ import { ALLOWED_SCENE_BARS } from '../../shared/constants/scene-bars.js';
 import { makeDomainEvent } from '../../shared/types/domain-events.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
 import { startAsyncJob } from '../services/agent/async-job.js';
-import { mkRemediation } from '../services/agent/next-steps-engine.js';
 import { getSceneBars } from '../services/tracks/scene-service.js';
 import type { ToolDefinition } from '../services/agent/tool-registry.js';
 import {
@@ -22,6 +21,7 @@ import {
   type WorkflowDefinition,
 } from '../services/agent/workflow-engine.js';
 import { engineRefusal } from '../tools/lib/deck-results.js';
+import { failWith } from '../tools/lib/failure.js';
 import { findSceneBySelector } from '../tools/lib/lookups.js';
 import { renderAvailable } from './gates.js';
 import {
@@ -283,16 +283,20 @@ export const renderToPerformanceTool: ToolDefinition = {
     const loopBars = typeof params.loopBars === 'number' ? params.loopBars : undefined;
     if (loopBars !== undefined && !(ALLOWED_SCENE_BARS as readonly number[]).includes(loopBars)) {
       const reason = `loopBars must be one of ${ALLOWED_SCENE_BARS.join(', ')} (got ${loopBars})`;
-      return Promise.resolve({
-        success: false,
-        action: 'render_to_performance',
-        message: `render_to_performance: ${reason}`,
-        error: reason,
-        remediation: mkRemediation('unsupported_value', {
+      // Its remediation alone says what to do: no suggestion beside it.
+      return Promise.resolve(
+        failWith(
+          'render_to_performance',
+          `render_to_performance: ${reason}`,
           reason,
-          fix: `Pass loopBars as one of ${ALLOWED_SCENE_BARS.join(', ')}, or leave it out to use the scene's length.`,
-        }),
-      });
+          'unsupported_value',
+          {
+            reason,
+            fix: `Pass loopBars as one of ${ALLOWED_SCENE_BARS.join(', ')}, or leave it out to use the scene's length.`,
+          },
+          { suggestion: undefined },
+        ),
+      );
     }
     const dependsOn =
       Array.isArray(params.dependsOn) && params.dependsOn.every((id) => typeof id === 'string')

@@ -8,6 +8,7 @@ import type { ToolDefinition } from '../../services/agent/tool-registry.js';
 import { addInstrumentTool } from '../../workflows/add-instrument.js';
 import { generateTrackTool } from '../../workflows/generate-track.js';
 import { midiGenerationTools } from '../generation-midi-tools.js';
+import { failureAnswer } from '../testing/failure-answer.js';
 import { readCallKey } from './call-key.js';
 
 const generateMidiTool = midiGenerationTools.find((tool) => tool.name === 'dsl_generate_midi')!;
@@ -51,5 +52,11 @@ describe('the key a tool call names', () => {
       remediation: { category: 'unsupported_value' },
     });
     expect(result.changes).toBeUndefined();
+    // Its remediation alone says how to write a key: no suggestion beside it.
+    expect(failureAnswer(result)).toStrictEqual({
+      message: keyTextRefusal(key),
+      error: 'unreadable_key',
+      category: 'unsupported_value',
+    });
   });
 });

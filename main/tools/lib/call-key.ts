@@ -6,7 +6,7 @@
  */
 import { readKeyText } from '../../../music-engine/theory/key-spelling.js';
 import type { OperationResult } from '../../../shared/types/operation-result.js';
-import { mkRemediation } from '../../services/agent/next-steps-engine.js';
+import { failWith } from './failure.js';
 
 /** A call's key and mode once read: the tonic as written, the mode the key text names, else the one given. */
 export type CallKey = { ok: true; key?: string; mode?: string } | { ok: false; refusal: OperationResult };
@@ -23,16 +23,18 @@ export function readCallKey(key: string | undefined, mode: string | undefined, a
   if (!reading.ok) {
     return {
       ok: false,
-      refusal: {
-        success: false,
+      // Its remediation alone says how to write a key: no suggestion beside it.
+      refusal: failWith(
         action,
-        message: reading.reason,
-        error: 'unreadable_key',
-        remediation: mkRemediation('unsupported_value', {
+        reading.reason,
+        'unreadable_key',
+        'unsupported_value',
+        {
           reason: reading.reason,
           fix: 'Pass key as a tonic such as "A", "Eb" or "F#", with mode "minor" or "major", or a whole key such as "A flat minor".',
-        }),
-      },
+        },
+        { suggestion: undefined },
+      ),
     };
   }
   const settled = reading.key.mode ?? mode;

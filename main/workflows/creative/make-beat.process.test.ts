@@ -4,6 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Plan } from '../../services/agent/plans/plan-types.js';
 import { midiGenerationTools, generateMidi } from '../../tools/generation-midi-tools.js';
 import { sceneTools } from '../../tools/scene-operations.js';
+import { failureAnswer } from '../../tools/testing/failure-answer.js';
 import { startGenerationRig, type GenerationRig } from '../../tools/testing/generation.js';
 import { trackTools } from '../../tools/track-operations.js';
 import { installComposeMidiGenerator } from '../compose-scene-workflow.js';
@@ -60,7 +61,13 @@ describe('make_beat', () => {
     expect(creates.map((step) => step.inputs.role)).toEqual(['kicks', 'snares']);
     expect(plan.steps[2].inputs.description).toContain('heavy');
     const refused = await rig.run('make_beat', { vibe: 'dub', roles: ['kick', 'sub'] });
-    expect(refused).toMatchObject({ success: false, message: '"sub" is not a role this application plays. Did you mean "bass"?' });
+    const unplayed = '"sub" is not a role this application plays. Did you mean "bass"?';
+    expect(failureAnswer(refused)).toStrictEqual({
+      message: unplayed,
+      error: unplayed,
+      category: 'unsupported_value',
+      suggestion: unplayed,
+    });
     expect(refused.changes?.jobId).toBeUndefined();
     expect(rig.fx.db.prepare('SELECT COUNT(*) FROM loop_sections').pluck().get()).toBe(0);
   });

@@ -8,7 +8,6 @@
 import { readRoleWord, roleOfWord, roleRefusalText } from '../../../music-engine/instruments/role-words.js';
 import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
 import type { OperationResult } from '../../../shared/types/operation-result.js';
-import { mkRemediation, remediationToSuggestion } from '../../services/agent/next-steps-engine.js';
 import { findKeyInProse, readKeyTextWithMode } from '../../../music-engine/theory/key-spelling.js';
 import type { DomainEvent } from '../../../shared/types/domain-events.js';
 import { startAsyncJob } from '../../services/agent/async-job.js';
@@ -23,6 +22,7 @@ import { buildSceneCreatePlan } from '../../services/agent/plans/plan-builders.j
 import type { Plan } from '../../services/agent/plans/plan-types.js';
 import { validatePlan } from '../../services/agent/plans/plan-validator.js';
 import type { ToolDefinition } from '../../services/agent/tool-registry.js';
+import { failWith } from '../../tools/lib/failure.js';
 import { requireProjectAsync } from '../../tools/lib/prerequisites.js';
 import { runComposeScene, type ComposeTrackSpec } from '../compose-scene-workflow.js';
 
@@ -95,15 +95,7 @@ export function readBeatRoles(input: MakeBeatInput): MakeBeatInput | OperationRe
     const reading = readRoleWord(word);
     if (!reading.ok) {
       const text = roleRefusalText(reading);
-      const remediation = mkRemediation('unsupported_value', { reason: text, fix: text });
-      return {
-        success: false,
-        action: 'make_beat',
-        message: text,
-        error: text,
-        remediation,
-        suggestion: remediationToSuggestion(remediation),
-      };
+      return failWith('make_beat', text, text, 'unsupported_value', { reason: text, fix: text });
     }
     roles.push(reading.role);
   }
