@@ -207,10 +207,10 @@ export function operandsOf(args: readonly string[]): string[] {
   return operands;
 }
 
-/** A long option as given or shortened the way option parsers accept (`--rec` for `--recursive`). */
+/** A long option as given or shortened the way option parsers accept (`--r` for `--recursive`). */
 const isLong = (arg: string, long: string) => {
   const name = arg.split('=')[0];
-  return name === long || (name.length >= 5 && long.startsWith(name));
+  return name === long || (name.length > 2 && long.startsWith(name));
 };
 
 const hasFlag = (args: readonly string[], short: string, long: readonly string[]) =>

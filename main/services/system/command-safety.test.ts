@@ -41,6 +41,7 @@ beforeAll(() => {
   fs.symlinkSync(path.join(dir, 'loop2'), path.join(dir, 'loop1'));
   fs.symlinkSync(path.join(dir, 'loop1'), path.join(dir, 'loop2'));
   fs.writeFileSync(path.join(dir, 'existing.txt'), 'x');
+  fs.mkdirSync(path.join(dir, 'safe', 'share'), { recursive: true });
 });
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
@@ -143,6 +144,9 @@ describe('refused before any consent', () => {
     ['sh', ['-c', 'for d in /tmp/x / ~; do rm -rf $d; done'], DELETE],
     ['bash', ['-c', 'bash <<< "rm -rf ~"'], DELETE],
     ['sh', ['-c', 'true; command rm -rf / &'], DELETE],
+    // Options of `command` stand before the program it runs: a -v after it is the program's own.
+    ['sh', ['-c', 'command rm -rf / -v'], DELETE],
+    ['command', ['rm', '-rf', '/', '-v'], DELETE],
     ['sh', ['-c', 'ls $(rm -rf /)'], DELETE],
     ['sh', ['-c', '$(echo -n rm) -rf /'], DELETE],
     ['sh', ['-c', 'rm -rf "$(printf %s /)"'], DELETE],
@@ -382,6 +386,14 @@ describe('refused before any consent', () => {
     // A folder that is not there as spelt is reached as the system resolves it, as shells fall back to.
     expect(judged('sh', ['-c', 'cd LINKS/share/../bin && rm -rf ..'])).toBe(DELETE);
   });
+});
+
+it.each<[string, string, string | null]>([
+  // An empty entry of CDPATH is the working folder, searched in its turn.
+  ['LINKS', 'CDPATH=:LINKS/safe; cd share && rm -rf ..', DELETE],
+  ['LINKS', 'CDPATH=LINKS/safe; cd share && rm -rf ..', null],
+])('a shell started in %s: %s', (cwd, script, reason) => {
+  expect(judged('sh', ['-c', script], cwd)).toBe(reason);
 });
 
 describe('what cannot be judged in bounds is refused', () => {
@@ -690,6 +702,10 @@ describe('the shell judge reads where a script stands', () => {
     ['$(cat program) -rf LNK/..', '$(echo rm) -rf LNK/..'],
     ['"$(cat program)" -c "rm -rf LNK/.."', 'sh -c "rm -rf LNK/.."'],
     ['f() { rm -rf "$1"; }; f "$(cat where)"', 'f() { rm -rf "$1"; }; f LNK/..'],
+    // A long option shortened to any prefix, and a variable's name joined to the option that sets it.
+    ['rm --r "$(cat where)"', 'rm --r LNK/..'],
+    ['printf -vd %s "$(cat where)"; rm -rf "$d"', 'd=LNK/..; rm -rf "$d"'],
+    ['read -rad < list; rm -rf "$d"', 'read -ra x < list; d=LNK/..; rm -rf "$d"'],
   ])('%s', (unreadable, readable) => {
     expect(judgedOn('home', unreadable)).not.toBeNull();
     expect(judgedOn('harmless', unreadable)).toBe(UNREAD);

@@ -453,20 +453,28 @@ const VARIABLE_SETTERS: Record<string, readonly string[]> = {
 function variablesSetBy(command: string, args: readonly string[]): string[] {
   const implied = VARIABLE_SETTERS[command];
   if (implied === undefined) return [];
-  if ((command === 'printf' || command === 'wait') && !args.some((arg) => /^-[vp]$/.test(arg))) return [];
-  const named = args.flatMap((arg) => /^[A-Za-z_][A-Za-z0-9_]*/.exec(arg)?.[0] ?? []);
+  if ((command === 'printf' || command === 'wait') && !args.some((arg) => /^-[vp]/.test(arg))) return [];
+  // A name may be joined to the option that takes it (`printf -vname`, `read -raname`, `wait -pname`).
+  const named = args.flatMap((arg) => /^(?:-[A-Za-z]*?[apv])?([A-Za-z_][A-Za-z0-9_]*)/.exec(arg)?.[1] ?? []);
   return [...implied, ...named];
 }
 
-/** The command past `builtin` and `command` (but `command -v`, which runs nothing), as the shell runs it. */
+/**
+ * The command past `builtin` and `command` (but `command -v`, which runs nothing), as the shell runs it:
+ * their options stand before the program, so a `-v` after it is the program's own.
+ */
 function builtinOf(fields: string[]): string[] {
   let start = 0;
-  while (
-    (fields[start] === 'builtin' || fields[start] === 'command') &&
-    !fields.slice(start + 1).some((arg) => arg === '-v' || arg === '-V')
-  ) {
-    start += 1;
-    while (fields[start] === '-p' || fields[start] === '--') start += 1;
+  while (fields[start] === 'builtin' || fields[start] === 'command') {
+    let next = start + 1;
+    for (; fields[next]?.startsWith('-'); next += 1) {
+      if (fields[next] === '--') {
+        next += 1;
+        break;
+      }
+      if (/[vV]/.test(fields[next])) return fields.slice(start);
+    }
+    start = next;
   }
   return fields.slice(start);
 }
@@ -587,8 +595,8 @@ function reachedFolder(target: string, physical: boolean, context: CommandContex
   if (isUnread(target, context)) return UNREAD_FOLDER;
   if (physical) return normalised(target, context);
   const searched = /^\.{0,2}(\/|$)/.test(target) || path.isAbsolute(target) ? undefined : context.env.CDPATH;
+  // An empty entry is the working folder, searched in its turn.
   for (const entry of searched?.split(':') ?? []) {
-    if (entry === '') continue;
     const candidate = path.resolve(context.cwd, entry, target);
     if (isFolder(candidate)) return shellFolder(candidate, context);
   }
