@@ -431,7 +431,17 @@ function mostDangerous(values: readonly string[], context: CommandContext): stri
 }
 
 /** Judged in place of a program whose name is not known before it runs. */
-const STAND_INS = ['rm', 'mv', 'dd', 'tee', 'chmod', 'find', 'sh'];
+const STAND_INS = [
+  'rm',
+  'mv',
+  'dd',
+  'tee',
+  // What these two refuse, rm (a vital or unread operand of -R) or mv (an option it does not know) refuses
+  // too; they stand in so that a change to those rules leaves no gap.
+  'chmod',
+  'find',
+  'sh',
+];
 
 /** A folder not known before the command runs: what is relative to it is not known either. */
 const UNREAD_FOLDER = path.join(path.sep, UNREAD);
@@ -682,7 +692,9 @@ function knownOutput(text: string, context: CommandContext): string {
       const name = template[0] ?? 'tmp.XXXXXXXXXX';
       const inTemporary = template.length === 0 || args.some((arg) => /^-[dqu]*t/.test(arg));
       // Made in the folder its links lead to, so a `..` after the new name leaves that folder.
-      const folder = normalised(inTemporary ? context.env.TMPDIR || '/tmp' : '.', context);
+      const folder = inTemporary
+        ? normalised(context.env.TMPDIR || '/tmp', context)
+        : normalised('.', context);
       return path.join(folder, name);
     }
     default:
