@@ -764,17 +764,6 @@ export const guards = [
         why: 'A name beginning with a digit and going on in other characters cannot be read in a shell text: $1X is $1 and X.',
       },
       {
-        code: "return values.find((value) => isVitalFolder(value, context)) ?? values[0] ?? '';",
-        mutator: 'StringLiteral',
-        why: "A loop over nothing never runs its body, so the value it leaves its variable is no command's operand.",
-      },
-      {
-        code: "return word.map((part) => (part.kind === 'text' ? part.text : '')).join('');",
-        mutator: 'ConditionalExpression',
-        replacement: 'true',
-        why: 'Parts other than text have no text, and join reads a missing text as empty.',
-      },
-      {
         code: 'if (command === undefined || !SHELLS.has(programName(command))) return [];',
         mutator: 'ArrayDeclaration',
         why: 'A program that is no shell runs no text it is fed; a made-up $0 for it names no vital folder.',
@@ -786,19 +775,10 @@ export const guards = [
         why: "The next command's own check answers a verdict before anything overwrites it, and the text's end answers the last.",
       },
       {
-        code: "if (operand === '') return false;",
-        why: 'For a device: an empty operand resolves to the start folder, a folder, never a device.',
-      },
-      {
-        code: "arg.startsWith('-') && !arg.startsWith('--') && arg.slice(1).includes(short)",
-        mutator: 'StringLiteral',
-        why: 'A word not beginning with - that holds the flag letter past its first is an odd name: a refusal at most.',
-      },
-      {
-        code: "arg.startsWith('-') && !arg.startsWith('--') && arg.slice(1).includes(short)",
+        code: "(!arg.startsWith('--') && arg.slice(1).includes(short))",
         mutator: 'MethodExpression',
         replacement: 'arg',
-        why: 'An option begins with -, never with the flag letter itself.',
+        why: 'An option word begins with -, never with the flag letter itself.',
       },
       {
         code: "for (let open = text.indexOf('('); open !== -1; open = text.indexOf('(', open + 1)) {",
@@ -969,20 +949,6 @@ export const guards = [
         why: 'A substitution of several commands read by its first: its output is judged as text either way, a refusal at most.',
       },
       {
-        code: "if (only === undefined) return '';",
-        mutator: 'StringLiteral',
-        why: 'A made-up output names no program or vital folder.',
-      },
-      {
-        code: 'lookUp: (name) => context.env[name],',
-        why: "Variables in a substitution's echo: their values come from the same text, judged by the outer words too.",
-      },
-      {
-        code: "onSubstitution: () => '',",
-        mutator: 'StringLiteral',
-        why: 'A made-up output names no program or vital folder.',
-      },
-      {
         code: "return args.filter((arg) => !/^-[neE]+$/.test(arg)).join(' ');",
         why: "Only how echo's options are told from its words and joined; the words are judged where they stand too.",
       },
@@ -1004,7 +970,6 @@ export const guards = [
         code: "return found.length > 0 ? name : '';",
         why: 'A program not found printed by name still names no program the rules know.',
       },
-      { code: "      return '';", why: 'A made-up output names no program or vital folder.' },
       {
         code: '/^[A-Za-z_][A-Za-z0-9_]*=/.test(first.text)',
         mutator: 'Regex',
@@ -1079,11 +1044,6 @@ export const guards = [
         why: 'awk on this system links to mawk, judged by that name.',
       },
       {
-        mutator: 'BooleanLiteral',
-        code: '    return false;',
-        why: 'A file not there taken as found adds only the name already given.',
-      },
-      {
         code: 'test(command)) return path.resolve(context.cwd, command);',
         mutator: 'ConditionalExpression',
         replacement: 'false',
@@ -1131,10 +1091,6 @@ export const guards = [
         mutator: 'ConditionalExpression',
         replacement: 'false',
         why: 'A character device found by stat lies under /dev here, which the name check after judges the same.',
-      },
-      {
-        code: 'let optionsEnded = false;',
-        why: 'An option begins with -, as no vital folder or device path does: read as an operand or not, the verdict stands.',
       },
       {
         code: "if (!optionsEnded && arg === '--') optionsEnded = true;",
@@ -1220,16 +1176,6 @@ export const guards = [
         why: 'Widened, more literals are judged as program names: a refusal at most.',
       },
       {
-        code: "variables.set('@', positional.slice(1)",
-        mutator: 'MethodExpression',
-        why: "Only whether $0 is among the arguments, and $0 is the shell's own name in any real call.",
-      },
-      {
-        code: "variables.set('*', positional.slice(1)",
-        mutator: 'MethodExpression',
-        why: "Only whether $0 is among the arguments, and $0 is the shell's own name in any real call.",
-      },
-      {
         code: "const folder = slash === -1 ? cwd : slash === 0 ? '/' : pattern.slice(0, slash);",
         why: 'A pattern in the root names top-level folders, vital by themselves.',
       },
@@ -1244,26 +1190,12 @@ export const guards = [
         why: 'Only >& itself holds >& among the redirection operators.',
       },
       {
-        code: "values.find((value) => isVitalFolder(value, { ...context, cwd })) ?? values[0] ?? '',",
-        mutator: 'StringLiteral',
-        why: 'A loop over no values runs its body never.',
-      },
-      {
-        code: "const target = args[0] === undefined || args[0] === '~' ? context.home : args[0];",
-        why: '~ alone resolves to home anyway, and an empty folder name goes nowhere the judge would care.',
-      },
-      {
-        code: "cwd = target === '-' ? cwd : shellFolder(target, { ...context, cwd });",
-        why: 'Where `cd -` leads, back or to a folder named -, the judge can only guess.',
-      },
-      {
         code: 'if (equals > 0) variables.set(arg.slice(0, equals), arg.slice(equals + 1));',
         why: 'A word beginning with = or holding none names no variable a later word reads.',
       },
       { code: "'fi',", why: 'The parser drops the words that end a block or are followed by no command.' },
       { code: "'done',", why: 'The parser drops the words that end a block or are followed by no command.' },
       { code: "'!',", why: 'The parser already drops a leading !.' },
-      { code: "'{',", why: 'The parser already drops a leading {.' },
       { code: "'}',", why: 'The parser already drops a leading }.' },
       {
         code: 'while (start < fields.length && KEYWORDS.has(fields[start]))',
@@ -1279,6 +1211,115 @@ export const guards = [
         code: "return first?.kind === 'text'",
         mutator: 'OptionalChaining',
         why: 'The parser makes no empty word.',
+      },
+      {
+        code: 'case undefined:',
+        mutator: 'ConditionalExpression',
+        why: 'A plain variable has no word to fall back on: read on as :- it gives its value or the empty text alike.',
+      },
+      {
+        code: 'return name === long || (name.length > 2 && long.startsWith(name));',
+        mutator: 'ConditionalExpression',
+        replacement: 'false',
+        why: 'Every long option is longer than two characters, so as given it is also a prefix of itself.',
+      },
+      {
+        code: ".filter((arg) => arg.startsWith('-') && arg !== '-');",
+        mutator: 'ConditionalExpression',
+        replacement: 'true',
+        why: 'A lone - holds no flag letter and no long option: read as an option word or not, no flag is found.',
+      },
+      {
+        code: ".filter((arg) => arg.startsWith('-') && arg !== '-');",
+        mutator: 'StringLiteral',
+        why: 'Only the lone - against the empty word: neither holds a flag letter or a long option.',
+      },
+      {
+        code: 'longWithValue: [],',
+        mutator: 'ArrayDeclaration',
+        why: 'No option is spelt "Stryker was here".',
+      },
+      {
+        code: "  'chmod',",
+        mutator: 'StringLiteral',
+        why: "Every word chmod's rule refuses, rm's refuses too: -R with a vital or unread operand.",
+      },
+      {
+        code: "  'find',",
+        mutator: 'StringLiteral',
+        why: 'Every find that deletes or runs a command holds an option word mv does not know, which mv refuses.',
+      },
+      {
+        code: '  let: [],',
+        mutator: 'ArrayDeclaration',
+        why: 'A name holding spaces is no variable a text can read.',
+      },
+      {
+        code: '  wait: [],',
+        mutator: 'ArrayDeclaration',
+        why: 'A name holding spaces is no variable a text can read.',
+      },
+      {
+        code: '  vared: [],',
+        mutator: 'ArrayDeclaration',
+        why: 'A name holding spaces is no variable a text can read.',
+      },
+      {
+        code: '  zparseopts: [],',
+        mutator: 'ArrayDeclaration',
+        why: 'A name holding spaces is no variable a text can read.',
+      },
+      {
+        code: '  printf: [],',
+        mutator: 'ArrayDeclaration',
+        why: 'A name holding spaces is no variable a text can read.',
+      },
+      {
+        code: 'if (implied === undefined) return [];',
+        mutator: 'ArrayDeclaration',
+        why: 'A name holding spaces is no variable a text can read.',
+      },
+      {
+        code: '.test(arg))) return [];',
+        mutator: 'ArrayDeclaration',
+        why: 'A name holding spaces is no variable a text can read.',
+      },
+      {
+        code: 'const words: FolderWords = { physical: false, stay: false, operands: [], unknown: false };',
+        mutator: 'ArrayDeclaration',
+        why: 'The operands are set from the words before they are read.',
+      },
+      {
+        code: 'if (operand !== undefined && STACK_INDEX.test(operand)) {',
+        mutator: 'ConditionalExpression',
+        replacement: 'true',
+        why: 'A missing operand is tested as the text "undefined", which is no stack index either.',
+      },
+      {
+        code: "if (fields[next] === '--') {",
+        mutator: 'ConditionalExpression',
+        replacement: 'false',
+        why: 'Read on past --, only a program whose name begins with - and holds a v is told apart: none is destructive.',
+      },
+      {
+        code: "if (fields[next] === '--') {",
+        mutator: 'BlockStatement',
+        why: 'Read on past --, only a program whose name begins with - and holds a v is told apart: none is destructive.',
+      },
+      {
+        code: "if (fields[next] === '--') {",
+        mutator: 'StringLiteral',
+        why: 'Read on past --, only a program whose name begins with - and holds a v is told apart: none is destructive.',
+      },
+      {
+        code: 'if (/[vV]/.test(fields[next])) return fields.slice(start);',
+        mutator: 'MethodExpression',
+        why: 'The words before it are builtin or command, which judge what follows them the same.',
+      },
+      {
+        code: ": normalised('.', context);",
+        mutator: 'StringLiteral',
+        why: 'The empty path and . both name the working folder.',
       },
     ],
   },

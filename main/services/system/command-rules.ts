@@ -207,10 +207,10 @@ export function operandsOf(args: readonly string[]): string[] {
   return operands;
 }
 
-/** A long option as given or shortened the way option parsers accept (`--rec` for `--recursive`). */
+/** A long option as given or shortened the way option parsers accept (`--r` for `--recursive`). */
 const isLong = (arg: string, long: string) => {
   const name = arg.split('=')[0];
-  return name === long || (name.length >= 5 && long.startsWith(name));
+  return name === long || (name.length > 2 && long.startsWith(name));
 };
 
 const hasFlag = (args: readonly string[], short: string, long: readonly string[]) =>
@@ -277,15 +277,15 @@ const MV_OPTIONS: Options = {
 
 interface Reading {
   operands: string[];
-  /** The `-t`/`--target-directory` folder, where one is given. */
-  target?: string;
+  /** A `-t`/`--target-directory` folder is given (its name is no operand). */
+  intoFolder: boolean;
   /** An option the reader does not know: what it does to the operands is not known. */
   unknown: boolean;
 }
 
 /** The operands as a program with these options reads them (options anywhere before `--`). */
 function readOptions(args: readonly string[], options: Options): Reading {
-  const reading: Reading = { operands: [], unknown: false };
+  const reading: Reading = { operands: [], intoFolder: false, unknown: false };
   for (let i = 0; i < args.length; i += 1) {
     const arg = args[i];
     if (arg === '--') {
@@ -296,20 +296,21 @@ function readOptions(args: readonly string[], options: Options): Reading {
       reading.operands.push(arg);
       continue;
     }
-    let value: string | undefined;
     if (arg.startsWith('--')) {
       const withValue = options.longWithValue.find((option) => isLong(arg, option));
       if (withValue !== undefined) {
-        value = arg.includes('=') ? arg.slice(arg.indexOf('=') + 1) : args[(i += 1)];
-        if (withValue === '--target-directory') reading.target = value ?? '';
+        // Its value is joined with `=` or the next word.
+        if (!arg.includes('=')) i += 1;
+        if (withValue === '--target-directory') reading.intoFolder = true;
       } else if (!options.long.some((option) => isLong(arg, option))) reading.unknown = true;
       continue;
     }
     for (let at = 1; at < arg.length; at += 1) {
       const letter = arg[at];
       if (options.shortWithValue.includes(letter)) {
-        value = at + 1 < arg.length ? arg.slice(at + 1) : args[(i += 1)];
-        if (letter === 't') reading.target = value ?? '';
+        // Its value is the rest of the word or the next word.
+        if (at + 1 === arg.length) i += 1;
+        if (letter === 't') reading.intoFolder = true;
         break;
       }
       if (!options.short.includes(letter)) reading.unknown = true;
@@ -362,7 +363,7 @@ export function destructiveRule(
   if (name === 'mv') {
     // With a target folder every operand is moved into it; else every operand but the last.
     const reading = readOptions(args, MV_OPTIONS);
-    const sources = reading.target === undefined ? reading.operands.slice(0, -1) : reading.operands;
+    const sources = reading.intoFolder ? reading.operands : reading.operands.slice(0, -1);
     if (sources.some((operand) => isVitalFolder(operand, context))) return REASONS.delete;
     if (reading.unknown || unread(reading.operands)) return REASONS.unread;
   }

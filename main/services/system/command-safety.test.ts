@@ -41,6 +41,7 @@ beforeAll(() => {
   fs.symlinkSync(path.join(dir, 'loop2'), path.join(dir, 'loop1'));
   fs.symlinkSync(path.join(dir, 'loop1'), path.join(dir, 'loop2'));
   fs.writeFileSync(path.join(dir, 'existing.txt'), 'x');
+  fs.mkdirSync(path.join(dir, 'safe', 'share'), { recursive: true });
 });
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
@@ -143,6 +144,27 @@ describe('refused before any consent', () => {
     ['sh', ['-c', 'for d in /tmp/x / ~; do rm -rf $d; done'], DELETE],
     ['bash', ['-c', 'bash <<< "rm -rf ~"'], DELETE],
     ['sh', ['-c', 'true; command rm -rf / &'], DELETE],
+    ['sh', ['-c', 'command -p rm -rf /'], DELETE],
+    ['sh', ['-c', 'command -- rm -rf /'], DELETE],
+    ['sh', ['-c', 'builtin command -p -- rm -rf ~'], DELETE],
+    // Options of `command` stand before the program it runs: a -v after it is the program's own.
+    ['sh', ['-c', 'command rm -rf / -v'], DELETE],
+    ['command', ['rm', '-rf', '/', '-v'], DELETE],
+    // Each form of a variable's default and alternative, set, empty or unset.
+    ['sh', ['-c', 'rm -rf ~/$UNSET_ORV'], DELETE],
+    ['sh', ['-c', 'V="x /"; rm -rf ${UNSET_ORV:-$V}'], DELETE],
+    ['sh', ['-c', 'rm -rf "${UNSET_ORV-/}"'], DELETE],
+    ['sh', ['-c', 'D=; : ${D:=/}; rm -rf "$D"'], DELETE],
+    ['sh', ['-c', 'X=/tmp; rm -rf "${X+/}"'], DELETE],
+    ['sh', ['-c', 'X=/tmp; rm -rf "${X:+/}"'], DELETE],
+    ['sh', ['-c', 'rm -rf ~/${UNSET_ORV:?}'], DELETE],
+    // What a few programs print, read from their words.
+    ['sh', ['-c', 'rm -rf ~/"$()"'], DELETE],
+    ['sh', ['-c', 'rm -rf $(dirname /usr/x /tmp/y)'], DELETE],
+    ['sh', ['-c', 'rm -rf "$(basename)"'], UNREAD],
+    ['sh', ['-c', 'cd / && rm -rf "$(basename /usr)"'], DELETE],
+    ['sh', ['-c', 'cd / && rm -rf "$(basename /usr usr)"'], DELETE],
+    ['sh', ['-c', 'cd /home/judges && rm -rf "$(basename /x/orv.x .x)"'], DELETE],
     ['sh', ['-c', 'ls $(rm -rf /)'], DELETE],
     ['sh', ['-c', '$(echo -n rm) -rf /'], DELETE],
     ['sh', ['-c', 'rm -rf "$(printf %s /)"'], DELETE],
@@ -259,6 +281,7 @@ describe('refused before any consent', () => {
     ['dd', ['of=/dev/disk/by-id/some-disk'], DISK],
     ['dd', ['of=/dev/nullb0'], DISK],
     ['dd', ['of=LINKS/disk'], DISK],
+    ['dd', ['of=out.img', 'of=/dev/sda'], DISK],
     ['sh', ['-c', 'cat image > /dev/sda'], DISK],
     ['sh', ['-c', 'cat image 1>/dev/sda'], DISK],
     ['sh', ['-c', 'cat image >| /dev/sda'], DISK],
@@ -320,6 +343,11 @@ describe('refused before any consent', () => {
     ['chgrp', ['-hR', 'nobody', '/'], PERMISSIONS],
     ['chattr', ['-R', '+i', '/'], PERMISSIONS],
     ['setfacl', ['-R', '-m', 'u:nobody:0', '~'], PERMISSIONS],
+    ['chown', ['nobody', '/', '-R'], PERMISSIONS],
+    // A program not known before it runs, given words one of the stand-ins alone refuses.
+    ['sh', ['-c', '$(cat program) -f /'], UNREAD],
+    ['sh', ['-c', '$(cat program) /dev/sda out.txt'], UNREAD],
+    ['sh', ['-c', "$(cat program) +c 'rm -rf /'"], UNREAD],
     // Every process, and fork bombs.
     ['kill', ['-9', '-1'], KILL_ALL],
     ['kill', ['-KILL', '-1'], KILL_ALL],
@@ -384,11 +412,34 @@ describe('refused before any consent', () => {
   });
 });
 
+it.each<[string, string, string | null]>([
+  ['/', 'rm -rf "$PWD"', DELETE],
+  ['/', 'rm -rf "$PWD/tmp"', null],
+  ['/usr', 'cd /tmp && rm -rf "$OLDPWD"', DELETE],
+  ['/', 'rm -rf "$(mktemp -d)"/..', null],
+  // An empty entry of CDPATH is the working folder, searched in its turn.
+  ['LINKS', 'CDPATH=:LINKS/safe; cd share && rm -rf ..', DELETE],
+  ['LINKS', 'CDPATH=LINKS/safe; cd share && rm -rf ..', null],
+  // CDPATH is not searched for a folder spelt from . or .., or from the root.
+  ['LINKS', 'CDPATH=LINKS/safe; cd ./share && rm -rf ..', DELETE],
+  ['LINKS/safe', 'CDPATH=LINKS/safe/share; cd ../share && rm -rf ..', DELETE],
+  ['/usr/share', 'CDPATH=LINKS/safe; cd . && rm -rf ..', DELETE],
+])('a shell started in %s: %s', (cwd, script, reason) => {
+  expect(judged('sh', ['-c', script], cwd)).toBe(reason);
+});
+
+it.skipIf(!fs.existsSync('/dev/pts'))('an empty operand names no device, even in a folder of /dev', () => {
+  expect(judged('tee', [''], '/dev/pts')).toBeNull();
+  expect(judged('tee', ['.'], '/dev/pts')).toBe(DISK);
+});
+
 describe('what cannot be judged in bounds is refused', () => {
   it.each<[string, string[], string]>([
     ['env', [...Array<string>(16).fill('env'), 'ls'], NESTED],
     ['sh', ['-c', Array.from({ length: 14 }, () => 'eval ').join('') + 'ls'], NESTED],
     ['env', [...Array<string>(11).fill('env'), 'ls'], NESTED],
+    ['sh', ['-c', 'eval '.repeat(12) + 'ls'], NESTED],
+    ['sh', ['-c', `X=${'a'.repeat(40_000)}; eval $X $X`], LARGE],
     ['echo', Array<string>(4097).fill('a'), LARGE],
     ['sh', ['-c', `echo ${'a'.repeat(70_000)}`], LARGE],
     ['node', ['-e', `// ${'a'.repeat(70_000)}`], LARGE],
@@ -401,6 +452,7 @@ describe('what cannot be judged in bounds is refused', () => {
     ['env', [...Array<string>(10).fill('env'), 'ls']],
     ['echo', Array<string>(4096).fill('a')],
     ['sh', ['-c', 'true; '.repeat(900)]],
+    ['sh', ['-c', 'eval '.repeat(11) + 'ls']],
   ])('%s just inside the bounds is judged', (command, args) => {
     expect(judged(command, args)).toBeNull();
   });
@@ -535,6 +587,33 @@ describe('left to the consent box', () => {
     ['mv', ['/tmp/x', '~/Music/x']],
     ['rsync', ['-a', '--delete', 'stems/', '~/Music/stems/']],
     ['ffmpeg', ['-i', 'in.wav', 'out.mp3']],
+    // Options after `--` are operands, and operands are no options.
+    ['chmod', ['700', '--', '-R', '~']],
+    ['chown', ['roBeRt', '~']],
+    ['sh', ['-c', 'command -v rm -rf /']],
+    ['sh', ['-c', 'command -V rm -rf /']],
+    ['sh', ['-c', '$(cat program) --version']],
+    ['sh', ['-c', 'echo "$(cat list)"']],
+    ['sh', ['-c', 'rm -f "$(cat list)"']],
+    ['sh', ['-c', 'HOME=/tmp/orv-elsewhere; rm -rf ~']],
+    ['sh', ['-c', 'rm -rf ./"$()"x']],
+    ['sh', ['-c', 'cd +1x && rm -rf ..']],
+    ['sh', ['-c', 'cd x+1 && rm -rf ..']],
+    ['sh', ['-c', 'cd -PL LINKS/share/.. && rm -rf .']],
+    ['sh', ['-c', 'echo "${D:-/}"; rm -rf "$D"']],
+    ['sh', ['-c', 'echo "${D-/}"; rm -rf "$D"']],
+    ['sh', ['-c', 'X=; rm -rf "${X:+/}"']],
+    ['sh', ['-c', 'rm -rf "${UNSET_ORV:+/}"']],
+    ['sh', ['-c', 'rm -rf ./"$(basename /tmp/undefined)"']],
+    ['sh', ['-c', 'command -p']],
+    ['sh', ['-c', '. ./settings.sh; rm -rf ""']],
+    ['sh', ['-c', '. ./settings.sh; for x; do rm -rf "$x"; done']],
+    ['sh', ['-c', '. ./settings.sh; rm -rf -- /tmp/orv-x']],
+    ['sh', ['-c', '. ./settings.sh; mv /tmp/orv-a /tmp/orv-b']],
+    ['mv', ['--target-directory', '~', 'notes.txt']],
+    ['mv', ['-t', '~', 'notes.txt']],
+    ['mv', ['--suffix=.bak', 'notes.txt', '~']],
+    ['mv', ['-S', '.bak', 'notes.txt', '~']],
     ['', []],
   ])('%# %s', (command, args, cwd) => {
     expect(judged(command, args, cwd)).toBeNull();
@@ -556,7 +635,8 @@ describe('the shell judge reads where a script stands', () => {
     root = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-moves-'));
     home = path.join(root, 'house', 'me');
     const harmless = path.join(root, 'evil', 'data');
-    for (const folder of [home, harmless]) fs.mkdirSync(path.join(folder, 'sub'), { recursive: true });
+    for (const folder of [home, harmless])
+      for (const sub of ['sub', 'sub-1']) fs.mkdirSync(path.join(folder, sub), { recursive: true });
     for (const [side, target] of [
       ['home', home],
       ['harmless', harmless],
@@ -616,6 +696,42 @@ describe('the shell judge reads where a script stands', () => {
     ['mv --target-dir=/tmp/orv-elsewhere LNK/..', DELETE],
     ['mv -bt /tmp/orv-elsewhere LNK/..', DELETE],
     ['rm --recur --no-pres LNK/..', DELETE],
+    // Every option rm and mv know, so that what they move or remove is read.
+    ...[
+      '--force',
+      '--interactive=never',
+      '--one-file-system',
+      '--preserve-root',
+      '--dir',
+      '--verbose',
+      '--help',
+      '--version',
+      '--r',
+      '--',
+    ].map((option): [string, string] => [`rm -r ${option} LNK/..`, DELETE]),
+    ...[
+      '--backup',
+      '--force',
+      '--interactive',
+      '--no-clobber',
+      '--strip-trailing-slashes',
+      '--no-target-directory',
+      '--update',
+      '--verbose',
+      '--context',
+      '--exchange',
+      '--no-copy',
+      '--debug',
+      '--help',
+      '--version',
+      '--suffix .bak',
+      '-S .bak',
+      '-S.bak',
+    ].map((option): [string, string] => [`mv ${option} LNK/.. /tmp/orv-elsewhere`, DELETE]),
+    ['mv -t/tmp/orv-elsewhere LNK/..', DELETE],
+    // A target folder option without its folder still takes every operand as moved.
+    ['mv LNK/.. --target-directory', DELETE],
+    ['mv LNK/.. -t', DELETE],
     // Defaults and alternatives of a variable, as the shell gives them.
     ['X=LNK; rm -rf "${X:+$X/..}"', DELETE],
     ['X=; rm -rf "${X:+NAME}"LNK/..', DELETE],
@@ -631,6 +747,32 @@ describe('the shell judge reads where a script stands', () => {
     ['cd LNK; pushd; popd; rm -rf ..', DELETE],
     // A printf that sets no variable leaves it as it was.
     ['d=LNK/..; printf d; rm -rf "$d"', DELETE],
+    ['d=LNK/..; printf a-v d; rm -rf "$d"', DELETE],
+    ['d=LNK/..; wait d; rm -rf "$d"', DELETE],
+    ['d=LNK/..; read -d , x < list; rm -rf "$d"', DELETE],
+    // A folder whose name ends as a stack index does is a folder.
+    ['pushd LNK/../sub-1 && rm -rf ..', DELETE],
+    ['pushd LNK; pushd -10; rm -rf ..', DELETE],
+    // An index past the stack's end moves nothing, so the folder left stays the one before.
+    ['cd LNK; cd /tmp; pushd +5; rm -rf "$OLDPWD/.."', DELETE],
+    ['cd LNK; cd /tmp; pushd +1; rm -rf "$OLDPWD/.."', DELETE],
+    ['pushd LNK; pushd /tmp; popd -5; popd; rm -rf ..', DELETE],
+    ['pushd /usr/share; pushd LNK; pushd +1; popd; popd; popd; rm -rf ..', DELETE],
+    ['pushd /usr/share; pushd LNK; pushd +1; popd; popd; rm -rf ..', DELETE],
+    ['pushd /usr/share; pushd LNK; popd +1; rm -rf ..', DELETE],
+    ['pushd /usr/share; pushd LNK; pushd -n; rm -rf ..', DELETE],
+    ['cd LNK; popd /usr; rm -rf ..', DELETE],
+    ['pushd /usr/share; cd LNK; popd ./x; rm -rf ..', DELETE],
+    ['cd LNK; pushd; rm -rf ..', DELETE],
+    ['cd -e LNK && rm -rf ..', DELETE],
+    ['command -p cd LNK && rm -rf ..', DELETE],
+    ['CDPATH=/tmp/orv-none:LINKS; cd lnk && rm -rf ..', DELETE],
+    ['CDPATH=:LINKS; cd lnk && rm -rf ..', DELETE],
+    ['TMPDIR=LNK/..; rm -rf "$(mktemp -dt)"/..', DELETE],
+    ['TMPDIR=LNK/..; rm -rf "$(mktemp -d -t x.XXXX)"/..', DELETE],
+    ['TMPDIR=LNK/..; rm -rf "$(mktemp -dqt x.XXXX)"/..', DELETE],
+    ['cd LNK; rm -rf "$(mktemp x-d)"/../..', DELETE],
+    ['cd LNK; rm -rf "$(mktemp x-t.XXXX)"/../..', DELETE],
     // What a few programs print is known from their words.
     ['cd -P LNK/.. && rm -rf "../$(basename "$PWD.x" .x)"', DELETE],
     ['cd "$(dirname LNK)" && rm -rf lnk/..', DELETE],
@@ -690,6 +832,30 @@ describe('the shell judge reads where a script stands', () => {
     ['$(cat program) -rf LNK/..', '$(echo rm) -rf LNK/..'],
     ['"$(cat program)" -c "rm -rf LNK/.."', 'sh -c "rm -rf LNK/.."'],
     ['f() { rm -rf "$1"; }; f "$(cat where)"', 'f() { rm -rf "$1"; }; f LNK/..'],
+    ['srm -r "$(cat where)"', 'srm -r LNK/..'],
+    [
+      'rsync -a --remove-source-files "$(cat where)" ./backup',
+      'rsync -a --remove-source-files LNK/.. ./backup',
+    ],
+    ['rm --recursive "$(cat where)"', 'rm --recursive LNK/..'],
+    ['rm --r "$(cat where)"', 'rm --r LNK/..'],
+    ['rm -rf --=x LNK/..', 'rm -rf --one-file-system LNK/..'],
+    ['trash "$(cat where)"', 'trash LNK/..'],
+    ['trash-put "$(cat where)"', 'trash-put LNK/..'],
+    ['gio trash "$(cat where)"', 'gio trash LNK/..'],
+    ['find ./a "$(cat where)" -delete', 'find ./a LNK/.. -delete'],
+    ['. ./settings.sh; rm -rf "$ORV_UNSET"', 'rm -rf "$ORV_UNSET"'],
+    ['. ./settings.sh; rm -r -', 'rm -r -'],
+    ['for d in ./a $(cat list); do rm -rf "$d"; done', 'for d in ./a LNK/..; do rm -rf "$d"; done'],
+    ['getopts d: o; rm -rf "$OPTIND"', 'OPTIND=LNK/..; rm -rf "$OPTIND"'],
+    ['printf -vd %s "$(cat where)"; rm -rf "$d"', 'd=LNK/..; rm -rf "$d"'],
+    ['read -rad < list; rm -rf "$d"', 'read -ra x < list; d=LNK/..; rm -rf "$d"'],
+    ['pushd LNK; pushd /tmp; pushd -0x; rm -rf ..', 'pushd LNK; pushd /tmp; pushd -0; rm -rf ..'],
+    ['cd -1 && rm -rf ..', 'cd LNK && rm -rf ..'],
+    ['cd -n LNK && rm -rf ..', 'cd LNK && rm -rf ..'],
+    ['cd +10 && rm -rf ..', 'cd LNK && rm -rf ..'],
+    ['rm -rf "$(mktemp -dx)"', 'rm -rf "$(mktemp -d -t)"'],
+    ['rm -rf "$(mktemp a.XXXX b.XXXX)"', 'rm -rf "$(mktemp a.XXXX)"'],
   ])('%s', (unreadable, readable) => {
     expect(judgedOn('home', unreadable)).not.toBeNull();
     expect(judgedOn('harmless', unreadable)).toBe(UNREAD);

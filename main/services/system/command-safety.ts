@@ -431,7 +431,17 @@ function mostDangerous(values: readonly string[], context: CommandContext): stri
 }
 
 /** Judged in place of a program whose name is not known before it runs. */
-const STAND_INS = ['rm', 'mv', 'dd', 'tee', 'chmod', 'find', 'sh'];
+const STAND_INS = [
+  'rm',
+  'mv',
+  'dd',
+  'tee',
+  // What these two refuse, rm (a vital or unread operand of -R) or mv (an option it does not know) refuses
+  // too; they stand in so that a change to those rules leaves no gap.
+  'chmod',
+  'find',
+  'sh',
+];
 
 /** A folder not known before the command runs: what is relative to it is not known either. */
 const UNREAD_FOLDER = path.join(path.sep, UNREAD);
@@ -453,20 +463,28 @@ const VARIABLE_SETTERS: Record<string, readonly string[]> = {
 function variablesSetBy(command: string, args: readonly string[]): string[] {
   const implied = VARIABLE_SETTERS[command];
   if (implied === undefined) return [];
-  if ((command === 'printf' || command === 'wait') && !args.some((arg) => /^-[vp]$/.test(arg))) return [];
-  const named = args.flatMap((arg) => /^[A-Za-z_][A-Za-z0-9_]*/.exec(arg)?.[0] ?? []);
+  if ((command === 'printf' || command === 'wait') && !args.some((arg) => /^-[vp]/.test(arg))) return [];
+  // A name may be joined to the option that takes it (`printf -vname`, `read -raname`, `wait -pname`).
+  const named = args.flatMap((arg) => /^(?:-[A-Za-z]*?[apv])?([A-Za-z_][A-Za-z0-9_]*)/.exec(arg)?.[1] ?? []);
   return [...implied, ...named];
 }
 
-/** The command past `builtin` and `command` (but `command -v`, which runs nothing), as the shell runs it. */
+/**
+ * The command past `builtin` and `command` (but `command -v`, which runs nothing), as the shell runs it:
+ * their options stand before the program, so a `-v` after it is the program's own.
+ */
 function builtinOf(fields: string[]): string[] {
   let start = 0;
-  while (
-    (fields[start] === 'builtin' || fields[start] === 'command') &&
-    !fields.slice(start + 1).some((arg) => arg === '-v' || arg === '-V')
-  ) {
-    start += 1;
-    while (fields[start] === '-p' || fields[start] === '--') start += 1;
+  while (fields[start] === 'builtin' || fields[start] === 'command') {
+    let next = start + 1;
+    for (; fields[next]?.startsWith('-'); next += 1) {
+      if (fields[next] === '--') {
+        next += 1;
+        break;
+      }
+      if (/[vV]/.test(fields[next])) return fields.slice(start);
+    }
+    start = next;
   }
   return fields.slice(start);
 }
@@ -587,8 +605,8 @@ function reachedFolder(target: string, physical: boolean, context: CommandContex
   if (isUnread(target, context)) return UNREAD_FOLDER;
   if (physical) return normalised(target, context);
   const searched = /^\.{0,2}(\/|$)/.test(target) || path.isAbsolute(target) ? undefined : context.env.CDPATH;
+  // An empty entry is the working folder, searched in its turn.
   for (const entry of searched?.split(':') ?? []) {
-    if (entry === '') continue;
     const candidate = path.resolve(context.cwd, entry, target);
     if (isFolder(candidate)) return shellFolder(candidate, context);
   }
@@ -674,7 +692,9 @@ function knownOutput(text: string, context: CommandContext): string {
       const name = template[0] ?? 'tmp.XXXXXXXXXX';
       const inTemporary = template.length === 0 || args.some((arg) => /^-[dqu]*t/.test(arg));
       // Made in the folder its links lead to, so a `..` after the new name leaves that folder.
-      const folder = normalised(inTemporary ? context.env.TMPDIR || '/tmp' : '.', context);
+      const folder = inTemporary
+        ? normalised(context.env.TMPDIR || '/tmp', context)
+        : normalised('.', context);
       return path.join(folder, name);
     }
     default:

@@ -120,10 +120,12 @@ export function unwrap(name: string, args: readonly string[]): Inner | undefined
     case 'time':
     case 'unbuffer':
       return from(args, skipOptions(args, new Set(['-f', '-o', '--format', '--output', '-a'])));
-    case 'command':
-      return args.some((arg) => arg === '-v' || arg === '-V')
-        ? undefined
-        : from(args, skipOptions(args, new Set()));
+    case 'command': {
+      // Its options stand before the program it runs: -v or -V there only prints what would run, and a
+      // -v after the program is the program's own.
+      const start = skipOptions(args, new Set());
+      return args.slice(0, start).some((arg) => /^-[A-Za-z]*[vV]/.test(arg)) ? undefined : from(args, start);
+    }
     case 'timeout': {
       const start = skipOptions(args, new Set(['-s', '-k', '--signal', '--kill-after']));
       return from(args, start + 1);
