@@ -2,7 +2,7 @@
  * The render cache requests (a scene's WAV at the engine's tempo and the
  * device rate, reused while its content hash matches) and the export of a
  * scene or the performance arrangement to a WAV file chosen in the save
- * dialog.
+ * dialog, written inside the folder that was judged.
  */
 import fs from 'node:fs';
 import { logMetricsEvent } from '../../../audio-engine/index.js';
@@ -14,9 +14,9 @@ import type { BridgeResult } from '../../../shared/types/bridge-result.js';
 import type { RequestChannelRegistry } from '../../../shared/ports/request-channels.js';
 import {
   renderSceneForExport,
-  copyFileAtomically,
   exportArrangementToPath,
   getPlayableArrangementNodes,
+  writeJudgedAtomically,
 } from '../../services/render/arrangement-export-service.js';
 import {
   computeContentHash,
@@ -342,7 +342,8 @@ export function registerExportHandlers(channels: RequestChannelRegistry, loader:
           if (silent) return { success: false, error: silent };
           source = rendered.data.outputPath;
         }
-        copyFileAtomically(source, target);
+        // Copied into the folder judged, never through whatever its path names by now.
+        await writeJudgedAtomically(target, { copyOf: source });
         return { success: true, filePath: target };
       }),
     ),
@@ -368,6 +369,7 @@ export function registerExportHandlers(channels: RequestChannelRegistry, loader:
           {
             onProgress: (percent, message) =>
               loader.deps.push(PUSH.arrangementExportProgress, { percent, message }),
+            judged: true,
           },
           {
             getEngine: () => loader.deps.getEngine(),

@@ -11,6 +11,9 @@ import {
   markAssignmentLoaded,
 } from '../../../music-engine/services/deck-clip-assignments.js';
 import { performanceStackService } from '../../../music-engine/services/performance-stack-service.js';
+import { DATABASE_FILE_NAME } from '../../../music-engine/database.js';
+import { setPathRuntime } from '../../../shared/paths.js';
+import { setSaveSeam } from '../../services/documents/held-folder.js';
 import { getEngineSampleRate } from '../../../audio-engine/sample-rate-cache.js';
 import { barFrames, renderSceneForExport } from '../../services/render/arrangement-export-service.js';
 import { computeSceneContentHash } from '../../services/documents/content-hash-service.js';
@@ -588,6 +591,48 @@ describe('audio export', () => {
     } finally {
       setAudioEngineManagerForTests(previous);
     }
+  });
+
+  it('refuses a scene export whose folder is swapped for a link to the user data folder before the rename, writing nothing there', async () => {
+    await loaded({ heard: true });
+    const home = path.join(t.dir, 'home');
+    const userData = path.join(home, '.config', 'orvane');
+    // The ledger of temporary files is kept there, made as the application makes it.
+    fs.mkdirSync(path.join(userData, 'temp', 'writers'), { recursive: true });
+    fs.writeFileSync(path.join(userData, DATABASE_FILE_NAME), 'SQLite format 3\u0000');
+    const restorePaths = setPathRuntime({
+      platform: 'linux',
+      arch: 'x64',
+      env: { HOME: home },
+      homedir: () => home,
+    });
+    const folder = path.join(t.dir, 'sw');
+    const moved = path.join(t.dir, 'moved');
+    fs.mkdirSync(folder);
+    fs.writeFileSync(path.join(folder, 'out.wav'), 'earlier');
+    const before = fs.readdirSync(userData, { recursive: true }).sort();
+    t.dialog.answer = path.join(folder, 'out.wav');
+    const undo = setSaveSeam({
+      before: (step) => {
+        if (step !== 'rename') return;
+        fs.renameSync(folder, moved);
+        fs.symlinkSync(userData, folder);
+      },
+    });
+    try {
+      expect(await exportScene({ sceneId: 'scene-a' })).toEqual({
+        success: false,
+        error: `The folder ${folder} was moved or replaced while saving, so nothing was saved there. Save again.`,
+      });
+    } finally {
+      undo();
+      restorePaths();
+    }
+    expect(fs.readdirSync(userData, { recursive: true }).sort()).toEqual(before);
+    expect(fs.readdirSync(path.join(userData, 'temp', 'writers'))).toEqual([]);
+    // The folder moved away keeps its earlier file and nothing else.
+    expect(fs.readdirSync(moved)).toEqual(['out.wav']);
+    expect(fs.readFileSync(path.join(moved, 'out.wav'), 'utf8')).toBe('earlier');
   });
 
   it('refuses an empty stack before the dialog', async () => {

@@ -24,7 +24,7 @@ import {
   type ArchiveFile,
 } from './document-format.js';
 import { judgeSaveTarget } from '../system/save-targets.js';
-import { beforeSaveStep, holdFolder } from './held-folder.js';
+import { writeInHeldFolder } from './held-folder.js';
 import { removeStaleTempSiblings, writerIsGone } from './stale-temp-siblings.js';
 import {
   BUFFER_ENTRY_MODE,
@@ -312,36 +312,6 @@ export async function streamArchive(
   }
 }
 
-/** The system's failures of a write, in words a person can act on. */
-const WRITE_FAILURES: Record<string, string> = {
-  EACCES: 'permission to write there is denied',
-  EPERM: 'permission to write there is denied',
-  ENOSPC: 'the disk is full',
-  EDQUOT: 'the disk quota is used up',
-  EROFS: 'the disk is read-only',
-  EIO: 'the disk could not be written',
-  EISDIR: 'a folder stands at that name now',
-  ENOTEMPTY: 'a folder stands at that name now',
-};
-
-/**
- * A failure of the write into the held folder said with the path the person
- * chose, never the temporary name or the handle's path; a failure about
- * anything else (a file being put in) is answered as it is.
- */
-function inWords(error: unknown, outputPath: string, ownPaths: string[]): unknown {
-  const failure = error as NodeJS.ErrnoException | undefined;
-  if (typeof failure?.path !== 'string' || !ownPaths.includes(failure.path)) return error;
-  const code = failure?.code ?? '';
-  return new Error(`Could not save ${outputPath}: ${WRITE_FAILURES[code] ?? `the system answered ${code}`}.`);
-}
-
-/** Removes the file just renamed to `entry`, when it is still the one written (its inode). */
-async function removeWritten(entry: string, written: number | undefined): Promise<void> {
-  const there = await fs.lstat(entry).catch(() => undefined);
-  if (there !== undefined && there.ino === written) await fs.rm(entry, { force: true }).catch(() => undefined);
-}
-
 /**
  * Writes the archive through a temporary sibling and commits it; on any
  * failure the temporary file is removed and the old document is untouched.
@@ -349,7 +319,7 @@ async function removeWritten(entry: string, written: number | undefined): Promis
  * the system resolves it, and the archive goes to the path judged: a path
  * that reaches one of the application's own files or folders raises the
  * judgement's sentence and nothing is written. The judged folder is held
- * from then on and every step goes through it (`holdFolder`), so a folder
+ * from then on and every step goes through it (`writeInHeldFolder`), so a folder
  * moved or swapped for a link after the judgement is refused, never written
  * through. Answers the path written, which is the one to record and show.
  */
@@ -374,40 +344,21 @@ export async function createZipArchive(
   ];
   if (dependenciesJson !== '') texts.push(['dependencies.json', dependenciesJson]);
   if (dependenciesMd !== '') texts.push(['DEPENDENCIES.md', dependenciesMd]);
-  const held = await holdFolder(path.dirname(outputPath));
-  const entry = held.at(path.basename(outputPath));
-  const tmpPath = held.at(path.basename(temporaryPathFor(outputPath)));
-  let written: number | undefined;
-  let renamed = false;
-  try {
-    // Leftovers of saves of this document that were killed before their rename.
-    await beforeSaveStep('clean');
-    // Where the folder is held by its identity, its path is what the cleaning reaches: confirmed first.
-    await held.confirm();
-    await removeStaleTempSiblings(entry);
-    await beforeSaveStep('temp');
-    const bytes = await streamArchive(tmpPath, texts, [...sampleFiles, ...audioFiles]);
-    written = (await fs.lstat(tmpPath)).ino;
-    log().info(`[ProjectExport] Archive streamed: ${bytes} bytes`);
-    await held.confirm();
-    await syncFile(tmpPath);
-    await beforeSaveStep('rename');
-    await commitAtomically(tmpPath, entry);
-    renamed = true;
-    await held.confirm();
-    await held.sync();
-    log().info(`[ProjectExport] Archive committed atomically: ${outputPath}`);
-  } catch (error) {
-    if (renamed) await removeWritten(entry, written);
-    await fs.rm(tmpPath, { force: true }).catch(() => undefined);
-    // A step that failed as the folder was moved away under it is that move, said as such.
-    const moved = await held.confirm().then(
-      () => undefined,
-      (confirmation: unknown) => confirmation,
-    );
-    throw moved ?? inWords(error, outputPath, [tmpPath, entry, `${entry}.bak`]);
-  } finally {
-    await held.close();
-  }
+  await writeInHeldFolder(
+    outputPath,
+    async (tmpPath) => {
+      const bytes = await streamArchive(tmpPath, texts, [...sampleFiles, ...audioFiles]);
+      log().info(`[ProjectExport] Archive streamed: ${bytes} bytes`);
+    },
+    {
+      tempName: path.basename(temporaryPathFor(outputPath)),
+      // Leftovers of saves of this document that were killed before their rename.
+      clean: (entry) => removeStaleTempSiblings(entry),
+      syncTemp: syncFile,
+      commit: commitAtomically,
+      besides: [`${path.basename(outputPath)}.bak`],
+    },
+  );
+  log().info(`[ProjectExport] Archive committed atomically: ${outputPath}`);
   return outputPath;
 }

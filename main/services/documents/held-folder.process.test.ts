@@ -12,7 +12,7 @@ import { DATABASE_FILE_NAME } from '../../../music-engine/database.js';
 import { setPathRuntime } from '../../../shared/paths.js';
 import { createZipArchive } from './document-archive-writer.js';
 import type { ProjectManifest } from './document-format.js';
-import { setSaveSeam, type SaveStep } from './held-folder.js';
+import { setSaveSeam, writeInHeldFolder, type HeldContent, type SaveStep } from './held-folder.js';
 
 let home: string;
 let restorePaths: () => void;
@@ -175,6 +175,49 @@ describe('a save left alone after its judgement', () => {
       expect(Object.keys(left).sort()).toEqual(['kept.orv', 'kept.orv.bak']);
       expect(left['kept.orv'].startsWith('PK\u0003\u0004')).toBe(true);
       expect(left['kept.orv.bak']).toBe('the old document');
+    },
+  );
+});
+
+describe('a judged file written in its held folder', () => {
+  const contentsOf: Array<[string, () => HeldContent]> = [
+    ['bytes', () => Buffer.from('the new take')],
+    [
+      'a file copied in',
+      () => {
+        const source = at('evil/source.wav');
+        fs.writeFileSync(source, 'the new take');
+        return { copyOf: source };
+      },
+    ],
+  ];
+  const write = (target: string, content: HeldContent) =>
+    writeInHeldFolder(target, content, { tempName: '.take.wav.tmp', keepEarlierAs: '.take.wav.earlier.tmp' });
+
+  it.each(contentsOf)(
+    'lands as %s, over the earlier file, with no temporary file left',
+    async (_what, content) => {
+      fs.mkdirSync(sw());
+      fs.writeFileSync(path.join(sw(), 'take.wav'), 'the old take');
+      await write(path.join(sw(), 'take.wav'), content());
+      expect(contents(sw())).toEqual({ 'take.wav': 'the new take' });
+    },
+  );
+
+  it.each(contentsOf)(
+    'is refused as %s when its folder is swapped for a link before the rename, the earlier file kept',
+    async (_what, content) => {
+      fs.mkdirSync(sw());
+      fs.writeFileSync(path.join(sw(), 'take.wav'), 'the old take');
+      const { swap } = swaps['the folder for a link'];
+      const undo = setSaveSeam({ before: (now) => (now === 'rename' ? swap() : undefined) });
+      try {
+        await expect(write(path.join(sw(), 'take.wav'), content())).rejects.toThrow(MOVED);
+      } finally {
+        undo();
+      }
+      expect(contents(at('.config/orvane'))).toEqual(userDataBefore);
+      expect(contents(at('evil/moved'))).toEqual({ 'take.wav': 'the old take' });
     },
   );
 });

@@ -12,7 +12,8 @@
  * again right after the rename; a folder moved or swapped for a link or for
  * another folder in between is refused in words, and the file just written
  * is removed. Held by its identity, a step between two confirmations still
- * goes by the path: only the handle closes that window.
+ * goes by the path: only the handle closes that window. `writeInHeldFolder`
+ * is that whole write, for every writer of a judged path.
  */
 import { constants, existsSync, type Stats } from 'node:fs';
 import * as fs from 'node:fs/promises';
@@ -126,4 +127,135 @@ async function byIdentity(folder: string): Promise<HeldFolder> {
     },
     close: () => Promise.resolve(),
   };
+}
+
+/** The system's failures of a write, in words a person can act on. */
+const WRITE_FAILURES: Record<string, string> = {
+  EACCES: 'permission to write there is denied',
+  EPERM: 'permission to write there is denied',
+  ENOSPC: 'the disk is full',
+  EDQUOT: 'the disk quota is used up',
+  EROFS: 'the disk is read-only',
+  EIO: 'the disk could not be written',
+  EISDIR: 'a folder stands at that name now',
+  ENOTEMPTY: 'a folder stands at that name now',
+};
+
+/**
+ * A failure of the write into the held folder said with the path the person
+ * chose, never the temporary name or the handle's path; a failure about
+ * anything else (a file being put in) is answered as it is.
+ */
+function inWords(error: unknown, outputPath: string, ownPaths: string[]): unknown {
+  const failure = error as NodeJS.ErrnoException | undefined;
+  if (typeof failure?.path !== 'string' || !ownPaths.includes(failure.path)) return error;
+  const code = failure?.code ?? '';
+  return new Error(`Could not save ${outputPath}: ${WRITE_FAILURES[code] ?? `the system answered ${code}`}.`);
+}
+
+/** Removes the file just renamed to `entry`, when it is still the one written (its inode). */
+async function removeWritten(entry: string, written: number | undefined): Promise<void> {
+  const there = await fs.lstat(entry).catch(() => undefined);
+  if (there !== undefined && there.ino === written)
+    await fs.rm(entry, { force: true }).catch(() => undefined);
+}
+
+const yes = () => true;
+const no = () => false;
+
+/** Syncs a finished temporary file; a system that cannot only loses the sync. */
+async function syncQuietly(file: string): Promise<void> {
+  const handle = await fs.open(file, 'r+').catch(() => undefined);
+  await handle?.sync().catch(() => undefined);
+  await handle?.close().catch(() => undefined);
+}
+
+/**
+ * What lands at the judged path: its bytes, a file copied in, or a writer
+ * that makes and fills the temporary file at the path it is given.
+ */
+export type HeldContent = Uint8Array | { copyOf: string } | ((tempPath: string) => Promise<unknown>);
+
+export interface HeldWriteOptions {
+  /** The temporary file's name in the folder, as its writer's sweep after a kill knows it. */
+  tempName: string;
+  /** Done in the confirmed folder before the temporary file is made, given the entry's path there. */
+  clean?: (entry: string) => Promise<unknown>;
+  /** Syncs the finished temporary file. */
+  syncTemp?: (tempPath: string) => Promise<void>;
+  /** Puts the temporary file at the entry; a rename over it unless given. */
+  commit?: (tempPath: string, entry: string) => Promise<void>;
+  /**
+   * A second name the earlier file at the entry is given across the rename,
+   * so a write refused after its rename puts that file back; removed once
+   * the write stands.
+   */
+  keepEarlierAs?: string;
+  /** Other names beside the entry a failure may be about (a backup), said with the chosen path too. */
+  besides?: string[];
+}
+
+/** Fills `tempPath`, which does not exist yet, with the content. */
+async function fill(content: HeldContent, tempPath: string): Promise<void> {
+  if (typeof content === 'function') await content(tempPath);
+  else if (content instanceof Uint8Array) await fs.writeFile(tempPath, content, { flag: 'wx' });
+  else await fs.copyFile(content.copyOf, tempPath, constants.COPYFILE_EXCL);
+}
+
+/**
+ * Writes `judgedPath`, a judgement's answer, inside the folder that was
+ * judged: the folder held, the temporary file made, synced and renamed
+ * through it, the folder confirmed to stand as judged before, once the file
+ * is made and right after the rename. A folder moved or swapped in between
+ * is refused in words and the file just written removed; any failure
+ * removes the temporary file, leaves what was at the path as it was and is
+ * said with the judged path.
+ */
+export async function writeInHeldFolder(
+  judgedPath: string,
+  content: HeldContent,
+  options: HeldWriteOptions,
+): Promise<void> {
+  const held = await holdFolder(path.dirname(judgedPath));
+  const entry = held.at(path.basename(judgedPath));
+  const tempPath = held.at(options.tempName);
+  const earlier = options.keepEarlierAs === undefined ? undefined : held.at(options.keepEarlierAs);
+  let written: number | undefined;
+  let kept = false;
+  let renamed = false;
+  try {
+    await beforeSaveStep('clean');
+    // Where the folder is held by its identity, its path is what the cleaning reaches: confirmed first.
+    await held.confirm();
+    await options.clean?.(entry);
+    await beforeSaveStep('temp');
+    await fill(content, tempPath);
+    written = (await fs.lstat(tempPath)).ino;
+    await held.confirm();
+    await (options.syncTemp ?? syncQuietly)(tempPath);
+    await beforeSaveStep('rename');
+    if (earlier !== undefined) kept = await fs.link(entry, earlier).then(yes, no);
+    await (options.commit ?? fs.rename)(tempPath, entry);
+    renamed = true;
+    await held.confirm();
+    await held.sync();
+    if (kept) await fs.rm(earlier as string, { force: true }).catch(() => undefined);
+  } catch (error) {
+    if (renamed) await removeWritten(entry, written);
+    // The earlier file back at its name; kept under the second one when something else stands there now.
+    if (kept && (!renamed || (await fs.link(earlier as string, entry).then(yes, no))))
+      await fs.rm(earlier as string, { force: true }).catch(() => undefined);
+    await fs.rm(tempPath, { force: true }).catch(() => undefined);
+    // A step that failed as the folder was moved away under it is that move, said as such.
+    const moved = await held.confirm().then(
+      () => undefined,
+      (confirmation: unknown) => confirmation,
+    );
+    throw (
+      moved ??
+      inWords(error, judgedPath, [tempPath, entry, ...(options.besides ?? []).map((name) => held.at(name))])
+    );
+  } finally {
+    await held.close();
+  }
 }

@@ -8,11 +8,13 @@
  * (held under the scenes' own ceiling) and the last tail is kept at the end. A fresh
  * render that is silent while its scene holds notes fails the export. The
  * file is written beside the chosen path and renamed into place, so a
- * failed join leaves no half-written file and an earlier file intact. An
+ * failed join leaves no half-written file and an earlier file intact; a path
+ * a save box's judgement answered is written inside the folder judged. An
  * engine that has not answered within a minute and 10 s a scene ends the
  * export with that reason.
  */
 import fs from 'node:fs';
+import path from 'node:path';
 import { getEngineSampleRate } from '../../../audio-engine/sample-rate-cache.js';
 import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js';
 import type { TracktionEngine } from '../../../audio-engine/tracktion-engine.js';
@@ -24,6 +26,7 @@ import { getLogger } from '../../../shared/ports/logger.js';
 import { concatenateWavs } from '../../utils/wav-concat.js';
 import { joinWavsOnGrid, type GridClip } from '../../utils/wav-grid-join.js';
 import { enterInLedger, stampedSibling, writeThroughSibling } from '../app/writer-leftovers.js';
+import { writeInHeldFolder, type HeldContent } from '../documents/held-folder.js';
 import { renderedSilenceReason } from './rendered-silence.js';
 import {
   computeSceneContentHash,
@@ -37,6 +40,8 @@ const DEFAULT_SCENE_BARS = 4;
 
 export interface ArrangementExportOptions {
   onProgress?: (percent: number, message: string) => void;
+  /** The output path is a save judgement's answer: the joined file is written inside its judged folder. */
+  judged?: boolean;
   /** The longest the export may wait on the engine; `arrangementExportBudgetMs` of its scenes by default. */
   budgetMs?: number;
 }
@@ -155,6 +160,28 @@ export function joinWavFilesAtomically(
 /** Joins loop renders on their bars' grid into `outputPath` through a temporary sibling renamed into place. */
 export function joinOnBarGridAtomically(clips: readonly GridClip[], outputPath: string): Promise<void> {
   return writeThroughSibling(outputPath, (temp) => joinWavsOnGrid(clips, temp));
+}
+
+/**
+ * Writes `content` at `target`, a save judgement's answer, inside the folder
+ * that was judged (`writeInHeldFolder`): a folder moved or swapped for a link
+ * after the judgement is refused in words, nothing lands there and the
+ * earlier file is kept. The temporary file, and the earlier file's second
+ * name across the rename, are stamped siblings entered in the ledger, left
+ * to the next start-up by a kill.
+ */
+export async function writeJudgedAtomically(target: string, content: HeldContent): Promise<void> {
+  const temp = temporarySibling(target);
+  const earlier = temporarySibling(`${target}.replaced`);
+  const releases = [enterInLedger(temp), enterInLedger(earlier)];
+  try {
+    await writeInHeldFolder(target, content, {
+      tempName: path.basename(temp),
+      keepEarlierAs: path.basename(earlier),
+    });
+  } finally {
+    for (const release of releases) release();
+  }
 }
 
 /** The frames of `bars` bars of four beats at `bpm`, at `sampleRate`. */
@@ -285,7 +312,8 @@ export async function exportArrangementToPath(
     repeatCount: node.repeatCount > 0 ? Math.floor(node.repeatCount) : 1,
   }));
   opts.onProgress?.(90, 'Joining WAV clips on the bar grid…');
-  await joinOnBarGridAtomically(parts, outputPath);
+  if (opts.judged) await writeJudgedAtomically(outputPath, (temp) => joinWavsOnGrid(parts, temp));
+  else await joinOnBarGridAtomically(parts, outputPath);
   const totalRepeats = parts.reduce((sum, part) => sum + part.repeatCount, 0);
   getLogger().info(`[ArrangementExport] Wrote ${outputPath}: ${parts.length} clips, ${totalRepeats} repeats`);
   return { success: true, filePath: outputPath, clipCount: parts.length, totalRepeats };

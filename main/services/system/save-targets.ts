@@ -14,7 +14,8 @@
  * device and inode. Below a folder that does not exist nothing is judged as
  * text: a ".." there is refused, as the system would not follow it either.
  * The answer is that resolved path, and a writer writes there and nowhere
- * else (the document writer through the folder's own handle). The document
+ * else (the document writer and the page's audio exports through the
+ * folder's own handle, `writeInHeldFolder`). The document
  * writer asks `judgeSaveTarget` on every road; a save box's answer is judged
  * by `chooseSaveTarget`.
  */
