@@ -199,8 +199,28 @@ describe('a judged file written in its held folder', () => {
     async (_what, content) => {
       fs.mkdirSync(sw());
       fs.writeFileSync(path.join(sw(), 'take.wav'), 'the old take');
-      await write(path.join(sw(), 'take.wav'), content());
+      const put = content();
+      const handles = () => fs.readdirSync('/proc/self/fd').length;
+      const before = handles();
+      await write(path.join(sw(), 'take.wav'), put);
       expect(contents(sw())).toEqual({ 'take.wav': 'the new take' });
+      // The folder's handle is closed with the write.
+      expect(handles()).toBe(before);
+    },
+  );
+
+  it.each(contentsOf)(
+    'as %s is never written through a link planted at its temporary name',
+    async (_what, content) => {
+      fs.mkdirSync(sw());
+      fs.symlinkSync(at(`.config/orvane/${DATABASE_FILE_NAME}`), path.join(sw(), '.take.wav.tmp'));
+      const target = path.join(sw(), 'take.wav');
+      await expect(write(target, content())).rejects.toThrow(
+        `Could not save ${target}: the system answered EEXIST.`,
+      );
+      expect(contents(at('.config/orvane'))).toEqual(userDataBefore);
+      // The link at its own temporary name is removed with the failed write, what it led to untouched.
+      expect(contents(sw())).toEqual({});
     },
   );
 

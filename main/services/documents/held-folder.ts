@@ -147,8 +147,10 @@ const WRITE_FAILURES: Record<string, string> = {
  * anything else (a file being put in) is answered as it is.
  */
 function inWords(error: unknown, outputPath: string, ownPaths: string[]): unknown {
-  const failure = error as NodeJS.ErrnoException | undefined;
-  if (typeof failure?.path !== 'string' || !ownPaths.includes(failure.path)) return error;
+  const failure = error as (NodeJS.ErrnoException & { dest?: string }) | undefined;
+  // A copy's failure names the file copied as its path and the temporary file as its destination.
+  if (![failure?.path, failure?.dest].some((named) => typeof named === 'string' && ownPaths.includes(named)))
+    return error;
   const code = failure?.code ?? '';
   return new Error(`Could not save ${outputPath}: ${WRITE_FAILURES[code] ?? `the system answered ${code}`}.`);
 }
@@ -156,8 +158,7 @@ function inWords(error: unknown, outputPath: string, ownPaths: string[]): unknow
 /** Removes the file just renamed to `entry`, when it is still the one written (its inode). */
 async function removeWritten(entry: string, written: number | undefined): Promise<void> {
   const there = await fs.lstat(entry).catch(() => undefined);
-  if (there !== undefined && there.ino === written)
-    await fs.rm(entry, { force: true }).catch(() => undefined);
+  if (there !== undefined && there.ino === written) await fs.rm(entry).catch(() => undefined);
 }
 
 const yes = () => true;
@@ -239,13 +240,14 @@ export async function writeInHeldFolder(
     renamed = true;
     await held.confirm();
     await held.sync();
-    if (kept) await fs.rm(earlier as string, { force: true }).catch(() => undefined);
+    if (kept) await fs.rm(earlier as string).catch(() => undefined);
   } catch (error) {
     if (renamed) await removeWritten(entry, written);
     // The earlier file back at its name; kept under the second one when something else stands there now.
     if (kept && (!renamed || (await fs.link(earlier as string, entry).then(yes, no))))
-      await fs.rm(earlier as string, { force: true }).catch(() => undefined);
-    await fs.rm(tempPath, { force: true }).catch(() => undefined);
+      await fs.rm(earlier as string).catch(() => undefined);
+    // Gone already when it was never made: nothing to say then.
+    await fs.rm(tempPath).catch(() => undefined);
     // A step that failed as the folder was moved away under it is that move, said as such.
     const moved = await held.confirm().then(
       () => undefined,
