@@ -318,6 +318,58 @@ export const guards = [
         code: 'async sync() {',
         why: "A folder's sync shows only after a power cut.",
       },
+      ...[
+        "'permission to write there is denied',",
+        "ENOSPC: 'the disk is full',",
+        "EDQUOT: 'the disk quota is used up',",
+        "EROFS: 'the disk is read-only',",
+        "EIO: 'the disk could not be written',",
+        "ENOTEMPTY: 'a folder stands at that name now',",
+      ].map((code) => ({
+        code,
+        why: 'The words of a failure the tests cannot make on demand (a full or read-only disk, a refusal a root run never meets); the words of the one they can make are held.',
+      })),
+      {
+        code: "const code = failure?.code ?? '';",
+        why: 'A failure of the system that names the file always carries its code.',
+      },
+      {
+        code: 'if (there !== undefined && there.ino === written) await fs.rm(entry).catch(() => undefined);',
+        why: 'Right after its rename the entry is the file written; another file there in that instant is a race no test can time.',
+      },
+      {
+        code: 'const no = () => false;',
+        why: 'A second name that was not made is neither there to remove nor to put back; it differs only when another file takes the entry in the same instant.',
+      },
+      {
+        code: "const handle = await fs.open(file, 'r+').catch(() => undefined);",
+        why: "A file's sync shows only after a power cut.",
+      },
+      {
+        code: 'async function syncQuietly(file: string): Promise<void> {',
+        why: "A file's sync shows only after a power cut.",
+      },
+      {
+        code: 'let kept = false;',
+        why: 'Before the second name is made there is no file at it to remove, whatever the flag says.',
+      },
+      {
+        code: 'let renamed = false;',
+        why: 'Before the rename the entry is not the inode written, so removing the written file removes nothing.',
+      },
+      {
+        code: 'if (kept) await fs.rm(earlier as string).catch(() => undefined);',
+        why: 'Without a second name there is nothing to remove, and the removal of nothing is ignored.',
+      },
+      {
+        code: 'if (renamed) await removeWritten(entry, written);',
+        why: 'Before the rename the entry is not the inode written, so removing the written file removes nothing.',
+      },
+      {
+        code: 'inWords(error, judgedPath, [tempPath, entry, ...(options.besides ?? []).map((name) => held.at(name))])',
+        mutator: 'ArrayDeclaration',
+        why: 'A name put among the own names that no failure names changes no words.',
+      },
     ],
   },
   {
