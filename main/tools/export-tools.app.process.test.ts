@@ -13,6 +13,7 @@ import {
   engineData as data,
   eventually,
   launchAgentApp,
+  userDataOf,
   type AgentApp,
 } from '../startup/testing/agent-app.js';
 
@@ -92,6 +93,31 @@ describe('refused before any audio work', () => {
     expect(listed).toEqual(expect.arrayContaining(['Verse', 'Drop']));
     expect(refused.suggestion).toContain('Available scenes: ');
     expect(refused.suggestion).not.toMatch(/__pool|Deck: /);
+  });
+
+  it("refuses, even with overwrite, the application's own files, named or reached through a link", async () => {
+    const database = path.join(userDataOf(home), 'orv-music-engine.db');
+    fs.symlinkSync(userDataOf(home), path.join(out, 'data'));
+    const before = fs.readFileSync(database);
+    const beforeEntries = fs.readdirSync(userDataOf(home)).sort();
+    const renders = await renderCalls();
+    for (const [tool, params] of [
+      ['export_audio', { output: database, sceneName: ids.Verse, overwrite: true }],
+      [
+        'export_audio',
+        { output: path.join(out, 'data', 'orv-music-engine.db'), sceneName: ids.Verse, overwrite: true },
+      ],
+      ['export_audio', { output: path.join(out, 'data', 'take'), sceneName: ids.Verse }],
+    ] as const) {
+      expect(await run(tool, params), JSON.stringify(params)).toMatchObject({
+        success: false,
+        error: 'Output path refused',
+      });
+    }
+    expect(await renderCalls()).toBe(renders);
+    expect(fs.readFileSync(database).equals(before)).toBe(true);
+    expect(fs.readdirSync(userDataOf(home)).sort()).toEqual(beforeEntries);
+    fs.unlinkSync(path.join(out, 'data'));
   });
 
   it('refuses an existing file without overwrite', async () => {

@@ -20,11 +20,12 @@ import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry
 import {
   exportArrangementToPath,
   getPlayableArrangementNodes,
-  joinWavFilesAtomically,
-  moveFileAtomically,
+  writeJudgedAtomically,
 } from '../services/render/arrangement-export-service.js';
+import { judgeSaveTarget } from '../services/system/save-targets.js';
 import { renderedSilenceReason } from '../services/render/rendered-silence.js';
 import { getSceneBars } from '../services/tracks/scene-service.js';
+import { concatenateWavs } from '../utils/wav-concat.js';
 import { failWith } from './lib/failure.js';
 import { findSceneBySelector } from './lib/lookups.js';
 import { messageOf } from './lib/deck-results.js';
@@ -94,6 +95,22 @@ function checkTarget(action: string, target: string, overwrite: boolean): Operat
   return undefined;
 }
 
+type JudgedOutput = { ok: true; path: string } | { ok: false; refusal: OperationResult };
+
+/**
+ * The output as the system will open it, judged as every save is (the
+ * application's own files and folders refused, links followed), after the
+ * folder and overwrite checks. The export then writes only inside the folder
+ * judged here.
+ */
+async function judgedOutput(action: string, outputPath: string, overwrite: boolean): Promise<JudgedOutput> {
+  const target = checkTarget(action, outputPath, overwrite);
+  if (target) return { ok: false, refusal: target };
+  const judged = await judgeSaveTarget(outputPath);
+  if (!judged.ok) return { ok: false, refusal: refused(action, judged.message, 'Output path refused') };
+  return { ok: true, path: judged.path };
+}
+
 function noProject(action: string, reason: string): OperationResult {
   return failWith(
     action,
@@ -101,7 +118,9 @@ function noProject(action: string, reason: string): OperationResult {
     'No project bound',
     'no_project_bound',
     { reason },
-    { suggestion: 'Call create_project with a name to make and bind a fresh project, then retry the export.' },
+    {
+      suggestion: 'Call create_project with a name to make and bind a fresh project, then retry the export.',
+    },
   );
 }
 
@@ -177,9 +196,9 @@ async function exportAudio(params: ToolParams): Promise<OperationResult> {
       },
       { suggestion: 'Add tracks with dsl_track_create, add_instrument, or compose_scene before exporting.' },
     );
-  const outputPath = exportPathOf(params.output as string);
-  const target = checkTarget(action, outputPath, params.overwrite === true);
-  if (target) return target;
+  const output = await judgedOutput(action, exportPathOf(params.output as string), params.overwrite === true);
+  if (!output.ok) return output.refusal;
+  const outputPath = output.path;
   return startAsyncJob(
     {
       toolName: action,
@@ -217,12 +236,13 @@ async function exportAudio(params: ToolParams): Promise<OperationResult> {
         report(85, 'Copying WAV to output path…');
         try {
           // The engine leaves its render to its callers: one pass is the export's bytes as they are.
-          if (loop.repeats === 1) moveFileAtomically(data.outputPath, outputPath);
+          const render = data.outputPath;
+          if (loop.repeats === 1) await writeJudgedAtomically(outputPath, { copyOf: render });
           else
-            await joinWavFilesAtomically(
-              [{ filePath: data.outputPath, repeatCount: loop.repeats }],
-              outputPath,
+            await writeJudgedAtomically(outputPath, (temp) =>
+              concatenateWavs([{ filePath: render, repeatCount: loop.repeats }], temp),
             );
+          fs.rmSync(render, { force: true });
         } catch (error) {
           return { ok: false, error: writeFailure(error) };
         }
@@ -252,10 +272,10 @@ async function exportAudio(params: ToolParams): Promise<OperationResult> {
 }
 
 function exportArrangement(params: ToolParams): Promise<OperationResult> {
-  return Promise.resolve(startArrangementExport(params));
+  return startArrangementExport(params);
 }
 
-function startArrangementExport(params: ToolParams): OperationResult {
+async function startArrangementExport(params: ToolParams): Promise<OperationResult> {
   const action = 'export_arrangement';
   if (blank(params.outputPath))
     return refused(action, 'export_arrangement requires an outputPath', 'missing outputPath', {
@@ -281,9 +301,13 @@ function startArrangementExport(params: ToolParams): OperationResult {
           'Queue scenes into the performance stack first: performance_stack_add_node + performance_stack_update_node to assign scenes, or deck_queue_scene to render one onto the deck. Then retry export_arrangement.',
       },
     );
-  const outputPath = exportPathOf(params.outputPath as string);
-  const target = checkTarget(action, outputPath, params.overwrite === true);
-  if (target) return target;
+  const output = await judgedOutput(
+    action,
+    exportPathOf(params.outputPath as string),
+    params.overwrite === true,
+  );
+  if (!output.ok) return output.refusal;
+  const outputPath = output.path;
   const dependsOn = dependsOnOf(params.dependsOn);
   const projectId = project.id;
   return startAsyncJob(
@@ -297,7 +321,7 @@ function startArrangementExport(params: ToolParams): OperationResult {
     },
     async (report) => {
       try {
-        const result = await exportArrangementToPath(outputPath, { onProgress: report });
+        const result = await exportArrangementToPath(outputPath, { onProgress: report, judged: true });
         if (!result.success) return { ok: false, error: result.error };
         report(100, 'Arrangement export complete');
         return {
