@@ -55,10 +55,10 @@ export interface ProjectDocumentRow {
   document_id: string | null;
 }
 
-/** The question a save asks before writing over a document changed elsewhere. */
+/** The question a save asks before writing over a document changed elsewhere, and the save prompt's own. */
 export interface DocumentMessageBox {
   showMessageBox(options: {
-    type: 'warning';
+    type: 'warning' | 'error';
     title?: string;
     message: string;
     detail?: string;

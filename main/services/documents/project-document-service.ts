@@ -105,15 +105,7 @@ export async function openDocument(documentPath: string): Promise<OpenDocumentRe
     }
   }
   const imported = await deps.importProject(documentPath, documentId ? { documentId } : {});
-  if (!imported.success || !imported.projectId) {
-    const failed: OpenDocumentResult = {
-      success: false,
-      error: imported.error || 'Import failed',
-      warnings: imported.warnings,
-    };
-    if (imported.missingPlugins) failed.missingPlugins = imported.missingPlugins;
-    return failed;
-  }
+  if (!imported.success || !imported.projectId) return importFailure(imported);
   db.prepare('UPDATE projects SET document_path = ?, updated_at = ? WHERE id = ?').run(
     documentPath,
     now,
@@ -132,9 +124,23 @@ export async function openDocument(documentPath: string): Promise<OpenDocumentRe
   return result;
 }
 
+/** An import that failed, as the open answers it. */
+function importFailure(imported: ProjectImportResult): OpenDocumentResult {
+  const failed: OpenDocumentResult = {
+    success: false,
+    error: imported.error || 'Import failed',
+    warnings: imported.warnings,
+  };
+  if (imported.missingPlugins) failed.missingPlugins = imported.missingPlugins;
+  return failed;
+}
+
+/** A moment as a project name carries it: "2026-12-30 21:00:00". */
+const momentText = (at: Date): string => at.toISOString().slice(0, 19).replace('T', ' ');
+
 /** The backup's name: the project's own, with the moment its copy was set aside. */
 export function backupProjectName(name: string, at: Date): string {
-  return `${name || 'Untitled'} (backup ${at.toISOString().slice(0, 19).replace('T', ' ')})`;
+  return `${name || 'Untitled'} (backup ${momentText(at)})`;
 }
 
 /**
@@ -151,22 +157,13 @@ async function replaceWithDocument(
   db: DatabaseConnection,
 ): Promise<OpenDocumentResult> {
   const at = deps.now();
-  const stamp = at.toISOString().slice(0, 19).replace('T', ' ');
   // Imported under a name of its own moment, so its working file is its own;
   // it takes the project's name once the former copy has moved aside.
   const imported = await deps.importProject(documentPath, {
     documentId,
-    projectName: `${local.name || 'Untitled'} (${stamp})`,
+    projectName: `${local.name || 'Untitled'} (${momentText(at)})`,
   });
-  if (!imported.success || !imported.projectId) {
-    const failed: OpenDocumentResult = {
-      success: false,
-      error: imported.error || 'Import failed',
-      warnings: imported.warnings,
-    };
-    if (imported.missingPlugins) failed.missingPlugins = imported.missingPlugins;
-    return failed;
-  }
+  if (!imported.success || !imported.projectId) return importFailure(imported);
   const backupName = backupProjectName(local.name, at);
   db.prepare(
     'UPDATE projects SET document_id = NULL, document_path = NULL, document_digest = NULL, updated_at = ? WHERE id = ?',

@@ -9,7 +9,11 @@ import { projectBindingService } from '../../../music-engine/services/project-bi
 import { getShell } from '../../shell/shell.js';
 import { isDocumentDirty } from '../documents/document-dirty-service.js';
 import { isEngineSaveSuppressed } from '../engine/engine-save-guard.js';
-import { saveProjectDocument, type DocumentSaveResult } from '../documents/project-document-save.js';
+import {
+  saveProjectDocument,
+  type DocumentMessageBox,
+  type DocumentSaveResult,
+} from '../documents/project-document-save.js';
 
 export type SavePromptReason = 'quit' | 'new' | 'switch' | 'open';
 export type SavePromptOutcome = 'saved' | 'discarded' | 'cancelled' | 'clean' | 'skipped';
@@ -18,18 +22,7 @@ export interface PromptWindow {
   isDestroyed(): boolean;
 }
 
-export interface PromptMessageBox {
-  showMessageBox(options: {
-    type: 'warning' | 'error';
-    title?: string;
-    message: string;
-    detail?: string;
-    buttons: string[];
-    defaultId: number;
-    cancelId?: number;
-    noLink?: boolean;
-  }): Promise<{ response: number }>;
-}
+export type PromptMessageBox = DocumentMessageBox;
 
 export interface SavePromptDeps {
   dialogs(): PromptMessageBox;
