@@ -133,7 +133,8 @@ describe('dialogs that tell the truth', () => {
   it('a scene deletion says it can be undone, enables Undo, and Ctrl+Z brings the scene back', async () => {
     await app.page.getByRole('button', { name: 'Add Scene' }).click();
     await expect.poll(() => app.page.locator('[data-scene-row]').count(), { timeout: 20_000 }).toBe(2);
-    expect(await undoButton().isDisabled()).toBe(true);
+    // The undo state comes to the page apart from the scene list: waited for, never read once.
+    await expect.poll(() => undoButton().isDisabled(), { timeout: 20_000 }).toBe(true);
     const second = app.page.locator('[data-scene-row]').nth(1);
     await second.click();
     await second.getByTitle(/^Delete /).click();
