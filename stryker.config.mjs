@@ -1,6 +1,7 @@
 // Mutation testing of the guard modules: `npm run mutate` (scripts/mutate.mjs) runs Stryker once per guard
-// below, mutating only that guard's code and running only its own tests, and keeps each guard's results in
-// reports/mutation/<guard>.json so that the next run tests only what changed.
+// below, mutating only that guard's code and running only its own tests. Its results are kept outside the
+// tracked tree under a digest of the code and tests the run reads, so a run repeated on unchanged code
+// tests nothing again, and any change runs that guard afresh.
 //
 // A guard's `mutate` names whole files, or a file with the top-level functions, classes and constants
 // (`regions`) that hold its checks. A surviving mutant is either killed by a behaviour test (a fault a user

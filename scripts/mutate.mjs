@@ -1,10 +1,14 @@
 #!/usr/bin/env node
 // Mutation testing of the guard modules listed in stryker.config.mjs: one Stryker run per guard (all, or
-// the guards named on the command line), each over the guard's own code and tests, incremental through
-// reports/mutation/<guard>.json. Prints each guard's score, then every surviving mutant the config does not
-// accept, and fails when there is one. Extra Stryker flags go after `--` (e.g. `-- --force`).
+// the guards named on the command line), each over the guard's own code and tests. A guard's results are kept
+// outside the tracked tree (node_modules/.cache/mutation/), under a digest of everything its run reads: the
+// guard's entry, its files and tests and every local module they import. Any change there starts that guard
+// afresh, so a verdict never rests on results older than the code, and a run leaves the checkout as it was.
+// Prints each guard's score, then every surviving mutant the config does not accept, and fails when there is
+// one. Extra Stryker flags go after `--` (e.g. `-- --force`).
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { guards } from '../stryker.config.mjs';
@@ -49,6 +53,57 @@ function mutateSpecs(guard) {
   });
 }
 
+/** Where a guard's results live: beside the lint caches, never in the tracked tree. */
+const stateFolder = path.join(root, 'node_modules', '.cache', 'mutation');
+
+const LOCAL_IMPORT = /(?:from|import)\s*\(?\s*['"](\.{1,2}\/[^'"]+)['"]/g;
+
+/** The module a relative specifier names, as TypeScript's resolution under `.js` specifiers finds it. */
+function resolveLocal(fromFile, specifier) {
+  const bare = path.join(path.dirname(fromFile), specifier);
+  const stem = bare.replace(/\.(m?js|ts|tsx)$/, '');
+  const candidates = [bare, `${stem}.ts`, `${stem}.tsx`, `${stem}.mts`, `${stem}.mjs`, `${stem}.js`, path.join(bare, 'index.ts')];
+  return candidates.find((candidate) => existsSync(path.join(root, candidate)) && !candidate.endsWith('/'));
+}
+
+/**
+ * A digest of everything a guard's run reads that this repository holds: its config entry, the Stryker
+ * settings, the files it mutates, its tests and, transitively, every local module those import.
+ */
+function guardDigest(guard) {
+  const hash = createHash('sha256');
+  hash.update(JSON.stringify(guard));
+  hash.update(readFileSync(path.join(root, 'vitest.mutate.config.ts')));
+  hash.update(readFileSync(path.join(root, 'package-lock.json')));
+  const pending = [...guard.mutate.map((entry) => (typeof entry === 'string' ? entry : entry.file)), ...guard.tests];
+  const seen = new Set();
+  while (pending.length > 0) {
+    const file = path.normalize(pending.pop());
+    if (seen.has(file)) continue;
+    seen.add(file);
+    const text = readFileSync(path.join(root, file), 'utf8');
+    for (const match of text.matchAll(LOCAL_IMPORT)) {
+      const found = resolveLocal(file, match[1]);
+      if (found !== undefined) pending.push(found);
+    }
+  }
+  for (const file of [...seen].sort()) {
+    hash.update(`\0${file}\0`);
+    hash.update(readFileSync(path.join(root, file)));
+  }
+  return hash.digest('hex').slice(0, 16);
+}
+
+/** The guard's results file for today's code; results kept for older code are removed. */
+function incrementalFileOf(guard) {
+  mkdirSync(stateFolder, { recursive: true });
+  const name = `${guard.name}.${guardDigest(guard)}.json`;
+  for (const entry of readdirSync(stateFolder)) {
+    if (entry.startsWith(`${guard.name}.`) && entry !== name) rmSync(path.join(stateFolder, entry), { force: true });
+  }
+  return path.relative(root, path.join(stateFolder, name));
+}
+
 const isDetected = (status) => status === 'Killed' || status === 'Timeout';
 const isUndetected = (status) => status === 'Survived' || status === 'NoCoverage';
 
@@ -81,7 +136,7 @@ function writeGuardTsconfig(guard) {
 const rows = [];
 const unexplained = [];
 for (const guard of chosen) {
-  const incrementalFile = path.join('reports', 'mutation', `${guard.name}.json`);
+  const incrementalFile = incrementalFileOf(guard);
   const args = [
     'stryker',
     'run',
