@@ -1,19 +1,33 @@
 // The role records against what reads them: every list derived from the
 // records holds what it held when it was kept by hand, and for every role
 // each reader (the role reader, the category classifier, the percussive,
-// one-line and register checks, the MIDI prompt's part, the fill decider
-// and the dev gateway) gives the record's answer.
+// one-line and register checks, the MIDI prompt's part, the fill decider,
+// the track selector and the dev gateway) gives the record's answer; every
+// drum voice keeps its notes through the prompt, the gateway and the hold
+// of a generated part.
 import { describe, expect, it } from 'vitest';
 import { SYNTH_ROLES } from '../../main/workflows/add-instrument.js';
 import { densityClass } from '../../main/services/generation/midi-quality-signals.js';
-import { promptRoleOf } from '../../main/services/generation/midi-generation-prompt.js';
+import {
+  buildMidiSystemPrompt,
+  promptRoleOf,
+} from '../../main/services/generation/midi-generation-prompt.js';
+import { ROLE_SINGULAR_TO_PLURAL, tokenize } from '../../main/services/agent/entity-resolver-tokens.js';
 import {
   suggestDrumRole,
   suggestInstrumentCategory,
 } from '../../main/services/audio-material/sample-import-classifier.js';
 import { classifyPresetCategoryText } from '../../main/services/plugins/plugin-host/language-model.js';
 import { FAMILY_BACKERS, decideFill } from '../../music-engine/fills/fill-decider.js';
-import { drumVoiceOf } from '../../music-engine/instruments/drum-voices.js';
+import { buildClassificationMessages } from '../../music-engine/instruments/classify-instrument.js';
+import {
+  drumVoiceNamed,
+  drumVoiceNotes,
+  drumVoiceOf,
+  holdToDrumVoice,
+  tunedDrumPitch,
+  type DrumVoice,
+} from '../../music-engine/instruments/drum-voices.js';
 import {
   ARRANGEMENT_ROLES,
   BASS_ROLES,
@@ -38,11 +52,16 @@ import {
   readRoleWord,
 } from '../../music-engine/instruments/role-words.js';
 import { buildDrumSystemPrompt } from '../../plugins/builtin/drum-generator/src/drum-prompt.js';
-import { answerFor, roleOfDescription } from '../../tools/dev-gateway/musician.js';
+import {
+  answerFor,
+  classificationAnswer,
+  drumVoiceOfPrompt,
+  roleOfDescription,
+} from '../../tools/dev-gateway/musician.js';
 import { SINGLE_LINE_ROLES, playsSingleLine } from '../music/midi-processor.js';
 import { LLM_PROMPT_ROLES_TUPLE } from './llm-prompt-roles.js';
 import { DRUM_FOLDER_ALIASES, INSTRUMENT_FOLDER_ALIASES, ROLE_PROMPT_HINTS } from './user-sample-import.js';
-import { PRESET_CATEGORY_RECORDS, ROLE_RECORDS, type RoleRecord } from './role-records.js';
+import { PRESET_CATEGORY_RECORDS, PROMPT_ROLES, ROLE_RECORDS, type RoleRecord } from './role-records.js';
 
 const sorted = (values: Iterable<string>) => [...values].sort();
 const records: readonly RoleRecord[] = ROLE_RECORDS;
@@ -65,7 +84,7 @@ const aliasMap = (rows: ReadonlyArray<readonly [string, ...string[]]>) =>
   Object.fromEntries(rows.flatMap(([folder, ...names]) => names.map((name) => [name, folder])));
 
 describe('the lists derived from the role records', () => {
-  // What each list held when it was written by hand (the open hat's voice is new).
+  // What each list held when it was written by hand (the open hat's voice is new; the toms hold every tom).
   it.each<[string, unknown, unknown]>([
     [
       'the roles offered to the model',
@@ -341,6 +360,26 @@ describe('the lists derived from the role records', () => {
       },
     ],
     [
+      'the parts the MIDI prompt offers',
+      [...PROMPT_ROLES],
+      ['kicks', 'snares', 'hats', '808s', 'bass', 'keys', 'lead'],
+    ],
+    [
+      'the singular words a track selector reads as a role',
+      ROLE_SINGULAR_TO_PLURAL,
+      {
+        kick: 'kicks',
+        snare: 'snares',
+        hat: 'hats',
+        hihat: 'hats',
+        '808': '808s',
+        cymbal: 'cymbals',
+        drum: 'drums',
+        atmosphere: 'atmospheres',
+        vocal: 'vocals',
+      },
+    ],
+    [
       'the drum voices a track of each drum role plays by its words',
       (
         [
@@ -360,21 +399,21 @@ describe('the lists derived from the role records', () => {
         ] as const
       ).map(([role, words]) => {
         const voice = drumVoiceOf(role, words);
-        return voice && [voice.name, voice.pitch, voice.accent];
+        return voice && [voice.name, voice.pitches, voice.accents];
       }),
       [
-        ['kick drum', 36, undefined],
-        ['snare drum', 38, undefined],
-        ['rim shot', 37, undefined],
-        ['hand clap', 39, undefined],
-        ['closed hi-hat', 42, 46],
-        ['open hi-hat', 46, undefined],
-        ['ride cymbal', 51, 49],
-        ['crash cymbal', 49, undefined],
-        ['shaker', 70, undefined],
-        ['conga', 63, 64],
-        ['tom', 45, 48],
-        ['808', 36, undefined],
+        ['kick drum', [36], undefined],
+        ['snare drum', [38], undefined],
+        ['rim shot', [37], undefined],
+        ['hand clap', [39], undefined],
+        ['closed hi-hat', [42], [46]],
+        ['open hi-hat', [46], undefined],
+        ['ride cymbal', [51], [49]],
+        ['crash cymbal', [49], undefined],
+        ['shaker', [70], undefined],
+        ['conga', [63], [64]],
+        ['tom', [41, 43, 45, 47, 48, 50], undefined],
+        ['808', [36], undefined],
         undefined,
       ],
     ],
@@ -534,7 +573,18 @@ describe('every reader gives each role its record', () => {
 
     // The MIDI prompt's part, and the dev gateway's reading of a description that names the role.
     expect(promptRoleOf(role)).toBe(record.promptRole);
+    expect(PROMPT_ROLES).toContain(record.promptRole);
     expect(roleOfDescription(`a ${role} part`)).toBe(record.promptRole);
+
+    // The dev gateway's classification among every role: the role and each of its words.
+    for (const word of [role, ...record.words]) {
+      const [system, user] = buildClassificationMessages(`a ${word} loop`);
+      expect([word, classificationAnswer(system.content, user.content)]).toEqual([word, role]);
+    }
+
+    // The track selector: the role and each singular it lists name it.
+    for (const word of [role, ...(record.singulars ?? [])])
+      expect([word, tokenize(`the loud ${word}`).role]).toEqual([word, role]);
 
     // The sample importer: a folder of a musician's own named by one of a row's names is the row's folder;
     // each drum folder has the words its samples are first described by.
@@ -579,5 +629,84 @@ describe('every reader gives each role its record', () => {
     ['congas', ['kick', 'shaker'], 'shaker'],
   ])('the drum panel asked %j among %j plays %j', (request, listed, folder) => {
     expect(drumPanelPick(listed, request)).toBe(folder);
+  });
+});
+
+/** Every drum voice of every record, with its role. */
+const VOICES: ReadonlyArray<readonly [string, DrumVoice]> = records.flatMap((record) =>
+  record.drum
+    ? [record.drum.otherwise, ...record.drum.choices.map(([, voice]) => voice)].map(
+        (voice) => [record.role, voice] as const,
+      )
+    : [],
+);
+
+/** The notes the dev gateway plays for a track of a drum role, asked through the MIDI prompt in D minor. */
+function gatewayPart(role: string, words: string): { system: string; pitches: number[] } {
+  const system = buildMidiSystemPrompt({
+    description: 'a groove',
+    bars: 2,
+    key: 'D',
+    mode: 'minor',
+    partRole: role,
+    voiceWords: words,
+    contextSection: '',
+  });
+  const text = answerFor([
+    { role: 'system', content: system },
+    { role: 'user', content: 'Generate: a groove' },
+  ]);
+  const part = JSON.parse(/```json\n([\s\S]*)\n```$/.exec(text)![1]) as { notes: Array<{ pitch: number }> };
+  return { system, pitches: part.notes.map((note) => note.pitch) };
+}
+
+describe('a drum voice keeps its notes through every reader', () => {
+  it.each(VOICES.map(([role, voice]) => [voice.name, role, voice] as const))(
+    '%s (%s)',
+    (name, role, voice) => {
+      // Its name picks it, among its role's voices and among all.
+      expect(drumVoiceOf(role, name)).toBe(voice);
+      expect(drumVoiceNamed(name)).toBe(voice);
+
+      // The hold of a generated part: a part on its notes stays; a stray note moves onto one of its pitches.
+      const own = drumVoiceNotes(voice).map((pitch, index) => ({ pitch, start: index }));
+      const stray = [
+        { pitch: 20, start: 0 },
+        { pitch: 100, start: 1 },
+      ];
+      if (voice.tuned) {
+        expect(holdToDrumVoice(own, voice, 2).map((note) => note.pitch)).toEqual(
+          own.map(() => tunedDrumPitch(2)),
+        );
+      } else {
+        expect(holdToDrumVoice(own, voice)).toEqual(own);
+        for (const note of holdToDrumVoice(stray, voice)) expect(voice.pitches).toContain(note.pitch);
+      }
+
+      // The MIDI prompt names its notes; the gateway reads the same voice back and plays every pitch of it, nothing else.
+      const { system, pitches } = gatewayPart(role, name);
+      expect(drumVoiceOfPrompt(system)).toBe(voice);
+      const line = /^This track's drum voice is the .*$/m.exec(system)![0];
+      if (voice.tuned) {
+        expect(line).toContain(`MIDI ${tunedDrumPitch(2)}`);
+        expect(new Set(pitches)).toEqual(new Set([tunedDrumPitch(2)]));
+      } else {
+        expect(line.match(/\d+/g)!.map(Number)).toEqual(drumVoiceNotes(voice));
+        for (const pitch of pitches) expect(drumVoiceNotes(voice)).toContain(pitch);
+        for (const pitch of voice.pitches) expect(pitches).toContain(pitch);
+      }
+    },
+  );
+
+  it('a tom part keeps its pitches through every reader', () => {
+    const toms = drumVoiceOf('perc', 'Toms')!;
+    const part = [41, 45, 48, 50].map((pitch, index) => ({ pitch, start_qn: index, dur_qn: 0.5, vel: 100 }));
+    expect(holdToDrumVoice(part, toms)).toEqual(part);
+    const { system, pitches } = gatewayPart('perc', 'Toms');
+    expect(system).toContain(
+      "This track's drum voice is the tom: every hit on one of MIDI notes 41, 43, 45, 47, 48 or 50;",
+    );
+    expect(drumVoiceOfPrompt(system)?.pitches).toEqual([41, 43, 45, 47, 48, 50]);
+    expect([...new Set(pitches)].sort((a, b) => a - b)).toEqual([41, 43, 45, 47, 48, 50]);
   });
 });

@@ -14,8 +14,11 @@
 /** The coarser generation-side role; every value is also a role. */
 export type MusicRole = 'bass' | 'keys' | 'lead' | 'pads' | 'arp' | 'chords' | 'drums' | 'perc';
 
-/** The seven parts the MIDI prompt's defaults describe. */
-export type PromptRole = 'kicks' | 'snares' | 'hats' | '808s' | 'bass' | 'lead' | 'keys';
+/** The seven parts the MIDI prompt's defaults describe, in the order it offers them to the model. */
+export const PROMPT_ROLES = ['kicks', 'snares', 'hats', '808s', 'bass', 'keys', 'lead'] as const;
+
+/** A part of the MIDI prompt. */
+export type PromptRole = (typeof PROMPT_ROLES)[number];
 
 /** The drum voice a drum fill asks for. */
 export type FillVoice = 'kicks' | 'snares' | 'hats' | 'perc' | 'cymbals';
@@ -34,10 +37,10 @@ export type RoleFamily = 'harmonic' | 'percussive' | 'single-line' | 'synth' | '
 export interface DrumVoice {
   /** What the voice is, in a musician's words. */
   readonly name: string;
-  /** Its note on the General MIDI drum map. */
-  readonly pitch: number;
-  /** The one other note the part may play as an accent (an open hat, a crash). */
-  readonly accent?: number;
+  /** Its notes on the General MIDI drum map, one or more (a part of toms plays them all). */
+  readonly pitches: readonly [number, ...number[]];
+  /** The other notes the part may play as accents (an open hat, a crash). */
+  readonly accents?: readonly number[];
   /** Tuned to the key: the note is the key's tonic in the low register, not a drum-map note. */
   readonly tuned?: boolean;
   /** The drum generator's sample folder of this voice, where it has one. */
@@ -62,6 +65,11 @@ export interface RoleRecord {
   readonly musicRole: MusicRole;
   /** Words people and models use for it; where a plugin's folder name means something else as a plain word, the word wins. */
   readonly words: readonly string[];
+  /**
+   * The singular words a track selector ("the loud kick") reads as this role;
+   * a singular left out ("pad", "string", "bell") stays a word of the name selected by.
+   */
+  readonly singulars?: readonly string[];
   /** The drum generator's sample-folder names it plays. */
   readonly drumFolders: readonly string[];
   /** The instrument generator's category-folder names it plays. */
@@ -328,6 +336,7 @@ export const ROLE_RECORDS = [
     description: 'Full drum kit patterns, complete drum grooves',
     musicRole: 'drums',
     words: ['drum', 'kit', 'drumkit', 'drum-kit', 'beat', 'beats', 'breakbeat', 'groove'],
+    singulars: ['drum'],
     drumFolders: none,
     instrumentFolders: none,
     drumFolderAliases: none,
@@ -346,6 +355,7 @@ export const ROLE_RECORDS = [
     description: 'Kick drum patterns, bass drum rhythms',
     musicRole: 'drums',
     words: ['kick-drum', 'bass-drum', 'bassdrum'],
+    singulars: ['kick'],
     drumFolders: ['kick'],
     instrumentFolders: none,
     drumFolderAliases: [['kick', 'kick', 'kicks', 'bd', 'bassdrum', 'kik', 'kiks', 'boom']],
@@ -356,7 +366,7 @@ export const ROLE_RECORDS = [
     patch: 'drums',
     families: ['percussive', 'synth', 'arranged', 'kick'],
     fills: ['kicks'],
-    drum: { choices: [], otherwise: { name: 'kick drum', pitch: 36, folder: 'kick' } },
+    drum: { choices: [], otherwise: { name: 'kick drum', pitches: [36], folder: 'kick' } },
   },
   {
     role: 'snares',
@@ -375,6 +385,7 @@ export const ROLE_RECORDS = [
       'sidestick',
       'side-stick',
     ],
+    singulars: ['snare'],
     drumFolders: ['snare-standard', 'snare-rim', 'clap'],
     instrumentFolders: none,
     drumFolderAliases: [
@@ -395,10 +406,10 @@ export const ROLE_RECORDS = [
     fills: ['snares'],
     drum: {
       choices: [
-        [/\brim|side-?stick/, { name: 'rim shot', pitch: 37, folder: 'snare-rim' }],
-        [/\bclaps?\b|handclap/, { name: 'hand clap', pitch: 39, folder: 'clap' }],
+        [/\brim|side-?stick/, { name: 'rim shot', pitches: [37], folder: 'snare-rim' }],
+        [/\bclaps?\b|handclap/, { name: 'hand clap', pitches: [39], folder: 'clap' }],
       ],
-      otherwise: { name: 'snare drum', pitch: 38, folder: 'snare-standard' },
+      otherwise: { name: 'snare drum', pitches: [38], folder: 'snare-standard' },
     },
   },
   {
@@ -408,6 +419,7 @@ export const ROLE_RECORDS = [
     description: 'Hi-hat patterns, closed hats, open hats',
     musicRole: 'drums',
     words: ['hat', 'hihat', 'hi-hat', 'hh', 'open-hat', 'closed-hat'],
+    singulars: ['hat', 'hihat'],
     drumFolders: ['hat-closed', 'hat-open'],
     instrumentFolders: none,
     drumFolderAliases: [
@@ -424,9 +436,12 @@ export const ROLE_RECORDS = [
     drum: {
       // An open hat asked is an open hat; a part of closed hats may open one as its accent.
       choices: [
-        [/\bopen[\s-]*(hi[\s-]*)?hats?\b|hat-open/, { name: 'open hi-hat', pitch: 46, folder: 'hat-open' }],
+        [
+          /\bopen[\s-]*(hi[\s-]*)?hats?\b|hat-open/,
+          { name: 'open hi-hat', pitches: [46], folder: 'hat-open' },
+        ],
       ],
-      otherwise: { name: 'closed hi-hat', pitch: 42, accent: 46, folder: 'hat-closed' },
+      otherwise: { name: 'closed hi-hat', pitches: [42], accents: [46], folder: 'hat-closed' },
     },
   },
   {
@@ -436,6 +451,7 @@ export const ROLE_RECORDS = [
     description: 'TR-808 bass drum, 808 sub bass, boomy low-end',
     musicRole: 'drums',
     words: ['808'],
+    singulars: ['808'],
     drumFolders: ['808'],
     instrumentFolders: none,
     drumFolderAliases: [['808', '808', '808s', 'eightoheight', 'sub', 'subs']],
@@ -446,7 +462,7 @@ export const ROLE_RECORDS = [
     patch: 'bass',
     families: ['percussive', 'single-line', 'synth', 'arranged', 'bass', 'kick'],
     fills: ['kicks'],
-    drum: { choices: [], otherwise: { name: '808', pitch: 36, tuned: true, folder: '808' } },
+    drum: { choices: [], otherwise: { name: '808', pitches: [36], tuned: true, folder: '808' } },
   },
   {
     role: 'perc',
@@ -514,17 +530,17 @@ export const ROLE_RECORDS = [
     fills: ['perc'],
     drum: {
       choices: [
-        [/\btamb/, { name: 'tambourine', pitch: 54, folder: 'tamborine' }],
-        [/cowbell/, { name: 'cowbell', pitch: 56 }],
-        [/\bcongas?\b/, { name: 'conga', pitch: 63, accent: 64 }],
-        [/\bbongos?\b/, { name: 'bongo', pitch: 60, accent: 61 }],
-        [/\bclaves?\b/, { name: 'claves', pitch: 75 }],
-        [/\bcabasa/, { name: 'cabasa', pitch: 69 }],
-        [/wood-?block/, { name: 'wood block', pitch: 76, accent: 77 }],
-        [/\btoms?\b/, { name: 'tom', pitch: 45, accent: 48, folder: 'tom-mid' }],
-        [/\btriangle/, { name: 'triangle', pitch: 81 }],
+        [/\btamb/, { name: 'tambourine', pitches: [54], folder: 'tamborine' }],
+        [/cowbell/, { name: 'cowbell', pitches: [56] }],
+        [/\bcongas?\b/, { name: 'conga', pitches: [63], accents: [64] }],
+        [/\bbongos?\b/, { name: 'bongo', pitches: [60], accents: [61] }],
+        [/\bclaves?\b/, { name: 'claves', pitches: [75] }],
+        [/\bcabasa/, { name: 'cabasa', pitches: [69] }],
+        [/wood[\s-]?block/, { name: 'wood block', pitches: [76], accents: [77] }],
+        [/\btoms?\b/, { name: 'tom', pitches: [41, 43, 45, 47, 48, 50], folder: 'tom-mid' }],
+        [/\btriangle/, { name: 'triangle', pitches: [81] }],
       ],
-      otherwise: { name: 'shaker', pitch: 70, folder: 'shaker' },
+      otherwise: { name: 'shaker', pitches: [70], folder: 'shaker' },
     },
   },
   {
@@ -534,6 +550,7 @@ export const ROLE_RECORDS = [
     description: 'Crash, ride, splash cymbals',
     musicRole: 'perc',
     words: ['cymbal', 'crash', 'ride', 'splash'],
+    singulars: ['cymbal'],
     drumFolders: ['cymbal-crash', 'cymbal-ride', 'cymbal-splash'],
     instrumentFolders: none,
     drumFolderAliases: [
@@ -554,8 +571,8 @@ export const ROLE_RECORDS = [
     families: ['percussive'],
     fills: ['cymbals'],
     drum: {
-      choices: [[/\bcrash/, { name: 'crash cymbal', pitch: 49, folder: 'cymbal-crash' }]],
-      otherwise: { name: 'ride cymbal', pitch: 51, accent: 49, folder: 'cymbal-ride' },
+      choices: [[/\bcrash/, { name: 'crash cymbal', pitches: [49], folder: 'cymbal-crash' }]],
+      otherwise: { name: 'ride cymbal', pitches: [51], accents: [49], folder: 'cymbal-ride' },
     },
   },
   {
@@ -566,6 +583,7 @@ export const ROLE_RECORDS = [
     description: 'Ambient, cinematic soundscapes, atmospheric textures',
     musicRole: 'pads',
     words: ['atmosphere', 'soundscape', 'texture', 'ambience'],
+    singulars: ['atmosphere'],
     drumFolders: none,
     instrumentFolders: ['atmospheres', 'soundscapes'],
     drumFolderAliases: none,
@@ -622,6 +640,7 @@ export const ROLE_RECORDS = [
     description: 'Vocal samples, choirs, voice',
     musicRole: 'lead',
     words: ['vocal', 'voice', 'vox', 'choir', 'singer'],
+    singulars: ['vocal'],
     drumFolders: none,
     instrumentFolders: ['vocals', 'choir'],
     drumFolderAliases: none,

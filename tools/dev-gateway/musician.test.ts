@@ -82,6 +82,84 @@ describe('the fake gateway as a musician', () => {
     expect(notes.map((note) => note.start_qn)).toEqual([...bar, ...bar.map((beat) => beat + 4)]);
   });
 
+  // What a drum request names is what the part plays: its beats, the off-beats, a swing.
+  const third = 0.333;
+  const twoThirds = 0.667;
+  it.each<[string, string, string, string, number[], number[]]>([
+    ['an open hat on the off-beats', 'hats', 'Open Hat', 'house', [46], [0.5, 1.5, 2.5, 3.5]],
+    ['open hats', 'hats', 'Open Hat', '', [46], [0.5, 1.5, 2.5, 3.5]],
+    ['closed hats on the offbeats', 'hats', 'Hats', '', [42, 46], [0.5, 1.5, 2.5, 3.5]],
+    [
+      'swung hats',
+      'hats',
+      'Hats',
+      '',
+      [42, 46],
+      [0, twoThirds, 1, 1 + twoThirds, 2, 2 + twoThirds, 3, 3 + twoThirds],
+    ],
+    [
+      'shuffled trap hats',
+      'hats',
+      'Hats',
+      'trap',
+      [42, 46],
+      [0, 1, 2, 3].flatMap((beat) => [beat, beat + third, beat + 0.5, beat + 0.5 + third]),
+    ],
+    [
+      'an open hat on the off-beats, swung',
+      'hats',
+      'Open Hat',
+      '',
+      [46],
+      [twoThirds, 1 + twoThirds, 2 + twoThirds, 3 + twoThirds],
+    ],
+    ['kick on beat 1', 'kicks', 'Kick', 'house', [36], [0]],
+    ['snare on beat 3', 'snares', 'Snare', '', [38], [2]],
+    ['a kick on beats one and three', 'kicks', 'Kick', 'trap', [36], [0, 2]],
+    ['four on the floor', 'kicks', 'Kick', 'hip hop', [36], [0, 1, 2, 3]],
+    // A clause speaks of the part it names; a rim shot is the snare part.
+    ['kick on beat 1 and snare on beat 3', 'kicks', 'Kick', '', [36], [0]],
+    ['kick on beat 1 and snare on beat 3', 'snares', 'Rim', '', [37], [2]],
+    [
+      'kick on beat 1, swung hats',
+      'hats',
+      'Hats',
+      '',
+      [42, 46],
+      [0, twoThirds, 1, 1 + twoThirds, 2, 2 + twoThirds, 3, 3 + twoThirds],
+    ],
+    ['open hat on the off-beats', 'hats', 'Hats', '', [42, 46], [0, 0.5, 1, 1.5, 2, 2.5, 3, 3.5]],
+    ['toms on beats 2 and 4', 'perc', 'Toms', '', [48, 50], [1, 3]],
+  ])('%j to the %s track %j (%s) plays %j at %j', (description, role, name, genre, pitches, bar) => {
+    const prompt = () => {
+      const system = buildMidiSystemPrompt({
+        description,
+        bars: 2,
+        key: 'D',
+        mode: 'minor',
+        genre,
+        partRole: role,
+        voiceWords: name,
+        contextSection: '',
+      });
+      return answerFor([
+        { role: 'system', content: system },
+        { role: 'user', content: `Generate: ${description}` },
+      ]);
+    };
+    const text = prompt();
+    expect(prompt()).toBe(text);
+    const { notes } = JSON.parse(/```json\n([\s\S]*)\n```$/.exec(text)![1]) as ReturnType<typeof part>;
+    expect([...new Set(notes.map((note) => note.pitch))].sort((a, b) => a - b)).toEqual(pitches);
+    const starts = [...bar, ...bar.map((beat) => beat + 4)].map((beat) => Math.round(beat * 1000) / 1000);
+    expect(notes.map((note) => note.start_qn)).toEqual(starts);
+    // No note of one pitch runs into the next.
+    for (const [index, note] of notes.entries()) {
+      const next = notes.slice(index + 1).find((later) => later.pitch === note.pitch);
+      if (next) expect(note.start_qn + note.dur_qn).toBeLessThanOrEqual(next.start_qn + 1e-9);
+    }
+  });
+
   it('plays the chord tones of each beat, and the same prompt gives the same bytes', () => {
     const tones: Record<string, number[]> = { Dm: [2, 5, 9], Bb: [10, 2, 5], C: [0, 4, 7] };
     for (const note of part('warm keys').notes)
@@ -146,6 +224,21 @@ describe('the sampled generators by rule', () => {
     expect(answer.role).toBe(role);
     expect(answer.notes.length).toBe(hits);
     expect(answer.notes.every((n) => n.pitch === 60 && n.startBeat < 8)).toBe(true);
+  });
+
+  it.each<[string, string, number[]]>([
+    ['kick on beat 1', 'kick', [0, 4]],
+    ['snare on beat 3', 'snare', [2, 6]],
+    ['an open hat on the offbeats', 'hat-open', [0.5, 1.5, 2.5, 3.5, 4.5, 5.5, 6.5, 7.5]],
+    [
+      'swung hats',
+      'hat-closed',
+      [0, 0.667, 1, 1.667, 2, 2.667, 3, 3.667, 4, 4.667, 5, 5.667, 6, 6.667, 7, 7.667],
+    ],
+  ])('the drum panel asked %j plays %s at %j', (request, role, starts) => {
+    const answer = ask(buildDrumSystemPrompt(['hat-closed', 'hat-open', 'kick', 'snare']), request);
+    expect(answer.role).toBe(role);
+    expect(answer.notes.map((note) => note.startBeat)).toEqual(starts);
   });
 
   it('an instrument part holds the chords of the context in a listed category', () => {

@@ -8,8 +8,13 @@
  * always gives the same bytes. Notes and chords are named as the key spells
  * them (B flat in D minor, F sharp in D major), by the project's theory.
  */
-import { roleRecordOf } from '../../shared/constants/role-records.js';
-import { drumVoiceOf, tunedDrumPitch, type DrumVoice } from '../../music-engine/instruments/drum-voices.js';
+import { PROMPT_ROLES, roleRecordOf, type PromptRole } from '../../shared/constants/role-records.js';
+import {
+  drumVoiceNamed,
+  drumVoiceOf,
+  tunedDrumPitch,
+  type DrumVoice,
+} from '../../music-engine/instruments/drum-voices.js';
 import { roleOfWord, rolesInText } from '../../music-engine/instruments/role-words.js';
 import { spellPitchClass } from '../../music-engine/theory/key-spelling.js';
 import { NOTE_TO_PC, spellChordTones, type Key } from '../../music-engine/theory/keys.js';
@@ -61,15 +66,22 @@ function place(pc: number, low: number, high: number, around: number): number {
   return best < 0 ? Math.min(high, Math.max(low, around)) : best;
 }
 
-export type PartRole = 'kicks' | 'snares' | 'hats' | '808s' | 'bass' | 'keys' | 'lead';
+/** A part the MIDI prompt offers. */
+export type PartRole = PromptRole;
 
-/** The prompt's parts, the first that a description's roles stand for deciding. */
-const PART_ORDER: readonly PartRole[] = ['kicks', 'snares', 'hats', '808s', 'bass', 'lead', 'keys'];
+/** The part a description that names none plays. */
+const DEFAULT_PART: PartRole = 'keys';
+
+/** The prompt's parts, the first that a description's roles stand for deciding; the default last. */
+const PART_ORDER: readonly PartRole[] = [
+  ...PROMPT_ROLES.filter((part) => part !== DEFAULT_PART),
+  DEFAULT_PART,
+];
 
 /** The part a description's role words stand for (as the MIDI prompt asks them), keys when it names none. */
 export function roleOfDescription(description: string): PartRole {
   const parts = new Set(rolesInText(description).map((role) => roleRecordOf(role)?.promptRole));
-  return PART_ORDER.find((part) => parts.has(part)) ?? 'keys';
+  return PART_ORDER.find((part) => parts.has(part)) ?? DEFAULT_PART;
 }
 
 interface MidiPromptFacts {
@@ -118,15 +130,10 @@ interface Note {
 
 const round = (value: number) => Math.round(value * 1000) / 1000;
 
-/** A drum voice the prompt names ("This track's drum voice is the rim shot: every hit on MIDI note 37"). */
+/** The drum voice the prompt names ("This track's drum voice is the rim shot: …"), as its role record holds it. */
 export function drumVoiceOfPrompt(system: string): DrumVoice | undefined {
-  const line =
-    /^This track's drum voice is the (.+?): every hit on (?:MIDI note (\d+)(?: \(accents may use (\d+)\))?|one note, the key's tonic \(MIDI (\d+)\))/m.exec(
-      system,
-    );
-  if (!line) return undefined;
-  const accent = line[3] ? { accent: Number(line[3]) } : {};
-  return { name: line[1], pitch: Number(line[2] ?? line[4]), ...accent };
+  const name = /^This track's drum voice is the (.+?): every hit on /m.exec(system)?.[1];
+  return name === undefined ? undefined : drumVoiceNamed(name);
 }
 
 interface DrumHit {
@@ -158,6 +165,8 @@ function barOnsets(kind: string, genre: string): number[] {
       return [0, 1, 2, 3];
     case 'backbeat':
       return GENRES.halfTime.test(g) ? [2] : [1, 3];
+    case 'open-hat':
+      return [0.5, 1.5, 2.5, 3.5];
     case 'hat':
       if (GENRES.halfTime.test(g)) return sixteenths;
       if (GENRES.fourOnFloor.test(g)) return [0.5, 1.5, 2.5, 3.5];
@@ -181,35 +190,113 @@ function kindOf(voice: DrumVoice): string {
   if (name.includes('808')) return '808';
   if (name.includes('kick')) return 'kick';
   if (/snare|rim|clap/.test(name)) return 'backbeat';
-  if (name.includes('hat')) return 'hat';
+  if (name.includes('hat')) return name.includes('open') ? 'open-hat' : 'hat';
   if (/ride|crash/.test(name)) return 'ride';
   if (/conga|bongo|tom|wood/.test(name)) return 'hand';
   return 'shaker';
 }
 
+/** What a drum request asks of one part's rhythm: the onsets of each bar it names, and a swing. */
+interface DrumAsk {
+  onsets?: number[];
+  swung: boolean;
+}
+
+const BEAT_NUMBER: Readonly<Record<string, number>> = { one: 1, two: 2, three: 3, four: 4 };
+const BEAT = '(?:[1-4]|one|two|three|four)';
+const NAMED_BEATS = new RegExp(`\\bbeats?\\s+(${BEAT}(?:\\s*(?:,|and|&)\\s*${BEAT})*)\\b`);
+/** Where a request's clauses part: punctuation and joining words, except between the numbers of beats. */
+const CLAUSE_BREAK = new RegExp(
+  `(?:[,;.!?]|\\b(?:and|with|plus|while|but)\\b)(?!\\s*(?:[1-4]\\b|(?:one|two|three)\\b|four\\b(?![\\s-]on\\b)))`,
+);
+
 /**
- * A drum part on its one voice: the rhythm of its kind and the genre, the
- * downbeat accented by velocity, the accent note (an open hat, a crash, the
- * other drum of a pair) in its usual place, and nothing else.
+ * Whether a clause of a request speaks of this voice: it names no role (the
+ * whole part), or the kit, or a drum role whose voice by the clause's words
+ * is this one or is that role's plain voice where this voice is one of its
+ * own ("snare on beat 3" to a rim shot, but not "open hat …" to closed hats).
  */
-export function drumHits(voice: DrumVoice, genre: string, totalBeats: number): DrumHit[] {
+function clauseIsFor(clause: string, voice: DrumVoice): boolean {
+  const roles = rolesInText(clause);
+  if (roles.every((role) => role === 'drums')) return true;
+  return roles.some((role) => {
+    const voices = roleRecordOf(role)?.drum;
+    if (!voices) return false;
+    const named = drumVoiceOf(role, clause);
+    const own = [voices.otherwise, ...voices.choices.map(([, choice]) => choice)].some(
+      (choice) => choice.name === voice.name,
+    );
+    return named?.name === voice.name || (own && named === voices.otherwise);
+  });
+}
+
+/**
+ * The rhythm a request names for a voice, read clause by clause: the beats
+ * it names ("kick on beat 1", "snares on beats 2 and 4"), four on the
+ * floor, the off-beats; "swung" or "shuffled" swings its off-beat eighths
+ * (or sixteenths) to the triplet.
+ */
+export function drumAskOf(request: string, voice: DrumVoice): DrumAsk {
+  let onsets: number[] | undefined;
+  let swung = false;
+  for (const clause of request.toLowerCase().split(CLAUSE_BREAK)) {
+    if (!clauseIsFor(clause, voice)) continue;
+    const beats = NAMED_BEATS.exec(clause)?.[1];
+    if (beats !== undefined) {
+      const numbers = [...beats.matchAll(/[1-4]|one|two|three|four/g)].map(
+        ([word]) => BEAT_NUMBER[word] ?? Number(word),
+      );
+      onsets ??= [...new Set(numbers)].sort((a, b) => a - b).map((beat) => beat - 1);
+    } else if (/\bfour[\s-]on[\s-]the[\s-]floor\b/.test(clause)) onsets ??= [0, 1, 2, 3];
+    else if (/\boff[\s-]?beats?\b/.test(clause)) onsets ??= [0.5, 1.5, 2.5, 3.5];
+    if (/\bswung\b|\bswing(?:ing|y)?\b|\bshuffl(?:e|ed|es|ing)\b/.test(clause)) swung = true;
+  }
+  return { ...(onsets ? { onsets } : {}), swung };
+}
+
+/** Onsets swung to the triplet: the second sixteenth of each eighth where the bar has sixteenths, else the off-beat eighth. */
+function swing(onsets: readonly number[]): number[] {
+  const sixteenths = onsets.some((onset) => (onset * 4) % 2 === 1);
+  return onsets.map((onset) => {
+    if (sixteenths) {
+      const eighth = Math.floor(onset * 2) / 2;
+      return onset - eighth === 0.25 ? eighth + 1 / 3 : onset;
+    }
+    return onset % 1 === 0.5 ? Math.floor(onset) + 2 / 3 : onset;
+  });
+}
+
+/**
+ * A drum part on its one voice: the rhythm the request names, else that of
+ * its kind and the genre, swung where the request asks; the downbeat
+ * accented by velocity, the accent note (an open hat, a crash, the other
+ * drum of a pair) in its usual place, a voice of several notes (the toms)
+ * walking down them, and nothing else.
+ */
+export function drumHits(voice: DrumVoice, genre: string, totalBeats: number, request = ''): DrumHit[] {
   const kind = kindOf(voice);
+  const ask = drumAskOf(request, voice);
+  const onsets = ask.onsets ?? barOnsets(kind, genre);
+  const starts = ask.swung ? swing(onsets) : onsets;
+  const accent = voice.accents?.[0];
   const hits: DrumHit[] = [];
   const dur = kind === '808' ? 1.5 : kind === 'ride' ? 1 : kind === 'hat' || kind === 'shaker' ? 0.25 : 0.5;
   for (let bar = 0; bar * 4 < totalBeats; bar += 1) {
-    for (const onset of barOnsets(kind, genre)) {
-      const start = bar * 4 + onset;
-      if (start >= totalBeats) continue;
+    onsets.forEach((onset, index) => {
+      const start = bar * 4 + starts[index];
+      if (start >= totalBeats) return;
+      // A hit lasts until the next at most, so no two notes of one pitch overlap.
+      const next = index + 1 < starts.length ? starts[index + 1] : 4 + starts[0];
       const onBeat = Number.isInteger(onset);
-      let pitch = voice.pitch;
-      if (voice.accent !== undefined) {
-        if (kind === 'hat' && onset === 3.5) pitch = voice.accent;
-        else if (kind === 'ride' && onset === 0 && bar % 4 === 0) pitch = voice.accent;
-        else if (kind === 'hand' && (onset === 1.5 || onset === 3.5)) pitch = voice.accent;
+      let pitch = voice.pitches[voice.pitches.length - 1 - (index % voice.pitches.length)];
+      if (accent !== undefined) {
+        if (kind === 'hat' && onset === 3.5) pitch = accent;
+        else if (kind === 'ride' && onset === 0 && bar % 4 === 0) pitch = accent;
+        else if (kind === 'hand' && (onset === 1.5 || onset === 3.5)) pitch = accent;
       }
       const vel = onset === 0 ? 118 : onBeat ? 104 : kind === 'hat' || kind === 'shaker' ? 72 : 92;
-      hits.push({ start, dur: Math.min(dur, totalBeats - start), pitch, vel });
-    }
+      hits.push({ start, dur: Math.min(dur, next - starts[index], totalBeats - start), pitch, vel });
+    });
   }
   return hits;
 }
@@ -246,12 +333,12 @@ export function composePart(
     case 'kicks':
     case 'snares':
     case 'hats':
-      for (const hit of drumHits(voice ?? drumVoiceOf(role, facts.description)!, facts.genre ?? '', T))
-        add(hit.start, hit.dur, hit.pitch, hit.vel);
-      break;
     case '808s': {
-      const tuned = voice && !voice.tuned ? voice : { ...drumVoiceOf('808s')!, pitch: tunedDrumPitch(tonic) };
-      for (const hit of drumHits(tuned, facts.genre ?? '', T)) add(hit.start, hit.dur, hit.pitch, hit.vel);
+      // A tuned voice (an 808) plays the key's tonic on its one note.
+      const chosen = voice ?? drumVoiceOf(role, facts.description)!;
+      const played = chosen.tuned ? { ...chosen, pitches: [tunedDrumPitch(tonic)] as const } : chosen;
+      for (const hit of drumHits(played, facts.genre ?? '', T, facts.description))
+        add(hit.start, hit.dur, hit.pitch, hit.vel);
       break;
     }
     case 'bass': {
@@ -320,12 +407,10 @@ export function pitchName(pitch: number, key: Key): string {
   return `${name}${Math.floor((pitch - shift) / 12) - 1}`;
 }
 
-const PART_ROLES: readonly PartRole[] = ['kicks', 'snares', 'hats', '808s', 'bass', 'keys', 'lead'];
-
 /** The part the prompt names for its track ("This track's role is "bass""), else the one its words describe. */
 export function roleOfMidiPrompt(system: string, description: string): PartRole {
   const named = /^This track's role is "([^"]+)"/m.exec(system)?.[1];
-  return PART_ROLES.find((role) => role === named) ?? roleOfDescription(description);
+  return PROMPT_ROLES.find((role) => role === named) ?? roleOfDescription(description);
 }
 
 export function midiAnswer(system: string, user: string): string {
@@ -345,32 +430,16 @@ export function midiAnswer(system: string, user: string): string {
   return `// Plan: ${plan}\n\`\`\`json\n${JSON.stringify(part, null, 2)}\n\`\`\``;
 }
 
-const ROLE_SYNONYMS: Array<[RegExp, string]> = [
-  [/\bkicks?\b/, 'kicks'],
-  [/\bsnares?\b|\bclaps?\b/, 'snares'],
-  [/hi-?hats?|\bhats?\b/, 'hats'],
-  [/\b808s?\b/, '808s'],
-  [/\bbass/, 'bass'],
-  [/\bdrums?\b|\bbeat\b|\bgroove\b/, 'drums'],
-  [/\bpads?\b/, 'pads'],
-  [/\bstrings?\b|\bviolin|\bcello/, 'strings'],
-  [/\barp/, 'arp'],
-  [/\bbells?\b/, 'bells'],
-  [/\bbrass\b|\btrumpet/, 'brass'],
-  [/\bflute|\bwinds?\b|\bsax/, 'winds'],
-  [/\bvocals?\b|\bvoice/, 'vocals'],
-  [/\bpluck|\bguitar/, 'plucked'],
-  [/\blead\b|\bmelod/, 'lead'],
-  [/\bchords?\b/, 'chords'],
-  [/\bpiano\b|\bkeys\b|\brhodes\b|\borgan/, 'keys'],
-];
-
+/**
+ * A role from the classification prompt's vocabulary: the first role the
+ * text names that the vocabulary lists, read by the role reader (a shaker
+ * is percussion, a violin strings), else keys.
+ */
 export function classificationAnswer(system: string, user: string): string {
   const vocabulary = [...system.matchAll(/^- ([a-z0-9]+): /gm)].map((match) => match[1]);
   const prompt = (/"(.*)"/s.exec(user)?.[1] ?? user).toLowerCase();
-  for (const [pattern, role] of ROLE_SYNONYMS) {
-    if (pattern.test(prompt) && (vocabulary.length === 0 || vocabulary.includes(role))) return role;
-  }
+  const named = rolesInText(prompt).find((role) => vocabulary.length === 0 || vocabulary.includes(role));
+  if (named) return named;
   return vocabulary.includes('keys') || vocabulary.length === 0 ? 'keys' : vocabulary[0];
 }
 
@@ -575,24 +644,33 @@ function chooseDrum(listed: readonly string[], request: string): string {
   );
 }
 
-/** A drum part for one role of the listed ones, pitch 60, by the role's kind. */
+/** A drum part for one role of the listed ones, pitch 60: the rhythm the request names, else its kind's. */
 export function drumPatternAnswer(system: string, user: string): string {
   const roles = listIn(system, /^- role: must be one of: (.*?)\. It is/m);
   const request = requestOf(user);
   const { bars } = readPluginContext(user);
   const role = chooseDrum(roles, request);
   const kind = role.toLowerCase();
-  const beats = bars * 4;
+  const voice = drumVoiceOf(roleOfWord(role), kind);
+  const ask = voice ? drumAskOf(request, voice) : { swung: false };
+  // Each kind's bar: onsets and the velocity of each; a hat's hits are shorter.
+  const [pattern, velocity]: [number[], (onset: number) => number] = kind.includes('kick')
+    ? [[0, 1, 2, 3], (onset) => (onset === 0 ? 118 : 104)]
+    : kind.includes('snare') || kind.includes('clap')
+      ? [[1, 3], (onset) => (onset === 1 ? 112 : 100)]
+      : kind.includes('hat') && !kind.includes('open')
+        ? [[0, 0.5, 1, 1.5, 2, 2.5, 3, 3.5], (onset) => (Number.isInteger(onset) ? 96 : 64)]
+        : [[0.5, 1.5, 2.5, 3.5], (onset) => (Math.floor(onset) % 2 === 0 ? 90 : 70)];
+  const durationBeats = kind.includes('hat') ? 0.1 : 0.2;
+  const onsets = ask.onsets ?? pattern;
+  const starts = ask.swung ? swing(onsets) : onsets;
   const notes: Array<{ pitch: number; startBeat: number; durationBeats: number; velocity: number }> = [];
-  const hit = (startBeat: number, velocity: number, durationBeats = 0.2) =>
-    notes.push({ pitch: 60, startBeat, durationBeats, velocity });
-  if (kind.includes('kick'))
-    for (let beat = 0; beat < beats; beat += 1) hit(beat, beat % 4 === 0 ? 118 : 104);
-  else if (kind.includes('snare') || kind.includes('clap'))
-    for (let beat = 1; beat < beats; beat += 2) hit(beat, beat % 4 === 1 ? 112 : 100);
-  else if (kind.includes('hat'))
-    for (let step = 0; step < beats * 2; step += 1) hit(step / 2, step % 2 === 0 ? 96 : 64, 0.1);
-  else for (let beat = 0; beat < beats; beat += 1) hit(beat + 0.5, beat % 2 === 0 ? 90 : 70);
+  for (let bar = 0; bar * 4 < bars * 4; bar += 1)
+    onsets.forEach((onset, index) => {
+      const startBeat = round(bar * 4 + starts[index]);
+      if (startBeat < bars * 4)
+        notes.push({ pitch: 60, startBeat, durationBeats, velocity: velocity(onset) });
+    });
   const answer = { notes, role, sound: soundOf(request, 'punchy tight analog transient') };
   return `\`\`\`json\n${JSON.stringify(answer)}\n\`\`\``;
 }
@@ -639,41 +717,19 @@ export function instrumentPartAnswer(system: string, user: string): string {
 /** The synth family's role line: the valid roles follow it, joined by ", ". */
 export const SYNTH_ROLE_LINE = /^- role: instrument role — MUST be one of: (.*)$/m;
 
-/** The listed role a text names: a role word (plural or not) first, then a synonym; none when it names none. */
+/** The listed role a text names: a listed word (plural or not) first, then a role the role reader finds in it; none when it names none. */
 function namedRole(text: string, roles: readonly string[]): string | undefined {
   const singular = (word: string) => word.replace(/e?s$/, '');
   for (const word of text.split(/[^a-z0-9]+/).filter(Boolean)) {
     const hit = roles.find((role) => role === word || singular(role) === singular(word));
     if (hit) return hit;
   }
-  return ROLE_SYNONYMS.find(([pattern, role]) => pattern.test(text) && roles.includes(role))?.[1];
+  return rolesInText(text).find((role) => roles.includes(role));
 }
 
-/** The register and pattern a synth part takes for a valid role. */
+/** The register and pattern a synth part takes for a valid role: its record's part of the MIDI prompt. */
 function synthPattern(role: string): PartRole {
-  switch (role) {
-    case 'bass':
-    case '808s':
-    case 'kicks':
-    case 'snares':
-    case 'hats':
-      return role;
-    case 'drums':
-    case 'perc':
-      return 'kicks';
-    case 'cymbals':
-      return 'hats';
-    case 'lead':
-    case 'bells':
-    case 'winds':
-    case 'brass':
-    case 'vocals':
-    case 'plucked':
-    case 'arp':
-      return 'lead';
-    default:
-      return 'keys';
-  }
+  return roleRecordOf(role)?.promptRole ?? DEFAULT_PART;
 }
 
 /**

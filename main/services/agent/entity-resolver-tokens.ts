@@ -4,6 +4,7 @@
  * word vocabularies. Pure; the vocabularies are built once.
  */
 import { LLM_PROMPT_ROLES_TUPLE } from '../../../shared/constants/llm-prompt-roles.js';
+import { ROLE_RECORDS, type RoleRecord } from '../../../shared/constants/role-records.js';
 
 export type PluginFamilyHint =
   | 'reverb'
@@ -33,17 +34,12 @@ export interface SelectorTokens {
 
 export const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
-export const ROLE_SINGULAR_TO_PLURAL: Readonly<Record<string, string>> = {
-  kick: 'kicks',
-  snare: 'snares',
-  hat: 'hats',
-  hihat: 'hats',
-  '808': '808s',
-  cymbal: 'cymbals',
-  drum: 'drums',
-  atmosphere: 'atmospheres',
-  vocal: 'vocals',
-};
+/** The singular words a selector names a role by ("kick" is the kicks), from the role records. */
+export const ROLE_SINGULAR_TO_PLURAL: Readonly<Record<string, string>> = Object.freeze(
+  Object.fromEntries(
+    ROLE_RECORDS.flatMap((record: RoleRecord) => (record.singulars ?? []).map((word) => [word, record.role])),
+  ),
+);
 
 const ROLE_WORDS: ReadonlySet<string> = new Set<string>(LLM_PROMPT_ROLES_TUPLE);
 

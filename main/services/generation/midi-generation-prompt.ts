@@ -1,7 +1,8 @@
 /**
  * The system and user prompts of one MIDI generation request, and the
  * cleaning of the model's reply before it is parsed as JSON. A drum part is
- * asked for on its voice's drum-map note, never on the chords.
+ * asked for on its voice's drum-map notes, never on the chords; the parts
+ * offered, the notes and the accents are read from the role records.
  */
 import {
   drumVoiceOf,
@@ -9,7 +10,7 @@ import {
   type DrumVoice,
 } from '../../../music-engine/instruments/drum-voices.js';
 import { NOTE_TO_PC } from '../../../music-engine/theory/keys.js';
-import { ROLE_RECORDS } from '../../../shared/constants/role-records.js';
+import { PROMPT_ROLES, ROLE_RECORDS, roleRecordOf } from '../../../shared/constants/role-records.js';
 
 export interface MidiPromptInput {
   description: string;
@@ -27,17 +28,41 @@ export interface MidiPromptInput {
   voiceWords?: string;
 }
 
-/** The line naming a drum part's one note (and its accent), in the key for a tuned voice. */
+/** Items as a list in words: "37", "37 or 39", "41, 43 or 45". */
+function eitherOf(items: readonly (number | string)[]): string {
+  return items.length < 2 ? items.join('') : `${items.slice(0, -1).join(', ')} or ${items[items.length - 1]}`;
+}
+
+/** The line naming a drum part's notes (and its accents), in the key for a tuned voice. */
 function voiceLine(voice: DrumVoice, key: string): string {
   if (voice.tuned) {
     const pc = Object.hasOwn(NOTE_TO_PC, key) ? NOTE_TO_PC[key] : 0;
     return `This track's drum voice is the ${voice.name}: every hit on one note, the key's tonic (MIDI ${tunedDrumPitch(pc)}); no other pitch, never the chords.`;
   }
-  const accent = voice.accent !== undefined ? ` (accents may use ${voice.accent})` : '';
-  return `This track's drum voice is the ${voice.name}: every hit on MIDI note ${voice.pitch}${accent}; no other pitch, never the chords.`;
+  const notes =
+    voice.pitches.length === 1
+      ? `MIDI note ${voice.pitches[0]}`
+      : `one of MIDI notes ${eitherOf(voice.pitches)}`;
+  const accents = voice.accents?.length ? ` (accents may use ${eitherOf(voice.accents)})` : '';
+  return `This track's drum voice is the ${voice.name}: every hit on ${notes}${accents}; no other pitch, never the chords.`;
 }
 
-/** The seven roles the prompt's defaults describe, by the track roles each stands for. */
+/** A drum role's voices as the defaults name them: "42 (closed hi-hat, accents on 46) or 46 (open hi-hat)". */
+function voicesOf(role: string): string {
+  const voices = roleRecordOf(role)?.drum;
+  if (!voices) throw new Error(`"${role}" has no drum voices`);
+  return eitherOf(
+    [voices.otherwise, ...voices.choices.map(([, voice]) => voice)].map((voice) => {
+      const accents = voice.accents?.length ? `, accents on ${eitherOf(voice.accents)}` : '';
+      return `${eitherOf(voice.pitches)} (${voice.name}${accents})`;
+    }),
+  );
+}
+
+/** The parts offered to the model, quoted: "kicks", "snares", … */
+const OFFERED_PARTS = PROMPT_ROLES.map((role) => `"${role}"`).join(', ');
+
+/** The prompt's part of each track role. */
 const PROMPT_ROLE_OF: Readonly<Record<string, string>> = Object.freeze(
   Object.fromEntries(ROLE_RECORDS.map(({ role, promptRole }) => [role, promptRole])),
 );
@@ -74,9 +99,9 @@ export function buildMidiSystemPrompt(input: MidiPromptInput): string {
     ],
     [
       'ROLES',
-      'The description may imply one of these roles: "kicks", "snares", "hats", "808s", "bass", "keys", "lead".',
+      `The description may imply one of these roles: ${OFFERED_PARTS}.`,
       'If the description states none, infer the single best role.',
-      'Set meta.role to that role; it must be one of those seven values.',
+      'Set meta.role to that role; it must be one of those values.',
       ...(partRole
         ? [`This track's role is "${partRole}": write that part and set meta.role to "${partRole}".`]
         : []),
@@ -93,21 +118,21 @@ export function buildMidiSystemPrompt(input: MidiPromptInput): string {
       '- Variety is encouraged: straight 8ths and 16ths, triplet and shuffle feels, ghost notes, syncopation.',
       '',
       '• KICKS (kick drum patterns)',
-      '  - Pitch: one General MIDI drum note for the whole part, 36 (the kick); never chord roots.',
+      `  - Pitch: one General MIDI drum note for the whole part, ${voicesOf('kicks')}; never chord roots.`,
       '  - Default pattern: four on the floor (beats 1, 2, 3, 4) or beats 1 and 3 only; the genre may move it (a broken kick in hip hop, 1 and the and-of-3 in drum and bass).',
       '  - Velocity: 127 on beats 1-4; 70-90 for ghost notes off the beat.',
       '  - Duration: typically 0.25-0.5 qn.',
       '  - Channel: 0.',
       '',
       '• SNARES (snare, rim shot or clap patterns)',
-      '  - Pitch: one General MIDI drum note for the whole part: 38 (snare), 37 (rim shot) or 39 (clap); never chord roots.',
+      `  - Pitch: one General MIDI drum note for the whole part: ${voicesOf('snares')}; never chord roots.`,
       '  - Default pattern: always beats 2 and 4 (the backbeat).',
       '  - Velocity: 127 on beats 2 and 4; ghost notes softer.',
       '  - Duration: typically 0.25-0.5 qn; ghost notes and flams are allowed.',
       '  - Channel: 0.',
       '',
       '• HATS (hi-hat and shaker patterns)',
-      '  - Pitch: 42 (closed hat) throughout, 46 (open hat) as the only accent; a shaker or other hand percussion keeps its one drum-map note. Never chord roots.',
+      `  - Pitch: ${voicesOf('hats')} throughout; a shaker, the toms or other hand percussion keep their own drum-map notes. Never chord roots.`,
       '  - Patterns: straight 8ths (0.5 qn), 16ths (0.25 qn), triplet 8ths (1/3 qn, ≈0.333), triplet 16ths (1/6 qn, ≈0.167), or mixed patterns with ghost notes.',
       '  - Keep one continuous pattern across all bars.',
       '  - Velocity: 70-100, varied: the accents carry the groove.',
@@ -171,7 +196,7 @@ export function buildMidiSystemPrompt(input: MidiPromptInput): string {
       'Return:',
       '{',
       '  "meta": {',
-      '    "role": "kicks|snares|hats|808s|bass|keys|lead",',
+      `    "role": "${PROMPT_ROLES.join('|')}",`,
       `    "key": "${input.key}",`,
       `    "mode": "${input.mode}",`,
       `    "bars": ${input.bars},`,
