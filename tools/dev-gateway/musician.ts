@@ -2,8 +2,9 @@
  * The fake gateway's answers, built by rule from what a prompt holds, so an
  * end-to-end run hears real music: a MIDI part on the prompt's chords, bars
  * and key (bass on roots, chord tones for keys and pads, a lead in register),
- * a drum part on its one drum voice in its role's and genre's rhythm (never
- * on the chords), a role word for a classification prompt, a
+ * a drum part on its drum voice's notes in the rhythm its request names (the
+ * beats, the off-beats, a swing), else its role's and genre's (never on the
+ * chords), a role word for a classification prompt, a
  * category from the list a preset-category prompt gives. The same prompt
  * always gives the same bytes. Notes and chords are named as the key spells
  * them (B flat in D minor, F sharp in D major), by the project's theory.
@@ -236,7 +237,7 @@ function clauseIsFor(clause: string, voice: DrumVoice): boolean {
  * floor, the off-beats; "swung" or "shuffled" swings its off-beat eighths
  * (or sixteenths) to the triplet.
  */
-export function drumAskOf(request: string, voice: DrumVoice): DrumAsk {
+function drumAskOf(request: string, voice: DrumVoice): DrumAsk {
   let onsets: number[] | undefined;
   let swung = false;
   for (const clause of request.toLowerCase().split(CLAUSE_BREAK)) {
