@@ -2,13 +2,14 @@
  * The track roles, one record each, in declaration order (the order of every
  * role list the application shows or offers). Everything that knows a role
  * reads it here: the vocabulary and its labels, the role-word reader's words
- * and the generator plugins' folder names, the drum voices and their General
- * MIDI notes, the names of a musician's own sample folders, the synth preset
- * categories, the MIDI prompt's wording, the stand-in's patch, the families
- * (percussive, one line, harmonic, played by the synthesiser, planned by the
- * arranger) and the drum fills a role backs. A new role is one
- * record here; the lists are derived where they are read. Pure data: the
- * page, the panels and the test peers import it too.
+ * and the generator plugins' folder names, a track selector's singular words,
+ * the drum voices and their General MIDI notes and accents, the names of a
+ * musician's own sample folders, the synth preset categories, the MIDI
+ * prompt's parts and wording, the stand-in's patch, the families (percussive,
+ * one line, harmonic, played by the synthesiser, planned by the arranger)
+ * and the drum fills a role backs. A new role is one record here; the lists
+ * are derived where they are read. Pure data: the page, the panels and the
+ * test peers import it too.
  */
 
 /** The coarser generation-side role; every value is also a role. */
