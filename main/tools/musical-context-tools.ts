@@ -14,7 +14,7 @@ import {
   type StoredChord,
 } from '../../music-engine/theory/chord-grid.js';
 import { readKeyTextWithMode } from '../../music-engine/theory/key-spelling.js';
-import type { Key } from '../../music-engine/theory/keys.js';
+import { sceneKeyMode, type Key } from '../../music-engine/theory/keys.js';
 import { expandCellsToBeats, parseProgressionCells } from '../../music-engine/theory/progression-grammar.js';
 import { makeDomainEvent, type DomainEvent } from '../../shared/types/domain-events.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
@@ -81,7 +81,7 @@ function expandCellsToDenseGrid(text: string, bars: number, key: Key): StoredCho
   const cells = parseProgressionCells(text);
   if (cells.length === 0 || !cells.some((cell) => cell.some((slot) => parseConcreteChordSlot(slot))))
     return [];
-  const fallback: ChordToken = { root: key.tonic, quality: key.mode === 'minor' ? 'm' : '' };
+  const fallback: ChordToken = { root: key.tonic, quality: sceneKeyMode(key.mode) === 'minor' ? 'm' : '' };
   return expandCellsToBeats(cells, bars, parseConcreteChordSlot, fallback).map((token, position) => ({
     root: token.root,
     quality: token.quality,
