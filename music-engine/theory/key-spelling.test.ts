@@ -165,6 +165,9 @@ describe('reading a scene\'s key text', () => {
     ['A m', { tonic: 'A', mode: 'major' }],
     ['A dorian', { tonic: 'A', mode: 'major' }],
     ['Cb major', { tonic: 'Cb', mode: 'major' }],
+    // The tonic word is read as every key text is: its sign in any of the reader's forms.
+    ['E♭ minor', { tonic: 'Eb', mode: 'minor' }],
+    ['F-sharp minor', { tonic: 'F#', mode: 'minor' }],
   ])('%j reads as %j', (text, key) => expect(readSceneKeyText(text)).toEqual(key));
 
   it.each(['Am', 'C#m', 'Cmaj', 'H major', 'H', 'X major', 'Cbb minor', '', '   ', undefined, 7, null])(
