@@ -135,7 +135,10 @@ export function sceneKeyMode(mode: unknown): MajorOrMinor {
   return mode === 'minor' ? 'minor' : 'major';
 }
 
-/** The circle of fifths has a major and a minor circle: every mode but major sits on the minor one. */
+/**
+ * The circle of fifths has a major and a minor circle, and a key's degrees
+ * major or minor numerals: every mode but major takes the minor ones.
+ */
 export function circleKeyMode(mode: unknown): MajorOrMinor {
   return mode === 'major' ? 'major' : 'minor';
 }

@@ -19,6 +19,8 @@ const OWN_READINGS: ReadonlyArray<readonly [string, RegExp]> = [
   ['a mode read from the start of a word', /\.startsWith\(\s*['"`](?:maj|min)/],
   ['the scene fallback written again', /===\s*'minor'\s*\?\s*(?:\(\s*)?'minor'(?:\s+as\s+const\s*\))?\s*:\s*(?:\(\s*)?'major'/],
   ['the circle fallback written again', /===\s*'major'\s*\?\s*(?:\(\s*)?'major'(?:\s+as\s+const\s*\))?\s*:\s*(?:\(\s*)?'minor'/],
+  // A key's or a row's mode judged as it stands, where only the fallbacks decide what an other mode counts as.
+  ['a mode judged on its own', /\.(?:mode|key_mode|keyMode)\s*[!=]==\s*'(?:major|minor)'/],
 ];
 
 /** Modules (from the root) that may still match, each with why. */
@@ -65,6 +67,8 @@ describe('key text and the modes’ fallbacks', () => {
     ["mode: key.mode === 'minor' ? 'minor' : 'major',", 'the scene fallback written again'],
     ["key.mode === 'minor' ? ('minor' as const) : ('major' as const)", 'the scene fallback written again'],
     ["isMajor(key) || key.mode === 'major' ? 'major' : 'minor'", 'the circle fallback written again'],
+    ["(key.mode === 'major' ? MAJOR_NUMERALS : MINOR_NUMERALS)", 'a mode judged on its own'],
+    ["if (row.key_mode !== 'minor') return", 'a mode judged on its own'],
   ])('the scan sees %s', (source, reading) => expect(readingsIn(source)).toContain(reading));
 
   it.each([
