@@ -54,9 +54,7 @@ function inspectingBackend(sceneId: string): ModelBackend {
           {
             content: {
               role: 'model',
-              parts: [
-                { functionCall: { name: inspect.tool, args: inspect.args, thoughtSignature: 'sig' } },
-              ],
+              parts: [{ functionCall: { name: inspect.tool, args: inspect.args, thoughtSignature: 'sig' } }],
             },
             finishReason: 'STOP',
             index: 0,

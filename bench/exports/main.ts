@@ -139,8 +139,7 @@ async function main(): Promise<void> {
         `the sox grid mix holds ${frames('bare-set.wav')} frames, the export ${frames('set.wav')}`,
       );
     const audio = await interleave(
-      async () =>
-        timedJob(exportAudio(path.join(out, 'one.wav'), 'bench-a')),
+      async () => timedJob(exportAudio(path.join(out, 'one.wav'), 'bench-a')),
       async () => {
         const loaded = await engine.client.sceneRenderOnly('bench-a', {
           bpm: BPM,

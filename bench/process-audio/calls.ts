@@ -11,7 +11,8 @@ export const OPERATIONS = [
 
 export const ANALYSES = ['bpm', 'key', 'loudness', 'onset'];
 
-export const processAudio = (inputPath: string) => benchCall('process_audio', { inputPath, operations: OPERATIONS });
+export const processAudio = (inputPath: string) =>
+  benchCall('process_audio', { inputPath, operations: OPERATIONS });
 export const analyzeAudio = (path: string) => benchCall('orv_analyze_audio', { path, analyses: ANALYSES });
 export const waitForJob = (jobId: string) => benchCall('wait_for_job', { jobId, timeoutSeconds: 120 });
 

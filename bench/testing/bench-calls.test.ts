@@ -8,7 +8,11 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { hintFaults } from '../../main/services/agent/testing/hint-check.js';
-import { ToolRegistry, type ToolDefinition, type ToolParams } from '../../main/services/agent/tool-registry.js';
+import {
+  ToolRegistry,
+  type ToolDefinition,
+  type ToolParams,
+} from '../../main/services/agent/tool-registry.js';
 import { catalogueSources, registerCatalogue } from '../../main/startup/register-all-tools.js';
 import { benchCall, runCall, type BenchCall, type SmokeCalls } from './bench-calls.js';
 
@@ -34,7 +38,9 @@ function recordingRegistry(): { registry: ToolRegistry; seen: BenchCall[] } {
   const sources = Object.fromEntries(
     Object.entries(catalogueSources()).map(([name, source]) => [
       name,
-      (Array.isArray(source) ? (source as readonly ToolDefinition[]) : [source as ToolDefinition]).map(recorded),
+      (Array.isArray(source) ? (source as readonly ToolDefinition[]) : [source as ToolDefinition]).map(
+        recorded,
+      ),
     ]),
   ) as ReturnType<typeof catalogueSources>;
   const registry = new ToolRegistry();

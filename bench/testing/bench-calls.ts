@@ -17,5 +17,8 @@ export type SmokeCalls = () => readonly BenchCall[];
 export const benchCall = (tool: string, args: ToolParams): BenchCall => ({ tool, args });
 
 /** Makes the call through the registry, as the benchmark times it. */
-export const runCall = (registry: ToolRegistry, call: BenchCall, options?: ExecuteOptions): Promise<OperationResult> =>
-  registry.execute(call.tool, call.args, options);
+export const runCall = (
+  registry: ToolRegistry,
+  call: BenchCall,
+  options?: ExecuteOptions,
+): Promise<OperationResult> => registry.execute(call.tool, call.args, options);

@@ -154,7 +154,7 @@ describe('reading key text', () => {
   });
 });
 
-describe('reading a scene\'s key text', () => {
+describe("reading a scene's key text", () => {
   it.each([
     ['C major', { tonic: 'C', mode: 'major' }],
     ['c# minor', { tonic: 'C#', mode: 'minor' }],

@@ -167,8 +167,11 @@ describe('the modes a scene and the circle of fifths know', () => {
     expect(KEY_MODES.filter((mode) => circleKeyMode(mode) === 'major')).toEqual(['major']);
   });
 
-  it.each([undefined, null, '', 'Minor', 'MAJOR', 3])('%j is no mode: major in a scene, minor on the circle', (value) => {
-    expect(sceneKeyMode(value)).toBe('major');
-    expect(circleKeyMode(value)).toBe('minor');
-  });
+  it.each([undefined, null, '', 'Minor', 'MAJOR', 3])(
+    '%j is no mode: major in a scene, minor on the circle',
+    (value) => {
+      expect(sceneKeyMode(value)).toBe('major');
+      expect(circleKeyMode(value)).toBe('minor');
+    },
+  );
 });

@@ -114,7 +114,6 @@ export function chordForFunction(
   return pick(list, rng);
 }
 
-
 /** One draw for the neighbour (even for one bar), then one per bar from the second. */
 export function generateStaticVamp(
   mode: string,

@@ -7,7 +7,17 @@ import { describe, expect, it } from 'vitest';
 // an other mode counts as, answers differently from the rest the day one of them changes.
 const ROOT = path.resolve(import.meta.dirname, '../..');
 /** The application's own code; `tools/` holds stand-ins of outside programs, which read as those do. */
-const FOLDERS = ['main', 'music-engine', 'shared', 'renderer/src', 'cli', 'plugin-sdk', 'plugins', 'audio-engine', 'page-bridge'];
+const FOLDERS = [
+  'main',
+  'music-engine',
+  'shared',
+  'renderer/src',
+  'cli',
+  'plugin-sdk',
+  'plugins',
+  'audio-engine',
+  'page-bridge',
+];
 const HOMES = new Set(['music-engine/theory/key-spelling.ts', 'music-engine/theory/keys.ts']);
 
 const TONIC_CLASS = String.raw`\[(?:A-G|a-g|A-Ga-g|A-Ha-h|a-gA-G)\]`;
@@ -15,10 +25,19 @@ const MODE_WORD = String.raw`(?:maj|min|moll|dur)`;
 /** The ways a module reads a key on its own, or writes a mode's fallback again. */
 const OWN_READINGS: ReadonlyArray<readonly [string, RegExp]> = [
   // A pattern for a tonic followed (anywhere after it in the same literal) by a mode word.
-  ['a tonic and a mode in one pattern', new RegExp(`/[^/\\n]*${TONIC_CLASS}[^/\\n]*${MODE_WORD}[^\\n]*/[dgimsuy]*`)],
+  [
+    'a tonic and a mode in one pattern',
+    new RegExp(`/[^/\\n]*${TONIC_CLASS}[^/\\n]*${MODE_WORD}[^\\n]*/[dgimsuy]*`),
+  ],
   ['a mode read from the start of a word', /\.startsWith\(\s*['"`](?:maj|min)/],
-  ['the scene fallback written again', /===\s*'minor'\s*\?\s*(?:\(\s*)?'minor'(?:\s+as\s+const\s*\))?\s*:\s*(?:\(\s*)?'major'/],
-  ['the circle fallback written again', /===\s*'major'\s*\?\s*(?:\(\s*)?'major'(?:\s+as\s+const\s*\))?\s*:\s*(?:\(\s*)?'minor'/],
+  [
+    'the scene fallback written again',
+    /===\s*'minor'\s*\?\s*(?:\(\s*)?'minor'(?:\s+as\s+const\s*\))?\s*:\s*(?:\(\s*)?'major'/,
+  ],
+  [
+    'the circle fallback written again',
+    /===\s*'major'\s*\?\s*(?:\(\s*)?'major'(?:\s+as\s+const\s*\))?\s*:\s*(?:\(\s*)?'minor'/,
+  ],
   // A key's or a row's mode judged as it stands, where only the fallbacks decide what an other mode counts as.
   ['a mode judged on its own', /\.(?:mode|key_mode|keyMode)\s*[!=]==\s*'(?:major|minor)'/],
 ];
@@ -61,8 +80,8 @@ describe('key text and the modes’ fallbacks', () => {
 
   it.each([
     ['/^([A-G][#b]?) (major|minor)$/', 'a tonic and a mode in one pattern'],
-    ["/in\\s+([a-g])(#|b)?\\s*(major|minor|maj|min)?/", 'a tonic and a mode in one pattern'],
-    ["/^([A-Ha-h])\\s*(moll|dur)$/i", 'a tonic and a mode in one pattern'],
+    ['/in\\s+([a-g])(#|b)?\\s*(major|minor|maj|min)?/', 'a tonic and a mode in one pattern'],
+    ['/^([A-Ha-h])\\s*(moll|dur)$/i', 'a tonic and a mode in one pattern'],
     ["rest.toLowerCase().startsWith('min')", 'a mode read from the start of a word'],
     ["mode: key.mode === 'minor' ? 'minor' : 'major',", 'the scene fallback written again'],
     ["key.mode === 'minor' ? ('minor' as const) : ('major' as const)", 'the scene fallback written again'],

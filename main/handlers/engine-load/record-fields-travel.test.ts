@@ -214,9 +214,12 @@ describe("a scene's stored fields and the engine on a full reload", () => {
     [8, 4, 8],
     [16, 2, 16],
     [null, 2, 2],
-  ])("a scene stored at %j bars, its track written at %j, plays clips of %j bars", (lengthBars, trackBars, clipBars) => {
-    store.db.prepare(`UPDATE loop_sections SET length_bars = ? WHERE id = 'src'`).run(lengthBars);
-    const lengths = sceneLengthsOfProject(store.db, 'P');
-    expect(resolveClipBars(lengths.get('src'), trackBars)).toBe(clipBars);
-  });
+  ])(
+    'a scene stored at %j bars, its track written at %j, plays clips of %j bars',
+    (lengthBars, trackBars, clipBars) => {
+      store.db.prepare(`UPDATE loop_sections SET length_bars = ? WHERE id = 'src'`).run(lengthBars);
+      const lengths = sceneLengthsOfProject(store.db, 'P');
+      expect(resolveClipBars(lengths.get('src'), trackBars)).toBe(clipBars);
+    },
+  );
 });

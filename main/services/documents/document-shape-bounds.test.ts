@@ -119,12 +119,21 @@ describe("a document track's volume", () => {
   ] as const;
 
   function documentWithVolume(list: (typeof LISTS)[number][0], volume: unknown) {
-    const data: Record<string, unknown> = { scenes: [{ id: 's' }], chordProgressions: [], tracks: [], audioTracks: [], sampleTracks: [] };
+    const data: Record<string, unknown> = {
+      scenes: [{ id: 's' }],
+      chordProgressions: [],
+      tracks: [],
+      audioTracks: [],
+      sampleTracks: [],
+    };
     data[list] = [{ id: 't', displayName: 'Bass', volume }];
     const manifest = { project: { name: 'P', tempo: 120 }, assets: { samples: [], audioTracks: [] } };
     return () =>
-      (checkDocumentShape(manifest, data) as unknown as { data: Record<string, Array<Record<string, unknown>>> })
-        .data[list][0].volume;
+      (
+        checkDocumentShape(manifest, data) as unknown as {
+          data: Record<string, Array<Record<string, unknown>>>;
+        }
+      ).data[list][0].volume;
   }
 
   describe.each(LISTS)('on %s', (list, kind) => {

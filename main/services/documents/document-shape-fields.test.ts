@@ -19,7 +19,10 @@ describe('the document shape of scenes and tracks', () => {
     const scene = Object.fromEntries(documentSceneFields().map((field) => [field, field === 'id' ? 's' : 1]));
     const track = Object.fromEntries(
       // Text in every member, but a pan and a volume, which must each read as one.
-      documentTrackFields().map((field) => [field, field === 'id' ? 't' : ['pan', 'volume'].includes(field) ? '0.5' : 'x']),
+      documentTrackFields().map((field) => [
+        field,
+        field === 'id' ? 't' : ['pan', 'volume'].includes(field) ? '0.5' : 'x',
+      ]),
     );
     expect(() => checkDocumentShape(manifest, data(scene, track))).not.toThrow();
   });
