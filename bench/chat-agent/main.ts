@@ -30,7 +30,9 @@ import type { ModelBackend } from '../../plugins/builtin/chat-plugin/src/agent-r
 import { buildPanelTools } from '../../plugins/builtin/chat-plugin/src/agent-runtime/panel-tools.js';
 import { setLogger } from '../../shared/ports/logger.js';
 import type { AgentEvent } from '../../shared/types/chat-agent.js';
+import { runCall } from '../testing/bench-calls.js';
 import { median, quiet } from '../testing/bench-kit.js';
+import { inspectScene } from './calls.js';
 
 const TRACKS = 16;
 const STEPS = 25;
@@ -41,6 +43,7 @@ const ROOT = path.resolve(import.meta.dirname, '../..');
 
 /** A model that asks for the scene every step; the loop stops at its budget (no one to ask to go on). */
 function inspectingBackend(sceneId: string): ModelBackend {
+  const inspect = inspectScene(sceneId);
   return {
     name: 'bench',
     defaultModel: 'bench-model',
@@ -51,9 +54,7 @@ function inspectingBackend(sceneId: string): ModelBackend {
           {
             content: {
               role: 'model',
-              parts: [
-                { functionCall: { name: 'orv_inspect_scene', args: { sceneId }, thoughtSignature: 'sig' } },
-              ],
+              parts: [{ functionCall: { name: inspect.tool, args: inspect.args, thoughtSignature: 'sig' } }],
             },
             finishReason: 'STOP',
             index: 0,
@@ -95,7 +96,7 @@ async function main(): Promise<void> {
     insertScene(store.db, 'P', 'S1', { engine_item_id: sceneId });
     store.db.prepare("UPDATE projects SET active_scene_id = 'S1' WHERE id = 'P'").run();
     projectBindingService.setCurrentProject(projectRecord(store.db, 'P'));
-    const probe = await registry.execute('orv_inspect_scene', { sceneId });
+    const probe = await runCall(registry, inspectScene(sceneId));
     const seen = (probe.changes as { tracks?: unknown[] } | undefined)?.tracks?.length;
     if (!probe.success || seen !== TRACKS)
       throw new Error(`the scene shows ${seen} tracks: ${probe.message}`);
@@ -113,7 +114,7 @@ async function main(): Promise<void> {
       const times: number[] = [];
       for (let n = 0; n < STEPS; n += 1) {
         const started = performance.now();
-        await registry.execute('orv_inspect_scene', { sceneId }, { provenance: 'agent' });
+        await runCall(registry, inspectScene(sceneId), { provenance: 'agent' });
         times.push(performance.now() - started);
       }
       return times;

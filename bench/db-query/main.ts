@@ -9,12 +9,13 @@ import { setLogger } from '../../shared/ports/logger.js';
 import { ToolRegistry } from '../../main/services/agent/tool-registry.js';
 import { getReadOnlyQueryRunner } from '../../main/services/system/database-query.js';
 import { dbTools } from '../../main/tools/db-tools.js';
+import { runCall } from '../testing/bench-calls.js';
 import { goalLine, interleave, quiet } from '../testing/bench-kit.js';
+import { dbQuery, SQL } from './calls.js';
 
 const ROWS = 500;
 const RUNS = 50;
 const GOAL_MS = 50;
-const SQL = 'SELECT * FROM loop_sections WHERE project_id = ? ORDER BY position';
 
 setLogger(quiet);
 const store = openAppTestDatabase();
@@ -30,7 +31,7 @@ try {
   const registry = ToolRegistry.getInstance();
   registry.registerAll(dbTools);
   const query = async () => {
-    const answer = await registry.execute('db_query', { sql: SQL, params: ['bench'] });
+    const answer = await runCall(registry, dbQuery('bench'));
     if (!answer.success || (answer.changes as { rowCount: number }).rowCount !== ROWS) {
       throw new Error(`db_query failed: ${answer.message}`);
     }

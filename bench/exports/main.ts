@@ -61,7 +61,9 @@ import {
 } from '../../main/services/tracks/testing/scene-track.js';
 import { exportTools } from '../../main/tools/export-tools.js';
 import { readWavInfoSync } from '../../main/utils/wav-internals.js';
+import { runCall, type BenchCall } from '../testing/bench-calls.js';
 import { goalLine, interleave, latency, median, quiet } from '../testing/bench-kit.js';
+import { exportArrangement, exportAudio } from './calls.js';
 
 const ROUNDS = 16;
 const WARMUP = 1;
@@ -72,9 +74,10 @@ const AUDIO_GOAL = 1.05;
 const SCENES = ['bench-a', 'bench-b', 'bench-c'];
 const NODES = ['bench-a', 'bench-b', 'bench-c', 'bench-a'];
 
-async function timedJob(tool: string, params: Record<string, unknown>): Promise<number> {
+async function timedJob(call: BenchCall): Promise<number> {
+  const { tool } = call;
   const started = performance.now();
-  const envelope = await ToolRegistry.getInstance().execute(tool, params);
+  const envelope = await runCall(ToolRegistry.getInstance(), call);
   const jobId = envelope.changes?.jobId;
   if (!envelope.success || typeof jobId !== 'string') throw new Error(`${tool}: ${envelope.message}`);
   const job = await JobManager.getInstance().waitForCompletion(jobId, 120_000);
@@ -105,7 +108,7 @@ async function main(): Promise<void> {
 
     // The kit swaps which side goes first every round: the render that follows another runs on the engine's warm helper threads.
     const arrangement = await interleave(
-      async () => timedJob('export_arrangement', { outputPath: path.join(out, 'set.wav'), overwrite: true }),
+      async () => timedJob(exportArrangement(path.join(out, 'set.wav'))),
       async () => {
         const files = new Map<string, string>();
         for (const sceneId of SCENES) {
@@ -136,12 +139,7 @@ async function main(): Promise<void> {
         `the sox grid mix holds ${frames('bare-set.wav')} frames, the export ${frames('set.wav')}`,
       );
     const audio = await interleave(
-      async () =>
-        timedJob('export_audio', {
-          output: path.join(out, 'one.wav'),
-          sceneName: 'bench-a',
-          overwrite: true,
-        }),
+      async () => timedJob(exportAudio(path.join(out, 'one.wav'), 'bench-a')),
       async () => {
         const loaded = await engine.client.sceneRenderOnly('bench-a', {
           bpm: BPM,

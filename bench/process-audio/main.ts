@@ -15,7 +15,9 @@ import {
   ensureToolsBuilt,
   writeWav,
 } from '../../tools/orv-audio-tool/src/testing/tool-kit.js';
+import { runCall } from '../testing/bench-calls.js';
 import { best, goalLine, interleave, repeat, type Step } from '../testing/bench-kit.js';
+import { analyzeAudio, processAudio, waitForJob } from './calls.js';
 import { ToolRegistry } from '../../main/services/agent/tool-registry.js';
 import {
   detectKey,
@@ -54,12 +56,6 @@ async function main(): Promise<void> {
     const registry = ToolRegistry.getInstance();
     registry.registerAll([...audioBridgeTools, ...audioAnalysisTools, ...jobTools]);
 
-    const operations = [
-      { tool: 'gain', params: { db: -3 } },
-      { tool: 'eq', params: { low_gain: 2 } },
-      { tool: 'compress', params: { threshold: -18, ratio: 3 } },
-      { tool: 'limit' },
-    ];
     const steps = [
       ['gain', '--db', '-3'],
       ['eq', '--freq', '120', '--gain-db', '2'],
@@ -68,7 +64,7 @@ async function main(): Promise<void> {
     ];
     const viaRegistry = async () => {
       const started = performance.now();
-      const answer = await registry.execute('process_audio', { inputPath: input, operations });
+      const answer = await runCall(registry, processAudio(input));
       const ms = performance.now() - started;
       if (!answer.success) throw new Error(answer.message);
       fs.rmSync(String((answer.changes as { workDir: string }).workDir), { recursive: true, force: true });
@@ -128,12 +124,9 @@ async function main(): Promise<void> {
 
     const [job, sequence] = await bestOfPair(
       async () => {
-        const envelope = await registry.execute('orv_analyze_audio', {
-          path: input,
-          analyses: ['bpm', 'key', 'loudness', 'onset'],
-        });
+        const envelope = await runCall(registry, analyzeAudio(input));
         const { jobId } = envelope.changes as { jobId: string };
-        const done = await registry.execute('wait_for_job', { jobId, timeoutMs: 120_000 });
+        const done = await runCall(registry, waitForJob(jobId));
         if (!done.success) throw new Error(done.message);
       },
       async () => {

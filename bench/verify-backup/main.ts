@@ -17,7 +17,9 @@ import {
 } from '../../main/services/documents/project-export-service.js';
 import { writeTestWav } from '../../main/services/documents/testing/document.js';
 import { projectIntegrityTools } from '../../main/tools/project-integrity-tools.js';
+import { runCall } from '../testing/bench-calls.js';
 import { goalLine, interleave, quiet } from '../testing/bench-kit.js';
+import { verifyBackup } from './calls.js';
 
 const TRACKS = 10;
 const SECONDS_PER_FILE = 52; // 48 kHz mono 16-bit: about 5 MB per file, raw and processed
@@ -64,7 +66,7 @@ try {
   const figures = await interleave(
     async () => {
       const started = performance.now();
-      const verified = await registry.execute('project_verify_backup', { path: document });
+      const verified = await runCall(registry, verifyBackup(document));
       const ms = performance.now() - started;
       const verdict = verified.changes as { ok?: boolean; filesChecked?: number } | undefined;
       if (!verified.success || verdict?.ok !== true)

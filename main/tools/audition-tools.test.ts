@@ -25,6 +25,10 @@ describe('the key verdict', () => {
     ['E#', 'major', 'F', 'major', true],
     ['F♯', 'minor', 'F#', 'minor', true],
     ['A', 'Major', 'A', 'ionian', true],
+    // The mode words are the key reader's: "m" and "aeolian" are minor, a word it does not know is compared as written.
+    ['A', 'aeolian', 'A', 'm', true],
+    ['A', 'dorian', 'A', 'Dorian', true],
+    ['A', 'dorian', 'A', 'minor', false],
     ['A', 'minor', 'A', 'major', false],
     ['A', 'minor', 'A', null, true],
     ['A', 'minor', 'C', 'minor', false],

@@ -9,6 +9,7 @@
 import { fileURLToPath } from 'node:url';
 import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
+import { readModeWord } from '../../music-engine/theory/key-spelling.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
 import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry.js';
 import { detectKey, extractAudioFeatures, measureLoudness } from '../services/audio-material/audio-feature-service.js';
@@ -55,10 +56,9 @@ function pitchClass(text: unknown): number | undefined {
 
 function modeOf(text: unknown): string | undefined {
   if (typeof text !== 'string' || text === '') return undefined;
-  const mode = text.trim().toLowerCase();
-  if (mode.startsWith('maj') || mode === 'ionian') return 'major';
-  if (mode.startsWith('min') || mode === 'aeolian') return 'minor';
-  return mode;
+  const word = text.trim();
+  // A mode word the key reader knows is major or minor; any other is compared as written.
+  return readModeWord(word) ?? word.toLowerCase();
 }
 
 export function keyVerdict(measuredKey: unknown, measuredMode: unknown, contractKey: unknown, contractMode: unknown): boolean | null {

@@ -25,6 +25,7 @@ describe('musical context text forms', () => {
     ['Am - F', ['Am Am Am Am', 'F F F F', 'Am Am Am Am', 'F F F F']],
     ['Am, F, C, G', ['Am Am Am Am', 'F F F F', 'C C C C', 'G G G G']],
     ['Amin - Fmaj - C7 - G', ['Am Am Am Am', 'F F F F', 'C7 C7 C7 C7', 'G G G G']],
+    ['AMinor - FMAJOR - Dm7 - Emin', ['Am Am Am Am', 'F F F F', 'Dm7 Dm7 Dm7 Dm7', 'Em Em Em Em']],
   ])('the dash form %j tiles to the scene', (text, bars) => {
     expect(byBar(expandTokensToDenseGrid(parseChordTokens(text), 4))).toEqual(bars);
   });

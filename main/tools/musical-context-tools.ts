@@ -13,8 +13,8 @@ import {
   isDenseChordGrid,
   type StoredChord,
 } from '../../music-engine/theory/chord-grid.js';
-import { readKeyTextWithMode } from '../../music-engine/theory/key-spelling.js';
-import type { Key } from '../../music-engine/theory/keys.js';
+import { readKeyTextWithMode, readModeWord } from '../../music-engine/theory/key-spelling.js';
+import { sceneKeyMode, type Key } from '../../music-engine/theory/keys.js';
 import { expandCellsToBeats, parseProgressionCells } from '../../music-engine/theory/progression-grammar.js';
 import { makeDomainEvent, type DomainEvent } from '../../shared/types/domain-events.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
@@ -34,11 +34,12 @@ const KEY_PAIR_ADVICE = 'Pass both key="A minor" and chords="Am - F - C - G" tog
 const KEY_ADVICE = 'Write the key as a tonic and a mode: "Eb minor", "D# minor", "ebm", "F#m" or "C major".';
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
+/** A quality written as a mode word ("maj", "Minor", "m", in any case) is that mode's triad, in the key reader's words. */
 function normalizeQuality(text: string): string {
   const trimmed = text.trim();
-  const lower = trimmed.toLowerCase();
-  if (lower === '' || lower === 'maj' || lower === 'major') return '';
-  if (lower === 'm' || lower === 'min' || lower === 'minor') return 'm';
+  const mode = readModeWord(trimmed.toLowerCase());
+  if (mode === undefined || mode === 'major') return '';
+  if (mode === 'minor') return 'm';
   return trimmed;
 }
 
@@ -81,7 +82,7 @@ function expandCellsToDenseGrid(text: string, bars: number, key: Key): StoredCho
   const cells = parseProgressionCells(text);
   if (cells.length === 0 || !cells.some((cell) => cell.some((slot) => parseConcreteChordSlot(slot))))
     return [];
-  const fallback: ChordToken = { root: key.tonic, quality: key.mode === 'minor' ? 'm' : '' };
+  const fallback: ChordToken = { root: key.tonic, quality: sceneKeyMode(key.mode) === 'minor' ? 'm' : '' };
   return expandCellsToBeats(cells, bars, parseConcreteChordSlot, fallback).map((token, position) => ({
     root: token.root,
     quality: token.quality,

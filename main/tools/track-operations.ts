@@ -31,6 +31,7 @@ import {
   type TrackMixIntent,
 } from '../services/tracks/track-mix-intent.js';
 import { PAN_ADVICE, PAN_RANGE } from '../../shared/utils/pan-range.js';
+import { VOLUME_RANGE } from '../../shared/utils/volume-range.js';
 import { findSceneBySelector, findTrackBySelector } from './lib/lookups.js';
 import { requireActiveScene, requireProjectAsync } from './lib/prerequisites.js';
 import * as followUps from '../services/agent/next-steps-engine.js';
@@ -350,7 +351,7 @@ const volumeTrack = selectorTool<number>({
   action: 'track_volume',
   selectorKey: 'trackId',
   intent: (volume) => ({ volume }),
-  check: numberIn('track_volume', 'volume', 0, 1, 'Invalid volume'),
+  check: numberIn('track_volume', 'volume', VOLUME_RANGE.min, VOLUME_RANGE.max, 'Invalid volume'),
   call: (engine, trackId, volume) => engine.setTrackVolume(trackId, sliderToDb(volume)),
   refusal: (name) => `Failed to set volume on '${name}'`,
   raised: () => 'Failed to set volume',

@@ -9,6 +9,7 @@ import {
   getKeyCompatibilityScore,
   normalizeKeyTonic,
 } from '../theory/circle-of-fifths.js';
+import { readSceneKeyText } from '../theory/key-spelling.js';
 import type { Key } from '../theory/keys.js';
 import { computeCommonChords, type QuarterBarChordGrid } from './chord-bridge-builder.js';
 
@@ -25,13 +26,9 @@ export interface KeyCompatibility {
   sharedChords: string[];
 }
 
-/** "C major", "c# minor", "A" (major); "Am", "Cmaj" and "H major" do not read. */
+/** A scene's key text as the one key reader reads it (`readSceneKeyText`); none when it does not read. */
 export function parseSceneKey(text: unknown): Key | undefined {
-  if (typeof text !== 'string' || text.trim() === '') return undefined;
-  const [first, ...rest] = text.trim().split(/\s+/);
-  const tonic = first[0].toUpperCase() + first.slice(1).replace(/B/g, 'b');
-  if (!/^[A-G][#b]?$/.test(tonic)) return undefined;
-  return { tonic, mode: rest.join(' ').toLowerCase().startsWith('min') ? 'minor' : 'major' };
+  return readSceneKeyText(text);
 }
 
 function relationshipOf(a: Key, b: Key): KeyRelationship {

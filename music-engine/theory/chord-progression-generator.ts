@@ -9,7 +9,7 @@
  * the page: no platform imports.
  */
 import { getLogger } from '../../shared/ports/logger.js';
-import type { ChordSymbol, Key, KeyMode } from './keys.js';
+import { sceneKeyMode, type ChordSymbol, type Key, type KeyMode } from './keys.js';
 import { readKeyTextWithMode, spellDegree } from './key-spelling.js';
 import { generateProgressionRomans } from './offline-progression.js';
 import { detectStyle } from './progression-styles.js';
@@ -156,7 +156,7 @@ export function romanToChord(roman: string, tonic: string, mode: string): ChordS
     getLogger().warn(`Cannot extract roman numeral from: ${roman}`);
     return fallback;
   }
-  const minor = mode === 'minor';
+  const minor = sceneKeyMode(mode) === 'minor';
   const degrees = minor ? MINOR_ROMAN_TO_DEGREE : MAJOR_ROMAN_TO_DEGREE;
   if (!own(degrees, base)) {
     getLogger().warn(`Unknown roman numeral: ${roman} (base: ${base}) in ${mode} mode`);
@@ -228,11 +228,11 @@ export function generateChordProgression(prompt: string, bars = 4, beatsPerBar =
   const text = String(prompt ?? '');
   const style = detectStyle(text);
   const key = detectKey(text);
-  const tokens = generateProgressionRomans({ mode: key.mode === 'minor' ? 'minor' : 'major', style, bars });
+  const tokens = generateProgressionRomans({ mode: sceneKeyMode(key.mode), style, bars });
   return { chords: expandTokens(tokens, key, beatsPerBar), key, bars, style };
 }
 
-const tonicChord = (key: Key) => `${key.tonic}:${key.mode === 'minor' ? 'min' : 'maj'}`;
+const tonicChord = (key: Key) => `${key.tonic}:${sceneKeyMode(key.mode) === 'minor' ? 'min' : 'maj'}`;
 
 /**
  * Bridges two scenes. The same key keeps A's generated progression and lands

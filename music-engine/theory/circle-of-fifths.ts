@@ -3,11 +3,11 @@
  * relative/parallel/dominant/subdominant keys, steps up, chromatic mediants,
  * closely related keys and a 0–100 compatibility score.
  *
- * Every mode other than "major" counts as minor here. Tonics are compared
+ * Every mode other than "major" counts as minor here (`circleKeyMode`). Tonics are compared
  * after enharmonic normalisation (C#→Db, D#→Eb, Gb→F#, G#→Ab, A#→Bb).
  * The two random functions take an optional uniform source in [0, 1).
  */
-import { transposeNote, type Key, type KeyMode } from './keys.js';
+import { circleKeyMode, transposeNote, type Key, type KeyMode } from './keys.js';
 
 export type RandomSource = () => number;
 
@@ -53,7 +53,7 @@ export function normalizeKeyTonic(tonic: string): string {
   return Object.prototype.hasOwnProperty.call(ENHARMONIC_MAP, tonic) ? ENHARMONIC_MAP[tonic] : tonic;
 }
 
-const isMajor = (key: Key) => key.mode === 'major';
+const isMajor = (key: Key) => circleKeyMode(key.mode) === 'major';
 
 const sameTonic = (a: Key, b: Key) => normalizeKeyTonic(a.tonic) === normalizeKeyTonic(b.tonic);
 

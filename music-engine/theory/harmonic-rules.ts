@@ -10,6 +10,7 @@
  */
 import {
   CHROMATIC_SHARP,
+  circleKeyMode,
   KEY_MODES,
   SHARP_KEYS,
   buildChordString,
@@ -54,7 +55,7 @@ export const MAJOR_NUMERALS = Object.freeze(['I', 'ii', 'iii', 'IV', 'V', 'vi', 
 export const MINOR_NUMERALS = Object.freeze(['i', 'ii°', 'III', 'iv', 'v', 'VI', 'VII']);
 const FLAT_SIGN = '♭';
 
-const numeralsFor = (key: Key) => (key.mode === 'major' ? MAJOR_NUMERALS : MINOR_NUMERALS);
+const numeralsFor = (key: Key) => (circleKeyMode(key.mode) === 'major' ? MAJOR_NUMERALS : MINOR_NUMERALS);
 
 export interface DiatonicChordEntry {
   degree: number;

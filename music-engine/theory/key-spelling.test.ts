@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  readSceneKeyText,
   conventionalTonic,
   findKeyInProse,
   isScaleNote,
@@ -151,4 +152,26 @@ describe('reading key text', () => {
   it('compares tonics by pitch', () => {
     expect([sameTonic('Eb', 'D#'), sameTonic('Eb', 'E'), sameTonic('Eb', 'X')]).toEqual([true, false, false]);
   });
+});
+
+describe("reading a scene's key text", () => {
+  it.each([
+    ['C major', { tonic: 'C', mode: 'major' }],
+    ['c# minor', { tonic: 'C#', mode: 'minor' }],
+    ['DB MINOR', { tonic: 'Db', mode: 'minor' }],
+    ['bb minor pentatonic', { tonic: 'Bb', mode: 'minor' }],
+    ['  Eb   Min ', { tonic: 'Eb', mode: 'minor' }],
+    ['A', { tonic: 'A', mode: 'major' }],
+    ['A m', { tonic: 'A', mode: 'major' }],
+    ['A dorian', { tonic: 'A', mode: 'major' }],
+    ['Cb major', { tonic: 'Cb', mode: 'major' }],
+    // The tonic word is read as every key text is: its sign in any of the reader's forms.
+    ['E♭ minor', { tonic: 'Eb', mode: 'minor' }],
+    ['F-sharp minor', { tonic: 'F#', mode: 'minor' }],
+  ])('%j reads as %j', (text, key) => expect(readSceneKeyText(text)).toEqual(key));
+
+  it.each(['Am', 'C#m', 'Cmaj', 'H major', 'H', 'X major', 'Cbb minor', '', '   ', undefined, 7, null])(
+    '%j gives none',
+    (text) => expect(readSceneKeyText(text)).toBeUndefined(),
+  );
 });

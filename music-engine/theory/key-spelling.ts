@@ -7,6 +7,8 @@
  * names the pitch instead. Shared with the page: no platform imports.
  */
 
+import { sceneKeyMode, type MajorOrMinor } from './keys.js';
+
 const LETTERS = ['C', 'D', 'E', 'F', 'G', 'A', 'B'] as const;
 const LETTER_PC: Readonly<Record<string, number>> = { C: 0, D: 2, E: 4, F: 5, G: 7, A: 9, B: 11 };
 const SHARP_NAMES = ['C', 'C#', 'D', 'D#', 'E', 'F', 'F#', 'G', 'G#', 'A', 'A#', 'B'] as const;
@@ -16,6 +18,9 @@ const COMMON_NAMES: ReadonlySet<string> = new Set([...SHARP_NAMES, ...FLAT_NAMES
 /** Semitones above the tonic of each of the seven degrees. */
 const MAJOR_STEPS = [0, 2, 4, 5, 7, 9, 11] as const;
 const MINOR_STEPS = [0, 2, 3, 5, 7, 8, 10] as const;
+/** A key's scale here is natural minor for "minor" and major for every other mode. */
+const STEPS_OF: Readonly<Record<MajorOrMinor, readonly number[]>> = { major: MAJOR_STEPS, minor: MINOR_STEPS };
+const stepsOf = (mode: string): readonly number[] => STEPS_OF[sceneKeyMode(mode)];
 
 /** Each pitch class's major key with the fewer accidentals (F# where F# and Gb tie at six). */
 const MAJOR_TONICS = ['C', 'Db', 'D', 'Eb', 'E', 'F', 'F#', 'G', 'Ab', 'A', 'Bb', 'B'] as const;
@@ -39,8 +44,7 @@ function readTonic(tonic: string): { letter: number; pc: number } | undefined {
 export function keyUsesFlats(tonic: string, mode: string): boolean {
   const read = readTonic(tonic);
   if (!read) return false;
-  const steps = mode === 'minor' ? MINOR_STEPS : MAJOR_STEPS;
-  return steps.some((step, degree) => {
+  return stepsOf(mode).some((step, degree) => {
     const letter = LETTERS[(read.letter + degree) % 7];
     return mod12(read.pc + step - LETTER_PC[letter]) === 11;
   });
@@ -71,8 +75,7 @@ export function spellDegree(
 
 /** The scale degree (0 … 6) a pitch class sits on in a key, or -1 for a note off the scale. */
 function degreeOnScale(read: { pc: number }, mode: string, pitchClass: number): number {
-  const steps: readonly number[] = mode === 'minor' ? MINOR_STEPS : MAJOR_STEPS;
-  return steps.indexOf(mod12(pitchClass - read.pc));
+  return stepsOf(mode).indexOf(mod12(pitchClass - read.pc));
 }
 
 /** Whether a pitch class is a note of the key's scale (natural minor for "minor", major otherwise). */
@@ -111,8 +114,7 @@ export function respellNote(tonic: string, mode: string, note: string): string |
 
 /** The seven roots of a key's scale in order, spelled in the key (natural minor for "minor", major otherwise). */
 export function scaleRoots(tonic: string, mode: string): string[] {
-  const steps = mode === 'minor' ? MINOR_STEPS : MAJOR_STEPS;
-  return steps.map((step, degree) => spellDegree(tonic, mode, degree, step) ?? '');
+  return stepsOf(mode).map((step, degree) => spellDegree(tonic, mode, degree, step) ?? '');
 }
 
 /**
@@ -121,7 +123,7 @@ export function scaleRoots(tonic: string, mode: string): string[] {
  * C# minor, not Db minor; F# major where the two tie).
  */
 export function conventionalTonic(pitchClass: number, mode: string): string {
-  const minor = mode === 'minor';
+  const minor = sceneKeyMode(mode) === 'minor';
   const pc = mod12(pitchClass);
   // The relative major's pitch class decides the signature.
   const relative = MAJOR_TONICS[minor ? mod12(pc + 3) : pc];
@@ -135,7 +137,7 @@ export function conventionalTonic(pitchClass: number, mode: string): string {
 
 // ---- reading a key as people write it ------------------------------------------
 
-export type KeyTextMode = 'major' | 'minor';
+export type KeyTextMode = MajorOrMinor;
 
 /** A key as read: its tonic as the writer spelled it, its mode when one was written, and a word on any reinterpretation. */
 export interface KeyReading {
@@ -150,7 +152,7 @@ export type KeyTextResult = { ok: true; key: KeyReading } | { ok: false; reason:
 const WRITTEN_NOTES: ReadonlySet<string> = new Set([...COMMON_NAMES, 'B#', 'Cb', 'E#', 'Fb']);
 
 /** Mode words after the tonic; "m" and "M" are case-sensitive (Am, AM), the words are not. */
-function readModeWord(word: string): KeyTextMode | undefined | null {
+export function readModeWord(word: string): KeyTextMode | undefined | null {
   if (word === '') return undefined;
   if (word === 'm') return 'minor';
   if (word === 'M') return 'major';
@@ -204,6 +206,22 @@ export function readKeyTextWithMode(
   const read = readKeyText(text);
   if (!read.ok) return read;
   return { ok: true, key: { ...read.key, mode: read.key.mode ?? fallbackMode } };
+}
+
+/**
+ * A scene's key text, as scenes write it ("C major", "c# minor", "A"): its
+ * first word is the tonic, read by `readKeyText`, and must carry no mode of
+ * its own nor be read as another note ("Am", "Cmaj" and "H major" give none);
+ * the rest is the mode, minor when it begins with "min" ("A minor
+ * pentatonic"), major for anything else ("A dorian", "A m"). Never throws.
+ */
+export function readSceneKeyText(text: unknown): { tonic: string; mode: MajorOrMinor } | undefined {
+  if (typeof text !== 'string' || text.trim() === '') return undefined;
+  const [first, ...rest] = text.trim().split(/\s+/);
+  const read = readKeyText(first);
+  if (!read.ok || read.key.mode !== undefined || read.key.note !== undefined) return undefined;
+  const minor = rest.join(' ').toLowerCase().startsWith('min');
+  return { tonic: read.key.tonic, mode: minor ? 'minor' : 'major' };
 }
 
 /**

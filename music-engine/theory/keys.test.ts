@@ -5,6 +5,9 @@ import {
   buildScale,
   chordFitsScale,
   chordPitchClasses,
+  circleKeyMode,
+  KEY_MODES,
+  sceneKeyMode,
   diatonicChords,
   getInterval,
   notePc,
@@ -156,4 +159,19 @@ describe('chord strings', () => {
   it('builds a chord string', () => {
     expect(buildChordString('F#', 'min7')).toBe('F#:min7');
   });
+});
+
+describe('the modes a scene and the circle of fifths know', () => {
+  it('a scene takes only minor as minor, the circle only major as major', () => {
+    expect(KEY_MODES.filter((mode) => sceneKeyMode(mode) === 'minor')).toEqual(['minor']);
+    expect(KEY_MODES.filter((mode) => circleKeyMode(mode) === 'major')).toEqual(['major']);
+  });
+
+  it.each([undefined, null, '', 'Minor', 'MAJOR', 3])(
+    '%j is no mode: major in a scene, minor on the circle',
+    (value) => {
+      expect(sceneKeyMode(value)).toBe('major');
+      expect(circleKeyMode(value)).toBe('minor');
+    },
+  );
 });

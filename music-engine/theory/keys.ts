@@ -123,6 +123,26 @@ export const KEY_MODES = Object.freeze([
 
 export type KeyMode = (typeof KEY_MODES)[number];
 
+/** The two modes a scene, a stored progression and the circle of fifths know. */
+export type MajorOrMinor = 'major' | 'minor';
+
+/**
+ * A scene and a stored progression hold a major or a minor key: every mode but
+ * minor, and any text that is no mode, is taken as major there. Every reader of
+ * a scene's or a progression's mode asks this, so none decides it on its own.
+ */
+export function sceneKeyMode(mode: unknown): MajorOrMinor {
+  return mode === 'minor' ? 'minor' : 'major';
+}
+
+/**
+ * The circle of fifths has a major and a minor circle, and a key's degrees
+ * major or minor numerals: every mode but major takes the minor ones.
+ */
+export function circleKeyMode(mode: unknown): MajorOrMinor {
+  return mode === 'major' ? 'major' : 'minor';
+}
+
 /** A key: any tonic text (operations needing its pitch class reject unknown names) and a mode. */
 export interface Key {
   tonic: string;

@@ -9,9 +9,10 @@
  * an injected source reproduces a progression exactly.
  */
 import type { RandomSource } from './circle-of-fifths.js';
+import { sceneKeyMode, type MajorOrMinor } from './keys.js';
 
 export type HarmonicFunction = 'T' | 'S' | 'D';
-export type ProgressionMode = 'major' | 'minor';
+export type ProgressionMode = MajorOrMinor;
 
 interface FunctionChords {
   readonly triads: readonly string[];
@@ -113,8 +114,6 @@ export function chordForFunction(
   return pick(list, rng);
 }
 
-const asMode = (mode: string): ProgressionMode => (mode === 'minor' ? 'minor' : 'major');
-
 /** One draw for the neighbour (even for one bar), then one per bar from the second. */
 export function generateStaticVamp(
   mode: string,
@@ -122,7 +121,7 @@ export function generateStaticVamp(
   flavor: StyleFlavor,
   rng: RandomSource,
 ): string[] {
-  const m = asMode(mode);
+  const m = sceneKeyMode(mode);
   const tonic = STATIC_TONIC[m];
   const neighbor = pick(STATIC_NEIGHBORS[m], rng);
   const out = [tonic];
@@ -176,7 +175,7 @@ export function generateProgressionRomans(options: ProgressionRomansOptions): st
   const flavor = resolveFlavor(options.style);
   if (flavor.static) return generateStaticVamp(options.mode, bars, flavor, rng);
   return generateFunctionalProgression(
-    options.mode === 'minor' ? MINOR_VOCAB : MAJOR_VOCAB,
+    sceneKeyMode(options.mode) === 'minor' ? MINOR_VOCAB : MAJOR_VOCAB,
     bars,
     flavor,
     rng,

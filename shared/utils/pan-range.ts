@@ -30,10 +30,10 @@ export function checkPan(pan: unknown): PanCheck {
 export const PAN_ADVICE = 'Use -1 for hard left, 0 for center, +1 for hard right.';
 
 /**
- * A pan as a stored file may write it: a number, or text holding one (older
- * writers kept it as text). Anything else is not a pan.
+ * A pan or a volume as a stored file may write it: a number, or text holding
+ * one (older writers kept it as text). Anything else is not a number.
  */
-export function panFromStored(value: string | number): number | undefined {
+export function mixNumberFromStored(value: string | number): number | undefined {
   if (typeof value === 'number') return value;
   const text = value.trim();
   if (text === '') return undefined;

@@ -2,9 +2,16 @@
 // real SQLite file and a field of its record) travels without being listed
 // anywhere else: through a scene copy, through the document and its import,
 // and into the full reload's entry; a scene field the content hash names is
-// read from the scene's record.
+// read from the scene's record. On a full reload the engine is given what it
+// keeps of a scene: a folder named by the scene's id, and the scene's stored
+// length as each of its clips' length.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { insertSceneRow, SCENE_ROW_COLUMNS } from '../../../music-engine/repositories/scene-repository.js';
+import {
+  insertSceneRow,
+  SCENE_ROW_COLUMNS,
+  sceneLengthsOfProject,
+} from '../../../music-engine/repositories/scene-repository.js';
+import { ENGINE_METHODS } from '../../../shared/engine-protocol/methods.js';
 import {
   insertFilledRow,
   insertProject,
@@ -32,6 +39,7 @@ import {
   SCENE_HASH_FIELDS,
   type ContentHashSources,
 } from '../../services/documents/content-hash-service.js';
+import { resolveClipBars } from '../../services/tracks/resolve-clip-bars.js';
 import { writeSceneCopy } from '../../services/tracks/scene-copy-rows.js';
 import { toEntry } from './engine-load-rebuild.js';
 
@@ -181,4 +189,37 @@ describe('a scene row through the document', () => {
       else expect([name, arrived[name]]).toEqual([name, source[name]]);
     }
   });
+});
+
+describe("a scene's stored fields and the engine on a full reload", () => {
+  /**
+   * Every method by which the engine sets something of a scene, and where the reload's value comes from.
+   * A setter added for a stored field fails here until the reload (`engine-load-rebuild.ts`, beside
+   * `getOrCreateScene`) hands the engine that field and this table names the field.
+   */
+  const SCENE_SETTERS: Record<string, string> = {
+    'scene.rename': 'the folder is named by the scene id, never by a stored field',
+    'scene.setMute': 'a deck playing or cueing the scene, stored in no column',
+    'scene.setSolo': 'a deck playing or cueing the scene, stored in no column',
+  };
+
+  it('the engine sets nothing of a scene that a scene column stores', () => {
+    const setters = Object.keys(ENGINE_METHODS).filter((name) => /^scene\.(set[A-Z]|rename)/.test(name));
+    expect(setters.sort()).toEqual(Object.keys(SCENE_SETTERS).sort());
+    const stored = Object.keys(SCENE_ROW_COLUMNS).map((field) => field.toLowerCase());
+    for (const held of ['muted', 'mute', 'solo', 'soloed']) expect(stored).not.toContain(held);
+  });
+
+  it.each([
+    [8, 4, 8],
+    [16, 2, 16],
+    [null, 2, 2],
+  ])(
+    'a scene stored at %j bars, its track written at %j, plays clips of %j bars',
+    (lengthBars, trackBars, clipBars) => {
+      store.db.prepare(`UPDATE loop_sections SET length_bars = ? WHERE id = 'src'`).run(lengthBars);
+      const lengths = sceneLengthsOfProject(store.db, 'P');
+      expect(resolveClipBars(lengths.get('src'), trackBars)).toBe(clipBars);
+    },
+  );
 });

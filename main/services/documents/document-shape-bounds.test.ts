@@ -110,3 +110,53 @@ describe("a document track's pan", () => {
     );
   });
 });
+
+describe("a document track's volume", () => {
+  const LISTS = [
+    ['tracks', 'track'],
+    ['audioTracks', 'audio track'],
+    ['sampleTracks', 'sample track'],
+  ] as const;
+
+  function documentWithVolume(list: (typeof LISTS)[number][0], volume: unknown) {
+    const data: Record<string, unknown> = {
+      scenes: [{ id: 's' }],
+      chordProgressions: [],
+      tracks: [],
+      audioTracks: [],
+      sampleTracks: [],
+    };
+    data[list] = [{ id: 't', displayName: 'Bass', volume }];
+    const manifest = { project: { name: 'P', tempo: 120 }, assets: { samples: [], audioTracks: [] } };
+    return () =>
+      (
+        checkDocumentShape(manifest, data) as unknown as {
+          data: Record<string, Array<Record<string, unknown>>>;
+        }
+      ).data[list][0].volume;
+  }
+
+  describe.each(LISTS)('on %s', (list, kind) => {
+    it.each<[unknown, number | null]>([
+      [0, 0],
+      [1, 1],
+      [0.75, 0.75],
+      ['0.5', 0.5],
+      [null, null],
+    ])('takes %j and reads it as %j', (volume, read) => {
+      expect(documentWithVolume(list, volume)()).toBe(read);
+    });
+
+    it.each<[unknown, string]>([
+      [5, '"volume" is 5, outside 0–1.'],
+      [-3, '"volume" is -3, outside 0–1.'],
+      [1e9, '"volume" is 1000000000, outside 0–1.'],
+      [1.01, '"volume" is 1.01, outside 0–1.'],
+      ['loud', '"volume" is "loud", not a number.'],
+    ])('refuses %j as damaged, naming the volume', (volume, words) => {
+      expect(documentWithVolume(list, volume)).toThrow(
+        `This project file is damaged and cannot be opened: ${kind} 1 ("Bass"), ${words}`,
+      );
+    });
+  });
+});

@@ -18,8 +18,11 @@ describe('the document shape of scenes and tracks', () => {
   it('takes a scene and a track with every carried member a column value', () => {
     const scene = Object.fromEntries(documentSceneFields().map((field) => [field, field === 'id' ? 's' : 1]));
     const track = Object.fromEntries(
-      // Text in every member, but a pan, which must read as one.
-      documentTrackFields().map((field) => [field, field === 'id' ? 't' : field === 'pan' ? '0.5' : 'x']),
+      // Text in every member, but a pan and a volume, which must each read as one.
+      documentTrackFields().map((field) => [
+        field,
+        field === 'id' ? 't' : ['pan', 'volume'].includes(field) ? '0.5' : 'x',
+      ]),
     );
     expect(() => checkDocumentShape(manifest, data(scene, track))).not.toThrow();
   });

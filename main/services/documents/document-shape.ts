@@ -8,8 +8,9 @@
  * documents of the same format still open.
  */
 import { z } from 'zod';
-import { isPan, PAN_RANGE, panFromStored } from '../../../shared/utils/pan-range.js';
+import { isPan, PAN_RANGE, mixNumberFromStored } from '../../../shared/utils/pan-range.js';
 import { TEMPO_RANGE } from '../../../shared/utils/tempo-range.js';
+import { isVolume, VOLUME_RANGE } from '../../../shared/utils/volume-range.js';
 import { documentSceneFields, documentTrackFields } from './document-row-records.js';
 
 /** A value written into a column as it stands. */
@@ -38,21 +39,25 @@ const rangedCell = (test: (value: number) => boolean, words: string) =>
     });
 const length = within((value) => value > 0, 'not longer than 0');
 /**
- * A pan, as a number or as the text of one (older writers stored text), read
- * as its number and judged by the range the engine plays; anything else is
- * the document's fault.
+ * A pan or a volume, as a number or as the text of one (older writers stored
+ * text), read as its number and judged by the range the application plays;
+ * anything else is the document's fault.
  */
-const panCell = z
-  .union([z.string(), z.number(), z.null()])
-  .optional()
-  .transform((value, context) => {
-    if (value === null || value === undefined) return value;
-    const pan = panFromStored(value);
-    if (pan === undefined) context.addIssue({ code: 'custom', message: 'not a number' });
-    else if (!isPan(pan))
-      context.addIssue({ code: 'custom', message: `outside ${PAN_RANGE.min}–${PAN_RANGE.max}` });
-    return pan;
-  });
+const rangedNumberCell = (inRange: (value: number) => boolean, range: { min: number; max: number }) =>
+  z
+    .union([z.string(), z.number(), z.null()])
+    .optional()
+    .transform((value, context) => {
+      if (value === null || value === undefined) return value;
+      const number = mixNumberFromStored(value);
+      if (number === undefined) context.addIssue({ code: 'custom', message: 'not a number' });
+      else if (!inRange(number))
+        context.addIssue({ code: 'custom', message: `outside ${range.min}–${range.max}` });
+      return number;
+    });
+const panCell = rangedNumberCell(isPan, PAN_RANGE);
+/** A fader position, 0…1, on every kind of track. */
+const volumeCell = rangedNumberCell(isVolume, VOLUME_RANGE);
 
 /** The time signatures a project of this application plays in. */
 const SIGNATURE_NUMERATOR_MAX = 16;
@@ -72,7 +77,7 @@ const clipSchema = z
     path: ['endTime'],
   });
 
-const placed = { id, sceneId: cell, transitionId: cell, displayName: cell, color: cell, volume: cell };
+const placed = { id, sceneId: cell, transitionId: cell, displayName: cell, color: cell, volume: volumeCell };
 const mixFlags = { muted: flagCell, soloed: flagCell };
 
 /** Every member the document carries of a record, checked as a column value; `checks` set the exceptions. */

@@ -339,6 +339,11 @@ describe('a document that is refused', () => {
       (doc) => (((firstTrack(doc).midiClips as Json[])[0].endTime = 0), pack(doc)),
       'This project file is damaged and cannot be opened: track 1 ("Bass"), MIDI clip 1, "endTime" is 0, not after its start.',
     ],
+    [
+      'with a track at a volume of 1e9',
+      (doc) => ((firstTrack(doc).volume = 1e9), pack(doc)),
+      'This project file is damaged and cannot be opened: track 1 ("Bass"), "volume" is 1000000000, outside 0–1.',
+    ],
     ['that is text', () => Buffer.from('just some words\n'), /^Could not read project file: /],
   ])(
     '%s leaves the open project, its next save and the folders as they were, and the switches go on',

@@ -18,7 +18,7 @@ import {
 } from '../../../music-engine/theory/chord-progression-generator.js';
 import { conventionalTonic, findKeyInProse, readKeyText } from '../../../music-engine/theory/key-spelling.js';
 import { checkTempo } from '../../../shared/utils/tempo-range.js';
-import { NOTE_TO_PC, type Key } from '../../../music-engine/theory/keys.js';
+import { NOTE_TO_PC, sceneKeyMode, type Key } from '../../../music-engine/theory/keys.js';
 import {
   countProgressionCells,
   isHoldToken,
@@ -62,12 +62,11 @@ function listedKey(tonic: string, mode: string): Key | null {
   return VALID_KEYS.some((key) => key.tonic === spelled && key.mode === mode) ? { tonic, mode } : null;
 }
 
-const KEY_TEXT = /^([A-G][#b]?) (major|minor)$/;
-
 /** A key string as the reply must write it: tonic, one blank, mode; any spelling of a listed key. */
 const isKeyText = (text: string): boolean => {
-  const parts = KEY_TEXT.exec(text);
-  return parts !== null && listedKey(parts[1], parts[2]) !== null;
+  const read = readKeyText(text);
+  if (!read.ok || read.key.mode === undefined || read.key.note !== undefined) return false;
+  return text === `${read.key.tonic} ${read.key.mode}` && listedKey(read.key.tonic, read.key.mode) !== null;
 };
 
 export const MusicalParametersSchema = z.object({
@@ -141,7 +140,7 @@ export function conventionalCaseRoman(token: string, quality: string): string {
   return `${prefix}${cased}${rest}`;
 }
 
-const tableFor = (mode: string) => (mode === 'minor' ? MINOR_CHORD_QUALITIES : MAJOR_CHORD_QUALITIES);
+const tableFor = (mode: string) => (sceneKeyMode(mode) === 'minor' ? MINOR_CHORD_QUALITIES : MAJOR_CHORD_QUALITIES);
 
 export function getAllowedRomanVocabulary(mode: string): string[] {
   const out: string[] = [];
@@ -164,10 +163,10 @@ const ROMAN_SHAPE = /^(#IV|bVII|bVI|bIII|bII|VII|VI|V|IV|III|II|I)(Maj7|m7b5|m7|
 
 export function isInVocabulary(token: string, mode: string): boolean {
   if (!ROMAN_SHAPE.test(token)) return false;
-  return KNOWN_ROMANS_BY_MODE[mode === 'minor' ? 'minor' : 'major'].has(token.toLowerCase());
+  return KNOWN_ROMANS_BY_MODE[sceneKeyMode(mode)].has(token.toLowerCase());
 }
 
-export const tonicToken = (mode: string): string => (mode === 'minor' ? 'i' : 'I');
+export const tonicToken = (mode: string): string => (sceneKeyMode(mode) === 'minor' ? 'i' : 'I');
 
 /** Read on every call, so a change takes effect on the next prompt. */
 export function perBeatChordPromptEnabled(): boolean {
@@ -220,7 +219,7 @@ export function getRandomBPM(): number {
 
 export function getRandomProgression(mode: string): string[] {
   const style = pick(STYLE_NAMES);
-  const seeds = VALID_PROGRESSIONS[style][mode === 'minor' ? 'minor' : 'major'];
+  const seeds = VALID_PROGRESSIONS[style][sceneKeyMode(mode)];
   return pick(seeds).split('-');
 }
 

@@ -8,7 +8,7 @@
 import { getLogger } from '../../../shared/ports/logger.js';
 import { romanToChord } from '../../../music-engine/theory/chord-progression-generator.js';
 import { readKeyText } from '../../../music-engine/theory/key-spelling.js';
-import type { ChordSymbol, Key, KeyMode } from '../../../music-engine/theory/keys.js';
+import { sceneKeyMode, type ChordSymbol, type Key, type KeyMode } from '../../../music-engine/theory/keys.js';
 import { expandCellsToBeats, parseProgressionCells } from '../../../music-engine/theory/progression-grammar.js';
 import {
   extractFromDescription,
@@ -193,7 +193,7 @@ export function generateChordsFromProgression(
     );
   }
   const cells = progression.map((cell) => cell.split(/\s+/).filter((piece) => piece.length > 0));
-  const tonicChord = romanToChord(mode === 'minor' ? 'i' : 'I', tonic, mode);
+  const tonicChord = romanToChord(sceneKeyMode(mode) === 'minor' ? 'i' : 'I', tonic, mode);
   return expandCellsToBeats(cells, bars, (token) => romanToChord(token, tonic, mode), tonicChord);
 }
 

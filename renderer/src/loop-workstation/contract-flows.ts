@@ -5,7 +5,7 @@
  * has a contract.
  */
 import { generateChordProgression } from '../../../music-engine/theory/chord-progression-generator.js';
-import type { Key } from '../../../music-engine/theory/keys.js';
+import { sceneKeyMode, type Key } from '../../../music-engine/theory/keys.js';
 import { sceneNameFromDescription } from '../../../shared/utils/scene-display-name.js';
 import { messageOf, pageLog } from '../app/page-log.js';
 import { isRecord, type ChordSlot } from './model/records.js';
@@ -28,7 +28,7 @@ const keyOf = (parameters: Reply): Key => {
   const key = isRecord(parameters.key) ? parameters.key : {};
   return {
     tonic: typeof key.tonic === 'string' && key.tonic ? key.tonic : 'C',
-    mode: key.mode === 'minor' ? 'minor' : 'major',
+    mode: sceneKeyMode(key.mode),
   };
 };
 

@@ -33,7 +33,6 @@ describe('mixer values', () => {
     [0, -60, 0],
     [0.75, 0, 0.75],
     [1, 6, 1],
-    [1.5, 6, 1.5],
   ])(
     'a volume of %s sends %s dB and stores %s; the engine goes first and no save is asked',
     async (volume, db, stored) => {
@@ -66,6 +65,20 @@ describe('mixer values', () => {
       expect(await inEngine()).toBe(false);
     },
   );
+
+  it.each([
+    [1.5, '1.5'],
+    [-0.01, '-0.01'],
+    [Number.NaN, 'NaN'],
+  ])('refuses a volume of %s before any request and stores nothing', async (volume, written) => {
+    const { host, track } = await ownedTrack();
+    await expect(host.setTrackVolume(track.id, volume)).rejects.toMatchObject({
+      code: 'ENGINE_ERROR',
+      message: `Failed to set track volume: Volume must be between 0.0 and 1.0 (got ${written})`,
+    });
+    expect(await env.calls('track.setVolume')).toEqual([]);
+    expect(trackRow(env.store.db, track.dbId)?.volume).toBeNull();
+  });
 
   it('refuses a pan outside -1..1 before any request and stores nothing', async () => {
     const { host, track } = await ownedTrack();

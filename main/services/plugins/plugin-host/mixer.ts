@@ -20,6 +20,7 @@ import type {
 } from '../../../../shared/types/plugin-host-records.js';
 import { makeDomainEvent } from '../../../../shared/types/domain-events.js';
 import { PluginError } from '../../../../shared/types/plugin-error.js';
+import { checkVolume } from '../../../../shared/utils/volume-range.js';
 import { dbToSlider, sliderToDb } from '../../../../shared/utils/volume.js';
 import { DomainEventBus } from '../../agent/domain-event-bus.js';
 import { inTrackMixOrder, storeTrackMixIntent, type TrackMixIntent } from '../../tracks/track-mix-intent.js';
@@ -140,8 +141,13 @@ export function MixerMethods<TBase extends HostConstructor>(Base: TBase) {
 
     setTrackVolume(trackId: string, volume: number): Promise<void> {
       return inTrackMixOrder(trackId, async () => {
+        // Refused before any request, as the engine client refuses a pan: a row keeps only a volume a
+        // document of the project may hold.
+        const checked = checkVolume(volume);
         await this.#engineOnly(trackId, 'Failed to set track volume', (e) =>
-          e.setTrackVolume(trackId, sliderToDb(volume)),
+          checked.ok
+            ? e.setTrackVolume(trackId, sliderToDb(checked.volume))
+            : Promise.resolve({ ok: false, error: checked.reason }),
         );
         this.#persistMix(trackId, { volume });
       });

@@ -3,6 +3,7 @@
  * records: the restore's mappings, the reload's merges and the project
  * switch's scenes. Pure: the clock and the seed source are parameters.
  */
+import { sceneKeyMode } from '../../../../music-engine/theory/keys.js';
 import { getTrackColor } from '../../../../music-engine/theory/loop-project.js';
 import {
   boolOr,
@@ -28,7 +29,7 @@ const C_MAJOR = { tonic: 'C', mode: 'major' as const };
 function progressionOf(value: unknown): PageChordProgression | null {
   if (!isRecord(value)) return null;
   const key = isRecord(value.key)
-    ? { tonic: textOr(value.key.tonic, 'C'), mode: value.key.mode === 'minor' ? ('minor' as const) : ('major' as const) }
+    ? { tonic: textOr(value.key.tonic, 'C'), mode: sceneKeyMode(value.key.mode) }
     : C_MAJOR;
   const progression: PageChordProgression = {
     key,
