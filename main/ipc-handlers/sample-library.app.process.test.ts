@@ -11,12 +11,7 @@ import type { TracktionEngine } from '../../audio-engine/tracktion-engine.js';
 import type { DbSample, DbSampleTrack } from '../../music-engine/types/sample.js';
 import type { DomainEvent } from '../../shared/types/domain-events.js';
 import { drumLoop, ensureToolsBuilt, writeWav } from '../../tools/orv-audio-tool/src/testing/tool-kit.js';
-import {
-  eventually,
-  launchAgentApp,
-  type AgentApp,
-  type BridgePage,
-} from '../startup/testing/agent-app.js';
+import { eventually, launchAgentApp, type AgentApp, type BridgePage } from '../startup/testing/agent-app.js';
 
 let home: string;
 let app: AgentApp;
@@ -28,7 +23,8 @@ type Reply = Record<string, unknown> & { success: boolean; error?: string };
 
 const bridge = <T = Reply>(channel: string, ...args: unknown[]) => page.call<T>(channel, ...args);
 
-const imported = () => page.events<DomainEvent>('domain:event').filter((event) => event.type === 'sample:imported');
+const imported = () =>
+  page.events<DomainEvent>('domain:event').filter((event) => event.type === 'sample:imported');
 
 const database = () => new Database(path.join(home, '.config', 'orvane', 'orv-music-engine.db'));
 const count = (table: string) => {
@@ -168,11 +164,17 @@ describe('the sample library in the application', () => {
       success: true,
       track: { volume: 0.5, color: '#0f0' },
     });
-    expect(await bridge('sample-track:update', id, { volume: 'loud' })).toEqual({
-      success: false,
-      error: 'Invalid volume',
-      track: null,
-    });
+    for (const [updates, error] of [
+      [{ volume: 'loud' }, 'Invalid volume'],
+      [{ volume: 1.5 }, 'Volume must be between 0.0 and 1.0 (got 1.5)'],
+      [{ pan: -3 }, 'Pan must be between -1.0 and 1.0 (got -3)'],
+    ] as const) {
+      expect(await bridge('sample-track:update', id, updates)).toEqual({
+        success: false,
+        error,
+        track: null,
+      });
+    }
     expect(await bridge('sample-track:get-for-scene', scene)).toMatchObject({
       success: true,
       tracks: [{ id, volume: 0.5 }],

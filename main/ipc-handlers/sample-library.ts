@@ -9,6 +9,8 @@
 import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import { getLogger } from '../../shared/ports/logger.js';
+import { checkPan } from '../../shared/utils/pan-range.js';
+import { checkVolume } from '../../shared/utils/volume-range.js';
 import type { RequestChannelRegistry } from '../../shared/ports/request-channels.js';
 import type { BridgeResult } from '../../shared/types/bridge-result.js';
 import { makeDomainEvent, type DomainEvent } from '../../shared/types/domain-events.js';
@@ -89,8 +91,17 @@ function parseTrackUpdates(value: unknown): SampleTrackUpdates {
   const updates: SampleTrackUpdates = {};
   if ('displayName' in value) updates.displayName = text(value.displayName, 'displayName');
   if ('color' in value) updates.color = value.color === null ? null : text(value.color, 'color');
-  if ('volume' in value) updates.volume = finite(value.volume, 'volume');
-  if ('pan' in value) updates.pan = finite(value.pan, 'pan');
+  // A row holds only what a document of it may hold, so the next save opens again.
+  if ('volume' in value) {
+    const volume = checkVolume(finite(value.volume, 'volume'));
+    if (!volume.ok) throw new BadInput(volume.reason);
+    updates.volume = volume.volume;
+  }
+  if ('pan' in value) {
+    const pan = checkPan(finite(value.pan, 'pan'));
+    if (!pan.ok) throw new BadInput(pan.reason);
+    updates.pan = pan.pan;
+  }
   for (const key of ['muted', 'soloed'] as const) {
     if (!(key in value)) continue;
     if (typeof value[key] !== 'boolean') throw new BadInput(`Invalid ${key}`);
