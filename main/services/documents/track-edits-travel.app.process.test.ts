@@ -195,6 +195,21 @@ describe('a rename, a move and a scene copy', () => {
     const opened = await away.run('project_open', { path: '~/Sets/Edits.orv' });
     expect(opened, opened.message).toMatchObject({ success: true, changes: { outcome: 'imported' } });
     expect(await notesByTrack(away)).toEqual(await documentNotes(document));
+
+    // The opened scenes are the engine's own: its active one is deleted like any other, without a trace.
+    await succeeded(away, 'scene_activate', { sceneId: 'Chorus (copy)' });
+    const before = away.app.lines().length;
+    const deleted = await succeeded(away, 'scene_delete', { sceneId: 'Chorus (copy)' });
+    expect(deleted.changes).toMatchObject({ deletedCount: 2, failedTrackIds: [] });
+    expect(away.rows("SELECT display_name FROM loop_sections WHERE display_name = 'Chorus (copy)'")).toEqual(
+      [],
+    );
+    expect(
+      away.app
+        .lines()
+        .slice(before)
+        .filter((line) => /^\s+at /.test(line)),
+    ).toEqual([]);
   }, 120_000);
 });
 
