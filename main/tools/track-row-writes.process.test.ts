@@ -70,6 +70,15 @@ describe('dsl_track_rename', () => {
     expect((await engineTrack())?.name).toBe('Kick');
   });
 
+  it('renames a track no row holds in the engine alone, saying so in the log', async () => {
+    const loose = String(data(await rig.engine.client.createTrack('Loose', -1)));
+    expect(await rig.run('dsl_track_rename', { trackId: loose, name: 'Still loose' })).toMatchObject({
+      success: true,
+    });
+    expect(rig.fx.logged(`[dsl_track_rename] No track row holds engine track ${loose};`)).toHaveLength(1);
+    expect(row()).toEqual({ name: 'Kick', scene: scenes.verse });
+  });
+
   it('leaves the row as it was when the engine refuses', async () => {
     await rig.engine.control('stub.failNext', { method: 'track.setName', message: 'engine busy' });
     expect(await rig.run('dsl_track_rename', { trackId: 'Kick', name: 'OH Kit' })).toMatchObject({
@@ -121,6 +130,7 @@ describe('scene_move_track', () => {
     const moved = await rig.run('scene_move_track', { trackId: loose, targetSceneId: 'Chorus' });
     expect(moved).toMatchObject({ success: true, changes: { trackId: loose } });
     expect(moved.events ?? []).toEqual([]);
+    expect(rig.fx.logged(`[scene_move_track] No track row holds engine track ${loose};`)).toHaveLength(1);
     expect(row()).toEqual({ name: 'Kick', scene: scenes.verse });
   });
 });
