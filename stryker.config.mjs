@@ -1403,6 +1403,31 @@ export const guards = [
     name: 'document-digest',
     mutate: ['main/services/documents/document-digest.ts'],
     tests: ['main/services/documents/document-digest.process.test.ts'],
+    accepted: [
+      {
+        code: 'throw new Error(`The document has no ${name}`)',
+        mutator: 'StringLiteral',
+        why: "The digest's own catch takes the error and answers null: its words reach no one.",
+      },
+    ],
+  },
+  // Track rows: a rename's and a move's edits written to the row once the engine took them.
+  {
+    name: 'track-row-edits',
+    mutate: [
+      {
+        file: 'music-engine/repositories/track-repository.ts',
+        regions: ['EDITED_TABLES', 'editTrackRowsOfEngineTrack'],
+      },
+      'main/services/tracks/track-row-edits.ts',
+      { file: 'main/tools/track-operations.ts', regions: ['keepRenamedRow'] },
+      { file: 'main/tools/scene-track-placement.ts', regions: ['keepMovedRow'] },
+    ],
+    tests: [
+      'music-engine/repositories/track-repository.test.ts',
+      'main/services/tracks/track-row-edits.test.ts',
+      'main/tools/track-row-writes.process.test.ts',
+    ],
   },
 ];
 

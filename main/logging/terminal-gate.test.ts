@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MainLog, type ConsoleLike } from './main-log.js';
-import { installTerminalGate } from './terminal-gate.js';
+import { ALREADY_RUNNING_LINE, installTerminalGate } from './terminal-gate.js';
 
 let dir: string;
 beforeEach(() => {
@@ -48,6 +48,8 @@ const LINES: Array<[keyof ConsoleLike, string, boolean]> = [
   ['log', '[Main] Audio engine started successfully (PID: 7, Port: 9998)', true],
   ['log', '[Main] Audio engine failed to start:', true],
   ['log', '[Main] Start-up complete', true],
+  ['log', ALREADY_RUNNING_LINE, true],
+  ['log', '[SINGLE_INSTANCE_CHECK] PID=7 Requesting lock...', false],
   ['warn', '[TrackPool] Failed to create track "__pool_1": Scene 1002 not found', true],
   ['error', '[Main] EngineStateManager initialization error:', true],
   ['log', '[SessionLog] [2026-12-28T17:24:26.231Z] [ERROR] Uncaught exception', true],

@@ -21,7 +21,11 @@ const PERSON_LINES: readonly RegExp[] = [
   // The engine's start failing is said at info; without an engine nothing plays.
   /^\[Main\] (?:Audio engine failed to start|Error starting audio engine|Audio engine binary not found)/,
   /^\[Main\] Start-up complete/,
+  /^\[Main\] Orvane is already running/,
 ];
+
+/** What a second start says before it ends, while another instance holds the lock. */
+export const ALREADY_RUNNING_LINE = '[Main] Orvane is already running; its window is brought forward and this start ends.';
 
 /** A session log entry echoed at warn or error ("[SessionLog] [<time>] [ERROR] …", or before its file opened "[SessionLog] [error] …"). */
 const SESSION_PROBLEM = /^\[SessionLog\] (?:\[[^\]]*\] )?\[(?:warn|error|WARN|ERROR)\] /;

@@ -8,6 +8,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { chromium } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ALREADY_RUNNING_LINE } from '../logging/terminal-gate.js';
 import { findChromium } from '../shell/chromium.js';
 import { freePort } from '../../tools/orv-audio-engine/src/testing/stand-in.js';
 
@@ -146,9 +147,10 @@ describe('the main process', () => {
     const env = { ORV_SHELL_PORT: String(port.shell), ORV_AUDIO_ENGINE_PORT: String(port.engine) };
     const first = launch(env);
     await first.waitFor(/Orvane window: /);
-    const second = launch(env);
+    // The second start with the terminal as a person sees it: one line says why it ends.
+    const second = launch({ ...env, ORV_TERMINAL: '' });
     expect(await second.exited).toBe(0);
-    expect(second.out()).toContain('Another instance is already running. Exiting.');
+    expect(second.out().trim().split('\n')).toEqual([ALREADY_RUNNING_LINE]);
     expect(second.out()).not.toContain('Orvane window: ');
     await first.waitFor(/Second instance detected, focusing existing window/);
     first.child.kill('SIGTERM');

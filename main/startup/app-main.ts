@@ -34,7 +34,7 @@ import {
 } from '../services/app/settings-store.js';
 import { CrashLogger } from '../logging/session-log.js';
 import { guardStandardStreams } from '../logging/standard-streams.js';
-import { installTerminalGate } from '../logging/terminal-gate.js';
+import { ALREADY_RUNNING_LINE, installTerminalGate } from '../logging/terminal-gate.js';
 import { folderPageSource } from '../shell/page-source.js';
 import { createShell, setShell, type BaseShell } from '../shell/shell.js';
 import { createVitePage } from '../shell/vite-page.js';
@@ -152,7 +152,8 @@ export async function startMain(options: MainOptions = {}): Promise<RunningMain 
   const gotTheLock = await shell.requestSingleInstanceLock();
   console.log(`[SINGLE_INSTANCE_CHECK] PID=${process.pid} gotTheLock=${gotTheLock}`);
   if (!gotTheLock) {
-    console.log(`[SINGLE_INSTANCE_CHECK] PID=${process.pid} Another instance is already running. Exiting.`);
+    // The one line a second start prints on the terminal (the gate shows it), so a person knows why it ended.
+    console.log(ALREADY_RUNNING_LINE);
     exit(0);
     return undefined;
   }

@@ -68,6 +68,7 @@ async function refusalIfChangedElsewhere(
     'validation_failed',
     {
       retryable: false,
+      reason: changedElsewhereText(documentPath),
       fix: 'Call project_save_as with another outputPath, or project_open with the document to take its newer content.',
     },
     {

@@ -38,36 +38,49 @@ const track = async (name: string, inScene = true) =>
   String(data(await client().createTrack(name, undefined, inScene ? folder : undefined)));
 
 describe('orv_reconcile_scan', () => {
-  it('finds nothing out of step when every engine track has its row, orphan rows left out of the message', async () => {
+  it('finds nothing out of step when every engine track has its row and every row its track', async () => {
     const id = await track('Bass');
     insertTrack(db(), 'P', 'bass-row', { engine_track_id: id, scene_id: 'S1', display_name: 'Bass' });
-    insertTrack(db(), 'P', 'gone-row', { engine_track_id: '99999', scene_id: 'S1', display_name: 'Gone' });
     const answer = await scan();
     expect(answer).toMatchObject({
       success: true,
       action: 'reconcile_scan',
       message: 'No out-of-sync tracks found — engine and UI are in sync.',
     });
-    expect(report(answer).ghostTracks).toEqual([]);
-    expect(report(answer).dbOrphans).toMatchObject([{ id: 'gone-row', table: 'tracks' }]);
+    expect(report(answer)).toMatchObject({ ghostTracks: [], dbOrphans: [] });
   });
 
-  it('counts the engine as empty when its track list fails', async () => {
+  it('counts the engine as empty when its track list fails, so every row reads as missing from it', async () => {
     insertTrack(db(), 'P', 'r1', { engine_track_id: await track('Keys'), scene_id: 'S1' });
     await bound.engine().control('stub.failNext', { method: 'track.list', message: 'list failed' });
     const answer = await scan();
-    expect(answer.message).toBe('No out-of-sync tracks found — engine and UI are in sync.');
+    expect(answer.message).toBe('Found 1 row(s) missing from the engine.');
     expect(report(answer).dbOrphans).toMatchObject([{ id: 'r1' }]);
   });
 
+  // The sentence counts each kind the report lists, so it never says "in sync" beside a list.
   it.each([
-    [['Lost 808', 'Lost Lead'], true, 'Found 2 ghost track(s) and 1 stale deck clone(s).'],
-    [['Lost 808'], false, 'Found 1 ghost track(s).'],
-  ])('names %j with a clone: %s', async (ghosts, clone, message) => {
-    for (const name of ghosts) await track(name);
-    if (clone) await track('perf_S1_copy');
-    expect((await scan()).message).toBe(message);
-  });
+    [['Lost 808', 'Lost Lead'], true, 0, 'Found 2 ghost track(s) and 1 stale deck clone(s).'],
+    [['Lost 808'], false, 0, 'Found 1 ghost track(s).'],
+    [[], false, 3, 'Found 3 row(s) missing from the engine.'],
+    [
+      ['Lost 808'],
+      true,
+      2,
+      'Found 1 ghost track(s), 2 row(s) missing from the engine and 1 stale deck clone(s).',
+    ],
+  ])(
+    'names ghosts %j, a clone %s and %s rows without their track',
+    async (ghosts, clone, orphans, message) => {
+      for (const name of ghosts) await track(name);
+      if (clone) await track('perf_S1_copy');
+      for (let n = 0; n < orphans; n += 1)
+        insertTrack(db(), 'P', `gone-${n}`, { engine_track_id: String(99990 + n), scene_id: 'S1' });
+      const answer = await scan();
+      expect(answer.message).toBe(message);
+      expect(report(answer).dbOrphans).toHaveLength(orphans);
+    },
+  );
 
   it('reports an engine that cannot be reached as engine_unreachable', async () => {
     const restore = setReconcileDeps({

@@ -9,7 +9,11 @@ import type { OperationResult, Remediation } from '../../shared/types/operation-
 import { mkRemediation } from '../services/agent/next-steps-engine.js';
 import { failedWith } from './lib/failure.js';
 import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry.js';
-import { scanTrackSync, surfaceGhostTrack } from '../services/tracks/track-reconciliation-service.js';
+import {
+  scanTrackSync,
+  surfaceGhostTrack,
+  type TrackSyncSnapshot,
+} from '../services/tracks/track-reconciliation-service.js';
 import { requireProjectAsync } from './lib/prerequisites.js';
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -29,6 +33,19 @@ const REFUSALS: Record<string, Remediation> = {
     reason: 'The bound project changed during the operation. Re-run orv_reconcile_scan and retry.',
   }),
 };
+
+/** The scan's sentence: a count of each kind the report lists, or that there is nothing out of step. */
+export function scanSentence(report: TrackSyncSnapshot): string {
+  const counts: Array<[number, string]> = [
+    [report.ghostTracks.length, 'ghost track(s)'],
+    [report.dbOrphans.length, 'row(s) missing from the engine'],
+    [report.deckState.perfClones.length, 'stale deck clone(s)'],
+  ];
+  const found = counts.filter(([count]) => count > 0).map(([count, kind]) => `${count} ${kind}`);
+  if (found.length === 0) return 'No out-of-sync tracks found — engine and UI are in sync.';
+  const last = found.pop()!;
+  return `Found ${found.length > 0 ? `${found.join(', ')} and ${last}` : last}.`;
+}
 
 export const reconcileScanTool: ToolDefinition = {
   name: 'orv_reconcile_scan',
@@ -53,13 +70,7 @@ export const reconcileScanTool: ToolDefinition = {
     if (!gate.ok) return gate.errorResult;
     try {
       const report = await scanTrackSync(gate.project.id);
-      const ghosts = report.ghostTracks.length;
-      const clones = report.deckState.perfClones.length;
-      const message =
-        ghosts === 0 && clones === 0
-          ? 'No out-of-sync tracks found — engine and UI are in sync.'
-          : `Found ${ghosts} ghost track(s)${clones > 0 ? ` and ${clones} stale deck clone(s)` : ''}.`;
-      return { success: true, action, message, changes: { report } };
+      return { success: true, action, message: scanSentence(report), changes: { report } };
     } catch (error) {
       const text = messageOf(error);
       return failed(

@@ -3,6 +3,7 @@
  * collapsed flag, the display name and the loop length.
  */
 import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
+import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import { makeDomainEvent } from '../../shared/types/domain-events.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
 import { cliFlags } from '../services/agent/cli-hint.js';
@@ -39,7 +40,14 @@ export async function sceneActivate(params: ToolParams): Promise<OperationResult
     const activation = await activateScene(found.sceneId);
     if (!activation.success)
       return failed(action, 'Failed to get scene list', activation.error || 'Unknown error');
-    const { mutedIds } = activation;
+    // The other scenes are the project's own: the engine's pool and deck folders, and scenes an
+    // earlier project left in the engine, are muted too but are no scene the user has.
+    const scenesOfProject = new Set(
+      projectBindingService.listScenesInCurrentProject().map((scene) => scene.id),
+    );
+    const mutedIds = activation.muted
+      .filter((scene) => scenesOfProject.has(scene.name))
+      .map((scene) => scene.id);
     const tracks = await sceneTracksOf(found.dbSceneId ?? found.sceneId);
     const n = mutedIds.length;
     return {

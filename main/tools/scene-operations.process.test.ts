@@ -106,8 +106,14 @@ describe('scene tools', () => {
     // The tracks it holds, by name and role, which its next steps go on from.
     expect(activated).toMatchObject({
       success: true,
-      message: "Activated scene 'Verse' (2 other scenes muted)",
-      changes: { activatedId: verse.sceneId, mutedCount: 2, sceneTracks: [{ name: 'Sub', role: 'bass' }] },
+      // The pool is muted too, but the message and its list count the project's other scenes only.
+      message: "Activated scene 'Verse' (1 other scene muted)",
+      changes: {
+        activatedId: verse.sceneId,
+        mutedCount: 1,
+        mutedIds: [chorus.sceneId],
+        sceneTracks: [{ name: 'Sub', role: 'bass' }],
+      },
     });
     expect((await rig.run('project_get_status')).changes).toMatchObject({
       activeSceneTracks: [{ name: 'Sub', role: 'bass' }],

@@ -1,14 +1,17 @@
 /**
- * Moving existing engine tracks into scene folders. Only the engine's folder
- * structure changes: no track is created, no row written, no event answered.
- * Both tools resolve their selectors through the gates first, so an
- * unresolved one moves nothing.
+ * Moving existing engine tracks into scene folders. No track is created.
+ * Adding a track changes the engine's folders only; a move also writes the
+ * target scene into the track's row once the engine took the track, and
+ * announces the change. Both tools resolve their selectors through the gates
+ * first, so an unresolved one moves nothing.
  */
 import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
 import { getLogger } from '../../shared/ports/logger.js';
+import { makeDomainEvent, type DomainEvent } from '../../shared/types/domain-events.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
 import { cliFlags } from '../services/agent/cli-hint.js';
 import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry.js';
+import { keepTrackRowEdit } from '../services/tracks/track-row-edits.js';
 import { findSceneBySelector, findTrackBySelector } from './lib/lookups.js';
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -55,6 +58,18 @@ async function sceneAddTrack(params: ToolParams): Promise<OperationResult> {
   }
 }
 
+/**
+ * The row's part of a move the engine took: the target scene written into the
+ * track's row, so the panels, the next scene copy, save and open find the
+ * track where it now is, and the change announced. A scene without a row of
+ * the bound project, or a track no row holds, moves in the engine alone.
+ */
+function keepMovedRow(engineTrackId: string, dbSceneId: string | undefined): DomainEvent[] {
+  if (dbSceneId === undefined || !keepTrackRowEdit('scene_move_track', engineTrackId, { sceneId: dbSceneId }))
+    return [];
+  return [makeDomainEvent('track:scene-changed', { trackId: engineTrackId, toSceneId: dbSceneId })];
+}
+
 async function sceneMoveTrack(params: ToolParams): Promise<OperationResult> {
   const action = 'scene_move_track';
   const track = await findTrackBySelector(selectorOf(params.trackId), action, { inputName: 'trackId' });
@@ -74,11 +89,13 @@ async function sceneMoveTrack(params: ToolParams): Promise<OperationResult> {
     const added = await engine.addTrackToScene(track.trackId, scene.sceneId);
     if (!added.ok)
       return { success: false, action, message: 'Failed to move track to scene', error: engineError(added) };
+    const events = keepMovedRow(track.trackId, scene.dbSceneId);
     return {
       success: true,
       action,
       message: 'Track moved to scene',
       changes: { trackId: track.trackId, newSceneId: scene.sceneId },
+      ...(events.length > 0 ? { events } : {}),
     };
   } catch (error) {
     return {

@@ -2,8 +2,8 @@
  * Tools on single tracks of the bound project: create (through the track
  * service, one creation at a time), list, and seven that resolve a track
  * selector and call one engine method. Mute, solo, volume and pan also keep
- * the confirmed value on the track's row; rename and the output change the
- * engine only.
+ * the confirmed value on the track's row, and rename the new name; the output
+ * changes the engine only.
  */
 import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
 import { getDatabase } from '../../music-engine/database.js';
@@ -24,6 +24,7 @@ import {
   isDuplicateTrackError,
 } from '../services/tracks/track-creation-service.js';
 import { removeEngineTrackRowsWithUndo } from '../services/tracks/track-row-removal.js';
+import { keepTrackRowEdit } from '../services/tracks/track-row-edits.js';
 import {
   inTrackMixOrder,
   storeTrackMixIntent,
@@ -76,7 +77,13 @@ async function createTrack(params: ToolParams): Promise<OperationResult> {
         targets: [{ index: 0, name: made.trackName, guid: made.engineTrackId }],
         guid: made.engineTrackId,
         trackName: made.trackName,
-        changes: { trackId: made.engineTrackId, trackGuid: made.engineTrackId, name: made.trackName, role, sceneId },
+        changes: {
+          trackId: made.engineTrackId,
+          trackGuid: made.engineTrackId,
+          name: made.trackName,
+          role,
+          sceneId,
+        },
         events: [
           makeDomainEvent('track:created', {
             sceneId,
@@ -106,7 +113,8 @@ async function createTrack(params: ToolParams): Promise<OperationResult> {
         action: 'track_create',
         message: 'Failed to create track',
         error: text,
-        suggestion: 'Check that a project is bound and the active scene exists. Call project_get_status to confirm.',
+        suggestion:
+          'Check that a project is bound and the active scene exists. Call project_get_status to confirm.',
       };
     }
   });
@@ -133,7 +141,12 @@ async function listTracks(): Promise<OperationResult> {
       changes: { trackNames: tracks.map((track) => track.name), trackCount: tracks.length, tracks },
     };
   } catch (error) {
-    return { success: false, action: 'list_tracks', message: 'Failed to list tracks', error: messageOf(error) };
+    return {
+      success: false,
+      action: 'list_tracks',
+      message: 'Failed to list tracks',
+      error: messageOf(error),
+    };
   }
 }
 
@@ -158,8 +171,8 @@ interface SelectorMember<V> {
   ) => { message: string; changes: Record<string, unknown>; event: DomainEvent; nextSteps?: NextStep[] };
   /** Runs once the track is resolved, before the engine call; a refusal ends the call, a text reaches `success`. */
   before?: (trackId: string, name: string) => Promise<{ refused: OperationResult } | { prepared?: string }>;
-  /** Runs after the engine confirmed. */
-  after?: (trackId: string, name: string) => Promise<void>;
+  /** Runs after the engine confirmed, before the answer. */
+  after?: (trackId: string, name: string, value: V) => Promise<void> | void;
   /** The mix intent the track's row keeps once the engine confirmed. */
   intent?: (value: V) => TrackMixIntent;
   precheck?: () => Promise<OperationResult | undefined>;
@@ -200,7 +213,7 @@ function selectorTool<V>(member: SelectorMember<V>): (params: ToolParams) => Pro
           ...member.refusalExtra?.(trackName, checked.value, answer.error),
         };
       }
-      await member.after?.(trackId, trackName);
+      await member.after?.(trackId, trackName, checked.value);
       const done = member.success(trackName, trackId, checked.value, prepared);
       return {
         success: true,
@@ -211,7 +224,12 @@ function selectorTool<V>(member: SelectorMember<V>): (params: ToolParams) => Pro
         ...(done.nextSteps ? { nextSteps: done.nextSteps } : {}),
       };
     } catch (error) {
-      return { success: false, action: member.action, message: member.raised(selector), error: messageOf(error) };
+      return {
+        success: false,
+        action: member.action,
+        message: member.raised(selector),
+        error: messageOf(error),
+      };
     }
   };
 }
@@ -226,7 +244,10 @@ function keepIntent(tool: string, engine: Engine, engineTrackId: string, intent:
   try {
     const rowId = trackRowIdOfEngineTrack(engineTrackId);
     if (rowId) storeTrackMixIntent(rowId, intent);
-    else getLogger().info(`[${tool}] No track row holds engine track ${engineTrackId}; the mix is kept in the engine only`);
+    else
+      getLogger().info(
+        `[${tool}] No track row holds engine track ${engineTrackId}; the mix is kept in the engine only`,
+      );
   } catch (error) {
     getLogger().warn(`[${tool}] Database save failed:`, error);
   }
@@ -235,7 +256,14 @@ function keepIntent(tool: string, engine: Engine, engineTrackId: string, intent:
 const noValue = () => ({ ok: true as const, value: undefined });
 const flag = (key: string) => (params: ToolParams) => ({ ok: true as const, value: params[key] === true });
 
-function numberIn(action: string, key: string, low: number, high: number, invalid: string, suggestion?: string) {
+function numberIn(
+  action: string,
+  key: string,
+  low: number,
+  high: number,
+  invalid: string,
+  suggestion?: string,
+) {
   return (params: ToolParams) => {
     const raw = params[key];
     const value = typeof raw === 'number' ? raw : Number.NaN;
@@ -381,6 +409,11 @@ const panTrack = selectorTool<number>({
   }),
 });
 
+/** The rename the engine took, kept in the track's row: the next save, scene copy and adoption know the track by it. */
+function keepRenamedRow(engineTrackId: string, _oldName: string, displayName: string): void {
+  keepTrackRowEdit('dsl_track_rename', engineTrackId, { displayName });
+}
+
 const renameTrack = selectorTool<string>({
   tool: 'dsl_track_rename',
   action: 'track_rename',
@@ -390,12 +423,18 @@ const renameTrack = selectorTool<string>({
     if (value !== '') return { ok: true, value };
     return {
       ok: false,
-      result: { success: false, action: 'track_rename', message: 'Invalid name', error: 'name must be a non-empty string' },
+      result: {
+        success: false,
+        action: 'track_rename',
+        message: 'Invalid name',
+        error: 'name must be a non-empty string',
+      },
     };
   },
   call: (engine, trackId, name) => engine.setTrackName(trackId, name),
   refusal: (oldName) => `Failed to rename '${oldName}'`,
   raised: () => 'Failed to rename',
+  after: keepRenamedRow,
   success: (oldName, trackId, displayName) => ({
     message: `'${oldName}' → '${displayName}'`,
     changes: { trackId, displayName },
@@ -449,12 +488,27 @@ const setOutput = selectorTool<string>({
 
 const selectorProperty = (what: string) => ({ type: 'string', description: what });
 
-const describe = (summary: string, whenTo: string, whenNot: string, inputs: string, outputs: string, extra = '') =>
-  [summary, `WHEN TO USE: ${whenTo}`, `WHEN NOT TO USE: ${whenNot}`, `INPUTS: ${inputs}`, `OUTPUTS: ${outputs}`, extra]
+const describe = (
+  summary: string,
+  whenTo: string,
+  whenNot: string,
+  inputs: string,
+  outputs: string,
+  extra = '',
+) =>
+  [
+    summary,
+    `WHEN TO USE: ${whenTo}`,
+    `WHEN NOT TO USE: ${whenNot}`,
+    `INPUTS: ${inputs}`,
+    `OUTPUTS: ${outputs}`,
+    extra,
+  ]
     .filter((line) => line !== '')
     .join('\n');
 
-const SELECTOR_OUTPUT = 'changes with the track name and engine id; a failure names the track or offers a clarification.';
+const SELECTOR_OUTPUT =
+  'changes with the track name and engine id; a failure names the track or offers a clarification.';
 
 /** The `trackTools` array, registered at start-up in catalogue order. */
 export const trackTools: ToolDefinition[] = [
@@ -472,14 +526,20 @@ export const trackTools: ToolDefinition[] = [
       properties: {
         name: { type: 'string', description: 'Display name; generated when empty or generic' },
         role: { type: 'string', description: 'Instrument role', canonical: 'instrument_type' },
-        sceneId: { type: 'string', description: 'Scene (engine id, database id or name); the active scene by default' },
+        sceneId: {
+          type: 'string',
+          description: 'Scene (engine id, database id or name); the active scene by default',
+        },
       },
       required: [],
     },
     outputSchema: {
       type: 'object',
       properties: {
-        trackId: { type: 'string', description: 'Engine track id: the selector effect, MIDI and routing tools take' },
+        trackId: {
+          type: 'string',
+          description: 'Engine track id: the selector effect, MIDI and routing tools take',
+        },
         trackGuid: { type: 'string', description: 'The same id, as the MIDI generation tools accept it' },
         name: { type: 'string', description: 'Final display name' },
         role: { type: 'string', description: 'The role given, absent when none' },
@@ -503,12 +563,9 @@ export const trackTools: ToolDefinition[] = [
       const track = followUps.firstOf(facts.trackId, facts.id);
       if (!followUps.present(track)) return [];
       return [
-        followUps.step(
-          'Generate MIDI for this track',
-          'primary',
-          'dsl_generate_midi',
-          { track: followUps.text(track) },
-        ),
+        followUps.step('Generate MIDI for this track', 'primary', 'dsl_generate_midi', {
+          track: followUps.text(track),
+        }),
         followUps.step(
           'Set an instrument on this track',
           'secondary',
@@ -531,7 +588,7 @@ export const trackTools: ToolDefinition[] = [
     description: describe(
       'List every track of the project across all scenes.',
       'the main discovery call for finding a track by name.',
-      'one scene\'s tracks (scene_get_tracks is less noisy); the active scene with its musical state (get_musical_context).',
+      "one scene's tracks (scene_get_tracks is less noisy); the active scene with its musical state (get_musical_context).",
       'none.',
       'changes.trackNames, changes.trackCount and changes.tracks; a failure carries an error and a suggestion when the engine cannot be reached.',
     ),
@@ -545,13 +602,20 @@ export const trackTools: ToolDefinition[] = [
     description: describe(
       'Delete one track from the engine and the database. Every deletion is reversible with orv_history_undo: a checkpoint is taken just before, and the answer names it.',
       'a clear request ("delete", "remove", "drop", "get rid of" and similar) naming a track: act at once, without asking for confirmation.',
-      'a whole scene\'s tracks (scene_delete); silencing without deleting (dsl_track_mute, or dsl_track_volume at 0).',
+      "a whole scene's tracks (scene_delete); silencing without deleting (dsl_track_mute, or dsl_track_volume at 0).",
       'trackId (required): a name, a partial name or an engine id, e.g. "Bass".',
       SELECTOR_OUTPUT,
     ),
-    inputSchema: { type: 'object', properties: { trackId: selectorProperty('Track: engine id, name or partial name') }, required: ['trackId'] },
+    inputSchema: {
+      type: 'object',
+      properties: { trackId: selectorProperty('Track: engine id, name or partial name') },
+      required: ['trackId'],
+    },
     handler: deleteTrack,
-    cli: { command: 'track delete', examples: ['orv track delete Bass', cliFlags('dsl_track_delete', { trackId: 'Bass' })] },
+    cli: {
+      command: 'track delete',
+      examples: ['orv track delete Bass', cliFlags('dsl_track_delete', { trackId: 'Bass' })],
+    },
     scope: 'scene',
     prerequisites: ['project_bound', 'track_exists'],
   },
@@ -566,11 +630,20 @@ export const trackTools: ToolDefinition[] = [
     ),
     inputSchema: {
       type: 'object',
-      properties: { trackId: selectorProperty('Track: engine id, name or role'), mute: { type: 'boolean', description: 'true mutes, false unmutes' } },
+      properties: {
+        trackId: selectorProperty('Track: engine id, name or role'),
+        mute: { type: 'boolean', description: 'true mutes, false unmutes' },
+      },
       required: ['trackId', 'mute'],
     },
     handler: muteTrack,
-    cli: { command: 'track mute', examples: ['orv track mute --track-id Bass --mute', cliFlags('dsl_track_mute', { trackId: 'Bass', mute: true })] },
+    cli: {
+      command: 'track mute',
+      examples: [
+        'orv track mute --track-id Bass --mute',
+        cliFlags('dsl_track_mute', { trackId: 'Bass', mute: true }),
+      ],
+    },
     scope: 'scene',
     prerequisites: ['project_bound', 'track_exists'],
   },
@@ -585,18 +658,27 @@ export const trackTools: ToolDefinition[] = [
     ),
     inputSchema: {
       type: 'object',
-      properties: { trackId: selectorProperty('Track: engine id, name or role'), solo: { type: 'boolean', description: 'true solos, false unsolos' } },
+      properties: {
+        trackId: selectorProperty('Track: engine id, name or role'),
+        solo: { type: 'boolean', description: 'true solos, false unsolos' },
+      },
       required: ['trackId', 'solo'],
     },
     handler: soloTrack,
-    cli: { command: 'track solo', examples: ['orv track solo --track-id Bass --solo', cliFlags('dsl_track_solo', { trackId: 'Bass', solo: true })] },
+    cli: {
+      command: 'track solo',
+      examples: [
+        'orv track solo --track-id Bass --solo',
+        cliFlags('dsl_track_solo', { trackId: 'Bass', solo: true }),
+      ],
+    },
     scope: 'scene',
     prerequisites: ['project_bound', 'track_exists'],
   },
   {
     name: 'dsl_track_volume',
     description: describe(
-      'Set a track\'s level from a fader value 0 to 1, converted to decibels by the window fader\'s curve (+6 dB at 1.0).',
+      "Set a track's level from a fader value 0 to 1, converted to decibels by the window fader's curve (+6 dB at 1.0).",
       'level changes; 0 silences while the track stays; for a relative request ("a bit quieter") pick a sensible step without asking.',
       'silencing that should be easy to undo (dsl_track_mute); pan (dsl_track_pan).',
       'trackId (required): engine id, display name or role; volume (required): 0 to 1, 0.75 is 0 dB.',
@@ -604,13 +686,19 @@ export const trackTools: ToolDefinition[] = [
     ),
     inputSchema: {
       type: 'object',
-      properties: { trackId: selectorProperty('Track: engine id, name or role'), volume: { type: 'number', description: 'Fader position 0 to 1 (0.75 is 0 dB)' } },
+      properties: {
+        trackId: selectorProperty('Track: engine id, name or role'),
+        volume: { type: 'number', description: 'Fader position 0 to 1 (0.75 is 0 dB)' },
+      },
       required: ['trackId', 'volume'],
     },
     handler: volumeTrack,
     cli: {
       command: 'track volume',
-      examples: ['orv track volume --track-id Bass --volume 0.75', cliFlags('dsl_track_volume', { trackId: 'Bass', volume: 0.75 })],
+      examples: [
+        'orv track volume --track-id Bass --volume 0.75',
+        cliFlags('dsl_track_volume', { trackId: 'Bass', volume: 0.75 }),
+      ],
     },
     scope: 'scene',
     handlerCheckedInputs: ['volume'],
@@ -619,7 +707,7 @@ export const trackTools: ToolDefinition[] = [
   {
     name: 'dsl_track_pan',
     description: describe(
-      'Set a track\'s stereo position: -1 hard left, 0 centre, +1 hard right (non-destructive).',
+      "Set a track's stereo position: -1 hard left, 0 centre, +1 hard right (non-destructive).",
       'placing a track in the stereo field.',
       'level changes (dsl_track_volume).',
       'trackId (required): engine id, display name or role; pan (required): -1 to +1.',
@@ -627,11 +715,20 @@ export const trackTools: ToolDefinition[] = [
     ),
     inputSchema: {
       type: 'object',
-      properties: { trackId: selectorProperty('Track: engine id, name or role'), pan: { type: 'number', description: '-1 to +1' } },
+      properties: {
+        trackId: selectorProperty('Track: engine id, name or role'),
+        pan: { type: 'number', description: '-1 to +1' },
+      },
       required: ['trackId', 'pan'],
     },
     handler: panTrack,
-    cli: { command: 'track pan', examples: ['orv track pan --track-id Bass --pan -0.5', cliFlags('dsl_track_pan', { trackId: 'Bass', pan: 0 })] },
+    cli: {
+      command: 'track pan',
+      examples: [
+        'orv track pan --track-id Bass --pan -0.5',
+        cliFlags('dsl_track_pan', { trackId: 'Bass', pan: 0 }),
+      ],
+    },
     scope: 'scene',
     handlerCheckedInputs: ['pan'],
     prerequisites: ['project_bound', 'track_exists'],
@@ -639,7 +736,7 @@ export const trackTools: ToolDefinition[] = [
   {
     name: 'dsl_track_rename',
     description: describe(
-      'Change a track\'s display name only; the engine track id stays, so playback and routing are unaffected.',
+      "Change a track's display name only; the engine track id stays, so playback and routing are unaffected.",
       'renaming a track.',
       'role or instrument changes (rack_set_instrument or dsl_track_create).',
       'trackId (required): current name or engine id; name (required): the new name, non-empty.',
@@ -647,7 +744,10 @@ export const trackTools: ToolDefinition[] = [
     ),
     inputSchema: {
       type: 'object',
-      properties: { trackId: selectorProperty('Track: current name or engine id'), name: { type: 'string', description: 'New display name' } },
+      properties: {
+        trackId: selectorProperty('Track: current name or engine id'),
+        name: { type: 'string', description: 'New display name' },
+      },
       required: ['trackId', 'name'],
     },
     outputSchema: {
@@ -661,7 +761,10 @@ export const trackTools: ToolDefinition[] = [
     handler: renameTrack,
     cli: {
       command: 'track rename',
-      examples: ['orv track rename --track-id Bass --name "Sub Bass"', cliFlags('dsl_track_rename', { trackId: 'Bass', name: 'Sub Bass' })],
+      examples: [
+        'orv track rename --track-id Bass --name "Sub Bass"',
+        cliFlags('dsl_track_rename', { trackId: 'Bass', name: 'Sub Bass' }),
+      ],
     },
     scope: 'scene',
     handlerCheckedInputs: ['name'],
@@ -688,7 +791,10 @@ export const trackTools: ToolDefinition[] = [
     handler: setOutput,
     deferLoading: true,
     emits: ['track:output-changed'],
-    cli: { command: 'track set-output', examples: [cliFlags('track_set_output', { track: 'Bass', deviceId: 'External Interface' })] },
+    cli: {
+      command: 'track set-output',
+      examples: [cliFlags('track_set_output', { track: 'Bass', deviceId: 'External Interface' })],
+    },
     scope: 'scene',
     handlerCheckedInputs: 'all',
     prerequisites: ['project_bound', 'track_exists'],

@@ -154,12 +154,14 @@ describe('track tools on the engine', () => {
     );
   });
 
-  it('unmutes when mute is missing, and renames the engine track only', async () => {
+  it('unmutes when mute is missing, and renames the track: the next call knows it by its new name', async () => {
     await bass();
     expect((await run('dsl_track_mute', { trackId: 'Bass' })).message).toBe("'Bass' unmuted");
     const renamed = await run('dsl_track_rename', { trackId: 'Bass', name: '  Sub Bass ' });
     expect(renamed.message).toBe("'Bass' → 'Sub Bass'");
-    expect((await run('dsl_track_solo', { trackId: 'Bass', solo: true })).message).toBe("'Bass' soloed");
+    expect((await run('dsl_track_solo', { trackId: 'Sub Bass', solo: true })).message).toBe(
+      "'Sub Bass' soloed",
+    );
   });
 
   it('routes to a listed device and refuses an unknown one with the discovery call', async () => {

@@ -150,8 +150,9 @@ export const composeSceneTool: ToolDefinition = {
   handlerCheckedInputs: ['tracks', 'barLength'],
   nextSteps: (facts) => {
     const scene = followUps.firstOf(facts.sceneId, facts.dbSceneId);
-    // render_to_performance takes a scene name: the row's id or its label, never an engine id.
-    const named = followUps.firstOf(facts.dbSceneId, facts.sceneName);
+    // render_to_performance takes a scene name: the name the scene was composed under, the row's id only
+    // for a scene composed without one, never an engine id.
+    const named = followUps.firstOf(facts.sceneName, facts.dbSceneId);
     return [
       followUps.play('Start playback'),
       ...(followUps.present(named)

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { insertProject, openAppTestDatabase, type AppTestDatabase } from './testing.js';
+import { insertProject, insertScene, openAppTestDatabase, type AppTestDatabase } from './testing.js';
 import {
   deleteTrackRow,
   deleteTrackRowsOfEngineTrack,
+  editTrackRowsOfEngineTrack,
   engineTrackIdOfRow,
   insertTrackRow,
   recordedInstrumentPluginId,
@@ -150,5 +151,119 @@ describe('rows by name, row id and recorded instrument', () => {
       { id: 'p1', error_message: 'MIDI generation failed', error_at: '2026-01-02T03:04:05.006Z' },
       { id: 'q1', error_message: null, error_at: null },
     ]);
+  });
+});
+
+describe('editTrackRowsOfEngineTrack', () => {
+  // Rows of two projects sharing engine ids, and a sample track whose engine id an instrument row also names.
+  const EARLIER = '2000-01-01 00:00:00';
+  beforeEach(() => {
+    insertProject(store.db, 'Q');
+    for (const scene of ['A', 'B']) insertScene(store.db, 'P', scene);
+    insertScene(store.db, 'Q', 'QA');
+    const rows: Array<[string, string, string, string]> = [
+      ['p1', 'P', 'Bass', 'e1'],
+      ['p2', 'P', 'Keys', 'e2'],
+      ['p3', 'P', 'Shadow', 's1'],
+      ['q1', 'Q', 'Other', 'e1'],
+    ];
+    for (const [id, projectId, displayName, engineTrackId] of rows)
+      insertTrackRow(store.db, {
+        id,
+        projectId,
+        displayName,
+        engineTrackId,
+        sceneId: projectId === 'P' ? 'A' : 'QA',
+        updatedAt: EARLIER,
+      });
+    store.db.exec(
+      "INSERT INTO samples (id, filename, file_path, md5_hash) VALUES ('smp', 'loop.wav', '/x/loop.wav', 'm')",
+    );
+    store.db
+      .prepare(
+        `INSERT INTO sample_tracks (id, project_id, scene_id, sample_id, engine_track_id, display_name, updated_at)
+         VALUES ('st1', 'P', 'A', 'smp', 's1', 'Loop', ?)`,
+      )
+      .run(EARLIER);
+  });
+
+  /** Each row as (id, name, scene), with whether it was written since it was made. */
+  const rows = () =>
+    store.db
+      .prepare(
+        `SELECT id, display_name AS name, scene_id AS scene, updated_at != ? AS written FROM tracks
+         UNION ALL SELECT id, display_name, scene_id, updated_at != ? FROM sample_tracks ORDER BY id`,
+      )
+      .all(EARLIER, EARLIER);
+  const untouched = {
+    p1: { id: 'p1', name: 'Bass', scene: 'A', written: 0 },
+    p2: { id: 'p2', name: 'Keys', scene: 'A', written: 0 },
+    p3: { id: 'p3', name: 'Shadow', scene: 'A', written: 0 },
+    q1: { id: 'q1', name: 'Other', scene: 'QA', written: 0 },
+    st1: { id: 'st1', name: 'Loop', scene: 'A', written: 0 },
+  };
+
+  it.each<
+    [
+      string,
+      string,
+      string,
+      Parameters<typeof editTrackRowsOfEngineTrack>[3],
+      string | undefined,
+      Record<string, object>,
+    ]
+  >([
+    [
+      'renames the instrument row of the project only',
+      'P',
+      'e1',
+      { displayName: 'Sub' },
+      'tracks',
+      { p1: { name: 'Sub', written: 1 } },
+    ],
+    [
+      'moves the instrument row into the scene',
+      'P',
+      'e2',
+      { sceneId: 'B' },
+      'tracks',
+      { p2: { scene: 'B', written: 1 } },
+    ],
+    [
+      "renames the other project's row in that project",
+      'Q',
+      'e1',
+      { displayName: 'Lead' },
+      'tracks',
+      { q1: { name: 'Lead', written: 1 } },
+    ],
+    [
+      'renames a sample track before an instrument row of its engine id',
+      'P',
+      's1',
+      { displayName: 'Beat' },
+      'sample_tracks',
+      { st1: { name: 'Beat', written: 1 } },
+    ],
+    [
+      'moves a sample track into the scene',
+      'P',
+      's1',
+      { sceneId: 'B' },
+      'sample_tracks',
+      { st1: { scene: 'B', written: 1 } },
+    ],
+    [
+      'writes nothing for an engine track no row of the project holds',
+      'Q',
+      'e2',
+      { displayName: 'Lost' },
+      undefined,
+      {},
+    ],
+  ])('%s', (_, projectId, engineTrackId, edit, table, changed) => {
+    expect(editTrackRowsOfEngineTrack(store.db, projectId, engineTrackId, edit)).toBe(table);
+    const expected = Object.entries(untouched).map(([id, row]) => ({ ...row, ...(changed[id] ?? {}) }));
+    expect(rows()).toEqual(expected);
   });
 });

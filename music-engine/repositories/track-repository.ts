@@ -219,6 +219,36 @@ export function recordedInstrumentPluginId(
     .get(rowId, projectId, engineTrackId, rowId);
 }
 
+/** What an edit of an engine track writes on the row that holds it: the name it is shown by, or the scene it is in. */
+export type TrackRowEdit = { displayName: string } | { sceneId: string };
+
+/** The tables a track row lies in, in the order an engine track's row is looked for: a sample track's first. */
+const EDITED_TABLES = ['sample_tracks', 'tracks'] as const;
+
+/**
+ * Writes the edit on the project's rows that hold the engine track: its sample track's row when
+ * it has one, else its instrument track's rows. Answers the table written, or undefined when no
+ * row of the project holds the engine track (a pool track, another project's engine id).
+ */
+export function editTrackRowsOfEngineTrack(
+  db: DatabaseConnection,
+  projectId: string,
+  engineTrackId: string,
+  edit: TrackRowEdit,
+): (typeof EDITED_TABLES)[number] | undefined {
+  const [column, value] =
+    'displayName' in edit ? ['display_name', edit.displayName] : ['scene_id', edit.sceneId];
+  for (const table of EDITED_TABLES) {
+    const written = db
+      .prepare(
+        `UPDATE ${table} SET ${column} = ?, updated_at = CURRENT_TIMESTAMP WHERE project_id = ? AND engine_track_id = ?`,
+      )
+      .run(value, projectId, engineTrackId).changes;
+    if (written > 0) return table;
+  }
+  return undefined;
+}
+
 /** Stores a failure's text and time on the row. */
 export function setTrackRowError(db: DatabaseConnection, id: string, message: string, at: string): void {
   db.prepare('UPDATE tracks SET error_message = ?, error_at = ? WHERE id = ?').run(message, at, id);

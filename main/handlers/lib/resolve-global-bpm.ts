@@ -21,7 +21,7 @@ export async function resolveGlobalBpm(
     const answer = await (await getEngine()).transportGetBPM();
     if (answer.ok && typeof answer.data === 'number' && answer.data > 0) {
       if (given !== undefined && given !== answer.data) {
-        getLogger().warn(`[${context}] Overriding param bpm=${given} with engine global bpm=${answer.data}`);
+        getLogger().info(`[${context}] Overriding param bpm=${given} with engine global bpm=${answer.data}`);
       }
       return answer.data;
     }

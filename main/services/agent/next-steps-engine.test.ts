@@ -783,12 +783,13 @@ const TABLE: Array<[tool: string, facts: unknown, steps: Step[] | undefined]> = 
     { sceneId: '1005', dbSceneId: 'S', sceneName: 'Verse' },
     [
       PLAY,
+      // The name the scene was composed under, which the tool resolves as the user says it.
       [
         'Render to performance deck',
         'secondary',
         'render_to_performance',
-        { sceneName: 'S' },
-        'orv render_to_performance --scene-name S',
+        { sceneName: 'Verse' },
+        'orv render_to_performance --scene-name Verse',
       ],
       [
         'View tracks in this scene',

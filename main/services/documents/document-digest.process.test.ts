@@ -3,6 +3,7 @@
 // takes a changed document's content and keeps this machine's copy as a backup. The stand-in engine, a
 // real database file and documents as real files; "elsewhere" is another write of the same document
 // from rows changed and put back, as another machine's copy of the project would make it.
+import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -15,9 +16,9 @@ import { AUTO_CONSENT_ENV } from '../agent/consent-service.js';
 import { ToolRegistry } from '../agent/tool-registry.js';
 import { useBoundEngine } from '../tracks/testing/scene-track.js';
 import { exportProject } from './project-export-service.js';
-import { seedSong } from './testing/document.js';
+import { seedSong, writeTestWav } from './testing/document.js';
 import { buildZip } from './testing/zip-bytes.js';
-import { readZipEntryText } from './zip-utils.js';
+import { extractZip, readZipEntryText } from './zip-utils.js';
 
 const bound = useBoundEngine();
 const db = () => bound.fx().db;
@@ -39,6 +40,14 @@ beforeEach(async () => {
   fs.mkdirSync(at('Sets'));
   restorePaths = setPathRuntime({ platform: 'linux', arch: 'x64', env: { HOME: home }, homedir: () => home });
   await seedSong(db(), bound.engine().client, home);
+  // The drum sampler's kit sample travels as a kit file of the document.
+  const kit = at('kits', 'snare.wav');
+  writeTestWav(kit, 0.25, 180);
+  db()
+    .prepare(
+      "INSERT INTO plugin_data (id, plugin_id, project_id, scope, scope_id, key, value) VALUES ('kit', 'orv.gen', 'song', 'scene', 'song-scene-b', 'track:song-drums:samplePath', ?)",
+    )
+    .run(JSON.stringify(kit));
   projectBindingService.setCurrentProject(projectRecord(db(), 'song'));
   ToolRegistry.resetForTests();
   ToolRegistry.getInstance().registerAll(projectDocumentTools);
@@ -77,6 +86,65 @@ async function writtenElsewhere(file: string, change?: readonly [string, string]
   if (change) db().exec(change[1]);
   fs.renameSync(elsewhere, file);
 }
+
+/** Every file entry of the document, by name. */
+async function entriesOf(file: string): Promise<Map<string, Buffer>> {
+  const folder = fs.mkdtempSync(path.join(home, 'entries-'));
+  await extractZip(file, folder);
+  const entries = new Map<string, Buffer>();
+  for (const name of fs.readdirSync(folder, { recursive: true, encoding: 'utf8' })) {
+    const full = path.join(folder, name);
+    if (fs.statSync(full).isFile()) entries.set(name.split(path.sep).join('/'), fs.readFileSync(full));
+  }
+  fs.rmSync(folder, { recursive: true, force: true });
+  return entries;
+}
+
+/**
+ * The document as another machine leaves it when it replaces one entry's content, the manifest and
+ * the project data as they were: the first entry `picked` names gets `changed` of its bytes.
+ */
+async function entryChangedElsewhere(
+  file: string,
+  picked: (name: string) => boolean,
+  changed: (bytes: Buffer) => Buffer,
+): Promise<string> {
+  const entries = await entriesOf(file);
+  const name = [...entries.keys()].find(picked);
+  expect(name, [...entries.keys()].join(', ')).toBeDefined();
+  const bytes = changed(entries.get(name!)!);
+  entries.set(name!, bytes);
+  // Its manifest names the entry's new checksum, as a save there writes it.
+  const manifest = JSON.parse(entries.get('manifest.json')!.toString('utf8')) as {
+    checksums: Record<string, string>;
+    assets: { samples: Array<{ archivePath: string | null; md5: string }> };
+  };
+  const md5 = createHash('md5').update(bytes).digest('hex');
+  if (name! in manifest.checksums) manifest.checksums[name!] = md5;
+  for (const asset of manifest.assets.samples) if (asset.archivePath === name) asset.md5 = md5;
+  entries.set('manifest.json', Buffer.from(JSON.stringify(manifest, null, 2)));
+  fs.writeFileSync(file, buildZip([...entries].map(([entry, data]) => ({ name: entry, data }))));
+  return name!;
+}
+
+/** A WAV's last sample changed: the same length, other audio. */
+const otherAudio = (bytes: Buffer) => {
+  const copy = Buffer.from(bytes);
+  copy[copy.length - 1] ^= 0x7f;
+  return copy;
+};
+
+/** Each kind of entry a document holds beside its project data, and a change another machine makes to it. */
+const ENTRY_KINDS: Array<[string, (name: string) => boolean, (bytes: Buffer) => Buffer]> = [
+  ['a sample', (name) => name.startsWith('samples/') && !name.startsWith('samples/kits/'), otherAudio],
+  ["an audio track's file", (name) => name.startsWith('audio-tracks/'), otherAudio],
+  ['a kit file', (name) => name.startsWith('samples/kits/'), otherAudio],
+  [
+    'the dependency report',
+    (name) => name === 'DEPENDENCIES.md',
+    (bytes) => Buffer.concat([bytes, Buffer.from('\nedited\n')]),
+  ],
+];
 
 /** The two parts of a document its digest is taken over. */
 async function partsOf(file: string) {
@@ -118,6 +186,8 @@ const refusal = (file: string) => ({
   remediation: {
     category: 'validation_failed',
     retryable: false,
+    // The reason says why, not the category's words for any refused input.
+    reason: `The document at ${file} has changed since this machine last saved or opened it; saving now would replace that newer content with this project.`,
     fix: 'Call project_save_as with another outputPath, or project_open with the document to take its newer content.',
   },
   nextSteps: [
@@ -145,6 +215,33 @@ describe('project_save over the document it last wrote', () => {
     expect(await run('project_save')).toMatchObject(refusal(file));
     expect(fs.readFileSync(file).equals(bytes)).toBe(true);
     expect(fs.existsSync(`${file}.bak`)).toBe(false);
+  });
+
+  it.each(ENTRY_KINDS)(
+    'is refused when %s changed elsewhere, the project data as it was',
+    async (_, picked, changed) => {
+      const file = await savedAs();
+      const ours = await partsOf(file);
+      await entryChangedElsewhere(file, picked, changed);
+      expect(await partsOf(file)).toEqual(ours);
+      const bytes = fs.readFileSync(file);
+      expect(await run('project_save')).toMatchObject(refusal(file));
+      expect(fs.readFileSync(file).equals(bytes)).toBe(true);
+    },
+  );
+
+  it('is refused over a changed document whose digest an earlier build recorded', async () => {
+    const file = await savedAs();
+    db().prepare("UPDATE projects SET document_digest = ? WHERE id = 'song'").run(EARLIER_DIGEST);
+    // The earlier document with a scene added elsewhere: judged by the earlier form, it differs.
+    fs.writeFileSync(
+      file,
+      buildZip([
+        { name: 'manifest.json', data: (await readZipEntryText(file, 'manifest.json'))! },
+        { name: 'project-data.json', data: '{"scenes":[{"id":"added"}]}' },
+      ]),
+    );
+    expect(await run('project_save')).toMatchObject(refusal(file));
   });
 
   it('is refused over a file there that is no document', async () => {
@@ -183,6 +280,38 @@ describe('project_save over the document it last wrote', () => {
 });
 
 describe('project_open of the document it last wrote', () => {
+  it.each(ENTRY_KINDS)(
+    "takes the document when %s changed elsewhere, keeping this machine's copy as a backup",
+    async (_, picked, changed) => {
+      const file = await savedAs();
+      const name = await entryChangedElsewhere(file, picked, changed);
+      const theirs = (await entriesOf(file)).get(name)!;
+      const opened = await run('project_open', { path: file });
+      expect(opened).toMatchObject({ success: true, changes: { projectName: 'Live', outcome: 'switched' } });
+      expect((opened.changes as { warnings: string[] }).warnings[0]).toMatch(
+        /^The document differs from this machine's copy of "Live"/,
+      );
+      const projectId = (opened.changes as { projectId: string }).projectId;
+      expect(projectsHolding()).toEqual([
+        { id: projectId, document_path: file, display_name: 'Verse' },
+        { id: 'song', document_path: null, display_name: 'Verse' },
+      ]);
+      // What the open took is what the next save writes: the other machine's entry, not this one's.
+      expect(await run('project_save')).toMatchObject({ success: true, changes: { filePath: file } });
+      if (name.endsWith('.wav'))
+        expect([...(await entriesOf(file)).values()].some((bytes) => bytes.equals(theirs))).toBe(true);
+    },
+  );
+
+  it('takes the document, keeping a backup, for a project tied before digests were kept', async () => {
+    const file = await savedAs();
+    db().exec("UPDATE projects SET document_digest = NULL WHERE id = 'song'");
+    const opened = await run('project_open', { path: file });
+    expect(opened).toMatchObject({ success: true, changes: { outcome: 'switched' } });
+    expect((opened.changes as { warnings: string[] }).warnings[0]).toMatch(/^The document differs/);
+    expect(projectsHolding()).toHaveLength(2);
+  });
+
   it('switches to the project as it is when the document is the one it wrote', async () => {
     const file = await savedAs();
     expect(await run('project_open', { path: file })).toMatchObject({
@@ -207,7 +336,17 @@ describe('project_open of the document it last wrote', () => {
       { id: 'song', document_path: null, display_name: 'Verse' },
     ]);
 
-    // The open recorded what it took: the document's own project saves over it, and opens as it is.
+    // The open recorded what it took: opened again it is the same project, and a change made
+    // elsewhere after the open is still told apart when this machine saves.
+    expect(await run('project_open', { path: file })).toMatchObject({
+      changes: { projectId, outcome: 'switched', warnings: [] },
+    });
+    const taken = fs.readFileSync(file);
+    await writtenElsewhere(file, CHANGES.metre);
+    expect(await run('project_save')).toMatchObject(refusal(file));
+    fs.writeFileSync(file, taken);
+
+    // The document's own project saves over it, and opens as it is.
     expect(await run('project_save')).toMatchObject({ success: true, changes: { filePath: file } });
     expect(await run('project_open', { path: file })).toMatchObject({
       changes: { projectId, outcome: 'switched', warnings: [] },

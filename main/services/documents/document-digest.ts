@@ -1,9 +1,13 @@
 /**
- * What this machine knows of a document's content: the SHA-256 of its
- * project data (the manifest's project member, which holds the tempo and
- * metre, and the project data entry), recorded on the project's row whenever this machine
- * writes the document or opens it. An open compares the file's digest with
- * the recorded one to tell this machine's copy from a newer one made
+ * What this machine knows of a document's content: a SHA-256 over every
+ * entry of the document (each entry's name, size and CRC-32 as the archive's
+ * directory holds them, so a sample, an audio file, a kit file or the
+ * dependency report changed inside the document counts as much as the
+ * project data) and the manifest's project member, which holds the tempo and
+ * metre; the rest of the manifest says when and where it was written, which
+ * is no change of content. It is recorded on the project's row whenever this
+ * machine writes the document or opens it. An open compares the file with
+ * the recorded digest to tell this machine's copy from a newer one made
  * elsewhere; a save compares them before writing over the file, so a
  * document changed elsewhere is never silently replaced by an older project.
  */
@@ -12,23 +16,68 @@ import { existsSync } from 'node:fs';
 import { getDatabase, type DatabaseConnection } from '../../../music-engine/database.js';
 import { judgeSaveTarget } from '../system/save-targets.js';
 import { TRUST_ANCHOR_PATH } from './bundle-integrity.js';
-import { readZipEntryText } from './zip-utils.js';
+import { entryKey, readCheckedDirectory, readZipEntryText } from './zip-utils.js';
 
-/** The digest of the document's project data; null when the file holds none that can be read. */
+const MANIFEST = 'manifest.json';
+
+/** How a digest over every entry begins; a digest without it was taken over the project data alone. */
+const EVERY_ENTRY = 'entries:';
+
+/** An entry's text; a document without the entry is no document that can be read. */
+async function entryText(documentPath: string, name: string): Promise<string> {
+  const text = await readZipEntryText(documentPath, name);
+  if (text === null) throw new Error(`The document has no ${name}`);
+  return text;
+}
+
+/** The manifest's project member as text. */
+const projectMember = async (documentPath: string): Promise<string> =>
+  JSON.stringify(
+    (JSON.parse(await entryText(documentPath, MANIFEST)) as { project?: unknown }).project ?? null,
+  );
+
+/**
+ * The digest of every entry of the document, in the archive's order (the
+ * writer's order, so the same content written again is the same digest);
+ * null when the file is no document that can be read.
+ */
 export async function documentDigest(documentPath: string): Promise<string | null> {
   try {
-    const manifest = await readZipEntryText(documentPath, 'manifest.json');
-    const data = await readZipEntryText(documentPath, TRUST_ANCHOR_PATH);
-    if (manifest === null || data === null) return null;
-    const project = (JSON.parse(manifest) as { project?: unknown }).project ?? null;
+    const hash = createHash('sha256').update(await projectMember(documentPath), 'utf8');
+    for (const entry of await readCheckedDirectory(documentPath)) {
+      const name = entryKey(entry.fileName);
+      if (name !== MANIFEST) hash.update(JSON.stringify([name, entry.uncompressedSize, entry.crc32]), 'utf8');
+    }
+    return `${EVERY_ENTRY}${hash.digest('hex')}`;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The digest earlier builds recorded: the project member and the project
+ * data alone. A project whose record has this form is judged by it, so a
+ * document saved before is not read as changed elsewhere.
+ */
+async function projectDataDigest(documentPath: string): Promise<string | null> {
+  try {
     return createHash('sha256')
-      .update(JSON.stringify(project), 'utf8')
+      .update(await projectMember(documentPath), 'utf8')
       .update('\n', 'utf8')
-      .update(data, 'utf8')
+      .update(await entryText(documentPath, TRUST_ANCHOR_PATH), 'utf8')
       .digest('hex');
   } catch {
     return null;
   }
+}
+
+/** Whether the document at `documentPath` is the one `recorded` was taken of, judged in the form it was taken. */
+export async function documentMatchesDigest(documentPath: string, recorded: string | null): Promise<boolean> {
+  if (recorded === null) return false;
+  const taken = recorded.startsWith(EVERY_ENTRY)
+    ? await documentDigest(documentPath)
+    : await projectDataDigest(documentPath);
+  return taken === recorded;
 }
 
 /** Records the digest of the document just written or opened for the project. */
@@ -47,15 +96,13 @@ export function recordedDocumentDigest(
   db: DatabaseConnection = getDatabase(),
 ): string | null {
   const row = db.prepare('SELECT document_digest FROM projects WHERE id = ?').get(projectId) as
-    | { document_digest: string | null }
-    | undefined;
+    { document_digest: string | null } | undefined;
   return row?.document_digest ?? null;
 }
 
 /**
  * Whether the document at `documentPath` is not the one this machine last
- * wrote or opened for the project: its project data's digest differs from the
- * recorded one. A missing file, or a project with nothing recorded (tied
+ * wrote or opened for the project: its digest differs from the recorded one. A missing file, or a project with nothing recorded (tied
  * before digests were kept), has nothing to be overwritten unseen; a path the
  * writer would refuse is left to its refusal, and is never read here.
  */
@@ -68,7 +115,7 @@ export async function documentChangedElsewhere(
   if (recorded === null) return false;
   const judged = await judgeSaveTarget(documentPath);
   if (!judged.ok || !existsSync(judged.path)) return false;
-  return (await documentDigest(judged.path)) !== recorded;
+  return !(await documentMatchesDigest(judged.path, recorded));
 }
 
 /** The words of a save refused or asked about because the document changed elsewhere. */

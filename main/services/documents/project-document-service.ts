@@ -11,7 +11,7 @@
  */
 import { getDatabase, type DatabaseConnection } from '../../../music-engine/database.js';
 import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
-import { documentDigest, recordDocumentDigest, recordedDocumentDigest } from './document-digest.js';
+import { documentMatchesDigest, recordDocumentDigest, recordedDocumentDigest } from './document-digest.js';
 import type { ManifestPluginDependency } from './project-export-service.js';
 import { importProject, type ProjectImportOptions, type ProjectImportResult } from './project-import-service.js';
 import { readZipEntryText } from './zip-utils.js';
@@ -85,8 +85,7 @@ export async function openDocument(documentPath: string): Promise<OpenDocumentRe
       .prepare("SELECT id, name FROM projects WHERE document_id = ? AND binding_status != 'deleted' LIMIT 1")
       .get(documentId) as { id: string; name: string } | undefined;
     if (local) {
-      const digest = await documentDigest(documentPath);
-      if (digest !== null && digest === recordedDocumentDigest(local.id, db)) {
+      if (await documentMatchesDigest(documentPath, recordedDocumentDigest(local.id, db))) {
         db.prepare('UPDATE projects SET document_path = ?, updated_at = ? WHERE id = ?').run(
           documentPath,
           now,

@@ -436,6 +436,21 @@ describe('a document written on one machine and opened on another', () => {
 });
 
 describe('saving', () => {
+  it('names in its warnings each track it writes without notes: no engine track, or one the engine no longer has', async () => {
+    const song = await seedAndBind();
+    fx.db.prepare("UPDATE tracks SET engine_track_id = NULL WHERE display_name = 'Bass'").run();
+    fx.db.prepare("UPDATE tracks SET engine_track_id = '99999' WHERE display_name = 'Drums'").run();
+    const file = path.join(work, 'Song.orv');
+    const exported = await exportProject(song.projectId, file);
+    expect(exported.success).toBe(true);
+    expect(exported.warnings).toEqual([
+      'Track "Bass" was saved without its notes: it has no track in the audio engine.',
+      expect.stringMatching(
+        /^Track "Drums" was saved without its notes: the audio engine did not give them \(.+\)\.$/,
+      ),
+    ]);
+  });
+
   it('keeps the previous document as .bak from the second save on', async () => {
     const song = await seedAndBind();
     const file = path.join(work, 'Song.orv');

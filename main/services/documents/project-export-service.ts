@@ -144,6 +144,10 @@ export function configureProjectExport(overrides: Partial<ProjectExportDeps>): (
 const log = () => getLogger();
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
+/** The warning of a track written without its notes, and why. */
+export const notesLeftOutText = (name: unknown, why: string): string =>
+  `Track "${asText(name) || 'Untitled'}" was saved without its notes: ${why}.`;
+
 /** The chord list of one progression; unreadable text is warned about and gives no chords. */
 export function parseProgressionChords(
   chordsJson: string | null | undefined,
@@ -367,11 +371,20 @@ export async function exportProject(
         trackClips.set(row.id, clipsFromStore(db, row, tempo));
         continue;
       }
-      if (!row.engine_track_id) continue;
+      // A live save reads the notes from the engine: a track it holds no engine track for is written
+      // without them, and the answer says so for each such track.
+      if (!row.engine_track_id) {
+        warnings.push(notesLeftOutText(row.display_name, 'it has no track in the audio engine'));
+        continue;
+      }
       try {
         const answer = await engine.getTrackMidiNotes(asText(row.engine_track_id));
         if (answer.ok && answer.data && Array.isArray(answer.data.clips))
           trackClips.set(row.id, clipsFromEngine(answer.data.clips));
+        else
+          warnings.push(
+            notesLeftOutText(row.display_name, `the audio engine did not give them (${answer.ok ? 'no clips' : answer.error})`),
+          );
       } catch (error) {
         warnings.push(`Failed to get MIDI notes for track ${String(row.display_name)}: ${messageOf(error)}`);
       }

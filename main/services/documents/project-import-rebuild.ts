@@ -208,7 +208,9 @@ export async function rebuildImportedProject(
     sceneEditableEngineIds.set(sceneId, ids);
   };
 
-  const setFolder = db.prepare('UPDATE loop_sections SET engine_folder_id = ? WHERE id = ?');
+  // The engine's folder of a scene is its engine item; a stored engine_folder_id marks a scene of the older
+  // external host, whose switches and deletions go through that host's commands.
+  const setFolder = db.prepare('UPDATE loop_sections SET engine_item_id = ? WHERE id = ?');
   for (const scene of list(state.data.scenes)) {
     const sceneId = state.sceneIdMap.get(String(scene.id))!;
     // Named by the new row's id, as every scene folder is: the lookups and the loads find a scene that way.

@@ -13,7 +13,9 @@
 import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
 import { getLogger } from '../../../shared/ports/logger.js';
 import { pluginHostEventChannel } from '../../../shared/types/desktop-api.js';
+import { DomainEventBus } from '../agent/domain-event-bus.js';
 import { PluginRegistry } from './plugin-registry.js';
+import { panelBusMixEvent } from './plugin-host/panel-bus.js';
 import type { PluginHostImpl } from './plugin-host/plugin-host-impl.js';
 import type { PluginHostBatchAnswer, PluginHostBatchCall } from '../../../shared/types/plugin-host.js';
 import { HOST_EVENT_OPERATIONS, hostOperationsWhere } from '../../../shared/types/plugin-host-operations.js';
@@ -141,9 +143,13 @@ export async function invokeFromCaller(
     const host = await withPluginLock(pluginId, () => runPrelude(pluginId, activeSceneId));
     return dispatchUserMethod(host, method, list);
   }
-  return withPluginLock(pluginId, () =>
+  const answer = await withPluginLock(pluginId, () =>
     dispatchUserMethod(runPrelude(pluginId, activeSceneId), method, list),
   );
+  // A fader of a panel's bus changes what the document holds, as a track's fader does.
+  const changed = panelBusMixEvent(pluginId, method, list);
+  if (changed) DomainEventBus.getInstance().emit(changed);
+  return answer;
 }
 
 /** Most calls one batch may carry. */

@@ -9,6 +9,7 @@
  * disk: every start registers the plugins again.
  */
 import type { DatabaseConnection } from '../../../music-engine/database.js';
+import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
 import { PLUGIN_SDK_VERSION } from '../../../shared/constants/sdk-version.js';
 import { getLogger } from '../../../shared/ports/logger.js';
 import type { OperationResult } from '../../../shared/types/operation-result.js';
@@ -35,6 +36,21 @@ export const BUILTIN_INSTRUMENT_IDS: ReadonlySet<string> = new Set([
 
 /** The longest wait for a plugin's own deactivation. */
 export const DEACTIVATE_TIMEOUT_MS = 5000;
+
+/**
+ * The host a skill tool runs on, given the bound project and its active scene
+ * as they are when the tool is called: an agent's call comes with no prelude,
+ * and the scene a panel's last call set may be one the user has since left.
+ * Without a bound project the host keeps what it had.
+ */
+function hostAtCall(host: PluginHostImpl): PluginHostImpl {
+  const project = projectBindingService.getCurrentProject();
+  if (project) {
+    host._setProjectId(project.id);
+    host._setActiveSceneId(project.activeSceneId);
+  }
+  return host;
+}
 
 export interface PluginRegistration {
   /** The plugin object's id, which keys the registration. */
@@ -236,7 +252,7 @@ export class PluginRegistry {
         scope: 'scene',
         // The handlers test every input themselves, with their own texts.
         handlerCheckedInputs: 'all',
-        handler: (params) => entry.handler(params, host),
+        handler: (params) => entry.handler(params, hostAtCall(host)),
       };
       this.#tools().register(tool);
       names.push(name);

@@ -101,7 +101,7 @@ async function resolveBpm(hint: number | undefined): Promise<number> {
     const answer = await (await deps.engine()).transportGetBPM();
     if (answer.ok && typeof answer.data === 'number' && answer.data > 0) {
       if (hint !== undefined && hint !== answer.data) {
-        getLogger().warn(`${TAG} Overriding param bpm=${hint} with engine global bpm=${answer.data}`);
+        getLogger().info(`${TAG} Overriding param bpm=${hint} with engine global bpm=${answer.data}`);
       }
       return answer.data;
     }

@@ -204,12 +204,12 @@ export function writeSceneCopy(conn: DatabaseConnection, source: Row, plan: Copy
     const copyEach = <T extends CopyTable>(
       table: T,
       rows: Row[],
-      engineColumn: string,
+      engineColumns: readonly string[],
       renewed: (id: string, engineId: string | null) => Renewed<T>,
     ) => {
       for (const row of rows) {
         const id = randomUUID();
-        const engineId = pair(row[engineColumn]);
+        const engineId = engineColumns.map((column) => pair(row[column])).find((found) => found !== null) ?? null;
         insertRowCopy(conn, table, row, renewed(id, engineId));
         rowIds.set(String(row.id), id);
         if (engineId) stamps.push([engineId, id]);
@@ -221,20 +221,24 @@ export function writeSceneCopy(conn: DatabaseConnection, source: Row, plan: Copy
       error_at: null,
       parent_folder_guid: plan.copyFolderId,
     };
-    copyEach('tracks', tracks, 'engine_item_id', (id, engineId) => ({
+    // A track row names its engine track by its engine track id (a row the load linked also by its
+    // engine item id): the copy's row is linked to the engine copy at once, as the load links a row,
+    // so a save or another copy right after finds its notes.
+    copyEach('tracks', tracks, ['engine_track_id', 'engine_item_id'], (id, engineId) => ({
       ...placed,
       ...inCopyFolder,
       id,
+      engine_track_id: engineId,
       engine_item_id: engineId,
       transition_layer_id: null,
       source_scene: null,
     }));
-    copyEach('sample_tracks', samples, 'engine_track_id', (id, engineId) => ({
+    copyEach('sample_tracks', samples, ['engine_track_id'], (id, engineId) => ({
       ...placed,
       id,
       engine_track_id: engineId,
     }));
-    copyEach('audio_tracks', audio, 'engine_item_id', (id, engineId) => ({
+    copyEach('audio_tracks', audio, ['engine_item_id'], (id, engineId) => ({
       ...placed,
       ...inCopyFolder,
       id,

@@ -128,9 +128,13 @@ describe('duplicating a scene', () => {
       role: 'bass',
       preset_state: '{"pluginState":"abc"}',
       instrument_plugin_id: 'orv.instrument-sampler',
-      engine_track_id: null,
       parent_folder_guid: copy.engineSceneId,
     });
+    // The copy's row is linked to its engine copy at once, which carries the row's id.
+    const linked = (await trackList()).find(
+      (track: EngineTrackEntry) => String(track.id) === copiedTrack.engine_track_id,
+    );
+    expect(linked?.orvTrackId).toBe(copiedTrack.id);
     expect(JSON.parse(String(copiedTrack.midi_data))).toEqual([
       { startTime: 0, duration: 1, pitch: 40, velocity: 90, channel: 0 },
     ]);

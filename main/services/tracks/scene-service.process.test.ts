@@ -100,8 +100,9 @@ describe('activation and labels', () => {
     const verse = await createSceneWithEngine('Verse', null, deps);
     const chorus = await createSceneWithEngine('Chorus', null, deps);
     const activation = await activateScene(verse.engineSceneId, deps);
-    expect(activation.success && activation.mutedIds).toContain(chorus.engineSceneId);
-    expect(activation.success && activation.mutedIds).not.toContain(verse.engineSceneId);
+    const mutedIds = activation.success ? activation.muted.map((scene) => scene.id) : [];
+    expect(mutedIds).toContain(chorus.engineSceneId);
+    expect(mutedIds).not.toContain(verse.engineSceneId);
     const muted = Object.fromEntries(
       data(await client.getSceneList()).map((scene) => [String(scene.id), scene.muted]),
     );

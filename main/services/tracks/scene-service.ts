@@ -139,13 +139,15 @@ export function dbSceneIdFromAnyId(
 }
 
 export type SceneActivation =
-  { success: true; mutedIds: string[] } | { success: false; error: string | undefined };
+  | { success: true; muted: Array<{ id: string; name: string }> }
+  | { success: false; error: string | undefined };
 
 /**
  * Makes one engine scene the audible one: every other scene muted and this
  * one unmuted (a refused mute is logged and the rest go on), then the scene
  * recorded as the project's active one when the engine names it. Answers the
- * ids it muted; a scene list the engine refuses is the one failure.
+ * engine scenes it muted (their ids and names); a scene list the engine
+ * refuses is the one failure.
  */
 export async function activateScene(
   engineSceneId: string,
@@ -155,10 +157,10 @@ export async function activateScene(
   const engine = await deps.getMuteEngine();
   const list = await engine.getSceneList();
   if (!list.ok || !list.data) return { success: false, error: list.ok ? undefined : list.error };
-  const mutedIds: string[] = [];
+  const muted: Array<{ id: string; name: string }> = [];
   for (const scene of list.data) {
     const mute = scene.id !== engineSceneId;
-    if (mute) mutedIds.push(scene.id);
+    if (mute) muted.push({ id: scene.id, name: scene.name });
     const answer = await engine.setSceneMute(scene.id, mute);
     if (!answer.ok)
       log().warn(`${TAG} Scene ${scene.id} mute=${String(mute)} refused: ${answer.error || 'Unknown error'}`);
@@ -171,7 +173,7 @@ export async function activateScene(
       log().warn(`${TAG} Recording the active scene failed:`, error);
     }
   }
-  return { success: true, mutedIds };
+  return { success: true, muted };
 }
 
 /**

@@ -75,6 +75,12 @@ describe('classifying engine tracks against rows', () => {
       expected: { ghosts: ['Lost'], healthy: 0, containers: 1 },
     },
     {
+      name: "the pool's folder is a container once every ready track was handed out",
+      tracks: [track('20', '__pool'), track('21', 'Kick', undefined, 'r1')],
+      rows: [row('r1', 'Kick')],
+      expected: { ghosts: [], healthy: 1, containers: 1 },
+    },
+    {
       name: 'an empty scene folder and a parent are containers',
       tracks: [track('10', 'scene-uuid'), track('11', 'bus'), track('12', 'Bass', '11', 'r1')],
       rows: [row('r1', 'Bass')],

@@ -19,6 +19,7 @@ import {
 } from '../../../music-engine/services/project-binding-service.js';
 import { isPoolTrack } from '../../../music-engine/services/utils/pool-track.js';
 import { isPanelBusName } from '../plugins/plugin-host/panel-bus-record.js';
+import { POOL_SCENE_NAME } from './track-pool-service.js';
 import { getLogger } from '../../../shared/ports/logger.js';
 import type { BridgeResult } from '../../../shared/types/bridge-result.js';
 
@@ -265,8 +266,8 @@ export function classifyTracks(
     }
     // The track pool's ready tracks are the engine's own, waiting muted to be handed out: never a ghost to surface.
     if (isPoolTrack(name)) continue;
-    // A panel bus is a folder the application made, whether or not a track is routed into it yet.
-    if (folders.has(id) || sceneFolders.has(id) || isPanelBusName(name)) {
+    // A panel bus and the pool's folder are folders the application made, whether or not a track is in them yet.
+    if (folders.has(id) || sceneFolders.has(id) || isPanelBusName(name) || name === POOL_SCENE_NAME) {
       result.containerCount++;
       continue;
     }

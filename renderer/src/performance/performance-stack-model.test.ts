@@ -467,6 +467,27 @@ describe('gain, staleness and outside changes', () => {
     model.dispose();
   });
 
+  it('asks renders at the tempo the project has now: the load reads it, a tempo change replaces it', async () => {
+    const { model, bridge } = setup([node('n1', 'A')], {
+      'project-binding:get-current-project': () => ({
+        success: true,
+        project: { id: 'P', tempo: 120, scenes: [] },
+      }),
+    });
+    await flush();
+    const asked = () =>
+      bridge.requests
+        .filter((r) => r.channel === 'render:checkStale')
+        .map((r) => (r.args[0] as { bpm: number }).bpm);
+    await model.checkRenderStale('A');
+    bridge.push('domain:event', { type: 'bpm:changed', payload: { bpm: 172 } });
+    await model.checkRenderStale('A');
+    // A change naming no tempo leaves the one known.
+    bridge.push('domain:event', { type: 'bpm:changed', payload: {} });
+    await model.checkRenderStale('A');
+    expect(asked().slice(-3)).toEqual([120, 172, 172]);
+  });
+
   it('a burst of track edits costs one pass of stale checks 500 ms after the last; a burst of stack events one load', async () => {
     const { model, bridge } = setup([node('n1', 'A')], {
       'render:getBySource': () => ({

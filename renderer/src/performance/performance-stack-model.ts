@@ -98,6 +98,8 @@ export class PerformanceStackModel extends Observable<PerformanceStackState> {
       api?.events.onDomainEvent((event: unknown) => {
         const type = (event as { type?: unknown } | null)?.type;
         if (typeof type !== 'string') return;
+        // Renders and queued loops ask for the project's tempo as it is now, not as it was at the load.
+        if (type === 'bpm:changed') this.#takeTempo((event as { payload?: { bpm?: unknown } }).payload?.bpm);
         if (STACK_CHANGE_EVENTS.has(type) && this.state.projectId) this.#armRefetch();
         // Any change of what a scene holds (a bus level, an effect, a mute, notes, a patch) may leave a
         // ready render behind it, not only the engine's track edits.
@@ -201,11 +203,15 @@ export class PerformanceStackModel extends Observable<PerformanceStackState> {
     void callBridge(this.#api, 'project-binding:get-current-project').then(
       (reply) => {
         if (generation !== this.#generation) return;
-        const tempo = reply?.success ? reply.project?.tempo : undefined;
-        if (typeof tempo === 'number' && tempo > 0) this.#tempo = tempo;
+        if (reply?.success) this.#takeTempo(reply.project?.tempo);
       },
       (error: unknown) => log.warn('Failed to read the project tempo:', messageOf(error)),
     );
+  }
+
+  /** Keeps a tempo the project states; anything else leaves the one known. */
+  #takeTempo(tempo: unknown): void {
+    if (typeof tempo === 'number' && tempo > 0) this.#tempo = tempo;
   }
 
   #armRefetch(): void {

@@ -74,8 +74,9 @@ export async function adoptSceneTracks(host: PluginHostImplCore): Promise<Plugin
   host.log.info(
     `adoptSceneTracks: adopted ${handles.length}/${rows.length} rows; owned ${host.ownedTrackIds.size}`,
   );
+  // Rows the scene's tracks do not answer for are ordinary after a copy or a reopen: the log keeps them.
   if (unmatched.length > 0) {
-    host.log.warn(
+    host.log.info(
       `adoptSceneTracks: ${unmatched.length} row(s) unmatched (engine ${tracks.length}, rows ${rows.length}):`,
       unmatched.map((row) => ({ id: row.id, reason: unmatchedReason(row, live) })),
     );

@@ -14,6 +14,8 @@ import type {
   PanelBusLevels,
   PanelBusState,
 } from '../../../../shared/types/plugin-host-records.js';
+import { BUILTIN_PLUGIN_RECORDS } from '../../../../shared/plugins/builtin-plugins.js';
+import { makeDomainEvent, type DomainEvent } from '../../../../shared/types/domain-events.js';
 import { PluginError } from '../../../../shared/types/plugin-error.js';
 import { scheduleProjectSave } from '../../project/debounced-project-save.js';
 import { pluginScanCache } from '../plugin-scan-cache.js';
@@ -30,6 +32,30 @@ import {
 import { resolveLiveEngineId } from '../../engine/engine-id-migration-service.js';
 
 const UNREALIZED = 'Panel bus could not be realized (engine unavailable or scene not linked)';
+
+/** The host's bus mixer calls: each changes the bus the document carries. */
+const PANEL_BUS_MIXER_METHODS: ReadonlySet<string> = new Set([
+  'setPanelBusVolume',
+  'setPanelBusMute',
+  'setPanelBusSolo',
+]);
+
+/**
+ * The `bus:updated` event of a page's or panel's bus mixer call that the host
+ * carried out (the scene is its first argument); undefined for any other
+ * call. The agent's bus tools answer their own event, so only the page's and
+ * panels' road announces it here. The panel is named as the bus tools name
+ * it: a built-in panel by its layer, an outside plugin by its id.
+ */
+export function panelBusMixEvent(
+  pluginId: string,
+  method: string,
+  args: readonly unknown[],
+): DomainEvent | undefined {
+  if (!PANEL_BUS_MIXER_METHODS.has(method) || typeof args[0] !== 'string') return undefined;
+  const panel = BUILTIN_PLUGIN_RECORDS.find((record) => record.id === pluginId)?.layer ?? pluginId.toLowerCase();
+  return makeDomainEvent('bus:updated', { panel, sceneId: args[0], op: 'mixer' });
+}
 
 export interface EnsuredBus {
   engineFolderId: string;

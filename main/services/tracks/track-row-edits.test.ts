@@ -1,0 +1,74 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  insertProject,
+  insertScene,
+  openAppTestDatabase,
+  type AppTestDatabase,
+} from '../../../music-engine/repositories/testing.js';
+import { insertTrackRow } from '../../../music-engine/repositories/track-repository.js';
+import { createMemoryLogger, setLogger } from '../../../shared/ports/logger.js';
+import { keepTrackRowEdit, type TrackRowEditDeps } from './track-row-edits.js';
+
+let store: AppTestDatabase;
+let logged: ReturnType<typeof createMemoryLogger>;
+let restoreLogger: () => void;
+
+beforeEach(() => {
+  store = openAppTestDatabase();
+  insertProject(store.db, 'P');
+  insertScene(store.db, 'P', 'A');
+  insertTrackRow(store.db, {
+    id: 'row',
+    projectId: 'P',
+    displayName: 'Bass',
+    engineTrackId: 'e1',
+    sceneId: 'A',
+  });
+  logged = createMemoryLogger();
+  restoreLogger = setLogger(logged);
+});
+
+afterEach(() => {
+  restoreLogger();
+  store.close();
+});
+
+const bound = (projectId: string | undefined, db = () => store.db): TrackRowEditDeps => ({
+  projectId: () => projectId,
+  db,
+});
+const name = () => store.db.prepare("SELECT display_name FROM tracks WHERE id = 'row'").pluck().get();
+
+describe('keepTrackRowEdit', () => {
+  it("writes the edit on the bound project's row and says so", () => {
+    expect(keepTrackRowEdit('dsl_track_rename', 'e1', { displayName: 'Sub' }, bound('P'))).toBe(true);
+    expect(name()).toBe('Sub');
+    expect(logged.lines).toEqual([]);
+  });
+
+  it.each<[string, TrackRowEditDeps, string | undefined]>([
+    ['without a bound project', bound(undefined), undefined],
+    [
+      'for an engine track no row holds',
+      bound('P'),
+      '[dsl_track_rename] No track row holds engine track e9; the change is kept in the engine only',
+    ],
+  ])('keeps the edit in the engine only %s', (_, deps, line) => {
+    expect(keepTrackRowEdit('dsl_track_rename', 'e9', { displayName: 'Sub' }, deps)).toBe(false);
+    expect(name()).toBe('Bass');
+    expect(logged.lines).toEqual(line ? [{ level: 'info', text: line }] : []);
+  });
+
+  it('logs a database failure as a warning and answers false', () => {
+    const failing = bound('P', () => {
+      throw new Error('disk I/O error');
+    });
+    expect(keepTrackRowEdit('scene_move_track', 'e1', { sceneId: 'A' }, failing)).toBe(false);
+    expect(logged.lines).toEqual([
+      {
+        level: 'warn',
+        text: "[scene_move_track] Could not write the change to the track's row: disk I/O error",
+      },
+    ]);
+  });
+});
