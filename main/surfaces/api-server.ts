@@ -38,6 +38,7 @@ import {
   boundedJson,
   createEdgeServer,
   edgeErrorHandler,
+  jsonBodiesOnly,
   noRouteHandler,
   type EdgeOptions,
   type EdgeRefusal,
@@ -53,6 +54,7 @@ import {
   type LocalServerDiscovery,
 } from './local-server-lifecycle.js';
 import { readToolParams } from './tool-params.js';
+import { undeclaredNames, unknownInputsMessage } from '../../shared/utils/unknown-input.js';
 import { DomainEventBus } from '../services/agent/domain-event-bus.js';
 import { resolveGoalToTool, type GoalRoute } from '../services/agent/goal-router.js';
 import { JobManager, type Job } from '../services/agent/job-manager.js';
@@ -62,7 +64,7 @@ import {
   getPrerequisiteChain,
   type GatherOptions,
 } from '../services/agent/prerequisite-chain.js';
-import { ToolRegistry } from '../services/agent/tool-registry.js';
+import { ToolRegistry, unknownToolMessage } from '../services/agent/tool-registry.js';
 
 export const DEFAULT_PORT = 7655;
 export const MAX_PORT_RETRIES = 5;
@@ -89,6 +91,10 @@ const API_ROUTES: ReadonlyArray<readonly [RegExp, readonly string[]]> = [
   [/^\/api\/v1\/jobs\/[^/]+\/cancel\/?$/i, ['POST']],
   [/^\/api\/v1\/jobs\/[^/]+\/wait\/?$/i, ['GET']],
 ];
+
+/** The members of a tool run's request, as its refusal names them. */
+const EXECUTE_REQUEST = 'POST /api/v1/execute';
+const EXECUTE_MEMBERS: readonly string[] = ['action', 'params'];
 
 export type ApiEnvelope<T = unknown> = { success: true; data: T } | { success: false; error: string };
 
@@ -317,6 +323,7 @@ export class ORVApiServer {
 
   setupMiddleware(): void {
     this.app.use(loopbackOnly);
+    this.app.use(jsonBodiesOnly);
     this.app.use(boundedJson());
     // One layer for every answer's headers: each layer the router walks costs every request.
     this.app.use((req: Request, res: Response, next: NextFunction) => {
@@ -353,6 +360,12 @@ export class ORVApiServer {
     // hands on a rejected handler's when even that answer fails.
     router.post('/execute', (req, res, next) => {
       const body: unknown = req.body;
+      // A member the request does not take would be dropped while the run answers for something else.
+      const stray = isObject(body) ? undeclaredNames(body, EXECUTE_MEMBERS) : [];
+      if (stray.length > 0) {
+        res.status(400).json(this.fail(unknownInputsMessage(EXECUTE_REQUEST, stray, EXECUTE_MEMBERS)));
+        return;
+      }
       const action = isObject(body) ? body.action : undefined;
       if (action === undefined || action === null || action === '') {
         res.status(400).json(this.fail('action is required'));
@@ -360,7 +373,7 @@ export class ORVApiServer {
       }
       const name = typeof action === 'string' ? action : JSON.stringify(action);
       if (!this.#registry.has(name)) {
-        res.status(404).json(this.fail(`Unknown action: ${name}`));
+        res.status(404).json(this.fail(unknownToolMessage('action', name, this.#registry)));
         return;
       }
       const params = readToolParams(isObject(body) ? body.params : undefined);

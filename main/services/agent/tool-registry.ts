@@ -21,6 +21,7 @@ import type { PrereqId } from '../../../shared/types/prerequisites.js';
 import type { Provenance } from '../../../shared/types/provenance.js';
 import type { ToolCli, ToolInputSchema, ToolListing, ToolScope } from '../../../shared/types/tools.js';
 import { isRecord } from '../../../shared/utils/is-record.js';
+import { closestInputName, shownName } from '../../../shared/utils/unknown-input.js';
 import {
   findRelativePathInputs,
   relativePathMessage,
@@ -171,6 +172,16 @@ interface CheckedCall {
 }
 
 
+/**
+ * "Unknown action: scene_creat; did you mean scene_create?": a name no tool of the registry has, with the
+ * registered name it was most likely meant as (`kind` is the word the caller's road uses for a tool).
+ */
+export function unknownToolMessage(kind: string, name: string, registry: Pick<ToolRegistry, 'names'>): string {
+  const closest = closestInputName(name, registry.names());
+  const head = `Unknown ${kind}: ${shownName(name)}`;
+  return closest === undefined ? head : `${head}; did you mean ${closest}?`;
+}
+
 /** The answer of a call given up before its handler ran. */
 export function cancelledResult(name: string): OperationResult {
   return {
@@ -231,9 +242,9 @@ export class ToolRegistry {
     if (!tool) {
       return Promise.resolve({
         success: false,
-        action: name,
-        message: `Unknown tool: ${name}`,
-        error: `Tool "${name}" is not registered`,
+        action: shownName(name),
+        message: unknownToolMessage('tool', name, this),
+        error: `Tool "${shownName(name)}" is not registered`,
       });
     }
 
@@ -358,6 +369,11 @@ export class ToolRegistry {
       listings.push(listingOf(tool));
     }
     return listings;
+  }
+
+  /** Every registered tool's name, deferred ones included, in registration order. */
+  names(): string[] {
+    return [...this.#tools.keys()];
   }
 
   has(name: string): boolean {
