@@ -1,7 +1,8 @@
 /**
  * The one registry of agent tools, and the one pipeline every call runs
  * through, in this order: lookup; the idempotency key taken out of the
- * parameters; the refusal of an input the tool does not declare; alias
+ * parameters; the refusal of an input the tool does not declare; the bound
+ * of every text by its kind; alias
  * normalisation, type coercion, the vocabulary gate and the check of the
  * declared types; the refusal of a relative path input;
  * the bound project (for the cache); the caller's provenance and cancel signal; at top level,
@@ -40,6 +41,7 @@ import { IdempotencyCache } from './idempotency-cache.js';
 import { hasInputAliases, normalizeInputAliases } from './input-alias-normalizer.js';
 import { findInputTypeViolations, inputTypeRefusal, type HandlerCheckedInputs } from './input-type-check.js';
 import { coerceInputParams } from './input-type-coercion.js';
+import { findOverlongText, overlongTextRefusal } from './input-text-bounds.js';
 import { findUnknownInputs, unknownInputRefusal } from './input-unknown-check.js';
 import {
   followUpsOf,
@@ -261,6 +263,9 @@ export class ToolRegistry {
     // An input the tool does not take would be dropped while the call answers success.
     const unknown = findUnknownInputs(tool.inputSchema, withoutKey);
     if (unknown.length > 0) return Promise.resolve(unknownInputRefusal(name, tool.inputSchema, unknown));
+    // Before any gate, vocabulary or handler reads a text: none of them is reached with megabytes of one.
+    const overlong = findOverlongText(tool.inputSchema, withoutKey, given.idempotencyKey);
+    if (overlong) return Promise.resolve(overlongTextRefusal(name, overlong));
     const canonical = checkCanonicalParams(
       tool.inputSchema,
       coerceInputParams(
