@@ -157,6 +157,7 @@ describe('orv commands', () => {
     [['jobs', 'get', 'nope'], 1, /^$/, 'orv: Job nope not found\n'],
     [['events'], 1, /^$/, "orv: events: expected 'stream' subcommand\n"],
     [['help', 'nope'], 1, /^$/, 'orv: unknown action: nope\n'],
+    [['help', 'ecoh'], 1, /^$/, 'orv: unknown action: ecoh; did you mean echo?\n'],
     // Every flag and word of a command that is no tool is read or refused, as a tool's are.
     [
       ['jobs', 'list', '--statuss', 'running'],

@@ -12,7 +12,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { ToolInputSchema, ToolListing } from '../shared/types/tools.js';
 import { BOOLEAN_WORDS_TEXT } from '../shared/utils/boolean-text.js';
 import { resolveRelativePathInputs } from '../shared/utils/tool-path-inputs.js';
-import { unknownInputsMessage } from '../shared/utils/unknown-input.js';
+import { closestInputName, unknownInputsMessage } from '../shared/utils/unknown-input.js';
 import { ApiClient } from './api-client.js';
 import { flagToKey, keyToFlag, parseArgv } from './argv.js';
 
@@ -215,8 +215,16 @@ class Cli {
     if (!this.flags.quiet) this.io.err(`orv: ${message}\n`);
   }
 
-  async findAction(name: string): Promise<ToolListing | undefined> {
-    return (await this.client.listActions({ includeDeferred: true })).find((tool) => tool.name === name);
+  /** The tool of that name, or the words naming the tool it was most likely meant as. */
+  async findAction(name: string): Promise<ToolListing | { unknown: string }> {
+    const all = await this.client.listActions({ includeDeferred: true });
+    const tool = all.find((entry) => entry.name === name);
+    if (tool) return tool;
+    const closest = closestInputName(
+      name,
+      all.map((entry) => entry.name),
+    );
+    return { unknown: closest === undefined ? name : `${name}; did you mean ${closest}?` };
   }
 
   /**
@@ -258,8 +266,8 @@ class Cli {
       return 0;
     }
     const tool = await this.findAction(name);
-    if (!tool) {
-      this.io.err(`orv: unknown action: ${name}\n`);
+    if ('unknown' in tool) {
+      this.io.err(`orv: unknown action: ${tool.unknown}\n`);
       return 1;
     }
     this.io.out(actionHelp(tool));
@@ -378,11 +386,11 @@ class Cli {
 
   async cmdAction(name: string, words: string[]): Promise<number> {
     const tool = await this.findAction(name);
-    if (!tool) {
+    if ('unknown' in tool) {
       const topic = name.replace(/_/g, ' ').slice(0, 40);
       this.io.err(
         [
-          `orv: unknown action: ${name}`,
+          `orv: unknown action: ${tool.unknown}`,
           'Try:',
           '  orv list-actions                     # curated default surface',
           `  orv tool_search --query "${topic}"   # search hidden tools by topic`,
