@@ -29,6 +29,42 @@ export function jobWaitMs(given: unknown): number {
   return Math.min(JOB_WAIT_MAX_MS, Math.max(1, Math.floor(given)));
 }
 
+/** The flags a command that is no tool declares, and how many words it takes beside them. */
+export interface CommandTakes {
+  flags?: ToolInputSchema['properties'];
+  words?: 0 | 1;
+}
+
+/**
+ * The words after a command that is no tool, read by the flags it declares and the words it takes: an
+ * undeclared flag is refused with the closest declared one, a word beyond those taken is refused, each in
+ * the words a tool's call is refused in, so no flag or word is passed over. A value that cannot be read
+ * raises, as for a tool.
+ */
+export function readCommandWords(
+  command: string,
+  words: readonly string[],
+  takes: CommandTakes,
+): { params: Record<string, unknown>; words: string[] } | { refusal: string } {
+  const properties = takes.flags ?? {};
+  const parsed = parseArgv(words, { type: 'object', properties });
+  if (parsed.unknownFlags.length > 0) {
+    const inputs = parsed.unknownFlags.map((flag) => flagToKey(flag.slice(2)));
+    const declared = Object.keys(properties);
+    return {
+      refusal: `${unknownInputsMessage(command, inputs, declared)} See \`orv --help\` for its flags.`,
+    };
+  }
+  const taken = takes.words ?? 0;
+  const extra = parsed.positionals.slice(taken);
+  if (extra.length > 0) {
+    const what = taken === 0 ? 'no words' : 'one word';
+    const given = extra.map((word) => JSON.stringify(word)).join(' ');
+    return { refusal: `${command} takes ${what}, not also ${given} (see \`orv --help\`)` };
+  }
+  return { params: parsed.params, words: parsed.positionals };
+}
+
 /** Every tool takes an idempotency key beside its own inputs. */
 const IDEMPOTENCY_FLAG = '--idempotency-key';
 
@@ -227,34 +263,18 @@ class Cli {
     return { unknown: closest === undefined ? name : `${name}; did you mean ${closest}?` };
   }
 
-  /**
-   * The words after a command that is no tool, read by the flags it declares and the words it takes:
-   * an undeclared flag is refused with the closest declared one, a word beyond those taken is refused,
-   * each in the words a tool's call is refused in (exit code 2), so no flag or word is passed over.
-   */
+  /** The words after a command that is no tool, read by `readCommandWords`; a refusal is printed (exit code 2). */
   readCommand(
     command: string,
     words: readonly string[],
-    takes: { flags?: ToolInputSchema['properties']; words?: number },
+    takes: CommandTakes,
   ): { params: Record<string, unknown>; words: string[] } | undefined {
-    const properties = takes.flags ?? {};
-    const parsed = parseArgv(words, { type: 'object', properties });
-    const declared = Object.keys(properties);
-    if (parsed.unknownFlags.length > 0) {
-      const inputs = parsed.unknownFlags.map((flag) => flagToKey(flag.slice(2)));
-      this.printError(`${unknownInputsMessage(command, inputs, declared)} See \`orv --help\` for its flags.`);
+    const read = readCommandWords(command, words, takes);
+    if ('refusal' in read) {
+      this.printError(read.refusal);
       return undefined;
     }
-    const taken = takes.words ?? 0;
-    const extra = parsed.positionals.slice(taken);
-    if (extra.length > 0) {
-      const what = taken === 0 ? 'no words' : taken === 1 ? 'one word' : `${taken} words`;
-      this.printError(
-        `${command} takes ${what}, not also ${extra.map((word) => JSON.stringify(word)).join(' ')} (see \`orv --help\`)`,
-      );
-      return undefined;
-    }
-    return { params: parsed.params, words: parsed.positionals };
+    return read;
   }
 
   async cmdHelp(words: string[]): Promise<number> {

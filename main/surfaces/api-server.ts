@@ -96,6 +96,16 @@ const API_ROUTES: ReadonlyArray<readonly [RegExp, readonly string[]]> = [
 const EXECUTE_REQUEST = 'POST /api/v1/execute';
 const EXECUTE_MEMBERS: readonly string[] = ['action', 'params'];
 
+/**
+ * The refusal of a tool run's request holding a member it does not take (`parms` for `params`), which would
+ * be dropped while the run answers for something else; undefined when it holds none.
+ */
+export function executeMemberRefusal(body: unknown): string | undefined {
+  if (!isObject(body)) return undefined;
+  const stray = undeclaredNames(body, EXECUTE_MEMBERS);
+  return stray.length === 0 ? undefined : unknownInputsMessage(EXECUTE_REQUEST, stray, EXECUTE_MEMBERS);
+}
+
 export type ApiEnvelope<T = unknown> = { success: true; data: T } | { success: false; error: string };
 
 export interface EventStreamClient {
@@ -360,10 +370,9 @@ export class ORVApiServer {
     // hands on a rejected handler's when even that answer fails.
     router.post('/execute', (req, res, next) => {
       const body: unknown = req.body;
-      // A member the request does not take would be dropped while the run answers for something else.
-      const stray = isObject(body) ? undeclaredNames(body, EXECUTE_MEMBERS) : [];
-      if (stray.length > 0) {
-        res.status(400).json(this.fail(unknownInputsMessage(EXECUTE_REQUEST, stray, EXECUTE_MEMBERS)));
+      const strayMember = executeMemberRefusal(body);
+      if (strayMember !== undefined) {
+        res.status(400).json(this.fail(strayMember));
         return;
       }
       const action = isObject(body) ? body.action : undefined;
