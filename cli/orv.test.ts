@@ -178,6 +178,12 @@ describe('orv commands', () => {
       'orv: jobs get takes one word, not also "extra" (see `orv --help`)\n',
     ],
     [
+      ['jobs', 'cancel', 'j1', 'extra', 'more'],
+      2,
+      /^$/,
+      'orv: jobs cancel takes one word, not also "extra" "more" (see `orv --help`)\n',
+    ],
+    [
       ['jobs', 'cancel', 'j1', '--force'],
       2,
       /^$/,

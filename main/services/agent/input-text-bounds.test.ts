@@ -41,6 +41,19 @@ beforeEach(() => {
 
 const text = (length: number, unit = 'a') => unit.repeat(length);
 
+/** `levels` objects, each holding the next as `in`, the last holding `inner` as `in`. */
+function nested(levels: number, inner: string): Record<string, unknown> {
+  let value: unknown = inner;
+  for (let level = 0; level < levels; level += 1) value = { in: value };
+  return value as Record<string, unknown>;
+}
+
+function cyclic(): Record<string, unknown> {
+  const value: Record<string, unknown> = { name: 'loop' };
+  value.self = value;
+  return value;
+}
+
 describe('the bound of each kind of text', () => {
   it.each([
     ['a name at its bound', { name: text(NAME_MAX_CHARACTERS) }],
@@ -55,6 +68,9 @@ describe('the bound of each kind of text', () => {
     ['a larger bound the tool declares', { content: text(100_000) }],
     ['an idempotency key of 256 characters', { name: 'x', idempotencyKey: text(256) }],
     ['no text at all', { bars: 8 }],
+    ['a name of 256 two-byte letters, counted in characters', { name: text(256, 'é') }],
+    ['a text below the walked depth', { tracks: [nested(64, text(PROSE_MAX_BYTES + 1))] }],
+    ['an input that holds itself', { tracks: [cyclic()] }],
   ])('takes %s', async (_label, params) => {
     const result = await registry.execute('probe', params);
     expect(result.message).toBe('ran');
@@ -117,6 +133,24 @@ describe('the bound of each kind of text', () => {
       'tracks[1].name',
     ],
     [
+      'a text in the second member of a nested object',
+      { tracks: [{ name: 'Bass', role: text(PROSE_MAX_BYTES + 1) }] },
+      'tracks[0].role of probe is 16385 bytes long; a text takes at most 16384 bytes (16 KiB).',
+      'tracks[0].role',
+    ],
+    [
+      'a text at the deepest level walked',
+      { tracks: [nested(63, text(PROSE_MAX_BYTES + 1))] },
+      `tracks[0]${'.in'.repeat(63)} of probe is 16385 bytes long; a text takes at most 16384 bytes (16 KiB).`,
+      `tracks[0]${'.in'.repeat(63)}`,
+    ],
+    [
+      'a name after a text within its bound',
+      { sceneId: 'a', name: text(257) },
+      'name of probe is 257 characters long; a name or label takes at most 256 characters.',
+      'name',
+    ],
+    [
       'a text past a bound the tool declares',
       { content: text(100_001) },
       'content of probe is 100001 characters long; it takes at most 100000 characters.',
@@ -147,6 +181,8 @@ describe('the bound of each kind of text', () => {
         error: 'input_too_long',
         remediation: { category: 'validation_failed', field, retryable: false },
       });
+      expect(result.remediation?.fix).toMatch(/^Give \S+ a text of at most \d+ (characters|bytes)\.$/);
+      expect(result.remediation?.fix).toContain(`Give ${field} a text of at most `);
       expect(ran).toBe(0);
     },
   );
@@ -166,7 +202,25 @@ describe('the bound of each kind of text', () => {
     ['intent', {}, 'prose'],
     ['anything', { path: true as const }, 'path'],
     ['description', { maxLength: 3 }, 'declared'],
+    ['description', { maxLength: 0 }, 'declared'],
+    ['description', { maxLength: -1 }, 'prose'],
+    ['name', { maxLength: Number.NaN }, 'name'],
+    ['name', { maxLength: '300' }, 'name'],
+    ['contextId', {}, 'name'],
+    ['queryName', {}, 'name'],
   ])('reads %s %o as %s', (key, property, kind) => {
     expect(boundOf(key, property).kind).toBe(kind);
+  });
+
+  it('says a bound the tool declares in characters, whatever its size', async () => {
+    registry.register({
+      name: 'wide',
+      description: 'wide',
+      inputSchema: { type: 'object', properties: { content: { type: 'string', maxLength: 2048 } } },
+      handler: () => Promise.resolve({ success: true, action: 'wide', message: 'ran' }),
+    });
+    expect((await registry.execute('wide', { content: text(2049) })).message).toBe(
+      'content of wide is 2049 characters long; it takes at most 2048 characters.',
+    );
   });
 });

@@ -49,9 +49,7 @@ export function boundOf(key: string, property: ToolPropertySchema | undefined): 
 /** The text's length in the bound's unit, or undefined when it is within it. */
 function excess(text: string, bound: TextBound): number | undefined {
   if (bound.unit === 'characters') return text.length > bound.limit ? text.length : undefined;
-  // A UTF-8 text has at least as many bytes as UTF-16 units, and at most three a unit.
-  if (text.length * 3 <= bound.limit) return undefined;
-  if (text.length > bound.limit) return Buffer.byteLength(text, 'utf8');
+  // Counted without encoding the text: one pass over it, whatever its length.
   const bytes = Buffer.byteLength(text, 'utf8');
   return bytes > bound.limit ? bytes : undefined;
 }
@@ -70,8 +68,8 @@ function walk(value: unknown, path: string, bound: TextBound, depth: number): Ov
   }
   if (depth >= MAX_DEPTH || typeof value !== 'object' || value === null) return undefined;
   if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i += 1) {
-      const found = walk(value[i], `${path}[${i}]`, bound, depth + 1);
+    for (const [i, item] of value.entries()) {
+      const found = walk(item, `${path}[${i}]`, bound, depth + 1);
       if (found) return found;
     }
     return undefined;
@@ -97,7 +95,6 @@ export function findOverlongText(
   const aliases = aliasMapOf(schema);
   for (const key of Object.keys(params)) {
     const value = params[key];
-    if (typeof value !== 'string' && (typeof value !== 'object' || value === null)) continue;
     const name = Object.hasOwn(properties, key) ? key : (aliases.get(key) ?? key);
     const property = Object.hasOwn(properties, name) ? properties[name] : undefined;
     const bound = boundOf(name, property);
@@ -118,8 +115,7 @@ const KIND_WORDS: Readonly<Record<TextBound['kind'], string>> = {
 /** "name of scene_create is 1048576 characters long; a name or label takes at most 256 characters." */
 export function overlongTextMessage(toolName: string, found: OverlongText): string {
   const { limit, unit, kind } = found.bound;
-  const most =
-    unit === 'bytes' && limit % 1024 === 0 ? `${limit} bytes (${limit / 1024} KiB)` : `${limit} ${unit}`;
+  const most = unit === 'bytes' ? `${limit} bytes (${limit / 1024} KiB)` : `${limit} ${unit}`;
   return `${found.path} of ${toolName} is ${found.length} ${unit} long; ${KIND_WORDS[kind]} takes at most ${most}.`;
 }
 
