@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { closestInputName, unknownInputSentence, unknownInputsMessage } from './unknown-input.js';
+import {
+  closestInputName,
+  undeclaredNames,
+  unknownInputSentence,
+  unknownInputsMessage,
+} from './unknown-input.js';
 
 const SCENE = ['name', 'barLength', 'dependsOn'];
 const TRACK = ['track', 'description', 'bars', 'key', 'mode', 'trackGuid', 'referenceTracks'];
@@ -98,5 +103,19 @@ describe('a refusal of many or long inputs', () => {
       `${long.slice(0, 32)}… (304 characters) is not an input of scene_create. scene_create takes name, barLength, dependsOn. ` +
         `Nor are ${long.slice(0, 32)}… (304 characters).`,
     );
+  });
+});
+
+describe('the names a record holds beside those declared', () => {
+  it('are its own keys in its order, a "__proto__" written by the caller among them', () => {
+    const given = JSON.parse('{"action":"a","parms":{},"__proto__":{},"params":{}}') as Record<string, unknown>;
+    expect(undeclaredNames(given, ['action', 'params'])).toEqual(['parms', '__proto__']);
+    expect(undeclaredNames(Object.create({ inherited: 1 }) as Record<string, unknown>, [])).toEqual([]);
+    expect(undeclaredNames({ action: 'a' }, ['action', 'params'])).toEqual([]);
+  });
+
+  it('shows a spelling of 256 characters, the longest name, whole', () => {
+    const longest = 'k'.repeat(256);
+    expect(unknownInputsMessage('t', [longest], [])).toBe(`${longest} is not an input of t. t takes no inputs.`);
   });
 });
