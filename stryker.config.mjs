@@ -1429,6 +1429,20 @@ export const guards = [
       'main/tools/track-row-writes.process.test.ts',
     ],
   },
+  // Every member of a call: the HTTP request's members, orv's own commands' flags and words, the text bounds.
+  {
+    name: 'call-members',
+    mutate: [
+      'main/services/agent/input-text-bounds.ts',
+      { file: 'main/surfaces/api-server.ts', regions: ['executeMemberRefusal'] },
+      { file: 'cli/orv.ts', regions: ['readCommandWords', 'jobWaitMs'] },
+    ],
+    tests: [
+      'main/services/agent/input-text-bounds.test.ts',
+      'main/surfaces/api-server.test.ts',
+      'cli/orv.test.ts',
+    ],
+  },
 ];
 
 /** The settings every guard's run shares; scripts/mutate.mjs adds the guard's files, tests and results file. */

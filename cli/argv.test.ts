@@ -78,7 +78,6 @@ describe('parseArgv', () => {
     [['--plan', '[1]'], 'Expected a JSON object, got: "[1]"'],
     [['--tracks', 'Bass'], 'Expected a JSON object, got: "Bass"'],
     [['--tracks', '[{"name":'], 'Expected a JSON list, got: "[{\\"name\\":"'],
-    [['--mystery', '--name', 'x'], 'Flag --mystery requires a value'],
   ])('refuses %j', (argv, message) => {
     expect(() => parseArgv(argv, schema)).toThrow(message);
   });
@@ -97,5 +96,22 @@ describe('parseArgv', () => {
       positionals: ['-p', 'key=value', 'pos'],
       unknownFlags: ['--mystery', '--other'],
     });
+  });
+
+  it('reports an undeclared flag given no value rather than asking for one, and reads on', () => {
+    expect(parseArgv(['--mystery', '--name', 'x', '--extra'], schema)).toMatchObject({
+      params: { name: 'x' },
+      unknownFlags: ['--mystery', '--extra'],
+    });
+  });
+
+  it('takes a "__proto__" member of --json as the caller wrote it, never as the prototype', () => {
+    const { params } = parseArgv(['--json', '{"name":"x","__proto__":{"polluted":1}}'], schema);
+    expect(Object.keys(params)).toEqual(['name', '__proto__']);
+    expect(Object.getPrototypeOf(params)).toBe(Object.prototype);
+    expect(JSON.stringify(params)).toBe('{"name":"x","__proto__":{"polluted":1}}');
+    expect(() => parseArgv(['--json', '[1]'], schema)).toThrow(
+      '--json takes one JSON object of inputs, got: "[1]"',
+    );
   });
 });

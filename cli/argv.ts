@@ -79,7 +79,13 @@ export function parseArgv(argv: readonly string[], schema: ToolInputSchema = EMP
     if (word === '--json') {
       if (i + 1 >= argv.length) throw new Error('--json requires a JSON string argument');
       i += 1;
-      Object.assign(params, JSON.parse(argv[i]) as Record<string, unknown>);
+      const whole: unknown = JSON.parse(argv[i]);
+      if (whole === null || typeof whole !== 'object' || Array.isArray(whole))
+        throw new Error(`--json takes one JSON object of inputs, got: ${JSON.stringify(argv[i])}`);
+      // Each member defined as the caller wrote it: assigning would take a "__proto__" member for the
+      // record's prototype, and the member would never reach the check of the tool's inputs.
+      for (const [key, value] of Object.entries(whole))
+        Object.defineProperty(params, key, { value, enumerable: true, writable: true, configurable: true });
       continue;
     }
     if (!word.startsWith('--')) {
@@ -114,6 +120,8 @@ export function parseArgv(argv: readonly string[], schema: ToolInputSchema = EMP
     let text = inline;
     if (text === undefined) {
       const next = argv[i + 1];
+      // A flag no schema declares is refused by its caller whatever follows it: its lack of a value is no matter.
+      if (!property && (next === undefined || next.startsWith('--'))) continue;
       if (next === undefined || next.startsWith('--')) throw new Error(`Flag --${name} requires a value`);
       text = next;
       i += 1;

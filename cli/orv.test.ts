@@ -13,7 +13,7 @@ import { JobManager } from '../main/services/agent/job-manager.js';
 import { DEFAULT_API_URL, defaultBaseUrl } from './api-client.js';
 import { booleanTextRefusal, readBooleanText } from '../shared/utils/boolean-text.js';
 import { BOOLEAN_TEXTS } from '../shared/utils/testing/boolean-texts.js';
-import { main, type CliIo } from './orv.js';
+import { JOB_WAIT_MAX_MS, jobWaitMs, main, type CliIo } from './orv.js';
 
 const tools = makeTestTools([
   {
@@ -157,6 +157,65 @@ describe('orv commands', () => {
     [['jobs', 'get', 'nope'], 1, /^$/, 'orv: Job nope not found\n'],
     [['events'], 1, /^$/, "orv: events: expected 'stream' subcommand\n"],
     [['help', 'nope'], 1, /^$/, 'orv: unknown action: nope\n'],
+    [['help', 'ecoh'], 1, /^$/, 'orv: unknown action: ecoh; did you mean echo?\n'],
+    // Every flag and word of a command that is no tool is read or refused, as a tool's are.
+    [
+      ['jobs', 'list', '--statuss', 'running'],
+      2,
+      /^$/,
+      'orv: statuss is not an input of jobs list; did you mean status? jobs list takes status. See `orv --help` for its flags.\n',
+    ],
+    [
+      ['jobs', 'wait', 'j1', '--timout', '1000'],
+      2,
+      /^$/,
+      'orv: timout is not an input of jobs wait; did you mean timeout? jobs wait takes timeout. See `orv --help` for its flags.\n',
+    ],
+    [
+      ['jobs', 'get', 'j1', 'extra'],
+      2,
+      /^$/,
+      'orv: jobs get takes one word, not also "extra" (see `orv --help`)\n',
+    ],
+    [
+      ['jobs', 'cancel', 'j1', 'extra', 'more'],
+      2,
+      /^$/,
+      'orv: jobs cancel takes one word, not also "extra" "more" (see `orv --help`)\n',
+    ],
+    [
+      ['jobs', 'cancel', 'j1', '--force'],
+      2,
+      /^$/,
+      'orv: force is not an input of jobs cancel. jobs cancel takes no inputs. See `orv --help` for its flags.\n',
+    ],
+    [
+      ['jobs', 'list', 'running'],
+      2,
+      /^$/,
+      'orv: jobs list takes no words, not also "running" (see `orv --help`)\n',
+    ],
+    [['health', 'now'], 2, /^$/, 'orv: health takes no words, not also "now" (see `orv --help`)\n'],
+    [
+      ['list-actions', '--all'],
+      2,
+      /^$/,
+      'orv: all is not an input of list-actions. list-actions takes no inputs. See `orv --help` for its flags.\n',
+    ],
+    [
+      ['events', 'stream', '--since', '1'],
+      2,
+      /^$/,
+      'orv: since is not an input of events stream. events stream takes no inputs. See `orv --help` for its flags.\n',
+    ],
+    [['help', 'echo', 'more'], 2, /^$/, 'orv: help takes one word, not also "more" (see `orv --help`)\n'],
+    [['jobs', 'wait', '--timeout', '5'], 1, /^$/, 'orv: jobs wait: missing <id>\n'],
+    [
+      ['echo', '--json', '{"name":"a","__proto__":{"x":1}}'],
+      1,
+      /"message":"__proto__ is not an input of echo\. echo takes name, bpm, enabled, paths, sceneId\."/,
+      '',
+    ],
   ])('%j exits %i', async (argv, code, out, err) => {
     const result = await orv(...argv);
     expect(result.code).toBe(code);
@@ -206,13 +265,54 @@ describe('orv commands', () => {
     const running = jobs.createJob('generate');
     expect((await orv('jobs', 'list', '--status', 'completed')).out).toContain(done);
     expect((await orv('jobs', 'wait', done)).code).toBe(0);
-    expect(await orv('jobs', 'wait', running, '--timeout', '1')).toMatchObject({
-      code: 1,
-      err: `orv: Job ${running} timed out after 1ms\n`,
-    });
+    // A wait that runs out answers the job as it stands, as the tool's own wait does.
+    const waited = await orv('jobs', 'wait', running, '--timeout', '1');
+    expect(waited).toMatchObject({ code: 1, err: `orv: Job ${running} timed out after 1ms\n` });
+    expect(JSON.parse(waited.out)).toMatchObject({ id: running, status: 'queued' });
     expect(await orv('jobs', 'cancel', running)).toMatchObject({ code: 0, out: '{"cancelled":true}\n' });
     expect((await orv('jobs', 'cancel', running)).code).toBe(1);
     expect((await orv('jobs', 'wait', running)).code).toBe(1);
+  });
+});
+
+describe("a job wait's time-out", () => {
+  it.each([
+    [undefined, JOB_WAIT_MAX_MS],
+    [1000, 1000],
+    [999_999_999, JOB_WAIT_MAX_MS],
+    [60_001, JOB_WAIT_MAX_MS],
+    [60_000, 60_000],
+    [0, 1],
+    [-5, 1],
+    [1.7, 1],
+    [Number.POSITIVE_INFINITY, JOB_WAIT_MAX_MS],
+    [Number.NaN, JOB_WAIT_MAX_MS],
+  ])("given %s waits %i ms, as the tool's own wait holds one call to at most a minute", (given, waits) => {
+    expect(JOB_WAIT_MAX_MS).toBe(60_000);
+    expect(jobWaitMs(given)).toBe(waits);
+  });
+
+  it('asks the API for the held time-out', async () => {
+    const asked: string[] = [];
+    const server = http.createServer((req, res) => {
+      asked.push(req.url ?? '');
+      res.setHeader('Content-Type', 'application/json');
+      res.end(JSON.stringify({ success: true, data: { id: 'j', status: 'completed' } }));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const at = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      expect((await orv.at(at, 'jobs', 'wait', 'j')).code).toBe(0);
+      expect((await orv.at(at, 'jobs', 'wait', 'j', '--timeout', '999999999')).code).toBe(0);
+      expect((await orv.at(at, 'jobs', 'wait', 'j', '--timeout', '2500')).code).toBe(0);
+    } finally {
+      server.close();
+    }
+    expect(asked).toEqual([
+      '/api/v1/jobs/j/wait?timeout=60000',
+      '/api/v1/jobs/j/wait?timeout=60000',
+      '/api/v1/jobs/j/wait?timeout=2500',
+    ]);
   });
 });
 

@@ -9,14 +9,61 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { ToolListing } from '../shared/types/tools.js';
+import type { ToolInputSchema, ToolListing } from '../shared/types/tools.js';
 import { BOOLEAN_WORDS_TEXT } from '../shared/utils/boolean-text.js';
 import { resolveRelativePathInputs } from '../shared/utils/tool-path-inputs.js';
-import { unknownInputsMessage } from '../shared/utils/unknown-input.js';
+import { closestInputName, unknownInputsMessage } from '../shared/utils/unknown-input.js';
 import { ApiClient } from './api-client.js';
 import { flagToKey, keyToFlag, parseArgv } from './argv.js';
 
 export const PROGRAM = 'orv';
+
+/** The longest a job wait holds, and the wait given no time-out: as long as the tool's own wait holds one call. */
+export const JOB_WAIT_MAX_MS = 60_000;
+
+const TERMINAL_JOB_STATES: ReadonlySet<string> = new Set(['completed', 'failed', 'cancelled']);
+
+/** A wait's time-out in milliseconds, held to 1 ms – 60 s; none given is the longest. */
+export function jobWaitMs(given: unknown): number {
+  if (typeof given !== 'number' || Number.isNaN(given)) return JOB_WAIT_MAX_MS;
+  return Math.min(JOB_WAIT_MAX_MS, Math.max(1, Math.floor(given)));
+}
+
+/** The flags a command that is no tool declares, and how many words it takes beside them. */
+export interface CommandTakes {
+  flags?: ToolInputSchema['properties'];
+  words?: 0 | 1;
+}
+
+/**
+ * The words after a command that is no tool, read by the flags it declares and the words it takes: an
+ * undeclared flag is refused with the closest declared one, a word beyond those taken is refused, each in
+ * the words a tool's call is refused in, so no flag or word is passed over. A value that cannot be read
+ * raises, as for a tool.
+ */
+export function readCommandWords(
+  command: string,
+  words: readonly string[],
+  takes: CommandTakes,
+): { params: Record<string, unknown>; words: string[] } | { refusal: string } {
+  const properties = takes.flags ?? {};
+  const parsed = parseArgv(words, { type: 'object', properties });
+  if (parsed.unknownFlags.length > 0) {
+    const inputs = parsed.unknownFlags.map((flag) => flagToKey(flag.slice(2)));
+    const declared = Object.keys(properties);
+    return {
+      refusal: `${unknownInputsMessage(command, inputs, declared)} See \`orv --help\` for its flags.`,
+    };
+  }
+  const taken = takes.words ?? 0;
+  const extra = parsed.positionals.slice(taken);
+  if (extra.length > 0) {
+    const what = taken === 0 ? 'no words' : 'one word';
+    const given = extra.map((word) => JSON.stringify(word)).join(' ');
+    return { refusal: `${command} takes ${what}, not also ${given} (see \`orv --help\`)` };
+  }
+  return { params: parsed.params, words: parsed.positionals };
+}
 
 /** Every tool takes an idempotency key beside its own inputs. */
 const IDEMPOTENCY_FLAG = '--idempotency-key';
@@ -77,7 +124,7 @@ export function topLevelHelp(): string {
       ['orv events stream', 'Stream typed domain events (SSE)'],
       ['orv jobs list [--status <s>]', 'List background jobs'],
       ['orv jobs get <id>', "Get one job's state"],
-      ['orv jobs wait <id> [--timeout <ms>]', 'Long-poll until a job completes'],
+      ['orv jobs wait <id> [--timeout <ms>]', 'Long-poll until a job completes (at most 60 s)'],
       ['orv jobs cancel <id>', 'Cancel a running job'],
     ]),
     '',
@@ -204,26 +251,57 @@ class Cli {
     if (!this.flags.quiet) this.io.err(`orv: ${message}\n`);
   }
 
-  async findAction(name: string): Promise<ToolListing | undefined> {
-    return (await this.client.listActions({ includeDeferred: true })).find((tool) => tool.name === name);
+  /** The tool of that name, or the words naming the tool it was most likely meant as. */
+  async findAction(name: string): Promise<ToolListing | { unknown: string }> {
+    const all = await this.client.listActions({ includeDeferred: true });
+    const tool = all.find((entry) => entry.name === name);
+    if (tool) return tool;
+    const closest = closestInputName(
+      name,
+      all.map((entry) => entry.name),
+    );
+    return { unknown: closest === undefined ? name : `${name}; did you mean ${closest}?` };
+  }
+
+  /** The words after a command that is no tool, read by `readCommandWords`; a refusal is printed (exit code 2). */
+  readCommand(
+    command: string,
+    words: readonly string[],
+    takes: CommandTakes,
+  ): { params: Record<string, unknown>; words: string[] } | undefined {
+    const read = readCommandWords(command, words, takes);
+    if ('refusal' in read) {
+      this.printError(read.refusal);
+      return undefined;
+    }
+    return read;
   }
 
   async cmdHelp(words: string[]): Promise<number> {
-    const name = words[0];
+    const read = this.readCommand('help', words, { words: 1 });
+    if (!read) return 2;
+    const name = read.words[0];
     if (name === undefined) {
       this.io.out(topLevelHelp());
       return 0;
     }
     const tool = await this.findAction(name);
-    if (!tool) {
-      this.io.err(`orv: unknown action: ${name}\n`);
+    if ('unknown' in tool) {
+      this.io.err(`orv: unknown action: ${tool.unknown}\n`);
       return 1;
     }
     this.io.out(actionHelp(tool));
     return 0;
   }
 
-  async cmdListActions(): Promise<number> {
+  async cmdHealth(words: string[]): Promise<number> {
+    if (!this.readCommand('health', words, {})) return 2;
+    this.printJson(await this.client.health());
+    return 0;
+  }
+
+  async cmdListActions(words: string[]): Promise<number> {
+    if (!this.readCommand('list-actions', words, {})) return 2;
     const [shown, all] = await Promise.all([
       this.client.listActions(),
       this.client.listActions({ includeDeferred: true }),
@@ -256,47 +334,51 @@ class Cli {
       this.io.err("orv: events: expected 'stream' subcommand\n");
       return 1;
     }
+    if (!this.readCommand('events stream', words.slice(1), {})) return 2;
     for await (const event of this.client.streamEvents()) this.io.out(`${JSON.stringify(event)}\n`);
     return 0;
   }
 
   async cmdJobs(words: string[]): Promise<number> {
     const [sub, ...rest] = words;
-    const idOf = (label: string): string | undefined => {
-      const id = rest[0] !== undefined && !rest[0].startsWith('--') ? rest[0] : undefined;
-      if (id === undefined) this.io.err(`orv: jobs ${label}: missing <id>\n`);
-      return id;
+    /** The job's id, the one word the subcommand takes beside its flags. */
+    const read = (flags: ToolInputSchema['properties'] = {}) => {
+      const command = `jobs ${sub}`;
+      const reading = this.readCommand(command, rest, { flags, words: 1 });
+      if (!reading) return 2 as const;
+      const id = reading.words[0];
+      if (id === undefined) {
+        this.io.err(`orv: ${command}: missing <id>\n`);
+        return 1 as const;
+      }
+      return { id, params: reading.params };
     };
     switch (sub) {
       case 'list': {
-        const { params } = parseArgv(rest, { type: 'object', properties: { status: { type: 'string' } } });
-        this.printJson(
-          await this.client.listJobs(typeof params.status === 'string' ? params.status : undefined),
-        );
+        const reading = this.readCommand('jobs list', rest, { flags: { status: { type: 'string' } } });
+        if (!reading) return 2;
+        const { status } = reading.params;
+        this.printJson(await this.client.listJobs(typeof status === 'string' ? status : undefined));
         return 0;
       }
       case 'get': {
-        const id = idOf('get');
-        if (id === undefined) return 1;
-        this.printJson(await this.client.getJob(id));
+        const reading = read();
+        if (typeof reading === 'number') return reading;
+        this.printJson(await this.client.getJob(reading.id));
         return 0;
       }
       case 'wait': {
-        const id = idOf('wait');
-        if (id === undefined) return 1;
-        const { params } = parseArgv(rest.slice(1), {
-          type: 'object',
-          properties: { timeout: { type: 'number' } },
-        });
-        const timeout = typeof params.timeout === 'number' ? params.timeout : 300_000;
-        const job = (await this.client.waitJob(id, timeout)) as { status?: string };
+        const reading = read({ timeout: { type: 'number' } });
+        if (typeof reading === 'number') return reading;
+        const { timeout } = reading.params;
+        const job = await this.waitForJob(reading.id, jobWaitMs(timeout));
         this.printJson(job);
         return job.status === 'completed' ? 0 : 1;
       }
       case 'cancel': {
-        const id = idOf('cancel');
-        if (id === undefined) return 1;
-        const reply = await this.client.cancelJob(id);
+        const reading = read();
+        if (typeof reading === 'number') return reading;
+        const reply = await this.client.cancelJob(reading.id);
         this.printJson(reply);
         return reply.cancelled === true ? 0 : 1;
       }
@@ -306,13 +388,29 @@ class Cli {
     }
   }
 
+  /**
+   * The job once it ended, or as it stands when the wait ran out (said on standard error), as the
+   * tool's own wait answers; a job that cannot be read at all fails as the wait did.
+   */
+  async waitForJob(id: string, timeoutMs: number): Promise<{ status?: string }> {
+    try {
+      return (await this.client.waitJob(id, timeoutMs)) as { status?: string };
+    } catch (error) {
+      const current = (await this.client.getJob(id).catch(() => undefined)) as
+        { status?: string } | undefined;
+      if (current === undefined || TERMINAL_JOB_STATES.has(String(current.status))) throw error;
+      this.printError(messageOf(error));
+      return current;
+    }
+  }
+
   async cmdAction(name: string, words: string[]): Promise<number> {
     const tool = await this.findAction(name);
-    if (!tool) {
+    if ('unknown' in tool) {
       const topic = name.replace(/_/g, ' ').slice(0, 40);
       this.io.err(
         [
-          `orv: unknown action: ${name}`,
+          `orv: unknown action: ${tool.unknown}`,
           'Try:',
           '  orv list-actions                     # curated default surface',
           `  orv tool_search --query "${topic}"   # search hidden tools by topic`,
@@ -377,10 +475,9 @@ export async function main(argv: readonly string[], io: CliIo = processIo): Prom
       case 'help':
         return await cli.cmdHelp(words);
       case 'health':
-        cli.printJson(await cli.client.health());
-        return 0;
+        return await cli.cmdHealth(words);
       case 'list-actions':
-        return await cli.cmdListActions();
+        return await cli.cmdListActions(words);
       case 'events':
         return await cli.cmdEvents(words);
       case 'jobs':

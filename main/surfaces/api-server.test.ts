@@ -193,6 +193,19 @@ describe('ORVApiServer routes', () => {
   it.each([
     ['no action', { params: {} }, 400, 'action is required'],
     ['an unregistered action', { action: 'nope' }, 404, 'Unknown action: nope'],
+    ['a misspelt action', { action: 'ehco' }, 404, 'Unknown action: ehco; did you mean echo?'],
+    [
+      'a misspelt member of the request',
+      { action: 'echo', parms: { name: 'x' } },
+      400,
+      'parms is not an input of POST /api/v1/execute; did you mean params? POST /api/v1/execute takes action, params.',
+    ],
+    [
+      'a member written as the prototype',
+      JSON.parse('{"action":"echo","__proto__":{"params":{"name":"x"}}}') as Record<string, unknown>,
+      400,
+      '__proto__ is not an input of POST /api/v1/execute. POST /api/v1/execute takes action, params.',
+    ],
   ])('refuses %s and runs nothing', async (_label, body, status, error) => {
     const { post, tools, server } = await startApi();
     const notices: unknown[] = [];
@@ -204,14 +217,27 @@ describe('ORVApiServer routes', () => {
     expect(notices).toEqual([]);
   });
 
-  it('treats a body not declared as JSON as missing, and runs a deferred tool by name', async () => {
-    const { base, post } = await startApi();
-    const plain = await fetch(`${base}/api/v1/execute`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'text/plain' },
-      body: JSON.stringify({ action: 'echo' }),
-    });
-    expect(plain.status).toBe(400);
+  it('refuses a body declared as anything but JSON as such, and runs a deferred tool by name', async () => {
+    const { base, post, tools } = await startApi();
+    for (const [path, type] of [
+      ['/api/v1/execute', 'text/plain'],
+      ['/api/v1/execute', 'application/x-www-form-urlencoded'],
+      ['/api/v1/plan-for-goal', 'text/plain'],
+    ]) {
+      const plain = await fetch(`${base}${path}`, {
+        method: 'POST',
+        headers: { 'Content-Type': type },
+        body: JSON.stringify({ action: 'echo', goal: 'a beat' }),
+      });
+      expect(plain.status).toBe(415);
+      expect(await plain.json()).toEqual({ success: false, error: 'Content-Type must be application/json' });
+    }
+    expect(tools.calls).toEqual([]);
+    const empty = await fetch(`${base}/api/v1/execute`, { method: 'POST' });
+    expect([empty.status, await empty.json()]).toEqual([
+      400,
+      { success: false, error: 'action is required' },
+    ]);
     const hidden = await post('/api/v1/execute', { action: 'hidden' });
     expect(await hidden.json()).toMatchObject({ data: { message: 'found me' } });
   });

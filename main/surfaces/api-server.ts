@@ -38,6 +38,7 @@ import {
   boundedJson,
   createEdgeServer,
   edgeErrorHandler,
+  jsonBodiesOnly,
   noRouteHandler,
   type EdgeOptions,
   type EdgeRefusal,
@@ -53,6 +54,7 @@ import {
   type LocalServerDiscovery,
 } from './local-server-lifecycle.js';
 import { readToolParams } from './tool-params.js';
+import { undeclaredNames, unknownInputsMessage } from '../../shared/utils/unknown-input.js';
 import { DomainEventBus } from '../services/agent/domain-event-bus.js';
 import { resolveGoalToTool, type GoalRoute } from '../services/agent/goal-router.js';
 import { JobManager, type Job } from '../services/agent/job-manager.js';
@@ -62,7 +64,7 @@ import {
   getPrerequisiteChain,
   type GatherOptions,
 } from '../services/agent/prerequisite-chain.js';
-import { ToolRegistry } from '../services/agent/tool-registry.js';
+import { ToolRegistry, unknownToolMessage } from '../services/agent/tool-registry.js';
 
 export const DEFAULT_PORT = 7655;
 export const MAX_PORT_RETRIES = 5;
@@ -89,6 +91,20 @@ const API_ROUTES: ReadonlyArray<readonly [RegExp, readonly string[]]> = [
   [/^\/api\/v1\/jobs\/[^/]+\/cancel\/?$/i, ['POST']],
   [/^\/api\/v1\/jobs\/[^/]+\/wait\/?$/i, ['GET']],
 ];
+
+/** The members of a tool run's request, as its refusal names them. */
+const EXECUTE_REQUEST = 'POST /api/v1/execute';
+const EXECUTE_MEMBERS: readonly string[] = ['action', 'params'];
+
+/**
+ * The refusal of a tool run's request holding a member it does not take (`parms` for `params`), which would
+ * be dropped while the run answers for something else; undefined when it holds none.
+ */
+export function executeMemberRefusal(body: unknown): string | undefined {
+  if (!isObject(body)) return undefined;
+  const stray = undeclaredNames(body, EXECUTE_MEMBERS);
+  return stray.length === 0 ? undefined : unknownInputsMessage(EXECUTE_REQUEST, stray, EXECUTE_MEMBERS);
+}
 
 export type ApiEnvelope<T = unknown> = { success: true; data: T } | { success: false; error: string };
 
@@ -317,6 +333,7 @@ export class ORVApiServer {
 
   setupMiddleware(): void {
     this.app.use(loopbackOnly);
+    this.app.use(jsonBodiesOnly);
     this.app.use(boundedJson());
     // One layer for every answer's headers: each layer the router walks costs every request.
     this.app.use((req: Request, res: Response, next: NextFunction) => {
@@ -353,6 +370,11 @@ export class ORVApiServer {
     // hands on a rejected handler's when even that answer fails.
     router.post('/execute', (req, res, next) => {
       const body: unknown = req.body;
+      const strayMember = executeMemberRefusal(body);
+      if (strayMember !== undefined) {
+        res.status(400).json(this.fail(strayMember));
+        return;
+      }
       const action = isObject(body) ? body.action : undefined;
       if (action === undefined || action === null || action === '') {
         res.status(400).json(this.fail('action is required'));
@@ -360,7 +382,7 @@ export class ORVApiServer {
       }
       const name = typeof action === 'string' ? action : JSON.stringify(action);
       if (!this.#registry.has(name)) {
-        res.status(404).json(this.fail(`Unknown action: ${name}`));
+        res.status(404).json(this.fail(unknownToolMessage('action', name, this.#registry)));
         return;
       }
       const params = readToolParams(isObject(body) ? body.params : undefined);

@@ -73,6 +73,26 @@ export function boundedJson(limit: string = MAX_JSON_BODY): RequestHandler {
 const field = (error: unknown, name: string): unknown =>
   typeof error === 'object' && error !== null ? (error as Record<string, unknown>)[name] : undefined;
 
+/**
+ * Refuses a request that carries a body declared as anything but JSON (415), so that a text body is answered
+ * as what it is rather than read as no body at all. A request with no body passes.
+ */
+export const jsonBodiesOnly: RequestHandler = (req, res, next) => {
+  const carriesBody =
+    req.headers['transfer-encoding'] !== undefined ||
+    (req.headers['content-length'] !== undefined && req.headers['content-length'] !== '0');
+  if (carriesBody && req.is('application/json') === false) {
+    next(new UnsupportedType('Content-Type must be application/json'));
+    return;
+  }
+  next();
+};
+
+class UnsupportedType extends Error {
+  readonly status = 415;
+  readonly type = 'content-type.unsupported';
+}
+
 /** What a failure raised before or around a route becomes; an unexpected one says only that something went wrong. */
 export function edgeRefusalOf(error: unknown, limit: string = MAX_JSON_BODY): EdgeRefusal {
   switch (field(error, 'type')) {
@@ -82,6 +102,8 @@ export function edgeRefusalOf(error: unknown, limit: string = MAX_JSON_BODY): Ed
       return { status: 413, message: `Request body larger than ${limit}` };
     case 'entity.too.deep':
       return { status: 400, message: `JSON nested deeper than ${MAX_JSON_DEPTH} levels` };
+    case 'content-type.unsupported':
+      return { status: 415, message: 'Content-Type must be application/json' };
     case 'charset.unsupported':
     case 'encoding.unsupported':
       return { status: 415, message: 'Unsupported body encoding' };

@@ -81,7 +81,14 @@ describe('protocolCall', () => {
 });
 
 describe('the words beside the hints', () => {
-  const tools = new Set(['create_project', 'wait_for_job', 'get_job_status', 'orv_inspect_project', 'scene_create']);
+  const tools = new Set([
+    'create_project',
+    'wait_for_job',
+    'get_job_status',
+    'orv_inspect_project',
+    'scene_create',
+    'compose_scene',
+  ]);
   const isTool = (name: string) => tools.has(name);
   const over = (answer: unknown) =>
     JSON.parse(JSON.stringify(answer, protocolHintReplacer(PROTOCOL_SURFACE, isTool))) as unknown;
@@ -89,7 +96,11 @@ describe('the words beside the hints', () => {
   it.each([
     [
       'a job suggestion',
-      { success: true, suggestion: 'Use the nextSteps below to either block (wait_for_job) or peek at progress (get_job_status).' },
+      {
+        success: true,
+        suggestion:
+          'Use the nextSteps below to either block (wait_for_job) or peek at progress (get_job_status).',
+      },
       {
         success: true,
         suggestion:
@@ -101,11 +112,16 @@ describe('the words beside the hints', () => {
       {
         success: false,
         suggestion: 'Call create_project to make one. Try: orv create_project --name "My Set"',
-        remediation: { category: 'no_project_bound', fix: 'Call create_project to make one.', cli: 'orv create_project' },
+        remediation: {
+          category: 'no_project_bound',
+          fix: 'Call create_project to make one.',
+          cli: 'orv create_project',
+        },
       },
       {
         success: false,
-        suggestion: 'Call orv_run with action create_project to make one. Try: orv create_project --name "My Set"',
+        suggestion:
+          'Call orv_run with action create_project to make one. Try: orv create_project --name "My Set"',
         remediation: {
           category: 'no_project_bound',
           fix: 'Call orv_run with action create_project to make one.',
@@ -115,7 +131,11 @@ describe('the words beside the hints', () => {
     ],
     [
       "a step's description, an inspected tool by its resource",
-      { nextSteps: [{ description: 'Read it (orv_inspect_project), then scene_create', cli: 'orv orv_inspect_project' }] },
+      {
+        nextSteps: [
+          { description: 'Read it (orv_inspect_project), then scene_create', cli: 'orv orv_inspect_project' },
+        ],
+      },
       {
         nextSteps: [
           {
@@ -123,6 +143,22 @@ describe('the words beside the hints', () => {
             cli: 'orv orv_inspect_project',
           },
         ],
+      },
+    ],
+    [
+      "a result's message and error naming other tools, its own tool's name kept",
+      {
+        success: false,
+        action: 'compose_scene',
+        message: 'The scene is empty: for an empty scene use scene_create, or compose_scene again',
+        error: 'Add tracks with create_project first',
+      },
+      {
+        success: false,
+        action: 'compose_scene',
+        message:
+          'The scene is empty: for an empty scene use orv_run with action scene_create, or compose_scene again',
+        error: 'Add tracks with orv_run with action create_project first',
       },
     ],
     [

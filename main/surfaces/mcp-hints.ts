@@ -6,9 +6,10 @@
  * each such call is spelled as the protocol server's own tool: the inspect,
  * wait and undo tools where they take the same inputs, `orv_run` with the
  * registry tool as its `action` otherwise. The words beside them (a next
- * step's description, a remediation's fix, an answer's suggestion) name those
- * tools the same way; a command line, in its member or quoted after "orv "
- * in the words, keeps its own spelling.
+ * step's description, a remediation's fix, an answer's message, error and
+ * suggestion) name those tools the same way, but for the answer's own tool;
+ * a command line, in its member or quoted after "orv " in the words, keeps
+ * its own spelling.
  */
 import type { McpCall } from '../../shared/types/operation-result.js';
 import { isRecord } from '../../shared/utils/is-record.js';
@@ -73,30 +74,43 @@ const isCall = (value: unknown): value is McpCall =>
 export function protocolToolWords(tool: string, surface: ProtocolSurface): string {
   const call = protocolCall({ tool, args: {} }, surface);
   if (call.tool === 'orv_run' && tool !== 'orv_run') return `orv_run with action ${tool}`;
-  if (call.tool === 'orv_inspect' && tool !== 'orv_inspect') return `orv_inspect with resource ${String(call.args.resource)}`;
+  if (call.tool === 'orv_inspect' && tool !== 'orv_inspect')
+    return `orv_inspect with resource ${String(call.args.resource)}`;
   return call.tool;
 }
 
 /** A snake_case word not written as the tool of an `orv` command line. */
 const TOOL_WORD = /(?<!\borv )\b[a-z][a-z0-9]*(?:_[a-z0-9]+)+\b/g;
 
-/** Words in which every registered tool (by `isTool`) is named as this server names it. */
+/**
+ * Words in which every registered tool (by `isTool`) is named as this server names it, but `own`: the tool
+ * the answer is from, which the caller named itself and whose words about itself stay as the registry
+ * wrote them (an input refusal reads the same on every road).
+ */
 export function protocolWords(
   text: string,
   surface: ProtocolSurface,
   isTool: (name: string) => boolean,
+  own?: string,
 ): string {
   if (!text.includes('_')) return text;
-  return text.replace(TOOL_WORD, (word) => (isTool(word) ? protocolToolWords(word, surface) : word));
+  return text.replace(TOOL_WORD, (word) =>
+    word !== own && isTool(word) ? protocolToolWords(word, surface) : word,
+  );
 }
 
-/** The members of a record that are words about tools: a hint's description, a remediation's fix, a result's suggestion. */
+/**
+ * The members of a record that are words about tools: a hint's description, a remediation's fix, and a
+ * result's message, error and suggestion.
+ */
 function proseKeys(value: Record<string, unknown>): string[] {
   const keys: string[] = [];
   if (typeof value.description === 'string' && (isCall(value.mcp) || typeof value.cli === 'string'))
     keys.push('description');
   if (typeof value.fix === 'string' && typeof value.category === 'string') keys.push('fix');
-  if (typeof value.suggestion === 'string' && typeof value.success === 'boolean') keys.push('suggestion');
+  if (typeof value.success === 'boolean') {
+    for (const key of ['message', 'error', 'suggestion']) if (typeof value[key] === 'string') keys.push(key);
+  }
   return keys;
 }
 
@@ -116,7 +130,8 @@ export function protocolHintReplacer(
     const keys = proseKeys(value);
     if (keys.length === 0) return value;
     const rewritten: Record<string, unknown> = { ...value };
-    for (const name of keys) rewritten[name] = protocolWords(value[name] as string, surface, isTool);
+    const own = typeof value.action === 'string' ? value.action : undefined;
+    for (const name of keys) rewritten[name] = protocolWords(value[name] as string, surface, isTool, own);
     return rewritten;
   };
 }

@@ -6,7 +6,8 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { afterEach, describe, expect, it } from 'vitest';
-import { freePort, makeTestTools, rawRequest, type TestTools } from './testing/agent-surfaces.js';
+import { CallToolResultSchema } from '@modelcontextprotocol/sdk/types.js';
+import { freePort, makeTestTools, openStream, rawRequest, type TestTools } from './testing/agent-surfaces.js';
 import { OrvMcpServer } from './mcp-server.js';
 import { INSTANCE_ID } from './discovery-file.js';
 import type { ToolDefinition } from '../services/agent/tool-registry.js';
@@ -101,6 +102,11 @@ describe('OrvMcpServer over server-sent events', () => {
       isError: true,
       content: [{ type: 'text', text: 'Unknown action: nope' }],
     });
+    const near = await client.callTool({ name: 'orv_run', arguments: { action: 'prob' } });
+    expect(near).toMatchObject({
+      isError: true,
+      content: [{ text: 'Unknown action: prob; did you mean probe?' }],
+    });
     for (const [params, got] of [
       [undefined, {}],
       [null, {}],
@@ -109,10 +115,13 @@ describe('OrvMcpServer over server-sent events', () => {
       const reply = await client.callTool({ name: 'orv_run', arguments: { action: 'probe', params } });
       expect(JSON.parse(textOf(reply)).changes).toEqual({ got });
     }
-    // A list is refused by the schema itself, in the kit's words, naming the field.
-    const listed = await client.callTool({ name: 'orv_run', arguments: { action: 'probe', params: [1] } });
-    expect(listed.isError).toBe(true);
-    expect(textOf(listed)).toMatch(/Input validation error: Invalid arguments for tool orv_run: .*params/);
+    // A list is refused by the schema itself, as invalid params in a sentence naming the field.
+    await expect(
+      client.callTool({ name: 'orv_run', arguments: { action: 'probe', params: [1] } }),
+    ).rejects.toMatchObject({
+      code: -32602,
+      message: expect.stringMatching(/^MCP error -32602: Invalid arguments for orv_run: params: /),
+    });
     for (const [params, what] of [
       ['text', 'a text that is not JSON'],
       ['[1]', 'the JSON text of a list'],
@@ -139,12 +148,12 @@ describe('OrvMcpServer over server-sent events', () => {
     ['orv_inspect', { resource: 'track' }, 'orv_inspect_track', {}],
     [
       'orv_inspect',
-      { resource: 'project', id: 'x', include: ['scenes'] },
+      { resource: 'project', include: ['scenes'] },
       'orv_inspect_project',
       { include: ['scenes'] },
     ],
-    ['orv_inspect', { resource: 'scene', id: 'Verse', limit: 3 }, 'orv_inspect_scene', { sceneId: 'Verse' }],
-    ['orv_inspect', { resource: 'history', id: 'x', limit: 3 }, 'orv_inspect_history', { limit: 3 }],
+    ['orv_inspect', { resource: 'scene', id: 'Verse' }, 'orv_inspect_scene', { sceneId: 'Verse' }],
+    ['orv_inspect', { resource: 'history', limit: 3 }, 'orv_inspect_history', { limit: 3 }],
     ['orv_undo_checkpoint', { checkpointName: 'before' }, 'orv_history_undo', { name: 'before' }],
     ['orv_wait_for_job', { jobId: 'j', timeoutMs: 1500 }, 'wait_for_job', { jobId: 'j', timeoutSeconds: 2 }],
     [
@@ -354,6 +363,177 @@ describe('OrvMcpServer over server-sent events', () => {
     const reply = await rawRequest(port, { path: '/health', headers });
     expect(reply.status).toBe(status);
     if (status === 403) expect(reply.body).not.toContain('native-mcp');
+  });
+});
+
+/** A session spoken in raw JSON-RPC over HTTP: each message posted as written, its answer read from the stream. */
+async function rawSession(port: number) {
+  const stream = await openStream(`http://127.0.0.1:${port}/sse`);
+  cleanups.push(() => stream.close());
+  const head = await stream.until((text) => /data: (\/message\?sessionId=[^\n]+)/.test(text));
+  const endpoint = /data: (\/message\?sessionId=[^\n]+)/.exec(head)![1].trim();
+  let next = 0;
+  return async (body: string | Record<string, unknown>, type = 'application/json') => {
+    const id = (next += 1);
+    const message = typeof body === 'string' ? body : JSON.stringify({ jsonrpc: '2.0', id, ...body });
+    const posted = await rawRequest(port, {
+      method: 'POST',
+      path: endpoint,
+      headers: { 'Content-Type': type },
+      body: message,
+    });
+    if (posted.status !== 202) return { status: posted.status, answer: JSON.parse(posted.body) as unknown };
+    const text = await stream.until((received) => received.includes(`"id":${id}`));
+    const line = text
+      .split('\n')
+      .find((entry) => entry.startsWith('data: ') && entry.includes(`"id":${id}`))!;
+    return { status: posted.status, answer: JSON.parse(line.slice(6)) as unknown };
+  };
+}
+
+const TOOL_LIST = OrvMcpServer.DEFAULT_TOOL_NAMES.join(', ');
+
+describe("the protocol's own edges", () => {
+  it.each([
+    [
+      'no tool name',
+      { arguments: {} },
+      `tools/call takes the name of a tool in params.name; this server's tools are ${TOOL_LIST}.`,
+    ],
+    [
+      'a numeric tool name',
+      { name: 3 },
+      `tools/call takes the name of a tool in params.name; this server's tools are ${TOOL_LIST}.`,
+    ],
+    [
+      'arguments given as a list',
+      { name: 'orv_run', arguments: ['dsl_play'] },
+      'The arguments of orv_run are one object of its inputs, not a list.',
+    ],
+    [
+      'an unknown tool',
+      { name: 'orv_runn', arguments: {} },
+      `Tool orv_runn not found; did you mean orv_run? This server's tools are ${TOOL_LIST}.`,
+    ],
+    [
+      'an input of the wrong type',
+      { name: 'orv_inspect', arguments: { resource: 'mixer' } },
+      'Invalid arguments for orv_inspect: resource: Invalid option: expected one of "project"|"scene"|"track"|"history".',
+    ],
+    [
+      'a required input missing',
+      { name: 'orv_create_plan', arguments: {} },
+      'Invalid arguments for orv_create_plan: intent is required (string).',
+    ],
+    [
+      'a boolean word the reader does not take',
+      { name: 'orv_apply_plan', arguments: { plan: {}, dryRun: 'maybe' } },
+      'dryRun of orv_apply_plan: Expected true/false, yes/no, on/off or 1/0, got: "maybe".',
+    ],
+  ])(
+    '%s is invalid params in a sentence, over raw HTTP and the SDK client',
+    async (_label, params, message) => {
+      const { port, tools } = await startMcp();
+      const raw = await rawSession(port);
+      expect(await raw({ method: 'tools/call', params })).toEqual({
+        status: 202,
+        answer: { jsonrpc: '2.0', id: 1, error: { code: -32602, message } },
+      });
+      const client = await connect(port);
+      await expect(
+        client.request({ method: 'tools/call', params: params as never }, CallToolResultSchema),
+      ).rejects.toMatchObject({ code: -32602, message: `MCP error -32602: ${message}` });
+      expect(tools.calls).toEqual([]);
+    },
+  );
+
+  it.each([
+    [
+      'orv_apply_plan',
+      { plan: {}, dryRun: 'yes', skipCheckpoint: 'OFF' },
+      { plan: {}, dryRun: true, skipCheckpoint: false },
+    ],
+    ['orv_render_preview', { refresh: 'on' }, { refresh: true }],
+    ['orv_render_preview', { refresh: false }, { refresh: false }],
+  ])('%s reads %o through the one boolean reader', async (tool, args, got) => {
+    const { port } = await startMcp(
+      makeTestTools([
+        {
+          name: tool,
+          description: tool,
+          inputSchema: {
+            type: 'object',
+            properties: { plan: {}, dryRun: {}, skipCheckpoint: {}, refresh: {} },
+          },
+          handler: (params) =>
+            Promise.resolve({ success: true, action: tool, message: 'ok', changes: params }),
+        },
+      ]),
+    );
+    const client = await connect(port);
+    const reply = await client.callTool({ name: tool, arguments: args });
+    expect(JSON.parse(textOf(reply)).changes).toEqual(got);
+  });
+
+  it.each([
+    [
+      'orv_inspect',
+      { resource: 'project', id: 'x' },
+      'id is not an input of orv_inspect with resource project. orv_inspect with resource project takes resource, include.',
+    ],
+    [
+      'orv_inspect',
+      { resource: 'history', include: ['scenes'] },
+      'include is not an input of orv_inspect with resource history. orv_inspect with resource history takes resource, limit.',
+    ],
+    [
+      'orv_inspect',
+      { resource: 'scene', limit: 3 },
+      'limit is not an input of orv_inspect with resource scene. orv_inspect with resource scene takes resource, id.',
+    ],
+    [
+      'tool_search',
+      JSON.parse('{"query":"deck","__proto__":{"limit":1}}') as Record<string, unknown>,
+      '__proto__ is not an input of tool_search. tool_search takes query, limit.',
+    ],
+    [
+      'orv_run',
+      JSON.parse('{"action":"probe","params":{"sceneId":"A","__proto__":{}}}') as Record<string, unknown>,
+      '__proto__ is not an input of probe. probe takes sceneId, include, limit, name, jobId, timeoutSeconds, query.',
+    ],
+  ])(
+    '%s %j is refused with the inputs it takes, over raw HTTP and the SDK client',
+    async (tool, args, message) => {
+      const { port, tools } = await startMcp(
+        makeTestTools([recorder('probe'), recorder('orv_inspect_project')]),
+      );
+      const raw = await rawSession(port);
+      const { answer } = await raw({ method: 'tools/call', params: { name: tool, arguments: args } });
+      const result = (answer as { result: { isError: boolean; content: Array<{ text: string }> } }).result;
+      expect(result.isError).toBe(true);
+      expect(JSON.parse(result.content[0].text)).toMatchObject({
+        success: false,
+        action: tool === 'orv_run' ? 'probe' : tool,
+        message,
+      });
+      const client = await connect(port);
+      const reply = await client.callTool({ name: tool, arguments: args });
+      expect(JSON.parse(textOf(reply))).toMatchObject({ success: false, message });
+      expect(tools.calls).toEqual([]);
+    },
+  );
+
+  it('refuses a message body that is not JSON as such', async () => {
+    const { port } = await startMcp();
+    const raw = await rawSession(port);
+    expect(await raw('{"jsonrpc":"2.0","id":1,"method":"ping"}', 'text/plain')).toEqual({
+      status: 415,
+      answer: {
+        jsonrpc: '2.0',
+        id: null,
+        error: { code: -32600, message: 'Content-Type must be application/json' },
+      },
+    });
   });
 });
 

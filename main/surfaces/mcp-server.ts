@@ -20,6 +20,7 @@ import type { Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import * as os from 'node:os';
 import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
+import { Protocol } from '@modelcontextprotocol/sdk/shared/protocol.js';
 import { SSEServerTransport } from '@modelcontextprotocol/sdk/server/sse.js';
 import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
@@ -31,6 +32,9 @@ import { answersAsWriter, fieldOf } from '../../shared/ports/local-servers.js';
 import { getLogger, setLogger } from '../../shared/ports/logger.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
 import type { ToolInputSchema } from '../../shared/types/tools.js';
+import { booleanTextRefusal, readBooleanText } from '../../shared/utils/boolean-text.js';
+import { isRecord } from '../../shared/utils/is-record.js';
+import { closestInputName, shownName, undeclaredNames } from '../../shared/utils/unknown-input.js';
 import {
   boundedJson,
   createEdgeServer,
@@ -51,7 +55,7 @@ import { protocolHintReplacer, type InspectedResource, type ProtocolSurface } fr
 import { readToolParams } from './tool-params.js';
 import { heardFrom, holdConnection, TOO_MANY_HELD } from './server-limits.js';
 import { findUnknownInputs, unknownInputRefusal } from '../services/agent/input-unknown-check.js';
-import { ToolRegistry } from '../services/agent/tool-registry.js';
+import { ToolRegistry, unknownToolMessage } from '../services/agent/tool-registry.js';
 
 export const DEFAULT_MCP_PORT = 19100;
 /** How many ports above a busy one are tried, as the HTTP API does. */
@@ -162,6 +166,74 @@ export interface OrvMcpServerOptions {
 
 type ToolArgs = Record<string, unknown>;
 
+/** One protocol tool as this server answers its calls: its inputs' schema, their names, and its work. */
+interface ProtocolTool {
+  schema: z.ZodObject;
+  declared: ToolInputSchema;
+  /** The inputs read as booleans, which also take the boolean words as text. */
+  booleans: readonly string[];
+  handler: (args: ToolArgs, extra: { signal: AbortSignal }) => Promise<CallToolResult> | CallToolResult;
+}
+
+function protocolTool(shape: z.ZodRawShape, handler: ProtocolTool['handler']): ProtocolTool {
+  const booleans = Object.entries(shape)
+    .filter(([, input]) => {
+      const inner = input instanceof z.ZodOptional ? input.unwrap() : input;
+      return inner instanceof z.ZodBoolean;
+    })
+    .map(([key]) => key);
+  return {
+    schema: z.looseObject(shape),
+    declared: { type: 'object', properties: Object.fromEntries(Object.keys(shape).map((key) => [key, {}])) },
+    booleans,
+    handler,
+  };
+}
+
+/** Every `tools/call` request, whatever its params: this server reads them itself. */
+const ANY_TOOL_CALL = z.object({ method: z.literal('tools/call'), params: z.unknown() });
+
+/** A JSON-RPC invalid-params error, its message the sentence as written. */
+class InvalidParams extends Error {
+  readonly code = ErrorCode.InvalidParams;
+}
+
+const invalidParams = (message: string): InvalidParams => new InvalidParams(message);
+
+function kindOf(value: unknown): string {
+  if (Array.isArray(value)) return 'a list';
+  if (value === null) return 'null';
+  if (typeof value === 'string') return 'a text';
+  return `a ${typeof value}`;
+}
+
+/** The arguments with each boolean input given as text read by the one boolean reader; a word it does not read is refused. */
+function readBooleanInputs(name: string, tool: ProtocolTool, args: ToolArgs): ToolArgs {
+  let read: ToolArgs | undefined;
+  for (const key of tool.booleans) {
+    const given = args[key];
+    if (typeof given !== 'string') continue;
+    const value = readBooleanText(given);
+    if (value === undefined) throw invalidParams(`${key} of ${name}: ${booleanTextRefusal(given)}.`);
+    // A copy that keeps every member as written, "__proto__" included.
+    read ??= { ...args };
+    read[key] = value;
+  }
+  return read ?? args;
+}
+
+/** The schema's complaints as one sentence: each input named, with what it lacked. */
+function issueSentence(issues: readonly z.core.$ZodIssue[]): string {
+  return issues
+    .map((issue) => {
+      const input = issue.path.map(String).join('.') || 'the arguments';
+      if (issue.code === 'invalid_type' && issue.message.endsWith('received undefined'))
+        return `${input} is required (${issue.expected})`;
+      return `${input}: ${issue.message}`;
+    })
+    .join('; ');
+}
+
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** The leading digits of the variable; absent, unparsable or 0 gives the default. */
@@ -228,25 +300,20 @@ export class OrvMcpServer {
   }
 
   registerTools(mcp: McpServer): void {
+    const offered = new Map<string, ProtocolTool>();
     // Each protocol tool takes its declared inputs only: any other is refused in the registry's words rather
     // than dropped by the schema, so a misspelt input never runs a call as if it were not given.
     const register = (
       name: string,
       config: { description: string; inputSchema: z.ZodRawShape },
-      handler: (args: ToolArgs, extra: { signal: AbortSignal }) => Promise<CallToolResult> | CallToolResult,
+      handler: ProtocolTool['handler'],
     ): void => {
-      const declared: ToolInputSchema = {
-        type: 'object',
-        properties: Object.fromEntries(Object.keys(config.inputSchema).map((key) => [key, {}])),
-      };
+      offered.set(name, protocolTool(config.inputSchema, handler));
+      // Listed by the kit; its calls are answered by `answerToolCall` below, which reads the arguments whole.
       mcp.registerTool(
         name,
         { description: config.description, inputSchema: z.looseObject(config.inputSchema) },
-        (args: ToolArgs, extra) => {
-          const unknown = findUnknownInputs(declared, args);
-          if (unknown.length > 0) return this.toCallToolResult(unknownInputRefusal(name, declared, unknown));
-          return handler(args, extra);
-        },
+        (args: ToolArgs, extra) => handler(args, extra),
       );
     };
     register(
@@ -359,6 +426,57 @@ export class OrvMcpServer {
         return this.dispatch(String(args.action), params.params, extra.signal);
       },
     );
+    // The kit's own answer to a call copies the arguments through its schema (a "__proto__" member lost on
+    // the way) and answers a malformed call as an internal error with its schema's dump: this server answers
+    // every call itself, through the protocol's own handler table.
+    const answer = (request: { params?: unknown }, extra: { signal: AbortSignal }) =>
+      this.answerToolCall(offered, request.params, extra);
+    (Protocol.prototype.setRequestHandler as (this: unknown, schema: unknown, handler: unknown) => void).call(
+      mcp.server,
+      ANY_TOOL_CALL,
+      answer,
+    );
+  }
+
+  /**
+   * One `tools/call`: a call naming no tool, an unknown tool or arguments that are no object, and inputs of
+   * the wrong type, are invalid params in a sentence; an input the tool does not take is refused as the
+   * registry refuses one; a boolean given as text is read by the one boolean reader.
+   */
+  async answerToolCall(
+    offered: ReadonlyMap<string, ProtocolTool>,
+    params: unknown,
+    extra: { signal: AbortSignal },
+  ): Promise<CallToolResult> {
+    const names = [...offered.keys()];
+    const name = isRecord(params) ? params.name : undefined;
+    if (typeof name !== 'string')
+      throw invalidParams(
+        `tools/call takes the name of a tool in params.name; this server's tools are ${names.join(', ')}.`,
+      );
+    const tool = offered.get(name);
+    if (!tool) {
+      const closest = closestInputName(name, names);
+      throw invalidParams(
+        `Tool ${shownName(name)} not found${closest === undefined ? '' : `; did you mean ${closest}?`} This server's tools are ${names.join(', ')}.`,
+      );
+    }
+    const given = (params as Record<string, unknown>).arguments;
+    if (given !== undefined && !isRecord(given))
+      throw invalidParams(`The arguments of ${name} are one object of its inputs, not ${kindOf(given)}.`);
+    const args: ToolArgs = given ?? {};
+    const unknown = findUnknownInputs(tool.declared, args);
+    if (unknown.length > 0) return this.toCallToolResult(unknownInputRefusal(name, tool.declared, unknown));
+    const read = readBooleanInputs(name, tool, args);
+    const checked = tool.schema.safeParse(read);
+    if (!checked.success)
+      throw invalidParams(`Invalid arguments for ${name}: ${issueSentence(checked.error.issues)}.`);
+    try {
+      // The arguments as the caller wrote them, read: the parsed copy would have lost what its schema does not know.
+      return await tool.handler(read, extra);
+    } catch (error) {
+      return this.errorResult(messageOf(error));
+    }
   }
 
   handleInspect(args: ToolArgs, signal?: AbortSignal): Promise<CallToolResult> {
@@ -371,6 +489,23 @@ export class OrvMcpServer {
         ),
       );
     }
+    // Only the inputs of the resource asked for: `limit` given with a scene would be dropped while the call
+    // answers as if it had been read.
+    const takes = ['resource', ...(inspected.id ? ['id'] : []), ...(inspected.also ? [inspected.also] : [])];
+    const stray = undeclaredNames(args, takes);
+    if (stray.length > 0) {
+      const forResource = `orv_inspect with resource ${resource}`;
+      const declared: ToolInputSchema = {
+        type: 'object',
+        properties: Object.fromEntries(takes.map((key) => [key, {}])),
+      };
+      return Promise.resolve(
+        this.toCallToolResult({
+          ...unknownInputRefusal(forResource, declared, stray),
+          action: 'orv_inspect',
+        }),
+      );
+    }
     const params: ToolArgs = {};
     if (inspected.id && args.id !== undefined) params[inspected.id] = args.id;
     if (inspected.also && args[inspected.also] !== undefined) params[inspected.also] = args[inspected.also];
@@ -380,7 +515,7 @@ export class OrvMcpServer {
   /** `signal`: the request's own, aborted when the client cancels it or its stream closes. */
   async dispatch(action: string, params: ToolArgs, signal?: AbortSignal): Promise<CallToolResult> {
     const registry = this.#registry();
-    if (!registry.has(action)) return this.errorResult(`Unknown action: ${action}`);
+    if (!registry.has(action)) return this.errorResult(unknownToolMessage('action', action, registry));
     try {
       return this.toCallToolResult(
         await registry.execute(action, params, { provenance: 'agent', ...(signal ? { signal } : {}) }),

@@ -206,3 +206,140 @@ describe('an input its tool does not declare', () => {
     expect(sceneNames().filter((name) => name === 'Keyed')).toEqual(['Keyed']);
   }, 60_000);
 });
+
+/** What the HTTP API said of a request body: the envelope's error, or the tool's own refusal. */
+async function httpRefusal(body: Record<string, unknown>): Promise<string> {
+  const reply = await fetch(`http://127.0.0.1:${running.apiPort}/api/v1/execute`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const envelope = (await reply.json()) as {
+    success: boolean;
+    error?: string;
+    data?: { success: boolean; message: string };
+  };
+  if (!envelope.success) return String(envelope.error);
+  expect(envelope.data?.success).toBe(false);
+  return String(envelope.data?.message);
+}
+
+/** What the protocol server said of a call: the tool's refusal, or its plain error text. */
+async function mcpRefusal(call: { name: string; arguments: Record<string, unknown> }): Promise<string> {
+  const reply = (await mcp.callTool(call)) as { isError: boolean; content: Array<{ text: string }> };
+  expect(reply.isError).toBe(true);
+  const text = reply.content[0].text;
+  return text.startsWith('{') ? (JSON.parse(text) as { message: string }).message : text;
+}
+
+/** What `orv` said: its own refusal on standard error (exit 2), or the tool's on standard output (exit 1). */
+async function orvRefusal(argv: string[]): Promise<string> {
+  const { code, out, err } = await orv(argv);
+  if (code === 1 && out.startsWith('{')) return (JSON.parse(out) as { message: string }).message;
+  const [first] = err.split('\n');
+  return first.replace(/^orv: /, '').replace(/ See `orv [^`]*` for its flags\.$/, '');
+}
+
+const twelve = Object.fromEntries('abcdefghijkl'.split('').map((key) => [key, 1]));
+const longName = 'n'.repeat(100_000);
+const PROTO = '{"__proto__":{"x":1}}';
+
+describe('every member of a call, on every road', () => {
+  it.each<{
+    label: string;
+    http?: Record<string, unknown>;
+    orv?: string[];
+    mcp?: { name: string; arguments: Record<string, unknown> };
+    message: string;
+  }>([
+    {
+      label: 'a misspelt input of list_jobs',
+      http: { action: 'list_jobs', params: { statuss: 'running' } },
+      orv: ['list_jobs', '--statuss', 'running'],
+      mcp: { name: 'orv_run', arguments: { action: 'list_jobs', params: { statuss: 'running' } } },
+      message: 'statuss is not an input of list_jobs; did you mean status? list_jobs takes status.',
+    },
+    {
+      label: "the same flag of orv's own jobs list",
+      orv: ['jobs', 'list', '--statuss', 'running'],
+      message: 'statuss is not an input of jobs list; did you mean status? jobs list takes status.',
+    },
+    {
+      label: "a time-out misspelt for orv's jobs wait",
+      orv: ['jobs', 'wait', 'some-job', '--timout', '1000'],
+      message: 'timout is not an input of jobs wait; did you mean timeout? jobs wait takes timeout.',
+    },
+    {
+      label: "a word more for orv's jobs get",
+      orv: ['jobs', 'get', 'some-job', 'extra'],
+      message: 'jobs get takes one word, not also "extra" (see `orv --help`)',
+    },
+    {
+      label: 'an input written as the prototype',
+      http: { action: 'dsl_play', params: JSON.parse(PROTO) as unknown },
+      orv: ['dsl_play', '--json', PROTO],
+      mcp: { name: 'orv_run', arguments: { action: 'dsl_play', params: JSON.parse(PROTO) as unknown } },
+      message: '__proto__ is not an input of dsl_play. dsl_play takes no inputs.',
+    },
+    {
+      label: 'twelve stray inputs, ten named',
+      http: { action: 'dsl_play', params: twelve },
+      orv: ['dsl_play', ...Object.keys(twelve).flatMap((key) => [`--${key}`, '1'])],
+      mcp: { name: 'orv_run', arguments: { action: 'dsl_play', params: twelve } },
+      message:
+        'a is not an input of dsl_play. dsl_play takes no inputs. Nor are b, c, d, e, f, g, h, i, j, nor 2 more.',
+    },
+    {
+      label: 'a scene name of 100,000 characters',
+      http: { action: 'scene_create', params: { name: longName } },
+      orv: ['scene_create', '--name', longName],
+      mcp: { name: 'orv_run', arguments: { action: 'scene_create', params: { name: longName } } },
+      message:
+        'name of scene_create is 100000 characters long; a name or label takes at most 256 characters.',
+    },
+    {
+      label: 'a misspelt action',
+      http: { action: 'scene_creat' },
+      mcp: { name: 'orv_run', arguments: { action: 'scene_creat' } },
+      message: 'Unknown action: scene_creat; did you mean scene_create?',
+    },
+    {
+      label: 'a misspelt action of orv',
+      orv: ['scene_creat', '--name', 'x'],
+      message: 'unknown action: scene_creat; did you mean scene_create?',
+    },
+    {
+      label: 'a misspelt member of the HTTP request',
+      http: { action: 'dsl_play', parms: {} },
+      message:
+        'parms is not an input of POST /api/v1/execute; did you mean params? POST /api/v1/execute takes action, params.',
+    },
+    {
+      label: 'a misspelt member of orv_run',
+      mcp: { name: 'orv_run', arguments: { action: 'dsl_play', parms: {} } },
+      message: 'parms is not an input of orv_run; did you mean params? orv_run takes action, params.',
+    },
+    {
+      label: 'an inspect input of another resource',
+      mcp: { name: 'orv_inspect', arguments: { resource: 'scene', limit: 3 } },
+      message:
+        'limit is not an input of orv_inspect with resource scene. orv_inspect with resource scene takes resource, id.',
+    },
+    {
+      label: 'an id given to the project',
+      mcp: { name: 'orv_inspect', arguments: { resource: 'project', id: 'x' } },
+      message:
+        'id is not an input of orv_inspect with resource project. orv_inspect with resource project takes resource, include.',
+    },
+  ])(
+    '$label is refused in the same words on each road it has',
+    async ({ http, orv: argv, mcp: call, message }) => {
+      const scenes = sceneNames();
+      if (http) expect(await httpRefusal(http)).toBe(message);
+      if (call) expect(await mcpRefusal(call)).toBe(message);
+      if (argv) expect(await orvRefusal(argv)).toBe(message);
+      expect(sceneNames()).toEqual(scenes);
+    },
+    60_000,
+  );
+});

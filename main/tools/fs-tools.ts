@@ -34,6 +34,9 @@ import {
   type ReadOutcome,
 } from '../services/system/user-files.js';
 
+/** The longest text `fs_write_file` takes: a whole file, within the 5 MB a request body carries. */
+const WRITE_MAX_CHARACTERS = 4 * 1024 * 1024;
+
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 const fail = (
@@ -319,7 +322,8 @@ export const fsWriteFileTool: ToolDefinition = {
     type: 'object',
     properties: {
       path: { type: 'string', path: true, description: 'Destination file path. Supports ~ for home dir.' },
-      content: { type: 'string', description: 'Text content to write.' },
+      // A whole file's text, up to what one request body carries (the registry bounds prose at 16 KiB otherwise).
+      content: { type: 'string', maxLength: WRITE_MAX_CHARACTERS, description: 'Text content to write.' },
       mode: { type: 'string', enum: ['overwrite', 'append'], description: 'Default "overwrite".' },
     },
     required: ['path', 'content'],

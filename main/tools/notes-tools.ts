@@ -67,7 +67,8 @@ export const notesWriteTool: ToolDefinition = {
   inputSchema: {
     type: 'object',
     properties: {
-      body: { type: 'string', description: 'The text to append or to write.' },
+      // The journal's own cap answers in the handler's words; this bound only keeps texts far past it away.
+      body: { type: 'string', maxLength: 4 * MAX_BODY_BYTES, description: 'The text to append or to write.' },
       mode: { type: 'string', enum: ['append', 'replace'], description: 'Default "append".' },
     },
     required: ['body'],

@@ -1,5 +1,9 @@
 // Tool search over a registry of a few tools registered in a known order.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ORVApiServer } from '../surfaces/api-server.js';
+import { freePort } from '../surfaces/testing/agent-surfaces.js';
+import { DomainEventBus } from '../services/agent/domain-event-bus.js';
+import { JobManager } from '../services/agent/job-manager.js';
 import { ToolRegistry, type ToolDefinition } from '../services/agent/tool-registry.js';
 import { scoreToolForToken, toolSearchDefinition } from './tool-search-tools.js';
 
@@ -120,5 +124,127 @@ describe('tool_search', () => {
       message: 'tool_search requires a non-empty query',
       error: 'Empty query',
     });
+  });
+});
+
+/** A catalogue the size of the application's: 220 tools whose descriptions share most of their pieces. */
+function largeCatalogue(): ToolDefinition[] {
+  const words = ['deck', 'scene', 'track', 'render', 'export', 'sample', 'transition', 'tempo', 'mix', 'bus'];
+  const more = [
+    'play',
+    'stop',
+    'list',
+    'make',
+    'read',
+    'set',
+    'audio',
+    'midi',
+    'chord',
+    'key',
+    'loop',
+    'fade',
+  ];
+  return Array.from({ length: 220 }, (_, i) => {
+    const name = `${words[i % words.length]}_${more[(i * 7) % more.length]}_${i}`;
+    const description = Array.from(
+      { length: 90 },
+      (_, j) => `${more[(i + j) % more.length]}${j % 5 === 0 ? ',' : ''} ${words[(i * j) % words.length]}`,
+    ).join(' ');
+    return tool(name, description, { deferLoading: i % 3 === 0 });
+  });
+}
+
+/** Every distinct piece of three to five letters of the catalogue's texts, as one query of at most 16 KiB. */
+function queryOfPieces(tools: readonly ToolDefinition[]): string {
+  const pieces = new Set<string>();
+  for (const { name, description } of tools) {
+    const text = `${name} ${description}`.toLowerCase();
+    for (let at = 0; at + 5 <= text.length; at += 1) {
+      for (const size of [3, 4, 5]) {
+        const piece = text.slice(at, at + size);
+        if (!/\s/.test(piece)) pieces.add(piece);
+      }
+    }
+  }
+  let query = '';
+  for (const piece of pieces) {
+    if (query.length + piece.length + 1 > 16 * 1024) break;
+    query += `${piece} `;
+  }
+  return query;
+}
+
+describe('tool_search over a large catalogue', () => {
+  beforeEach(() => registry.registerAll(largeCatalogue()));
+
+  it("ranks as the sum of each word's points, a word given twice counting twice", async () => {
+    const listed = registry
+      .listTools({ includeDeferred: true })
+      .filter((entry) => entry.name !== 'tool_search');
+    for (const query of [
+      'deck play',
+      'deck deck stop',
+      'Export, a.b',
+      'fade loop_ midi midi midi',
+      'x'.repeat(900),
+      queryOfPieces(largeCatalogue()).slice(0, 3000),
+    ]) {
+      const tokens = query.toLowerCase().split(/\s+/).filter(Boolean);
+      const expected = listed
+        .map((entry) => ({
+          name: entry.name,
+          score: tokens.reduce((sum, token) => sum + scoreToolForToken(entry, token), 0),
+        }))
+        .filter((entry) => entry.score > 0)
+        .sort((a, b) => b.score - a.score)
+        .slice(0, 25);
+      const result = await search({ query, limit: 25 });
+      expect(matches(result).map(({ name, score }) => ({ name, score }))).toEqual(expected);
+    }
+  });
+
+  it('follows a change of the catalogue', async () => {
+    expect(matches(await search({ query: 'zebra' }))).toEqual([]);
+    registry.register(tool('zebra_stripes', 'Paint zebra stripes.'));
+    expect(matches(await search({ query: 'zebra' })).map((match) => match.name)).toEqual(['zebra_stripes']);
+  });
+
+  it.each([
+    ['a 4 MB query, refused at the edge', 'deck '.repeat(800_000), false],
+    ['a 16 KiB query of every piece of the catalogue', queryOfPieces(largeCatalogue()), true],
+  ])('leaves the health route answering during %s', async (_label, query, succeeds) => {
+    const api = new ORVApiServer({
+      registry,
+      bus: new DomainEventBus(),
+      jobs: new JobManager(),
+      env: { ORV_API_PORT: String(await freePort()) },
+    });
+    api.start();
+    const base = `http://127.0.0.1:${await api.whenListening()}`;
+    try {
+      await fetch(`${base}/api/v1/health`);
+      let searching = true;
+      const searched = fetch(`${base}/api/v1/execute`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ action: 'tool_search', params: { query } }),
+      }).then(async (reply) => {
+        searching = false;
+        return ((await reply.json()) as { data: { success: boolean; message: string } }).data;
+      });
+      const waits: number[] = [];
+      do {
+        const started = performance.now();
+        await fetch(`${base}/api/v1/health`);
+        waits.push(performance.now() - started);
+      } while (searching);
+      const answer = await searched;
+      expect(answer.success, answer.message).toBe(succeeds);
+      if (!succeeds) expect(answer.message).toMatch(/^query of tool_search is 4000000 bytes long/);
+      // The goal is 50 ms; the bound here leaves room for a machine busy with other work.
+      expect(Math.max(...waits)).toBeLessThan(250);
+    } finally {
+      await api.close();
+    }
   });
 });

@@ -2,8 +2,8 @@
  * `tool_search`: how an agent finds the tools its default list leaves out.
  * Every registered tool, deferred or not and of either scope, is scored
  * against the query's words (name hits outweigh description hits) and the
- * best answer with their input schemas, callable by name at once. Nothing is
- * indexed or cached: each call reads the registry as it is.
+ * best answer with their input schemas, callable by name at once. The tools'
+ * texts are lower-cased once per change of the catalogue, never per call.
  */
 import type { OperationResult } from '../../shared/types/operation-result.js';
 import type { ToolInputSchema, ToolListing } from '../../shared/types/tools.js';
@@ -39,10 +39,24 @@ function occursAsWord(text: string, token: string, word: RegExp): boolean {
   return false;
 }
 
-/** Points of one lower-cased token against one listed tool. */
-export function scoreToolForToken(tool: Pick<ToolListing, 'name' | 'description'>, token: string): number {
-  const name = tool.name.toLowerCase();
-  const description = tool.description.toLowerCase();
+/** A listed tool's texts as the search reads them, lower-cased once. */
+interface PreparedTool {
+  listing: ToolListing;
+  name: string;
+  description: string;
+}
+
+/** The catalogue as the search reads it: each tool's texts, and which tools hold each text of one to three characters. */
+interface PreparedCatalogue {
+  tools: PreparedTool[];
+  grams: Map<string, number[]>;
+}
+
+/** The longest piece of text the index holds; a longer word is looked up by its rarest piece of this length. */
+const GRAM = 3;
+
+/** Points of one lower-cased token against one tool's lower-cased texts. */
+function scorePrepared(name: string, description: string, token: string): number {
   let points = 0;
   if (name === token) points += 100;
   else if (occursAsWord(name, token, NAME_WORD)) points += 60;
@@ -52,27 +66,123 @@ export function scoreToolForToken(tool: Pick<ToolListing, 'name' | 'description'
   return points;
 }
 
-export function searchTools(
+/** Points of one lower-cased token against one listed tool. */
+export function scoreToolForToken(tool: Pick<ToolListing, 'name' | 'description'>, token: string): number {
+  return scorePrepared(tool.name.toLowerCase(), tool.description.toLowerCase(), token);
+}
+
+/** Each registry's catalogue prepared for the search, with the catalogue revision it was read at. */
+const prepared = new WeakMap<ToolRegistry, { revision: number; catalogue: Promise<PreparedCatalogue> }>();
+
+/** The catalogue read once per change of it; the reading itself gives the process back as the search does. */
+function preparedCatalogue(registry: ToolRegistry): Promise<PreparedCatalogue> {
+  const kept = prepared.get(registry);
+  if (kept && kept.revision === registry.revision) return kept.catalogue;
+  const catalogue = prepareCatalogue(registry.listTools({ includeDeferred: true }));
+  prepared.set(registry, { revision: registry.revision, catalogue });
+  return catalogue;
+}
+
+async function prepareCatalogue(listings: readonly ToolListing[]): Promise<PreparedCatalogue> {
+  const tools = listings
+    .filter((tool) => tool.name !== 'tool_search')
+    .map((listing) => ({
+      listing,
+      name: listing.name.toLowerCase(),
+      description: listing.description.toLowerCase(),
+    }));
+  const grams = new Map<string, number[]>();
+  const turns = new Turns();
+  for (let index = 0; index < tools.length; index += 1) {
+    const tool = tools[index];
+    // A line break between the two texts: no word of a query holds one, so no piece across it is ever asked for.
+    const text = `${tool.name}\n${tool.description}`;
+    for (let at = 0; at < text.length; at += 1) {
+      for (let size = 1; size <= GRAM && at + size <= text.length; size += 1) {
+        const gram = text.slice(at, at + size);
+        const holders = grams.get(gram);
+        if (holders === undefined) grams.set(gram, [index]);
+        else if (holders[holders.length - 1] !== index) holders.push(index);
+      }
+    }
+    await turns.after(text.length);
+  }
+  return { tools, grams };
+}
+
+/** How long the search works before it lets the process answer others (a health check, another call). */
+const SLICE_MS = 8;
+
+/** Gives the process back once a slice of work has taken its time; the clock is read every few hundred steps. */
+class Turns {
+  #sliceStart = performance.now();
+  #steps = 0;
+
+  async after(steps: number): Promise<void> {
+    this.#steps += steps;
+    if (this.#steps < 256) return;
+    this.#steps = 0;
+    if (performance.now() - this.#sliceStart < SLICE_MS) return;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    this.#sliceStart = performance.now();
+  }
+}
+
+const NONE: readonly number[] = [];
+
+/** The tools whose texts may hold `token`: every one holding its rarest piece (none when a piece is held by none). */
+function candidatesOf(token: string, grams: ReadonlyMap<string, number[]>): readonly number[] {
+  if (token.length <= GRAM) return grams.get(token) ?? NONE;
+  let rarest: readonly number[] | undefined;
+  for (let at = 0; at + GRAM <= token.length; at += 1) {
+    const holders = grams.get(token.slice(at, at + GRAM));
+    if (holders === undefined) return NONE;
+    if (rarest === undefined || holders.length < rarest.length) rarest = holders;
+  }
+  return rarest ?? NONE;
+}
+
+/**
+ * Every registered tool scored against the query's words, best first. Each distinct word is scored once and
+ * counted as often as it was given, so a query that repeats a word ranks as it always did; a word is scored
+ * only against the tools whose texts hold its rarest piece, and the search gives the process back every few
+ * milliseconds, so no query holds the others (a query is prose, at most 16 KiB, by the registry's bound).
+ */
+export async function searchTools(
   query: string,
   limit: number,
   registry: ToolRegistry = ToolRegistry.getInstance(),
-): ToolSearchMatch[] {
-  const tokens = query.toLowerCase().split(/\s+/).filter(Boolean);
-  if (tokens.length === 0) return [];
+): Promise<ToolSearchMatch[]> {
+  const counts = new Map<string, number>();
+  for (const token of query.toLowerCase().split(/\s+/)) {
+    if (token !== '') counts.set(token, (counts.get(token) ?? 0) + 1);
+  }
+  if (counts.size === 0) return [];
+  // The catalogue may change while the search gives way: its scores are of the tools read at its start.
+  const { tools, grams } = await preparedCatalogue(registry);
+  const scores = new Float64Array(tools.length);
+  const turns = new Turns();
+  for (const [token, count] of counts) {
+    const candidates = candidatesOf(token, grams);
+    for (const index of candidates) {
+      const tool = tools[index];
+      scores[index] += scorePrepared(tool.name, tool.description, token) * count;
+    }
+    await turns.after(candidates.length + 1);
+  }
   const scored: ToolSearchMatch[] = [];
-  for (const tool of registry.listTools({ includeDeferred: true })) {
-    if (tool.name === 'tool_search') continue;
-    const score = tokens.reduce((sum, token) => sum + scoreToolForToken(tool, token), 0);
-    if (score <= 0) continue;
+  tools.forEach(({ listing }, index) => {
+    const score = scores[index];
+    if (score <= 0) return;
     const match: ToolSearchMatch = {
-      name: tool.name,
-      description: tool.description,
-      inputSchema: tool.inputSchema,
+      name: listing.name,
+      description: listing.description,
+      inputSchema: listing.inputSchema,
       score,
     };
-    if (tool.deferLoading !== undefined) match.deferLoading = tool.deferLoading;
+    if (listing.deferLoading !== undefined) match.deferLoading = listing.deferLoading;
     scored.push(match);
-  }
+  });
   // Array sort is stable: equal totals keep the registry's order.
   return scored.sort((a, b) => b.score - a.score).slice(0, limit);
 }
@@ -83,25 +193,25 @@ export function normalizeSearchLimit(limit: unknown): number {
   return Math.min(TOOL_SEARCH_MAX_LIMIT, Math.max(1, Math.floor(given)));
 }
 
-function handleToolSearch(params: ToolParams): Promise<OperationResult> {
+async function handleToolSearch(params: ToolParams): Promise<OperationResult> {
   const query = typeof params.query === 'string' ? params.query : '';
   const limit = normalizeSearchLimit(params.limit);
   if (query.trim() === '') {
-    return Promise.resolve({
+    return {
       success: false,
       action: 'tool_search',
       message: 'tool_search requires a non-empty query',
       error: 'Empty query',
       suggestion:
         'Provide one or more keywords describing the capability you need (e.g. query="export wav" or query="import samples").',
-    });
+    };
   }
-  const matches = searchTools(query, limit);
+  const matches = await searchTools(query, limit);
   const message =
     matches.length === 0
       ? `No matches for "${query}"`
       : `Found ${matches.length} ${matches.length === 1 ? 'match' : 'matches'} for "${query}"`;
-  return Promise.resolve({
+  return {
     success: true,
     action: 'tool_search',
     message,
@@ -110,7 +220,7 @@ function handleToolSearch(params: ToolParams): Promise<OperationResult> {
       matches.length > 0
         ? `Pick the best match and call it directly. Use '${matches[0].name}' for the top-ranked result.`
         : 'Try broader keywords, or check the full tool list via list-actions.',
-  });
+  };
 }
 
 export const toolSearchDefinition: ToolDefinition = {

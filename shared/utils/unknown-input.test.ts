@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { closestInputName, unknownInputSentence, unknownInputsMessage } from './unknown-input.js';
+import {
+  closestInputName,
+  undeclaredNames,
+  unknownInputSentence,
+  unknownInputsMessage,
+} from './unknown-input.js';
 
 const SCENE = ['name', 'barLength', 'dependsOn'];
 const TRACK = ['track', 'description', 'bars', 'key', 'mode', 'trackGuid', 'referenceTracks'];
@@ -60,8 +65,57 @@ describe('the refusal words', () => {
       SCENE,
       'bars is not an input of scene_create; did you mean barLength? scene_create takes name, barLength, dependsOn. Nor are colour, size.',
     ],
+    [
+      'scene_create',
+      ['nmae', 'a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'i'],
+      SCENE,
+      'nmae is not an input of scene_create; did you mean name? scene_create takes name, barLength, dependsOn. Nor are a, b, c, d, e, f, g, h, i.',
+    ],
+    [
+      'scene_create',
+      ['nmae', 'a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'i', 'j', 'k'],
+      SCENE,
+      'nmae is not an input of scene_create; did you mean name? scene_create takes name, barLength, dependsOn. Nor are a, b, c, d, e, f, g, h, i, nor 2 more.',
+    ],
   ])('%s given %j', (tool, given, declared, message) => {
     expect(unknownInputsMessage(tool, given, declared)).toBe(message);
     expect(message.startsWith(unknownInputSentence(tool, given[0], declared))).toBe(true);
+  });
+});
+
+describe('a refusal of many or long inputs', () => {
+  it('names the first ten of 100,000 stray inputs and counts the rest, at once', () => {
+    const given = Array.from({ length: 100_000 }, (_, i) => `stray${i}`);
+    const started = performance.now();
+    const message = unknownInputsMessage('scene_create', given, SCENE);
+    expect(performance.now() - started).toBeLessThan(1_000);
+    expect(message).toBe(
+      'stray0 is not an input of scene_create. scene_create takes name, barLength, dependsOn. ' +
+        'Nor are stray1, stray2, stray3, stray4, stray5, stray6, stray7, stray8, stray9, nor 99990 more.',
+    );
+  });
+
+  it('shows a spelling too long for any name cut, with its length, and looks for no closest name', () => {
+    const long = `name${'x'.repeat(300)}`;
+    expect(closestInputName('n'.repeat(256), ['n'.repeat(255)])).toBe('n'.repeat(255));
+    expect(closestInputName(`${'n'.repeat(257)}`, ['n'.repeat(256)])).toBeUndefined();
+    expect(unknownInputsMessage('scene_create', [long, long], SCENE)).toBe(
+      `${long.slice(0, 32)}… (304 characters) is not an input of scene_create. scene_create takes name, barLength, dependsOn. ` +
+        `Nor are ${long.slice(0, 32)}… (304 characters).`,
+    );
+  });
+});
+
+describe('the names a record holds beside those declared', () => {
+  it('are its own keys in its order, a "__proto__" written by the caller among them', () => {
+    const given = JSON.parse('{"action":"a","parms":{},"__proto__":{},"params":{}}') as Record<string, unknown>;
+    expect(undeclaredNames(given, ['action', 'params'])).toEqual(['parms', '__proto__']);
+    expect(undeclaredNames(Object.create({ inherited: 1 }) as Record<string, unknown>, [])).toEqual([]);
+    expect(undeclaredNames({ action: 'a' }, ['action', 'params'])).toEqual([]);
+  });
+
+  it('shows a spelling of 256 characters, the longest name, whole', () => {
+    const longest = 'k'.repeat(256);
+    expect(unknownInputsMessage('t', [longest], [])).toBe(`${longest} is not an input of t. t takes no inputs.`);
   });
 });

@@ -117,3 +117,27 @@ describe('an input a tool does not declare', () => {
     expect(none.remediation?.fix).toBe('Leave colour out; bare takes no inputs.');
   });
 });
+
+describe('a key the caller wrote that objects also carry', () => {
+  it('judges __proto__ and constructor as the caller wrote them, as any other key', async () => {
+    const params = JSON.parse('{"track":"Bass","__proto__":{"mute":true},"constructor":1}') as Record<
+      string,
+      unknown
+    >;
+    const result = await registry.execute('probe', params);
+    expect(result.message).toBe(
+      '__proto__ is not an input of probe. probe takes track, barLength, mute. Nor are constructor.',
+    );
+    expect(ran).toEqual([]);
+  });
+
+  it('refuses 100,000 stray keys at once, naming ten of them in the message and in the error', async () => {
+    const params: Record<string, unknown> = {};
+    for (let i = 0; i < 100_000; i += 1) params[`k${i}`] = i;
+    const started = performance.now();
+    const result = await registry.execute('probe', params);
+    expect(performance.now() - started).toBeLessThan(1_000);
+    expect(result.message).toMatch(/Nor are k1, k2, k3, k4, k5, k6, k7, k8, k9, nor 99990 more\.$/);
+    expect(result.error?.match(/is not an input of probe/g)).toHaveLength(10);
+  });
+});

@@ -9,7 +9,9 @@ import type { OperationResult } from '../../../shared/types/operation-result.js'
 import type { ToolInputSchema } from '../../../shared/types/tools.js';
 import { isRecord } from '../../../shared/utils/is-record.js';
 import {
+  NAMED_AT_MOST,
   closestInputName,
+  shownName,
   unknownInputSentence,
   unknownInputsMessage,
 } from '../../../shared/utils/unknown-input.js';
@@ -41,7 +43,7 @@ export function findUnknownInputs(
   return unknown ?? NONE;
 }
 
-/** The refusal: every stray input named in the message, each with its closest name in `error`; the same call will not do better. */
+/** The refusal: the stray inputs named in the message (ten at most), each with its closest name in `error`; the same call will not do better. */
 export function unknownInputRefusal(
   toolName: string,
   schema: ToolInputSchema | undefined,
@@ -50,20 +52,24 @@ export function unknownInputRefusal(
   const declared = declaredInputs(schema);
   const [first] = unknown;
   const closest = closestInputName(first, declared);
+  const shown = shownName(first);
   const remediation = mkRemediation('validation_failed', {
-    reason: `${first} is not an input of ${toolName}.`,
+    reason: `${shown} is not an input of ${toolName}.`,
     fix:
       closest === undefined
-        ? `Leave ${first} out; ${toolName} takes ${declared.length > 0 ? declared.join(', ') : 'no inputs'}.`
-        : `Give ${closest} instead of ${first}, or leave it out.`,
-    field: first,
+        ? `Leave ${shown} out; ${toolName} takes ${declared.length > 0 ? declared.join(', ') : 'no inputs'}.`
+        : `Give ${closest} instead of ${shown}, or leave it out.`,
+    field: shown,
     retryable: false,
   });
   return {
     success: false,
     action: toolName,
     message: unknownInputsMessage(toolName, unknown, declared),
-    error: unknown.map((key) => unknownInputSentence(toolName, key, declared)).join(' '),
+    error: unknown
+      .slice(0, NAMED_AT_MOST)
+      .map((key) => unknownInputSentence(toolName, key, declared))
+      .join(' '),
     suggestion: remediationToSuggestion(remediation),
     remediation,
   };

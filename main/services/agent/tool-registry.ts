@@ -1,7 +1,8 @@
 /**
  * The one registry of agent tools, and the one pipeline every call runs
  * through, in this order: lookup; the idempotency key taken out of the
- * parameters; the refusal of an input the tool does not declare; alias
+ * parameters; the refusal of an input the tool does not declare; the bound
+ * of every text by its kind; alias
  * normalisation, type coercion, the vocabulary gate and the check of the
  * declared types; the refusal of a relative path input;
  * the bound project (for the cache); the caller's provenance and cancel signal; at top level,
@@ -21,6 +22,7 @@ import type { PrereqId } from '../../../shared/types/prerequisites.js';
 import type { Provenance } from '../../../shared/types/provenance.js';
 import type { ToolCli, ToolInputSchema, ToolListing, ToolScope } from '../../../shared/types/tools.js';
 import { isRecord } from '../../../shared/utils/is-record.js';
+import { closestInputName, shownName } from '../../../shared/utils/unknown-input.js';
 import {
   findRelativePathInputs,
   relativePathMessage,
@@ -39,6 +41,7 @@ import { IdempotencyCache } from './idempotency-cache.js';
 import { hasInputAliases, normalizeInputAliases } from './input-alias-normalizer.js';
 import { findInputTypeViolations, inputTypeRefusal, type HandlerCheckedInputs } from './input-type-check.js';
 import { coerceInputParams } from './input-type-coercion.js';
+import { findOverlongText, overlongTextRefusal } from './input-text-bounds.js';
 import { findUnknownInputs, unknownInputRefusal } from './input-unknown-check.js';
 import {
   followUpsOf,
@@ -171,6 +174,16 @@ interface CheckedCall {
 }
 
 
+/**
+ * "Unknown action: scene_creat; did you mean scene_create?": a name no tool of the registry has, with the
+ * registered name it was most likely meant as (`kind` is the word the caller's road uses for a tool).
+ */
+export function unknownToolMessage(kind: string, name: string, registry: Pick<ToolRegistry, 'names'>): string {
+  const closest = closestInputName(name, registry.names());
+  const head = `Unknown ${kind}: ${shownName(name)}`;
+  return closest === undefined ? head : `${head}; did you mean ${closest}?`;
+}
+
 /** The answer of a call given up before its handler ran. */
 export function cancelledResult(name: string): OperationResult {
   return {
@@ -231,9 +244,9 @@ export class ToolRegistry {
     if (!tool) {
       return Promise.resolve({
         success: false,
-        action: name,
-        message: `Unknown tool: ${name}`,
-        error: `Tool "${name}" is not registered`,
+        action: shownName(name),
+        message: unknownToolMessage('tool', name, this),
+        error: `Tool "${shownName(name)}" is not registered`,
       });
     }
 
@@ -250,6 +263,9 @@ export class ToolRegistry {
     // An input the tool does not take would be dropped while the call answers success.
     const unknown = findUnknownInputs(tool.inputSchema, withoutKey);
     if (unknown.length > 0) return Promise.resolve(unknownInputRefusal(name, tool.inputSchema, unknown));
+    // Before any gate, vocabulary or handler reads a text: none of them is reached with megabytes of one.
+    const overlong = findOverlongText(tool.inputSchema, withoutKey, given.idempotencyKey);
+    if (overlong) return Promise.resolve(overlongTextRefusal(name, overlong));
     const canonical = checkCanonicalParams(
       tool.inputSchema,
       coerceInputParams(
@@ -358,6 +374,11 @@ export class ToolRegistry {
       listings.push(listingOf(tool));
     }
     return listings;
+  }
+
+  /** Every registered tool's name, deferred ones included, in registration order. */
+  names(): string[] {
+    return [...this.#tools.keys()];
   }
 
   has(name: string): boolean {
