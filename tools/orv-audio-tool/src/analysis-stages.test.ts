@@ -252,8 +252,10 @@ describe('analyze', () => {
   );
 
   // Sixteenth hats over a snare once a bar sound like eighth hats at twice the tempo, whose loop would
-  // repeat only every eight beats; and at half the tempo the hats would split each beat in eight.
-  it.each([60, 72, 90, 100, 128, 160, 174, 180])(
+  // repeat only every eight beats; and at half the tempo the hats would split each beat in eight. At 75
+  // and 105 BPM five sixteenths comb about as well as the four of a beat: the beat is found among the
+  // octaves of that rival pulse too, not only of the best comb's (heard at 150 and 84 without them).
+  it.each([60, 72, 75, 90, 100, 105, 128, 160, 174, 180])(
     'reads a trap loop (snare on three, sixteenth hats) at %i BPM as played, not at double or half',
     async (bpm) => {
       const beat = (60 / bpm) * rate;
