@@ -13,6 +13,7 @@ import {
   AUDIO_TOOL_BUNDLE,
   drumLoop,
   ensureToolsBuilt,
+  noise,
   writeWav,
 } from '../../../tools/orv-audio-tool/src/testing/tool-kit.js';
 import type { WriterProbe } from '../app/writer-leftovers.js';
@@ -165,6 +166,50 @@ describe('a drum loop imported', () => {
       await service.importFile(file);
       const [sample] = library.getAllSamples();
       expect(sample.bpm).toBe(bpm);
+      expect(sample.durationBars).toBeCloseTo(4, 3);
+    },
+    60_000,
+  );
+});
+
+/**
+ * A beat made from plain waveforms, as a sketch in another program makes it:
+ * a 60 Hz sine kick with a fast decay on every beat, a noise burst on beats 2
+ * and 4, a quiet 220 Hz pad under it; four bars.
+ */
+function plainBeat(bpm: number): Float32Array {
+  const beat = (60 / bpm) * RATE;
+  const out = new Float32Array(Math.round(16 * beat));
+  const random = noise(3);
+  for (let b = 0; b < 16; b++) {
+    const at = Math.round(b * beat);
+    for (let i = 0; i < 0.25 * RATE && at + i < out.length; i++)
+      out[at + i] += 0.8 * Math.sin((2 * Math.PI * 60 * i) / RATE) * Math.exp((-25 * i) / RATE);
+    if (b % 2 === 1)
+      for (let i = 0; i < 0.15 * RATE && at + i < out.length; i++)
+        out[at + i] += 0.4 * random() * Math.exp((-30 * i) / RATE);
+  }
+  for (let i = 0; i < out.length; i++) out[i] += 0.05 * Math.sin((2 * Math.PI * 220 * i) / RATE);
+  return out;
+}
+
+describe('a beat made outside the application, imported as a loop', () => {
+  it.each([
+    [
+      'a folder import',
+      (service: SampleIngestionService, file: string) => service.importFromDirectory(path.dirname(file)),
+    ],
+    ['a single file', (service: SampleIngestionService, file: string) => service.importFile(file)],
+  ])(
+    'is stored, through %s, as the four bars at 120 BPM it lasts, not two at 60',
+    async (_road, run) => {
+      const library = new SampleLibraryService(() => store.db);
+      const service = new SampleIngestionService(() => library);
+      fs.mkdirSync(path.join(box.root, 'source'), { recursive: true });
+      const file = writeWav(path.join(box.root, 'source', 'sketch.wav'), [plainBeat(120)], RATE, 16);
+      await run(service, file);
+      const [sample] = library.getAllSamples();
+      expect([sample.bpm, sample.durationSeconds]).toEqual([120, 8]);
       expect(sample.durationBars).toBeCloseTo(4, 3);
     },
     60_000,

@@ -251,9 +251,32 @@ describe('analyze', () => {
     },
   );
 
+  // A kick on every beat and a noise burst on two and four, nothing between: the comb's weighing hears the
+  // beats' halves, and the beat tracker's octave above it, where the kick repeats as well, is the tempo.
+  it.each([100, 120, 140, 174])(
+    'reads a sine kick on every beat with a backbeat at %i BPM as played',
+    async (bpm) => {
+      const beat = (60 / bpm) * rate;
+      const out = new Float32Array(Math.round(16 * beat));
+      const random = noise(11);
+      for (let b = 0; b < 16; b++) {
+        const at = Math.round(b * beat);
+        for (let i = 0; i < 0.25 * rate && at + i < out.length; i++)
+          out[at + i] += 0.8 * Math.sin((2 * Math.PI * 60 * i) / rate) * Math.exp((-25 * i) / rate);
+        if (b % 2 === 1)
+          for (let i = 0; i < 0.15 * rate && at + i < out.length; i++)
+            out[at + i] += 0.4 * random() * Math.exp((-30 * i) / rate);
+      }
+      const result = await analysed('analyze', [out], rate);
+      expect(Math.abs((result.bpm as number) - bpm) / bpm).toBeLessThanOrEqual(0.02);
+    },
+  );
+
   // Sixteenth hats over a snare once a bar sound like eighth hats at twice the tempo, whose loop would
-  // repeat only every eight beats; and at half the tempo the hats would split each beat in eight.
-  it.each([60, 72, 90, 100, 128, 160, 174, 180])(
+  // repeat only every eight beats; and at half the tempo the hats would split each beat in eight. At 75
+  // and 105 BPM five sixteenths comb about as well as the four of a beat: the beat is found among the
+  // octaves of that rival pulse too, not only of the best comb's (heard at 150 and 84 without them).
+  it.each([60, 72, 75, 90, 100, 105, 128, 160, 174, 180])(
     'reads a trap loop (snare on three, sixteenth hats) at %i BPM as played, not at double or half',
     async (bpm) => {
       const beat = (60 / bpm) * rate;

@@ -275,12 +275,15 @@ describe('text completions', () => {
 
 describe('preset categories', () => {
   it.each([
-    // A role word lands in its role's category: the instrument generator's "808 bass" is a bass.
-    ['808 bass', 'Basses'],
+    // The keyword rules in their order: "808" before "bass", "drum" before "bass", "hat" inside "that".
+    ['808 bass', '808s'],
     ['808', '808s'],
+    ['bass drum', 'Percussion'],
+    // One role word lands in its role's category, before any rule: a cowbell is percussion, not a bell.
     ['congas', 'Percussion'],
     ['cowbells', 'Percussion'],
-    ['bass drum', 'Kicks'],
+    ['bass-drum', 'Kicks'],
+    ['stabs', 'Keys'],
     ['rhodes', 'Keys'],
     ['a trumpet line', 'Brass'],
     ['deep sub bass', 'Basses'],

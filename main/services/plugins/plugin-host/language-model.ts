@@ -29,7 +29,7 @@ const TOKEN_LIMIT_MESSAGE_START = 'Token limit exceeded';
 type WithContext = PluginHostImplCore & InstanceType<ReturnType<typeof MusicalContextMethods>>;
 
 /**
- * Keyword rules for a description that is not itself a role word, in order;
+ * Keyword rules for a description that is not one role word, in order;
  * the first rule with a word anywhere in the lower-cased text decides.
  */
 const CATEGORY_RULES: ReadonlyArray<readonly [readonly string[], string]> = [
@@ -58,15 +58,18 @@ const CATEGORY_RULES: ReadonlyArray<readonly [readonly string[], string]> = [
 ];
 
 /**
- * The category of a sound's description: a role word (the whole text, as
- * the role reader takes it) lands in its role's category ("congas" is
- * percussion, "bass drum" a kick), else the first keyword rule that fits,
- * else the category of the first role word among its words, else Synths.
+ * The category of a sound's description. One role word ("congas",
+ * "cowbells", "stabs") lands in its role's category; any other text takes
+ * the first keyword rule that fits, in order ("808 bass" is an 808, "deep
+ * sub bass" a bass, "that lead" a hat), else the category of the first role
+ * word among its words ("a trumpet line" is brass), else Synths.
  */
 export function classifyPresetCategoryText(description: string): string {
-  const text = String(description ?? '').toLowerCase();
-  const named = presetCategoryOfWord(text);
-  if (named) return named;
+  const text = String(description ?? '')
+    .toLowerCase()
+    .trim();
+  const oneWord = text !== '' && !/\s/.test(text) ? presetCategoryOfWord(text) : undefined;
+  if (oneWord) return oneWord;
   for (const [words, category] of CATEGORY_RULES) {
     if (words.some((word) => text.includes(word))) return category;
   }

@@ -30,8 +30,19 @@
 // both; a level whose thirds are as strong as its beats is then three beats
 // of that train. Without a low end of its own (hats alone, whose low edge
 // rises with them), every level of an even pulse scores alike and the
-// fastest whose comb scores nearly as well as the best is the beat. The winner is refined over sixteen multiples for precision;
-// the same samples always give the same answer.
+// fastest whose comb scores nearly as well as the best is the beat.
+// Where every beat is hit alike (a kick on every beat, a bass on the beat,
+// nothing between), the weighing hears the beats' halves and answers half
+// the tempo; a beat tracker, which follows the onsets themselves, then has
+// the last word on that one octave (see `trackerOctave`). The winner is
+// refined over sixteen multiples for precision; the same samples always give
+// the same answer.
+// The beat tracker is the `music-tempo` package (MIT): tempo induction by
+// clustering the intervals between onsets, then agents that follow the
+// beats. It is bundled into the tool; on its own it doubles slow loops
+// whose hats play the eighths and halves some fast ones, so it is asked
+// only about the octave above the comb's answer.
+import MusicTempo from 'music-tempo';
 import { Fft } from './fft.js';
 import { spectralFlux } from './flux.js';
 
@@ -69,7 +80,11 @@ const BAR_MARGIN = 0.05;
 const BAR_OF_EIGHT_WEIGHT = 0.1;
 /** The step of the coarse search for the pulse, in BPM. */
 const COARSE_STEP = 0.25;
-/** A peak of the comb scoring this share of the best one's is a rival pulse, whose octaves are levels too. */
+/**
+ * A comb scoring this share of another's combs nearly as well: a peak of the
+ * comb that does against the best one's is a rival pulse, whose octaves are
+ * levels too.
+ */
 const RIVAL_SHARE = 0.95;
 /** Tempi this close (as a share) are one. */
 const OCTAVE_TOLERANCE = 0.03;
@@ -198,6 +213,39 @@ function pearson(a: Float64Array, b: Float64Array): number {
   return da > 0 && db > 0 ? num / Math.sqrt(da * db) : 0;
 }
 
+/** The beat tracker's tempo, or 0 when it finds none (it throws on silence and on very short files). */
+function trackedTempo(mono: Float32Array, sampleRate: number): number {
+  // The tracker works in frames of a hundredth of a second.
+  const hopSize = Math.round(sampleRate / 100);
+  try {
+    const tempo = Number(new MusicTempo(mono, { hopSize, timeStep: hopSize / sampleRate }).tempo);
+    return Number.isFinite(tempo) ? tempo : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * `chosen`, or twice it where the beat tracker hears twice it and the low
+ * end (`lowComb`, the kick's and the bass's comb) repeats nearly as well at
+ * twice it: every beat is then hit, and the halves the weighing heard as
+ * subdivisions were beats. Where the kick falls on every other beat of the
+ * tracker's tempo (four on the floor with hats between the kicks, read at
+ * double), the low end combs at half strength there and the level stays.
+ */
+function trackerOctave(
+  mono: Float32Array,
+  sampleRate: number,
+  chosen: number,
+  lowComb: (bpm: number) => number,
+): number {
+  const twice = 2 * chosen;
+  if (twice > MAX_BPM + 1e-9) return chosen;
+  const tracked = trackedTempo(mono, sampleRate);
+  if (Math.abs(tracked / twice - 1) >= OCTAVE_TOLERANCE) return chosen;
+  return lowComb(twice) >= RIVAL_SHARE * lowComb(chosen) ? twice : chosen;
+}
+
 const prior = (bpm: number): number =>
   Math.exp(-0.5 * (Math.log2(bpm / PRIOR_CENTRE_BPM) / PRIOR_OCTAVES) ** 2);
 
@@ -265,6 +313,7 @@ export function estimateTempo(mono: Float32Array, sampleRate: number): number {
       chosen = bpm;
     }
   });
+  chosen = trackerOctave(mono, sampleRate, chosen, (bpm) => comb(low ?? acf, framesPerMinute / bpm, 4));
   const fine = bestIn(
     acf,
     framesPerMinute,

@@ -1,0 +1,117 @@
+// How the tempo stage hears beats made outside our engine: each common
+// family written from plain waveforms at tempi from 60 to 200 BPM, with its
+// own levels, timbres and swing. The stage is heard through the `analyze`
+// command; the beat tracker alone and the textbook estimator hear the same
+// samples, and the figures of all three are printed per family.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runProgram } from './cli.js';
+import { analyze } from './commands/analysis.js';
+import { BEAT_FAMILIES, synthesizedBeats, type SynthesizedBeat } from './testing/synthesized-beats.js';
+import { textbookTempo, trackerAlone } from './testing/tempo-contenders.js';
+import { tempWorkspace, writeWav } from './testing/tool-kit.js';
+
+let ws: ReturnType<typeof tempWorkspace>;
+beforeAll(() => {
+  ws = tempWorkspace('orv-audio-beats-');
+});
+afterAll(() => ws.remove());
+
+const program = { name: 'orv-audio-tool', version: 'test', commands: [analyze] };
+
+/** Tempi per family: 20 from 60 to 200 BPM. */
+const PER_FAMILY = 20;
+/** The share of each family heard within 2 % of its tempo (half-time styles: or of half of it). */
+const AT_TEMPO_GOAL = 0.95;
+/**
+ * Families the stage hears below the goal today, at the share each holds: a
+ * boom-bap above 130 BPM and a shuffle above 155 are heard at half (their
+ * swung eighths do not sit at the halves of the beat), and trap hats are
+ * heard at double at 96.5, at four sevenths at 119 and 170.5 and at two
+ * fifths at 194.5. No figure may fall below these.
+ */
+const BELOW_GOAL: Readonly<Record<string, number>> = {
+  'boom-bap': 10 / 20,
+  'trap hats': 16 / 20,
+  shuffle: 15 / 20,
+};
+
+async function analysed(beat: SynthesizedBeat, index: number): Promise<number> {
+  const file = writeWav(ws.file(`beat-${index}.wav`), [beat.samples], beat.sampleRate, 16);
+  const lines: string[] = [];
+  const code = await runProgram(program, ['analyze', '--input', file], {
+    stdout: (line) => lines.push(line),
+    stderr: (line) => lines.push(line),
+  });
+  expect(code, lines.join('\n')).toBe(0);
+  return (JSON.parse(lines.at(-1) ?? '{}') as { bpm: number }).bpm;
+}
+
+const near = (read: number, target: number) => Math.abs(read / target - 1) <= 0.02;
+const heardRight = (beat: SynthesizedBeat, bpm: number) =>
+  near(bpm, beat.bpm) || (beat.reading === 'tempo or half' && near(bpm, beat.bpm / 2));
+/** Three halves, two thirds or eight thirds of the tempo: a meter misheard, not an octave. */
+const misheard = (beat: SynthesizedBeat, bpm: number) =>
+  [3 / 2, 2 / 3, 8 / 3].some((ratio) => near(bpm, beat.bpm * ratio));
+
+interface Tally {
+  right: number;
+  misheard: number;
+  of: number;
+  misses: string[];
+}
+
+const ESTIMATORS = ['the tempo stage', 'the beat tracker alone', 'the textbook estimator'] as const;
+const emptyTally = (): Tally => ({ right: 0, misheard: 0, of: 0, misses: [] });
+
+describe('beats made outside our engine', () => {
+  it('are heard at their tempo in every family, never at 3:2, 2:3 or 8:3 of it', async () => {
+    const beats = synthesizedBeats(PER_FAMILY);
+    const tallies = new Map<string, Record<(typeof ESTIMATORS)[number], Tally>>();
+    for (const [index, beat] of beats.entries()) {
+      const readings = {
+        'the tempo stage': await analysed(beat, index),
+        'the beat tracker alone': trackerAlone(beat.samples, beat.sampleRate),
+        'the textbook estimator': textbookTempo(beat.samples, beat.sampleRate),
+      };
+      const family = tallies.get(beat.family) ?? {
+        'the tempo stage': emptyTally(),
+        'the beat tracker alone': emptyTally(),
+        'the textbook estimator': emptyTally(),
+      };
+      tallies.set(beat.family, family);
+      for (const name of ESTIMATORS) {
+        const tally = family[name];
+        const bpm = readings[name];
+        tally.of += 1;
+        if (heardRight(beat, bpm)) tally.right += 1;
+        else tally.misses.push(`${beat.bpm} as ${bpm}`);
+        if (misheard(beat, bpm)) tally.misheard += 1;
+      }
+    }
+    const cell = ({ right, of, misheard: wrongMeter }: Tally) =>
+      `${right}/${of}${wrongMeter > 0 ? ` (${wrongMeter} at 3:2, 2:3 or 8:3)` : ''}`.padEnd(34);
+    console.log(
+      [
+        `${'family'.padEnd(44)}${ESTIMATORS.map((name) => name.padEnd(34)).join('')}`,
+        ...[...tallies].map(
+          ([family, byName]) =>
+            `${family.padEnd(44)}${ESTIMATORS.map((name) => cell(byName[name])).join('')}`,
+        ),
+        ...[...tallies].flatMap(([family, byName]) =>
+          byName['the tempo stage'].misses.length > 0
+            ? [`  the tempo stage on ${family}: ${byName['the tempo stage'].misses.join(', ')}`]
+            : [],
+        ),
+      ].join('\n'),
+    );
+    expect([...tallies.keys()]).toEqual(BEAT_FAMILIES.map((family) => family.name));
+    for (const [family, byName] of tallies) {
+      const stage = byName['the tempo stage'];
+      expect([family, stage.misheard]).toEqual([family, 0]);
+      expect([family, stage.right / stage.of >= (BELOW_GOAL[family] ?? AT_TEMPO_GOAL)]).toEqual([
+        family,
+        true,
+      ]);
+    }
+  }, 120_000);
+});
