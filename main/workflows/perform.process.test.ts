@@ -48,8 +48,8 @@ describe('a composed scene heard and performed', () => {
     });
     expect(composed.status).toBe('completed');
     const next = (composed.terminalNextSteps as NextStep[]).find((step) => step.mcp?.tool === 'render_to_performance');
-    // The scene by its row id, which stays good after the engine renumbers its folders.
-    expect(next?.mcp?.args).toEqual({ sceneName: (composed.result as OperationResult).changes?.dbSceneId });
+    // The scene by the name it was composed under, which the tool's --scene-name takes as written.
+    expect(next?.mcp?.args).toEqual({ sceneName: 'Verse' });
 
     const bpm = data(await rig.engine.client.transportGetBPM());
     for (let call = 0; call < 2; call += 1) {
