@@ -57,6 +57,8 @@ beforeAll(() => {
   fs.mkdirSync(projects(), { recursive: true });
   fs.writeFileSync(at(`.config/orvane/${DATABASE_FILE_NAME}`), 'SQLite format 3\u0000');
   fs.writeFileSync(path.join(projects(), '5b1c.orvproj'), 'working');
+  // The writers' ledger, where every held write enters its temporary names while they exist.
+  fs.mkdirSync(at('.config/orvane/temp/writers'), { recursive: true });
   plantLeftover();
   fs.mkdirSync(at('evil'));
   userDataBefore = contents(at('.config/orvane'));
@@ -191,8 +193,7 @@ describe('a judged file written in its held folder', () => {
       },
     ],
   ];
-  const write = (target: string, content: HeldContent) =>
-    writeInHeldFolder(target, content, { tempName: '.take.wav.tmp', keepEarlierAs: '.take.wav.earlier.tmp' });
+  const write = (target: string, content: HeldContent) => writeInHeldFolder(target, content);
 
   it.each(contentsOf)(
     'lands as %s, over the earlier file, with no temporary file left',
@@ -210,17 +211,20 @@ describe('a judged file written in its held folder', () => {
   );
 
   it.each(contentsOf)(
-    'as %s is never written through a link planted at its temporary name',
+    'as %s is never written through a link planted at the names a guess of its temporary name gives',
     async (_what, content) => {
       fs.mkdirSync(sw());
-      fs.symlinkSync(at(`.config/orvane/${DATABASE_FILE_NAME}`), path.join(sw(), '.take.wav.tmp'));
+      // The names an earlier build gave the next 500 ms of writes: the pid and the time.
+      const now = Date.now();
+      const guessed = Array.from({ length: 500 }, (_, k) => `.take.wav.${process.pid}.${now + k}.tmp`);
+      for (const name of guessed)
+        fs.symlinkSync(at(`.config/orvane/${DATABASE_FILE_NAME}`), path.join(sw(), name));
       const target = path.join(sw(), 'take.wav');
-      await expect(write(target, content())).rejects.toThrow(
-        `Could not save ${target}: the system answered EEXIST.`,
-      );
+      await write(target, content());
       expect(contents(at('.config/orvane'))).toEqual(userDataBefore);
-      // The link at its own temporary name is removed with the failed write, what it led to untouched.
-      expect(contents(sw())).toEqual({});
+      const left = contents(sw());
+      expect(left['take.wav']).toBe('the new take');
+      expect(Object.keys(left).sort()).toEqual(['take.wav', ...guessed].sort());
     },
   );
 
