@@ -3,7 +3,7 @@
 // on both ways of holding the folder, the save is refused in words and the
 // user data folder is left as it was; and against a real process swapping
 // the folder every 300 µs, no save of 180 lands there.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -112,7 +112,7 @@ const holds = [
 ] as const;
 
 describe('a save whose folder is swapped after its judgement', () => {
-  const steps: SaveStep[] = ['open', 'clean', 'temp', 'rename'];
+  const steps: SaveStep[] = ['open', 'clean', 'temp', 'written', 'rename'];
   it.each(
     steps.flatMap((step) =>
       (Object.keys(swaps) as Array<keyof typeof swaps>)
@@ -136,6 +136,8 @@ describe('a save whose folder is swapped after its judgement', () => {
       // The old document is where it was, kept whole or as its backup.
       const left = contents(moved());
       expect(left['swap.orv'] ?? left['swap.orv.bak']).toBe('the old document');
+      // Noticed before the rename, the swap leaves the document alone: no backup is made of it.
+      if (step !== 'rename') expect(left['swap.orv.bak']).toBeUndefined();
       // Held by its handle, the folder keeps no temporary file either; held by its identity, a
       // temporary file made before the move is out of the save's reach once its folder has gone.
       if (handles) expect(Object.keys(left).filter((name) => name.includes('.orv-tmp-'))).toEqual([]);
@@ -159,6 +161,73 @@ describe('a save whose folder is swapped after its judgement', () => {
       }
     },
   );
+});
+
+describe('a folder that cannot be held', () => {
+  const inTheWay = [
+    [
+      'a file in its place',
+      () => fs.writeFileSync(sw(), 'a file'),
+      `The folder SW was moved or replaced while saving, so nothing was saved there. Save again.`,
+    ],
+    [
+      'a file in place of the folder above it',
+      () => {
+        fs.rmSync(at('evil'), { recursive: true });
+        fs.writeFileSync(at('evil'), 'a file');
+      },
+      `The folder SW was moved or replaced while saving, so nothing was saved there. Save again.`,
+    ],
+    [
+      'a link to a file in its place',
+      () => fs.symlinkSync(at(`.config/orvane/${DATABASE_FILE_NAME}`), sw()),
+      `The folder SW was moved or replaced while saving, so nothing was saved there. Save again.`,
+    ],
+    ['nothing', () => undefined, `The folder SW does not exist. Choose a folder that exists.`],
+  ] as const;
+  it.each(inTheWay.flatMap(([what, put, words]) => holds.map(([how, handles]) => [what, how, put, words, handles] as const)))(
+    'is refused in words when %s stands there by the time it is opened, held by %s',
+    async (_what, _how, put, words, handles) => {
+      fs.mkdirSync(sw());
+      const undo = setSaveSeam({
+        handles,
+        before: (now) => {
+          if (now !== 'open') return;
+          fs.rmSync(sw(), { recursive: true });
+          put();
+        },
+      });
+      try {
+        await expect(save(path.join(sw(), 'held.orv'))).rejects.toThrow(words.replace('SW', sw()));
+      } finally {
+        undo();
+        fs.rmSync(at('evil'), { recursive: true, force: true });
+      }
+      expect(contents(at('.config/orvane'))).toEqual(userDataBefore);
+    },
+  );
+});
+
+describe('a pipe, a device or a socket at the judged name', () => {
+  it.each([
+    ['before the save', 'clean'],
+    ['just before the rename', 'rename'],
+  ] as const)('is refused in words, never opened or replaced, when put there %s', async (_when, step) => {
+    fs.mkdirSync(sw());
+    const target = path.join(sw(), 'pipe.orv');
+    const undo = setSaveSeam({
+      before: (now) => (now === step ? void execFileSync('mkfifo', [target]) : undefined),
+    });
+    try {
+      await expect(save(target)).rejects.toThrow(
+        `Could not save ${target}: a pipe, a device or a socket stands at that name, and only a file can be saved there. Choose another name.`,
+      );
+    } finally {
+      undo();
+    }
+    expect(fs.lstatSync(target).isFIFO()).toBe(true);
+    expect(fs.readdirSync(sw())).toEqual(['pipe.orv']);
+  });
 });
 
 describe('a save left alone after its judgement', () => {

@@ -248,7 +248,6 @@ async function writeHeld(
     // Where the folder is held by its identity, its path is what the cleaning reaches: confirmed first.
     await held.confirm();
     await options.clean?.(entry);
-    await refuseSpecialAt(entry, judgedPath);
     await beforeSaveStep('temp');
     await fillNew(tempPath, content);
     written = (await fs.lstat(tempPath)).ino;
@@ -256,7 +255,7 @@ async function writeHeld(
     await held.confirm();
     await options.syncTemp?.(tempPath);
     await beforeSaveStep('rename');
-    // The entry is examined again as it is now: a pipe put there meanwhile is never renamed over either.
+    // The entry as it is now, just before the rename: a pipe, a device or a socket is never replaced.
     await refuseSpecialAt(entry, judgedPath);
     kept = await fs.link(entry, earlier).then(yes, no);
     await (options.commit ?? fs.rename)(tempPath, entry);
