@@ -17,6 +17,7 @@ import { randomBytes } from 'node:crypto';
 import fs, { constants, type Stats } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 
 const WINDOWS = process.platform === 'win32';
 
@@ -26,7 +27,7 @@ export const NEW_FILE_FLAGS: number | string = WINDOWS
   : constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
 
 /** Flags that append to a log, made when missing, never through a link and never waiting on a pipe. */
-const APPEND_FLAGS: number | string = WINDOWS
+export const APPEND_FLAGS: number | string = WINDOWS
   ? 'a'
   : constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_NOFOLLOW | constants.O_NONBLOCK;
 
@@ -123,6 +124,17 @@ export function writeNewSync(file: string, bytes: string | Uint8Array, mode = 0o
   }
 }
 
+/** Streams `source` into `file`, which must not exist yet; the file is closed when this answers. */
+export async function streamIntoNew(
+  file: string,
+  source: NodeJS.ReadableStream,
+  mode = 0o666,
+): Promise<void> {
+  const handle = await openNew(file, mode);
+  // The stream closes the handle when it ends or fails.
+  await pipeline(source, handle.createWriteStream());
+}
+
 /** Copies `source` into `file`, which must not exist yet; never written through what stands there. */
 export function copyNew(source: string, file: string): Promise<void> {
   return fsp.copyFile(source, file, constants.COPYFILE_EXCL);
@@ -134,11 +146,7 @@ export function copyNew(source: string, file: string): Promise<void> {
  * writer given that path.
  */
 export type NewContent =
-  | string
-  | Uint8Array
-  | { copyOf: string }
-  | { moveOf: string }
-  | ((fresh: string) => unknown);
+  string | Uint8Array | { copyOf: string } | { moveOf: string } | ((fresh: string) => unknown);
 
 /**
  * Gives the finished file `source` the new name `fresh` and drops its old
@@ -229,7 +237,8 @@ export function replaceFileSync(
 }
 
 /** The id of the user this process runs as, where the system has one. */
-const ownUser = (): number | undefined => (typeof process.getuid === 'function' ? process.getuid() : undefined);
+const ownUser = (): number | undefined =>
+  typeof process.getuid === 'function' ? process.getuid() : undefined;
 
 /**
  * Opens the log `file` to append to, made when missing (mode `mode`): a link
