@@ -10,6 +10,12 @@
  * (its scene folder, tempo and decks), so tools find its scene with no page.
  * The bind is a turn of the switch queue and counts as a switch throughout,
  * so the binding poll and the page's loads leave it alone until then.
+ *
+ * A path given is a full path, judged before anything is made as every save
+ * is (`judgeSaveTarget`: the application's own files and folders refused in
+ * its words, a folder that does not exist said as such), and the judged path
+ * is the one used; the one exception is a working file the application made,
+ * an existing `.orvproj` in `<user data>/projects/`, taken as it is.
  */
 import { randomInt, randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
@@ -21,6 +27,8 @@ import { conventionalTonic } from '../../music-engine/theory/key-spelling.js';
 import { WORKING_PROJECTS_FOLDER } from '../../shared/paths.js';
 import { getBoundProjectLoader } from '../../shared/ports/engine-hooks.js';
 import { getLogger } from '../../shared/ports/logger.js';
+import { judgeSaveTarget } from '../services/system/save-targets.js';
+import { writeNewSync, temporarySibling } from '../utils/new-file.js';
 import { getBindingStateMachine } from '../services/project/binding-state-machine.js';
 import { cancelPendingProjectSave } from '../services/project/debounced-project-save.js';
 import { asProjectSwitch } from '../services/project/project-switch-activity.js';
@@ -51,8 +59,10 @@ export function generateUniqueUntitledName(binding: { projectNameExists(name: st
 }
 
 /**
- * Writes the empty project in the engine's Edit format. It never replaces an
- * existing file: answers false and writes nothing when one is there.
+ * Writes the empty project in the engine's Edit format, made whole under a
+ * fresh name and then given its own by a link, which never replaces or
+ * follows what stands there: answers false and writes nothing when anything
+ * is there.
  */
 export function writeMinimalEngineProjectFile(filePath: string): boolean {
   const xml = [
@@ -78,14 +88,18 @@ export function writeMinimalEngineProjectFile(filePath: string): boolean {
     '</EDIT>',
     '',
   ].join('\n');
+  const fresh = temporarySibling(filePath);
   try {
-    fs.writeFileSync(filePath, xml, { encoding: 'utf8', flag: 'wx' });
+    writeNewSync(fresh, xml);
+    fs.linkSync(fresh, filePath);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EEXIST') {
       log().warn('[IPC] Not writing the minimal engine project over an existing file:', filePath);
       return false;
     }
     throw error;
+  } finally {
+    fs.rmSync(fresh, { force: true });
   }
   log().info('[IPC] Wrote minimal engine project fallback file to:', filePath);
   return true;
@@ -113,10 +127,54 @@ export function firstProgression(draw: (range: number) => number = randomInt) {
   return { tonic, mode, chords, seed: draw(100000) };
 }
 
+const realOrNothing = (file: string) => {
+  try {
+    return fs.realpathSync(file);
+  } catch {
+    return '';
+  }
+};
+
+/**
+ * The working file a path given to the bind names, or why it may not be one:
+ * an existing working file the application made (a `.orvproj` of one name
+ * in `<user data>/projects/`) as it is, any other path as a save judges it,
+ * in a folder that exists.
+ */
+async function judgedWorkingFile(
+  given: string,
+  userData: string,
+): Promise<{ ok: true; path: string } | { ok: false; error: string }> {
+  if (!path.isAbsolute(given))
+    return { ok: false, error: `${given} is not a full path. Give the project file's full path.` };
+  const projects = realOrNothing(path.join(userData, WORKING_PROJECTS_FOLDER));
+  const found = fs.lstatSync(given, { throwIfNoEntry: false });
+  if (
+    projects !== '' &&
+    found?.isFile() === true &&
+    found.nlink === 1 &&
+    path.extname(given) === '.orvproj' &&
+    realOrNothing(path.dirname(given)) === projects
+  )
+    return { ok: true, path: path.join(projects, path.basename(given)) };
+  const judged = await judgeSaveTarget(given);
+  if (!judged.ok) return { ok: false, error: judged.message };
+  const folder = path.dirname(judged.path);
+  if (!fs.statSync(folder, { throwIfNoEntry: false })?.isDirectory())
+    return { ok: false, error: `The folder ${folder} does not exist. Choose a folder that exists.` };
+  return { ok: true, path: judged.path };
+}
+
 async function bindWithPath(ctx: ProjectLifecycleContext, filePath?: unknown, projectName?: unknown) {
   const { binding } = ctx.deps;
   const givenPath = typeof filePath === 'string' && filePath ? filePath : undefined;
-  const workingFile = givenPath ?? newWorkingFilePath(ctx.deps.userDataPath());
+  const judged =
+    givenPath === undefined ? undefined : await judgedWorkingFile(givenPath, ctx.deps.userDataPath());
+  if (judged !== undefined && !judged.ok) {
+    log().warn("[IPC] Refused a new project's working file:", givenPath, judged.error);
+    return { success: false as const, error: judged.error };
+  }
+  const workingFile = judged?.path ?? newWorkingFilePath(ctx.deps.userDataPath());
   const name =
     typeof projectName === 'string' && projectName
       ? projectName
