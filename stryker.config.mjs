@@ -291,17 +291,8 @@ export const guards = [
         why: 'The undo of a test seam; each test sets the seam it needs.',
       },
       {
-        code: "if (codeOf(error) === 'ENOTDIR') throw changed(folder);",
-        why: 'Any other failure to open the folder refuses the save too; only its words differ.',
-      },
-      {
         code: "const standsAsJudged = async () => (await fs.readlink(through).catch(() => '')) === folder;",
         why: 'What a failed read answers instead (nothing or any text but the path) differs from the judged folder alike.',
-      },
-      {
-        code: "if (codeOf(error) === 'ENOENT') throw missing(folder);",
-        mutator: 'ConditionalExpression',
-        why: 'Another failure to examine the folder refuses the save too; only its words differ.',
       },
       {
         code: 'const sameEntry = (a: Stats, b: Stats) => a.dev === b.dev && a.ino === b.ino;',
@@ -1403,6 +1394,12 @@ export const guards = [
     name: 'document-digest',
     mutate: ['main/services/documents/document-digest.ts'],
     tests: ['main/services/documents/document-digest.process.test.ts'],
+  },
+  // Files made new, never followed, and a new project's working file given by path.
+  {
+    name: 'made-files',
+    mutate: ['main/utils/new-file.ts', 'main/services/project/working-file-judgement.ts'],
+    tests: ['main/utils/new-file.test.ts', 'main/services/project/working-file-judgement.test.ts'],
   },
 ];
 

@@ -27,7 +27,7 @@ import { conventionalTonic } from '../../music-engine/theory/key-spelling.js';
 import { WORKING_PROJECTS_FOLDER } from '../../shared/paths.js';
 import { getBoundProjectLoader } from '../../shared/ports/engine-hooks.js';
 import { getLogger } from '../../shared/ports/logger.js';
-import { judgeSaveTarget } from '../services/system/save-targets.js';
+import { judgedWorkingFile } from '../services/project/working-file-judgement.js';
 import { writeNewSync, temporarySibling } from '../utils/new-file.js';
 import { getBindingStateMachine } from '../services/project/binding-state-machine.js';
 import { cancelPendingProjectSave } from '../services/project/debounced-project-save.js';
@@ -125,44 +125,6 @@ export function firstProgression(draw: (range: number) => number = randomInt) {
     return [0, 1, 2, 3].map((beat) => ({ root, quality, position: chordIndex * 4 + beat }));
   });
   return { tonic, mode, chords, seed: draw(100000) };
-}
-
-const realOrNothing = (file: string) => {
-  try {
-    return fs.realpathSync(file);
-  } catch {
-    return '';
-  }
-};
-
-/**
- * The working file a path given to the bind names, or why it may not be one:
- * an existing working file the application made (a `.orvproj` of one name
- * in `<user data>/projects/`) as it is, any other path as a save judges it,
- * in a folder that exists.
- */
-async function judgedWorkingFile(
-  given: string,
-  userData: string,
-): Promise<{ ok: true; path: string } | { ok: false; error: string }> {
-  if (!path.isAbsolute(given))
-    return { ok: false, error: `${given} is not a full path. Give the project file's full path.` };
-  const projects = realOrNothing(path.join(userData, WORKING_PROJECTS_FOLDER));
-  const found = fs.lstatSync(given, { throwIfNoEntry: false });
-  if (
-    projects !== '' &&
-    found?.isFile() === true &&
-    found.nlink === 1 &&
-    path.extname(given) === '.orvproj' &&
-    realOrNothing(path.dirname(given)) === projects
-  )
-    return { ok: true, path: path.join(projects, path.basename(given)) };
-  const judged = await judgeSaveTarget(given);
-  if (!judged.ok) return { ok: false, error: judged.message };
-  const folder = path.dirname(judged.path);
-  if (!fs.statSync(folder, { throwIfNoEntry: false })?.isDirectory())
-    return { ok: false, error: `The folder ${folder} does not exist. Choose a folder that exists.` };
-  return { ok: true, path: judged.path };
 }
 
 async function bindWithPath(ctx: ProjectLifecycleContext, filePath?: unknown, projectName?: unknown) {
