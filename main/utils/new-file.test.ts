@@ -82,7 +82,7 @@ describe('temporary names', () => {
     ['tmp', 'a file being written'],
     ['was', 'an earlier file across a rename'],
     ['bak', 'a backup on its way'],
-  ] as const)('end in .%s for %s, beside their target', (kind) => {
+  ] as const)('end in .%s for %s, beside their target', (kind, _what) => {
     const name = temporarySibling(at('take.wav'), kind);
     expect(path.dirname(name)).toBe(dir);
     expect(path.basename(name)).toMatch(new RegExp(`^\\.take\\.wav\\.\\d+\\.\\d+\\.[0-9a-f]{16}\\.${kind}$`));
