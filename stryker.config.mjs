@@ -1400,6 +1400,38 @@ export const guards = [
     name: 'made-files',
     mutate: ['main/utils/new-file.ts', 'main/services/project/working-file-judgement.ts'],
     tests: ['main/utils/new-file.test.ts', 'main/services/project/working-file-judgement.test.ts'],
+    accepted: [
+      {
+        code: "const WINDOWS = process.platform === 'win32';",
+        why: 'Only Windows, where there are no pipes or O_NOFOLLOW and the tests of these pipes and links do not run, takes the other flags.',
+      },
+      { code: "? 'wx'", why: 'The flags Windows takes; read only on Windows.' },
+      { code: "? 'a'", why: 'The flags Windows takes; read only on Windows.' },
+      {
+        code: 'async function syncFile(file: string): Promise<void> {',
+        why: "A file's sync shows only after a power cut.",
+      },
+      { code: 'try {', mutator: 'BlockStatement', why: "A file's sync shows only after a power cut." },
+      {
+        code: '} finally {',
+        mutator: 'BlockStatement',
+        why: "The sync's handle, closed with it; the sync shows only after a power cut.",
+      },
+      {
+        code: 'if (options.sync) await syncFile(fresh);',
+        why: "A file's sync shows only after a power cut.",
+      },
+      {
+        code: '(user !== undefined && found.uid !== user)',
+        mutator: 'ConditionalExpression',
+        replacement: 'true',
+        why: 'Wherever the tests run the system has user ids, so the user is always known; only Windows has none.',
+      },
+      {
+        code: "return '';",
+        why: 'A failed resolution answers a text that no existing folder resolves to, whichever text it is.',
+      },
+    ],
   },
 ];
 

@@ -168,6 +168,26 @@ describe('a file made new', () => {
   });
 });
 
+describe('the handles a write opens', () => {
+  const open = () => fs.readdirSync('/proc/self/fd').length;
+  it('are closed when it ends, and when it fails', async () => {
+    if (!fs.existsSync('/proc/self/fd')) return;
+    const before = open();
+    for (let k = 0; k < 20; k++) {
+      await writeNew(at(`a${k}`), 'bytes');
+      writeNewSync(at(`b${k}`), 'bytes');
+    }
+    const folder = at('folder');
+    fs.mkdirSync(folder);
+    // Writing a string of a kind the handle refuses fails after the open.
+    for (let k = 0; k < 20; k++) {
+      await expect(writeNew(at(`c${k}`), 1 as unknown as string)).rejects.toThrow();
+      expect(() => writeNewSync(at(`d${k}`), 1 as unknown as string)).toThrow();
+    }
+    expect(open()).toBe(before);
+  });
+});
+
 describe('a file replaced', () => {
   it.each(['a link', 'a dangling link', 'a hard link', 'a file'])(
     'replaces %s at its name by a rename, what it led to untouched',
@@ -197,6 +217,11 @@ describe('a file replaced', () => {
     await expect(replaceFile(at('api.json'), 'x')).rejects.toThrow(PIPE_WORDS(at('api.json')));
     expect(() => replaceFileSync(at('api.json'), 'x')).toThrow(PIPE_WORDS(at('api.json')));
     expect(left()).toEqual({ 'api.json': '|' });
+  });
+
+  it("raises the open's own failure when its folder does not exist", async () => {
+    expect(() => replaceFileSync(at('missing/api.json'), 'x')).toThrow(/ENOENT.*open/);
+    await expect(replaceFile(at('missing/api.json'), 'x')).rejects.toThrow(/ENOENT.*open/);
   });
 
   it('leaves what stood there, and no temporary file, when its content fails', async () => {

@@ -87,13 +87,7 @@ export async function refuseSpecialAt(target: string, shownAs: string = target):
 }
 
 export function refuseSpecialAtSync(target: string, shownAs: string = target): void {
-  let found: Stats | undefined;
-  try {
-    found = fs.lstatSync(target);
-  } catch {
-    found = undefined;
-  }
-  if (!replaceable(found)) throw special(shownAs);
+  if (!replaceable(fs.lstatSync(target, { throwIfNoEntry: false }))) throw special(shownAs);
 }
 
 /** Opens `file`, which must not exist yet, for writing. */
@@ -162,10 +156,10 @@ async function moveNew(source: string, fresh: string): Promise<void> {
     return;
   }
   if (!(await fsp.lstat(fresh)).isFile()) {
-    await fsp.rm(fresh, { force: true });
+    await fsp.rm(fresh);
     throw new Error(`${source} is not a file, so it was not saved.`);
   }
-  await fsp.rm(source, { force: true });
+  await fsp.rm(source);
 }
 
 /**
@@ -188,7 +182,7 @@ export interface ReplaceOptions {
 }
 
 async function syncFile(file: string): Promise<void> {
-  const handle = await fsp.open(file, constants.O_RDONLY | (WINDOWS ? 0 : constants.O_NOFOLLOW));
+  const handle = await fsp.open(file, 'r');
   try {
     await handle.sync();
   } finally {
@@ -214,7 +208,8 @@ export async function replaceFile(
     if (options.sync) await syncFile(fresh);
     await fsp.rename(fresh, target);
   } catch (error) {
-    await fsp.rm(fresh, { force: true }).catch(() => undefined);
+    // Not there when it was never made.
+    await fsp.rm(fresh).catch(() => undefined);
     throw error;
   }
 }

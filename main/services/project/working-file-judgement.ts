@@ -37,7 +37,6 @@ export async function judgedWorkingFile(
   const projects = realOrNothing(path.join(userData, WORKING_PROJECTS_FOLDER));
   const found = fs.lstatSync(given, { throwIfNoEntry: false });
   if (
-    projects !== '' &&
     found?.isFile() === true &&
     found.nlink === 1 &&
     path.extname(given) === '.orvproj' &&
