@@ -71,9 +71,9 @@ export async function commitAtomically(tmpPath: string, outputPath: string): Pro
     try {
       await fs.link(outputPath, fresh).catch(() => copyNew(outputPath, fresh));
       await fs.rename(fresh, backup);
-    } catch (error) {
+    } finally {
+      // A rename between two names of one file (the backup already the document) leaves both.
       await fs.rm(fresh, { force: true }).catch(() => undefined);
-      throw error;
     }
   }
   await fs.rename(tmpPath, outputPath);

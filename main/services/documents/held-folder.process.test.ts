@@ -12,7 +12,8 @@ import { DATABASE_FILE_NAME } from '../../../music-engine/database.js';
 import { setPathRuntime } from '../../../shared/paths.js';
 import { createZipArchive } from './document-archive-writer.js';
 import type { ProjectManifest } from './document-format.js';
-import { setSaveSeam, writeInHeldFolder, type HeldContent, type SaveStep } from './held-folder.js';
+import { TEMPORARY_NAME } from '../../utils/new-file.js';
+import { setSaveSeam, settled, writeInHeldFolder, type HeldContent, type SaveStep } from './held-folder.js';
 
 let home: string;
 let restorePaths: () => void;
@@ -140,7 +141,7 @@ describe('a save whose folder is swapped after its judgement', () => {
       if (step !== 'rename') expect(left['swap.orv.bak']).toBeUndefined();
       // Held by its handle, the folder keeps no temporary file either; held by its identity, a
       // temporary file made before the move is out of the save's reach once its folder has gone.
-      if (handles) expect(Object.keys(left).filter((name) => name.includes('.orv-tmp-'))).toEqual([]);
+      if (handles) expect(Object.keys(left).filter((name) => TEMPORARY_NAME.test(name))).toEqual([]);
     },
   );
 
@@ -242,6 +243,7 @@ describe('a save left alone after its judgement', () => {
       } finally {
         undo();
       }
+      await settled();
       const left = contents(sw());
       expect(Object.keys(left).sort()).toEqual(['kept.orv', 'kept.orv.bak']);
       expect(left['kept.orv'].startsWith('PK\u0003\u0004')).toBe(true);
@@ -273,6 +275,7 @@ describe('a judged file written in its held folder', () => {
       const handles = () => fs.readdirSync('/proc/self/fd').length;
       const before = handles();
       await write(path.join(sw(), 'take.wav'), put);
+      await settled();
       expect(contents(sw())).toEqual({ 'take.wav': 'the new take' });
       // The folder's handle is closed with the write.
       expect(handles()).toBe(before);
@@ -290,6 +293,7 @@ describe('a judged file written in its held folder', () => {
         fs.symlinkSync(at(`.config/orvane/${DATABASE_FILE_NAME}`), path.join(sw(), name));
       const target = path.join(sw(), 'take.wav');
       await write(target, content());
+      await settled();
       expect(contents(at('.config/orvane'))).toEqual(userDataBefore);
       const left = contents(sw());
       expect(left['take.wav']).toBe('the new take');
@@ -334,7 +338,7 @@ describe('a write that the system refuses in the held folder', () => {
       undo();
     }
     expect(message).toBe(`Could not save ${target}: a folder stands at that name now.`);
-    expect(message).not.toMatch(/\/proc\/|orv-tmp/);
+    expect(message).not.toMatch(/\/proc\/|orv-tmp|\.tmp\b/);
     expect(contents(sw())).toEqual({ 'taken.orv': '/', 'taken.orv/inside': 'kept' });
   });
 });
@@ -385,6 +389,7 @@ describe('saves raced by a process swapping their folder and a link to the worki
     const ended = new Promise((resolve) => child.once('exit', resolve));
     child.kill();
     await ended;
+    await settled();
     expect(contents(at('.config/orvane'))).toEqual(userDataBefore);
     const sentences = [
       /^saved .*\/evil\/sw\/race\.orv$/,
@@ -394,6 +399,6 @@ describe('saves raced by a process swapping their folder and a link to the worki
     ];
     expect(outcomes.filter((outcome) => !sentences.some((sentence) => sentence.test(outcome)))).toEqual([]);
     const folderName = fs.existsSync(at('evil/sw-dir')) ? 'evil/sw-dir' : 'evil/sw';
-    expect(Object.keys(contents(at(folderName))).filter((name) => name.includes('.orv-tmp-'))).toEqual([]);
+    expect(Object.keys(contents(at(folderName))).filter((name) => TEMPORARY_NAME.test(name))).toEqual([]);
   }, 60_000);
 });

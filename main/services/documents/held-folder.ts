@@ -211,7 +211,10 @@ export interface HeldWriteOptions {
  * said with the judged path. The earlier file at the path keeps a second
  * name across the rename, so a write refused after it puts that file back.
  * The temporary names are entered in the writers' ledger while they exist,
- * so a kill leaves them to the next start-up's sweep.
+ * so a kill leaves them to the next start-up's sweep. Dropping the earlier
+ * file's last name frees its blocks, milliseconds for a render on a busy
+ * disk: once the write stands that name is removed off the call, and its
+ * ledger entry released after it (`settled` answers when).
  */
 export async function writeInHeldFolder(
   judgedPath: string,
@@ -221,12 +224,27 @@ export async function writeInHeldFolder(
   const name = path.basename(judgedPath);
   const tempName = temporaryName(name);
   const earlierName = temporaryName(name, 'was');
-  const releases = [tempName, earlierName].map((made) => enterInLedger(path.join(path.dirname(judgedPath), made)));
+  const [releaseTemp, releaseEarlier] = [tempName, earlierName].map((made) =>
+    enterInLedger(path.join(path.dirname(judgedPath), made)),
+  );
+  let freeing: Promise<void> | undefined;
   try {
-    await writeHeld(judgedPath, content, options, tempName, earlierName);
+    ({ freeing } = await writeHeld(judgedPath, content, options, tempName, earlierName));
   } finally {
-    for (const release of releases) release();
+    releaseTemp();
+    if (freeing === undefined) releaseEarlier();
   }
+  const done = (freeing as Promise<void>).then(releaseEarlier);
+  pending.add(done);
+  void done.finally(() => pending.delete(done));
+}
+
+/** The removals of earlier files' second names still under way. */
+const pending = new Set<Promise<void>>();
+
+/** Answers once every earlier file a held write replaced has lost its second name. */
+export async function settled(): Promise<void> {
+  while (pending.size > 0) await Promise.all([...pending]);
 }
 
 async function writeHeld(
@@ -235,12 +253,13 @@ async function writeHeld(
   options: HeldWriteOptions,
   tempName: string,
   earlierName: string,
-): Promise<void> {
+): Promise<{ freeing: Promise<void> }> {
   const held = await holdFolder(path.dirname(judgedPath));
   const entry = held.at(path.basename(judgedPath));
   const tempPath = held.at(tempName);
   const earlier = held.at(earlierName);
   let written: number | undefined;
+  let closed = false;
   let kept = false;
   let renamed = false;
   try {
@@ -262,7 +281,12 @@ async function writeHeld(
     renamed = true;
     await held.confirm();
     if (options.syncTemp !== undefined) await held.sync();
-    if (kept) await fs.rm(earlier).catch(() => undefined);
+    // The folder's handle stays open until the earlier file's second name, reached through it, is gone.
+    const freeing = (kept ? fs.rm(earlier) : Promise.resolve())
+      .catch(() => undefined)
+      .finally(() => held.close());
+    closed = true;
+    return { freeing };
   } catch (error) {
     if (renamed) await removeWritten(entry, written);
     // The earlier file back at its name; kept under the second one when something else stands there now.
@@ -280,6 +304,6 @@ async function writeHeld(
       inWords(error, judgedPath, [tempPath, entry, ...(options.besides ?? []).map((name) => held.at(name))])
     );
   } finally {
-    await held.close();
+    if (!closed) await held.close();
   }
 }

@@ -263,7 +263,7 @@ describe("saves aimed at the application's own files", () => {
       expect(answer.text, road).toContain(
         `The folder ${home}/Nowhere/deeper does not exist. Choose a folder that exists.`,
       );
-      expect(answer.text, road).not.toMatch(/ENOENT|orv-tmp/);
+      expect(answer.text, road).not.toMatch(/ENOENT|orv-tmp|\.tmp\b/);
     }
     expect(fs.existsSync(`${home}/Nowhere`)).toBe(false);
     expect(projectRow().name).toBe('Stored');

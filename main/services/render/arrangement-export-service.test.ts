@@ -10,7 +10,7 @@ import { decodePcm, readWavInfoSync as readWavInfo } from '../../utils/wav-inter
 import { computeSceneContentHash } from '../documents/content-hash-service.js';
 import { TEMPORARY_NAME } from '../../utils/new-file.js';
 import { concatenateWavs, type ConcatClip } from '../../utils/wav-concat.js';
-import { setSaveSeam, writeInHeldFolder } from '../documents/held-folder.js';
+import { setSaveSeam, settled, writeInHeldFolder } from '../documents/held-folder.js';
 import {
   arrangementExportBudgetMs,
   barFrames,
@@ -70,7 +70,11 @@ function samplePeak(file: string): number {
   return decodePcm(buffer, info).reduce((peak, x) => Math.max(peak, Math.abs(x)), 0);
 }
 
-const leftovers = () => fs.readdirSync(dir).filter((name) => TEMPORARY_NAME.test(name));
+/** The temporary names left in the folder once every earlier file's second name is gone. */
+const leftovers = async () => {
+  await settled();
+  return fs.readdirSync(dir).filter((name) => TEMPORARY_NAME.test(name));
+};
 
 /** The clips end to end into `out`, written as an export's judged path is. */
 const joinWavFilesAtomically = (clips: ConcatClip[], out: string) =>
@@ -105,7 +109,7 @@ describe('joining renders into one file', () => {
       buffer.readIntLE(info.dataOffset + i * 3, 3),
     );
     expect(values).toEqual([...Array(40).fill(3), ...Array(8).fill(-2)]);
-    expect(leftovers()).toEqual([]);
+    expect(await leftovers()).toEqual([]);
   });
 
   it.each([
@@ -126,7 +130,7 @@ describe('joining renders into one file', () => {
       ),
     ).rejects.toThrow(/^WAV format mismatch at clip 1/);
     expect(fs.readFileSync(out, 'utf8')).toBe('earlier export');
-    expect(leftovers()).toEqual([]);
+    expect(await leftovers()).toEqual([]);
   });
 
   it('lays each repetition on the bar grid, summing a tail over the next start and keeping the last', async () => {
@@ -150,7 +154,7 @@ describe('joining renders into one file', () => {
     );
     // Bars 6 + 6 + 4 on the grid, then b's one frame of tail over c.
     expect(frames).toEqual([3, 3, 3, 3, 3, 3, 6, 6, 6, 6, 3, 3, 1, 1, 1, 1, 98]);
-    expect(leftovers()).toEqual([]);
+    expect(await leftovers()).toEqual([]);
   });
 
   it.each([
@@ -265,10 +269,10 @@ describe('joining renders into one file', () => {
     fs.writeFileSync(source, 'new export');
     await writeInHeldFolder(out, { copyOf: source });
     expect(fs.readFileSync(out, 'utf8')).toBe('new export');
-    expect(leftovers()).toEqual([]);
+    expect(await leftovers()).toEqual([]);
     await writeInHeldFolder(path.join(dir, 'fresh.wav'), { copyOf: source });
     expect(fs.readFileSync(path.join(dir, 'fresh.wav'), 'utf8')).toBe('new export');
-    expect(leftovers()).toEqual([]);
+    expect(await leftovers()).toEqual([]);
   });
 
   // A folder on another file system than the export's, where a link cannot reach.
@@ -294,7 +298,7 @@ describe('joining renders into one file', () => {
       await writeInHeldFolder(out, { moveOf: source });
       expect(fs.readFileSync(out, 'utf8')).toBe('new export');
       expect(fs.existsSync(source)).toBe(stays);
-      expect(leftovers()).toEqual([]);
+      expect(await leftovers()).toEqual([]);
     } finally {
       if (from !== dir) fs.rmSync(from, { recursive: true, force: true });
     }
@@ -310,7 +314,7 @@ describe('joining renders into one file', () => {
       `Could not save ${out}: the system answered ENOENT.`,
     );
     expect(fs.readFileSync(out, 'utf8')).toBe('earlier export');
-    expect(leftovers()).toEqual([]);
+    expect(await leftovers()).toEqual([]);
   });
 
   it('keeps the earlier file when its folder is swapped for a link after the rename, nothing landing through the link', async () => {
@@ -392,7 +396,7 @@ describe('exporting the arrangement', () => {
     expect(joined.dataSize / (joined.channels * (joined.bitDepth / 8))).toBe(
       4 * barFrames(1, 120, 48000) + 48000,
     );
-    expect(leftovers()).toEqual([]);
+    expect(await leftovers()).toEqual([]);
   }, 60_000);
 
   it('ends with a reason, writing nothing, when the engine does not answer a render within the budget', async () => {
@@ -418,7 +422,7 @@ describe('exporting the arrangement', () => {
         'The arrangement export was stopped after 1 s while rendering scene 1 of 1; no file was written. Try again once the engine is free, or export fewer scenes.',
     });
     expect(fs.readFileSync(out, 'utf8')).toBe('earlier');
-    expect(leftovers()).toEqual([]);
+    expect(await leftovers()).toEqual([]);
     expect(arrangementExportBudgetMs(3)).toBe(90_000);
   }, 60_000);
 
@@ -479,6 +483,6 @@ describe('exporting the arrangement', () => {
       error: expect.stringMatching(/^rendered silence: scene "[^"]+" holds 3 note\(s\) on 1 track\(s\)/),
     });
     expect(fs.readFileSync(out, 'utf8')).toBe('earlier');
-    expect(leftovers()).toEqual([]);
+    expect(await leftovers()).toEqual([]);
   }, 60_000);
 });
