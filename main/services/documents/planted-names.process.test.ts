@@ -23,7 +23,7 @@ import { exportMidiBundle } from '../plugins/plugin-host/midi-bundle-export.js';
 import { joinOnBarGridAtomically } from '../render/arrangement-export-service.js';
 import { createZipArchive } from './document-archive-writer.js';
 import type { ProjectManifest } from './document-format.js';
-import { setSaveSeam, writeInHeldFolder } from './held-folder.js';
+import { setSaveSeam, settled, writeInHeldFolder } from './held-folder.js';
 
 let home: string;
 let restorePaths: () => void;
@@ -255,6 +255,7 @@ describe('what is planted at the names a writer uses', () => {
     const planted = writer.names(target);
     for (const name of planted) plants[plantName as keyof typeof plants](name);
     await withinTime(writer.write(target), writerName);
+    await settled();
     expect(contents(userData())).toEqual(before);
     expect(fs.lstatSync(target).isFile()).toBe(true);
     // What was planted at a temporary name is left as it was; the backup's name is replaced by a rename.
@@ -283,6 +284,7 @@ describe('what is planted at the names a writer uses', () => {
       } finally {
         undo();
       }
+      await settled();
       expect(contents(userData())).toEqual(before);
     },
   );
@@ -350,6 +352,7 @@ describe('writers raced by a process planting links at the names an earlier buil
     const ended = new Promise((resolve) => child.once('exit', resolve));
     child.kill();
     await ended;
+    await settled();
     expect(exports).toBeGreaterThan(10);
     expect(contents(userData())).toEqual(before);
     expect(fs.readFileSync(target).subarray(0, 4).toString('latin1')).toBe('RIFF');
