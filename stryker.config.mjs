@@ -291,6 +291,22 @@ export const guards = [
         why: 'The undo of a test seam; each test sets the seam it needs.',
       },
       {
+        code: "const words = WRITE_FAILURES[codeOf(error) ?? ''];",
+        why: 'The words of a failure to hold a folder the tests cannot make on demand (a denied permission a root run never meets, a full disk); a folder in the way and a gone one are held.',
+      },
+      {
+        code: 'return words === undefined ? changed(folder)',
+        why: 'The words of a failure to hold a folder the tests cannot make on demand (a denied permission a root run never meets, a full disk); a folder in the way and a gone one are held.',
+      },
+      {
+        code: 'if (freeing === undefined) releaseEarlier();',
+        why: "Releasing a ledger entry twice removes nothing more: the removal is forced and the entry's name is its own.",
+      },
+      {
+        code: 'if (options.syncTemp !== undefined) await held.sync();',
+        why: "A folder's sync shows only after a power cut.",
+      },
+      {
         code: "const standsAsJudged = async () => (await fs.readlink(through).catch(() => '')) === folder;",
         why: 'What a failed read answers instead (nothing or any text but the path) differs from the judged folder alike.',
       },

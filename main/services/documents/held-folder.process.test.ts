@@ -186,7 +186,11 @@ describe('a folder that cannot be held', () => {
     ],
     ['nothing', () => undefined, `The folder SW does not exist. Choose a folder that exists.`],
   ] as const;
-  it.each(inTheWay.flatMap(([what, put, words]) => holds.map(([how, handles]) => [what, how, put, words, handles] as const)))(
+  it.each(
+    inTheWay.flatMap(([what, put, words]) =>
+      holds.map(([how, handles]) => [what, how, put, words, handles] as const),
+    ),
+  )(
     'is refused in words when %s stands there by the time it is opened, held by %s',
     async (_what, _how, put, words, handles) => {
       fs.mkdirSync(sw());
@@ -320,6 +324,30 @@ describe('a judged file written in its held folder', () => {
 });
 
 describe('a write that the system refuses in the held folder', () => {
+  it('closes the folder it held when it fails, as when it lands', async () => {
+    fs.mkdirSync(sw());
+    const handles = () => fs.readdirSync('/proc/self/fd').length;
+    const before = handles();
+    for (let k = 0; k < 10; k++) {
+      await expect(
+        writeInHeldFolder(path.join(sw(), `take${k}.wav`), { copyOf: at('evil/none.wav') }),
+      ).rejects.toThrow();
+    }
+    await settled();
+    expect(handles()).toBe(before);
+  });
+
+  it('says a copy of a file that is gone with the chosen path and the code, never the file copied', async () => {
+    fs.mkdirSync(sw());
+    const target = path.join(sw(), 'take.wav');
+    await expect(writeInHeldFolder(target, { copyOf: at('evil/none.wav') })).rejects.toThrow(
+      new RegExp(
+        `^Could not save ${target.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}: the system answered ENOENT\\.$`,
+      ),
+    );
+    expect(contents(sw())).toEqual({});
+  });
+
   it('is said with the chosen path, never the handle or the temporary name, and leaves no temporary file', async () => {
     fs.mkdirSync(sw());
     const target = path.join(sw(), 'taken.orv');
