@@ -234,7 +234,7 @@ export async function writeInHeldFolder(
     releaseTemp();
     if (freeing === undefined) releaseEarlier();
   }
-  const done = (freeing as Promise<void>).then(releaseEarlier);
+  const done = freeing.then(releaseEarlier);
   pending.add(done);
   void done.finally(() => pending.delete(done));
 }
