@@ -291,17 +291,24 @@ export const guards = [
         why: 'The undo of a test seam; each test sets the seam it needs.',
       },
       {
-        code: "if (codeOf(error) === 'ENOTDIR') throw changed(folder);",
-        why: 'Any other failure to open the folder refuses the save too; only its words differ.',
+        code: "const words = WRITE_FAILURES[codeOf(error) ?? ''];",
+        why: 'The words of a failure to hold a folder the tests cannot make on demand (a denied permission a root run never meets, a full disk); a folder in the way and a gone one are held.',
+      },
+      {
+        code: 'return words === undefined ? changed(folder)',
+        why: 'The words of a failure to hold a folder the tests cannot make on demand (a denied permission a root run never meets, a full disk); a folder in the way and a gone one are held.',
+      },
+      {
+        code: 'if (freeing === undefined) releaseEarlier();',
+        why: "Releasing a ledger entry twice removes nothing more: the removal is forced and the entry's name is its own.",
+      },
+      {
+        code: 'if (options.syncTemp !== undefined) await held.sync();',
+        why: "A folder's sync shows only after a power cut.",
       },
       {
         code: "const standsAsJudged = async () => (await fs.readlink(through).catch(() => '')) === folder;",
         why: 'What a failed read answers instead (nothing or any text but the path) differs from the judged folder alike.',
-      },
-      {
-        code: "if (codeOf(error) === 'ENOENT') throw missing(folder);",
-        mutator: 'ConditionalExpression',
-        why: 'Another failure to examine the folder refuses the save too; only its words differ.',
       },
       {
         code: 'const sameEntry = (a: Stats, b: Stats) => a.dev === b.dev && a.ino === b.ino;',
@@ -1441,6 +1448,44 @@ export const guards = [
       'main/services/agent/input-text-bounds.test.ts',
       'main/surfaces/api-server.test.ts',
       'cli/orv.test.ts',
+    ],
+  },
+  // Files made new, never followed, and a new project's working file given by path.
+  {
+    name: 'made-files',
+    mutate: ['main/utils/new-file.ts', 'main/services/project/working-file-judgement.ts'],
+    tests: ['main/utils/new-file.test.ts', 'main/services/project/working-file-judgement.test.ts'],
+    accepted: [
+      {
+        code: "const WINDOWS = process.platform === 'win32';",
+        why: 'Only Windows, where there are no pipes or O_NOFOLLOW and the tests of these pipes and links do not run, takes the other flags.',
+      },
+      { code: "? 'wx'", why: 'The flags Windows takes; read only on Windows.' },
+      { code: "? 'a'", why: 'The flags Windows takes; read only on Windows.' },
+      {
+        code: 'async function syncFile(file: string): Promise<void> {',
+        why: "A file's sync shows only after a power cut.",
+      },
+      { code: 'try {', mutator: 'BlockStatement', why: "A file's sync shows only after a power cut." },
+      {
+        code: '} finally {',
+        mutator: 'BlockStatement',
+        why: "The sync's handle, closed with it; the sync shows only after a power cut.",
+      },
+      {
+        code: 'if (options.sync) await syncFile(fresh);',
+        why: "A file's sync shows only after a power cut.",
+      },
+      {
+        code: '(user !== undefined && found.uid !== user)',
+        mutator: 'ConditionalExpression',
+        replacement: 'true',
+        why: 'Wherever the tests run the system has user ids, so the user is always known; only Windows has none.',
+      },
+      {
+        code: "return '';",
+        why: 'A failed resolution answers a text that no existing folder resolves to, whichever text it is.',
+      },
     ],
   },
 ];

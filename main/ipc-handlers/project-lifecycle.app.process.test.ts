@@ -67,6 +67,56 @@ afterEach(async () => {
   fs.rmSync(home, { recursive: true, force: true });
 });
 
+describe("a new project's working file given by path", () => {
+  it("refuses the application's own places and a path that is not full, in words, writing nothing; with no path makes a hidden working file", async () => {
+    const { bridge } = await start();
+    const userData = userDataOf(home);
+    const listing = (folder: string) =>
+      fs.readdirSync(folder, { recursive: true, withFileTypes: true }).map((entry) => {
+        const full = path.join(entry.parentPath, entry.name);
+        return [path.relative(folder, full), entry.isFile() ? fs.statSync(full).size : 'folder'];
+      });
+    // Every name, and every size but the logs' and the database's, which grow as the application runs.
+    const watched = () =>
+      listing(userData).map(([name, size]) =>
+        /^(logs\/|orv-music-engine\.db)/.test(String(name)) ? [name] : [name, size],
+      );
+    const before = watched();
+    const cwd = listing(process.cwd());
+    const refusals: Array<[string, RegExp]> = [
+      [
+        path.join(userData, 'logs', 'canary-bwp.orvproj'),
+        /is one of the application's own files; saving there would destroy it\. Choose another place\.$/,
+      ],
+      ['rel-bwp-probe', /^rel-bwp-probe is not a full path\. Give the project file's full path\.$/],
+      [
+        path.join(userData, 'orv-music-engine.db'),
+        /is one of the application's own files; saving there would destroy it\. Choose another place\.$/,
+      ],
+      [
+        path.join(home, 'Nowhere', 'song.orvproj'),
+        /^The folder .*\/Nowhere does not exist\. Choose a folder that exists\.$/,
+      ],
+    ];
+    for (const [given, words] of refusals) {
+      const reply = await bridge.call<{ success: boolean; error?: string }>(
+        'binding:bindWithPath',
+        given,
+        `Probe ${given}`,
+      );
+      expect(reply.success, given).toBe(false);
+      expect(reply.error, given).toMatch(words);
+    }
+    expect(watched()).toEqual(before);
+    expect(listing(process.cwd())).toEqual(cwd);
+    expect(fs.existsSync(path.join(home, 'Nowhere'))).toBe(false);
+    const made = await bridge.call<BindReply>('binding:bindWithPath', undefined, 'Hidden');
+    expect(made.success).toBe(true);
+    expect(path.dirname(made.boundProject.reaperPath)).toBe(path.join(userData, 'projects'));
+    expect(fs.existsSync(made.boundProject.reaperPath)).toBe(true);
+  }, 120_000);
+});
+
 describe('the project lifecycle in the running application', () => {
   it('adopts a project the engine opened once, keeps a strictly bound project through misses, and once unbound clears it at the fifth miss', async () => {
     const { app, bridge, engine, db } = await start();

@@ -551,7 +551,9 @@ describe('new projects with their working file', () => {
       'already belongs to the project "Untitled"',
     ],
   ])('refuses %s before writing any row', async (_title, args, error) => {
-    const file = path.join(getConsistentUserDataPath(), 'taken.orvproj');
+    const file = path.join(getConsistentUserDataPath(), 'projects', 'taken.orvproj');
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, 'the working file of Untitled');
     insertProject(db, 'u1', { name: 'Untitled', bound_project_path: file });
     const reply = (await channels.invoke('binding:bindWithPath', ...args(file))) as {
       success: boolean;
@@ -579,8 +581,8 @@ describe('new projects with their working file', () => {
     expect(names.filter((name) => !name.startsWith('__pool'))).toEqual(['Deck: Deck A', 'Deck: Deck B']);
   });
 
-  it('opens a file that already exists at the given path instead of saving over it', async () => {
-    const file = path.join(getConsistentUserDataPath(), 'mine.orvproj');
+  it('opens a working file of its own that already exists at the given path instead of saving over it', async () => {
+    const file = path.join(getConsistentUserDataPath(), 'projects', 'mine.orvproj');
     data(await client.projectNew('Mine'));
     data(await client.createTrack('Keep me'));
     data(await client.projectSave(file));

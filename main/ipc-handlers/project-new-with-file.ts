@@ -10,6 +10,12 @@
  * (its scene folder, tempo and decks), so tools find its scene with no page.
  * The bind is a turn of the switch queue and counts as a switch throughout,
  * so the binding poll and the page's loads leave it alone until then.
+ *
+ * A path given is a full path, judged before anything is made as every save
+ * is (`judgeSaveTarget`: the application's own files and folders refused in
+ * its words, a folder that does not exist said as such), and the judged path
+ * is the one used; the one exception is a working file the application made,
+ * an existing `.orvproj` in `<user data>/projects/`, taken as it is.
  */
 import { randomInt, randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
@@ -21,6 +27,8 @@ import { conventionalTonic } from '../../music-engine/theory/key-spelling.js';
 import { WORKING_PROJECTS_FOLDER } from '../../shared/paths.js';
 import { getBoundProjectLoader } from '../../shared/ports/engine-hooks.js';
 import { getLogger } from '../../shared/ports/logger.js';
+import { judgedWorkingFile } from '../services/project/working-file-judgement.js';
+import { writeNewSync, temporarySibling } from '../utils/new-file.js';
 import { getBindingStateMachine } from '../services/project/binding-state-machine.js';
 import { cancelPendingProjectSave } from '../services/project/debounced-project-save.js';
 import { asProjectSwitch } from '../services/project/project-switch-activity.js';
@@ -51,8 +59,10 @@ export function generateUniqueUntitledName(binding: { projectNameExists(name: st
 }
 
 /**
- * Writes the empty project in the engine's Edit format. It never replaces an
- * existing file: answers false and writes nothing when one is there.
+ * Writes the empty project in the engine's Edit format, made whole under a
+ * fresh name and then given its own by a link, which never replaces or
+ * follows what stands there: answers false and writes nothing when anything
+ * is there.
  */
 export function writeMinimalEngineProjectFile(filePath: string): boolean {
   const xml = [
@@ -78,14 +88,18 @@ export function writeMinimalEngineProjectFile(filePath: string): boolean {
     '</EDIT>',
     '',
   ].join('\n');
+  const fresh = temporarySibling(filePath);
   try {
-    fs.writeFileSync(filePath, xml, { encoding: 'utf8', flag: 'wx' });
+    writeNewSync(fresh, xml);
+    fs.linkSync(fresh, filePath);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EEXIST') {
       log().warn('[IPC] Not writing the minimal engine project over an existing file:', filePath);
       return false;
     }
     throw error;
+  } finally {
+    fs.rmSync(fresh, { force: true });
   }
   log().info('[IPC] Wrote minimal engine project fallback file to:', filePath);
   return true;
@@ -116,7 +130,13 @@ export function firstProgression(draw: (range: number) => number = randomInt) {
 async function bindWithPath(ctx: ProjectLifecycleContext, filePath?: unknown, projectName?: unknown) {
   const { binding } = ctx.deps;
   const givenPath = typeof filePath === 'string' && filePath ? filePath : undefined;
-  const workingFile = givenPath ?? newWorkingFilePath(ctx.deps.userDataPath());
+  const judged =
+    givenPath === undefined ? undefined : await judgedWorkingFile(givenPath, ctx.deps.userDataPath());
+  if (judged !== undefined && !judged.ok) {
+    log().warn("[IPC] Refused a new project's working file:", givenPath, judged.error);
+    return { success: false as const, error: judged.error };
+  }
+  const workingFile = judged?.path ?? newWorkingFilePath(ctx.deps.userDataPath());
   const name =
     typeof projectName === 'string' && projectName
       ? projectName

@@ -96,8 +96,7 @@ export function registerUserSampleHandlers(channels: RequestChannelRegistry): vo
     });
     if (chosen.kind === 'cancelled') return { success: false, canceled: true };
     if (chosen.kind === 'refused') return { success: false, error: chosen.message };
-    const result = await UserSampleLibraryService.backupToZip(chosen.path);
-    return result.success ? { ...result, path: chosen.path } : result;
+    return UserSampleLibraryService.backupToZip(chosen.path);
   });
   handle('user-samples:restore', async () => {
     const chosen = await getShell().dialog.showOpenDialog({

@@ -7,11 +7,12 @@
  * The setting `loggingEnabled` (absent means on) is remembered across launches.
  */
 import electronLog from 'electron-log/node';
-import { truncateSync } from 'node:fs';
+import { closeSync, ftruncateSync } from 'node:fs';
 import { join } from 'node:path';
 import { getConsistentUserDataPath, LOGS_FOLDER } from '../../shared/paths.js';
 import { setLogger, type Logger } from '../../shared/ports/logger.js';
 import { createSettingsStore } from '../services/app/settings-store.js';
+import { APPEND_FLAGS, openLogForAppend } from '../utils/new-file.js';
 import { redactArgs } from './redact.js';
 import { installRepeatFolding } from './repeat-log.js';
 
@@ -78,7 +79,8 @@ export class MainLog {
       ...(data as unknown[]),
     ];
     file.level = 'info';
-    file.writeOptions = { flag: 'a', mode: 0o600, encoding: 'utf8' };
+    // Appended to, never through a link and never waiting on a pipe planted at its name.
+    file.writeOptions = { flag: APPEND_FLAGS as 'a', mode: 0o600, encoding: 'utf8' };
     const consoleTransport = this.log.transports.console;
     consoleTransport.format = ({ data, message }): unknown[] => [
       linePrefix(message.date ?? new Date(), message.level, false),
@@ -133,10 +135,12 @@ export class MainLog {
 
   /** Empties `main.log` (the file stays) and writes "Log files cleared". */
   clearLogs(): void {
+    // Opened as the log is appended to, so a link or a pipe at its name is never emptied through.
+    const fd = openLogForAppend(this.getLogPath());
     try {
-      truncateSync(this.getLogPath(), 0);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      ftruncateSync(fd, 0);
+    } finally {
+      closeSync(fd);
     }
     this.log.info('Log files cleared');
   }

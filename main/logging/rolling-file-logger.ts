@@ -9,7 +9,6 @@ import {
   closeSync,
   existsSync,
   mkdirSync,
-  openSync,
   renameSync,
   statSync,
   truncateSync,
@@ -17,6 +16,7 @@ import {
   writeSync,
 } from 'node:fs';
 import { dirname } from 'node:path';
+import { openLogForAppend } from '../utils/new-file.js';
 
 export const DEFAULT_MAX_FILE_SIZE = 10 * 1024 * 1024;
 export const DEFAULT_MAX_FILES = 4;
@@ -102,7 +102,8 @@ export class RollingFileLogger {
 
   #openFd(): void {
     try {
-      this.#fd = openSync(this.filePath, 'a', 0o600);
+      // Never through a link, never waiting on a pipe, and only a regular file of this user's.
+      this.#fd = openLogForAppend(this.filePath, 0o600);
     } catch (error) {
       this.#report('[RollingFileLogger] Failed to open log file:', error);
       this.#disabled = true;

@@ -10,7 +10,26 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { getConsistentUserDataPath } from '../../shared/paths.js';
+import { openLogForAppend, openNewSync, refuseSpecialAtSync, temporarySibling } from '../utils/new-file.js';
 import { redactText, redactValue } from './redact.js';
+
+/**
+ * A new, empty `latest.log`: made under a fresh name and renamed onto the
+ * one there, so nothing planted at that name (a link, a pipe) is opened.
+ */
+function freshLatest(file: string): number {
+  refuseSpecialAtSync(file);
+  const fresh = temporarySibling(file);
+  const fd = openNewSync(fresh, 0o600);
+  try {
+    fs.renameSync(fresh, file);
+  } catch (error) {
+    fs.closeSync(fd);
+    fs.rmSync(fresh, { force: true });
+    throw error;
+  }
+  return fd;
+}
 
 export type SessionLogLevel = 'info' | 'warn' | 'error' | 'fatal' | 'debug';
 
@@ -125,10 +144,10 @@ export class CrashLogger {
       fs.mkdirSync(dir, { recursive: true });
       const now = this.#now();
       this.#logPath = path.join(dir, `session-${sessionStamp(now)}.log`);
-      const session = fs.openSync(this.#logPath, 'a', 0o600);
+      const session = openLogForAppend(this.#logPath, 0o600);
       this.#session = { fd: session, ok: true, size: fs.fstatSync(session).size, full: false };
       this.#latest = {
-        fd: fs.openSync(path.join(dir, 'latest.log'), 'w', 0o600),
+        fd: freshLatest(path.join(dir, 'latest.log')),
         ok: true,
         size: 0,
         full: false,

@@ -1,8 +1,9 @@
 /**
  * The files under `~/.orvane/` by which a local server tells outside clients
  * where it listens (`mcp.json` for the protocol server, `api.json` for the
- * HTTP API): written whole, through a stamped sibling renamed over the old
- * one, so a client never reads half a file; owner-only (the file 0600 in a
+ * HTTP API): written whole, through a stamped sibling made new (`writeNewSync`)
+ * and renamed over the old one, so a client never reads half a file and
+ * nothing planted at a name is followed; owner-only (the file 0600 in a
  * 0700 folder), since it tells where tools run without authentication; and
  * removed only by the process that wrote it, so another running instance
  * keeps its own.
@@ -17,6 +18,7 @@ import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { writeThroughSibling } from '../services/app/writer-leftovers.js';
+import { writeNewSync } from '../utils/new-file.js';
 
 /** This run of the application; the same for each of its servers. */
 export const INSTANCE_ID = randomUUID();
@@ -33,7 +35,7 @@ export async function writeDiscoveryFile(
   // A folder made earlier, by hand or by an older build, is narrowed too.
   if ((fs.statSync(folder).mode & 0o777) !== FOLDER_MODE) fs.chmodSync(folder, FOLDER_MODE);
   await writeThroughSibling(file, (temp) =>
-    fs.writeFileSync(temp, `${JSON.stringify(record, null, 2)}\n`, { mode: FILE_MODE, flag: 'wx' }),
+    writeNewSync(temp, `${JSON.stringify(record, null, 2)}\n`, FILE_MODE),
   );
 }
 

@@ -17,11 +17,8 @@ import type { OperationResult } from '../../shared/types/operation-result.js';
 import { startAsyncJob } from '../services/agent/async-job.js';
 import { toolHint } from '../services/agent/cli-hint.js';
 import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry.js';
-import {
-  exportArrangementToPath,
-  getPlayableArrangementNodes,
-  writeJudgedAtomically,
-} from '../services/render/arrangement-export-service.js';
+import { exportArrangementToPath, getPlayableArrangementNodes } from '../services/render/arrangement-export-service.js';
+import { writeInHeldFolder } from '../services/documents/held-folder.js';
 import { judgeSaveTarget } from '../services/system/save-targets.js';
 import { renderedSilenceReason } from '../services/render/rendered-silence.js';
 import { getSceneBars } from '../services/tracks/scene-service.js';
@@ -127,7 +124,8 @@ function noProject(action: string, reason: string): OperationResult {
 const blank = (value: unknown): value is undefined => typeof value !== 'string' || value.trim().length === 0;
 
 function writeFailure(error: unknown): string {
-  const text = messageOf(error);
+  // A sentence of the write's own keeps its one full stop.
+  const text = messageOf(error).replace(/\.$/, '');
   return /permission|EACCES/i.test(text)
     ? `Failed to write output file: ${text}. Check that the destination is writable (file permissions or disk quota).`
     : `Failed to write output file: ${text}. Check the output path and retry.`;
@@ -237,9 +235,9 @@ async function exportAudio(params: ToolParams): Promise<OperationResult> {
         try {
           // The engine leaves its render to its callers: one pass is the export's bytes as they are.
           const render = data.outputPath;
-          if (loop.repeats === 1) await writeJudgedAtomically(outputPath, { copyOf: render });
+          if (loop.repeats === 1) await writeInHeldFolder(outputPath, { moveOf: render });
           else
-            await writeJudgedAtomically(outputPath, (temp) =>
+            await writeInHeldFolder(outputPath, (temp) =>
               concatenateWavs([{ filePath: render, repeatCount: loop.repeats }], temp),
             );
           fs.rmSync(render, { force: true });
@@ -321,7 +319,7 @@ async function startArrangementExport(params: ToolParams): Promise<OperationResu
     },
     async (report) => {
       try {
-        const result = await exportArrangementToPath(outputPath, { onProgress: report, judged: true });
+        const result = await exportArrangementToPath(outputPath, { onProgress: report });
         if (!result.success) return { ok: false, error: result.error };
         report(100, 'Arrangement export complete');
         return {

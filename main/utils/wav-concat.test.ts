@@ -56,14 +56,21 @@ describe('joining WAV files', () => {
     expect(await samplesOf(out)).toEqual([1, 2, 3, 4]);
   });
 
-  it('writes a bare header when every clip is empty, and doubles a file joined onto itself', async () => {
+  it('writes a bare header when every clip is empty, and makes its output new, never over a file or a link', async () => {
     const empty = pcmFile(dir, 'e.wav', {}, []);
     const out = path.join(dir, 'out.wav');
     await concatenateWavs([{ filePath: empty, repeatCount: 5 }], out);
     expect((await readWavInfo(out)).info.dataSize).toBe(0);
     const self = pcmFile(dir, 's.wav', {}, [5, 6]);
-    await concatenateWavs([{ filePath: self, repeatCount: 2 }], self);
-    expect(await samplesOf(self)).toEqual([5, 6, 5, 6]);
+    await expect(concatenateWavs([{ filePath: self, repeatCount: 2 }], self)).rejects.toThrow(/EEXIST/);
+    expect(await samplesOf(self)).toEqual([5, 6]);
+    const kept = path.join(dir, 'kept.txt');
+    fs.writeFileSync(kept, 'kept');
+    fs.symlinkSync(kept, path.join(dir, 'link.wav'));
+    await expect(concatenateWavs([{ filePath: self, repeatCount: 1 }], path.join(dir, 'link.wav'))).rejects.toThrow(
+      /EEXIST/,
+    );
+    expect(fs.readFileSync(kept, 'utf8')).toBe('kept');
   });
 
   const earlier = 'earlier export';

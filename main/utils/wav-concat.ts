@@ -3,10 +3,13 @@
  * into one canonical WAV of the first file's format chunk. Bytes are copied
  * as they are (nothing decoded), so any bit depth and format code joins as
  * long as every input is compatible with the first. Every input is read and
- * every check made before the output is opened, so a refusal leaves an
- * existing output file as it was, and the output may be one of the inputs.
+ * every check made before the output is made. The output is made new
+ * (`openNew`): whatever stands at its path, a file, a link or a pipe, is
+ * never written over or followed, so a writer gives it a fresh name and
+ * renames it into place.
  */
 import { promises as fsp } from 'node:fs';
+import { openNew } from './new-file.js';
 import {
   MAX_WAV_DATA_BYTES,
   describeFormat,
@@ -52,7 +55,7 @@ export async function concatenateWavs(clips: readonly ConcatClip[], outputPath: 
   if (riffSize > 0xffffffff) {
     throw new Error(`Concatenated WAV would exceed the 4 GiB RIFF size limit (RIFF size ${riffSize} bytes).`);
   }
-  const handle = await fsp.open(outputPath, 'w');
+  const handle = await openNew(outputPath);
   try {
     await handle.write(wavHeader(formatChunk, total));
     for (const segment of segments) {

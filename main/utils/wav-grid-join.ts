@@ -12,10 +12,11 @@
  * scenes' own ceiling, which their renders' limiters set), so the
  * arrangement is never louder at a join than its loudest scene and never
  * reaches full scale where the scenes do not. Every input is read and
- * checked before the output is opened, so a refusal leaves an existing
- * output as it was.
+ * checked before the output is made, new (`openNew`): nothing that stands at
+ * its path is written over or followed.
  */
 import { promises as fsp } from 'node:fs';
+import { openNew } from './new-file.js';
 import {
   MAX_WAV_DATA_BYTES,
   decodePcm,
@@ -175,7 +176,7 @@ export async function joinWavsOnGrid(clips: readonly GridClip[], outputPath: str
       `Joined WAV would exceed the 4 GiB RIFF size limit (${total} bytes). Reduce arrangement length or repeat counts.`,
     );
   }
-  const handle = await fsp.open(outputPath, 'w');
+  const handle = await openNew(outputPath);
   try {
     await handle.write(wavHeader(format.formatChunk, total));
     // What earlier repetitions hold past the current grid position, interleaved. Only the frames a

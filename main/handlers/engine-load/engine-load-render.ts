@@ -16,8 +16,8 @@ import {
   renderSceneForExport,
   exportArrangementToPath,
   getPlayableArrangementNodes,
-  writeJudgedAtomically,
 } from '../../services/render/arrangement-export-service.js';
+import { writeInHeldFolder } from '../../services/documents/held-folder.js';
 import {
   computeContentHash,
   computeSceneContentHash,
@@ -343,7 +343,7 @@ export function registerExportHandlers(channels: RequestChannelRegistry, loader:
           source = rendered.data.outputPath;
         }
         // Copied into the folder judged, never through whatever its path names by now.
-        await writeJudgedAtomically(target, { copyOf: source });
+        await writeInHeldFolder(target, { copyOf: source });
         return { success: true, filePath: target };
       }),
     ),
@@ -369,7 +369,6 @@ export function registerExportHandlers(channels: RequestChannelRegistry, loader:
           {
             onProgress: (percent, message) =>
               loader.deps.push(PUSH.arrangementExportProgress, { percent, message }),
-            judged: true,
           },
           {
             getEngine: () => loader.deps.getEngine(),

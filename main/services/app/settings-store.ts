@@ -19,6 +19,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { getConsistentUserDataPath } from '../../../shared/paths.js';
 import { getLogger } from '../../../shared/ports/logger.js';
+import { replaceFileSync } from '../../utils/new-file.js';
 import { forbiddenMemberIn, parseSettingsKey, type SettingsKeyPath } from './settings-key-path.js';
 
 const TAG = '[SettingsStore]';
@@ -52,6 +53,9 @@ export interface SettingsStoreOptions {
 
 type JsonRecord = Record<string, unknown>;
 
+/** The file's text: compact or pretty is the store's own choice; pretty keeps it readable by hand. */
+const serialize = (value: unknown) => JSON.stringify(value, null, '\t');
+
 class ConfSettingsStore implements SettingsStore {
   readonly #conf: Conf<JsonRecord>;
 
@@ -66,10 +70,15 @@ class ConfSettingsStore implements SettingsStore {
       // Keys are walked here, on the segments `parseSettingsKey` gives, not by the library's own path reader.
       accessPropertiesByDotNotation: false,
       watch: false,
-      // Compact or pretty is the store's own choice; pretty keeps the file readable by hand.
-      serialize: (value) => JSON.stringify(value, null, '\t'),
+      serialize,
       deserialize: (text) => readDocument(file, text),
     });
+    // The library's own write opens its temporary file with "w", which follows a link planted at
+    // that name: each write of the store is made by the one way to make a file instead.
+    (this.#conf as unknown as { _write(value: unknown): void })._write = (value) => {
+      fs.mkdirSync(cwd, { recursive: true });
+      replaceFileSync(file, serialize(value), { mode: 0o600 });
+    };
   }
 
   get path(): string {

@@ -81,7 +81,7 @@ it('removes what killed writers left and nothing of a live one, of this process 
   expect(path.basename(downloadFolder)).toMatch(new RegExp(`^orv-pack-${download.pid}-\\d+-\\w{6}$`));
   expect(fs.statSync(path.join(downloadFolder, 'orv-drum-pack-v3.zip')).size).toBeGreaterThan(0);
   const [leftSibling] = siblingsOf(killedTarget);
-  expect(leftSibling).toMatch(new RegExp(`^\\.set\\.wav\\.${exporter.pid}\\.\\d+\\.tmp$`));
+  expect(leftSibling).toMatch(new RegExp(`^\\.set\\.wav\\.${exporter.pid}\\.\\d+\\.[0-9a-f]{16}\\.tmp$`));
 
   const mine = await makeStampedWorkFolder('process-audio');
   const secret = path.join(root, 'home', 'config.json');
@@ -96,7 +96,11 @@ it('removes what killed writers left and nothing of a live one, of this process 
   expect(fs.existsSync(downloadFolder)).toBe(false);
   expect(siblingsOf(killedTarget)).toEqual([]);
   expect(siblingsOf(liveTarget)).toHaveLength(1);
-  expect([fs.existsSync(mine), fs.existsSync(result), fs.readFileSync(secret, 'utf8')]).toEqual([true, true, '{}']);
+  expect([fs.existsSync(mine), fs.existsSync(result), fs.readFileSync(secret, 'utf8')]).toEqual([
+    true,
+    true,
+    '{}',
+  ]);
   // The killed writer's entries are gone; the live writer's stays for as long as it writes.
   expect(fs.readdirSync(ledger).map((name) => name.split('-')[0])).toEqual([String(live.pid)]);
 }, 30_000);
@@ -110,7 +114,7 @@ it('a render killed while it is mastered keeps its whole raw render, and its sib
   await kill(writer);
   expect(fs.readFileSync(render, 'utf8')).toBe('the whole raw render');
   const [left] = siblingsOf(render);
-  expect(left).toMatch(new RegExp(`^\\.scene\\.wav\\.${writer.pid}\\.\\d+\\.tmp$`));
+  expect(left).toMatch(new RegExp(`^\\.scene\\.wav\\.${writer.pid}\\.\\d+\\.[0-9a-f]{16}\\.tmp$`));
   expect(removeWriterLeftovers()).toEqual([path.join(renders, left)]);
   expect(fs.readdirSync(renders)).toEqual(['scene.wav']);
 }, 30_000);

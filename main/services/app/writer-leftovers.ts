@@ -3,7 +3,8 @@
  * temporary file or folder a writer makes carries its process id and a time:
  * work folders in the system's temporary folder are named
  * `orv-<purpose>-<pid>-<ms>-XXXXXX`, and a temporary file written beside a
- * path the user chose (an export) is `.<name>.<pid>.<ms>.tmp` and is entered
+ * path the user chose (an export) is `.<name>.<pid>.<ms>.<random>.tmp`, made
+ * new by the one way to make a file (`main/utils/new-file.ts`), and is entered
  * in a ledger under the user-data folder while it exists, since no sweep
  * could find every folder a user exports into. A leftover's writer is gone
  * when its process no longer runs, or when it names this process but is
@@ -20,6 +21,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { getSamplePacksDir, getUserDataSubpath } from '../../../shared/paths.js';
 import { getLogger } from '../../../shared/ports/logger.js';
+import {
+  refuseSpecialAt,
+  TEMPORARY_NAME,
+  temporarySibling,
+  writeNewSync,
+} from '../../utils/new-file.js';
 
 const TAG = '[WriterLeftovers]';
 
@@ -51,8 +58,10 @@ export function writerIsGone(pid: number, stampMs: number, probe: WriterProbe = 
 
 /** A work folder of the temporary folder as `makeStampedWorkFolder` names it. */
 const WORK_FOLDER = /^orv-[a-z][a-z0-9-]*?-(\d+)-(\d+)-[A-Za-z0-9]{6}$/;
-/** A temporary file beside a chosen path, as `stampedSibling` names it. */
-const SIBLING = /^\..+\.(\d+)\.(\d+)\.tmp$/;
+/** A temporary file beside a chosen path as earlier builds named it, before its random part. */
+const EARLIER_SIBLING = /^\..+\.(\d+)\.(\d+)\.tmp$/;
+/** The writer's pid of a temporary name, in either form. */
+const siblingWriter = (name: string) => (TEMPORARY_NAME.exec(name) ?? EARLIER_SIBLING.exec(name))?.slice(-2);
 /** An install moved aside while its replacement is published, as `setAsidePath` names it. */
 const SET_ASIDE = /^\.(.+)\.(\d+)\.(\d+)\.previous$/;
 
@@ -78,10 +87,8 @@ function uniqueStamp(): number {
   return lastStamp;
 }
 
-/** The temporary sibling a writer of `target` fills before its rename into place. */
-export function stampedSibling(target: string): string {
-  return path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}.${uniqueStamp()}.tmp`);
-}
+/** The temporary sibling a writer of `target` fills before its rename into place, named as above. */
+export const stampedSibling = (target: string): string => temporarySibling(target);
 
 /**
  * Where a writer moves an existing install while it publishes the new one in
@@ -103,8 +110,8 @@ const ledgerFolder = () => getUserDataSubpath('temp', 'writers');
 export function enterInLedger(tempPath: string): () => void {
   const entry = path.join(ledgerFolder(), `${process.pid}-${Date.now()}-${randomUUID().slice(0, 8)}.path`);
   try {
-    fs.mkdirSync(path.dirname(entry), { recursive: true });
-    fs.writeFileSync(entry, path.resolve(tempPath), { mode: 0o600 });
+    fs.mkdirSync(path.dirname(entry), { recursive: true, mode: 0o700 });
+    writeNewSync(entry, path.resolve(tempPath), 0o600);
   } catch (error) {
     getLogger().warn(`${TAG} Could not enter ${tempPath} in the ledger:`, error);
     return () => undefined;
@@ -112,11 +119,17 @@ export function enterInLedger(tempPath: string): () => void {
   return () => fs.rmSync(entry, { force: true });
 }
 
-/** Writes `target` through a stamped sibling entered in the ledger; the sibling never outlives the write. */
+/**
+ * Writes `target` through a stamped sibling entered in the ledger; the
+ * sibling never outlives the write. `write` makes the sibling new
+ * (`openNew`, `writeNew`); a pipe, a device or a socket at `target` is
+ * refused in words before anything is made.
+ */
 export async function writeThroughSibling(
   target: string,
   write: (temp: string) => Promise<void> | void,
 ): Promise<void> {
+  await refuseSpecialAt(target);
   const temp = stampedSibling(target);
   const release = enterInLedger(temp);
   try {
@@ -191,8 +204,8 @@ function sweepLedger(probe: WriterProbe, removed: string[]): void {
       // An unreadable entry names nothing to remove.
     }
     // Only a stamped sibling of the same writer is removed: an entry can never aim the sweep at another file.
-    const sibling = SIBLING.exec(path.basename(recorded));
-    if (path.isAbsolute(recorded) && sibling && sibling[1] === entry[1]) removeLeftover(recorded, removed);
+    const sibling = siblingWriter(path.basename(recorded));
+    if (path.isAbsolute(recorded) && sibling && sibling[0] === entry[1]) removeLeftover(recorded, removed);
     fs.rmSync(file, { force: true });
   }
 }

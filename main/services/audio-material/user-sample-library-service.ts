@@ -7,9 +7,10 @@
  * the registry; nothing is cached between calls.
  */
 import { randomUUID } from 'node:crypto';
-import { createWriteStream, existsSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
+import type { Readable } from 'node:stream';
 import yazl from 'yazl';
 import { PACK_VERSION_FILE } from '../../../shared/constants/sample-packs.js';
 import {
@@ -23,6 +24,9 @@ import { getUserDataSubpath } from '../../../shared/paths.js';
 import { getLogger } from '../../../shared/ports/logger.js';
 import { canPush } from '../../../shared/ports/window-push.js';
 import { openWindowPorts } from '../../shell/window-ports.js';
+import { streamIntoNew } from '../../utils/new-file.js';
+import { writeInHeldFolder } from '../documents/held-folder.js';
+import { judgeSaveTarget } from '../system/save-targets.js';
 import { PACK_PROGRESS_CHANNEL } from './pack-download-service.js';
 import { extractZipTo } from './pack-transfer.js';
 
@@ -223,24 +227,32 @@ export class UserSampleLibraryService {
     return slug;
   }
 
+  /**
+   * Writes the imported samples as one ZIP at `chosenPath`, judged as every
+   * save is (the application's own files and folders refused in words) and
+   * written inside the folder judged through a fresh temporary file, so
+   * whatever road chose the path, nothing lands anywhere else.
+   */
   static async backupToZip(
-    destZipPath: string,
-  ): Promise<{ success: true; bytes: number } | { success: false; error: string }> {
+    chosenPath: string,
+  ): Promise<{ success: true; bytes: number; path: string } | { success: false; error: string }> {
+    const judged = await judgeSaveTarget(chosenPath);
+    if (!judged.ok) return { success: false, error: judged.message };
     const root = UserSampleLibraryService.getUserSamplesRoot();
     if (!existsSync(root)) return { success: false, error: 'No imported samples to back up yet.' };
     try {
-      const zip = new yazl.ZipFile();
-      const out = createWriteStream(destZipPath);
-      const written = new Promise<void>((resolve, reject) => {
-        out.on('close', resolve);
-        out.on('error', reject);
-        zip.outputStream.on('error', reject);
+      await writeInHeldFolder(judged.path, async (fresh) => {
+        const zip = new yazl.ZipFile();
+        const written = streamIntoNew(fresh, zip.outputStream);
+        try {
+          await addFolder(zip, root, '');
+          zip.end();
+        } catch (error) {
+          (zip.outputStream as Readable).destroy(error as Error);
+        }
+        await written;
       });
-      zip.outputStream.pipe(out);
-      await addFolder(zip, root, '');
-      zip.end();
-      await written;
-      return { success: true, bytes: (await fs.stat(destZipPath)).size };
+      return { success: true, bytes: (await fs.stat(judged.path)).size, path: judged.path };
     } catch (error) {
       return { success: false, error: messageOf(error) };
     }

@@ -8,7 +8,7 @@
  */
 import { createHash } from 'node:crypto';
 import { once } from 'node:events';
-import { createReadStream, createWriteStream, existsSync, type WriteStream } from 'node:fs';
+import { createReadStream, createWriteStream, type WriteStream } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -23,6 +23,7 @@ import {
   type ProjectDataFile,
   type ArchiveFile,
 } from './document-format.js';
+import { copyNew, NEW_FILE_FLAGS, temporarySibling } from '../../utils/new-file.js';
 import { judgeSaveTarget } from '../system/save-targets.js';
 import { writeInHeldFolder } from './held-folder.js';
 import { removeStaleTempSiblings, writerIsGone } from './stale-temp-siblings.js';
@@ -55,28 +56,24 @@ export type ManifestOfDigests = (digests: FileDigests) => ProjectManifest;
 
 const log = () => getLogger();
 
-let tmpCounter = 0;
-
-/** The temporary sibling of one export: unique per process, millisecond and call. */
-export function temporaryPathFor(outputPath: string): string {
-  tmpCounter = (tmpCounter + 1) % 1_000_000;
-  const suffix = tmpCounter === 1 ? '' : `-${tmpCounter}`;
-  return `${outputPath}.orv-tmp-${process.pid}-${Date.now()}${suffix}`;
-}
-
 /**
- * Moves a finished temporary file onto the output path. The old document is
- * first hard-linked (copied where links fail) to `.bak`, then the new file is
- * renamed over it, so the path is never without a complete document.
+ * Moves a finished temporary file onto the output path. The old document, a
+ * file there, is first given a fresh name (hard-linked, copied new where
+ * links fail) that is then renamed onto `.bak`, then the new file is renamed
+ * over it, so the path is never without a complete document, and nothing
+ * that stands at `.bak` (a link, a pipe) is opened or followed: it is
+ * replaced by the rename.
  */
 export async function commitAtomically(tmpPath: string, outputPath: string): Promise<void> {
-  if (existsSync(outputPath)) {
+  if ((await fs.lstat(outputPath).catch(() => undefined))?.isFile()) {
     const backup = `${outputPath}.bak`;
-    await fs.rm(backup, { force: true });
+    const fresh = temporarySibling(outputPath, 'bak');
     try {
-      await fs.link(outputPath, backup);
-    } catch {
-      await fs.copyFile(outputPath, backup);
+      await fs.link(outputPath, fresh).catch(() => copyNew(outputPath, fresh));
+      await fs.rename(fresh, backup);
+    } finally {
+      // A rename between two names of one file (the backup already the document) leaves both.
+      await fs.rm(fresh, { force: true }).catch(() => undefined);
     }
   }
   await fs.rename(tmpPath, outputPath);
@@ -250,7 +247,7 @@ export async function streamArchive(
   const textTime = new Date();
   // The temporary sibling exists from the start, as the leftover of a killed save is known by it;
   // made afresh, so a file or link already at its name is never written through.
-  const out = createWriteStream(tmpPath, { flags: 'wx' });
+  const out = createWriteStream(tmpPath, { flags: NEW_FILE_FLAGS as string });
   const failure = new Promise<never>((_resolve, reject) => out.once('error', reject));
   failure.catch(() => undefined);
   let spoolFolder: string | undefined;
@@ -351,7 +348,6 @@ export async function createZipArchive(
       log().info(`[ProjectExport] Archive streamed: ${bytes} bytes`);
     },
     {
-      tempName: path.basename(temporaryPathFor(outputPath)),
       // Leftovers of saves of this document that were killed before their rename.
       clean: (entry) => removeStaleTempSiblings(entry),
       syncTemp: syncFile,

@@ -3,7 +3,7 @@
 // on both ways of holding the folder, the save is refused in words and the
 // user data folder is left as it was; and against a real process swapping
 // the folder every 300 µs, no save of 180 lands there.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -12,7 +12,8 @@ import { DATABASE_FILE_NAME } from '../../../music-engine/database.js';
 import { setPathRuntime } from '../../../shared/paths.js';
 import { createZipArchive } from './document-archive-writer.js';
 import type { ProjectManifest } from './document-format.js';
-import { setSaveSeam, writeInHeldFolder, type HeldContent, type SaveStep } from './held-folder.js';
+import { TEMPORARY_NAME } from '../../utils/new-file.js';
+import { setSaveSeam, settled, writeInHeldFolder, type HeldContent, type SaveStep } from './held-folder.js';
 
 let home: string;
 let restorePaths: () => void;
@@ -57,6 +58,8 @@ beforeAll(() => {
   fs.mkdirSync(projects(), { recursive: true });
   fs.writeFileSync(at(`.config/orvane/${DATABASE_FILE_NAME}`), 'SQLite format 3\u0000');
   fs.writeFileSync(path.join(projects(), '5b1c.orvproj'), 'working');
+  // The writers' ledger, where every held write enters its temporary names while they exist.
+  fs.mkdirSync(at('.config/orvane/temp/writers'), { recursive: true });
   plantLeftover();
   fs.mkdirSync(at('evil'));
   userDataBefore = contents(at('.config/orvane'));
@@ -110,7 +113,7 @@ const holds = [
 ] as const;
 
 describe('a save whose folder is swapped after its judgement', () => {
-  const steps: SaveStep[] = ['open', 'clean', 'temp', 'rename'];
+  const steps: SaveStep[] = ['open', 'clean', 'temp', 'written', 'rename'];
   it.each(
     steps.flatMap((step) =>
       (Object.keys(swaps) as Array<keyof typeof swaps>)
@@ -134,9 +137,11 @@ describe('a save whose folder is swapped after its judgement', () => {
       // The old document is where it was, kept whole or as its backup.
       const left = contents(moved());
       expect(left['swap.orv'] ?? left['swap.orv.bak']).toBe('the old document');
+      // Noticed before the rename, the swap leaves the document alone: no backup is made of it.
+      if (step !== 'rename') expect(left['swap.orv.bak']).toBeUndefined();
       // Held by its handle, the folder keeps no temporary file either; held by its identity, a
       // temporary file made before the move is out of the save's reach once its folder has gone.
-      if (handles) expect(Object.keys(left).filter((name) => name.includes('.orv-tmp-'))).toEqual([]);
+      if (handles) expect(Object.keys(left).filter((name) => TEMPORARY_NAME.test(name))).toEqual([]);
     },
   );
 
@@ -159,6 +164,77 @@ describe('a save whose folder is swapped after its judgement', () => {
   );
 });
 
+describe('a folder that cannot be held', () => {
+  const inTheWay = [
+    [
+      'a file in its place',
+      () => fs.writeFileSync(sw(), 'a file'),
+      `The folder SW was moved or replaced while saving, so nothing was saved there. Save again.`,
+    ],
+    [
+      'a file in place of the folder above it',
+      () => {
+        fs.rmSync(at('evil'), { recursive: true });
+        fs.writeFileSync(at('evil'), 'a file');
+      },
+      `The folder SW was moved or replaced while saving, so nothing was saved there. Save again.`,
+    ],
+    [
+      'a link to a file in its place',
+      () => fs.symlinkSync(at(`.config/orvane/${DATABASE_FILE_NAME}`), sw()),
+      `The folder SW was moved or replaced while saving, so nothing was saved there. Save again.`,
+    ],
+    ['nothing', () => undefined, `The folder SW does not exist. Choose a folder that exists.`],
+  ] as const;
+  it.each(
+    inTheWay.flatMap(([what, put, words]) =>
+      holds.map(([how, handles]) => [what, how, put, words, handles] as const),
+    ),
+  )(
+    'is refused in words when %s stands there by the time it is opened, held by %s',
+    async (_what, _how, put, words, handles) => {
+      fs.mkdirSync(sw());
+      const undo = setSaveSeam({
+        handles,
+        before: (now) => {
+          if (now !== 'open') return;
+          fs.rmSync(sw(), { recursive: true });
+          put();
+        },
+      });
+      try {
+        await expect(save(path.join(sw(), 'held.orv'))).rejects.toThrow(words.replace('SW', sw()));
+      } finally {
+        undo();
+        fs.rmSync(at('evil'), { recursive: true, force: true });
+      }
+      expect(contents(at('.config/orvane'))).toEqual(userDataBefore);
+    },
+  );
+});
+
+describe('a pipe, a device or a socket at the judged name', () => {
+  it.each([
+    ['before the save', 'clean'],
+    ['just before the rename', 'rename'],
+  ] as const)('is refused in words, never opened or replaced, when put there %s', async (_when, step) => {
+    fs.mkdirSync(sw());
+    const target = path.join(sw(), 'pipe.orv');
+    const undo = setSaveSeam({
+      before: (now) => (now === step ? void execFileSync('mkfifo', [target]) : undefined),
+    });
+    try {
+      await expect(save(target)).rejects.toThrow(
+        `Could not save ${target}: a pipe, a device or a socket stands at that name, and only a file can be saved there. Choose another name.`,
+      );
+    } finally {
+      undo();
+    }
+    expect(fs.lstatSync(target).isFIFO()).toBe(true);
+    expect(fs.readdirSync(sw())).toEqual(['pipe.orv']);
+  });
+});
+
 describe('a save left alone after its judgement', () => {
   it.each(holds)(
     'writes the document, held by %s, answering the path and keeping the old one as .bak',
@@ -171,6 +247,7 @@ describe('a save left alone after its judgement', () => {
       } finally {
         undo();
       }
+      await settled();
       const left = contents(sw());
       expect(Object.keys(left).sort()).toEqual(['kept.orv', 'kept.orv.bak']);
       expect(left['kept.orv'].startsWith('PK\u0003\u0004')).toBe(true);
@@ -191,8 +268,7 @@ describe('a judged file written in its held folder', () => {
       },
     ],
   ];
-  const write = (target: string, content: HeldContent) =>
-    writeInHeldFolder(target, content, { tempName: '.take.wav.tmp', keepEarlierAs: '.take.wav.earlier.tmp' });
+  const write = (target: string, content: HeldContent) => writeInHeldFolder(target, content);
 
   it.each(contentsOf)(
     'lands as %s, over the earlier file, with no temporary file left',
@@ -203,6 +279,7 @@ describe('a judged file written in its held folder', () => {
       const handles = () => fs.readdirSync('/proc/self/fd').length;
       const before = handles();
       await write(path.join(sw(), 'take.wav'), put);
+      await settled();
       expect(contents(sw())).toEqual({ 'take.wav': 'the new take' });
       // The folder's handle is closed with the write.
       expect(handles()).toBe(before);
@@ -210,17 +287,21 @@ describe('a judged file written in its held folder', () => {
   );
 
   it.each(contentsOf)(
-    'as %s is never written through a link planted at its temporary name',
+    'as %s is never written through a link planted at the names a guess of its temporary name gives',
     async (_what, content) => {
       fs.mkdirSync(sw());
-      fs.symlinkSync(at(`.config/orvane/${DATABASE_FILE_NAME}`), path.join(sw(), '.take.wav.tmp'));
+      // The names an earlier build gave the next 500 ms of writes: the pid and the time.
+      const now = Date.now();
+      const guessed = Array.from({ length: 500 }, (_, k) => `.take.wav.${process.pid}.${now + k}.tmp`);
+      for (const name of guessed)
+        fs.symlinkSync(at(`.config/orvane/${DATABASE_FILE_NAME}`), path.join(sw(), name));
       const target = path.join(sw(), 'take.wav');
-      await expect(write(target, content())).rejects.toThrow(
-        `Could not save ${target}: the system answered EEXIST.`,
-      );
+      await write(target, content());
+      await settled();
       expect(contents(at('.config/orvane'))).toEqual(userDataBefore);
-      // The link at its own temporary name is removed with the failed write, what it led to untouched.
-      expect(contents(sw())).toEqual({});
+      const left = contents(sw());
+      expect(left['take.wav']).toBe('the new take');
+      expect(Object.keys(left).sort()).toEqual(['take.wav', ...guessed].sort());
     },
   );
 
@@ -243,6 +324,30 @@ describe('a judged file written in its held folder', () => {
 });
 
 describe('a write that the system refuses in the held folder', () => {
+  it('closes the folder it held when it fails, as when it lands', async () => {
+    fs.mkdirSync(sw());
+    const handles = () => fs.readdirSync('/proc/self/fd').length;
+    const before = handles();
+    for (let k = 0; k < 10; k++) {
+      await expect(
+        writeInHeldFolder(path.join(sw(), `take${k}.wav`), { copyOf: at('evil/none.wav') }),
+      ).rejects.toThrow();
+    }
+    await settled();
+    expect(handles()).toBe(before);
+  });
+
+  it('says a copy of a file that is gone with the chosen path and the code, never the file copied', async () => {
+    fs.mkdirSync(sw());
+    const target = path.join(sw(), 'take.wav');
+    await expect(writeInHeldFolder(target, { copyOf: at('evil/none.wav') })).rejects.toThrow(
+      new RegExp(
+        `^Could not save ${target.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}: the system answered ENOENT\\.$`,
+      ),
+    );
+    expect(contents(sw())).toEqual({});
+  });
+
   it('is said with the chosen path, never the handle or the temporary name, and leaves no temporary file', async () => {
     fs.mkdirSync(sw());
     const target = path.join(sw(), 'taken.orv');
@@ -261,7 +366,7 @@ describe('a write that the system refuses in the held folder', () => {
       undo();
     }
     expect(message).toBe(`Could not save ${target}: a folder stands at that name now.`);
-    expect(message).not.toMatch(/\/proc\/|orv-tmp/);
+    expect(message).not.toMatch(/\/proc\/|orv-tmp|\.tmp\b/);
     expect(contents(sw())).toEqual({ 'taken.orv': '/', 'taken.orv/inside': 'kept' });
   });
 });
@@ -312,6 +417,7 @@ describe('saves raced by a process swapping their folder and a link to the worki
     const ended = new Promise((resolve) => child.once('exit', resolve));
     child.kill();
     await ended;
+    await settled();
     expect(contents(at('.config/orvane'))).toEqual(userDataBefore);
     const sentences = [
       /^saved .*\/evil\/sw\/race\.orv$/,
@@ -321,6 +427,6 @@ describe('saves raced by a process swapping their folder and a link to the worki
     ];
     expect(outcomes.filter((outcome) => !sentences.some((sentence) => sentence.test(outcome)))).toEqual([]);
     const folderName = fs.existsSync(at('evil/sw-dir')) ? 'evil/sw-dir' : 'evil/sw';
-    expect(Object.keys(contents(at(folderName))).filter((name) => name.includes('.orv-tmp-'))).toEqual([]);
+    expect(Object.keys(contents(at(folderName))).filter((name) => TEMPORARY_NAME.test(name))).toEqual([]);
   }, 60_000);
 });

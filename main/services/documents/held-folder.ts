@@ -13,14 +13,24 @@
  * another folder in between is refused in words, and the file just written
  * is removed. Held by its identity, a step between two confirmations still
  * goes by the path: only the handle closes that window. `writeInHeldFolder`
- * is that whole write, for every writer of a judged path.
+ * is that whole write, for every writer of a judged path. Every name it
+ * makes in the folder (the temporary file, the earlier file's second name
+ * across the rename) is made new by the one way to make a file
+ * (`main/utils/new-file.ts`), under a name no one can guess, so nothing
+ * planted in the folder is opened or followed; a pipe, a device or a socket
+ * at the judged name is refused in words.
  */
 import { constants, existsSync, type Stats } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
+import { fillNew, refuseSpecialAt, temporaryName, type NewContent } from '../../utils/new-file.js';
+import { enterInLedger } from '../app/writer-leftovers.js';
 
-/** The steps of a write after its judgement where the file system may have changed under it. */
-export type SaveStep = 'open' | 'clean' | 'temp' | 'rename';
+/**
+ * The steps of a write after its judgement where the file system may have
+ * changed under it: `written` comes once the temporary file is made and filled.
+ */
+export type SaveStep = 'open' | 'clean' | 'temp' | 'written' | 'rename';
 
 interface SaveSeam {
   /** Called before each step, awaited. */
@@ -58,6 +68,17 @@ const missing = (folder: string) =>
 
 const codeOf = (error: unknown) => (error as NodeJS.ErrnoException | undefined)?.code;
 
+/**
+ * Why the judged folder could not be held, in words: gone, or something else
+ * in its place or above it (a link there answers that it is no folder, a file
+ * above it the same), or a failure of the system said as a write's is.
+ */
+function unheld(error: unknown, folder: string): Error {
+  if (codeOf(error) === 'ENOENT') return missing(folder);
+  const words = WRITE_FAILURES[codeOf(error) ?? ''];
+  return words === undefined ? changed(folder) : new Error(`Could not save in ${folder}: ${words}.`);
+}
+
 export interface HeldFolder {
   /** The judged folder, as the answer and the log name it. */
   readonly folder: string;
@@ -85,10 +106,7 @@ async function byHandle(folder: string): Promise<HeldFolder> {
   try {
     handle = await fs.open(folder, constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW);
   } catch (error) {
-    if (codeOf(error) === 'ENOENT') throw missing(folder);
-    // A link in its place: O_NOFOLLOW with O_DIRECTORY answers that it is no folder.
-    if (codeOf(error) === 'ENOTDIR') throw changed(folder);
-    throw error;
+    throw unheld(error, folder);
   }
   const through = `${FD_FOLDER}/${handle.fd}`;
   // The kernel's own name of the opened folder: a part above it swapped for a link shows here.
@@ -109,9 +127,10 @@ const sameEntry = (a: Stats, b: Stats) => a.dev === b.dev && a.ino === b.ino;
 
 async function byIdentity(folder: string): Promise<HeldFolder> {
   const held = await fs.lstat(folder).catch((error: unknown) => {
-    if (codeOf(error) === 'ENOENT') throw missing(folder);
-    throw error;
+    throw unheld(error, folder);
   });
+  // A file or a link in its place is no folder to hold.
+  if (!held.isDirectory()) throw changed(folder);
   return {
     folder,
     at: (name) => path.join(folder, name),
@@ -164,43 +183,22 @@ async function removeWritten(entry: string, written: number | undefined): Promis
 const yes = () => true;
 const no = () => false;
 
-/** Syncs a finished temporary file; a system that cannot only loses the sync. */
-async function syncQuietly(file: string): Promise<void> {
-  const handle = await fs.open(file, 'r+').catch(() => undefined);
-  await handle?.sync().catch(() => undefined);
-  await handle?.close().catch(() => undefined);
-}
-
 /**
  * What lands at the judged path: its bytes, a file copied in, or a writer
- * that makes and fills the temporary file at the path it is given.
+ * that makes and fills the temporary file at the path it is given, creating
+ * it new (`openNew`).
  */
-export type HeldContent = Uint8Array | { copyOf: string } | ((tempPath: string) => Promise<unknown>);
+export type HeldContent = NewContent;
 
 export interface HeldWriteOptions {
-  /** The temporary file's name in the folder, as its writer's sweep after a kill knows it. */
-  tempName: string;
   /** Done in the confirmed folder before the temporary file is made, given the entry's path there. */
   clean?: (entry: string) => Promise<unknown>;
   /** Syncs the finished temporary file. */
   syncTemp?: (tempPath: string) => Promise<void>;
   /** Puts the temporary file at the entry; a rename over it unless given. */
   commit?: (tempPath: string, entry: string) => Promise<void>;
-  /**
-   * A second name the earlier file at the entry is given across the rename,
-   * so a write refused after its rename puts that file back; removed once
-   * the write stands.
-   */
-  keepEarlierAs?: string;
   /** Other names beside the entry a failure may be about (a backup), said with the chosen path too. */
   besides?: string[];
-}
-
-/** Fills `tempPath`, which does not exist yet, with the content. */
-async function fill(content: HeldContent, tempPath: string): Promise<void> {
-  if (typeof content === 'function') await content(tempPath);
-  else if (content instanceof Uint8Array) await fs.writeFile(tempPath, content, { flag: 'wx' });
-  else await fs.copyFile(content.copyOf, tempPath, constants.COPYFILE_EXCL);
 }
 
 /**
@@ -210,18 +208,58 @@ async function fill(content: HeldContent, tempPath: string): Promise<void> {
  * is made and right after the rename. A folder moved or swapped in between
  * is refused in words and the file just written removed; any failure
  * removes the temporary file, leaves what was at the path as it was and is
- * said with the judged path.
+ * said with the judged path. The earlier file at the path keeps a second
+ * name across the rename, so a write refused after it puts that file back.
+ * The temporary names are entered in the writers' ledger while they exist,
+ * so a kill leaves them to the next start-up's sweep. Dropping the earlier
+ * file's last name frees its blocks, milliseconds for a render on a busy
+ * disk: once the write stands that name is removed off the call, and its
+ * ledger entry released after it (`settled` answers when).
  */
 export async function writeInHeldFolder(
   judgedPath: string,
   content: HeldContent,
-  options: HeldWriteOptions,
+  options: HeldWriteOptions = {},
 ): Promise<void> {
+  const name = path.basename(judgedPath);
+  const tempName = temporaryName(name);
+  const earlierName = temporaryName(name, 'was');
+  const [releaseTemp, releaseEarlier] = [tempName, earlierName].map((made) =>
+    enterInLedger(path.join(path.dirname(judgedPath), made)),
+  );
+  let freeing: Promise<void> | undefined;
+  try {
+    ({ freeing } = await writeHeld(judgedPath, content, options, tempName, earlierName));
+  } finally {
+    releaseTemp();
+    if (freeing === undefined) releaseEarlier();
+  }
+  const done = freeing.then(releaseEarlier);
+  pending.add(done);
+  void done.finally(() => pending.delete(done));
+}
+
+/** The removals of earlier files' second names still under way. */
+const pending = new Set<Promise<void>>();
+
+/** Answers once every earlier file a held write replaced has lost its second name. */
+export async function settled(): Promise<void> {
+  while (pending.size > 0) await Promise.all([...pending]);
+}
+
+async function writeHeld(
+  judgedPath: string,
+  content: HeldContent,
+  options: HeldWriteOptions,
+  tempName: string,
+  earlierName: string,
+): Promise<{ freeing: Promise<void> }> {
   const held = await holdFolder(path.dirname(judgedPath));
   const entry = held.at(path.basename(judgedPath));
-  const tempPath = held.at(options.tempName);
-  const earlier = options.keepEarlierAs === undefined ? undefined : held.at(options.keepEarlierAs);
+  const tempPath = held.at(tempName);
+  const earlier = held.at(earlierName);
   let written: number | undefined;
+  let closed = false;
   let kept = false;
   let renamed = false;
   try {
@@ -230,22 +268,30 @@ export async function writeInHeldFolder(
     await held.confirm();
     await options.clean?.(entry);
     await beforeSaveStep('temp');
-    await fill(content, tempPath);
+    await fillNew(tempPath, content);
     written = (await fs.lstat(tempPath)).ino;
+    await beforeSaveStep('written');
     await held.confirm();
-    await (options.syncTemp ?? syncQuietly)(tempPath);
+    await options.syncTemp?.(tempPath);
     await beforeSaveStep('rename');
-    if (earlier !== undefined) kept = await fs.link(entry, earlier).then(yes, no);
+    // The entry as it is now, just before the rename: a pipe, a device or a socket is never replaced.
+    await refuseSpecialAt(entry, judgedPath);
+    kept = await fs.link(entry, earlier).then(yes, no);
     await (options.commit ?? fs.rename)(tempPath, entry);
     renamed = true;
     await held.confirm();
-    await held.sync();
-    if (kept) await fs.rm(earlier as string).catch(() => undefined);
+    if (options.syncTemp !== undefined) await held.sync();
+    // The folder's handle stays open until the earlier file's second name, reached through it, is gone.
+    const freeing = (kept ? fs.rm(earlier) : Promise.resolve())
+      .catch(() => undefined)
+      .finally(() => held.close());
+    closed = true;
+    return { freeing };
   } catch (error) {
     if (renamed) await removeWritten(entry, written);
     // The earlier file back at its name; kept under the second one when something else stands there now.
-    if (kept && (!renamed || (await fs.link(earlier as string, entry).then(yes, no))))
-      await fs.rm(earlier as string).catch(() => undefined);
+    if (kept && (!renamed || (await fs.link(earlier, entry).then(yes, no))))
+      await fs.rm(earlier).catch(() => undefined);
     // Gone already when it was never made: nothing to say then.
     await fs.rm(tempPath).catch(() => undefined);
     // A step that failed as the folder was moved away under it is that move, said as such.
@@ -258,6 +304,6 @@ export async function writeInHeldFolder(
       inWords(error, judgedPath, [tempPath, entry, ...(options.besides ?? []).map((name) => held.at(name))])
     );
   } finally {
-    await held.close();
+    if (!closed) await held.close();
   }
 }

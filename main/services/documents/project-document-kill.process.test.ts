@@ -4,6 +4,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getAppRoot } from '../../app-root.js';
+import { TEMPORARY_NAME } from '../../utils/new-file.js';
 import { md5OfFile, md5OfString, verifyBundleChecksums } from './bundle-integrity.js';
 import { createZipArchive } from './document-archive-writer.js';
 import { documentJson, FORMAT_VERSION, type ProjectManifest } from './document-format.js';
@@ -54,7 +55,7 @@ function saveAndKill(document: string, commits: number, delayMs: number): Promis
 const siblings = (document: string) =>
   fs
     .readdirSync(path.dirname(document))
-    .filter((name) => name.startsWith(`${path.basename(document)}.orv-tmp-`));
+    .filter((name) => TEMPORARY_NAME.exec(name)?.[1] === path.basename(document) && name.endsWith('.tmp'));
 
 /** Whether every thread of the process has stopped (where /proc tells; elsewhere after a pause). */
 async function allStopped(pid: number): Promise<boolean> {

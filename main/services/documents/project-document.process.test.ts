@@ -36,6 +36,7 @@ import { seedSong, writeTestWav, type SeededSong } from './testing/document.js';
 import { buildZip } from './testing/zip-bytes.js';
 import { extractZip, resolveInside } from './zip-utils.js';
 import { startEngineFixture, type EngineFixture } from '../tracks/testing/scene-track.js';
+import { TEMPORARY_NAME } from '../../utils/new-file.js';
 
 // Documents against the real stand-in engine, a real database file and real
 // files on disk: what a document carries, and what opening it rebuilds.
@@ -480,7 +481,7 @@ describe('saving', () => {
     expect(failed.success).toBe(false);
     expect(failed.error).toMatch(/not a file|EISDIR/);
     expect(fs.readFileSync(file)).toEqual(before);
-    expect(fs.readdirSync(work).filter((name) => name.includes('.orv-tmp-'))).toEqual([]);
+    expect(fs.readdirSync(work).filter((name) => TEMPORARY_NAME.test(name))).toEqual([]);
     expect(fs.existsSync(`${file}.bak`)).toBe(false);
   });
 });

@@ -1,7 +1,7 @@
 // The real main process, headless on a fresh HOME: a save or an export
 // aimed at one of the application's own files or folders is refused on every
-// road (the page's save boxes for documents, scene audio and the arrangement,
-// the agent's project_save_as and project_export, and Save of a stored
+// road (the page's save boxes for documents, scene audio, the arrangement and
+// the samples backup, the agent's project_save_as and project_export, and Save of a stored
 // document path that has since been pointed there), however the path is
 // spelt: past a link to the user data folder and a ".." after it, through a
 // ".." after a folder that does not exist, as a link or a hard link named
@@ -48,7 +48,8 @@ beforeAll(async () => {
   await app.waitForJob(String(scene.changes?.jobId));
   expect(await app.run('performance_stack_add_node', { scene: 'Verse' })).toMatchObject({ success: true });
   sceneId = String(
-    app.rows('SELECT id FROM loop_sections WHERE project_id = ? ORDER BY rowid DESC LIMIT 1', projectId)[0].id,
+    app.rows('SELECT id FROM loop_sections WHERE project_id = ? ORDER BY rowid DESC LIMIT 1', projectId)[0]
+      .id,
   );
   userData = userDataOf(home);
   fs.mkdirSync(path.join(home, 'lnk'));
@@ -150,11 +151,21 @@ const audioBox =
     return { success: reply.success, text: String(reply.error) };
   };
 
+/** A box whose channel takes no argument. */
+const plainBox =
+  (channel: string): Road =>
+  async (target) => {
+    boxAnswer = target;
+    const reply = await page.call<{ success: boolean; error?: string }>(channel);
+    return { success: reply.success, text: String(reply.error) };
+  };
+
 const roads: Array<[string, Road]> = [
   ["the page's Save As box", box('project:saveAs')],
   ["the page's export box", box('project:export')],
   ["the page's scene audio export box", audioBox('audio:exportScene')],
   ["the page's arrangement export box", audioBox('audio:exportArrangement')],
+  ["the page's samples backup box", plainBox('user-samples:backup')],
   ['project_save_as', tool('project_save_as')],
   ['project_export', tool('project_export')],
 ];
@@ -243,14 +254,16 @@ describe("saves aimed at the application's own files", () => {
 
   it("say a folder that does not exist in words on every document road, never the system's text or a temporary name", async () => {
     const target = `${home}/Nowhere/deeper/Stored.orv`;
-    const documentRoads = roads.filter(([road]) => !road.includes('audio') && !road.includes('arrangement'));
+    const documentRoads = roads.filter(
+      ([road]) => !road.includes('audio') && !road.includes('arrangement') && !road.includes('samples'),
+    );
     for (const [road, save] of documentRoads) {
       const answer = await save(target);
       expect(answer.success, road).toBe(false);
       expect(answer.text, road).toContain(
         `The folder ${home}/Nowhere/deeper does not exist. Choose a folder that exists.`,
       );
-      expect(answer.text, road).not.toMatch(/ENOENT|orv-tmp/);
+      expect(answer.text, road).not.toMatch(/ENOENT|orv-tmp|\.tmp\b/);
     }
     expect(fs.existsSync(`${home}/Nowhere`)).toBe(false);
     expect(projectRow().name).toBe('Stored');

@@ -23,6 +23,11 @@ it.each([
   ['Song.orv.orv-tmp-200-4000', 'its writer still runs', false],
   ['Other.orv.orv-tmp-300-4000', 'it belongs to another document', false],
   ['Song.orv.bak', 'it is the backup, not a temporary file', false],
+  ['.Song.orv.300.4000.0123456789abcdef.tmp', 'its writer is gone (a random name)', true],
+  ['.Song.orv.300.4000.0123456789abcdef.bak', 'its writer was gone before the backup got its name', true],
+  ['.Song.orv.200.4000.0123456789abcdef.tmp', 'its writer still runs (a random name)', false],
+  ['.Other.orv.300.4000.0123456789abcdef.tmp', 'it belongs to another document (a random name)', false],
+  ['.Song.orv.300.4000.0123456789abcde.tmp', 'its random part is not whole', false],
 ])('%s (%s): removed %s', async (name, _why, removed) => {
   fs.writeFileSync(path.join(dir, name), 'partial');
   fs.writeFileSync(document, 'complete');

@@ -1,6 +1,7 @@
 /**
  * Temporary siblings of killed document saves. A save streams into
- * `<name>.orv.orv-tmp-<pid>-<ms>` and renames it into place; a save killed
+ * `.<name>.orv.<pid>.<ms>.<random>.tmp` (`temporaryName`; earlier builds
+ * wrote `<name>.orv.orv-tmp-<pid>-<ms>`) and renames it into place; a save killed
  * before the rename leaves that file beside the document for good. The next
  * save of the document, and the start-up for the bound project's document,
  * remove the siblings whose writer is gone: its process no longer runs, or it
@@ -11,9 +12,19 @@
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import { getLogger } from '../../../shared/ports/logger.js';
+import { TEMPORARY_NAME } from '../../utils/new-file.js';
 import { systemProbe, writerIsGone, type WriterProbe } from '../app/writer-leftovers.js';
 
-const SIBLING = /^\.orv-tmp-(\d+)-(\d+)(?:-\d+)?$/;
+/** The form earlier builds named a document's temporary sibling by, after the document's name. */
+const EARLIER_SIBLING = /^\.orv-tmp-(\d+)-(\d+)(?:-\d+)?$/;
+
+/** The writer's pid and time of a temporary name made for the document named `base`, when it is one. */
+function writerOf(name: string, base: string): [number, number] | undefined {
+  const made = TEMPORARY_NAME.exec(name);
+  if (made && made[1] === base) return [Number(made[2]), Number(made[3])];
+  const earlier = name.startsWith(base) ? EARLIER_SIBLING.exec(name.slice(base.length)) : null;
+  return earlier ? [Number(earlier[1]), Number(earlier[2])] : undefined;
+}
 
 export { writerIsGone, type WriterProbe };
 
@@ -36,9 +47,8 @@ export async function removeStaleTempSiblings(
   }
   const removed: string[] = [];
   for (const name of names) {
-    if (!name.startsWith(base)) continue;
-    const match = SIBLING.exec(name.slice(base.length));
-    if (!match || !writerIsGone(Number(match[1]), Number(match[2]), probe)) continue;
+    const writer = writerOf(name, base);
+    if (!writer || !writerIsGone(writer[0], writer[1], probe)) continue;
     try {
       await fs.rm(path.join(folder, name), { force: true });
       removed.push(name);

@@ -1,21 +1,21 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { insertScene } from '../../../music-engine/services/binding/testing/binding.js';
 import { performanceStackService } from '../../../music-engine/services/performance-stack-service.js';
 import type { TracktionEngine } from '../../../audio-engine/tracktion-engine.js';
 import { createSoundingScene, data, useBoundEngine } from '../tracks/testing/scene-track.js';
 import { decodePcm, readWavInfoSync as readWavInfo } from '../../utils/wav-internals.js';
 import { computeSceneContentHash } from '../documents/content-hash-service.js';
+import { TEMPORARY_NAME } from '../../utils/new-file.js';
+import { concatenateWavs, type ConcatClip } from '../../utils/wav-concat.js';
+import { setSaveSeam, settled, writeInHeldFolder } from '../documents/held-folder.js';
 import {
   arrangementExportBudgetMs,
   barFrames,
-  copyFileAtomically,
   exportArrangementToPath,
   joinOnBarGridAtomically,
-  joinWavFilesAtomically,
-  moveFileAtomically,
   renderSceneForExport,
   type ArrangementExportSources,
 } from './arrangement-export-service.js';
@@ -70,10 +70,19 @@ function samplePeak(file: string): number {
   return decodePcm(buffer, info).reduce((peak, x) => Math.max(peak, Math.abs(x)), 0);
 }
 
-const leftovers = () => fs.readdirSync(dir).filter((name) => name.endsWith('.tmp'));
+/** The temporary names left in the folder once every earlier file's second name is gone. */
+const leftovers = async () => {
+  await settled();
+  return fs.readdirSync(dir).filter((name) => TEMPORARY_NAME.test(name));
+};
+
+/** The clips end to end into `out`, written as an export's judged path is. */
+const joinWavFilesAtomically = (clips: ConcatClip[], out: string) =>
+  writeInHeldFolder(out, (temp) => concatenateWavs(clips, temp));
 
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-join-'));
+  // Resolved: a judged path holds no link, wherever the temporary folder lies.
+  dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'orv-join-')));
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
@@ -100,7 +109,7 @@ describe('joining renders into one file', () => {
       buffer.readIntLE(info.dataOffset + i * 3, 3),
     );
     expect(values).toEqual([...Array(40).fill(3), ...Array(8).fill(-2)]);
-    expect(leftovers()).toEqual([]);
+    expect(await leftovers()).toEqual([]);
   });
 
   it.each([
@@ -121,7 +130,7 @@ describe('joining renders into one file', () => {
       ),
     ).rejects.toThrow(/^WAV format mismatch at clip 1/);
     expect(fs.readFileSync(out, 'utf8')).toBe('earlier export');
-    expect(leftovers()).toEqual([]);
+    expect(await leftovers()).toEqual([]);
   });
 
   it('lays each repetition on the bar grid, summing a tail over the next start and keeping the last', async () => {
@@ -145,7 +154,7 @@ describe('joining renders into one file', () => {
     );
     // Bars 6 + 6 + 4 on the grid, then b's one frame of tail over c.
     expect(frames).toEqual([3, 3, 3, 3, 3, 3, 6, 6, 6, 6, 3, 3, 1, 1, 1, 1, 98]);
-    expect(leftovers()).toEqual([]);
+    expect(await leftovers()).toEqual([]);
   });
 
   it.each([
@@ -258,21 +267,21 @@ describe('joining renders into one file', () => {
     const source = path.join(dir, 'source.wav');
     fs.writeFileSync(out, 'earlier export');
     fs.writeFileSync(source, 'new export');
-    copyFileAtomically(source, out);
+    await writeInHeldFolder(out, { copyOf: source });
     expect(fs.readFileSync(out, 'utf8')).toBe('new export');
-    await vi.waitFor(() => expect(leftovers()).toEqual([]));
-    copyFileAtomically(source, path.join(dir, 'fresh.wav'));
+    expect(await leftovers()).toEqual([]);
+    await writeInHeldFolder(path.join(dir, 'fresh.wav'), { copyOf: source });
     expect(fs.readFileSync(path.join(dir, 'fresh.wav'), 'utf8')).toBe('new export');
-    expect(leftovers()).toEqual([]);
+    expect(await leftovers()).toEqual([]);
   });
 
-  // A folder on another file system than the export's, where a rename cannot reach.
+  // A folder on another file system than the export's, where a link cannot reach.
   const elsewhere = ['/dev/shm'].find(
     (folder) => fs.existsSync(folder) && fs.statSync(folder).dev !== fs.statSync(os.tmpdir()).dev,
   );
 
   it.each([
-    ['from the same file system, by a rename that takes the file', () => dir, false],
+    ['from the same file system, taking the file', () => dir, false],
     [
       'from another file system, by a copy that leaves it',
       () => fs.mkdtempSync(path.join(elsewhere!, 'orv-move-')),
@@ -286,25 +295,53 @@ describe('joining renders into one file', () => {
       const source = path.join(from, 'render.wav');
       fs.writeFileSync(out, 'earlier export');
       fs.writeFileSync(source, 'new export');
-      moveFileAtomically(source, out);
+      await writeInHeldFolder(out, { moveOf: source });
       expect(fs.readFileSync(out, 'utf8')).toBe('new export');
       expect(fs.existsSync(source)).toBe(stays);
-      await vi.waitFor(() => expect(leftovers()).toEqual([]));
+      expect(await leftovers()).toEqual([]);
     } finally {
       if (from !== dir) fs.rmSync(from, { recursive: true, force: true });
     }
   });
 
   it.each([
-    ['copy', copyFileAtomically],
-    ['move', moveFileAtomically],
-  ])("leaves the earlier file intact when a %s fails, raising the copy's error", async (_case, put) => {
+    ['copy', (source: string) => ({ copyOf: source })],
+    ['move', (source: string) => ({ moveOf: source })],
+  ])('leaves the earlier file intact when a %s fails, said with the chosen path', async (_case, content) => {
     const out = path.join(dir, 'out.wav');
     fs.writeFileSync(out, 'earlier export');
-    expect(() => put(path.join(dir, 'missing.wav'), out)).toThrow(/ENOENT.*copyfile/);
+    await expect(writeInHeldFolder(out, content(path.join(dir, 'missing.wav')))).rejects.toThrow(
+      `Could not save ${out}: the system answered ENOENT.`,
+    );
     expect(fs.readFileSync(out, 'utf8')).toBe('earlier export');
-    // The refused rename's hold on the earlier file goes off the thread, as after a rename.
-    await vi.waitFor(() => expect(leftovers()).toEqual([]));
+    expect(await leftovers()).toEqual([]);
+  });
+
+  it('keeps the earlier file when its folder is swapped for a link after the rename, nothing landing through the link', async () => {
+    const folder = path.join(dir, 'exports');
+    const elsewhereFolder = path.join(dir, 'elsewhere');
+    fs.mkdirSync(folder);
+    fs.mkdirSync(elsewhereFolder);
+    const out = path.join(folder, 'set.wav');
+    fs.writeFileSync(out, 'earlier export');
+    const clip = wav('clip.wav', 4);
+    const undo = setSaveSeam({
+      before: (step) => {
+        if (step !== 'rename') return;
+        fs.renameSync(folder, path.join(dir, 'moved'));
+        fs.symlinkSync(elsewhereFolder, folder);
+      },
+    });
+    try {
+      await expect(joinOnBarGridAtomically([{ filePath: clip, repeatCount: 1, gridFrames: 4 }], out)).rejects.toThrow(
+        `The folder ${folder} was moved or replaced while saving, so nothing was saved there. Save again.`,
+      );
+    } finally {
+      undo();
+    }
+    expect(fs.readdirSync(path.join(dir, 'moved'))).toEqual(['set.wav']);
+    expect(fs.readFileSync(path.join(dir, 'moved', 'set.wav'), 'utf8')).toBe('earlier export');
+    expect(fs.readdirSync(elsewhereFolder)).toEqual([]);
   });
 });
 
@@ -359,7 +396,7 @@ describe('exporting the arrangement', () => {
     expect(joined.dataSize / (joined.channels * (joined.bitDepth / 8))).toBe(
       4 * barFrames(1, 120, 48000) + 48000,
     );
-    expect(leftovers()).toEqual([]);
+    expect(await leftovers()).toEqual([]);
   }, 60_000);
 
   it('ends with a reason, writing nothing, when the engine does not answer a render within the budget', async () => {
@@ -385,7 +422,7 @@ describe('exporting the arrangement', () => {
         'The arrangement export was stopped after 1 s while rendering scene 1 of 1; no file was written. Try again once the engine is free, or export fewer scenes.',
     });
     expect(fs.readFileSync(out, 'utf8')).toBe('earlier');
-    expect(leftovers()).toEqual([]);
+    expect(await leftovers()).toEqual([]);
     expect(arrangementExportBudgetMs(3)).toBe(90_000);
   }, 60_000);
 
@@ -446,6 +483,6 @@ describe('exporting the arrangement', () => {
       error: expect.stringMatching(/^rendered silence: scene "[^"]+" holds 3 note\(s\) on 1 track\(s\)/),
     });
     expect(fs.readFileSync(out, 'utf8')).toBe('earlier');
-    expect(leftovers()).toEqual([]);
+    expect(await leftovers()).toEqual([]);
   }, 60_000);
 });

@@ -7,14 +7,13 @@
  * bars before it end, a render's tail sounds over the next bar's start
  * (held under the scenes' own ceiling) and the last tail is kept at the end. A fresh
  * render that is silent while its scene holds notes fails the export. The
- * file is written beside the chosen path and renamed into place, so a
- * failed join leaves no half-written file and an earlier file intact; a path
- * a save box's judgement answered is written inside the folder judged. An
+ * output path is a save judgement's answer, written inside the folder judged
+ * through a temporary file renamed into place, so a failed join leaves no
+ * half-written file and an earlier file intact. An
  * engine that has not answered within a minute and 10 s a scene ends the
  * export with that reason.
  */
 import fs from 'node:fs';
-import path from 'node:path';
 import { getEngineSampleRate } from '../../../audio-engine/sample-rate-cache.js';
 import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js';
 import type { TracktionEngine } from '../../../audio-engine/tracktion-engine.js';
@@ -23,10 +22,8 @@ import { performanceStackService } from '../../../music-engine/services/performa
 import { sceneLengthBars as storedSceneLengthBars } from '../../../music-engine/repositories/scene-repository.js';
 import type { PerformanceNode } from '../../../shared/types/performance-stack.js';
 import { getLogger } from '../../../shared/ports/logger.js';
-import { concatenateWavs } from '../../utils/wav-concat.js';
 import { joinWavsOnGrid, type GridClip } from '../../utils/wav-grid-join.js';
-import { enterInLedger, stampedSibling, writeThroughSibling } from '../app/writer-leftovers.js';
-import { writeInHeldFolder, type HeldContent } from '../documents/held-folder.js';
+import { writeInHeldFolder } from '../documents/held-folder.js';
 import { renderedSilenceReason } from './rendered-silence.js';
 import {
   computeSceneContentHash,
@@ -40,8 +37,6 @@ const DEFAULT_SCENE_BARS = 4;
 
 export interface ArrangementExportOptions {
   onProgress?: (percent: number, message: string) => void;
-  /** The output path is a save judgement's answer: the joined file is written inside its judged folder. */
-  judged?: boolean;
   /** The longest the export may wait on the engine; `arrangementExportBudgetMs` of its scenes by default. */
   budgetMs?: number;
 }
@@ -71,117 +66,15 @@ export function getPlayableArrangementNodes(projectId: string): PerformanceNode[
 }
 
 /**
- * A path beside `target` for writing before the rename into place, stamped
- * with this process so that a start-up after a kill removes it.
+ * Joins loop renders on their bars' grid into `outputPath`, a save
+ * judgement's answer, inside the folder that was judged
+ * (`writeInHeldFolder`): a refused or failed join, or a folder moved or
+ * swapped after the judgement, leaves no half-written file and the earlier
+ * file intact, and a killed one leaves its temporary file to the next
+ * start-up.
  */
-export const temporarySibling = stampedSibling;
-
-/**
- * Copies `source` to `target` through a temporary sibling; the earlier target
- * survives a failed copy. A rename over an earlier file frees that file's
- * blocks before it returns, milliseconds for a render on a busy disk: the
- * earlier file is given a second name (a stamped sibling in the ledger)
- * first, so the rename only drops one of its names, and that sibling is
- * removed afterwards off this thread. Where links are not supported the
- * rename frees it as before.
- */
-export function copyFileAtomically(source: string, target: string): void {
-  const temp = temporarySibling(target);
-  const release = enterInLedger(temp);
-  try {
-    fs.copyFileSync(source, temp);
-    renameOverHeld(temp, target);
-  } catch (error) {
-    fs.rmSync(temp, { force: true });
-    throw error;
-  } finally {
-    release();
-  }
-}
-
-/**
- * Puts the finished file `source`, which no one else keeps (a render the
- * engine leaves to its callers), at `target` by renaming it there: on one
- * file system the rename replaces the target whole or not at all, with no
- * sibling to write and no bytes to copy. Where the rename is refused
- * (another file system, a folder that cannot be written) the file is copied
- * through a sibling as `copyFileAtomically` does, `source` stays, and a
- * failure raises the copy's own error; either way the earlier target
- * survives a failure.
- */
-export function moveFileAtomically(source: string, target: string): void {
-  try {
-    renameOverHeld(source, target);
-  } catch {
-    copyFileAtomically(source, target);
-  }
-}
-
-/** Renames `from` to `target`, an earlier file there held by a second name across the rename (see above). */
-function renameOverHeld(from: string, target: string): void {
-  const earlier = holdEarlier(target);
-  try {
-    fs.renameSync(from, target);
-  } finally {
-    earlier?.();
-  }
-}
-
-/** A second name for the file at `target`, when there is one; answers the removal of that name, done off this thread. */
-function holdEarlier(target: string): (() => void) | undefined {
-  if (!fs.existsSync(target)) return undefined;
-  const aside = temporarySibling(`${target}.replaced`);
-  const release = enterInLedger(aside);
-  try {
-    fs.linkSync(target, aside);
-  } catch {
-    release();
-    return undefined;
-  }
-  return () =>
-    fs.rm(aside, { force: true }, (error) => {
-      if (error) getLogger().warn(`[ArrangementExport] Could not remove ${aside}:`, error);
-      else release();
-    });
-}
-
-/**
- * Joins the clips into `outputPath` through a temporary sibling renamed into
- * place: a refused or failed join leaves no half-written file and an earlier
- * file intact, and a killed one leaves its sibling to the next start-up.
- */
-export function joinWavFilesAtomically(
-  clips: ReadonlyArray<{ filePath: string; repeatCount: number }>,
-  outputPath: string,
-): Promise<void> {
-  return writeThroughSibling(outputPath, (temp) => concatenateWavs(clips, temp));
-}
-
-/** Joins loop renders on their bars' grid into `outputPath` through a temporary sibling renamed into place. */
 export function joinOnBarGridAtomically(clips: readonly GridClip[], outputPath: string): Promise<void> {
-  return writeThroughSibling(outputPath, (temp) => joinWavsOnGrid(clips, temp));
-}
-
-/**
- * Writes `content` at `target`, a save judgement's answer, inside the folder
- * that was judged (`writeInHeldFolder`): a folder moved or swapped for a link
- * after the judgement is refused in words, nothing lands there and the
- * earlier file is kept. The temporary file, and the earlier file's second
- * name across the rename, are stamped siblings entered in the ledger, left
- * to the next start-up by a kill.
- */
-export async function writeJudgedAtomically(target: string, content: HeldContent): Promise<void> {
-  const temp = temporarySibling(target);
-  const earlier = temporarySibling(`${target}.replaced`);
-  const releases = [enterInLedger(temp), enterInLedger(earlier)];
-  try {
-    await writeInHeldFolder(target, content, {
-      tempName: path.basename(temp),
-      keepEarlierAs: path.basename(earlier),
-    });
-  } finally {
-    for (const release of releases) release();
-  }
+  return writeInHeldFolder(outputPath, (temp) => joinWavsOnGrid(clips, temp));
 }
 
 /** The frames of `bars` bars of four beats at `bpm`, at `sampleRate`. */
@@ -232,7 +125,10 @@ function canOpen(file: string): boolean {
   }
 }
 
-/** Renders (or reuses) and joins the arrangement into `outputPath`; a failed join or write raises. */
+/**
+ * Renders (or reuses) and joins the arrangement into `outputPath`, a save
+ * judgement's answer; a failed join or write raises.
+ */
 export async function exportArrangementToPath(
   outputPath: string,
   opts: ArrangementExportOptions = {},
@@ -312,8 +208,7 @@ export async function exportArrangementToPath(
     repeatCount: node.repeatCount > 0 ? Math.floor(node.repeatCount) : 1,
   }));
   opts.onProgress?.(90, 'Joining WAV clips on the bar grid…');
-  if (opts.judged) await writeJudgedAtomically(outputPath, (temp) => joinWavsOnGrid(parts, temp));
-  else await joinOnBarGridAtomically(parts, outputPath);
+  await joinOnBarGridAtomically(parts, outputPath);
   const totalRepeats = parts.reduce((sum, part) => sum + part.repeatCount, 0);
   getLogger().info(`[ArrangementExport] Wrote ${outputPath}: ${parts.length} clips, ${totalRepeats} repeats`);
   return { success: true, filePath: outputPath, clipCount: parts.length, totalRepeats };

@@ -20,6 +20,7 @@ import {
   wavHeader,
   type WavInfo,
 } from '../../utils/wav-internals.js';
+import { copyNew, openNew } from '../../utils/new-file.js';
 
 type FileHandle = promises.FileHandle;
 
@@ -382,7 +383,8 @@ export async function applyMasteringChain(
     // The same file in and out is read whole before anything is written to it.
     if (inPlace && dataRead < data.length)
       await readFully(input, data.subarray(dataRead), info.dataOffset + dataRead);
-    if (!inPlace) output = await fsp.open(outputPath, 'w');
+    // Made new: whatever stands at another output's name is never written over or followed.
+    if (!inPlace) output = await openNew(outputPath);
     const target = output;
     // Header and samples go out one after the other, from the read's own buffer: nothing is copied.
     let writing: Promise<unknown> = target
@@ -419,7 +421,11 @@ export async function applyMasteringChain(
     if (peak === 0 || count === 0) {
       await output?.close();
       output = undefined;
-      if (!inPlace) await fsp.copyFile(inputPath, outputPath);
+      if (!inPlace) {
+        // The file just made gives way to a copy made new in its place.
+        await fsp.rm(outputPath, { force: true });
+        await copyNew(inputPath, outputPath);
+      }
       return {
         peakBeforeDbfs: SILENCE_DBFS,
         peakAfterDbfs: SILENCE_DBFS,

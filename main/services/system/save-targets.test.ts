@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -110,6 +111,13 @@ describe('the judgement of a chosen save path', () => {
       /^The name "n{40}…" is longer than 255 bytes/,
     ],
     ['a name of 256 bytes', `Documents/${'n'.repeat(252)}.orv`, /longer than 255 bytes/],
+    // The temporary name its writer makes beside it would pass the system's 255.
+    [
+      'a file name of 252 bytes',
+      `Documents/${'n'.repeat(248)}.orv`,
+      /^The name "n{40}…" is longer than 208 bytes, the most the name of a file saved may hold\. Choose a shorter name\.$/,
+    ],
+    ['a file name of 209 bytes', `Documents/${'n'.repeat(205)}.orv`, /longer than 208 bytes/],
     ['a path of 4096 bytes', 'LONG:4096', /^That path is longer than 4095 bytes/],
     ['a folder named "."', 'Documents/.', /Documents is a folder\. Add a file name/],
     ['a name ending in a separator', 'Documents/new.orv/', /new\.orv\/ is a folder\. Add a file name/],
@@ -122,10 +130,23 @@ describe('the judgement of a chosen save path', () => {
   });
 
   it.each([
-    ['a name of 255 bytes', `Documents/${'n'.repeat(251)}.orv`],
+    ['a file name of 208 bytes', `Documents/${'n'.repeat(204)}.orv`],
+    ['a folder name of 255 bytes', `Documents/${'f'.repeat(255)}/song.orv`],
     ['a path of 4095 bytes', 'LONG:4095'],
   ])('takes %s by its length', async (_what, relative) => {
     expect(String(await refusalOf(spelt(relative)))).not.toMatch(/longer than/);
+  });
+
+  it('answers a pipe at the name with a sentence, never opening it', async () => {
+    const pipe = at('Documents/pipe.orv');
+    execFileSync('mkfifo', [pipe]);
+    try {
+      expect(await refusalOf(pipe)).toBe(
+        `${pipe} is a pipe, a device or a socket, and only a file can be saved there. Choose another name.`,
+      );
+    } finally {
+      fs.rmSync(pipe);
+    }
   });
 
   it.each([

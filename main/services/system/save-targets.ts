@@ -21,10 +21,16 @@
  */
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
+import { TEMPORARY_NAME_EXTRA_BYTES } from '../../utils/new-file.js';
 import { isApplicationDataFile } from './user-files.js';
 
 /** The most a single name in a path may hold on the usual file systems, in bytes. */
 export const MAX_NAME_BYTES = 255;
+/**
+ * The most the name of a file saved may hold, in bytes: the longest name its
+ * writer makes beside it (its temporary name) must fit the system's limit too.
+ */
+export const MAX_SAVED_NAME_BYTES = MAX_NAME_BYTES - TEMPORARY_NAME_EXTRA_BYTES;
 /** The most a whole path may hold on Linux, in bytes. */
 export const MAX_PATH_BYTES = 4095;
 
@@ -116,6 +122,10 @@ async function judgedAt(filePath: string, hops: number): Promise<SaveTargetJudge
   // refused as one below.
   const last = parts.at(-1);
   const name = last === '.' || last === '..' ? '' : (parts.pop() as string);
+  if (Buffer.byteLength(name) > MAX_SAVED_NAME_BYTES)
+    return refused(
+      `The name "${shortened(name)}" is longer than ${MAX_SAVED_NAME_BYTES} bytes, the most the name of a file saved may hold. Choose a shorter name.`,
+    );
   const folder = await resolvedFolder(parts);
   if ('notAFolder' in folder)
     return refused(
@@ -127,9 +137,12 @@ async function judgedAt(filePath: string, hops: number): Promise<SaveTargetJudge
     );
   const target = path.join(folder.folder, name);
   if (name === '' || (await isFolder(target))) return refused(`${target} is a folder. Add a file name to save inside it.`);
-  const link = (await fsp.lstat(target).catch(() => undefined))?.isSymbolicLink()
-    ? await fsp.readlink(target).catch(() => undefined)
-    : undefined;
+  const standing = await fsp.lstat(target).catch(() => undefined);
+  if (standing !== undefined && !standing.isFile() && !standing.isSymbolicLink())
+    return refused(
+      `${target} is a pipe, a device or a socket, and only a file can be saved there. Choose another name.`,
+    );
+  const link = standing?.isSymbolicLink() ? await fsp.readlink(target).catch(() => undefined) : undefined;
   if (link !== undefined && hops < MAX_LINK_HOPS) {
     const leadsTo = await judgedAt(
       path.isAbsolute(link) ? link : `${folder.folder}${path.sep}${link}`,

@@ -15,13 +15,11 @@
  *
  * No header, body or secret of a request reaches the log.
  */
-import { randomUUID } from 'node:crypto';
 import * as dns from 'node:dns';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as https from 'node:https';
 import * as net from 'node:net';
-import * as path from 'node:path';
 import { getAudioEnginePort } from '../../../../audio-engine/port-registry.js';
 import { toPosixPath } from '../../../../shared/paths.js';
 import { announcedServerPorts, isLoopbackAddress } from '../../../../shared/ports/local-servers.js';
@@ -32,6 +30,7 @@ import type {
 import { PluginError } from '../../../../shared/types/plugin-error.js';
 import { readPluginDownloadMaxBytes } from '../../app/settings-store-keys.js';
 import { store } from '../../app/settings-store.js';
+import { NEW_FILE_FLAGS, refuseSpecialAt, temporarySibling } from '../../../utils/new-file.js';
 import { messageOf, type HostConstructor } from './host-core.js';
 import { destinationInside } from './scoped-data.js';
 
@@ -287,17 +286,17 @@ export function HttpMethods<TBase extends HostConstructor>(Base: TBase) {
       this.#checkHost(current, allowed);
       const destination = destinationInside(this.getDataDirectory(), fileName);
       const maxBytes = readPluginDownloadMaxBytes(store);
-      const temp = path.join(
-        path.dirname(destination),
-        `.${path.basename(destination)}.${randomUUID()}.download`,
-      );
+      await refuseSpecialAt(destination);
+      const temp = temporarySibling(destination);
       const controller = new AbortController();
       const timer = setTimeout(() => controller.abort(), DOWNLOAD_TIMEOUT_MS);
       let sink: fs.WriteStream | undefined;
       try {
         for (let hop = 0; ; hop++) {
           refuseOwnServer(current);
-          sink = fs.createWriteStream(temp, { flags: 'w', mode: 0o600 });
+          // Each hop's body goes into the temporary file made afresh: nothing planted there is followed.
+          if (hop > 0) await fs.promises.rm(temp, { force: true });
+          sink = fs.createWriteStream(temp, { flags: NEW_FILE_FLAGS as string, mode: 0o600 });
           // A failed write ends the download through `end` below; it must not go unhandled.
           sink.on('error', () => undefined);
           const fetched = await send(current, {

@@ -1,11 +1,11 @@
 /**
  * The plugin's tracks of the active scene, in panel order, as one ZIP of
  * Standard MIDI Files at the path the user picks. The archive is written to
- * a temporary sibling and renamed into place, so a failed export leaves any
- * earlier file as it was. Never raises: failures come back as the result.
+ * a temporary file made new in the folder judged and renamed into place
+ * (`writeInHeldFolder`), so a failed export leaves any earlier file as it
+ * was and nothing planted beside it is followed. Never raises: failures come
+ * back as the result.
  */
-import { createWriteStream } from 'node:fs';
-import { rename, rm } from 'node:fs/promises';
 import yazl from 'yazl';
 import type {
   MidiBundleExportResult,
@@ -13,6 +13,8 @@ import type {
   PluginTrackHandle,
 } from '../../../../shared/types/plugin-host-records.js';
 import { getShell } from '../../../shell/shell.js';
+import { streamIntoNew } from '../../../utils/new-file.js';
+import { writeInHeldFolder } from '../../documents/held-folder.js';
 import { chooseSaveTarget } from '../../system/save-targets.js';
 import { assignUniqueFilenames, encodeTrackToSMF } from '../../../utils/midi-file.js';
 import { messageOf, type PluginHostImplCore } from './host-core.js';
@@ -77,26 +79,12 @@ export async function exportMidiBundle(
   }
 }
 
-/** Streams the entries (deflate level 6) into a temporary sibling, then renames it into place. */
-async function writeArchive(
-  target: string,
-  entries: Array<{ name: string; bytes: Uint8Array }>,
-): Promise<void> {
-  const temporary = `${target}.${process.pid}.tmp`;
-  try {
-    await new Promise<void>((resolve, reject) => {
-      const zip = new yazl.ZipFile();
-      const out = createWriteStream(temporary);
-      out.on('error', reject);
-      out.on('close', () => resolve());
-      zip.outputStream.on('error', reject).pipe(out);
-      for (const entry of entries)
-        zip.addBuffer(Buffer.from(entry.bytes), entry.name, { compressionLevel: 6 });
-      zip.end();
-    });
-    await rename(temporary, target);
-  } catch (error) {
-    await rm(temporary, { force: true }).catch(() => undefined);
-    throw error;
-  }
+/** Streams the entries (deflate level 6) into a fresh temporary file in the judged folder, then renames it into place. */
+function writeArchive(target: string, entries: Array<{ name: string; bytes: Uint8Array }>): Promise<void> {
+  return writeInHeldFolder(target, (fresh) => {
+    const zip = new yazl.ZipFile();
+    for (const entry of entries) zip.addBuffer(Buffer.from(entry.bytes), entry.name, { compressionLevel: 6 });
+    zip.end();
+    return streamIntoNew(fresh, zip.outputStream);
+  });
 }

@@ -240,12 +240,15 @@ describe('exporting the scene as MIDI files', () => {
     if (script) expect(boxes[0].message).toBe('midi-tracks.zip');
   });
 
-  it('answers a write failure as a failure and leaves the earlier file', async () => {
+  it('answers a write failure as a failure in words', async () => {
     const { host, tracks } = await owned();
     await host.writeMidiClip(tracks[0].id, clip([note(40, 0)]));
     shell.dialog.setScript(() => path.join(dir, 'missing-folder', 'x.zip'));
     const result = await host.exportTracksAsMidiBundle();
-    expect(result).toMatchObject({ success: false, error: expect.stringContaining('ENOENT') as string });
+    expect(result).toEqual({
+      success: false,
+      error: `The folder ${path.join(dir, 'missing-folder')} does not exist. Choose a folder that exists.`,
+    });
   });
 });
 

@@ -13,10 +13,8 @@
  * it loaded leaves a just-opened project clean. Project data (the chat's
  * conversation and notes) is kept as it changes without counting as an edit.
  */
-import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import type { DatabaseConnection } from '../../../../music-engine/database.js';
 import { trackRowPrompt } from '../../../../music-engine/repositories/track-repository.js';
 import { toPosixPath } from '../../../../shared/paths.js';
@@ -30,6 +28,7 @@ import { DomainEventBus } from '../../agent/domain-event-bus.js';
 import type { PluginDataService } from '../plugin-data-service.js';
 import { getShell } from '../../../shell/shell.js';
 import { chooseSaveTarget, type SaveTargetChoice } from '../../system/save-targets.js';
+import { replaceFile, streamIntoNew } from '../../../utils/new-file.js';
 import { messageOf, type HostConstructor } from './host-core.js';
 import { openReadableFile, rememberChosenFiles } from './readable-files.js';
 
@@ -194,20 +193,11 @@ export function ScopedDataMethods<TBase extends HostConstructor>(Base: TBase) {
       if (!source) throw missing();
       try {
         const destination = destinationInside(this.getDataDirectory(), fileName);
-        // Through a temporary sibling: a failed copy leaves no half file and keeps an earlier one.
-        const temp = path.join(
-          path.dirname(destination),
-          `.${path.basename(destination)}.${randomUUID()}.import`,
+        // Through a fresh temporary sibling: a failed copy leaves no half file and keeps an earlier
+        // one, and nothing planted beside it is followed.
+        await replaceFile(destination, (fresh) =>
+          streamIntoNew(fresh, source.createReadStream({ autoClose: false })),
         );
-        try {
-          await pipeline(
-            source.createReadStream({ autoClose: false }),
-            fs.createWriteStream(temp, { flags: 'wx' }),
-          );
-          await fs.promises.rename(temp, destination);
-        } finally {
-          await fs.promises.rm(temp, { force: true });
-        }
         return toPosixPath(destination);
       } finally {
         await source.close().catch(() => undefined);

@@ -21,6 +21,7 @@ import {
   cleanupStemTempDir,
   splitStems as runStemSplitter,
 } from '../../audio-material/stem-split-service.js';
+import { refuseSpecialAtSync, temporarySibling } from '../../../utils/new-file.js';
 import { StemSplitterInstallerService } from '../../audio-material/stem-splitter-installer.js';
 import type { AudioClipMethods } from './audio-clips.js';
 import { clipKey, resolveStoredAudioPath } from './audio-clips.js';
@@ -39,11 +40,15 @@ const STEM_VOLUME = 0.75;
 
 const replaceKey = (engineTrackId: string) => `undo:track-replace:${engineTrackId}`;
 
-/** Copies a file into place through a temporary sibling, so a reader never sees half of it. */
+/**
+ * Copies a file into place through a fresh temporary sibling made new, so a
+ * reader never sees half of it and nothing planted beside it is followed.
+ */
 function copyInto(source: string, target: string): void {
-  const temp = `${target}.${process.pid}.${randomUUID()}.tmp`;
+  refuseSpecialAtSync(target);
+  const temp = temporarySibling(target);
   try {
-    fs.copyFileSync(source, temp);
+    fs.copyFileSync(source, temp, fs.constants.COPYFILE_EXCL);
     fs.renameSync(temp, target);
   } finally {
     fs.rmSync(temp, { force: true });

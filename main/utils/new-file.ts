@@ -1,0 +1,267 @@
+/**
+ * The one way the application makes a file. Nothing that already stands at a
+ * name is opened for writing, truncated or followed: every file is created
+ * new (O_CREAT|O_EXCL|O_NOFOLLOW on Linux and macOS; `wx` on Windows, where a
+ * reparse point at the name fails the exclusive create and there are no
+ * pipes), under a temporary name beside its target that carries its writer
+ * (the process and a time, so start-up finds the leftovers of a killed one)
+ * and 64 random bits (so no one can plant something at it beforehand), and
+ * is then renamed onto the target. A name that stands in the way is replaced
+ * by that rename, never opened; a pipe, a device or a socket at the target is
+ * refused in words. A copy goes into a fresh name with COPYFILE_EXCL. A log
+ * that is appended to is opened with O_APPEND|O_NOFOLLOW and without
+ * blocking, and taken only when it is a regular file of this user's with no
+ * second name.
+ */
+import { randomBytes } from 'node:crypto';
+import fs, { constants, type Stats } from 'node:fs';
+import * as fsp from 'node:fs/promises';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+
+const WINDOWS = process.platform === 'win32';
+
+/** Flags that make a file only where nothing stands at its name. */
+export const NEW_FILE_FLAGS: number | string = WINDOWS
+  ? 'wx'
+  : constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
+
+/** Flags that append to a log, made when missing, never through a link and never waiting on a pipe. */
+export const APPEND_FLAGS: number | string = WINDOWS
+  ? 'a'
+  : constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_NOFOLLOW | constants.O_NONBLOCK;
+
+/** The random part of a temporary name: 8 bytes, 64 bits, as 16 hexadecimal digits. */
+const RANDOM_BYTES = 8;
+
+/**
+ * The most a temporary name adds to its target's name, in bytes: a leading
+ * dot, then ".<pid>.<ms>.<16 hex>.tmp" with a pid of up to 10 digits and a
+ * time of 13. A target's name longer than 255 less this cannot be written.
+ */
+export const TEMPORARY_NAME_EXTRA_BYTES = 1 + (1 + 10) + (1 + 13) + (1 + 2 * RANDOM_BYTES) + 4;
+
+/** What a temporary name is for; each kind is three letters, as the extra bytes above count. */
+export type TemporaryKind = 'tmp' | 'was' | 'bak';
+
+let lastStamp = 0;
+
+/** Now in milliseconds, never the same twice in this process, and never before its start. */
+function uniqueStamp(): number {
+  lastStamp = Math.max(Date.now(), lastStamp + 1);
+  return lastStamp;
+}
+
+/**
+ * The temporary name a writer of a file named `name` makes it under:
+ * `.<name>.<pid>.<ms>.<16 hex>.<kind>`, `kind` being `tmp` for the file being
+ * written, `was` for the second name an earlier file keeps across a rename
+ * and `bak` for a backup on its way to its name.
+ */
+export function temporaryName(name: string, kind: TemporaryKind = 'tmp'): string {
+  return `.${name}.${process.pid}.${uniqueStamp()}.${randomBytes(RANDOM_BYTES).toString('hex')}.${kind}`;
+}
+
+/** A temporary name as `temporaryName` makes it: the target's name, the writer's pid and time. */
+export const TEMPORARY_NAME = /^\.(.+)\.(\d+)\.(\d+)\.[0-9a-f]{16}\.(?:tmp|was|bak)$/;
+
+/** The temporary path beside `target` a writer fills before renaming it onto `target`. */
+export const temporarySibling = (target: string, kind: TemporaryKind = 'tmp'): string =>
+  path.join(path.dirname(target), temporaryName(path.basename(target), kind));
+
+/** What may stand at a name a file is renamed onto: nothing, a file, or a link (replaced, never followed). */
+const replaceable = (found: Stats | undefined) =>
+  found === undefined || found.isFile() || found.isSymbolicLink() || found.isDirectory();
+
+const special = (target: string) =>
+  new Error(
+    `Could not save ${target}: a pipe, a device or a socket stands at that name, and only a file can be saved there. Choose another name.`,
+  );
+
+/**
+ * Refuses in words a pipe, a device or a socket at `target`, which a writer
+ * must never open; a folder there is left for the rename to refuse.
+ */
+export async function refuseSpecialAt(target: string, shownAs: string = target): Promise<void> {
+  if (!replaceable(await fsp.lstat(target).catch(() => undefined))) throw special(shownAs);
+}
+
+export function refuseSpecialAtSync(target: string, shownAs: string = target): void {
+  if (!replaceable(fs.lstatSync(target, { throwIfNoEntry: false }))) throw special(shownAs);
+}
+
+/** Opens `file`, which must not exist yet, for writing. */
+export function openNew(file: string, mode = 0o666): Promise<fsp.FileHandle> {
+  return fsp.open(file, NEW_FILE_FLAGS, mode);
+}
+
+export function openNewSync(file: string, mode = 0o666): number {
+  return fs.openSync(file, NEW_FILE_FLAGS, mode);
+}
+
+/** Makes `file`, which must not exist yet, holding `bytes`. */
+export async function writeNew(file: string, bytes: string | Uint8Array, mode = 0o666): Promise<void> {
+  const handle = await openNew(file, mode);
+  try {
+    await handle.writeFile(bytes);
+  } finally {
+    await handle.close();
+  }
+}
+
+export function writeNewSync(file: string, bytes: string | Uint8Array, mode = 0o666): void {
+  const fd = openNewSync(file, mode);
+  try {
+    fs.writeFileSync(fd, bytes);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** Streams `source` into `file`, which must not exist yet; the file is closed when this answers. */
+export async function streamIntoNew(
+  file: string,
+  source: NodeJS.ReadableStream,
+  mode = 0o666,
+): Promise<void> {
+  const handle = await openNew(file, mode);
+  // The stream closes the handle when it ends or fails.
+  await pipeline(source, handle.createWriteStream());
+}
+
+/** Copies `source` into `file`, which must not exist yet; never written through what stands there. */
+export function copyNew(source: string, file: string): Promise<void> {
+  return fsp.copyFile(source, file, constants.COPYFILE_EXCL);
+}
+
+/**
+ * How a replaced file's content is made at the fresh temporary path: bytes,
+ * a copy, a finished file no one else keeps taken whole (`moveOf`), or a
+ * writer given that path.
+ */
+export type NewContent =
+  string | Uint8Array | { copyOf: string } | { moveOf: string } | ((fresh: string) => unknown);
+
+/**
+ * Gives the finished file `source` the new name `fresh` and drops its old
+ * one: a link never replaces what stands at its new name, and only a regular
+ * file is taken. Across file systems, where no link reaches, it is copied
+ * and `source` stays.
+ */
+async function moveNew(source: string, fresh: string): Promise<void> {
+  try {
+    await fsp.link(source, fresh);
+  } catch {
+    await copyNew(source, fresh);
+    return;
+  }
+  if (!(await fsp.lstat(fresh)).isFile()) {
+    await fsp.rm(fresh);
+    throw new Error(`${source} is not a file, so it was not saved.`);
+  }
+  await fsp.rm(source);
+}
+
+/**
+ * Fills `fresh`, which does not exist yet, with the content. A writer
+ * function must itself create the file new (`openNew`, `writeNew`, or a
+ * stream opened with `NEW_FILE_FLAGS`).
+ */
+export async function fillNew(fresh: string, content: NewContent, mode = 0o666): Promise<void> {
+  if (typeof content === 'function') await content(fresh);
+  else if (typeof content === 'string' || content instanceof Uint8Array) await writeNew(fresh, content, mode);
+  else if ('moveOf' in content) await moveNew(content.moveOf, fresh);
+  else await copyNew(content.copyOf, fresh);
+}
+
+export interface ReplaceOptions {
+  /** The new file's mode; 0666 less the umask unless given. */
+  mode?: number;
+  /** Syncs the file before its rename, for a file that must survive a power cut. */
+  sync?: boolean;
+}
+
+async function syncFile(file: string): Promise<void> {
+  const handle = await fsp.open(file, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Makes `target` anew with `content`: filled under a fresh temporary name in
+ * its folder, then renamed onto it, so a reader never sees half a file, a
+ * failure leaves what stood there as it was, and nothing that stood at either
+ * name is opened. Raises the system's failure, the temporary file removed.
+ */
+export async function replaceFile(
+  target: string,
+  content: NewContent,
+  options: ReplaceOptions = {},
+): Promise<void> {
+  await refuseSpecialAt(target);
+  const fresh = temporarySibling(target);
+  try {
+    await fillNew(fresh, content, options.mode);
+    if (options.sync) await syncFile(fresh);
+    await fsp.rename(fresh, target);
+  } catch (error) {
+    // Not there when it was never made.
+    await fsp.rm(fresh).catch(() => undefined);
+    throw error;
+  }
+}
+
+/** `replaceFile` for bytes, on this thread. */
+export function replaceFileSync(
+  target: string,
+  bytes: string | Uint8Array,
+  options: Omit<ReplaceOptions, 'sync'> = {},
+): void {
+  refuseSpecialAtSync(target);
+  const fresh = temporarySibling(target);
+  try {
+    writeNewSync(fresh, bytes, options.mode);
+    fs.renameSync(fresh, target);
+  } catch (error) {
+    fs.rmSync(fresh, { force: true });
+    throw error;
+  }
+}
+
+/** The id of the user this process runs as, where the system has one. */
+const ownUser = (): number | undefined =>
+  typeof process.getuid === 'function' ? process.getuid() : undefined;
+
+/**
+ * Opens the log `file` to append to, made when missing (mode `mode`): a link
+ * at the name fails the open, a pipe fails it at once instead of waiting for
+ * a reader, and what opens is kept only when it is a regular file of this
+ * user's with no second name (a hard link to another file is not the log).
+ * Answers the descriptor; raises a sentence otherwise.
+ */
+export function openLogForAppend(file: string, mode = 0o600): number {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, APPEND_FLAGS, mode);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    // ELOOP: a link at the name; ENXIO: a pipe no one reads; anything else is said as the system said it.
+    if (code === 'ELOOP' || code === 'ENXIO') throw notALog(file);
+    throw error;
+  }
+  const found = fs.fstatSync(fd);
+  const user = ownUser();
+  if (!found.isFile() || found.nlink > 1 || (user !== undefined && found.uid !== user)) {
+    fs.closeSync(fd);
+    throw notALog(file);
+  }
+  return fd;
+}
+
+const notALog = (file: string) =>
+  new Error(
+    `${file} is not a log file of this user's (a link, a pipe, another name of another file or another user's file stands there), so nothing is written to it.`,
+  );
