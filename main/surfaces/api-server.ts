@@ -67,7 +67,11 @@ import { ToolRegistry } from '../services/agent/tool-registry.js';
 export const DEFAULT_PORT = 7655;
 export const MAX_PORT_RETRIES = 5;
 export const JOB_CLEANUP_INTERVAL_MS = 1_800_000;
-export const DEFAULT_JOB_WAIT_MS = 300_000;
+/**
+ * The longest one job wait is held, as the wait tool's own: a wait asking for more, or for no bound, waits
+ * this long and answers the job as it stands then (the client calls again).
+ */
+export const MAX_JOB_WAIT_MS = 60_000;
 /** An idle event stream gets a comment line this often, so that no reader's idle time-out ends it. */
 export const SSE_KEEP_ALIVE_MS = 25_000;
 
@@ -114,6 +118,8 @@ export interface ApiServerDeps {
   discoveryHome?: string;
   /** How often an idle event stream gets a keep-alive comment line. */
   keepAliveMs?: number;
+  /** The longest a job wait is held (tests shorten it). */
+  jobWaitCapMs?: number;
 }
 
 interface EngineEventSource {
@@ -167,6 +173,7 @@ export class ORVApiServer {
   /** The listing's answers of the catalogue revision they were made at. */
   #listings: { revision: number; bodies: Map<string, Buffer> } | undefined;
   readonly #keepAliveMs: number;
+  readonly #jobWaitCapMs: number;
   #cleanupTimer: NodeJS.Timeout | undefined;
   readonly #settle: { resolve: (port: number) => void; reject: (error: unknown) => void };
   readonly #ready: Promise<number>;
@@ -181,6 +188,7 @@ export class ORVApiServer {
     this.#edge = deps.edge ?? {};
     this.#discoveryHome = deps.discoveryHome;
     this.#keepAliveMs = deps.keepAliveMs ?? SSE_KEEP_ALIVE_MS;
+    this.#jobWaitCapMs = deps.jobWaitCapMs ?? MAX_JOB_WAIT_MS;
     this.port = readPortEnv(this.#env.ORV_API_PORT, DEFAULT_PORT);
     const settle = { resolve: (_port: number) => {}, reject: (_error: unknown) => {} };
     this.#ready = new Promise<number>((resolve, reject) => Object.assign(settle, { resolve, reject }));
@@ -480,19 +488,26 @@ export class ORVApiServer {
       } else res.json(this.ok({ cancelled: true }));
     });
     router.get('/jobs/:id/wait', async (req, res) => {
-      const timeout = readPortEnv(
-        typeof req.query.timeout === 'string' ? req.query.timeout : undefined,
-        DEFAULT_JOB_WAIT_MS,
-      );
-      // An unknown job is 404 here as when it is read; only a wait that ran out is 408.
+      const asked = readPortEnv(typeof req.query.timeout === 'string' ? req.query.timeout : undefined, 0);
+      // An unknown job is 404 here as when it is read; only a wait that ran out at its own time-out is 408.
       if (!this.#jobs.getJob(req.params.id)) {
         res.status(404).json(this.fail(`Job ${req.params.id} not found`));
         return;
       }
+      // A wait stays open and quiet as a stream does: held apart, so it never takes an ordinary place.
+      if (!holdConnection(req.socket, { givesWay: true, until: res })) {
+        res.status(503).json(this.fail(TOO_MANY_HELD));
+        return;
+      }
+      const bounded = asked > 0 && asked <= this.#jobWaitCapMs;
       try {
-        res.json(this.ok(await this.#jobs.waitForCompletion(req.params.id, timeout)));
+        res.json(
+          this.ok(await this.#jobs.waitForCompletion(req.params.id, bounded ? asked : this.#jobWaitCapMs)),
+        );
       } catch (error) {
-        res.status(408).json(this.fail(this.errMsg(error)));
+        const job = this.#jobs.getJob(req.params.id);
+        if (bounded || !job) res.status(408).json(this.fail(this.errMsg(error)));
+        else res.json(this.ok(job));
       }
     });
   }

@@ -23,7 +23,16 @@ import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { SSEServerTransport } from '@modelcontextprotocol/sdk/server/sse.js';
 import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
-import { ErrorCode, JSONRPCMessageSchema, type CallToolResult } from '@modelcontextprotocol/sdk/types.js';
+import {
+  ErrorCode,
+  isJSONRPCErrorResponse,
+  isJSONRPCRequest,
+  isJSONRPCResultResponse,
+  JSONRPCMessageSchema,
+  type CallToolResult,
+  type JSONRPCErrorResponse,
+  type RequestId,
+} from '@modelcontextprotocol/sdk/types.js';
 import express, { type Express } from 'express';
 import { z } from 'zod';
 import { getPathRuntime } from '../../shared/paths.js';
@@ -201,8 +210,12 @@ export class OrvMcpServer {
   #starting: Promise<void> | undefined;
   /** Each open stream's connection, by session. */
   readonly #sessionSockets = new Map<string, Duplex>();
+  /** The requests of each session not yet answered, so that a stop answers each before its stream closes. */
+  readonly #inFlight = new Map<string, Set<RequestId>>();
   /** How many stops came; a start that a stop overtook does not listen. */
   #stops = 0;
+  /** A stop is under way: an answer to a call it already answered is not sent again. */
+  #stopping = false;
   readonly #keepAliveMs: number;
   /** The protocol server object of each open stream. */
   readonly #sessionServers = new Map<string, McpServer>();
@@ -418,6 +431,11 @@ export class OrvMcpServer {
       });
     });
     app.get('/sse', async (req, res) => {
+      // A HEAD asks what a GET would answer: the stream's headers, and no stream, no session.
+      if (req.method === 'HEAD') {
+        res.writeHead(200, SSE_HEADERS).end();
+        return;
+      }
       // A stream stays open and quiet: held apart from the ordinary connections, up to its own cap.
       if (!holdConnection(req.socket, { givesWay: true })) {
         res.status(503).json(jsonRpcRefusal({ status: 503, message: TOO_MANY_HELD }));
@@ -429,6 +447,7 @@ export class OrvMcpServer {
       this.transports.set(sessionId, transport);
       this.#sessionServers.set(sessionId, mcp);
       this.#sessionSockets.set(sessionId, req.socket);
+      this.#trackAnswers(sessionId, transport);
       // A comment line, which every event-stream reader skips, while the stream is open.
       const keepAlive = setInterval(() => {
         if (!res.writableEnded) res.write(': keep-alive\n\n');
@@ -440,6 +459,7 @@ export class OrvMcpServer {
         this.transports.delete(sessionId);
         this.#sessionServers.delete(sessionId);
         this.#sessionSockets.delete(sessionId);
+        this.#inFlight.delete(sessionId);
       };
       try {
         await mcp.connect(transport);
@@ -448,6 +468,7 @@ export class OrvMcpServer {
         this.transports.delete(sessionId);
         this.#sessionServers.delete(sessionId);
         this.#sessionSockets.delete(sessionId);
+        this.#inFlight.delete(sessionId);
         if (!res.headersSent) res.status(500).type('text/plain').send(messageOf(error));
       }
     });
@@ -458,9 +479,6 @@ export class OrvMcpServer {
         res.status(400).json(unknownSession(sessionId, req.body));
         return;
       }
-      // The stream's client is not quiet: its stream keeps its place at the cap.
-      const stream = this.#sessionSockets.get(sessionId);
-      if (stream) heardFrom(stream);
       // Checked here so that the kit never answers in plain text, nor echoes the body back.
       if (!req.is('application/json')) {
         res
@@ -472,8 +490,13 @@ export class OrvMcpServer {
         res.status(400).json(jsonRpcRefusal({ status: 400, message: 'Not a JSON-RPC 2.0 message' }));
         return;
       }
+      const message: unknown = req.body;
+      if (isJSONRPCRequest(message)) this.#inFlight.get(sessionId)?.add(message.id);
       try {
-        await transport.handlePostMessage(req, res, req.body);
+        await transport.handlePostMessage(req, res, message);
+        // A message the transport took: its client is not quiet, and its stream keeps its place at the cap.
+        const stream = this.#sessionSockets.get(sessionId);
+        if (stream && res.statusCode < 300) heardFrom(stream);
       } catch (error) {
         if (!res.headersSent)
           res.status(500).json(jsonRpcRefusal({ status: 500, message: messageOf(error) }));
@@ -538,10 +561,30 @@ export class OrvMcpServer {
     });
   }
 
-  /** Never fails: each step that can fail is ignored. */
+  /** Notes each answer a session's server sends, so that the requests left unanswered are known. */
+  #trackAnswers(sessionId: string, transport: SSEServerTransport): void {
+    const unanswered = new Set<RequestId>();
+    this.#inFlight.set(sessionId, unanswered);
+    const send = transport.send.bind(transport);
+    transport.send = (message) => {
+      if (isJSONRPCResultResponse(message) || isJSONRPCErrorResponse(message)) {
+        // A request answered at the stop is not answered twice.
+        if (message.id !== undefined && !unanswered.delete(message.id) && this.#stopping)
+          return Promise.resolve();
+      }
+      return send(message);
+    };
+  }
+
+  /** Never fails: each step that can fail is ignored. A call still running is answered with an error first. */
   async stop(): Promise<void> {
     this.#stops += 1;
+    this.#stopping = true;
     if (this.httpServer) withdrawLocalServer(this.httpServer);
+    for (const [sessionId, transport] of [...this.transports.entries()]) {
+      for (const id of [...(this.#inFlight.get(sessionId) ?? [])])
+        await transport.send(quitAnswer(id)).catch(() => undefined);
+    }
     for (const transport of [...this.transports.values()]) {
       await transport.close().catch(() => undefined);
     }
@@ -555,7 +598,9 @@ export class OrvMcpServer {
       await new Promise<void>((resolve) => server.close(() => resolve()));
     }
     this.httpServer = null;
+    this.#inFlight.clear();
     await this.mcp.close().catch(() => undefined);
+    this.#stopping = false;
   }
 
   connectTransport(transport: Transport): Promise<void> {
@@ -625,6 +670,26 @@ function unknownSession(sessionId: string, body: unknown): Record<string, unknow
     error: {
       code: ErrorCode.InvalidRequest,
       message: `Unknown sessionId: ${sessionId}. No open session has this id (its stream closed or the server restarted): reconnect to /sse and initialize a new session.`,
+    },
+  };
+}
+
+/** The headers a stream is answered with, and a HEAD of it too. */
+const SSE_HEADERS = {
+  'Content-Type': 'text/event-stream',
+  'Cache-Control': 'no-cache',
+  Connection: 'keep-alive',
+};
+
+/** The answer of a call still running when the server stops: its stream closes next. */
+function quitAnswer(id: RequestId): JSONRPCErrorResponse {
+  return {
+    jsonrpc: '2.0',
+    id,
+    error: {
+      code: ErrorCode.ConnectionClosed,
+      message:
+        'The Orvane app stopped its protocol server before this call finished; reconnect and call again.',
     },
   };
 }
