@@ -768,9 +768,18 @@ export const guards = [
     mutate: [
       { file: 'cli/api-client.ts', regions: ['discoverApi', 'isEnvelope'] },
       { file: 'shared/constants/api-discovery.ts', regions: ['readApiDiscovery'] },
-      { file: 'main/surfaces/discovery-file.ts', regions: ['removeStaleDiscoveryFile'] },
+      {
+        file: 'main/surfaces/discovery-file.ts',
+        regions: ['writeDiscoveryFile', 'removeStaleDiscoveryFile', 'readDiscoveryFile'],
+      },
+      'shared/utils/owned-file.ts',
     ],
-    tests: ['cli/orv.test.ts', 'main/surfaces/mcp-server.test.ts', 'main/surfaces/discovery-file.test.ts'],
+    tests: [
+      'cli/orv.test.ts',
+      'main/surfaces/mcp-server.test.ts',
+      'main/surfaces/discovery-file.test.ts',
+      'shared/utils/owned-file.test.ts',
+    ],
     accepted: [
       {
         code: "if (typeof value !== 'object' || value === null) return undefined;",

@@ -36,26 +36,27 @@ import {
 import express, { type Express } from 'express';
 import { z } from 'zod';
 import { getPathRuntime } from '../../shared/paths.js';
-import { answersAsWriter, fieldOf } from '../../shared/ports/local-servers.js';
-import { getLogger, setLogger } from '../../shared/ports/logger.js';
+import { fieldOf } from '../../shared/ports/local-servers.js';
+import { setLogger } from '../../shared/ports/logger.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
 import type { ToolInputSchema } from '../../shared/types/tools.js';
 import {
   boundedJson,
-  createEdgeServer,
   edgeErrorHandler,
   noRouteHandler,
   type EdgeOptions,
   type EdgeRefusal,
 } from './json-body.js';
-import { loopbackBindHost, loopbackRefusal } from './loopback-guard.js';
-import { INSTANCE_ID } from './discovery-file.js';
+import { loopbackBindHost } from './loopback-guard.js';
+import { discoveryFileOf, withdrawLocalServer } from './local-server-lifecycle.js';
 import {
-  clearStaleDiscoveryFile,
-  discoveryFileOf,
-  whenAnnounced,
-  withdrawLocalServer,
-} from './local-server-lifecycle.js';
+  createLocalServer,
+  healthAnswer,
+  portSetting,
+  type HealthRoute,
+  type LocalServer,
+  type LocalServerKind,
+} from './local-server.js';
 import { protocolHintReplacer, type InspectedResource, type ProtocolSurface } from './mcp-hints.js';
 import { readToolParams } from './tool-params.js';
 import { heardFrom, holdConnection, TOO_MANY_HELD } from './server-limits.js';
@@ -173,10 +174,9 @@ type ToolArgs = Record<string, unknown>;
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
-/** The leading digits of the variable; absent, unparsable or 0 gives the default. */
+/** The port `ORV_NATIVE_MCP_PORT` names, or the default. */
 export function mcpPortFromEnv(value: string | undefined): number {
-  const port = Number.parseInt(value ?? '', 10);
-  return Number.isNaN(port) || port === 0 ? DEFAULT_MCP_PORT : port;
+  return portSetting(value, DEFAULT_MCP_PORT);
 }
 
 export class OrvMcpServer {
@@ -212,8 +212,8 @@ export class OrvMcpServer {
   readonly #sessionSockets = new Map<string, Duplex>();
   /** The requests of each session not yet answered, so that a stop answers each before its stream closes. */
   readonly #inFlight = new Map<string, Set<RequestId>>();
-  /** How many stops came; a start that a stop overtook does not listen. */
-  #stops = 0;
+  /** The server made at the start, while it listens or tries to. */
+  #local: LocalServer | undefined;
   /** A stop is under way: an answer to a call it already answered is not sent again. */
   #stopping = false;
   readonly #keepAliveMs: number;
@@ -417,18 +417,11 @@ export class OrvMcpServer {
 
   #createApp(): Express {
     const app = express();
-    app.use((req, res, next) => {
-      if (loopbackRefusal(req) === null) next();
-      else res.status(403).json(jsonRpcRefusal({ status: 403, message: 'Forbidden: local requests only' }));
-    });
+    // The loopback refusal comes before the app, in the factory (`createLocalServer`).
     app.use(boundedJson(MESSAGE_BODY_LIMIT));
+    const health = mcpHealth(() => this.transports.size);
     app.get('/health', (_req, res) => {
-      res.json({
-        status: 'ok',
-        sessions: this.transports.size,
-        server: 'native-mcp',
-        instanceId: INSTANCE_ID,
-      });
+      res.json(healthAnswer(health));
     });
     app.get('/sse', async (req, res) => {
       // A HEAD asks what a GET would answer: the stream's headers, and no stream, no session.
@@ -512,53 +505,36 @@ export class OrvMcpServer {
    * in use moves it up one, up to `MCP_PORT_RETRIES` times; the file names the port taken.
    */
   start(): Promise<void> {
+    if (this.#starting) return this.#starting;
     if (this.httpServer) return Promise.resolve();
     const host = loopbackBindHost(this.#env.ORV_MCP_BIND_HOST, 'OrvMcpServer');
-    // A file left by a run that no longer answers goes first, whether or not a port is got below.
-    const stops = this.#stops;
-    this.#starting ??= clearStaleDiscoveryFile('protocol', this.#discoveryHome(), writerOfMcpFileAnswers)
-      .then(() => (this.httpServer || this.#stops !== stops ? undefined : this.#listen(host, 0)))
-      .finally(() => (this.#starting = undefined));
-    return this.#starting;
-  }
-
-  #listen(host: string, retries: number): Promise<void> {
-    return new Promise((resolve, reject) => {
-      const server = createEdgeServer(this.app, jsonRpcRefusal, {
-        ...this.#edge,
-        role: 'protocol',
-        stop: () => this.stop(),
-        discovery: { home: this.#discoveryHome(), record: (port) => this.#discoveryRecord(port) },
-      });
-      server.listen(this.port, host);
-      this.httpServer = server;
-      const onError = (error: NodeJS.ErrnoException): void => {
-        // Not ours any more when a stop came meanwhile: no other port is tried then.
-        const ours = this.httpServer === server;
-        if (ours) this.httpServer = null;
-        server.close(() => undefined);
-        if (ours && error.code === 'EADDRINUSE' && retries < MCP_PORT_RETRIES) {
-          getLogger().info(`[OrvMcpServer] Port ${this.port} in use, trying ${this.port + 1}`);
-          this.port += 1;
-          this.#listen(host, retries + 1).then(resolve, reject);
-          return;
-        }
-        reject(error);
-      };
-      server.once('error', onError);
-      server.once('listening', () => {
-        server.off('error', onError);
-        server.on('error', (error) => getLogger().warn('[OrvMcpServer] Listener error:', error));
-        const address = server.address();
-        if (address !== null && typeof address === 'object') this.port = address.port;
-        console.log(`[OrvMcpServer] Native MCP listening on ${host}:${this.port}`);
-        // The listener is up whether or not the file is written: clients that know the port still reach it.
-        whenAnnounced(server).then(resolve, (error: unknown) => {
-          getLogger().warn('[OrvMcpServer] Could not write the discovery file:', error);
-          resolve();
-        });
-      });
+    const local = createLocalServer(PROTOCOL_SERVER, {
+      port: this.port,
+      host,
+      listener: this.app,
+      edgeReply: jsonRpcRefusal,
+      limits: this.#edge,
+      stop: () => this.stop(),
+      // A file left by a run that no longer answers goes first, whether or not a port is got.
+      discovery: { home: this.#discoveryHome(), fields: (port) => this.#discoveryFields(port) },
+      onPort: (port) => (this.port = port),
     });
+    this.httpServer = local.server;
+    this.#local = local;
+    const starting = local
+      .listen()
+      .then(
+        (port) => console.log(`[OrvMcpServer] Native MCP listening on ${host}:${port}`),
+        (error: unknown) => {
+          if (this.httpServer === local.server) this.httpServer = null;
+          throw error;
+        },
+      )
+      .finally(() => {
+        if (this.#starting === starting) this.#starting = undefined;
+      });
+    this.#starting = starting;
+    return starting;
   }
 
   /** Notes each answer a session's server sends, so that the requests left unanswered are known. */
@@ -578,8 +554,8 @@ export class OrvMcpServer {
 
   /** Never fails: each step that can fail is ignored. A call still running is answered with an error first. */
   async stop(): Promise<void> {
-    this.#stops += 1;
     this.#stopping = true;
+    this.#local?.cancel();
     if (this.httpServer) withdrawLocalServer(this.httpServer);
     for (const [sessionId, transport] of [...this.transports.entries()]) {
       for (const id of [...(this.#inFlight.get(sessionId) ?? [])])
@@ -630,32 +606,39 @@ export class OrvMcpServer {
     return this.#homeDir ?? OrvMcpServer.#defaultHome();
   }
 
-  /** What the lifecycle writes once the server listens, and removes at its stop (only when this process wrote it). */
-  #discoveryRecord(port: number): McpDiscoveryFile {
+  /** What the lifecycle writes once the server listens (with the process and run), and removes at its stop. */
+  #discoveryFields(port: number): Omit<McpDiscoveryFile, 'pid' | 'instanceId'> {
     return {
       mcpEndpoint: `http://localhost:${port}/sse`,
       messageEndpoint: `http://localhost:${port}/message`,
       transport: 'sse',
       port,
-      pid: process.pid,
       server: 'native-mcp',
       serverVersion: this.serverVersion,
-      instanceId: INSTANCE_ID,
     };
   }
 }
 
-/** Whether the protocol server a discovery file names answers its health with the file's instance id. */
-function writerOfMcpFileAnswers(record: unknown): Promise<boolean> {
-  const port = fieldOf(record, 'port');
-  const instanceId = fieldOf(record, 'instanceId');
-  if (typeof port !== 'number' || !Number.isInteger(port) || port <= 0 || port > 65_535)
-    return Promise.resolve(false);
-  if (typeof instanceId !== 'string' || instanceId === '') return Promise.resolve(false);
-  return answersAsWriter(`http://127.0.0.1:${port}/health`, instanceId, (body) =>
-    fieldOf(body, 'instanceId'),
-  );
-}
+/** The protocol server's health route: its status, its open sessions and this run's id. */
+const mcpHealth = (sessions: () => number): HealthRoute => ({
+  path: '/health',
+  body: (instanceId) => ({ status: 'ok', sessions: sessions(), server: 'native-mcp', instanceId }),
+  instanceIdOf: (body) => fieldOf(body, 'instanceId'),
+});
+
+/** The protocol server as the factory makes it: six ports tried, its file's writer asked on 127.0.0.1. */
+const PROTOCOL_SERVER: LocalServerKind = {
+  role: 'protocol',
+  tag: 'OrvMcpServer',
+  attempts: MCP_PORT_RETRIES + 1,
+  health: mcpHealth(() => 0),
+  recordAddress: (record) => {
+    const port = fieldOf(record, 'port');
+    return typeof port === 'number' && Number.isInteger(port) && port > 0 && port <= 65_535
+      ? `http://127.0.0.1:${port}`
+      : undefined;
+  },
+};
 
 /**
  * The refusal of a message naming no session this server holds (it closed, or the server restarted since
