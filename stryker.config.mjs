@@ -1413,6 +1413,19 @@ export const guards = [
     mutate: ['main/services/documents/document-digest.ts'],
     tests: ['main/services/documents/document-digest.process.test.ts'],
   },
+  // The local servers' factory: the port setting, the move up past a busy port, the loopback refusal before
+  // any route, and the probe that removes a discovery file whose writer no longer answers as itself.
+  {
+    name: 'local-server-factory',
+    mutate: [
+      {
+        file: 'main/surfaces/local-server.ts',
+        regions: ['portSetting', 'createLocalServer', 'clearStale', 'listenMovingUp'],
+      },
+    ],
+    tests: ['main/surfaces/local-server.test.ts'],
+    accepted: [],
+  },
 ];
 
 /** The settings every guard's run shares; scripts/mutate.mjs adds the guard's files, tests and results file. */
