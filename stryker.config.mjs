@@ -761,6 +761,11 @@ export const guards = [
         replacement: 'true',
         why: 'Answering a connection gone meanwhile only costs that answer: nothing reaches anyone.',
       },
+      {
+        code: 'if (total <= this.#maxUnread) break;',
+        mutator: 'EqualityOperator',
+        why: 'Whether a total of exactly the bound counts as fitting closes at most one connection more, and the bound holds either way.',
+      },
     ],
   },
   {

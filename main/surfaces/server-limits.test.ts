@@ -25,6 +25,8 @@ let sockets: net.Socket[] = [];
 let pending: Array<() => void> = [];
 /** Each stream's server side, by the name its request gave (`/stream?<name>`). */
 const streamsByName = new Map<string, Duplex>();
+/** The server's side of each WebSocket held, in the order they came. */
+let serverSockets: WebSocket[] = [];
 /** Each stream's answer, by the same name, for the pushes a test sends down it. */
 const answersByName = new Map<string, ServerResponse>();
 
@@ -35,6 +37,7 @@ afterEach(async () => {
   pending = [];
   streamsByName.clear();
   answersByName.clear();
+  serverSockets = [];
   if (server?.listening) await new Promise((resolve) => server!.close(resolve));
   server = undefined;
 });
@@ -103,6 +106,7 @@ async function start(limits: ServerLimitOptions = {}): Promise<number> {
   const upgrades = new WebSocketServer({ server: made });
   upgrades.on('connection', (socket, req) => {
     if (!holdConnection(req.socket)) socket.close(1013, TOO_MANY_HELD);
+    else serverSockets.push(socket);
   });
   made.once('close', () => upgrades.close());
   server = made;
@@ -381,7 +385,7 @@ describe('held streams at their cap', () => {
     expect(streams.map(open)).toEqual([true, true, false, true]);
   });
 
-  it('held WebSockets never give way to a stream, however quiet', async () => {
+  it('held WebSockets never give way to a stream, however quiet, even when their clients stop reading', async () => {
     const port = await start();
     const clients: WebSocket[] = [];
     for (let index = 0; index < CAP; index++) {
@@ -391,10 +395,15 @@ describe('held streams at their cap', () => {
       await new Promise((resolve) => client.once('open', resolve));
     }
     try {
+      // The last socket's client stops reading a message larger than the system's buffers.
+      clients[CAP - 1].pause();
+      await vi.waitFor(() => expect(serverSockets).toHaveLength(CAP));
+      serverSockets[CAP - 1].send(BIG);
       clock += 10 * QUIET_MS;
       expect(await ask(port, '/stream?newcomer')).toBe('HTTP/1.1 503 Service Unavailable');
       await new Promise((resolve) => setTimeout(resolve, 50));
       expect(clients.map((client) => client.readyState)).toEqual(clients.map(() => WebSocket.OPEN));
+      expect(serverSockets.map((socket) => socket.readyState)).toEqual(clients.map(() => WebSocket.OPEN));
     } finally {
       for (const client of clients) client.terminate();
     }
@@ -456,6 +465,12 @@ describe('long waits held apart', () => {
     // Its held place is free again: one more stream is let in.
     expect(await ask(port, '/stream')).toBe('HTTP/1.1 200 OK');
     expect(await ask(port, '/stream')).toBe('HTTP/1.1 503 Service Unavailable');
+    // And it counts among the ordinary connections again: the oldest of them, it gives way at their cap.
+    for (let index = 0; index < CAP - 1; index++) await connect(port, '');
+    expect(open(socket)).toBe(true);
+    await connect(port, '');
+    // Well before the server's own keep-alive time-out could close it.
+    await vi.waitFor(() => expect(open(socket)).toBe(false), { timeout: 1000 });
   });
 });
 
@@ -464,6 +479,8 @@ describe('bytes held for clients that do not read', () => {
     const port = await start({ maxConnections: 8, maxUnreadBytes: Math.floor(BIG.length * 1.5) });
     const sides: Duplex[] = [];
     server!.on('answered-big', (_url: string, side: Duplex) => sides.push(side));
+    // An idle connection, older than all: it holds no bytes, so the bound never closes it.
+    const idle = await connect(port, '');
     for (let index = 0; index < 3; index++) {
       clock += 1;
       const socket = net.connect(port, '127.0.0.1');
@@ -485,6 +502,25 @@ describe('bytes held for clients that do not read', () => {
     await vi.waitFor(() => expect(received).toBeGreaterThan(BIG.length), { timeout: 10_000 });
     expect(open(reader)).toBe(true);
     expect(sides.map((side) => side.destroyed)).toEqual([true, true, true, false]);
+    expect(open(idle)).toBe(true);
+  });
+
+  it('closes the connection whose bytes have waited longest, not the one accepted first', async () => {
+    const port = await start({ maxConnections: 8, maxUnreadBytes: Math.floor(BIG.length * 1.5) });
+    const sides = new Map<string, Duplex>();
+    server!.on('answered-big', (url: string, side: Duplex) => sides.set(url, side));
+    const first = await connect(port, '');
+    first.pause();
+    const second = await connect(port, '');
+    second.pause();
+    clock += 1;
+    second.write('GET /big?second HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    await vi.waitFor(() => expect(sides.size).toBe(1));
+    clock += 1;
+    first.write('GET /big?first HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    await vi.waitFor(() => expect(sides.size).toBe(2));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect([sides.get('/big?first')!.destroyed, sides.get('/big?second')!.destroyed]).toEqual([false, true]);
   });
 });
 

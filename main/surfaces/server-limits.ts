@@ -219,8 +219,9 @@ class ConnectionLimits {
   }
 
   /**
-   * Notes when the socket's buffer was last empty (before a write onto an
-   * empty one, and at each drain), and after each write holds the server's
+   * Notes when the socket's buffer was last empty (before each write onto an
+   * empty one: a buffer that drained and stays empty reads whatever the time),
+   * and after a write the buffer did not take at once holds the server's
    * unread bytes to their bound.
    */
   #watchWrites(socket: Duplex): void {
@@ -231,7 +232,6 @@ class ConnectionLimits {
       if (!taken) this.#boundUnread();
       return taken;
     }) as Duplex['write'];
-    socket.on('drain', () => this.#drainedAt.set(socket, this.#now()));
   }
 
   /** Closes the connections whose buffers have waited longest until the unread bytes fit their bound. */
@@ -245,7 +245,6 @@ class ConnectionLimits {
         waiting.push(socket);
       }
     }
-    if (total <= this.#maxUnread) return;
     waiting.sort((a, b) => this.#drainedAt.get(a)! - this.#drainedAt.get(b)!);
     for (const socket of waiting) {
       if (total <= this.#maxUnread) break;
@@ -271,11 +270,9 @@ class ConnectionLimits {
       quietest.destroy();
     }
     this.#ordinary.delete(socket);
-    const held: Held = { givesWay: options.givesWay === true, heardAt: now };
-    this.#held.set(socket, held);
+    this.#held.set(socket, { givesWay: options.givesWay === true, heardAt: now });
     options.until?.once('close', () => {
       // Its long answer has gone: an ordinary connection again, as the newest, unless it closed.
-      if (this.#held.get(socket) !== held) return;
       this.#held.delete(socket);
       if (!socket.destroyed) this.#ordinary.set(socket, undefined);
     });
