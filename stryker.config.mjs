@@ -1429,7 +1429,21 @@ export const guards = [
       },
     ],
     tests: ['main/surfaces/local-server.test.ts'],
-    accepted: [],
+    accepted: [
+      {
+        code: "const port = Number.parseInt(value ?? '', 10);",
+        mutator: 'StringLiteral',
+        why: 'An absent setting and any text without leading digits both read as the fallback.',
+      },
+      {
+        code: "server.off('listening', onListening);",
+        why: 'A listener left by a failed attempt only resolves a promise already settled.',
+      },
+      {
+        code: "server.on('error', (error) => getLogger().warn(`[${kind.tag}] Listener error:`, error));",
+        why: 'A failure of a socket already listening is only logged; nothing a client meets changes with the line.',
+      },
+    ],
   },
 ];
 

@@ -107,12 +107,9 @@ export interface LocalServer {
 /** Makes the server at once; it listens when `listen` is called. */
 export function createLocalServer(kind: LocalServerKind, options: LocalServerOptions): LocalServer {
   const { listener, edgeReply } = options;
-  const refuse =
-    options.refuse ??
-    ((_req: IncomingMessage, res: ServerResponse) => {
-      const body = JSON.stringify(edgeReply?.({ status: 403, message: FORBIDDEN }) ?? { error: FORBIDDEN });
-      res.writeHead(403, { 'Content-Type': 'application/json; charset=utf-8' }).end(body);
-    });
+  const refuse = options.refuse ?? (edgeReply && edgeRefusal(edgeReply));
+  if (!refuse)
+    throw new Error(`[${kind.tag}] A local server answers its refusals: give it refuse or edgeReply`);
   const guarded: RequestListener = (req, res) => {
     const refused = loopbackRefusal(req, options.loopbackRule?.(req));
     if (refused === null) listener(req, res);
@@ -155,6 +152,14 @@ export function createLocalServer(kind: LocalServerKind, options: LocalServerOpt
 
 const FORBIDDEN = 'Forbidden: local requests only';
 
+/** A refused request answered as 403 in the edge's own JSON. */
+const edgeRefusal =
+  (reply: (refusal: EdgeRefusal) => unknown) =>
+  (_req: IncomingMessage, res: ServerResponse): void => {
+    const body = JSON.stringify(reply({ status: 403, message: FORBIDDEN }));
+    res.writeHead(403, { 'Content-Type': 'application/json; charset=utf-8' }).end(body);
+  };
+
 /** Removes the kind's discovery file under `home` unless its writer answers its health as itself. */
 function clearStale(kind: LocalServerKind, home: string): Promise<void> {
   const { health, recordAddress } = kind;
@@ -174,10 +179,11 @@ async function listenMovingUp(
   options: LocalServerOptions,
   cancelled: () => boolean,
 ): Promise<number> {
-  const attempts = options.port === 0 ? 1 : kind.attempts;
-  let failure: unknown = new Error(`[${kind.tag}] No port was tried`);
-  for (let attempt = 0; attempt < attempts && !cancelled(); attempt += 1) {
-    const candidate = options.port === 0 ? 0 : options.port + attempt;
+  // Port 0 is the system's choice, never in use: the first attempt takes it.
+  let failure: unknown;
+  for (let attempt = 0; attempt < kind.attempts; attempt += 1) {
+    if (cancelled()) throw new Error(`[${kind.tag}] Stopped before it listened`);
+    const candidate = options.port + attempt;
     if (candidate > 65_535) break;
     if (attempt > 0) getLogger().info(`[${kind.tag}] Port ${candidate - 1} in use, trying ${candidate}`);
     options.onPort?.(candidate);
