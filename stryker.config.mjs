@@ -792,6 +792,17 @@ export const guards = [
         replacement: 'false',
         why: 'A number, text or list has none of the fields, so the checks below refuse it (null is held by its own test).',
       },
+      {
+        code: 'if ((facts.mode & 0o777) !== FOLDER_MODE) fs.chmodSync(folder, FOLDER_MODE);',
+        mutator: 'ConditionalExpression',
+        replacement: 'true',
+        why: 'Narrowing a folder that is already owner-only to owner-only changes nothing.',
+      },
+      {
+        code: "{ mode: FILE_MODE, flag: 'wx' }",
+        mutator: 'StringLiteral',
+        why: 'The sibling is named for this process and a moment none of its writes used before, so nothing of its own stands there; the rename puts it in place either way.',
+      },
     ],
   },
   {

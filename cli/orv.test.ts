@@ -506,6 +506,13 @@ describe('the address orv calls when given none', () => {
     },
   );
 
+  it('says so when the name cannot even be opened, in the system words, and sends nothing', async () => {
+    await expect(defaultBaseUrl({}, `/${'x'.repeat(5000)}`)).rejects.toThrow(
+      /^~\/\.orvane\/api\.json cannot be read \(ENAMETOOLONG.*\)\.$/,
+    );
+    expect(asked).toEqual([]);
+  });
+
   it("takes a record whose owner check fails as not the app's (the owner seam)", async () => {
     answers = { '/api/v1/health': health('the-writer') };
     plant(record()());

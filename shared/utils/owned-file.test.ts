@@ -100,6 +100,16 @@ describe('reading a discovery file', () => {
     }
   });
 
+  it.each([null, 'text', 5])('never throws when the opening fails with %j', (thrown) => {
+    const calls = {
+      ...fs,
+      openSync: () => {
+        throw thrown;
+      },
+    };
+    expect(readOwnedFile({ calls, userId: uid }, at(), folder)).toEqual({ unreadable: String(thrown) });
+  });
+
   it('says in the system words why a name it may not open cannot be read, and never throws', () => {
     const refusing = {
       ...fs,
@@ -225,12 +235,34 @@ describe('the judgement of what was opened', () => {
   });
 
   it.each([
-    ['C:\\Users\\me\\.orvane\\api.json', 'C:\\Users\\me', { text: '{}' }],
-    ['/home/me/.orvane/api.json', '/home/me/', { text: '{}' }],
-    ['/home/me2/.orvane/api.json', '/home/me', { notOurs: "it is not in the user's own profile folder" }],
-    ['/home/me', '/home/me', { notOurs: "it is not in the user's own profile folder" }],
-    ['/elsewhere/.orvane/api.json', '/home/me', { notOurs: "it is not in the user's own profile folder" }],
-  ])('without user ids reads %s only inside the profile %s', (file, profile, expected) => {
+    ['a Windows path inside', 'C:\\Users\\me\\.orvane\\api.json', 'C:\\Users\\me', { text: '{}' }],
+    [
+      'inside a profile named with a separator after it',
+      '/home/me/.orvane/api.json',
+      '/home/me/',
+      { text: '{}' },
+    ],
+    ['inside a profile named with two after it', '/home/me/.orvane/api.json', '/home/me//', { text: '{}' }],
+    [
+      'in a neighbour whose name begins as it',
+      '/home/me2/.orvane/api.json',
+      '/home/me',
+      { notOurs: "it is not in the user's own profile folder" },
+    ],
+    ['the profile itself', '/home/me', '/home/me', { notOurs: "it is not in the user's own profile folder" }],
+    [
+      'the profile with a separator after it',
+      '/home/me/',
+      '/home/me',
+      { notOurs: "it is not in the user's own profile folder" },
+    ],
+    [
+      'elsewhere',
+      '/elsewhere/.orvane/api.json',
+      '/home/me',
+      { notOurs: "it is not in the user's own profile folder" },
+    ],
+  ])('without user ids, a file %s', (_case, file, profile, expected) => {
     fs.writeFileSync(at(), '{}');
     const calls = { ...fs, openSync: (_file: string, flags: number) => fs.openSync(at(), flags) };
     expect(readOwnedFile({ calls, userId: undefined, profile }, file, folder)).toEqual(expected);

@@ -68,8 +68,8 @@ export function ownerExpected(userId: number): number {
   return ownerForTests ?? userId;
 }
 
-const codeOf = (error: unknown): unknown =>
-  typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+/** The system's code of a failure (a thrown value without one has none). */
+const codeOf = (error: unknown): unknown => (error as { code?: unknown } | null | undefined)?.code;
 
 /** Why the opened file, in its folder, is not one the application wrote; undefined when it may be. */
 export function whyNotOurs(
