@@ -1454,6 +1454,17 @@ export const guards = [
         code: "server.on('error', (error) => getLogger().warn(`[${kind.tag}] Listener error:`, error));",
         why: 'A failure of a socket already listening is only logged; nothing a client meets changes with the line.',
       },
+      {
+        code: "if (base === undefined || health === undefined || typeof instanceId !== 'string' || instanceId === '')",
+        mutator: 'ConditionalExpression',
+        replacement: 'false ||',
+        why: "A record naming no loopback address gives a health address no fetch reaches: no writer answers either way.",
+      },
+      {
+        code: "server.off('error', onError);",
+        mutator: 'StringLiteral',
+        why: 'An error listener left by an attempt that listened only rejects a promise already settled.',
+      },
     ],
   },
 ];
