@@ -1457,7 +1457,7 @@ export const guards = [
       {
         code: "if (base === undefined || health === undefined || typeof instanceId !== 'string' || instanceId === '')",
         mutator: 'ConditionalExpression',
-        replacement: 'false ||',
+        replacement: 'false',
         why: "A record naming no loopback address gives a health address no fetch reaches: no writer answers either way.",
       },
       {

@@ -104,6 +104,7 @@ describe('reading a discovery file', () => {
     const calls = {
       ...fs,
       openSync: () => {
+        // eslint-disable-next-line @typescript-eslint/only-throw-error -- the reading holds whatever a call throws
         throw thrown;
       },
     };
