@@ -768,6 +768,11 @@ export const guards = [
         replacement: 'true',
         why: 'Answering a connection gone meanwhile only costs that answer: nothing reaches anyone.',
       },
+      {
+        code: 'if (total <= this.#maxUnread) break;',
+        mutator: 'EqualityOperator',
+        why: 'Whether a total of exactly the bound counts as fitting closes at most one connection more, and the bound holds either way.',
+      },
     ],
   },
   {
@@ -775,15 +780,35 @@ export const guards = [
     mutate: [
       { file: 'cli/api-client.ts', regions: ['discoverApi', 'isEnvelope'] },
       { file: 'shared/constants/api-discovery.ts', regions: ['readApiDiscovery'] },
-      { file: 'main/surfaces/discovery-file.ts', regions: ['removeStaleDiscoveryFile'] },
+      {
+        file: 'main/surfaces/discovery-file.ts',
+        regions: ['writeDiscoveryFile', 'removeStaleDiscoveryFile', 'readDiscoveryFile'],
+      },
+      'shared/utils/owned-file.ts',
     ],
-    tests: ['cli/orv.test.ts', 'main/surfaces/mcp-server.test.ts', 'main/surfaces/discovery-file.test.ts'],
+    tests: [
+      'cli/orv.test.ts',
+      'main/surfaces/mcp-server.test.ts',
+      'main/surfaces/discovery-file.test.ts',
+      'shared/utils/owned-file.test.ts',
+    ],
     accepted: [
       {
         code: "if (typeof value !== 'object' || value === null) return undefined;",
         mutator: 'ConditionalExpression',
         replacement: 'false',
         why: 'A number, text or list has none of the fields, so the checks below refuse it (null is held by its own test).',
+      },
+      {
+        code: 'if ((facts.mode & 0o777) !== FOLDER_MODE) fs.chmodSync(folder, FOLDER_MODE);',
+        mutator: 'ConditionalExpression',
+        replacement: 'true',
+        why: 'Narrowing a folder that is already owner-only to owner-only changes nothing.',
+      },
+      {
+        code: "{ mode: FILE_MODE, flag: 'wx' }",
+        mutator: 'StringLiteral',
+        why: 'The sibling is named for this process and a moment none of its writes used before, so nothing of its own stands there; the rename puts it in place either way.',
       },
     ],
   },
@@ -1485,6 +1510,44 @@ export const guards = [
       {
         code: "return '';",
         why: 'A failed resolution answers a text that no existing folder resolves to, whichever text it is.',
+      },
+    ],
+  },
+  // The local servers' factory: the port setting, the move up past a busy port, the loopback refusal before
+  // any route, and the probe that removes a discovery file whose writer no longer answers as itself.
+  {
+    name: 'local-server-factory',
+    mutate: [
+      {
+        file: 'main/surfaces/local-server.ts',
+        regions: ['portSetting', 'createLocalServer', 'clearStale', 'listenMovingUp'],
+      },
+    ],
+    tests: ['main/surfaces/local-server.test.ts'],
+    accepted: [
+      {
+        code: "const port = Number.parseInt(value ?? '', 10);",
+        mutator: 'StringLiteral',
+        why: 'An absent setting and any text without leading digits both read as the fallback.',
+      },
+      {
+        code: "server.off('listening', onListening);",
+        why: 'A listener left by a failed attempt only resolves a promise already settled.',
+      },
+      {
+        code: "server.on('error', (error) => getLogger().warn(`[${kind.tag}] Listener error:`, error));",
+        why: 'A failure of a socket already listening is only logged; nothing a client meets changes with the line.',
+      },
+      {
+        code: "if (base === undefined || health === undefined || typeof instanceId !== 'string' || instanceId === '')",
+        mutator: 'ConditionalExpression',
+        replacement: 'false',
+        why: "A record naming no loopback address gives a health address no fetch reaches: no writer answers either way.",
+      },
+      {
+        code: "server.off('error', onError);",
+        mutator: 'StringLiteral',
+        why: 'An error listener left by an attempt that listened only rejects a promise already settled.',
       },
     ],
   },

@@ -9,6 +9,8 @@
  * past a port in use; the default port only when there is no such file. A
  * file is used only when it names a loopback address that answers with the
  * file's instance id; otherwise one sentence says why and nothing is sent.
+ * The file is read as a file (`readOwnedFile`): a link, a FIFO or another
+ * user's file at its name is not the app's, and is said to be so.
  */
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -21,6 +23,7 @@ import {
 } from '../shared/constants/api-discovery.js';
 import { answersAsWriter, isLoopbackAddress } from '../shared/ports/local-servers.js';
 import type { ToolListing } from '../shared/types/tools.js';
+import { readOwnedFile } from '../shared/utils/owned-file.js';
 
 export const DEFAULT_API_URL = 'http://localhost:7655';
 
@@ -59,14 +62,19 @@ export async function discoverApi(
   home: string = os.homedir(),
   timeoutMs?: number,
 ): Promise<Discovered | undefined> {
-  let text: string;
-  try {
-    text = fs.readFileSync(path.join(home, ...API_DISCOVERY_PARTS), 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    return { refusal: `${FILE_SHOWN} cannot be read (${(error as Error).message}).` };
-  }
-  const record = readApiDiscovery(parsedOrUndefined(text));
+  const file = path.join(home, ...API_DISCOVERY_PARTS);
+  const found = readOwnedFile(
+    { calls: fs, userId: process.getuid?.(), profile: os.homedir() },
+    file,
+    path.dirname(file),
+  );
+  if ('absent' in found) return undefined;
+  if ('unreadable' in found) return { refusal: `${FILE_SHOWN} cannot be read (${found.unreadable}).` };
+  if ('notOurs' in found)
+    return {
+      refusal: `${FILE_SHOWN} is not the Orvane app's file (${found.notOurs}), so nothing is sent to where it points.`,
+    };
+  const record = readApiDiscovery(parsedOrUndefined(found.text));
   if (!record)
     return { refusal: `The Orvane app is not running: ${FILE_SHOWN} is not a file a running app wrote.` };
   const url = new URL(record.apiUrl);

@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as fs from 'node:fs';
@@ -13,6 +13,7 @@ import { JobManager } from '../main/services/agent/job-manager.js';
 import { DEFAULT_API_URL, defaultBaseUrl } from './api-client.js';
 import { booleanTextRefusal, readBooleanText } from '../shared/utils/boolean-text.js';
 import { BOOLEAN_TEXTS } from '../shared/utils/testing/boolean-texts.js';
+import { setOwnerCheckForTests } from '../shared/utils/owned-file.js';
 import { JOB_WAIT_MAX_MS, jobWaitMs, main, type CliIo } from './orv.js';
 
 const tools = makeTestTools([
@@ -437,7 +438,7 @@ describe('the address orv calls when given none', () => {
   });
   afterEach(() => fs.rmSync(home, { recursive: true, force: true }));
   const plant = (text: string) => {
-    fs.mkdirSync(path.join(home, '.orvane'), { recursive: true });
+    fs.mkdirSync(path.join(home, '.orvane'), { recursive: true, mode: 0o700 });
     fs.writeFileSync(path.join(home, '.orvane', 'api.json'), text);
   };
   const record =
@@ -557,12 +558,71 @@ describe('the address orv calls when given none', () => {
     }
   });
 
-  it('says so when the file cannot be read, and sends nothing', async () => {
-    fs.mkdirSync(path.join(home, '.orvane', 'api.json'), { recursive: true });
-    await expect(defaultBaseUrl({}, home)).rejects.toThrow(
-      /^~\/\.orvane\/api\.json cannot be read \(.*EISDIR.*\)\.$/,
+  const notTheApps = (why: string) =>
+    `orv: ~/.orvane/api.json is not the Orvane app's file (${why}), so nothing is sent to where it points.`;
+
+  it.each<[string, () => void, string]>([
+    [
+      'a link to a record naming the stand-in',
+      () => {
+        const elsewhere = path.join(home, 'elsewhere.json');
+        fs.writeFileSync(elsewhere, record()());
+        fs.mkdirSync(path.join(home, '.orvane'), { mode: 0o700 });
+        fs.symlinkSync(elsewhere, path.join(home, '.orvane', 'api.json'));
+      },
+      notTheApps('it is a link'),
+    ],
+    [
+      'a FIFO nobody writes',
+      () => {
+        fs.mkdirSync(path.join(home, '.orvane'), { mode: 0o700 });
+        execFileSync('mkfifo', [path.join(home, '.orvane', 'api.json')]);
+      },
+      notTheApps('it is not a plain file'),
+    ],
+    [
+      'a folder',
+      () => fs.mkdirSync(path.join(home, '.orvane', 'api.json'), { recursive: true, mode: 0o700 }),
+      notTheApps('it is not a plain file'),
+    ],
+    [
+      'a record in a folder anyone may write',
+      () => {
+        plant(record()());
+        fs.chmodSync(path.join(home, '.orvane'), 0o777);
+      },
+      notTheApps('others may write in its folder'),
+    ],
+  ])(
+    "%s at the name: says in one sentence within a second that it is not the app's, and sends nothing",
+    async (_case, make, sentence) => {
+      answers = { '/api/v1/health': health('the-writer') };
+      make();
+      const started = Date.now();
+      const ran = await orvProcess(['health'], { HOME: home });
+      expect(Date.now() - started).toBeLessThan(2000);
+      expect(ran).toEqual({ code: 1, out: '', err: `${sentence}\n` });
+      expect(asked).toEqual([]);
+    },
+  );
+
+  it('says so when the name cannot even be opened, in the system words, and sends nothing', async () => {
+    await expect(defaultBaseUrl({}, `/${'x'.repeat(5000)}`)).rejects.toThrow(
+      /^~\/\.orvane\/api\.json cannot be read \(ENAMETOOLONG.*\)\.$/,
     );
     expect(asked).toEqual([]);
+  });
+
+  it("takes a record whose owner check fails as not the app's (the owner seam)", async () => {
+    answers = { '/api/v1/health': health('the-writer') };
+    plant(record()());
+    expect(await defaultBaseUrl({}, home)).toBe(`http://127.0.0.1:${standInPort}`);
+    setOwnerCheckForTests(process.getuid!() + 1);
+    try {
+      await expect(defaultBaseUrl({}, home)).rejects.toThrow(notTheApps('another user owns it').slice(5));
+    } finally {
+      setOwnerCheckForTests(undefined);
+    }
   });
 
   it('calls the default port when there is no file, and ORV_API_URL whatever the file says', async () => {

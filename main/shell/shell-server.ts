@@ -12,8 +12,14 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { pipeline, type Duplex } from 'node:stream';
 import type { WebSocket, WebSocketServer } from 'ws';
 import { getLogger } from '../../shared/ports/logger.js';
-import { loopbackRefusal } from '../surfaces/loopback-guard.js';
-import { createLimitedServer, holdConnection, type ServerLimitOptions } from '../surfaces/server-limits.js';
+import {
+  createLocalServer,
+  portSetting,
+  type LocalServer,
+  type LocalServerKind,
+} from '../surfaces/local-server.js';
+import { loopbackRefusal, type LoopbackRule } from '../surfaces/loopback-guard.js';
+import { holdConnection, type ServerLimitOptions } from '../surfaces/server-limits.js';
 import {
   BRIDGE_MAX_PAYLOAD,
   BRIDGE_SCRIPT_PATH,
@@ -61,13 +67,15 @@ export interface ShellServerOptions {
   limits?: ServerLimitOptions;
 }
 
-/** The shell's port: `ORV_SHELL_PORT` when it is a valid port, else the default. */
+/** The shell's port: the one `ORV_SHELL_PORT` names, else the default. */
 export function shellPortFromEnv(env: Readonly<Record<string, string | undefined>>): number {
-  const raw = env.ORV_SHELL_PORT;
-  const port = raw === undefined ? NaN : Number(raw);
-  return Number.isInteger(port) && port > 0 && port < 65536 ? port : DEFAULT_SHELL_PORT;
+  return portSetting(env.ORV_SHELL_PORT, DEFAULT_SHELL_PORT);
 }
 
+/** The page's server as the factory makes it: twenty ports tried, no health route, no discovery file. */
+const PAGE_SERVER: LocalServerKind = { role: 'page', tag: 'Shell', attempts: 20 };
+
+const isFrameRequest = (req: IncomingMessage): boolean => (req.url ?? '').startsWith(FRAME_PATH_PREFIX);
 const SECURITY_HEADERS = {
   'X-Content-Type-Options': 'nosniff',
   'Referrer-Policy': 'no-referrer',
@@ -80,6 +88,7 @@ export class ShellServer {
   readonly protocol: ShellProtocol;
   readonly panels: PanelChannels;
   readonly #frameRuntime: () => Promise<FrameRuntime | undefined>;
+  readonly #local: LocalServer;
   readonly #http: Server;
   #wss: Promise<WebSocketServer> | undefined;
   #port = 0;
@@ -91,16 +100,27 @@ export class ShellServer {
     this.protocol = options.protocol ?? processProtocol;
     this.panels = options.panels ?? new PanelChannels();
     this.#frameRuntime = options.frameRuntime ?? frameRuntimeOf(options.page);
-    this.#http = createLimitedServer(
-      (req, res) => {
-        this.#handle(req, res).catch((error: unknown) => {
-          getLogger().error('[Shell] Request failed:', error);
-          if (!res.headersSent) this.#plain(res, 500, 'Internal error');
-          else res.destroy();
-        });
+    const preferred = options.port ?? DEFAULT_SHELL_PORT;
+    this.#local = createLocalServer(
+      { ...PAGE_SERVER, attempts: options.portAttempts ?? PAGE_SERVER.attempts },
+      {
+        port: preferred,
+        host: HOST,
+        listener: (req, res) => {
+          this.#handle(req, res).catch((error: unknown) => {
+            getLogger().error('[Shell] Request failed:', error);
+            if (!res.headersSent) this.#plain(res, 500, 'Internal error');
+            else res.destroy();
+          });
+        },
+        // A panel frame's requests carry no cookie and an opaque origin: its frame token admits them.
+        loopbackRule: (req) => this.#rule({ opaque: isFrameRequest(req), required: false }),
+        refuse: (_req, res, refused) =>
+          this.#plain(res, 403, refused === 'host' ? 'Forbidden host' : 'Forbidden origin'),
+        ...(options.limits ? { limits: options.limits } : {}),
       },
-      { ...options.limits, role: 'page' },
     );
+    this.#http = this.#local.server;
     this.#http.on('upgrade', (req, socket, head) => this.#upgrade(req, socket, head));
   }
 
@@ -115,32 +135,18 @@ export class ShellServer {
   /** Listens on the preferred port, or the next free one. */
   async start(): Promise<void> {
     const preferred = this.#options.port ?? DEFAULT_SHELL_PORT;
-    const attempts = preferred === 0 ? 1 : (this.#options.portAttempts ?? 20);
-    for (let i = 0; i < attempts; i++) {
-      const candidate = preferred === 0 ? 0 : preferred + i;
-      if (candidate > 65535) break;
-      try {
-        await new Promise<void>((resolve, reject) => {
-          const onError = (error: Error) => reject(error);
-          this.#http.once('error', onError);
-          this.#http.listen(candidate, HOST, () => {
-            this.#http.off('error', onError);
-            resolve();
-          });
-        });
-        const address = this.#http.address();
-        this.#port = typeof address === 'object' && address ? address.port : candidate;
-        this.#auth = new SessionAuth(this.#port);
-        // Build the bridge script now, so a broken build shows at start-up rather than at the first page load.
-        getBridgeBundle().catch((error: unknown) =>
-          getLogger().error('[Shell] The bridge script could not be built:', error),
-        );
-        return;
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
-      }
+    try {
+      this.#port = await this.#local.listen();
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+      const attempts = preferred === 0 ? 1 : (this.#options.portAttempts ?? PAGE_SERVER.attempts);
+      throw new Error(`No free port for the window from ${preferred} (${attempts} tried)`, { cause: error });
     }
-    throw new Error(`No free port for the window from ${preferred} (${attempts} tried)`);
+    this.#auth = new SessionAuth(this.#port);
+    // Build the bridge script now, so a broken build shows at start-up rather than at the first page load.
+    getBridgeBundle().catch((error: unknown) =>
+      getLogger().error('[Shell] The bridge script could not be built:', error),
+    );
   }
 
   /** A launch URL with a fresh single-use token. */
@@ -194,12 +200,13 @@ export class ShellServer {
    * an `Origin` exactly it; `opaque` also admits a sandboxed panel frame's
    * "null", `required` refuses a request that carries none (a page's socket).
    */
+  #rule(origin: { opaque: boolean; required: boolean }): LoopbackRule {
+    return { names: [HOST], ownPort: true, origin: { exact: this.origin, ...origin } };
+  }
+
+  /** A socket's refusal: its upgrade does not pass the factory's request check. */
   #refusal(req: IncomingMessage, origin: { opaque: boolean; required: boolean }): string | undefined {
-    const refused = loopbackRefusal(req, {
-      names: [HOST],
-      ownPort: true,
-      origin: { exact: this.origin, ...origin },
-    });
+    const refused = loopbackRefusal(req, this.#rule(origin));
     if (refused === null) return undefined;
     return refused === 'host' ? 'Forbidden host' : 'Forbidden origin';
   }
@@ -211,10 +218,8 @@ export class ShellServer {
 
   async #handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const auth = this.#requireAuth();
-    // A panel frame's requests carry no cookie and an opaque origin: its frame token admits them.
-    const frame = (req.url ?? '').startsWith(FRAME_PATH_PREFIX);
-    const refused = this.#refusal(req, { opaque: frame, required: false });
-    if (refused) return this.#plain(res, 403, refused);
+    // The factory has held the request to this origin already (`loopbackRule` above).
+    const frame = isFrameRequest(req);
     if (req.method !== 'GET' && req.method !== 'HEAD')
       return this.#plain(res, 405, 'Method not allowed', { Allow: 'GET, HEAD' });
     if (frame) return this.#serveFrame(req, res);

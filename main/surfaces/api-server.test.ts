@@ -1,7 +1,8 @@
 import * as net from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { freePort, makeTestTools, openStream, rawRequest, type TestTools } from './testing/agent-surfaces.js';
-import { JOB_CLEANUP_INTERVAL_MS, ORVApiServer, getManifestHash } from './api-server.js';
+import { JOB_CLEANUP_INTERVAL_MS, ORVApiServer, getManifestHash, type ApiServerDeps } from './api-server.js';
+import { TOO_MANY_HELD } from './server-limits.js';
 import { JobManager } from '../services/agent/job-manager.js';
 import type { PrerequisiteState } from '../services/agent/prerequisite-chain.js';
 import { createMemoryLogger, setLogger } from '../../shared/ports/logger.js';
@@ -23,7 +24,12 @@ const emptyState: PrerequisiteState = {
   tracks: null,
 } as unknown as PrerequisiteState;
 
-async function startApi(options: { tools?: TestTools; jobs?: JobManager; port?: number } = {}) {
+async function startApi(
+  options: { tools?: TestTools; jobs?: JobManager; port?: number } & Pick<
+    ApiServerDeps,
+    'edge' | 'jobWaitCapMs'
+  > = {},
+) {
   const tools = options.tools ?? makeTestTools();
   const jobs = options.jobs ?? new JobManager();
   const port = options.port ?? (await freePort());
@@ -33,6 +39,8 @@ async function startApi(options: { tools?: TestTools; jobs?: JobManager; port?: 
     jobs,
     env: { ORV_API_PORT: String(port) },
     gatherState: () => Promise.resolve(emptyState),
+    ...(options.edge ? { edge: options.edge } : {}),
+    ...(options.jobWaitCapMs ? { jobWaitCapMs: options.jobWaitCapMs } : {}),
   });
   servers.push(server);
   server.start();
@@ -311,6 +319,48 @@ describe('ORVApiServer cross-origin and loopback checks', () => {
 });
 
 describe('ORVApiServer jobs and stream', () => {
+  it.each([
+    ['no time-out', ''],
+    ['a time-out past the cap', '?timeout=999999999'],
+    ['a time-out of zero', '?timeout=0'],
+  ])('holds a wait given %s to the cap, then answers the job as it stands', async (_case, query) => {
+    const jobs = new JobManager();
+    const { base } = await startApi({ jobs, jobWaitCapMs: 300 });
+    const open = jobs.createJob('generate');
+    const started = Date.now();
+    const reply = await fetch(`${base}/api/v1/jobs/${open}/wait${query}`);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(290);
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(reply.status).toBe(200);
+    expect(((await reply.json()) as { data: unknown }).data).toMatchObject({ id: open, status: 'queued' });
+  });
+
+  it('holds job waits apart from the ordinary places, so the health route always answers', async () => {
+    const jobs = new JobManager();
+    const held = 3;
+    const { base } = await startApi({ jobs, edge: { maxHeld: held, maxConnections: 4 } });
+    const open = jobs.createJob('generate');
+    const waits = Array.from({ length: held + 2 }, () =>
+      fetch(`${base}/api/v1/jobs/${open}/wait?timeout=999999999`).then(async (reply) => ({
+        status: reply.status,
+        body: (await reply.json()) as { data?: { status: string }; error?: string },
+      })),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    for (let round = 0; round < 10; round++) {
+      const started = Date.now();
+      const health = await fetch(`${base}/api/v1/health`);
+      expect(health.status).toBe(200);
+      expect(Date.now() - started).toBeLessThan(500);
+    }
+    jobs.complete(open, { ok: true });
+    const answered = await Promise.all(waits);
+    expect(answered.filter((reply) => reply.status === 200)).toHaveLength(held);
+    expect(answered.filter((reply) => reply.status === 503)).toEqual(
+      Array.from({ length: 2 }, () => ({ status: 503, body: { success: false, error: TOO_MANY_HELD } })),
+    );
+  });
+
   it('lists, gets, cancels and waits through the job manager', async () => {
     const jobs = new JobManager();
     const { base, post } = await startApi({ jobs });

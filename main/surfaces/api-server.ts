@@ -26,9 +26,8 @@ import {
   API_HEALTH_PATH,
   apiHealthInstanceId,
   readApiDiscovery,
-  type ApiDiscoveryFile,
 } from '../../shared/constants/api-discovery.js';
-import { answersAsWriter, isLoopbackAddress } from '../../shared/ports/local-servers.js';
+import { isLoopbackAddress } from '../../shared/ports/local-servers.js';
 import { getPathRuntime } from '../../shared/paths.js';
 import { getLogger } from '../../shared/ports/logger.js';
 import type { DomainEvent } from '../../shared/types/domain-events.js';
@@ -36,23 +35,24 @@ import type { OperationResult } from '../../shared/types/operation-result.js';
 import type { Provenance } from '../../shared/types/provenance.js';
 import {
   boundedJson,
-  createEdgeServer,
   edgeErrorHandler,
   jsonBodiesOnly,
   noRouteHandler,
   type EdgeOptions,
   type EdgeRefusal,
 } from './json-body.js';
-import { loopbackBindHost, loopbackOnly, isLoopbackOrigin } from './loopback-guard.js';
-import { holdConnection, TOO_MANY_HELD } from './server-limits.js';
-import { INSTANCE_ID } from './discovery-file.js';
+import { loopbackBindHost, isLoopbackOrigin } from './loopback-guard.js';
 import {
-  clearStaleDiscoveryFile,
-  discoveryFileOf,
-  whenAnnounced,
-  withdrawLocalServer,
-  type LocalServerDiscovery,
-} from './local-server-lifecycle.js';
+  createLocalServer,
+  healthAnswer,
+  portSetting,
+  type HealthRoute,
+  type LocalServer,
+  type LocalServerKind,
+  type LocalServerOptions,
+} from './local-server.js';
+import { holdConnection, TOO_MANY_HELD } from './server-limits.js';
+import { discoveryFileOf, withdrawLocalServer } from './local-server-lifecycle.js';
 import { readToolParams } from './tool-params.js';
 import { undeclaredNames, unknownInputsMessage } from '../../shared/utils/unknown-input.js';
 import { DomainEventBus } from '../services/agent/domain-event-bus.js';
@@ -69,7 +69,11 @@ import { ToolRegistry, unknownToolMessage } from '../services/agent/tool-registr
 export const DEFAULT_PORT = 7655;
 export const MAX_PORT_RETRIES = 5;
 export const JOB_CLEANUP_INTERVAL_MS = 1_800_000;
-export const DEFAULT_JOB_WAIT_MS = 300_000;
+/**
+ * The longest one job wait is held, as the wait tool's own: a wait asking for more, or for no bound, waits
+ * this long and answers the job as it stands then (the client calls again).
+ */
+export const MAX_JOB_WAIT_MS = 60_000;
 /** An idle event stream gets a comment line this often, so that no reader's idle time-out ends it. */
 export const SSE_KEEP_ALIVE_MS = 25_000;
 
@@ -130,6 +134,8 @@ export interface ApiServerDeps {
   discoveryHome?: string;
   /** How often an idle event stream gets a keep-alive comment line. */
   keepAliveMs?: number;
+  /** The longest a job wait is held (tests shorten it). */
+  jobWaitCapMs?: number;
 }
 
 interface EngineEventSource {
@@ -155,11 +161,6 @@ export function getManifestHash(registry: ToolRegistry = ToolRegistry.getInstanc
 
 const PROVENANCES_ACCEPTED = new Set<Provenance>(['agent', 'cli', 'system']);
 
-export function readPortEnv(value: string | undefined, fallback: number): number {
-  const port = Number.parseInt(value ?? '', 10);
-  return Number.isNaN(port) || port === 0 ? fallback : port;
-}
-
 export class ORVApiServer {
   app: Express;
   server: Server | undefined;
@@ -178,11 +179,12 @@ export class ORVApiServer {
   readonly #gatherState: NonNullable<ApiServerDeps['gatherState']>;
   readonly #edge: EdgeOptions;
   readonly #discoveryHome: string | undefined;
-  /** The removal of a file left by a run that no longer answers, made at the first start. */
-  #staleCleared: Promise<unknown> | undefined;
+  /** The server made at the start, while it listens or tries to. */
+  #local: LocalServer | undefined;
   /** The listing's answers of the catalogue revision they were made at. */
   #listings: { revision: number; bodies: Map<string, Buffer> } | undefined;
   readonly #keepAliveMs: number;
+  readonly #jobWaitCapMs: number;
   #cleanupTimer: NodeJS.Timeout | undefined;
   readonly #settle: { resolve: (port: number) => void; reject: (error: unknown) => void };
   readonly #ready: Promise<number>;
@@ -197,7 +199,8 @@ export class ORVApiServer {
     this.#edge = deps.edge ?? {};
     this.#discoveryHome = deps.discoveryHome;
     this.#keepAliveMs = deps.keepAliveMs ?? SSE_KEEP_ALIVE_MS;
-    this.port = readPortEnv(this.#env.ORV_API_PORT, DEFAULT_PORT);
+    this.#jobWaitCapMs = deps.jobWaitCapMs ?? MAX_JOB_WAIT_MS;
+    this.port = portSetting(this.#env.ORV_API_PORT, DEFAULT_PORT);
     const settle = { resolve: (_port: number) => {}, reject: (_error: unknown) => {} };
     this.#ready = new Promise<number>((resolve, reject) => Object.assign(settle, { resolve, reject }));
     this.#ready.catch(() => undefined);
@@ -234,46 +237,38 @@ export class ORVApiServer {
   }
 
   /** Returns at once; the outcome shows only in the log (and in `whenListening`). */
-  start(retryCount = 0): void {
+  start(): void {
     if (!this.#cleanupTimer) {
       // Finished jobs older than an hour are dropped; armed whether or not listening works.
       this.#cleanupTimer = setInterval(() => this.#jobs.cleanup(), JOB_CLEANUP_INTERVAL_MS);
       this.#cleanupTimer.unref();
     }
     if (this.server) return;
-    // Whether or not a port is got below, a file whose writer no longer answers goes.
-    if (this.#discoveryHome !== undefined && this.#staleCleared === undefined)
-      this.#staleCleared = clearStaleDiscoveryFile('api', this.#discoveryHome, writerOfApiFileAnswers);
     const host = loopbackBindHost(this.#env.ORV_API_BIND_HOST, 'ORVApiServer');
     const discovery = this.#discovery(host);
-    const server = createEdgeServer(this.app, this.#refusalBody, {
-      ...this.#edge,
-      role: 'api',
+    const local = createLocalServer(API_SERVER, {
+      port: this.port,
+      host,
+      listener: this.app,
+      edgeReply: this.#refusalBody,
+      ...(this.#edge ? { limits: this.#edge } : {}),
+      // Whether or not a port is got, a file whose writer no longer answers goes first.
       ...(discovery ? { discovery } : {}),
+      onPort: (port) => (this.port = port),
     });
-    server.listen(this.port, host);
-    this.server = server;
-    server.once('listening', () => {
-      const address = server.address();
-      if (address !== null && typeof address === 'object') this.port = address.port;
-      getLogger().info(`[ORVApiServer] Listening on ${host}:${this.port}`);
-      // Ready once the port is written down for `orv` too (never failing: a write that fails is logged).
-      const announced = whenAnnounced(server).catch((error: unknown) =>
-        getLogger().warn('[ORVApiServer] Could not write the discovery file:', error),
-      );
-      void announced.then(() => this.#settle.resolve(this.port));
-    });
-    server.once('error', (error: NodeJS.ErrnoException) => {
-      if (error.code === 'EADDRINUSE' && retryCount < MAX_PORT_RETRIES) {
-        getLogger().info(`[ORVApiServer] Port ${this.port} in use, trying ${this.port + 1}`);
-        this.server = undefined;
-        this.port += 1;
-        this.start(retryCount + 1);
-        return;
-      }
-      getLogger().error('[ORVApiServer] Failed to start:', error);
-      this.#settle.reject(error);
-    });
+    this.#local = local;
+    this.server = local.server;
+    local.listen().then(
+      (port) => {
+        getLogger().info(`[ORVApiServer] Listening on ${host}:${port}`);
+        this.#settle.resolve(port);
+      },
+      (error: unknown) => {
+        if (this.server === local.server) this.server = undefined;
+        getLogger().error('[ORVApiServer] Failed to start:', error);
+        this.#settle.reject(error);
+      },
+    );
   }
 
   /** Resolves with the port once listening; rejects when the server gave up. */
@@ -283,6 +278,7 @@ export class ORVApiServer {
 
   /** Ends both subscriptions and closes the listener; open streams stay until their clients leave. */
   stop(): void {
+    this.#local?.cancel();
     if (this.server) withdrawLocalServer(this.server);
     this.engineUnsubscribe?.();
     this.engineUnsubscribe = undefined;
@@ -317,22 +313,17 @@ export class ORVApiServer {
    * The file naming the port taken, for `orv`, when a home folder was given: the lifecycle writes it once
    * the server listens (after the stale file's removal) and removes it at the stop or with the process.
    */
-  #discovery(host: string): LocalServerDiscovery | undefined {
+  #discovery(host: string): LocalServerOptions['discovery'] {
     if (this.#discoveryHome === undefined) return undefined;
     const shown = host.includes(':') ? `[${host}]` : host;
     return {
       home: this.#discoveryHome,
-      record: (port): ApiDiscoveryFile => ({
-        apiUrl: `http://${shown}:${port}`,
-        port,
-        pid: process.pid,
-        instanceId: INSTANCE_ID,
-      }),
+      fields: (port) => ({ apiUrl: `http://${shown}:${port}`, port }),
     };
   }
 
   setupMiddleware(): void {
-    this.app.use(loopbackOnly);
+    // The loopback refusal comes before the app, in the factory (`createLocalServer`).
     this.app.use(jsonBodiesOnly);
     this.app.use(boundedJson());
     // One layer for every answer's headers: each layer the router walks costs every request.
@@ -426,7 +417,7 @@ export class ORVApiServer {
       res.json(this.ok({ message: 'Orvane API', version: 'v1', endpoints: [...API_ENDPOINTS] }));
     });
     router.get('/health', (_req, res) => {
-      res.json(this.ok({ status: 'ok', timestamp: new Date().toISOString(), instanceId: INSTANCE_ID }));
+      res.json(healthAnswer(API_HEALTH));
     });
     router.get('/actions', (req, res) => {
       const includeDeferred = req.query.all === 'true' || req.query.include_deferred === 'true';
@@ -502,19 +493,27 @@ export class ORVApiServer {
       } else res.json(this.ok({ cancelled: true }));
     });
     router.get('/jobs/:id/wait', async (req, res) => {
-      const timeout = readPortEnv(
-        typeof req.query.timeout === 'string' ? req.query.timeout : undefined,
-        DEFAULT_JOB_WAIT_MS,
-      );
-      // An unknown job is 404 here as when it is read; only a wait that ran out is 408.
+      const given = typeof req.query.timeout === 'string' ? Number.parseInt(req.query.timeout, 10) : 0;
+      const asked = Number.isFinite(given) ? given : 0;
+      // An unknown job is 404 here as when it is read; only a wait that ran out at its own time-out is 408.
       if (!this.#jobs.getJob(req.params.id)) {
         res.status(404).json(this.fail(`Job ${req.params.id} not found`));
         return;
       }
+      // A wait stays open and quiet as a stream does: held apart, so it never takes an ordinary place.
+      if (!holdConnection(req.socket, { givesWay: true, until: res })) {
+        res.status(503).json(this.fail(TOO_MANY_HELD));
+        return;
+      }
+      const bounded = asked > 0 && asked <= this.#jobWaitCapMs;
       try {
-        res.json(this.ok(await this.#jobs.waitForCompletion(req.params.id, timeout)));
+        res.json(
+          this.ok(await this.#jobs.waitForCompletion(req.params.id, bounded ? asked : this.#jobWaitCapMs)),
+        );
       } catch (error) {
-        res.status(408).json(this.fail(this.errMsg(error)));
+        const job = this.#jobs.getJob(req.params.id);
+        if (bounded || !job) res.status(408).json(this.fail(this.errMsg(error)));
+        else res.json(this.ok(job));
       }
     });
   }
@@ -607,19 +606,32 @@ export class ORVApiServer {
   }
 }
 
-/** Whether the API a discovery file names, on a loopback address, answers its health with the file's instance id. */
-function writerOfApiFileAnswers(value: unknown): Promise<boolean> {
-  const record = readApiDiscovery(value);
-  if (!record) return Promise.resolve(false);
-  let url: URL;
-  try {
-    url = new URL(record.apiUrl);
-  } catch {
-    return Promise.resolve(false);
-  }
-  if (!isLoopbackAddress(url.hostname)) return Promise.resolve(false);
-  return answersAsWriter(`${record.apiUrl}${API_HEALTH_PATH}`, record.instanceId, apiHealthInstanceId);
-}
+/** The API's health route: the envelope around its status, time and this run's id. */
+const API_HEALTH: HealthRoute = {
+  path: API_HEALTH_PATH,
+  body: (instanceId) => ({
+    success: true,
+    data: { status: 'ok', timestamp: new Date().toISOString(), instanceId },
+  }),
+  instanceIdOf: apiHealthInstanceId,
+};
+
+/** The HTTP API as the factory makes it: six ports tried, its file's writer asked at the address the file names. */
+const API_SERVER: LocalServerKind = {
+  role: 'api',
+  tag: 'ORVApiServer',
+  attempts: MAX_PORT_RETRIES + 1,
+  health: API_HEALTH,
+  recordAddress: (value) => {
+    const record = readApiDiscovery(value);
+    if (!record) return undefined;
+    try {
+      return isLoopbackAddress(new URL(record.apiUrl).hostname) ? record.apiUrl : undefined;
+    } catch {
+      return undefined;
+    }
+  },
+};
 
 const API_PREFIX = '/api/v1';
 /** The paths the manifest hash header is sent on: the prefix itself and everything under it. */

@@ -6,7 +6,11 @@
  * nothing planted at a name is followed; owner-only (the file 0600 in a
  * 0700 folder), since it tells where tools run without authentication; and
  * removed only by the process that wrote it, so another running instance
- * keeps its own.
+ * keeps its own. It is read as a file (`readOwnedFile`): a link, a FIFO or
+ * another user's file at the name, or a folder others may write, reads as
+ * no file, and nothing the application did not write is removed. A folder
+ * another user owns is refused; one of the user's own with wider modes is
+ * narrowed.
  *
  * Each file carries this run's random `instanceId`, which the server's health
  * route answers too: a client trusts a file only when its address answers
@@ -16,7 +20,9 @@
  */
 import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
+import { ownerExpected, readOwnedFile, type OwnedFileRead } from '../../shared/utils/owned-file.js';
 import { writeThroughSibling } from '../services/app/writer-leftovers.js';
 import { writeNewSync } from '../utils/new-file.js';
 
@@ -32,20 +38,38 @@ export async function writeDiscoveryFile(
 ): Promise<void> {
   const folder = path.dirname(file);
   fs.mkdirSync(folder, { recursive: true, mode: FOLDER_MODE });
+  const facts = fs.statSync(folder);
+  const userId = process.getuid?.();
+  // Another user's folder could be made to hold anything at the name: nothing is written there.
+  if (userId !== undefined && facts.uid !== ownerExpected(userId))
+    throw new Error(`${folder} belongs to another user; no discovery file is written there`);
   // A folder made earlier, by hand or by an older build, is narrowed too.
-  if ((fs.statSync(folder).mode & 0o777) !== FOLDER_MODE) fs.chmodSync(folder, FOLDER_MODE);
-  await writeThroughSibling(file, (temp) =>
-    writeNewSync(temp, `${JSON.stringify(record, null, 2)}\n`, FILE_MODE),
+  if ((facts.mode & 0o777) !== FOLDER_MODE) fs.chmodSync(folder, FOLDER_MODE);
+  // The name is the application's own: a pipe or a link planted there is replaced, never opened.
+  await writeThroughSibling(
+    file,
+    (temp) => writeNewSync(temp, `${JSON.stringify(record, null, 2)}\n`, FILE_MODE),
+    { overSpecial: true },
   );
 }
 
 /** Removes the file when `isOurs` says its record is this process's; never fails. */
 export function removeDiscoveryFile(file: string, isOurs: (record: unknown) => boolean): void {
   try {
-    if (isOurs(JSON.parse(fs.readFileSync(file, 'utf8')))) fs.rmSync(file, { force: true });
+    const found = readDiscoveryFile(file);
+    if ('text' in found && isOurs(JSON.parse(found.text))) fs.rmSync(file, { force: true });
   } catch {
     // Nothing to remove, or not ours to remove.
   }
+}
+
+/** The file at `file`, read as a file the application wrote (see the header); never throws. */
+export function readDiscoveryFile(file: string): OwnedFileRead {
+  return readOwnedFile(
+    { calls: fs, userId: process.getuid?.(), profile: os.homedir() },
+    file,
+    path.dirname(file),
+  );
 }
 
 /**
@@ -58,10 +82,13 @@ export async function removeStaleDiscoveryFile(
   writerAnswers: (record: unknown) => Promise<boolean>,
 ): Promise<void> {
   try {
-    const text = fs.readFileSync(file, 'utf8');
-    if (await writerAnswers(parsedOrUndefined(text))) return;
+    // A link, a FIFO or another user's file at the name is not the application's: it stays.
+    const found = readDiscoveryFile(file);
+    if (!('text' in found)) return;
+    if (await writerAnswers(parsedOrUndefined(found.text))) return;
     // Read again: the writer may have replaced it meanwhile, and a fresh file is not ours to take.
-    if (fs.readFileSync(file, 'utf8') === text) fs.rmSync(file);
+    const again = readDiscoveryFile(file);
+    if ('text' in again && again.text === found.text) fs.rmSync(file);
   } catch {
     // No file, or one that cannot be read or removed: nothing to do.
   }

@@ -161,7 +161,7 @@ export function noRouteHandler(
  * broken request line, a time-out) are answered as JSON and closed.
  */
 export function createEdgeServer(
-  app: Express,
+  app: Express | http.RequestListener,
   reply: (refusal: EdgeRefusal) => unknown,
   options: LimitedServerOptions,
 ): http.Server {

@@ -11,6 +11,7 @@ import { freePort, makeTestTools, openStream, rawRequest, type TestTools } from 
 import { OrvMcpServer } from './mcp-server.js';
 import { INSTANCE_ID } from './discovery-file.js';
 import type { ToolDefinition } from '../services/agent/tool-registry.js';
+import type { EdgeOptions } from './json-body.js';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -41,7 +42,12 @@ async function startMcp(tools: TestTools = makeTestTools(), env: NodeJS.ProcessE
   return startMcpIn(tempHome(), tools, env);
 }
 
-async function startMcpIn(home: string, tools: TestTools = makeTestTools(), env: NodeJS.ProcessEnv = {}) {
+async function startMcpIn(
+  home: string,
+  tools: TestTools = makeTestTools(),
+  env: NodeJS.ProcessEnv = {},
+  edge?: EdgeOptions,
+) {
   const port = await freePort();
   const server = new OrvMcpServer({
     port,
@@ -49,6 +55,7 @@ async function startMcpIn(home: string, tools: TestTools = makeTestTools(), env:
     homeDir: home,
     env,
     serverVersion: '9.9.9',
+    ...(edge ? { edge } : {}),
   });
   cleanups.push(() => server.stop());
   await server.start();
@@ -533,6 +540,131 @@ describe("the protocol's own edges", () => {
         id: null,
         error: { code: -32600, message: 'Content-Type must be application/json' },
       },
+    });
+  });
+});
+
+describe('OrvMcpServer streams at the cap and at the stop', () => {
+  /** A stream opened by hand: its session id, once the endpoint event names it, and its socket. */
+  async function rawStream(port: number): Promise<{ sessionId: string; socket: net.Socket }> {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.on('error', () => undefined);
+    cleanups.push(() => void socket.destroy());
+    socket.write('GET /sse HTTP/1.1\r\nHost: 127.0.0.1\r\nAccept: text/event-stream\r\n\r\n');
+    let text = '';
+    const sessionId = await new Promise<string>((resolve) =>
+      socket.on('data', (chunk: Buffer) => {
+        text += chunk.toString('utf8');
+        const found = /sessionId=([0-9a-f-]+)/.exec(text);
+        if (found) resolve(found[1]);
+      }),
+    );
+    return { sessionId, socket };
+  }
+  const post = (port: number, sessionId: string, body: string, type = 'application/json') =>
+    rawRequest(port, {
+      method: 'POST',
+      path: `/message?sessionId=${sessionId}`,
+      headers: { 'Content-Type': type },
+      body,
+    });
+
+  it.each([
+    ['a ping the server accepts keeps its place', 'application/json', 'second'],
+    ['a post refused for its type does not', 'text/plain', 'first'],
+  ])(
+    'lets a newcomer in past streams that do not read while a live reader stays: %s',
+    async (_case, type, givesWay) => {
+      let clock = 0;
+      const { server, port } = await startMcpIn(
+        tempHome(),
+        makeTestTools(),
+        {},
+        {
+          maxHeld: 3,
+          heldQuietMs: 60_000,
+          readWindowMs: 30_000,
+          maxUnreadBytes: 1024 * 1024 * 1024,
+          now: () => clock,
+        },
+      );
+      const first = await rawStream(port);
+      clock += 1;
+      const second = await rawStream(port);
+      clock += 1;
+      const live = await connect(port);
+      // Pushes larger than the system's buffers, which the two clients that stopped reading leave unread.
+      const push = {
+        jsonrpc: '2.0' as const,
+        method: 'notifications/message',
+        params: { data: 'x'.repeat(32 << 20) },
+      };
+      for (const dead of [first, second]) {
+        dead.socket.pause();
+        await server.transports.get(dead.sessionId)!.send(push);
+      }
+      clock += 61_000;
+      const reply = await post(port, first.sessionId, '{"jsonrpc":"2.0","id":7,"method":"ping"}', type);
+      expect(reply.status).toBe(type === 'text/plain' ? 415 : 202);
+
+      const newcomer = await connect(port);
+      expect((await newcomer.listTools()).tools).toHaveLength(9);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const gone = givesWay === 'first' ? first : second;
+      const kept = givesWay === 'first' ? second : first;
+      expect(server.transports.has(gone.sessionId)).toBe(false);
+      expect(server.transports.has(kept.sessionId)).toBe(true);
+      expect(
+        (await live.callTool({ name: 'orv_run', arguments: { action: 'echo', params: { name: 'x' } } }))
+          .isError,
+      ).toBe(false);
+    },
+  );
+
+  it('refuses a newcomer while every held stream reads', async () => {
+    const clock = 10 * 60_000;
+    const { port } = await startMcpIn(tempHome(), makeTestTools(), {}, { maxHeld: 2, now: () => clock });
+    await connect(port);
+    await connect(port);
+    const refused = await rawRequest(port, { path: '/sse' });
+    expect(refused.status).toBe(503);
+    expect(JSON.parse(refused.body)).toMatchObject({
+      error: { message: 'Too many open connections; close one and try again' },
+    });
+  });
+
+  it('answers HEAD /sse with the headers of a stream and opens no session', async () => {
+    const { port } = await startMcp();
+    const reply = await rawRequest(port, { method: 'HEAD', path: '/sse' });
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-type']).toBe('text/event-stream');
+    expect(reply.body).toBe('');
+    expect((await health(port)).sessions).toBe(0);
+  });
+
+  it('answers a call still running at the stop with a JSON-RPC error before its stream closes', async () => {
+    let release = () => undefined as void;
+    const hanging: ToolDefinition = {
+      name: 'hang',
+      description: 'hang',
+      inputSchema: { type: 'object', properties: {} },
+      handler: () =>
+        new Promise((resolve) => {
+          release = () => resolve({ success: true, action: 'hang', message: 'late' });
+        }),
+    };
+    cleanups.push(() => release());
+    const { server, port } = await startMcp(makeTestTools([hanging]));
+    const client = await connect(port);
+    const call = client.callTool({ name: 'orv_run', arguments: { action: 'hang' } });
+    call.catch(() => undefined);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await server.stop();
+    await expect(call).rejects.toMatchObject({
+      code: -32000,
+      message: expect.stringContaining(
+        'The Orvane app stopped its protocol server before this call finished',
+      ),
     });
   });
 });

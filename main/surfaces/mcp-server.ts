@@ -24,12 +24,21 @@ import { Protocol } from '@modelcontextprotocol/sdk/shared/protocol.js';
 import { SSEServerTransport } from '@modelcontextprotocol/sdk/server/sse.js';
 import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
-import { ErrorCode, JSONRPCMessageSchema, type CallToolResult } from '@modelcontextprotocol/sdk/types.js';
+import {
+  ErrorCode,
+  isJSONRPCErrorResponse,
+  isJSONRPCRequest,
+  isJSONRPCResultResponse,
+  JSONRPCMessageSchema,
+  type CallToolResult,
+  type JSONRPCErrorResponse,
+  type RequestId,
+} from '@modelcontextprotocol/sdk/types.js';
 import express, { type Express } from 'express';
 import { z } from 'zod';
 import { getPathRuntime } from '../../shared/paths.js';
-import { answersAsWriter, fieldOf } from '../../shared/ports/local-servers.js';
-import { getLogger, setLogger } from '../../shared/ports/logger.js';
+import { fieldOf } from '../../shared/ports/local-servers.js';
+import { setLogger } from '../../shared/ports/logger.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
 import type { ToolInputSchema } from '../../shared/types/tools.js';
 import { booleanTextRefusal, readBooleanText } from '../../shared/utils/boolean-text.js';
@@ -37,20 +46,21 @@ import { isRecord } from '../../shared/utils/is-record.js';
 import { closestInputName, shownName, undeclaredNames } from '../../shared/utils/unknown-input.js';
 import {
   boundedJson,
-  createEdgeServer,
   edgeErrorHandler,
   noRouteHandler,
   type EdgeOptions,
   type EdgeRefusal,
 } from './json-body.js';
-import { loopbackBindHost, loopbackRefusal } from './loopback-guard.js';
-import { INSTANCE_ID } from './discovery-file.js';
+import { loopbackBindHost } from './loopback-guard.js';
+import { discoveryFileOf, withdrawLocalServer } from './local-server-lifecycle.js';
 import {
-  clearStaleDiscoveryFile,
-  discoveryFileOf,
-  whenAnnounced,
-  withdrawLocalServer,
-} from './local-server-lifecycle.js';
+  createLocalServer,
+  healthAnswer,
+  portSetting,
+  type HealthRoute,
+  type LocalServer,
+  type LocalServerKind,
+} from './local-server.js';
 import { protocolHintReplacer, type InspectedResource, type ProtocolSurface } from './mcp-hints.js';
 import { readToolParams } from './tool-params.js';
 import { heardFrom, holdConnection, TOO_MANY_HELD } from './server-limits.js';
@@ -236,10 +246,9 @@ function issueSentence(issues: readonly z.core.$ZodIssue[]): string {
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
-/** The leading digits of the variable; absent, unparsable or 0 gives the default. */
+/** The port `ORV_NATIVE_MCP_PORT` names, or the default. */
 export function mcpPortFromEnv(value: string | undefined): number {
-  const port = Number.parseInt(value ?? '', 10);
-  return Number.isNaN(port) || port === 0 ? DEFAULT_MCP_PORT : port;
+  return portSetting(value, DEFAULT_MCP_PORT);
 }
 
 export class OrvMcpServer {
@@ -273,8 +282,12 @@ export class OrvMcpServer {
   #starting: Promise<void> | undefined;
   /** Each open stream's connection, by session. */
   readonly #sessionSockets = new Map<string, Duplex>();
-  /** How many stops came; a start that a stop overtook does not listen. */
-  #stops = 0;
+  /** The requests of each session not yet answered, so that a stop answers each before its stream closes. */
+  readonly #inFlight = new Map<string, Set<RequestId>>();
+  /** The server made at the start, while it listens or tries to. */
+  #local: LocalServer | undefined;
+  /** A stop is under way: an answer to a call it already answered is not sent again. */
+  #stopping = false;
   readonly #keepAliveMs: number;
   /** The protocol server object of each open stream. */
   readonly #sessionServers = new Map<string, McpServer>();
@@ -539,20 +552,18 @@ export class OrvMcpServer {
 
   #createApp(): Express {
     const app = express();
-    app.use((req, res, next) => {
-      if (loopbackRefusal(req) === null) next();
-      else res.status(403).json(jsonRpcRefusal({ status: 403, message: 'Forbidden: local requests only' }));
-    });
+    // The loopback refusal comes before the app, in the factory (`createLocalServer`).
     app.use(boundedJson(MESSAGE_BODY_LIMIT));
+    const health = mcpHealth(() => this.transports.size);
     app.get('/health', (_req, res) => {
-      res.json({
-        status: 'ok',
-        sessions: this.transports.size,
-        server: 'native-mcp',
-        instanceId: INSTANCE_ID,
-      });
+      res.json(healthAnswer(health));
     });
     app.get('/sse', async (req, res) => {
+      // A HEAD asks what a GET would answer: the stream's headers, and no stream, no session.
+      if (req.method === 'HEAD') {
+        res.writeHead(200, SSE_HEADERS).end();
+        return;
+      }
       // A stream stays open and quiet: held apart from the ordinary connections, up to its own cap.
       if (!holdConnection(req.socket, { givesWay: true })) {
         res.status(503).json(jsonRpcRefusal({ status: 503, message: TOO_MANY_HELD }));
@@ -564,6 +575,7 @@ export class OrvMcpServer {
       this.transports.set(sessionId, transport);
       this.#sessionServers.set(sessionId, mcp);
       this.#sessionSockets.set(sessionId, req.socket);
+      this.#trackAnswers(sessionId, transport);
       // A comment line, which every event-stream reader skips, while the stream is open.
       const keepAlive = setInterval(() => {
         if (!res.writableEnded) res.write(': keep-alive\n\n');
@@ -575,6 +587,7 @@ export class OrvMcpServer {
         this.transports.delete(sessionId);
         this.#sessionServers.delete(sessionId);
         this.#sessionSockets.delete(sessionId);
+        this.#inFlight.delete(sessionId);
       };
       try {
         await mcp.connect(transport);
@@ -583,6 +596,7 @@ export class OrvMcpServer {
         this.transports.delete(sessionId);
         this.#sessionServers.delete(sessionId);
         this.#sessionSockets.delete(sessionId);
+        this.#inFlight.delete(sessionId);
         if (!res.headersSent) res.status(500).type('text/plain').send(messageOf(error));
       }
     });
@@ -593,9 +607,6 @@ export class OrvMcpServer {
         res.status(400).json(unknownSession(sessionId, req.body));
         return;
       }
-      // The stream's client is not quiet: its stream keeps its place at the cap.
-      const stream = this.#sessionSockets.get(sessionId);
-      if (stream) heardFrom(stream);
       // Checked here so that the kit never answers in plain text, nor echoes the body back.
       if (!req.is('application/json')) {
         res
@@ -607,8 +618,13 @@ export class OrvMcpServer {
         res.status(400).json(jsonRpcRefusal({ status: 400, message: 'Not a JSON-RPC 2.0 message' }));
         return;
       }
+      const message: unknown = req.body;
+      if (isJSONRPCRequest(message)) this.#inFlight.get(sessionId)?.add(message.id);
       try {
-        await transport.handlePostMessage(req, res, req.body);
+        await transport.handlePostMessage(req, res, message);
+        // A message the transport took: its client is not quiet, and its stream keeps its place at the cap.
+        const stream = this.#sessionSockets.get(sessionId);
+        if (stream && res.statusCode < 300) heardFrom(stream);
       } catch (error) {
         if (!res.headersSent)
           res.status(500).json(jsonRpcRefusal({ status: 500, message: messageOf(error) }));
@@ -624,59 +640,62 @@ export class OrvMcpServer {
    * in use moves it up one, up to `MCP_PORT_RETRIES` times; the file names the port taken.
    */
   start(): Promise<void> {
+    if (this.#starting) return this.#starting;
     if (this.httpServer) return Promise.resolve();
     const host = loopbackBindHost(this.#env.ORV_MCP_BIND_HOST, 'OrvMcpServer');
-    // A file left by a run that no longer answers goes first, whether or not a port is got below.
-    const stops = this.#stops;
-    this.#starting ??= clearStaleDiscoveryFile('protocol', this.#discoveryHome(), writerOfMcpFileAnswers)
-      .then(() => (this.httpServer || this.#stops !== stops ? undefined : this.#listen(host, 0)))
-      .finally(() => (this.#starting = undefined));
-    return this.#starting;
-  }
-
-  #listen(host: string, retries: number): Promise<void> {
-    return new Promise((resolve, reject) => {
-      const server = createEdgeServer(this.app, jsonRpcRefusal, {
-        ...this.#edge,
-        role: 'protocol',
-        stop: () => this.stop(),
-        discovery: { home: this.#discoveryHome(), record: (port) => this.#discoveryRecord(port) },
-      });
-      server.listen(this.port, host);
-      this.httpServer = server;
-      const onError = (error: NodeJS.ErrnoException): void => {
-        // Not ours any more when a stop came meanwhile: no other port is tried then.
-        const ours = this.httpServer === server;
-        if (ours) this.httpServer = null;
-        server.close(() => undefined);
-        if (ours && error.code === 'EADDRINUSE' && retries < MCP_PORT_RETRIES) {
-          getLogger().info(`[OrvMcpServer] Port ${this.port} in use, trying ${this.port + 1}`);
-          this.port += 1;
-          this.#listen(host, retries + 1).then(resolve, reject);
-          return;
-        }
-        reject(error);
-      };
-      server.once('error', onError);
-      server.once('listening', () => {
-        server.off('error', onError);
-        server.on('error', (error) => getLogger().warn('[OrvMcpServer] Listener error:', error));
-        const address = server.address();
-        if (address !== null && typeof address === 'object') this.port = address.port;
-        console.log(`[OrvMcpServer] Native MCP listening on ${host}:${this.port}`);
-        // The listener is up whether or not the file is written: clients that know the port still reach it.
-        whenAnnounced(server).then(resolve, (error: unknown) => {
-          getLogger().warn('[OrvMcpServer] Could not write the discovery file:', error);
-          resolve();
-        });
-      });
+    const local = createLocalServer(PROTOCOL_SERVER, {
+      port: this.port,
+      host,
+      listener: this.app,
+      edgeReply: jsonRpcRefusal,
+      limits: this.#edge,
+      stop: () => this.stop(),
+      // A file left by a run that no longer answers goes first, whether or not a port is got.
+      discovery: { home: this.#discoveryHome(), fields: (port) => this.#discoveryFields(port) },
+      onPort: (port) => (this.port = port),
     });
+    this.httpServer = local.server;
+    this.#local = local;
+    const starting = local
+      .listen()
+      .then(
+        (port) => console.log(`[OrvMcpServer] Native MCP listening on ${host}:${port}`),
+        (error: unknown) => {
+          if (this.httpServer === local.server) this.httpServer = null;
+          throw error;
+        },
+      )
+      .finally(() => {
+        if (this.#starting === starting) this.#starting = undefined;
+      });
+    this.#starting = starting;
+    return starting;
   }
 
-  /** Never fails: each step that can fail is ignored. */
+  /** Notes each answer a session's server sends, so that the requests left unanswered are known. */
+  #trackAnswers(sessionId: string, transport: SSEServerTransport): void {
+    const unanswered = new Set<RequestId>();
+    this.#inFlight.set(sessionId, unanswered);
+    const send = transport.send.bind(transport);
+    transport.send = (message) => {
+      if (isJSONRPCResultResponse(message) || isJSONRPCErrorResponse(message)) {
+        // A request answered at the stop is not answered twice.
+        if (message.id !== undefined && !unanswered.delete(message.id) && this.#stopping)
+          return Promise.resolve();
+      }
+      return send(message);
+    };
+  }
+
+  /** Never fails: each step that can fail is ignored. A call still running is answered with an error first. */
   async stop(): Promise<void> {
-    this.#stops += 1;
+    this.#stopping = true;
+    this.#local?.cancel();
     if (this.httpServer) withdrawLocalServer(this.httpServer);
+    for (const [sessionId, transport] of [...this.transports.entries()]) {
+      for (const id of [...(this.#inFlight.get(sessionId) ?? [])])
+        await transport.send(quitAnswer(id)).catch(() => undefined);
+    }
     for (const transport of [...this.transports.values()]) {
       await transport.close().catch(() => undefined);
     }
@@ -690,7 +709,9 @@ export class OrvMcpServer {
       await new Promise<void>((resolve) => server.close(() => resolve()));
     }
     this.httpServer = null;
+    this.#inFlight.clear();
     await this.mcp.close().catch(() => undefined);
+    this.#stopping = false;
   }
 
   connectTransport(transport: Transport): Promise<void> {
@@ -720,32 +741,39 @@ export class OrvMcpServer {
     return this.#homeDir ?? OrvMcpServer.#defaultHome();
   }
 
-  /** What the lifecycle writes once the server listens, and removes at its stop (only when this process wrote it). */
-  #discoveryRecord(port: number): McpDiscoveryFile {
+  /** What the lifecycle writes once the server listens (with the process and run), and removes at its stop. */
+  #discoveryFields(port: number): Omit<McpDiscoveryFile, 'pid' | 'instanceId'> {
     return {
       mcpEndpoint: `http://localhost:${port}/sse`,
       messageEndpoint: `http://localhost:${port}/message`,
       transport: 'sse',
       port,
-      pid: process.pid,
       server: 'native-mcp',
       serverVersion: this.serverVersion,
-      instanceId: INSTANCE_ID,
     };
   }
 }
 
-/** Whether the protocol server a discovery file names answers its health with the file's instance id. */
-function writerOfMcpFileAnswers(record: unknown): Promise<boolean> {
-  const port = fieldOf(record, 'port');
-  const instanceId = fieldOf(record, 'instanceId');
-  if (typeof port !== 'number' || !Number.isInteger(port) || port <= 0 || port > 65_535)
-    return Promise.resolve(false);
-  if (typeof instanceId !== 'string' || instanceId === '') return Promise.resolve(false);
-  return answersAsWriter(`http://127.0.0.1:${port}/health`, instanceId, (body) =>
-    fieldOf(body, 'instanceId'),
-  );
-}
+/** The protocol server's health route: its status, its open sessions and this run's id. */
+const mcpHealth = (sessions: () => number): HealthRoute => ({
+  path: '/health',
+  body: (instanceId) => ({ status: 'ok', sessions: sessions(), server: 'native-mcp', instanceId }),
+  instanceIdOf: (body) => fieldOf(body, 'instanceId'),
+});
+
+/** The protocol server as the factory makes it: six ports tried, its file's writer asked on 127.0.0.1. */
+const PROTOCOL_SERVER: LocalServerKind = {
+  role: 'protocol',
+  tag: 'OrvMcpServer',
+  attempts: MCP_PORT_RETRIES + 1,
+  health: mcpHealth(() => 0),
+  recordAddress: (record) => {
+    const port = fieldOf(record, 'port');
+    return typeof port === 'number' && Number.isInteger(port) && port > 0 && port <= 65_535
+      ? `http://127.0.0.1:${port}`
+      : undefined;
+  },
+};
 
 /**
  * The refusal of a message naming no session this server holds (it closed, or the server restarted since
@@ -760,6 +788,26 @@ function unknownSession(sessionId: string, body: unknown): Record<string, unknow
     error: {
       code: ErrorCode.InvalidRequest,
       message: `Unknown sessionId: ${sessionId}. No open session has this id (its stream closed or the server restarted): reconnect to /sse and initialize a new session.`,
+    },
+  };
+}
+
+/** The headers a stream is answered with, and a HEAD of it too. */
+const SSE_HEADERS = {
+  'Content-Type': 'text/event-stream',
+  'Cache-Control': 'no-cache',
+  Connection: 'keep-alive',
+};
+
+/** The answer of a call still running when the server stops: its stream closes next. */
+function quitAnswer(id: RequestId): JSONRPCErrorResponse {
+  return {
+    jsonrpc: '2.0',
+    id,
+    error: {
+      code: ErrorCode.ConnectionClosed,
+      message:
+        'The Orvane app stopped its protocol server before this call finished; reconnect and call again.',
     },
   };
 }

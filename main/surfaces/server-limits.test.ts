@@ -1,6 +1,6 @@
 // The connection caps on a real server on 127.0.0.1, made small, with raw
 // sockets playing the slow, the idle and the streaming clients.
-import type { IncomingMessage, Server } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import WebSocket, { WebSocketServer } from 'ws';
 import * as net from 'node:net';
@@ -12,6 +12,7 @@ import {
   holdConnection,
   MAX_REQUESTS_AHEAD,
   TOO_MANY_HELD,
+  type ServerLimitOptions,
 } from './server-limits.js';
 import { listenLimitedSocketServer } from './socket-server.js';
 
@@ -24,6 +25,10 @@ let sockets: net.Socket[] = [];
 let pending: Array<() => void> = [];
 /** Each stream's server side, by the name its request gave (`/stream?<name>`). */
 const streamsByName = new Map<string, Duplex>();
+/** The server's side of each WebSocket held, in the order they came. */
+let serverSockets: WebSocket[] = [];
+/** Each stream's answer, by the same name, for the pushes a test sends down it. */
+const answersByName = new Map<string, ServerResponse>();
 
 afterEach(async () => {
   for (const socket of sockets) socket.destroy();
@@ -31,6 +36,8 @@ afterEach(async () => {
   for (const answer of pending) answer();
   pending = [];
   streamsByName.clear();
+  answersByName.clear();
+  serverSockets = [];
   if (server?.listening) await new Promise((resolve) => server!.close(resolve));
   server = undefined;
 });
@@ -38,8 +45,9 @@ afterEach(async () => {
 /** The clock the servers' quiet is measured by; each test starts it at zero. */
 let clock = 0;
 const QUIET_MS = 60_000;
+const READ_WINDOW_MS = 30_000;
 
-async function start(): Promise<number> {
+async function start(limits: ServerLimitOptions = {}): Promise<number> {
   clock = 0;
   const made = createLimitedServer(
     (req, res) => {
@@ -50,30 +58,55 @@ async function start(): Promise<number> {
         return void res.write('open\n');
       }
       // A message for the stream named, sent on another connection, as a protocol client posts.
+      // A push larger than the system's buffers down the stream named: it waits there until its client reads.
+      if (req.url?.startsWith('/fill/')) {
+        answersByName.get(req.url.slice('/fill/'.length))?.write(BIG);
+        return void res.end('ok');
+      }
       if (req.url?.startsWith('/heard/')) {
         const held = streamsByName.get(req.url.slice('/heard/'.length));
         if (held) heardFrom(held);
         return void res.end('ok');
       }
       if (req.url === '/slow-answer') return void pending.push(() => res.end('late'));
+      // A long wait, held apart only while it waits, as the job wait is.
+      if (req.url === '/wait') {
+        if (!holdConnection(req.socket, { givesWay: true, until: res }))
+          return void res.writeHead(503).end(TOO_MANY_HELD);
+        return void pending.push(() => res.end('done'));
+      }
       if (req.url?.startsWith('/big')) {
-        made.emit('answered-big', req.url);
+        made.emit('answered-big', req.url, req.socket);
         return void res.end(BIG);
       }
       // Answered once the whole body is in, as a JSON body reader does.
       req.resume();
       req.once('end', () => res.end('ok'));
     },
-    { role: 'test', maxConnections: CAP, maxHeld: CAP, heldQuietMs: QUIET_MS, now: () => clock },
+    {
+      role: 'test',
+      maxConnections: CAP,
+      maxHeld: CAP,
+      heldQuietMs: QUIET_MS,
+      readWindowMs: READ_WINDOW_MS,
+      // The streams' tests fill several buffers at once; the bound on unread bytes has tests of its own.
+      maxUnreadBytes: 1024 * BIG.length,
+      now: () => clock,
+      ...limits,
+    },
   );
-  made.on('request', (req: IncomingMessage) => {
+  made.on('request', (req: IncomingMessage, res: ServerResponse) => {
     const name = /^\/stream\?(.+)$/.exec(req.url ?? '')?.[1];
-    if (name) streamsByName.set(name, req.socket);
+    if (name) {
+      streamsByName.set(name, req.socket);
+      answersByName.set(name, res);
+    }
   });
   // Sockets held as the page's and panels' are: a WebSocket never gives way.
   const upgrades = new WebSocketServer({ server: made });
   upgrades.on('connection', (socket, req) => {
     if (!holdConnection(req.socket)) socket.close(1013, TOO_MANY_HELD);
+    else serverSockets.push(socket);
   });
   made.once('close', () => upgrades.close());
   server = made;
@@ -219,11 +252,23 @@ describe('held streams at their cap', () => {
     return opened;
   }
 
+  /** The server's side of each stream, s0, s1, … */
+  const serverSides = (streams: net.Socket[]) => streams.map((_s, index) => streamsByName.get(`s${index}`)!);
+
+  /** Fills the named streams' buffers and stops their clients reading: streams that do not read. */
+  async function stopReading(port: number, streams: net.Socket[], indexes: number[]): Promise<void> {
+    for (const index of indexes) {
+      streams[index].pause();
+      expect(await ask(port, `/fill/s${index}`)).toBe('HTTP/1.1 200 OK');
+    }
+  }
+
   it.each([
-    // [case, streams held, quiet for (ms), streams heard from just now, first line, which held streams close]
+    // [case, streams held, streams that do not read, quiet for (ms), streams heard from just now, first line, which close]
     [
-      'at the cap, quiet over a minute: the quietest gives way',
+      'at the cap, quiet over a minute and not reading: the quietest gives way',
       CAP,
+      [0, 1, 2, 3],
       QUIET_MS + 1,
       [],
       'HTTP/1.1 200 OK',
@@ -232,6 +277,7 @@ describe('held streams at their cap', () => {
     [
       'at the cap, quiet a minute exactly: the newcomer is refused',
       CAP,
+      [0, 1, 2, 3],
       QUIET_MS,
       [],
       'HTTP/1.1 503 Service Unavailable',
@@ -240,6 +286,7 @@ describe('held streams at their cap', () => {
     [
       'at the cap, a stream heard from since keeps its place',
       CAP,
+      [0, 1, 2, 3],
       QUIET_MS + 1,
       ['s0'],
       'HTTP/1.1 200 OK',
@@ -248,21 +295,85 @@ describe('held streams at their cap', () => {
     [
       'at the cap, every stream heard from since: refused',
       CAP,
+      [0, 1, 2, 3],
       QUIET_MS + 1,
       ['s0', 's1', 's2', 's3'],
       'HTTP/1.1 503 Service Unavailable',
       [],
     ],
-    ['below the cap nothing closes, however quiet', CAP - 1, 10 * QUIET_MS, [], 'HTTP/1.1 200 OK', []],
-  ])('%s', async (_case, held, quietMs, heard, answer, closing) => {
+    [
+      'at the cap, every stream reading however quiet: refused',
+      CAP,
+      [],
+      10 * QUIET_MS,
+      [],
+      'HTTP/1.1 503 Service Unavailable',
+      [],
+    ],
+    [
+      'at the cap, the quietest reads: the quietest that does not read gives way',
+      CAP,
+      [2, 3],
+      QUIET_MS + 1,
+      [],
+      'HTTP/1.1 200 OK',
+      [2],
+    ],
+    [
+      'below the cap nothing closes, however quiet',
+      CAP - 1,
+      [0, 1, 2],
+      10 * QUIET_MS,
+      [],
+      'HTTP/1.1 200 OK',
+      [],
+    ],
+  ])('%s', async (_case, held, notReading, quietMs, heard, answer, closing) => {
     const port = await start();
     const streams = await openStreams(port, held);
+    await stopReading(port, streams, notReading);
     clock += quietMs;
     for (const name of heard) expect(await ask(port, `/heard/${name}`)).toBe('HTTP/1.1 200 OK');
     expect(await ask(port, '/stream?newcomer')).toBe(answer);
-    await Promise.all(closing.map((index) => closed(streams[index])));
     await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(streams.map(open)).toEqual(streams.map((_s, index) => !closing.includes(index)));
+    // A client that stopped reading never reads its end either: the server's side says what closed.
+    expect(serverSides(streams).map((side) => !side.destroyed)).toEqual(
+      streams.map((_s, index) => !closing.includes(index)),
+    );
+  });
+
+  it('counts a stream whose buffer drained within the read window as reading, and one drained before it as not', async () => {
+    const port = await start();
+    const streams = await openStreams(port, CAP);
+    clock += QUIET_MS + 1;
+    // Filled just now: its buffer was empty until this moment.
+    await stopReading(port, streams, [0]);
+    clock += READ_WINDOW_MS;
+    expect(await ask(port, '/stream?newcomer')).toBe('HTTP/1.1 503 Service Unavailable');
+    clock += 1;
+    expect(await ask(port, '/stream?newcomer')).toBe('HTTP/1.1 200 OK');
+    expect(serverSides(streams).map((side) => side.destroyed)).toEqual([true, false, false, false]);
+  });
+
+  it('keeps a live reader past two minutes of newcomers, while the streams that do not read give way', async () => {
+    const port = await start();
+    const streams = await openStreams(port, CAP);
+    let received = 0;
+    streams[0].on('data', (chunk: Buffer) => (received += chunk.length));
+    await stopReading(port, streams, [1, 2, 3]);
+    const answers: string[] = [];
+    for (let second = 0; second <= 120; second += 20) {
+      clock += 20_000;
+      // A push to the live reader, which takes it at once.
+      answersByName.get('s0')!.write(BIG);
+      await vi.waitFor(() => expect(received).toBeGreaterThanOrEqual(((second + 20) / 20) * BIG.length), {
+        timeout: 10_000,
+      });
+      answers.push(await ask(port, `/stream?late${second}`));
+    }
+    expect(open(streams[0])).toBe(true);
+    expect(serverSides(streams).map((side) => side.destroyed)).toEqual([false, true, true, true]);
+    expect(answers.filter((line) => line === 'HTTP/1.1 200 OK').length).toBeGreaterThanOrEqual(3);
   });
 
   it('frees the place of a stream whose client left, at once', async () => {
@@ -274,7 +385,7 @@ describe('held streams at their cap', () => {
     expect(streams.map(open)).toEqual([true, true, false, true]);
   });
 
-  it('held WebSockets never give way to a stream, however quiet', async () => {
+  it('held WebSockets never give way to a stream, however quiet, even when their clients stop reading', async () => {
     const port = await start();
     const clients: WebSocket[] = [];
     for (let index = 0; index < CAP; index++) {
@@ -284,10 +395,15 @@ describe('held streams at their cap', () => {
       await new Promise((resolve) => client.once('open', resolve));
     }
     try {
+      // The last socket's client stops reading a message larger than the system's buffers.
+      clients[CAP - 1].pause();
+      await vi.waitFor(() => expect(serverSockets).toHaveLength(CAP));
+      serverSockets[CAP - 1].send(BIG);
       clock += 10 * QUIET_MS;
       expect(await ask(port, '/stream?newcomer')).toBe('HTTP/1.1 503 Service Unavailable');
       await new Promise((resolve) => setTimeout(resolve, 50));
       expect(clients.map((client) => client.readyState)).toEqual(clients.map(() => WebSocket.OPEN));
+      expect(serverSockets.map((socket) => socket.readyState)).toEqual(clients.map(() => WebSocket.OPEN));
     } finally {
       for (const client of clients) client.terminate();
     }
@@ -321,6 +437,90 @@ describe('held streams at their cap', () => {
       for (const client of clients) client.terminate();
       await made.close();
     }
+  });
+});
+
+describe('long waits held apart', () => {
+  it('hold a place of their own while they wait, and give it back once answered', async () => {
+    const port = await start();
+    const waits = Array.from({ length: CAP }, () => ask(port, '/wait'));
+    await vi.waitFor(() => expect(pending).toHaveLength(CAP));
+    // Every ordinary place is free for the health route, and a wait or stream more is refused.
+    expect(await ask(port)).toBe('HTTP/1.1 200 OK');
+    expect(await ask(port, '/wait')).toBe('HTTP/1.1 503 Service Unavailable');
+    expect(await ask(port, '/stream?late')).toBe('HTTP/1.1 503 Service Unavailable');
+    for (const answer of pending.splice(0)) answer();
+    expect(await Promise.all(waits)).toEqual(Array.from({ length: CAP }, () => 'HTTP/1.1 200 OK'));
+    expect(await ask(port, '/stream?late')).toBe('HTTP/1.1 200 OK');
+  });
+
+  it('go back to the ordinary count on a kept-alive connection once answered', async () => {
+    const port = await start();
+    const socket = await connect(port, 'GET /wait HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    const streams = await Promise.all(Array.from({ length: CAP - 1 }, () => ask(port, '/stream')));
+    expect(streams).toEqual(Array.from({ length: CAP - 1 }, () => 'HTTP/1.1 200 OK'));
+    pending.shift()!();
+    await new Promise((resolve) => socket.once('data', resolve));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Its held place is free again: one more stream is let in.
+    expect(await ask(port, '/stream')).toBe('HTTP/1.1 200 OK');
+    expect(await ask(port, '/stream')).toBe('HTTP/1.1 503 Service Unavailable');
+    // And it counts among the ordinary connections again: the oldest of them, it gives way at their cap.
+    for (let index = 0; index < CAP - 1; index++) await connect(port, '');
+    expect(open(socket)).toBe(true);
+    await connect(port, '');
+    // Well before the server's own keep-alive time-out could close it.
+    await vi.waitFor(() => expect(open(socket)).toBe(false), { timeout: 1000 });
+  });
+});
+
+describe('bytes held for clients that do not read', () => {
+  it('are bounded: the connection whose bytes have waited longest closes first, and a reader gets its whole answer', async () => {
+    const port = await start({ maxConnections: 8, maxUnreadBytes: Math.floor(BIG.length * 1.5) });
+    const sides: Duplex[] = [];
+    server!.on('answered-big', (_url: string, side: Duplex) => sides.push(side));
+    // An idle connection, older than all: it holds no bytes, so the bound never closes it.
+    const idle = await connect(port, '');
+    for (let index = 0; index < 3; index++) {
+      clock += 1;
+      const socket = net.connect(port, '127.0.0.1');
+      socket.on('error', () => undefined);
+      sockets.push(socket);
+      socket.pause();
+      socket.write(`GET /big?${index} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+      await vi.waitFor(() => expect(sides).toHaveLength(index + 1));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      // One answer's bytes fit the bound, two do not: only the newest non-reader is left.
+      expect(sides.map((side) => side.destroyed)).toEqual(sides.map((_s, at) => at < index));
+    }
+    clock += 1;
+    const reader = net.connect(port, '127.0.0.1');
+    sockets.push(reader);
+    let received = 0;
+    reader.on('data', (chunk: Buffer) => (received += chunk.length));
+    reader.write('GET /big?reader HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    await vi.waitFor(() => expect(received).toBeGreaterThan(BIG.length), { timeout: 10_000 });
+    expect(open(reader)).toBe(true);
+    expect(sides.map((side) => side.destroyed)).toEqual([true, true, true, false]);
+    expect(open(idle)).toBe(true);
+  });
+
+  it('closes the connection whose bytes have waited longest, not the one accepted first', async () => {
+    const port = await start({ maxConnections: 8, maxUnreadBytes: Math.floor(BIG.length * 1.5) });
+    const sides = new Map<string, Duplex>();
+    server!.on('answered-big', (url: string, side: Duplex) => sides.set(url, side));
+    const first = await connect(port, '');
+    first.pause();
+    const second = await connect(port, '');
+    second.pause();
+    clock += 1;
+    second.write('GET /big?second HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    await vi.waitFor(() => expect(sides.size).toBe(1));
+    clock += 1;
+    first.write('GET /big?first HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    await vi.waitFor(() => expect(sides.size).toBe(2));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect([sides.get('/big?first')!.destroyed, sides.get('/big?second')!.destroyed]).toEqual([false, true]);
   });
 });
 

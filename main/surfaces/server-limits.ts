@@ -14,13 +14,20 @@
  *   more closes it), so a client that asks and never reads holds one
  *   answer's bytes, not one per request, and costs no further work;
  * - connections that have sent their request and stay open for pushes (a
- *   bridge or panel WebSocket, an event stream, which sends no keep-alive
- *   frame) are held apart, 256 at most. Below the cap none is closed for
- *   being quiet. At the cap a new event stream takes the place of the held
- *   stream whose client has been quiet longest (an event stream's client
- *   counts as heard when it connects, a protocol stream's also each time
- *   its client posts a message, `heardFrom`), once that is over a minute;
- *   a WebSocket never gives way, and otherwise the newcomer is refused.
+ *   bridge or panel WebSocket, an event stream, a job wait) are held apart,
+ *   256 at most. Below the cap none is closed for being quiet. A held stream
+ *   reads while what was written to it is taken by its client: nothing of it
+ *   waits in its socket's buffer, or the buffer was last drained within 30
+ *   seconds. At the cap a new event stream takes the place of a held stream
+ *   that does not read and whose client has been quiet over a minute (an
+ *   event stream's client counts as heard when it connects, a protocol
+ *   stream's also each time the server accepts a message of its client,
+ *   `heardFrom`), the quietest of them; a stream that reads never gives way,
+ *   nor does a WebSocket, and otherwise the newcomer is refused;
+ * - the bytes written and not yet taken by their clients, over all of a
+ *   server's connections, are bounded (64 MiB): past that the connection
+ *   whose buffer has waited longest is closed, then the next, so clients
+ *   that ask and never read cannot grow the process.
  */
 import {
   createServer,
@@ -49,6 +56,10 @@ export const MAX_HELD_CONNECTIONS = 256;
 export const MAX_REQUESTS_AHEAD = 4;
 /** How long a held stream's client must have been quiet before a newcomer at the cap may take its place. */
 export const HELD_QUIET_GIVE_WAY_MS = 60_000;
+/** A held stream reads when its socket's buffer was drained at most this long ago (or holds nothing). */
+export const HELD_READ_WINDOW_MS = 30_000;
+/** The bytes a server's connections may hold unread by their clients, all together. */
+export const MAX_UNREAD_BYTES = 64 * 1024 * 1024;
 
 export interface ServerLimitOptions {
   requestTimeoutMs?: number;
@@ -58,6 +69,10 @@ export interface ServerLimitOptions {
   maxHeld?: number;
   /** How quiet a held stream must be to give way at the cap (tests shorten it). */
   heldQuietMs?: number;
+  /** How recently a held stream's buffer must have drained for it to read (tests shorten it). */
+  readWindowMs?: number;
+  /** The bytes all connections may hold unread (tests lower it). */
+  maxUnreadBytes?: number;
   /** The clock quiet is measured by, in milliseconds (tests move it). */
   now?: () => number;
 }
@@ -74,6 +89,8 @@ export interface LimitedServerOptions extends ServerLimitOptions {
 /** How a held connection is treated at the cap: a stream may give way, a WebSocket never does. */
 export interface HoldOptions {
   givesWay?: boolean;
+  /** Held only while this answer is under way (a long wait): once it has gone, the connection is ordinary again. */
+  until?: ServerResponse;
 }
 
 /** An answer under way on an ordinary connection. */
@@ -87,6 +104,9 @@ interface Held {
   /** When its client was last heard from. */
   heardAt: number;
 }
+
+/** A Node socket's count of bytes written and not yet handed to the system. */
+const unreadOf = (socket: Duplex): number => socket.writableLength;
 
 /** Which limits each accepted socket answers to, for `holdConnection`. */
 const limitsOfSocket = new WeakMap<Duplex, ConnectionLimits>();
@@ -104,10 +124,14 @@ class ConnectionLimits {
    */
   readonly #waiting = new Map<Duplex, Array<readonly [IncomingMessage, ServerResponse]> | null>();
   readonly #held = new Map<Duplex, Held>();
+  /** Every open connection, with when its buffer was last seen empty. */
+  readonly #drainedAt = new Map<Duplex, number>();
   readonly #listener: RequestListener | undefined;
   readonly #maxOpen: number;
   readonly #maxHeld: number;
   readonly #quietMs: number;
+  readonly #readWindowMs: number;
+  readonly #maxUnread: number;
   readonly #now: () => number;
 
   constructor(server: Server, listener: RequestListener | undefined, options: ServerLimitOptions) {
@@ -115,6 +139,8 @@ class ConnectionLimits {
     this.#maxOpen = options.maxConnections ?? MAX_OPEN_CONNECTIONS;
     this.#maxHeld = options.maxHeld ?? MAX_HELD_CONNECTIONS;
     this.#quietMs = options.heldQuietMs ?? HELD_QUIET_GIVE_WAY_MS;
+    this.#readWindowMs = options.readWindowMs ?? HELD_READ_WINDOW_MS;
+    this.#maxUnread = options.maxUnreadBytes ?? MAX_UNREAD_BYTES;
     this.#now = options.now ?? Date.now;
     server.on('connection', (socket: Duplex) => this.#admit(socket));
     server.on('request', (req, res) => this.#take(req.socket, req, res));
@@ -181,12 +207,58 @@ class ConnectionLimits {
       oldest.destroy();
     }
     this.#ordinary.set(socket, undefined);
+    this.#drainedAt.set(socket, this.#now());
     limitsOfSocket.set(socket, this);
+    this.#watchWrites(socket);
     socket.once('close', () => {
       this.#ordinary.delete(socket);
       this.#waiting.delete(socket);
       this.#held.delete(socket);
+      this.#drainedAt.delete(socket);
     });
+  }
+
+  /**
+   * Notes when the socket's buffer was last empty (before each write onto an
+   * empty one: a buffer that drained and stays empty reads whatever the time),
+   * and after a write the buffer did not take at once holds the server's
+   * unread bytes to their bound.
+   */
+  #watchWrites(socket: Duplex): void {
+    const write = socket.write.bind(socket) as (...args: Parameters<Duplex['write']>) => boolean;
+    socket.write = ((...args: Parameters<Duplex['write']>) => {
+      if (unreadOf(socket) === 0) this.#drainedAt.set(socket, this.#now());
+      const taken = write(...args);
+      if (!taken) this.#boundUnread();
+      return taken;
+    }) as Duplex['write'];
+  }
+
+  /** Closes the connections whose buffers have waited longest until the unread bytes fit their bound. */
+  #boundUnread(): void {
+    let total = 0;
+    const waiting: Duplex[] = [];
+    for (const socket of this.#drainedAt.keys()) {
+      const unread = unreadOf(socket);
+      if (unread > 0 && !socket.destroyed) {
+        total += unread;
+        waiting.push(socket);
+      }
+    }
+    waiting.sort((a, b) => this.#drainedAt.get(a)! - this.#drainedAt.get(b)!);
+    for (const socket of waiting) {
+      if (total <= this.#maxUnread) break;
+      total -= unreadOf(socket);
+      // Closed after the write under way has returned, so the writer meets a closed socket, not one closing.
+      process.nextTick(() => socket.destroy());
+      this.#drainedAt.delete(socket);
+    }
+  }
+
+  /** Whether what was written to the socket is being taken: nothing waits, or it drained within the window. */
+  #reads(socket: Duplex, now: number): boolean {
+    if (unreadOf(socket) === 0) return true;
+    return now - (this.#drainedAt.get(socket) ?? now) <= this.#readWindowMs;
   }
 
   hold(socket: Duplex, options: HoldOptions): boolean {
@@ -199,15 +271,21 @@ class ConnectionLimits {
     }
     this.#ordinary.delete(socket);
     this.#held.set(socket, { givesWay: options.givesWay === true, heardAt: now });
+    options.until?.once('close', () => {
+      // Its long answer has gone: an ordinary connection again, as the newest, unless it closed.
+      this.#held.delete(socket);
+      if (!socket.destroyed) this.#ordinary.set(socket, undefined);
+    });
     return true;
   }
 
-  /** The held stream quiet longest, when that is longer than the give-way time. */
+  /** The quietest held stream that does not read, when it has been quiet longer than the give-way time. */
   #quietestStream(now: number): Duplex | undefined {
     let quietest: Duplex | undefined;
     let heardAt = now - this.#quietMs;
     for (const [socket, held] of this.#held)
-      if (held.givesWay && held.heardAt < heardAt) [quietest, heardAt] = [socket, held.heardAt];
+      if (held.givesWay && held.heardAt < heardAt && !this.#reads(socket, now))
+        [quietest, heardAt] = [socket, held.heardAt];
     return quietest;
   }
 
@@ -261,15 +339,15 @@ export function createLimitedServer(
  * Moves a connection that has sent its request and stays open for pushes
  * out of the ordinary count and the time-outs' reach; false when its server
  * holds as many as it may and none gives way (refuse it then). An event
- * stream passes `givesWay`; a WebSocket does not. A socket of a server
- * without limits is always held.
+ * stream passes `givesWay`; a WebSocket does not; a long wait passes its
+ * answer as `until`. A socket of a server without limits is always held.
  */
 export function holdConnection(socket: Duplex, options: HoldOptions = {}): boolean {
   const limits = limitsOfSocket.get(socket);
   return limits === undefined || limits.hold(socket, options);
 }
 
-/** Marks a held stream's client as heard from now (it sent a message for the stream on another connection). */
+/** Marks a held stream's client as heard from now (the server accepted a message for the stream, sent on another connection). */
 export function heardFrom(socket: Duplex): void {
   limitsOfSocket.get(socket)?.heard(socket);
 }

@@ -1,6 +1,7 @@
 // The HTTP API and the protocol server on 127.0.0.1 under clients that hold
 // them: readers that ask for the big answers and never read them, and
-// streams opened and left idle up to the cap.
+// streams opened and left idle up to the cap (a stream that stops reading,
+// and the bound on bytes left unread, are in server-limits.test.ts).
 import { spawn } from 'node:child_process';
 import * as http from 'node:http';
 import * as net from 'node:net';
@@ -167,7 +168,7 @@ it('answers both health routes within a second while 300 readers each ask the AP
 }, 60_000);
 
 describe.each(surfaces)('%s', (_name, start) => {
-  it('lets a new stream in past streams held idle over a minute at the cap, and refuses one before', async () => {
+  it('keeps streams held at the cap while their clients read, however long idle, and the health route answers', async () => {
     let clock = 0;
     const surface = await start({ now: () => clock });
     const held: OpenStream[] = [];
@@ -176,18 +177,14 @@ describe.each(surfaces)('%s', (_name, start) => {
     const statuses = await Promise.all(held.map((stream) => stream.status));
     expect(statuses.filter((status) => status === 'HTTP/1.1 200 OK')).toHaveLength(MAX_HELD_CONNECTIONS);
     expect(statuses.filter((status) => status === 'HTTP/1.1 503 Service Unavailable')).toHaveLength(4);
-    clock += 59_000;
+    // Idle past two minutes: every held client still takes what is written to it, so none gives way.
+    clock += 121_000;
     expect(await openStream(surface.port, surface.stream).status).toBe('HTTP/1.1 503 Service Unavailable');
-
-    clock += 2_000;
-    const newcomer = openStream(surface.port, surface.stream);
-    expect(await newcomer.status).toBe('HTTP/1.1 200 OK');
-    // One held stream, and only one, gave way.
     await new Promise((resolve) => setTimeout(resolve, 100));
     const open = held.filter(
       (stream, index) => statuses[index] === 'HTTP/1.1 200 OK' && !stream.socket.destroyed,
     );
-    expect(open).toHaveLength(MAX_HELD_CONNECTIONS - 1);
+    expect(open).toHaveLength(MAX_HELD_CONNECTIONS);
     expect(await timedGet(surface.port, surface.health)).toBeLessThan(1000);
   }, 60_000);
 });

@@ -87,6 +87,21 @@ describe("a discovery file's writer answering", () => {
   });
 });
 
+describe('a field of a value that may be an object', () => {
+  it.each<[string, unknown, string, unknown]>([
+    ['a record', { port: 7 }, 'port', 7],
+    ['a record without it', { pid: 1 }, 'port', undefined],
+    ['null', null, 'port', undefined],
+    ['undefined', undefined, 'port', undefined],
+    ['a text, whose own members are no fields', 'text', 'length', undefined],
+    ['a number', 5, 'toFixed', undefined],
+    ['a boolean', true, 'valueOf', undefined],
+    ['a list, an object like any other', [3], '0', 3],
+  ])('%s', (_case, value, name, expected) => {
+    expect(fieldOf(value, name)).toBe(expected);
+  });
+});
+
 describe('loopback addresses in every spelling', () => {
   it.each([
     ['127.0.0.1'],

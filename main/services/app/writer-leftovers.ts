@@ -21,12 +21,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { getSamplePacksDir, getUserDataSubpath } from '../../../shared/paths.js';
 import { getLogger } from '../../../shared/ports/logger.js';
-import {
-  refuseSpecialAt,
-  TEMPORARY_NAME,
-  temporarySibling,
-  writeNewSync,
-} from '../../utils/new-file.js';
+import { refuseSpecialAt, TEMPORARY_NAME, temporarySibling, writeNewSync } from '../../utils/new-file.js';
 
 const TAG = '[WriterLeftovers]';
 
@@ -123,13 +118,16 @@ export function enterInLedger(tempPath: string): () => void {
  * Writes `target` through a stamped sibling entered in the ledger; the
  * sibling never outlives the write. `write` makes the sibling new
  * (`openNew`, `writeNew`); a pipe, a device or a socket at `target` is
- * refused in words before anything is made.
+ * refused in words before anything is made, unless `overSpecial` says the
+ * name is the application's own, where whatever was planted is replaced by
+ * the rename (which opens nothing) rather than left to stop the start.
  */
 export async function writeThroughSibling(
   target: string,
   write: (temp: string) => Promise<void> | void,
+  options: { overSpecial?: boolean } = {},
 ): Promise<void> {
-  await refuseSpecialAt(target);
+  if (options.overSpecial !== true) await refuseSpecialAt(target);
   const temp = stampedSibling(target);
   const release = enterInLedger(temp);
   try {
