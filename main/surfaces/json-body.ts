@@ -7,25 +7,17 @@
  * HTTP parser rejects, a route or method that does not exist) answered as
  * JSON without a stack or a path. Each server says how its error body reads.
  */
-import * as http from 'node:http';
-import type { Socket } from 'node:net';
-import type { Duplex } from 'node:stream';
-import express, { type ErrorRequestHandler, type Express, type RequestHandler } from 'express';
-import { createLimitedServer, type LimitedServerOptions, type ServerLimitOptions } from './server-limits.js';
+import express, { type ErrorRequestHandler, type RequestHandler } from 'express';
+import type { EdgeRefusal } from './edge-server.js';
+import type { ServerLimitOptions } from './server-limits.js';
+
+export { createEdgeServer, type EdgeRefusal } from './edge-server.js';
 
 /** Deeper bodies are refused before parsing; tool inputs nest a handful of levels. */
 export const MAX_JSON_DEPTH = 64;
 export const MAX_JSON_BODY = '5mb';
 /** The time-outs and connection caps of the server (tests shorten and lower them). */
 export type EdgeOptions = ServerLimitOptions;
-
-/** A refusal at the edge: the status and a message that names nothing of the install. */
-export interface EdgeRefusal {
-  status: number;
-  message: string;
-  /** The body was not JSON at all (a JSON-RPC parse error, not an invalid request). */
-  unparsable?: true;
-}
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
@@ -153,41 +145,4 @@ export function noRouteHandler(
     }
     res.status(404).json(reply({ status: 404, message: `No route for ${req.method} ${req.path}` }));
   };
-}
-
-/**
- * An HTTP server for `app` under the local servers' limits (`server-limits.ts`),
- * whose connections that the HTTP parser refuses (an unknown method, a
- * broken request line, a time-out) are answered as JSON and closed.
- */
-export function createEdgeServer(
-  app: Express | http.RequestListener,
-  reply: (refusal: EdgeRefusal) => unknown,
-  options: LimitedServerOptions,
-): http.Server {
-  const server = createLimitedServer(app, options);
-  server.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => {
-    // Once anything of an answer has gone out, a second one would corrupt the stream.
-    if (error.code === 'ECONNRESET' || !socket.writable || (socket as Socket).bytesWritten > 0) {
-      socket.destroy();
-      return;
-    }
-    const status =
-      error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
-    const message =
-      status === 408
-        ? 'Request not received in time'
-        : status === 431
-          ? 'Request headers too large'
-          : 'Malformed request';
-    const body = JSON.stringify(reply({ status, message }));
-    socket.end(
-      `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\n` +
-        'Content-Type: application/json; charset=utf-8\r\n' +
-        `Content-Length: ${Buffer.byteLength(body)}\r\n` +
-        'Connection: close\r\n\r\n' +
-        body,
-    );
-  });
-  return server;
 }

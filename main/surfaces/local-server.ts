@@ -22,7 +22,7 @@ import type { IncomingMessage, RequestListener, Server, ServerResponse } from 'n
 import { answersAsWriter } from '../../shared/ports/local-servers.js';
 import { getLogger } from '../../shared/ports/logger.js';
 import { INSTANCE_ID } from './discovery-file.js';
-import { createEdgeServer, type EdgeRefusal } from './json-body.js';
+import { createEdgeServer, type EdgeRefusal } from './edge-server.js';
 import {
   clearStaleDiscoveryFile,
   whenAnnounced,
