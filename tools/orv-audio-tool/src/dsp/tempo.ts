@@ -240,8 +240,8 @@ function trackedTempo(mono: Float32Array, sampleRate: number): number {
  * double), the low end combs at half strength there and the level stays.
  * It stays too where the loop (`wholeAt`, the whole spectrum's correlation
  * at a lag of one beat of a tempo) correlates at the halves of twice's beat
- * as well as at its beats: those beats would stand out from nothing between
- * them, so they are the sixteenths of hats over a beat at `chosen`.
+ * as well as at its beats: those beats would not stand out from what plays
+ * between them, so they are the sixteenths of hats over a beat at `chosen`.
  * Where the kick and the bass do not hit every beat (a boom-bap, a shuffle),
  * the level is twice still when the loop plays between twice's beats
  * (`betweenAt`: its best correlation between a third and two thirds of a
