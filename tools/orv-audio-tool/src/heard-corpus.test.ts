@@ -52,4 +52,15 @@ describe('the corpus of loops', () => {
     expect(composed.keyRight / composed.keyed).toBeGreaterThanOrEqual(KEY_FLOOR);
     expect(keys.keyRight / keys.keyed).toBeGreaterThanOrEqual(KEY_FLOOR);
   }, 600_000);
+
+  it('hears trap compositions whose hats play sixteenths at their tempo, not at double', async () => {
+    // The beat tracker hears these at twice their tempo, and the kick and the 808 repeat as well there.
+    const wanted = ['trap at 60 in B major', 'trap at 84 in D minor', 'trap at 84 in B major'];
+    const items = compositions().filter((item) => wanted.some((label) => item.label.startsWith(label)));
+    expect(items).toHaveLength(wanted.length);
+    const heard = await hearCorpus(engine, items);
+    expect(heard.map(({ item, bpm }) => [item.label, Math.abs(bpm / item.bpm - 1) <= 0.02])).toEqual(
+      items.map((item) => [item.label, true]),
+    );
+  }, 120_000);
 });

@@ -23,16 +23,12 @@ const PER_FAMILY = 20;
 /** The share of each family heard within 2 % of its tempo (half-time styles: or of half of it). */
 const AT_TEMPO_GOAL = 0.95;
 /**
- * Families the stage hears below the goal today, at the share each holds: a
- * boom-bap above 130 BPM and a shuffle above 155 are heard at half (their
- * swung eighths do not sit at the halves of the beat), and trap hats are
- * heard at double at 96.5, at four sevenths at 119 and 170.5 and at two
- * fifths at 194.5. No figure may fall below these.
+ * Families the stage hears below the goal today, at the share each holds:
+ * trap hats are heard at double at 96.5, at four sevenths at 119 and 170.5
+ * and at two fifths at 194.5. No figure may fall below these.
  */
 const BELOW_GOAL: Readonly<Record<string, number>> = {
-  'boom-bap': 10 / 20,
   'trap hats': 16 / 20,
-  shuffle: 15 / 20,
 };
 
 async function analysed(beat: SynthesizedBeat, index: number): Promise<number> {

@@ -86,6 +86,12 @@ const COARSE_STEP = 0.25;
  * levels too.
  */
 const RIVAL_SHARE = 0.95;
+/**
+ * The share of its correlation at the beat a loop must reach between the
+ * beat's third and two thirds for the beat tracker's octave to be taken over
+ * a low end that does not hit every beat.
+ */
+const SUBDIVIDED_SHARE = 1 / 3;
 /** Tempi this close (as a share) are one. */
 const OCTAVE_TOLERANCE = 0.03;
 /** How many frames either side the bar's correlations are averaged over. */
@@ -232,18 +238,36 @@ function trackedTempo(mono: Float32Array, sampleRate: number): number {
  * subdivisions were beats. Where the kick falls on every other beat of the
  * tracker's tempo (four on the floor with hats between the kicks, read at
  * double), the low end combs at half strength there and the level stays.
+ * It stays too where the loop (`wholeAt`, the whole spectrum's correlation
+ * at a lag of one beat of a tempo) correlates at the halves of twice's beat
+ * as well as at its beats: those beats would not stand out from what plays
+ * between them, so they are the sixteenths of hats over a beat at `chosen`.
+ * Where the kick and the bass do not hit every beat (a boom-bap, a shuffle),
+ * the level is twice still when the loop plays between twice's beats
+ * (`betweenAt`: its best correlation between a third and two thirds of a
+ * beat, where the second eighth falls however far it is swung) at least a
+ * share of what it plays on them: the tracker's beats are then subdivided
+ * as beats are. Not where twice's bar would be eight beats long
+ * (`eightBeatBar`): a snare once a bar over sixteenth hats plays the same
+ * halves at `chosen`.
  */
 function trackerOctave(
   mono: Float32Array,
   sampleRate: number,
   chosen: number,
   lowComb: (bpm: number) => number,
+  wholeAt: (bpm: number) => number,
+  betweenAt: (bpm: number) => number,
+  eightBeatBar: (bpm: number) => boolean,
 ): number {
   const twice = 2 * chosen;
   if (twice > MAX_BPM + 1e-9) return chosen;
   const tracked = trackedTempo(mono, sampleRate);
   if (Math.abs(tracked / twice - 1) >= OCTAVE_TOLERANCE) return chosen;
-  return lowComb(twice) >= RIVAL_SHARE * lowComb(chosen) ? twice : chosen;
+  if (wholeAt(2 * twice) >= wholeAt(twice)) return chosen;
+  if (lowComb(twice) >= RIVAL_SHARE * lowComb(chosen)) return twice;
+  if (eightBeatBar(twice)) return chosen;
+  return betweenAt(twice) >= SUBDIVIDED_SHARE * wholeAt(twice) ? twice : chosen;
 }
 
 const prior = (bpm: number): number =>
@@ -313,7 +337,20 @@ export function estimateTempo(mono: Float32Array, sampleRate: number): number {
       chosen = bpm;
     }
   });
-  chosen = trackerOctave(mono, sampleRate, chosen, (bpm) => comb(low ?? acf, framesPerMinute / bpm, 4));
+  chosen = trackerOctave(
+    mono,
+    sampleRate,
+    chosen,
+    (bpm) => comb(low ?? acf, framesPerMinute / bpm, 4),
+    (bpm) => at(acf, framesPerMinute / bpm),
+    (bpm) => {
+      const period = framesPerMinute / bpm;
+      let most = -Infinity;
+      for (let lag = period / 3; lag <= (2 * period) / 3; lag += 0.25) most = Math.max(most, at(acf, lag));
+      return most;
+    },
+    barOfEight,
+  );
   const fine = bestIn(
     acf,
     framesPerMinute,
