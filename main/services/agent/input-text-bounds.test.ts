@@ -208,6 +208,12 @@ describe('the bound of each kind of text', () => {
     ['name', { maxLength: '300' }, 'name'],
     ['contextId', {}, 'name'],
     ['queryName', {}, 'name'],
+    ['name', { type: 'string' }, 'name'],
+    ['tags', { type: 'array', items: { type: 'string' } }, 'name'],
+    // A configuration given as its JSON text, or a number given in words, is no name.
+    ['config', { type: 'object' }, 'prose'],
+    ['bpm', { type: 'number' }, 'prose'],
+    ['tracks', { type: 'array', items: { type: 'object' } }, 'prose'],
   ])('reads %s %o as %s', (key, property, kind) => {
     expect(boundOf(key, property).kind).toBe(kind);
   });

@@ -43,7 +43,17 @@ export function boundOf(key: string, property: ToolPropertySchema | undefined): 
   if (typeof declared === 'number' && Number.isFinite(declared) && declared >= 0)
     return { kind: 'declared', limit: declared, unit: 'characters' };
   if (property?.path !== undefined) return PATH;
+  // Text given for an input declared as an object, a number or a list of objects is its JSON or its
+  // words (a configuration as JSON text): structured text, not a name.
+  if (!declaresText(property)) return PROSE;
   return PROSE_NAME.test(key) ? PROSE : NAME;
+}
+
+/** Whether the input is declared as text, as a list of texts, or with no type at all. */
+function declaresText(property: ToolPropertySchema | undefined): boolean {
+  const isText = (type: unknown) => type === 'string' || (Array.isArray(type) && type.includes('string'));
+  if (property?.type === undefined || isText(property.type)) return true;
+  return property.type === 'array' && isRecord(property.items) && isText(property.items.type);
 }
 
 /** The text's length in the bound's unit, or undefined when it is within it. */

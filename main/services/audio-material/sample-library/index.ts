@@ -69,8 +69,11 @@ export interface PendingLibraryFile extends StoredLibraryFile {
   md5: string;
 }
 
-/** The pending sibling's name as `stampedSibling` gives it, and a trimmed copy made beside it. */
-const PENDING_SIBLING = /^\.(.+)\.(\d+)\.(\d+)\.tmp(?:\.trim\.wav)?$/;
+/**
+ * The pending sibling's name as `stampedSibling` gives it (the writer, its moment and 64 random bits; an older
+ * build's name has no random part), and a trimmed copy made beside it.
+ */
+const PENDING_SIBLING = /^\.(.+)\.(\d+)\.(\d+)(?:\.[0-9a-f]{16})?\.tmp(?:\.trim\.wav)?$/;
 
 /**
  * Writes what `stream` yields beside the category folder's new `<UUID><ext>`,
