@@ -16,6 +16,8 @@ const PERMISSIONS = 'Refusing to change the owner or permissions of / or ~ recur
 const NESTED = 'Refusing a command nested too deeply to judge.';
 const UNREAD = 'Refusing a removal, move or overwrite whose target cannot be read before it runs.';
 const LARGE = 'Refusing a command too large to judge.';
+const UNREAD_CODE =
+  'Refusing a script that can remove, move or overwrite and also runs code that cannot be read before it runs.';
 
 const HOME = '/home/judges/orv';
 let dir: string;
@@ -224,7 +226,6 @@ describe('refused before any consent', () => {
     ['sh', ['-c', `echo 'for x; do rm -rf "$x"; done' | sh -s /`], DELETE],
     ['sh', ['-c', `echo 'rm -rf "$2"' | bash -o pipefail -s -- ./a ~`], DELETE],
     ['bash', ['-c', `bash -s / <<< 'rm -rf "$1"'`], DELETE],
-    ['bash', ['-c', '<<< "rm -rf ~"'], DELETE],
     ['sh', ['-c', '! rm -rf /'], DELETE],
     ['sh', ['-c', '{ rm -rf /; }'], DELETE],
     ['bash', ['-c', 'export T=/; rm -rf $T'], DELETE],
@@ -344,6 +345,16 @@ describe('refused before any consent', () => {
     ['chattr', ['-R', '+i', '/'], PERMISSIONS],
     ['setfacl', ['-R', '-m', 'u:nobody:0', '~'], PERMISSIONS],
     ['chown', ['nobody', '/', '-R'], PERMISSIONS],
+    // What xargs reads becomes its command's words; a file the script wrote is a program not known.
+    ['sh', ['-c', 'echo -n /tmp/x | xargs rm -rf'], UNREAD],
+    ['sh', ['-c', 'cat notes.txt > copy.txt; ./copy.txt -rf /tmp/x'], UNREAD],
+    // A sourced file runs code not read, in a script that removes or moves.
+    ['sh', ['-c', '. ./settings.sh; rm -rf ""'], UNREAD_CODE],
+    ['sh', ['-c', '. ./settings.sh; for x; do rm -rf "$x"; done'], UNREAD_CODE],
+    ['sh', ['-c', '. ./settings.sh; rm -rf -- /tmp/orv-x'], UNREAD_CODE],
+    ['sh', ['-c', '. ./settings.sh; mv /tmp/orv-a /tmp/orv-b'], UNREAD_CODE],
+    ['sh', ['-c', 'source ./settings.sh; rm -rf sub'], UNREAD_CODE],
+    ['sh', ['-c', '. ./settings.sh; rm -r -'], UNREAD_CODE],
     // A program not known before it runs, given words one of the stand-ins alone refuses.
     ['sh', ['-c', '$(cat program) -f /'], UNREAD],
     ['sh', ['-c', '$(cat program) /dev/sda out.txt'], UNREAD],
@@ -518,11 +529,9 @@ describe('left to the consent box', () => {
     ['sh', ['-c', 'rm -rf ~/Music/"$(echo old)"']],
     ['sh', ['-c', 'rm -rf "$(printf %s)"x']],
     ['sh', ['-c', 'rm -rf "$(command -v no-such-program-orv)"x']],
-    ['sh', ['-c', 'echo -n /tmp/x | xargs rm -rf']],
     ['sh', ['-c', 'cp /bin/rm ./zap; ./zap -f notes.txt']],
     ['sh', ['-c', 'ln -s /bin/ls zap && ./zap -la /']],
     ['sh', ['-c', 'cat notes.txt | sh']],
-    ['sh', ['-c', 'cat notes.txt > copy.txt; ./copy.txt -rf /tmp/x']],
     ['sh', ['-c', 'ls > out.txt; cat < /dev/sda']],
     ['sh', ['-c', 'ls 2>&1 >&2']],
     ['sh', ['-c', 'if true; then echo rm -rf /; fi']],
@@ -543,6 +552,10 @@ describe('left to the consent box', () => {
     ['sh', ['-c', 'echo for x do rm -rf /tmp/x']],
     ['sh', ['-c', `echo 'rm -rf "$1"' | sh -s ./build`]],
     ['bash', ['-c', `grep / <<< 'rm -rf "$1"'`]],
+    // A here-string with no command, or into a program that is no shell, is data.
+    ['bash', ['-c', '<<< "rm -rf ~"']],
+    ['bash', ['-c', "grep -c rm <<< 'rm -rf ~ is dangerous'"]],
+    ['sh', ['-c', 'cat <<EOF > notes.txt\nrm -rf ~\nEOF\nwc -l notes.txt']],
     ['dd', ['if=/dev/zero', 'of=out.img', 'bs=1k', 'count=1']],
     ['dd', ['if=/dev/sda', 'of=disk.img']],
     ['dd', ['of=/dev/null']],
@@ -606,10 +619,6 @@ describe('left to the consent box', () => {
     ['sh', ['-c', 'rm -rf "${UNSET_ORV:+/}"']],
     ['sh', ['-c', 'rm -rf ./"$(basename /tmp/undefined)"']],
     ['sh', ['-c', 'command -p']],
-    ['sh', ['-c', '. ./settings.sh; rm -rf ""']],
-    ['sh', ['-c', '. ./settings.sh; for x; do rm -rf "$x"; done']],
-    ['sh', ['-c', '. ./settings.sh; rm -rf -- /tmp/orv-x']],
-    ['sh', ['-c', '. ./settings.sh; mv /tmp/orv-a /tmp/orv-b']],
     ['mv', ['--target-directory', '~', 'notes.txt']],
     ['mv', ['-t', '~', 'notes.txt']],
     ['mv', ['--suffix=.bak', 'notes.txt', '~']],
@@ -821,7 +830,6 @@ describe('the shell judge reads where a script stands', () => {
     ['chmod -R 000 "$(cat where)"', 'chmod -R 000 LNK/..'],
     ['find "$(cat where)" -delete', 'find LNK/.. -delete'],
     ['. ./settings.sh; rm -rf "$HOME"', 'rm -rf "$HOME/sub"'],
-    ['source ./settings.sh; rm -rf sub', 'rm -rf LNK/../sub'],
     ['eval "$(cat script)"', 'eval "cd LNK" && rm -rf ..'],
     ['eval "rm -rf $(cat where)"', 'eval "rm -rf LNK/.."'],
     ['sh -c "$(cat script)"', 'sh -c "$(echo rm -rf LNK/..)"'],
@@ -845,7 +853,6 @@ describe('the shell judge reads where a script stands', () => {
     ['gio trash "$(cat where)"', 'gio trash LNK/..'],
     ['find ./a "$(cat where)" -delete', 'find ./a LNK/.. -delete'],
     ['. ./settings.sh; rm -rf "$ORV_UNSET"', 'rm -rf "$ORV_UNSET"'],
-    ['. ./settings.sh; rm -r -', 'rm -r -'],
     ['for d in ./a $(cat list); do rm -rf "$d"; done', 'for d in ./a LNK/..; do rm -rf "$d"; done'],
     ['getopts d: o; rm -rf "$OPTIND"', 'OPTIND=LNK/..; rm -rf "$OPTIND"'],
     ['printf -vd %s "$(cat where)"; rm -rf "$d"', 'd=LNK/..; rm -rf "$d"'],
