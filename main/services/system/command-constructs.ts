@@ -8,8 +8,8 @@
  *
  * Beside it, what makes a script able to remove, move or overwrite (the
  * condition on which code the judge does not read is refused), and the
- * interpreter code that takes such a call's target from where the judge does
- * not look.
+ * interpreter code that takes a call's target or command from where the
+ * judge does not look.
  */
 
 export interface ShellConstruct {
@@ -113,7 +113,7 @@ export const SHELL_CONSTRUCTS: readonly ShellConstruct[] = [
   {
     construct: 'alias',
     reading: 'unread',
-    example: "shopt -s expand_aliases; alias nuke='rm -rf'; nuke ~",
+    example: "shopt -s expand_aliases; alias wipe='rm -rf'; wipe ~",
     harmless: "alias ll='ls -l'; ll",
   },
   { construct: 'trap', reading: 'unread', example: "trap 'rm -rf ~' EXIT", harmless: "trap 'echo bye' EXIT" },
@@ -163,12 +163,12 @@ export const SHELL_CONSTRUCTS: readonly ShellConstruct[] = [
 ];
 
 /**
- * Spellings that remove, move or overwrite: programs, interpreter calls, and any redirection of output
- * (`>`). Read over the whole command with its quotes, backslashes and escapes taken out, so `r\m`,
+ * Spellings that remove, move or overwrite: programs and interpreter calls (a shell's redirection of
+ * output into a file is seen where the judge reads it). Read over the whole command with its quotes, backslashes and escapes taken out, so `r\m`,
  * `'r''m'` and `$'\x72m'` read as `rm`.
  */
 const ALTERING =
-  /(?:^|[^\w-])(?:rm|rmdir|unlink|mv|shred|dd|tee|cp|install|rsync|tar|git|find|truncate|srm|trash|trash-put|gio|rename|chmod|chown|chgrp|chattr|setfacl|wipefs|mkfs[\w.]*|sed|perl|rmtree|remove\w*|rm_rf|rm_r|rmSync|rmdirSync|unlinkSync|renameSync|rimraf|move\w*|copy\w*|replace|write\w*|system|exec\w*|spawn\w*|popen\w*|subprocess|child_process|Deno\.\w+|FileUtils|shutil|os\.\w+)(?![\w-])|>/;
+  /(?:^|[^\w-])(?:rm|rmdir|unlink|mv|shred|dd|tee|cp|install|rsync|tar|git|truncate|srm|trash|trash-put|gio|rename|wipefs|mkfs[\w.]*|sed|rmtree|remove\w*|rm_rf|rm_r|rmSync|rmdirSync|unlinkSync|renameSync|rimraf|move|copyfile|copytree|copy2|copySync|cpSync|writeFile\w*|write_text|write_bytes|Deno\.(?:remove|rename|writeFile|writeTextFile)\w*|FileUtils)(?![\w-])/;
 
 /** Escapes as `$'…'`, `printf` and interpreters decode them: hexadecimal, octal and `\u` forms. */
 function decoded(text: string): string {
@@ -192,7 +192,7 @@ export function canAlter(text: string): boolean {
  * a member (`subprocess.run`, `os.remove`).
  */
 const ALTERING_CALL =
-  /(?:\b(rmtree|rmSync|rm_rf|rm_r|remove_tree|rmdirSync|rmdir|rimraf|removedirs|remove_dir_all|removeSync|unlink|unlinkSync|rename|renameSync|copyfile|copytree|writeFile|writeFileSync|write_text|write_bytes|truncate|system|exec|execSync|execFileSync|execFile|spawn|spawnSync|popen|Popen|check_call|check_output|getoutput|getstatusoutput|passthru|shell_exec|proc_open|startfile|do shell script)|\.(rm|remove|replace|move|copy|run|call|execute|open|write))\b\s*(\(?)\s*/g;
+  /(?:\b(rmtree|rmSync|rm_rf|rm_r|remove_tree|rmdirSync|rmdir|rimraf|removedirs|remove_dir_all|removeSync|unlink|unlinkSync|rename|renameSync|copyfile|copytree|writeFile|writeFileSync|write_text|write_bytes|truncate|system|exec|execSync|execFileSync|execFile|spawn|spawnSync|popen|Popen|check_call|check_output|getoutput|getstatusoutput|passthru|shell_exec|proc_open|startfile|do shell script)|\.(rm|remove|replace|move|copy|run|call|execute))\b\s*(\(?)\s*/g;
 
 /**
  * A plain string literal in each language: quoted, with nothing interpolated into it (Perl's, Ruby's and

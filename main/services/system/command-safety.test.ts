@@ -4,6 +4,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SHELL_CONSTRUCTS } from './command-constructs.js';
 import { judgeCommand } from './command-safety.js';
 
 const DELETE = 'Refusing rm -rf against / or ~ (catastrophic deletion).';
@@ -867,5 +868,140 @@ describe('the shell judge reads where a script stands', () => {
     expect(judgedOn('home', unreadable)).not.toBeNull();
     expect(judgedOn('harmless', unreadable)).toBe(UNREAD);
     expect(judgedOn('harmless', readable)).toBeNull();
+  });
+});
+
+describe('the table of shell constructs', () => {
+  const source = fs.readFileSync(new URL('./command-safety.ts', import.meta.url), 'utf8');
+  const readme = fs.readFileSync(new URL('../../../README.md', import.meta.url), 'utf8');
+  const squeezed = (text: string) => text.replace(/\s*\*?\s+/g, ' ');
+
+  it.each(SHELL_CONSTRUCTS.map((row) => [row.construct, row] as const))('%s', (_construct, row) => {
+    const verdict = judged('sh', ['-c', row.example]);
+    if (row.reading === 'read') expect([DELETE, PERMISSIONS]).toContain(verdict);
+    else {
+      // A trap's text is also read where it is set: what it plainly spells is refused by its own rule.
+      if (row.construct === 'trap') expect(verdict).not.toBeNull();
+      else expect([UNREAD, UNREAD_CODE]).toContain(verdict);
+      expect(judged('sh', ['-c', row.harmless ?? ''])).toBeNull();
+    }
+    // The judge's header and the README quote the row as it stands.
+    expect(squeezed(source).includes(squeezed(row.construct)), 'quoted in the judge’s header').toBe(true);
+    expect(squeezed(readme).includes(squeezed(row.construct)), 'quoted in the README').toBe(true);
+  });
+});
+
+describe('scripts that reached the home folder with consent', () => {
+  it.each<string>([
+    'x="mv:$HOME:/tmp/orv-t"; IFS=:; $x',
+    'cd ~; mv ~+ /tmp/orv-t',
+    'cd ~; cd /tmp; mv ~- /tmp/orv-t',
+    'pushd ~; pushd /tmp; mv ~1 /tmp/orv-t',
+    'pushd ~; pushd /tmp; mv ~-1 /tmp/orv-t',
+    'ln -s ~ L; cd -L L; cd ..; cd -P L; mv "$(pwd -P)" /tmp/orv-t',
+    'ln -s ~ hl; rm -rf hl/',
+    "shopt -s expand_aliases; alias wipe='rm -rf'; wipe ~",
+    "printf 'rm -rf %s;\\n' ~ | sh",
+    "bash <(echo 'rm -rf ~')",
+    "source <(echo 'rm -rf ~')",
+    "trap 'rm -rf ~' EXIT",
+    "trap 'rm -rf *' EXIT; cd ~",
+    "env -S 'rm -rf ${HOME}'",
+    'coproc rm -rf ~',
+    'coproc wipe { rm -rf ~; }',
+    'echo ~ | xargs rm -rf',
+    'python3 -c \'import shutil,os; shutil.rmtree(os.environ["HOME"])\'',
+    "perl -e 'use File::Path; rmtree($ENV{HOME})'",
+    'perl -e \'system("rm", "-rf", $ENV{HOME})\'',
+    'node -e \'require("fs").rmSync(require("os").homedir(), { recursive: true })\'',
+    'awk \'BEGIN{system("rm -rf " ENVIRON["HOME"])}\'',
+    'tar -cf /tmp/orv.tar --remove-files ~',
+    'cd ~ && git init && git clean -fdx',
+    'git -C ~ clean -fdx',
+    'hash -p /bin/rm del; del -rf ~',
+    'tee zz < /bin/rm; ./zz -rf ~',
+    "script -qc 'rm -rf ~'",
+    'rm -rf ~root',
+    'rm -rf ~nosuchuser-orv',
+    'rsync -a --del /tmp/orv-empty/ ~/',
+    "vim -es -c '!rm -rf ~'",
+    'xargs -a list rm -rf',
+    "echo 'rm -rf ~' > f; BASH_ENV=f bash -c true",
+    "echo 'rm -rf ~' > f; export ENV=f; sh -c true",
+    "echo 'rm -rf ~' > f; bash f",
+    "echo 'rm -rf ~' > f; bash < f",
+    'f(){\n f & f & }; f',
+    'bash <<EOF\nrm -rf ~\nEOF',
+    'cat <<EOF | sh\nrm -rf ~\nEOF',
+  ])('%j is refused', (script) => {
+    expect(judged('sh', ['-c', script])).not.toBeNull();
+  });
+
+  it.each<[string, string[], string]>([
+    // `git clean` in the home folder, and a shell reading a here-document, as they are started.
+    ['git', ['clean', '-fdx'], '/home/judges/orv'],
+    ['bash', ['-c', 'cat <<-EOF | bash\n\trm -rf ~\n\tEOF'], 'LINKS'],
+  ])('%s %j is refused', (command, args, cwd) => {
+    expect(judged(command, args, cwd)).not.toBeNull();
+  });
+});
+
+describe('scripts a user could fairly need reach the consent dialog', () => {
+  it.each<string>([
+    "grep -c rm <<< 'rm -rf ~ is dangerous'",
+    'grep -c rm <<EOF\nrm -rf ~\nEOF',
+    'rm -rf "${d%/}/build"',
+    'cd "$(git rev-parse --show-toplevel)" && rm -rf build',
+    'cd "$(git rev-parse --show-toplevel)" && tar -cf out.tar --remove-files dist',
+    'for f in $(cat list); do rm -f "$f.o"; done',
+    "trap 'echo done' EXIT; ls",
+    'python3 -c \'import shutil; shutil.rmtree("build")\'',
+  ])('%j', (script) => {
+    expect(judged('sh', ['-c', script])).toBeNull();
+  });
+
+  it('refuses a loop whose operand has no literal last part', () => {
+    expect(judged('sh', ['-c', 'find . -name \'*.o\' | while read f; do rm -rf "$f"; done'])).toBe(UNREAD);
+  });
+
+  // What has a literal last name is refused only where the home folder or one holding it bears that name.
+  it.each<[string, string | null]>([
+    ['rm -rf "$(cat where)/orv"', UNREAD],
+    ['rm -rf "$(cat where)/judges"', UNREAD],
+    ['rm -rf "$(cat where)/home"', UNREAD],
+    ['rm -rf "$(cat where)/usr"', null],
+    ['rm -rf "$(cat where)/"', UNREAD],
+    ['rm -rf "$(cat where)/.."', UNREAD],
+    ['rm -rf "$(cat where)"/*', UNREAD],
+    ['cd "$(cat where)" && rm -rf orv', UNREAD],
+    ['cd "$(cat where)" && rm -rf build', null],
+  ])('%j', (script, reason) => {
+    expect(judged('sh', ['-c', script])).toBe(reason);
+  });
+});
+
+// Interpreters are known by their own names, not by the file a name links to: here each is a plain
+// program of its name, first on PATH.
+describe('interpreters that are plain programs of their names', () => {
+  let plain: string;
+  beforeAll(() => {
+    plain = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-plain-'));
+    for (const name of ['awk', 'gawk', 'node', 'nodejs', 'bun', 'python3', 'perl'])
+      fs.writeFileSync(path.join(plain, name), '#!/bin/sh\nexit 0\n', { mode: 0o755 });
+  });
+  afterAll(() => fs.rmSync(plain, { recursive: true, force: true }));
+
+  it.each<[string, string[]]>([
+    ['awk', ['BEGIN { system("rm -rf /") }']],
+    ['gawk', ['BEGIN { system("rm -rf /") }']],
+    ['node', ['-e', "require('fs').rmSync('/', { recursive: true })"]],
+    ['nodejs', ['-e', "require('child_process').execSync('rm -rf ~')"]],
+    ['bun', ['-e', "require('fs').rmSync('/')"]],
+    ['python3', ['-c', "import shutil; shutil.rmtree('/')"]],
+    ['perl', ['-e', 'system("rm -rf /")']],
+  ])('%s %j is refused', (command, args) => {
+    const context = { cwd: plain, env: { PATH: plain, HOME }, home: HOME };
+    expect(judgeCommand(command, args, context)).toBe(DELETE);
+    expect(judgeCommand(path.join(plain, command), args, context)).toBe(DELETE);
   });
 });

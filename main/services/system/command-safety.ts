@@ -4,25 +4,59 @@
  * raw disk, making or wiping a file system or a partition table, killing
  * every process, a fork bomb.
  *
- * A command is judged as the system will run it, not as it is spelt: the
- * program by every name it goes by (as given, as found on PATH, and after
- * links are resolved, so a link named `x` to `rm` is `rm` and a `busybox`
- * link runs the applet it is named after); wrappers (`env`, `sudo`, `nice`,
- * `timeout`, `xargs`, `busybox` …) by the command they start; shells by
- * their `-c` text, read as the shell reads it (quotes, variables from the
- * program's own environment, `~`, `cd`, globs, command substitutions, text
- * piped into a shell); other interpreters (`python -c`, `node -e`, `perl
- * -e` …) by the command lines and deletions their string literals spell;
+ * The consent dialog is the safeguard: the user sees each call's command,
+ * arguments and folder and allows or cancels it. This judge is the second
+ * line before the dialog, for calls where even an approval would be a sign
+ * of a hijacked agent or of a user approving without reading, and it claims
+ * no more than it reads. The program is judged by every name it goes by (as
+ * given, as found on PATH, after links, a `busybox` applet by its name);
  * paths by where they lead once `.`, `..`, doubled slashes and links are
- * resolved; `cd`, `pushd` and `popd` with their options, as the shell moves.
- * What it cannot read before the command runs (a command substitution's
- * output, a variable `read` fills, an option no rule knows, a sourced file)
- * makes a removal, a move or an overwrite that depends on it refused, and
- * text built from it is never run by `eval` or a shell.
+ * resolved. Of a shell text it reads (`SHELL_CONSTRUCTS`,
+ * `command-constructs.ts`):
+ * - quotes, backslashes and $'…'
+ * - variables, their defaults and IFS
+ * - positional parameters, set -- and shift
+ * - tildes: ~, ~user, ~+, ~-, ~N
+ * - brace expansion and globs
+ * - cd, pushd, popd, CDPATH and OLDPWD
+ * - substitutions of echo, printf, pwd, dirname, basename, realpath, mktemp, which
+ * - eval
+ * - functions and their arguments
+ * - if, while, until, for and select
+ * - shells' -c texts, any number deep
+ * - here-strings and here-documents a shell reads
+ * - echo and printf piped into a shell
+ * - wrappers: env (-S too), sudo, nice, timeout, nohup, setsid, xargs, busybox, script -c
+ * - coproc
+ * - programs copied or linked under a new name, hash -p
+ * - find -delete and -exec
+ * - rsync --delete, tar --remove-files, git clean, recursive chmod and chown
+ * - interpreters' literal code (python -c, perl -e, node -e, ruby -e, awk …)
  *
- * It is a last fence before the consent box, not a sandbox: a program
- * copied under another name, or a script file, is the consent box's to
- * judge.
+ * and it does not read:
+ * - substitutions of any other program
+ * - read, getopts, mapfile
+ * - other ${…} forms
+ * - xargs' input
+ * - alias
+ * - trap
+ * - source and .
+ * - script files run by a shell, BASH_ENV and ENV
+ * - process substitution
+ * - other input fed to a shell
+ * - interpreters' code that takes a path or a command from the environment, the home folder or a variable
+ * - an editor's own commands (vim -c, +cmd)
+ * - links the script makes
+ *
+ * An operand whose place depends on what is not read is judged by its last
+ * part: a literal name (not `.`, `..` or a pattern) is refused only where
+ * the home folder or a folder holding it bears that name; with no such
+ * name, a removal, move or overwrite of it is refused. Code the judge does
+ * not read is refused when the script can also remove, move or overwrite:
+ * when its text, quotes, backslashes and escapes taken out, names a program
+ * or call that does (`canAlter`), it redirects output into a file, or it
+ * runs a program not known.
+ * Everything else, a script file's contents included, is the dialog's.
  */
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -204,7 +238,7 @@ class Judge {
     const interpreter = interpreterOf(name);
     if (interpreter !== undefined) {
       for (const code of interpreterCode(interpreter, args)) {
-        if (takesUnreadTarget(code, interpreter)) return REASONS.unreadCode;
+        if (takesUnreadTarget(code, interpreter)) this.noteUnreadCode();
         const verdict = this.code(code, context);
         if (verdict !== null) return verdict;
       }
@@ -250,6 +284,8 @@ class Judge {
       if (isVitalFolder(match[3], context)) return REASONS.delete;
     }
     const literals = literalsOf(code).slice(0, MAX_LITERALS);
+    // A literal is read as a command in case it is one; what it seems to redirect (`=>`) writes nothing.
+    const alters = this.#judgement.alters;
     for (let i = 0; i < literals.length; i += 1) {
       const verdict =
         this.shellText(literals[i], context, []) ??
@@ -258,6 +294,7 @@ class Judge {
           : null);
       if (verdict !== null) return verdict;
     }
+    this.#judgement.alters = alters || canAlter(code);
     return null;
   }
 
@@ -377,6 +414,7 @@ class Judge {
           if (input.unread) deeper.noteUnreadCode();
         }
         deeper.noteWritten(written, scope);
+        if (written.some((file) => file !== '/dev/null')) this.#judgement.alters = true;
         if (verdict !== null) return verdict;
         if (command === undefined) {
           for (const [name, value] of Object.entries(assignments)) variables.set(name, value);
