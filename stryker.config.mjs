@@ -785,8 +785,8 @@ export const guards = [
     // signalling itself stays out: a mutant of it, run against the real table, signals every process on
     // the machine (its tests are program-runner.process.test.ts).
     name: 'program-kill',
-    mutate: [{ file: 'main/services/system/program-runner.ts', regions: ['runTree', 'endable'] }],
-    tests: ['main/services/system/program-runner.test.ts'],
+    mutate: [{ file: 'main/services/system/program-runner.ts', regions: ['runTree', 'endable', 'runTagOf'] }],
+    tests: ['main/services/system/program-runner.test.ts', 'main/services/system/program-runner.process.test.ts'],
     accepted: [],
   },
   {
@@ -794,7 +794,28 @@ export const guards = [
     mutate: [
       'main/services/system/command-safety.ts',
       'main/services/system/command-rules.ts',
-      { file: 'main/services/system/shell-words.ts', regions: ['variableValue'] },
+      {
+        file: 'main/services/system/command-constructs.ts',
+        regions: [
+          'ALTERING',
+          'decoded',
+          'canAlter',
+          'ALTERING_CALL',
+          'PLAIN_LITERAL',
+          'PLAIN_VALUE',
+          'OPTIONS_OBJECT',
+          'plainArgument',
+          'takesUnreadTarget',
+        ],
+      },
+      {
+        file: 'main/services/system/shell-words.ts',
+        regions: ['variableValue', 'tildeValue', 'fieldsSplit', 'TILDE_PREFIX', 'VALID_TILDE', 'isAssignmentHead'],
+      },
+      {
+        file: 'main/services/system/command-wrappers.ts',
+        regions: ['splitPart', 'replaceText', 'shellRunsFile', 'EDITORS', 'editorRunsCommands'],
+      },
     ],
     tests: ['main/services/system/command-safety.test.ts'],
     accepted: [
@@ -964,10 +985,6 @@ export const guards = [
         why: "The command's own name among its arguments names no vital folder; an -exec without a command judges nothing.",
       },
       {
-        code: "if (name === 'node' || name === 'nodejs' || name === 'bun') return 'node';",
-        why: 'The node -e rows fail on these when the suite runs on its own; under the Stryker runner they pass, for a cause not yet found.',
-      },
-      {
         code: 'if (COPIERS.has(programName(command)) && operands.length > 1) {',
         why: 'Noting a copy for another program or a lone operand only adds names a later command is judged by: a refusal at most.',
       },
@@ -1089,12 +1106,6 @@ export const guards = [
         code: "if (/^[gmn]?awk$/.test(name)) return 'awk';",
         replacement: '/^[gmn]?awk/',
         why: 'Widened, more program names are read as awk and their code judged: a refusal at most.',
-      },
-      {
-        mutator: 'Regex',
-        code: "if (/^[gmn]?awk$/.test(name)) return 'awk';",
-        replacement: '/^[gmn]awk$/',
-        why: 'awk on this system links to mawk, judged by that name.',
       },
       {
         code: 'test(command)) return path.resolve(context.cwd, command);',
