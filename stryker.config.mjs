@@ -786,7 +786,10 @@ export const guards = [
     // the machine (its tests are program-runner.process.test.ts).
     name: 'program-kill',
     mutate: [{ file: 'main/services/system/program-runner.ts', regions: ['runTree', 'endable', 'runTagOf'] }],
-    tests: ['main/services/system/program-runner.test.ts', 'main/services/system/program-runner.process.test.ts'],
+    tests: [
+      'main/services/system/program-runner.test.ts',
+      'main/services/system/program-runner.process.test.ts',
+    ],
     accepted: [],
   },
   {
@@ -810,7 +813,14 @@ export const guards = [
       },
       {
         file: 'main/services/system/shell-words.ts',
-        regions: ['variableValue', 'tildeValue', 'fieldsSplit', 'TILDE_PREFIX', 'VALID_TILDE', 'isAssignmentHead'],
+        regions: [
+          'variableValue',
+          'tildeValue',
+          'fieldsSplit',
+          'TILDE_PREFIX',
+          'VALID_TILDE',
+          'isAssignmentHead',
+        ],
       },
       {
         file: 'main/services/system/command-wrappers.ts',
