@@ -797,20 +797,7 @@ export const guards = [
     mutate: [
       'main/services/system/command-safety.ts',
       'main/services/system/command-rules.ts',
-      {
-        file: 'main/services/system/command-constructs.ts',
-        regions: [
-          'ALTERING',
-          'decoded',
-          'canAlter',
-          'ALTERING_CALL',
-          'PLAIN_LITERAL',
-          'PLAIN_VALUE',
-          'OPTIONS_OBJECT',
-          'plainArgument',
-          'takesUnreadTarget',
-        ],
-      },
+      'main/services/system/command-constructs.ts',
       {
         file: 'main/services/system/shell-words.ts',
         regions: [

@@ -512,7 +512,9 @@ function gitCleaned(args: readonly string[], context: CommandContext): string[] 
       folder = path.isAbsolute(homeExpanded(value, context)) ? value : path.join(folder, value);
   }
   if (args[i] !== 'clean') return [];
-  const pathspecs = operandsOf(args.slice(i + 1).filter((arg) => !/^-[eE]$/.test(arg)));
+  // An exclude pattern (`-e PATTERN`) is no pathspec.
+  const rest = args.slice(i + 1);
+  const pathspecs = operandsOf(rest.filter((_arg, at) => !/^(-e|--exclude)$/.test(rest[at - 1] ?? '')));
   return (pathspecs.length === 0 ? ['.'] : pathspecs).map((pathspec) =>
     path.isAbsolute(homeExpanded(pathspec, context)) ? pathspec : path.join(folder, pathspec),
   );

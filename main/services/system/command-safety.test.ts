@@ -1005,3 +1005,140 @@ describe('interpreters that are plain programs of their names', () => {
     expect(judgeCommand(path.join(plain, command), args, context)).toBe(DELETE);
   });
 });
+
+describe('the readings behind the table', () => {
+  it.each<[string, string | null]>([
+    // Tildes: the folder stood in, the one left, the folder stack by either end; one past the stack is text.
+    ['cd /usr/share; rm -rf ~+/..', DELETE],
+    ['cd ~; mv ~0 /tmp/orv-t', DELETE],
+    ['pushd ~; pushd /tmp; mv ~+1 /tmp/orv-t', DELETE],
+    ['pushd ~; pushd /tmp; mv ~-0 /tmp/orv-t', null],
+    ['pushd ~; pushd /tmp; mv ~2 /tmp/orv-t', null],
+    ['rm -rf ~-', null],
+    ['rm -rf ~5', null],
+    ['rm -rf ~x-y', UNREAD],
+    ['rm -rf ~root/', DELETE],
+    ['rm -rf "~"x', null],
+    ['X=~; rm -rf $X', DELETE],
+    ['X=a:~; rm -rf ${X}', null],
+    // Field splitting by IFS: empty splits nothing, any character splits, a bracket or caret is a character.
+    ['IFS=; x="rm -rf /"; $x', null],
+    ['IFS=,; x="rm,-rf,/"; $x', DELETE],
+    ["IFS=']'; x='rm]-rf]/'; $x", DELETE],
+    ["IFS='^'; x='rm^-rf^/'; $x", DELETE],
+    ["IFS='-'; x='rm -rf /'; $x", null],
+    ['. ./settings.sh; x="rm -rf /"; $x', UNREAD_CODE],
+    // Here-documents: their bodies are data but where a shell reads them.
+    ['bash <<-EOF\n\trm -rf ~\n\tEOF', DELETE],
+    ["bash <<'EOF'\nrm -rf ~\nEOF", DELETE],
+    ['bash <<EOF\nrm -rf ~', DELETE],
+    ['cat <<EOF\nx\nEOF\nrm -rf ~', DELETE],
+    ['cat <<EOF\nrm -rf ~\nEOF', null],
+    ['cat <<A <<B\nrm -rf ~\nA\nrm -rf ~\nB', null],
+    // What xargs reads takes the replace text's place, or follows the words given.
+    ['ls | xargs -I % rm -rf %', UNREAD],
+    ['ls | xargs -I% rm -rf %/build', null],
+    ['ls | xargs -i rm -rf {}', UNREAD],
+    ['ls | xargs -i rm -rf {}/build', null],
+    ['ls | xargs -iX rm -rf X/build', null],
+    ['ls | xargs --replace=@ rm -rf @/build', null],
+    ['ls | xargs --replace rm -rf {}/build', null],
+    // env -S expands its own variables; other expansions are not read.
+    ["env -S 'rm -rf $HOME'", DELETE],
+    ["env -S 'rm -rf ${X:-/}'", UNREAD],
+    ["env -S'rm -rf /'", DELETE],
+    ["env --split-string='rm -rf /'", DELETE],
+    ["script --command='rm -rf ~'", DELETE],
+    ["script -c 'rm -rf ~'", DELETE],
+    // Editors' own commands, shells' script files, and BASH_ENV.
+    ["vim +'!rm -rf ~'", UNREAD_CODE],
+    ["nvim --cmd '!rm -rf ~'", UNREAD_CODE],
+    ['view -S evil.vim; rm -f x', UNREAD_CODE],
+    ['vim -R notes.txt; rm -f x', null],
+    ['sh -e ./job.sh; rm -f x', UNREAD_CODE],
+    ['bash -s a b < ./job.sh; rm -f x', UNREAD_CODE],
+    ['bash -s a b <<< "echo hi"; rm -f x', null],
+    ['bash -c "echo hi"; rm -f x', null],
+    // What makes a script able to remove, move or overwrite, however it is spelt.
+    ["trap 'echo' EXIT; r\\m -f x", UNREAD_CODE],
+    ["trap 'echo' EXIT; $'\\x72m' -f x", UNREAD_CODE],
+    ["trap 'echo' EXIT; $'\\162m' -f x", UNREAD_CODE],
+    ["trap ':' EXIT; echo hi > out.txt", UNREAD_CODE],
+    ["trap ':' EXIT; echo hi > /dev/null", null],
+    ["trap ':' EXIT; $(cat program) x", UNREAD_CODE],
+    ["trap -p; echo 'rm -rf ~' > /dev/null", null],
+    ['alias; ls', null],
+    // git and tar remove what they are pointed at.
+    ['git -C /tmp clean -fdx', null],
+    ['git --work-tree=~ clean -fd', DELETE],
+    ['git -c core.x=y clean -fd ~', DELETE],
+    ['cd ~ && git status', null],
+    ['cd ~ && git clean -e keep -fd', DELETE],
+    ['cd ~/Music && git clean -fdx', null],
+    ['cd "$(cat where)" && git clean -fdx', UNREAD],
+    ['tar -C ~ --remove-files -cf /tmp/orv.tar .', DELETE],
+    ['tar --directory=~ --remove-files -cf /tmp/orv.tar .', DELETE],
+    ['tar --directory ~ --remove-files -cf /tmp/orv.tar ./Music', null],
+    ['tar -cf x.tar --remove-files build', null],
+    ['tar -cf x.tar build ~', null],
+    ['tar -C "$(cat where)" --remove-files -cf x.tar build', null],
+    ['tar -C "$(cat where)" --remove-files -cf x.tar .', UNREAD],
+    // Fork bombs call themselves twice with one call in the background.
+    ['f(){ f & }; f', null],
+    ['g(){ echo g; }; g & g &', null],
+    ['boom(){ boom & boom; }; boom', BOMB],
+  ])('%j', (script, reason) => {
+    expect(judged('sh', ['-c', script])).toBe(reason);
+  });
+
+  it.each<[string, string[], string | null]>([
+    // Interpreter code: a call that removes, moves, overwrites or runs a command, on plain literals or not.
+    ['python3', ['-c', 'import os; os.remove(p)'], UNREAD_CODE],
+    ['python3', ['-c', "import subprocess; subprocess.run(['ls', '-l'], check=True)"], null],
+    [
+      'python3',
+      ['-c', "import subprocess; subprocess.run(['rm', '-rf', 'build'], check=True, timeout=5)"],
+      null,
+    ],
+    // A command not read, in code that spells no removal, move or overwrite, is the dialog's.
+    ['python3', ['-c', 'import subprocess; subprocess.run(cmd, shell=True)'], null],
+    ['python3', ['-c', 'import subprocess; subprocess.run(cmd, shell=True); open("x", "w")'], null],
+    ['python3', ['-c', 'import subprocess, shutil; subprocess.run(cmd); shutil.move("a", "b")'], UNREAD_CODE],
+    ['python3', ['-c', "import shutil; shutil.rmtree(f'{home}')"], UNREAD_CODE],
+    ['python3', ['-c', "import shutil; shutil.rmtree('build' + x)"], UNREAD_CODE],
+    ['python3', ['-c', "import shutil; shutil.rmtree(r'build')"], null],
+    ['python3', ['-c', "print(f'{x}')"], null],
+    ['python3', ['-c', 'import os; os.system()'], null],
+    ['python3', ['-c', 'import subprocess; subprocess.run([])'], null],
+    ['python3', ['-c', "import os; os.rename('a', 'b'); os.remove('c')"], null],
+    ['ruby', ['-e', 'system("rm -rf #{ENV["HOME"]}")'], UNREAD_CODE],
+    ['ruby', ['-e', '`rm -rf #{Dir.home}`'], UNREAD_CODE],
+    ['ruby', ['-e', "system 'ls'"], null],
+    ['php', ['-r', 'system("rm -rf $h");'], UNREAD_CODE],
+    ['php', ['-r', "system('rm -rf $h');"], null],
+    ['perl', ['-e', 'unlink $f'], UNREAD_CODE],
+    ['perl', ['-e', 'unlink "a.txt"; print 1'], null],
+    ['perl', ['-e', 'system "rm -rf $ENV{HOME}"'], UNREAD_CODE],
+    ['node', ['-e', 'require("fs").rmSync(`/tmp/${x}`)'], UNREAD_CODE],
+    ['node', ['-e', 'console.log(`${1}`)'], null],
+    ['node', ['-e', "require('fs').rmSync('build', { maxRetries: 3, force: true })"], null],
+    ['node', ['-e', "require('fs').rmSync('build', options)"], UNREAD_CODE],
+    ['node', ['-e', "require('fs').rmSync('build', { recursive: flag })"], UNREAD_CODE],
+    ['awk', ['{ system("rm -f " $1) }', 'list'], UNREAD_CODE],
+    ['awk', ['{ print $1 }', 'list'], null],
+    ['osascript', ['-e', 'do shell script "rm -rf " & quoted form of x'], UNREAD_CODE],
+  ])('%s %j', (command, args, reason) => {
+    expect(judged(command, args)).toBe(reason);
+  });
+
+  it('reads BASH_ENV and ENV as the command was given them', () => {
+    const context = {
+      cwd: work,
+      env: { PATH: process.env.PATH ?? '', HOME, BASH_ENV: '/etc/orv-env' },
+      home: HOME,
+    };
+    expect(judgeCommand('bash', ['-c', 'rm -f x'], context)).toBeNull();
+    expect(judgeCommand('bash', ['-c', 'BASH_ENV=/tmp/other bash -c "rm -f x"'], context)).toBe(UNREAD_CODE);
+    expect(judgeCommand('bash', ['-c', 'ENV=/tmp/other sh -c "rm -f x"'], context)).toBe(UNREAD_CODE);
+  });
+});

@@ -461,9 +461,10 @@ class Judge {
         }
         if (UNREAD_CODE_BUILTINS.has(command)) {
           // `trap` runs its text later, where the script then stands; an alias changes what later words run.
-          deeper.noteUnreadCode();
-          if (command === 'trap' && args[0] !== undefined && !args[0].startsWith('-'))
-            verdict = deeper.shellText(args[0], scope, []);
+          // Only listing them (`trap -p`, `alias` alone) runs nothing.
+          const action = args.find((arg) => !arg.startsWith('-'));
+          if (action !== undefined) deeper.noteUnreadCode();
+          if (command === 'trap' && action !== undefined) verdict = deeper.shellText(action, scope, []);
           if (verdict !== null) return verdict;
           continue;
         }
