@@ -781,15 +781,13 @@ export const guards = [
     ],
   },
   {
-    // Which processes a run's end reaches, judged on process tables laid out as scripts leave them. The
-    // signalling itself stays out: a mutant of it, run against the real table, signals every process on
-    // the machine (its tests are program-runner.process.test.ts).
+    // Which processes a run's end reaches, judged on process tables laid out as scripts leave them, the
+    // run's tag and its zombies included. Only the table tests run here: a mutant of what a run's end reaches,
+    // run against the real table, stops and kills every process on the machine (the real end is tested by
+    // program-runner.process.test.ts, outside this guard).
     name: 'program-kill',
-    mutate: [{ file: 'main/services/system/program-runner.ts', regions: ['runTree', 'endable', 'runTagOf'] }],
-    tests: [
-      'main/services/system/program-runner.test.ts',
-      'main/services/system/program-runner.process.test.ts',
-    ],
+    mutate: [{ file: 'main/services/system/program-runner.ts', regions: ['runTree', 'endable'] }],
+    tests: ['main/services/system/program-runner.test.ts'],
     accepted: [],
   },
   {

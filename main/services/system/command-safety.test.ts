@@ -1059,6 +1059,10 @@ describe('the readings behind the table', () => {
     ['bash -s a b < ./job.sh; rm -f x', UNREAD_CODE],
     ['bash -s a b <<< "echo hi"; rm -f x', null],
     ['bash -c "echo hi"; rm -f x', null],
+    // A shell behind a wrapper reads what is piped to it too.
+    ["printf 'rm -rf %s;\\n' ~ | sudo sh", UNREAD_CODE],
+    ['echo rm -rf ~ | sudo -u me bash', DELETE],
+    ['echo ls | grep -c sh', null],
     // What makes a script able to remove, move or overwrite, however it is spelt.
     ["trap 'echo' EXIT; r\\m -f x", UNREAD_CODE],
     ["trap 'echo' EXIT; $'\\x72m' -f x", UNREAD_CODE],

@@ -388,8 +388,9 @@ class Judge {
         }
         const fields = words.flatMap((word) => expandWord(word, expansion()));
         const [command, ...args] = builtinOf(stripKeywords(fields));
+        // A shell anywhere among the words (`sudo sh`, `xargs bash`) may read the input, as may a program not known.
         const readsInput =
-          command !== undefined && (SHELLS.has(programName(command)) || command.includes(UNREAD));
+          fields.some((field) => SHELLS.has(programName(field))) || (command?.includes(UNREAD) ?? false);
         // Its standard input: here-strings and here-documents, a file, or the pipe from the command before.
         const input = { texts: [] as string[], unread: place > 0 && piped === undefined };
         const written: string[] = [];

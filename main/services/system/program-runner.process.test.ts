@@ -48,8 +48,8 @@ async function until(check: () => boolean, withinMs: number): Promise<boolean> {
 
 /**
  * A shell starting children every way a script keeps them: in its group, in a subshell, in sessions of
- * their own (one with a child its parent left behind there), and one that left its parent and its group
- * but not the session.
+ * their own (one with a child its parent left behind there), one that left its parent and its group but
+ * not the session, and one that left its session and its parent.
  */
 function script(marker: string): string[] {
   const text = [
@@ -60,12 +60,14 @@ function script(marker: string): string[] {
     `nohup setsid sh -c 'sleep ${marker}; :' >/dev/null 2>&1 &`,
     `setsid sh -c '( sleep ${marker} & ); sleep ${marker}; :' &`,
     `perl -e 'fork and exit; setpgrp(0, 0); exec "sleep", "${marker}"' &`,
+    // Out of the session, its parent gone: found by the run's variable alone.
+    `( setsid sleep ${marker} & )`,
     `sleep ${marker}`,
   ].join('\n');
   return ['-c', text];
 }
-/** Every process `script` leaves running: the script's shell, nine sleeps and the three shells around four of them. */
-const STARTED = 13;
+/** Every process `script` leaves running: the script's shell, ten sleeps and the three shells around four of them. */
+const STARTED = 14;
 
 afterEach(async () => {
   // What a failed test left may still fork: stopped first, then killed, until none is left.

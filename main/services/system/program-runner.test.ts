@@ -79,6 +79,18 @@ describe('the processes a run’s end reaches', () => {
     expect(runTree(RUN, table).sort((a, b) => a - b)).toEqual([RUN, 501, 502, 503, 504, 505, 506]);
   });
 
+  it('once the program exited, reaches only what carries its tag: its id may lead a stranger’s session now', () => {
+    // The program's id, free again, leads another user's session and group: none of it is the run's.
+    const table: ProcessRow[] = [
+      { pid: RUN, ppid: 1, pgid: RUN, sid: RUN },
+      { pid: 801, ppid: RUN, pgid: RUN, sid: RUN },
+      { pid: 802, ppid: 1, pgid: 802, sid: 802, tag: 'run-a' },
+      { pid: 803, ppid: 802, pgid: 802, sid: 802 },
+    ];
+    expect(runTree(undefined, table, 'run-a').sort((a, b) => a - b)).toEqual([802, 803]);
+    expect(runTree(undefined, table)).toEqual([]);
+  });
+
   it('never reaches a zombie, nor through one', () => {
     const table: ProcessRow[] = [
       { pid: RUN, ppid: 1, pgid: RUN, sid: RUN },

@@ -124,7 +124,17 @@ const OWN_GROUP = process.platform !== 'win32';
  * in its session or group, by the program's id (which leads both). Ended when the application's process
  * exits; the exit listener is held only while there is one.
  */
-const sessions = new Map<number, string>();
+const sessions = new Map<number, HeldRun>();
+
+/**
+ * A run the quit may still have to end. Its program's id names its session and group only while the
+ * program is going: once it exited and was reaped, the id is free and may come to lead another user's
+ * session or group, so from then on the run is reached by its tag alone.
+ */
+interface HeldRun {
+  tag: string;
+  going: boolean;
+}
 let endAtExit: (() => void) | undefined;
 
 /**
@@ -133,15 +143,15 @@ let endAtExit: (() => void) | undefined;
  */
 const RUN_TAG = 'ORVANE_RUN_ID';
 
-function hold(root: number, tag: string): void {
-  // A session found empty is forgotten, so that its id, once another process's, is never signalled.
+function hold(root: number, run: HeldRun): void {
+  // A run found with nothing left is forgotten.
   const table = sessions.size > 0 ? processTable() : [];
-  for (const [earlier, earlierTag] of sessions)
-    if (runTree(earlier, table, earlierTag).length === 0) letGo(earlier);
-  sessions.set(root, tag);
+  for (const [earlier, held] of sessions)
+    if (runTree(rootOf(earlier, held), table, held.tag).length === 0) letGo(earlier);
+  sessions.set(root, run);
   if (endAtExit) return;
   endAtExit = () => {
-    for (const [left, leftTag] of sessions) endSession(left, leftTag);
+    for (const [left, held] of sessions) endSession(rootOf(left, held), held.tag);
   };
   process.once('exit', endAtExit);
 }
@@ -153,9 +163,12 @@ function letGo(root: number): void {
   endAtExit = undefined;
 }
 
-/** After a run ended: kept for the quit while its session or group still holds a process, else let go. */
-function settleSession(root: number, tag: string): void {
-  if (runTree(root, processTable(), tag).length === 0) letGo(root);
+/** The id that still names a run's session and group: its program's, while the program is going. */
+const rootOf = (root: number, run: HeldRun): number | undefined => (run.going ? root : undefined);
+
+/** After a run ended: kept for the quit while a process carries its tag, else let go. */
+function settleSession(root: number, run: HeldRun): void {
+  if (runTree(rootOf(root, run), processTable(), run.tag).length === 0) letGo(root);
 }
 
 /** One process of the system's table: its id, its parent's, its group's and its session's. */
@@ -224,11 +237,12 @@ function procTable(): ProcessRow[] {
  * every process carrying its tag, and every process descended from one of them; never a zombie, which
  * cannot be signalled. A table without sessions (`ps`) is read by groups.
  */
-export function runTree(root: number, table: readonly ProcessRow[], tag?: string): number[] {
+export function runTree(root: number | undefined, table: readonly ProcessRow[], tag?: string): number[] {
   const tree = new Set<number>();
   for (const row of table) {
     const tagged = tag !== undefined && row.tag === tag;
-    if (row.zombie !== true && (row.pgid === root || row.sid === root || tagged)) tree.add(row.pid);
+    const member = root !== undefined && (row.pgid === root || row.sid === root);
+    if (row.zombie !== true && (member || tagged)) tree.add(row.pid);
   }
   for (let grown = true; grown;) {
     grown = false;
@@ -268,8 +282,8 @@ function signal(pid: number, name: NodeJS.Signals): void {
  * until none is left. Each phase is bounded in time: a tree forking faster than the table is read is
  * killed as far as it was found, then killed again as it is found.
  */
-function endSession(root: number, tag: string): void {
-  signal(-root, 'SIGSTOP');
+function endSession(root: number | undefined, tag: string): void {
+  if (root !== undefined) signal(-root, 'SIGSTOP');
   const found = new Set<number>();
   for (const stopBy = Date.now() + END_STOP_MS; Date.now() < stopBy;) {
     const fresh = runTree(root, processTable(), tag).filter((pid) => !found.has(pid));
@@ -280,7 +294,7 @@ function endSession(root: number, tag: string): void {
       signal(-pid, 'SIGSTOP');
     }
   }
-  signal(-root, 'SIGKILL');
+  if (root !== undefined) signal(-root, 'SIGKILL');
   for (const pid of found) {
     signal(pid, 'SIGKILL');
     signal(-pid, 'SIGKILL');
@@ -295,9 +309,9 @@ function endSession(root: number, tag: string): void {
   }
 }
 
-/** Ends the run: its session, then the program itself. */
-function killTree(child: ChildProcess, tag: string): void {
-  if (OWN_GROUP && child.pid !== undefined) endSession(child.pid, tag);
+/** Ends the run: its session (by its tag alone once the program exited), then the program itself. */
+function killTree(child: ChildProcess, run: HeldRun): void {
+  if (OWN_GROUP && child.pid !== undefined) endSession(rootOf(child.pid, run), run.tag);
   try {
     child.kill('SIGKILL');
   } catch {
@@ -313,6 +327,7 @@ export function runProgram(run: ProgramRun): Promise<ProgramOutcome> {
   }
   let child: ChildProcess;
   const tag = randomUUID();
+  const held: HeldRun = { tag, going: true };
   try {
     child = spawn(run.command, [...run.args], {
       cwd: run.cwd,
@@ -328,7 +343,7 @@ export function runProgram(run: ProgramRun): Promise<ProgramOutcome> {
   const stdout = new CappedCapture(run.maxOutputBytes);
   const stderr = new CappedCapture(run.maxOutputBytes);
   const root = OWN_GROUP ? child.pid : undefined;
-  if (root !== undefined) hold(root, tag);
+  if (root !== undefined) hold(root, held);
   child.stdout?.on('data', (chunk: Buffer) => stdout.add(chunk));
   child.stderr?.on('data', (chunk: Buffer) => stderr.add(chunk));
   // Nothing is ever written, and a program that closed its input early is no failure.
@@ -344,13 +359,13 @@ export function runProgram(run: ProgramRun): Promise<ProgramOutcome> {
     // After the program's own exit its group may still hold children writing to the pipes: they go too.
     const onAbort = () => {
       if (!ended) cancelled = true;
-      killTree(child, tag);
+      killTree(child, held);
     };
     const release = () => {
       clearTimeout(timer);
       clearTimeout(drain);
       run.signal?.removeEventListener('abort', onAbort);
-      if (root !== undefined) settleSession(root, tag);
+      if (root !== undefined) settleSession(root, held);
       child.stdin?.destroy();
       child.stdout?.destroy();
       child.stderr?.destroy();
@@ -381,7 +396,7 @@ export function runProgram(run: ProgramRun): Promise<ProgramOutcome> {
 
     const timer = setTimeout(() => {
       timedOut = true;
-      killTree(child, tag);
+      killTree(child, held);
     }, run.timeoutMs);
     run.signal?.addEventListener('abort', onAbort, { once: true });
 
@@ -390,6 +405,7 @@ export function runProgram(run: ProgramRun): Promise<ProgramOutcome> {
       settle({ kind: 'process_error', message: messageOf(error) });
     });
     child.once('exit', (code, signal) => {
+      held.going = false;
       ended = { exitCode: code, signal, at: Date.now() };
       clearTimeout(timer);
       // Output still in the pipes arrives before `close`; a child left behind may hold them open.
