@@ -788,7 +788,14 @@ export const guards = [
     name: 'program-kill',
     mutate: [{ file: 'main/services/system/program-runner.ts', regions: ['runTree', 'endable'] }],
     tests: ['main/services/system/program-runner.test.ts'],
-    accepted: [],
+    accepted: [
+      {
+        code: 'const member = root !== undefined && (row.pgid === root || row.sid === root);',
+        mutator: 'ConditionalExpression',
+        replacement: 'true',
+        why: 'With no id a row is compared with undefined, which no number of the table equals: the test only spares the comparisons.',
+      },
+    ],
   },
   {
     name: 'command-judge',
