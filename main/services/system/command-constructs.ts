@@ -218,14 +218,15 @@ function plainArgument(rest: string, kind: LiteralKind): string | undefined {
     let inner = value.slice(1).trimStart();
     for (;;) {
       if (/^[\])]/.test(inner)) return inner.slice(1).trimStart();
-      const after = plainArgument(inner, kind);
+      const after = plainArgument(inner, kind)?.trimStart();
       if (after === undefined) return undefined;
       inner = after.startsWith(',') ? after.slice(1).trimStart() : after;
       if (!/^[\]),]/.test(inner) && after === inner) return undefined;
     }
   }
   const plain = PLAIN_LITERAL[kind].exec(value) ?? PLAIN_VALUE.exec(value) ?? OPTIONS_OBJECT.exec(value);
-  return plain === null ? undefined : value.slice(plain[0].length).trimStart();
+  // Only blanks are passed over: a line's end closes a call without parentheses (`unlink "a"` then a line).
+  return plain === null ? undefined : value.slice(plain[0].length).replace(/^[ \t]+/, '');
 }
 
 /**
@@ -249,12 +250,12 @@ export function takesUnreadTarget(code: string, language: string): boolean {
       if (parenthesised && rest.startsWith(')')) break;
       const after = plainArgument(rest, kind);
       if (after === undefined) return true;
-      if (after.startsWith(',')) {
-        rest = after.slice(1).trimStart();
+      if (after.trimStart().startsWith(',')) {
+        rest = after.trimStart().slice(1).trimStart();
         continue;
       }
       // A literal joined with anything (`+`, `.`, a variable after it) is no plain argument.
-      if (parenthesised ? !after.startsWith(')') : !/^([;}\n]|$)/.test(after)) return true;
+      if (parenthesised ? !after.trimStart().startsWith(')') : !/^([;}\n]|$)/.test(after)) return true;
       break;
     }
   }

@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SHELL_CONSTRUCTS } from './command-constructs.js';
+import { SHELL_CONSTRUCTS, canAlter, takesUnreadTarget } from './command-constructs.js';
 import { judgeCommand } from './command-safety.js';
 
 const DELETE = 'Refusing rm -rf against / or ~ (catastrophic deletion).';
@@ -1144,5 +1144,150 @@ describe('the readings behind the table', () => {
     expect(judgeCommand('bash', ['-c', 'rm -f x'], context)).toBeNull();
     expect(judgeCommand('bash', ['-c', 'BASH_ENV=/tmp/other bash -c "rm -f x"'], context)).toBe(UNREAD_CODE);
     expect(judgeCommand('bash', ['-c', 'ENV=/tmp/other sh -c "rm -f x"'], context)).toBe(UNREAD_CODE);
+  });
+});
+
+describe('what makes a script able to remove, move or overwrite', () => {
+  it.each([
+    'rm',
+    'rmdir',
+    'unlink',
+    'mv',
+    'shred',
+    'dd',
+    'tee',
+    'cp',
+    'install',
+    'rsync',
+    'tar',
+    'git',
+    'truncate',
+    'srm',
+    'trash',
+    'trash-put',
+    'gio',
+    'rename',
+    'wipefs',
+    'sed',
+    'rmtree',
+    'rm_rf',
+    'rm_r',
+    'rmSync',
+    'rmdirSync',
+    'unlinkSync',
+    'renameSync',
+    'rimraf',
+    'move',
+    'copyfile',
+    'copytree',
+    'copy2',
+    'copySync',
+    'cpSync',
+    'write_text',
+    'write_bytes',
+    'FileUtils',
+  ])('%s', (word) => {
+    expect(canAlter(`x ${word} y`)).toBe(true);
+    expect(canAlter(`${word}(`)).toBe(true);
+    expect(canAlter(`x${word}`)).toBe(false);
+    expect(canAlter(`${word}x`)).toBe(false);
+    expect(canAlter(`-${word}`)).toBe(false);
+  });
+
+  it.each(['mkfs.ext4', 'removedirs', 'writeFileSync', 'Deno.removeSync', 'Deno.writeTextFile'])(
+    '%s',
+    (word) => {
+      expect(canAlter(`x ${word} y`)).toBe(true);
+      expect(canAlter(`x${word}`)).toBe(word === 'Deno.removeSync');
+    },
+  );
+
+  it.each<[string, boolean]>([
+    ['r\\m -f x', true],
+    ["'r''m' -f x", true],
+    ['"r"m -f x', true],
+    ["$'\\x72m' -f x", true],
+    ["$'\\x72\\x6d' -f x", true],
+    ["$'\\162m' -f x", true],
+    ["$'\\u0072m' -f x", true],
+    ["$'\\u{72}m' -f x", true],
+    ['`r`m', true],
+    ['ls -l', false],
+    ['form perm alarm', false],
+    ['echo hi', false],
+    ["$'\\x41' x", false],
+  ])('%j', (text, alters) => {
+    expect(canAlter(text)).toBe(alters);
+  });
+});
+
+describe('interpreter calls whose target is not plain', () => {
+  it.each<[string, string, boolean]>([
+    ['python', 'shutil.rmtree("a")', false],
+    ['python', "shutil.rmtree('a')", false],
+    ['python', "shutil.rmtree(b'a')", false],
+    ['python', "shutil.rmtree(rb'a')", false],
+    ['python', "shutil.rmtree(f'a')", false],
+    ['python', "shutil.rmtree(f'{a}')", true],
+    ['python', 'shutil.rmtree(f"{a}")', true],
+    ['python', 'shutil.rmtree(a)', true],
+    ['python', "shutil.rmtree('a' + b)", true],
+    ['python', "shutil.rmtree('a', ignore_errors=True)", false],
+    ['python', "shutil.rmtree('a', ignore_errors=flag)", true],
+    ['python', "shutil.rmtree('a', onerror=None)", false],
+    ['python', "shutil.rmtree('a', 3)", false],
+    ['python', "shutil.rmtree('a', -3.5)", false],
+    ['python', "os.remove('a\\'b')", false],
+    ['python', "subprocess.run(['a', 'b'])", false],
+    ['python', "subprocess.run(('a', 'b'))", false],
+    ['python', "subprocess.run(['a', b])", true],
+    ['python', "subprocess.run(['a', 'b',])", false],
+    ['python', 'subprocess.run([])', false],
+    ['python', "subprocess.run(['a'] + b)", true],
+    ['python', "subprocess.run([['a']])", false],
+    ['python', 'os.system()', false],
+    ['python', 'x.copy()', false],
+    ['python', 'x.copy(y)', true],
+    ['python', 'x.move(y)', true],
+    ['python', 'x.remove(y)', true],
+    ['python', 'x.replace(y)', true],
+    ['python', 'x.execute(y)', true],
+    ['python', 'x.call(y)', true],
+    ['python', 'x.rm(y)', true],
+    ['python', 'copy(y)', false],
+    // A call spelt inside a string is read as a call too: a refusal at most.
+    ['python', "print('rmtree(x)')", true],
+    ['python', "subprocess.run([\n  'a',\n  'b'\n])", false],
+    ['node', "fs.rmSync('a', { recursive: true, force: false, maxRetries: 2 })", false],
+    ['node', "fs.rmSync('a', { 'recursive': true })", false],
+    ['node', "fs.rmSync('a', { recursive: null })", false],
+    ['node', "fs.rmSync('a', { mode: 'x' })", false],
+    ['node', 'fs.rmSync(\'a\', { mode: "x" })', false],
+    ['node', "fs.rmSync('a', { mode: x })", true],
+    ['node', 'fs.rmSync(`a`)', false],
+    ['node', 'fs.rmSync(`${a}`)', true],
+    ['node', 'fs.rmSync("a")', false],
+    ['node', "fs.rmSync('a', undefined)", false],
+    ['perl', 'unlink "a"', false],
+    ['perl', 'unlink "$a"', true],
+    ['perl', 'unlink "@a"', true],
+    ['perl', "unlink '$a'", false],
+    ['perl', 'unlink "a";', false],
+    ['perl', 'unlink "a"}', false],
+    ['perl', 'unlink "a"\nprint 1', false],
+    ['perl', 'unlink "a" . $b', true],
+    ['perl', 'unlink "a", "b"', false],
+    ['perl', 'print `ls $a`', true],
+    ['perl', 'print `ls`', false],
+    ['ruby', 'system "a#{b}"', true],
+    ['ruby', 'print `ls #{a}`', true],
+    ['ruby', "system 'a#{b}'", false],
+    ['python', 'print(`ls $a`)', false],
+    ['awk', 'system("rm " $1)', true],
+    ['awk', 'system("rm x")', false],
+    ['lua', 'os.execute("rm x")', false],
+    ['osascript', 'do shell script "ls"', false],
+  ])('%s %j', (language, code, unread) => {
+    expect(takesUnreadTarget(code, language)).toBe(unread);
   });
 });
