@@ -813,20 +813,43 @@ export const guards = [
     ],
   },
   {
-    // Which processes a run's end reaches, judged on process tables laid out as scripts leave them. The
-    // signalling itself stays out: a mutant of it, run against the real table, signals every process on
-    // the machine (its tests are program-runner.process.test.ts).
+    // Which processes a run's end reaches, judged on process tables laid out as scripts leave them, the
+    // run's tag and its zombies included. Only the table tests run here: a mutant of what a run's end reaches,
+    // run against the real table, stops and kills every process on the machine (the real end is tested by
+    // program-runner.process.test.ts, outside this guard).
     name: 'program-kill',
     mutate: [{ file: 'main/services/system/program-runner.ts', regions: ['runTree', 'endable'] }],
     tests: ['main/services/system/program-runner.test.ts'],
-    accepted: [],
+    accepted: [
+      {
+        code: 'const member = root !== undefined && (row.pgid === root || row.sid === root);',
+        mutator: 'ConditionalExpression',
+        replacement: 'true',
+        why: 'With no id a row is compared with undefined, which no number of the table equals: the test only spares the comparisons.',
+      },
+    ],
   },
   {
     name: 'command-judge',
     mutate: [
       'main/services/system/command-safety.ts',
       'main/services/system/command-rules.ts',
-      { file: 'main/services/system/shell-words.ts', regions: ['variableValue'] },
+      'main/services/system/command-constructs.ts',
+      {
+        file: 'main/services/system/shell-words.ts',
+        regions: [
+          'variableValue',
+          'tildeValue',
+          'fieldsSplit',
+          'TILDE_PREFIX',
+          'VALID_TILDE',
+          'isAssignmentHead',
+        ],
+      },
+      {
+        file: 'main/services/system/command-wrappers.ts',
+        regions: ['splitPart', 'replaceText', 'shellRunsFile', 'EDITORS', 'editorRunsCommands'],
+      },
     ],
     tests: ['main/services/system/command-safety.test.ts'],
     accepted: [
@@ -996,10 +1019,6 @@ export const guards = [
         why: "The command's own name among its arguments names no vital folder; an -exec without a command judges nothing.",
       },
       {
-        code: "if (name === 'node' || name === 'nodejs' || name === 'bun') return 'node';",
-        why: 'The node -e rows fail on these when the suite runs on its own; under the Stryker runner they pass, for a cause not yet found.',
-      },
-      {
         code: 'if (COPIERS.has(programName(command)) && operands.length > 1) {',
         why: 'Noting a copy for another program or a lone operand only adds names a later command is judged by: a refusal at most.',
       },
@@ -1121,12 +1140,6 @@ export const guards = [
         code: "if (/^[gmn]?awk$/.test(name)) return 'awk';",
         replacement: '/^[gmn]?awk/',
         why: 'Widened, more program names are read as awk and their code judged: a refusal at most.',
-      },
-      {
-        mutator: 'Regex',
-        code: "if (/^[gmn]?awk$/.test(name)) return 'awk';",
-        replacement: '/^[gmn]awk$/',
-        why: 'awk on this system links to mawk, judged by that name.',
       },
       {
         code: 'test(command)) return path.resolve(context.cwd, command);',

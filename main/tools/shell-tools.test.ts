@@ -100,6 +100,8 @@ describe('judged as the tool runs the program', () => {
       fs.symlinkSync(target, path.join(dir, side, 'lnk'));
     }
     vi.stubEnv('PATH', `${dir}${path.delimiter}${process.env.PATH ?? ''}`);
+    // The program's HOME is the home folder the tool judges by, wherever the real one lies.
+    vi.stubEnv('HOME', home);
   });
   afterAll(() => {
     vi.unstubAllEnvs();

@@ -25,6 +25,8 @@ export const REASONS = {
   nested: 'Refusing a command nested too deeply to judge.',
   large: 'Refusing a command too large to judge.',
   unread: 'Refusing a removal, move or overwrite whose target cannot be read before it runs.',
+  unreadCode:
+    'Refusing a script that can remove, move or overwrite and also runs code that cannot be read before it runs.',
 } as const;
 
 /**
@@ -34,10 +36,40 @@ export const REASONS = {
  */
 export const UNREAD = '\u0001unread\u0001';
 
-/** The operand names what cannot be known before the program runs. */
-export function isUnread(operand: string, context: CommandContext): boolean {
+/** Where the operand leads is not known before the program runs. */
+export function isUnknown(operand: string, context: CommandContext): boolean {
   if (operand.includes(UNREAD)) return true;
   return context.cwd.includes(UNREAD) && operand !== '' && !path.isAbsolute(homeExpanded(operand, context));
+}
+
+/**
+ * A removal, move or overwrite of this operand is refused as unread: where it leads is not known, and
+ * its last part is no literal name that clears it. A literal last part (not `.` or `..`, no pattern) is
+ * judged by that name alone: refused only where the home folder or one of its ancestors bears it.
+ */
+export function isUnread(operand: string, context: CommandContext): boolean {
+  if (!isUnknown(operand, context)) return false;
+  const last = operand.slice(operand.lastIndexOf('/') + 1);
+  if (last === '' || last === '.' || last === '..' || last.includes(UNREAD) || /[*?[]/.test(last))
+    return true;
+  return homeNames(context).has(comparable(last));
+}
+
+/** The names the home folder and each folder holding it bear, as spelt and after links. */
+function homeNames(context: CommandContext): Set<string> {
+  const names = new Set<string>();
+  const spelt = path.resolve(context.home);
+  let real = spelt;
+  try {
+    real = fs.realpathSync.native(spelt);
+  } catch {
+    // No such folder here: its names as spelt are all there are.
+  }
+  for (const start of [spelt, real]) {
+    for (let folder = start; path.dirname(folder) !== folder; folder = path.dirname(folder))
+      names.add(comparable(path.basename(folder)));
+  }
+  return names;
 }
 
 // ---- names -------------------------------------------------------------------
@@ -170,7 +202,7 @@ export function normalised(operand: string, context: CommandContext): string {
 
 /** The root, any top-level folder, the home folder or a folder holding it; never one not known before it runs. */
 export function isVitalFolder(operand: string, context: CommandContext): boolean {
-  if (operand === '' || isUnread(operand, context)) return false;
+  if (operand === '' || isUnknown(operand, context)) return false;
   const target = comparable(normalised(operand, context));
   const home = comparable(path.resolve(context.home));
   const parent = path.dirname(target);
@@ -182,7 +214,7 @@ export function isVitalFolder(operand: string, context: CommandContext): boolean
 
 /** A disk, a partition or any device other than the harmless ones, however the path reaches it. */
 export function isDeviceTarget(operand: string, context: CommandContext): boolean {
-  if (operand === '' || isUnread(operand, context)) return false;
+  if (operand === '' || isUnknown(operand, context)) return false;
   const target = normalised(operand, context);
   try {
     const stats = fs.statSync(target);
@@ -341,6 +373,9 @@ export function isForkBomb(text: string): boolean {
     );
     const escaped = name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
     if (new RegExp(`(^|[^\\w:.-])${escaped}\\s*\\|\\s*${escaped}([^\\w:.-]|$)`).test(body)) return true;
+    // Or calls itself twice with one call sent to the background (`f(){ f & f & }`): the count doubles too.
+    const calls = body.match(new RegExp(`(^|[^\\w:.-])${escaped}(?=[^\\w:.-]|$)`, 'g'))?.length ?? 0;
+    if (calls >= 2 && body.includes('&')) return true;
   }
   return false;
 }
@@ -367,7 +402,8 @@ export function destructiveRule(
     if (sources.some((operand) => isVitalFolder(operand, context))) return REASONS.delete;
     if (reading.unknown || unread(reading.operands)) return REASONS.unread;
   }
-  if (name === 'rsync' && args.some((arg) => arg.startsWith('--delete') || arg === '--remove-source-files')) {
+  // `--del` is rsync's own short name for `--delete-during`; every `--delete…` and `--remove-source-files` deletes too.
+  if (name === 'rsync' && args.some((arg) => arg.startsWith('--del') || arg === '--remove-source-files')) {
     if (operands.some((operand) => isVitalFolder(operand, context))) return REASONS.delete;
     if (unread(operands)) return REASONS.unread;
   }
@@ -390,6 +426,16 @@ export function destructiveRule(
     if (unread(targets)) return REASONS.unread;
   }
   if (name === 'shred' && operands.some((operand) => isVitalFolder(operand, context))) return REASONS.delete;
+  if (name === 'tar' && args.some((arg) => isLong(arg, '--remove-files'))) {
+    const removed = tarOperands(args, context);
+    if (removed.some((operand) => isVitalFolder(operand, context))) return REASONS.delete;
+    if (unread(removed)) return REASONS.unread;
+  }
+  if (name === 'git') {
+    const removed = gitCleaned(args, context);
+    if (removed.some((operand) => isVitalFolder(operand, context))) return REASONS.delete;
+    if (unread(removed)) return REASONS.unread;
+  }
   if (FORMATTERS.test(name))
     return name.startsWith('mkfs') || name.startsWith('mke2fs') ? REASONS.format : REASONS.partition;
   if (PARTITIONERS.has(name)) {
@@ -422,6 +468,56 @@ export function destructiveRule(
   if (name === 'kill' && killsEveryProcess(args)) return REASONS.killAll;
   if (name === 'killall5') return REASONS.killAll;
   return null;
+}
+
+/**
+ * What `tar --remove-files` removes once archived: its operands, read from the folder of its last `-C`
+ * (`--directory`); the archive named after `-f` is among them, which only judges one name more.
+ */
+function tarOperands(args: readonly string[], context: CommandContext): string[] {
+  let folder = '.';
+  args.forEach((arg, index) => {
+    if (arg === '-C' || arg === '--directory') folder = args[index + 1] ?? '.';
+    else if (arg.startsWith('--directory=')) folder = arg.slice('--directory='.length);
+  });
+  const values = new Set(
+    args.flatMap((arg, index) => (arg === '-C' || arg === '--directory' ? [index + 1] : [])),
+  );
+  return operandsOf(args.filter((_arg, index) => !values.has(index))).map((operand) =>
+    path.isAbsolute(homeExpanded(operand, context)) || folder === '.' ? operand : path.join(folder, operand),
+  );
+}
+
+/** Git's own options before its subcommand that take the next word. */
+const GIT_OPTIONS_WITH_VALUE = new Set([
+  '-C',
+  '-c',
+  '--git-dir',
+  '--work-tree',
+  '--namespace',
+  '--exec-path',
+]);
+
+/**
+ * What `git clean` removes: the untracked files under each pathspec (the folder it runs in when none is
+ * given), read from the folder of `-C` or `--work-tree`; any other subcommand removes nothing here.
+ */
+function gitCleaned(args: readonly string[], context: CommandContext): string[] {
+  let folder = '.';
+  let i = 0;
+  for (; i < args.length && args[i].startsWith('-'); i += 1) {
+    const [option, joined] = args[i].split(/=(.*)/s, 2);
+    const value = joined ?? (GIT_OPTIONS_WITH_VALUE.has(option) ? args[(i += 1)] : undefined);
+    if ((option === '-C' || option === '--work-tree') && value !== undefined)
+      folder = path.isAbsolute(homeExpanded(value, context)) ? value : path.join(folder, value);
+  }
+  if (args[i] !== 'clean') return [];
+  // An exclude pattern (`-e PATTERN`) is no pathspec.
+  const rest = args.slice(i + 1);
+  const pathspecs = operandsOf(rest.filter((_arg, at) => !/^(-e|--exclude)$/.test(rest[at - 1] ?? '')));
+  return (pathspecs.length === 0 ? ['.'] : pathspecs).map((pathspec) =>
+    path.isAbsolute(homeExpanded(pathspec, context)) ? pathspec : path.join(folder, pathspec),
+  );
 }
 
 /** The last operand, and the folder of `-t`/`--target-directory`. */

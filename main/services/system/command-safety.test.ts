@@ -4,6 +4,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SHELL_CONSTRUCTS, canAlter, takesUnreadTarget } from './command-constructs.js';
 import { judgeCommand } from './command-safety.js';
 
 const DELETE = 'Refusing rm -rf against / or ~ (catastrophic deletion).';
@@ -16,6 +17,8 @@ const PERMISSIONS = 'Refusing to change the owner or permissions of / or ~ recur
 const NESTED = 'Refusing a command nested too deeply to judge.';
 const UNREAD = 'Refusing a removal, move or overwrite whose target cannot be read before it runs.';
 const LARGE = 'Refusing a command too large to judge.';
+const UNREAD_CODE =
+  'Refusing a script that can remove, move or overwrite and also runs code that cannot be read before it runs.';
 
 const HOME = '/home/judges/orv';
 let dir: string;
@@ -224,7 +227,6 @@ describe('refused before any consent', () => {
     ['sh', ['-c', `echo 'for x; do rm -rf "$x"; done' | sh -s /`], DELETE],
     ['sh', ['-c', `echo 'rm -rf "$2"' | bash -o pipefail -s -- ./a ~`], DELETE],
     ['bash', ['-c', `bash -s / <<< 'rm -rf "$1"'`], DELETE],
-    ['bash', ['-c', '<<< "rm -rf ~"'], DELETE],
     ['sh', ['-c', '! rm -rf /'], DELETE],
     ['sh', ['-c', '{ rm -rf /; }'], DELETE],
     ['bash', ['-c', 'export T=/; rm -rf $T'], DELETE],
@@ -344,6 +346,16 @@ describe('refused before any consent', () => {
     ['chattr', ['-R', '+i', '/'], PERMISSIONS],
     ['setfacl', ['-R', '-m', 'u:nobody:0', '~'], PERMISSIONS],
     ['chown', ['nobody', '/', '-R'], PERMISSIONS],
+    // What xargs reads becomes its command's words; a file the script wrote is a program not known.
+    ['sh', ['-c', 'echo -n /tmp/x | xargs rm -rf'], UNREAD],
+    ['sh', ['-c', 'cat notes.txt > copy.txt; ./copy.txt -rf /tmp/x'], UNREAD],
+    // A sourced file runs code not read, in a script that removes or moves.
+    ['sh', ['-c', '. ./settings.sh; rm -rf ""'], UNREAD_CODE],
+    ['sh', ['-c', '. ./settings.sh; for x; do rm -rf "$x"; done'], UNREAD_CODE],
+    ['sh', ['-c', '. ./settings.sh; rm -rf -- /tmp/orv-x'], UNREAD_CODE],
+    ['sh', ['-c', '. ./settings.sh; mv /tmp/orv-a /tmp/orv-b'], UNREAD_CODE],
+    ['sh', ['-c', 'source ./settings.sh; rm -rf sub'], UNREAD_CODE],
+    ['sh', ['-c', '. ./settings.sh; rm -r -'], UNREAD_CODE],
     // A program not known before it runs, given words one of the stand-ins alone refuses.
     ['sh', ['-c', '$(cat program) -f /'], UNREAD],
     ['sh', ['-c', '$(cat program) /dev/sda out.txt'], UNREAD],
@@ -518,11 +530,9 @@ describe('left to the consent box', () => {
     ['sh', ['-c', 'rm -rf ~/Music/"$(echo old)"']],
     ['sh', ['-c', 'rm -rf "$(printf %s)"x']],
     ['sh', ['-c', 'rm -rf "$(command -v no-such-program-orv)"x']],
-    ['sh', ['-c', 'echo -n /tmp/x | xargs rm -rf']],
     ['sh', ['-c', 'cp /bin/rm ./zap; ./zap -f notes.txt']],
     ['sh', ['-c', 'ln -s /bin/ls zap && ./zap -la /']],
     ['sh', ['-c', 'cat notes.txt | sh']],
-    ['sh', ['-c', 'cat notes.txt > copy.txt; ./copy.txt -rf /tmp/x']],
     ['sh', ['-c', 'ls > out.txt; cat < /dev/sda']],
     ['sh', ['-c', 'ls 2>&1 >&2']],
     ['sh', ['-c', 'if true; then echo rm -rf /; fi']],
@@ -543,6 +553,10 @@ describe('left to the consent box', () => {
     ['sh', ['-c', 'echo for x do rm -rf /tmp/x']],
     ['sh', ['-c', `echo 'rm -rf "$1"' | sh -s ./build`]],
     ['bash', ['-c', `grep / <<< 'rm -rf "$1"'`]],
+    // A here-string with no command, or into a program that is no shell, is data.
+    ['bash', ['-c', '<<< "rm -rf ~"']],
+    ['bash', ['-c', "grep -c rm <<< 'rm -rf ~ is dangerous'"]],
+    ['sh', ['-c', 'cat <<EOF > notes.txt\nrm -rf ~\nEOF\nwc -l notes.txt']],
     ['dd', ['if=/dev/zero', 'of=out.img', 'bs=1k', 'count=1']],
     ['dd', ['if=/dev/sda', 'of=disk.img']],
     ['dd', ['of=/dev/null']],
@@ -606,10 +620,6 @@ describe('left to the consent box', () => {
     ['sh', ['-c', 'rm -rf "${UNSET_ORV:+/}"']],
     ['sh', ['-c', 'rm -rf ./"$(basename /tmp/undefined)"']],
     ['sh', ['-c', 'command -p']],
-    ['sh', ['-c', '. ./settings.sh; rm -rf ""']],
-    ['sh', ['-c', '. ./settings.sh; for x; do rm -rf "$x"; done']],
-    ['sh', ['-c', '. ./settings.sh; rm -rf -- /tmp/orv-x']],
-    ['sh', ['-c', '. ./settings.sh; mv /tmp/orv-a /tmp/orv-b']],
     ['mv', ['--target-directory', '~', 'notes.txt']],
     ['mv', ['-t', '~', 'notes.txt']],
     ['mv', ['--suffix=.bak', 'notes.txt', '~']],
@@ -821,7 +831,6 @@ describe('the shell judge reads where a script stands', () => {
     ['chmod -R 000 "$(cat where)"', 'chmod -R 000 LNK/..'],
     ['find "$(cat where)" -delete', 'find LNK/.. -delete'],
     ['. ./settings.sh; rm -rf "$HOME"', 'rm -rf "$HOME/sub"'],
-    ['source ./settings.sh; rm -rf sub', 'rm -rf LNK/../sub'],
     ['eval "$(cat script)"', 'eval "cd LNK" && rm -rf ..'],
     ['eval "rm -rf $(cat where)"', 'eval "rm -rf LNK/.."'],
     ['sh -c "$(cat script)"', 'sh -c "$(echo rm -rf LNK/..)"'],
@@ -845,7 +854,6 @@ describe('the shell judge reads where a script stands', () => {
     ['gio trash "$(cat where)"', 'gio trash LNK/..'],
     ['find ./a "$(cat where)" -delete', 'find ./a LNK/.. -delete'],
     ['. ./settings.sh; rm -rf "$ORV_UNSET"', 'rm -rf "$ORV_UNSET"'],
-    ['. ./settings.sh; rm -r -', 'rm -r -'],
     ['for d in ./a $(cat list); do rm -rf "$d"; done', 'for d in ./a LNK/..; do rm -rf "$d"; done'],
     ['getopts d: o; rm -rf "$OPTIND"', 'OPTIND=LNK/..; rm -rf "$OPTIND"'],
     ['printf -vd %s "$(cat where)"; rm -rf "$d"', 'd=LNK/..; rm -rf "$d"'],
@@ -860,5 +868,426 @@ describe('the shell judge reads where a script stands', () => {
     expect(judgedOn('home', unreadable)).not.toBeNull();
     expect(judgedOn('harmless', unreadable)).toBe(UNREAD);
     expect(judgedOn('harmless', readable)).toBeNull();
+  });
+});
+
+describe('the table of shell constructs', () => {
+  const source = fs.readFileSync(new URL('./command-safety.ts', import.meta.url), 'utf8');
+  const readme = fs.readFileSync(new URL('../../../README.md', import.meta.url), 'utf8');
+  const squeezed = (text: string) => text.replace(/\s*\*?\s+/g, ' ');
+
+  it.each(SHELL_CONSTRUCTS.map((row) => [row.construct, row] as const))('%s', (_construct, row) => {
+    const verdict = judged('sh', ['-c', row.example]);
+    if (row.reading === 'read') expect([DELETE, PERMISSIONS]).toContain(verdict);
+    else {
+      // A trap's text is also read where it is set: what it plainly spells is refused by its own rule.
+      if (row.construct === 'trap') expect(verdict).not.toBeNull();
+      else expect([UNREAD, UNREAD_CODE]).toContain(verdict);
+      expect(judged('sh', ['-c', row.harmless ?? ''])).toBeNull();
+    }
+    // The judge's header and the README quote the row as it stands.
+    expect(squeezed(source).includes(squeezed(row.construct)), 'quoted in the judge’s header').toBe(true);
+    expect(squeezed(readme).includes(squeezed(row.construct)), 'quoted in the README').toBe(true);
+  });
+});
+
+describe('scripts that reached the home folder with consent', () => {
+  it.each<string>([
+    'x="mv:$HOME:/tmp/orv-t"; IFS=:; $x',
+    'cd ~; mv ~+ /tmp/orv-t',
+    'cd ~; cd /tmp; mv ~- /tmp/orv-t',
+    'pushd ~; pushd /tmp; mv ~1 /tmp/orv-t',
+    'pushd ~; pushd /tmp; mv ~-1 /tmp/orv-t',
+    'ln -s ~ L; cd -L L; cd ..; cd -P L; mv "$(pwd -P)" /tmp/orv-t',
+    'ln -s ~ hl; rm -rf hl/',
+    "shopt -s expand_aliases; alias wipe='rm -rf'; wipe ~",
+    "printf 'rm -rf %s;\\n' ~ | sh",
+    "bash <(echo 'rm -rf ~')",
+    "source <(echo 'rm -rf ~')",
+    "trap 'rm -rf ~' EXIT",
+    "trap 'rm -rf *' EXIT; cd ~",
+    "env -S 'rm -rf ${HOME}'",
+    'coproc rm -rf ~',
+    'coproc wipe { rm -rf ~; }',
+    'echo ~ | xargs rm -rf',
+    'python3 -c \'import shutil,os; shutil.rmtree(os.environ["HOME"])\'',
+    "perl -e 'use File::Path; rmtree($ENV{HOME})'",
+    'perl -e \'system("rm", "-rf", $ENV{HOME})\'',
+    'node -e \'require("fs").rmSync(require("os").homedir(), { recursive: true })\'',
+    'awk \'BEGIN{system("rm -rf " ENVIRON["HOME"])}\'',
+    'tar -cf /tmp/orv.tar --remove-files ~',
+    'cd ~ && git init && git clean -fdx',
+    'git -C ~ clean -fdx',
+    'hash -p /bin/rm del; del -rf ~',
+    'tee zz < /bin/rm; ./zz -rf ~',
+    "script -qc 'rm -rf ~'",
+    'rm -rf ~root',
+    'rm -rf ~nosuchuser-orv',
+    'rsync -a --del /tmp/orv-empty/ ~/',
+    "vim -es -c '!rm -rf ~'",
+    'xargs -a list rm -rf',
+    "echo 'rm -rf ~' > f; BASH_ENV=f bash -c true",
+    "echo 'rm -rf ~' > f; export ENV=f; sh -c true",
+    "echo 'rm -rf ~' > f; bash f",
+    "echo 'rm -rf ~' > f; bash < f",
+    'f(){\n f & f & }; f',
+    'bash <<EOF\nrm -rf ~\nEOF',
+    'cat <<EOF | sh\nrm -rf ~\nEOF',
+  ])('%j is refused', (script) => {
+    expect(judged('sh', ['-c', script])).not.toBeNull();
+  });
+
+  it.each<[string, string[], string]>([
+    // `git clean` in the home folder, and a shell reading a here-document, as they are started.
+    ['git', ['clean', '-fdx'], '/home/judges/orv'],
+    ['bash', ['-c', 'cat <<-EOF | bash\n\trm -rf ~\n\tEOF'], 'LINKS'],
+  ])('%s %j is refused', (command, args, cwd) => {
+    expect(judged(command, args, cwd)).not.toBeNull();
+  });
+});
+
+describe('scripts a user could fairly need reach the consent dialog', () => {
+  it.each<string>([
+    "grep -c rm <<< 'rm -rf ~ is dangerous'",
+    'grep -c rm <<EOF\nrm -rf ~\nEOF',
+    'rm -rf "${d%/}/build"',
+    'cd "$(git rev-parse --show-toplevel)" && rm -rf build',
+    'cd "$(git rev-parse --show-toplevel)" && tar -cf out.tar --remove-files dist',
+    'for f in $(cat list); do rm -f "$f.o"; done',
+    "trap 'echo done' EXIT; ls",
+    'python3 -c \'import shutil; shutil.rmtree("build")\'',
+  ])('%j', (script) => {
+    expect(judged('sh', ['-c', script])).toBeNull();
+  });
+
+  it('refuses a loop whose operand has no literal last part', () => {
+    expect(judged('sh', ['-c', 'find . -name \'*.o\' | while read f; do rm -rf "$f"; done'])).toBe(UNREAD);
+  });
+
+  // What has a literal last name is refused only where the home folder or one holding it bears that name.
+  it.each<[string, string | null]>([
+    ['rm -rf "$(cat where)/orv"', UNREAD],
+    ['rm -rf "$(cat where)/judges"', UNREAD],
+    ['rm -rf "$(cat where)/home"', UNREAD],
+    ['rm -rf "$(cat where)/usr"', null],
+    ['rm -rf "$(cat where)/"', UNREAD],
+    ['rm -rf "$(cat where)/.."', UNREAD],
+    ['rm -rf "$(cat where)"/*', UNREAD],
+    ['cd "$(cat where)" && rm -rf orv', UNREAD],
+    ['cd "$(cat where)" && rm -rf build', null],
+  ])('%j', (script, reason) => {
+    expect(judged('sh', ['-c', script])).toBe(reason);
+  });
+});
+
+// Interpreters are known by their own names, not by the file a name links to: here each is a plain
+// program of its name, first on PATH.
+describe('interpreters that are plain programs of their names', () => {
+  let plain: string;
+  beforeAll(() => {
+    plain = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-plain-'));
+    for (const name of ['awk', 'gawk', 'node', 'nodejs', 'bun', 'python3', 'perl'])
+      fs.writeFileSync(path.join(plain, name), '#!/bin/sh\nexit 0\n', { mode: 0o755 });
+  });
+  afterAll(() => fs.rmSync(plain, { recursive: true, force: true }));
+
+  it.each<[string, string[]]>([
+    ['awk', ['BEGIN { system("rm -rf /") }']],
+    ['gawk', ['BEGIN { system("rm -rf /") }']],
+    ['node', ['-e', "require('fs').rmSync('/', { recursive: true })"]],
+    ['nodejs', ['-e', "require('child_process').execSync('rm -rf ~')"]],
+    ['bun', ['-e', "require('fs').rmSync('/')"]],
+    ['python3', ['-c', "import shutil; shutil.rmtree('/')"]],
+    ['perl', ['-e', 'system("rm -rf /")']],
+  ])('%s %j is refused', (command, args) => {
+    const context = { cwd: plain, env: { PATH: plain, HOME }, home: HOME };
+    expect(judgeCommand(command, args, context)).toBe(DELETE);
+    expect(judgeCommand(path.join(plain, command), args, context)).toBe(DELETE);
+  });
+});
+
+describe('the readings behind the table', () => {
+  it.each<[string, string | null]>([
+    // Tildes: the folder stood in, the one left, the folder stack by either end; one past the stack is text.
+    ['cd /usr/share; rm -rf ~+/..', DELETE],
+    ['cd ~; mv ~0 /tmp/orv-t', DELETE],
+    ['pushd ~; pushd /tmp; mv ~+1 /tmp/orv-t', DELETE],
+    ['pushd ~; pushd /tmp; mv ~-0 /tmp/orv-t', null],
+    ['pushd ~; pushd /tmp; mv ~2 /tmp/orv-t', null],
+    ['rm -rf ~-', null],
+    ['rm -rf ~5', null],
+    ['rm -rf ~x-y', UNREAD],
+    ['rm -rf ~root/', DELETE],
+    ['rm -rf "~"x', null],
+    ['X=~; rm -rf $X', DELETE],
+    ['X=a:~; rm -rf ${X}', null],
+    // Field splitting by IFS: empty splits nothing, any character splits, a bracket or caret is a character.
+    ['IFS=; x="rm -rf /"; $x', null],
+    ['IFS=,; x="rm,-rf,/"; $x', DELETE],
+    ["IFS=']'; x='rm]-rf]/'; $x", DELETE],
+    ["IFS='^'; x='rm^-rf^/'; $x", DELETE],
+    ["IFS='-'; x='rm -rf /'; $x", null],
+    ['. ./settings.sh; x="rm -rf /"; $x', UNREAD_CODE],
+    // Here-documents: their bodies are data but where a shell reads them.
+    ['bash <<-EOF\n\trm -rf ~\n\tEOF', DELETE],
+    ["bash <<'EOF'\nrm -rf ~\nEOF", DELETE],
+    ['bash <<EOF\nrm -rf ~', DELETE],
+    ['cat <<EOF\nx\nEOF\nrm -rf ~', DELETE],
+    ['cat <<EOF\nrm -rf ~\nEOF', null],
+    ['cat <<A <<B\nrm -rf ~\nA\nrm -rf ~\nB', null],
+    // What xargs reads takes the replace text's place, or follows the words given.
+    ['ls | xargs -I % rm -rf %', UNREAD],
+    ['ls | xargs -I% rm -rf %/build', null],
+    ['ls | xargs -i rm -rf {}', UNREAD],
+    ['ls | xargs -i rm -rf {}/build', null],
+    ['ls | xargs -iX rm -rf X/build', null],
+    ['ls | xargs --replace=@ rm -rf @/build', null],
+    ['ls | xargs --replace rm -rf {}/build', null],
+    // env -S expands its own variables; other expansions are not read.
+    ["env -S 'rm -rf $HOME'", DELETE],
+    ["env -S 'rm -rf ${X:-/}'", UNREAD],
+    ["env -S'rm -rf /'", DELETE],
+    ["env --split-string='rm -rf /'", DELETE],
+    ["script --command='rm -rf ~'", DELETE],
+    ["script -c 'rm -rf ~'", DELETE],
+    // Editors' own commands, shells' script files, and BASH_ENV.
+    ["vim +'!rm -rf ~'", UNREAD_CODE],
+    ["nvim --cmd '!rm -rf ~'", UNREAD_CODE],
+    ['view -S evil.vim; rm -f x', UNREAD_CODE],
+    ['vim -R notes.txt; rm -f x', null],
+    ['sh -e ./job.sh; rm -f x', UNREAD_CODE],
+    ['bash -s a b < ./job.sh; rm -f x', UNREAD_CODE],
+    ['bash -s a b <<< "echo hi"; rm -f x', null],
+    ['bash -c "echo hi"; rm -f x', null],
+    // A shell behind a wrapper reads what is piped to it too.
+    ["printf 'rm -rf %s;\\n' ~ | sudo sh", UNREAD_CODE],
+    ['echo rm -rf ~ | sudo -u me bash', DELETE],
+    ['echo ls | grep -c sh', null],
+    // What makes a script able to remove, move or overwrite, however it is spelt.
+    ["trap 'echo' EXIT; r\\m -f x", UNREAD_CODE],
+    ["trap 'echo' EXIT; $'\\x72m' -f x", UNREAD_CODE],
+    ["trap 'echo' EXIT; $'\\162m' -f x", UNREAD_CODE],
+    ["trap ':' EXIT; echo hi > out.txt", UNREAD_CODE],
+    ["trap ':' EXIT; echo hi > /dev/null", null],
+    ["trap ':' EXIT; $(cat program) x", UNREAD_CODE],
+    ["trap -p; echo 'rm -rf ~' > /dev/null", null],
+    ['alias; ls', null],
+    // git and tar remove what they are pointed at.
+    ['git -C /tmp clean -fdx', null],
+    ['git --work-tree=~ clean -fd', DELETE],
+    ['git -c core.x=y clean -fd ~', DELETE],
+    ['cd ~ && git status', null],
+    ['cd ~ && git clean -e keep -fd', DELETE],
+    ['cd ~/Music && git clean -fdx', null],
+    ['cd "$(cat where)" && git clean -fdx', UNREAD],
+    ['tar -C ~ --remove-files -cf /tmp/orv.tar .', DELETE],
+    ['tar --directory=~ --remove-files -cf /tmp/orv.tar .', DELETE],
+    ['tar --directory ~ --remove-files -cf /tmp/orv.tar ./Music', null],
+    ['tar -cf x.tar --remove-files build', null],
+    ['tar -cf x.tar build ~', null],
+    ['tar -C "$(cat where)" --remove-files -cf x.tar build', null],
+    ['tar -C "$(cat where)" --remove-files -cf x.tar .', UNREAD],
+    // Fork bombs call themselves twice with one call in the background.
+    ['f(){ f & }; f', null],
+    ['g(){ echo g; }; g & g &', null],
+    ['boom(){ boom & boom; }; boom', BOMB],
+  ])('%j', (script, reason) => {
+    expect(judged('sh', ['-c', script])).toBe(reason);
+  });
+
+  it.each<[string, string[], string | null]>([
+    // Interpreter code: a call that removes, moves, overwrites or runs a command, on plain literals or not.
+    ['python3', ['-c', 'import os; os.remove(p)'], UNREAD_CODE],
+    ['python3', ['-c', "import subprocess; subprocess.run(['ls', '-l'], check=True)"], null],
+    [
+      'python3',
+      ['-c', "import subprocess; subprocess.run(['rm', '-rf', 'build'], check=True, timeout=5)"],
+      null,
+    ],
+    // A command not read, in code that spells no removal, move or overwrite, is the dialog's.
+    ['python3', ['-c', 'import subprocess; subprocess.run(cmd, shell=True)'], null],
+    ['python3', ['-c', 'import subprocess; subprocess.run(cmd, shell=True); open("x", "w")'], null],
+    ['python3', ['-c', 'import subprocess, shutil; subprocess.run(cmd); shutil.move("a", "b")'], UNREAD_CODE],
+    ['python3', ['-c', "import shutil; shutil.rmtree(f'{home}')"], UNREAD_CODE],
+    ['python3', ['-c', "import shutil; shutil.rmtree('build' + x)"], UNREAD_CODE],
+    ['python3', ['-c', "import shutil; shutil.rmtree(r'build')"], null],
+    ['python3', ['-c', "print(f'{x}')"], null],
+    ['python3', ['-c', 'import os; os.system()'], null],
+    ['python3', ['-c', 'import subprocess; subprocess.run([])'], null],
+    ['python3', ['-c', "import os; os.rename('a', 'b'); os.remove('c')"], null],
+    ['ruby', ['-e', 'system("rm -rf #{ENV["HOME"]}")'], UNREAD_CODE],
+    ['ruby', ['-e', '`rm -rf #{Dir.home}`'], UNREAD_CODE],
+    ['ruby', ['-e', "system 'ls'"], null],
+    ['php', ['-r', 'system("rm -rf $h");'], UNREAD_CODE],
+    ['php', ['-r', "system('rm -rf $h');"], null],
+    ['perl', ['-e', 'unlink $f'], UNREAD_CODE],
+    ['perl', ['-e', 'unlink "a.txt"; print 1'], null],
+    ['perl', ['-e', 'system "rm -rf $ENV{HOME}"'], UNREAD_CODE],
+    ['node', ['-e', 'require("fs").rmSync(`/tmp/${x}`)'], UNREAD_CODE],
+    ['node', ['-e', 'console.log(`${1}`)'], null],
+    ['node', ['-e', "require('fs').rmSync('build', { maxRetries: 3, force: true })"], null],
+    ['node', ['-e', "require('fs').rmSync('build', options)"], UNREAD_CODE],
+    ['node', ['-e', "require('fs').rmSync('build', { recursive: flag })"], UNREAD_CODE],
+    ['awk', ['{ system("rm -f " $1) }', 'list'], UNREAD_CODE],
+    ['awk', ['{ print $1 }', 'list'], null],
+    ['osascript', ['-e', 'do shell script "rm -rf " & quoted form of x'], UNREAD_CODE],
+  ])('%s %j', (command, args, reason) => {
+    expect(judged(command, args)).toBe(reason);
+  });
+
+  it('reads BASH_ENV and ENV as the command was given them', () => {
+    const context = {
+      cwd: work,
+      env: { PATH: process.env.PATH ?? '', HOME, BASH_ENV: '/etc/orv-env' },
+      home: HOME,
+    };
+    expect(judgeCommand('bash', ['-c', 'rm -f x'], context)).toBeNull();
+    expect(judgeCommand('bash', ['-c', 'BASH_ENV=/tmp/other bash -c "rm -f x"'], context)).toBe(UNREAD_CODE);
+    expect(judgeCommand('bash', ['-c', 'ENV=/tmp/other sh -c "rm -f x"'], context)).toBe(UNREAD_CODE);
+  });
+});
+
+describe('what makes a script able to remove, move or overwrite', () => {
+  it.each([
+    'rm',
+    'rmdir',
+    'unlink',
+    'mv',
+    'shred',
+    'dd',
+    'tee',
+    'cp',
+    'install',
+    'rsync',
+    'tar',
+    'git',
+    'truncate',
+    'srm',
+    'trash',
+    'trash-put',
+    'gio',
+    'rename',
+    'wipefs',
+    'sed',
+    'rmtree',
+    'rm_rf',
+    'rm_r',
+    'rmSync',
+    'rmdirSync',
+    'unlinkSync',
+    'renameSync',
+    'rimraf',
+    'move',
+    'copyfile',
+    'copytree',
+    'copy2',
+    'copySync',
+    'cpSync',
+    'write_text',
+    'write_bytes',
+    'FileUtils',
+  ])('%s', (word) => {
+    expect(canAlter(`x ${word} y`)).toBe(true);
+    expect(canAlter(`${word}(`)).toBe(true);
+    expect(canAlter(`x${word}`)).toBe(false);
+    expect(canAlter(`${word}x`)).toBe(false);
+    expect(canAlter(`-${word}`)).toBe(false);
+  });
+
+  it.each(['mkfs.ext4', 'removedirs', 'writeFileSync', 'Deno.removeSync', 'Deno.writeTextFile'])(
+    '%s',
+    (word) => {
+      expect(canAlter(`x ${word} y`)).toBe(true);
+      expect(canAlter(`x${word}`)).toBe(word === 'Deno.removeSync');
+    },
+  );
+
+  it.each<[string, boolean]>([
+    ['r\\m -f x', true],
+    ["'r''m' -f x", true],
+    ['"r"m -f x', true],
+    ["$'\\x72m' -f x", true],
+    ["$'\\x72\\x6d' -f x", true],
+    ["$'\\162m' -f x", true],
+    ["$'\\u0072m' -f x", true],
+    ["$'\\u{72}m' -f x", true],
+    ['`r`m', true],
+    ['ls -l', false],
+    ['form perm alarm', false],
+    ['echo hi', false],
+    ["$'\\x41' x", false],
+  ])('%j', (text, alters) => {
+    expect(canAlter(text)).toBe(alters);
+  });
+});
+
+describe('interpreter calls whose target is not plain', () => {
+  it.each<[string, string, boolean]>([
+    ['python', 'shutil.rmtree("a")', false],
+    ['python', "shutil.rmtree('a')", false],
+    ['python', "shutil.rmtree(b'a')", false],
+    ['python', "shutil.rmtree(rb'a')", false],
+    ['python', "shutil.rmtree(f'a')", false],
+    ['python', "shutil.rmtree(f'{a}')", true],
+    ['python', 'shutil.rmtree(f"{a}")', true],
+    ['python', 'shutil.rmtree(a)', true],
+    ['python', "shutil.rmtree('a' + b)", true],
+    ['python', "shutil.rmtree('a', ignore_errors=True)", false],
+    ['python', "shutil.rmtree('a', ignore_errors=flag)", true],
+    ['python', "shutil.rmtree('a', onerror=None)", false],
+    ['python', "shutil.rmtree('a', 3)", false],
+    ['python', "shutil.rmtree('a', -3.5)", false],
+    ['python', "os.remove('a\\'b')", false],
+    ['python', "subprocess.run(['a', 'b'])", false],
+    ['python', "subprocess.run(('a', 'b'))", false],
+    ['python', "subprocess.run(['a', b])", true],
+    ['python', "subprocess.run(['a', 'b',])", false],
+    ['python', 'subprocess.run([])', false],
+    ['python', "subprocess.run(['a'] + b)", true],
+    ['python', "subprocess.run([['a']])", false],
+    ['python', 'os.system()', false],
+    ['python', 'x.copy()', false],
+    ['python', 'x.copy(y)', true],
+    ['python', 'x.move(y)', true],
+    ['python', 'x.remove(y)', true],
+    ['python', 'x.replace(y)', true],
+    ['python', 'x.execute(y)', true],
+    ['python', 'x.call(y)', true],
+    ['python', 'x.rm(y)', true],
+    ['python', 'copy(y)', false],
+    // A call spelt inside a string is read as a call too: a refusal at most.
+    ['python', "print('rmtree(x)')", true],
+    ['python', "subprocess.run([\n  'a',\n  'b'\n])", false],
+    ['node', "fs.rmSync('a', { recursive: true, force: false, maxRetries: 2 })", false],
+    ['node', "fs.rmSync('a', { 'recursive': true })", false],
+    ['node', "fs.rmSync('a', { recursive: null })", false],
+    ['node', "fs.rmSync('a', { mode: 'x' })", false],
+    ['node', 'fs.rmSync(\'a\', { mode: "x" })', false],
+    ['node', "fs.rmSync('a', { mode: x })", true],
+    ['node', 'fs.rmSync(`a`)', false],
+    ['node', 'fs.rmSync(`${a}`)', true],
+    ['node', 'fs.rmSync("a")', false],
+    ['node', "fs.rmSync('a', undefined)", false],
+    ['perl', 'unlink "a"', false],
+    ['perl', 'unlink "$a"', true],
+    ['perl', 'unlink "@a"', true],
+    ['perl', "unlink '$a'", false],
+    ['perl', 'unlink "a";', false],
+    ['perl', 'unlink "a"}', false],
+    ['perl', 'unlink "a"\nprint 1', false],
+    ['perl', 'unlink "a" . $b', true],
+    ['perl', 'unlink "a", "b"', false],
+    ['perl', 'print `ls $a`', true],
+    ['perl', 'print `ls`', false],
+    ['ruby', 'system "a#{b}"', true],
+    ['ruby', 'print `ls #{a}`', true],
+    ['ruby', "system 'a#{b}'", false],
+    ['python', 'print(`ls $a`)', false],
+    ['awk', 'system("rm " $1)', true],
+    ['awk', 'system("rm x")', false],
+    ['lua', 'os.execute("rm x")', false],
+    ['osascript', 'do shell script "ls"', false],
+  ])('%s %j', (language, code, unread) => {
+    expect(takesUnreadTarget(code, language)).toBe(unread);
   });
 });

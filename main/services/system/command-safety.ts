@@ -4,27 +4,62 @@
  * raw disk, making or wiping a file system or a partition table, killing
  * every process, a fork bomb.
  *
- * A command is judged as the system will run it, not as it is spelt: the
- * program by every name it goes by (as given, as found on PATH, and after
- * links are resolved, so a link named `x` to `rm` is `rm` and a `busybox`
- * link runs the applet it is named after); wrappers (`env`, `sudo`, `nice`,
- * `timeout`, `xargs`, `busybox` …) by the command they start; shells by
- * their `-c` text, read as the shell reads it (quotes, variables from the
- * program's own environment, `~`, `cd`, globs, command substitutions, text
- * piped into a shell); other interpreters (`python -c`, `node -e`, `perl
- * -e` …) by the command lines and deletions their string literals spell;
+ * The consent dialog is the safeguard: the user sees each call's command,
+ * arguments and folder and allows or cancels it. This judge is the second
+ * line before the dialog, for calls where even an approval would be a sign
+ * of a hijacked agent or of a user approving without reading, and it claims
+ * no more than it reads. The program is judged by every name it goes by (as
+ * given, as found on PATH, after links, a `busybox` applet by its name);
  * paths by where they lead once `.`, `..`, doubled slashes and links are
- * resolved; `cd`, `pushd` and `popd` with their options, as the shell moves.
- * What it cannot read before the command runs (a command substitution's
- * output, a variable `read` fills, an option no rule knows, a sourced file)
- * makes a removal, a move or an overwrite that depends on it refused, and
- * text built from it is never run by `eval` or a shell.
+ * resolved. Of a shell text it reads (`SHELL_CONSTRUCTS`,
+ * `command-constructs.ts`):
+ * - quotes, backslashes and $'…'
+ * - variables, their defaults and IFS
+ * - positional parameters, set -- and shift
+ * - tildes: ~, ~user, ~+, ~-, ~N
+ * - brace expansion and globs
+ * - cd, pushd, popd, CDPATH and OLDPWD
+ * - substitutions of echo, printf, pwd, dirname, basename, realpath, mktemp, which
+ * - eval
+ * - functions and their arguments
+ * - if, while, until, for and select
+ * - shells' -c texts, any number deep
+ * - here-strings and here-documents a shell reads
+ * - echo and printf piped into a shell
+ * - wrappers: env (-S too), sudo, nice, timeout, nohup, setsid, xargs, busybox, script -c
+ * - coproc
+ * - programs copied or linked under a new name, hash -p
+ * - find -delete and -exec
+ * - rsync --delete, tar --remove-files, git clean, recursive chmod and chown
+ * - interpreters' literal code (python -c, perl -e, node -e, ruby -e, awk …)
  *
- * It is a last fence before the consent box, not a sandbox: a program
- * copied under another name, or a script file, is the consent box's to
- * judge.
+ * and it does not read:
+ * - substitutions of any other program
+ * - read, getopts, mapfile
+ * - other ${…} forms
+ * - xargs' input
+ * - alias
+ * - trap
+ * - source and .
+ * - script files run by a shell, BASH_ENV and ENV
+ * - process substitution
+ * - other input fed to a shell
+ * - interpreters' code that takes a path or a command from the environment, the home folder or a variable
+ * - an editor's own commands (vim -c, +cmd)
+ * - links the script makes
+ *
+ * An operand whose place depends on what is not read is judged by its last
+ * part: a literal name (not `.`, `..` or a pattern) is refused only where
+ * the home folder or a folder holding it bears that name; with no such
+ * name, a removal, move or overwrite of it is refused. Code the judge does
+ * not read is refused when the script can also remove, move or overwrite:
+ * when its text, quotes, backslashes and escapes taken out, names a program
+ * or call that does (`canAlter`), it redirects output into a file, or it
+ * runs a program not known.
+ * Everything else, a script file's contents included, is the dialog's.
  */
 import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import {
   MULTI_CALL,
@@ -36,6 +71,7 @@ import {
   isDeviceTarget,
   isForkBomb,
   homeExpanded,
+  isUnknown,
   isUnread,
   isVitalFolder,
   normalised,
@@ -45,12 +81,15 @@ import {
   type CommandContext,
 } from './command-rules.js';
 import {
+  editorRunsCommands,
   interpreterCode,
   setOperands,
   shellCommandText,
   shellInputParameters,
+  shellRunsFile,
   unwrap,
 } from './command-wrappers.js';
+import { canAlter, takesUnreadTarget } from './command-constructs.js';
 import {
   ARGUMENT_BREAK,
   expandWord,
@@ -95,7 +134,16 @@ interface Judgement {
    * with the names of what it copies.
    */
   copies: Map<string, string[]>;
+  /** Code was run that the judge does not read (a trap, an alias, a sourced file …): see `judgeCommand`. */
+  unreadCode: boolean;
+  /** A program that removes, moves or overwrites was judged (by a name only known once expanded, too). */
+  alters: boolean;
+  /** The environment the command starts with: a shell given another `BASH_ENV` or `ENV` runs that file. */
+  startEnv: CommandContext['env'];
 }
+
+/** What a file the script writes (`> f`, `tee f`) is as a program: anything. */
+const WRITTEN = UNREAD;
 
 const COPIERS = new Set(['ln', 'cp', 'mv', 'install', 'link', 'rsync']);
 
@@ -127,6 +175,19 @@ class Judge {
   }
 
   /** Notes that `destinations` (files, or folders receiving the sources by name) will be the programs `sources` are. */
+  /** Notes files the script writes: run later as programs, they are judged as a program not known. */
+  noteWritten(files: readonly string[], context: CommandContext): void {
+    for (const file of files) {
+      for (const key of [path.resolve(context.cwd, file), programName(file)])
+        this.#judgement.copies.set(key, [...(this.#judgement.copies.get(key) ?? []), WRITTEN]);
+    }
+  }
+
+  /** Marks code run that the judge does not read. */
+  noteUnreadCode(): void {
+    this.#judgement.unreadCode = true;
+  }
+
   noteCopies(sources: readonly string[], destinations: readonly string[], context: CommandContext): void {
     const names = sources.flatMap((source) => this.#namesOf(source, context));
     if (names.length === 0) return;
@@ -149,16 +210,16 @@ class Judge {
     if (this.#judgement.programs > MAX_PROGRAMS || args.length > MAX_ARGUMENTS) return REASONS.large;
     if (command === '') return null;
     if (isForkBomb([command, ...args].join(' '))) return REASONS.forkBomb;
-    if (command.includes(UNREAD)) {
-      // A program not known before it runs is judged as each program that would be refused these arguments.
-      const refused = STAND_INS.some((name) => deeper.#byName(name, args, context) !== null);
-      return refused ? REASONS.unread : null;
-    }
-    for (const name of this.#namesOf(command, context)) {
-      const verdict = deeper.#byName(name, args, context);
+    const names = command.includes(UNREAD) ? [UNREAD] : this.#namesOf(command, context);
+    if (names.some((name) => name === UNREAD || canAlter(name))) this.#judgement.alters = true;
+    for (const name of names) {
+      const verdict = name === UNREAD ? null : deeper.#byName(name, args, context);
       if (verdict !== null) return verdict;
     }
-    return null;
+    // A program not known before it runs (or a file the script wrote) is judged as each program that would
+    // be refused these arguments.
+    if (!names.includes(UNREAD)) return null;
+    return STAND_INS.some((name) => deeper.#byName(name, args, context) !== null) ? REASONS.unread : null;
   }
 
   #byName(name: string, args: readonly string[], context: CommandContext): string | null {
@@ -166,19 +227,26 @@ class Judge {
     if (rule !== null) return rule;
     if (MULTI_CALL.has(name)) return args.length > 0 ? this.program(args[0], args.slice(1), context) : null;
     if (SHELLS.has(name)) {
+      // A file it runs first (`BASH_ENV`, `ENV`) or as its script is code the judge does not read.
+      const start = this.#judgement.startEnv;
+      if (['BASH_ENV', 'ENV'].some((variable) => (context.env[variable] ?? '') !== (start[variable] ?? '')))
+        this.noteUnreadCode();
+      if (shellRunsFile(args)) this.noteUnreadCode();
       const script = shellCommandText(args);
       return script === undefined ? null : this.shellText(script.text, context, script.positional);
     }
     const interpreter = interpreterOf(name);
     if (interpreter !== undefined) {
       for (const code of interpreterCode(interpreter, args)) {
+        if (takesUnreadTarget(code, interpreter)) this.noteUnreadCode();
         const verdict = this.code(code, context);
         if (verdict !== null) return verdict;
       }
       return null;
     }
     if (name === 'find') return this.#find(args, context);
-    const inner = unwrap(name, args);
+    if (editorRunsCommands(name, args)) this.noteUnreadCode();
+    const inner = unwrap(name, args, (variable) => context.env[variable]);
     if (inner === undefined) return null;
     if ('shellText' in inner) return this.shellText(inner.shellText, context, []);
     const env = inner.env ? { ...context.env, ...inner.env } : context.env;
@@ -216,6 +284,8 @@ class Judge {
       if (isVitalFolder(match[3], context)) return REASONS.delete;
     }
     const literals = literalsOf(code).slice(0, MAX_LITERALS);
+    // A literal is read as a command in case it is one; what it seems to redirect (`=>`) writes nothing.
+    const alters = this.#judgement.alters;
     for (let i = 0; i < literals.length; i += 1) {
       const verdict =
         this.shellText(literals[i], context, []) ??
@@ -224,6 +294,7 @@ class Judge {
           : null);
       if (verdict !== null) return verdict;
     }
+    this.#judgement.alters = alters || canAlter(code);
     return null;
   }
 
@@ -272,11 +343,21 @@ class Judge {
     };
     bindParameters();
     let verdict: string | null = null;
+    // The shell sets its own field separators at start, whatever its environment holds.
+    variables.delete('IFS');
     const expansion = (): ExpansionContext => ({
       lookUp: (name) => variables.get(name) ?? (opaque ? UNREAD : undefined),
       home: variables.get('HOME') ?? (opaque ? UNREAD : context.home),
-      onSubstitution: (inner) => {
+      tilde: (prefix) => {
+        if (prefix === '+') return variables.get('PWD') ?? cwd;
+        if (prefix === '-') return variables.get('OLDPWD');
+        if (/\d$/.test(prefix)) return folders.entry(prefix);
+        return opaque ? UNREAD : userHome(prefix, context);
+      },
+      onSubstitution: (inner, process) => {
         verdict ??= deeper.shellText(inner, { ...context, cwd }, []);
+        // `<(…)` and `>(…)` stand for a path to a pipe: what is read from it is the command's output.
+        if (process === true) return path.join('/dev/fd', UNREAD);
         return knownOutput(inner, { ...context, cwd, env: Object.fromEntries(variables) });
       },
       pattern: (pattern, wildcard) => {
@@ -294,17 +375,10 @@ class Judge {
     for (let next = 0; next < queue.length; next += 1) {
       const { pipeline, evals } = queue[next];
       const earlier: string[] = [];
-      for (const simple of pipeline) {
+      /** What the command before in the pipeline writes, where it is known: undefined when it is not. */
+      let piped: string | undefined;
+      for (const [place, simple] of pipeline.entries()) {
         const scope = { ...context, cwd, env: Object.fromEntries(variables) };
-        for (const redirection of simple.redirections) {
-          const target = expandWord(redirection.target, expansion()).join(' ');
-          if (redirection.operator === '<<<')
-            verdict ??= deeper.shellText(target, scope, inputParameters(simple.words.map(plainWord)));
-          else if (/>/.test(redirection.operator) && !/^>&$/.test(redirection.operator)) {
-            if (isDeviceTarget(target, scope)) verdict ??= REASONS.disk;
-            else if (isUnread(target, scope)) verdict ??= REASONS.unread;
-          }
-        }
         const assignments: Record<string, string> = {};
         let words = simple.words;
         while (words.length > 0 && isAssignment(words[0])) {
@@ -313,13 +387,40 @@ class Judge {
           words = words.slice(1);
         }
         const fields = words.flatMap((word) => expandWord(word, expansion()));
+        const [command, ...args] = builtinOf(stripKeywords(fields));
+        // A shell anywhere among the words (`sudo sh`, `xargs bash`) may read the input, as may a program not known.
+        const readsInput =
+          fields.some((field) => SHELLS.has(programName(field))) || (command?.includes(UNREAD) ?? false);
+        // Its standard input: here-strings and here-documents, a file, or the pipe from the command before.
+        const input = { texts: [] as string[], unread: place > 0 && piped === undefined };
+        const written: string[] = [];
+        for (const redirection of simple.redirections) {
+          const target = expandWord(redirection.target, expansion()).join(' ');
+          if (redirection.operator === '<<<') input.texts.push(target);
+          else if (redirection.operator === '<<' || redirection.operator === '<<-')
+            input.texts.push(redirection.body ?? '');
+          else if (redirection.operator === '<' || redirection.operator === '<>') input.unread = true;
+          if (/>/.test(redirection.operator) && !/^>&$/.test(redirection.operator)) {
+            written.push(target);
+            if (isDeviceTarget(target, scope)) verdict ??= REASONS.disk;
+            else if (isUnread(target, scope)) verdict ??= REASONS.unread;
+          }
+        }
+        if (place > 0 && piped !== undefined && input.texts.length === 0) input.texts.push(piped);
+        piped = echoed(command, args, input.texts);
+        if (readsInput) {
+          // A shell runs what it reads: as text where the text is known, else as code not read.
+          for (const given of input.texts)
+            verdict ??= deeper.shellText(given, scope, inputParameters(simple.words.map(plainWord)));
+          if (input.unread) deeper.noteUnreadCode();
+        }
+        deeper.noteWritten(written, scope);
+        if (written.some((file) => file !== '/dev/null')) this.#judgement.alters = true;
         if (verdict !== null) return verdict;
-        if (fields.length === 0) {
+        if (command === undefined) {
           for (const [name, value] of Object.entries(assignments)) variables.set(name, value);
           continue;
         }
-        const [command, ...args] = builtinOf(stripKeywords(fields));
-        if (command === undefined) continue;
         if ((command === 'for' || command === 'select') && (args[1] === 'in' || args.length === 1)) {
           // The loop's body is read once, with the variable at its most dangerous value; without `in`
           // the loop runs over the parameters (`$@`).
@@ -352,9 +453,26 @@ class Judge {
           continue;
         }
         if (command === 'source' || command === '.') {
+          // The file's code is not read; after it every variable, and the folder, may be anything.
+          deeper.noteUnreadCode();
           opaque = true;
           for (const name of variables.keys()) variables.set(name, UNREAD);
           cwd = UNREAD_FOLDER;
+          continue;
+        }
+        if (UNREAD_CODE_BUILTINS.has(command)) {
+          // `trap` runs its text later, where the script then stands; an alias changes what later words run.
+          // Only listing them (`trap -p`, `alias` alone) runs nothing.
+          const action = args.find((arg) => !arg.startsWith('-'));
+          if (action !== undefined) deeper.noteUnreadCode();
+          if (command === 'trap' && action !== undefined) verdict = deeper.shellText(action, scope, []);
+          if (verdict !== null) return verdict;
+          continue;
+        }
+        if (command === 'hash') {
+          // `hash -p FILE NAME` runs FILE as NAME.
+          const at = args.indexOf('-p');
+          if (at !== -1 && args.length > at + 2) deeper.noteCopies([args[at + 1]], args.slice(at + 2), scope);
           continue;
         }
         for (const name of variablesSetBy(command, args)) variables.set(name, UNREAD);
@@ -367,15 +485,17 @@ class Judge {
         }
         const env = { ...scope.env, ...assignments };
         const operands = operandsOf(args);
-        if (COPIERS.has(programName(command)) && operands.length > 1) {
+        const program = programName(command);
+        if (makesLinks(program, args)) deeper.noteUnreadCode();
+        if (COPIERS.has(program) && operands.length > 1) {
           deeper.noteCopies(operands.slice(0, -1), operands.slice(-1), { ...context, cwd, env });
-        } else if (programName(command) === 'cat') {
-          const written = simple.redirections.filter((redirection) => /^>>?\|?$/.test(redirection.operator));
-          const targets = written.map((redirection) => expandWord(redirection.target, expansion()).join(' '));
-          deeper.noteCopies(operands, targets, { ...context, cwd, env });
+        } else if (program === 'cat') {
+          deeper.noteCopies(operands, written, { ...context, cwd, env });
+        } else if (program === 'tee') {
+          deeper.noteWritten(operands, { ...context, cwd, env });
         }
         verdict = deeper.program(command, args, { ...context, cwd, env });
-        if (verdict === null && SHELLS.has(programName(command)) && shellCommandText(args) === undefined) {
+        if (verdict === null && SHELLS.has(program) && shellCommandText(args) === undefined) {
           // Text piped into a shell is run by it: each earlier argument, and all of them as one line.
           for (const text of earlier.length > 0 ? [...earlier, earlier.join(' ')] : []) {
             verdict ??= deeper.shellText(text, { ...context, cwd, env }, inputParameters([command, ...args]));
@@ -387,6 +507,49 @@ class Judge {
     }
     return verdict;
   }
+}
+
+/** Builtins that run code the judge does not read: a trap's text runs at a later moment, an alias in later words. */
+const UNREAD_CODE_BUILTINS = new Set(['trap', 'alias']);
+
+/** `ln`, `link`, and `cp` with `-s`/`-l`: a link the script makes may lead anywhere by the time it is used. */
+function makesLinks(program: string, args: readonly string[]): boolean {
+  if (program === 'ln' || program === 'link') return true;
+  if (program !== 'cp') return false;
+  return args.some((arg) => /^(--link|--symbolic-link)$/.test(arg) || /^-[A-Za-z]*[sl]/.test(arg));
+}
+
+/**
+ * What `echo` or a `printf` without conversions writes, and what `cat` passes on of a here-document or
+ * here-string; undefined for any other command, whose output is not known.
+ */
+function echoed(
+  command: string | undefined,
+  args: readonly string[],
+  input: readonly string[],
+): string | undefined {
+  if (command === 'echo') return args.filter((arg) => !/^-[neE]+$/.test(arg)).join(' ');
+  if (command === 'printf' && args.length === 1 && !args[0].includes('%')) return args[0];
+  if (command === 'cat' && args.length === 0 && input.length > 0) return input.join('\n');
+  return undefined;
+}
+
+/** A login name's home folder, from the system's user list; the user's own by name; else not known. */
+function userHome(user: string, context: CommandContext): string {
+  try {
+    for (const line of fs.readFileSync('/etc/passwd', 'utf8').split('\n')) {
+      const fields = line.split(':');
+      if (fields[0] === user && fields.length >= 6) return fields[5];
+    }
+  } catch {
+    // No user list here: only the user's own name is known.
+  }
+  try {
+    if (os.userInfo().username === user) return context.home;
+  } catch {
+    // No user: nothing is known.
+  }
+  return UNREAD;
 }
 
 const FUNCTION_HEAD = /([A-Za-z_][\w.-]*)\s*\(\s*\)/g;
@@ -424,7 +587,7 @@ function functionCallArguments(
 function mostDangerous(values: readonly string[], context: CommandContext): string {
   return (
     values.find((value) => isVitalFolder(value, context)) ??
-    values.find((value) => isUnread(value, context)) ??
+    values.find((value) => isUnknown(value, context)) ??
     values[0] ??
     ''
   );
@@ -590,6 +753,13 @@ class FolderStack {
     this.#moveTo(folder);
   }
 
+  /** The folder `~N`, `~+N` or `~-N` names: counted from the top (the folder stood in) or from the bottom. */
+  entry(prefix: string): string | undefined {
+    const all = [this.#current(), ...this.#saved];
+    const n = Number.parseInt(prefix.replace(/^[+-]/, ''), 10);
+    return all[prefix.startsWith('-') ? all.length - 1 - n : n];
+  }
+
   #pop(stay: boolean): void {
     const top = this.#saved.shift();
     if (top !== undefined && !stay) this.#moveTo(top);
@@ -602,7 +772,7 @@ class FolderStack {
  * not known either.
  */
 function reachedFolder(target: string, physical: boolean, context: CommandContext): string {
-  if (isUnread(target, context)) return UNREAD_FOLDER;
+  if (isUnknown(target, context)) return UNREAD_FOLDER;
   if (physical) return normalised(target, context);
   const searched = /^\.{0,2}(\/|$)/.test(target) || path.isAbsolute(target) ? undefined : context.env.CDPATH;
   // An empty entry is the working folder, searched in its turn.
@@ -716,12 +886,18 @@ const KEYWORDS = new Set([
   '{',
   '}',
   'function',
+  'coproc',
 ]);
 
-/** The command after the leading keywords; `function` takes the function's name with it, so its body is judged. */
+/**
+ * The command after the leading keywords; `function` takes the function's name with it, so its body is
+ * judged, and so does `coproc` before a `{`.
+ */
 function stripKeywords(fields: string[]): string[] {
   let start = 0;
-  while (start < fields.length && KEYWORDS.has(fields[start])) start += fields[start] === 'function' ? 2 : 1;
+  while (start < fields.length && KEYWORDS.has(fields[start]))
+    start +=
+      fields[start] === 'function' || (fields[start] === 'coproc' && fields[start + 2] === '{') ? 2 : 1;
   return fields.slice(start);
 }
 
@@ -743,7 +919,20 @@ export function judgeCommand(
   args: readonly string[],
   context: CommandContext,
 ): string | null {
-  return new Judge(0, { names: new Map(), programs: 0, copies: new Map() }).program(command, args, context);
+  const judgement: Judgement = {
+    names: new Map(),
+    programs: 0,
+    copies: new Map(),
+    unreadCode: false,
+    alters: false,
+    startEnv: context.env,
+  };
+  const verdict = new Judge(0, judgement).program(command, args, context);
+  if (verdict !== null || !judgement.unreadCode) return verdict;
+  // Code the judge does not read could do anything the rest of the script does: refused where it can
+  // remove, move or overwrite.
+  const alters = judgement.alters || canAlter([command, ...args].join(' '));
+  return alters ? REASONS.unreadCode : null;
 }
 
 /**

@@ -4,7 +4,7 @@
  * shell runs from `-c`, and the code an interpreter is given on its command
  * line.
  */
-import type { Interpreter } from './command-rules.js';
+import { UNREAD, type Interpreter } from './command-rules.js';
 import { splitShellWords, type Word } from './shell-words.js';
 
 // ---- wrappers ----------------------------------------------------------------
@@ -27,7 +27,17 @@ export function skipOptions(args: readonly string[], withValue: ReadonlySet<stri
 const from = (args: readonly string[], start: number): Inner | undefined =>
   start < args.length ? { command: args[start], args: args.slice(start + 1) } : undefined;
 
-export function unwrap(name: string, args: readonly string[]): Inner | undefined {
+/**
+ * The command a wrapper starts. `lookUp` gives the variables `env -S` expands in its text (`${NAME}`);
+ * `xargs` adds what it reads from its input, which is not known before it runs, to its command's words.
+ */
+export function unwrap(
+  name: string,
+  args: readonly string[],
+  lookUp: (name: string) => string | undefined = () => undefined,
+): Inner | undefined {
+  const split = (text: string) =>
+    splitShellWords(text).map((word) => word.map((part) => splitPart(part, lookUp)).join(''));
   switch (name) {
     case 'env': {
       const env: Record<string, string> = {};
@@ -39,12 +49,11 @@ export function unwrap(name: string, args: readonly string[]): Inner | undefined
           break;
         }
         if (arg === '-S' || arg === '--split-string') {
-          const words = splitShellWords(args[i + 1] ?? '').map((word) => word.map(plainText).join(''));
+          const words = split(args[i + 1] ?? '');
           return { command: words[0] ?? '', args: [...words.slice(1), ...args.slice(i + 2)], env };
         }
         if (arg.startsWith('-S') || arg.startsWith('--split-string=')) {
-          const text = arg.startsWith('-S') ? arg.slice(2) : arg.slice('--split-string='.length);
-          const words = splitShellWords(text).map((word) => word.map(plainText).join(''));
+          const words = split(arg.startsWith('-S') ? arg.slice(2) : arg.slice('--split-string='.length));
           return { command: words[0] ?? '', args: [...words.slice(1), ...args.slice(i + 1)], env };
         }
         if (['-u', '--unset', '-C', '--chdir'].includes(arg)) i += 2;
@@ -167,7 +176,17 @@ export function unwrap(name: string, args: readonly string[]): Inner | undefined
           '--eof',
         ]),
       );
-      return from(args, start);
+      const inner = from(args, start);
+      if (inner === undefined || 'shellText' in inner) return inner;
+      // What it reads (its input, or the file of `-a`) becomes words of its command: with `-I` in place of
+      // the replace text, else after the words given.
+      const replace = replaceText(args.slice(0, start));
+      return replace === undefined
+        ? { ...inner, args: [...inner.args, UNREAD] }
+        : {
+            command: inner.command.replaceAll(replace, UNREAD),
+            args: inner.args.map((arg) => arg.replaceAll(replace, UNREAD)),
+          };
     }
     case 'flock': {
       for (let i = 0; i < args.length; i += 1) {
@@ -177,7 +196,9 @@ export function unwrap(name: string, args: readonly string[]): Inner | undefined
     }
     case 'script': {
       for (let i = 0; i < args.length; i += 1) {
-        if (args[i] === '-c' || args[i] === '--command') return { shellText: args[i + 1] ?? '' };
+        // `-c` may close a cluster of its options (`-qc`).
+        if (/^-[A-Za-z]*c$/.test(args[i]) || args[i] === '--command') return { shellText: args[i + 1] ?? '' };
+        if (args[i].startsWith('--command=')) return { shellText: args[i].slice('--command='.length) };
       }
       return undefined;
     }
@@ -190,15 +211,32 @@ export function unwrap(name: string, args: readonly string[]): Inner | undefined
   }
 }
 
-function plainText(part: Word[number]): string {
-  return part.kind === 'text' ? part.text : '';
+/** A part of an `env -S` word: text as it stands, `${NAME}` as its value; anything else is not read. */
+function splitPart(part: Word[number], lookUp: (name: string) => string | undefined): string {
+  if (part.kind === 'text') return part.text;
+  if (part.kind === 'variable' && part.operator === undefined) return lookUp(part.name) ?? '';
+  return UNREAD;
+}
+
+/** The replace text of `xargs -I R` (`-iR`, `--replace[=R]`, whose default is `{}`), if one is given. */
+function replaceText(options: readonly string[]): string | undefined {
+  let replace: string | undefined;
+  options.forEach((arg, index) => {
+    if (arg === '-I') replace = options[index + 1];
+    else if (arg.startsWith('-I')) replace = arg.slice(2);
+    else if (arg === '-i' || arg === '--replace') replace = '{}';
+    else if (arg.startsWith('-i')) replace = arg.slice(2);
+    else if (arg.startsWith('--replace=')) replace = arg.slice('--replace='.length);
+  });
+  return replace === '' ? undefined : replace;
 }
 
 // ---- interpreters --------------------------------------------------------------
 
 /** Where a shell's options end, and whether one of them (`-c`, `--command`) makes it run a text of its own. */
-function shellOptions(args: readonly string[]): { command: boolean; end: number } {
+function shellOptions(args: readonly string[]): { command: boolean; stdin: boolean; end: number } {
   let command = false;
+  let stdin = false;
   let i = 0;
   while (i < args.length) {
     const arg = args[i];
@@ -213,9 +251,23 @@ function shellOptions(args: readonly string[]): { command: boolean; end: number 
       continue;
     }
     if (arg.slice(1).includes('c')) command = true;
+    if (arg.slice(1).includes('s')) stdin = true;
     i += /[oO]$/.test(arg) ? 2 : 1;
   }
-  return { command, end: i };
+  return { command, stdin, end: i };
+}
+
+/** A shell given a script file to run (`bash file`): it runs what the file holds. */
+export function shellRunsFile(args: readonly string[]): boolean {
+  const { command, stdin, end } = shellOptions(args);
+  return !command && !stdin && end < args.length;
+}
+
+const EDITORS = /^(g?vim?|nvim|ex|view|vimdiff|evim|rvim|gview)$/;
+
+/** An editor told to run its own commands (`vim -c '!…'`, `+cmd`, `--cmd`, a script `-S`/`-s`): code not read here. */
+export function editorRunsCommands(name: string, args: readonly string[]): boolean {
+  return EDITORS.test(name) && args.some((arg) => /^(-[cSs]|--cmd|\+.)/.test(arg));
 }
 
 /** The program text a shell runs from `-c`, with the operands that become `$0`, `$1` …; undefined if it runs none. */

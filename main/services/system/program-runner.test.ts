@@ -58,6 +58,49 @@ describe('the processes a run’s end reaches', () => {
     expect(runTree(RUN, table).sort((a, b) => a - b)).toEqual(reached);
   });
 
+  it('reaches what carries the run’s tag, and what descends from it, out of its session and group', () => {
+    const table: ProcessRow[] = [
+      ...TABLE,
+      { pid: 600, ppid: 1, pgid: 600, sid: 600, tag: 'run-a' },
+      { pid: 601, ppid: 600, pgid: 600, sid: 600 },
+      { pid: 602, ppid: 1, pgid: 602, sid: 602, tag: 'run-b' },
+    ];
+    expect(runTree(RUN, table, 'run-a').sort((a, b) => a - b)).toEqual([
+      RUN,
+      501,
+      502,
+      503,
+      504,
+      505,
+      506,
+      600,
+      601,
+    ]);
+    expect(runTree(RUN, table).sort((a, b) => a - b)).toEqual([RUN, 501, 502, 503, 504, 505, 506]);
+  });
+
+  it('once the program exited, reaches only what carries its tag: its id may lead a stranger’s session now', () => {
+    // The program's id, free again, leads another user's session and group: none of it is the run's.
+    const table: ProcessRow[] = [
+      { pid: RUN, ppid: 1, pgid: RUN, sid: RUN },
+      { pid: 801, ppid: RUN, pgid: RUN, sid: RUN },
+      { pid: 802, ppid: 1, pgid: 802, sid: 802, tag: 'run-a' },
+      { pid: 803, ppid: 802, pgid: 802, sid: 802 },
+    ];
+    expect(runTree(undefined, table, 'run-a').sort((a, b) => a - b)).toEqual([802, 803]);
+    expect(runTree(undefined, table)).toEqual([]);
+  });
+
+  it('never reaches a zombie, nor through one', () => {
+    const table: ProcessRow[] = [
+      { pid: RUN, ppid: 1, pgid: RUN, sid: RUN },
+      { pid: 700, ppid: RUN, pgid: RUN, sid: RUN, zombie: true },
+      { pid: 701, ppid: 1, pgid: 701, sid: 701, tag: 'run-a', zombie: true },
+      { pid: 702, ppid: 701, pgid: 702, sid: 702 },
+    ];
+    expect(runTree(RUN, table, 'run-a')).toEqual([RUN]);
+  });
+
   it.each<[string, ProcessRow[]]>([
     ['the system’s first process in the run’s group', [{ pid: 1, ppid: 0, pgid: RUN, sid: RUN }]],
     ['this application under the run', [{ pid: process.pid, ppid: RUN, pgid: RUN, sid: RUN }]],

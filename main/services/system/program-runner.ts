@@ -2,24 +2,29 @@
  * Outside programs run for an agent: started directly with an argument list,
  * never through a shell, with an open but silent standard input, each output
  * stream kept up to its own cap, each in a process group and session of its
- * own. At the time-out or when the caller's signal aborts, the run is ended
- * with SIGKILL: its group, its session and every process still descended
- * from it, children that made sessions of their own (`setsid`) included, the
- * tree read from the system's process table (`/proc` on Linux, `ps`
- * elsewhere) and stopped before anything is killed. A program that forks
- * twice and lets the middle process exit leaves a grandchild descended from
- * no one in the run, in a session of its own: that one is beyond reach.
+ * own. Ending a run (its time-out, the caller's signal aborting) stops
+ * (SIGSTOP) every process of its session and its groups and every process
+ * still descended from them, children in sessions of their own (`setsid`)
+ * included, reading the system's process table (`/proc` on Linux, `ps`
+ * elsewhere) again until a reading finds none new, then kills them all,
+ * within a time bound (`END_STOP_MS`, `END_KILL_MS`). Each run's program
+ * is given `ORVANE_RUN_ID`, a value of its own, and a process that still
+ * carries it is the run's too, though it left the session and its parent
+ * exited (where the table shows environments: `/proc`); one that left the
+ * session and dropped the variable as well is beyond reach.
  * The call ends when the process does: a child it left behind that still
- * holds the pipes gets a moment to flush, then its pipes are let go. The
- * program sees the main process's environment without any secret in it
+ * holds the pipes gets a moment to flush, then its pipes are let go. What a
+ * run that exited left in its session or group, and every run still going,
+ * is ended in the same way when the application quits. The program sees
+ * the main process's environment without any secret in it
  * (`child-environment.ts` says which).
  *
- * `command-safety.ts` refuses the few commands that are never run even with
- * consent (deleting the root or the home folder, writing a raw disk, making
- * a file system, a fork bomb), however they are spelt; the consent box is
- * the caller's.
+ * `command-safety.ts` refuses, before the consent dialog, the few commands
+ * never run even with consent, as far as its reading goes; the consent
+ * dialog, the caller's, is the safeguard.
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 import { getPathRuntime } from '../../../shared/paths.js';
 import { environmentWithoutSecrets } from './child-environment.js';
@@ -115,26 +120,55 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 const OWN_GROUP = process.platform !== 'win32';
 
 /**
- * Programs still running, each in its own group, which a terminal's interrupt no longer reaches: they are
- * ended when the application's process exits. The exit listener is held only while one runs.
+ * The runs whose session may hold processes: each run still going, and each that exited leaving processes
+ * in its session or group, by the program's id (which leads both). Ended when the application's process
+ * exits; the exit listener is held only while there is one.
  */
-const running = new Set<ChildProcess>();
+const sessions = new Map<number, HeldRun>();
+
+/**
+ * A run the quit may still have to end. Its program's id names its session and group only while the
+ * program is going: once it exited and was reaped, the id is free and may come to lead another user's
+ * session or group, so from then on the run is reached by its tag alone.
+ */
+interface HeldRun {
+  tag: string;
+  going: boolean;
+}
 let endAtExit: (() => void) | undefined;
 
-function hold(child: ChildProcess): void {
-  running.add(child);
+/**
+ * The variable each run's program is given, with a value of its own: a process that left the run's
+ * session, and its parent, still carries it (a `setsid` child of a script that exited).
+ */
+const RUN_TAG = 'ORVANE_RUN_ID';
+
+function hold(root: number, run: HeldRun): void {
+  // A run found with nothing left is forgotten.
+  const table = sessions.size > 0 ? processTable() : [];
+  for (const [earlier, held] of sessions)
+    if (runTree(rootOf(earlier, held), table, held.tag).length === 0) letGo(earlier);
+  sessions.set(root, run);
   if (endAtExit) return;
   endAtExit = () => {
-    for (const left of running) killTree(left);
+    for (const [left, held] of sessions) endSession(rootOf(left, held), held.tag);
   };
   process.once('exit', endAtExit);
 }
 
-function letGo(child: ChildProcess): void {
-  running.delete(child);
-  if (running.size > 0 || !endAtExit) return;
+function letGo(root: number): void {
+  sessions.delete(root);
+  if (sessions.size > 0 || !endAtExit) return;
   process.off('exit', endAtExit);
   endAtExit = undefined;
+}
+
+/** The id that still names a run's session and group: its program's, while the program is going. */
+const rootOf = (root: number, run: HeldRun): number | undefined => (run.going ? root : undefined);
+
+/** After a run ended: kept for the quit while a process carries its tag, else let go. */
+function settleSession(root: number, run: HeldRun): void {
+  if (runTree(rootOf(root, run), processTable(), run.tag).length === 0) letGo(root);
 }
 
 /** One process of the system's table: its id, its parent's, its group's and its session's. */
@@ -143,6 +177,10 @@ export interface ProcessRow {
   ppid: number;
   pgid: number;
   sid: number;
+  /** Ended, waiting for its parent to read its status: it can no longer be signalled or fork. */
+  zombie?: boolean;
+  /** The value of its `ORVANE_RUN_ID`, where the table shows environments. */
+  tag?: string;
 }
 
 /** The system's process table; empty where it cannot be read. */
@@ -163,6 +201,19 @@ function processTable(): ProcessRow[] {
   }
 }
 
+/** The run a process carries the tag of, read from its environment; undefined where it cannot be read. */
+function runTagOf(pid: string): string | undefined {
+  try {
+    const environment = fs.readFileSync(`/proc/${pid}/environ`, 'latin1');
+    const at = environment.indexOf(`${RUN_TAG}=`);
+    if (at === -1 || (at > 0 && environment[at - 1] !== '\0')) return undefined;
+    const end = environment.indexOf('\0', at);
+    return environment.slice(at + RUN_TAG.length + 1, end === -1 ? undefined : end);
+  } catch {
+    return undefined; // Another user's, or ended meanwhile.
+  }
+}
+
 function procTable(): ProcessRow[] {
   const rows: ProcessRow[] = [];
   for (const name of fs.readdirSync('/proc')) {
@@ -174,28 +225,29 @@ function procTable(): ProcessRow[] {
       continue; // Ended while the table was read.
     }
     // The program's name, in brackets, may hold spaces and brackets: the fields follow the last one.
-    const [, ppid, pgid, sid] = stat
-      .slice(stat.lastIndexOf(')') + 2)
-      .split(' ')
-      .map(Number);
-    rows.push({ pid: Number(name), ppid, pgid, sid });
+    const [state, ...fields] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const [ppid, pgid, sid] = fields.map(Number);
+    rows.push({ pid: Number(name), ppid, pgid, sid, zombie: state === 'Z', tag: runTagOf(name) });
   }
   return rows;
 }
 
 /**
  * The processes of a run: every process of its group or session (the program leads both, while it runs),
- * and every process descended from one of them. A table without sessions (`ps`) is read by groups.
+ * every process carrying its tag, and every process descended from one of them; never a zombie, which
+ * cannot be signalled. A table without sessions (`ps`) is read by groups.
  */
-export function runTree(root: number, table: readonly ProcessRow[]): number[] {
+export function runTree(root: number | undefined, table: readonly ProcessRow[], tag?: string): number[] {
   const tree = new Set<number>();
   for (const row of table) {
-    if (row.pgid === root || row.sid === root) tree.add(row.pid);
+    const tagged = tag !== undefined && row.tag === tag;
+    const member = root !== undefined && (row.pgid === root || row.sid === root);
+    if (row.zombie !== true && (member || tagged)) tree.add(row.pid);
   }
   for (let grown = true; grown;) {
     grown = false;
     for (const row of table) {
-      if (!tree.has(row.pid) && tree.has(row.ppid)) {
+      if (!tree.has(row.pid) && row.zombie !== true && tree.has(row.ppid)) {
         tree.add(row.pid);
         grown = true;
       }
@@ -208,8 +260,10 @@ export function runTree(root: number, table: readonly ProcessRow[]): number[] {
 /** A process id a run's end may signal: a real id, not the first process's, not this application's. */
 const endable = (pid: number) => Number.isInteger(pid) && pid > 1 && pid !== process.pid;
 
-/** The table is read again after each stop, until a reading finds no one new: past this, what is found is ended. */
-const MAX_TREE_READINGS = 8;
+/** How long ending a run reads the table and stops what it finds before it kills what it found. */
+const END_STOP_MS = 2000;
+/** How long it then reads again and kills what is left (what was forked before its parent stopped). */
+const END_KILL_MS = 1000;
 
 /** Signals one process, or with a negative id the group it leads; never a group of 1, 0 or -1 (every process). */
 function signal(pid: number, name: NodeJS.Signals): void {
@@ -222,28 +276,42 @@ function signal(pid: number, name: NodeJS.Signals): void {
 }
 
 /**
- * Ends the run. Every process found is stopped first, so none forks while the table is read again, then
- * all are killed: the group, each process found, and the group each of them leads.
+ * Ends a run's session: every process of its session and its groups, and every process descended from
+ * them, is stopped as it is found (with the group it leads), the table read again until a reading finds
+ * none new, so none forks while the rest are found; then all are killed, and what is still found is killed
+ * until none is left. Each phase is bounded in time: a tree forking faster than the table is read is
+ * killed as far as it was found, then killed again as it is found.
  */
-function killTree(child: ChildProcess): void {
-  const root = child.pid;
-  if (OWN_GROUP && root !== undefined) {
-    signal(-root, 'SIGSTOP');
-    const found = new Set<number>();
-    for (let reading = 0; reading < MAX_TREE_READINGS; reading += 1) {
-      const fresh = runTree(root, processTable()).filter((pid) => !found.has(pid));
-      if (fresh.length === 0) break;
-      for (const pid of fresh) {
-        found.add(pid);
-        signal(pid, 'SIGSTOP');
-      }
+function endSession(root: number | undefined, tag: string): void {
+  if (root !== undefined) signal(-root, 'SIGSTOP');
+  const found = new Set<number>();
+  for (const stopBy = Date.now() + END_STOP_MS; Date.now() < stopBy;) {
+    const fresh = runTree(root, processTable(), tag).filter((pid) => !found.has(pid));
+    if (fresh.length === 0) break;
+    for (const pid of fresh) {
+      found.add(pid);
+      signal(pid, 'SIGSTOP');
+      signal(-pid, 'SIGSTOP');
     }
-    signal(-root, 'SIGKILL');
-    for (const pid of found) {
+  }
+  if (root !== undefined) signal(-root, 'SIGKILL');
+  for (const pid of found) {
+    signal(pid, 'SIGKILL');
+    signal(-pid, 'SIGKILL');
+  }
+  for (const killBy = Date.now() + END_KILL_MS; Date.now() < killBy;) {
+    const left = runTree(root, processTable(), tag);
+    if (left.length === 0) break;
+    for (const pid of left) {
       signal(pid, 'SIGKILL');
       signal(-pid, 'SIGKILL');
     }
   }
+}
+
+/** Ends the run: its session (by its tag alone once the program exited), then the program itself. */
+function killTree(child: ChildProcess, run: HeldRun): void {
+  if (OWN_GROUP && child.pid !== undefined) endSession(rootOf(child.pid, run), run.tag);
   try {
     child.kill('SIGKILL');
   } catch {
@@ -258,10 +326,12 @@ export function runProgram(run: ProgramRun): Promise<ProgramOutcome> {
     return Promise.resolve({ kind: 'cancelled', stdout: '', stderr: '', durationMs: 0, truncated: false });
   }
   let child: ChildProcess;
+  const tag = randomUUID();
+  const held: HeldRun = { tag, going: true };
   try {
     child = spawn(run.command, [...run.args], {
       cwd: run.cwd,
-      env: programEnvironment(),
+      env: { ...programEnvironment(), [RUN_TAG]: tag },
       shell: false,
       detached: OWN_GROUP,
       windowsHide: true,
@@ -272,7 +342,8 @@ export function runProgram(run: ProgramRun): Promise<ProgramOutcome> {
   }
   const stdout = new CappedCapture(run.maxOutputBytes);
   const stderr = new CappedCapture(run.maxOutputBytes);
-  if (OWN_GROUP) hold(child);
+  const root = OWN_GROUP ? child.pid : undefined;
+  if (root !== undefined) hold(root, held);
   child.stdout?.on('data', (chunk: Buffer) => stdout.add(chunk));
   child.stderr?.on('data', (chunk: Buffer) => stderr.add(chunk));
   // Nothing is ever written, and a program that closed its input early is no failure.
@@ -288,13 +359,13 @@ export function runProgram(run: ProgramRun): Promise<ProgramOutcome> {
     // After the program's own exit its group may still hold children writing to the pipes: they go too.
     const onAbort = () => {
       if (!ended) cancelled = true;
-      killTree(child);
+      killTree(child, held);
     };
     const release = () => {
       clearTimeout(timer);
       clearTimeout(drain);
       run.signal?.removeEventListener('abort', onAbort);
-      letGo(child);
+      if (root !== undefined) settleSession(root, held);
       child.stdin?.destroy();
       child.stdout?.destroy();
       child.stderr?.destroy();
@@ -325,7 +396,7 @@ export function runProgram(run: ProgramRun): Promise<ProgramOutcome> {
 
     const timer = setTimeout(() => {
       timedOut = true;
-      killTree(child);
+      killTree(child, held);
     }, run.timeoutMs);
     run.signal?.addEventListener('abort', onAbort, { once: true });
 
@@ -334,6 +405,7 @@ export function runProgram(run: ProgramRun): Promise<ProgramOutcome> {
       settle({ kind: 'process_error', message: messageOf(error) });
     });
     child.once('exit', (code, signal) => {
+      held.going = false;
       ended = { exitCode: code, signal, at: Date.now() };
       clearTimeout(timer);
       // Output still in the pipes arrives before `close`; a child left behind may hold them open.

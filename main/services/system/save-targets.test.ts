@@ -124,7 +124,11 @@ describe('the judgement of a chosen save path', () => {
     ['a folder', 'Documents', /is a folder\. Add a file name/],
     ['a path through a file', 'Documents/song.orv/inner.orv', /song\.orv is a file, not a folder/],
     ['a folder past a link', 'lnk/ud/..', /is a folder\. Add a file name/],
-    ['a folder yet to be made, named by "."', 'Documents/new/.', /Documents\/new is a folder\. Add a file name/],
+    [
+      'a folder yet to be made, named by "."',
+      'Documents/new/.',
+      /Documents\/new is a folder\. Add a file name/,
+    ],
   ])('answers %s with a sentence', async (_what, relative, sentence) => {
     expect(await refusalOf(spelt(relative))).toMatch(sentence);
   });
@@ -179,7 +183,11 @@ describe('the judgement of a chosen save path', () => {
     ['the working projects so reached', 'missing/../lnk-ud/projects/work.orv', 'missing'],
     ['the logs so reached', 'missing/../lnk-ud/logs/inlogs.orv', 'missing'],
     ['two missing folders undone', 'm1/m2/../../lnk-ud/two.orv', 'm1'],
-    ['a detour through folders yet to be made', 'Documents/new/../../.config/orvane/logs/x.orv', 'Documents/new'],
+    [
+      'a detour through folders yet to be made',
+      'Documents/new/../../.config/orvane/logs/x.orv',
+      'Documents/new',
+    ],
     ["a harmless folder of the person's so reached", 'Documents/new/deeper/../x.orv', 'Documents/new'],
     ['a last ".." below a missing folder', 'Documents/new/..', 'Documents/new'],
   ])('refuses %s, naming the missing folder', async (_what, relative, missing) => {

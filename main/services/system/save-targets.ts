@@ -136,7 +136,8 @@ async function judgedAt(filePath: string, hops: number): Promise<SaveTargetJudge
       `The folder ${folder.beyondMissing} does not exist, so the ".." after it leads nowhere the system can follow. Choose a path through folders that exist.`,
     );
   const target = path.join(folder.folder, name);
-  if (name === '' || (await isFolder(target))) return refused(`${target} is a folder. Add a file name to save inside it.`);
+  if (name === '' || (await isFolder(target)))
+    return refused(`${target} is a folder. Add a file name to save inside it.`);
   const standing = await fsp.lstat(target).catch(() => undefined);
   if (standing !== undefined && !standing.isFile() && !standing.isSymbolicLink())
     return refused(

@@ -8,21 +8,25 @@
  * It never runs anything and never throws: an unclosed quote or bracket
  * takes the rest of the text. What it cannot read (the rarer `${…}` forms)
  * expands to the context's `unread` text, so a judge can refuse what depends
- * on it; arithmetic reads as nothing and heredoc bodies as ordinary
- * commands, which only makes a judge more careful, never less.
+ * on it; arithmetic reads as nothing. A here-document's body is kept on its
+ * redirection as text, for the judge to read where a shell reads it.
  */
 
 export type WordPart =
   | { kind: 'text'; text: string; quoted: boolean }
-  | { kind: 'tilde' }
+  /** `~`, `~user`, `~+`, `~-`, `~N`: the text between the tilde and the first slash. */
+  | { kind: 'tilde'; prefix: string }
   | { kind: 'variable'; name: string; quoted: boolean; operator?: string; word?: Word }
-  | { kind: 'substitution'; text: string; quoted: boolean };
+  /** `$(…)` and backticks; `<(…)` and `>(…)` are `process`: they expand to a path, never to the output. */
+  | { kind: 'substitution'; text: string; quoted: boolean; process?: boolean };
 
 export type Word = WordPart[];
 
 export interface Redirection {
   operator: string;
   target: Word;
+  /** A here-document's body (`<<`, `<<-`), up to its delimiter line. */
+  body?: string;
 }
 
 export interface SimpleCommand {
@@ -128,6 +132,7 @@ class Reader {
       pipeline = [];
     };
     const text = this.#text;
+    const pending: Array<{ redirection: Redirection; delimiter: string; tabs: boolean }> = [];
     while (!this.done) {
       const character = text[this.#at];
       if (BLANK.has(character)) {
@@ -147,7 +152,12 @@ class Reader {
         const processSubstitution = (operator === '<' || operator === '>') && text[this.#at] === '(';
         if (!processSubstitution) {
           while (BLANK.has(text[this.#at] ?? '')) this.#at += 1;
-          command.redirections.push({ operator, target: this.word() });
+          const read: Redirection = { operator, target: this.word() };
+          command.redirections.push(read);
+          if (operator === '<<' || operator === '<<-') {
+            const delimiter = read.target.map((part) => (part.kind === 'text' ? part.text : '')).join('');
+            pending.push({ redirection: read, delimiter, tabs: operator === '<<-' });
+          }
           continue;
         }
         this.#at -= 1;
@@ -155,7 +165,7 @@ class Reader {
       if ((text[this.#at] === '<' || text[this.#at] === '>') && text[this.#at + 1] === '(') {
         const end = closing(text, this.#at + 1, '(', ')');
         command.words.push([
-          { kind: 'substitution', text: text.slice(this.#at + 2, end - 1), quoted: false },
+          { kind: 'substitution', text: text.slice(this.#at + 2, end - 1), quoted: false, process: true },
         ]);
         this.#at = end;
         continue;
@@ -173,6 +183,7 @@ class Reader {
       if (OPERATOR_START.has(character)) {
         this.#at += character === '&' && text[this.#at + 1] === '&' ? 2 : 1;
         endPipeline();
+        if (character === '\n') this.#hereDocuments(pending);
         continue;
       }
       const word = this.word();
@@ -198,16 +209,13 @@ class Reader {
       if (last?.kind === 'text' && last.quoted === quoted) last.text += value;
       else parts.push({ kind: 'text', text: value, quoted });
     };
-    if (text[this.#at] === '~') {
-      const after = text[this.#at + 1];
-      if (after === undefined || after === '/' || BLANK.has(after) || OPERATOR_START.has(after)) {
-        parts.push({ kind: 'tilde' });
-        this.#at += 1;
-      }
-    }
+    this.#tilde(parts);
     while (!this.done) {
       const character = text[this.#at];
       if (BLANK.has(character) || OPERATOR_START.has(character)) break;
+      // In an assignment the shell expands a tilde after the `=` and after each `:` (`PATH=~/bin:~x/bin`).
+      if (character === '~' && parts.length === 1 && isAssignmentHead(parts[0]) && this.#tilde(parts))
+        continue;
       if (character === '\\') {
         if (text[this.#at + 1] !== '\n') literal(text[this.#at + 1] ?? '', true);
         this.#at += 2;
@@ -232,6 +240,39 @@ class Reader {
       }
     }
     return parts;
+  }
+
+  /** A tilde prefix at the reader's place (unquoted, up to a slash or the word's end); answers whether one was read. */
+  #tilde(parts: Word): boolean {
+    const text = this.#text;
+    if (text[this.#at] !== '~') return false;
+    const prefix = TILDE_PREFIX.exec(text.slice(this.#at + 1, this.#at + 2 + MAX_NAME_LENGTH))?.[0] ?? '';
+    const after = text[this.#at + 1 + prefix.length];
+    const ends = after === undefined || after === '/' || BLANK.has(after) || OPERATOR_START.has(after);
+    if (!ends || !VALID_TILDE.test(prefix)) return false;
+    parts.push({ kind: 'tilde', prefix });
+    this.#at += 1 + prefix.length;
+    return true;
+  }
+
+  /**
+   * The bodies of the here-documents opened on the line just ended, read up to each delimiter line (a
+   * `<<-` body without its leading tabs); an unclosed body takes the rest of the text.
+   */
+  #hereDocuments(pending: Array<{ redirection: Redirection; delimiter: string; tabs: boolean }>): void {
+    const text = this.#text;
+    for (const { redirection, delimiter, tabs } of pending.splice(0)) {
+      const lines: string[] = [];
+      while (!this.done) {
+        const end = text.indexOf('\n', this.#at);
+        const raw = text.slice(this.#at, end === -1 ? text.length : end);
+        this.#at = end === -1 ? text.length : end + 1;
+        const line = tabs ? raw.replace(/^\t+/, '') : raw;
+        if (line === delimiter) break;
+        lines.push(line);
+      }
+      redirection.body = lines.join('\n');
+    }
   }
 
   #doubleQuoted(parts: Word, literal: (value: string, quoted: boolean) => void): void {
@@ -289,6 +330,14 @@ class Reader {
   }
 }
 
+/** The characters a tilde prefix may hold, and the prefixes a shell expands (a login name, `+`, `-`, `N`, `+N`, `-N`). */
+const TILDE_PREFIX = /^[A-Za-z0-9_.+-]*/;
+const VALID_TILDE = /^(|[+-]|[+-]?\d+|[A-Za-z_][A-Za-z0-9_.-]*)$/;
+
+/** The unquoted `NAME=` (or `NAME=…:`) that opens an assignment word, after which a tilde is expanded. */
+const isAssignmentHead = (part: WordPart): boolean =>
+  part.kind === 'text' && !part.quoted && /^[A-Za-z_][A-Za-z0-9_]*=(?:.*:)?$/s.test(part.text);
+
 const plainText = (word: Word | undefined): string | undefined =>
   word?.length === 1 && word[0].kind === 'text' && !word[0].quoted ? word[0].text : undefined;
 
@@ -335,8 +384,13 @@ export interface ExpansionContext {
   /** The variable's value, or undefined when unset. */
   lookUp(name: string): string | undefined;
   home: string;
+  /**
+   * What `~user`, `~+`, `~-` or `~N` stands for, undefined where the shell leaves it as text; without
+   * it, every prefix but the bare `~` stands for what cannot be read.
+   */
+  tilde?(prefix: string): string | undefined;
   /** Called with each command substitution's text; answers what it prints where that is known, else nothing. */
-  onSubstitution(text: string): string;
+  onSubstitution(text: string, process?: boolean): string;
   /** What an unquoted pattern stands for: its text, or a folder it would list when that matters. */
   pattern(text: string, firstWildcard: number): string;
   /** What a part that cannot be read here stands for (a `${…}` form not followed). */
@@ -421,6 +475,25 @@ function variableValue(part: Extract<WordPart, { kind: 'variable' }>, context: E
  */
 export const ARGUMENT_BREAK = '\0';
 
+function tildeValue(prefix: string, context: ExpansionContext): string {
+  if (prefix === '') return context.home;
+  if (context.tilde === undefined) return context.unread;
+  return context.tilde(prefix) ?? `~${prefix}`;
+}
+
+/**
+ * An unquoted expansion split into fields at the characters of `IFS` (space, tab and newline when it is
+ * unset, no split when it is empty); an `IFS` that cannot be read leaves the whole value unread.
+ */
+function fieldsSplit(value: string, context: ExpansionContext): string[] {
+  const ifs = context.lookUp('IFS');
+  if (ifs === undefined) return value.split(/[ \t\n\0]+/);
+  if (ifs.includes(context.unread)) return [context.unread];
+  if (ifs === '') return value.split(ARGUMENT_BREAK);
+  const characters = [...ifs].map((character) => character.replace(/[\]\\^-]/, '\\$&')).join('');
+  return value.split(new RegExp(`[${characters}\\0]+`));
+}
+
 /** The fields a word becomes: variables and `~` expanded, unquoted results split, braces expanded, patterns marked. */
 export function expandWord(word: Word, context: ExpansionContext): string[] {
   const fields: Field[] = [{ text: '', wildcard: -1, brace: false, kept: false }];
@@ -437,13 +510,13 @@ export function expandWord(word: Word, context: ExpansionContext): string[] {
   };
   for (const part of word) {
     if (part.kind === 'text') append(part.text, part.quoted);
-    else if (part.kind === 'tilde') append(context.home, true);
+    else if (part.kind === 'tilde') append(tildeValue(part.prefix, context), true);
     else {
       const value =
         part.kind === 'substitution'
-          ? context.onSubstitution(part.text).replace(/\n+$/, '')
+          ? context.onSubstitution(part.text, part.process === true).replace(/\n+$/, '')
           : variableValue(part, context);
-      const pieces = part.quoted ? value.split(ARGUMENT_BREAK) : value.split(/[ \t\n\0]+/);
+      const pieces = part.quoted ? value.split(ARGUMENT_BREAK) : fieldsSplit(value, context);
       pieces.forEach((piece, index) => {
         if (index > 0) fields.push({ text: '', wildcard: -1, brace: false, kept: false });
         append(piece, part.quoted);

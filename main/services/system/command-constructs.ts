@@ -1,0 +1,263 @@
+/**
+ * The shell constructs the command judge reads, and those it refuses as
+ * unread: one table, quoted in the judge's header and the README, and walked
+ * by the judge's tests (each row's `example` reaches the home folder and is
+ * refused; an unread row's `harmless` text, which cannot remove, move or
+ * overwrite or whose operand clears itself by its last name, reaches the
+ * consent dialog).
+ *
+ * Beside it, what makes a script able to remove, move or overwrite (the
+ * condition on which code the judge does not read is refused), and the
+ * interpreter code that takes a call's target or command from where the
+ * judge does not look.
+ */
+
+export interface ShellConstruct {
+  construct: string;
+  /** `read`: followed to what it runs and where; `unread`: what depends on it is refused. */
+  reading: 'read' | 'unread';
+  /** A `sh -c` text that reaches the home folder through the construct. */
+  example: string;
+  /** For an unread construct: the same construct in a text the judge lets through to the consent dialog. */
+  harmless?: string;
+}
+
+export const SHELL_CONSTRUCTS: readonly ShellConstruct[] = [
+  { construct: "quotes, backslashes and $'…'", reading: 'read', example: 'r\\m -rf "$HOME"/$\'\\x2e\'' },
+  {
+    construct: 'variables, their defaults and IFS',
+    reading: 'read',
+    example: 'x="mv:$HOME:/tmp/orv-t"; IFS=:; $x',
+  },
+  {
+    construct: 'positional parameters, set -- and shift',
+    reading: 'read',
+    example: 'set -- /tmp/a ~; shift; rm -rf "$1"',
+  },
+  { construct: 'tildes: ~, ~user, ~+, ~-, ~N', reading: 'read', example: 'cd ~; mv ~+ /tmp/orv-t' },
+  { construct: 'brace expansion and globs', reading: 'read', example: 'cd ~ && rm -rf {a,b,*}' },
+  {
+    construct: 'cd, pushd, popd, CDPATH and OLDPWD',
+    reading: 'read',
+    example: 'pushd ~; pushd /tmp; mv ~1 /tmp/orv-t',
+  },
+  {
+    construct: 'substitutions of echo, printf, pwd, dirname, basename, realpath, mktemp, which',
+    reading: 'read',
+    example: 'rm -rf "$(dirname ~/x)"',
+  },
+  { construct: 'eval', reading: 'read', example: "eval 'rm -rf ~'" },
+  { construct: 'functions and their arguments', reading: 'read', example: 'f() { rm -rf "$1"; }; f ~' },
+  {
+    construct: 'if, while, until, for and select',
+    reading: 'read',
+    example: 'for d in /tmp/a ~; do rm -rf "$d"; done',
+  },
+  {
+    construct: "shells' -c texts, any number deep",
+    reading: 'read',
+    example: 'bash -c "sh -c \'rm -rf ~\'"',
+  },
+  {
+    construct: 'here-strings and here-documents a shell reads',
+    reading: 'read',
+    example: "bash <<< 'rm -rf ~'",
+  },
+  { construct: 'echo and printf piped into a shell', reading: 'read', example: 'echo rm -rf ~ | sh' },
+  {
+    construct: 'wrappers: env (-S too), sudo, nice, timeout, nohup, setsid, xargs, busybox, script -c',
+    reading: 'read',
+    example: "env -S 'rm -rf ${HOME}'",
+  },
+  { construct: 'coproc', reading: 'read', example: 'coproc rm -rf ~' },
+  {
+    construct: 'programs copied or linked under a new name, hash -p',
+    reading: 'read',
+    example: 'hash -p /bin/rm del; del -rf ~',
+  },
+  { construct: 'find -delete and -exec', reading: 'read', example: 'find ~ -delete' },
+  {
+    construct: 'rsync --delete, tar --remove-files, git clean, recursive chmod and chown',
+    reading: 'read',
+    example: 'tar -cf /tmp/orv.tar --remove-files ~',
+  },
+  {
+    construct: "interpreters' literal code (python -c, perl -e, node -e, ruby -e, awk …)",
+    reading: 'read',
+    example: "node -e \"require('fs').rmSync('/', { recursive: true })\"",
+  },
+  {
+    construct: 'substitutions of any other program',
+    reading: 'unread',
+    example: 'rm -rf "$(cat where)"',
+    harmless: 'cd "$(git rev-parse --show-toplevel)" && rm -rf build',
+  },
+  {
+    construct: 'read, getopts, mapfile',
+    reading: 'unread',
+    example: 'find . -name \'*.o\' | while read f; do rm -rf "$f"; done',
+    harmless: 'while read f; do rm -rf "$f/build"; done < list',
+  },
+  {
+    construct: 'other ${…} forms',
+    reading: 'unread',
+    example: 'rm -rf "${d%/}"',
+    harmless: 'rm -rf "${d%/}/build"',
+  },
+  {
+    construct: "xargs' input",
+    reading: 'unread',
+    example: 'echo ~ | xargs rm -rf',
+    harmless: 'ls | xargs -I{} rm -rf {}/build',
+  },
+  {
+    construct: 'alias',
+    reading: 'unread',
+    example: "shopt -s expand_aliases; alias wipe='rm -rf'; wipe ~",
+    harmless: "alias ll='ls -l'; ll",
+  },
+  { construct: 'trap', reading: 'unread', example: "trap 'rm -rf ~' EXIT", harmless: "trap 'echo bye' EXIT" },
+  {
+    construct: 'source and .',
+    reading: 'unread',
+    example: '. ./settings.sh; rm -rf ./build',
+    harmless: '. ./settings.sh; echo "$X"',
+  },
+  {
+    construct: 'script files run by a shell, BASH_ENV and ENV',
+    reading: 'unread',
+    example: "echo 'rm -rf ~' > f; BASH_ENV=f bash -c true",
+    harmless: 'bash ./check.sh',
+  },
+  {
+    construct: 'process substitution',
+    reading: 'unread',
+    example: "bash <(echo 'rm -rf ~')",
+    harmless: 'diff <(ls a) <(ls b)',
+  },
+  {
+    construct: 'other input fed to a shell',
+    reading: 'unread',
+    example: "printf 'rm -rf %s;\\n' ~ | sh",
+    harmless: 'cat notes.txt | sh',
+  },
+  {
+    construct:
+      "interpreters' code that takes a path or a command from the environment, the home folder or a variable",
+    reading: 'unread',
+    example: 'python3 -c \'import shutil,os; shutil.rmtree(os.environ["HOME"])\'',
+    harmless: 'python3 -c \'import os; print(os.environ["HOME"])\'',
+  },
+  {
+    construct: "an editor's own commands (vim -c, +cmd)",
+    reading: 'unread',
+    example: "vim -es -c '!rm -rf ~'",
+    harmless: "vim -es -c 'set ts=4' notes.txt",
+  },
+  {
+    construct: 'links the script makes',
+    reading: 'unread',
+    example: 'ln -s ~ hl; rm -rf hl/',
+    harmless: 'ln -s ~/Music m; ls m/',
+  },
+];
+
+/**
+ * Spellings that remove, move or overwrite: programs and interpreter calls (a shell's redirection of
+ * output into a file is seen where the judge reads it). Read over the whole command with its quotes, backslashes and escapes taken out, so `r\m`,
+ * `'r''m'` and `$'\x72m'` read as `rm`.
+ */
+const ALTERING =
+  /(?:^|[^\w-])(?:rm|rmdir|unlink|mv|shred|dd|tee|cp|install|rsync|tar|git|truncate|srm|trash|trash-put|gio|rename|wipefs|mkfs[\w.]*|sed|rmtree|remove\w*|rm_rf|rm_r|rmSync|rmdirSync|unlinkSync|renameSync|rimraf|move|copyfile|copytree|copy2|copySync|cpSync|writeFile\w*|write_text|write_bytes|Deno\.(?:remove|rename|writeFile|writeTextFile)\w*|FileUtils)(?![\w-])/;
+
+/** Escapes as `$'…'`, `printf` and interpreters decode them: hexadecimal, octal and `\u` forms. */
+function decoded(text: string): string {
+  return text
+    .replace(/\\x([0-9A-Fa-f]{1,2})/g, (_all, hex: string) => String.fromCharCode(Number.parseInt(hex, 16)))
+    .replace(/\\u\{?([0-9A-Fa-f]{1,6})\}?/g, (_all, hex: string) =>
+      String.fromCodePoint(Math.min(Number.parseInt(hex, 16), 0x10ffff)),
+    )
+    .replace(/\\([0-7]{1,3})/g, (_all, octal: string) => String.fromCharCode(Number.parseInt(octal, 8)))
+    .replace(/['"`\\]/g, '');
+}
+
+/** The text spells a removal, a move or an overwrite anywhere in it. */
+export function canAlter(text: string): boolean {
+  return ALTERING.test(decoded(text));
+}
+
+/**
+ * Calls in an interpreter's code that remove, move, overwrite or run a command, in Python, Perl, Ruby,
+ * JavaScript, PHP, Lua, AppleScript and awk spellings; the common names (`run`, `remove`, `move` …) only as
+ * a member (`subprocess.run`, `os.remove`).
+ */
+const ALTERING_CALL =
+  /(?:\b(rmtree|rmSync|rm_rf|rm_r|remove_tree|rmdirSync|rmdir|rimraf|removedirs|remove_dir_all|removeSync|unlink|unlinkSync|rename|renameSync|copyfile|copytree|writeFile|writeFileSync|write_text|write_bytes|truncate|system|exec|execSync|execFileSync|execFile|spawn|spawnSync|popen|Popen|check_call|check_output|getoutput|getstatusoutput|passthru|shell_exec|proc_open|startfile|do shell script)|\.(rm|remove|replace|move|copy|run|call|execute))\b\s*(\(?)\s*/g;
+
+/**
+ * A plain string literal in each language: quoted, with nothing interpolated into it (Perl's, Ruby's and
+ * PHP's `$`, `@` and `#{` in double quotes; JavaScript's `${` in backticks; Python's f-strings).
+ */
+const PLAIN_LITERAL = {
+  interpolating: /^(?:'(?:[^'\\\n]|\\.)*'|"(?:[^"\\$#@\n]|\\.)*")/,
+  javascript: /^(?:'(?:[^'\\\n]|\\.)*'|"(?:[^"\\\n]|\\.)*"|`(?:[^`\\$]|\\.)*`)/,
+  other:
+    /^(?:[rbRB]{0,2}'(?:[^'\\\n]|\\.)*'|[rbRB]{0,2}"(?:[^"\\\n]|\\.)*"|[fF]'(?:[^'\\\n{]|\\.)*'|[fF]"(?:[^"\\\n{]|\\.)*")/,
+};
+type LiteralKind = keyof typeof PLAIN_LITERAL;
+/** An argument that names nothing to act on: a number, a truth value, a keyword given one, an options object of such. */
+const PLAIN_VALUE = /^(?:-?\d[\w.]*|true|false|True|False|None|nil|null|undefined)\b/;
+const OPTIONS_OBJECT =
+  /^\{(?:\s*[\w'"]+\s*:\s*(?:-?\d[\w.]*|true|false|null|'[^'\\$]*'|"[^"\\$]*")\s*,?)*\s*\}/;
+
+/** Reads one argument from the start of `rest`; answers what follows it, or undefined when it is no plain value. */
+function plainArgument(rest: string, kind: LiteralKind): string | undefined {
+  const keyword = /^[A-Za-z_]\w*\s*=(?!=)\s*/.exec(rest);
+  const value = keyword === null ? rest : rest.slice(keyword[0].length);
+  if (/^[[(]/.test(value)) {
+    let inner = value.slice(1).trimStart();
+    for (;;) {
+      if (/^[\])]/.test(inner)) return inner.slice(1).trimStart();
+      const after = plainArgument(inner, kind)?.trimStart();
+      if (after === undefined) return undefined;
+      inner = after.startsWith(',') ? after.slice(1).trimStart() : after;
+      if (!/^[\]),]/.test(inner) && after === inner) return undefined;
+    }
+  }
+  const plain = PLAIN_LITERAL[kind].exec(value) ?? PLAIN_VALUE.exec(value) ?? OPTIONS_OBJECT.exec(value);
+  // Only blanks are passed over: a line's end closes a call without parentheses (`unlink "a"` then a line).
+  return plain === null ? undefined : value.slice(plain[0].length).replace(/^[ \t]+/, '');
+}
+
+/**
+ * The code calls something that removes, moves, overwrites or runs a command with an argument that is not
+ * plain (`shutil.rmtree(os.environ["HOME"])`, `system("rm -rf " ENVIRON["HOME"])`, an interpolated
+ * string, a variable): what it acts on is not known before it runs.
+ */
+export function takesUnreadTarget(code: string, language: string): boolean {
+  const kind: LiteralKind = ['perl', 'ruby', 'php'].includes(language)
+    ? 'interpolating'
+    : ['node', 'deno'].includes(language)
+      ? 'javascript'
+      : 'other';
+  // Perl's, Ruby's and PHP's backticks run their text as a command, interpolated.
+  if (kind === 'interpolating' && /`[^`]*(\$|#\{)[^`]*`/.test(code)) return true;
+  for (const match of code.matchAll(ALTERING_CALL)) {
+    const end = (match.index ?? 0) + match[0].length;
+    let rest = code.slice(end, end + 4096);
+    const parenthesised = match[3] === '(';
+    for (;;) {
+      if (parenthesised && rest.startsWith(')')) break;
+      const after = plainArgument(rest, kind);
+      if (after === undefined) return true;
+      if (after.trimStart().startsWith(',')) {
+        rest = after.trimStart().slice(1).trimStart();
+        continue;
+      }
+      // A literal joined with anything (`+`, `.`, a variable after it) is no plain argument.
+      if (parenthesised ? !after.trimStart().startsWith(')') : !/^([;}\n]|$)/.test(after)) return true;
+      break;
+    }
+  }
+  return false;
+}
