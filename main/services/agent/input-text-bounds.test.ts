@@ -214,6 +214,10 @@ describe('the bound of each kind of text', () => {
     ['config', { type: 'object' }, 'prose'],
     ['bpm', { type: 'number' }, 'prose'],
     ['tracks', { type: 'array', items: { type: 'object' } }, 'prose'],
+    ['label', { type: ['string', 'null'] }, 'name'],
+    ['tags', { type: 'array', items: { type: ['string', 'number'] } }, 'name'],
+    // Only a list's items make it a list of texts: an object with an items member is still an object.
+    ['config', { type: 'object', items: { type: 'string' } }, 'prose'],
   ])('reads %s %o as %s', (key, property, kind) => {
     expect(boundOf(key, property).kind).toBe(kind);
   });
