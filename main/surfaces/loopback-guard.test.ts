@@ -1,4 +1,3 @@
-import type { Request, Response } from 'express';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger, setLogger } from '../../shared/ports/logger.js';
 import type { IncomingMessage } from 'node:http';
@@ -7,7 +6,6 @@ import {
   isLoopbackOrigin,
   loopbackBindHost,
   loopbackHandshake,
-  loopbackOnly,
   loopbackRefusal,
   type LoopbackRule,
 } from './loopback-guard.js';
@@ -15,14 +13,10 @@ import {
 let restoreLogger: () => void = () => undefined;
 afterEach(() => restoreLogger());
 
-/** Runs the middleware on one request's headers: the status it answered with and its body, or "next". */
+/** One request's headers judged by the rule every local server applies before its routes: "next" or its refusal. */
 function judge(headers: Record<string, string>) {
-  let answer: { status: number; body?: unknown } | 'next' | undefined;
-  const res = {
-    status: (status: number) => ({ json: (body: unknown) => void (answer = { status, body }) }),
-  } as unknown as Response;
-  loopbackOnly({ headers } as unknown as Request, res, () => void (answer = 'next'));
-  return answer;
+  const refusal = loopbackRefusal({ headers } as unknown as IncomingMessage);
+  return refusal === null ? 'next' : { refusal };
 }
 
 describe('the loopback guard of the local servers', () => {
@@ -48,10 +42,8 @@ describe('the loopback guard of the local servers', () => {
     ['127.0.0.1', 'ftp://localhost'],
     ['127.0.0.1', 'null'],
   ])('refuses Host %s with Origin %s as a failure', (host, origin) => {
-    const answer = judge({ host, ...(origin ? { origin } : {}) });
-    expect(answer).toMatchObject({
-      status: 403,
-      body: { success: false, error: expect.stringMatching(/./) },
+    expect(judge({ host, ...(origin ? { origin } : {}) })).toMatchObject({
+      refusal: expect.stringMatching(/./),
     });
   });
 

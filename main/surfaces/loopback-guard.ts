@@ -11,7 +11,6 @@
  * page). Each server answers a refusal in its own protocol's words.
  */
 import type { IncomingMessage } from 'node:http';
-import type { NextFunction, Request, Response } from 'express';
 import { getLogger } from '../../shared/ports/logger.js';
 
 export const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/;
@@ -104,15 +103,6 @@ export const loopbackHandshake =
   (rule: LoopbackRule = {}) =>
   ({ req }: { req: IncomingMessage }): boolean =>
     loopbackRefusal(req, rule) === null;
-
-/** Express middleware: 403 for a foreign `Host`, or an `Origin` that is present and not local. */
-export function loopbackOnly(req: Request, res: Response, next: NextFunction): void {
-  if (loopbackRefusal(req) !== null) {
-    res.status(403).json({ success: false, error: 'Forbidden: local requests only' });
-    return;
-  }
-  next();
-}
 
 /** The configured bind host when it is a loopback address; otherwise a warning and 127.0.0.1. */
 export function loopbackBindHost(configured: string | undefined, tag: string): string {
