@@ -54,9 +54,13 @@ export function writerIsGone(pid: number, stampMs: number, probe: WriterProbe = 
 /** A work folder of the temporary folder as `makeStampedWorkFolder` names it. */
 const WORK_FOLDER = /^orv-[a-z][a-z0-9-]*?-(\d+)-(\d+)-[A-Za-z0-9]{6}$/;
 /** A temporary file beside a chosen path as earlier builds named it, before its random part. */
-const EARLIER_SIBLING = /^\..+\.(\d+)\.(\d+)\.tmp$/;
-/** The writer's pid of a temporary name, in either form. */
-const siblingWriter = (name: string) => (TEMPORARY_NAME.exec(name) ?? EARLIER_SIBLING.exec(name))?.slice(-2);
+const EARLIER_SIBLING = /^\.(.+)\.(\d+)\.(\d+)\.tmp$/;
+
+/** What a temporary sibling's name says, in either form: the name it is made for, its writer and moment. */
+export function readSiblingName(name: string): { target: string; pid: number; stampMs: number } | undefined {
+  const found = TEMPORARY_NAME.exec(name) ?? EARLIER_SIBLING.exec(name);
+  return found ? { target: found[1], pid: Number(found[2]), stampMs: Number(found[3]) } : undefined;
+}
 /** An install moved aside while its replacement is published, as `setAsidePath` names it. */
 const SET_ASIDE = /^\.(.+)\.(\d+)\.(\d+)\.previous$/;
 
@@ -202,8 +206,9 @@ function sweepLedger(probe: WriterProbe, removed: string[]): void {
       // An unreadable entry names nothing to remove.
     }
     // Only a stamped sibling of the same writer is removed: an entry can never aim the sweep at another file.
-    const sibling = siblingWriter(path.basename(recorded));
-    if (path.isAbsolute(recorded) && sibling && sibling[0] === entry[1]) removeLeftover(recorded, removed);
+    const sibling = readSiblingName(path.basename(recorded));
+    if (path.isAbsolute(recorded) && sibling && String(sibling.pid) === entry[1])
+      removeLeftover(recorded, removed);
     fs.rmSync(file, { force: true });
   }
 }

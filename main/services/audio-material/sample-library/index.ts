@@ -11,6 +11,7 @@ import { pipeline } from 'node:stream/promises';
 import { getUserDataSubpath } from '../../../../shared/paths.js';
 import {
   makeStampedWorkFolder,
+  readSiblingName,
   stampedSibling,
   systemProbe,
   writerIsGone,
@@ -69,11 +70,8 @@ export interface PendingLibraryFile extends StoredLibraryFile {
   md5: string;
 }
 
-/**
- * The pending sibling's name as `stampedSibling` gives it (the writer, its moment and 64 random bits; an older
- * build's name has no random part), and a trimmed copy made beside it.
- */
-const PENDING_SIBLING = /^\.(.+)\.(\d+)\.(\d+)(?:\.[0-9a-f]{16})?\.tmp(?:\.trim\.wav)?$/;
+/** The suffix of a trimmed copy made beside a pending sibling. */
+const TRIMMED = '.trim.wav';
 
 /**
  * Writes what `stream` yields beside the category folder's new `<UUID><ext>`,
@@ -189,12 +187,13 @@ export async function settleKilledLibraryWrites(
     const dir = path.join(root, folder.name);
     const names = await fs.promises.readdir(dir).catch(() => [] as string[]);
     for (const name of names) {
-      const match = PENDING_SIBLING.exec(name);
-      if (!match || !writerIsGone(Number(match[2]), Number(match[3]), probe)) continue;
+      const trimmed = name.endsWith(TRIMMED);
+      const sibling = readSiblingName(trimmed ? name.slice(0, -TRIMMED.length) : name);
+      if (!sibling || !writerIsGone(sibling.pid, sibling.stampMs, probe)) continue;
       const pendingPath = path.join(dir, name);
-      const filePath = path.join(dir, match[1]);
+      const filePath = path.join(dir, sibling.target);
       try {
-        if (!name.endsWith('.trim.wav') && hasRow(filePath) && !fs.existsSync(filePath)) {
+        if (!trimmed && hasRow(filePath) && !fs.existsSync(filePath)) {
           await publishLibraryFile({ pendingPath, filePath });
           published.push(filePath);
         } else {
