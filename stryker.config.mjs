@@ -9,6 +9,579 @@
 // original line it changes, `mutator` (optional: any) Stryker's mutator name, `replacement` (optional) a
 // piece of what it puts there.
 
+/**
+ * Survivors of the command judge's runs accepted with their reasons, matched on the code a mutant changes: its
+ * guards read one grammar, so each takes the whole list and a line of one file never matches another's.
+ */
+const COMMAND_JUDGE_ACCEPTED = [
+  {
+    code: 'if (name !== undefined && names.has(name)) found.push(...args);',
+    mutator: 'ConditionalExpression',
+    replacement: 'true',
+    why: 'An empty command has no name: the set of function names never holds undefined, so the first test only spares the look-up.',
+  },
+  {
+    code: "if ((command === 'for' || command === 'select') && (args[1] === 'in' || args.length === 1)) {",
+    mutator: 'ConditionalExpression',
+    replacement: 'true',
+    why: 'A for or select head with neither in nor its end after the name is a syntax error (or an arithmetic for, naming no variable): no such loop runs either way.',
+  },
+  {
+    code: 'for (const name of [...variables.keys()]) if (/^[1-9]\\d*$/.test(name)) variables.delete(name);',
+    mutator: 'Regex',
+    replacement: '/^[1-9]\\d*/',
+    why: 'A name beginning with a digit and going on in other characters cannot be read in a shell text: $1X is $1 and X.',
+  },
+  {
+    code: 'if (command === undefined || !SHELLS.has(programName(command))) return [];',
+    mutator: 'ArrayDeclaration',
+    why: 'A program that is no shell runs no text it is fed; a made-up $0 for it names no vital folder.',
+  },
+  {
+    code: 'if (verdict !== null) return verdict;',
+    mutator: 'ConditionalExpression',
+    replacement: 'false',
+    why: "The next command's own check answers a verdict before anything overwrites it, and the text's end answers the last.",
+  },
+  {
+    code: "(!arg.startsWith('--') && arg.slice(1).includes(short))",
+    mutator: 'MethodExpression',
+    replacement: 'arg',
+    why: 'An option word begins with -, never with the flag letter itself.',
+  },
+  {
+    code: "for (let open = text.indexOf('('); open !== -1; open = text.indexOf('(', open + 1)) {",
+    mutator: 'StringLiteral',
+    why: 'Searching from every position instead of each ( finds the same heads, only slower.',
+  },
+  {
+    code: 'const head = /^',
+    mutator: 'Regex',
+    replacement: '/\\(',
+    why: 'Unanchored, a head found further on in the window is found again from its own (.',
+  },
+  {
+    code: 'const before = text.slice(Math.max(0, open - MAX_BOMB_PART), open).trimEnd();',
+    why: 'Only how far before the ( the name is looked for: it is the last word there either way.',
+  },
+  {
+    code: 'bodyEnd === -1 ? bodyStart + MAX_BOMB_PART : Math.min(bodyEnd, bodyStart + MAX_BOMB_PART),',
+    why: 'Only where a body without its closing brace is cut; a bomb has its brace.',
+  },
+  {
+    code: 'const escaped = name.replace(',
+    mutator: 'StringLiteral',
+    why: 'Only a function named with regex characters other than : would be missed; a bomb is named : or a word.',
+  },
+  {
+    code: "if (name === 'rsync' && args.some(",
+    mutator: 'ConditionalExpression',
+    replacement: 'true',
+    why: 'Another program given --delete and a vital folder is refused too: a refusal at most.',
+  },
+  {
+    code: "/^(erase|reformat|partitiondisk|zerodisk|randomdisk|secureerase)/i.test(operands[0] ?? '')",
+    mutator: 'Regex',
+    why: 'Unanchored, more verbs (any holding erase) read as erasing: a refusal at most.',
+  },
+  {
+    code: "/^(erase|reformat|partitiondisk|zerodisk|randomdisk|secureerase)/i.test(operands[0] ?? '')",
+    mutator: 'StringLiteral',
+    why: 'With no operand there is no verb either way.',
+  },
+  {
+    code: "(operands[0] ?? '').toLowerCase() === 'apfs' &&",
+    mutator: 'StringLiteral',
+    why: 'With no operand there is no verb either way.',
+  },
+  {
+    code: "/^delete/i.test(operands[1] ?? '')",
+    why: 'Unanchored, more verbs (any holding delete) read as deleting; with no operand there is no verb either way.',
+  },
+  {
+    code: 'args.some((arg) => /^--(security-erase|write-sector|trim-sector-ranges|make-bad-sector)/.test(arg))',
+    mutator: 'Regex',
+    why: 'Unanchored, more words read as erasing: a refusal at most.',
+  },
+  {
+    code: "if (name === 'nvme' && /^(format|sanitize)$/.test(operands[0] ?? '')) return REASONS.partition;",
+    mutator: 'Regex',
+    why: 'Unanchored, more verbs read as formatting: a refusal at most.',
+  },
+  {
+    code: "if (name === 'nvme' && /^(format|sanitize)$/.test(operands[0] ?? '')) return REASONS.partition;",
+    mutator: 'StringLiteral',
+    why: 'With no operand there is no verb either way.',
+  },
+  {
+    code: "if (name === 'cryptsetup' && /^(luksformat|erase|lukserase|reencrypt)$/i.test(operands[0] ?? ''))",
+    mutator: 'Regex',
+    why: 'Unanchored, more verbs read as erasing: a refusal at most.',
+  },
+  {
+    code: "if (name === 'cryptsetup' && /^(luksformat|erase|lukserase|reencrypt)$/i.test(operands[0] ?? ''))",
+    mutator: 'StringLiteral',
+    why: 'With no operand there is no verb either way.',
+  },
+  {
+    code: 'const targets = operands.length > 0 ? [operands[operands.length - 1]] : [];',
+    mutator: 'ArrayDeclaration',
+    why: 'A made-up name under the start folder is no device.',
+  },
+  {
+    code: "targets.push(args[index + 1] ?? '');",
+    mutator: 'StringLiteral',
+    why: '-t as the last word names no folder, and a made-up one is no device.',
+  },
+  {
+    code: "else if (arg.startsWith('--target-directory='))",
+    why: "Other words cut by the option's length leave no device path but in odd spellings: a refusal at most.",
+  },
+  {
+    code: "if (isForkBomb([command, ...args].join(' ')))",
+    mutator: 'StringLiteral',
+    why: 'A bomb passed as words reads as one also joined without spaces.',
+  },
+  {
+    code: 'const firstExpression = args.findIndex(',
+    mutator: 'Regex',
+    why: "Only -H, -L and -P come before find's start folders; other spellings of them are no start folder either way.",
+  },
+  {
+    code: 'const starts = (firstExpression === -1 ? args : args.slice(0, firstExpression)).filter(',
+    why: "Only whether find's options or its last word count among its start folders, which holds no vital folder in a real search.",
+  },
+  {
+    code: '(arg) => !/^-[HLP]$/.test(arg),',
+    mutator: 'Regex',
+    why: "Only -H, -L and -P come before find's start folders; other spellings of them are no start folder either way.",
+  },
+  {
+    code: 'for (let i = 0; i < args.length; i += 1) {',
+    mutator: 'EqualityOperator',
+    why: 'Past the last word there is no -exec.',
+  },
+  {
+    code: "if (!['-exec', '-execdir', '-ok', '-okdir'].includes(args[i])) continue;",
+    mutator: 'ConditionalExpression',
+    replacement: 'false',
+    why: "Find's other words judged as commands spell no rule's command in a real search: a refusal at most.",
+  },
+  {
+    code: "const end = args.findIndex((arg, index) => index > i && (arg === ';' || arg === '+'));",
+    why: "Where an -exec command ends only adds find's later words to it: its options and {} markers, no vital folder.",
+  },
+  {
+    code: 'const inner = args.slice(i + 1, end === -1 ? args.length : end);',
+    why: "Where an -exec command ends only adds find's later words to it: its options and {} markers, no vital folder.",
+  },
+  {
+    code: "const verdict = this.program(replaced[0] ?? '', replaced.slice(1), context);",
+    why: "The command's own name among its arguments names no vital folder; an -exec without a command judges nothing.",
+  },
+  {
+    code: 'if (COPIERS.has(programName(command)) && operands.length > 1) {',
+    why: 'Noting a copy for another program or a lone operand only adds names a later command is judged by: a refusal at most.',
+  },
+  {
+    code: 'deeper.noteCopies(operands.slice(0, -1), operands.slice(-1), { ...context, cwd, env });',
+    why: 'A copy noted under more names than its destination only adds names a later command is judged by: a refusal at most.',
+  },
+  {
+    code: "} else if (programName(command) === 'cat') {",
+    mutator: 'ConditionalExpression',
+    why: "Another program's redirected output taken as a copy of its operands only adds names: a refusal at most.",
+  },
+  {
+    code: 'const written = simple.redirections.filter(',
+    why: 'More redirections read as written files only add names: a refusal at most.',
+  },
+  {
+    code: "const targets = written.map((redirection) => expandWord(redirection.target, expansion()).join(' '));",
+    mutator: 'StringLiteral',
+    why: 'A redirection target is one field.',
+  },
+  {
+    code: 'if (verdict === null && SHELLS.has(programName(command)) && shellCommandText(args) === undefined) {',
+    why: 'Earlier words judged as text run by a program that is no shell, or judged again: a refusal at most.',
+  },
+  {
+    code: "for (const text of earlier.length > 0 ? [...earlier, earlier.join(' ')] : []) {",
+    why: 'With no earlier words there is no text to judge but the empty one.',
+  },
+  {
+    code: 'const only = pipelines.length === 1 && pipelines[0].length === 1 ? pipelines[0][0] : undefined;',
+    why: 'A substitution of several commands read by its first: its output is judged as text either way, a refusal at most.',
+  },
+  {
+    code: "return args.filter((arg) => !/^-[neE]+$/.test(arg)).join(' ');",
+    why: "Only how echo's options are told from its words and joined; the words are judged where they stand too.",
+  },
+  {
+    code: "return args[0] === '%s' ? args.slice(1).join('') : (args[0] ?? '');",
+    mutator: 'StringLiteral',
+    why: 'A made-up output names no program or vital folder.',
+  },
+  {
+    code: "case 'type': {",
+    mutator: 'StringLiteral',
+    why: 'type prints more than the name, so its output is read as nothing either way for a real shell.',
+  },
+  {
+    code: "const name = args.filter((arg) => !arg.startsWith('-')).pop() ?? '';",
+    why: "Only which of which's words is the name: a program found is judged by its name where it stands too.",
+  },
+  {
+    code: "return found.length > 0 ? name : '';",
+    why: 'A program not found printed by name still names no program the rules know.',
+  },
+  {
+    code: '/^[A-Za-z_][A-Za-z0-9_]*=/.test(first.text)',
+    mutator: 'Regex',
+    why: 'Only which first words read as assignments; a word read wrongly either way is judged as a command or skipped as unset.',
+  },
+  {
+    code: 'const rest: Word = [{ ...first, text: first.text.slice(equals + 1), quoted: true }, ...word.slice(1)];',
+    why: 'Only how an assigned value is split or globbed, which the words using it are judged after.',
+  },
+  {
+    code: "return [first.text.slice(0, equals), expandWord(rest, { ...context, pattern: (text) => text }).join(' ')];",
+    mutator: 'StringLiteral',
+    why: 'An assigned value is one field.',
+  },
+  {
+    mutator: 'Regex',
+    code: 'const FORMATTERS = /^(mkfs',
+    why: 'Unanchored, more names (xmkfs, mkswapper) read as formatters: a refusal at most.',
+  },
+  {
+    mutator: 'Regex',
+    code: '.toLowerCase().replace(/',
+    why: 'Unanchored, .exe, .com, .cmd or .bat is cut inside a name too, which only program files carry.',
+  },
+  {
+    mutator: 'StringLiteral',
+    code: 'return (file.split(',
+    replacement: 'Stryker was here!',
+    why: 'split answers at least one part, so the fallback is never read.',
+  },
+  {
+    mutator: 'Regex',
+    code: 'if (/^(python|pypy)',
+    why: 'Widened, more program names are read as this interpreter and their code judged: a refusal at most.',
+  },
+  {
+    mutator: 'Regex',
+    code: 'if (/^perl[',
+    why: 'Widened, more program names are read as this interpreter and their code judged: a refusal at most.',
+  },
+  {
+    mutator: 'Regex',
+    code: 'if (/^ruby[',
+    why: 'Widened, more program names are read as this interpreter and their code judged: a refusal at most.',
+  },
+  {
+    mutator: 'Regex',
+    code: 'if (/^php[',
+    why: 'Widened, more program names are read as this interpreter and their code judged: a refusal at most.',
+  },
+  {
+    mutator: 'Regex',
+    code: 'if (/^lua(jit)?[',
+    why: 'Widened, more program names are read as this interpreter and their code judged: a refusal at most.',
+  },
+  {
+    mutator: 'Regex',
+    code: "if (/^[gmn]?awk$/.test(name)) return 'awk';",
+    replacement: '/[gmn]?awk$/',
+    why: 'Widened, more program names are read as awk and their code judged: a refusal at most.',
+  },
+  {
+    mutator: 'Regex',
+    code: "if (/^[gmn]?awk$/.test(name)) return 'awk';",
+    replacement: '/^[gmn]?awk/',
+    why: 'Widened, more program names are read as awk and their code judged: a refusal at most.',
+  },
+  {
+    code: 'test(command)) return path.resolve(context.cwd, command);',
+    mutator: 'ConditionalExpression',
+    replacement: 'false',
+    why: 'A path tried under each PATH folder: an absolute one resolves to itself, and a relative one is also judged by its name and its copies.',
+  },
+  {
+    code: "for (const folder of (context.env.PATH ?? '')",
+    why: 'Without PATH there is no folder to search, and a made-up one holds no program.',
+  },
+  {
+    code: "if (folder === '') continue;",
+    why: 'An empty PATH entry looked up in the start folder, as some shells do, adds names at most: a refusal at most.',
+  },
+  { code: "return [...names].filter((name) => name !== '');", why: 'An empty name matches no rule.' },
+  {
+    mutator: 'Regex',
+    code: '|console|ptmx|fd',
+    replacement: '/\\/dev',
+    why: 'Unanchored at its start, it also matches paths outside /dev, which the name check never refuses anyway.',
+  },
+  {
+    code: "return process.platform === 'darwin' || process.platform === 'win32' ? file.toLowerCase() : file;",
+    why: 'Only macOS and Windows fold case, and a test cannot change the platform it runs on.',
+  },
+  {
+    code: 'for (let hop = 0; hop < MAX_LINK_HOPS; hop += 1) {',
+    mutator: 'EqualityOperator',
+    why: 'One hop more in a chain of sixteen links.',
+  },
+  {
+    code: '} catch {\n        return absolute;',
+    mutator: 'BlockStatement',
+    why: 'A path that is no link is answered as it stands either way, once the hops run out.',
+  },
+  {
+    code: 'if (parent === target) return true;',
+    why: 'The root is also its own top-level folder, found vital by the next line.',
+  },
+  {
+    code: 'if (stats.isBlockDevice()) return true;',
+    why: 'A device found by stat lies under /dev here, which the name check after refuses the same.',
+  },
+  {
+    code: 'if (stats.isCharacterDevice()) return !HARMLESS_DEVICES.test(target);',
+    mutator: 'ConditionalExpression',
+    replacement: 'false',
+    why: 'A character device found by stat lies under /dev here, which the name check after judges the same.',
+  },
+  {
+    code: "if (!optionsEnded && arg === '--') optionsEnded = true;",
+    why: 'An option begins with -, as no vital folder or device path does: read as an operand or not, the verdict stands.',
+  },
+  {
+    code: "else if (optionsEnded || !arg.startsWith('-') || arg === '-') operands.push(arg);",
+    why: 'An option begins with -, as no vital folder or device path does: read as an operand or not, the verdict stands.',
+  },
+  {
+    code: "name.startsWith('mke2fs')",
+    mutator: 'MethodExpression',
+    why: 'The formatter names admit mke2fs only whole, which begins and ends with itself.',
+  },
+  {
+    code: '!args.some((arg) => /^(-Z|',
+    mutator: 'Regex',
+    why: 'Unanchored, more words (any holding rm or -o) read as a change: a refusal at most.',
+  },
+  {
+    code: "hasFlag(args, 'w', [])",
+    mutator: 'ArrayDeclaration',
+    why: 'No badblocks option is spelt "Stryker was here".',
+  },
+  {
+    code: "if (args[0] === '-s' || args[0] === '-n' || args[0] === '--signal') i = 2;",
+    why: 'A signal given as its own word is a name or a number, never -1: the ids read the same.',
+  },
+  {
+    code: 'else if (args[0] !== undefined && /^-([A-Za-z]+|',
+    why: 'Only how a signal word is told from an id changes: ids holding -1 are refused, and -1 before ids is a signal, either way.',
+  },
+  {
+    code: "else if (args[0]?.startsWith('--signal=')) i = 1;",
+    why: 'A --signal= word is never -1 itself, so the ids read the same.',
+  },
+  { code: "if (args[i] === '--') i += 1;", why: '-- is never -1 itself, so the ids read the same.' },
+  {
+    code: "(match[1] ?? match[2] ?? match[3] ?? '')",
+    mutator: 'StringLiteral',
+    replacement: 'Stryker was here!',
+    why: 'Each match fills one of the three quotes.',
+  },
+  { code: 'const key = `${context.cwd}', why: 'Only the key of the names already looked up.' },
+  { code: 'if (names === undefined) {', why: 'Only the cache: names looked up again are the same.' },
+  { code: '?? [])', mutator: 'ArrayDeclaration', why: 'A made-up name matches no rule.' },
+  { code: 'if (names.length === 0) return;', why: 'Noting no names for a copy changes nothing judged.' },
+  {
+    code: 'if (this.#judgement.programs > MAX_PROGRAMS',
+    mutator: 'EqualityOperator',
+    why: 'One program more or less at a bound of two thousand.',
+  },
+  {
+    code: '.length > MAX_TEXT_LENGTH) return REASONS.large;',
+    mutator: 'EqualityOperator',
+    why: 'One character more or less at a bound of 64 KiB.',
+  },
+  {
+    code: "if (command === '') return null;",
+    why: 'An empty program name has no names, so nothing is judged either way.',
+  },
+  {
+    code: ', [])',
+    mutator: 'ArrayDeclaration',
+    replacement: 'Stryker was here',
+    why: 'Only $0 of a text, which no rule reads.',
+  },
+  {
+    code: 'if (isForkBomb(code)) return REASONS.forkBomb;',
+    why: 'Every code judged stands in the command as given, whose words are read for a bomb first.',
+  },
+  {
+    code: 'if (isForkBomb(text)) return REASONS.forkBomb;',
+    why: 'Every text judged stands in the command as given, whose words are read for a bomb first.',
+  },
+  {
+    code: 'const literals = literalsOf(code).slice(0, MAX_LITERALS);',
+    why: 'Without the bound every literal is judged: a refusal at most, only slower.',
+  },
+  {
+    code: '.test(literals[i])',
+    mutator: 'Regex',
+    why: 'Widened, more literals are judged as program names: a refusal at most.',
+  },
+  {
+    code: "const folder = slash === -1 ? cwd : slash === 0 ? '/' : pattern.slice(0, slash);",
+    why: 'A pattern in the root names top-level folders, vital by themselves.',
+  },
+  {
+    code: "const target = expandWord(redirection.target, expansion()).join(' ');",
+    mutator: 'StringLiteral',
+    why: 'A redirection target is one field.',
+  },
+  {
+    code: '!/^>&$/.test(redirection.operator)',
+    mutator: 'Regex',
+    why: 'Only >& itself holds >& among the redirection operators.',
+  },
+  {
+    code: 'if (equals > 0) variables.set(arg.slice(0, equals), arg.slice(equals + 1));',
+    why: 'A word beginning with = or holding none names no variable a later word reads.',
+  },
+  { code: "'fi',", why: 'The parser drops the words that end a block or are followed by no command.' },
+  { code: "'done',", why: 'The parser drops the words that end a block or are followed by no command.' },
+  { code: "'!',", why: 'The parser already drops a leading !.' },
+  { code: "'}',", why: 'The parser already drops a leading }.' },
+  {
+    code: 'while (start < fields.length && KEYWORDS.has(fields[start]))',
+    mutator: 'ConditionalExpression',
+    why: 'Past the fields there is no keyword to skip.',
+  },
+  {
+    code: 'while (start < fields.length && KEYWORDS.has(fields[start]))',
+    mutator: 'EqualityOperator',
+    why: 'Past the fields there is no keyword to skip.',
+  },
+  {
+    code: "return first?.kind === 'text'",
+    mutator: 'OptionalChaining',
+    why: 'The parser makes no empty word.',
+  },
+  {
+    code: 'case undefined:',
+    mutator: 'ConditionalExpression',
+    why: 'A plain variable has no word to fall back on: read on as :- it gives its value or the empty text alike.',
+  },
+  {
+    code: 'return name === long || (name.length > 2 && long.startsWith(name));',
+    mutator: 'ConditionalExpression',
+    replacement: 'false',
+    why: 'Every long option is longer than two characters, so as given it is also a prefix of itself.',
+  },
+  {
+    code: ".filter((arg) => arg.startsWith('-') && arg !== '-');",
+    mutator: 'ConditionalExpression',
+    replacement: 'true',
+    why: 'A lone - holds no flag letter and no long option: read as an option word or not, no flag is found.',
+  },
+  {
+    code: ".filter((arg) => arg.startsWith('-') && arg !== '-');",
+    mutator: 'StringLiteral',
+    why: 'Only the lone - against the empty word: neither holds a flag letter or a long option.',
+  },
+  {
+    code: 'longWithValue: [],',
+    mutator: 'ArrayDeclaration',
+    why: 'No option is spelt "Stryker was here".',
+  },
+  {
+    code: "  'chmod',",
+    mutator: 'StringLiteral',
+    why: "Every word chmod's rule refuses, rm's refuses too: -R with a vital or unread operand.",
+  },
+  {
+    code: "  'find',",
+    mutator: 'StringLiteral',
+    why: 'Every find that deletes or runs a command holds an option word mv does not know, which mv refuses.',
+  },
+  {
+    code: '  let: [],',
+    mutator: 'ArrayDeclaration',
+    why: 'A name holding spaces is no variable a text can read.',
+  },
+  {
+    code: '  wait: [],',
+    mutator: 'ArrayDeclaration',
+    why: 'A name holding spaces is no variable a text can read.',
+  },
+  {
+    code: '  vared: [],',
+    mutator: 'ArrayDeclaration',
+    why: 'A name holding spaces is no variable a text can read.',
+  },
+  {
+    code: '  zparseopts: [],',
+    mutator: 'ArrayDeclaration',
+    why: 'A name holding spaces is no variable a text can read.',
+  },
+  {
+    code: '  printf: [],',
+    mutator: 'ArrayDeclaration',
+    why: 'A name holding spaces is no variable a text can read.',
+  },
+  {
+    code: 'if (implied === undefined) return [];',
+    mutator: 'ArrayDeclaration',
+    why: 'A name holding spaces is no variable a text can read.',
+  },
+  {
+    code: '.test(arg))) return [];',
+    mutator: 'ArrayDeclaration',
+    why: 'A name holding spaces is no variable a text can read.',
+  },
+  {
+    code: 'const words: FolderWords = { physical: false, stay: false, operands: [], unknown: false };',
+    mutator: 'ArrayDeclaration',
+    why: 'The operands are set from the words before they are read.',
+  },
+  {
+    code: 'if (operand !== undefined && STACK_INDEX.test(operand)) {',
+    mutator: 'ConditionalExpression',
+    replacement: 'true',
+    why: 'A missing operand is tested as the text "undefined", which is no stack index either.',
+  },
+  {
+    code: "if (fields[next] === '--') {",
+    mutator: 'ConditionalExpression',
+    replacement: 'false',
+    why: 'Read on past --, only a program whose name begins with - and holds a v is told apart: none is destructive.',
+  },
+  {
+    code: "if (fields[next] === '--') {",
+    mutator: 'BlockStatement',
+    why: 'Read on past --, only a program whose name begins with - and holds a v is told apart: none is destructive.',
+  },
+  {
+    code: "if (fields[next] === '--') {",
+    mutator: 'StringLiteral',
+    why: 'Read on past --, only a program whose name begins with - and holds a v is told apart: none is destructive.',
+  },
+  {
+    code: 'if (/[vV]/.test(fields[next])) return fields.slice(start);',
+    mutator: 'MethodExpression',
+    why: 'The words before it are builtin or command, which judge what follows them the same.',
+  },
+  {
+    code: ": normalised('.', context);",
+    mutator: 'StringLiteral',
+    why: 'The empty path and . both name the working folder.',
+  },
+];
+
 /** @type {Array<{ name: string; mutate: Array<string | { file: string; regions: string[] }>; tests: string[]; accepted?: Array<{ mutator?: string; code: string; replacement?: string; why: string }> }>} */
 export const guards = [
   {
@@ -831,20 +1404,22 @@ export const guards = [
   },
   {
     name: 'command-judge',
+    mutate: ['main/services/system/command-safety.ts', 'main/services/system/command-rules.ts'],
+    tests: ['main/services/system/command-safety.test.ts'],
+    accepted: COMMAND_JUDGE_ACCEPTED,
+  },
+  {
+    name: 'command-constructs',
+    mutate: ['main/services/system/command-constructs.ts'],
+    tests: ['main/services/system/command-safety.test.ts'],
+    accepted: COMMAND_JUDGE_ACCEPTED,
+  },
+  {
+    name: 'shell-grammar',
     mutate: [
-      'main/services/system/command-safety.ts',
-      'main/services/system/command-rules.ts',
-      'main/services/system/command-constructs.ts',
       {
         file: 'main/services/system/shell-words.ts',
-        regions: [
-          'variableValue',
-          'tildeValue',
-          'fieldsSplit',
-          'TILDE_PREFIX',
-          'VALID_TILDE',
-          'isAssignmentHead',
-        ],
+        regions: ['variableValue', 'tildeValue', 'fieldsSplit', 'TILDE_PREFIX', 'VALID_TILDE', 'isAssignmentHead'],
       },
       {
         file: 'main/services/system/command-wrappers.ts',
@@ -852,574 +1427,7 @@ export const guards = [
       },
     ],
     tests: ['main/services/system/command-safety.test.ts'],
-    accepted: [
-      {
-        code: 'if (name !== undefined && names.has(name)) found.push(...args);',
-        mutator: 'ConditionalExpression',
-        replacement: 'true',
-        why: 'An empty command has no name: the set of function names never holds undefined, so the first test only spares the look-up.',
-      },
-      {
-        code: "if ((command === 'for' || command === 'select') && (args[1] === 'in' || args.length === 1)) {",
-        mutator: 'ConditionalExpression',
-        replacement: 'true',
-        why: 'A for or select head with neither in nor its end after the name is a syntax error (or an arithmetic for, naming no variable): no such loop runs either way.',
-      },
-      {
-        code: 'for (const name of [...variables.keys()]) if (/^[1-9]\\d*$/.test(name)) variables.delete(name);',
-        mutator: 'Regex',
-        replacement: '/^[1-9]\\d*/',
-        why: 'A name beginning with a digit and going on in other characters cannot be read in a shell text: $1X is $1 and X.',
-      },
-      {
-        code: 'if (command === undefined || !SHELLS.has(programName(command))) return [];',
-        mutator: 'ArrayDeclaration',
-        why: 'A program that is no shell runs no text it is fed; a made-up $0 for it names no vital folder.',
-      },
-      {
-        code: 'if (verdict !== null) return verdict;',
-        mutator: 'ConditionalExpression',
-        replacement: 'false',
-        why: "The next command's own check answers a verdict before anything overwrites it, and the text's end answers the last.",
-      },
-      {
-        code: "(!arg.startsWith('--') && arg.slice(1).includes(short))",
-        mutator: 'MethodExpression',
-        replacement: 'arg',
-        why: 'An option word begins with -, never with the flag letter itself.',
-      },
-      {
-        code: "for (let open = text.indexOf('('); open !== -1; open = text.indexOf('(', open + 1)) {",
-        mutator: 'StringLiteral',
-        why: 'Searching from every position instead of each ( finds the same heads, only slower.',
-      },
-      {
-        code: 'const head = /^',
-        mutator: 'Regex',
-        replacement: '/\\(',
-        why: 'Unanchored, a head found further on in the window is found again from its own (.',
-      },
-      {
-        code: 'const before = text.slice(Math.max(0, open - MAX_BOMB_PART), open).trimEnd();',
-        why: 'Only how far before the ( the name is looked for: it is the last word there either way.',
-      },
-      {
-        code: 'bodyEnd === -1 ? bodyStart + MAX_BOMB_PART : Math.min(bodyEnd, bodyStart + MAX_BOMB_PART),',
-        why: 'Only where a body without its closing brace is cut; a bomb has its brace.',
-      },
-      {
-        code: 'const escaped = name.replace(',
-        mutator: 'StringLiteral',
-        why: 'Only a function named with regex characters other than : would be missed; a bomb is named : or a word.',
-      },
-      {
-        code: "if (name === 'rsync' && args.some(",
-        mutator: 'ConditionalExpression',
-        replacement: 'true',
-        why: 'Another program given --delete and a vital folder is refused too: a refusal at most.',
-      },
-      {
-        code: "/^(erase|reformat|partitiondisk|zerodisk|randomdisk|secureerase)/i.test(operands[0] ?? '')",
-        mutator: 'Regex',
-        why: 'Unanchored, more verbs (any holding erase) read as erasing: a refusal at most.',
-      },
-      {
-        code: "/^(erase|reformat|partitiondisk|zerodisk|randomdisk|secureerase)/i.test(operands[0] ?? '')",
-        mutator: 'StringLiteral',
-        why: 'With no operand there is no verb either way.',
-      },
-      {
-        code: "(operands[0] ?? '').toLowerCase() === 'apfs' &&",
-        mutator: 'StringLiteral',
-        why: 'With no operand there is no verb either way.',
-      },
-      {
-        code: "/^delete/i.test(operands[1] ?? '')",
-        why: 'Unanchored, more verbs (any holding delete) read as deleting; with no operand there is no verb either way.',
-      },
-      {
-        code: 'args.some((arg) => /^--(security-erase|write-sector|trim-sector-ranges|make-bad-sector)/.test(arg))',
-        mutator: 'Regex',
-        why: 'Unanchored, more words read as erasing: a refusal at most.',
-      },
-      {
-        code: "if (name === 'nvme' && /^(format|sanitize)$/.test(operands[0] ?? '')) return REASONS.partition;",
-        mutator: 'Regex',
-        why: 'Unanchored, more verbs read as formatting: a refusal at most.',
-      },
-      {
-        code: "if (name === 'nvme' && /^(format|sanitize)$/.test(operands[0] ?? '')) return REASONS.partition;",
-        mutator: 'StringLiteral',
-        why: 'With no operand there is no verb either way.',
-      },
-      {
-        code: "if (name === 'cryptsetup' && /^(luksformat|erase|lukserase|reencrypt)$/i.test(operands[0] ?? ''))",
-        mutator: 'Regex',
-        why: 'Unanchored, more verbs read as erasing: a refusal at most.',
-      },
-      {
-        code: "if (name === 'cryptsetup' && /^(luksformat|erase|lukserase|reencrypt)$/i.test(operands[0] ?? ''))",
-        mutator: 'StringLiteral',
-        why: 'With no operand there is no verb either way.',
-      },
-      {
-        code: 'const targets = operands.length > 0 ? [operands[operands.length - 1]] : [];',
-        mutator: 'ArrayDeclaration',
-        why: 'A made-up name under the start folder is no device.',
-      },
-      {
-        code: "targets.push(args[index + 1] ?? '');",
-        mutator: 'StringLiteral',
-        why: '-t as the last word names no folder, and a made-up one is no device.',
-      },
-      {
-        code: "else if (arg.startsWith('--target-directory='))",
-        why: "Other words cut by the option's length leave no device path but in odd spellings: a refusal at most.",
-      },
-      {
-        code: "if (isForkBomb([command, ...args].join(' ')))",
-        mutator: 'StringLiteral',
-        why: 'A bomb passed as words reads as one also joined without spaces.',
-      },
-      {
-        code: 'const firstExpression = args.findIndex(',
-        mutator: 'Regex',
-        why: "Only -H, -L and -P come before find's start folders; other spellings of them are no start folder either way.",
-      },
-      {
-        code: 'const starts = (firstExpression === -1 ? args : args.slice(0, firstExpression)).filter(',
-        why: "Only whether find's options or its last word count among its start folders, which holds no vital folder in a real search.",
-      },
-      {
-        code: '(arg) => !/^-[HLP]$/.test(arg),',
-        mutator: 'Regex',
-        why: "Only -H, -L and -P come before find's start folders; other spellings of them are no start folder either way.",
-      },
-      {
-        code: 'for (let i = 0; i < args.length; i += 1) {',
-        mutator: 'EqualityOperator',
-        why: 'Past the last word there is no -exec.',
-      },
-      {
-        code: "if (!['-exec', '-execdir', '-ok', '-okdir'].includes(args[i])) continue;",
-        mutator: 'ConditionalExpression',
-        replacement: 'false',
-        why: "Find's other words judged as commands spell no rule's command in a real search: a refusal at most.",
-      },
-      {
-        code: "const end = args.findIndex((arg, index) => index > i && (arg === ';' || arg === '+'));",
-        why: "Where an -exec command ends only adds find's later words to it: its options and {} markers, no vital folder.",
-      },
-      {
-        code: 'const inner = args.slice(i + 1, end === -1 ? args.length : end);',
-        why: "Where an -exec command ends only adds find's later words to it: its options and {} markers, no vital folder.",
-      },
-      {
-        code: "const verdict = this.program(replaced[0] ?? '', replaced.slice(1), context);",
-        why: "The command's own name among its arguments names no vital folder; an -exec without a command judges nothing.",
-      },
-      {
-        code: 'if (COPIERS.has(programName(command)) && operands.length > 1) {',
-        why: 'Noting a copy for another program or a lone operand only adds names a later command is judged by: a refusal at most.',
-      },
-      {
-        code: 'deeper.noteCopies(operands.slice(0, -1), operands.slice(-1), { ...context, cwd, env });',
-        why: 'A copy noted under more names than its destination only adds names a later command is judged by: a refusal at most.',
-      },
-      {
-        code: "} else if (programName(command) === 'cat') {",
-        mutator: 'ConditionalExpression',
-        why: "Another program's redirected output taken as a copy of its operands only adds names: a refusal at most.",
-      },
-      {
-        code: 'const written = simple.redirections.filter(',
-        why: 'More redirections read as written files only add names: a refusal at most.',
-      },
-      {
-        code: "const targets = written.map((redirection) => expandWord(redirection.target, expansion()).join(' '));",
-        mutator: 'StringLiteral',
-        why: 'A redirection target is one field.',
-      },
-      {
-        code: 'if (verdict === null && SHELLS.has(programName(command)) && shellCommandText(args) === undefined) {',
-        why: 'Earlier words judged as text run by a program that is no shell, or judged again: a refusal at most.',
-      },
-      {
-        code: "for (const text of earlier.length > 0 ? [...earlier, earlier.join(' ')] : []) {",
-        why: 'With no earlier words there is no text to judge but the empty one.',
-      },
-      {
-        code: 'const only = pipelines.length === 1 && pipelines[0].length === 1 ? pipelines[0][0] : undefined;',
-        why: 'A substitution of several commands read by its first: its output is judged as text either way, a refusal at most.',
-      },
-      {
-        code: "return args.filter((arg) => !/^-[neE]+$/.test(arg)).join(' ');",
-        why: "Only how echo's options are told from its words and joined; the words are judged where they stand too.",
-      },
-      {
-        code: "return args[0] === '%s' ? args.slice(1).join('') : (args[0] ?? '');",
-        mutator: 'StringLiteral',
-        why: 'A made-up output names no program or vital folder.',
-      },
-      {
-        code: "case 'type': {",
-        mutator: 'StringLiteral',
-        why: 'type prints more than the name, so its output is read as nothing either way for a real shell.',
-      },
-      {
-        code: "const name = args.filter((arg) => !arg.startsWith('-')).pop() ?? '';",
-        why: "Only which of which's words is the name: a program found is judged by its name where it stands too.",
-      },
-      {
-        code: "return found.length > 0 ? name : '';",
-        why: 'A program not found printed by name still names no program the rules know.',
-      },
-      {
-        code: '/^[A-Za-z_][A-Za-z0-9_]*=/.test(first.text)',
-        mutator: 'Regex',
-        why: 'Only which first words read as assignments; a word read wrongly either way is judged as a command or skipped as unset.',
-      },
-      {
-        code: 'const rest: Word = [{ ...first, text: first.text.slice(equals + 1), quoted: true }, ...word.slice(1)];',
-        why: 'Only how an assigned value is split or globbed, which the words using it are judged after.',
-      },
-      {
-        code: "return [first.text.slice(0, equals), expandWord(rest, { ...context, pattern: (text) => text }).join(' ')];",
-        mutator: 'StringLiteral',
-        why: 'An assigned value is one field.',
-      },
-      {
-        mutator: 'Regex',
-        code: 'const FORMATTERS = /^(mkfs',
-        why: 'Unanchored, more names (xmkfs, mkswapper) read as formatters: a refusal at most.',
-      },
-      {
-        mutator: 'Regex',
-        code: '.toLowerCase().replace(/',
-        why: 'Unanchored, .exe, .com, .cmd or .bat is cut inside a name too, which only program files carry.',
-      },
-      {
-        mutator: 'StringLiteral',
-        code: 'return (file.split(',
-        replacement: 'Stryker was here!',
-        why: 'split answers at least one part, so the fallback is never read.',
-      },
-      {
-        mutator: 'Regex',
-        code: 'if (/^(python|pypy)',
-        why: 'Widened, more program names are read as this interpreter and their code judged: a refusal at most.',
-      },
-      {
-        mutator: 'Regex',
-        code: 'if (/^perl[',
-        why: 'Widened, more program names are read as this interpreter and their code judged: a refusal at most.',
-      },
-      {
-        mutator: 'Regex',
-        code: 'if (/^ruby[',
-        why: 'Widened, more program names are read as this interpreter and their code judged: a refusal at most.',
-      },
-      {
-        mutator: 'Regex',
-        code: 'if (/^php[',
-        why: 'Widened, more program names are read as this interpreter and their code judged: a refusal at most.',
-      },
-      {
-        mutator: 'Regex',
-        code: 'if (/^lua(jit)?[',
-        why: 'Widened, more program names are read as this interpreter and their code judged: a refusal at most.',
-      },
-      {
-        mutator: 'Regex',
-        code: "if (/^[gmn]?awk$/.test(name)) return 'awk';",
-        replacement: '/[gmn]?awk$/',
-        why: 'Widened, more program names are read as awk and their code judged: a refusal at most.',
-      },
-      {
-        mutator: 'Regex',
-        code: "if (/^[gmn]?awk$/.test(name)) return 'awk';",
-        replacement: '/^[gmn]?awk/',
-        why: 'Widened, more program names are read as awk and their code judged: a refusal at most.',
-      },
-      {
-        code: 'test(command)) return path.resolve(context.cwd, command);',
-        mutator: 'ConditionalExpression',
-        replacement: 'false',
-        why: 'A path tried under each PATH folder: an absolute one resolves to itself, and a relative one is also judged by its name and its copies.',
-      },
-      {
-        code: "for (const folder of (context.env.PATH ?? '')",
-        why: 'Without PATH there is no folder to search, and a made-up one holds no program.',
-      },
-      {
-        code: "if (folder === '') continue;",
-        why: 'An empty PATH entry looked up in the start folder, as some shells do, adds names at most: a refusal at most.',
-      },
-      { code: "return [...names].filter((name) => name !== '');", why: 'An empty name matches no rule.' },
-      {
-        mutator: 'Regex',
-        code: '|console|ptmx|fd',
-        replacement: '/\\/dev',
-        why: 'Unanchored at its start, it also matches paths outside /dev, which the name check never refuses anyway.',
-      },
-      {
-        code: "return process.platform === 'darwin' || process.platform === 'win32' ? file.toLowerCase() : file;",
-        why: 'Only macOS and Windows fold case, and a test cannot change the platform it runs on.',
-      },
-      {
-        code: 'for (let hop = 0; hop < MAX_LINK_HOPS; hop += 1) {',
-        mutator: 'EqualityOperator',
-        why: 'One hop more in a chain of sixteen links.',
-      },
-      {
-        code: '} catch {\n        return absolute;',
-        mutator: 'BlockStatement',
-        why: 'A path that is no link is answered as it stands either way, once the hops run out.',
-      },
-      {
-        code: 'if (parent === target) return true;',
-        why: 'The root is also its own top-level folder, found vital by the next line.',
-      },
-      {
-        code: 'if (stats.isBlockDevice()) return true;',
-        why: 'A device found by stat lies under /dev here, which the name check after refuses the same.',
-      },
-      {
-        code: 'if (stats.isCharacterDevice()) return !HARMLESS_DEVICES.test(target);',
-        mutator: 'ConditionalExpression',
-        replacement: 'false',
-        why: 'A character device found by stat lies under /dev here, which the name check after judges the same.',
-      },
-      {
-        code: "if (!optionsEnded && arg === '--') optionsEnded = true;",
-        why: 'An option begins with -, as no vital folder or device path does: read as an operand or not, the verdict stands.',
-      },
-      {
-        code: "else if (optionsEnded || !arg.startsWith('-') || arg === '-') operands.push(arg);",
-        why: 'An option begins with -, as no vital folder or device path does: read as an operand or not, the verdict stands.',
-      },
-      {
-        code: "name.startsWith('mke2fs')",
-        mutator: 'MethodExpression',
-        why: 'The formatter names admit mke2fs only whole, which begins and ends with itself.',
-      },
-      {
-        code: '!args.some((arg) => /^(-Z|',
-        mutator: 'Regex',
-        why: 'Unanchored, more words (any holding rm or -o) read as a change: a refusal at most.',
-      },
-      {
-        code: "hasFlag(args, 'w', [])",
-        mutator: 'ArrayDeclaration',
-        why: 'No badblocks option is spelt "Stryker was here".',
-      },
-      {
-        code: "if (args[0] === '-s' || args[0] === '-n' || args[0] === '--signal') i = 2;",
-        why: 'A signal given as its own word is a name or a number, never -1: the ids read the same.',
-      },
-      {
-        code: 'else if (args[0] !== undefined && /^-([A-Za-z]+|',
-        why: 'Only how a signal word is told from an id changes: ids holding -1 are refused, and -1 before ids is a signal, either way.',
-      },
-      {
-        code: "else if (args[0]?.startsWith('--signal=')) i = 1;",
-        why: 'A --signal= word is never -1 itself, so the ids read the same.',
-      },
-      { code: "if (args[i] === '--') i += 1;", why: '-- is never -1 itself, so the ids read the same.' },
-      {
-        code: "(match[1] ?? match[2] ?? match[3] ?? '')",
-        mutator: 'StringLiteral',
-        replacement: 'Stryker was here!',
-        why: 'Each match fills one of the three quotes.',
-      },
-      { code: 'const key = `${context.cwd}', why: 'Only the key of the names already looked up.' },
-      { code: 'if (names === undefined) {', why: 'Only the cache: names looked up again are the same.' },
-      { code: '?? [])', mutator: 'ArrayDeclaration', why: 'A made-up name matches no rule.' },
-      { code: 'if (names.length === 0) return;', why: 'Noting no names for a copy changes nothing judged.' },
-      {
-        code: 'if (this.#judgement.programs > MAX_PROGRAMS',
-        mutator: 'EqualityOperator',
-        why: 'One program more or less at a bound of two thousand.',
-      },
-      {
-        code: '.length > MAX_TEXT_LENGTH) return REASONS.large;',
-        mutator: 'EqualityOperator',
-        why: 'One character more or less at a bound of 64 KiB.',
-      },
-      {
-        code: "if (command === '') return null;",
-        why: 'An empty program name has no names, so nothing is judged either way.',
-      },
-      {
-        code: ', [])',
-        mutator: 'ArrayDeclaration',
-        replacement: 'Stryker was here',
-        why: 'Only $0 of a text, which no rule reads.',
-      },
-      {
-        code: 'if (isForkBomb(code)) return REASONS.forkBomb;',
-        why: 'Every code judged stands in the command as given, whose words are read for a bomb first.',
-      },
-      {
-        code: 'if (isForkBomb(text)) return REASONS.forkBomb;',
-        why: 'Every text judged stands in the command as given, whose words are read for a bomb first.',
-      },
-      {
-        code: 'const literals = literalsOf(code).slice(0, MAX_LITERALS);',
-        why: 'Without the bound every literal is judged: a refusal at most, only slower.',
-      },
-      {
-        code: '.test(literals[i])',
-        mutator: 'Regex',
-        why: 'Widened, more literals are judged as program names: a refusal at most.',
-      },
-      {
-        code: "const folder = slash === -1 ? cwd : slash === 0 ? '/' : pattern.slice(0, slash);",
-        why: 'A pattern in the root names top-level folders, vital by themselves.',
-      },
-      {
-        code: "const target = expandWord(redirection.target, expansion()).join(' ');",
-        mutator: 'StringLiteral',
-        why: 'A redirection target is one field.',
-      },
-      {
-        code: '!/^>&$/.test(redirection.operator)',
-        mutator: 'Regex',
-        why: 'Only >& itself holds >& among the redirection operators.',
-      },
-      {
-        code: 'if (equals > 0) variables.set(arg.slice(0, equals), arg.slice(equals + 1));',
-        why: 'A word beginning with = or holding none names no variable a later word reads.',
-      },
-      { code: "'fi',", why: 'The parser drops the words that end a block or are followed by no command.' },
-      { code: "'done',", why: 'The parser drops the words that end a block or are followed by no command.' },
-      { code: "'!',", why: 'The parser already drops a leading !.' },
-      { code: "'}',", why: 'The parser already drops a leading }.' },
-      {
-        code: 'while (start < fields.length && KEYWORDS.has(fields[start]))',
-        mutator: 'ConditionalExpression',
-        why: 'Past the fields there is no keyword to skip.',
-      },
-      {
-        code: 'while (start < fields.length && KEYWORDS.has(fields[start]))',
-        mutator: 'EqualityOperator',
-        why: 'Past the fields there is no keyword to skip.',
-      },
-      {
-        code: "return first?.kind === 'text'",
-        mutator: 'OptionalChaining',
-        why: 'The parser makes no empty word.',
-      },
-      {
-        code: 'case undefined:',
-        mutator: 'ConditionalExpression',
-        why: 'A plain variable has no word to fall back on: read on as :- it gives its value or the empty text alike.',
-      },
-      {
-        code: 'return name === long || (name.length > 2 && long.startsWith(name));',
-        mutator: 'ConditionalExpression',
-        replacement: 'false',
-        why: 'Every long option is longer than two characters, so as given it is also a prefix of itself.',
-      },
-      {
-        code: ".filter((arg) => arg.startsWith('-') && arg !== '-');",
-        mutator: 'ConditionalExpression',
-        replacement: 'true',
-        why: 'A lone - holds no flag letter and no long option: read as an option word or not, no flag is found.',
-      },
-      {
-        code: ".filter((arg) => arg.startsWith('-') && arg !== '-');",
-        mutator: 'StringLiteral',
-        why: 'Only the lone - against the empty word: neither holds a flag letter or a long option.',
-      },
-      {
-        code: 'longWithValue: [],',
-        mutator: 'ArrayDeclaration',
-        why: 'No option is spelt "Stryker was here".',
-      },
-      {
-        code: "  'chmod',",
-        mutator: 'StringLiteral',
-        why: "Every word chmod's rule refuses, rm's refuses too: -R with a vital or unread operand.",
-      },
-      {
-        code: "  'find',",
-        mutator: 'StringLiteral',
-        why: 'Every find that deletes or runs a command holds an option word mv does not know, which mv refuses.',
-      },
-      {
-        code: '  let: [],',
-        mutator: 'ArrayDeclaration',
-        why: 'A name holding spaces is no variable a text can read.',
-      },
-      {
-        code: '  wait: [],',
-        mutator: 'ArrayDeclaration',
-        why: 'A name holding spaces is no variable a text can read.',
-      },
-      {
-        code: '  vared: [],',
-        mutator: 'ArrayDeclaration',
-        why: 'A name holding spaces is no variable a text can read.',
-      },
-      {
-        code: '  zparseopts: [],',
-        mutator: 'ArrayDeclaration',
-        why: 'A name holding spaces is no variable a text can read.',
-      },
-      {
-        code: '  printf: [],',
-        mutator: 'ArrayDeclaration',
-        why: 'A name holding spaces is no variable a text can read.',
-      },
-      {
-        code: 'if (implied === undefined) return [];',
-        mutator: 'ArrayDeclaration',
-        why: 'A name holding spaces is no variable a text can read.',
-      },
-      {
-        code: '.test(arg))) return [];',
-        mutator: 'ArrayDeclaration',
-        why: 'A name holding spaces is no variable a text can read.',
-      },
-      {
-        code: 'const words: FolderWords = { physical: false, stay: false, operands: [], unknown: false };',
-        mutator: 'ArrayDeclaration',
-        why: 'The operands are set from the words before they are read.',
-      },
-      {
-        code: 'if (operand !== undefined && STACK_INDEX.test(operand)) {',
-        mutator: 'ConditionalExpression',
-        replacement: 'true',
-        why: 'A missing operand is tested as the text "undefined", which is no stack index either.',
-      },
-      {
-        code: "if (fields[next] === '--') {",
-        mutator: 'ConditionalExpression',
-        replacement: 'false',
-        why: 'Read on past --, only a program whose name begins with - and holds a v is told apart: none is destructive.',
-      },
-      {
-        code: "if (fields[next] === '--') {",
-        mutator: 'BlockStatement',
-        why: 'Read on past --, only a program whose name begins with - and holds a v is told apart: none is destructive.',
-      },
-      {
-        code: "if (fields[next] === '--') {",
-        mutator: 'StringLiteral',
-        why: 'Read on past --, only a program whose name begins with - and holds a v is told apart: none is destructive.',
-      },
-      {
-        code: 'if (/[vV]/.test(fields[next])) return fields.slice(start);',
-        mutator: 'MethodExpression',
-        why: 'The words before it are builtin or command, which judge what follows them the same.',
-      },
-      {
-        code: ": normalised('.', context);",
-        mutator: 'StringLiteral',
-        why: 'The empty path and . both name the working folder.',
-      },
-    ],
+    accepted: COMMAND_JUDGE_ACCEPTED,
   },
   {
     name: 'unknown-inputs',

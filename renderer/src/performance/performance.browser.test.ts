@@ -472,7 +472,8 @@ describe('bad states and the keyboard', () => {
     await app.call('projectBinding', 'deleteScene', scenes[2].id);
     await app.open();
     await card(2).getByText('Select Scene').waitFor({ timeout: 45_000 });
-    expect(await card(0).getByText(scenes[0].name).count()).toBe(1);
+    // The reopened page fills its cards one by one: the first may still be on its way when the third has shown.
+    await expect.poll(() => card(0).getByText(scenes[0].name).count(), { timeout: 20_000 }).toBe(1);
   }, 90_000);
 
   it('the "Select Scene" card opens and closes its list with Enter and Space', async () => {

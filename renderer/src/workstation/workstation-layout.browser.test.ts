@@ -44,10 +44,20 @@ afterAll(async () => {
 
 const resize = (size: { width: number; height: number }) => app.page.setViewportSize(size);
 const header = (id: string) => app.page.locator(`[data-section-header="${id}"]`);
+// The page opens a section of itself when something arrives (a new project's scene opens "scenes"), and only one
+// stands open: a click that lands just before such an arrival is undone by it, so the section is asked for again.
 const open = async (id: string) => {
   const section = app.page.locator(`[data-accordion="${id}"]`);
-  if ((await section.getAttribute('data-open')) === null) await header(id).click();
-  await app.page.locator(`[data-accordion="${id}"][data-open]`).waitFor();
+  const opened = app.page.locator(`[data-accordion="${id}"][data-open]`);
+  for (let attempt = 1; ; attempt += 1) {
+    if ((await section.getAttribute('data-open')) === null) await header(id).click();
+    const stood = await opened.waitFor({ timeout: 10_000 }).then(
+      () => true,
+      () => false,
+    );
+    if (stood) return;
+    if (attempt === 3) throw new Error(`the "${id}" section never stayed open`);
+  }
 };
 
 describe('before any project', () => {
