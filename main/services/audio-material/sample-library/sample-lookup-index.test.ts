@@ -19,7 +19,8 @@ import {
 // Where SQLite's reading of text and JavaScript's can part: case, letters
 // outside ASCII (the Kelvin sign lowers to an ASCII k), LIKE's wildcards,
 // escapes in the tags' JSON, a NUL, names near the fuzzy length bounds, a
-// tempo or tonic stored as another type, tags that are not a list of text.
+// tempo or tonic stored as another type, tags that are not a list of text,
+// tags stored as the same text (or the same in another case) by many samples.
 type Fixture = [
   string,
   string,
@@ -49,6 +50,12 @@ const LIBRARY: Fixture[] = [
   ['k18', 'blobbed.wav', 'bass', Buffer.from('120'), Buffer.from('c'), Buffer.from('["dusty"]')],
   ['k19', 'numbers.wav', 'bass', 120.5, 'c', '[1,2]'],
   ['k20', 'HOUSE_KICK_120.WAV', 'drums', 120, 'C', '["House","KICK"]'],
+  // Tags stored as the text of an earlier sample's, and as that text in another case.
+  ['k21', 'Dusty_Kick_02.wav', 'perc', 118, 'D', '["dusty","kick"]'],
+  ['k22', 'dusty_kick_03.wav', 'drums', 121, 'c', '["DUSTY","kick"]'],
+  ['k23', 'kicks_again.wav', 'keys', 'abc', null, '{"not":"a list"}'],
+  ['k24', 'House_Kick_121.wav', 'drums', 121, 'C', '["House","KICK"]'],
+  ['k25', 'numbers_two.wav', 'bass', 120, 'c', '[1,2]'],
 ];
 
 const CASES: Array<[string, SampleFitHints]> = [

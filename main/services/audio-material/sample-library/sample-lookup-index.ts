@@ -175,6 +175,7 @@ function indexOf(
     texts.set(value, value);
     return value;
   };
+  const tagLists = new Map<string, Pick<SampleLookupRow, 'tags' | 'lowerTags'>>();
   for (let i = 0; i < count; i += 1) {
     const { row, storedTags } = read[i];
     row.category = one(row.category);
@@ -199,11 +200,28 @@ function indexOf(
       if (outsideAscii(key)) index.keysAlways.push(i);
     } else if (key !== null) index.keysAlways.push(i);
     index.bpm[i] = row.bpm;
-    // Shared by every lookup until the library changes, lowered once for the scoring.
-    if (row.tags) Object.freeze(row.tags);
+    // Shared by every lookup until the library changes, lowered once for the
+    // scoring. Samples of one stored tag text share its two frozen lists: a
+    // lookup then reads a handful of lists, where one pair per sample cost it
+    // a read from memory each once other work had taken the cache.
+    const stored = typeof storedTags === 'string' ? storedTags : undefined;
+    const known = stored === undefined ? undefined : tagLists.get(stored);
+    if (known) row.tags = known.tags;
+    else if (row.tags) Object.freeze(row.tags);
     const lowered = lowerSampleFields(row);
-    if (lowered.lowerTags) lowered.lowerTags = Object.freeze(lowered.lowerTags.map(one));
-    rows[i] = Object.freeze(Object.assign(row, lowered));
+    if (lowered.lowerTags) lowered.lowerTags = known?.lowerTags ?? Object.freeze(lowered.lowerTags.map(one));
+    if (stored !== undefined && !known)
+      tagLists.set(stored, { tags: row.tags, lowerTags: lowered.lowerTags });
+    // A record made whole at once holds every field in the object itself; the
+    // lowered fields added to the read row would sit in a list of their own,
+    // one more read from memory per sample in every lookup.
+    const { id, category, bpm, keyTonic, keyMode, tags } = row;
+    const { lowerFilename, lowerTags } = lowered;
+    rows[i] = Object.freeze(
+      lowerTags
+        ? { id, filename, category, bpm, keyTonic, keyMode, tags, lowerFilename, lowerTags }
+        : { id, filename, category, bpm, keyTonic, keyMode, tags, lowerFilename },
+    );
   }
   return { ...index, names: join(names) };
 }
