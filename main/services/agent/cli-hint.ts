@@ -103,13 +103,28 @@ export function oneInputHint(tool: string, name: string): OneInputHint {
           : value === false
             ? negated
             : `${withFlag} ${flagValue(value)}`,
-    mcp: (value) => {
-      const plain: Record<string, unknown> = {};
-      if (value !== undefined) plain[name] = value instanceof HintText ? value.text : value;
-      return { tool, args: plain };
-    },
+    mcp: (value) => new ToolCall(tool, new OneInput(name, value instanceof HintText ? value.text : value)),
   };
 }
+
+/**
+ * A structured call and its one input, plain records (their prototype
+ * `Object.prototype`, as a literal's) made by constructors: a clarification
+ * makes one per candidate, thousands at once, and a literal's objects would
+ * soon be allocated in the old generation (see `ScoredSample` in the entity
+ * resolver). A constructor's objects never go there early.
+ */
+const ToolCall = function (this: McpCall, tool: string, args: Record<string, unknown>) {
+  this.tool = tool;
+  this.args = args;
+} as unknown as new (tool: string, args: Record<string, unknown>) => McpCall;
+ToolCall.prototype = Object.prototype;
+
+/** `{ [name]: value }`, or `{}` for an absent value. */
+const OneInput = function (this: Record<string, unknown>, name: string, value: unknown) {
+  if (value !== undefined) this[name] = value;
+} as unknown as new (name: string, value: unknown) => Record<string, unknown>;
+OneInput.prototype = Object.prototype;
 
 /** Inputs as one JSON object in single quotes: `orv <tool> --json '{...}'`. */
 export function cliJson(tool: string, args: Record<string, unknown>): string {

@@ -627,6 +627,30 @@ export function sampleReach(query: EntitySelectorQuery, hints: SampleFitHints = 
 }
 
 /**
+ * A scored sample: a plain record (its prototype `Object.prototype`, as a
+ * literal's) made by a constructor. V8 watches each object literal: once
+ * nearly all of its objects outlive a young collection, it allocates that
+ * literal's objects in the old generation from then on. A lookup over a
+ * large library holds thousands of scored samples at once, so one young
+ * collection in the middle of it decides so; each record, dead as soon as
+ * the answer is sent, then keeps the young labels it points at alive until
+ * a full collection, and the lookup spent more time collecting than
+ * scoring. Objects a constructor makes, and arrays `map` and `filter` make,
+ * are never placed there early.
+ */
+const ScoredSample = function <T>(
+  this: ScoredCandidate<T>,
+  candidate: T,
+  score: number,
+  matchedOn: string[],
+) {
+  this.candidate = candidate;
+  this.score = score;
+  this.matchedOn = matchedOn;
+} as unknown as new <T>(candidate: T, score: number, matchedOn: string[]) => ScoredCandidate<T>;
+ScoredSample.prototype = Object.prototype;
+
+/**
  * `everyCandidate`, given when `candidates` holds only the samples that can
  * reach the floor (see `sampleReach`), answers the whole library; it is read
  * only for the sampled telemetry.
@@ -708,27 +732,16 @@ export function resolveSample<T extends SampleCandidate>(
       total += ATTRIBUTE_ONLY;
       labels[count++] = 'attribute-only';
     }
-    return { candidate: sample, score: total, matchedOn: labels.slice(0, count) };
+    return new ScoredSample(sample, total, labels.slice(0, count));
   };
-  // The exact id is looked for in the same pass as the scoring, each sample
-  // read once. It wins before any score counts, as it always has: a sample
+  // The exact id wins before any score counts, as it always has: a sample
   // that fails to score (a tag that is not text) fails the lookup only when
   // no sample bears the id.
   const id = query.selector.trim();
-  const scored = new Array<ScoredCandidate<T>>(candidates.length);
-  let failure: { error: unknown } | undefined;
-  for (let i = 0; i < candidates.length; i += 1) {
-    const sample = candidates[i];
-    if (id !== '' && sample.id === id)
-      return { status: 'resolved', match: sample, cleanedSelector: tokens.cleanedName, tokens };
-    if (failure) continue;
-    try {
-      scored[i] = score(sample);
-    } catch (error) {
-      failure = { error };
-    }
-  }
-  if (failure) throw failure.error;
+  const byId = id === '' ? undefined : candidates.find((sample) => sample.id === id);
+  if (byId) return { status: 'resolved', match: byId, cleanedSelector: tokens.cleanedName, tokens };
+  // Made by `map`, not by `new Array(n)`: see `ScoredSample`.
+  const scored = candidates.map(score);
   return decide(
     byScore(scored),
     tokens,

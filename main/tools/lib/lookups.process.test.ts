@@ -348,12 +348,49 @@ describe('with a bound project', () => {
       ok: true,
       sampleId: 'a',
     });
-    const both = refusal(await findSampleBySelector('kick', 'dsl_sample_add'));
-    expect(both.clarification?.options[0]).toMatchObject({
-      label: 'LoFi-Kick-3-120bpm-Cmin.wav',
-      detail: 'id=a · category=drums · bpm=120 · key=C [category:drums, attribute-only]',
-      mcp: { tool: 'dsl_sample_add', args: { sampleId: 'a' } },
+    // Two drum samples, both on the category alone; `b` as the library holds it at each turn.
+    const answer = (b: { bpm: number | null; tonic: string | null; detail: string }) => ({
+      options: [
+        {
+          label: 'LoFi-Kick-3-120bpm-Cmin.wav',
+          detail: 'id=a · category=drums · bpm=120 · key=C [category:drums, attribute-only]',
+          cli: 'orv dsl_sample_add --sample-id a',
+          mcp: { tool: 'dsl_sample_add', args: { sampleId: 'a' } },
+        },
+        {
+          label: 'Disco_Kick_01.wav',
+          detail: `${b.detail} [category:drums, attribute-only]`,
+          cli: 'orv dsl_sample_add --sample-id b',
+          mcp: { tool: 'dsl_sample_add', args: { sampleId: 'b' } },
+        },
+      ],
+      changes: {
+        availableSamples: [
+          { id: 'a', filename: 'LoFi-Kick-3-120bpm-Cmin.wav', category: 'drums', bpm: 120, keyTonic: 'C' },
+          { id: 'b', filename: 'Disco_Kick_01.wav', category: 'drums', bpm: b.bpm, keyTonic: b.tonic },
+        ].map((listed, at) => ({
+          ...listed,
+          tags: [['lofi', 'kick'], ['disco']][at],
+          score: 0.8,
+          matchedOn: ['category:drums', 'attribute-only'],
+        })),
+      },
     });
+    const asked = async () => {
+      const both = refusal(await findSampleBySelector('kick', 'dsl_sample_add'));
+      return { options: both.clarification?.options, changes: both.changes };
+    };
+    // Each answer a plain record throughout (the page's bridge sends those as JSON), in turn from the
+    // statement and from the rows held; after a write the next lookup, and each one after it, says what
+    // the library now holds.
+    for (const b of [
+      { bpm: 124, tonic: null, detail: 'id=b · category=drums · bpm=124' },
+      { bpm: 97, tonic: 'E', detail: 'id=b · category=drums · bpm=97 · key=E' },
+      { bpm: null, tonic: null, detail: 'id=b · category=drums' },
+    ]) {
+      fx.db.prepare("UPDATE samples SET bpm = ?, key_tonic = ? WHERE id = 'b'").run(b.bpm, b.tonic);
+      for (let turn = 0; turn < 3; turn++) expect(await asked()).toStrictEqual(answer(b));
+    }
     const none = refusal(await findSampleBySelector('tuba', 'dsl_sample_add'));
     expect(none).toMatchObject({
       remediation: { category: 'sample_not_found', cli: 'orv search_samples --query tuba' },

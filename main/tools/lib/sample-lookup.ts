@@ -2,9 +2,17 @@
 import type { DbSample } from '../../../music-engine/types/sample.js';
 import type { ClarificationOption } from '../../../shared/types/operation-result.js';
 import { oneInputHint, toolHint } from '../../services/agent/cli-hint.js';
-import { resolveSample, sampleReach, type EntityResolution } from '../../services/agent/entity-resolver.js';
+import {
+  resolveSample,
+  sampleReach,
+  type EntityResolution,
+  type ScoredCandidate,
+} from '../../services/agent/entity-resolver.js';
 import { mkRemediation } from '../../services/agent/next-steps-engine.js';
-import { getSampleLibraryService } from '../../services/audio-material/sample-library-service.js';
+import {
+  getSampleLibraryService,
+  type SampleLookupRow,
+} from '../../services/audio-material/sample-library-service.js';
 import { failedWith } from './failure.js';
 import { attachChain, type PrereqGateResult } from './prerequisites.js';
 import {
@@ -62,33 +70,14 @@ export async function findSampleBySelector(
     const hint = oneInputHint(action, optionInputName(action, 'sample', hints.inputName));
     const matchedNext = matchedInTurn();
     const survivors = resolution.candidates;
-    // The options and the listed samples in one pass: each candidate is read once.
-    const options = new Array<ClarificationOption>(survivors.length);
-    const availableSamples = new Array<Record<string, unknown>>(survivors.length);
-    for (let i = 0; i < survivors.length; i += 1) {
-      const entry = survivors[i];
+    // Records made by constructors and lists by `map`, not literals and
+    // `new Array(n)`: see `SampleOption`.
+    const options = survivors.map((entry) => {
       const sample = entry.candidate;
-      let detail = `id=${sample.id}`;
-      if (sample.category) detail += ` · category=${sample.category}`;
-      if (sample.bpm !== null) detail += ` · bpm=${sample.bpm}`;
-      if (sample.keyTonic) detail += ` · key=${sample.keyTonic}${sample.keyMode ? ` ${sample.keyMode}` : ''}`;
-      options[i] = {
-        label: sample.filename,
-        detail: detail + matchedNext(entry),
-        cli: hint.cli(sample.id),
-        mcp: hint.mcp(sample.id),
-      };
-      availableSamples[i] = {
-        id: sample.id,
-        filename: sample.filename,
-        category: sample.category,
-        bpm: sample.bpm,
-        keyTonic: sample.keyTonic,
-        tags: sample.tags,
-        score: entry.score,
-        matchedOn: entry.matchedOn,
-      };
-    }
+      const detail = detailHead(sample) + matchedNext(entry);
+      return new SampleOption(sample.filename, detail, hint.cli(sample.id), hint.mcp(sample.id));
+    });
+    const availableSamples = survivors.map((entry) => new ListedSample(entry));
     return clarification(
       action,
       `'${selector}' matches ${survivors.length} samples.`,
@@ -116,3 +105,62 @@ export async function findSampleBySelector(
     { librarySize },
   );
 }
+
+/** Each held row's "id=… · category=… · bpm=… · key=…", written once: the held rows serve many lookups. */
+const detailHeads = new WeakMap<SampleLookupRow, string>();
+
+/** The option's detail up to what matched; kept only for a frozen row, whose fields cannot change. */
+function detailHead(sample: SampleLookupRow): string {
+  const known = detailHeads.get(sample);
+  if (known !== undefined) return known;
+  let detail = `id=${sample.id}`;
+  if (sample.category) detail += ` · category=${sample.category}`;
+  if (sample.bpm !== null) detail += ` · bpm=${sample.bpm}`;
+  if (sample.keyTonic) detail += ` · key=${sample.keyTonic}${sample.keyMode ? ` ${sample.keyMode}` : ''}`;
+  if (Object.isFrozen(sample)) detailHeads.set(sample, detail);
+  return detail;
+}
+
+/**
+ * An option and a listed sample are plain records (their prototype
+ * `Object.prototype`, as a literal's) made by constructors: an answer holds
+ * thousands of them at once, and a literal's objects would soon be allocated
+ * in the old generation (see `ScoredSample` in the entity resolver).
+ */
+const SampleOption = function (
+  this: ClarificationOption,
+  label: string,
+  detail: string,
+  cli: string,
+  mcp: ClarificationOption['mcp'],
+) {
+  this.label = label;
+  this.detail = detail;
+  this.cli = cli;
+  this.mcp = mcp;
+} as unknown as new (
+  label: string,
+  detail: string,
+  cli: string,
+  mcp: ClarificationOption['mcp'],
+) => ClarificationOption;
+SampleOption.prototype = Object.prototype;
+
+type Listed = Record<
+  'id' | 'filename' | 'category' | 'bpm' | 'keyTonic' | 'tags' | 'score' | 'matchedOn',
+  unknown
+>;
+
+/** A candidate as `changes.availableSamples` lists it. */
+const ListedSample = function (this: Listed, entry: ScoredCandidate<SampleLookupRow>) {
+  const sample = entry.candidate;
+  this.id = sample.id;
+  this.filename = sample.filename;
+  this.category = sample.category;
+  this.bpm = sample.bpm;
+  this.keyTonic = sample.keyTonic;
+  this.tags = sample.tags;
+  this.score = entry.score;
+  this.matchedOn = entry.matchedOn;
+} as unknown as new (entry: ScoredCandidate<SampleLookupRow>) => Listed;
+ListedSample.prototype = Object.prototype;
