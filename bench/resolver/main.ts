@@ -17,6 +17,14 @@
 // and tags lowered once; the SELECT is only the reference here. After a
 // change the first lookup runs the statement and the second reads the library
 // in again: both are printed at the end.
+// Then the lookup ran half as fast again after other work (the SELECT here)
+// had taken the cache: each held row kept its lowered fields in a list of
+// their own beside its two tag lists, each one more read from memory. The
+// held rows now keep every field in themselves, and samples of one stored tag
+// text share one pair of frozen lists. The scored samples and the answer's
+// records, made by literals, were soon allocated in the old generation (V8's
+// choice for a literal whose objects outlive a young collection), each keeping
+// its young texts alive until a full collection: constructors make them now.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
