@@ -18,10 +18,46 @@ export function skipOptions(args: readonly string[], withValue: ReadonlySet<stri
     const arg = args[i];
     if (arg === '--') return i + 1;
     if (!arg.startsWith('-') || arg === '-') return i;
-    const bare = arg.includes('=') ? arg.slice(0, arg.indexOf('=')) : arg;
-    i += withValue.has(bare) && !arg.includes('=') && (arg.startsWith('--') || arg.length === 2) ? 2 : 1;
+    i += valueFollows(arg, withValue) ? 2 : 1;
   }
   return i;
+}
+
+/**
+ * An option word whose value is the next word: a long option in `withValue` written without `=`, or
+ * short options run together (`-Hu root`) whose first one taking a value is the last letter; one
+ * earlier in the word takes the rest of the word as its value (`-uroot`).
+ */
+function valueFollows(arg: string, withValue: ReadonlySet<string>): boolean {
+  if (arg.startsWith('--')) return withValue.has(arg);
+  for (let at = 1; at < arg.length; at += 1) if (withValue.has(`-${arg[at]}`)) return at === arg.length - 1;
+  return false;
+}
+
+/** env's options that take a value: short (GNU's and BSD's) and long. */
+const ENV_VALUE_LETTERS = 'SuCaPLU';
+const ENV_VALUE_LONG = new Set(['--split-string', '--unset', '--chdir', '--argv0']);
+
+/**
+ * An env option that takes a value, read as getopt reads it (`-iu HOME`, `-iS 'rm -rf /'`): its letter
+ * (`S` for `--split-string` too) and the value joined to its word, if it is.
+ */
+function envOption(arg: string): { name: string; joined: string | undefined } | undefined {
+  if (arg.startsWith('--')) {
+    const equals = arg.indexOf('=');
+    const name = equals === -1 ? arg : arg.slice(0, equals);
+    if (!ENV_VALUE_LONG.has(name)) return undefined;
+    return {
+      name: name === '--split-string' ? 'S' : name,
+      joined: equals === -1 ? undefined : arg.slice(equals + 1),
+    };
+  }
+  if (!arg.startsWith('-')) return undefined;
+  for (let at = 1; at < arg.length; at += 1) {
+    if (ENV_VALUE_LETTERS.includes(arg[at]))
+      return { name: arg[at], joined: at + 1 < arg.length ? arg.slice(at + 1) : undefined };
+  }
+  return undefined;
 }
 
 const from = (args: readonly string[], start: number): Inner | undefined =>
@@ -48,17 +84,17 @@ export function unwrap(
           i += 1;
           break;
         }
-        if (arg === '-S' || arg === '--split-string') {
-          const words = split(args[i + 1] ?? '');
-          return { command: words[0] ?? '', args: [...words.slice(1), ...args.slice(i + 2)], env };
+        // -S splits its text (joined to its word, or the next word) into the command and its first words.
+        const option = envOption(arg);
+        if (option?.name === 'S') {
+          const words = split(option.joined ?? args[i + 1] ?? '');
+          const rest = args.slice(i + (option.joined === undefined ? 2 : 1));
+          return { command: words[0] ?? '', args: [...words.slice(1), ...rest], env };
         }
-        if (arg.startsWith('-S') || arg.startsWith('--split-string=')) {
-          const words = split(arg.startsWith('-S') ? arg.slice(2) : arg.slice('--split-string='.length));
-          return { command: words[0] ?? '', args: [...words.slice(1), ...args.slice(i + 1)], env };
-        }
-        if (['-u', '--unset', '-C', '--chdir'].includes(arg)) i += 2;
+        if (option !== undefined) i += option.joined === undefined ? 2 : 1;
         else if (arg.startsWith('-')) i += 1;
-        else if (/^[^=/]+=/.test(arg)) {
+        else if (arg.includes('=')) {
+          // Every word holding `=` before the command is a variable to set, whatever its name.
           env[arg.slice(0, arg.indexOf('='))] = arg.slice(arg.indexOf('=') + 1);
           i += 1;
         } else break;
@@ -122,13 +158,16 @@ export function unwrap(
     }
     case 'ionice':
       return from(args, skipOptions(args, new Set(['-c', '-n', '-p', '-P', '-u', '--class', '--classdata'])));
-    case 'nohup':
     case 'exec':
+      return from(args, skipOptions(args, new Set(['-a'])));
+    case 'time':
+      // Its -a (append to the -o file) takes no value.
+      return from(args, skipOptions(args, new Set(['-f', '-o', '--format', '--output'])));
+    case 'nohup':
     case 'builtin':
     case 'setsid':
-    case 'time':
     case 'unbuffer':
-      return from(args, skipOptions(args, new Set(['-f', '-o', '--format', '--output', '-a'])));
+      return from(args, skipOptions(args, new Set()));
     case 'command': {
       // Its options stand before the program it runs: -v or -V there only prints what would run, and a
       // -v after the program is the program's own.
@@ -154,43 +193,25 @@ export function unwrap(
     case 'chroot':
       return from(args, skipOptions(args, new Set(['--userspec', '--groups'])) + 1);
     case 'xargs': {
-      const start = skipOptions(
-        args,
-        new Set([
-          '-a',
-          '-d',
-          '-E',
-          '-I',
-          '-L',
-          '-n',
-          '-P',
-          '-s',
-          '--arg-file',
-          '--delimiter',
-          '--max-args',
-          '--max-procs',
-          '--max-chars',
-          '--max-lines',
-          '--process-slot-var',
-          '--replace',
-          '--eof',
-        ]),
-      );
+      const start = skipOptions(args, XARGS_VALUED);
       const inner = from(args, start);
       if (inner === undefined || 'shellText' in inner) return inner;
       // What it reads (its input, or the file of `-a`) becomes words of its command: with `-I` in place of
-      // the replace text, else after the words given.
+      // the replace text, with BSD's `-J` in place of the word that is the replace text, else after the
+      // words given.
       const replace = replaceText(args.slice(0, start));
-      return replace === undefined
-        ? { ...inner, args: [...inner.args, UNREAD] }
-        : {
-            command: inner.command.replaceAll(replace, UNREAD),
-            args: inner.args.map((arg) => arg.replaceAll(replace, UNREAD)),
-          };
+      const words = [inner.command, ...inner.args];
+      if (replace === undefined || (replace.whole && !words.includes(replace.text)))
+        return { ...inner, args: [...inner.args, UNREAD] };
+      const [command, ...rest] = words.map((word) =>
+        replace.whole ? (word === replace.text ? UNREAD : word) : word.replaceAll(replace.text, UNREAD),
+      );
+      return { command, args: rest };
     }
     case 'flock': {
       for (let i = 0; i < args.length; i += 1) {
-        if (args[i] === '-c' || args[i] === '--command') return { shellText: args[i + 1] ?? '' };
+        // `-c` may close a cluster of its options (`-xc`).
+        if (/^-[A-Za-z]*c$/.test(args[i]) || args[i] === '--command') return { shellText: args[i + 1] ?? '' };
       }
       return from(args, skipOptions(args, new Set(['-w', '-E', '--timeout', '--conflict-exit-code'])) + 1);
     }
@@ -203,7 +224,8 @@ export function unwrap(
       return undefined;
     }
     case 'watch':
-      return { shellText: args.slice(skipOptions(args, new Set(['-n', '--interval', '-d']))).join(' ') };
+      // Its -d takes a value only joined (`-d=permanent`).
+      return { shellText: args.slice(skipOptions(args, new Set(['-n', '--interval']))).join(' ') };
     case 'eval':
       return { shellText: args.join(' ') };
     default:
@@ -218,17 +240,55 @@ function splitPart(part: Word[number], lookUp: (name: string) => string | undefi
   return UNREAD;
 }
 
-/** The replace text of `xargs -I R` (`-iR`, `--replace[=R]`, whose default is `{}`), if one is given. */
-function replaceText(options: readonly string[]): string | undefined {
-  let replace: string | undefined;
-  options.forEach((arg, index) => {
-    if (arg === '-I') replace = options[index + 1];
-    else if (arg.startsWith('-I')) replace = arg.slice(2);
-    else if (arg === '-i' || arg === '--replace') replace = '{}';
-    else if (arg.startsWith('-i')) replace = arg.slice(2);
-    else if (arg.startsWith('--replace=')) replace = arg.slice('--replace='.length);
-  });
-  return replace === '' ? undefined : replace;
+/** xargs' options that take a value (GNU's and BSD's); `-i`, `-e`, `-l` and their long forms take one only joined. */
+const XARGS_VALUED = new Set([
+  '-a',
+  '-d',
+  '-E',
+  '-I',
+  '-J',
+  '-L',
+  '-n',
+  '-P',
+  '-R',
+  '-s',
+  '-S',
+  '--arg-file',
+  '--delimiter',
+  '--max-args',
+  '--max-procs',
+  '--max-chars',
+  '--process-slot-var',
+]);
+
+/**
+ * The replace text of `xargs -I R` (`-iR`, `--replace[=R]`, whose default is `{}`), or of BSD's `-J R`
+ * (`whole`: it replaces a word that is the text), if one is given; the last one given holds. Short options
+ * run together as getopt reads them: the first taking a value takes the rest of the word, or the next.
+ */
+function replaceText(options: readonly string[]): { text: string; whole: boolean } | undefined {
+  let replace: { text: string; whole: boolean } | undefined;
+  for (let i = 0; i < options.length; i += 1) {
+    const arg = options[i];
+    if (arg === '--replace') replace = { text: '{}', whole: false };
+    else if (arg.startsWith('--replace=')) replace = { text: arg.slice('--replace='.length), whole: false };
+    else if (arg.startsWith('--')) i += XARGS_VALUED.has(arg) ? 1 : 0;
+    else {
+      for (let at = 1; at < arg.length; at += 1) {
+        const letter = arg[at];
+        const rest = arg.slice(at + 1);
+        if (letter === 'i') {
+          replace = { text: rest === '' ? '{}' : rest, whole: false };
+          break;
+        }
+        if (!XARGS_VALUED.has(`-${letter}`)) continue;
+        const value = rest === '' ? options[(i += 1)] : rest;
+        if (letter === 'I' || letter === 'J') replace = { text: value ?? '', whole: letter === 'J' };
+        break;
+      }
+    }
+  }
+  return replace?.text === '' ? undefined : replace;
 }
 
 // ---- interpreters --------------------------------------------------------------

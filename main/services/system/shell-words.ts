@@ -489,7 +489,7 @@ function fieldsSplit(value: string, context: ExpansionContext): string[] {
   const ifs = context.lookUp('IFS');
   if (ifs === undefined) return value.split(/[ \t\n\0]+/);
   if (ifs.includes(context.unread)) return [context.unread];
-  if (ifs === '') return value.split(ARGUMENT_BREAK);
+  // An empty IFS leaves only the breaks between the arguments of `$@`.
   const characters = [...ifs].map((character) => character.replace(/[\]\\^-]/, '\\$&')).join('');
   return value.split(new RegExp(`[${characters}\\0]+`));
 }
