@@ -53,10 +53,18 @@ describe('tildes in assignments', () => {
     ['right after the =', 'cd ~; cd /tmp; BACK=~-; rm -rf "$BACK"', DELETE],
     ['right after the =, with a one-letter name', 'cd ~; cd /tmp; B=~-; rm -rf "$B"', DELETE],
     ['after a : in the value', 'cd ~; cd /tmp; DIRS=/tmp/a:~-; IFS=:; rm -rf $DIRS', DELETE],
-    ['after a : that follows a longer value', 'cd ~; cd /tmp; DIRS=/tmp/a:/tmp/b:~-; IFS=:; rm -rf $DIRS', DELETE],
+    [
+      'after a : that follows a longer value',
+      'cd ~; cd /tmp; DIRS=/tmp/a:/tmp/b:~-; IFS=:; rm -rf $DIRS',
+      DELETE,
+    ],
     ['not after other text in the value', 'X=/data~; rm -rf "$X"', DELETE],
     // An option spelt with = is no assignment: the tilde after it reaches the program as it stands.
-    ['not in an option spelt with =', 'cd ~; cd /tmp; tar --directory=~- --remove-files -cf /tmp/orv.tar .', null],
+    [
+      'not in an option spelt with =',
+      'cd ~; cd /tmp; tar --directory=~- --remove-files -cf /tmp/orv.tar .',
+      null,
+    ],
   ])('%s: %j', (_behaviour, script, reason) => {
     expect(judged(script)).toBe(reason);
   });
