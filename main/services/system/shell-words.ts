@@ -330,8 +330,11 @@ class Reader {
   }
 }
 
-/** The characters a tilde prefix may hold, and the prefixes a shell expands (a login name, `+`, `-`, `N`, `+N`, `-N`). */
-const TILDE_PREFIX = /^[A-Za-z0-9_.+-]*/;
+/**
+ * The characters a tilde prefix may hold (found at the start of any text, if only as nothing), and the
+ * prefixes a shell expands (a login name, `+`, `-`, `N`, `+N`, `-N`).
+ */
+const TILDE_PREFIX = /[A-Za-z0-9_.+-]*/;
 const VALID_TILDE = /^(|[+-]|[+-]?\d+|[A-Za-z_][A-Za-z0-9_.-]*)$/;
 
 /** The unquoted `NAME=` (or `NAME=…:`) that opens an assignment word, after which a tilde is expanded. */
@@ -487,7 +490,8 @@ function tildeValue(prefix: string, context: ExpansionContext): string {
  */
 function fieldsSplit(value: string, context: ExpansionContext): string[] {
   const ifs = context.lookUp('IFS');
-  if (ifs === undefined) return value.split(/[ \t\n\0]+/);
+  // Blanks side by side leave empty pieces between them, and an empty unquoted piece makes no field.
+  if (ifs === undefined) return value.split(/[ \t\n\0]/);
   if (ifs.includes(context.unread)) return [context.unread];
   // An empty IFS leaves only the breaks between the arguments of `$@`.
   const characters = [...ifs].map((character) => character.replace(/[\]\\^-]/, '\\$&')).join('');
