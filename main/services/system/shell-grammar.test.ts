@@ -18,10 +18,17 @@ let work: string;
 beforeAll(() => {
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-grammar-'));
   fs.mkdirSync(path.join(work, 'programs'));
+  // A program named `-` on PATH that is a link to a file named rm.
+  fs.mkdirSync(path.join(work, 'tools'));
+  fs.writeFileSync(path.join(work, 'tools', 'rm'), '#!/bin/sh\n', { mode: 0o755 });
+  fs.symlinkSync(path.join(work, 'tools', 'rm'), path.join(work, 'programs', '-'));
 });
 afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
 
-/** The verdict on a shell text started in a fresh folder, with an empty PATH: programs go by their names. */
+/**
+ * The verdict on a shell text started in a fresh folder, with a PATH that holds only `-`: other programs go by
+ * their names.
+ */
 function judged(script: string): string | null {
   return judgeCommand('sh', ['-c', script], {
     cwd: work,
@@ -113,8 +120,35 @@ describe('what xargs reads takes the place of its replace text', () => {
     ['-S takes a value', 'echo ~ | xargs -S 255 -I % rm -rf %', UNREAD],
     ['--max-args takes a value', 'echo ~ | xargs --max-args 1 rm -rf', UNREAD],
     ['--max-args with its value joined', 'echo ~ | xargs --max-args=1 rm -rf', UNREAD],
+    ['a long option cut short takes its value', 'echo ~ | xargs --max-ar 1 rm -rf', UNREAD],
+    ['a long option without a value takes no word', 'echo ~ | xargs --interactive rm -rf', UNREAD],
+    // -i and -e take a value only joined: the rest of their word, whatever letters it holds.
+    ['-i joined to a replace text that is a letter taking a value', 'echo ~ | xargs -iI rm -rf I', UNREAD],
+    ['-e joined to an end text that is a letter taking a value', 'echo ~ | xargs -eE rm -rf', UNREAD],
+    ['-e joined to I, then -I', 'echo ~ | xargs -eI -I % rm -rf %', UNREAD],
+    ['--replace cut short', "echo ~ | xargs --rep sh -c 'rm -rf {}'", UNREAD],
+    ['--replace cut to one letter', "echo ~ | xargs --r sh -c 'rm -rf {}'", UNREAD],
+    ['a long option without a value, then -I', "echo ~ | xargs --interactive -I % sh -c 'rm -rf %'", UNREAD],
+    ['--replace cut short, with its text joined', "echo ~ | xargs --rep=@ sh -c 'rm -rf @'", UNREAD],
+    ['-- alone is no --replace', 'ls | xargs -- rm -rf {}/build', UNREAD],
   ])('%s: %j', (_behaviour, script, reason) => {
     expect(judged(script)).toBe(reason);
+  });
+
+  it.each([
+    ['-d', ','],
+    ['-E', 'END'],
+    ['-L', '1'],
+    ['-n', '1'],
+    ['-P', '4'],
+    ['-s', '4096'],
+    ['--arg-file', 'list.txt'],
+    ['--delimiter', ','],
+    ['--max-procs', '4'],
+    ['--max-chars', '4096'],
+    ['--process-slot-var', 'SLOT'],
+  ])('%s takes the next word as its value', (option, value) => {
+    expect(judged(`echo ~ | xargs ${option} ${value} rm -rf`)).toBe(UNREAD);
   });
 });
 
@@ -128,6 +162,12 @@ describe('the program a wrapper starts, past its options', () => {
     ['sudo with a long option and its value joined', 'sudo --user=root rm -rf /', DELETE],
     ['sudo with a long option that takes no value', 'sudo --preserve-env rm -rf /', DELETE],
     ['sudo listing a harmless command', 'sudo -Hu root ls /root', null],
+    ['sudo with options only', 'sudo -k', null],
+    ['sudo with a long option cut short', 'sudo --us root rm -rf /', DELETE],
+    ['sudo -R and the folder it changes root to', 'sudo -R / rm -rf /', DELETE],
+    ['past --, a program in a folder whose name begins with a dash', 'sudo -- -bin/rm -rf /', DELETE],
+    ['a program named -', 'nohup - -rf /', DELETE],
+    ['nice with a long option cut short', 'nice --adj 5 rm -rf /', DELETE],
     ['env with options run together', 'env -iu HOME rm -rf /', DELETE],
     ['env -S run together with other options', "env -iS 'rm -rf /'", DELETE],
     ['env -S with its text joined', "env -S'rm -rf /'", DELETE],
@@ -144,8 +184,31 @@ describe('the program a wrapper starts, past its options', () => {
     ['env with a long option that takes no value', 'env --ignore-environment rm -rf /', DELETE],
     ['env with a variable whose name holds a slash', 'env ./x=1 rm -rf /', DELETE],
     ['env starting a harmless command', 'env -i PATH=/usr/bin ls', null],
+    ['env --argv0 and the name it gives', 'env --argv0 name rm -rf /', DELETE],
+    ['env starting a program whose name holds an option letter', "env bash -c 'rm -rf /'", DELETE],
+    ['env --split-string cut short', "env --split 'rm -rf /'", DELETE],
+    ['env --unset cut short', 'env --u HOME rm -rf /', DELETE],
     ['flock with options run together', 'flock -xw 5 /tmp/orv.lock rm -rf /', DELETE],
     ['flock -c run together with other options', "flock -xc 'rm -rf /' /tmp/orv.lock", DELETE],
+    ['flock -c with its text joined', "flock -c'rm -rf /' /tmp/orv.lock", DELETE],
+    ['flock running a harmless command', 'flock /tmp/orv.lock ls', null],
+    ['su -c closing a cluster', "su -lc 'rm -rf /'", DELETE],
+    ['su -c with its text joined', "su -c'rm -rf /'", DELETE],
+    ['su --command cut short', "su --comm 'rm -rf /'", DELETE],
+    ['su --command cut to one letter', "su --c 'rm -rf /'", DELETE],
+    ['su --command with its text joined', "su --command='rm -rf /'", DELETE],
+    [
+      'su -s with its shell joined, a path holding c, then -c',
+      "su -s/usr/local/bin/zsh -c 'rm -rf /' root",
+      DELETE,
+    ],
+    ['flock with a lock file whose name holds c', 'flock /tmp/orv.lock rm -rf /', DELETE],
+    ['su --session-command', "su --session-command 'rm -rf /'", DELETE],
+    ['su -c after the name, for the shell', "su root -- -c 'rm -rf /'", DELETE],
+    ['su -s and its shell, then a harmless command', 'su -s /bin/sh -c ls root', null],
+    ['runuser -u and its command', 'runuser -u nobody -- rm -rf /', DELETE],
+    ['runuser -c closing a cluster', "runuser -lc 'rm -rf /' root", DELETE],
+    ['script -c closing a cluster', "script -qc 'rm -rf /'", DELETE],
     ['chrt with options run together', 'chrt -rT 5 1 rm -rf /', DELETE],
     ['timeout with options run together', 'timeout -vs KILL 5 rm -rf /', DELETE],
     ['time -a takes no value', '/usr/bin/time -a -o log rm -rf /', DELETE],
