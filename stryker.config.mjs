@@ -472,11 +472,6 @@ const COMMAND_JUDGE_ACCEPTED = [
     why: 'The parser makes no empty word.',
   },
   {
-    code: 'case undefined:',
-    mutator: 'ConditionalExpression',
-    why: 'A plain variable has no word to fall back on: read on as :- it gives its value or the empty text alike.',
-  },
-  {
     code: 'return name === long || (name.length > 2 && long.startsWith(name));',
     mutator: 'ConditionalExpression',
     replacement: 'false',

@@ -453,8 +453,6 @@ function variableValue(part: Extract<WordPart, { kind: 'variable' }>, context: E
     return given;
   };
   switch (part.operator) {
-    case undefined:
-      return value ?? '';
     case ':-':
       return value === undefined || value === '' ? alternative() : value;
     case ':=':
@@ -468,6 +466,7 @@ function variableValue(part: Extract<WordPart, { kind: 'variable' }>, context: E
     case '+':
       return value === undefined ? '' : alternative();
     default:
+      // A plain variable, and the forms that only check it is set (`${x?}`), give its value.
       return value ?? '';
   }
 }
