@@ -33,7 +33,9 @@ export function skipOptions(
 /**
  * A long option word whose value is the next word: one of `withValue`, whole or cut short (`--us root` for
  * `--user root`), as getopt reads it. One cut so short that it names more than one option is refused by
- * the program, so reading it as one taking a value loses nothing.
+ * the program, so reading it as one taking a value loses nothing. An option taking no value, named whole,
+ * wins over a longer one it begins (sudo's `--login` over `--login-class`): no list here may hold an
+ * option that a program's own option taking no value begins.
  */
 const longTakesValue = (arg: string, withValue: ReadonlySet<string>): boolean =>
   [...withValue].some((option) => option.startsWith(arg));
@@ -144,7 +146,6 @@ export function unwrap(
           '--user',
           '--group',
           '--auth-type',
-          '--login-class',
           '--chroot',
           '--chdir',
           '--host',
@@ -163,7 +164,7 @@ export function unwrap(
       return from(args, start);
     }
     case 'doas':
-      return from(args, skipOptions(args, new Set(['-u', '-C'])));
+      return from(args, skipOptions(args, new Set(['-a', '-u', '-C'])));
     case 'pkexec':
       return from(args, skipOptions(args, new Set(['--user'])));
     case 'su': {
@@ -172,7 +173,18 @@ export function unwrap(
     }
     case 'runuser': {
       // Without a command option it runs, past its options, the command `-u` names a user for.
-      const valued = new Set(['-g', '-G', '-s', '-u', '-w', '--group', '--supp-group', '--shell', '--user']);
+      const valued = new Set([
+        '-g',
+        '-G',
+        '-s',
+        '-u',
+        '-w',
+        '--group',
+        '--supp-group',
+        '--shell',
+        '--user',
+        '--whitelist-environment',
+      ]);
       const text = commandOption(args, valued, SU_COMMAND);
       return text === undefined ? from(args, skipOptions(args, valued)) : { shellText: text };
     }
@@ -231,7 +243,7 @@ export function unwrap(
       return { command, args: rest };
     }
     case 'flock': {
-      const valued = new Set(['-w', '-E', '--timeout', '--conflict-exit-code']);
+      const valued = new Set(['-w', '-E', '--timeout', '--wait', '--conflict-exit-code']);
       const text = commandOption(args, valued, ['--command']);
       return text === undefined ? from(args, skipOptions(args, valued) + 1) : { shellText: text };
     }
@@ -241,7 +253,9 @@ export function unwrap(
     }
     case 'watch':
       // Its -d takes a value only joined (`-d=permanent`).
-      return { shellText: args.slice(skipOptions(args, new Set(['-n', '--interval']))).join(' ') };
+      return {
+        shellText: args.slice(skipOptions(args, new Set(['-n', '-q', '--interval', '--equexit']))).join(' '),
+      };
     case 'eval':
       return { shellText: args.join(' ') };
     default:

@@ -164,6 +164,7 @@ describe('the program a wrapper starts, past its options', () => {
     ['sudo listing a harmless command', 'sudo -Hu root ls /root', null],
     ['sudo with options only', 'sudo -k', null],
     ['sudo with a long option cut short', 'sudo --us root rm -rf /', DELETE],
+    ['sudo --login, whole, takes no value', 'sudo --login rm -rf /', DELETE],
     ['sudo -R and the folder it changes root to', 'sudo -R / rm -rf /', DELETE],
     ['past --, a program in a folder whose name begins with a dash', 'sudo -- -bin/rm -rf /', DELETE],
     ['a program named -', 'nohup - -rf /', DELETE],
@@ -207,6 +208,12 @@ describe('the program a wrapper starts, past its options', () => {
     ['su -c after the name, for the shell', "su root -- -c 'rm -rf /'", DELETE],
     ['su -s and its shell, then a harmless command', 'su -s /bin/sh -c ls root', null],
     ['runuser -u and its command', 'runuser -u nobody -- rm -rf /', DELETE],
+    [
+      'runuser --whitelist-environment and its names',
+      'runuser --whitelist-environment PATH -u nobody rm -rf /',
+      DELETE,
+    ],
+    ['flock --wait and its seconds', 'flock --wait 5 /tmp/orv.lock rm -rf /', DELETE],
     ['runuser -c closing a cluster', "runuser -lc 'rm -rf /' root", DELETE],
     ['script -c closing a cluster', "script -qc 'rm -rf /'", DELETE],
     ['chrt with options run together', 'chrt -rT 5 1 rm -rf /', DELETE],
@@ -217,6 +224,9 @@ describe('the program a wrapper starts, past its options', () => {
     ['setsid with its options', 'setsid -f rm -rf /', DELETE],
     ['watch -d takes a value only joined', "watch -d 'rm -rf /'", DELETE],
     ['watch -n takes its interval', "watch -n 5 'rm -rf /'", DELETE],
+    ['watch -q takes its count of cycles', "watch -q 5 'rm -rf /'", DELETE],
+    ['watch --equexit cut short takes its count', "watch --equ 5 'rm -rf /'", DELETE],
+    ['doas -a and its style', 'doas -a passwd rm -rf /', DELETE],
   ])('%s: %j', (_behaviour, script, reason) => {
     expect(judged(script)).toBe(reason);
   });
