@@ -11,18 +11,79 @@ import { splitShellWords, type Word } from './shell-words.js';
 
 export type Inner = { command: string; args: string[]; env?: Record<string, string> } | { shellText: string };
 
-/** Skips options (those in `withValue` take the next word unless joined), answering where the command starts. */
-export function skipOptions(args: readonly string[], withValue: ReadonlySet<string>, from = 0): number {
-  let i = from;
+/**
+ * Skips options, answering where the command starts: those in `withValue` take the next word unless it is
+ * joined, the letters of `joinedOnly` take a value only joined (the rest of their word).
+ */
+export function skipOptions(
+  args: readonly string[],
+  withValue: ReadonlySet<string>,
+  joinedOnly = '',
+): number {
+  let i = 0;
   while (i < args.length) {
     const arg = args[i];
     if (arg === '--') return i + 1;
     if (!arg.startsWith('-') || arg === '-') return i;
-    const bare = arg.includes('=') ? arg.slice(0, arg.indexOf('=')) : arg;
-    i += withValue.has(bare) && !arg.includes('=') && (arg.startsWith('--') || arg.length === 2) ? 2 : 1;
+    i += valueFollows(arg, withValue, joinedOnly) ? 2 : 1;
   }
   return i;
 }
+
+/**
+ * A long option word whose value is the next word: one of `withValue`, whole or cut short (`--us root` for
+ * `--user root`), as getopt reads it. One cut so short that it names more than one option is refused by
+ * the program, so reading it as one taking a value loses nothing. An option taking no value, named whole,
+ * wins over a longer one it begins (sudo's `--login` over `--login-class`): no list here may hold an
+ * option that a program's own option taking no value begins.
+ */
+const longTakesValue = (arg: string, withValue: ReadonlySet<string>): boolean =>
+  [...withValue].some((option) => option.startsWith(arg));
+
+/**
+ * An option word whose value is the next word, read as getopt reads it: a long one as `longTakesValue`
+ * reads it; short options run together (`-Hu root`) when the first one taking a value is the last letter.
+ * One earlier in the word takes the rest of the word as its value (`-uroot`), as does one of `joinedOnly`
+ * wherever it stands (`-iI`).
+ */
+function valueFollows(arg: string, withValue: ReadonlySet<string>, joinedOnly: string): boolean {
+  if (arg.startsWith('--')) return longTakesValue(arg, withValue);
+  for (const [at, letter] of [...arg.slice(1)].entries()) {
+    if (joinedOnly.includes(letter)) return false;
+    if (withValue.has(`-${letter}`)) return at === arg.length - 2;
+  }
+  return false;
+}
+
+/** env's options that take a value: short (GNU's and BSD's) and long. */
+const ENV_VALUE_LETTERS = 'SuCaPLU';
+const ENV_VALUE_LONG = new Set(['--split-string', '--unset', '--chdir', '--argv0']);
+
+/**
+ * An env option that takes a value, read as getopt reads it (`-iu HOME`, `-iS 'rm -rf /'`, `--split 'rm -rf /'`):
+ * its letter (`S` for `--split-string` too) and the value joined to its word, if it is.
+ */
+function envOption(arg: string): { name: string; joined: string | undefined } | undefined {
+  if (arg.startsWith('--')) {
+    const equals = arg.indexOf('=');
+    const given = equals === -1 ? arg : arg.slice(0, equals);
+    // Cut short, a name stands for the one option it begins (see `valueFollows`).
+    const name = [...ENV_VALUE_LONG].find((option) => option.startsWith(given));
+    if (name === undefined) return undefined;
+    return {
+      name: name === '--split-string' ? 'S' : name,
+      joined: equals === -1 ? undefined : arg.slice(equals + 1),
+    };
+  }
+  if (!arg.startsWith('-')) return undefined;
+  for (const [at, letter] of [...arg.slice(1)].entries()) {
+    if (ENV_VALUE_LETTERS.includes(letter)) return { name: letter, joined: arg.slice(at + 2) || undefined };
+  }
+  return undefined;
+}
+
+/** The long options of `su` and `runuser` that give the text their shell runs. */
+const SU_COMMAND = ['--command', '--session-command'];
 
 const from = (args: readonly string[], start: number): Inner | undefined =>
   start < args.length ? { command: args[start], args: args.slice(start + 1) } : undefined;
@@ -48,17 +109,17 @@ export function unwrap(
           i += 1;
           break;
         }
-        if (arg === '-S' || arg === '--split-string') {
-          const words = split(args[i + 1] ?? '');
-          return { command: words[0] ?? '', args: [...words.slice(1), ...args.slice(i + 2)], env };
+        // -S splits its text (joined to its word, or the next word) into the command and its first words.
+        const option = envOption(arg);
+        if (option?.name === 'S') {
+          const words = split(option.joined ?? args[i + 1] ?? '');
+          const rest = args.slice(i + (option.joined === undefined ? 2 : 1));
+          return { command: words[0] ?? '', args: [...words.slice(1), ...rest], env };
         }
-        if (arg.startsWith('-S') || arg.startsWith('--split-string=')) {
-          const words = split(arg.startsWith('-S') ? arg.slice(2) : arg.slice('--split-string='.length));
-          return { command: words[0] ?? '', args: [...words.slice(1), ...args.slice(i + 1)], env };
-        }
-        if (['-u', '--unset', '-C', '--chdir'].includes(arg)) i += 2;
+        if (option !== undefined) i += option.joined === undefined ? 2 : 1;
         else if (arg.startsWith('-')) i += 1;
-        else if (/^[^=/]+=/.test(arg)) {
+        else if (arg.includes('=')) {
+          // Every word holding `=` before the command is a variable to set, whatever its name.
           env[arg.slice(0, arg.indexOf('='))] = arg.slice(arg.indexOf('=') + 1);
           i += 1;
         } else break;
@@ -71,6 +132,9 @@ export function unwrap(
         new Set([
           '-u',
           '-g',
+          '-a',
+          '-c',
+          '-R',
           '-C',
           '-D',
           '-h',
@@ -81,6 +145,8 @@ export function unwrap(
           '-U',
           '--user',
           '--group',
+          '--auth-type',
+          '--chroot',
           '--chdir',
           '--host',
           '--prompt',
@@ -98,37 +164,44 @@ export function unwrap(
       return from(args, start);
     }
     case 'doas':
-      return from(args, skipOptions(args, new Set(['-u', '-C'])));
+      return from(args, skipOptions(args, new Set(['-a', '-u', '-C'])));
     case 'pkexec':
       return from(args, skipOptions(args, new Set(['--user'])));
-    case 'su':
+    case 'su': {
+      const text = commandOption(args, new Set(['-g', '-G', '-s', '-w']), SU_COMMAND);
+      return text === undefined ? undefined : { shellText: text };
+    }
     case 'runuser': {
-      for (let i = 0; i < args.length; i += 1) {
-        if (args[i] === '-c' || args[i] === '--command') return { shellText: args[i + 1] ?? '' };
-        if (args[i].startsWith('--command=')) return { shellText: args[i].slice('--command='.length) };
-      }
-      return undefined;
+      // Without a command option it runs, past its options, the command `-u` names a user for.
+      const valued = new Set([
+        '-g',
+        '-G',
+        '-s',
+        '-u',
+        '-w',
+        '--group',
+        '--supp-group',
+        '--shell',
+        '--user',
+        '--whitelist-environment',
+      ]);
+      const text = commandOption(args, valued, SU_COMMAND);
+      return text === undefined ? from(args, skipOptions(args, valued)) : { shellText: text };
     }
-    case 'nice': {
-      let i = 0;
-      while (i < args.length && args[i].startsWith('-')) {
-        if (args[i] === '--') {
-          i += 1;
-          break;
-        }
-        i += args[i] === '-n' || args[i] === '--adjustment' ? 2 : 1;
-      }
-      return from(args, i);
-    }
+    case 'nice':
+      return from(args, skipOptions(args, new Set(['-n', '--adjustment'])));
     case 'ionice':
       return from(args, skipOptions(args, new Set(['-c', '-n', '-p', '-P', '-u', '--class', '--classdata'])));
-    case 'nohup':
     case 'exec':
+      return from(args, skipOptions(args, new Set(['-a'])));
+    case 'time':
+      // Its -a (append to the -o file) takes no value.
+      return from(args, skipOptions(args, new Set(['-f', '-o', '--format', '--output'])));
+    case 'nohup':
     case 'builtin':
     case 'setsid':
-    case 'time':
     case 'unbuffer':
-      return from(args, skipOptions(args, new Set(['-f', '-o', '--format', '--output', '-a'])));
+      return from(args, skipOptions(args, new Set()));
     case 'command': {
       // Its options stand before the program it runs: -v or -V there only prints what would run, and a
       // -v after the program is the program's own.
@@ -154,61 +227,69 @@ export function unwrap(
     case 'chroot':
       return from(args, skipOptions(args, new Set(['--userspec', '--groups'])) + 1);
     case 'xargs': {
-      const start = skipOptions(
-        args,
-        new Set([
-          '-a',
-          '-d',
-          '-E',
-          '-I',
-          '-L',
-          '-n',
-          '-P',
-          '-s',
-          '--arg-file',
-          '--delimiter',
-          '--max-args',
-          '--max-procs',
-          '--max-chars',
-          '--max-lines',
-          '--process-slot-var',
-          '--replace',
-          '--eof',
-        ]),
-      );
+      const start = skipOptions(args, XARGS_VALUED, XARGS_JOINED);
       const inner = from(args, start);
       if (inner === undefined || 'shellText' in inner) return inner;
       // What it reads (its input, or the file of `-a`) becomes words of its command: with `-I` in place of
-      // the replace text, else after the words given.
+      // the replace text, with BSD's `-J` in place of the word that is the replace text, else after the
+      // words given.
       const replace = replaceText(args.slice(0, start));
-      return replace === undefined
-        ? { ...inner, args: [...inner.args, UNREAD] }
-        : {
-            command: inner.command.replaceAll(replace, UNREAD),
-            args: inner.args.map((arg) => arg.replaceAll(replace, UNREAD)),
-          };
+      const words = [inner.command, ...inner.args];
+      if (replace === undefined || (replace.whole && !words.includes(replace.text)))
+        return { ...inner, args: [...inner.args, UNREAD] };
+      const [command, ...rest] = words.map((word) =>
+        replace.whole ? (word === replace.text ? UNREAD : word) : word.replaceAll(replace.text, UNREAD),
+      );
+      return { command, args: rest };
     }
     case 'flock': {
-      for (let i = 0; i < args.length; i += 1) {
-        if (args[i] === '-c' || args[i] === '--command') return { shellText: args[i + 1] ?? '' };
-      }
-      return from(args, skipOptions(args, new Set(['-w', '-E', '--timeout', '--conflict-exit-code'])) + 1);
+      const valued = new Set(['-w', '-E', '--timeout', '--wait', '--conflict-exit-code']);
+      const text = commandOption(args, valued, ['--command']);
+      return text === undefined ? from(args, skipOptions(args, valued) + 1) : { shellText: text };
     }
     case 'script': {
-      for (let i = 0; i < args.length; i += 1) {
-        // `-c` may close a cluster of its options (`-qc`).
-        if (/^-[A-Za-z]*c$/.test(args[i]) || args[i] === '--command') return { shellText: args[i + 1] ?? '' };
-        if (args[i].startsWith('--command=')) return { shellText: args[i].slice('--command='.length) };
-      }
-      return undefined;
+      const text = commandOption(args, new Set(['-B', '-E', '-I', '-m', '-O', '-T']), ['--command']);
+      return text === undefined ? undefined : { shellText: text };
     }
     case 'watch':
-      return { shellText: args.slice(skipOptions(args, new Set(['-n', '--interval', '-d']))).join(' ') };
+      // Its -d takes a value only joined (`-d=permanent`).
+      return {
+        shellText: args.slice(skipOptions(args, new Set(['-n', '-q', '--interval', '--equexit']))).join(' '),
+      };
     case 'eval':
       return { shellText: args.join(' ') };
     default:
       return undefined;
   }
+}
+
+/**
+ * The text a wrapper's command option gives it to run (`su -c`, `flock --command`), wherever it stands
+ * among the words (what follows a user's name goes to their shell, which reads `-c` too): the next word,
+ * or joined to its word (`-c'rm …'`, `--command=…`); undefined when there is none. `c` may close or open
+ * a cluster of short options (`-lc`), after the letters of `withValue`, which take the rest of their
+ * word. Long names are read cut short as well (see `longTakesValue`).
+ */
+function commandOption(
+  args: readonly string[],
+  withValue: ReadonlySet<string>,
+  long: readonly string[],
+): string | undefined {
+  for (const [i, arg] of args.entries()) {
+    if (arg.startsWith('--')) {
+      const equals = arg.indexOf('=');
+      const name = equals === -1 ? arg : arg.slice(0, equals);
+      if (name.length > 2 && long.some((option) => option.startsWith(name)))
+        return equals === -1 ? args[i + 1] : arg.slice(equals + 1);
+      continue;
+    }
+    if (!arg.startsWith('-')) continue;
+    for (const [at, letter] of [...arg.slice(1)].entries()) {
+      if (letter === 'c') return arg.slice(at + 2) || args[i + 1];
+      if (withValue.has(`-${letter}`)) break;
+    }
+  }
+  return undefined;
 }
 
 /** A part of an `env -S` word: text as it stands, `${NAME}` as its value; anything else is not read. */
@@ -218,17 +299,60 @@ function splitPart(part: Word[number], lookUp: (name: string) => string | undefi
   return UNREAD;
 }
 
-/** The replace text of `xargs -I R` (`-iR`, `--replace[=R]`, whose default is `{}`), if one is given. */
-function replaceText(options: readonly string[]): string | undefined {
-  let replace: string | undefined;
-  options.forEach((arg, index) => {
-    if (arg === '-I') replace = options[index + 1];
-    else if (arg.startsWith('-I')) replace = arg.slice(2);
-    else if (arg === '-i' || arg === '--replace') replace = '{}';
-    else if (arg.startsWith('-i')) replace = arg.slice(2);
-    else if (arg.startsWith('--replace=')) replace = arg.slice('--replace='.length);
-  });
-  return replace === '' ? undefined : replace;
+/** xargs' options that take a value (GNU's and BSD's); `-i`, `-e`, `-l` and their long forms take one only joined. */
+const XARGS_JOINED = 'iel';
+const XARGS_VALUED = new Set([
+  '-a',
+  '-d',
+  '-E',
+  '-I',
+  '-J',
+  '-L',
+  '-n',
+  '-P',
+  '-R',
+  '-s',
+  '-S',
+  '--arg-file',
+  '--delimiter',
+  '--max-args',
+  '--max-procs',
+  '--max-chars',
+  '--process-slot-var',
+]);
+
+/**
+ * The replace text of `xargs -I R` (`-iR`, `--replace[=R]`, whose default is `{}`), or of BSD's `-J R`
+ * (`whole`: it replaces a word that is the text), if one is given; the last one given holds. Options are
+ * read as `skipOptions` reads them.
+ */
+function replaceText(options: readonly string[]): { text: string; whole: boolean } | undefined {
+  let replace: { text: string; whole: boolean } | undefined;
+  for (let i = 0; i < options.length; i += 1) {
+    const arg = options[i];
+    if (arg.startsWith('--')) {
+      const equals = arg.indexOf('=');
+      const name = equals === -1 ? arg : arg.slice(0, equals);
+      // `--` alone ends the options; any longer beginning of `--replace` is it.
+      if (name.length > 2 && '--replace'.startsWith(name))
+        replace = { text: equals === -1 ? '{}' : arg.slice(equals + 1), whole: false };
+      else if (longTakesValue(arg, XARGS_VALUED)) i += 1;
+      continue;
+    }
+    for (const [at, letter] of [...arg.slice(1)].entries()) {
+      const rest = arg.slice(at + 2);
+      if (letter === 'i') {
+        replace = { text: rest === '' ? '{}' : rest, whole: false };
+        break;
+      }
+      if (XARGS_JOINED.includes(letter)) break;
+      if (!XARGS_VALUED.has(`-${letter}`)) continue;
+      const value = rest === '' ? options[(i += 1)] : rest;
+      if (letter === 'I' || letter === 'J') replace = { text: value, whole: letter === 'J' };
+      break;
+    }
+  }
+  return replace?.text === '' ? undefined : replace;
 }
 
 // ---- interpreters --------------------------------------------------------------

@@ -330,8 +330,11 @@ class Reader {
   }
 }
 
-/** The characters a tilde prefix may hold, and the prefixes a shell expands (a login name, `+`, `-`, `N`, `+N`, `-N`). */
-const TILDE_PREFIX = /^[A-Za-z0-9_.+-]*/;
+/**
+ * The characters a tilde prefix may hold (found at the start of any text, if only as nothing), and the
+ * prefixes a shell expands (a login name, `+`, `-`, `N`, `+N`, `-N`).
+ */
+const TILDE_PREFIX = /[A-Za-z0-9_.+-]*/;
 const VALID_TILDE = /^(|[+-]|[+-]?\d+|[A-Za-z_][A-Za-z0-9_.-]*)$/;
 
 /** The unquoted `NAME=` (or `NAME=…:`) that opens an assignment word, after which a tilde is expanded. */
@@ -450,8 +453,6 @@ function variableValue(part: Extract<WordPart, { kind: 'variable' }>, context: E
     return given;
   };
   switch (part.operator) {
-    case undefined:
-      return value ?? '';
     case ':-':
       return value === undefined || value === '' ? alternative() : value;
     case ':=':
@@ -465,6 +466,7 @@ function variableValue(part: Extract<WordPart, { kind: 'variable' }>, context: E
     case '+':
       return value === undefined ? '' : alternative();
     default:
+      // A plain variable, and the forms that only check it is set (`${x?}`), give its value.
       return value ?? '';
   }
 }
@@ -487,9 +489,10 @@ function tildeValue(prefix: string, context: ExpansionContext): string {
  */
 function fieldsSplit(value: string, context: ExpansionContext): string[] {
   const ifs = context.lookUp('IFS');
-  if (ifs === undefined) return value.split(/[ \t\n\0]+/);
+  // Blanks side by side leave empty pieces between them, and an empty unquoted piece makes no field.
+  if (ifs === undefined) return value.split(/[ \t\n\0]/);
   if (ifs.includes(context.unread)) return [context.unread];
-  if (ifs === '') return value.split(ARGUMENT_BREAK);
+  // An empty IFS leaves only the breaks between the arguments of `$@`.
   const characters = [...ifs].map((character) => character.replace(/[\]\\^-]/, '\\$&')).join('');
   return value.split(new RegExp(`[${characters}\\0]+`));
 }
