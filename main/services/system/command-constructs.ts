@@ -188,11 +188,12 @@ export function canAlter(text: string): boolean {
 
 /**
  * Calls in an interpreter's code that remove, move, overwrite or run a command, in Python, Perl, Ruby,
- * JavaScript, PHP, Lua, AppleScript and awk spellings; the common names (`run`, `remove`, `move` …) only as
- * a member (`subprocess.run`, `os.remove`).
+ * JavaScript, PHP, Lua, AppleScript and awk spellings (every `exec…` and `spawn…` of a process, `os.execvp`
+ * and `os.spawnlp` too); the common names (`run`, `remove`, `move` …) only as a member (`subprocess.run`,
+ * `os.remove`).
  */
 const ALTERING_CALL =
-  /(?:\b(rmtree|rmSync|rm_rf|rm_r|remove_tree|rmdirSync|rmdir|rimraf|removedirs|remove_dir_all|removeSync|unlink|unlinkSync|rename|renameSync|copyfile|copytree|writeFile|writeFileSync|write_text|write_bytes|truncate|system|exec|execSync|execFileSync|execFile|spawn|spawnSync|popen|Popen|check_call|check_output|getoutput|getstatusoutput|passthru|shell_exec|proc_open|startfile|do shell script)|\.(rm|remove|replace|move|copy|run|call|execute))\b\s*(\(?)\s*/g;
+  /(?:\b(rmtree|rmSync|rm_rf|rm_r|remove_tree|rmdirSync|rmdir|rimraf|removedirs|remove_dir_all|removeSync|unlink|unlinkSync|rename|renameSync|copyfile|copytree|writeFile|writeFileSync|write_text|write_bytes|truncate|system|exec\w*|(?:posix_)?spawn\w*|create_subprocess_\w+|popen|Popen|check_call|check_output|getoutput|getstatusoutput|passthru|shell_exec|proc_open|startfile|do shell script)|\.(rm|remove|replace|move|copy|run|call))\b\s*(\(?)\s*/g;
 
 /**
  * A plain string literal in each language: quoted, with nothing interpolated into it (Perl's, Ruby's and
@@ -217,7 +218,7 @@ function plainArgument(rest: string, kind: LiteralKind): string | undefined {
   if (/^[[(]/.test(value)) {
     let inner = value.slice(1).trimStart();
     for (;;) {
-      if (/^[\])]/.test(inner)) return inner.slice(1).trimStart();
+      if (/^[\])]/.test(inner)) return inner.slice(1);
       const after = plainArgument(inner, kind)?.trimStart();
       if (after === undefined) return undefined;
       inner = after.startsWith(',') ? after.slice(1).trimStart() : after;
@@ -225,9 +226,19 @@ function plainArgument(rest: string, kind: LiteralKind): string | undefined {
     }
   }
   const plain = PLAIN_LITERAL[kind].exec(value) ?? PLAIN_VALUE.exec(value) ?? OPTIONS_OBJECT.exec(value);
-  // Only blanks are passed over: a line's end closes a call without parentheses (`unlink "a"` then a line).
-  return plain === null ? undefined : value.slice(plain[0].length).replace(/^[ \t]+/, '');
+  return plain === null ? undefined : value.slice(plain[0].length);
 }
+
+/**
+ * What ends a call written without parentheses after its last argument: `;`, `}` or the code's end, and in a
+ * language that ends a statement at a line's end, a next line opening with a word or `}`. Perl passes over a
+ * line's end as over a blank (`system "rm -rf "` then a line `. $ENV{HOME}` is one call), and Ruby goes on into
+ * a line opening with `.` or `&.`.
+ */
+const CALL_END = {
+  freeForm: /^\s*(?:[;}]|$)/,
+  byLine: /^[ \t]*(?:[;}]|$|\n\s*(?:[\w}]|$))/,
+};
 
 /**
  * The code calls something that removes, moves, overwrites or runs a command with an argument that is not
@@ -240,8 +251,11 @@ export function takesUnreadTarget(code: string, language: string): boolean {
     : ['node', 'deno'].includes(language)
       ? 'javascript'
       : 'other';
-  // Perl's, Ruby's and PHP's backticks run their text as a command, interpolated.
-  if (kind === 'interpolating' && /`[^`]*(\$|#\{)[^`]*`/.test(code)) return true;
+  const callEnd = language === 'perl' ? CALL_END.freeForm : CALL_END.byLine;
+  // Perl's, Ruby's and PHP's backticks run their text as a command, interpolated; so do Perl's qx and Ruby's
+  // %x, whose text the judge does not read at all.
+  if (kind === 'interpolating' && /`[^`]*(\$|#\{)[^`]*`|\bqx\s*[^\w\s]/.test(code)) return true;
+  if (language === 'ruby' && /%x[^\w\s]/.test(code)) return true;
   for (const match of code.matchAll(ALTERING_CALL)) {
     const end = (match.index ?? 0) + match[0].length;
     let rest = code.slice(end, end + 4096);
@@ -255,7 +269,7 @@ export function takesUnreadTarget(code: string, language: string): boolean {
         continue;
       }
       // A literal joined with anything (`+`, `.`, a variable after it) is no plain argument.
-      if (parenthesised ? !after.trimStart().startsWith(')') : !/^([;}\n]|$)/.test(after)) return true;
+      if (parenthesised ? !after.trimStart().startsWith(')') : !callEnd.test(after)) return true;
       break;
     }
   }
