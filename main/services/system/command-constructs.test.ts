@@ -161,6 +161,52 @@ describe("interpreters' code whose target is read or not", () => {
     ['perl qx', 'perl', ['-e', 'print qx(rm -rf ~)'], UNREAD_CODE],
     ['perl qx spaced from its parenthesis', 'perl', ['-e', 'print qx (rm -rf ~)'], UNREAD_CODE],
     ['ruby %x', 'ruby', ['-e', 'print %x(rm -rf ~)'], UNREAD_CODE],
+    // Paths acted on by their own methods, made of what the judge does not read.
+    [
+      'python overwriting a file in the home folder through pathlib',
+      'python3',
+      ['-c', "import os, pathlib; pathlib.Path(os.environ['HOME'], '.bashrc').write_text('')"],
+      UNREAD_CODE,
+    ],
+    [
+      'python unlinking every file of the home folder',
+      'python3',
+      ['-c', 'import pathlib; [f.unlink() for f in pathlib.Path.home().iterdir()]'],
+      UNREAD_CODE,
+    ],
+    [
+      'python removing a folder held in a variable named like a module',
+      'python3',
+      ['-c', "import pathlib; videos = pathlib.Path.home() / 'Videos'; videos.rmdir()"],
+      UNREAD_CODE,
+    ],
+    [
+      'python unlinking through a path function of its own',
+      'python3',
+      [
+        '-c',
+        "import pathlib\ndef homePath(name): return pathlib.Path.home() / name\nhomePath('.bashrc').unlink()",
+      ],
+      UNREAD_CODE,
+    ],
+    [
+      'ruby deleting a file joined into the home folder',
+      'ruby',
+      ['-e', "File.delete(File.join(Dir.home, '.bashrc'))"],
+      UNREAD_CODE,
+    ],
+    [
+      'python removing through a name given to rmtree',
+      'python3',
+      ['-c', "import os, shutil; wipe = shutil.rmtree; wipe(os.environ['HOME'])"],
+      UNREAD_CODE,
+    ],
+    [
+      'perl unlinking each file of the home folder as $_',
+      'perl',
+      ['-e', 'for (glob "$ENV{HOME}/*") { unlink }'],
+      UNREAD_CODE,
+    ],
     // Plain literals and options, however they are quoted, spaced or laid out.
     [
       'node removing a double-quoted folder',
@@ -198,6 +244,20 @@ describe("interpreters' code whose target is read or not", () => {
       'python closing a call on its own line',
       'python3',
       ['-c', "import shutil\nshutil.rmtree(\n    'build'\n)"],
+      null,
+    ],
+    ['python unlinking a file through os', 'python3', ['-c', "import os; os.unlink('old.log')"], null],
+    [
+      'python unlinking a plain path',
+      'python3',
+      ['-c', "import pathlib; pathlib.Path('build', 'old.log').unlink()"],
+      null,
+    ],
+    ['ruby removing a plain Pathname', 'ruby', ['-e', "require 'pathname'; Pathname('build').rmtree"], null],
+    [
+      'ruby removing a plain new Pathname',
+      'ruby',
+      ['-e', "require 'pathname'; Pathname.new('build').rmtree"],
       null,
     ],
     ['node options without blanks', 'node', ['-e', "require('fs').rmSync('build', {recursive:true})"], null],

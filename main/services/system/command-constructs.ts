@@ -168,7 +168,7 @@ export const SHELL_CONSTRUCTS: readonly ShellConstruct[] = [
  * `'r''m'` and `$'\x72m'` read as `rm`.
  */
 const ALTERING =
-  /(?:^|[^\w-])(?:rm|rmdir|unlink|mv|shred|dd|tee|cp|install|rsync|tar|git|truncate|srm|trash|trash-put|gio|rename|wipefs|mkfs[\w.]*|sed|rmtree|remove\w*|rm_rf|rm_r|rmSync|rmdirSync|unlinkSync|renameSync|rimraf|move|copyfile|copytree|copy2|copySync|cpSync|writeFile\w*|write_text|write_bytes|Deno\.(?:remove|rename|writeFile|writeTextFile)\w*|FileUtils)(?![\w-])/;
+  /(?:^|[^\w-])(?:rm|rmdir|unlink|mv|shred|dd|tee|cp|install|rsync|tar|git|truncate|srm|trash|trash-put|gio|rename|wipefs|mkfs[\w.]*|sed|rmtree|remove\w*|rm_rf|rm_r|rmSync|rmdirSync|unlinkSync|renameSync|rimraf|move|copyfile|copytree|copy2|copySync|cpSync|writeFile\w*|write_text|write_bytes|Deno\.(?:remove|rename|writeFile|writeTextFile)\w*|(?:File|Dir)\.delete|FileUtils)(?![\w-])/;
 
 /** Escapes as `$'…'`, `printf` and interpreters decode them: hexadecimal, octal and `\u` forms. */
 function decoded(text: string): string {
@@ -193,7 +193,14 @@ export function canAlter(text: string): boolean {
  * `os.remove`).
  */
 const ALTERING_CALL =
-  /(?:\b(rmtree|rmSync|rm_rf|rm_r|remove_tree|rmdirSync|rmdir|rimraf|removedirs|remove_dir_all|removeSync|unlink|unlinkSync|rename|renameSync|copyfile|copytree|writeFile|writeFileSync|write_text|write_bytes|truncate|system|exec\w*|(?:posix_)?spawn\w*|create_subprocess_\w+|popen|Popen|check_call|check_output|getoutput|getstatusoutput|passthru|shell_exec|proc_open|startfile|do shell script)|\.(rm|remove|replace|move|copy|run|call))\b\s*(\(?)\s*/g;
+  /(?:\b(rmtree|rmSync|rm_rf|rm_r|remove_tree|rmdirSync|rmdir|rimraf|removedirs|remove_dir_all|removeSync|unlink|unlinkSync|rename|renameSync|copyfile|copytree|writeFile|writeFileSync|write_text|write_bytes|truncate|system|exec\w*|(?:posix_)?spawn\w*|create_subprocess_\w+|popen|Popen|check_call|check_output|getoutput|getstatusoutput|passthru|shell_exec|proc_open|startfile|do shell script)|\.(rm|remove|replace|move|copy|run|call|delete))\b\s*(\(?)\s*/g;
+
+/**
+ * Calls that act on their receiver (`pathlib.Path(…).unlink()`, `Pathname(…).rmtree`), spelt on anything but a
+ * module that takes its target as an argument (`os.unlink(…)`, `File.rename(…)`, `shutil.rmtree(…)`).
+ */
+const RECEIVER_CALL =
+  /(?<!(?:^|\W)(?:os|shutil|File|Dir|FileUtils|fs|promises))\.(?:unlink|rmdir|rmtree|rename|write_text|write_bytes)\b/g;
 
 /**
  * A plain string literal in each language: quoted, with nothing interpolated into it (Perl's, Ruby's and
@@ -229,6 +236,18 @@ function plainArgument(rest: string, kind: LiteralKind): string | undefined {
   return plain === null ? undefined : value.slice(plain[0].length);
 }
 
+/** Where each path made of plain arguments (`Path('build')`, `Pathname.new('a', 'b')`) ends in the code. */
+function plainPathEnds(code: string, kind: LiteralKind): Set<number> {
+  const ends = new Set<number>();
+  for (const head of code.matchAll(/\b(?:Path|Pathname(?:\.new)?)(?=\()/g)) {
+    const start = (head.index ?? 0) + head[0].length;
+    const rest = code.slice(start, start + 4096);
+    const after = plainArgument(rest, kind);
+    if (after !== undefined) ends.add(start + rest.length - after.length);
+  }
+  return ends;
+}
+
 /**
  * What ends a call written without parentheses after its last argument: `;`, `}` or the code's end, and in a
  * language that ends a statement at a line's end, a next line opening with a word or `}`. Perl passes over a
@@ -241,9 +260,9 @@ const CALL_END = {
 };
 
 /**
- * The code calls something that removes, moves, overwrites or runs a command with an argument that is not
- * plain (`shutil.rmtree(os.environ["HOME"])`, `system("rm -rf " ENVIRON["HOME"])`, an interpolated
- * string, a variable): what it acts on is not known before it runs.
+ * The code calls something that removes, moves, overwrites or runs a command with an argument or on a path
+ * that is not plain (`shutil.rmtree(os.environ["HOME"])`, `system("rm -rf " ENVIRON["HOME"])`, an
+ * interpolated string, a variable, `Path.home().rmdir()`): what it acts on is not known before it runs.
  */
 export function takesUnreadTarget(code: string, language: string): boolean {
   const kind: LiteralKind = ['perl', 'ruby', 'php'].includes(language)
@@ -256,12 +275,17 @@ export function takesUnreadTarget(code: string, language: string): boolean {
   // %x, whose text the judge does not read at all.
   if (kind === 'interpolating' && /`[^`]*(\$|#\{)[^`]*`|\bqx\s*[^\w\s]/.test(code)) return true;
   if (language === 'ruby' && /%x[^\w\s]/.test(code)) return true;
+  // A path acted on by its own method is read as plain only when it is made of plain arguments where it stands.
+  const plainPaths = plainPathEnds(code, kind);
+  for (const call of code.matchAll(RECEIVER_CALL)) if (!plainPaths.has(call.index ?? 0)) return true;
   for (const match of code.matchAll(ALTERING_CALL)) {
     const end = (match.index ?? 0) + match[0].length;
     let rest = code.slice(end, end + 4096);
     const parenthesised = match[3] === '(';
     for (;;) {
-      if (parenthesised && rest.startsWith(')')) break;
+      // Ruby calls a method named alone, with no argument; elsewhere a name alone is the function itself, held
+      // to be called later, and Perl's calls without an argument act on `$_`.
+      if (parenthesised ? rest.startsWith(')') : language === 'ruby' && callEnd.test(rest)) break;
       const after = plainArgument(rest, kind);
       if (after === undefined) return true;
       if (after.trimStart().startsWith(',')) {
