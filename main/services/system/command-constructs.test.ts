@@ -207,6 +207,31 @@ describe("interpreters' code whose target is read or not", () => {
       ['-e', 'for (glob "$ENV{HOME}/*") { unlink }'],
       UNREAD_CODE,
     ],
+    // Writes into a file named by what the judge does not read.
+    [
+      'node appending to a file in the home folder',
+      'node',
+      ['-e', "require('fs').appendFileSync(require('os').homedir() + '/.bashrc', 'x')"],
+      UNREAD_CODE,
+    ],
+    [
+      'node streaming into a file in the home folder',
+      'node',
+      ['-e', "require('fs').createWriteStream(process.env.HOME + '/.bashrc').end()"],
+      UNREAD_CODE,
+    ],
+    [
+      'php putting a file in the home folder',
+      'php',
+      ['-r', 'file_put_contents(getenv("HOME") . "/.bashrc", "");'],
+      UNREAD_CODE,
+    ],
+    [
+      'ruby writing a file in the home folder',
+      'ruby',
+      ['-e', "File.write(File.join(Dir.home, '.bashrc'), '')"],
+      UNREAD_CODE,
+    ],
     // Plain literals and options, however they are quoted, spaced or laid out.
     [
       'node removing a double-quoted folder',
@@ -260,6 +285,7 @@ describe("interpreters' code whose target is read or not", () => {
       ['-e', "require 'pathname'; Pathname.new('build').rmtree"],
       null,
     ],
+    ['ruby writing a plain file', 'ruby', ['-e', "File.write('out.txt', 'x')"], null],
     ['node options without blanks', 'node', ['-e', "require('fs').rmSync('build', {recursive:true})"], null],
     [
       'node options with a blank before the colon',
