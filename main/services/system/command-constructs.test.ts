@@ -285,6 +285,7 @@ describe("interpreters' code whose target is read or not", () => {
       ['-e', "require 'pathname'; Pathname.new('build').rmtree"],
       null,
     ],
+    ['node unlinking a plain file', 'node', ['-e', "require('fs').unlinkSync('old.log')"], null],
     ['ruby writing a plain file', 'ruby', ['-e', "File.write('out.txt', 'x')"], null],
     ['node options without blanks', 'node', ['-e', "require('fs').rmSync('build', {recursive:true})"], null],
     [
