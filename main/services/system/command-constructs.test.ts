@@ -207,6 +207,31 @@ describe("interpreters' code whose target is read or not", () => {
       ['-e', 'for (glob "$ENV{HOME}/*") { unlink }'],
       UNREAD_CODE,
     ],
+    // Calls whose name is computed as the code runs.
+    [
+      'python calling rmtree by a joined name',
+      'python3',
+      ['-c', "import os, shutil; getattr(shutil, 'rm' + 'tree')(os.environ['HOME'])"],
+      UNREAD_CODE,
+    ],
+    [
+      'node calling rmSync by a joined name',
+      'node',
+      ['-e', "const fs = require('fs'); fs['rm' + 'Sync'](process.env.HOME, { recursive: true })"],
+      UNREAD_CODE,
+    ],
+    [
+      'ruby sending rm_rf by a joined name',
+      'ruby',
+      ['-e', "require 'fileutils'; FileUtils.send('rm_' + 'rf', Dir.home)"],
+      UNREAD_CODE,
+    ],
+    [
+      'perl calling rmtree by a name in a variable',
+      'perl',
+      ['-e', 'use File::Path; my $m = "rm" . "tree"; File::Path->$m($ENV{HOME})'],
+      UNREAD_CODE,
+    ],
     // Writes into a file named by what the judge does not read.
     [
       'node appending to a file in the home folder',

@@ -275,6 +275,9 @@ export function takesUnreadTarget(code: string, language: string): boolean {
   // %x, whose text the judge does not read at all.
   if (kind === 'interpolating' && /`[^`]*(\$|#\{)[^`]*`|\bqx\s*[^\w\s]/.test(code)) return true;
   if (language === 'ruby' && /%x[^\w\s]/.test(code)) return true;
+  // A call whose name is computed (`getattr(m, 'rm' + 'tree')(…)`, `m.send(name, …)`, `m[name](…)`,
+  // `$m->$name(…)`) may be any call, on anything.
+  if (/getattr\(|\.(?:public_)?send\(|\]\(|->\$/.test(code)) return true;
   // A path acted on by its own method is read as plain only when it is made of plain arguments where it stands.
   const plainPaths = plainPathEnds(code, kind);
   for (const call of code.matchAll(RECEIVER_CALL)) if (!plainPaths.has(call.index ?? 0)) return true;
