@@ -195,6 +195,7 @@ describe("interpreters' code whose target is read or not", () => {
       ['-e', "File.delete(File.join(Dir.home, '.bashrc'))"],
       UNREAD_CODE,
     ],
+    // A function named without being called, to be called later, and Perl's call on `$_`.
     [
       'python removing through a name given to rmtree',
       'python3',
