@@ -258,6 +258,36 @@ describe("interpreters' code whose target is read or not", () => {
       ['-e', "File.write(File.join(Dir.home, '.bashrc'), '')"],
       UNREAD_CODE,
     ],
+    [
+      'node truncating a file in the home folder',
+      'node',
+      ['-e', "require('fs').truncateSync(require('os').homedir() + '/.bashrc')"],
+      UNREAD_CODE,
+    ],
+    [
+      'node copying over a file in the home folder',
+      'node',
+      ['-e', "require('fs').copyFileSync('/dev/null', require('os').homedir() + '/.bashrc')"],
+      UNREAD_CODE,
+    ],
+    [
+      'node copying a folder over the home folder',
+      'node',
+      ['-e', "require('fs').cp('empty', process.env.HOME, { recursive: true }, () => {})"],
+      UNREAD_CODE,
+    ],
+    [
+      'python copying over a file in the home folder',
+      'python3',
+      ['-c', "import shutil, os; shutil.copy('/dev/null', os.environ['HOME'] + '/.bashrc')"],
+      UNREAD_CODE,
+    ],
+    [
+      'python copying over a file in the home folder, its times too',
+      'python3',
+      ['-c', "import shutil, os; shutil.copy2('/dev/null', os.environ['HOME'] + '/.bashrc')"],
+      UNREAD_CODE,
+    ],
     // Plain literals and options, however they are quoted, spaced or laid out.
     [
       'node removing a double-quoted folder',

@@ -168,7 +168,7 @@ export const SHELL_CONSTRUCTS: readonly ShellConstruct[] = [
  * `'r''m'` and `$'\x72m'` read as `rm`.
  */
 const ALTERING =
-  /(?:^|[^\w-])(?:rm|rmdir|unlink|mv|shred|dd|tee|cp|install|rsync|tar|git|truncate|srm|trash|trash-put|gio|rename|wipefs|mkfs[\w.]*|sed|rmtree|remove\w*|rm_rf|rm_r|rmSync|rmdirSync|unlinkSync|renameSync|rimraf|move|copyfile|copytree|copy2|copySync|cpSync|writeFile\w*|appendFile\w*|createWriteStream|file_put_contents|write_text|write_bytes|Deno\.(?:remove|rename|writeFile|writeTextFile)\w*|(?:File|Dir)\.delete|(?:File|IO)\.(?:bin)?write|FileUtils)(?![\w-])/;
+  /(?:^|[^\w-])(?:rm|rmdir|unlink|mv|shred|dd|tee|cp|install|rsync|tar|git|truncate|srm|trash|trash-put|gio|rename|wipefs|mkfs[\w.]*|sed|rmtree|remove\w*|rm_rf|rm_r|rmSync|rmdirSync|unlinkSync|renameSync|rimraf|move|copyfile|copytree|copy2|copySync|cpSync|copyFile|copyFileSync|shutil\.copy|truncateSync|writeFile\w*|appendFile\w*|createWriteStream|file_put_contents|write_text|write_bytes|Deno\.(?:remove|rename|writeFile|writeTextFile)\w*|(?:File|Dir)\.delete|(?:File|IO)\.(?:bin)?write|FileUtils)(?![\w-])/;
 
 /** Escapes as `$'…'`, `printf` and interpreters decode them: hexadecimal, octal and `\u` forms. */
 function decoded(text: string): string {
@@ -193,7 +193,7 @@ export function canAlter(text: string): boolean {
  * `os.remove`).
  */
 const ALTERING_CALL =
-  /(?:\b(rmtree|rmSync|rm_rf|rm_r|remove_tree|rmdirSync|rmdir|rimraf|removedirs|remove_dir_all|removeSync|unlink|unlinkSync|rename|renameSync|copyfile|copytree|writeFile|writeFileSync|appendFile|appendFileSync|createWriteStream|file_put_contents|(?:File|IO)\.(?:bin)?write|write_text|write_bytes|truncate|system|exec\w*|(?:posix_)?spawn\w*|create_subprocess_\w+|popen|Popen|check_call|check_output|getoutput|getstatusoutput|passthru|shell_exec|proc_open|startfile|do shell script)|\.(rm|remove|replace|move|copy|run|call|delete))\b\s*(\(?)\s*/g;
+  /(?:\b(rmtree|rmSync|rm_rf|rm_r|remove_tree|rmdirSync|rmdir|rimraf|removedirs|remove_dir_all|removeSync|unlink|unlinkSync|rename|renameSync|copyfile|copytree|copy2|copyFile|copyFileSync|copySync|cpSync|writeFile|writeFileSync|appendFile|appendFileSync|createWriteStream|file_put_contents|(?:File|IO)\.(?:bin)?write|write_text|write_bytes|truncate|truncateSync|system|exec\w*|(?:posix_)?spawn\w*|create_subprocess_\w+|popen|Popen|check_call|check_output|getoutput|getstatusoutput|passthru|shell_exec|proc_open|startfile|do shell script)|\.(rm|remove|replace|move|copy|cp|run|call|delete))\b\s*(\(?)\s*/g;
 
 /**
  * Calls that act on their receiver (`pathlib.Path(…).unlink()`, `Pathname(…).rmtree`), spelt on anything but a
