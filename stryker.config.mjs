@@ -1406,7 +1406,7 @@ export const guards = [
   {
     name: 'command-constructs',
     mutate: ['main/services/system/command-constructs.ts'],
-    tests: ['main/services/system/command-safety.test.ts'],
+    tests: ['main/services/system/command-safety.test.ts', 'main/services/system/command-constructs.test.ts'],
     accepted: COMMAND_JUDGE_ACCEPTED,
   },
   {

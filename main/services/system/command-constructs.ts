@@ -168,7 +168,7 @@ export const SHELL_CONSTRUCTS: readonly ShellConstruct[] = [
  * `'r''m'` and `$'\x72m'` read as `rm`.
  */
 const ALTERING =
-  /(?:^|[^\w-])(?:rm|rmdir|unlink|mv|shred|dd|tee|cp|install|rsync|tar|git|truncate|srm|trash|trash-put|gio|rename|wipefs|mkfs[\w.]*|sed|rmtree|remove\w*|rm_rf|rm_r|rmSync|rmdirSync|unlinkSync|renameSync|rimraf|move|copyfile|copytree|copy2|copySync|cpSync|writeFile\w*|write_text|write_bytes|Deno\.(?:remove|rename|writeFile|writeTextFile)\w*|FileUtils)(?![\w-])/;
+  /(?:^|[^\w-])(?:rm|rmdir|unlink|mv|shred|dd|tee|cp|install|rsync|tar|git|truncate|srm|trash|trash-put|gio|rename|wipefs|mkfs[\w.]*|sed|rmtree|remove\w*|rm_rf|rm_r|rmSync|rmdirSync|unlinkSync|renameSync|rimraf|move|copyfile|copytree|copy2|copySync|cpSync|copyFile|copyFileSync|shutil\.copy|truncateSync|writeFile\w*|appendFile\w*|createWriteStream|file_put_contents|write_text|write_bytes|Deno\.(?:remove|rename|writeFile|writeTextFile)\w*|(?:File|Dir)\.delete|(?:File|IO)\.(?:bin)?write|FileUtils)(?![\w-])/;
 
 /** Escapes as `$'…'`, `printf` and interpreters decode them: hexadecimal, octal and `\u` forms. */
 function decoded(text: string): string {
@@ -188,11 +188,19 @@ export function canAlter(text: string): boolean {
 
 /**
  * Calls in an interpreter's code that remove, move, overwrite or run a command, in Python, Perl, Ruby,
- * JavaScript, PHP, Lua, AppleScript and awk spellings; the common names (`run`, `remove`, `move` …) only as
- * a member (`subprocess.run`, `os.remove`).
+ * JavaScript, PHP, Lua, AppleScript and awk spellings (every `exec…` and `spawn…` of a process, `os.execvp`
+ * and `os.spawnlp` too); the common names (`run`, `remove`, `move` …) only as a member (`subprocess.run`,
+ * `os.remove`).
  */
 const ALTERING_CALL =
-  /(?:\b(rmtree|rmSync|rm_rf|rm_r|remove_tree|rmdirSync|rmdir|rimraf|removedirs|remove_dir_all|removeSync|unlink|unlinkSync|rename|renameSync|copyfile|copytree|writeFile|writeFileSync|write_text|write_bytes|truncate|system|exec|execSync|execFileSync|execFile|spawn|spawnSync|popen|Popen|check_call|check_output|getoutput|getstatusoutput|passthru|shell_exec|proc_open|startfile|do shell script)|\.(rm|remove|replace|move|copy|run|call|execute))\b\s*(\(?)\s*/g;
+  /(?:\b(rmtree|rmSync|rm_rf|rm_r|remove_tree|rmdirSync|rmdir|rimraf|removedirs|remove_dir_all|removeSync|unlink|unlinkSync|rename|renameSync|copyfile|copytree|copy2|copyFile|copyFileSync|copySync|cpSync|writeFile|writeFileSync|appendFile|appendFileSync|createWriteStream|file_put_contents|(?:File|IO)\.(?:bin)?write|write_text|write_bytes|truncate|truncateSync|system|exec\w*|(?:posix_)?spawn\w*|create_subprocess_\w+|popen|Popen|check_call|check_output|getoutput|getstatusoutput|passthru|shell_exec|proc_open|startfile|do shell script)|\.(rm|remove|replace|move|copy|cp|run|call|delete))\b\s*(\(?)\s*/g;
+
+/**
+ * Calls that act on their receiver (`pathlib.Path(…).unlink()`, `Pathname(…).rmtree`), spelt on anything but a
+ * module that takes its target as an argument (`os.unlink(…)`, `File.rename(…)`, `shutil.rmtree(…)`).
+ */
+const RECEIVER_CALL =
+  /(?<!(?:^|\W)(?:os|shutil|File|Dir|FileUtils|fs|promises))\.(?:unlink|rmdir|rmtree|rename|write_text|write_bytes)\b/g;
 
 /**
  * A plain string literal in each language: quoted, with nothing interpolated into it (Perl's, Ruby's and
@@ -217,7 +225,7 @@ function plainArgument(rest: string, kind: LiteralKind): string | undefined {
   if (/^[[(]/.test(value)) {
     let inner = value.slice(1).trimStart();
     for (;;) {
-      if (/^[\])]/.test(inner)) return inner.slice(1).trimStart();
+      if (/^[\])]/.test(inner)) return inner.slice(1);
       const after = plainArgument(inner, kind)?.trimStart();
       if (after === undefined) return undefined;
       inner = after.startsWith(',') ? after.slice(1).trimStart() : after;
@@ -225,14 +233,36 @@ function plainArgument(rest: string, kind: LiteralKind): string | undefined {
     }
   }
   const plain = PLAIN_LITERAL[kind].exec(value) ?? PLAIN_VALUE.exec(value) ?? OPTIONS_OBJECT.exec(value);
-  // Only blanks are passed over: a line's end closes a call without parentheses (`unlink "a"` then a line).
-  return plain === null ? undefined : value.slice(plain[0].length).replace(/^[ \t]+/, '');
+  return plain === null ? undefined : value.slice(plain[0].length);
+}
+
+/** Where each path made of plain arguments (`Path('build')`, `Pathname.new('a', 'b')`) ends in the code. */
+function plainPathEnds(code: string, kind: LiteralKind): Set<number> {
+  const ends = new Set<number>();
+  for (const head of code.matchAll(/\b(?:Path|Pathname(?:\.new)?)(?=\()/g)) {
+    const start = (head.index ?? 0) + head[0].length;
+    const rest = code.slice(start, start + 4096);
+    const after = plainArgument(rest, kind);
+    if (after !== undefined) ends.add(start + rest.length - after.length);
+  }
+  return ends;
 }
 
 /**
- * The code calls something that removes, moves, overwrites or runs a command with an argument that is not
- * plain (`shutil.rmtree(os.environ["HOME"])`, `system("rm -rf " ENVIRON["HOME"])`, an interpolated
- * string, a variable): what it acts on is not known before it runs.
+ * What ends a call written without parentheses after its last argument: `;`, `}` or the code's end, and in a
+ * language that ends a statement at a line's end, a next line opening with a word or `}`. Perl passes over a
+ * line's end as over a blank (`system "rm -rf "` then a line `. $ENV{HOME}` is one call), and Ruby goes on into
+ * a line opening with `.` or `&.`.
+ */
+const CALL_END = {
+  freeForm: /^\s*(?:[;}]|$)/,
+  byLine: /^[ \t]*(?:[;}]|$|\n\s*(?:[\w}]|$))/,
+};
+
+/**
+ * The code calls something that removes, moves, overwrites or runs a command with an argument or on a path
+ * that is not plain (`shutil.rmtree(os.environ["HOME"])`, `system("rm -rf " ENVIRON["HOME"])`, an
+ * interpolated string, a variable, `Path.home().rmdir()`): what it acts on is not known before it runs.
  */
 export function takesUnreadTarget(code: string, language: string): boolean {
   const kind: LiteralKind = ['perl', 'ruby', 'php'].includes(language)
@@ -240,14 +270,25 @@ export function takesUnreadTarget(code: string, language: string): boolean {
     : ['node', 'deno'].includes(language)
       ? 'javascript'
       : 'other';
-  // Perl's, Ruby's and PHP's backticks run their text as a command, interpolated.
-  if (kind === 'interpolating' && /`[^`]*(\$|#\{)[^`]*`/.test(code)) return true;
+  const callEnd = language === 'perl' ? CALL_END.freeForm : CALL_END.byLine;
+  // Perl's, Ruby's and PHP's backticks run their text as a command, interpolated; so do Perl's qx and Ruby's
+  // %x, whose text the judge does not read at all.
+  if (kind === 'interpolating' && /`[^`]*(\$|#\{)[^`]*`|\bqx\s*[^\w\s]/.test(code)) return true;
+  if (language === 'ruby' && /%x[^\w\s]/.test(code)) return true;
+  // A call whose name is computed (`getattr(m, 'rm' + 'tree')(…)`, `m.send(name, …)`, `m[name](…)`,
+  // `$m->$name(…)`) may be any call, on anything.
+  if (/getattr\(|\.(?:public_)?send\(|\]\(|->\$/.test(code)) return true;
+  // A path acted on by its own method is read as plain only when it is made of plain arguments where it stands.
+  const plainPaths = plainPathEnds(code, kind);
+  for (const call of code.matchAll(RECEIVER_CALL)) if (!plainPaths.has(call.index ?? 0)) return true;
   for (const match of code.matchAll(ALTERING_CALL)) {
     const end = (match.index ?? 0) + match[0].length;
     let rest = code.slice(end, end + 4096);
     const parenthesised = match[3] === '(';
     for (;;) {
-      if (parenthesised && rest.startsWith(')')) break;
+      // Ruby calls a method named alone, with no argument; elsewhere a name alone is the function itself, held
+      // to be called later, and Perl's calls without an argument act on `$_`.
+      if (parenthesised ? rest.startsWith(')') : language === 'ruby' && callEnd.test(rest)) break;
       const after = plainArgument(rest, kind);
       if (after === undefined) return true;
       if (after.trimStart().startsWith(',')) {
@@ -255,7 +296,7 @@ export function takesUnreadTarget(code: string, language: string): boolean {
         continue;
       }
       // A literal joined with anything (`+`, `.`, a variable after it) is no plain argument.
-      if (parenthesised ? !after.trimStart().startsWith(')') : !/^([;}\n]|$)/.test(after)) return true;
+      if (parenthesised ? !after.trimStart().startsWith(')') : !callEnd.test(after)) return true;
       break;
     }
   }

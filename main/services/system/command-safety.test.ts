@@ -1274,7 +1274,9 @@ describe('interpreter calls whose target is not plain', () => {
     ['perl', "unlink '$a'", false],
     ['perl', 'unlink "a";', false],
     ['perl', 'unlink "a"}', false],
-    ['perl', 'unlink "a"\nprint 1', false],
+    // Perl reads on past a line's end: only `;`, `}` or the code's end closes a call without parentheses.
+    ['perl', 'unlink "a"\nprint 1', true],
+    ['ruby', 'File.unlink "a"\nputs 1', false],
     ['perl', 'unlink "a" . $b', true],
     ['perl', 'unlink "a", "b"', false],
     ['perl', 'print `ls $a`', true],
