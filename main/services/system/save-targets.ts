@@ -22,7 +22,7 @@
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { TEMPORARY_NAME_EXTRA_BYTES } from '../../utils/new-file.js';
-import { isApplicationDataFile } from './user-files.js';
+import { applicationDataTest, type ApplicationDataTest } from './user-files.js';
 
 /** The most a single name in a path may hold on the usual file systems, in bytes. */
 export const MAX_NAME_BYTES = 255;
@@ -97,7 +97,16 @@ export function judgeSaveTarget(filePath: string): Promise<SaveTargetJudgement> 
   return judgedAt(filePath, 0);
 }
 
-async function judgedAt(filePath: string, hops: number): Promise<SaveTargetJudgement> {
+/**
+ * `ownFiles` is made at the first hop, and its examination of the
+ * application's places runs while the path's folder is resolved; a link's
+ * target is judged against the same places.
+ */
+async function judgedAt(
+  filePath: string,
+  hops: number,
+  ownFiles?: ApplicationDataTest,
+): Promise<SaveTargetJudgement> {
   if (CONTROL_CHARACTER.test(filePath))
     return refused(
       'A file name cannot contain a line break, a tab or another control character. Choose a name without them.',
@@ -126,6 +135,7 @@ async function judgedAt(filePath: string, hops: number): Promise<SaveTargetJudge
     return refused(
       `The name "${shortened(name)}" is longer than ${MAX_SAVED_NAME_BYTES} bytes, the most the name of a file saved may hold. Choose a shorter name.`,
     );
+  const isOwn = ownFiles ?? applicationDataTest();
   const folder = await resolvedFolder(parts);
   if ('notAFolder' in folder)
     return refused(
@@ -136,22 +146,30 @@ async function judgedAt(filePath: string, hops: number): Promise<SaveTargetJudge
       `The folder ${folder.beyondMissing} does not exist, so the ".." after it leads nowhere the system can follow. Choose a path through folders that exist.`,
     );
   const target = path.join(folder.folder, name);
-  if (name === '' || (await isFolder(target)))
-    return refused(`${target} is a folder. Add a file name to save inside it.`);
-  const standing = await fsp.lstat(target).catch(() => undefined);
-  if (standing !== undefined && !standing.isFile() && !standing.isSymbolicLink())
+  if (name === '') return refused(`${target} is a folder. Add a file name to save inside it.`);
+  // What stands at the target, where it leads and whether it is the application's own are asked at
+  // once; the refusals are still said in this order. The last answer waits unheard while an earlier
+  // refusal is said, and still raises when awaited.
+  const standsAsFolder = isFolder(target);
+  const standing = fsp.lstat(target).catch(() => undefined);
+  const ownFile = isOwn(target);
+  ownFile.catch(() => undefined);
+  if (await standsAsFolder) return refused(`${target} is a folder. Add a file name to save inside it.`);
+  const stands = await standing;
+  if (stands !== undefined && !stands.isFile() && !stands.isSymbolicLink())
     return refused(
       `${target} is a pipe, a device or a socket, and only a file can be saved there. Choose another name.`,
     );
-  const link = standing?.isSymbolicLink() ? await fsp.readlink(target).catch(() => undefined) : undefined;
+  const link = stands?.isSymbolicLink() ? await fsp.readlink(target).catch(() => undefined) : undefined;
   if (link !== undefined && hops < MAX_LINK_HOPS) {
     const leadsTo = await judgedAt(
       path.isAbsolute(link) ? link : `${folder.folder}${path.sep}${link}`,
       hops + 1,
+      isOwn,
     );
     if (!leadsTo.ok) return leadsTo;
   }
-  if (await isApplicationDataFile(target))
+  if (await ownFile)
     return refused(
       `${target} is one of the application's own files; saving there would destroy it. Choose another place.`,
     );

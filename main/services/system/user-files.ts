@@ -257,16 +257,33 @@ const comparable = (file: string) => {
   return platform === 'darwin' || platform === 'win32' ? file.toLowerCase() : file;
 };
 
+/**
+ * The system's resolution of a path, asked once however many of the places
+ * share it (they all lie in the user data folder, whose resolution each
+ * needs); nothing when it cannot be resolved (not there, say).
+ */
+type Resolver = (file: string) => Promise<string | undefined>;
+
+function resolverOnce(): Resolver {
+  const asked = new Map<string, Promise<string | undefined>>();
+  return (file) => {
+    let answer = asked.get(file);
+    if (answer === undefined) {
+      answer = files.realpath(file).catch(() => undefined);
+      asked.set(file, answer);
+    }
+    return answer;
+  };
+}
+
 /** A path as named, with its folder's links resolved, and wholly resolved (either may not be there yet). */
-async function spellings(file: string): Promise<string[]> {
+async function spellings(file: string, resolve: Resolver = resolverOnce()): Promise<string[]> {
   const found = [comparable(path.resolve(file))];
-  try {
-    found.push(comparable(path.join(await files.realpath(path.dirname(file)), path.basename(file))));
-    // A protected folder that is itself a link.
-    found.push(comparable(await files.realpath(file)));
-  } catch {
-    // What could be resolved is kept.
-  }
+  const [folder, whole] = await Promise.all([resolve(path.dirname(file)), resolve(file)]);
+  if (folder === undefined) return found;
+  found.push(comparable(path.join(folder, path.basename(file))));
+  // A protected folder that is itself a link.
+  if (whole !== undefined) found.push(comparable(whole));
   return found;
 }
 
@@ -275,12 +292,19 @@ interface ProtectedMatcher {
 }
 
 /** The places as named and as their folders really are, as one test of a comparable path. */
-async function protectedPaths(places: Places = protectedPlaces()): Promise<ProtectedMatcher> {
-  const exact = new Set((await Promise.all(places.files.map(spellings))).flat());
-  const folders = (await Promise.all(places.folders.map(spellings)))
-    .flat()
-    .map((folder) => folder + path.sep);
-  const prefixes = (await Promise.all(places.prefixes.map(spellings))).flat();
+async function protectedPaths(
+  places: Places = protectedPlaces(),
+  resolve: Resolver = resolverOnce(),
+): Promise<ProtectedMatcher> {
+  const spelled = (named: string[]) => Promise.all(named.map((file) => spellings(file, resolve)));
+  const [exactly, below, starting] = await Promise.all([
+    spelled(places.files),
+    spelled(places.folders),
+    spelled(places.prefixes),
+  ]);
+  const exact = new Set(exactly.flat());
+  const folders = below.flat().map((folder) => folder + path.sep);
+  const prefixes = starting.flat();
   return {
     has: (file) =>
       exact.has(file) ||
@@ -291,39 +315,41 @@ async function protectedPaths(places: Places = protectedPlaces()): Promise<Prote
 
 /** The regular files below a folder, links not followed; none when it is not there. */
 async function filesBelow(folder: string): Promise<string[]> {
-  const found: string[] = [];
-  for (const dirent of await entriesOf(folder)) {
-    const full = path.join(folder, dirent.name);
-    if (dirent.isDirectory()) found.push(...(await filesBelow(full)));
-    else if (dirent.isFile()) found.push(full);
-  }
-  return found;
+  const found = await Promise.all(
+    (await entriesOf(folder)).map(async (dirent) => {
+      const full = path.join(folder, dirent.name);
+      if (dirent.isDirectory()) return filesBelow(full);
+      return dirent.isFile() ? [full] : [];
+    }),
+  );
+  return found.flat();
 }
 
-/** Device and inode of each protected file that exists: a hard link has another name but the same pair. */
-async function protectedIdentities(
-  places: Places = protectedPlaces(),
-): Promise<Array<{ dev: number; ino: number }>> {
-  const candidates = [...places.files];
-  for (const folder of places.folders) candidates.push(...(await filesBelow(folder)));
-  for (const prefix of places.prefixes) {
-    const start = path.basename(prefix);
-    for (const dirent of await entriesOf(path.dirname(prefix)))
-      if (dirent.name.startsWith(start)) candidates.push(path.join(path.dirname(prefix), dirent.name));
-  }
-  const identities: Array<{ dev: number; ino: number }> = [];
-  for (const file of candidates) {
-    try {
-      const stats = await files.stat(file);
-      identities.push({ dev: stats.dev, ino: stats.ino });
-    } catch {
-      // Not there: nothing can be linked to it.
-    }
-  }
-  return identities;
+/** The entries of a prefix's folder whose names start with it. */
+async function startingWith(prefix: string): Promise<string[]> {
+  const folder = path.dirname(prefix);
+  const start = path.basename(prefix);
+  return (await entriesOf(folder))
+    .filter((dirent) => dirent.name.startsWith(start))
+    .map((dirent) => path.join(folder, dirent.name));
 }
 
-const sameFile = (stats: Stats, identities: Array<{ dev: number; ino: number }>) =>
+type Identity = { dev: number; ino: number };
+
+/**
+ * Device and inode of each protected file that exists: a hard link has
+ * another name but the same pair. The folders are listed and the files
+ * examined all at once.
+ */
+async function protectedIdentities(places: Places = protectedPlaces()): Promise<Identity[]> {
+  const listed = await Promise.all([...places.folders.map(filesBelow), ...places.prefixes.map(startingWith)]);
+  const candidates = [...places.files, ...listed.flat()];
+  // Not there: nothing can be linked to it.
+  const found = await Promise.all(candidates.map((file) => files.stat(file).catch(() => undefined)));
+  return found.flatMap((stats) => (stats === undefined ? [] : [{ dev: stats.dev, ino: stats.ino }]));
+}
+
+const sameFile = (stats: Stats, identities: Identity[]) =>
   identities.some((identity) => identity.dev === stats.dev && identity.ino === stats.ino);
 
 /**
@@ -406,8 +432,11 @@ async function isProtectedRealPath(resolved: string, places: Places = protectedP
   return (await protectedPaths(places)).has(comparable(real));
 }
 
+/** Whether writing a file at a path would replace or write into one of the application's own files. */
+export type ApplicationDataTest = (resolved: string) => Promise<boolean>;
+
 /**
- * Whether writing a file at the path would replace or write into one of the
+ * Whether writing a file at a path would replace or write into one of the
  * application's own files or folders. The path is the one the save
  * judgement resolved (`save-targets.ts`): its folder as the file system
  * resolves it, a link at its end judged apart by where it leads. It is
@@ -415,14 +444,30 @@ async function isProtectedRealPath(resolved: string, places: Places = protectedP
  * folder itself (the application alone names what lies there; its
  * subfolders of libraries and plugins' data are not meant), and, when
  * something is there, by device and inode (a hard link).
+ *
+ * The places are examined from the moment the test is made, before any path
+ * is known, so a judgement makes it first and asks about its path once it
+ * has resolved it; every path asked meets the places as they were found then.
  */
-export async function isApplicationDataFile(resolved: string): Promise<boolean> {
-  const file = comparable(path.resolve(resolved));
+export function applicationDataTest(): ApplicationDataTest {
   const places = applicationDataPlaces();
-  if ((await protectedPaths(places)).has(file)) return true;
-  if ((await spellings(getConsistentUserDataPath())).includes(path.dirname(file))) return true;
-  const present = await files.stat(resolved).catch(() => undefined);
-  return present !== undefined && sameFile(present, await protectedIdentities(places));
+  const resolve = resolverOnce();
+  // None of these fails: whatever cannot be read counts as not there.
+  const named = protectedPaths(places, resolve);
+  const userData = spellings(getConsistentUserDataPath(), resolve);
+  const identities = protectedIdentities(places);
+  return async (resolved) => {
+    const file = comparable(path.resolve(resolved));
+    const present = files.stat(resolved).catch(() => undefined);
+    if ((await named).has(file) || (await userData).includes(path.dirname(file))) return true;
+    const found = await present;
+    return found !== undefined && sameFile(found, await identities);
+  };
+}
+
+/** `applicationDataTest` for one path. */
+export function isApplicationDataFile(resolved: string): Promise<boolean> {
+  return applicationDataTest()(resolved);
 }
 
 export type WriteExamination = { kind: 'file'; size: number } | { kind: 'absent' } | { kind: 'not_a_file' };
