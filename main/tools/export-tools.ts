@@ -163,6 +163,10 @@ async function exportAudio(params: ToolParams): Promise<OperationResult> {
   // (loading a scene the engine lacks sets no tempo).
   const tempoNow = dependsOn ? undefined : (await getSharedTracktionEngine()).transportGetBPM();
   tempoNow?.catch(() => undefined); // read in the job; a refusal below leaves it unheard
+  // The output is judged while the engine answers the scene's reads, its refusal still said after
+  // theirs: it waits unheard when one of them refuses.
+  const judging = judgedOutput(action, exportPathOf(params.output as string), params.overwrite === true);
+  judging.catch(() => undefined);
   // The shared lookup: a database id, a display name or an engine id, the project's scenes only,
   // and a scene row the engine lacks loaded first; a miss lists the scenes by display name.
   const found = await findSceneBySelector(selector, action, { inputName: 'sceneName' });
@@ -194,7 +198,7 @@ async function exportAudio(params: ToolParams): Promise<OperationResult> {
       },
       { suggestion: 'Add tracks with dsl_track_create, add_instrument, or compose_scene before exporting.' },
     );
-  const output = await judgedOutput(action, exportPathOf(params.output as string), params.overwrite === true);
+  const output = await judging;
   if (!output.ok) return output.refusal;
   const outputPath = output.path;
   return startAsyncJob(
