@@ -224,12 +224,15 @@ export async function writeInHeldFolder(
   const name = path.basename(judgedPath);
   const tempName = temporaryName(name);
   const earlierName = temporaryName(name, 'was');
+  // The folder is opened while the names are entered in the ledger, which touches nothing in it;
+  // nothing is made in it before both are done.
+  const holding = holdFolder(path.dirname(judgedPath));
   const [releaseTemp, releaseEarlier] = [tempName, earlierName].map((made) =>
     enterInLedger(path.join(path.dirname(judgedPath), made)),
   );
   let freeing: Promise<void> | undefined;
   try {
-    ({ freeing } = await writeHeld(judgedPath, content, options, tempName, earlierName));
+    ({ freeing } = await writeHeld(holding, judgedPath, content, options, tempName, earlierName));
   } finally {
     releaseTemp();
     if (freeing === undefined) releaseEarlier();
@@ -248,13 +251,14 @@ export async function settled(): Promise<void> {
 }
 
 async function writeHeld(
+  holding: Promise<HeldFolder>,
   judgedPath: string,
   content: HeldContent,
   options: HeldWriteOptions,
   tempName: string,
   earlierName: string,
 ): Promise<{ freeing: Promise<void> }> {
-  const held = await holdFolder(path.dirname(judgedPath));
+  const held = await holding;
   const entry = held.at(path.basename(judgedPath));
   const tempPath = held.at(tempName);
   const earlier = held.at(earlierName);
@@ -268,8 +272,7 @@ async function writeHeld(
     await held.confirm();
     await options.clean?.(entry);
     await beforeSaveStep('temp');
-    await fillNew(tempPath, content);
-    written = (await fs.lstat(tempPath)).ino;
+    written = ((await fillNew(tempPath, content)) ?? (await fs.lstat(tempPath))).ino;
     await beforeSaveStep('written');
     await held.confirm();
     await options.syncTemp?.(tempPath);
