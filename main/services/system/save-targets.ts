@@ -22,7 +22,7 @@
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { TEMPORARY_NAME_EXTRA_BYTES } from '../../utils/new-file.js';
-import { applicationDataTest, type ApplicationDataTest } from './user-files.js';
+import { isApplicationDataFile } from './user-files.js';
 
 /** The most a single name in a path may hold on the usual file systems, in bytes. */
 export const MAX_NAME_BYTES = 255;
@@ -97,16 +97,7 @@ export function judgeSaveTarget(filePath: string): Promise<SaveTargetJudgement> 
   return judgedAt(filePath, 0);
 }
 
-/**
- * `ownFiles` is made at the first hop, and its examination of the
- * application's places runs while the path's folder is resolved; a link's
- * target is judged against the same places.
- */
-async function judgedAt(
-  filePath: string,
-  hops: number,
-  ownFiles?: ApplicationDataTest,
-): Promise<SaveTargetJudgement> {
+async function judgedAt(filePath: string, hops: number): Promise<SaveTargetJudgement> {
   if (CONTROL_CHARACTER.test(filePath))
     return refused(
       'A file name cannot contain a line break, a tab or another control character. Choose a name without them.',
@@ -135,7 +126,6 @@ async function judgedAt(
     return refused(
       `The name "${shortened(name)}" is longer than ${MAX_SAVED_NAME_BYTES} bytes, the most the name of a file saved may hold. Choose a shorter name.`,
     );
-  const isOwn = ownFiles ?? applicationDataTest();
   const folder = await resolvedFolder(parts);
   if ('notAFolder' in folder)
     return refused(
@@ -152,7 +142,7 @@ async function judgedAt(
   // refusal is said, and still raises when awaited.
   const standsAsFolder = isFolder(target);
   const standing = fsp.lstat(target).catch(() => undefined);
-  const ownFile = isOwn(target);
+  const ownFile = isApplicationDataFile(target);
   ownFile.catch(() => undefined);
   if (await standsAsFolder) return refused(`${target} is a folder. Add a file name to save inside it.`);
   const stands = await standing;
@@ -165,7 +155,6 @@ async function judgedAt(
     const leadsTo = await judgedAt(
       path.isAbsolute(link) ? link : `${folder.folder}${path.sep}${link}`,
       hops + 1,
-      isOwn,
     );
     if (!leadsTo.ok) return leadsTo;
   }

@@ -14,7 +14,7 @@
  * that a folder that refuses its listing can be made even where the tests
  * run as root.
  */
-import { constants as fsConstants, type Dirent, type Stats } from 'node:fs';
+import fs, { constants as fsConstants, type Dirent, type Stats } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import {
@@ -257,32 +257,42 @@ const comparable = (file: string) => {
   return platform === 'darwin' || platform === 'win32' ? file.toLowerCase() : file;
 };
 
-/**
- * The system's resolution of a path, asked once however many of the places
- * share it (they all lie in the user data folder, whose resolution each
- * needs); nothing when it cannot be resolved (not there, say).
+/*
+ * The application's own places lie in its user data folder, on the user's
+ * own disk, and are examined on this thread: each look there is one system
+ * call of a few microseconds, where the same look handed to the thread pool
+ * and answered through a promise costs tens of times more, and a judgement
+ * makes some thirty of them. The person's own paths are still examined
+ * through the port.
  */
-type Resolver = (file: string) => Promise<string | undefined>;
+
+/** The system's resolution of a path, each asked once however many places share it; nothing when it cannot be resolved. */
+type Resolver = (file: string) => string | undefined;
 
 function resolverOnce(): Resolver {
-  const asked = new Map<string, Promise<string | undefined>>();
+  const asked = new Map<string, string | undefined>();
   return (file) => {
-    let answer = asked.get(file);
-    if (answer === undefined) {
-      answer = files.realpath(file).catch(() => undefined);
-      asked.set(file, answer);
+    if (!asked.has(file)) {
+      let real: string | undefined;
+      try {
+        real = fs.realpathSync.native(file);
+      } catch {
+        // Not there, say: nothing is resolved.
+      }
+      asked.set(file, real);
     }
-    return answer;
+    return asked.get(file);
   };
 }
 
 /** A path as named, with its folder's links resolved, and wholly resolved (either may not be there yet). */
-async function spellings(file: string, resolve: Resolver = resolverOnce()): Promise<string[]> {
+function spellings(file: string, resolve: Resolver = resolverOnce()): string[] {
   const found = [comparable(path.resolve(file))];
-  const [folder, whole] = await Promise.all([resolve(path.dirname(file)), resolve(file)]);
+  const folder = resolve(path.dirname(file));
   if (folder === undefined) return found;
   found.push(comparable(path.join(folder, path.basename(file))));
   // A protected folder that is itself a link.
+  const whole = resolve(file);
   if (whole !== undefined) found.push(comparable(whole));
   return found;
 }
@@ -292,19 +302,11 @@ interface ProtectedMatcher {
 }
 
 /** The places as named and as their folders really are, as one test of a comparable path. */
-async function protectedPaths(
-  places: Places = protectedPlaces(),
-  resolve: Resolver = resolverOnce(),
-): Promise<ProtectedMatcher> {
-  const spelled = (named: string[]) => Promise.all(named.map((file) => spellings(file, resolve)));
-  const [exactly, below, starting] = await Promise.all([
-    spelled(places.files),
-    spelled(places.folders),
-    spelled(places.prefixes),
-  ]);
-  const exact = new Set(exactly.flat());
-  const folders = below.flat().map((folder) => folder + path.sep);
-  const prefixes = starting.flat();
+function protectedPaths(places: Places = protectedPlaces(), resolve: Resolver = resolverOnce()): ProtectedMatcher {
+  const spelled = (named: string[]) => named.flatMap((file) => spellings(file, resolve));
+  const exact = new Set(spelled(places.files));
+  const folders = spelled(places.folders).map((folder) => folder + path.sep);
+  const prefixes = spelled(places.prefixes);
   return {
     has: (file) =>
       exact.has(file) ||
@@ -313,40 +315,45 @@ async function protectedPaths(
   };
 }
 
-/** The regular files below a folder, links not followed; none when it is not there. */
-async function filesBelow(folder: string): Promise<string[]> {
-  const found = await Promise.all(
-    (await entriesOf(folder)).map(async (dirent) => {
-      const full = path.join(folder, dirent.name);
-      if (dirent.isDirectory()) return filesBelow(full);
-      return dirent.isFile() ? [full] : [];
-    }),
-  );
-  return found.flat();
+/** The entries of one of the application's folders; none when it cannot be read. */
+function ownEntriesOf(dir: string): Dirent[] {
+  try {
+    return fs.readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return [];
+  }
 }
 
-/** The entries of a prefix's folder whose names start with it. */
-async function startingWith(prefix: string): Promise<string[]> {
-  const folder = path.dirname(prefix);
-  const start = path.basename(prefix);
-  return (await entriesOf(folder))
-    .filter((dirent) => dirent.name.startsWith(start))
-    .map((dirent) => path.join(folder, dirent.name));
+/** The regular files below a folder, links not followed; none when it is not there. */
+function filesBelow(folder: string): string[] {
+  return ownEntriesOf(folder).flatMap((dirent) => {
+    const full = path.join(folder, dirent.name);
+    if (dirent.isDirectory()) return filesBelow(full);
+    return dirent.isFile() ? [full] : [];
+  });
 }
 
 type Identity = { dev: number; ino: number };
 
-/**
- * Device and inode of each protected file that exists: a hard link has
- * another name but the same pair. The folders are listed and the files
- * examined all at once.
- */
-async function protectedIdentities(places: Places = protectedPlaces()): Promise<Identity[]> {
-  const listed = await Promise.all([...places.folders.map(filesBelow), ...places.prefixes.map(startingWith)]);
-  const candidates = [...places.files, ...listed.flat()];
-  // Not there: nothing can be linked to it.
-  const found = await Promise.all(candidates.map((file) => files.stat(file).catch(() => undefined)));
-  return found.flatMap((stats) => (stats === undefined ? [] : [{ dev: stats.dev, ino: stats.ino }]));
+/** Device and inode of each protected file that exists: a hard link has another name but the same pair. */
+function protectedIdentities(places: Places = protectedPlaces()): Identity[] {
+  const candidates = [...places.files, ...places.folders.flatMap(filesBelow)];
+  for (const prefix of places.prefixes) {
+    const start = path.basename(prefix);
+    for (const dirent of ownEntriesOf(path.dirname(prefix)))
+      if (dirent.name.startsWith(start)) candidates.push(path.join(path.dirname(prefix), dirent.name));
+  }
+  const identities: Identity[] = [];
+  for (const file of candidates) {
+    try {
+      const stats = fs.statSync(file, { throwIfNoEntry: false });
+      // Not there: nothing can be linked to it.
+      if (stats !== undefined) identities.push({ dev: stats.dev, ino: stats.ino });
+    } catch {
+      // Not examinable (a dangling link, a loop): nothing can be linked to it through this name.
+    }
+  }
+  return identities;
 }
 
 const sameFile = (stats: Stats, identities: Identity[]) =>
@@ -357,8 +364,8 @@ const sameFile = (stats: Stats, identities: Identity[]) =>
  * of the path itself, so a refusal on it says nothing of what is there; links
  * and hard links are found when the file is opened.
  */
-export async function namesProtectedFile(resolved: string): Promise<boolean> {
-  return (await protectedPaths()).has(comparable(path.resolve(resolved)));
+export function namesProtectedFile(resolved: string): Promise<boolean> {
+  return Promise.resolve(protectedPaths().has(comparable(path.resolve(resolved))));
 }
 
 /** The file's size for the consent box, when it is a regular file; nothing is refused here. */
@@ -400,7 +407,7 @@ export async function readTextFile(resolved: string, maxBytes: number): Promise<
   try {
     const stats = await handle.stat();
     if (!stats.isFile()) return { ok: false, kind: 'not_a_file' };
-    if (sameFile(stats, await protectedIdentities()) || (await isProtectedRealPath(resolved))) {
+    if (sameFile(stats, protectedIdentities()) || (await isProtectedRealPath(resolved))) {
       return { ok: false, kind: 'protected' };
     }
     if (stats.size > maxBytes) return { ok: false, kind: 'too_large', size: stats.size };
@@ -429,14 +436,11 @@ async function isProtectedRealPath(resolved: string, places: Places = protectedP
   } catch {
     // What could be resolved is compared.
   }
-  return (await protectedPaths(places)).has(comparable(real));
+  return protectedPaths(places).has(comparable(real));
 }
 
-/** Whether writing a file at a path would replace or write into one of the application's own files. */
-export type ApplicationDataTest = (resolved: string) => Promise<boolean>;
-
 /**
- * Whether writing a file at a path would replace or write into one of the
+ * Whether writing a file at the path would replace or write into one of the
  * application's own files or folders. The path is the one the save
  * judgement resolved (`save-targets.ts`): its folder as the file system
  * resolves it, a link at its end judged apart by where it leads. It is
@@ -444,30 +448,15 @@ export type ApplicationDataTest = (resolved: string) => Promise<boolean>;
  * folder itself (the application alone names what lies there; its
  * subfolders of libraries and plugins' data are not meant), and, when
  * something is there, by device and inode (a hard link).
- *
- * The places are examined from the moment the test is made, before any path
- * is known, so a judgement makes it first and asks about its path once it
- * has resolved it; every path asked meets the places as they were found then.
  */
-export function applicationDataTest(): ApplicationDataTest {
+export async function isApplicationDataFile(resolved: string): Promise<boolean> {
+  const file = comparable(path.resolve(resolved));
   const places = applicationDataPlaces();
   const resolve = resolverOnce();
-  // None of these fails: whatever cannot be read counts as not there.
-  const named = protectedPaths(places, resolve);
-  const userData = spellings(getConsistentUserDataPath(), resolve);
-  const identities = protectedIdentities(places);
-  return async (resolved) => {
-    const file = comparable(path.resolve(resolved));
-    const present = files.stat(resolved).catch(() => undefined);
-    if ((await named).has(file) || (await userData).includes(path.dirname(file))) return true;
-    const found = await present;
-    return found !== undefined && sameFile(found, await identities);
-  };
-}
-
-/** `applicationDataTest` for one path. */
-export function isApplicationDataFile(resolved: string): Promise<boolean> {
-  return applicationDataTest()(resolved);
+  if (protectedPaths(places, resolve).has(file)) return true;
+  if (spellings(getConsistentUserDataPath(), resolve).includes(path.dirname(file))) return true;
+  const present = await files.stat(resolved).catch(() => undefined);
+  return present !== undefined && sameFile(present, protectedIdentities(places));
 }
 
 export type WriteExamination = { kind: 'file'; size: number } | { kind: 'absent' } | { kind: 'not_a_file' };
@@ -503,7 +492,7 @@ export async function writeText(
       0o666,
     );
     try {
-      if (sameFile(await handle.stat(), await protectedIdentities())) return 'protected';
+      if (sameFile(await handle.stat(), protectedIdentities())) return 'protected';
       await handle.appendFile(content, 'utf8');
       return 'written';
     } finally {
@@ -516,7 +505,7 @@ export async function writeText(
     await fsp.writeFile(temporary, content, { encoding: 'utf8', flag: 'wx' });
     const replaced = await files.stat(resolved).catch(() => undefined);
     if (
-      (replaced && sameFile(replaced, await protectedIdentities())) ||
+      (replaced && sameFile(replaced, protectedIdentities())) ||
       (await isProtectedRealPath(resolved))
     ) {
       await fsp.rm(temporary, { force: true });
