@@ -346,11 +346,10 @@ function protectedIdentities(places: Places = protectedPlaces()): Identity[] {
   const identities: Identity[] = [];
   for (const file of candidates) {
     try {
-      const stats = fs.statSync(file, { throwIfNoEntry: false });
-      // Not there: nothing can be linked to it.
-      if (stats !== undefined) identities.push({ dev: stats.dev, ino: stats.ino });
+      const stats = fs.statSync(file);
+      identities.push({ dev: stats.dev, ino: stats.ino });
     } catch {
-      // Not examinable (a dangling link, a loop): nothing can be linked to it through this name.
+      // Not there: nothing can be linked to it.
     }
   }
   return identities;
