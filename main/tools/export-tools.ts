@@ -18,7 +18,7 @@ import { startAsyncJob } from '../services/agent/async-job.js';
 import { toolHint } from '../services/agent/cli-hint.js';
 import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry.js';
 import { exportArrangementToPath, getPlayableArrangementNodes } from '../services/render/arrangement-export-service.js';
-import { writeInHeldFolder } from '../services/documents/held-folder.js';
+import { beginHeldWrite } from '../services/documents/held-folder.js';
 import { judgeSaveTarget } from '../services/system/save-targets.js';
 import { renderedSilenceReason } from '../services/render/rendered-silence.js';
 import { getSceneBars } from '../services/tracks/scene-service.js';
@@ -211,6 +211,8 @@ async function exportAudio(params: ToolParams): Promise<OperationResult> {
       ...(dependsOn ? { dependsOn } : {}),
     },
     async (report) => {
+      // The output's folder is held, and its names made ready, while the engine renders.
+      const writing = beginHeldWrite(outputPath);
       try {
         report(5, 'Reading transport BPM…');
         const client = await getSharedTracktionEngine();
@@ -239,11 +241,11 @@ async function exportAudio(params: ToolParams): Promise<OperationResult> {
         try {
           // The engine leaves its render to its callers: one pass is the export's bytes as they are.
           const render = data.outputPath;
-          if (loop.repeats === 1) await writeInHeldFolder(outputPath, { moveOf: render });
-          else
-            await writeInHeldFolder(outputPath, (temp) =>
-              concatenateWavs([{ filePath: render, repeatCount: loop.repeats }], temp),
-            );
+          await writing.write(
+            loop.repeats === 1
+              ? { moveOf: render }
+              : (temp) => concatenateWavs([{ filePath: render, repeatCount: loop.repeats }], temp),
+          );
           fs.rmSync(render, { force: true });
         } catch (error) {
           return { ok: false, error: writeFailure(error) };
@@ -268,6 +270,9 @@ async function exportAudio(params: ToolParams): Promise<OperationResult> {
         };
       } catch (error) {
         return { ok: false, error: `export_audio error: ${messageOf(error)}` };
+      } finally {
+        // Nothing once written; otherwise the folder is let go.
+        await writing.abandon();
       }
     },
   );
