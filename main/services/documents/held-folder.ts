@@ -13,7 +13,8 @@
  * another folder in between is refused in words, and the file just written
  * is removed. Held by its identity, a step between two confirmations still
  * goes by the path: only the handle closes that window. `writeInHeldFolder`
- * is that whole write, for every writer of a judged path. Every name it
+ * is that whole write, for every writer of a judged path (`beginHeldWrite`
+ * the same write begun while its content is still being made). Every name it
  * makes in the folder (the temporary file, the earlier file's second name
  * across the rename) is made new by the one way to make a file
  * (`main/utils/new-file.ts`), under a name no one can guess, so nothing
