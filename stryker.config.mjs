@@ -747,8 +747,10 @@ export const guards = [
         regions: [
           'protectedPlaces',
           'comparable',
+          'resolverOnce',
           'spellings',
           'protectedPaths',
+          'ownEntriesOf',
           'filesBelow',
           'protectedIdentities',
           'sameFile',
@@ -781,9 +783,18 @@ export const guards = [
         why: 'Every name compared is folded the same way, up or down.',
       },
       {
-        code: 'found.push(comparable(path.join(await files.realpath(path.dirname(file)), path.basename(file))));',
+        code: 'return (file) => {',
         mutator: 'BlockStatement',
-        why: 'The real spelling of a linked folder is refused after the box by the opened file itself; this spares the box only.',
+        why: 'Without the resolutions only the spellings as named are left: the real spelling of a linked folder is refused after the box by the opened file itself; this spares the box only.',
+      },
+      {
+        code: 'if (!asked.has(file)) {',
+        why: 'Each path resolved every time it is asked is the same answer; never resolved leaves the spellings as named, refused after the box by the opened file itself.',
+      },
+      {
+        code: 'real = fs.realpathSync.native(file);',
+        mutator: 'BlockStatement',
+        why: 'Without the resolutions only the spellings as named are left: the real spelling of a linked folder is refused after the box by the opened file itself; this spares the box only.',
       },
       {
         code: 'folders.some((folder) => file.startsWith(folder)) ||',
@@ -796,12 +807,12 @@ export const guards = [
         why: "A prefix's spellings are one path where no folder on its way is a link; a linked one is refused by the opened file.",
       },
       {
-        code: 'const found: string[] = [];',
+        code: 'return dirent.isFile() ? [full] : [];',
         mutator: 'ArrayDeclaration',
         why: 'A made-up name is not there, so no identity is taken from it.',
       },
       {
-        code: 'else if (dirent.isFile()) found.push(full);',
+        code: 'return dirent.isFile() ? [full] : [];',
         mutator: 'ConditionalExpression',
         why: 'A link or other entry in the backups folder taken as protected too: a refusal at most.',
       },

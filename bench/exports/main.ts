@@ -36,6 +36,18 @@
 // while the engine answers. What is left above the render: the lookup's and
 // the job's own work (~2 ms) and the rename over the earlier file (~0.3 ms:
 // the file system writes out the new file's blocks when a rename replaces).
+// Profiled again on a loaded machine, step by step beside the bare side: the
+// output's judgement came after the engine's reads and looked at the
+// application's own places some thirty times through the thread pool, the
+// user data folder resolved once for each place (2-5 ms in all, most of it
+// the looks' own cost); the held write opened its folder, entered its names
+// in the ledger and confirmed the folder only once the render was there; the
+// render moved in was examined twice. The own places are now looked at on
+// the main thread, a system call each, the judgement runs while the engine
+// answers the scene's reads, the write is begun (folder held, names entered,
+// folder confirmed) while the engine renders, and the render moved in is
+// examined once. What is left above the bare side: the engine reads (the last
+// line) and the rename over the earlier file.
 //
 // Both pairs alternate which side goes first, over 16 rounds: since the
 // stand-in plays large renders on helper threads, the render that follows

@@ -18,7 +18,7 @@ import { startAsyncJob } from '../services/agent/async-job.js';
 import { toolHint } from '../services/agent/cli-hint.js';
 import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry.js';
 import { exportArrangementToPath, getPlayableArrangementNodes } from '../services/render/arrangement-export-service.js';
-import { writeInHeldFolder } from '../services/documents/held-folder.js';
+import { beginHeldWrite } from '../services/documents/held-folder.js';
 import { judgeSaveTarget } from '../services/system/save-targets.js';
 import { renderedSilenceReason } from '../services/render/rendered-silence.js';
 import { getSceneBars } from '../services/tracks/scene-service.js';
@@ -163,6 +163,10 @@ async function exportAudio(params: ToolParams): Promise<OperationResult> {
   // (loading a scene the engine lacks sets no tempo).
   const tempoNow = dependsOn ? undefined : (await getSharedTracktionEngine()).transportGetBPM();
   tempoNow?.catch(() => undefined); // read in the job; a refusal below leaves it unheard
+  // The output is judged while the engine answers the scene's reads, its refusal still said after
+  // theirs: it waits unheard when one of them refuses.
+  const judging = judgedOutput(action, exportPathOf(params.output as string), params.overwrite === true);
+  judging.catch(() => undefined);
   // The shared lookup: a database id, a display name or an engine id, the project's scenes only,
   // and a scene row the engine lacks loaded first; a miss lists the scenes by display name.
   const found = await findSceneBySelector(selector, action, { inputName: 'sceneName' });
@@ -194,7 +198,7 @@ async function exportAudio(params: ToolParams): Promise<OperationResult> {
       },
       { suggestion: 'Add tracks with dsl_track_create, add_instrument, or compose_scene before exporting.' },
     );
-  const output = await judgedOutput(action, exportPathOf(params.output as string), params.overwrite === true);
+  const output = await judging;
   if (!output.ok) return output.refusal;
   const outputPath = output.path;
   return startAsyncJob(
@@ -207,6 +211,8 @@ async function exportAudio(params: ToolParams): Promise<OperationResult> {
       ...(dependsOn ? { dependsOn } : {}),
     },
     async (report) => {
+      // The output's folder is held, and its names made ready, while the engine renders.
+      const writing = beginHeldWrite(outputPath);
       try {
         report(5, 'Reading transport BPM…');
         const client = await getSharedTracktionEngine();
@@ -235,11 +241,11 @@ async function exportAudio(params: ToolParams): Promise<OperationResult> {
         try {
           // The engine leaves its render to its callers: one pass is the export's bytes as they are.
           const render = data.outputPath;
-          if (loop.repeats === 1) await writeInHeldFolder(outputPath, { moveOf: render });
-          else
-            await writeInHeldFolder(outputPath, (temp) =>
-              concatenateWavs([{ filePath: render, repeatCount: loop.repeats }], temp),
-            );
+          await writing.write(
+            loop.repeats === 1
+              ? { moveOf: render }
+              : (temp) => concatenateWavs([{ filePath: render, repeatCount: loop.repeats }], temp),
+          );
           fs.rmSync(render, { force: true });
         } catch (error) {
           return { ok: false, error: writeFailure(error) };
@@ -264,6 +270,9 @@ async function exportAudio(params: ToolParams): Promise<OperationResult> {
         };
       } catch (error) {
         return { ok: false, error: `export_audio error: ${messageOf(error)}` };
+      } finally {
+        // Nothing once written; otherwise the folder is let go.
+        await writing.abandon();
       }
     },
   );

@@ -146,32 +146,37 @@ export type NewContent =
  * Gives the finished file `source` the new name `fresh` and drops its old
  * one: a link never replaces what stands at its new name, and only a regular
  * file is taken. Across file systems, where no link reaches, it is copied
- * and `source` stays.
+ * and `source` stays. Answers what was found at `fresh` when it was linked.
  */
-async function moveNew(source: string, fresh: string): Promise<void> {
+async function moveNew(source: string, fresh: string): Promise<Stats | undefined> {
   try {
     await fsp.link(source, fresh);
   } catch {
     await copyNew(source, fresh);
-    return;
+    return undefined;
   }
-  if (!(await fsp.lstat(fresh)).isFile()) {
+  const linked = await fsp.lstat(fresh);
+  if (!linked.isFile()) {
     await fsp.rm(fresh);
     throw new Error(`${source} is not a file, so it was not saved.`);
   }
   await fsp.rm(source);
+  return linked;
 }
 
 /**
  * Fills `fresh`, which does not exist yet, with the content. A writer
  * function must itself create the file new (`openNew`, `writeNew`, or a
- * stream opened with `NEW_FILE_FLAGS`).
+ * stream opened with `NEW_FILE_FLAGS`). Answers what stands at `fresh` when
+ * the filling examined it already (a file moved in), so its writer need not
+ * look again.
  */
-export async function fillNew(fresh: string, content: NewContent, mode = 0o666): Promise<void> {
+export async function fillNew(fresh: string, content: NewContent, mode = 0o666): Promise<Stats | undefined> {
   if (typeof content === 'function') await content(fresh);
   else if (typeof content === 'string' || content instanceof Uint8Array) await writeNew(fresh, content, mode);
-  else if ('moveOf' in content) await moveNew(content.moveOf, fresh);
+  else if ('moveOf' in content) return moveNew(content.moveOf, fresh);
   else await copyNew(content.copyOf, fresh);
+  return undefined;
 }
 
 export interface ReplaceOptions {

@@ -13,7 +13,14 @@ import { setPathRuntime } from '../../../shared/paths.js';
 import { createZipArchive } from './document-archive-writer.js';
 import type { ProjectManifest } from './document-format.js';
 import { TEMPORARY_NAME } from '../../utils/new-file.js';
-import { setSaveSeam, settled, writeInHeldFolder, type HeldContent, type SaveStep } from './held-folder.js';
+import {
+  beginHeldWrite,
+  setSaveSeam,
+  settled,
+  writeInHeldFolder,
+  type HeldContent,
+  type SaveStep,
+} from './held-folder.js';
 
 let home: string;
 let restorePaths: () => void;
@@ -321,6 +328,68 @@ describe('a judged file written in its held folder', () => {
       expect(contents(at('evil/moved'))).toEqual({ 'take.wav': 'the old take' });
     },
   );
+});
+
+describe('a held write begun before its content is made', () => {
+  const fds = () => fs.readdirSync('/proc/self/fd').length;
+  const take = () => path.join(sw(), 'take.wav');
+  const begun = (handles: boolean) => {
+    fs.mkdirSync(sw());
+    fs.writeFileSync(take(), 'the old take');
+    const undo = setSaveSeam({ handles });
+    const before = fds();
+    try {
+      return { writing: beginHeldWrite(take()), before };
+    } finally {
+      undo();
+    }
+  };
+
+  it.each(holds)(
+    'given up, held by %s, leaves the folder as it was, lets it go and releases its names',
+    async (_how, handles) => {
+      const { writing, before } = begun(handles);
+      await writing.abandon();
+      await settled();
+      expect(contents(sw())).toEqual({ 'take.wav': 'the old take' });
+      // The ledger holds no entry of it any more.
+      expect(contents(at('.config/orvane'))).toEqual(userDataBefore);
+      expect(fds()).toBe(before);
+    },
+  );
+
+  it.each(holds)('lands, held by %s, once its content is given', async (_how, handles) => {
+    const { writing, before } = begun(handles);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await writing.write(Buffer.from('the new take'));
+    await writing.abandon();
+    await settled();
+    expect(contents(sw())).toEqual({ 'take.wav': 'the new take' });
+    expect(contents(at('.config/orvane'))).toEqual(userDataBefore);
+    expect(fds()).toBe(before);
+  });
+
+  it.each(holds)(
+    'is refused in words, held by %s, when its folder is swapped for a link while the content is made',
+    async (_how, handles) => {
+      const { writing } = begun(handles);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      swaps['the folder for a link'].swap();
+      await expect(writing.write(Buffer.from('the new take'))).rejects.toThrow(MOVED);
+      await settled();
+      expect(contents(at('.config/orvane'))).toEqual(userDataBefore);
+      expect(contents(at('evil/moved'))).toEqual({ 'take.wav': 'the old take' });
+    },
+  );
+
+  it('raises nothing when given up after its folder could not be held, and the write says why', async () => {
+    const gone = path.join(sw(), 'take.wav');
+    await expect(beginHeldWrite(gone).abandon()).resolves.toBeUndefined();
+    await expect(beginHeldWrite(gone).write(Buffer.from('x'))).rejects.toThrow(
+      `The folder ${sw()} does not exist. Choose a folder that exists.`,
+    );
+    expect(contents(at('.config/orvane'))).toEqual(userDataBefore);
+  });
 });
 
 describe('a write that the system refuses in the held folder', () => {

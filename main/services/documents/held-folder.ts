@@ -13,7 +13,8 @@
  * another folder in between is refused in words, and the file just written
  * is removed. Held by its identity, a step between two confirmations still
  * goes by the path: only the handle closes that window. `writeInHeldFolder`
- * is that whole write, for every writer of a judged path. Every name it
+ * is that whole write, for every writer of a judged path (`beginHeldWrite`
+ * the same write begun while its content is still being made). Every name it
  * makes in the folder (the temporary file, the earlier file's second name
  * across the rename) is made new by the one way to make a file
  * (`main/utils/new-file.ts`), under a name no one can guess, so nothing
@@ -221,22 +222,65 @@ export async function writeInHeldFolder(
   content: HeldContent,
   options: HeldWriteOptions = {},
 ): Promise<void> {
+  await beginHeldWrite(judgedPath, options).write(content);
+}
+
+/** A held write begun before its content is ready. */
+export interface HeldWrite {
+  /** Makes the file from `content` and puts it at the judged path, as `writeInHeldFolder` does; given once. */
+  write(content: HeldContent): Promise<void>;
+  /**
+   * Gives the write up before anything is made in the folder: the folder let
+   * go, the names released, a failure to hold it heard by no one. Nothing
+   * once `write` was called.
+   */
+  abandon(): Promise<void>;
+}
+
+/**
+ * `writeInHeldFolder` begun while its content is still being made (a render
+ * the engine is playing): the folder is held, its names entered in the
+ * ledger and the folder confirmed meanwhile, and nothing is made in it before
+ * `write` gives the content. Every write begun is written or abandoned.
+ */
+export function beginHeldWrite(judgedPath: string, options: HeldWriteOptions = {}): HeldWrite {
   const name = path.basename(judgedPath);
   const tempName = temporaryName(name);
   const earlierName = temporaryName(name, 'was');
+  let give: (content: HeldContent | undefined) => void = () => undefined;
+  const given = new Promise<HeldContent | undefined>((resolve) => {
+    give = resolve;
+  });
+  // The folder is opened while the names are entered in the ledger, which touches nothing in it;
+  // nothing is made in it before both are done.
+  const holding = holdFolder(path.dirname(judgedPath));
   const [releaseTemp, releaseEarlier] = [tempName, earlierName].map((made) =>
     enterInLedger(path.join(path.dirname(judgedPath), made)),
   );
-  let freeing: Promise<void> | undefined;
-  try {
-    ({ freeing } = await writeHeld(judgedPath, content, options, tempName, earlierName));
-  } finally {
-    releaseTemp();
-    if (freeing === undefined) releaseEarlier();
-  }
-  const done = freeing.then(releaseEarlier);
-  pending.add(done);
-  void done.finally(() => pending.delete(done));
+  const written = (async () => {
+    let freeing: Promise<void> | undefined;
+    try {
+      ({ freeing } = await writeHeld(holding, judgedPath, given, options, tempName, earlierName));
+    } finally {
+      releaseTemp();
+      if (freeing === undefined) releaseEarlier();
+    }
+    const done = freeing.then(releaseEarlier);
+    pending.add(done);
+    void done.finally(() => pending.delete(done));
+  })();
+  // Heard by `write`; an abandoned write's failure is no one's.
+  written.catch(() => undefined);
+  return {
+    write(content) {
+      give(content);
+      return written;
+    },
+    async abandon() {
+      give(undefined);
+      await written.catch(() => undefined);
+    },
+  };
 }
 
 /** The removals of earlier files' second names still under way. */
@@ -248,13 +292,14 @@ export async function settled(): Promise<void> {
 }
 
 async function writeHeld(
+  holding: Promise<HeldFolder>,
   judgedPath: string,
-  content: HeldContent,
+  given: Promise<HeldContent | undefined>,
   options: HeldWriteOptions,
   tempName: string,
   earlierName: string,
 ): Promise<{ freeing: Promise<void> }> {
-  const held = await holdFolder(path.dirname(judgedPath));
+  const held = await holding;
   const entry = held.at(path.basename(judgedPath));
   const tempPath = held.at(tempName);
   const earlier = held.at(earlierName);
@@ -267,9 +312,11 @@ async function writeHeld(
     // Where the folder is held by its identity, its path is what the cleaning reaches: confirmed first.
     await held.confirm();
     await options.clean?.(entry);
+    const content = await given;
+    // Given up: nothing was made, and the folder is let go below.
+    if (content === undefined) return { freeing: Promise.resolve() };
     await beforeSaveStep('temp');
-    await fillNew(tempPath, content);
-    written = (await fs.lstat(tempPath)).ino;
+    written = ((await fillNew(tempPath, content)) ?? (await fs.lstat(tempPath))).ino;
     await beforeSaveStep('written');
     await held.confirm();
     await options.syncTemp?.(tempPath);

@@ -136,14 +136,21 @@ async function judgedAt(filePath: string, hops: number): Promise<SaveTargetJudge
       `The folder ${folder.beyondMissing} does not exist, so the ".." after it leads nowhere the system can follow. Choose a path through folders that exist.`,
     );
   const target = path.join(folder.folder, name);
-  if (name === '' || (await isFolder(target)))
-    return refused(`${target} is a folder. Add a file name to save inside it.`);
-  const standing = await fsp.lstat(target).catch(() => undefined);
-  if (standing !== undefined && !standing.isFile() && !standing.isSymbolicLink())
+  if (name === '') return refused(`${target} is a folder. Add a file name to save inside it.`);
+  // What stands at the target, where it leads and whether it is the application's own are asked at
+  // once; the refusals are still said in this order. The last answer waits unheard while an earlier
+  // refusal is said, and still raises when awaited.
+  const standsAsFolder = isFolder(target);
+  const standing = fsp.lstat(target).catch(() => undefined);
+  const ownFile = isApplicationDataFile(target);
+  ownFile.catch(() => undefined);
+  if (await standsAsFolder) return refused(`${target} is a folder. Add a file name to save inside it.`);
+  const stands = await standing;
+  if (stands !== undefined && !stands.isFile() && !stands.isSymbolicLink())
     return refused(
       `${target} is a pipe, a device or a socket, and only a file can be saved there. Choose another name.`,
     );
-  const link = standing?.isSymbolicLink() ? await fsp.readlink(target).catch(() => undefined) : undefined;
+  const link = stands?.isSymbolicLink() ? await fsp.readlink(target).catch(() => undefined) : undefined;
   if (link !== undefined && hops < MAX_LINK_HOPS) {
     const leadsTo = await judgedAt(
       path.isAbsolute(link) ? link : `${folder.folder}${path.sep}${link}`,
@@ -151,7 +158,7 @@ async function judgedAt(filePath: string, hops: number): Promise<SaveTargetJudge
     );
     if (!leadsTo.ok) return leadsTo;
   }
-  if (await isApplicationDataFile(target))
+  if (await ownFile)
     return refused(
       `${target} is one of the application's own files; saving there would destroy it. Choose another place.`,
     );

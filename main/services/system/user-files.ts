@@ -14,7 +14,7 @@
  * that a folder that refuses its listing can be made even where the tests
  * run as root.
  */
-import { constants as fsConstants, type Dirent, type Stats } from 'node:fs';
+import fs, { constants as fsConstants, type Dirent, type Stats } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import {
@@ -257,16 +257,43 @@ const comparable = (file: string) => {
   return platform === 'darwin' || platform === 'win32' ? file.toLowerCase() : file;
 };
 
+/*
+ * The application's own places lie in its user data folder, on the user's
+ * own disk, and are examined on this thread: each look there is one system
+ * call of a few microseconds, where the same look handed to the thread pool
+ * and answered through a promise costs tens of times more, and a judgement
+ * makes some thirty of them. The person's own paths are still examined
+ * through the port.
+ */
+
+/** The system's resolution of a path, each asked once however many places share it; nothing when it cannot be resolved. */
+type Resolver = (file: string) => string | undefined;
+
+function resolverOnce(): Resolver {
+  const asked = new Map<string, string | undefined>();
+  return (file) => {
+    if (!asked.has(file)) {
+      let real: string | undefined;
+      try {
+        real = fs.realpathSync.native(file);
+      } catch {
+        // Not there, say: nothing is resolved.
+      }
+      asked.set(file, real);
+    }
+    return asked.get(file);
+  };
+}
+
 /** A path as named, with its folder's links resolved, and wholly resolved (either may not be there yet). */
-async function spellings(file: string): Promise<string[]> {
+function spellings(file: string, resolve: Resolver = resolverOnce()): string[] {
   const found = [comparable(path.resolve(file))];
-  try {
-    found.push(comparable(path.join(await files.realpath(path.dirname(file)), path.basename(file))));
-    // A protected folder that is itself a link.
-    found.push(comparable(await files.realpath(file)));
-  } catch {
-    // What could be resolved is kept.
-  }
+  const folder = resolve(path.dirname(file));
+  if (folder === undefined) return found;
+  found.push(comparable(path.join(folder, path.basename(file))));
+  // A protected folder that is itself a link.
+  const whole = resolve(file);
+  if (whole !== undefined) found.push(comparable(whole));
   return found;
 }
 
@@ -275,12 +302,11 @@ interface ProtectedMatcher {
 }
 
 /** The places as named and as their folders really are, as one test of a comparable path. */
-async function protectedPaths(places: Places = protectedPlaces()): Promise<ProtectedMatcher> {
-  const exact = new Set((await Promise.all(places.files.map(spellings))).flat());
-  const folders = (await Promise.all(places.folders.map(spellings)))
-    .flat()
-    .map((folder) => folder + path.sep);
-  const prefixes = (await Promise.all(places.prefixes.map(spellings))).flat();
+function protectedPaths(places: Places = protectedPlaces(), resolve: Resolver = resolverOnce()): ProtectedMatcher {
+  const spelled = (named: string[]) => named.flatMap((file) => spellings(file, resolve));
+  const exact = new Set(spelled(places.files));
+  const folders = spelled(places.folders).map((folder) => folder + path.sep);
+  const prefixes = spelled(places.prefixes);
   return {
     has: (file) =>
       exact.has(file) ||
@@ -289,32 +315,38 @@ async function protectedPaths(places: Places = protectedPlaces()): Promise<Prote
   };
 }
 
-/** The regular files below a folder, links not followed; none when it is not there. */
-async function filesBelow(folder: string): Promise<string[]> {
-  const found: string[] = [];
-  for (const dirent of await entriesOf(folder)) {
-    const full = path.join(folder, dirent.name);
-    if (dirent.isDirectory()) found.push(...(await filesBelow(full)));
-    else if (dirent.isFile()) found.push(full);
+/** The entries of one of the application's folders; none when it cannot be read. */
+function ownEntriesOf(dir: string): Dirent[] {
+  try {
+    return fs.readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return [];
   }
-  return found;
 }
 
+/** The regular files below a folder, links not followed; none when it is not there. */
+function filesBelow(folder: string): string[] {
+  return ownEntriesOf(folder).flatMap((dirent) => {
+    const full = path.join(folder, dirent.name);
+    if (dirent.isDirectory()) return filesBelow(full);
+    return dirent.isFile() ? [full] : [];
+  });
+}
+
+type Identity = { dev: number; ino: number };
+
 /** Device and inode of each protected file that exists: a hard link has another name but the same pair. */
-async function protectedIdentities(
-  places: Places = protectedPlaces(),
-): Promise<Array<{ dev: number; ino: number }>> {
-  const candidates = [...places.files];
-  for (const folder of places.folders) candidates.push(...(await filesBelow(folder)));
+function protectedIdentities(places: Places = protectedPlaces()): Identity[] {
+  const candidates = [...places.files, ...places.folders.flatMap(filesBelow)];
   for (const prefix of places.prefixes) {
     const start = path.basename(prefix);
-    for (const dirent of await entriesOf(path.dirname(prefix)))
+    for (const dirent of ownEntriesOf(path.dirname(prefix)))
       if (dirent.name.startsWith(start)) candidates.push(path.join(path.dirname(prefix), dirent.name));
   }
-  const identities: Array<{ dev: number; ino: number }> = [];
+  const identities: Identity[] = [];
   for (const file of candidates) {
     try {
-      const stats = await files.stat(file);
+      const stats = fs.statSync(file);
       identities.push({ dev: stats.dev, ino: stats.ino });
     } catch {
       // Not there: nothing can be linked to it.
@@ -323,7 +355,7 @@ async function protectedIdentities(
   return identities;
 }
 
-const sameFile = (stats: Stats, identities: Array<{ dev: number; ino: number }>) =>
+const sameFile = (stats: Stats, identities: Identity[]) =>
   identities.some((identity) => identity.dev === stats.dev && identity.ino === stats.ino);
 
 /**
@@ -331,8 +363,8 @@ const sameFile = (stats: Stats, identities: Array<{ dev: number; ino: number }>)
  * of the path itself, so a refusal on it says nothing of what is there; links
  * and hard links are found when the file is opened.
  */
-export async function namesProtectedFile(resolved: string): Promise<boolean> {
-  return (await protectedPaths()).has(comparable(path.resolve(resolved)));
+export function namesProtectedFile(resolved: string): Promise<boolean> {
+  return Promise.resolve(protectedPaths().has(comparable(path.resolve(resolved))));
 }
 
 /** The file's size for the consent box, when it is a regular file; nothing is refused here. */
@@ -374,7 +406,7 @@ export async function readTextFile(resolved: string, maxBytes: number): Promise<
   try {
     const stats = await handle.stat();
     if (!stats.isFile()) return { ok: false, kind: 'not_a_file' };
-    if (sameFile(stats, await protectedIdentities()) || (await isProtectedRealPath(resolved))) {
+    if (sameFile(stats, protectedIdentities()) || (await isProtectedRealPath(resolved))) {
       return { ok: false, kind: 'protected' };
     }
     if (stats.size > maxBytes) return { ok: false, kind: 'too_large', size: stats.size };
@@ -403,7 +435,7 @@ async function isProtectedRealPath(resolved: string, places: Places = protectedP
   } catch {
     // What could be resolved is compared.
   }
-  return (await protectedPaths(places)).has(comparable(real));
+  return protectedPaths(places).has(comparable(real));
 }
 
 /**
@@ -419,10 +451,11 @@ async function isProtectedRealPath(resolved: string, places: Places = protectedP
 export async function isApplicationDataFile(resolved: string): Promise<boolean> {
   const file = comparable(path.resolve(resolved));
   const places = applicationDataPlaces();
-  if ((await protectedPaths(places)).has(file)) return true;
-  if ((await spellings(getConsistentUserDataPath())).includes(path.dirname(file))) return true;
+  const resolve = resolverOnce();
+  if (protectedPaths(places, resolve).has(file)) return true;
+  if (spellings(getConsistentUserDataPath(), resolve).includes(path.dirname(file))) return true;
   const present = await files.stat(resolved).catch(() => undefined);
-  return present !== undefined && sameFile(present, await protectedIdentities(places));
+  return present !== undefined && sameFile(present, protectedIdentities(places));
 }
 
 export type WriteExamination = { kind: 'file'; size: number } | { kind: 'absent' } | { kind: 'not_a_file' };
@@ -458,7 +491,7 @@ export async function writeText(
       0o666,
     );
     try {
-      if (sameFile(await handle.stat(), await protectedIdentities())) return 'protected';
+      if (sameFile(await handle.stat(), protectedIdentities())) return 'protected';
       await handle.appendFile(content, 'utf8');
       return 'written';
     } finally {
@@ -471,7 +504,7 @@ export async function writeText(
     await fsp.writeFile(temporary, content, { encoding: 'utf8', flag: 'wx' });
     const replaced = await files.stat(resolved).catch(() => undefined);
     if (
-      (replaced && sameFile(replaced, await protectedIdentities())) ||
+      (replaced && sameFile(replaced, protectedIdentities())) ||
       (await isProtectedRealPath(resolved))
     ) {
       await fsp.rm(temporary, { force: true });
