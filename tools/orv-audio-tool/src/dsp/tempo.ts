@@ -26,6 +26,10 @@
 //   the tempo (a snare once a bar over sixteenth hats sounds like eighth
 //   hats at double speed); the level half of it then plays sixteenths, and
 //   its quarters say nothing against it.
+// Where the loop plays an even train finer than any beat (sixteenth hats),
+// only that train's period doubled a whole number of times is a level: a
+// kick a beat and three quarters apart combs well at seven sixteenths, a
+// tempo no beat has.
 // Three times a level may be the beat where an even train scores alike at
 // both; a level whose thirds are as strong as its beats is then three beats
 // of that train. Without a low end of its own (hats alone, whose low edge
@@ -202,6 +206,37 @@ function rivalPulses(acf: Float64Array, framesPerMinute: number, best: number, b
   return pulses;
 }
 
+/** Whether `bpm` is `pulse` halved a whole number of times (none at all included). */
+function halvingOf(bpm: number, pulse: number): boolean {
+  const times = Math.round(Math.log2(pulse / bpm));
+  return times >= 0 && Math.abs((bpm * 2 ** times) / pulse - 1) < OCTAVE_TOLERANCE;
+}
+
+/** `pulse` and its halvings down to `MIN_BPM`. */
+function halvings(pulse: number): number[] {
+  const out: number[] = [];
+  for (let bpm = pulse; bpm >= MIN_BPM - 1e-9; bpm /= 2) out.push(bpm);
+  return out;
+}
+
+/**
+ * The finest even pulse faster than any beat: the fastest peak of the comb
+ * between `MAX_BPM` and four times it that combs nearly as well as the best
+ * one there (over sixteenth hats, three or two sixteenths comb as well as
+ * one, and only one is the train).
+ */
+function finestPulse(acf: Float64Array, framesPerMinute: number): number {
+  const scoreAt = (bpm: number) => comb(acf, framesPerMinute / bpm, 4);
+  let top = -Infinity;
+  for (let bpm = MAX_BPM; bpm <= 4 * MAX_BPM; bpm += COARSE_STEP) top = Math.max(top, scoreAt(bpm));
+  for (let bpm = 4 * MAX_BPM - COARSE_STEP; bpm > MAX_BPM; bpm -= COARSE_STEP) {
+    const here = scoreAt(bpm);
+    if (here >= RIVAL_SHARE * top && here >= scoreAt(bpm - COARSE_STEP) && here > scoreAt(bpm + COARSE_STEP))
+      return bpm;
+  }
+  return MAX_BPM;
+}
+
 const total = (values: Float64Array): number => values.reduce((sum, v) => sum + v, 0);
 
 function pearson(a: Float64Array, b: Float64Array): number {
@@ -291,7 +326,7 @@ export function estimateTempo(mono: Float32Array, sampleRate: number): number {
   const inRange = (bpm: number) => bpm >= MIN_BPM - 1e-9 && bpm <= MAX_BPM + 1e-9;
   const bestComb = comb(acf, framesPerMinute / best, 4);
   const pulses = rivalPulses(acf, framesPerMinute, best, bestComb);
-  const levels = pulses
+  const candidates = pulses
     .flatMap((pulse) => [
       ...LEVELS.map((ratio) => pulse * ratio),
       ...LEVELS.map((ratio) => pulse * ratio * 3).filter(
@@ -299,6 +334,15 @@ export function estimateTempo(mono: Float32Array, sampleRate: number): number {
       ),
     ])
     .filter(inRange);
+  // Where the loop plays an even train finer than any beat (sixteenth hats),
+  // the beat is that train's period doubled a whole number of times: the
+  // comb's peaks at seven or five of its periods (the kick's spacing of a
+  // beat and three quarters) are not beats, and the train's own levels are.
+  const tatum = finestPulse(acf, framesPerMinute);
+  const levels =
+    comb(acf, framesPerMinute / tatum, 4) >= EVEN_SHARE * bestComb
+      ? [...candidates, ...halvings(tatum)].filter((bpm) => inRange(bpm) && halvingOf(bpm, tatum))
+      : candidates;
   const combs = levels.map((bpm) => Math.max(1e-6, comb(low ?? acf, framesPerMinute / bpm, 4)));
   const topComb = Math.max(...combs);
   /** Whether the loop repeats at eight beats of `bpm` but not at four: its bar would be eight beats long. */
