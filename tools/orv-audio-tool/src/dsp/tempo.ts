@@ -308,16 +308,17 @@ interface OctaveEvidence {
  * the level stays. It stays too where the bass and chords change every
  * eight beats of twice (`chordsOfEight`): a bass in eighths under a chord a
  * bar plays the tracker's beats, but the bar, and so the beat, is `chosen`'s.
- * It stays too where the loop (`wholeAt`) correlates at the halves of
- * twice's beat as well as at its beats: those beats would not stand out from
- * what plays between them, so they are the sixteenths of hats over a beat at
- * `chosen`. Where the kick and the bass do not hit every beat (a boom-bap, a
- * shuffle), the level is twice still when the loop plays between twice's
- * beats (`betweenAt`, where the second eighth falls however far it is
- * swung) at least a share of what it plays on them: the tracker's beats are
- * then subdivided as beats are. Not where twice's bar would be eight beats long
- * (`barOfEight`): a snare once a bar over sixteenth hats plays the same
- * halves at `chosen`.
+ * And it stays where twice's bar would be eight beats long (`barOfEight`):
+ * a snare once a bar over sixteenth hats plays the same halves at `chosen`,
+ * and where the loop (`wholeAt`) also correlates at the halves of twice's
+ * beat as well as at its beats, those beats would not stand out from what
+ * plays between them, whatever the low end does. (Eighth hats over a fast
+ * two-step correlate at their halves as well as at the beat, but repeat
+ * every four beats.) Where the kick and the bass do not hit every beat (a
+ * boom-bap, a shuffle), the level is twice still when the loop plays
+ * between twice's beats (`betweenAt`, where the second eighth falls however
+ * far it is swung) at least a share of what it plays on them: the tracker's
+ * beats are then subdivided as beats are.
  */
 function trackerOctave(
   mono: Float32Array,
@@ -329,7 +330,7 @@ function trackerOctave(
   if (twice > MAX_BPM + 1e-9) return chosen;
   const tracked = trackedTempo(mono, sampleRate);
   if (Math.abs(tracked / twice - 1) >= OCTAVE_TOLERANCE) return chosen;
-  if (heard.wholeAt(2 * twice) >= heard.wholeAt(twice)) return chosen;
+  if (heard.barOfEight(twice) && heard.wholeAt(2 * twice) >= heard.wholeAt(twice)) return chosen;
   if (
     heard.lowComb(twice) >= RIVAL_SHARE * heard.lowComb(chosen) &&
     heard.lowHitsAlike(twice) &&
