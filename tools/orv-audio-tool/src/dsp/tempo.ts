@@ -396,8 +396,9 @@ export function estimateTempo(mono: Float32Array, sampleRate: number): number {
       0.05 + Math.max(0, at(acf, period / 2), at(acf, period / 3), at(acf, (2 * period) / 3));
     // Where double this level would take eight beats to repeat, its quarters are sixteenths, not beats.
     const quarters = barOfEight(bpm * 2) ? 0 : at(acf, period / 4);
-    const tooSlow = 1.05 - Math.max(0, quarters, at(acf, period / 6));
-    const tooFine = 1.05 - Math.max(0, at(acf, period / 8));
+    // A level keeps only what its quarters, sixths or eighths leave: where they correlate, it is two beats.
+    const tooSlow = 1 - Math.max(0, quarters, at(acf, period / 6));
+    const tooFine = 1 - Math.max(0, at(acf, period / 8));
     return (
       prior(bpm) *
       combShare *
