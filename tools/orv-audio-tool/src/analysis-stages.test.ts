@@ -300,11 +300,16 @@ describe('analyze', () => {
   // Over sixteenth hats, pulses other than the best comb's comb nearly as well; their octaves are
   // weighed as levels too, and these loops are heard at their tempo only with them (at double, or at
   // four fifths of it, without).
+  //
+  // Where the kicks fall three sixteenths apart, three sixteenths comb about as well as one: the train of
+  // the hats is still the sixteenth, and the beat is never two thirds of the tempo.
   it.each([
-    [75, 1],
-    [93, 1],
-    [95, 6],
-  ])('reads a synthesized trap loop at %i BPM (seed %i) as played, past a rival pulse', async (bpm, seed) => {
+    [75, 1, 'past a rival pulse'],
+    [93, 1, 'past a rival pulse'],
+    [95, 6, 'past a rival pulse'],
+    [168.5, 42610, 'not at two thirds'],
+    [193.5, 41613, 'not at two thirds'],
+  ])('reads a synthesized trap loop at %f BPM (seed %i) as played, %s', async (bpm, seed) => {
     const trap = BEAT_FAMILIES.find((family) => family.name === 'trap hats');
     if (!trap) throw new Error('no trap family');
     const beat = synthesizedBeat(trap, bpm, seed);

@@ -61,9 +61,10 @@ const LOW_BAND_SHARE = 0.002;
 /** The levels of the best comb's tempo that may be the beat: its octaves, never 3:2 or 2:3 of it. */
 const LEVELS = [1 / 4, 1 / 2, 1, 2, 4];
 /**
- * Three times the best comb's tempo (and three times its octaves) may be the
- * beat only where its comb scores this share of the best one's: an even
- * train scores as well at a third of its tempo as at its own.
+ * The share of another comb's score by which an even train's combs are
+ * alike: three times the best comb's tempo (and three times its octaves) may
+ * be the beat only where its comb scores this share of the best one's, as an
+ * even train scores as well at a third of its tempo as at its own.
  */
 const EVEN_SHARE = 0.9;
 /**
@@ -221,9 +222,10 @@ function halvings(pulse: number): number[] {
 
 /**
  * The finest even pulse faster than any beat: the fastest peak of the comb
- * between `MAX_BPM` and four times it that combs nearly as well as the best
- * one there (over sixteenth hats, three or two sixteenths comb as well as
- * one, and only one is the train).
+ * between `MAX_BPM` and four times it that scores an even train's share of
+ * the best one there (over sixteenth hats, three or two sixteenths comb as
+ * well as one, or better where the kicks fall three sixteenths apart, and
+ * only one is the train).
  */
 function finestPulse(acf: Float64Array, framesPerMinute: number): number {
   const scoreAt = (bpm: number) => comb(acf, framesPerMinute / bpm, 4);
@@ -231,7 +233,7 @@ function finestPulse(acf: Float64Array, framesPerMinute: number): number {
   for (let bpm = MAX_BPM; bpm <= 4 * MAX_BPM; bpm += COARSE_STEP) top = Math.max(top, scoreAt(bpm));
   for (let bpm = 4 * MAX_BPM - COARSE_STEP; bpm > MAX_BPM; bpm -= COARSE_STEP) {
     const here = scoreAt(bpm);
-    if (here >= RIVAL_SHARE * top && here >= scoreAt(bpm - COARSE_STEP) && here > scoreAt(bpm + COARSE_STEP))
+    if (here >= EVEN_SHARE * top && here >= scoreAt(bpm - COARSE_STEP) && here > scoreAt(bpm + COARSE_STEP))
       return bpm;
   }
   return MAX_BPM;
