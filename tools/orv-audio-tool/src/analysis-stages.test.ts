@@ -7,6 +7,7 @@ import { renderDrumNote, resetDrumNoise } from '../../orv-audio-engine/src/rende
 import { runProgram } from './cli.js';
 import { analyze, detectKeyCommand, loudness, onset } from './commands/analysis.js';
 import { chroma } from './dsp/key.js';
+import { BEAT_FAMILIES, synthesizedBeat } from './testing/synthesized-beats.js';
 import { addHit, chord, concat, drumLoop, noise, sine, tempWorkspace, writeWav } from './testing/tool-kit.js';
 
 const program = {
@@ -273,9 +274,7 @@ describe('analyze', () => {
   );
 
   // Sixteenth hats over a snare once a bar sound like eighth hats at twice the tempo, whose loop would
-  // repeat only every eight beats; and at half the tempo the hats would split each beat in eight. At 75
-  // and 105 BPM five sixteenths comb about as well as the four of a beat: the beat is found among the
-  // octaves of that rival pulse too, not only of the best comb's (heard at 150 and 84 without them).
+  // repeat only every eight beats; and at half the tempo the hats would split each beat in eight.
   it.each([60, 72, 75, 90, 100, 105, 128, 160, 174, 180])(
     'reads a trap loop (snare on three, sixteenth hats) at %i BPM as played, not at double or half',
     async (bpm) => {
@@ -297,6 +296,26 @@ describe('analyze', () => {
       expect(Math.abs((result.bpm as number) - bpm) / bpm).toBeLessThanOrEqual(0.02);
     },
   );
+
+  // Over sixteenth hats, pulses other than the best comb's comb nearly as well; their octaves are
+  // weighed as levels too, and these loops are heard at their tempo only with them (at double, or at
+  // four fifths of it, without).
+  //
+  // Where the kicks fall three sixteenths apart, three sixteenths comb about as well as one: the train of
+  // the hats is still the sixteenth, and the beat is never two thirds of the tempo.
+  it.each([
+    [75, 1, 'past a rival pulse'],
+    [93, 1, 'past a rival pulse'],
+    [95, 6, 'past a rival pulse'],
+    [168.5, 42610, 'not at two thirds'],
+    [193.5, 41613, 'not at two thirds'],
+  ])('reads a synthesized trap loop at %f BPM (seed %i) as played, %s', async (bpm, seed) => {
+    const trap = BEAT_FAMILIES.find((family) => family.name === 'trap hats');
+    if (!trap) throw new Error('no trap family');
+    const beat = synthesizedBeat(trap, bpm, seed);
+    const result = await analysed('analyze', [beat.samples], beat.sampleRate);
+    expect(Math.abs((result.bpm as number) - bpm) / bpm).toBeLessThanOrEqual(0.02);
+  });
 });
 
 describe('detect-key', () => {

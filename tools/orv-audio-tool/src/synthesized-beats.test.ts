@@ -22,14 +22,8 @@ const program = { name: 'orv-audio-tool', version: 'test', commands: [analyze] }
 const PER_FAMILY = 20;
 /** The share of each family heard within 2 % of its tempo (half-time styles: or of half of it). */
 const AT_TEMPO_GOAL = 0.95;
-/**
- * Families the stage hears below the goal today, at the share each holds:
- * trap hats are heard at double at 96.5, at four sevenths at 119 and 170.5
- * and at two fifths at 194.5. No figure may fall below these.
- */
-const BELOW_GOAL: Readonly<Record<string, number>> = {
-  'trap hats': 16 / 20,
-};
+/** Families the stage hears below the goal today, at the share each holds: no figure may fall below these. */
+const BELOW_GOAL: Readonly<Record<string, number>> = {};
 
 async function analysed(beat: SynthesizedBeat, index: number): Promise<number> {
   const file = writeWav(ws.file(`beat-${index}.wav`), [beat.samples], beat.sampleRate, 16);

@@ -26,6 +26,10 @@
 //   the tempo (a snare once a bar over sixteenth hats sounds like eighth
 //   hats at double speed); the level half of it then plays sixteenths, and
 //   its quarters say nothing against it.
+// Where the loop plays an even train finer than any beat (sixteenth hats),
+// only that train's period doubled a whole number of times is a level: a
+// kick a beat and three quarters apart combs well at seven sixteenths, a
+// tempo no beat has.
 // Three times a level may be the beat where an even train scores alike at
 // both; a level whose thirds are as strong as its beats is then three beats
 // of that train. Without a low end of its own (hats alone, whose low edge
@@ -57,18 +61,21 @@ const LOW_BAND_SHARE = 0.002;
 /** The levels of the best comb's tempo that may be the beat: its octaves, never 3:2 or 2:3 of it. */
 const LEVELS = [1 / 4, 1 / 2, 1, 2, 4];
 /**
- * Three times the best comb's tempo (and three times its octaves) may be the
- * beat only where its comb scores this share of the best one's: an even
- * train scores as well at a third of its tempo as at its own.
+ * The share of another comb's score by which an even train's combs are
+ * alike: three times the best comb's tempo (and three times its octaves) may
+ * be the beat only where its comb scores this share of the best one's, as an
+ * even train scores as well at a third of its tempo as at its own.
  */
 const EVEN_SHARE = 0.9;
-/** What a level loses whose thirds are as strong as its beats: it is three beats of an even pulse. */
-const EVEN_THIRDS_WEIGHT = 0.1;
+/**
+ * What a level loses where the loop's own structure says it is a multiple of
+ * the beat: its thirds as strong as its beats (three beats of an even
+ * pulse), or a bar of eight of its beats (two beats of a trap loop).
+ */
+const NOT_THE_BEAT_WEIGHT = 0.1;
 /** Listeners' preference among tempi: a log-normal weight centred here, this many octaves wide. */
 const PRIOR_CENTRE_BPM = 120;
 const PRIOR_OCTAVES = 1;
-/** How hard strong quarter, sixth or eighth beats count against a level (they say it is two beats). */
-const TOO_SLOW_POWER = 4;
 /**
  * How much more the loop must correlate at eight beats than at four for a
  * level's bar to be eight beats long: a loop heard at its own tempo
@@ -76,8 +83,6 @@ const TOO_SLOW_POWER = 4;
  * correlates 0.1 better at eight beats.
  */
 const BAR_MARGIN = 0.05;
-/** What a level loses whose bar would be eight beats long. */
-const BAR_OF_EIGHT_WEIGHT = 0.1;
 /** The step of the coarse search for the pulse, in BPM. */
 const COARSE_STEP = 0.25;
 /**
@@ -202,6 +207,38 @@ function rivalPulses(acf: Float64Array, framesPerMinute: number, best: number, b
   return pulses;
 }
 
+/** Whether `bpm` is `pulse` halved a whole number of times (none at all included). */
+function halvingOf(bpm: number, pulse: number): boolean {
+  const times = Math.round(Math.log2(pulse / bpm));
+  return times >= 0 && Math.abs((bpm * 2 ** times) / pulse - 1) < OCTAVE_TOLERANCE;
+}
+
+/** `pulse` and its halvings down to `MIN_BPM`. */
+function halvings(pulse: number): number[] {
+  const out: number[] = [];
+  for (let bpm = pulse; bpm >= MIN_BPM - 1e-9; bpm /= 2) out.push(bpm);
+  return out;
+}
+
+/**
+ * The finest even pulse faster than any beat: the fastest peak of the comb
+ * between `MAX_BPM` and four times it that scores an even train's share of
+ * the best one there (over sixteenth hats, three or two sixteenths comb as
+ * well as one, or better where the kicks fall three sixteenths apart, and
+ * only one is the train).
+ */
+function finestPulse(acf: Float64Array, framesPerMinute: number): number {
+  const scoreAt = (bpm: number) => comb(acf, framesPerMinute / bpm, 4);
+  let top = -Infinity;
+  for (let bpm = MAX_BPM; bpm <= 4 * MAX_BPM; bpm += COARSE_STEP) top = Math.max(top, scoreAt(bpm));
+  for (let bpm = 4 * MAX_BPM - COARSE_STEP; bpm > MAX_BPM; bpm -= COARSE_STEP) {
+    const here = scoreAt(bpm);
+    if (here >= EVEN_SHARE * top && here >= scoreAt(bpm - COARSE_STEP) && here > scoreAt(bpm + COARSE_STEP))
+      return bpm;
+  }
+  return MAX_BPM;
+}
+
 const total = (values: Float64Array): number => values.reduce((sum, v) => sum + v, 0);
 
 function pearson(a: Float64Array, b: Float64Array): number {
@@ -221,53 +258,89 @@ function pearson(a: Float64Array, b: Float64Array): number {
 
 /** The beat tracker's tempo, or 0 when it finds none (it throws on silence and on very short files). */
 function trackedTempo(mono: Float32Array, sampleRate: number): number {
-  // The tracker works in frames of a hundredth of a second.
+  // The tracker works in frames of a hundredth of a second. Its own fastest
+  // beat is 200 BPM exactly; a loop at the top of the range may drift past it.
   const hopSize = Math.round(sampleRate / 100);
   try {
-    const tempo = Number(new MusicTempo(mono, { hopSize, timeStep: hopSize / sampleRate }).tempo);
+    const tempo = Number(
+      new MusicTempo(mono, {
+        hopSize,
+        timeStep: hopSize / sampleRate,
+        minBeatInterval: 60 / (MAX_BPM * (1 + OCTAVE_TOLERANCE)),
+      }).tempo,
+    );
     return Number.isFinite(tempo) ? tempo : 0;
   } catch {
     return 0;
   }
 }
 
+/** What the tracker's octave is judged by: measures of the loop at a tempo. */
+interface OctaveEvidence {
+  /** The low end's comb: the kick's and the bass's. */
+  lowComb(bpm: number): number;
+  /**
+   * Whether the low end correlates at the odd multiples of a beat as well as
+   * at the even ones (an even share of them): every beat is hit alike, not
+   * only every other one.
+   */
+  lowHitsAlike(bpm: number): boolean;
+  /**
+   * Whether the low end correlates less at eight beats than at four, by the
+   * bar's margin: its notes change every eight beats, so the bar of four is
+   * at half the tempo.
+   */
+  chordsOfEight(bpm: number): boolean;
+  /** The whole spectrum's correlation at a lag of one beat. */
+  wholeAt(bpm: number): number;
+  /** Its best correlation between a third and two thirds of a beat. */
+  betweenAt(bpm: number): number;
+  /** Whether the loop would take eight beats to repeat. */
+  barOfEight(bpm: number): boolean;
+}
+
 /**
  * `chosen`, or twice it where the beat tracker hears twice it and the low
- * end (`lowComb`, the kick's and the bass's comb) repeats nearly as well at
- * twice it: every beat is then hit, and the halves the weighing heard as
- * subdivisions were beats. Where the kick falls on every other beat of the
- * tracker's tempo (four on the floor with hats between the kicks, read at
- * double), the low end combs at half strength there and the level stays.
- * It stays too where the loop (`wholeAt`, the whole spectrum's correlation
- * at a lag of one beat of a tempo) correlates at the halves of twice's beat
- * as well as at its beats: those beats would not stand out from what plays
- * between them, so they are the sixteenths of hats over a beat at `chosen`.
- * Where the kick and the bass do not hit every beat (a boom-bap, a shuffle),
- * the level is twice still when the loop plays between twice's beats
- * (`betweenAt`: its best correlation between a third and two thirds of a
- * beat, where the second eighth falls however far it is swung) at least a
- * share of what it plays on them: the tracker's beats are then subdivided
- * as beats are. Not where twice's bar would be eight beats long
- * (`eightBeatBar`): a snare once a bar over sixteenth hats plays the same
- * halves at `chosen`.
+ * end repeats nearly as well at twice it (`lowComb`), hitting every one of
+ * twice's beats alike (`lowHitsAlike`): every beat is then hit, and the
+ * halves the weighing heard as subdivisions were beats. Where the kick falls
+ * on every other beat of the tracker's tempo (four on the floor with hats
+ * between the kicks, read at double; a hip hop kick and snare under eighth
+ * hats), the low end's odd beats of twice are weaker than its even ones and
+ * the level stays. It stays too where the bass and chords change every
+ * eight beats of twice (`chordsOfEight`): a bass in eighths under a chord a
+ * bar plays the tracker's beats, but the bar, and so the beat, is `chosen`'s.
+ * And it stays where twice's bar would be eight beats long (`barOfEight`):
+ * a snare once a bar over sixteenth hats plays the same halves at `chosen`,
+ * and where the loop (`wholeAt`) also correlates at the halves of twice's
+ * beat as well as at its beats, those beats would not stand out from what
+ * plays between them, whatever the low end does. (Eighth hats over a fast
+ * two-step correlate at their halves as well as at the beat, but repeat
+ * every four beats.) Where the kick and the bass do not hit every beat (a
+ * boom-bap, a shuffle), the level is twice still when the loop plays
+ * between twice's beats (`betweenAt`, where the second eighth falls however
+ * far it is swung) at least a share of what it plays on them: the tracker's
+ * beats are then subdivided as beats are.
  */
 function trackerOctave(
   mono: Float32Array,
   sampleRate: number,
   chosen: number,
-  lowComb: (bpm: number) => number,
-  wholeAt: (bpm: number) => number,
-  betweenAt: (bpm: number) => number,
-  eightBeatBar: (bpm: number) => boolean,
+  heard: OctaveEvidence,
 ): number {
   const twice = 2 * chosen;
   if (twice > MAX_BPM + 1e-9) return chosen;
   const tracked = trackedTempo(mono, sampleRate);
   if (Math.abs(tracked / twice - 1) >= OCTAVE_TOLERANCE) return chosen;
-  if (wholeAt(2 * twice) >= wholeAt(twice)) return chosen;
-  if (lowComb(twice) >= RIVAL_SHARE * lowComb(chosen)) return twice;
-  if (eightBeatBar(twice)) return chosen;
-  return betweenAt(twice) >= SUBDIVIDED_SHARE * wholeAt(twice) ? twice : chosen;
+  if (heard.barOfEight(twice) && heard.wholeAt(2 * twice) >= heard.wholeAt(twice)) return chosen;
+  if (
+    heard.lowComb(twice) >= RIVAL_SHARE * heard.lowComb(chosen) &&
+    heard.lowHitsAlike(twice) &&
+    !heard.chordsOfEight(twice)
+  )
+    return twice;
+  if (heard.barOfEight(twice)) return chosen;
+  return heard.betweenAt(twice) >= SUBDIVIDED_SHARE * heard.wholeAt(twice) ? twice : chosen;
 }
 
 const prior = (bpm: number): number =>
@@ -291,7 +364,7 @@ export function estimateTempo(mono: Float32Array, sampleRate: number): number {
   const inRange = (bpm: number) => bpm >= MIN_BPM - 1e-9 && bpm <= MAX_BPM + 1e-9;
   const bestComb = comb(acf, framesPerMinute / best, 4);
   const pulses = rivalPulses(acf, framesPerMinute, best, bestComb);
-  const levels = pulses
+  const candidates = pulses
     .flatMap((pulse) => [
       ...LEVELS.map((ratio) => pulse * ratio),
       ...LEVELS.map((ratio) => pulse * ratio * 3).filter(
@@ -299,6 +372,15 @@ export function estimateTempo(mono: Float32Array, sampleRate: number): number {
       ),
     ])
     .filter(inRange);
+  // Where the loop plays an even train finer than any beat (sixteenth hats),
+  // the beat is that train's period doubled a whole number of times: the
+  // comb's peaks at seven or five of its periods (the kick's spacing of a
+  // beat and three quarters) are not beats, and the train's own levels are.
+  const tatum = finestPulse(acf, framesPerMinute);
+  const levels =
+    comb(acf, framesPerMinute / tatum, 4) >= EVEN_SHARE * bestComb
+      ? [...candidates, ...halvings(tatum)].filter((bpm) => inRange(bpm) && halvingOf(bpm, tatum))
+      : candidates;
   const combs = levels.map((bpm) => Math.max(1e-6, comb(low ?? acf, framesPerMinute / bpm, 4)));
   const topComb = Math.max(...combs);
   /** Whether the loop repeats at eight beats of `bpm` but not at four: its bar would be eight beats long. */
@@ -316,16 +398,17 @@ export function estimateTempo(mono: Float32Array, sampleRate: number): number {
       0.05 + Math.max(0, at(acf, period / 2), at(acf, period / 3), at(acf, (2 * period) / 3));
     // Where double this level would take eight beats to repeat, its quarters are sixteenths, not beats.
     const quarters = barOfEight(bpm * 2) ? 0 : at(acf, period / 4);
-    const tooSlow = 1.05 - Math.max(0, quarters, at(acf, period / 6));
-    const tooFine = 1.05 - Math.max(0, at(acf, period / 8));
+    // A level keeps only what its quarters, sixths or eighths leave: where they correlate, it is two beats.
+    const tooSlow = 1 - Math.max(0, quarters, at(acf, period / 6));
+    const tooFine = 1 - Math.max(0, at(acf, period / 8));
     return (
       prior(bpm) *
       combShare *
       subdivided *
-      tooSlow ** TOO_SLOW_POWER *
-      tooFine ** TOO_SLOW_POWER *
-      (evenThirds ? EVEN_THIRDS_WEIGHT : 1) *
-      (barOfEight(bpm) ? BAR_OF_EIGHT_WEIGHT : 1)
+      tooSlow *
+      tooFine *
+      (evenThirds ? NOT_THE_BEAT_WEIGHT : 1) *
+      (barOfEight(bpm) ? NOT_THE_BEAT_WEIGHT : 1)
     );
   };
   let chosen = levels[0] ?? best;
@@ -337,20 +420,24 @@ export function estimateTempo(mono: Float32Array, sampleRate: number): number {
       chosen = bpm;
     }
   });
-  chosen = trackerOctave(
-    mono,
-    sampleRate,
-    chosen,
-    (bpm) => comb(low ?? acf, framesPerMinute / bpm, 4),
-    (bpm) => at(acf, framesPerMinute / bpm),
-    (bpm) => {
+  const lowAt = (bpm: number, multiples: readonly number[]): number =>
+    multiples.reduce((sum, k) => sum + at(low ?? acf, (k * framesPerMinute) / bpm), 0) / multiples.length;
+  chosen = trackerOctave(mono, sampleRate, chosen, {
+    lowComb: (bpm) => comb(low ?? acf, framesPerMinute / bpm, 4),
+    lowHitsAlike: (bpm) => lowAt(bpm, [1, 3, 5, 7]) >= EVEN_SHARE * lowAt(bpm, [2, 4, 6, 8]),
+    chordsOfEight: (bpm) => {
+      const period = framesPerMinute / bpm;
+      return low !== undefined && blurred(low, 4 * period) - blurred(low, 8 * period) > BAR_MARGIN;
+    },
+    wholeAt: (bpm) => at(acf, framesPerMinute / bpm),
+    betweenAt: (bpm) => {
       const period = framesPerMinute / bpm;
       let most = -Infinity;
       for (let lag = period / 3; lag <= (2 * period) / 3; lag += 0.25) most = Math.max(most, at(acf, lag));
       return most;
     },
     barOfEight,
-  );
+  });
   const fine = bestIn(
     acf,
     framesPerMinute,
