@@ -124,6 +124,31 @@ export default { eq: refuseVersions, clean: refuseVersions, satisfies: refuseVer
   };
 }
 
+/**
+ * The file log's remote transport, which the main log never turns on, requires
+ * Node's HTTPS module (and with it TLS) as it loads: ~2-4 ms of the first load.
+ * In the bundle the transport gets a stand-in that requires the real module at
+ * its first use, so a transport given a URL still posts.
+ */
+export function httpsAtFirstUse() {
+  return {
+    name: 'https-at-first-use',
+    setup(build) {
+      build.onResolve({ filter: /^(node:)?https$/ }, (args) =>
+        /[\\/]node_modules[\\/]electron-log[\\/]/.test(args.importer)
+          ? { path: 'https', namespace: 'https-at-first-use' }
+          : undefined,
+      );
+      build.onLoad({ filter: /.*/, namespace: 'https-at-first-use' }, () => ({
+        contents: `let https;
+const real = () => (https ??= require('node:https'));
+module.exports = new Proxy({}, { get: (_target, key) => real()[key], has: (_target, key) => key in real() });`,
+        loader: 'js',
+      }));
+    },
+  };
+}
+
 const mainDir = join(root, 'dist', 'main');
 
 /**
@@ -156,6 +181,7 @@ export const BUNDLES = [
       target: 'node20',
       plugins: [
         withoutConfOptionals(),
+        httpsAtFirstUse(),
         bundleOnly(new Set(FIRST_LINE_PACKAGES.flatMap((name) => [...packagesOf(name)]))),
       ],
       // The bundled CommonJS packages require Node's own modules.
@@ -168,6 +194,12 @@ export const BUNDLES = [
       // never needed to map a stack trace; a code frame reads the source file itself.
       sourcesContent: false,
       legalComments: 'none',
+      // Node scans and compiles every chunk of the first load before the first line runs, and each
+      // function of the window's graph again at its first call: without the layout and with the syntax
+      // shortened the first load is ~120 KB smaller and ~7-10 ms quicker. Names stay as written, and
+      // the maps still lead a stack trace back to the TypeScript line.
+      minifyWhitespace: true,
+      minifySyntax: true,
       logLevel: 'warning',
       // Lets the bridge script module take the bridge built below instead of bundling it at start.
       define: { __ORV_MAIN_BUNDLE__: 'true' },

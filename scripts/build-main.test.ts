@@ -2,6 +2,7 @@
 // whenever one of their sources is newer: every input of each build lies
 // under a folder or file its staleness check watches, and the check sees a
 // newer file anywhere below a watched folder.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,12 +19,13 @@ interface Bundle {
 }
 interface BuildMain {
   BUNDLES: Bundle[];
+  httpsAtFirstUse(): NonNullable<BuildOptions['plugins']>[number];
   stale(outfile: string, sources: string[], base?: string): boolean;
 }
 
 // Imported by address: the script describes its bundles and builds only when run as a program.
 const script = pathToFileURL(path.join(ROOT, 'scripts', 'build-main.mjs')).href;
-const { BUNDLES, stale } = (await import(script)) as BuildMain;
+const { BUNDLES, stale, httpsAtFirstUse } = (await import(script)) as BuildMain;
 
 describe('what rebuilds a bundle', () => {
   it.each(BUNDLES.map((bundle) => [path.relative(ROOT, bundle.outfile), bundle] as const))(
@@ -71,4 +73,70 @@ describe('what rebuilds a bundle', () => {
       fs.rmSync(base, { recursive: true, force: true });
     }
   });
+});
+
+/**
+ * A program bundled as the main bundle bundles the file log: it loads the
+ * facility, then posts one line through its remote transport to `url` and
+ * prints whether Node's HTTPS module was loaded before and after, with what
+ * the server received or the error the transport reported.
+ */
+const REMOTE_PROBE = `
+import electronLog from 'electron-log/node';
+import http from 'node:http';
+const httpsLoaded = () => process.moduleLoadList.includes('NativeModule https');
+const before = httpsLoaded();
+const log = electronLog.create({ logId: 'probe' });
+log.transports.file.level = false;
+log.transports.console.level = false;
+const done = (outcome) => {
+  console.log(JSON.stringify({ before, after: httpsLoaded(), ...outcome }));
+  server.close();
+};
+const server = http.createServer((request, response) => {
+  let body = '';
+  request.on('data', (chunk) => (body += chunk));
+  request.on('end', () => {
+    response.end();
+    done({ received: JSON.parse(body).data });
+  });
+});
+server.listen(0, '127.0.0.1', () => {
+  const remote = log.transports.remote;
+  remote.level = 'info';
+  remote.url = process.argv[2] + '://127.0.0.1:' + server.address().port + '/';
+  remote.processErrorFn = ({ error }) => done({ failed: error.code ?? error.message });
+  log.info('over the wire');
+});
+`;
+
+describe('the file log in the main bundle', () => {
+  it.each([
+    { scheme: 'http', outcome: { received: ['over the wire'] }, loadsHttps: false },
+    // A TLS request to a plain server fails: the stand-in handed it to the real module.
+    { scheme: 'https', outcome: { failed: expect.any(String) }, loadsHttps: true },
+  ])(
+    'loads HTTPS only when its remote transport posts to an $scheme address',
+    async ({ scheme, outcome, loadsHttps }) => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-remote-log-'));
+      try {
+        const outfile = path.join(dir, 'probe.mjs');
+        await build({
+          stdin: { contents: REMOTE_PROBE, resolveDir: ROOT, loader: 'js' },
+          outfile,
+          bundle: true,
+          platform: 'node',
+          format: 'esm',
+          plugins: [httpsAtFirstUse()],
+          banner: { js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);" },
+          logLevel: 'silent',
+        });
+        const printed = execFileSync(process.execPath, [outfile, scheme], { encoding: 'utf8', timeout: 20_000 });
+        expect(JSON.parse(printed)).toEqual({ before: false, after: loadsHttps, ...outcome });
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    },
+    30_000,
+  );
 });
