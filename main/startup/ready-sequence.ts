@@ -363,6 +363,12 @@ const LIBRARY_STAGES = [
   () => import('zod'),
   () => import('express'),
   () => import('@modelcontextprotocol/sdk/server/mcp.js'),
+  // The SQLite driver finds and links its native library at its first connection: an in-memory
+  // one, opened and closed here, takes that out of the database's opening in the window start.
+  async () => {
+    const { default: Database } = await import('better-sqlite3');
+    new Database(':memory:').close();
+  },
 ] as const;
 const OWN_STAGES = [() => afterEngine(), () => import('./register-all-tools.js')] as const;
 
