@@ -370,7 +370,12 @@ const LIBRARY_STAGES = [
     new Database(':memory:').close();
   },
 ] as const;
-const OWN_STAGES = [() => afterEngine(), () => import('./register-all-tools.js')] as const;
+const OWN_STAGES = [
+  () => afterEngine(),
+  () => import('./register-all-tools.js'),
+  // The chat plugin's activation in the window start waits for its agent's modules.
+  async () => (await import('../services/plugins/builtin-plugins.js')).loadChatAgentModules(),
+] as const;
 
 let windowModulePromise: Promise<typeof MainWindowModule> | undefined;
 /** The main window's module, loaded once. */

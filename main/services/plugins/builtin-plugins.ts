@@ -48,9 +48,17 @@ export interface BuiltinPluginEntry {
 type ChatAgentRuntime = Awaited<ReturnType<typeof loadRuntime>>;
 let chatRuntime: ChatAgentRuntime | undefined;
 
+/**
+ * The chat agent's modules. The chat plugin's activation waits for them; the
+ * start-up loads them ahead, while the engine starts, so the window start
+ * does not wait on their files.
+ */
+export const loadChatAgentModules = () =>
+  import('../../../plugins/builtin/chat-plugin/src/agent-runtime/index.js');
+
 /** The chat agent's loop, tools and stores: loaded when the chat plugin activates. */
 async function loadChatAgentRuntime() {
-  const module = await import('../../../plugins/builtin/chat-plugin/src/agent-runtime/index.js');
+  const module = await loadChatAgentModules();
   chatRuntime = await module.loadRuntime();
   return chatRuntime.agentRuntime;
 }
