@@ -6,7 +6,6 @@
  * putting the bound project into the engine, so no page has to ask) and the
  * quit handler takes over at the end.
  */
-import * as dns from 'node:dns';
 import * as path from 'node:path';
 import dotenv from 'dotenv';
 import { getConsistentUserDataPath } from '../../shared/paths.js';
@@ -124,7 +123,8 @@ export async function startMain(options: MainOptions = {}): Promise<RunningMain 
   installTerminalGate(env);
   // Custom schemes are declared before the shell starts.
   registerPluginScheme();
-  if (process.platform === 'win32') dns.setDefaultResultOrder('ipv4first');
+  // Loaded only where it is used: Node's resolver module is ~1 ms of a start elsewhere.
+  if (process.platform === 'win32') (await import('node:dns')).setDefaultResultOrder('ipv4first');
   moduleLoadMarker();
   installNodePathRuntime();
 
