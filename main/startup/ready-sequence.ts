@@ -181,11 +181,14 @@ export async function runReadySequence(
   let engineSpawned!: () => void;
   const spawned = new Promise<void>((resolve) => (engineSpawned = resolve));
   const stopListening = (deps.engineManager ?? getAudioEngineManager)().onEngineSpawned?.(engineSpawned);
-  const windowModule = loadWindowModule(spawned);
-  await startEngine(ctx, deps).finally(() => {
+  // The engine start runs its port sweep before its first wait; the libraries' loading is begun
+  // after it, in that wait, so the sweep is not held up by the start of their loading.
+  const engineStart = startEngine(ctx, deps).finally(() => {
     stopListening?.();
     engineSpawned();
   });
+  const windowModule = loadWindowModule(spawned);
+  await engineStart;
 
   log.info('Calling createWindow()...');
   const { createWindow } = await windowModule;
