@@ -1,7 +1,8 @@
 /**
- * What runs once the shell is ready: the session log opens, the logging
- * requests and the page log, the engine start (before the window, so the
- * services the window start creates find it), the window start, the
+ * What runs once the shell is ready: the session log opens, the engine start
+ * (before the window, so the services the window start creates find it; the
+ * logging requests and the page log are set up in its first wait, after its
+ * port sweep, as nothing calls them before the window), the window start, the
  * engine-facing services, then the binding read and the bound project's
  * load into the engine, then the update check, analytics and the installers;
  * in the background, the sweep of what killed writers left behind. The
@@ -128,14 +129,6 @@ export async function runReadySequence(
   log.open();
   log.info('App ready event fired');
 
-  // In the background: start-up never waits for the Live extension, and it never fails start-up.
-  installAbletonExtensionDefault()
-    .then((result) =>
-      log.info(
-        `Ableton extension auto-install: ${result.action}${result.reason ? ` (${result.reason})` : ''}`,
-      ),
-    )
-    .catch((error: unknown) => log.error(`Ableton extension auto-install failed: ${messageOf(error)}`));
   // The texture requests' kept-alive connections close with the application. The
   // service belongs to the window's module graph (its requests load it), so it is
   // reached here at quit rather than pulled, with its HTTP client, into the first load.
@@ -145,33 +138,11 @@ export async function runReadySequence(
       .catch((error: unknown) => log.warn(`Texture connections not closed: ${messageOf(error)}`));
   });
 
-  // In the background: what writers killed in an earlier run left behind (a
-  // pack download's folder, an export's temporary sibling) is removed.
-  import('../services/app/writer-leftovers.js')
-    .then((leftovers) => leftovers.removeWriterLeftovers())
-    .catch((error: unknown) => log.warn(`Leftovers of killed writers not swept: ${messageOf(error)}`));
-
   // Clips and previews the engine is handed from here on are converted to
   // its sample rate first.
   setFileRateMatcher(async (filePath, sampleRate) =>
     (await afterEngine()).ensureFileMatchesSampleRate(filePath, sampleRate),
   );
-
-  const sessionLogger = {
-    debug: (message: unknown) => log.log('debug', String(message)),
-    info: (message: unknown) => log.info(String(message)),
-    warn: (message: unknown) => log.warn(String(message)),
-    error: (message: unknown, error?: unknown) =>
-      log.error(`${String(message)}${error === undefined ? '' : ` ${messageOf(error)}`}`),
-  };
-  const pageLog = startShellLogging({
-    channels: ctx.shell.ipc,
-    messages: ctx.shell.ipc,
-    userDataPath: getConsistentUserDataPath(),
-    log: sessionLogger,
-    handlers: { crashLogDirectory: () => log.getLogsDirectory() },
-  });
-  if (pageLog) ctx.shell.app.once('quit', () => pageLog.close());
 
   // The window's module graph (database, migrations, services, handlers) is
   // most of the main process: it loads while the engine start waits, its
@@ -188,6 +159,40 @@ export async function runReadySequence(
     engineSpawned();
   });
   const windowModule = loadWindowModule(spawned);
+
+  // The steps the engine start does not wait for, nor the window start before the page can
+  // call them, run in that wait too: the logging requests, the log sweep and the page log,
+  // the Live extension and the sweep of killed writers' leftovers.
+  const sessionLogger = {
+    debug: (message: unknown) => log.log('debug', String(message)),
+    info: (message: unknown) => log.info(String(message)),
+    warn: (message: unknown) => log.warn(String(message)),
+    error: (message: unknown, error?: unknown) =>
+      log.error(`${String(message)}${error === undefined ? '' : ` ${messageOf(error)}`}`),
+  };
+  const pageLog = startShellLogging({
+    channels: ctx.shell.ipc,
+    messages: ctx.shell.ipc,
+    userDataPath: getConsistentUserDataPath(),
+    log: sessionLogger,
+    handlers: { crashLogDirectory: () => log.getLogsDirectory() },
+  });
+  if (pageLog) ctx.shell.app.once('quit', () => pageLog.close());
+
+  // In the background: start-up never waits for the Live extension, and it never fails start-up.
+  installAbletonExtensionDefault()
+    .then((result) =>
+      log.info(
+        `Ableton extension auto-install: ${result.action}${result.reason ? ` (${result.reason})` : ''}`,
+      ),
+    )
+    .catch((error: unknown) => log.error(`Ableton extension auto-install failed: ${messageOf(error)}`));
+  // In the background: what writers killed in an earlier run left behind (a
+  // pack download's folder, an export's temporary sibling) is removed.
+  import('../services/app/writer-leftovers.js')
+    .then((leftovers) => leftovers.removeWriterLeftovers())
+    .catch((error: unknown) => log.warn(`Leftovers of killed writers not swept: ${messageOf(error)}`));
+
   await engineStart;
 
   log.info('Calling createWindow()...');
