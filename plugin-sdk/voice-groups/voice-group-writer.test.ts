@@ -122,10 +122,11 @@ describe('writeVoiceGroup', () => {
     expect(written.created.map((handle) => handle.name)).toEqual(['ensemble-1-v1', 'ensemble-2-v2']);
     expect(written.trackIds).toEqual([lead.id, ...written.created.map((handle) => handle.id)]);
     expect(written.presets).toEqual(['Preset A', 'Preset B']);
-    // Presets only after notes and roles, each new track excluding the names given before it.
-    const shuffles = fake.calls.filter(([name]) => name === 'shufflePreset');
-    expect(shuffles.map(([, , exclude]) => exclude)).toEqual([[], ['Preset A']]);
-    expect(fake.names().indexOf('shufflePreset')).toBeGreaterThan(fake.names().lastIndexOf('setTrackRole'));
+    // Presets only after notes and roles: the new tracks in one request, in bucket order.
+    const shuffles = fake.calls.filter(([name]) => name === 'shufflePresets');
+    expect(shuffles.map(([, ids]) => ids)).toEqual([written.created.map((handle) => handle.id)]);
+    expect(fake.count('shufflePreset')).toBe(0);
+    expect(fake.names().indexOf('shufflePresets')).toBeGreaterThan(fake.names().lastIndexOf('setTrackRole'));
     written.trackIds.forEach((id, bucket) => {
       expect(fake.clips.get(id)).toEqual([
         { pitch: [72, 60, 48][bucket], startBeat: 0, durationBeats: 1, velocity: 90, channel: 0 },
@@ -160,7 +161,7 @@ describe('writeVoiceGroup', () => {
     const { services, rows } = panel(fake);
     await writeVoiceGroup(writeOf(fake, services, [voice('one', 70), voice('two', 50)]));
     expect(fake.count('createTrack')).toBe(0);
-    expect(fake.count('shufflePreset')).toBe(0);
+    expect(fake.count('shufflePresets')).toBe(0);
     expect(fake.calls.filter(([name]) => name === 'deleteTrack')).toEqual([['deleteTrack', c.id]]);
     expect(fake.data(SCENE)).not.toHaveProperty(trackDataKey(c.dbId, 'ensembleVoice'));
     expect(fake.data(SCENE)).not.toHaveProperty(trackDataKey(c.dbId, 'soundHistory'));
@@ -238,7 +239,7 @@ describe('writeVoiceGroup', () => {
   it('best-effort steps (role, mute, shuffle, removal) fail without stopping the write', async () => {
     const fake = new FakePanelHost();
     storedGroup(fake, 3);
-    for (const name of ['setTrackRole', 'setTrackMute', 'shufflePreset', 'deleteTrack'])
+    for (const name of ['setTrackRole', 'setTrackMute', 'shufflePresets', 'deleteTrack'])
       fake.fail(name, 'nope');
     const { services } = panel(fake);
     const written = await writeVoiceGroup(writeOf(fake, services, [voice('a', 60), voice('b', 55)]));
