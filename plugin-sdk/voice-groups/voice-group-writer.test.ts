@@ -155,6 +155,48 @@ describe('writeVoiceGroup', () => {
     });
   });
 
+  it.each([
+    { lead: 'named', name: 'Ensemble 1', firstAlone: false },
+    { lead: 'unnamed', name: '', firstAlone: true },
+  ])(
+    'from a $lead lead: the new voices are asked together, after the first alone when it names the group',
+    async ({ name, firstAlone }) => {
+      const fake = new FakePanelHost();
+      fake.addTrack(SCENE, { name });
+      const { services } = panel(fake);
+      const asked: Array<[string, string | undefined]> = [];
+      services.createFamilyTrack = (suffix = '', group) => {
+        asked.push([suffix, group]);
+        return fake.asHost().createTrack({ name: `${group ?? 'First'}${suffix}` });
+      };
+      fake.defer('createTrack', 3);
+      const run = writeVoiceGroup(
+        writeOf(fake, services, [voice('a', 72), voice('b', 60), voice('c', 48), voice('d', 36)]),
+      );
+      await settle();
+      // Before any creation is answered: every one at once, or the first alone.
+      expect(fake.deferred('createTrack')).toHaveLength(firstAlone ? 1 : 3);
+      if (firstAlone) {
+        fake.deferred('createTrack')[0].resolve();
+        await settle();
+        expect(fake.deferred('createTrack')).toHaveLength(3);
+      }
+      for (const pending of fake.deferred('createTrack')) pending.resolve();
+      const written = await run;
+      const group = firstAlone ? 'First-v1' : name;
+      expect(asked).toEqual([
+        ['-v1', firstAlone ? undefined : name],
+        ['-v2', group],
+        ['-v3', group],
+      ]);
+      expect(written.created.map((handle) => handle.name)).toEqual([
+        `${firstAlone ? 'First' : name}-v1`,
+        `${group}-v2`,
+        `${group}-v3`,
+      ]);
+    },
+  );
+
   it('into fewer voices: reuses in voice order, marks reused rows muted, removes the highest with its keys', async () => {
     const fake = new FakePanelHost();
     const [a, b, c] = storedGroup(fake, 3);
