@@ -109,7 +109,7 @@ const log = pageLog('[ConnectionProvider]');
  * transport) is left out: these events come by the dozen in one edit, and
  * each line is written to the console and sent to the page log.
  */
-export function engineEventLine(event: unknown): string {
+function engineEventLine(event: unknown): string {
   if (event === null || typeof event !== 'object') return String(event);
   return Object.entries(event)
     .filter(([, value]) => value === null || typeof value !== 'object')
