@@ -38,12 +38,16 @@ import { WorkstationHeader } from './workstation-header.js';
 
 type SelectorMode = 'switch' | 'bind';
 
+const UNDO_FLAGS_SETTLE_MS = 50;
+
 /**
  * Whether Undo and Redo would act, as the undo stack answers. Asked again
  * after the page's own undo and redo and after every change the main process
  * announces (a deletion from the page or an agent records its undo entry
  * there), so the buttons are enabled exactly when the shortcut would act.
  * A change arriving while the stack is being asked asks once more after.
+ * The main process's changes come in bursts (one edit of a panel sets off
+ * dozens), so they are asked about once per UNDO_FLAGS_SETTLE_MS, not once each.
  */
 function useUndoFlags(): { canUndo: boolean; canRedo: boolean } {
   const [flags, setFlags] = useState({ canUndo: false, canRedo: false });
@@ -73,11 +77,19 @@ function useUndoFlags(): { canUndo: boolean; canRedo: boolean } {
           }
         });
     };
+    let settling: ReturnType<typeof setTimeout> | undefined;
+    const afterChange = () => {
+      settling ??= setTimeout(() => {
+        settling = undefined;
+        fetchFlags();
+      }, UNDO_FLAGS_SETTLE_MS);
+    };
     fetchFlags();
     const remove = onWindowEvent(PAGE_EVENT.undoChanged, fetchFlags);
-    const removeDomain = getPageApi()?.events?.onDomainEvent?.(fetchFlags);
+    const removeDomain = getPageApi()?.events?.onDomainEvent?.(afterChange);
     return () => {
       alive = false;
+      clearTimeout(settling);
       remove();
       removeDomain?.();
     };
