@@ -51,12 +51,15 @@ describe('engine state events', () => {
       '[ConnectionProvider] onTransportStateChanged: playing=false position=0 loop=null',
     ],
     ['engine:deckStateChanged', 'left', '[ConnectionProvider] onDeckStateChanged: left'],
-  ])('logs %s as one line of its own fields, without the snapshot it carries', async (channel, event, line) => {
-    const { bridge } = start();
-    await flush();
-    bridge.push(channel, event);
-    expect(console.info).toHaveBeenCalledWith(line);
-  });
+  ])(
+    'logs %s as one line of its own fields, without the snapshot it carries',
+    async (channel, event, line) => {
+      const { bridge } = start();
+      await flush();
+      bridge.push(channel, event);
+      expect(console.info).toHaveBeenCalledWith(line);
+    },
+  );
 });
 
 describe('readiness', () => {

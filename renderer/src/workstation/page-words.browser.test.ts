@@ -159,7 +159,14 @@ describe('dialogs that tell the truth', () => {
     const before = app.requests('undo:canUndo').length;
     // Six changes 10 ms apart, each announced to the page, as one panel edit spreads them.
     for (let n = 0; n < 6; n++) {
-      await app.call('pluginHost', 'invoke', plugin, 'setSceneData', [sceneId, `burst:${n}`, `${n} at ${Date.now()}`], sceneId);
+      await app.call(
+        'pluginHost',
+        'invoke',
+        plugin,
+        'setSceneData',
+        [sceneId, `burst:${n}`, `${n} at ${Date.now()}`],
+        sceneId,
+      );
       await pause(10);
     }
     await expect.poll(() => app.requests('undo:canUndo').length, { timeout: 10_000 }).toBeGreaterThan(before);

@@ -153,7 +153,13 @@ function DeckColumnFrame({
       {/* The column's own content decides what scrolls: the section list, the set list. */}
       <div
         data-deck-column-body
-        style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', padding: bare ? 12 : '4px 8px 0' }}
+        style={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          padding: bare ? 12 : '4px 8px 0',
+        }}
       >
         {children}
       </div>
