@@ -1,8 +1,7 @@
 // The page as a musician reads it, in headless Chromium on the headless
 // application: the words on screen at both window sizes (no ids, state codes,
 // tool names or emoji, chords spelled in their key, this system's own words),
-// then the dialogs that must tell the truth: undo after a scene deletion (and
-// the undo state asked once per burst of changes),
+// then the dialogs that must tell the truth: undo after a scene deletion,
 // Save As into a fresh home's missing documents folder, a sign-in whose
 // browser cannot be opened, and closing the window with unsaved changes,
 // which ends with the page saying the application has closed.
@@ -149,31 +148,6 @@ describe('dialogs that tell the truth', () => {
     await app.page.keyboard.press(`${control}+z`);
     await expect.poll(() => app.page.locator('[data-scene-row]').count(), { timeout: 20_000 }).toBe(2);
     await expect.poll(() => undoButton().isDisabled(), { timeout: 20_000 }).toBe(true);
-  });
-
-  it('asks whether Undo would act once per burst of changes, not once per change', async () => {
-    const sceneId = String(app.app.rows('SELECT active_scene_id FROM projects')[0].active_scene_id);
-    const plugin = '@orvane/synth-generator';
-    const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-    await pause(300);
-    const before = app.requests('undo:canUndo').length;
-    // Six changes 10 ms apart, each announced to the page, as one panel edit spreads them.
-    for (let n = 0; n < 6; n++) {
-      await app.call(
-        'pluginHost',
-        'invoke',
-        plugin,
-        'setSceneData',
-        [sceneId, `burst:${n}`, `${n} at ${Date.now()}`],
-        sceneId,
-      );
-      await pause(10);
-    }
-    await expect.poll(() => app.requests('undo:canUndo').length, { timeout: 10_000 }).toBeGreaterThan(before);
-    await pause(300);
-    expect(app.requests('undo:canUndo').length - before).toBeLessThanOrEqual(3);
-    for (let n = 0; n < 6; n++)
-      await app.call('pluginHost', 'invoke', plugin, 'deleteSceneData', [sceneId, `burst:${n}`], sceneId);
   });
 
   it('the first Save As into a fresh home makes ~/Documents and writes the project there', async () => {

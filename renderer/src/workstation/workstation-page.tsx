@@ -38,16 +38,12 @@ import { WorkstationHeader } from './workstation-header.js';
 
 type SelectorMode = 'switch' | 'bind';
 
-const UNDO_FLAGS_SETTLE_MS = 50;
-
 /**
  * Whether Undo and Redo would act, as the undo stack answers. Asked again
  * after the page's own undo and redo and after every change the main process
  * announces (a deletion from the page or an agent records its undo entry
  * there), so the buttons are enabled exactly when the shortcut would act.
  * A change arriving while the stack is being asked asks once more after.
- * The main process's changes come in bursts (one edit of a panel sets off
- * dozens), so they are asked about once per UNDO_FLAGS_SETTLE_MS, not once each.
  */
 function useUndoFlags(): { canUndo: boolean; canRedo: boolean } {
   const [flags, setFlags] = useState({ canUndo: false, canRedo: false });
@@ -77,19 +73,11 @@ function useUndoFlags(): { canUndo: boolean; canRedo: boolean } {
           }
         });
     };
-    let settling: ReturnType<typeof setTimeout> | undefined;
-    const afterChange = () => {
-      settling ??= setTimeout(() => {
-        settling = undefined;
-        fetchFlags();
-      }, UNDO_FLAGS_SETTLE_MS);
-    };
     fetchFlags();
     const remove = onWindowEvent(PAGE_EVENT.undoChanged, fetchFlags);
-    const removeDomain = getPageApi()?.events?.onDomainEvent?.(afterChange);
+    const removeDomain = getPageApi()?.events?.onDomainEvent?.(fetchFlags);
     return () => {
       alive = false;
-      clearTimeout(settling);
       remove();
       removeDomain?.();
     };
@@ -153,13 +141,7 @@ function DeckColumnFrame({
       {/* The column's own content decides what scrolls: the section list, the set list. */}
       <div
         data-deck-column-body
-        style={{
-          flex: 1,
-          minHeight: 0,
-          display: 'flex',
-          flexDirection: 'column',
-          padding: bare ? 12 : '4px 8px 0',
-        }}
+        style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', padding: bare ? 12 : '4px 8px 0' }}
       >
         {children}
       </div>
