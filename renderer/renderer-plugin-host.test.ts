@@ -102,6 +102,7 @@ const FORWARDED: Array<[string, number]> = [
   ['setTrackName', 2],
   ['setTrackRole', 2],
   ['shufflePreset', 2],
+  ['shufflePresets', 2],
   ['duplicateTrack', 1],
   ['reorderTracks', 1],
   ['writeAudioClip', 3],

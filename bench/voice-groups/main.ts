@@ -9,14 +9,14 @@
 // The panel's meters and solo reader keep polling the same host while it
 // writes, and one plugin's calls are served one at a time, so the line of
 // readers answered among the writes is printed beside the figures.
-// Timeline of one write from the page's socket: five creations one after another
-// (each answer's id is needed), one batch of the 18 clips, roles and mutes, five
-// preset shuffles one after another (each excludes the names drawn before it),
-// then the records in one batch: 13 trips over Chromium's socket beside the bare
-// road's 35 over Node's. Beside the writer, about twenty track-state events are
-// pushed to the page, each mirrored back as a page log record, and the level poll
-// is answered up to three times in the plugin's queue between the writer's steps;
-// the bare road, with the page closed, has neither.
+// Timeline of one write from the page's socket: the five creations in one batch
+// (each name is known beforehand), one batch of the 18 clips, roles and mutes, the
+// five preset shuffles as one call (the host draws them in turn, each excluding the
+// names drawn before it), then the records in one batch: 4 trips over Chromium's
+// socket beside the bare road's 31 over Node's. Beside the writer, about twenty
+// track-state events are pushed to the page, each mirrored back as a page log
+// record, and the level poll is answered up to three times in the plugin's queue
+// between the writer's steps; the bare road, with the page closed, has neither.
 // Goal: panel ≤ 1.2× bare (median).
 import type { BridgeFrame } from '../../shared/types/bridge-protocol.js';
 import { closeBrowser, launchPageApp, type PageApp } from '../../renderer/testing/page-app.js';
@@ -33,6 +33,7 @@ const WRITE_METHODS = new Set([
   'setTrackRole',
   'setTrackMute',
   'shufflePreset',
+  'shufflePresets',
   'setSceneData',
   'deleteTrack',
   'deleteSceneData',

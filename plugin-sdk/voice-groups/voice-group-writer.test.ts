@@ -122,10 +122,11 @@ describe('writeVoiceGroup', () => {
     expect(written.created.map((handle) => handle.name)).toEqual(['ensemble-1-v1', 'ensemble-2-v2']);
     expect(written.trackIds).toEqual([lead.id, ...written.created.map((handle) => handle.id)]);
     expect(written.presets).toEqual(['Preset A', 'Preset B']);
-    // Presets only after notes and roles, each new track excluding the names given before it.
-    const shuffles = fake.calls.filter(([name]) => name === 'shufflePreset');
-    expect(shuffles.map(([, , exclude]) => exclude)).toEqual([[], ['Preset A']]);
-    expect(fake.names().indexOf('shufflePreset')).toBeGreaterThan(fake.names().lastIndexOf('setTrackRole'));
+    // Presets only after notes and roles: the new tracks in one request, in bucket order.
+    const shuffles = fake.calls.filter(([name]) => name === 'shufflePresets');
+    expect(shuffles.map(([, ids]) => ids)).toEqual([written.created.map((handle) => handle.id)]);
+    expect(fake.count('shufflePreset')).toBe(0);
+    expect(fake.names().indexOf('shufflePresets')).toBeGreaterThan(fake.names().lastIndexOf('setTrackRole'));
     written.trackIds.forEach((id, bucket) => {
       expect(fake.clips.get(id)).toEqual([
         { pitch: [72, 60, 48][bucket], startBeat: 0, durationBeats: 1, velocity: 90, channel: 0 },
@@ -154,13 +155,55 @@ describe('writeVoiceGroup', () => {
     });
   });
 
+  it.each([
+    { lead: 'named', name: 'Ensemble 1', firstAlone: false },
+    { lead: 'unnamed', name: '', firstAlone: true },
+  ])(
+    'from a $lead lead: the new voices are asked together, after the first alone when it names the group',
+    async ({ name, firstAlone }) => {
+      const fake = new FakePanelHost();
+      fake.addTrack(SCENE, { name });
+      const { services } = panel(fake);
+      const asked: Array<[string, string | undefined]> = [];
+      services.createFamilyTrack = (suffix = '', group) => {
+        asked.push([suffix, group]);
+        return fake.asHost().createTrack({ name: `${group ?? 'First'}${suffix}` });
+      };
+      fake.defer('createTrack', 3);
+      const run = writeVoiceGroup(
+        writeOf(fake, services, [voice('a', 72), voice('b', 60), voice('c', 48), voice('d', 36)]),
+      );
+      await settle();
+      // Before any creation is answered: every one at once, or the first alone.
+      expect(fake.deferred('createTrack')).toHaveLength(firstAlone ? 1 : 3);
+      if (firstAlone) {
+        fake.deferred('createTrack')[0].resolve();
+        await settle();
+        expect(fake.deferred('createTrack')).toHaveLength(3);
+      }
+      for (const pending of fake.deferred('createTrack')) pending.resolve();
+      const written = await run;
+      const group = firstAlone ? 'First-v1' : name;
+      expect(asked).toEqual([
+        ['-v1', firstAlone ? undefined : name],
+        ['-v2', group],
+        ['-v3', group],
+      ]);
+      expect(written.created.map((handle) => handle.name)).toEqual([
+        `${firstAlone ? 'First' : name}-v1`,
+        `${group}-v2`,
+        `${group}-v3`,
+      ]);
+    },
+  );
+
   it('into fewer voices: reuses in voice order, marks reused rows muted, removes the highest with its keys', async () => {
     const fake = new FakePanelHost();
     const [a, b, c] = storedGroup(fake, 3);
     const { services, rows } = panel(fake);
     await writeVoiceGroup(writeOf(fake, services, [voice('one', 70), voice('two', 50)]));
     expect(fake.count('createTrack')).toBe(0);
-    expect(fake.count('shufflePreset')).toBe(0);
+    expect(fake.count('shufflePresets')).toBe(0);
     expect(fake.calls.filter(([name]) => name === 'deleteTrack')).toEqual([['deleteTrack', c.id]]);
     expect(fake.data(SCENE)).not.toHaveProperty(trackDataKey(c.dbId, 'ensembleVoice'));
     expect(fake.data(SCENE)).not.toHaveProperty(trackDataKey(c.dbId, 'soundHistory'));
@@ -238,7 +281,7 @@ describe('writeVoiceGroup', () => {
   it('best-effort steps (role, mute, shuffle, removal) fail without stopping the write', async () => {
     const fake = new FakePanelHost();
     storedGroup(fake, 3);
-    for (const name of ['setTrackRole', 'setTrackMute', 'shufflePreset', 'deleteTrack'])
+    for (const name of ['setTrackRole', 'setTrackMute', 'shufflePresets', 'deleteTrack'])
       fake.fail(name, 'nope');
     const { services } = panel(fake);
     const written = await writeVoiceGroup(writeOf(fake, services, [voice('a', 60), voice('b', 55)]));

@@ -181,12 +181,29 @@ export async function writeVoiceGroup(write: VoiceGroupWrite): Promise<WrittenVo
     const nameOf = (engineId: string) =>
       services.tracks.find((track) => track.handle.id === engineId)?.handle.name;
     let group = [...target.members, ...plan.reuse].map((member) => nameOf(member.engineId)).find(Boolean);
-    for (const bucket of plan.createBucketIndexes) {
-      const handle = await services.createFamilyTrack(`-v${bucket}`, group);
-      group ??= handle.name;
+    const made = (bucket: number, handle: PluginTrackHandle) => {
       created.push(handle);
       bucketTrack.set(bucket, { dbId: handle.dbId, engineId: handle.id });
+    };
+    let toCreate = plan.createBucketIndexes;
+    if (group === undefined && toCreate.length > 0) {
+      // Without a name to follow, the first new voice names the group: it is made alone.
+      const handle = await services.createFamilyTrack(`-v${toCreate[0]}`, group);
+      group = handle.name;
+      made(toCreate[0], handle);
+      toCreate = toCreate.slice(1);
     }
+    // Each name is known beforehand (the group's, with the voice's own tail),
+    // so the creations are asked in one turn: the host makes them in the order
+    // asked and the page sends them as one request. A failed one fails the
+    // write once all are answered, and the rollback removes every one made.
+    const creations = await Promise.allSettled(
+      toCreate.map((bucket) => services.createFamilyTrack(`-v${bucket}`, group)),
+    );
+    creations.forEach((creation, index) => {
+      if (creation.status === 'fulfilled') made(toCreate[index], creation.value);
+    });
+    for (const creation of creations) if (creation.status === 'rejected') throw creation.reason;
     const trackOf = (bucket: number) => bucketTrack.get(bucket) as { dbId: string; engineId: string };
     // The calls of each step below are made in one turn without waiting on
     // one another: the host runs them in the order made, and the page sends
@@ -209,11 +226,13 @@ export async function writeVoiceGroup(write: VoiceGroupWrite): Promise<WrittenVo
     await Promise.all(marks);
     await firstFailure(clips);
     // After the notes and the role: the host picks the preset's category from
-    // them. One at a time: each excludes the presets picked before it.
-    for (const handle of created) {
+    // them. One request for all: the host shuffles them in turn, each
+    // excluding the presets picked before it.
+    if (created.length > 0) {
       await quietly(async () => {
-        const shuffled = await host.shufflePreset(handle.id, [...presets]);
-        if (shuffled?.presetName) presets.push(shuffled.presetName);
+        const shuffled = await host.shufflePresets(created.map((handle) => handle.id));
+        for (const result of Array.isArray(shuffled) ? shuffled : [])
+          if (result?.presetName) presets.push(result.presetName);
       });
     }
     const records = [...voices.entries()].map(([bucket, voice]) => {

@@ -123,6 +123,7 @@ export const PLUGIN_HOST_OPERATIONS = Object.freeze({
   getTrackPlugins: forwarded(1),
   setTrackInstrument: forwarded(2),
   shufflePreset: forwarded(2),
+  shufflePresets: forwarded(2),
   getValidRoles: answered(0),
   // the model and the musical context
   getMusicalContext: forwarded(0),

@@ -130,6 +130,12 @@ export interface PluginInstrumentStateOperations {
   getTrackPlugins(trackId: string): Promise<TrackPluginInfo[]>;
   setTrackInstrument(trackId: string, pluginId: string): Promise<void>;
   shufflePreset(trackId: string, excludeNames?: string[]): Promise<ShuffleResult>;
+  /**
+   * Shuffles each track in turn, each excluding the given names and the
+   * presets picked before it; a track whose shuffle fails answers null.
+   * Refused, changing nothing, unless every id is one of the plugin's tracks.
+   */
+  shufflePresets(trackIds: string[], excludeNames?: string[]): Promise<Array<ShuffleResult | null>>;
   getValidRoles(): string[];
 }
 

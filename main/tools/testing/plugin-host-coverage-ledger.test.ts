@@ -46,7 +46,7 @@ describe('the host operation parity table', () => {
   });
 
   it('counts its rows as the host stands', () => {
-    expect(mapped).toHaveLength(83);
+    expect(mapped).toHaveLength(84);
     expect(mapped.filter(([, row]) => row.kind === 'read')).toHaveLength(37);
     expect(mapped.filter(([, row]) => row.tools.length === 2)).toHaveLength(5);
     const reasons: Record<string, number> = {};

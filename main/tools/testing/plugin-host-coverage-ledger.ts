@@ -105,6 +105,10 @@ export const HOST_METHOD_TOOL_MAP: Readonly<Partial<Record<LedgerOperation, Host
   readImportableTrackMidi: read(['import_track_from_scene']),
   // Sound and presets.
   shufflePreset: mutating(['dsl_shuffle_preset']),
+  shufflePresets: mutating(
+    ['dsl_shuffle_preset'],
+    'One shuffle a track, each excluding the presets picked before it.',
+  ),
   getTrackSound: read(['dsl_sound_history']),
   getPresetCategories: read(['dsl_list_presets']),
   setTrackDrumKit: mutating(['dsl_set_drum_kit'], 'A named drum sample.'),

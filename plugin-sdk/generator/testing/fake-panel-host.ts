@@ -190,6 +190,16 @@ export class FakePanelHost {
           if (!presetName) throw new Error('No presets available');
           return { presetName, presetCategory: 'Bass' };
         }),
+      shufflePresets: (ids: string[], exclude: string[] = []) =>
+        this.#call('shufflePresets', [ids, exclude], () => {
+          const picked = [...exclude];
+          return ids.map(() => {
+            const presetName = this.presets.find((name) => !picked.includes(name));
+            if (!presetName) return null;
+            picked.push(presetName);
+            return { presetName, presetCategory: 'Bass' };
+          });
+        }),
       getGenerationContext: (...args: unknown[]) =>
         this.#answered('getGenerationContext', args, () => ({
           chordProgression: { key: { tonic: 'D', mode: 'minor' }, chordsWithTiming: [], genre: null },

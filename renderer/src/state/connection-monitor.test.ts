@@ -38,6 +38,30 @@ afterEach(() => {
 
 const lock = (type: string, kind = 'scene-mastering') => ({ type, transitionId: null, kind });
 
+describe('engine state events', () => {
+  it.each([
+    [
+      'engine:trackStateChanged',
+      { trackId: '7', property: 'muted', value: true, track: { id: '7', clips: [{ notes: [] }] } },
+      '[ConnectionProvider] onTrackStateChanged: trackId=7 property=muted value=true',
+    ],
+    [
+      'engine:transportStateChanged',
+      { playing: false, position: 0, loop: null, transport: { bpm: 120 } },
+      '[ConnectionProvider] onTransportStateChanged: playing=false position=0 loop=null',
+    ],
+    ['engine:deckStateChanged', 'left', '[ConnectionProvider] onDeckStateChanged: left'],
+  ])(
+    'logs %s as one line of its own fields, without the snapshot it carries',
+    async (channel, event, line) => {
+      const { bridge } = start();
+      await flush();
+      bridge.push(channel, event);
+      expect(console.info).toHaveBeenCalledWith(line);
+    },
+  );
+});
+
 describe('readiness', () => {
   it('is all connected with Surge XT loadable, presets and audio tool installed and the engine running', async () => {
     const { bridge, monitor } = start();

@@ -103,6 +103,20 @@ function engineRecord(reply: EngineProcessReply): ConnectionState['audioEngineSt
 
 const log = pageLog('[ConnectionProvider]');
 
+/**
+ * An engine state event as one line of its own fields ("trackId=7
+ * property=muted value=true"). The snapshot it carries (a whole track, the
+ * transport) is left out: these events come by the dozen in one edit, and
+ * each line is written to the console and sent to the page log.
+ */
+function engineEventLine(event: unknown): string {
+  if (event === null || typeof event !== 'object') return String(event);
+  return Object.entries(event)
+    .filter(([, value]) => value === null || typeof value !== 'object')
+    .map(([field, value]) => `${field}=${String(value)}`)
+    .join(' ');
+}
+
 export class ConnectionMonitor extends Observable<ConnectionState> {
   readonly #api: DesktopApi | undefined;
   readonly #teardown = new Teardown();
@@ -189,7 +203,7 @@ export class ConnectionMonitor extends Observable<ConnectionState> {
         ),
       );
       for (const name of ['onTransportStateChanged', 'onTrackStateChanged', 'onDeckStateChanged'] as const)
-        this.#teardown.add(api.engine[name]((event) => log.info(`${name}:`, event)));
+        this.#teardown.add(api.engine[name]((event) => log.info(`${name}: ${engineEventLine(event)}`)));
       this.#teardown.add(api.surge.onStatusUpdate((status) => this.#takeSurge(status as SurgeStatus)));
       this.#teardown.add(
         api.surge.onInstallProgress((progress) => {

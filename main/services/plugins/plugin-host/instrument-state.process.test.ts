@@ -231,3 +231,37 @@ describe('preset shuffle', () => {
     if (code === 'INCOMPATIBLE') expect(await chainNames(handle.id)).toEqual(['Keys Pro']);
   });
 });
+
+describe('shuffling a group of tracks', () => {
+  it('gives each track a preset none before it got, and answers null for the one that fails', async () => {
+    catalogue({ 'Basses-Low': ['Deep', 'Round', 'Warm', 'Wide'] });
+    const { host, handle } = await track({ loadSynth: true, role: 'bass' });
+    const second = await host.createTrack({ name: 'T2', loadSynth: true, role: 'bass' });
+    const other = await host.createTrack({ name: 'T3', loadSynth: true, instrumentPluginId: KEYS_PRO });
+    const third = await host.createTrack({ name: 'T4', loadSynth: true, role: 'bass' });
+    // Several draws: a pick that left out the earlier ones would repeat a name by chance.
+    for (let draw = 0; draw < 4; draw++) {
+      const exclude = draw === 0 ? ['Deep'] : [];
+      const shuffled = await host.shufflePresets([handle.id, second.id, other.id, third.id], exclude);
+      expect(shuffled[2]).toBeNull();
+      const names = shuffled.flatMap((result) => (result ? [result.presetName] : []));
+      expect(names).toHaveLength(3);
+      expect(new Set(names).size).toBe(3);
+      for (const name of exclude) expect(names).not.toContain(name);
+      const scene = new PluginDataService(PLUGIN, 'P').getAll('scene', 'S1');
+      expect([handle, second, third].map((made) => scene[`track:${made.dbId}:presetName`])).toEqual(names);
+    }
+  });
+
+  it.each([
+    ['a track of no plugin', (own: string) => [own, 'not-owned'], 'NOT_OWNED'],
+    ['ids that are no list', () => 'one id' as unknown as string[], 'VALIDATION_ERROR'],
+  ])('refuses %s before any shuffle', async (_what, ids, code) => {
+    catalogue({ 'Synths-Low': ['A', 'B'] });
+    const { host, handle } = await track({ loadSynth: true });
+    await expect(host.shufflePresets(ids(handle.id))).rejects.toMatchObject({ code });
+    expect(new PluginDataService(PLUGIN, 'P').getAll('scene', 'S1')).not.toHaveProperty(
+      `track:${handle.dbId}:presetName`,
+    );
+  });
+});

@@ -267,6 +267,33 @@ export function InstrumentStateMethods<TBase extends HostConstructor>(Base: TBas
       );
     }
 
+    async shufflePresets(
+      trackIds: string[],
+      excludeNames: string[] = [],
+    ): Promise<Array<ShuffleResult | null>> {
+      if (!Array.isArray(trackIds) || !Array.isArray(excludeNames))
+        throw new PluginError(
+          'VALIDATION_ERROR',
+          'shufflePresets takes a list of track ids and a list of names',
+        );
+      const ids = trackIds.map(String);
+      // Every id is checked before the first shuffle, so a refused list changes nothing.
+      for (const trackId of ids) this.assertOwned(trackId);
+      const picked = excludeNames.map(String);
+      const results: Array<ShuffleResult | null> = [];
+      for (const trackId of ids) {
+        try {
+          const result = await this.shufflePreset(trackId, [...picked]);
+          picked.push(result.presetName);
+          results.push(result);
+        } catch (error) {
+          this.log.warn(`Preset shuffle of ${trackId} failed:`, error);
+          results.push(null);
+        }
+      }
+      return results;
+    }
+
     /** The scene key's role, else the row's (written back to the scene key). */
     #shuffleRole(trackId: string, keyId: string, sceneId: string | null): string | undefined {
       const scoped = sceneId && this.dataService ? this.dataService : null;

@@ -74,8 +74,9 @@ describe('generateBassline', () => {
     );
     expect(fake.calls.filter(([name]) => name === 'setTrackMute').map(([, id]) => id)).toEqual(ids);
     expect(ids.map((id) => fake.clips.get(id)?.map((note) => note.pitch)[0])).toEqual([28, 40, 52]);
-    const presets = fake.calls.filter(([name]) => name === 'shufflePreset');
-    expect(presets.map(([, , exclude]) => exclude)).toEqual([[], ['Preset A']]);
+    // The new voices' presets in one request, in voice order.
+    const presets = fake.calls.filter(([name]) => name === 'shufflePresets');
+    expect(presets.map(([, trackIds]) => trackIds)).toEqual([ids.slice(1)]);
     // The host cleaned the line on the 1/16 grid without removing overlaps.
     expect(fake.calls.find(([name]) => name === 'postProcessMidi')?.[2]).toEqual({
       quantize: true,
