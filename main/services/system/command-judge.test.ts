@@ -60,6 +60,9 @@ describe('programs and their operands', () => {
     ['tar', ['--remove-files', '-cf', 'a.tar', 'rootlink/..'], DELETE, 'LINKS'],
     ['tar', ['--remove-files', '-cf', 'a.tar', 'rootlink/..', '-C'], DELETE, 'LINKS'],
     ['tar', ['-cf', 'a.tar', '/usr'], null],
+    ['tar', ['--remove-files', '-cf', 'a.tar', '--directory', '/', 'usr'], DELETE],
+    ['gtar', ['--remove-files', '-cf', 'a.tar', '~'], DELETE],
+    ['echo', ['--remove-files', '/'], null],
     // Programs with no rule on their operands.
     ['ls', ['-la', '/'], null],
     ['du', ['-sh', '~'], null],
@@ -125,12 +128,14 @@ describe('shell scripts', () => {
     ["echo 'rm -rf ~' | grep -c rm", null],
     ["ls 'rm -rf ~' | sh -c 'wc -l'", UNREAD_CODE],
     ["printf 'rm -rf ~' | sh", DELETE],
+    ["printf 'rm -rf ~' | sudo sh", DELETE],
     ["printf -- 'rm -rf ~' | sudo sh", UNREAD_CODE],
     ['printf | sudo sh', null],
     ['ls rm -rf ~ | sh', DELETE],
     ['$(cat launcher) task.sh <<< \'rm -rf "$1"\'', UNREAD_CODE],
     // A program not known is no shell whose parameters its words would be.
     ['$(cat launcher) /usr <<< \'rm -rf "$2"\'', UNREAD],
+    ['$(cat launcher) <<< \'rm -rf "$0"\'', null, '/'],
     ["cat 'rm -rf ~' | sudo sh", UNREAD_CODE],
     ['cat <<EOF | sh\nrm -rf ~\nEOF', DELETE],
     ["cat <<< 'echo start' <<< 'rm -rf ~' | sh", DELETE],
@@ -148,7 +153,9 @@ describe('shell scripts', () => {
 
   it('reads a literal last name against the home folder where its links lead', () => {
     expect(judged('sh', ['-c', 'rm -rf "$(cat list)/mira"'], { home: 'LINKS/homelink' })).toBe(UNREAD);
-    expect(judged('sh', ['-c', 'rm -rf "$(cat list)/orv-judge-cache"'], { home: 'LINKS/homelink' })).toBeNull();
+    expect(
+      judged('sh', ['-c', 'rm -rf "$(cat list)/orv-judge-cache"'], { home: 'LINKS/homelink' }),
+    ).toBeNull();
   });
 
   it('reads what an editor runs as code not read', () => {

@@ -428,7 +428,8 @@ export function destructiveRule(
     if (unread(targets)) return REASONS.unread;
   }
   if (name === 'shred' && operands.some((operand) => isVitalFolder(operand, context))) return REASONS.delete;
-  if (name === 'tar' && args.some((arg) => isLong(arg, '--remove-files'))) {
+  // GNU tar is installed as gtar beside another tar on some systems.
+  if ((name === 'tar' || name === 'gtar') && args.some((arg) => isLong(arg, '--remove-files'))) {
     const removed = tarOperands(args, context);
     if (removed.some((operand) => isVitalFolder(operand, context))) return REASONS.delete;
     if (unread(removed)) return REASONS.unread;
