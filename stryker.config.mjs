@@ -1411,8 +1411,26 @@ export const guards = [
   {
     name: 'command-judge',
     mutate: ['main/services/system/command-safety.ts', 'main/services/system/command-rules.ts'],
-    tests: ['main/services/system/command-safety.test.ts'],
-    accepted: COMMAND_JUDGE_ACCEPTED,
+    tests: ['main/services/system/command-safety.test.ts', 'main/services/system/command-judge.test.ts'],
+    accepted: [
+      ...COMMAND_JUDGE_ACCEPTED,
+      {
+        code: "input.texts.push(redirection.body ?? '');",
+        mutator: 'StringLiteral',
+        why: 'A here-document the text ends before has no body: the shell reads nothing, and a made-up text names no program a rule knows.',
+      },
+      {
+        code: "const pathspecs = operandsOf(rest.filter((_arg, at) => !/^(-e|--exclude)$/.test(rest[at - 1] ?? '')));",
+        mutator: 'StringLiteral',
+        why: 'The first word after clean has no word before it: the empty text and a made-up one are alike no exclude option.',
+      },
+      {
+        code: 'if (at !== -1 && args.length > at + 1) deeper.noteCopies([args[at + 1]], args.slice(at + 2), scope);',
+        mutator: 'MethodExpression',
+        replacement: 'args',
+        why: "hash's options and its file taken as names too only add names a later command is judged by: a refusal at most.",
+      },
+    ],
   },
   {
     name: 'command-constructs',

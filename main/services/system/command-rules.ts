@@ -12,6 +12,8 @@ export interface CommandContext {
   /** The environment the program gets (PATH for the lookup, variables for a shell text). */
   env: Readonly<Record<string, string | undefined>>;
   home: string;
+  /** The list of the system's users with their home folders, in the form of `/etc/passwd` (that file unless given). */
+  users?: string;
 }
 
 export const REASONS = {
@@ -426,7 +428,8 @@ export function destructiveRule(
     if (unread(targets)) return REASONS.unread;
   }
   if (name === 'shred' && operands.some((operand) => isVitalFolder(operand, context))) return REASONS.delete;
-  if (name === 'tar' && args.some((arg) => isLong(arg, '--remove-files'))) {
+  // GNU tar is installed as gtar beside another tar on some systems.
+  if ((name === 'tar' || name === 'gtar') && args.some((arg) => isLong(arg, '--remove-files'))) {
     const removed = tarOperands(args, context);
     if (removed.some((operand) => isVitalFolder(operand, context))) return REASONS.delete;
     if (unread(removed)) return REASONS.unread;
@@ -515,7 +518,8 @@ function gitCleaned(args: readonly string[], context: CommandContext): string[] 
   // An exclude pattern (`-e PATTERN`) is no pathspec.
   const rest = args.slice(i + 1);
   const pathspecs = operandsOf(rest.filter((_arg, at) => !/^(-e|--exclude)$/.test(rest[at - 1] ?? '')));
-  return (pathspecs.length === 0 ? ['.'] : pathspecs).map((pathspec) =>
+  if (pathspecs.length === 0) return [folder];
+  return pathspecs.map((pathspec) =>
     path.isAbsolute(homeExpanded(pathspec, context)) ? pathspec : path.join(folder, pathspec),
   );
 }

@@ -213,7 +213,8 @@ class Judge {
     const names = command.includes(UNREAD) ? [UNREAD] : this.#namesOf(command, context);
     if (names.some((name) => name === UNREAD || canAlter(name))) this.#judgement.alters = true;
     for (const name of names) {
-      const verdict = name === UNREAD ? null : deeper.#byName(name, args, context);
+      // No rule's program is named UNREAD: a name not known meets none of them here.
+      const verdict = deeper.#byName(name, args, context);
       if (verdict !== null) return verdict;
     }
     // A program not known before it runs (or a file the script wrote) is judged as each program that would
@@ -351,13 +352,13 @@ class Judge {
       tilde: (prefix) => {
         if (prefix === '+') return variables.get('PWD') ?? cwd;
         if (prefix === '-') return variables.get('OLDPWD');
-        if (/\d$/.test(prefix)) return folders.entry(prefix);
+        if (/^[+-]?\d/.test(prefix)) return folders.entry(prefix);
         return opaque ? UNREAD : userHome(prefix, context);
       },
       onSubstitution: (inner, process) => {
         verdict ??= deeper.shellText(inner, { ...context, cwd }, []);
         // `<(…)` and `>(…)` stand for a path to a pipe: what is read from it is the command's output.
-        if (process === true) return path.join('/dev/fd', UNREAD);
+        if (process === true) return UNREAD;
         return knownOutput(inner, { ...context, cwd, env: Object.fromEntries(variables) });
       },
       pattern: (pattern, wildcard) => {
@@ -406,7 +407,8 @@ class Judge {
             else if (isUnread(target, scope)) verdict ??= REASONS.unread;
           }
         }
-        if (place > 0 && piped !== undefined && input.texts.length === 0) input.texts.push(piped);
+        // The first command of a pipeline has no command before it: `piped` is undefined there.
+        if (piped !== undefined && input.texts.length === 0) input.texts.push(piped);
         piped = echoed(command, args, input.texts);
         if (readsInput) {
           // A shell runs what it reads: as text where the text is known, else as code not read.
@@ -470,9 +472,9 @@ class Judge {
           continue;
         }
         if (command === 'hash') {
-          // `hash -p FILE NAME` runs FILE as NAME.
+          // `hash -p FILE NAME…` runs FILE as each NAME.
           const at = args.indexOf('-p');
-          if (at !== -1 && args.length > at + 2) deeper.noteCopies([args[at + 1]], args.slice(at + 2), scope);
+          if (at !== -1 && args.length > at + 1) deeper.noteCopies([args[at + 1]], args.slice(at + 2), scope);
           continue;
         }
         for (const name of variablesSetBy(command, args)) variables.set(name, UNREAD);
@@ -487,7 +489,8 @@ class Judge {
         const operands = operandsOf(args);
         const program = programName(command);
         if (makesLinks(program, args)) deeper.noteUnreadCode();
-        if (COPIERS.has(program) && operands.length > 1) {
+        // A lone operand copies nothing: no source is left before the destination.
+        if (COPIERS.has(program)) {
           deeper.noteCopies(operands.slice(0, -1), operands.slice(-1), { ...context, cwd, env });
         } else if (program === 'cat') {
           deeper.noteCopies(operands, written, { ...context, cwd, env });
@@ -495,7 +498,7 @@ class Judge {
           deeper.noteWritten(operands, { ...context, cwd, env });
         }
         verdict = deeper.program(command, args, { ...context, cwd, env });
-        if (verdict === null && SHELLS.has(program) && shellCommandText(args) === undefined) {
+        if (SHELLS.has(program) && shellCommandText(args) === undefined) {
           // Text piped into a shell is run by it: each earlier argument, and all of them as one line.
           for (const text of earlier.length > 0 ? [...earlier, earlier.join(' ')] : []) {
             verdict ??= deeper.shellText(text, { ...context, cwd, env }, inputParameters([command, ...args]));
@@ -516,7 +519,12 @@ const UNREAD_CODE_BUILTINS = new Set(['trap', 'alias']);
 function makesLinks(program: string, args: readonly string[]): boolean {
   if (program === 'ln' || program === 'link') return true;
   if (program !== 'cp') return false;
-  return args.some((arg) => /^(--link|--symbolic-link)$/.test(arg) || /^-[A-Za-z]*[sl]/.test(arg));
+  // A long option may be shortened to any part of it that option parsers accept (`--sym`).
+  return args.some(
+    (arg) =>
+      (arg.length > 2 && ['--link', '--symbolic-link'].some((long) => long.startsWith(arg))) ||
+      /^-[A-Za-z]*[sl]/.test(arg),
+  );
 }
 
 /**
@@ -537,7 +545,7 @@ function echoed(
 /** A login name's home folder, from the system's user list; the user's own by name; else not known. */
 function userHome(user: string, context: CommandContext): string {
   try {
-    for (const line of fs.readFileSync('/etc/passwd', 'utf8').split('\n')) {
+    for (const line of fs.readFileSync(context.users ?? '/etc/passwd', 'utf8').split('\n')) {
       const fields = line.split(':');
       if (fields[0] === user && fields.length >= 6) return fields[5];
     }
@@ -756,7 +764,7 @@ class FolderStack {
   /** The folder `~N`, `~+N` or `~-N` names: counted from the top (the folder stood in) or from the bottom. */
   entry(prefix: string): string | undefined {
     const all = [this.#current(), ...this.#saved];
-    const n = Number.parseInt(prefix.replace(/^[+-]/, ''), 10);
+    const n = Math.abs(Number.parseInt(prefix, 10));
     return all[prefix.startsWith('-') ? all.length - 1 - n : n];
   }
 
@@ -791,11 +799,15 @@ function isFolder(file: string): boolean {
   }
 }
 
-/** `$0`, `$1` … of a shell that reads its commands from standard input (`sh -s a b`); none for another program. */
+/**
+ * `$0`, `$1` … of a shell that reads its commands from standard input (`sh -s a b`, `sudo sh -s a b`): the
+ * words after the first shell among them; none without one.
+ */
 function inputParameters(fields: string[]): string[] {
-  const [command, ...args] = stripKeywords(fields);
-  if (command === undefined || !SHELLS.has(programName(command))) return [];
-  return [command, ...shellInputParameters(args)];
+  const words = stripKeywords(fields);
+  const at = words.findIndex((word) => SHELLS.has(programName(word)));
+  if (at === -1) return [];
+  return [words[at], ...shellInputParameters(words.slice(at + 1))];
 }
 
 /** A word's literal text, its expansions left out: enough to spot a builtin (`shift`) before anything is expanded. */
