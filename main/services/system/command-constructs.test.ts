@@ -6,11 +6,8 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SHELL_CONSTRUCTS } from './command-constructs.js';
 import { judgeCommand } from './command-safety.js';
+import { UNREAD_CODE, HOME } from './testing/judge-words.js';
 
-const UNREAD_CODE =
-  'Refusing a script that can remove, move or overwrite and also runs code that cannot be read before it runs.';
-
-const HOME = '/home/judges/orv';
 let work: string;
 
 beforeAll(() => {

@@ -6,14 +6,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { judgeCommand } from './command-safety.js';
+import { DELETE, BOMB, UNREAD, UNREAD_CODE, HOME } from './testing/judge-words.js';
 
-const DELETE = 'Refusing rm -rf against / or ~ (catastrophic deletion).';
-const BOMB = 'Refusing fork bomb.';
-const UNREAD = 'Refusing a removal, move or overwrite whose target cannot be read before it runs.';
-const UNREAD_CODE =
-  'Refusing a script that can remove, move or overwrite and also runs code that cannot be read before it runs.';
-
-const HOME = '/home/judges/orv';
 let dir: string;
 let work: string;
 

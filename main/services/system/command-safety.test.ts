@@ -6,21 +6,21 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SHELL_CONSTRUCTS, canAlter, takesUnreadTarget } from './command-constructs.js';
 import { judgeCommand } from './command-safety.js';
+import {
+  DELETE,
+  DISK,
+  FORMAT,
+  PARTITION,
+  BOMB,
+  KILL_ALL,
+  PERMISSIONS,
+  NESTED,
+  UNREAD,
+  LARGE,
+  UNREAD_CODE,
+  HOME,
+} from './testing/judge-words.js';
 
-const DELETE = 'Refusing rm -rf against / or ~ (catastrophic deletion).';
-const DISK = 'Refusing dd to a raw block device (disk-destroying).';
-const FORMAT = 'Refusing mkfs (filesystem reformatting).';
-const PARTITION = 'Refusing to rewrite or wipe a disk, its partitions or its file system signatures.';
-const BOMB = 'Refusing fork bomb.';
-const KILL_ALL = 'Refusing to kill every process.';
-const PERMISSIONS = 'Refusing to change the owner or permissions of / or ~ recursively.';
-const NESTED = 'Refusing a command nested too deeply to judge.';
-const UNREAD = 'Refusing a removal, move or overwrite whose target cannot be read before it runs.';
-const LARGE = 'Refusing a command too large to judge.';
-const UNREAD_CODE =
-  'Refusing a script that can remove, move or overwrite and also runs code that cannot be read before it runs.';
-
-const HOME = '/home/judges/orv';
 let dir: string;
 let work: string;
 /** As many `..` as lead from the work folder up to `/`, however deep the temporary folder lies. */
