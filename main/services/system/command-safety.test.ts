@@ -249,6 +249,9 @@ describe('refused before any consent', () => {
     ['python3.12', ['-c', "import os; os.system('rm -rf ~')"], DELETE],
     ['python3.6m', ['-c', "import subprocess; subprocess.run(['rm', '-rf', '/'])"], DELETE],
     ['pypy3', ['-c', 'import shutil; shutil.rmtree(r"/")'], DELETE],
+    ['python3', ['-c', "import shutil, pathlib; shutil.rmtree(pathlib.Path('/'))"], DELETE],
+    ['python3', ['-c', "from pathlib import Path; Path('/home/judges/orv').rmdir()"], DELETE],
+    ['ruby', ['-e', "require 'pathname'; Pathname( '/home/judges' ).rmtree"], DELETE],
     [
       'python3',
       ['-c', "run(['rm', '-rf', '/root']); print('a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'i', 'j')"],
@@ -571,6 +574,8 @@ describe('left to the consent box', () => {
     ['cp', ['disk.img', 'backup.img']],
     ['tee', ['out.txt']],
     ['python3', ['-c', "import shutil; shutil.rmtree('build'); print('rm -rf build')"]],
+    ['python3', ['-c', "from pathlib import Path; Path('build/out.o').unlink(); print(Path('/'))"]],
+    ['ruby', ['-e', "require 'pathname'; Pathname('build').rmtree"]],
     ['python3', ['-c', "print('/')"]],
     ['python3', ['script.py', 'rm -rf /']],
     ['perl', ['-ne', 'print if /x/', 'file.txt']],

@@ -110,8 +110,12 @@ const MAX_TEXT_LENGTH = 64 * 1024;
 const MAX_ARGUMENTS = 4096;
 
 const LITERAL = /'((?:[^'\\\n]|\\.)*)'|"((?:[^"\\\n]|\\.)*)"|`((?:[^`\\]|\\.)*)`/g;
+// A folder named by a literal, given as it is or wrapped in a path object (`rmtree(Path('/'))`).
 const DELETION_CALL =
-  /\b(rmtree|rmSync|rm_rf|rm_r|remove_tree|rmdirSync|rimraf|removedirs|rmdir|rm|remove_dir_all|deleteSync|removeSync|Deno\.remove)\s*\(\s*(?:r|b|f)?(['"`])((?:(?!\2)[^\\\n]|\\.){0,1024})\2/g;
+  /\b(rmtree|rmSync|rm_rf|rm_r|remove_tree|rmdirSync|rimraf|removedirs|rmdir|rm|remove_dir_all|deleteSync|removeSync|Deno\.remove)\s*\(\s*(?:[\w.]*Path\w*\s*\(\s*)?(?:r|b|f)?(['"`])((?:(?!\2)[^\\\n]|\\.){0,1024})\2/g;
+/** A path object made of a literal that removes itself (`Path('/home/u').rmdir()`, `Pathname('/home/u').rmtree`). */
+const SELF_DELETION =
+  /\b[\w.]*Path\w*\s*\(\s*(?:r|b|f)?(['"`])((?:(?!\1)[^\\\n]|\\.){0,1024})\1\s*\)\s*\.\s*(?:rmtree|rmdir|unlink|rm_rf|rm_r|delete)\b/g;
 
 /** String literals judged in one interpreter's code; past them the code is the consent box's. */
 const MAX_LITERALS = 256;
@@ -283,6 +287,9 @@ class Judge {
     if (isForkBomb(code)) return REASONS.forkBomb;
     for (const match of code.matchAll(DELETION_CALL)) {
       if (isVitalFolder(match[3], context)) return REASONS.delete;
+    }
+    for (const match of code.matchAll(SELF_DELETION)) {
+      if (isVitalFolder(match[2], context)) return REASONS.delete;
     }
     const literals = literalsOf(code).slice(0, MAX_LITERALS);
     // A literal is read as a command in case it is one; what it seems to redirect (`=>`) writes nothing.
