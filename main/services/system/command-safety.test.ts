@@ -252,6 +252,8 @@ describe('refused before any consent', () => {
     ['python3', ['-c', "import shutil, pathlib; shutil.rmtree(pathlib.Path('/'))"], DELETE],
     ['python3', ['-c', "from pathlib import Path; Path('/home/judges/orv').rmdir()"], DELETE],
     ['ruby', ['-e', "require 'pathname'; Pathname( '/home/judges' ).rmtree"], DELETE],
+    ['ruby', ['-e', "FileUtils.rm_rf(Pathname ( '/home/judges' ))"], DELETE],
+    ['python3', ['-c', "from pathlib import PosixPath; PosixPath ( '/' ) . rmdir ( )"], DELETE],
     [
       'python3',
       ['-c', "run(['rm', '-rf', '/root']); print('a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'i', 'j')"],
