@@ -24,18 +24,12 @@ const TABLE: ProcessRow[] = [
   { pid: ID + 506, ppid: ID + 505, pgid: ID + 505, sid: RUN },
   { pid: ID + 507, ppid: 1, pgid: ID + 507, sid: ID + 507 }, // forked twice out of the session: beyond reach
 ];
+/** What the run's end reaches in that table while the program runs, in order. */
+const REACHED = [RUN, ID + 501, ID + 502, ID + 503, ID + 504, ID + 505, ID + 506];
 
 describe('the processes a run’s end reaches', () => {
   it('reaches the program, its group, its session and all they started, while the program runs', () => {
-    expect(runTree(RUN, TABLE).sort((a, b) => a - b)).toEqual([
-      RUN,
-      ID + 501,
-      ID + 502,
-      ID + 503,
-      ID + 504,
-      ID + 505,
-      ID + 506,
-    ]);
+    expect(runTree(RUN, TABLE).sort((a, b) => a - b)).toEqual(REACHED);
   });
 
   it.each<[string, ProcessRow[], number[]]>([
@@ -47,7 +41,7 @@ describe('the processes a run’s end reaches', () => {
         { pid: ID + 40, ppid: ID + 503, pgid: ID + 40, sid: ID + 40 },
         ...TABLE,
       ],
-      [ID + 30, ID + 40, RUN, ID + 501, ID + 502, ID + 503, ID + 504, ID + 505, ID + 506],
+      [ID + 30, ID + 40, ...REACHED],
     ],
     // `ps` gives no sessions: the group and the descendants still are the run's.
     [
@@ -86,26 +80,8 @@ describe('the processes a run’s end reaches', () => {
       { pid: ID + 601, ppid: ID + 600, pgid: ID + 600, sid: ID + 600 },
       { pid: ID + 602, ppid: 1, pgid: ID + 602, sid: ID + 602, tag: 'run-b' },
     ];
-    expect(runTree(RUN, table, 'run-a').sort((a, b) => a - b)).toEqual([
-      RUN,
-      ID + 501,
-      ID + 502,
-      ID + 503,
-      ID + 504,
-      ID + 505,
-      ID + 506,
-      ID + 600,
-      ID + 601,
-    ]);
-    expect(runTree(RUN, table).sort((a, b) => a - b)).toEqual([
-      RUN,
-      ID + 501,
-      ID + 502,
-      ID + 503,
-      ID + 504,
-      ID + 505,
-      ID + 506,
-    ]);
+    expect(runTree(RUN, table, 'run-a').sort((a, b) => a - b)).toEqual([...REACHED, ID + 600, ID + 601]);
+    expect(runTree(RUN, table).sort((a, b) => a - b)).toEqual(REACHED);
   });
 
   it('once the program exited, reaches only what carries its tag: its id may lead a stranger’s session now', () => {
