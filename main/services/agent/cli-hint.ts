@@ -9,6 +9,7 @@
  * call (which would be called as written), and its words name the input.
  */
 import type { McpCall } from '../../../shared/types/operation-result.js';
+import { plainRecordConstructor } from '../../../shared/utils/plain-record.js';
 
 /**
  * A hint value written in a form of its own: `raw` appears unquoted inside a
@@ -107,24 +108,20 @@ export function oneInputHint(tool: string, name: string): OneInputHint {
   };
 }
 
-/**
- * A structured call and its one input, plain records (their prototype
- * `Object.prototype`, as a literal's) made by constructors: a clarification
- * makes one per candidate, thousands at once, and a literal's objects would
- * soon be allocated in the old generation (see `ScoredSample` in the entity
- * resolver). A constructor's objects never go there early.
- */
-const ToolCall = function (this: McpCall, tool: string, args: Record<string, unknown>) {
-  this.tool = tool;
-  this.args = args;
-} as unknown as new (tool: string, args: Record<string, unknown>) => McpCall;
-ToolCall.prototype = Object.prototype;
+/** A structured call, made by a constructor: a clarification makes one per candidate, thousands at once. */
+const ToolCall = plainRecordConstructor<new (tool: string, args: Record<string, unknown>) => McpCall>(
+  function (this: McpCall, tool: string, args: Record<string, unknown>) {
+    this.tool = tool;
+    this.args = args;
+  },
+);
 
 /** `{ [name]: value }`, or `{}` for an absent value. */
-const OneInput = function (this: Record<string, unknown>, name: string, value: unknown) {
-  if (value !== undefined) this[name] = value;
-} as unknown as new (name: string, value: unknown) => Record<string, unknown>;
-OneInput.prototype = Object.prototype;
+const OneInput = plainRecordConstructor<new (name: string, value: unknown) => Record<string, unknown>>(
+  function (this: Record<string, unknown>, name: string, value: unknown) {
+    if (value !== undefined) this[name] = value;
+  },
+);
 
 /** Inputs as one JSON object in single quotes: `orv <tool> --json '{...}'`. */
 export function cliJson(tool: string, args: Record<string, unknown>): string {

@@ -6,6 +6,7 @@
  * record it was given as the match.
  */
 import { editDistance } from '../../../shared/utils/edit-distance.js';
+import { plainRecordConstructor } from '../../../shared/utils/plain-record.js';
 import { getLogger } from '../../../shared/ports/logger.js';
 import {
   tokenize,
@@ -140,7 +141,6 @@ export function setTelemetryRandomForTests(random: () => number): () => void {
 }
 
 // ---- name matching --------------------------------------------------------
-
 
 const wordsOf = (text: string): string[] => text.split(/[^a-z0-9]+/).filter((word) => word !== '');
 
@@ -627,28 +627,16 @@ export function sampleReach(query: EntitySelectorQuery, hints: SampleFitHints = 
 }
 
 /**
- * A scored sample: a plain record (its prototype `Object.prototype`, as a
- * literal's) made by a constructor. V8 watches each object literal: once
- * nearly all of its objects outlive a young collection, it allocates that
- * literal's objects in the old generation from then on. A lookup over a
- * large library holds thousands of scored samples at once, so one young
- * collection in the middle of it decides so; each record, dead as soon as
- * the answer is sent, then keeps the young labels it points at alive until
- * a full collection, and the lookup spent more time collecting than
- * scoring. Objects a constructor makes, and arrays `map` and `filter` make,
- * are never placed there early.
+ * A scored sample, made by a constructor: a lookup over a large library holds thousands at once (arrays `map` and
+ * `filter` make are never placed in the old generation early either).
  */
-const ScoredSample = function <T>(
-  this: ScoredCandidate<T>,
-  candidate: T,
-  score: number,
-  matchedOn: string[],
-) {
+const ScoredSample = plainRecordConstructor<
+  new <T>(candidate: T, score: number, matchedOn: string[]) => ScoredCandidate<T>
+>(function <T>(this: ScoredCandidate<T>, candidate: T, score: number, matchedOn: string[]) {
   this.candidate = candidate;
   this.score = score;
   this.matchedOn = matchedOn;
-} as unknown as new <T>(candidate: T, score: number, matchedOn: string[]) => ScoredCandidate<T>;
-ScoredSample.prototype = Object.prototype;
+});
 
 /**
  * `everyCandidate`, given when `candidates` holds only the samples that can

@@ -1,6 +1,7 @@
 /** Library samples by selector ("disco kick", a sample id, a file name). */
 import type { DbSample } from '../../../music-engine/types/sample.js';
 import type { ClarificationOption } from '../../../shared/types/operation-result.js';
+import { plainRecordConstructor } from '../../../shared/utils/plain-record.js';
 import { oneInputHint, toolHint } from '../../services/agent/cli-hint.js';
 import {
   resolveSample,
@@ -121,13 +122,10 @@ function detailHead(sample: SampleLookupRow): string {
   return detail;
 }
 
-/**
- * An option and a listed sample are plain records (their prototype
- * `Object.prototype`, as a literal's) made by constructors: an answer holds
- * thousands of them at once, and a literal's objects would soon be allocated
- * in the old generation (see `ScoredSample` in the entity resolver).
- */
-const SampleOption = function (
+/** An option, made by a constructor: an answer holds thousands at once. */
+const SampleOption = plainRecordConstructor<
+  new (label: string, detail: string, cli: string, mcp: ClarificationOption['mcp']) => ClarificationOption
+>(function (
   this: ClarificationOption,
   label: string,
   detail: string,
@@ -138,13 +136,7 @@ const SampleOption = function (
   this.detail = detail;
   this.cli = cli;
   this.mcp = mcp;
-} as unknown as new (
-  label: string,
-  detail: string,
-  cli: string,
-  mcp: ClarificationOption['mcp'],
-) => ClarificationOption;
-SampleOption.prototype = Object.prototype;
+});
 
 type Listed = Record<
   'id' | 'filename' | 'category' | 'bpm' | 'keyTonic' | 'tags' | 'score' | 'matchedOn',
@@ -152,15 +144,16 @@ type Listed = Record<
 >;
 
 /** A candidate as `changes.availableSamples` lists it. */
-const ListedSample = function (this: Listed, entry: ScoredCandidate<SampleLookupRow>) {
-  const sample = entry.candidate;
-  this.id = sample.id;
-  this.filename = sample.filename;
-  this.category = sample.category;
-  this.bpm = sample.bpm;
-  this.keyTonic = sample.keyTonic;
-  this.tags = sample.tags;
-  this.score = entry.score;
-  this.matchedOn = entry.matchedOn;
-} as unknown as new (entry: ScoredCandidate<SampleLookupRow>) => Listed;
-ListedSample.prototype = Object.prototype;
+const ListedSample = plainRecordConstructor<new (entry: ScoredCandidate<SampleLookupRow>) => Listed>(
+  function (this: Listed, entry: ScoredCandidate<SampleLookupRow>) {
+    const sample = entry.candidate;
+    this.id = sample.id;
+    this.filename = sample.filename;
+    this.category = sample.category;
+    this.bpm = sample.bpm;
+    this.keyTonic = sample.keyTonic;
+    this.tags = sample.tags;
+    this.score = entry.score;
+    this.matchedOn = entry.matchedOn;
+  },
+);
