@@ -15,6 +15,7 @@ import { projectDocumentTools } from '../../tools/project-document-tools.js';
 import { AUTO_CONSENT_ENV } from '../agent/consent-service.js';
 import { ToolRegistry } from '../agent/tool-registry.js';
 import { useBoundEngine } from '../tracks/testing/scene-track.js';
+import { configureDocumentOpen } from './project-document-service.js';
 import { exportProject } from './project-export-service.js';
 import { seedSong, writeTestWav } from './testing/document.js';
 import { buildZip } from './testing/zip-bytes.js';
@@ -352,5 +353,31 @@ describe('project_open of the document it last wrote', () => {
       changes: { projectId, outcome: 'switched', warnings: [] },
     });
     expect(projectsHolding()).toHaveLength(2);
+  });
+
+  it('takes a document changed elsewhere twice within one second, each former copy kept under a name of its own', async () => {
+    const restore = configureDocumentOpen({ now: () => new Date('2026-12-31T07:35:45.100Z') });
+    try {
+      const file = await savedAs();
+      await writtenElsewhere(file, CHANGES.scene);
+      expect(await run('project_open', { path: file })).toMatchObject({ success: true });
+      await writtenElsewhere(file, CHANGES.metre);
+      const opened = await run('project_open', { path: file });
+      expect(opened, opened.message).toMatchObject({ success: true, changes: { outcome: 'switched' } });
+      expect((opened.changes as { warnings: string[] }).warnings[0]).toContain(
+        'kept as the project "Live (backup 2026-12-31 07:35:45 #2)".',
+      );
+      const names = db()
+        .prepare("SELECT name FROM projects WHERE name LIKE 'Live%' ORDER BY name")
+        .pluck()
+        .all();
+      expect(names).toEqual([
+        'Live',
+        'Live (backup 2026-12-31 07:35:45 #2)',
+        'Live (backup 2026-12-31 07:35:45)',
+      ]);
+    } finally {
+      restore();
+    }
   });
 });

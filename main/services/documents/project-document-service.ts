@@ -13,7 +13,12 @@ import { getDatabase, type DatabaseConnection } from '../../../music-engine/data
 import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
 import { documentMatchesDigest, recordDocumentDigest, recordedDocumentDigest } from './document-digest.js';
 import type { ManifestPluginDependency } from './project-export-service.js';
-import { importProject, type ProjectImportOptions, type ProjectImportResult } from './project-import-service.js';
+import {
+  importNameFree,
+  importProject,
+  type ProjectImportOptions,
+  type ProjectImportResult,
+} from './project-import-service.js';
 import { readZipEntryText } from './zip-utils.js';
 
 export interface OpenDocumentResult {
@@ -138,9 +143,8 @@ function importFailure(imported: ProjectImportResult): OpenDocumentResult {
 const momentText = (at: Date): string => at.toISOString().slice(0, 19).replace('T', ' ');
 
 /** The backup's name: the project's own, with the moment its copy was set aside. */
-export function backupProjectName(name: string, at: Date): string {
-  return `${name || 'Untitled'} (backup ${momentText(at)})`;
-}
+const backupProjectName = (name: string, moment: string): string =>
+  `${name || 'Untitled'} (backup ${moment})`;
 
 /**
  * The document, changed since this machine last wrote or opened it, becomes
@@ -157,13 +161,22 @@ async function replaceWithDocument(
 ): Promise<OpenDocumentResult> {
   const at = deps.now();
   // Imported under a name of its own moment, so its working file is its own;
-  // it takes the project's name once the former copy has moved aside.
-  const imported = await deps.importProject(documentPath, {
-    documentId,
-    projectName: `${local.name || 'Untitled'} (${momentText(at)})`,
-  });
+  // it takes the project's name once the former copy has moved aside. Two
+  // such opens within one second count on, so neither meets the other's
+  // working file or backup name.
+  const base = local.name || 'Untitled';
+  let moment = momentText(at);
+  for (let count = 2; ; count += 1) {
+    if (
+      importNameFree(db, `${base} (${moment})`) &&
+      importNameFree(db, backupProjectName(local.name, moment))
+    )
+      break;
+    moment = `${momentText(at)} #${count}`;
+  }
+  const imported = await deps.importProject(documentPath, { documentId, projectName: `${base} (${moment})` });
   if (!imported.success || !imported.projectId) return importFailure(imported);
-  const backupName = backupProjectName(local.name, at);
+  const backupName = backupProjectName(local.name, moment);
   db.prepare(
     'UPDATE projects SET document_id = NULL, document_path = NULL, document_digest = NULL, updated_at = ? WHERE id = ?',
   ).run(at.toISOString(), local.id);

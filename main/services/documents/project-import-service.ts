@@ -229,6 +229,24 @@ function newIds(list: Json[]): Map<string, string> {
   return map;
 }
 
+/** The working file an imported project of this name gets, and the project already holding it, if any. */
+function workingFileOf(db: DatabaseConnection, name: string): { workingFile: string; owner?: string } {
+  const workingFile = importedWorkingFile(deps.userDataPath(), name);
+  const owner = db
+    .prepare(
+      `SELECT name FROM projects WHERE engine_project_id = ? OR project_path = ? OR bound_project_path = ? LIMIT 1`,
+    )
+    .pluck()
+    .get(workingFile, workingFile, workingFile) as string | undefined;
+  return owner === undefined ? { workingFile } : { workingFile, owner };
+}
+
+/** Whether an import under exactly this name would be taken as it stands: no project has the name or its working file. */
+export function importNameFree(db: DatabaseConnection, name: string): boolean {
+  if (db.prepare('SELECT 1 FROM projects WHERE name = ?').get(name) !== undefined) return false;
+  return workingFileOf(db, name).owner === undefined;
+}
+
 /**
  * The project name an import takes, and the working file that name gives.
  * A working file belongs to one project: when another holds it, the
@@ -237,13 +255,7 @@ function newIds(list: Json[]): Map<string, string> {
 function nameAndWorkingFile(db: DatabaseConnection, wanted: string): { name: string; workingFile: string } {
   const taken = db.prepare('SELECT 1 FROM projects WHERE name = ?').get(wanted) !== undefined;
   const name = taken ? `${wanted}${IMPORTED_NAME_SUFFIX}` : wanted;
-  const workingFile = importedWorkingFile(deps.userDataPath(), name);
-  const owner = db
-    .prepare(
-      `SELECT name FROM projects WHERE engine_project_id = ? OR project_path = ? OR bound_project_path = ? LIMIT 1`,
-    )
-    .pluck()
-    .get(workingFile, workingFile, workingFile) as string | undefined;
+  const { workingFile, owner } = workingFileOf(db, name);
   if (owner !== undefined)
     throw new Error(
       `This project file would open as "${name}", whose working file the project "${owner}" already uses. Rename or remove "${owner}" and open the file again.`,
