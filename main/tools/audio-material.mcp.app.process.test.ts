@@ -45,7 +45,10 @@ async function run(action: string, params: Record<string, unknown> = {}): Promis
 async function jobResult(envelope: Answer): Promise<Answer> {
   const { jobId } = envelope.changes as { jobId: string };
   for (;;) {
-    const reply = (await mcp.callTool({ name: 'orv_wait_for_job', arguments: { jobId, timeoutMs: 30_000 } })) as {
+    const reply = (await mcp.callTool({
+      name: 'orv_wait_for_job',
+      arguments: { jobId, timeoutMs: 30_000 },
+    })) as {
       content: Array<{ text?: string }>;
     };
     const answer = JSON.parse(reply.content[0].text ?? '{}') as Answer;
@@ -101,7 +104,9 @@ function risesOf(samples: Float32Array): number[] {
 async function loadSampleTrack(placed: Answer): Promise<void> {
   const page = await app.page();
   try {
-    expect(await page.call('sample-track:load-to-engine', placed.changes?.trackId)).toMatchObject({ success: true });
+    expect(await page.call('sample-track:load-to-engine', placed.changes?.trackId)).toMatchObject({
+      success: true,
+    });
   } finally {
     page.close();
   }
@@ -109,9 +114,17 @@ async function loadSampleTrack(placed: Answer): Promise<void> {
 
 /** Makes a scene at a tempo and bar count and makes it the active one. */
 async function sceneAt(name: string, bpm: number, barLength: number): Promise<void> {
-  expect(await run('scene_create', { name, barLength })).toMatchObject({ success: true });
-  expect(await run('scene_activate', { sceneId: name })).toMatchObject({ success: true });
-  expect(await run('dsl_set_tempo', { bpm })).toMatchObject({ success: true });
+  // The scene is made by a job: it is there to activate once the job has ended.
+  const created = await run('scene_create', { name, barLength });
+  expect(created, created.message).toMatchObject({ success: true });
+  if (created.changes?.jobId) expect(await jobResult(created)).toMatchObject({ success: true });
+  for (const [tool, params] of [
+    ['scene_activate', { sceneId: name }],
+    ['dsl_set_tempo', { bpm }],
+  ] as const) {
+    const answer = await run(tool, params);
+    expect(answer, `${tool}: ${answer.message ?? ''}`).toMatchObject({ success: true });
+  }
 }
 
 beforeAll(async () => {
@@ -160,7 +173,10 @@ describe('the sample road over the protocol server', () => {
     // Each click where the loop put it, within a millisecond.
     rises.forEach((frame, b) => expect(Math.abs(frame - b * beat)).toBeLessThanOrEqual(RATE / 1000));
 
-    const envelope = await run('orv_analyze_audio', { path: file, analyses: ['bpm', 'key', 'loudness', 'onset'] });
+    const envelope = await run('orv_analyze_audio', {
+      path: file,
+      analyses: ['bpm', 'key', 'loudness', 'onset'],
+    });
     expect(envelope).toMatchObject({ success: true, changes: { status: 'running' } });
     const analysed = await jobResult(envelope);
     const features = analysed.changes?.features as { bpm: number; lufs: number; onsets: number[] };
@@ -171,7 +187,10 @@ describe('the sample road over the protocol server', () => {
 
   it('stabs in A minor at their tempo, placed on a scene of that key and tempo, pass the audition', async () => {
     const stabs = minorStabs(path.join(home, 'incoming', 'am stabs 100.wav'), 100);
-    expect(await run('import_samples', { paths: [stabs] })).toMatchObject({ success: true, changes: { imported: 1 } });
+    expect(await run('import_samples', { paths: [stabs] })).toMatchObject({
+      success: true,
+      changes: { imported: 1 },
+    });
 
     await sceneAt('Stabs', 100, 4);
     expect(await run('set_musical_context', { key: 'A minor', chords: 'Am - Dm - E - Am' })).toMatchObject({

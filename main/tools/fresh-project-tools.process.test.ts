@@ -35,6 +35,7 @@ import { data, startEngineFixture, type EngineFixture } from '../services/tracks
 import { getTrackPoolService } from '../services/tracks/track-pool-service.js';
 import { historyTools } from './history-tools.js';
 import { inspectTools } from './inspect-tools.js';
+import { jobTools } from './job-tools.js';
 import { midiClipTools } from './midi-clip-tools.js';
 import { sceneTools } from './scene-operations.js';
 import { trackTools } from './track-operations.js';
@@ -91,7 +92,7 @@ function openMachine(): void {
     },
   });
   registry.registerAll([...trackTools, ...sceneTools, ...midiClipTools], { scope: 'scene' });
-  registry.registerAll([...inspectTools, ...historyTools], { scope: 'project' });
+  registry.registerAll([...inspectTools, ...historyTools, ...jobTools], { scope: 'project' });
 }
 
 async function closeMachine(): Promise<void> {
@@ -217,6 +218,10 @@ describe('undoing through checkpoints', () => {
     expect(await run('orv_history_checkpoint', { name: 'one scene' })).toMatchObject({ success: true });
     const chorus = await run('scene_create', { name: 'Chorus' });
     expect(chorus).toMatchObject({ success: true });
+    // The scene is made by a job: it is there to activate once the job has ended.
+    const jobId = (chorus.changes as { jobId?: string } | undefined)?.jobId;
+    if (jobId)
+      expect(await run('wait_for_job', { jobId })).toMatchObject({ changes: { status: 'completed' } });
     expect(await run('scene_activate', { sceneId: 'Chorus' })).toMatchObject({ success: true });
     expect(activeSceneRow()).not.toBe(activeSceneId);
 

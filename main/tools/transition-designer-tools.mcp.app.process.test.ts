@@ -144,7 +144,11 @@ async function loopTrack(name: string): Promise<string> {
 }
 
 async function scene(name: string): Promise<void> {
-  expect(await run('scene_create', { name, barLength: 4 })).toMatchObject({ success: true });
+  const created = await run('scene_create', { name, barLength: 4 });
+  expect(created).toMatchObject({ success: true });
+  // The scene is made by a job: it is there to activate once the job has ended.
+  const { jobId } = (created.changes ?? {}) as { jobId?: string };
+  if (jobId) expect(await waitForJob(jobId)).toMatchObject({ status: 'completed' });
   expect(await run('scene_activate', { sceneId: name })).toMatchObject({ success: true });
 }
 
