@@ -6,7 +6,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runProgram } from './cli.js';
 import { analyze } from './commands/analysis.js';
-import { BEAT_FAMILIES, synthesizedBeats, type SynthesizedBeat } from './testing/synthesized-beats.js';
+import {
+  BEAT_FAMILIES,
+  synthesizedBeat,
+  synthesizedBeats,
+  type SynthesizedBeat,
+} from './testing/synthesized-beats.js';
 import { textbookTempo, trackerAlone } from './testing/tempo-contenders.js';
 import { tempWorkspace, writeWav } from './testing/tool-kit.js';
 
@@ -104,4 +109,29 @@ describe('beats made outside our engine', () => {
       ]);
     }
   }, 120_000);
+
+  // Items drawn from other seeds that the comb once heard at four fifths, two
+  // fifths or four thirds of their tempo (five sixteenths falling on whole
+  // frames of the envelope, one sixteenth between them), or at half of it at
+  // the top of the range.
+  const drawnElsewhere: ReadonlyArray<[family: string, bpm: number, seed: number]> = [
+    ['trap hats', 85, 1],
+    ['trap hats', 95, 11],
+    ['trap hats', 125, 12],
+    ['trap hats', 170, 4],
+    ['trap hats', 190, 7],
+    ['no drums: bass on the beat, chords per bar', 200, 176589],
+  ];
+  it('are heard at their tempo where a multiple of their sixteenth falls on whole frames', async () => {
+    const heard: Array<[string, number]> = [];
+    for (const [index, [name, bpm, seed]] of drawnElsewhere.entries()) {
+      const family = BEAT_FAMILIES.find((candidate) => candidate.name === name);
+      if (!family) throw new Error(`no family named ${name}`);
+      const beat = synthesizedBeat(family, bpm, seed);
+      heard.push([beat.label, await analysed(beat, 1000 + index)]);
+    }
+    expect(heard.map(([label, bpm], i) => [label, near(bpm, drawnElsewhere[i][1])])).toEqual(
+      heard.map(([label]) => [label, true]),
+    );
+  }, 60_000);
 });

@@ -2,7 +2,8 @@
 // low end (below 250 Hz, where a kit's kick and the snare's body sit; the
 // closed hats between the beats rise only above it). The best comb over the
 // whole spectrum's autocorrelation (60 to 200 BPM, four multiples of the
-// period) finds the pulse but not its level: a loop correlates as well at
+// period), blurred over a few frames so that a period falling between frames
+// combs as well as one falling on them, finds the pulse but not its level: a loop correlates as well at
 // two beats as at one, and as well at the eighths its hats play, and over
 // sixteenth hats another multiple of the sixteenth may comb nearly as well.
 // So the level is settled among the octaves (a quarter, a half, double, four
@@ -146,6 +147,17 @@ function blurred(acf: Float64Array, lag: number): number {
     weights += w;
   }
   return sum / weights;
+}
+
+/**
+ * The autocorrelation blurred at every lag, for the search for the pulse: on
+ * a spiky envelope a period that falls between frames correlates less than
+ * one that falls on them, so over sixteenth hats at 85 BPM five sixteenths
+ * (152 frames) would comb better than one (30.4) or four, and the comb would
+ * answer four fifths of the tempo.
+ */
+function smoothed(acf: Float64Array): Float64Array {
+  return acf.map((_, lag) => blurred(acf, lag));
 }
 
 /** The comb over the first `multiples` multiples of the beat period that `taken` admits (all, unless told). */
@@ -329,7 +341,8 @@ function trackerOctave(
   heard: OctaveEvidence,
 ): number {
   const twice = 2 * chosen;
-  if (twice > MAX_BPM + 1e-9) return chosen;
+  // A loop at the top of the range may comb a little below half of it.
+  if (twice > MAX_BPM * (1 + OCTAVE_TOLERANCE)) return chosen;
   const tracked = trackedTempo(mono, sampleRate);
   if (Math.abs(tracked / twice - 1) >= OCTAVE_TOLERANCE) return chosen;
   if (heard.barOfEight(twice) && heard.wholeAt(2 * twice) >= heard.wholeAt(twice)) return chosen;
@@ -360,15 +373,16 @@ export function estimateTempo(mono: Float32Array, sampleRate: number): number {
     pearson(flux.low, envelope) < MIRROR_CORRELATION
       ? autocorrelation(flux.low)
       : undefined;
-  const best = bestIn(acf, framesPerMinute, MIN_BPM, MAX_BPM, COARSE_STEP, 4);
+  const pulseAcf = smoothed(acf);
+  const best = bestIn(pulseAcf, framesPerMinute, MIN_BPM, MAX_BPM, COARSE_STEP, 4);
   const inRange = (bpm: number) => bpm >= MIN_BPM - 1e-9 && bpm <= MAX_BPM + 1e-9;
-  const bestComb = comb(acf, framesPerMinute / best, 4);
-  const pulses = rivalPulses(acf, framesPerMinute, best, bestComb);
+  const bestComb = comb(pulseAcf, framesPerMinute / best, 4);
+  const pulses = rivalPulses(pulseAcf, framesPerMinute, best, bestComb);
   const candidates = pulses
     .flatMap((pulse) => [
       ...LEVELS.map((ratio) => pulse * ratio),
       ...LEVELS.map((ratio) => pulse * ratio * 3).filter(
-        (bpm) => inRange(bpm) && comb(acf, framesPerMinute / bpm, 4) >= EVEN_SHARE * bestComb,
+        (bpm) => inRange(bpm) && comb(pulseAcf, framesPerMinute / bpm, 4) >= EVEN_SHARE * bestComb,
       ),
     ])
     .filter(inRange);
@@ -376,9 +390,9 @@ export function estimateTempo(mono: Float32Array, sampleRate: number): number {
   // the beat is that train's period doubled a whole number of times: the
   // comb's peaks at seven or five of its periods (the kick's spacing of a
   // beat and three quarters) are not beats, and the train's own levels are.
-  const tatum = finestPulse(acf, framesPerMinute);
+  const tatum = finestPulse(pulseAcf, framesPerMinute);
   const levels =
-    comb(acf, framesPerMinute / tatum, 4) >= EVEN_SHARE * bestComb
+    comb(pulseAcf, framesPerMinute / tatum, 4) >= EVEN_SHARE * bestComb
       ? [...candidates, ...halvings(tatum)].filter((bpm) => inRange(bpm) && halvingOf(bpm, tatum))
       : candidates;
   const combs = levels.map((bpm) => Math.max(1e-6, comb(low ?? acf, framesPerMinute / bpm, 4)));
