@@ -8,6 +8,7 @@ import { runProgram } from './cli.js';
 import { analyze } from './commands/analysis.js';
 import {
   BEAT_FAMILIES,
+  familyTempi,
   synthesizedBeat,
   synthesizedBeats,
   type SynthesizedBeat,
@@ -110,28 +111,48 @@ describe('beats made outside our engine', () => {
     }
   }, 120_000);
 
-  // Items drawn from other seeds that the comb once heard at four fifths, two
-  // fifths or four thirds of their tempo (five sixteenths falling on whole
-  // frames of the envelope, one sixteenth between them), or at half of it at
-  // the top of the range.
-  const drawnElsewhere: ReadonlyArray<[family: string, bpm: number, seed: number]> = [
-    ['trap hats', 85, 1],
-    ['trap hats', 95, 11],
-    ['trap hats', 125, 12],
-    ['trap hats', 170, 4],
-    ['trap hats', 190, 7],
-    ['no drums: bass on the beat, chords per bar', 200, 176589],
+  // Items drawn from other seeds, each with how the stage once misheard it.
+  const drawnElsewhere: ReadonlyArray<[family: string, bpm: number, seed: number, misheard: string]> = [
+    // Five sixteenths fall on whole frames of the envelope, one falls between them.
+    ['trap hats', 85, 1, 'at four fifths'],
+    ['trap hats', 95, 11, 'at eight fifths'],
+    ['trap hats', 125, 12, 'at four thirds'],
+    ['trap hats', 170, 4, 'at two fifths'],
+    ['trap hats', 190, 7, 'at two fifths'],
+    // The comb falls a little below half the top of the range.
+    ['no drums: bass on the beat, chords per bar', 200, 176589, 'at half'],
+    // Loud hats alike in every half bar drown the kick and the snare that make the bar.
+    ['trap hats', 70, 10, 'at double'],
+    ['trap hats', 85, 3, 'at double'],
+    ['trap hats', 100, 9, 'at double'],
   ];
-  it('are heard at their tempo where a multiple of their sixteenth falls on whole frames', async () => {
-    const heard: Array<[string, number]> = [];
-    for (const [index, [name, bpm, seed]] of drawnElsewhere.entries()) {
+  it('are heard at their tempo where the comb or the bar once misled the stage', async () => {
+    const heard: Array<[string, boolean]> = [];
+    for (const [index, [name, bpm, seed, misheard]] of drawnElsewhere.entries()) {
       const family = BEAT_FAMILIES.find((candidate) => candidate.name === name);
       if (!family) throw new Error(`no family named ${name}`);
       const beat = synthesizedBeat(family, bpm, seed);
-      heard.push([beat.label, await analysed(beat, 1000 + index)]);
+      heard.push([`${beat.label}, once ${misheard}`, near(await analysed(beat, 1000 + index), bpm)]);
     }
-    expect(heard.map(([label, bpm], i) => [label, near(bpm, drawnElsewhere[i][1])])).toEqual(
-      heard.map(([label]) => [label, true]),
+    expect(heard).toEqual(heard.map(([label]) => [label, true]));
+  }, 60_000);
+
+  it('hear a second set of trap loops, drawn from other seeds, at their tempo', async () => {
+    const trap = BEAT_FAMILIES.find((family) => family.name === 'trap hats');
+    if (!trap) throw new Error('no trap family');
+    const beats = familyTempi(PER_FAMILY, 3004).map((bpm, t) => synthesizedBeat(trap, bpm, 353782 + 31 * t));
+    const misses: string[] = [];
+    let wrongMeter = 0;
+    for (const [index, beat] of beats.entries()) {
+      const bpm = await analysed(beat, 2000 + index);
+      if (!heardRight(beat, bpm)) misses.push(`${beat.bpm} as ${bpm}`);
+      if (misheard(beat, bpm)) wrongMeter += 1;
+    }
+    console.log(
+      `trap hats from other seeds, the tempo stage: ${beats.length - misses.length}/${beats.length}` +
+        (misses.length > 0 ? ` (${misses.join(', ')})` : ''),
     );
+    expect(wrongMeter).toBe(0);
+    expect((beats.length - misses.length) / beats.length).toBeGreaterThanOrEqual(AT_TEMPO_GOAL);
   }, 60_000);
 });

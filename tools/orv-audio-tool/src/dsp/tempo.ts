@@ -3,9 +3,10 @@
 // closed hats between the beats rise only above it). The best comb over the
 // whole spectrum's autocorrelation (60 to 200 BPM, four multiples of the
 // period), blurred over a few frames so that a period falling between frames
-// combs as well as one falling on them, finds the pulse but not its level: a loop correlates as well at
-// two beats as at one, and as well at the eighths its hats play, and over
-// sixteenth hats another multiple of the sixteenth may comb nearly as well.
+// combs as well as one falling on them, finds the pulse but not its level: a
+// loop correlates as well at two beats as at one, and as well at the eighths
+// its hats play, and over sixteenth hats another multiple of the sixteenth
+// may comb nearly as well.
 // So the level is settled among the octaves (a quarter, a half, double, four
 // times) of the best comb and of every other peak that combs nearly as well,
 // by weighing, for each:
@@ -25,8 +26,9 @@
 // - and the bar: a loop repeats every bar of four beats (or every two),
 //   so a level at which it repeats at eight beats and not at four is twice
 //   the tempo (a snare once a bar over sixteenth hats sounds like eighth
-//   hats at double speed); the level half of it then plays sixteenths, and
-//   its quarters say nothing against it.
+//   hats at double speed; where the hats drown the kick and the snare in the
+//   whole spectrum, the low end says it); the level half of it then plays
+//   sixteenths, and its quarters say nothing against it.
 // Where the loop plays an even train finer than any beat (sixteenth hats),
 // only that train's period doubled a whole number of times is a level: a
 // kick a beat and three quarters apart combs well at seven sixteenths, a
@@ -397,10 +399,20 @@ export function estimateTempo(mono: Float32Array, sampleRate: number): number {
       : candidates;
   const combs = levels.map((bpm) => Math.max(1e-6, comb(low ?? acf, framesPerMinute / bpm, 4)));
   const topComb = Math.max(...combs);
-  /** Whether the loop repeats at eight beats of `bpm` but not at four: its bar would be eight beats long. */
+  /**
+   * Whether the loop repeats at eight beats of `bpm` but not at four: its bar
+   * would be eight beats long. The whole spectrum says so, or the low end does
+   * and the whole spectrum correlates no less at eight beats than at four:
+   * sixteenth hats played alike in every half bar drown in the whole spectrum
+   * the kick and the snare that make the bar. Where the low end alone repeats
+   * at eight beats and the rest of the loop at four, so that the whole
+   * spectrum correlates less at eight, the bar is four beats long.
+   */
   const barOfEight = (bpm: number): boolean => {
     const period = framesPerMinute / bpm;
-    return 8 * period < acf.length / 2 && blurred(acf, 8 * period) - blurred(acf, 4 * period) > BAR_MARGIN;
+    if (8 * period >= acf.length / 2) return false;
+    const gain = (loop: Float64Array) => blurred(loop, 8 * period) - blurred(loop, 4 * period);
+    return gain(acf) > BAR_MARGIN || (low !== undefined && gain(low) > BAR_MARGIN && gain(acf) >= 0);
   };
   const weight = (bpm: number, i: number): number => {
     const period = framesPerMinute / bpm;
