@@ -124,6 +124,8 @@ describe('beats made outside our engine', () => {
     // Loud hats alike in every half bar drown the kick and the snare that make the bar.
     ['trap hats', 70, 10, 'at double'],
     ['trap hats', 85, 3, 'at double'],
+    ['trap hats', 85, 10, 'at double'],
+    ['trap hats', 90, 10, 'at double'],
     ['trap hats', 100, 9, 'at double'],
   ];
   it('are heard at their tempo where the comb or the bar once misled the stage', async () => {

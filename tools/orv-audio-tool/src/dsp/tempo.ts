@@ -70,12 +70,6 @@ const LEVELS = [1 / 4, 1 / 2, 1, 2, 4];
  * even train scores as well at a third of its tempo as at its own.
  */
 const EVEN_SHARE = 0.9;
-/**
- * What a level loses where the loop's own structure says it is a multiple of
- * the beat: its thirds as strong as its beats (three beats of an even
- * pulse), or a bar of eight of its beats (two beats of a trap loop).
- */
-const NOT_THE_BEAT_WEIGHT = 0.1;
 /** Listeners' preference among tempi: a log-normal weight centred here, this many octaves wide. */
 const PRIOR_CENTRE_BPM = 120;
 const PRIOR_OCTAVES = 1;
@@ -420,6 +414,10 @@ export function estimateTempo(mono: Float32Array, sampleRate: number): number {
     const evenThirds =
       Math.min(at(acf, period / 3), at(acf, (2 * period) / 3)) >= EVEN_SHARE * at(acf, period);
     if (!low) return combShare >= EVEN_SHARE ? bpm : 0;
+    // Where the loop's own structure says the level is a multiple of the beat
+    // (its thirds as strong as its beats: three beats of an even pulse; or a
+    // bar of eight of its beats: two beats of a trap loop), it is no beat.
+    if (evenThirds || barOfEight(bpm)) return 0;
     const subdivided =
       0.05 + Math.max(0, at(acf, period / 2), at(acf, period / 3), at(acf, (2 * period) / 3));
     // Where double this level would take eight beats to repeat, its quarters are sixteenths, not beats.
@@ -427,15 +425,7 @@ export function estimateTempo(mono: Float32Array, sampleRate: number): number {
     // A level keeps only what its quarters, sixths or eighths leave: where they correlate, it is two beats.
     const tooSlow = 1 - Math.max(0, quarters, at(acf, period / 6));
     const tooFine = 1 - Math.max(0, at(acf, period / 8));
-    return (
-      prior(bpm) *
-      combShare *
-      subdivided *
-      tooSlow *
-      tooFine *
-      (evenThirds ? NOT_THE_BEAT_WEIGHT : 1) *
-      (barOfEight(bpm) ? NOT_THE_BEAT_WEIGHT : 1)
-    );
+    return prior(bpm) * combShare * subdivided * tooSlow * tooFine;
   };
   let chosen = levels[0] ?? best;
   let chosenWeight = -Infinity;
