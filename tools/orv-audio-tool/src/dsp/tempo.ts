@@ -64,12 +64,13 @@ const LOW_BAND_SHARE = 0.002;
 /** The levels of the best comb's tempo that may be the beat: its octaves, never 3:2 or 2:3 of it. */
 const LEVELS = [1 / 4, 1 / 2, 1, 2, 4];
 /**
- * The share of another comb's score by which an even train's combs are
- * alike: three times the best comb's tempo (and three times its octaves) may
- * be the beat only where its comb scores this share of the best one's, as an
- * even train scores as well at a third of its tempo as at its own.
+ * The share of another score by which a score is alike: a peak of the comb
+ * scoring it against the best one's is a rival pulse, whose octaves are
+ * levels too; three times the best comb's tempo (and three times its
+ * octaves) may be the beat only where its comb scores it, as an even train
+ * scores as well at a third of its tempo as at its own.
  */
-const EVEN_SHARE = 0.9;
+const ALIKE_SHARE = 0.9;
 /** Listeners' preference among tempi: a log-normal weight centred here, this many octaves wide. */
 const PRIOR_CENTRE_BPM = 120;
 const PRIOR_OCTAVES = 1;
@@ -83,12 +84,6 @@ const BAR_MARGIN = 0.05;
 /** The step of the coarse search for the pulse, in BPM. */
 const COARSE_STEP = 0.25;
 /**
- * A comb scoring this share of another's combs nearly as well: a peak of the
- * comb that does against the best one's is a rival pulse, whose octaves are
- * levels too.
- */
-const RIVAL_SHARE = 0.95;
-/**
  * The share of its correlation at the beat a loop must reach between the
  * beat's third and two thirds for the beat tracker's octave to be taken over
  * a low end that does not hit every beat.
@@ -96,7 +91,7 @@ const RIVAL_SHARE = 0.95;
 const SUBDIVIDED_SHARE = 1 / 3;
 /** Tempi this close (as a share) are one. */
 const OCTAVE_TOLERANCE = 0.03;
-/** How many frames either side the bar's correlations are averaged over. */
+/** How many frames either side the pulse's and the bar's correlations are averaged over. */
 const BLUR_FRAMES = 3;
 
 /** Unbiased autocorrelation of `x` (mean removed), normalised to 1 at lag 0. */
@@ -208,7 +203,7 @@ function rivalPulses(acf: Float64Array, framesPerMinute: number, best: number, b
   const pulses = [best];
   for (let bpm = MIN_BPM + COARSE_STEP; bpm < MAX_BPM; bpm += COARSE_STEP) {
     const here = scoreAt(bpm);
-    if (here < RIVAL_SHARE * bestComb) continue;
+    if (here < ALIKE_SHARE * bestComb) continue;
     if (here < scoreAt(bpm - COARSE_STEP) || here <= scoreAt(bpm + COARSE_STEP)) continue;
     if (!pulses.some((pulse) => octaveOf(bpm, pulse))) pulses.push(bpm);
   }
@@ -241,7 +236,7 @@ function finestPulse(acf: Float64Array, framesPerMinute: number): number {
   for (let bpm = MAX_BPM; bpm <= 4 * MAX_BPM; bpm += COARSE_STEP) top = Math.max(top, scoreAt(bpm));
   for (let bpm = 4 * MAX_BPM - COARSE_STEP; bpm > MAX_BPM; bpm -= COARSE_STEP) {
     const here = scoreAt(bpm);
-    if (here >= EVEN_SHARE * top && here >= scoreAt(bpm - COARSE_STEP) && here > scoreAt(bpm + COARSE_STEP))
+    if (here >= ALIKE_SHARE * top && here >= scoreAt(bpm - COARSE_STEP) && here > scoreAt(bpm + COARSE_STEP))
       return bpm;
   }
   return MAX_BPM;
@@ -343,7 +338,7 @@ function trackerOctave(
   if (Math.abs(tracked / twice - 1) >= OCTAVE_TOLERANCE) return chosen;
   if (heard.barOfEight(twice) && heard.wholeAt(2 * twice) >= heard.wholeAt(twice)) return chosen;
   if (
-    heard.lowComb(twice) >= RIVAL_SHARE * heard.lowComb(chosen) &&
+    heard.lowComb(twice) >= ALIKE_SHARE * heard.lowComb(chosen) &&
     heard.lowHitsAlike(twice) &&
     !heard.chordsOfEight(twice)
   )
@@ -378,7 +373,7 @@ export function estimateTempo(mono: Float32Array, sampleRate: number): number {
     .flatMap((pulse) => [
       ...LEVELS.map((ratio) => pulse * ratio),
       ...LEVELS.map((ratio) => pulse * ratio * 3).filter(
-        (bpm) => inRange(bpm) && comb(pulseAcf, framesPerMinute / bpm, 4) >= EVEN_SHARE * bestComb,
+        (bpm) => inRange(bpm) && comb(pulseAcf, framesPerMinute / bpm, 4) >= ALIKE_SHARE * bestComb,
       ),
     ])
     .filter(inRange);
@@ -388,7 +383,7 @@ export function estimateTempo(mono: Float32Array, sampleRate: number): number {
   // beat and three quarters) are not beats, and the train's own levels are.
   const tatum = finestPulse(pulseAcf, framesPerMinute);
   const levels =
-    comb(pulseAcf, framesPerMinute / tatum, 4) >= EVEN_SHARE * bestComb
+    comb(pulseAcf, framesPerMinute / tatum, 4) >= ALIKE_SHARE * bestComb
       ? [...candidates, ...halvings(tatum)].filter((bpm) => inRange(bpm) && halvingOf(bpm, tatum))
       : candidates;
   const combs = levels.map((bpm) => Math.max(1e-6, comb(low ?? acf, framesPerMinute / bpm, 4)));
@@ -412,8 +407,8 @@ export function estimateTempo(mono: Float32Array, sampleRate: number): number {
     const period = framesPerMinute / bpm;
     const combShare = combs[i] / topComb;
     const evenThirds =
-      Math.min(at(acf, period / 3), at(acf, (2 * period) / 3)) >= EVEN_SHARE * at(acf, period);
-    if (!low) return combShare >= EVEN_SHARE ? bpm : 0;
+      Math.min(at(acf, period / 3), at(acf, (2 * period) / 3)) >= ALIKE_SHARE * at(acf, period);
+    if (!low) return combShare >= ALIKE_SHARE ? bpm : 0;
     // Where the loop's own structure says the level is a multiple of the beat
     // (its thirds as strong as its beats: three beats of an even pulse; or a
     // bar of eight of its beats: two beats of a trap loop), it is no beat.
@@ -440,7 +435,7 @@ export function estimateTempo(mono: Float32Array, sampleRate: number): number {
     multiples.reduce((sum, k) => sum + at(low ?? acf, (k * framesPerMinute) / bpm), 0) / multiples.length;
   chosen = trackerOctave(mono, sampleRate, chosen, {
     lowComb: (bpm) => comb(low ?? acf, framesPerMinute / bpm, 4),
-    lowHitsAlike: (bpm) => lowAt(bpm, [1, 3, 5, 7]) >= EVEN_SHARE * lowAt(bpm, [2, 4, 6, 8]),
+    lowHitsAlike: (bpm) => lowAt(bpm, [1, 3, 5, 7]) >= ALIKE_SHARE * lowAt(bpm, [2, 4, 6, 8]),
     chordsOfEight: (bpm) => {
       const period = framesPerMinute / bpm;
       return low !== undefined && blurred(low, 4 * period) - blurred(low, 8 * period) > BAR_MARGIN;
