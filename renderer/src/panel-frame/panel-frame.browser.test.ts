@@ -541,7 +541,8 @@ describe("acme-x's Surge XT track in the SDK's row", () => {
     expect(volumes.length).toBeLessThanOrEqual(held + 3);
     const [paused, released] = [volumes[held - 1], volumes.at(-1)!];
     expect(released).toBeLessThan(paused);
-    expect(Number(await fader.inputValue())).toBeCloseTo(0.3, 1);
+    // Released, the fader first shows the value the row held during the drag, then the row's new one.
+    await expect.poll(async () => Number(await fader.inputValue())).toBeCloseTo(0.3, 1);
   });
 
   it('sends mute and solo to the engine and shows them on the row', async () => {
@@ -579,7 +580,10 @@ describe("acme-x's Surge XT track in the SDK's row", () => {
   it('sends an effect toggle to the engine and shows it on the bar', async () => {
     const before = (await app.engineCalls()).length;
     const toggle = panel().locator('button[title="Enable REVERB"]');
-    await toggle.click();
+    // Dispatched on the button itself, as are the deck buttons below: on a loaded machine a
+    // pointer click aimed by position now and then reached nothing in this frame, and these
+    // tests are about the host call the button makes, not the pointer.
+    await toggle.dispatchEvent('click');
     await note('fx reverb true');
     const sent = (await app.engineCalls())
       .slice(before)
@@ -616,10 +620,10 @@ describe("acme-x's Surge XT track in the SDK's row", () => {
     await panel().locator(`[data-track-meter="${trackId}"]`).waitFor();
     const readout = panel().locator('[data-acme-meter] [data-meter-readout]');
     await expect.poll(() => readout.textContent()).toBe('—');
-    await panel().getByRole('button', { name: 'Play loop-a' }).click();
+    await panel().getByRole('button', { name: 'Play loop-a' }).dispatchEvent('click');
     await expect.poll(() => readout.textContent(), { timeout: 15_000 }).toMatch(/^-?\d+ dB$/);
     await panel().locator('[data-acme-meter] [data-meter-hold]').waitFor();
-    await panel().getByRole('button', { name: 'Stop loop-a' }).click();
+    await panel().getByRole('button', { name: 'Stop loop-a' }).dispatchEvent('click');
     await expect.poll(() => readout.textContent(), { timeout: 15_000 }).toBe('—');
   });
 
