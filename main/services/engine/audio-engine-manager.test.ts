@@ -35,7 +35,10 @@ class FakeChild extends EventEmitter {
 const healthy: EnginePingResult = { alive: true, messageThreadStallMs: 0, pendingRequests: 0 };
 const missed: EnginePingResult = { alive: false, messageThreadStallMs: null, pendingRequests: null };
 
-function harness(options: Partial<AudioEngineManagerOptions> = {}) {
+function harness(
+  options: Partial<AudioEngineManagerOptions> = {},
+  takenPorts: ReadonlySet<number> = new Set(),
+) {
   const children: FakeChild[] = [];
   const spawnArgs: string[][] = [];
   const analytics: Array<{ event: string; params?: unknown }> = [];
@@ -55,6 +58,7 @@ function harness(options: Partial<AudioEngineManagerOptions> = {}) {
         return Promise.resolve(preferred);
       },
       setAudioEnginePort: () => undefined,
+      isPortAvailable: (port) => Promise.resolve(!takenPorts.has(port)),
     },
     analytics: () => ({ track: (event, params) => analytics.push({ event, params }) }),
     renderLock: () => ({
@@ -391,6 +395,25 @@ describe('AudioEngineManager supervision', () => {
     await vi.advanceTimersByTimeAsync(2_600);
     expect(texts().filter((t) => t.includes('Auto-restarting (attempt 1/3)'))).toHaveLength(2);
   });
+
+  it.each([
+    ['taken by another program meanwhile', true, { status: 'running', port: 19_999 }, ['19998', '19999']],
+    ['still free (the engine failed for its own reasons)', false, { status: 'error' }, ['19998']],
+  ])(
+    'an engine that exits while starting on a port %s: the start goes on at the next port only then',
+    async (_, taken, status, ports) => {
+      const h = harness({}, new Set(taken ? [19_998] : []));
+      managers.push(h.manager);
+      h.setPing(missed);
+      const start = h.manager.start();
+      await vi.advanceTimersByTimeAsync(600);
+      h.setPing(healthy);
+      h.children[0].exit(1, null);
+      await vi.advanceTimersByTimeAsync(600);
+      expect(await start).toMatchObject(status);
+      expect(h.spawnArgs.map((args) => args[1])).toEqual(ports);
+    },
+  );
 
   it('kills an engine that ignores the terminate signal after 5 s', async () => {
     const h = await started();

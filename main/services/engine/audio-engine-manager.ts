@@ -10,7 +10,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { spawn as spawnChild, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import { findAvailablePort } from '../../../audio-engine/port-utils.js';
+import { findAvailablePort, isPortAvailable } from '../../../audio-engine/port-utils.js';
 import { environmentWithoutSignInToken } from '../system/child-environment.js';
 import { setAudioEnginePort } from '../../../audio-engine/port-registry.js';
 import { getEngineAnalytics } from '../../../audio-engine/engine-analytics.js';
@@ -58,7 +58,15 @@ const TAG = '[AudioEngineManager]';
 export interface EnginePortRegistry {
   findAvailablePort(preferred: number): Promise<number>;
   setAudioEnginePort(port: number): void;
+  /** Whether the port can be bound now; the system's answer when absent. */
+  isPortAvailable?(port: number): Promise<boolean>;
 }
+
+/**
+ * How often one start tries the next free port when the one it chose was
+ * taken by another program between the check and the engine's bind.
+ */
+const PORT_TAKEN_RETRIES = 2;
 
 /** The manager's own short connections to the engine. */
 export interface EngineLink {
@@ -308,7 +316,7 @@ export class AudioEngineManager {
 
   // ---- start -----------------------------------------------------------
 
-  async #doStart(): Promise<EngineStatus> {
+  async #doStart(portRetries = PORT_TAKEN_RETRIES): Promise<EngineStatus> {
     const log = getLogger();
     // A start asked for while a stop runs begins once that stop is done, never beside it.
     if (this.#stopping) await this.#stopping;
@@ -361,6 +369,13 @@ export class AudioEngineManager {
         for (const listener of [...this.#spawnListeners]) listener();
       });
     } catch (error) {
+      if (portRetries > 0 && (await this.#portTakenMeanwhile(child, generation, port))) {
+        // Another program bound the port after it was found free: this start goes on at the
+        // next free one rather than failing (the restart the exit scheduled then finds it running).
+        log.info(`${TAG} Port ${port} was taken while the engine started; trying the next free port`);
+        this.#port = port + 1;
+        return this.#doStart(portRetries - 1);
+      }
       return this.#failStart(child, generation, message(error));
     }
 
@@ -374,6 +389,13 @@ export class AudioEngineManager {
       this.#runRecovery();
     }
     return { ...status };
+  }
+
+  /** The child ended during its start and its port is now held by someone else. */
+  async #portTakenMeanwhile(child: ChildProcess | null, generation: number, port: number): Promise<boolean> {
+    if (!child || !this.#exited.has(child) || generation !== this.#stopGeneration) return false;
+    const available = await (this.#options.portRegistry?.isPortAvailable ?? isPortAvailable)(port);
+    return !available;
   }
 
   #failStart(child: ChildProcess | null, generation: number, text: string): EngineStatus {
