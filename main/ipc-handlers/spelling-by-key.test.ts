@@ -109,6 +109,8 @@ describe('chords and keys spelled by the key on every road', () => {
         ['Bb:min', 'Eb:min', 'C#:7', 'F#:maj'],
       ],
       ['E major', 'Ab major', ['E:maj', 'Db:min', 'D#:7', 'Ab:maj'], ['E:maj', 'C#:min', 'Eb:7', 'Ab:maj']],
+      // every root on the source's scale, the approach off the target's: the landing is still the target's tonic
+      ['E major', 'Db major', ['E:maj', 'A:maj', 'B:7', 'C#:maj'], ['E:maj', 'A:maj', 'B:7', 'Db:maj']],
       [
         'F major',
         'D major',

@@ -7,15 +7,29 @@
  * in the target key is used instead.
  */
 import { GEMINI_MODELS } from '../../shared/config/llm-models.js';
-import { areRelativeKeys, getCircleDistance, normalizeKeyTonic } from '../../music-engine/theory/circle-of-fifths.js';
+import {
+  areRelativeKeys,
+  getCircleDistance,
+  normalizeKeyTonic,
+} from '../../music-engine/theory/circle-of-fifths.js';
 import {
   isScaleNote,
   readKeyTextWithMode,
   respellNote,
   spellDegree,
 } from '../../music-engine/theory/key-spelling.js';
-import { CHROMATIC_FLAT, CHROMATIC_SHARP, notePc, sceneKeyMode, type Key } from '../../music-engine/theory/keys.js';
-import { expandCellsToBeats, isHoldToken, normalizeCellSlots } from '../../music-engine/theory/progression-grammar.js';
+import {
+  CHROMATIC_FLAT,
+  CHROMATIC_SHARP,
+  notePc,
+  sceneKeyMode,
+  type Key,
+} from '../../music-engine/theory/keys.js';
+import {
+  expandCellsToBeats,
+  isHoldToken,
+  normalizeCellSlots,
+} from '../../music-engine/theory/progression-grammar.js';
 import { getLogger } from '../../shared/ports/logger.js';
 import {
   normalizeChordQuality,
@@ -89,7 +103,11 @@ export function parseTransitionChordToken(raw: unknown): { root: string; quality
   return root ? { root, quality: normalizeChordQuality(quality) } : undefined;
 }
 
-export function buildFallbackTransitionPerBar(from: TransitionKey, to: TransitionKey, bars: number): string[] {
+export function buildFallbackTransitionPerBar(
+  from: TransitionKey,
+  to: TransitionKey,
+  bars: number,
+): string[] {
   const names = FLAT_TARGETS.has(to.tonic) ? CHROMATIC_FLAT : CHROMATIC_SHARP;
   // The target's fifth, spelled in the target key (Bb minor's is F, G# minor's D#).
   const dominant = `${spellDegree(to.tonic, to.mode, 4, 7) ?? names[(notePc(to.tonic) + 7) % 12]}:7`;
@@ -156,9 +174,11 @@ function repairCells(chords: readonly string[], to: TransitionKey): string[] {
  * it sits in, the source key before the turn and the target key from it on.
  * The turn is the first chord whose root is off the source key's scale, or
  * the second-to-last bar (the approach to the landing) when that comes first
- * and every root from there on lies on the target key's scale. So D minor's
- * A# is Bb before the turn, E major's Gb is F# after it, and from Bb minor
- * into F# major the approach is C#:7, not Db:7. Holds stay holds.
+ * and every root from there on lies on the target key's scale, and at the
+ * latest the last bar, the landing. So D minor's A# is Bb before the turn,
+ * E major's Gb is F# after it, from Bb minor into F# major the approach is
+ * C#:7, not Db:7, and from E major into Db major the landing is Db, not C#.
+ * Holds stay holds.
  */
 export function spellTransitionCells(
   cells: readonly string[],
@@ -173,9 +193,12 @@ export function spellTransitionCells(
   const offSource = slots.findIndex(({ root }) => !onScale(from, root));
   const approach = slots.findIndex(({ bar }) => bar >= bars.length - 2);
   const landsFromApproach = approach >= 0 && slots.slice(approach).every(({ root }) => onScale(to, root));
+  // The last bar lands on the target tonic: it is always written in the target key.
+  const landing = slots.findIndex(({ bar }) => bar === bars.length - 1);
   const turn = Math.min(
     offSource < 0 ? slots.length : offSource,
     landsFromApproach ? approach : slots.length,
+    landing < 0 ? slots.length : landing,
   );
   let index = 0;
   return bars.map((cell) =>
@@ -203,7 +226,10 @@ export async function extractTransitionProgression(
         model: GEMINI_MODELS.BEST,
         messages: [
           { role: 'system', content: buildTransitionSystemPrompt(from, to, bars, relationship) },
-          { role: 'user', content: `Compose the ${bars}-bar transition from ${keyText(from)} to ${keyText(to)}.` },
+          {
+            role: 'user',
+            content: `Compose the ${bars}-bar transition from ${keyText(from)} to ${keyText(to)}.`,
+          },
         ],
         temperature: 1.0,
         max_tokens: 8192,
@@ -215,7 +241,8 @@ export async function extractTransitionProgression(
     if (name === 'AbortError' || name === 'TimeoutError') throw new Error(TIMED_OUT, { cause: error });
     throw error;
   }
-  const content = (reply as { choices?: Array<{ message?: { content?: unknown } }> }).choices?.[0]?.message?.content;
+  const content = (reply as { choices?: Array<{ message?: { content?: unknown } }> }).choices?.[0]?.message
+    ?.content;
   const text = typeof content === 'string' ? content.trim() : '';
   if (!text) throw new Error('Transition contract LLM returned empty content');
   const fenced = FENCE.exec(text);
@@ -231,7 +258,9 @@ export async function extractTransitionProgression(
   const last = repaired[bars - 1].split(' ');
   repaired[bars - 1] = last.length === 4 ? [last[0], last[1], triad(to), triad(to)].join(' ') : triad(to);
   const cells = spellTransitionCells(repaired, from, to);
-  log().info(`[ContractExtractor] Transition progression ${keyText(from)} → ${keyText(to)} (${relationship}): ${cells.join(' | ')}`);
+  log().info(
+    `[ContractExtractor] Transition progression ${keyText(from)} → ${keyText(to)} (${relationship}): ${cells.join(' | ')}`,
+  );
   return cells;
 }
 
