@@ -241,10 +241,12 @@ function workingFileOf(db: DatabaseConnection, name: string): { workingFile: str
   return owner === undefined ? { workingFile } : { workingFile, owner };
 }
 
+const nameTaken = (db: DatabaseConnection, name: string): boolean =>
+  db.prepare('SELECT 1 FROM projects WHERE name = ?').get(name) !== undefined;
+
 /** Whether an import under exactly this name would be taken as it stands: no project has the name or its working file. */
 export function importNameFree(db: DatabaseConnection, name: string): boolean {
-  if (db.prepare('SELECT 1 FROM projects WHERE name = ?').get(name) !== undefined) return false;
-  return workingFileOf(db, name).owner === undefined;
+  return !nameTaken(db, name) && workingFileOf(db, name).owner === undefined;
 }
 
 /**
@@ -253,8 +255,7 @@ export function importNameFree(db: DatabaseConnection, name: string): boolean {
  * document is refused here, before anything changed.
  */
 function nameAndWorkingFile(db: DatabaseConnection, wanted: string): { name: string; workingFile: string } {
-  const taken = db.prepare('SELECT 1 FROM projects WHERE name = ?').get(wanted) !== undefined;
-  const name = taken ? `${wanted}${IMPORTED_NAME_SUFFIX}` : wanted;
+  const name = nameTaken(db, wanted) ? `${wanted}${IMPORTED_NAME_SUFFIX}` : wanted;
   const { workingFile, owner } = workingFileOf(db, name);
   if (owner !== undefined)
     throw new Error(
