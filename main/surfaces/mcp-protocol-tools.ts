@@ -6,7 +6,8 @@
  * not take is refused as the registry refuses one.
  */
 import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
-import { ErrorCode } from '@modelcontextprotocol/sdk/types.js';
+import type { Protocol } from '@modelcontextprotocol/sdk/shared/protocol.js';
+import { ErrorCode, type Notification, type Request, type Result } from '@modelcontextprotocol/sdk/types.js';
 import { z } from 'zod';
 import type { OperationResult } from '../../shared/types/operation-result.js';
 import type { ToolInputSchema } from '../../shared/types/tools.js';
@@ -86,9 +87,67 @@ function waitParams(args: ToolArgs): ToolArgs {
   return params;
 }
 
+/**
+ * A protocol tool that calls a registry tool of another name: its refusals name the protocol tool and its
+ * inputs, the ones the caller wrote (`inputs`: the registry's input to the protocol tool's).
+ */
+export interface SpokenAs {
+  tool: string;
+  inputs: Readonly<Record<string, string>>;
+}
+
+const escaped = (word: string): string => word.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** The words of a refusal about `registryTool` as the protocol tool that called it says them. */
+function spokenText(text: string, registryTool: string, spoken: SpokenAs): string {
+  let out = text;
+  for (const [from, to] of Object.entries(spoken.inputs))
+    out = out.replace(
+      new RegExp(`\\b${escaped(from)} of ${escaped(registryTool)}\\b`, 'g'),
+      `${to} of ${spoken.tool}`,
+    );
+  return out.replace(new RegExp(`\\b${escaped(registryTool)}\\b`, 'g'), spoken.tool);
+}
+
+/** A registry tool's refusal as the protocol tool that called it gives it: its name, its inputs. */
+export function spokenResult(
+  result: OperationResult,
+  registryTool: string,
+  spoken: SpokenAs,
+): OperationResult {
+  if (result.success !== false) return result;
+  const { remediation } = result;
+  const field = typeof remediation?.field === 'string' ? remediation.field : undefined;
+  const renamed =
+    field !== undefined && Object.hasOwn(spoken.inputs, field) ? spoken.inputs[field] : undefined;
+  const words = (text: string) => spokenText(text, registryTool, spoken);
+  // The words of what to do name the input the refusal is about on their own, without a tool.
+  const todo = (text: string) =>
+    field === undefined || renamed === undefined
+      ? words(text)
+      : words(text).replace(new RegExp(`\\b${escaped(field)}\\b`, 'g'), renamed);
+  const next: OperationResult = { ...result, action: spoken.tool };
+  if (typeof result.message === 'string') next.message = words(result.message);
+  if (typeof result.error === 'string') next.error = words(result.error);
+  if (typeof result.suggestion === 'string') next.suggestion = todo(result.suggestion);
+  if (remediation)
+    next.remediation = {
+      ...remediation,
+      reason: words(remediation.reason),
+      fix: todo(remediation.fix),
+      ...(renamed === undefined ? {} : { field: renamed }),
+    };
+  return next;
+}
+
 /** What a protocol tool's call reaches: the registry, the inspect routing, and the words of a refusal. */
 export interface ProtocolToolHost {
-  dispatch(action: string, params: ToolArgs, signal?: AbortSignal): Promise<CallToolResult>;
+  dispatch(
+    action: string,
+    params: ToolArgs,
+    signal?: AbortSignal,
+    spoken?: SpokenAs,
+  ): Promise<CallToolResult>;
   handleInspect(args: ToolArgs, signal?: AbortSignal): Promise<CallToolResult>;
   errorResult(message: string): CallToolResult;
 }
@@ -97,6 +156,8 @@ export interface ProtocolToolHost {
 export interface ProtocolToolRecord {
   description: string;
   inputs: z.ZodRawShape;
+  /** A check of the arguments beyond their types, its refusal one sentence, made before the schema's. */
+  precheck?: (args: ToolArgs) => string | undefined;
   call: (host: ProtocolToolHost, args: ToolArgs, signal: AbortSignal) => Promise<CallToolResult>;
 }
 
@@ -143,18 +204,29 @@ export const PROTOCOL_TOOLS = {
     description:
       'Restore the project to a named checkpoint atomically (one database transaction and a sequence of engine calls); the render cache survives the undo.',
     inputs: {
-      checkpointName: z.string().describe('A name from orv_apply_plan or from a manual orv_history_checkpoint'),
+      checkpointName: z
+        .string()
+        .describe('A name from orv_apply_plan or from a manual orv_history_checkpoint'),
     },
-    call: (host, args, signal) => host.dispatch('orv_history_undo', { name: args.checkpointName }, signal),
+    call: (host, args, signal) =>
+      host.dispatch('orv_history_undo', { name: args.checkpointName }, signal, {
+        tool: 'orv_undo_checkpoint',
+        inputs: { name: 'checkpointName' },
+      }),
   },
   orv_wait_for_job: {
     description:
       'Block until a running job ends and return its final envelope, with the remediation on failure and terminalNextSteps on success. Call it after any tool that returned a jobId: without it you cannot know when the job has finished. A job still running at the end of the wait answers its current snapshot with stillWaiting true; call again.',
     inputs: {
       jobId: z.string().describe('The id returned by a job-starting tool'),
-      timeoutMs: z.number().int().optional().describe('The longest wait in milliseconds (held to 1 s to 60 s)'),
+      timeoutMs: z
+        .number()
+        .int()
+        .optional()
+        .describe('The longest wait in milliseconds (held to 1 s to 60 s)'),
     },
-    call: (host, args, signal) => host.dispatch('wait_for_job', waitParams(args), signal),
+    call: (host, args, signal) =>
+      host.dispatch('wait_for_job', waitParams(args), signal, { tool: 'orv_wait_for_job', inputs: {} }),
   },
   tool_search: {
     description:
@@ -171,6 +243,11 @@ export const PROTOCOL_TOOLS = {
         .union([z.record(z.string(), z.unknown()), z.null(), z.string()])
         .optional()
         .describe("The tool's inputs: an object, or the JSON text of one"),
+    },
+    // The inputs are read as the HTTP API reads them, refused in its words.
+    precheck: (args) => {
+      const params = readToolParams(args.params);
+      return params.ok ? undefined : params.message;
     },
     call: (host, args, signal) => {
       const params = readToolParams(args.params);
@@ -206,7 +283,7 @@ export function protocolTool(record: ProtocolToolRecord): ProtocolTool {
 }
 
 /** Every `tools/call` request, whatever its params: this server reads them itself. */
-export const ANY_TOOL_CALL = z.object({ method: z.literal('tools/call'), params: z.unknown() });
+export const ANY_TOOL_CALL = z.object({ method: z.literal('tools/call'), params: z.unknown().optional() });
 
 /** A JSON-RPC invalid-params error, its message the sentence as written. */
 export class InvalidParams extends Error {
@@ -231,10 +308,10 @@ function readBooleanInputs(name: string, tool: ProtocolTool, args: ToolArgs): To
 }
 
 /** The schema's complaints as one sentence: each input named, with what it lacked. */
-function issueSentence(issues: readonly z.core.$ZodIssue[]): string {
+function issueSentence(issues: readonly z.core.$ZodIssue[], whole = 'the arguments'): string {
   return issues
     .map((issue) => {
-      const input = issue.path.map(String).join('.') || 'the arguments';
+      const input = issue.path.map(String).join('.') || whole;
       if (issue.code === 'invalid_type' && issue.message.endsWith('received undefined'))
         return `${input} is required (${issue.expected})`;
       return `${input}: ${issue.message}`;
@@ -242,10 +319,41 @@ function issueSentence(issues: readonly z.core.$ZodIssue[]): string {
     .join('; ');
 }
 
+type RequestHandler = (request: unknown, extra: unknown) => Promise<unknown>;
+
+/** A schema's refusal of a request, as the protocol kit throws it. */
+const isSchemaError = (error: unknown): error is { issues: z.core.$ZodIssue[] } =>
+  typeof error === 'object' &&
+  error !== null &&
+  !(error instanceof InvalidParams) &&
+  Array.isArray((error as { issues?: unknown }).issues);
+
+/**
+ * Every method of a protocol server object refuses params its schema does not take as invalid params in one
+ * sentence naming each input and what it lacked; the kit's own answer is an internal error with its
+ * schema's dump. The kit keeps its handlers by method in one table, wrapped here once they are all set.
+ */
+export function paramsRefusedInWords(server: Protocol<Request, Notification, Result>): void {
+  const handlers = (server as unknown as { _requestHandlers: Map<string, RequestHandler> })._requestHandlers;
+  for (const [method, handler] of [...handlers]) {
+    handlers.set(method, async (request, extra) => {
+      try {
+        return await handler(request, extra);
+      } catch (error) {
+        if (!isSchemaError(error)) throw error;
+        const issues = error.issues.map((issue) => ({
+          ...issue,
+          path: issue.path[0] === 'params' ? issue.path.slice(1) : issue.path,
+        }));
+        throw invalidParams(`Invalid params for ${method}: ${issueSentence(issues, 'params')}.`);
+      }
+    });
+  }
+}
+
 /** A call read: the tool and its arguments to run, or the refusal of an input the tool does not take. */
 export type ReadToolCall =
-  | { tool: ProtocolTool; args: ToolArgs; refusal?: undefined }
-  | { refusal: OperationResult };
+  { tool: ProtocolTool; args: ToolArgs; refusal?: undefined } | { refusal: OperationResult };
 
 /**
  * One `tools/call` read: a call naming no tool, an unknown tool or arguments that are no object, and inputs
@@ -273,6 +381,8 @@ export function readToolCall(offered: ReadonlyMap<string, ProtocolTool>, params:
   const unknown = findUnknownInputs(tool.declared, args);
   if (unknown.length > 0) return { refusal: unknownInputRefusal(name, tool.declared, unknown) };
   const read = readBooleanInputs(name, tool, args);
+  const own = tool.record.precheck?.(read);
+  if (own !== undefined) throw invalidParams(own);
   const checked = tool.schema.safeParse(read);
   if (!checked.success)
     throw invalidParams(`Invalid arguments for ${name}: ${issueSentence(checked.error.issues)}.`);

@@ -66,9 +66,12 @@ import {
   INSPECT_RESOURCES,
   PROTOCOL_SURFACE,
   PROTOCOL_TOOLS,
+  paramsRefusedInWords,
   protocolTool,
   readToolCall,
+  spokenResult,
   type ProtocolTool,
+  type SpokenAs,
   type ProtocolToolRecord,
   type ToolArgs,
 } from './mcp-protocol-tools.js';
@@ -216,6 +219,7 @@ export class OrvMcpServer {
       ANY_TOOL_CALL,
       answer,
     );
+    paramsRefusedInWords(mcp.server);
   }
 
   /** One `tools/call`, read whole (`readToolCall`) before its tool runs. */
@@ -263,17 +267,27 @@ export class OrvMcpServer {
     const params: ToolArgs = {};
     if (inspected.id && args.id !== undefined) params[inspected.id] = args.id;
     if (inspected.also && args[inspected.also] !== undefined) params[inspected.also] = args[inspected.also];
-    return this.dispatch(inspected.tool, params, signal);
+    return this.dispatch(inspected.tool, params, signal, {
+      tool: 'orv_inspect',
+      inputs: inspected.id ? { [inspected.id]: 'id' } : {},
+    });
   }
 
   /** `signal`: the request's own, aborted when the client cancels it or its stream closes. */
-  async dispatch(action: string, params: ToolArgs, signal?: AbortSignal): Promise<CallToolResult> {
+  async dispatch(
+    action: string,
+    params: ToolArgs,
+    signal?: AbortSignal,
+    spoken?: SpokenAs,
+  ): Promise<CallToolResult> {
     const registry = this.#registry();
     if (!registry.has(action)) return this.errorResult(unknownToolMessage('action', action, registry));
     try {
-      return this.toCallToolResult(
-        await registry.execute(action, params, { provenance: 'agent', ...(signal ? { signal } : {}) }),
-      );
+      const result = await registry.execute(action, params, {
+        provenance: 'agent',
+        ...(signal ? { signal } : {}),
+      });
+      return this.toCallToolResult(spoken ? spokenResult(result, action, spoken) : result);
     } catch (error) {
       return this.errorResult(messageOf(error));
     }
@@ -552,4 +566,3 @@ function quitAnswer(id: RequestId): JSONRPCErrorResponse {
     },
   };
 }
-
