@@ -39,7 +39,13 @@ import {
 } from './execute-context.js';
 import { IdempotencyCache } from './idempotency-cache.js';
 import { hasInputAliases, normalizeInputAliases } from './input-alias-normalizer.js';
-import { findInputTypeViolations, inputTypeRefusal, type HandlerCheckedInputs } from './input-type-check.js';
+import {
+  findInputTypeViolations,
+  findListForOneValue,
+  inputTypeRefusal,
+  listForOneValueRefusal,
+  type HandlerCheckedInputs,
+} from './input-type-check.js';
 import { coerceInputParams } from './input-type-coercion.js';
 import { findOverlongText, overlongTextRefusal } from './input-text-bounds.js';
 import { findUnknownInputs, unknownInputRefusal } from './input-unknown-check.js';
@@ -173,12 +179,15 @@ interface CheckedCall {
   signal: AbortSignal | undefined;
 }
 
-
 /**
  * "Unknown action: scene_creat; did you mean scene_create?": a name no tool of the registry has, with the
  * registered name it was most likely meant as (`kind` is the word the caller's road uses for a tool).
  */
-export function unknownToolMessage(kind: string, name: string, registry: Pick<ToolRegistry, 'names'>): string {
+export function unknownToolMessage(
+  kind: string,
+  name: string,
+  registry: Pick<ToolRegistry, 'names'>,
+): string {
   const closest = closestInputName(name, registry.names());
   const head = `Unknown ${kind}: ${shownName(name)}`;
   return closest === undefined ? head : `${head}; did you mean ${closest}?`;
@@ -276,6 +285,8 @@ export class ToolRegistry {
     );
     if (!canonical.ok) return Promise.resolve(canonical.refusal);
     const normalised = canonical.params;
+    const listForOne = findListForOneValue(tool.inputSchema, normalised);
+    if (listForOne) return Promise.resolve(listForOneValueRefusal(name, listForOne));
     const violations = findInputTypeViolations(tool.inputSchema, normalised, tool.handlerCheckedInputs);
     if (violations.length > 0) return Promise.resolve(inputTypeRefusal(name, violations));
     // Before any approval: a relative path would land in whatever folder the application started in.
