@@ -24,6 +24,7 @@ export interface JobSnapshot {
   dependsOn?: string[];
   terminalNextSteps?: Job['terminalNextSteps'];
   remediation?: Job['remediation'];
+  clarification?: Job['clarification'];
 }
 
 export function snapshotJob(job: Job): JobSnapshot {
@@ -45,6 +46,7 @@ export function snapshotJob(job: Job): JobSnapshot {
     snapshot.terminalNextSteps = job.terminalNextSteps;
   }
   if (job.status === 'failed' && job.remediation) snapshot.remediation = job.remediation;
+  if (job.status === 'failed' && job.clarification) snapshot.clarification = job.clarification;
   return snapshot as unknown as JobSnapshot;
 }
 
@@ -117,6 +119,7 @@ async function waitForJob(params: ToolParams, run?: ToolRun): Promise<OperationR
         changes: { ...(snapshot as unknown as Record<string, unknown>), result: job.result, elapsedMs },
         ...(snapshot.terminalNextSteps ? { nextSteps: snapshot.terminalNextSteps } : {}),
         ...(job.status === 'failed' && job.remediation ? { remediation: job.remediation } : {}),
+        ...(job.status === 'failed' && job.clarification ? { clarification: job.clarification } : {}),
       };
     }
     await sleep(POLL_MS);

@@ -352,7 +352,11 @@ export class ToolRegistry {
     // A keyed run is shared by every call with its key (a retry after a dropped connection joins it):
     // one caller leaving must not cancel it for the others, so it runs to its end and its answer is kept.
     const ownSignal = key === '' ? signal : undefined;
-    const context: ExecuteContext = ownSignal ? { provenance, signal: ownSignal } : { provenance };
+    const context: ExecuteContext = {
+      provenance,
+      ...(ownSignal ? { signal: ownSignal } : {}),
+      call: { tool: name, params: normalised },
+    };
     const run: ToolRun = { signal: ownSignal ?? NEVER_CANCELLED };
     return runInExecuteContext(context, () =>
       key === ''
