@@ -32,6 +32,7 @@ import {
   type Gesture,
   type PianoRollNote,
 } from './utils/piano-roll-geometry.js';
+import { BEATS_PER_BAR } from '../shared/utils/bar-length.js';
 
 export interface PianoRollEditorProps {
   notes: readonly PianoRollNote[];
@@ -75,7 +76,7 @@ export function PianoRollEditor({
   onChange,
   bars,
   bpm,
-  beatsPerBar = 4,
+  beatsPerBar = BEATS_PER_BAR,
   snap: initialSnap = DEFAULT_SNAP,
   snapOptions = DEFAULT_SNAP_OPTIONS,
   onSnapChange,

@@ -2,6 +2,7 @@ import { getLogger } from '../../shared/ports/logger.js';
 import { TEMPO_RANGE, tempoRefusal } from '../../shared/utils/tempo-range.js';
 import type { EngineAnswer, GraphReadiness, TestToneResult, TransportState } from '../engine-records.js';
 import type { EngineCoreConstructor } from './index.js';
+import { barSeconds } from '../../shared/utils/bar-length.js';
 
 export const MIN_BPM = TEMPO_RANGE.min;
 export const MAX_BPM = TEMPO_RANGE.max;
@@ -70,7 +71,7 @@ export function TransportMethods<TBase extends EngineCoreConstructor>(Base: TBas
 
     /** Loops 0 … bars × 4 beats (4/4 assumed) at `bpm`, then turns looping on. */
     async configureLoopForBars(bars = 4, bpm = FALLBACK_BPM): EngineAnswer<unknown> {
-      const seconds = (bars * 4 * 60) / bpm;
+      const seconds = barSeconds(bars, bpm);
       getLogger().info(`[TracktionEngine] Configuring loop: ${bars} bars at ${bpm} BPM = ${seconds}s`);
       const range = await this.transportSetLoopRange(0, seconds);
       if (!range.ok) return range;

@@ -36,10 +36,10 @@ import { ToolRegistry } from '../services/agent/tool-registry.js';
 import { resolveTrackIdToEngineId } from '../services/project/track-id-cache.js';
 import { getTrackPoolService, type PoolTrack } from '../services/tracks/track-pool-service.js';
 import { getTracktionEngineForTransport } from './system-services.js';
+import { barSeconds } from '../../shared/utils/bar-length.js';
 
 export const DEFAULT_INSTRUMENT = 'Surge XT';
 const FALLBACK_TEMPO = 120;
-const BEATS_PER_BAR = 4;
 /** Row markers of a built-in sampler set up by a generator plugin; not loadable plugin ids. */
 const SAMPLER_MARKERS: ReadonlySet<string> = new Set(['orv.drum-sampler', 'orv.instrument-sampler']);
 const NO_SCENE = 'sourceSceneEngineId is required — every track must belong to a scene';
@@ -202,7 +202,7 @@ async function copyTrack(deps: LoopProjectDeps, request: CopyTrackRequest): Prom
   const bpm = await engine.transportGetBPM().catch(() => undefined);
   const tempo = bpm?.ok && typeof bpm.data === 'number' && bpm.data > 0 ? bpm.data : FALLBACK_TEMPO;
   if (notes.length > 0) {
-    const end = (request.bars * BEATS_PER_BAR * 60) / tempo;
+    const end = barSeconds(request.bars, tempo);
     const clip = await engine.createMidiClip(engineTrackId, 0, end, tempo, notes.map(toEngineNote));
     if (!clip.ok) return fail(`Failed to insert MIDI: ${clip.error}`);
   }

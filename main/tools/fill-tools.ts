@@ -39,6 +39,7 @@ import { createTrackWithEngine } from '../services/tracks/track-creation-service
 import { familyFromPluginId, findSceneBySelector } from './lib/lookups.js';
 import { requireProject } from './lib/prerequisites.js';
 import { currentTempo, gateTrack, WRITE_NOTE_CAP } from './midi-clip-tools.js';
+import { BEATS_PER_BAR, barBeats, barSeconds } from '../../shared/utils/bar-length.js';
 
 /** A passed-in value as the refusal texts show it (null as null). */
 const shown = (value: unknown): string =>
@@ -206,7 +207,7 @@ async function generateFill(params: ToolParams): Promise<OperationResult> {
     await applyPresetToTrack(trackId, preset.state);
     const tempo = await currentTempo();
     const engine = await getSharedTracktionEngine();
-    const clip = await engine.createMidiClip(trackId, 0, (bars * 4 * 60) / tempo, tempo, notes);
+    const clip = await engine.createMidiClip(trackId, 0, barSeconds(bars, tempo), tempo, notes);
     if (!clip.ok) throw new Error(`Failed to write fill MIDI: ${clip.error || 'unknown'}`);
     scheduleProjectSave(engine);
   } catch (error) {
@@ -268,7 +269,7 @@ type Mode = 'stutter' | 'reverse';
 /** The latest note end rounded up to a whole bar, at least one bar. */
 export function clipSpanBeats(notes: readonly EngineMidiNote[]): number {
   const end = Math.max(0, ...notes.map((note) => note.startBeat + note.durationBeats));
-  return Math.max(4, Math.ceil(end / 4) * 4);
+  return Math.max(BEATS_PER_BAR, barBeats(Math.ceil(end / BEATS_PER_BAR)));
 }
 
 function recordHistory(

@@ -9,6 +9,7 @@ import type { OperationResult } from '../../shared/types/operation-result.js';
 import { isEngineSaveSuppressed } from '../services/engine/engine-save-guard.js';
 import { midiGenerationTracker } from '../tracking/midi-generation-tracker.js';
 import type { RepairedClipSpec } from './midi-validation.js';
+import { barSeconds } from '../../shared/utils/bar-length.js';
 
 const DEFAULT_TEMPO = 120;
 const log = () => getLogger();
@@ -58,7 +59,7 @@ export async function insertClipToTrack(
     const tempo = await engineTempo();
     const start = startSeconds > 0 ? startSeconds : 0;
     const clipBars = bars || spec.meta.bars;
-    const end = start + (clipBars * 4 * 60) / tempo;
+    const end = start + barSeconds(clipBars, tempo);
     const notes = spec.notes.map((note) => ({
       pitch: note.pitch,
       startBeat: note.start_qn,

@@ -48,6 +48,7 @@ import { engineTempo, insertClipToTrack } from './generation-midi-clip-insert.js
 import { lookupSceneLengthBars } from './midi-clip-tools.js';
 import { selectAndApplyPreset, type AppliedPreset } from './generation-midi-preset.js';
 import * as followUps from '../services/agent/next-steps-engine.js';
+import { barSeconds } from '../../shared/utils/bar-length.js';
 
 // The preset choice and the clip insertion live beside this pipeline; callers
 // keep reaching them through this module.
@@ -203,7 +204,7 @@ async function generateMidiImpl(given: GenerateMidiParams): Promise<OperationRes
 
     const startSeconds =
       params.position !== undefined && params.position !== null
-        ? (positionToBars(params.position) * 4 * 60) / (await engineTempo())
+        ? barSeconds(positionToBars(params.position), await engineTempo())
         : 0;
     let pins: string[] = [];
     if (params.referenceTracks && params.referenceTracks.length > 0) {

@@ -18,6 +18,7 @@ import { failedWith } from './lib/failure.js';
 import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry.js';
 import { findTrackBySelector } from './lib/lookups.js';
 import { requireProjectAsync } from './lib/prerequisites.js';
+import { BEATS_PER_BAR, barBeats, barSeconds } from '../../shared/utils/bar-length.js';
 
 export const READ_NOTE_PAYLOAD_CAP = 2000;
 export const WRITE_NOTE_CAP = 4000;
@@ -101,7 +102,8 @@ function trackBars(clips: readonly ReadClip[], bpm: number): number {
       Number.isFinite(clip.endTime) && clip.endTime > 0 ? (clip.endTime * bpm) / 60 : 0,
     ),
   );
-  if (clipEnd > BAR_LINE_TOLERANCE_BEATS) return Math.ceil((clipEnd - BAR_LINE_TOLERANCE_BEATS) / 4);
+  if (clipEnd > BAR_LINE_TOLERANCE_BEATS)
+    return Math.ceil((clipEnd - BAR_LINE_TOLERANCE_BEATS) / BEATS_PER_BAR);
   const extent = Math.max(
     0,
     ...clips.flatMap((clip) => clip.notes.map((n) => n.startBeat + n.durationBeats)),
@@ -257,7 +259,7 @@ export function validateNoteList(notes: readonly unknown[]): {
 
 /** The note extent in bars, rounded up to 2, 4, 8 or 16 (16 above that). */
 export function defaultSpanBars(extentBeats: number): number {
-  const bars = Math.ceil(extentBeats / 4);
+  const bars = Math.ceil(extentBeats / BEATS_PER_BAR);
   return BAR_DEFAULT_STEPS.find((step) => step >= bars) ?? 16;
 }
 
@@ -306,14 +308,14 @@ async function writeNotes(params: ToolParams): Promise<OperationResult> {
   }
   const bars =
     givenBars ?? lookupSceneLengthBars(trackId) ?? (input.length > 0 ? defaultSpanBars(extent) : 4);
-  const capacity = bars * 4 + END_TOLERANCE_BEATS;
+  const capacity = barBeats(bars) + END_TOLERANCE_BEATS;
   for (const { index, note } of accepted) {
     const end = note.startBeat + note.durationBeats;
     if (end > capacity) {
       violations.push({
         index,
         problems: [
-          `note end ${end} beats exceeds the clip capacity of ${bars} bars (${bars * 4} beats, +1 beat tolerance)`,
+          `note end ${end} beats exceeds the clip capacity of ${bars} bars (${barBeats(bars)} beats, +1 beat tolerance)`,
         ],
       });
     }
@@ -343,7 +345,7 @@ export async function writeNoteList(
       engine,
       trackId,
       startTime: 0,
-      endTime: (bars * 4 * 60) / bpm,
+      endTime: barSeconds(bars, bpm),
       tempo: bpm,
       notes,
       projectId: projectBindingService.getCurrentProject()?.id,

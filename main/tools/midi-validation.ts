@@ -9,6 +9,7 @@ import type { ChordTimingEntry } from '../../music-engine/theory/chord-grid.js';
 import { KeySchema } from '../../shared/music/clip-spec.js';
 import { getLLMService, type MidiGenerationRequest } from '../services/generation/llm-service.js';
 import { midiGenerationTracker } from '../tracking/midi-generation-tracker.js';
+import { barBeats } from '../../shared/utils/bar-length.js';
 
 export interface RepairedClipNote {
   start_qn: number;
@@ -199,7 +200,7 @@ export function validateAndRepairClipSpec(value: unknown): ClipSpecValidation {
   if (!isRecord(value)) return { valid: false, errors: ['ClipSpec must be an object'], warnings };
   const meta = repairMeta(value.meta, warnings);
   if (!Array.isArray(value.notes)) return { valid: false, errors: ['notes must be an array'], warnings };
-  const length = meta.bars * 4;
+  const length = barBeats(meta.bars);
   const notes: RepairedClipNote[] = [];
   for (const note of value.notes) {
     const kept = validateNote(note, length);

@@ -22,6 +22,7 @@ import { TEMPO_RANGE, tempoAdvice } from '../../shared/utils/tempo-range.js';
 import { cliFlags, cliJson } from '../services/agent/cli-hint.js';
 import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry.js';
 import { requireActiveScene } from './lib/prerequisites.js';
+import { BEATS_PER_BAR, barBeats } from '../../shared/utils/bar-length.js';
 
 export interface ChordToken {
   root: string;
@@ -73,7 +74,8 @@ function expandTokensToDenseGrid(tokens: readonly ChordToken[], bars: number): S
   if (tokens.length === 0) return grid;
   for (let bar = 0; bar < bars; bar += 1) {
     const token = tokens[bar % tokens.length];
-    for (let beat = 0; beat < 4; beat += 1) grid.push({ ...token, position: bar * 4 + beat });
+    for (let beat = 0; beat < BEATS_PER_BAR; beat += 1)
+      grid.push({ ...token, position: barBeats(bar) + beat });
   }
   return grid;
 }

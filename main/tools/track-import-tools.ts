@@ -29,6 +29,7 @@ import {
 } from '../services/tracks/track-row-copy.js';
 import { findSceneBySelector } from './lib/lookups.js';
 import { requireProjectAsync } from './lib/prerequisites.js';
+import { barSeconds } from '../../shared/utils/bar-length.js';
 
 const ACTION = 'import_track_from_scene';
 const DEFAULT_BARS = 4;
@@ -283,7 +284,7 @@ export async function importTrackFromScene(params: Record<string, unknown>): Pro
         const clip = await engine.createMidiClip(
           engineTrackId,
           0,
-          (destBars * 4 * 60) / tempo,
+          barSeconds(destBars, tempo),
           tempo,
           notes.map((note) => ({
             pitch: note.pitch,

@@ -1,23 +1,23 @@
 /**
  * Tools on single tracks of the bound project: create (through the track
  * service, one creation at a time), list, and seven that resolve a track
- * selector and call one engine method. Mute, solo, volume and pan also keep
- * the confirmed value on the track's row, and rename the new name; the output
+ * selector and call one engine method (each a record of the runner in
+ * `lib/track-selector-tool.ts`). Mute, solo, volume and pan also keep the
+ * confirmed value on the track's row, and rename the new name; the output
  * changes the engine only.
  */
 import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
 import { getDatabase } from '../../music-engine/database.js';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import { getLogger } from '../../shared/ports/logger.js';
-import { makeDomainEvent, type DomainEvent } from '../../shared/types/domain-events.js';
-import type { NextStep, OperationResult } from '../../shared/types/operation-result.js';
+import { makeDomainEvent } from '../../shared/types/domain-events.js';
+import type { OperationResult } from '../../shared/types/operation-result.js';
 import { sliderToDb } from '../../shared/utils/volume.js';
 import { createCheckpointNamedLike } from '../services/agent/checkpoint-service.js';
 import { cliFlags, toolHint } from '../services/agent/cli-hint.js';
 import { mkRemediation } from '../services/agent/next-steps-engine.js';
 import { failedWith, remediated } from './lib/failure.js';
 import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry.js';
-import { scheduleProjectSave } from '../services/project/debounced-project-save.js';
 import {
   createTrackWithEngine,
   duplicateTrackText,
@@ -25,22 +25,15 @@ import {
 } from '../services/tracks/track-creation-service.js';
 import { removeEngineTrackRowsWithUndo } from '../services/tracks/track-row-removal.js';
 import { keepTrackRowEdit } from '../services/tracks/track-row-edits.js';
-import {
-  inTrackMixOrder,
-  storeTrackMixIntent,
-  trackRowIdOfEngineTrack,
-  type TrackMixIntent,
-} from '../services/tracks/track-mix-intent.js';
 import { PAN_ADVICE, PAN_RANGE } from '../../shared/utils/pan-range.js';
 import { VOLUME_RANGE } from '../../shared/utils/volume-range.js';
-import { findSceneBySelector, findTrackBySelector } from './lib/lookups.js';
+import { findSceneBySelector } from './lib/lookups.js';
 import { requireActiveScene, requireProjectAsync } from './lib/prerequisites.js';
 import * as followUps from '../services/agent/next-steps-engine.js';
+import { flag, noValue, numberIn, selectorTool } from './lib/track-selector-tool.js';
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const asText = (value: unknown): string => (typeof value === 'string' ? value : '');
-type Engine = Awaited<ReturnType<typeof getSharedTracktionEngine>>;
-type EngineAnswer = { ok: boolean; error?: string };
 
 // ---- the creation queue ------------------------------------------------------
 
@@ -148,135 +141,6 @@ async function listTracks(): Promise<OperationResult> {
       error: messageOf(error),
     };
   }
-}
-
-// ---- the selector family -----------------------------------------------------
-
-interface SelectorMember<V> {
-  tool: string;
-  action: string;
-  selectorKey: 'trackId' | 'track';
-  /** A refusal of the value, before the selector is resolved. */
-  check: (params: ToolParams) => { ok: true; value: V } | { ok: false; result: OperationResult };
-  call: (engine: Engine, trackId: string, value: V) => Promise<EngineAnswer>;
-  refusal: (name: string, value: V) => string;
-  refusalExtra?: (name: string, value: V, engineError: string | undefined) => Partial<OperationResult>;
-  unknownError?: string;
-  raised: (selector: string) => string;
-  success: (
-    name: string,
-    trackId: string,
-    value: V,
-    prepared: string | undefined,
-  ) => { message: string; changes: Record<string, unknown>; event: DomainEvent; nextSteps?: NextStep[] };
-  /** Runs once the track is resolved, before the engine call; a refusal ends the call, a text reaches `success`. */
-  before?: (trackId: string, name: string) => Promise<{ refused: OperationResult } | { prepared?: string }>;
-  /** Runs after the engine confirmed, before the answer. */
-  after?: (trackId: string, name: string, value: V) => Promise<void> | void;
-  /** The mix intent the track's row keeps once the engine confirmed. */
-  intent?: (value: V) => TrackMixIntent;
-  precheck?: () => Promise<OperationResult | undefined>;
-}
-
-function selectorTool<V>(member: SelectorMember<V>): (params: ToolParams) => Promise<OperationResult> {
-  return async (params) => {
-    const early = await member.precheck?.();
-    if (early) return early;
-    const checked = member.check(params);
-    if (!checked.ok) return checked.result;
-    const selector = asText(params[member.selectorKey]);
-    const found = await findTrackBySelector(selector, member.tool);
-    if (!found.ok) return found.errorResult;
-    const { trackId, trackName } = found;
-    let prepared: string | undefined;
-    if (member.before) {
-      const ready = await member.before(trackId, trackName);
-      if ('refused' in ready) return ready.refused;
-      prepared = ready.prepared;
-    }
-    try {
-      const engine = await getSharedTracktionEngine();
-      const { intent } = member;
-      const answer = intent
-        ? await inTrackMixOrder(trackId, async () => {
-            const confirmed = await member.call(engine, trackId, checked.value);
-            if (confirmed.ok) keepIntent(member.tool, engine, trackId, intent(checked.value));
-            return confirmed;
-          })
-        : await member.call(engine, trackId, checked.value);
-      if (!answer.ok) {
-        return {
-          success: false,
-          action: member.action,
-          message: member.refusal(trackName, checked.value),
-          error: answer.error || member.unknownError || 'Unknown error',
-          ...member.refusalExtra?.(trackName, checked.value, answer.error),
-        };
-      }
-      await member.after?.(trackId, trackName, checked.value);
-      const done = member.success(trackName, trackId, checked.value, prepared);
-      return {
-        success: true,
-        action: member.action,
-        message: done.message,
-        changes: done.changes,
-        events: [done.event],
-        ...(done.nextSteps ? { nextSteps: done.nextSteps } : {}),
-      };
-    } catch (error) {
-      return {
-        success: false,
-        action: member.action,
-        message: member.raised(selector),
-        error: messageOf(error),
-      };
-    }
-  };
-}
-
-/**
- * Keeps a confirmed mix change: the engine's working file through the coalesced save (what a
- * crash recovery reopens) and the track's row (what a load from the database applies). A failed
- * write is logged and changes nothing else.
- */
-function keepIntent(tool: string, engine: Engine, engineTrackId: string, intent: TrackMixIntent): void {
-  scheduleProjectSave(engine);
-  try {
-    const rowId = trackRowIdOfEngineTrack(engineTrackId);
-    if (rowId) storeTrackMixIntent(rowId, intent);
-    else
-      getLogger().info(
-        `[${tool}] No track row holds engine track ${engineTrackId}; the mix is kept in the engine only`,
-      );
-  } catch (error) {
-    getLogger().warn(`[${tool}] Database save failed:`, error);
-  }
-}
-
-const noValue = () => ({ ok: true as const, value: undefined });
-const flag = (key: string) => (params: ToolParams) => ({ ok: true as const, value: params[key] === true });
-
-function numberIn(
-  action: string,
-  key: string,
-  low: number,
-  high: number,
-  invalid: string,
-  suggestion?: string,
-) {
-  return (params: ToolParams) => {
-    const raw = params[key];
-    const value = typeof raw === 'number' ? raw : Number.NaN;
-    if (Number.isFinite(value) && value >= low && value <= high) return { ok: true as const, value };
-    const result: OperationResult = {
-      success: false,
-      action,
-      message: invalid,
-      error: `${key} must be a number in [${low}, ${high}] — got ${String(raw)}`,
-    };
-    if (suggestion) result.suggestion = suggestion;
-    return { ok: false as const, result };
-  };
 }
 
 /** Every row of the bound project for the engine track, each removal on the undo stack. */

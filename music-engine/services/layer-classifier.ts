@@ -13,6 +13,7 @@ import {
   parseChordString,
   type ChordSymbol,
 } from '../theory/keys.js';
+import { BEATS_PER_BAR } from '../../shared/utils/bar-length.js';
 
 export const BAR_KEYS = ['1', '2', '3', '4'] as const;
 export const NEUTRAL_WILDCARD = '*';
@@ -189,7 +190,7 @@ export function extractPitchClassesByBar(
     if (typeof note !== 'object' || note === null) continue;
     const { startTime, pitch } = note as { startTime?: unknown; pitch?: unknown };
     if (typeof startTime !== 'number' || typeof pitch !== 'number') continue;
-    const bar = Math.min(sceneBars, Math.max(1, Math.floor(startTime / 4) + 1));
+    const bar = Math.min(sceneBars, Math.max(1, Math.floor(startTime / BEATS_PER_BAR) + 1));
     map[String(bar)].add(((roundHalfUp(pitch) % 12) + 12) % 12);
     counted += 1;
   }

@@ -4,6 +4,7 @@
  * the result holds the first pass, then the second, and so on.
  */
 import type { StoredMidiNote } from '../../shared/music/note-forms.js';
+import { barBeats } from '../../shared/utils/bar-length.js';
 
 export function tileMidiNotes(
   notes: readonly StoredMidiNote[],
@@ -16,7 +17,8 @@ export function tileMidiNotes(
   if (factor <= 1) return [...notes];
   const result: StoredMidiNote[] = [];
   for (let pass = 0; pass < factor; pass += 1) {
-    for (const note of notes) result.push({ ...note, startTime: note.startTime + pass * sourceBars * 4 });
+    for (const note of notes)
+      result.push({ ...note, startTime: note.startTime + pass * barBeats(sourceBars) });
   }
   return result;
 }

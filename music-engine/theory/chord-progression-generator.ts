@@ -13,6 +13,7 @@ import { sceneKeyMode, type ChordSymbol, type Key, type KeyMode } from './keys.j
 import { readKeyTextWithMode, spellDegree } from './key-spelling.js';
 import { generateProgressionRomans } from './offline-progression.js';
 import { detectStyle } from './progression-styles.js';
+import { BEATS_PER_BAR } from '../../shared/utils/bar-length.js';
 
 export { PROGRESSIONS } from './progression-styles.js';
 
@@ -188,7 +189,7 @@ export function generateChordProgressionWithKey(
   tonic: string,
   mode: KeyMode,
   bars = 4,
-  beatsPerBar = 4,
+  beatsPerBar = BEATS_PER_BAR,
   style = 'pop',
 ): GeneratedProgression {
   const key: Key = { tonic, mode };
@@ -224,7 +225,11 @@ function detectKey(prompt: string): Key {
 }
 
 /** Key and style read from free text, e.g. a track prompt. */
-export function generateChordProgression(prompt: string, bars = 4, beatsPerBar = 4): GeneratedProgression {
+export function generateChordProgression(
+  prompt: string,
+  bars = 4,
+  beatsPerBar = BEATS_PER_BAR,
+): GeneratedProgression {
   const text = String(prompt ?? '');
   const style = detectStyle(text);
   const key = detectKey(text);
@@ -245,7 +250,7 @@ export function generateTransitionChordProgression(
   sceneAChords: readonly ChordRecord[],
   sceneBChords: readonly ChordRecord[],
   bars = 4,
-  beatsPerBar = 4,
+  beatsPerBar = BEATS_PER_BAR,
   style = 'pop',
 ): GeneratedProgression {
   const total = bars * beatsPerBar;

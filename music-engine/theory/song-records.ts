@@ -7,6 +7,7 @@
  */
 import { z } from 'zod';
 import { KEY_MODES } from './keys.js';
+import { barBeats } from '../../shared/utils/bar-length.js';
 
 export const SCHEMA_VERSION = 1;
 
@@ -192,7 +193,7 @@ export function createNewLoop(params: NewLoopParams): Loop {
     bars,
     key: params.key,
     style: params.style,
-    chordsPerBeat: params.chordsPerBeat ?? Array.from({ length: bars * 4 }, () => 'C:maj'),
+    chordsPerBeat: params.chordsPerBeat ?? Array.from({ length: barBeats(bars) }, () => 'C:maj'),
   };
 }
 

@@ -40,6 +40,7 @@ import {
 } from '../transitions/track-groups.js';
 import { readTransitionLayers } from '../transitions/transition-layers.js';
 import { keepRowViews, loadGeneratorTracks } from './track-loader.js';
+import { barSeconds } from '../../shared/utils/bar-length.js';
 
 export const PROMPT_SAVE_MS = 500;
 export const AGENT_RELOAD_MS = 500;
@@ -499,7 +500,7 @@ export class GeneratorPanelModel {
         const context = await host.getMusicalContext();
         await host.writeMidiClip(created.id, {
           startTime: 0,
-          endTime: (context.bars * 4 * 60) / context.bpm,
+          endTime: barSeconds(context.bars, context.bpm),
           tempo: context.bpm,
           notes,
         });

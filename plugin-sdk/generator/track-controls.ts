@@ -13,6 +13,7 @@ import { trackDataKey } from '../utils/scene-data-keys.js';
 import { identityDefaults } from './adapter.js';
 import { quietly, TrackMixerControls } from './mixer-controls.js';
 import { messageOf, type GeneratorPanelModel } from './panel-model.js';
+import { barSeconds } from '../../shared/utils/bar-length.js';
 
 export const NOTE_EDIT_SAVE_MS = 300;
 
@@ -153,7 +154,7 @@ export class GeneratorTrackControls {
         const context = await host.getMusicalContext();
         await host.writeMidiClip(trackId, {
           startTime: 0,
-          endTime: (context.bars * 4 * 60) / context.bpm,
+          endTime: barSeconds(context.bars, context.bpm),
           tempo: context.bpm,
           notes,
         });

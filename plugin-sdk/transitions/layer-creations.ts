@@ -25,6 +25,7 @@ import {
   type SourceTrackRef,
   type TransitionLayerRules,
 } from './transition-inputs.js';
+import { barBeats } from '../../shared/utils/bar-length.js';
 
 type BusyWhile = <R>(flag: BusyFlag, work: () => Promise<R>) => Promise<R>;
 
@@ -210,7 +211,7 @@ export class LayerCreations<T extends TransitionTrack> {
         const sceneId = this.#steps.inputs().activeSceneId!;
         const context = await need(host, 'getMusicalContext')();
         const position = group.defaultSliderPos?.(direction) ?? INITIAL_SLIDER_POS;
-        const loopBeats = context.bars * 4;
+        const loopBeats = barBeats(context.bars);
         const layers: Array<{ layer: PluginTrackHandle; member: GroupFadeMember; soundLabel: string }> = [];
         for (const member of members) {
           const layer = await this.#steps.createLayer(

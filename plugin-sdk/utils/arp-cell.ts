@@ -6,6 +6,7 @@
  */
 import { isRecord } from '../../shared/utils/is-record.js';
 import { clampRound, rootPitchNearHome } from './harmony.js';
+import { barBeats } from '../../shared/utils/bar-length.js';
 
 export const SUBMIT_ARP_TOOL_NAME = 'submit_arp';
 export const ARP_RATES = ['1/4', '1/8', '1/16'] as const;
@@ -152,7 +153,7 @@ export interface TileOptions {
 export function tileArpCell(cell: Pick<ArpCell, 'steps'>, options: TileOptions): ArpNote[] {
   const { bars, stepsPerBeat } = options;
   const stepLength = 1 / stepsPerBeat;
-  const positions = bars * 4 * stepsPerBeat;
+  const positions = barBeats(bars) * stepsPerBeat;
   const home = options.homePitch ?? ARP_HOME_PITCH;
   const notes: ArpNote[] = [];
   if (cell.steps.length === 0) return notes;

@@ -19,6 +19,7 @@ import {
   type ParsedChord,
 } from './harmony.js';
 import type { ModelNote } from './model-answer.js';
+import { barBeats } from '../../shared/utils/bar-length.js';
 
 export const SUBMIT_PADS_TOOL_NAME = 'submit_pads';
 export const PAD_DURATIONS = ['whole', 'half', 'rhythmic'] as const;
@@ -161,7 +162,7 @@ export function buildHarmonySlots(input: HarmonySlotInput): HarmonySlots {
   const pattern = padPatternById(input.patternId);
   const voicingSlots: VoicingSlot[] = [];
   const strikes: PadStrike[] = [];
-  for (let m = 0; m < (bars * 4) / length; m++) {
+  for (let m = 0; m < barBeats(bars) / length; m++) {
     const slotStart = m * length;
     const patch = m % voiceCount;
     if (rests === 'sparse' && m % 4 === 3) continue;

@@ -7,6 +7,7 @@
 import { foldPitchToRegister, nearestPitchWithPc, pitchClassOf } from './harmony.js';
 import type { ModelNote } from './model-answer.js';
 import { MIN_NOTE_DURATION_BEATS } from './piano-roll-geometry.js';
+import { barBeats } from '../../shared/utils/bar-length.js';
 
 /** A generated note: MIDI pitch, quarter-note beats from the clip start, velocity. */
 export type VoiceNote = ModelNote;
@@ -204,7 +205,7 @@ export function enforceVoice(
 ): EnforcedVoice {
   const repairs: string[] = [];
   const voice = `voice ${spec.voiceIndex}`;
-  const clipEnd = clip.bars * 4;
+  const clipEnd = barBeats(clip.bars);
   const { registerLow: low, registerHigh: high } = spec;
 
   let line: VoiceNote[] = [];

@@ -21,6 +21,7 @@ import {
   type VoiceMeta,
   type VoiceTrackRef,
 } from '../utils/voice-plan.js';
+import { barSeconds } from '../../shared/utils/bar-length.js';
 
 /** What the writer needs of the panel's services. */
 export type VoiceGroupServices = Pick<
@@ -112,7 +113,7 @@ export interface WrittenVoiceGroup {
 export function voiceClip(notes: readonly PluginMidiNote[], bars: number, bpm: number) {
   return {
     startTime: 0,
-    endTime: (bars * 4 * 60) / bpm,
+    endTime: barSeconds(bars, bpm),
     tempo: bpm,
     notes: notes.map((note) => ({
       pitch: note.pitch,

@@ -7,6 +7,7 @@ import type { MusicalContext } from '../../shared/types/plugin-host-records.js';
 import { formatConcurrentTracks } from '../../shared/utils/format-concurrent-tracks.js';
 import type { PanelHost } from '../panel-host.js';
 import type { VoiceGroupTarget } from './voice-group-writer.js';
+import { barBeats } from '../../shared/utils/bar-length.js';
 
 /** The clip a generation writes: the context's bars and tempo, 4 bars and 120 BPM when it gives none. */
 export function voiceClipSize(context: Pick<MusicalContext, 'bars' | 'bpm'>): {
@@ -39,7 +40,7 @@ export function buildVoiceUserText(input: VoiceUserText): string {
     'Musical Context:',
     `- Key: ${context.key} ${context.mode}`,
     `- BPM: ${tempo}`,
-    `- Bars: ${bars} (clip = ${bars * 4} quarter-note beats)`,
+    `- Bars: ${bars} (clip = ${barBeats(bars)} quarter-note beats)`,
   ];
   if (context.genre) lines.push(`- Genre: ${context.genre}`);
   lines.push(`- Chord Progression: ${chords}`);

@@ -539,6 +539,35 @@ describe('the lists derived from the role records', () => {
   });
 });
 
+describe("the preset categories' description rules", () => {
+  const ruled = PRESET_CATEGORY_RECORDS.flatMap((record) => (record.describedBy ? [record] : []));
+
+  it('are tried in one order, each rank once', () => {
+    const ranks = ruled.map((record) => record.describedBy!.rank).sort((a, b) => a - b);
+    expect(ranks).toEqual(ranks.map((_rank, index) => index + 1));
+  });
+
+  // Each word of a rule reaches its category when no earlier rule holds a part of it.
+  it.each(ruled.flatMap((record) => record.describedBy!.words.map((word) => [word, record.name] as const)))(
+    '"a %s sound" is %s',
+    (word, category) => {
+      expect(classifyPresetCategoryText(`a ${word} sound`)).toBe(category);
+    },
+  );
+
+  // Where two rules fit, the earlier decides.
+  it.each([
+    ['warm pluck', 'Pads'],
+    ['lush strings', 'Strings'],
+    ['808 kick', 'Kicks'],
+    ['piano chord', 'Pianos'],
+    ['vocal fx', 'Vocals'],
+    ['drone pad', 'Pads'],
+  ])('"%s" is %s', (description, category) => {
+    expect(classifyPresetCategoryText(description)).toBe(category);
+  });
+});
+
 describe('every reader gives each role its record', () => {
   const categoryOf = (name: string) => PRESET_CATEGORY_RECORDS.find((category) => category.name === name)!;
 

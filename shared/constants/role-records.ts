@@ -11,6 +11,7 @@
  * are derived where they are read. Pure data: the page, the panels and the
  * test peers import it too.
  */
+import { CATEGORY_RECORDS, type PresetCategoryRecordOf } from './preset-category-records.js';
 
 /** The coarser generation-side role; every value is also a role. */
 export type MusicRole = 'bass' | 'keys' | 'lead' | 'pads' | 'arp' | 'chords' | 'drums' | 'perc';
@@ -687,51 +688,11 @@ export function rolesOutsideFamily(family: RoleFamily): Role[] {
   );
 }
 
-/**
- * A synth preset category: the role its sounds play, its register cutoff
- * (MIDI note; a part whose notes lie mostly at or above it draws the "-hi"
- * half) or null for a category not split by register, and the words besides
- * its roles' names that ask for it ("piano" asks for Pianos).
- */
-export interface PresetCategoryRecord {
-  readonly name: string;
-  readonly role: Role;
-  readonly cutoff: number | null;
-  readonly words: readonly string[];
-}
+/** A synth preset category of the records, whose role is one of the roles above. */
+export type PresetCategoryRecord = PresetCategoryRecordOf<Role>;
 
-/** The official synth preset categories, in code-unit order of their names. */
-export const PRESET_CATEGORY_RECORDS: readonly PresetCategoryRecord[] = [
-  { name: '808s', role: '808s', cutoff: null, words: ['808'] },
-  { name: 'Atmospheres', role: 'atmospheres', cutoff: 60, words: ['atmosphere'] },
-  { name: 'Basses', role: 'bass', cutoff: 41, words: [] },
-  { name: 'Bells', role: 'bells', cutoff: 72, words: ['bell'] },
-  { name: 'Brass', role: 'brass', cutoff: 60, words: [] },
-  { name: 'Drones', role: 'pads', cutoff: 48, words: ['drone', 'drones'] },
-  { name: 'FX', role: 'fx', cutoff: 60, words: [] },
-  { name: 'Guitars', role: 'plucked', cutoff: 60, words: ['guitar', 'guitars'] },
-  { name: 'Hats', role: 'hats', cutoff: null, words: ['hat'] },
-  { name: 'Keys', role: 'keys', cutoff: 60, words: ['key', 'chord'] },
-  { name: 'Kicks', role: 'kicks', cutoff: null, words: ['kick'] },
-  { name: 'Mallets', role: 'bells', cutoff: 72, words: ['mallet', 'mallets'] },
-  { name: 'Organs', role: 'keys', cutoff: 60, words: ['organ', 'organs'] },
-  { name: 'Pads', role: 'pads', cutoff: 66, words: ['pad'] },
-  { name: 'Percussion', role: 'perc', cutoff: 60, words: ['drum', 'percussion', 'cymbal'] },
-  { name: 'Pianos', role: 'keys', cutoff: 60, words: ['piano', 'pianos'] },
-  { name: 'Plucks', role: 'plucked', cutoff: 60, words: ['pluck', 'plucks'] },
-  { name: 'Rhythms', role: 'perc', cutoff: 60, words: ['rhythm', 'rhythms'] },
-  { name: 'Snares', role: 'snares', cutoff: null, words: ['snare'] },
-  { name: 'Soundscapes', role: 'atmospheres', cutoff: 60, words: ['soundscape', 'soundscapes'] },
-  { name: 'Strings', role: 'strings', cutoff: 60, words: ['string'] },
-  {
-    name: 'Synths',
-    role: 'lead',
-    cutoff: 60,
-    words: ['leads', 'arps', 'sequence', 'sequences', 'synth', 'synths'],
-  },
-  { name: 'Vocals', role: 'vocals', cutoff: 60, words: ['vocal'] },
-  { name: 'Winds', role: 'winds', cutoff: 60, words: ['wind'] },
-];
+/** The official synth preset categories (each role checked by the type). */
+export const PRESET_CATEGORY_RECORDS: readonly PresetCategoryRecord[] = CATEGORY_RECORDS;
 
 const CATEGORY_BY_NAME: ReadonlyMap<string, PresetCategoryRecord> = new Map(
   PRESET_CATEGORY_RECORDS.map((record) => [record.name, record]),

@@ -6,6 +6,7 @@
 import { rolesOfFamily } from '../constants/role-records.js';
 import type { ClipNote, ClipSpec, QuantizeGrid } from './clip-spec.js';
 import { GRID_LENGTHS, MusicTheory, gridLength } from './music-theory.js';
+import { barBeats } from '../utils/bar-length.js';
 
 /** Grid lengths in quarter notes; a name outside it counts as 0.25. */
 export const GRID_VALUES = GRID_LENGTHS;
@@ -251,7 +252,7 @@ export class MidiProcessor {
    * dropped.
    */
   static fitToBars(spec: ClipSpec, bars: number): ClipSpec {
-    const end = bars * 4;
+    const end = barBeats(bars);
     return withNotes(
       spec,
       spec.notes

@@ -4,6 +4,7 @@
  * read back from a scene's data, and the equal-power volume curves the
  * engine's automation plays. Pure; the page's designer panels use it too.
  */
+import { barSeconds } from '../utils/bar-length.js';
 
 export type CrossfadeSlot = 'origin' | 'target';
 
@@ -128,7 +129,7 @@ export function gainToDb(gain: number): number {
   return Math.max(FADE_FLOOR_DB, 20 * Math.log10(gain));
 }
 
-export const loopSeconds = (bars: number, bpm: number) => (bars * 4 * 60) / Math.max(1, bpm);
+export const loopSeconds = (bars: number, bpm: number) => barSeconds(bars, Math.max(1, bpm));
 
 /** The angle at x: 0 at the start, π/4 at the crossover s, π/2 at the end. */
 export function equalPowerPoints(

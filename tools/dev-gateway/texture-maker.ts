@@ -4,6 +4,7 @@
  * near silence, with a kick on every beat over a pad of the key's tonic
  * triad. Built by rule, so one request always gives the same bytes.
  */
+import { barBeats } from '../../shared/utils/bar-length.js';
 const RATE = 48000;
 const LEAD_IN_BEATS = 0.37;
 const NOTE_NAMES = ['c', 'c#', 'd', 'd#', 'e', 'f', 'f#', 'g', 'g#', 'a', 'a#', 'b'];
@@ -35,7 +36,7 @@ export function textureTake(fields: TextureRequestFields): {
   const bars = asked + 1;
   const beat = (60 / bpm) * RATE;
   const lead = Math.round(LEAD_IN_BEATS * beat);
-  const frames = lead + Math.round(bars * 4 * beat);
+  const frames = lead + Math.round(barBeats(bars) * beat);
   const triad = tonicTriad(typeof fields.key === 'string' ? fields.key : 'C major');
   const data = Buffer.alloc(frames * 4);
   for (let i = 0; i < frames; i++) {

@@ -33,6 +33,7 @@ import type {
 
 export type { TrackLoadOutcome } from './engine-load-records.js';
 import { resolveClipBars } from '../../services/tracks/resolve-clip-bars.js';
+import { barSeconds } from '../../../shared/utils/bar-length.js';
 
 const log = () => getLogger();
 const messageOf = (error: unknown) =>
@@ -41,7 +42,6 @@ const messageOf = (error: unknown) =>
 export const SAMPLER_MARKERS: ReadonlySet<string> = new Set(['orv.drum-sampler', 'orv.instrument-sampler']);
 export const STEMS_PLUGIN_ID = '@orvane/stems';
 const DEFAULT_TEMPO = 120;
-const BEATS_PER_BAR = 4;
 
 export const isSamplerMarkerTrack = (instrumentPluginId: string | null | undefined): boolean =>
   !!instrumentPluginId && SAMPLER_MARKERS.has(instrumentPluginId);
@@ -218,7 +218,7 @@ async function loadOneTrack(ctx: LoopContext, entry: TrackLoadEntry): Promise<vo
   if (!isAudio) await engine.setTrackMute(engineId, false).catch(() => undefined);
 
   const bars = resolveClipBars(plan.sceneLengthBarsById.get(entry.sceneId), entry.bars);
-  const end = (bars * BEATS_PER_BAR * 60) / ctx.tempo;
+  const end = barSeconds(bars, ctx.tempo);
   if (hasMidi) {
     try {
       await engine.clearMidiClips(engineId);

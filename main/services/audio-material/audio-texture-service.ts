@@ -25,6 +25,7 @@ import {
 } from '../generation/gateway/gateway-client.js';
 import { AudioToolInstallerService } from './audio-tool-installer.js';
 import { environmentWithoutPython, runChild } from './child-run.js';
+import { BEATS_PER_BAR } from '../../../shared/utils/bar-length.js';
 
 const TAG = '[AudioTexture]';
 export const TEXTURE_REQUEST_TIMEOUT_MS = 120_000;
@@ -241,7 +242,7 @@ export async function processAudio(
   outputPath: string,
   bpm: number,
   bars: number,
-  beatsPerBar = 4,
+  beatsPerBar = BEATS_PER_BAR,
 ): Promise<TextureTrimResult> {
   const log = getLogger();
   const args = [

@@ -31,6 +31,7 @@ import {
   parseWavHeader,
   probeWavDurationSec,
 } from './wav-loop-trim.js';
+import { barSeconds, barsInSeconds, tempoOfBars } from '../../../shared/utils/bar-length.js';
 
 const TAG = '[SampleBarsFit]';
 
@@ -85,11 +86,11 @@ export function planContentStretch(
   targetBpm: number,
 ): ContentStretchPlan | null {
   if (!positive(contentSpanSec) || !positive(storedBpm) || !positive(targetBpm)) return null;
-  const rawBars = contentSpanSec / (240 / storedBpm);
+  const rawBars = barsInSeconds(contentSpanSec, storedBpm);
   const impliedBars = Math.max(1, Math.round(rawBars));
   if (Math.abs(rawBars - impliedBars) > CONTENT_FIT_CONFIDENCE_BARS) return null;
   let bars = impliedBars;
-  const rateFor = (count: number) => targetBpm / ((count * 240) / contentSpanSec);
+  const rateFor = (count: number) => targetBpm / tempoOfBars(count, contentSpanSec);
   let rate = rateFor(bars);
   let folds = 0;
   while (rate > MAX_STRETCH_RATE && folds < MAX_FOLDS) {
@@ -105,7 +106,7 @@ export function planContentStretch(
   if (!inRange(rate)) return null;
   return {
     impliedBars: bars,
-    effectiveSourceBpm: (bars * 240) / contentSpanSec,
+    effectiveSourceBpm: tempoOfBars(bars, contentSpanSec),
     rate,
     octaveFolded: folds > 0,
   };
@@ -264,7 +265,7 @@ async function contentDrivenFit(
   plan: ContentStretchPlan,
   options: BarsFitOptions,
 ): Promise<BarsFitResult | undefined> {
-  const barSec = 240 / target.bpm;
+  const barSec = barSeconds(1, target.bpm);
   const contentDuration = plan.impliedBars * barSec;
   let working = sample;
   let stretched = false;
@@ -303,7 +304,7 @@ async function contentDrivenFit(
 function sourceDuration(working: DbSample): number | null {
   if (positive(working.durationSeconds)) return working.durationSeconds;
   if (working.durationBars !== null && positive(working.bpm))
-    return (working.durationBars * 240) / working.bpm;
+    return barSeconds(working.durationBars, working.bpm);
   let probed: number | null;
   try {
     probed = probeWavDurationSec(working.filePath);
@@ -356,7 +357,7 @@ async function legacyFitToBars(
   let folder: string | undefined;
   let clip: Clip = { path: working.filePath, durationSec: duration, snapped: false };
   try {
-    const snap = await computeSilenceSnap(working.filePath, duration, 240 / target.bpm);
+    const snap = await computeSilenceSnap(working.filePath, duration, barSeconds(1, target.bpm));
     if (snap.trimToSec !== null) {
       folder = await makeWorkFolder('fit-snap');
       const snapped = path.join(folder, `snap_${randomUUID()}.wav`);
@@ -387,7 +388,7 @@ export async function fitSampleToBars(
   if (!(targetBpm > 0)) return { success: false, error: `targetBpm must be > 0 — got ${targetBpm}` };
   const log = getLogger();
   const root = resolveRootSample(originalSample);
-  const target: Target = { bars: targetBars, bpm: targetBpm, durationSec: (targetBars * 240) / targetBpm };
+  const target: Target = { bars: targetBars, bpm: targetBpm, durationSec: barSeconds(targetBars, targetBpm) };
 
   const folderBpm = parseFolderBpm(root.originalPath);
   if (folderBpm !== null && inRange(targetBpm / folderBpm)) {

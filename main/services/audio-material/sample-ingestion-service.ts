@@ -45,6 +45,7 @@ import {
   type SampleLibraryService,
 } from './sample-library-service.js';
 import { chopWavToDuration, computeSilenceSnap } from './wav-loop-trim.js';
+import { barSeconds, barsInSeconds } from '../../../shared/utils/bar-length.js';
 
 export { computeMD5, getSamplesCategoryDirectory, getSamplesDirectory };
 
@@ -137,7 +138,7 @@ async function analyse(filePath: string, name: string, md5Hash?: string): Promis
     throw new ImportRefusal(`Cannot import ${name}: the file changed while it was read`);
   const bpm = Math.round(result.features.bpm);
   const durationSeconds = result.features.durationSeconds;
-  const durationBars = bpm !== 0 && durationSeconds !== 0 ? (durationSeconds * bpm) / 240 : undefined;
+  const durationBars = bpm !== 0 && durationSeconds !== 0 ? barsInSeconds(durationSeconds, bpm) : undefined;
   return { bpm, durationSeconds, durationBars };
 }
 
@@ -324,7 +325,7 @@ export class SampleIngestionService {
   async #trimLoopTail(copyPath: string, name: string, analysis: Analysis): Promise<Analysis> {
     const { bpm, durationSeconds } = analysis;
     if (!bpm || bpm <= 0 || !durationSeconds || durationSeconds <= 0) return analysis;
-    const barSec = 240 / bpm;
+    const barSec = barSeconds(1, bpm);
     if (durationSeconds < barSec) return analysis;
     const partial = `${copyPath}.trim.wav`;
     try {
@@ -374,7 +375,7 @@ export class SampleIngestionService {
           if (bpm === undefined) bpm = analysis.bpm;
           if (durationSeconds === undefined) durationSeconds = analysis.durationSeconds;
           if (durationBars === undefined && bpm && durationSeconds)
-            durationBars = (durationSeconds * bpm) / 240;
+            durationBars = barsInSeconds(durationSeconds, bpm);
         }
         const category = safeCategory(metadata.category ?? guessCategoryFromPath(filePath));
         const stored = await storeSource(opened, md5Hash, name, category, path.extname(filePath));

@@ -14,6 +14,7 @@ import { AudioToolInstallerService } from './audio-tool-installer.js';
 import { environmentWithoutPython, isRecord, lastLine, parseJson, runChild } from './child-run.js';
 import { storeDerivedSample } from './derived-sample-store.js';
 import { makeWorkFolder, removeQuietly } from './sample-library/index.js';
+import { barsInSeconds } from '../../../shared/utils/bar-length.js';
 
 const TAG = '[TimeStretchService]';
 export const TIME_STRETCH_TIMEOUT_MS = 60_000;
@@ -176,7 +177,7 @@ export async function timeStretchAndIngest(
       filename: name,
       originalPath: originalSample.filePath,
       durationSeconds: duration,
-      durationBars: (duration * targetBpm) / 240,
+      durationBars: barsInSeconds(duration, targetBpm),
       bpm: targetBpm,
       ...(originalSample.keyTonic ? { keyTonic: originalSample.keyTonic } : {}),
       ...(originalSample.keyMode ? { keyMode: originalSample.keyMode } : {}),

@@ -12,9 +12,9 @@ import { isAllowedSceneBars } from '../../../shared/constants/scene-bars.js';
 import { getLogger } from '../../../shared/ports/logger.js';
 import type { BridgeResult } from '../../../shared/types/bridge-result.js';
 import type { DeckId } from '../../../shared/types/deck.js';
+import { barSeconds } from '../../../shared/utils/bar-length.js';
 
 const TAG = '[IPC]';
-const BEATS_PER_BAR = 4;
 
 /** What loop-length work asks of the engine client. */
 export interface LoopLengthEngine {
@@ -31,7 +31,7 @@ export interface LoopLengthEngine {
 export function loopSeconds(bars: unknown, bpm: unknown): number | null {
   if (typeof bars !== 'number' || typeof bpm !== 'number') return null;
   if (!Number.isFinite(bars) || !Number.isFinite(bpm) || bars <= 0 || bpm <= 0) return null;
-  return (bars * BEATS_PER_BAR * 60) / bpm;
+  return barSeconds(bars, bpm);
 }
 
 /**

@@ -15,6 +15,7 @@ import {
 } from '../../../music-engine/repositories/track-repository.js';
 import { storedNoteToEngine, type StoredMidiNote } from '../../../shared/music/note-forms.js';
 import { type Row } from './document-format.js';
+import { barSeconds } from '../../../shared/utils/bar-length.js';
 
 export const projectSql = 'SELECT * FROM projects WHERE id = ?';
 
@@ -189,7 +190,7 @@ export function clipsFromStore(db: DatabaseConnection, row: Row, tempo: number):
   return [
     {
       startTime: 0,
-      endTime: (bars * 4 * 60) / bpm,
+      endTime: barSeconds(bars, bpm),
       notes: (notes as StoredMidiNote[]).map((note) => storedNoteToEngine(note)),
     },
   ];

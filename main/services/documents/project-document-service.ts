@@ -20,6 +20,7 @@ import {
   type ProjectImportResult,
 } from './project-import-service.js';
 import { readZipEntryText } from './zip-utils.js';
+import { meterWarning } from '../../../shared/utils/bar-length.js';
 
 export interface OpenDocumentResult {
   success: boolean;
@@ -79,7 +80,8 @@ export async function openDocument(documentPath: string): Promise<OpenDocumentRe
       warnings: [],
     };
   }
-  const project = manifest.project as { originalId?: unknown } | undefined;
+  const project = manifest.project as
+    { originalId?: unknown; timeSignatureNum?: unknown; timeSignatureDen?: unknown } | undefined;
   if (!project || typeof project !== 'object')
     throw new Error("The project file's manifest names no project");
   const documentId = typeof project.originalId === 'string' ? project.originalId : '';
@@ -102,7 +104,7 @@ export async function openDocument(documentPath: string): Promise<OpenDocumentRe
           projectId: local.id,
           projectName: local.name,
           documentId,
-          warnings: [],
+          warnings: [meterWarning(project)].filter((warning) => warning !== null),
         };
       }
       return replaceWithDocument(documentPath, documentId, local, db);

@@ -567,6 +567,30 @@ describe('the document commands', () => {
     expect(await openDocument(file)).toMatchObject({ outcome: 'switched', projectId: opened.projectId });
   }, 60_000);
 
+  it('Open of a document in 6/8 says it plays in 4/4 and keeps the stored meter', async () => {
+    const song = await seedAndBind();
+    fx.db
+      .prepare('UPDATE projects SET time_signature_num = 6, time_signature_den = 8 WHERE id = ?')
+      .run(song.projectId);
+    const file = path.join(work, 'Waltz.orv');
+    expect((await exportProject(song.projectId, file)).success).toBe(true);
+    switchMachine();
+    script = (box) => (box.kind === 'open' ? file : undefined);
+    const reply = (await handlers().invoke('project:open')) as { projectId: string; warnings: string[] };
+    expect(reply.warnings).toEqual([
+      expect.stringMatching(/^Built with /),
+      'This document is in 6/8; the application plays 4/4, so it plays in 4/4.',
+    ]);
+    expect(
+      row('SELECT time_signature_num, time_signature_den FROM projects WHERE id = ?', reply.projectId),
+    ).toEqual({ time_signature_num: 6, time_signature_den: 8 });
+    // Opened again, it is the same project, and the same words.
+    expect(await handlers().invoke('project:open')).toMatchObject({
+      outcome: 'switched',
+      warnings: ['This document is in 6/8; the application plays 4/4, so it plays in 4/4.'],
+    });
+  }, 60_000);
+
   it('Open of a document this machine lacks imports it and switches to it, announcing the import once; opened again it announces one switch', async () => {
     const song = await seedAndBind();
     const file = path.join(work, 'Trip.orv');

@@ -50,6 +50,7 @@ import {
 import { checkDocumentShape } from './document-shape.js';
 import { writeImportedRows } from './project-import-rows.js';
 import { checkAudioFileDecodes, type AudioDecodeCheck } from '../audio-material/audio-decode-check.js';
+import { meterWarning } from '../../../shared/utils/bar-length.js';
 
 export const CURRENT_FORMAT_VERSION = 2;
 export const FALLBACK_SAMPLE_CATEGORY = 'uncategorized';
@@ -323,6 +324,8 @@ export async function importProject(
 
     const { manifest, data } = checkDocumentShape(rawManifest, await readJson(root, TRUST_ANCHOR_PATH));
     const project = manifest.project as Json;
+    const meter = meterWarning(project);
+    if (meter) warnings.push(meter);
     const { name: projectName, workingFile } = nameAndWorkingFile(
       db,
       options.projectName ?? String(project.name),

@@ -11,6 +11,7 @@ import {
 } from '../../../music-engine/instruments/drum-voices.js';
 import { NOTE_TO_PC } from '../../../music-engine/theory/keys.js';
 import { PROMPT_ROLES, ROLE_RECORDS, roleRecordOf } from '../../../shared/constants/role-records.js';
+import { barBeats } from '../../../shared/utils/bar-length.js';
 
 export interface MidiPromptInput {
   description: string;
@@ -77,7 +78,7 @@ const present = (value: string | null | undefined): value is string =>
   typeof value === 'string' && value !== '';
 
 export function buildMidiSystemPrompt(input: MidiPromptInput): string {
-  const T = input.bars * 4;
+  const T = barBeats(input.bars);
   const last = T - 1;
   const descriptionLine = present(input.genre)
     ? `${input.description} GENRE: ${input.genre}`

@@ -46,6 +46,7 @@ import type {
 import { formatConcurrentTracks } from '../../../shared/utils/format-concurrent-tracks.js';
 import { toolHint } from '../agent/cli-hint.js';
 import { mkRemediation } from '../agent/next-steps-engine.js';
+import { barSeconds } from '../../../shared/utils/bar-length.js';
 
 export const DRUM_PACK_ID = 'orv-drum-pack';
 export const INSTRUMENT_PACK_ID = 'orv-instrument-pack';
@@ -111,7 +112,7 @@ export function isAuthErrorMessage(text: string): boolean {
 
 /** The clip a generated part is written as: from 0 to the scene's bars at four beats a bar. */
 export function buildClip(context: MusicalContext, notes: PluginMidiNote[]): PluginMidiClip {
-  return { startTime: 0, endTime: (context.bars * 4 * 60) / context.bpm, tempo: context.bpm, notes };
+  return { startTime: 0, endTime: barSeconds(context.bars, context.bpm), tempo: context.bpm, notes };
 }
 
 function failure(

@@ -31,6 +31,7 @@ import {
   type RenderedAt,
 } from '../documents/content-hash-service.js';
 import { cacheRenderOptions, currentCachedRender } from './render-cache-service.js';
+import { barSeconds } from '../../../shared/utils/bar-length.js';
 
 const FALLBACK_BPM = 120;
 const DEFAULT_SCENE_BARS = 4;
@@ -79,7 +80,7 @@ export function joinOnBarGridAtomically(clips: readonly GridClip[], outputPath: 
 
 /** The frames of `bars` bars of four beats at `bpm`, at `sampleRate`. */
 export const barFrames = (bars: number, bpm: number, sampleRate: number): number =>
-  Math.round(((bars * 4 * 60) / bpm) * sampleRate);
+  Math.round(barSeconds(bars, bpm) * sampleRate);
 
 /**
  * A fresh 24-bit render for an export, not cached, made as the render cache

@@ -12,6 +12,7 @@ import { trackRowsOfEngineTracks } from '../../../music-engine/repositories/trac
 import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
 import { getSceneDisplayName, sceneRowDisplayName, type SceneNameColumns } from '../../../shared/utils/scene-display-name.js';
 import { getRenderStatus, type RenderCacheStatus } from './render-cache-service.js';
+import { barSeconds } from '../../../shared/utils/bar-length.js';
 
 export interface AudioPreview {
   url: string;
@@ -250,7 +251,7 @@ export async function getOrRender(request: PreviewRequest): Promise<PreviewAnswe
         ok: true,
         preview: {
           url: pathToFileUrl(status.path),
-          durationSeconds: (bars * 4 * 60) / Math.max(1, bpm),
+          durationSeconds: barSeconds(bars, Math.max(1, bpm)),
           sampleRate: getCachedEngineSampleRate(),
           contentHash: status.cachedHash || status.currentHash || '',
           summary: cachedDescription.summary,

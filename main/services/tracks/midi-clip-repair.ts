@@ -24,6 +24,7 @@ import { forEachWithConcurrency } from '../../../shared/utils/concurrency.js';
 import { needsClipLengthRecovery } from './clip-length-recovery.js';
 import { resolveClipBars } from './resolve-clip-bars.js';
 import type { MidiClipEngine } from './midi-clip-writer.js';
+import { barSeconds } from '../../../shared/utils/bar-length.js';
 
 export interface MidiClipRepairCounts {
   checked: number;
@@ -119,7 +120,7 @@ export async function repairMidiClipContainers(
     const name = row.display_name ?? '';
     try {
       const bars = resolveClipBars(row.scene_id === null ? undefined : sceneBars.get(row.scene_id), row.bars);
-      const expectedEnd = (bars * 4 * 60) / bpm;
+      const expectedEnd = barSeconds(bars, bpm);
       const answer = await engine.getTrackMidiNotes(trackId);
       const clips = answer.ok && Array.isArray(answer.data?.clips) ? answer.data.clips : [];
       if (clips.length === 0) return;

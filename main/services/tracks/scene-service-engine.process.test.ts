@@ -214,6 +214,36 @@ describe('duplicating a scene', () => {
     30_000,
   );
 
+  it('links every copied row to its own engine copy, the last one too', async () => {
+    const { dbScene, engineSceneId } = await createSceneWithEngine('Verse', null, deps());
+    const insert = fx.db.prepare(
+      `INSERT INTO tracks (id, project_id, scene_id, display_name, engine_track_id, track_index)
+       VALUES (?, 'P', ?, ?, ?, ?)`,
+    );
+    for (const [index, name] of ['Kick', 'Keys', 'Lead'].entries()) {
+      const engineId = String(data(await engine.client.createTrack(name, -1, engineSceneId, `row-${name}`)));
+      insert.run(`row-${name}`, dbScene.id, name, engineId, index);
+    }
+    const copy = await duplicateSceneWithEngine(dbScene.id, deps());
+
+    const engineTracks = await trackList();
+    const rows = fx.db
+      .prepare('SELECT id, display_name, engine_track_id FROM tracks WHERE scene_id = ? ORDER BY track_index')
+      .all(copy.dbScene.id) as Array<{ id: string; display_name: string; engine_track_id: string | null }>;
+    expect(
+      rows.map((row) => {
+        const linked = engineTracks.find(
+          (track: EngineTrackEntry) => String(track.id) === row.engine_track_id,
+        );
+        return [row.display_name, linked?.orvTrackId === row.id, linked?.name];
+      }),
+    ).toEqual([
+      ['Kick', true, 'Kick'],
+      ['Keys', true, 'Keys'],
+      ['Lead', true, 'Lead'],
+    ]);
+  }, 30_000);
+
   it("finds the source only in the bound project and its folder by the scene's own name", async () => {
     const { dbScene, engineSceneId } = await createSceneWithEngine('Mine', null, deps());
     insertProject(fx.db, 'Q');

@@ -21,6 +21,7 @@ import {
 } from '../../../shared/transition/crossfade-inpaint.js';
 import type { EngineMidiNote } from '../../../shared/types/engine-midi-note.js';
 import { getLLMService, type LLMPrompt } from '../generation/llm-service.js';
+import { barBeats } from '../../../shared/utils/bar-length.js';
 
 export interface TransitionMusicalContext {
   key: string;
@@ -105,7 +106,7 @@ export function buildTransitionMusicalContext(
     `- Bars: ${bars}`,
     `- Genre: ${genre ?? 'unspecified'}`,
     `- Chord Progression: ${summary}`,
-    `- Total clip length: ${bars * 4} quarter-note beats (${bars} bars of ${timeSignature})`,
+    `- Total clip length: ${barBeats(bars)} quarter-note beats (${bars} bars of ${timeSignature})`,
     ...(contract ? [`- Scene Contract: ${contract}`] : []),
   ];
   return {

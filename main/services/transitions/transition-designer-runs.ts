@@ -54,6 +54,7 @@ import {
   type PoolTrack,
   type TransitionSceneRow,
 } from './transition-designer-service.js';
+import { barSeconds } from '../../../shared/utils/bar-length.js';
 
 const TAG = '[TransitionDesigner]';
 const UNITY_SLIDER = 0.75;
@@ -217,7 +218,7 @@ export async function createMidiLayerFromSource(input: MidiLayerInput): Promise<
     // The copy's own clips are replaced by the bridge; a failed clear leaves them playing, no worse.
   }
   if (input.notes.length > 0) {
-    const end = (input.bars * 4 * 60) / input.bpm;
+    const end = barSeconds(input.bars, input.bpm);
     const clip = await engine.createMidiClip(engineTrackId, 0, end, input.bpm, [...input.notes]);
     if (!clip.ok) throw new Error(`Failed to write the bridge MIDI clip: ${clip.error || 'unknown'}`);
   }

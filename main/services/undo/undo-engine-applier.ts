@@ -11,10 +11,10 @@ import { projectBindingService } from '../../../music-engine/services/project-bi
 import { storedNoteToEngine, type StoredMidiNote } from '../../../shared/music/note-forms.js';
 import { resolveTrackIdToEngineId } from '../project/track-id-cache.js';
 import type { UndoContext, UndoEngineApplier, UndoOp } from './undo-service.js';
+import { barSeconds } from '../../../shared/utils/bar-length.js';
 
 const FALLBACK_TEMPO = 120;
 const FALLBACK_BARS = 4;
-const BEATS_PER_BAR = 4;
 
 /** The engine requests a re-clip needs. */
 export type ReclipEngine = Pick<TracktionEngine, 'clearMidiClips' | 'createMidiClip'>;
@@ -66,7 +66,7 @@ export async function reclipTrackFromDb(trackId: string, overrides: Partial<Recl
   if (notes.length === 0) return;
   const tempo = positive(deps.binding.getCurrentProject()?.tempo) ?? FALLBACK_TEMPO;
   const bars = trackBars(deps.getDb(), trackId);
-  const endTime = (bars * BEATS_PER_BAR * 60) / tempo;
+  const endTime = barSeconds(bars, tempo);
   await engine.createMidiClip(engineTrackId, 0, endTime, tempo, notes.map(storedNoteToEngine));
 }
 

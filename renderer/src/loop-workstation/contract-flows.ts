@@ -11,6 +11,7 @@ import { messageOf, pageLog } from '../app/page-log.js';
 import { isRecord, type ChordSlot } from './model/records.js';
 import { isAuthExpiredMessage } from './tool-client.js';
 import { TAG, textOf, type Reply, type WorkstationHost } from './workstation-state.js';
+import { BEATS_PER_BAR, barBeats } from '../../../shared/utils/bar-length.js';
 
 const log = pageLog(TAG);
 
@@ -251,8 +252,8 @@ export class ContractFlows {
     const progression = scene.chordProgression ?? this.#host.state.project?.currentLoop.chordProgression;
     if (!progression) return;
     const chords = [...progression.chords];
-    const [first, end] = range ?? [0, 4];
-    for (let b = Math.max(0, first); b < Math.min(4, end); b++) chords[bar * 4 + b] = chord;
+    const [first, end] = range ?? [0, BEATS_PER_BAR];
+    for (let b = Math.max(0, first); b < Math.min(BEATS_PER_BAR, end); b++) chords[barBeats(bar) + b] = chord;
     await this.#host.service.updateChordProgression(chords, undefined, scene.id);
   }
 
@@ -281,9 +282,9 @@ export class ContractFlows {
           if (!isAuthExpiredMessage(error)) failed(error || 'Could not regenerate chords for new length');
           return;
         }
-        if (reply.chords.length !== bars * 4) {
+        if (reply.chords.length !== barBeats(bars)) {
           failed(
-            `Generated progression covered ${Math.round(reply.chords.length / 4)} bars instead of ${bars} — bars unchanged, try again`,
+            `Generated progression covered ${Math.round(reply.chords.length / BEATS_PER_BAR)} bars instead of ${bars} — bars unchanged, try again`,
           );
           return;
         }

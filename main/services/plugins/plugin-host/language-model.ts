@@ -9,6 +9,7 @@
 import { randomUUID } from 'node:crypto';
 import type * as AnalyticsModule from '../../app/analytics/index.js';
 import { OFFICIAL_PRESET_CATEGORIES } from '../../../../music-engine/instruments/preset-categories.js';
+import { PRESET_CATEGORY_DESCRIPTION_RULES } from '../../../../shared/constants/preset-category-records.js';
 import { presetCategoryOfWord } from '../../../../music-engine/instruments/role-words.js';
 import type { LLMToolUseRequest, LLMToolUseResponse } from '../../../../shared/types/llm-tool-use.js';
 import type {
@@ -29,40 +30,12 @@ const TOKEN_LIMIT_MESSAGE_START = 'Token limit exceeded';
 type WithContext = PluginHostImplCore & InstanceType<ReturnType<typeof MusicalContextMethods>>;
 
 /**
- * Keyword rules for a description that is not one role word, in order;
- * the first rule with a word anywhere in the lower-cased text decides.
- */
-const CATEGORY_RULES: ReadonlyArray<readonly [readonly string[], string]> = [
-  [['kick'], 'Kicks'],
-  [['snare'], 'Snares'],
-  [['hat'], 'Hats'],
-  [['808'], '808s'],
-  [['drum', 'perc', 'cymbal'], 'Percussion'],
-  [['bass', 'sub'], 'Basses'],
-  [['piano'], 'Pianos'],
-  [['organ'], 'Organs'],
-  [['guitar'], 'Guitars'],
-  [['brass'], 'Brass'],
-  [['string'], 'Strings'],
-  [['wind', 'flute'], 'Winds'],
-  [['bell'], 'Bells'],
-  [['mallet'], 'Mallets'],
-  [['vocal', 'voice'], 'Vocals'],
-  [['pad', 'ambient', 'lush', 'warm'], 'Pads'],
-  [['atmosphere'], 'Atmospheres'],
-  [['drone'], 'Drones'],
-  [['soundscape'], 'Soundscapes'],
-  [['pluck', 'stab'], 'Plucks'],
-  [['key', 'chord', 'harmony'], 'Keys'],
-  [['fx', 'effect', 'riser', 'sweep', 'impact'], 'FX'],
-];
-
-/**
  * The category of a sound's description. One role word ("congas",
  * "cowbells", "stabs") lands in its role's category; any other text takes
- * the first keyword rule that fits, in order ("808 bass" is an 808, "deep
- * sub bass" a bass, "that lead" a hat), else the category of the first role
- * word among its words ("a trumpet line" is brass), else Synths.
+ * the first description rule of the categories' records that fits, in
+ * their order ("808 bass" is an 808, "deep sub bass" a bass, "that lead" a
+ * hat, "warm pluck" a pad), else the category of the first role word among
+ * its words ("a trumpet line" is brass), else Synths.
  */
 export function classifyPresetCategoryText(description: string): string {
   const text = String(description ?? '')
@@ -70,7 +43,7 @@ export function classifyPresetCategoryText(description: string): string {
     .trim();
   const oneWord = text !== '' && !/\s/.test(text) ? presetCategoryOfWord(text) : undefined;
   if (oneWord) return oneWord;
-  for (const [words, category] of CATEGORY_RULES) {
+  for (const { words, category } of PRESET_CATEGORY_DESCRIPTION_RULES) {
     if (words.some((word) => text.includes(word))) return category;
   }
   for (const word of text.split(/[^a-z0-9-]+/)) {

@@ -22,6 +22,7 @@ import { engineError, settled, type HostConstructor, type PluginHostImplCore } f
 import { exportMidiBundle } from './midi-bundle-export.js';
 import type { MusicalContextMethods } from './musical-context.js';
 import type { TrackMethods } from './owned-tracks.js';
+import { barSeconds } from '../../../../shared/utils/bar-length.js';
 
 type Needs = PluginHostImplCore &
   InstanceType<ReturnType<typeof MusicalContextMethods>> &
@@ -154,7 +155,7 @@ export function MidiMethods<TBase extends HostConstructor<Needs>>(Base: TBase) {
           if (typeof length === 'number' && length > 0) bars = length;
         }
         const tempo = projectBindingService.getCurrentProject()?.tempo || FALLBACK_BPM;
-        return { clips: [{ startTime: 0, endTime: (bars * 4 * 60) / tempo, notes }] };
+        return { clips: [{ startTime: 0, endTime: barSeconds(bars, tempo), notes }] };
       });
     }
 

@@ -15,6 +15,7 @@ import {
 import type { DatabaseConnection } from '../../../../music-engine/database.js';
 import type { GenerationContext, MusicalContext } from '../../../../shared/types/plugin-host-records.js';
 import type { HostConstructor } from './host-core.js';
+import { barBeats } from '../../../../shared/utils/bar-length.js';
 
 const FALLBACK_BPM = 120;
 
@@ -37,7 +38,7 @@ export function musicalContextBlock(context: MusicalContext): string {
     `- Bars: ${num(context.bars)}`,
     `- Genre: ${context.genre === null ? 'unspecified' : context.genre}`,
     `- Chord Progression: ${chords}`,
-    `- Total clip length: ${num(context.bars * 4)} quarter-note beats (${num(context.bars)} bars of ${context.timeSignature})`,
+    `- Total clip length: ${num(barBeats(context.bars))} quarter-note beats (${num(context.bars)} bars of ${context.timeSignature})`,
   ];
   const contract = context.contractPrompt?.trim();
   if (contract) lines.push(`- Scene Contract: ${contract}`);

@@ -43,6 +43,7 @@ import {
 } from '../../project/track-id-cache.js';
 import { messageOf, settled, type HostConstructor, type PluginHostImplCore } from './host-core.js';
 import type { MusicalContextMethods } from './musical-context.js';
+import { barSeconds } from '../../../../shared/utils/bar-length.js';
 
 type Needs = PluginHostImplCore & InstanceType<ReturnType<typeof MusicalContextMethods>>;
 
@@ -402,7 +403,7 @@ export function SampleMethods<TBase extends HostConstructor<Needs>>(Base: TBase)
         return {
           filePath: processed ?? raw ?? '',
           durationSeconds:
-            typeof request.durationSeconds === 'number' ? request.durationSeconds : (bars * 4 * 60) / bpm,
+            typeof request.durationSeconds === 'number' ? request.durationSeconds : barSeconds(bars, bpm),
           // Beats counted in the raw file would not line up with anything else.
           cuePoints: processed ? (outcome.cuePoints ?? null) : null,
           rawFilePath: raw,

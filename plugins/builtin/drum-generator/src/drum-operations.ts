@@ -21,6 +21,7 @@ import { formatConcurrentTracks } from '../../../../shared/utils/format-concurre
 import { buildDrumSystemPrompt, parseLLMDrumResponse } from './drum-prompt.js';
 import type { DrumLibrary } from './drum-library.js';
 import { sampleLabelFromPath } from './kit-resolver.js';
+import { barSeconds } from '../../../../shared/utils/bar-length.js';
 
 export const DRUM_MAX_TRACKS = BUILTIN_PANEL_SETTINGS.drums.maxTracks;
 export const DRUM_GENERATION_MS = BUILTIN_PANEL_SETTINGS.drums.estimatedGenerationMs ?? 15_000;
@@ -114,7 +115,7 @@ export class DrumOperations {
     const notes = await host.postProcessMidi(pitched, { quantize: false, removeOverlaps: true });
     await host.writeMidiClip(trackId, {
       startTime: 0,
-      endTime: (context.bars * 4 * 60) / context.bpm,
+      endTime: barSeconds(context.bars, context.bpm),
       tempo: context.bpm,
       notes,
     });

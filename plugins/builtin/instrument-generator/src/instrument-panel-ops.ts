@@ -24,6 +24,7 @@ import {
   type InstrumentZone,
   type LibraryInstrument,
 } from './instrument-resolver.js';
+import { barSeconds } from '../../../../shared/utils/bar-length.js';
 
 export const INSTRUMENT_TRACK_LIMIT = BUILTIN_PANEL_SETTINGS.instruments.maxTracks;
 export const INSTRUMENT_GENERATION_MS = BUILTIN_PANEL_SETTINGS.instruments.estimatedGenerationMs ?? 15000;
@@ -206,7 +207,7 @@ export class InstrumentPanelOps {
     const notes = await host.postProcessMidi(parsed.notes, { quantize: false, removeOverlaps: false });
     await host.writeMidiClip(trackId, {
       startTime: 0,
-      endTime: (context.bars * 4 * 60) / context.bpm,
+      endTime: barSeconds(context.bars, context.bpm),
       tempo: context.bpm,
       notes,
     });

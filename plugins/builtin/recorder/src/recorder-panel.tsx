@@ -21,6 +21,7 @@ import {
   type RecorderPanelInputs,
   type RecorderTake,
 } from './recorder-panel-model.js';
+import { barSeconds } from '../../../../shared/utils/bar-length.js';
 
 const ACCENT = '#F472B6';
 const button = {
@@ -70,7 +71,7 @@ export function RecorderPanel(props: PluginUIProps) {
   const tempo = target && target.bpm > 0 ? target.bpm : 120;
   const sampleRate = target && target.engineSampleRate > 0 ? target.engineSampleRate : 48000;
   const bars = target?.bars ?? null;
-  const loopSamples = bars ? Math.round(((bars * 4 * 60) / tempo) * sampleRate) : undefined;
+  const loopSamples = bars ? Math.round(barSeconds(bars, tempo) * sampleRate) : undefined;
   const cuePoints = bars ? synthesizeCuePoints({ bpm: tempo, sampleRate, bars }) : null;
   const sessionLive = session.state === 'arming' || session.state === 'recording';
 

@@ -16,6 +16,7 @@ import type { GeneratorTrackState } from '../../../../plugin-sdk/utils/track-sta
 import { mutedNotice } from '../../../../plugin-sdk/utils/muted-notice.js';
 import { parseLLMNoteResponse } from '../../../../plugin-sdk/utils/note-response.js';
 import { buildSynthSystemPrompt } from './synth-prompt.js';
+import { barSeconds } from '../../../../shared/utils/bar-length.js';
 
 export const NO_NOTES_MESSAGE = 'LLM returned no valid MIDI notes';
 const LOG_TAG = '[SynthGeneratorPanel]';
@@ -68,7 +69,7 @@ export async function generateSynthTrack(
   });
   await host.writeMidiClip(trackId, {
     startTime: 0,
-    endTime: (context.bars * 4 * 60) / context.bpm,
+    endTime: barSeconds(context.bars, context.bpm),
     tempo: context.bpm,
     notes,
   });

@@ -16,6 +16,7 @@ import { toastGlobals } from '../../shell/toast-provider.js';
 import type { ChordSlot } from '../model/records.js';
 import { ChordPreviewPlayer } from './chord-preview-player.js';
 import { Icon } from '../../shell/icon.js';
+import { barBeats } from '../../../../shared/utils/bar-length.js';
 
 const log = pageLog('[ChordProgressionBar]');
 const NOTE_NAMES = new Set(['C', 'C#', 'Db', 'D', 'D#', 'Eb', 'E', 'F', 'F#', 'Gb', 'G', 'G#', 'Ab', 'A', 'A#', 'Bb', 'B']);
@@ -52,7 +53,7 @@ export function triadOptions(key: Key | undefined): string[] {
 /** The preview's runs over the first `bars` × 4 beats; empty texts are left out. */
 export function previewSegments(chords: readonly ChordSlot[], bars: number): ChordTimingEntry[] {
   const texts = chords.map(chordSlotToString);
-  return collapseSlotRuns(Math.min(texts.length, bars * 4), (beat) => texts[beat])
+  return collapseSlotRuns(Math.min(texts.length, barBeats(bars)), (beat) => texts[beat])
     .filter((run) => run.value)
     .map((run) => ({ symbol: run.value, startQn: run.startQn, endQn: run.endQn }));
 }

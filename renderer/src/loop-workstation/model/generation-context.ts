@@ -7,6 +7,7 @@
 import { chordSlotToString, collapseSlotRuns, type ChordTimingEntry } from '../../../../music-engine/theory/chord-grid.js';
 import type { Key } from '../../../../music-engine/theory/keys.js';
 import type { PageChordProgression, PageLoopProject, StoredMidiNote } from './records.js';
+import { barBeats } from '../../../../shared/utils/bar-length.js';
 
 export interface WireNote {
   start_qn: number;
@@ -43,7 +44,7 @@ export function buildChordTiming(progression: PageChordProgression, bars: number
   const slots = progression.chords;
   const beatValue = (i: number): string | null | undefined =>
     i >= slots.length ? undefined : slots[i] === null ? null : chordSlotToString(slots[i]);
-  const runs = collapseSlotRuns(bars * 4, beatValue);
+  const runs = collapseSlotRuns(barBeats(bars), beatValue);
   const chordsWithTiming = runs
     .filter((run) => run.value !== null)
     .map((run) => ({ symbol: run.value as string, startQn: run.startQn, endQn: run.endQn }));

@@ -3,7 +3,8 @@
 import { readFileSync } from 'node:fs';
 import { wavInfo } from '../../../orv-audio-tool/src/wav.js';
 import type { EngineState } from '../model/engine-state.js';
-import { BEATS_PER_BAR, type LoopFile } from '../model/playback.js';
+import { type LoopFile } from '../model/playback.js';
+import { BEATS_PER_BAR, barBeats } from '../../../../shared/utils/bar-length.js';
 import { renderFailure, renderScene } from '../render/render-scene.js';
 import { EngineMethodError } from './contract.js';
 import { invalid, num, str, type Registrar } from './params.js';
@@ -112,7 +113,7 @@ export function registerPerformanceDeckMethods(r: Registrar, engine: EngineState
     // Positions are sums of clock readings; round off the last bits so a
     // position exactly on a beat never reads as the end of the beat before.
     const beats = Math.round(((pb.perfPosition() * loop.bpm) / 60) * 1e9) / 1e9;
-    const totalBeats = totalBars * BEATS_PER_BAR;
+    const totalBeats = barBeats(totalBars);
     const inLoop = Math.min(beats, totalBeats - 1e-9);
     return {
       currentBar: Math.floor(inLoop / BEATS_PER_BAR) + 1,

@@ -3,10 +3,9 @@
 // player. `tick` walks time forward and emits what happened in order.
 import type { EngineClock } from './clock.js';
 import { DECK_IDS, type DeckId } from './types.js';
+import { BEATS_PER_BAR, barBeats, barSeconds } from '../../../../shared/utils/bar-length.js';
 
 export type Emit = (eventName: string, params: Record<string, unknown>) => void;
-
-export const BEATS_PER_BAR = 4;
 
 /** Launch grids in beats (0 = at once). */
 export const QUANTISATION_BEATS: Record<string, number> = {
@@ -143,7 +142,7 @@ export class Playback {
 
   deckState(d: DeckRuntime): Record<string, unknown> {
     const beats = this.deckBeats(d);
-    const loopBeats = d.loopBars * BEATS_PER_BAR;
+    const loopBeats = barBeats(d.loopBars);
     const pos = beats % loopBeats;
     return {
       isPlaying: d.isPlaying,
@@ -226,7 +225,7 @@ export class Playback {
   }
 
   perfLoopLength(loop: LoopFile): number {
-    return this.perfCountsBars(loop) ? (loop.barCount * BEATS_PER_BAR * 60) / loop.bpm : loop.durationSeconds;
+    return this.perfCountsBars(loop) ? barSeconds(loop.barCount, loop.bpm) : loop.durationSeconds;
   }
 
   perfPosition(now = this.clock.now()): number {

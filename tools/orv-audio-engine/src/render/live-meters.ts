@@ -6,10 +6,10 @@
 // kept as peaks of 10 ms blocks until anything that shapes it changes, so a
 // poll every 33 ms costs a look-up. A clip latches until the node stops playing.
 import type { EngineState } from '../model/engine-state.js';
-import { BEATS_PER_BAR } from '../model/playback.js';
 import type { TrackNode } from '../model/types.js';
 import { renderMix } from './mixer.js';
 import { gainToDb } from './notes.js';
+import { barBeats } from '../../../../shared/utils/bar-length.js';
 
 export const METER_WINDOW_SECONDS = 0.05;
 /** The level of silence, as the page's meters read it. */
@@ -105,7 +105,7 @@ export class LiveMeters {
     if (!scene || scene === node) return undefined;
     const deckId = engine.edit.deckOf(scene);
     const loopBars = scene.loopBars ?? (deckId ? engine.playback.deck(deckId).loopBars : 4);
-    const loopBeats = loopBars * BEATS_PER_BAR;
+    const loopBeats = barBeats(loopBars);
     const position = scenePosition(engine, scene, loopBeats);
     if (position === undefined) return undefined;
     const rendered = this.#render(node, scene, loopBeats);

@@ -5,9 +5,9 @@ import { z } from 'zod';
 import { writeFileAtomic } from '../../../orv-audio-tool/src/convert.js';
 import { encodeWav } from '../../../orv-audio-tool/src/wav.js';
 import type { EngineState } from '../model/engine-state.js';
-import { BEATS_PER_BAR } from '../model/playback.js';
 import type { TrackNode } from '../model/types.js';
 import { DEFAULT_RENDER_LEVEL_DB, renderMix } from './mixer.js';
+import { barBeats, barSeconds } from '../../../../shared/utils/bar-length.js';
 
 const Id = z.union([z.string(), z.number()]).transform(String);
 
@@ -79,7 +79,7 @@ export function renderScene(engine: EngineState, scene: TrackNode, rawOptions: u
   const bpm = options.bpm ?? engine.edit.bpm;
   const sampleRate = options.sampleRate ?? engine.sampleRate;
   const bitDepth = options.bitDepth ?? 24;
-  const loopSeconds = (loopBars * BEATS_PER_BAR * 60) / bpm;
+  const loopSeconds = barSeconds(loopBars, bpm);
   const totalSeconds = loopSeconds + (options.endAllowanceSeconds ?? 0);
   if (totalSeconds > MAX_RENDER_SECONDS) {
     return renderFailure(`Render too long: ${totalSeconds.toFixed(1)} s (at most ${MAX_RENDER_SECONDS} s)`);
@@ -97,7 +97,7 @@ export function renderScene(engine: EngineState, scene: TrackNode, rawOptions: u
       sampleRate,
       bpm,
       lengthSamples,
-      endBeat: loopBars * BEATS_PER_BAR,
+      endBeat: barBeats(loopBars),
       trackIds: options.trackIds ? new Set(options.trackIds) : undefined,
       neutralizePan: options.neutralizePan ?? false,
       normaliseToLevelDb: options.normaliseToLevelDb ?? DEFAULT_RENDER_LEVEL_DB,
