@@ -12,6 +12,12 @@ import { PROMPT_ROLES, roleRecordOf, type PromptRole } from '../../shared/consta
 import { drumVoiceOf, tunedDrumPitch, type DrumVoice } from '../../music-engine/instruments/drum-voices.js';
 import { roleOfWord, rolesInText } from '../../music-engine/instruments/role-words.js';
 import { spellPitchClass } from '../../music-engine/theory/key-spelling.js';
+import {
+  MAJOR_CHORD_QUALITIES,
+  MAJOR_ROMAN_TO_DEGREE,
+  MINOR_CHORD_QUALITIES,
+  MINOR_ROMAN_TO_DEGREE,
+} from '../../music-engine/theory/chord-progression-generator.js';
 import { NOTE_TO_PC, spellChordTones, type Key } from '../../music-engine/theory/keys.js';
 
 import { drumAskOf, drumHits, drumVoiceOfPrompt, swing } from './drum-rhythm.js';
@@ -28,7 +34,9 @@ const PITCH_CLASS: Record<string, number> = { C: 0, D: 2, E: 4, F: 5, G: 7, A: 9
 
 /** Intervals above the root by chord quality (the compact suffix of a symbol). */
 const QUALITY_INTERVALS: Array<[RegExp, number[]]> = [
+  [/^(maj9|M9)/, [0, 4, 7, 11, 14]],
   [/^(maj7|M7)/, [0, 4, 7, 11]],
+  [/^(m9|min9|-9)/, [0, 3, 7, 10, 14]],
   [/^(m7b5|ø)/, [0, 3, 6, 10]],
   [/^(m7|min7|-7)/, [0, 3, 7, 10]],
   [/^(dim7)/, [0, 3, 6, 9]],
@@ -36,8 +44,12 @@ const QUALITY_INTERVALS: Array<[RegExp, number[]]> = [
   [/^(aug|\+)/, [0, 4, 8]],
   [/^sus2/, [0, 2, 7]],
   [/^sus4?/, [0, 5, 7]],
+  [/^(m6|min6)/, [0, 3, 7, 9]],
   [/^(m|min|-)/, [0, 3, 7]],
   [/^7/, [0, 4, 7, 10]],
+  [/^9/, [0, 4, 7, 10, 14]],
+  [/^6/, [0, 4, 7, 9]],
+  [/^add9/, [0, 4, 7, 14]],
 ];
 
 export interface ParsedChord {
@@ -188,7 +200,7 @@ export function composePart(
       for (let beat = 0; beat < T;) {
         let end = beat + 1;
         while (end < T && end % 4 !== 0 && !changesAt(end)) end += 1;
-        for (const pc of chordAt(beat).tones.slice(0, 3)) add(beat, end - beat, place(pc, 52, 72, 62), 78);
+        for (const pc of chordAt(beat).tones) add(beat, end - beat, place(pc, 52, 72, 62), 78);
         beat = end;
       }
       break;
@@ -335,23 +347,71 @@ const CONTRACT_GENRES = [
 const MAJOR_LOOP = ['I', 'vi', 'IV', 'V'];
 const MINOR_LOOP = ['i', 'VI', 'iv', 'V'];
 
+/** A chord symbol's quality as the numerals' table names it; the longest suffix first. */
+const SYMBOL_QUALITIES: ReadonlyArray<[RegExp, string]> = [
+  [/^(maj7|M7)$/, 'maj7'],
+  [/^m7b5$/, 'm7b5'],
+  [/^(m7|min7)$/, 'm7'],
+  [/^(m9|min9)$/, 'm9'],
+  [/^(m|min)$/, 'min'],
+  [/^(maj)?$/, 'maj'],
+  [/^7$/, '7'],
+  [/^9$/, '9'],
+  [/^dim$/, 'dim'],
+  [/^aug$/, 'aug'],
+];
+const CHORD_SYMBOL = /^([A-G])([#b♯♭]?)(maj7|M7|m7b5|m7|min7|m9|min9|maj|min|m|7|9|dim|aug)?$/;
+
+/**
+ * The chords a description names as a run of symbols ("Dbmaj7 Bbm7 Gbmaj7
+ * Ab7"), as numerals of the key with their sevenths (IMaj7 VIm7 IVMaj7 V7),
+ * so the contract holds what was asked; none when fewer than three stand in
+ * a row or one has no numeral in the key's vocabulary.
+ */
+export function namedNumerals(description: string, tonic: string, mode: 'major' | 'minor'): string[] {
+  const runs: string[][] = [[]];
+  for (const word of description.split(/[\s,|–—-]+/)) {
+    if (CHORD_SYMBOL.test(word)) runs[runs.length - 1].push(word);
+    else if (runs[runs.length - 1].length > 0) runs.push([]);
+  }
+  const run = runs.find((symbols) => symbols.length >= 3) ?? [];
+  const tonicPc = parseChord(tonic)?.root ?? 0;
+  const degrees = mode === 'minor' ? MINOR_ROMAN_TO_DEGREE : MAJOR_ROMAN_TO_DEGREE;
+  const qualities = mode === 'minor' ? MINOR_CHORD_QUALITIES : MAJOR_CHORD_QUALITIES;
+  const numerals = run.map((symbol) => {
+    const [, letter, sign, suffix = ''] = CHORD_SYMBOL.exec(symbol)!;
+    const root = parseChord(`${letter}${sign === '♯' ? '#' : sign === '♭' ? 'b' : sign}`)!.root;
+    const quality = SYMBOL_QUALITIES.find(([pattern]) => pattern.test(suffix))?.[1];
+    const degree = (root - tonicPc + 12) % 12;
+    return Object.keys(qualities).find((token) => {
+      const [, prefix, numeral] = /^([b#]?)([IViv]+)/.exec(token)!;
+      return qualities[token] === quality && degrees[`${prefix}${numeral.toUpperCase()}`] === degree;
+    });
+  });
+  const known = numerals.filter((numeral): numeral is string => numeral !== undefined);
+  return known.length === numerals.length ? known : [];
+}
+
 /**
  * A scene contract by rule: the key the description names ("in D minor"),
  * else A minor for dark words and C major otherwise; the tempo it names
  * ("128 bpm"), else 110; the first genre word it holds; as many bar cells as
- * the system prompt asks for, in the layout it asks for.
+ * the system prompt asks for, in the layout it asks for, on the chords the
+ * description names (sevenths kept) or else a loop of the mode.
  */
 export function contractAnswer(system: string, user: string): string {
   const description = /"(.*)"/s.exec(user)?.[1] ?? user;
-  const named = /\b([A-Ga-g])([#b]?)\s+(major|minor)\b/i.exec(description);
+  const named = /\b([A-Ga-g])([#b♯♭]?)\s+(major|minor)\b/i.exec(description);
   const dark = /\b(dark|sad|moody|minor)\b/i.test(description);
-  const mode = named ? named[3].toLowerCase() : dark ? 'minor' : 'major';
-  const tonic = named ? `${named[1].toUpperCase()}${named[2]}` : mode === 'minor' ? 'A' : 'C';
+  const mode = (named ? named[3].toLowerCase() : dark ? 'minor' : 'major') as 'major' | 'minor';
+  const sign = named?.[2] === '♯' ? '#' : named?.[2] === '♭' ? 'b' : (named?.[2] ?? '');
+  const tonic = named ? `${named[1].toUpperCase()}${sign}` : mode === 'minor' ? 'A' : 'C';
   const bpm = Number(/\b(\d{2,3})\s*bpm\b/i.exec(description)?.[1] ?? 110);
   const lower = description.toLowerCase();
   const genre = CONTRACT_GENRES.find((word) => lower.includes(word)) ?? '';
   const count = Number(/exactly (\d+) (?:bar-cells|chords)/.exec(system)?.[1] ?? 4);
-  const loop = mode === 'minor' ? MINOR_LOOP : MAJOR_LOOP;
+  const asked = namedNumerals(description, tonic, mode);
+  const loop = asked.length > 0 ? asked : mode === 'minor' ? MINOR_LOOP : MAJOR_LOOP;
   const cells = Array.from({ length: count }, (_, i) => loop[i % loop.length]);
   const perBar = system.includes('bar-cells');
   return JSON.stringify({
@@ -511,7 +571,7 @@ const INSTRUMENT_SYNONYMS: Array<[RegExp, string]> = [
   [/\blead\b|\bmelod/, 'lead'],
 ];
 
-/** A pitched part for one listed category: each chord of the context held as a triad in the middle register. */
+/** A pitched part for one listed category: each chord of the context held, every tone of it, in the middle register. */
 export function instrumentPartAnswer(system: string, user: string): string {
   const categories = listIn(system, /^- category: MUST be one of: (.*?)\. Pick/m);
   const request = requestOf(user);
@@ -527,7 +587,7 @@ export function instrumentPartAnswer(system: string, user: string): string {
     const chord = parseChord(span.symbol) ?? parseChord(context.key) ?? { root: 0, tones: [0, 4, 7] };
     const end = Math.min(span.end, total);
     if (span.start >= end) continue;
-    for (const pc of chord.tones.slice(0, 3))
+    for (const pc of chord.tones)
       notes.push({
         pitch: place(pc, 55, 72, 62),
         startBeat: span.start,
