@@ -16,7 +16,7 @@ import {
   type AgentApp,
   type BridgePage,
 } from '../../startup/testing/agent-app.js';
-import { decodePcm, readWavInfoSync } from '../../utils/wav-internals.js';
+import { toneCorrelation } from '../../utils/testing/heard.js';
 import { writeTestWav } from './testing/document.js';
 
 const CHOP_HZ = 220;
@@ -44,33 +44,6 @@ async function ok(app: AgentApp, tool: string, params: Record<string, unknown> =
   const jobId = (envelope.changes as { jobId?: string } | undefined)?.jobId;
   if (jobId) expect(await app.waitForJob(jobId)).toMatchObject({ status: 'completed' });
   return envelope;
-}
-
-/**
- * How much of a WAV's first seconds is a tone of `hz`: the correlation of the
- * mono signal with the best-phased sine of that frequency (1 for that tone
- * alone, near 0 for another).
- */
-function toneCorrelation(file: string, hz: number, seconds = 1.5): number {
-  const { buffer, info } = readWavInfoSync(file);
-  const samples = decodePcm(buffer, info);
-  const channels = info.channels;
-  const frames = Math.min(Math.floor(samples.length / channels), Math.round(seconds * info.sampleRate));
-  let sin = 0;
-  let cos = 0;
-  let energy = 0;
-  for (let frame = 0; frame < frames; frame++) {
-    let mono = 0;
-    for (let channel = 0; channel < channels; channel++) mono += samples[frame * channels + channel];
-    mono /= channels;
-    const phase = (2 * Math.PI * hz * frame) / info.sampleRate;
-    sin += mono * Math.sin(phase);
-    cos += mono * Math.cos(phase);
-    energy += mono * mono;
-  }
-  if (energy === 0) return 0;
-  // A unit sine's energy over the frames is frames / 2.
-  return Math.sqrt(sin * sin + cos * cos) / Math.sqrt(energy * (frames / 2));
 }
 
 function sceneOf(app: AgentApp): string {
