@@ -15,6 +15,7 @@ import { makeDomainEvent } from '../../shared/types/domain-events.js';
 import type { OperationResult, RemediationCategory } from '../../shared/types/operation-result.js';
 import type { ToolPropertySchema } from '../../shared/types/tools.js';
 import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry.js';
+import { deleteSampleEngineTracks } from '../services/audio-material/sample-engine-track.js';
 import { getSampleIngestionService } from '../services/audio-material/sample-ingestion-service.js';
 import {
   getSampleLibraryService,
@@ -96,10 +97,14 @@ const sampleTrackDelete: Handler = async (params, projectId) => {
   if (trackId === undefined) return fail(action, "Requires 'trackId'", 'validation_failed', false);
   const row = ownSampleTrack(trackId, projectId);
   if (!row) return fail(action, `No sample track ${trackId}`, 'track_not_found', false);
-  if (row.engineTrackId) {
-    const refused = await deleteEngineTrack(action, row.engineTrackId);
-    if (refused) return refused;
-  }
+  // Engine first, every track of the row: the one it names and any other made for it (an open's rebuild).
+  // A row that names none needs no engine to go.
+  const engine = row.engineTrackId
+    ? await getSharedTracktionEngine()
+    : await getSharedTracktionEngine().catch(() => undefined);
+  const removed = engine ? await deleteSampleEngineTracks(engine, row) : { ok: true as const };
+  if (!removed.ok)
+    return fail(action, `Engine refused to delete the track: ${removed.error}`, 'engine_unreachable', true);
   if (!getSampleLibraryService().deleteSampleTrack(trackId)) return fail(action, 'Failed to delete the DB row');
   return {
     success: true,

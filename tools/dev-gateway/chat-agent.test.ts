@@ -151,6 +151,23 @@ describe('the chat agent by rule', () => {
       },
     ],
     [
+      'each part of a composition carries the words that say how the whole plays',
+      [user('A swung, laid back lo-fi beat: compose a scene with driving kicks and hats')],
+      {
+        functionCall: {
+          name: 'compose_scene',
+          args: {
+            description: 'A swung, laid back lo-fi beat: compose a scene with driving kicks and hats',
+            sceneName: 'Composed',
+            tracks: [
+              { name: 'Kicks', role: 'kicks', prompt: 'a swung laid-back driving kicks part' },
+              { name: 'Hats', role: 'hats', prompt: 'a swung laid-back driving hats part' },
+            ],
+          },
+        },
+      },
+    ],
+    [
       'then waits on the job it read back, while it is still waiting',
       [
         user('compose a scene with drums, bass and keys'),

@@ -3,9 +3,11 @@
  * `chat_task_ledger` is a step of the application's chat agent, answered by
  * rule from the last typed message and the tool responses since. It calls
  * only declared tools (an undeclared one is looked up with `tool_search`
- * first), signs every call the same way for the same call, reports a prompt
- * size that grows with the request, and answers a summary request ("NONE"
- * function calling) with bullets of the user's lines.
+ * first), gives each part of a composition it asks for the words of the
+ * message that say how the whole plays (swung, laid-back, driving…) beside
+ * the part's name, signs every call the same way for the same call, reports
+ * a prompt size that grows with the request, and answers a summary request
+ * ("NONE" function calling) with bullets of the user's lines.
  */
 import { createHash } from 'node:crypto';
 import { keptTempoSentence } from '../../shared/utils/tempo-lock-text.js';
@@ -134,6 +136,18 @@ function failureText(response: Response): string {
 
 const capitalised = (word: string) => word.charAt(0).toUpperCase() + word.slice(1);
 
+/** Words of a sentence that say how the whole plays, not which part: each part's prompt carries them. */
+const FEEL =
+  /\b(?:swung|swingy|swing(?:ing)?|shuffl(?:e|ed|ing)|straight|laid[\s-]back|driving|energetic)\b/g;
+
+/** The sentence's feel words in the order it says them, each once ("laid back" written "laid-back"). */
+function feelWords(sentence: string): string[] {
+  const found = [...sentence.toLowerCase().matchAll(FEEL)].map(([word]) => word.replace(/\s+/, '-'));
+  return [...new Set(found)];
+}
+
+const withoutFeel = (text: string) => text.replace(FEEL, ' ').replace(/\s+/g, ' ');
+
 function trackNames(response: Response | undefined): Array<{ id: string; name: string }> {
   const tracks = changesOf(response).tracks;
   return (Array.isArray(tracks) ? tracks : [])
@@ -166,10 +180,19 @@ function intend(message: string, done: Response[]): Intent {
   if (compose) {
     const roles = compose[1]
       .split(/\s*(?:,|\band\b)\s*/)
-      .map((role) => role.replace(/[^a-z0-9 ]/g, '').trim())
+      .map((role) =>
+        withoutFeel(role)
+          .replace(/[^a-z0-9 ]/g, '')
+          .trim(),
+      )
       .filter((role) => role !== '');
     if (done.length === 0) {
-      const tracks = roles.map((role) => ({ name: capitalised(role), role, prompt: `a ${role} part` }));
+      const feel = feelWords(lower);
+      const tracks = roles.map((role) => ({
+        name: capitalised(role),
+        role,
+        prompt: `a ${[...feel, role].join(' ')} part`,
+      }));
       return { call: 'compose_scene', args: { description: message, sceneName: 'Composed', tracks } };
     }
     const jobId = changesOf(done[0]).jobId;

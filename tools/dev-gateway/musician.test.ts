@@ -3,7 +3,7 @@ import { buildMidiContextSection } from '../../main/services/generation/midi-pro
 import { buildMidiSystemPrompt } from '../../main/services/generation/midi-generation-prompt.js';
 import { buildDrumSystemPrompt } from '../../plugins/builtin/drum-generator/src/drum-prompt.js';
 import { buildInstrumentSystemPrompt } from '../../plugins/builtin/instrument-generator/src/instrument-prompt.js';
-import { answerFor, categoryAnswer, classificationAnswer } from './musician.js';
+import { answerFor, categoryAnswer, classificationAnswer, contractAnswer } from './musician.js';
 
 const beats = ['Dm', 'Dm', 'Dm', 'Dm', 'Bb', 'Bb', 'C', 'C'];
 function midiPrompt(description: string, chart = beats, key = 'D', mode = 'minor') {
@@ -22,8 +22,8 @@ function midiPrompt(description: string, chart = beats, key = 'D', mode = 'minor
     { role: 'user', content: `Generate: ${description}` },
   ];
 }
-function part(description: string) {
-  const text = answerFor(midiPrompt(description));
+function part(description: string, chart = beats, key = 'D', mode = 'minor') {
+  const text = answerFor(midiPrompt(description, chart, key, mode));
   expect(text.startsWith('// Plan: ')).toBe(true);
   const json = /```json\n([\s\S]*)\n```$/.exec(text)![1];
   return JSON.parse(json) as {
@@ -165,6 +165,34 @@ describe('the fake gateway as a musician', () => {
     for (const note of part('warm keys').notes)
       expect(tones[beats[Math.floor(note.start_qn)]]).toContain(note.pitch % 12);
     expect(answerFor(midiPrompt('warm keys'))).toBe(answerFor(midiPrompt('warm keys')));
+  });
+
+  it.each([
+    ['Dbmaj7', [1, 5, 8, 0]],
+    ['Bbm7', [10, 1, 5, 8]],
+    ['Ab7', [8, 0, 3, 6]],
+    ['Ebm9', [3, 6, 10, 1, 5]],
+    ['Gb', [6, 10, 1]],
+  ])('voices every tone of %s in the keys', (chord, tones) => {
+    const notes = part('warm keys', Array<string>(8).fill(chord), 'Db', 'major').notes;
+    const heldAtOne = notes.filter((note) => note.start_qn === 0).map((note) => note.pitch % 12);
+    const byNumber = (a: number, b: number) => a - b;
+    expect(heldAtOne.sort(byNumber)).toEqual([...tones].sort(byNumber));
+  });
+
+  it.each([
+    ['a lo-fi piece in D♭ major on Dbmaj7 Bbm7 Gbmaj7 Ab7', 'Db major', 'IMaj7 | VIm7 | IVMaj7 | V7'],
+    ['revise the harmony to Gbmaj7 - Fm7 - Ebm7 - Ab7 in Db major', 'Db major', 'IVMaj7 | IIIm7 | IIm7 | V7'],
+    ['a dark groove in A minor over Am F C G', 'A minor', 'I | VI | III | VII'],
+    ['a house track in C major', 'C major', 'I | vi | IV | V'],
+    // Two symbols do not make a progression, and a chord outside the vocabulary keeps the loop.
+    ['in C major with Em and G', 'C major', 'I | vi | IV | V'],
+    ['in C major on Cmaj7 Dbaug G7', 'C major', 'I | vi | IV | V'],
+  ])('a contract for %j is in %s on %s', (description, key, progression) => {
+    const answer = JSON.parse(
+      contractAnswer('Write exactly 4 bar-cells', `Extract musical parameters for: "${description}"`),
+    ) as { key: string; progression: string };
+    expect(answer).toMatchObject({ key, progression });
   });
 
   // The chart may come spelled either way; the musician names what it plays as the key does.

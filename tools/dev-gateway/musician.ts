@@ -2,25 +2,28 @@
  * The fake gateway's answers, built by rule from what a prompt holds, so an
  * end-to-end run hears real music: a MIDI part on the prompt's chords, bars
  * and key (bass on roots, chord tones for keys and pads, a lead in register),
- * a drum part on its drum voice's notes in the rhythm its request names (the
- * beats, the off-beats, a swing), else its role's and genre's (never on the
- * chords), a role word for a classification prompt, a
+ * a drum part on its drum voice's notes (its rhythm by `drum-rhythm.ts`,
+ * never on the chords), a role word for a classification prompt, a
  * category from the list a preset-category prompt gives. The same prompt
  * always gives the same bytes. Notes and chords are named as the key spells
  * them (B flat in D minor, F sharp in D major), by the project's theory.
  */
 import { PROMPT_ROLES, roleRecordOf, type PromptRole } from '../../shared/constants/role-records.js';
-import {
-  drumVoiceNamed,
-  drumVoiceOf,
-  tunedDrumPitch,
-  type DrumVoice,
-} from '../../music-engine/instruments/drum-voices.js';
+import { drumVoiceOf, tunedDrumPitch, type DrumVoice } from '../../music-engine/instruments/drum-voices.js';
 import { roleOfWord, rolesInText } from '../../music-engine/instruments/role-words.js';
 import { spellPitchClass } from '../../music-engine/theory/key-spelling.js';
+import {
+  MAJOR_CHORD_QUALITIES,
+  MAJOR_ROMAN_TO_DEGREE,
+  MINOR_CHORD_QUALITIES,
+  MINOR_ROMAN_TO_DEGREE,
+} from '../../music-engine/theory/chord-progression-generator.js';
 import { NOTE_TO_PC, spellChordTones, type Key } from '../../music-engine/theory/keys.js';
 
+import { drumAskOf, drumHits, drumVoiceOfPrompt, swing } from './drum-rhythm.js';
 import { legacyAnswer } from './legacy-planner.js';
+
+export { drumHits, drumVoiceOfPrompt } from './drum-rhythm.js';
 
 export interface PromptMessage {
   role: string;
@@ -31,7 +34,9 @@ const PITCH_CLASS: Record<string, number> = { C: 0, D: 2, E: 4, F: 5, G: 7, A: 9
 
 /** Intervals above the root by chord quality (the compact suffix of a symbol). */
 const QUALITY_INTERVALS: Array<[RegExp, number[]]> = [
+  [/^(maj9|M9)/, [0, 4, 7, 11, 14]],
   [/^(maj7|M7)/, [0, 4, 7, 11]],
+  [/^(m9|min9|-9)/, [0, 3, 7, 10, 14]],
   [/^(m7b5|ø)/, [0, 3, 6, 10]],
   [/^(m7|min7|-7)/, [0, 3, 7, 10]],
   [/^(dim7)/, [0, 3, 6, 9]],
@@ -39,8 +44,12 @@ const QUALITY_INTERVALS: Array<[RegExp, number[]]> = [
   [/^(aug|\+)/, [0, 4, 8]],
   [/^sus2/, [0, 2, 7]],
   [/^sus4?/, [0, 5, 7]],
+  [/^(m6|min6)/, [0, 3, 7, 9]],
   [/^(m|min|-)/, [0, 3, 7]],
   [/^7/, [0, 4, 7, 10]],
+  [/^9/, [0, 4, 7, 10, 14]],
+  [/^6/, [0, 4, 7, 9]],
+  [/^add9/, [0, 4, 7, 14]],
 ];
 
 export interface ParsedChord {
@@ -131,177 +140,6 @@ interface Note {
 
 const round = (value: number) => Math.round(value * 1000) / 1000;
 
-/** The drum voice the prompt names ("This track's drum voice is the rim shot: …"), as its role record holds it. */
-export function drumVoiceOfPrompt(system: string): DrumVoice | undefined {
-  const name = /^This track's drum voice is the (.+?): every hit on /m.exec(system)?.[1];
-  return name === undefined ? undefined : drumVoiceNamed(name);
-}
-
-interface DrumHit {
-  start: number;
-  dur: number;
-  pitch: number;
-  vel: number;
-}
-
-const GENRES = {
-  fourOnFloor: /house|techno|trance|disco|edm|dance/,
-  broken: /hip hop|hip-hop|lo-?fi|boom bap|r&b/,
-  halfTime: /trap|dubstep/,
-  breaks: /drum and bass|dnb|jungle|breakbeat/,
-  band: /rock|pop|funk|soul|blues|metal|reggae|folk|jazz|country/,
-};
-
-/** Onsets within one bar, in quarter notes, of a voice's kind in a genre. */
-function barOnsets(kind: string, genre: string): number[] {
-  const g = genre.toLowerCase();
-  const eighths = [0, 0.5, 1, 1.5, 2, 2.5, 3, 3.5];
-  const sixteenths = Array.from({ length: 16 }, (_, step) => step / 4);
-  switch (kind) {
-    case 'kick':
-      if (GENRES.breaks.test(g)) return [0, 2.5];
-      if (GENRES.halfTime.test(g)) return [0, 1.75, 2.5];
-      if (GENRES.broken.test(g)) return [0, 1.75, 2.5];
-      if (GENRES.band.test(g)) return [0, 2, 2.5];
-      return [0, 1, 2, 3];
-    case 'backbeat':
-      return GENRES.halfTime.test(g) ? [2] : [1, 3];
-    case 'open-hat':
-      return [0.5, 1.5, 2.5, 3.5];
-    case 'hat':
-      if (GENRES.halfTime.test(g)) return sixteenths;
-      if (GENRES.fourOnFloor.test(g)) return [0.5, 1.5, 2.5, 3.5];
-      return eighths;
-    case 'shaker':
-      return GENRES.halfTime.test(g) || GENRES.breaks.test(g) ? sixteenths : eighths;
-    case 'hand':
-      return [0, 0.75, 1.5, 2, 2.75, 3.5];
-    case 'ride':
-      return [0, 1, 2, 3];
-    case '808':
-      return GENRES.fourOnFloor.test(g) ? [0, 2] : [0, 2.5];
-    default:
-      return [0];
-  }
-}
-
-/** What rhythm a voice keeps, by its name. */
-function kindOf(voice: DrumVoice): string {
-  const name = voice.name.toLowerCase();
-  if (name.includes('808')) return '808';
-  if (name.includes('kick')) return 'kick';
-  if (/snare|rim|clap/.test(name)) return 'backbeat';
-  if (name.includes('hat')) return name.includes('open') ? 'open-hat' : 'hat';
-  if (/ride|crash/.test(name)) return 'ride';
-  if (/conga|bongo|tom|wood/.test(name)) return 'hand';
-  return 'shaker';
-}
-
-/** What a drum request asks of one part's rhythm: the onsets of each bar it names, and a swing. */
-interface DrumAsk {
-  onsets?: number[];
-  swung: boolean;
-}
-
-const BEAT_NUMBER: Readonly<Record<string, number>> = { one: 1, two: 2, three: 3, four: 4 };
-const BEAT = '(?:[1-4]|one|two|three|four)';
-const NAMED_BEATS = new RegExp(`\\bbeats?\\s+(${BEAT}(?:\\s*(?:,|and|&)\\s*${BEAT})*)\\b`);
-/** Where a request's clauses part: punctuation and joining words, except between the numbers of beats. */
-const CLAUSE_BREAK = new RegExp(
-  `(?:[,;.!?]|\\b(?:and|with|plus|while|but)\\b)(?!\\s*(?:[1-4]\\b|(?:one|two|three)\\b|four\\b(?![\\s-]on\\b)))`,
-);
-
-/**
- * Whether a clause of a request speaks of this voice: it names no role (the
- * whole part), or the kit, or a drum role whose voice by the clause's words
- * is this one or is that role's plain voice where this voice is one of its
- * own ("snare on beat 3" to a rim shot, but not "open hat …" to closed hats).
- */
-function clauseIsFor(clause: string, voice: DrumVoice): boolean {
-  const roles = rolesInText(clause);
-  if (roles.every((role) => role === 'drums')) return true;
-  return roles.some((role) => {
-    const voices = roleRecordOf(role)?.drum;
-    if (!voices) return false;
-    const named = drumVoiceOf(role, clause);
-    const own = [voices.otherwise, ...voices.choices.map(([, choice]) => choice)].some(
-      (choice) => choice.name === voice.name,
-    );
-    return named?.name === voice.name || (own && named === voices.otherwise);
-  });
-}
-
-/**
- * The rhythm a request names for a voice, read clause by clause: the beats
- * it names ("kick on beat 1", "snares on beats 2 and 4"), four on the
- * floor, the off-beats; "swung" or "shuffled" swings its off-beat eighths
- * (or sixteenths) to the triplet.
- */
-function drumAskOf(request: string, voice: DrumVoice): DrumAsk {
-  let onsets: number[] | undefined;
-  let swung = false;
-  for (const clause of request.toLowerCase().split(CLAUSE_BREAK)) {
-    if (!clauseIsFor(clause, voice)) continue;
-    const beats = NAMED_BEATS.exec(clause)?.[1];
-    if (beats !== undefined) {
-      const numbers = [...beats.matchAll(/[1-4]|one|two|three|four/g)].map(
-        ([word]) => BEAT_NUMBER[word] ?? Number(word),
-      );
-      onsets ??= [...new Set(numbers)].sort((a, b) => a - b).map((beat) => beat - 1);
-    } else if (/\bfour[\s-]on[\s-]the[\s-]floor\b/.test(clause)) onsets ??= [0, 1, 2, 3];
-    else if (/\boff[\s-]?beats?\b/.test(clause)) onsets ??= [0.5, 1.5, 2.5, 3.5];
-    if (/\bswung\b|\bswing(?:ing|y)?\b|\bshuffl(?:e|ed|es|ing)\b/.test(clause)) swung = true;
-  }
-  return { ...(onsets ? { onsets } : {}), swung };
-}
-
-/** Onsets swung to the triplet: the second sixteenth of each eighth where the bar has sixteenths, else the off-beat eighth. */
-function swing(onsets: readonly number[]): number[] {
-  const sixteenths = onsets.some((onset) => (onset * 4) % 2 === 1);
-  return onsets.map((onset) => {
-    if (sixteenths) {
-      const eighth = Math.floor(onset * 2) / 2;
-      return onset - eighth === 0.25 ? eighth + 1 / 3 : onset;
-    }
-    return onset % 1 === 0.5 ? Math.floor(onset) + 2 / 3 : onset;
-  });
-}
-
-/**
- * A drum part on its one voice: the rhythm the request names, else that of
- * its kind and the genre, swung where the request asks; the downbeat
- * accented by velocity, the accent note (an open hat, a crash, the other
- * drum of a pair) in its usual place, a voice of several notes (the toms)
- * walking down them, and nothing else.
- */
-export function drumHits(voice: DrumVoice, genre: string, totalBeats: number, request = ''): DrumHit[] {
-  const kind = kindOf(voice);
-  const ask = drumAskOf(request, voice);
-  const onsets = ask.onsets ?? barOnsets(kind, genre);
-  const starts = ask.swung ? swing(onsets) : onsets;
-  const accent = voice.accents?.[0];
-  const hits: DrumHit[] = [];
-  const dur = kind === '808' ? 1.5 : kind === 'ride' ? 1 : kind === 'hat' || kind === 'shaker' ? 0.25 : 0.5;
-  for (let bar = 0; bar * 4 < totalBeats; bar += 1) {
-    onsets.forEach((onset, index) => {
-      const start = bar * 4 + starts[index];
-      if (start >= totalBeats) return;
-      // A hit lasts until the next at most, so no two notes of one pitch overlap.
-      const next = index + 1 < starts.length ? starts[index + 1] : 4 + starts[0];
-      const onBeat = Number.isInteger(onset);
-      let pitch = voice.pitches[voice.pitches.length - 1 - (index % voice.pitches.length)];
-      if (accent !== undefined) {
-        if (kind === 'hat' && onset === 3.5) pitch = accent;
-        else if (kind === 'ride' && onset === 0 && bar % 4 === 0) pitch = accent;
-        else if (kind === 'hand' && (onset === 1.5 || onset === 3.5)) pitch = accent;
-      }
-      const vel = onset === 0 ? 118 : onBeat ? 104 : kind === 'hat' || kind === 'shaker' ? 72 : 92;
-      hits.push({ start, dur: Math.min(dur, next - starts[index], totalBeats - start), pitch, vel });
-    });
-  }
-  return hits;
-}
-
 export function composePart(
   facts: MidiPromptFacts,
   role: PartRole,
@@ -362,7 +200,7 @@ export function composePart(
       for (let beat = 0; beat < T;) {
         let end = beat + 1;
         while (end < T && end % 4 !== 0 && !changesAt(end)) end += 1;
-        for (const pc of chordAt(beat).tones.slice(0, 3)) add(beat, end - beat, place(pc, 52, 72, 62), 78);
+        for (const pc of chordAt(beat).tones) add(beat, end - beat, place(pc, 52, 72, 62), 78);
         beat = end;
       }
       break;
@@ -509,23 +347,71 @@ const CONTRACT_GENRES = [
 const MAJOR_LOOP = ['I', 'vi', 'IV', 'V'];
 const MINOR_LOOP = ['i', 'VI', 'iv', 'V'];
 
+/** A chord symbol's quality as the numerals' table names it; the longest suffix first. */
+const SYMBOL_QUALITIES: ReadonlyArray<[RegExp, string]> = [
+  [/^(maj7|M7)$/, 'maj7'],
+  [/^m7b5$/, 'm7b5'],
+  [/^(m7|min7)$/, 'm7'],
+  [/^(m9|min9)$/, 'm9'],
+  [/^(m|min)$/, 'min'],
+  [/^(maj)?$/, 'maj'],
+  [/^7$/, '7'],
+  [/^9$/, '9'],
+  [/^dim$/, 'dim'],
+  [/^aug$/, 'aug'],
+];
+const CHORD_SYMBOL = /^([A-G])([#b♯♭]?)(maj7|M7|m7b5|m7|min7|m9|min9|maj|min|m|7|9|dim|aug)?$/;
+
+/**
+ * The chords a description names as a run of symbols ("Dbmaj7 Bbm7 Gbmaj7
+ * Ab7"), as numerals of the key with their sevenths (IMaj7 VIm7 IVMaj7 V7),
+ * so the contract holds what was asked; none when fewer than three stand in
+ * a row or one has no numeral in the key's vocabulary.
+ */
+export function namedNumerals(description: string, tonic: string, mode: 'major' | 'minor'): string[] {
+  const runs: string[][] = [[]];
+  for (const word of description.split(/[\s,|–—-]+/)) {
+    if (CHORD_SYMBOL.test(word)) runs[runs.length - 1].push(word);
+    else if (runs[runs.length - 1].length > 0) runs.push([]);
+  }
+  const run = runs.find((symbols) => symbols.length >= 3) ?? [];
+  const tonicPc = parseChord(tonic)?.root ?? 0;
+  const degrees = mode === 'minor' ? MINOR_ROMAN_TO_DEGREE : MAJOR_ROMAN_TO_DEGREE;
+  const qualities = mode === 'minor' ? MINOR_CHORD_QUALITIES : MAJOR_CHORD_QUALITIES;
+  const numerals = run.map((symbol) => {
+    const [, letter, sign, suffix = ''] = CHORD_SYMBOL.exec(symbol)!;
+    const root = parseChord(`${letter}${sign === '♯' ? '#' : sign === '♭' ? 'b' : sign}`)!.root;
+    const quality = SYMBOL_QUALITIES.find(([pattern]) => pattern.test(suffix))?.[1];
+    const degree = (root - tonicPc + 12) % 12;
+    return Object.keys(qualities).find((token) => {
+      const [, prefix, numeral] = /^([b#]?)([IViv]+)/.exec(token)!;
+      return qualities[token] === quality && degrees[`${prefix}${numeral.toUpperCase()}`] === degree;
+    });
+  });
+  const known = numerals.filter((numeral): numeral is string => numeral !== undefined);
+  return known.length === numerals.length ? known : [];
+}
+
 /**
  * A scene contract by rule: the key the description names ("in D minor"),
  * else A minor for dark words and C major otherwise; the tempo it names
  * ("128 bpm"), else 110; the first genre word it holds; as many bar cells as
- * the system prompt asks for, in the layout it asks for.
+ * the system prompt asks for, in the layout it asks for, on the chords the
+ * description names (sevenths kept) or else a loop of the mode.
  */
 export function contractAnswer(system: string, user: string): string {
   const description = /"(.*)"/s.exec(user)?.[1] ?? user;
-  const named = /\b([A-Ga-g])([#b]?)\s+(major|minor)\b/i.exec(description);
+  const named = /\b([A-Ga-g])([#b♯♭]?)\s+(major|minor)\b/i.exec(description);
   const dark = /\b(dark|sad|moody|minor)\b/i.test(description);
-  const mode = named ? named[3].toLowerCase() : dark ? 'minor' : 'major';
-  const tonic = named ? `${named[1].toUpperCase()}${named[2]}` : mode === 'minor' ? 'A' : 'C';
+  const mode = (named ? named[3].toLowerCase() : dark ? 'minor' : 'major') as 'major' | 'minor';
+  const sign = named?.[2] === '♯' ? '#' : named?.[2] === '♭' ? 'b' : (named?.[2] ?? '');
+  const tonic = named ? `${named[1].toUpperCase()}${sign}` : mode === 'minor' ? 'A' : 'C';
   const bpm = Number(/\b(\d{2,3})\s*bpm\b/i.exec(description)?.[1] ?? 110);
   const lower = description.toLowerCase();
   const genre = CONTRACT_GENRES.find((word) => lower.includes(word)) ?? '';
   const count = Number(/exactly (\d+) (?:bar-cells|chords)/.exec(system)?.[1] ?? 4);
-  const loop = mode === 'minor' ? MINOR_LOOP : MAJOR_LOOP;
+  const asked = namedNumerals(description, tonic, mode);
+  const loop = asked.length > 0 ? asked : mode === 'minor' ? MINOR_LOOP : MAJOR_LOOP;
   const cells = Array.from({ length: count }, (_, i) => loop[i % loop.length]);
   const perBar = system.includes('bar-cells');
   return JSON.stringify({
@@ -685,7 +571,7 @@ const INSTRUMENT_SYNONYMS: Array<[RegExp, string]> = [
   [/\blead\b|\bmelod/, 'lead'],
 ];
 
-/** A pitched part for one listed category: each chord of the context held as a triad in the middle register. */
+/** A pitched part for one listed category: each chord of the context held, every tone of it, in the middle register. */
 export function instrumentPartAnswer(system: string, user: string): string {
   const categories = listIn(system, /^- category: MUST be one of: (.*?)\. Pick/m);
   const request = requestOf(user);
@@ -701,7 +587,7 @@ export function instrumentPartAnswer(system: string, user: string): string {
     const chord = parseChord(span.symbol) ?? parseChord(context.key) ?? { root: 0, tones: [0, 4, 7] };
     const end = Math.min(span.end, total);
     if (span.start >= end) continue;
-    for (const pc of chord.tones.slice(0, 3))
+    for (const pc of chord.tones)
       notes.push({
         pitch: place(pc, 55, 72, 62),
         startBeat: span.start,

@@ -11,6 +11,7 @@ import type { AudioRoutingConfig } from '../../../shared/types/audio-routing.js'
 import { getLogger } from '../../../shared/ports/logger.js';
 import { sliderToDb } from '../../../shared/utils/volume.js';
 import { isEngineSaveSuppressed } from '../../services/engine/engine-save-guard.js';
+import { adoptSampleEngineTrack } from '../../services/audio-material/sample-engine-track.js';
 import { getSampleLibraryService } from '../../services/audio-material/sample-library-service.js';
 import { registerSampleTrackIdMapping } from '../../services/project/track-id-cache.js';
 import type {
@@ -130,13 +131,13 @@ async function reloadActiveSceneSampleTracks(loader: EngineLoader, request: Load
     const library = getSampleLibraryService();
     const rows = library.getSampleTracksForScene(sceneId, request.project.id);
     if (rows.length === 0) return;
-    const listed = await engine.getTrackList().catch(() => undefined);
-    const live = new Set(
-      listed?.ok && Array.isArray(listed.data) ? listed.data.map((track) => track.id) : [],
-    );
     for (const row of rows) {
-      if (row.engineTrackId && live.has(row.engineTrackId)) continue;
-      if (row.engineTrackId) library.updateSampleTrack(row.id, { engineTrackId: null });
+      // A row whose track the reload kept under a new id, or the document's open made, adopts it.
+      const adopted = await adoptSampleEngineTrack(engine, row).catch(() => undefined);
+      if (adopted !== undefined) {
+        registerSampleTrackIdMapping(adopted, row.id);
+        continue;
+      }
       const sample = library.getSampleById(row.sampleId);
       if (!sample) {
         log().warn(`[IPC] Sample of sample track ${row.id} no longer exists; skipped`);

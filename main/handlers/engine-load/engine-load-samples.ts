@@ -14,6 +14,7 @@ import {
   getEngineItemId,
   updateSceneEngineItemId,
 } from '../../services/engine/engine-id-migration-service.js';
+import { adoptSampleEngineTrack } from '../../services/audio-material/sample-engine-track.js';
 import { getSampleLibraryService } from '../../services/audio-material/sample-library-service.js';
 import { dumpTrackIdMappings, registerSampleTrackIdMapping } from '../../services/project/track-id-cache.js';
 import { verifyTrackFilePresent } from '../../services/tracks/track-guards.js';
@@ -111,22 +112,11 @@ export async function loadSampleTrackToEngineInternal(
   try {
     const library = getSampleLibraryService();
     const engine = await loader.deps.getEngine();
-    if (track.engineTrackId) {
-      const listed = await engine.getTrackList();
-      if (
-        listed.ok &&
-        Array.isArray(listed.data) &&
-        listed.data.some((entry) => entry.id === track.engineTrackId)
-      ) {
-        registerSampleTrackIdMapping(track.engineTrackId, track.id);
-        return {
-          success: true,
-          engineTrackId: track.engineTrackId,
-          sampleFilePath: sample.filePath,
-          skipped: true,
-        };
-      }
-      library.updateSampleTrack(track.id, { engineTrackId: null });
+    // The row's track may live on under a new id (a document's open made it, or the engine renumbered).
+    const adopted = await adoptSampleEngineTrack(engine, track);
+    if (adopted !== undefined) {
+      registerSampleTrackIdMapping(adopted, track.id);
+      return { success: true, engineTrackId: adopted, sampleFilePath: sample.filePath, skipped: true };
     }
     let folderId: string | undefined;
     if (track.sceneId) {

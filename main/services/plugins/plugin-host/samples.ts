@@ -27,6 +27,7 @@ import type { PluginTrackHandle } from '../../../../shared/types/plugin-host-rec
 import { isPluginError, PluginError } from '../../../../shared/types/plugin-error.js';
 import { ALLOWED_BARS, fitSampleToBars } from '../../audio-material/sample-bars-fit-service.js';
 import { renderSampleEffectToLibrary } from '../../audio-material/sample-effect-render.js';
+import { deleteSampleEngineTracks } from '../../audio-material/sample-engine-track.js';
 import { getSampleIngestionService } from '../../audio-material/sample-ingestion-service.js';
 import { getSampleLibraryService } from '../../audio-material/sample-library-service.js';
 import { createSampleTrackInScene } from '../../audio-material/sample-track-create.js';
@@ -74,6 +75,9 @@ const wrapAll = (error: unknown, prefix: string): PluginError =>
 
 export function SampleMethods<TBase extends HostConstructor<Needs>>(Base: TBase) {
   return class SampleMethods extends Base {
+    /** Rows already said to have no engine track: said once a row, not on every read. */
+    readonly #unplacedRows = new Set<string>();
+
     getSamples(filter?: SampleFilter): Promise<PluginSampleInfo[]> {
       return settled(() => {
         try {
@@ -184,6 +188,16 @@ export function SampleMethods<TBase extends HostConstructor<Needs>>(Base: TBase)
             },
           );
         }
+        // Any other track made for the row (a document's open makes one) goes with it.
+        const others = await deleteSampleEngineTracks(await this.getEngine(), {
+          id: rowId,
+          engineTrackId: null,
+        });
+        if (!others.ok)
+          throw new PluginError('ENGINE_ERROR', `Failed to delete engine track: ${others.error}`, {
+            pluginId: this.pluginId,
+            trackId,
+          });
         clearSingleSampleTrackIdMapping(engineId);
         // Only now that the engine track is gone may the row go.
         library.deleteSampleTrack(rowId);
@@ -255,9 +269,12 @@ export function SampleMethods<TBase extends HostConstructor<Needs>>(Base: TBase)
           if (!sample) continue;
           const engineId = row.engineTrackId || (await this.reresolveSampleEngineId(row.id, row.displayName));
           if (!engineId) {
-            this.log.warn(`getPluginSampleTracks: sample track ${row.id} has no engine track; left out`);
+            if (!this.#unplacedRows.has(row.id))
+              this.log.warn(`getPluginSampleTracks: sample track ${row.id} has no engine track; left out`);
+            this.#unplacedRows.add(row.id);
             continue;
           }
+          this.#unplacedRows.delete(row.id);
           this.ownedTrackIds.add(engineId);
           this.engineIdToDbId.set(engineId, row.id);
           listed.push({
