@@ -1443,7 +1443,18 @@ export const guards = [
     mutate: [
       {
         file: 'main/services/system/shell-words.ts',
-        regions: ['variableValue', 'tildeValue', 'fieldsSplit', 'TILDE_PREFIX', 'VALID_TILDE', 'isAssignmentHead'],
+        regions: [
+          'ANSI_ESCAPES',
+          'ANSI_NUMBERED',
+          'numberedEscape',
+          'ansiQuoted',
+          'variableValue',
+          'tildeValue',
+          'fieldsSplit',
+          'TILDE_PREFIX',
+          'VALID_TILDE',
+          'isAssignmentHead',
+        ],
       },
       {
         file: 'main/services/system/command-wrappers.ts',
