@@ -1410,7 +1410,12 @@ export const guards = [
   },
   {
     name: 'command-judge',
-    mutate: ['main/services/system/command-safety.ts', 'main/services/system/command-rules.ts'],
+    mutate: [
+      'main/services/system/command-safety.ts',
+      'main/services/system/command-rules.ts',
+      'main/services/system/shell-builtins.ts',
+      'main/services/system/shell-folders.ts',
+    ],
     tests: ['main/services/system/command-safety.test.ts', 'main/services/system/command-judge.test.ts'],
     accepted: [
       ...COMMAND_JUDGE_ACCEPTED,

@@ -58,8 +58,6 @@
  * runs a program not known.
  * Everything else, a script file's contents included, is the dialog's.
  */
-import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import {
   MULTI_CALL,
@@ -70,11 +68,9 @@ import {
   interpreterOf,
   isDeviceTarget,
   isForkBomb,
-  homeExpanded,
   isUnknown,
   isUnread,
   isVitalFolder,
-  normalised,
   operandsOf,
   programName,
   programNames,
@@ -85,17 +81,29 @@ import {
   interpreterCode,
   setOperands,
   shellCommandText,
-  shellInputParameters,
   shellRunsFile,
   unwrap,
 } from './command-wrappers.js';
 import { canAlter, takesUnreadTarget } from './command-constructs.js';
 import {
+  assignment,
+  builtinOf,
+  echoed,
+  functionCallArguments,
+  inputParameters,
+  isAssignment,
+  knownOutput,
+  plainWord,
+  stripKeywords,
+  userHome,
+  variablesSetBy,
+} from './shell-builtins.js';
+import { FolderStack, UNREAD_FOLDER, reachedFolder } from './shell-folders.js'; 
+import {
   ARGUMENT_BREAK,
   expandWord,
   parseShellText,
   type ExpansionContext,
-  type Word,
 } from './shell-words.js';
 
 export type { CommandContext } from './command-rules.js';
@@ -535,67 +543,6 @@ function makesLinks(program: string, args: readonly string[]): boolean {
 }
 
 /**
- * What `echo` or a `printf` without conversions writes, and what `cat` passes on of a here-document or
- * here-string; undefined for any other command, whose output is not known.
- */
-function echoed(
-  command: string | undefined,
-  args: readonly string[],
-  input: readonly string[],
-): string | undefined {
-  if (command === 'echo') return args.filter((arg) => !/^-[neE]+$/.test(arg)).join(' ');
-  if (command === 'printf' && args.length === 1 && !args[0].includes('%')) return args[0];
-  if (command === 'cat' && args.length === 0 && input.length > 0) return input.join('\n');
-  return undefined;
-}
-
-/** A login name's home folder, from the system's user list; the user's own by name; else not known. */
-function userHome(user: string, context: CommandContext): string {
-  try {
-    for (const line of fs.readFileSync(context.users ?? '/etc/passwd', 'utf8').split('\n')) {
-      const fields = line.split(':');
-      if (fields[0] === user && fields.length >= 6) return fields[5];
-    }
-  } catch {
-    // No user list here: only the user's own name is known.
-  }
-  try {
-    if (os.userInfo().username === user) return context.home;
-  } catch {
-    // No user: nothing is known.
-  }
-  return UNREAD;
-}
-
-const FUNCTION_HEAD = /([A-Za-z_][\w.-]*)\s*\(\s*\)/g;
-const FUNCTION_KEYWORD = /\bfunction\s+([A-Za-z_][\w.-]*)/g;
-
-/** The arguments every call of a function the text defines is given, expanded as far as they can be here. */
-function functionCallArguments(
-  text: string,
-  pipelines: ReturnType<typeof parseShellText>,
-  context: CommandContext,
-  variables: ReadonlyMap<string, string>,
-): string[] {
-  const names = new Set(
-    [...text.matchAll(FUNCTION_HEAD), ...text.matchAll(FUNCTION_KEYWORD)].map((match) => match[1]),
-  );
-  const expansion: ExpansionContext = {
-    lookUp: (name) => variables.get(name),
-    home: context.home,
-    onSubstitution: (inner) => knownOutput(inner, context),
-    pattern: (pattern) => pattern,
-    unread: UNREAD,
-  };
-  const found: string[] = [];
-  for (const simple of pipelines.flat()) {
-    const [name, ...args] = stripKeywords(simple.words.flatMap((word) => expandWord(word, expansion)));
-    if (name !== undefined && names.has(name)) found.push(...args);
-  }
-  return found;
-}
-
-/**
  * The value that would do the most harm: a vital folder among them, else one not known before the
  * command runs, else the first (empty for none).
  */
@@ -621,317 +568,6 @@ const STAND_INS = [
   'sh',
 ];
 
-/** A folder not known before the command runs: what is relative to it is not known either. */
-const UNREAD_FOLDER = path.join(path.sep, UNREAD);
-
-/** Builtins that give variables values only known when they run, with the variables they set unasked. */
-const VARIABLE_SETTERS: Record<string, readonly string[]> = {
-  read: ['REPLY'],
-  getopts: ['OPTARG', 'OPTIND'],
-  mapfile: ['MAPFILE'],
-  readarray: ['MAPFILE'],
-  let: [],
-  wait: [],
-  vared: [],
-  zparseopts: [],
-  printf: [],
-};
-
-/** The variables a builtin sets to what only its run knows: every word that can name one. */
-function variablesSetBy(command: string, args: readonly string[]): string[] {
-  const implied = VARIABLE_SETTERS[command];
-  if (implied === undefined) return [];
-  if ((command === 'printf' || command === 'wait') && !args.some((arg) => /^-[vp]/.test(arg))) return [];
-  // A name may be joined to the option that takes it (`printf -vname`, `read -raname`, `wait -pname`).
-  const named = args.flatMap((arg) => /^(?:-[A-Za-z]*?[apv])?([A-Za-z_][A-Za-z0-9_]*)/.exec(arg)?.[1] ?? []);
-  return [...implied, ...named];
-}
-
-/**
- * The command past `builtin` and `command` (but `command -v`, which runs nothing), as the shell runs it:
- * their options stand before the program, so a `-v` after it is the program's own.
- */
-function builtinOf(fields: string[]): string[] {
-  let start = 0;
-  while (fields[start] === 'builtin' || fields[start] === 'command') {
-    let next = start + 1;
-    for (; fields[next]?.startsWith('-'); next += 1) {
-      if (fields[next] === '--') {
-        next += 1;
-        break;
-      }
-      if (/[vV]/.test(fields[next])) return fields.slice(start);
-    }
-    start = next;
-  }
-  return fields.slice(start);
-}
-
-/** How `cd`, `pushd` and `popd` read their words. */
-interface FolderWords {
-  physical: boolean;
-  /** `-n` of `pushd` and `popd`: the stack changes, the folder does not. */
-  stay: boolean;
-  operands: string[];
-  /** An option the shells do not share, or zsh's `cd +2`: where it leads is not known. */
-  unknown: boolean;
-}
-
-const STACK_INDEX = /^[+-]\d+$/;
-
-function folderWords(command: string, args: readonly string[]): FolderWords {
-  const words: FolderWords = { physical: false, stay: false, operands: [], unknown: false };
-  let i = 0;
-  for (; i < args.length; i += 1) {
-    const arg = args[i];
-    if (arg === '--') {
-      i += 1;
-      break;
-    }
-    if (!arg.startsWith('-') || arg === '-' || (command !== 'cd' && STACK_INDEX.test(arg))) break;
-    for (const letter of arg.slice(1)) {
-      if (letter === 'P') words.physical = true;
-      else if (letter === 'L') words.physical = false;
-      else if (letter === 'n' && command !== 'cd') words.stay = true;
-      else if (!'eqs@'.includes(letter)) words.unknown = true;
-    }
-  }
-  words.operands = args.slice(i);
-  if (command === 'cd' && words.operands.some((operand) => /^\+\d+$/.test(operand))) words.unknown = true;
-  return words;
-}
-
-/**
- * The folder a shell stands in and the folders `pushd` keeps (the top first), moved as `cd`, `pushd`
- * and `popd` move them; where a move cannot be read, the folder becomes one not known.
- */
-class FolderStack {
-  readonly #current: () => string;
-  readonly #moveTo: (folder: string) => void;
-  #saved: string[] = [];
-
-  constructor(current: () => string, moveTo: (folder: string) => void) {
-    this.#current = current;
-    this.#moveTo = moveTo;
-  }
-
-  move(
-    command: string,
-    args: readonly string[],
-    reach: (target: string, physical: boolean) => string,
-    variables: ReadonlyMap<string, string>,
-  ): void {
-    const words = folderWords(command, args);
-    const [operand, ...more] = words.operands;
-    if (words.unknown || more.length > 0) {
-      this.#moveTo(UNREAD_FOLDER);
-      return;
-    }
-    if (command === 'cd') {
-      const target =
-        operand === undefined ? variables.get('HOME') : operand === '-' ? variables.get('OLDPWD') : operand;
-      if (target !== undefined) this.#moveTo(reach(target, words.physical));
-      return;
-    }
-    const all = [this.#current(), ...this.#saved];
-    if (operand !== undefined && STACK_INDEX.test(operand)) {
-      const n = Number.parseInt(operand.slice(1), 10);
-      const index = operand.startsWith('+') ? n : all.length - 1 - n;
-      if (index < 0 || index >= all.length) return;
-      if (command === 'pushd') {
-        const rotated = [...all.slice(index), ...all.slice(0, index)];
-        this.#saved = rotated.slice(1);
-        this.#moveTo(rotated[0]);
-      } else if (index === 0) this.#pop(words.stay);
-      else this.#saved.splice(index - 1, 1);
-      return;
-    }
-    if (command === 'popd') {
-      if (operand === undefined) this.#pop(words.stay);
-      return;
-    }
-    if (operand === undefined) {
-      // `pushd` alone swaps the two folders on top.
-      const top = this.#saved[0];
-      if (top === undefined) return;
-      if (words.stay) return;
-      this.#saved[0] = this.#current();
-      this.#moveTo(top);
-      return;
-    }
-    const folder = reach(operand, words.physical);
-    if (words.stay) {
-      this.#saved.unshift(folder);
-      return;
-    }
-    this.#saved.unshift(this.#current());
-    this.#moveTo(folder);
-  }
-
-  /** The folder `~N`, `~+N` or `~-N` names: counted from the top (the folder stood in) or from the bottom. */
-  entry(prefix: string): string | undefined {
-    const all = [this.#current(), ...this.#saved];
-    const n = Math.abs(Number.parseInt(prefix, 10));
-    return all[prefix.startsWith('-') ? all.length - 1 - n : n];
-  }
-
-  #pop(stay: boolean): void {
-    const top = this.#saved.shift();
-    if (top !== undefined && !stay) this.#moveTo(top);
-  }
-}
-
-/**
- * Where `cd` (or `pushd`) with this operand leads: with `-P` as the system resolves it, else as
- * `shellFolder` folds it, after `CDPATH`; from a folder not known, a relative operand leads to one
- * not known either.
- */
-function reachedFolder(target: string, physical: boolean, context: CommandContext): string {
-  if (isUnknown(target, context)) return UNREAD_FOLDER;
-  if (physical) return normalised(target, context);
-  const searched = /^\.{0,2}(\/|$)/.test(target) || path.isAbsolute(target) ? undefined : context.env.CDPATH;
-  // An empty entry is the working folder, searched in its turn.
-  for (const entry of searched?.split(':') ?? []) {
-    const candidate = path.resolve(context.cwd, entry, target);
-    if (isFolder(candidate)) return shellFolder(candidate, context);
-  }
-  return shellFolder(target, context);
-}
-
-function isFolder(file: string): boolean {
-  try {
-    return fs.statSync(file).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
-/**
- * `$0`, `$1` … of a shell that reads its commands from standard input (`sh -s a b`, `sudo sh -s a b`): the
- * words after the first shell among them; none without one.
- */
-function inputParameters(fields: string[]): string[] {
-  const words = stripKeywords(fields);
-  const at = words.findIndex((word) => SHELLS.has(programName(word)));
-  if (at === -1) return [];
-  return [words[at], ...shellInputParameters(words.slice(at + 1))];
-}
-
-/** A word's literal text, its expansions left out: enough to spot a builtin (`shift`) before anything is expanded. */
-function plainWord(word: Word): string {
-  return word.map((part) => (part.kind === 'text' ? part.text : '')).join('');
-}
-
-/**
- * What a command substitution prints, for the few commands whose output is
- * plain from their words (`echo`, `printf %s`, `pwd`, `which`, `command -v`,
- * `dirname`, `basename`, `realpath`, `mktemp`'s new name); anything else is
- * not known before it runs.
- */
-function knownOutput(text: string, context: CommandContext): string {
-  const pipelines = parseShellText(text);
-  if (pipelines.length === 0) return '';
-  const only = pipelines.length === 1 && pipelines[0].length === 1 ? pipelines[0][0] : undefined;
-  if (only === undefined) return UNREAD;
-  const fields = only.words.flatMap((word) =>
-    expandWord(word, {
-      lookUp: (name) => context.env[name],
-      home: context.home,
-      onSubstitution: () => UNREAD,
-      pattern: (pattern) => pattern,
-      unread: UNREAD,
-    }),
-  );
-  const [command, ...args] = fields;
-  switch (command) {
-    case 'echo':
-      return args.filter((arg) => !/^-[neE]+$/.test(arg)).join(' ');
-    case 'printf':
-      return args[0] === '%s' ? args.slice(1).join('') : (args[0] ?? '');
-    case 'pwd':
-      return context.cwd;
-    case 'which':
-    case 'command':
-    case 'type': {
-      const name = args.filter((arg) => !arg.startsWith('-')).pop() ?? '';
-      const found = programNames(name, context);
-      return found.length > 0 ? name : '';
-    }
-    case 'dirname':
-      return operandsOf(args)
-        .map((name) => path.dirname(name))
-        .join('\n');
-    case 'basename': {
-      const [name, suffix] = operandsOf(args);
-      if (name === undefined || args.some((arg) => arg.startsWith('-'))) return UNREAD;
-      const base = path.basename(name);
-      return suffix !== undefined && base !== suffix && base.endsWith(suffix)
-        ? base.slice(0, -suffix.length)
-        : base;
-    }
-    case 'realpath': {
-      const names = operandsOf(args);
-      return names.length === 1 ? normalised(names[0], context) : UNREAD;
-    }
-    case 'mktemp': {
-      // A new name in the temporary folder (with `-t` or no template), else in the working folder.
-      const template = args.filter((arg) => !/^(-[dqut]+|--(directory|quiet|dry-run))$/.test(arg));
-      if (template.length > 1 || template.some((arg) => arg.startsWith('-') || arg.includes('/')))
-        return UNREAD;
-      const name = template[0] ?? 'tmp.XXXXXXXXXX';
-      const inTemporary = template.length === 0 || args.some((arg) => /^-[dqu]*t/.test(arg));
-      // Made in the folder its links lead to, so a `..` after the new name leaves that folder.
-      const folder = inTemporary
-        ? normalised(context.env.TMPDIR || '/tmp', context)
-        : normalised('.', context);
-      return path.join(folder, name);
-    }
-    default:
-      return UNREAD;
-  }
-}
-
-const KEYWORDS = new Set([
-  'if',
-  'then',
-  'else',
-  'elif',
-  'fi',
-  'do',
-  'done',
-  'while',
-  'until',
-  '!',
-  '{',
-  '}',
-  'function',
-  'coproc',
-]);
-
-/**
- * The command after the leading keywords; `function` takes the function's name with it, so its body is
- * judged, and so does `coproc` before a `{`.
- */
-function stripKeywords(fields: string[]): string[] {
-  let start = 0;
-  while (start < fields.length && KEYWORDS.has(fields[start]))
-    start +=
-      fields[start] === 'function' || (fields[start] === 'coproc' && fields[start + 2] === '{') ? 2 : 1;
-  return fields.slice(start);
-}
-
-function isAssignment(word: Word): boolean {
-  const first = word[0];
-  return first?.kind === 'text' && !first.quoted && /^[A-Za-z_][A-Za-z0-9_]*=/.test(first.text);
-}
-
-function assignment(word: Word, context: ExpansionContext): [string, string] {
-  const first = word[0] as Extract<Word[number], { kind: 'text' }>;
-  const equals = first.text.indexOf('=');
-  const rest: Word = [{ ...first, text: first.text.slice(equals + 1), quoted: true }, ...word.slice(1)];
-  return [first.text.slice(0, equals), expandWord(rest, { ...context, pattern: (text) => text }).join(' ')];
-}
-
 /** The reason `shell_exec` refuses this command before any consent, or null. */
 export function judgeCommand(
   command: string,
@@ -952,20 +588,4 @@ export function judgeCommand(
   // remove, move or overwrite.
   const alters = judgement.alters || canAlter([command, ...args].join(' '));
   return alters ? REASONS.unreadCode : null;
-}
-
-/**
- * The folder a shell's `cd` moves to: shells keep the working folder as spelt and fold a `..` of `cd`
- * against it as text (`cd link/..` returns to where the link sits), falling back to the system's own
- * resolution when that folder does not exist. What is later run there resolves its own operands against
- * the folder the system then stands in.
- */
-function shellFolder(target: string, context: CommandContext): string {
-  const logical = path.resolve(context.cwd, homeExpanded(target, context));
-  try {
-    if (fs.statSync(logical).isDirectory()) return logical;
-  } catch {
-    // No such folder as spelt: the shell then resolves it as the system does.
-  }
-  return normalised(target, context);
 }
