@@ -1415,6 +1415,8 @@ export const guards = [
       'main/services/system/command-rules.ts',
       'main/services/system/shell-builtins.ts',
       'main/services/system/shell-folders.ts',
+      'main/services/system/shell-globs.ts',
+      'main/services/system/interpreters.ts',
     ],
     tests: ['main/services/system/command-safety.test.ts', 'main/services/system/command-judge.test.ts'],
     accepted: [
@@ -1440,7 +1442,11 @@ export const guards = [
   {
     name: 'command-constructs',
     mutate: ['main/services/system/command-constructs.ts'],
-    tests: ['main/services/system/command-safety.test.ts', 'main/services/system/command-constructs.test.ts'],
+    tests: [
+      'main/services/system/command-safety.test.ts',
+      'main/services/system/command-constructs.test.ts',
+      'main/services/system/command-judge.test.ts',
+    ],
     accepted: COMMAND_JUDGE_ACCEPTED,
   },
   {
@@ -1479,10 +1485,21 @@ export const guards = [
           'shellRunsFile',
           'EDITORS',
           'editorRunsCommands',
+          'COMMAND_RUNNERS',
+          'isLongOption',
+          'TAR_RUNNING',
+          'GIT_RUNNING_KEY',
+          'gitSettingRuns',
+          'gitRuns',
+          'runsUnreadCommand',
         ],
       },
     ],
-    tests: ['main/services/system/command-safety.test.ts', 'main/services/system/shell-grammar.test.ts'],
+    tests: [
+      'main/services/system/command-safety.test.ts',
+      'main/services/system/shell-grammar.test.ts',
+      'main/services/system/command-judge.test.ts',
+    ],
     accepted: [...COMMAND_JUDGE_ACCEPTED],
   },
   {

@@ -15,9 +15,10 @@
  * `command-constructs.ts`):
  * - quotes, backslashes and $'…'
  * - variables, their defaults and IFS
+ * - namerefs (declare -n, typeset -n, local -n)
  * - positional parameters, set -- and shift
  * - tildes: ~, ~user, ~+, ~-, ~N
- * - brace expansion and globs
+ * - brace expansion and globs, in any part of a path
  * - cd, pushd, popd, CDPATH and OLDPWD
  * - substitutions of echo, printf, pwd, dirname, basename, realpath, mktemp, which
  * - eval
@@ -31,7 +32,7 @@
  * - programs copied or linked under a new name, hash -p
  * - find -delete and -exec
  * - rsync --delete, tar --remove-files, git clean, recursive chmod and chown
- * - interpreters' literal code (python -c, perl -e, node -e, ruby -e, awk …)
+ * - interpreters' literal code and the folders it moves to (python -c, perl -e, node -e, ruby -e, awk …)
  *
  * and it does not read:
  * - substitutions of any other program
@@ -44,6 +45,9 @@
  * - script files run by a shell, BASH_ENV and ENV
  * - process substitution
  * - other input fed to a shell
+ * - an interpreter's standard input
+ * - programs that run a command or code of their words (setarch, strace, parallel, gdb, sqlite3, expect,
+ *   tclsh, make -f, tar --to-command, git -c alias, rsync -e …)
  * - interpreters' code that takes a path or a command from the environment, the home folder or a variable
  * - an editor's own commands (vim -c, +cmd)
  * - links the script makes
@@ -54,8 +58,9 @@
  * name, a removal, move or overwrite of it is refused. Code the judge does
  * not read is refused when the script can also remove, move or overwrite:
  * when its text, quotes, backslashes and escapes taken out, names a program
- * or call that does (`canAlter`), it redirects output into a file, or it
- * runs a program not known.
+ * or call that does (`canAlter`), it redirects output into a file, it runs
+ * a program not known, or it hands a shell or an interpreter code it spells
+ * itself through a program not read (`echo … | base64 -d | sh`).
  * Everything else, a script file's contents included, is the dialog's.
  */
 import * as path from 'node:path';
@@ -65,12 +70,12 @@ import {
   SHELLS,
   UNREAD,
   destructiveRule,
-  interpreterOf,
   isDeviceTarget,
   isForkBomb,
   isUnknown,
   isUnread,
   isVitalFolder,
+  normalised,
   operandsOf,
   programName,
   programNames,
@@ -78,13 +83,14 @@ import {
 } from './command-rules.js';
 import {
   editorRunsCommands,
-  interpreterCode,
+  runsUnreadCommand,
   setOperands,
   shellCommandText,
   shellRunsFile,
   unwrap,
 } from './command-wrappers.js';
-import { canAlter, takesUnreadTarget } from './command-constructs.js';
+import { canAlter, folderMoves, takesUnreadTarget } from './command-constructs.js';
+import { interpreterCode, interpreterOf, readsCodeFromInput, type Interpreter } from './interpreters.js';
 import {
   assignment,
   builtinOf,
@@ -98,7 +104,8 @@ import {
   userHome,
   variablesSetBy,
 } from './shell-builtins.js';
-import { FolderStack, UNREAD_FOLDER, reachedFolder } from './shell-folders.js'; 
+import { FolderStack, UNREAD_FOLDER, reachedFolder } from './shell-folders.js';
+import { globMatches } from './shell-globs.js';
 import {
   ARGUMENT_BREAK,
   expandWord,
@@ -251,14 +258,13 @@ class Judge {
     const interpreter = interpreterOf(name);
     if (interpreter !== undefined) {
       for (const code of interpreterCode(interpreter, args)) {
-        if (takesUnreadTarget(code, interpreter)) this.noteUnreadCode();
-        const verdict = this.code(code, context);
+        const verdict = this.interpreted(code, interpreter, context);
         if (verdict !== null) return verdict;
       }
       return null;
     }
     if (name === 'find') return this.#find(args, context);
-    if (editorRunsCommands(name, args)) this.noteUnreadCode();
+    if (editorRunsCommands(name, args) || runsUnreadCommand(name, args)) this.noteUnreadCode();
     const inner = unwrap(name, args, (variable) => context.env[variable]);
     if (inner === undefined) return null;
     if ('shellText' in inner) return this.shellText(inner.shellText, context, []);
@@ -288,20 +294,39 @@ class Judge {
     return null;
   }
 
-  /** An interpreter's code: each string literal as a command line, runs of literals as an argument list, deletion calls. */
-  code(code: string, context: CommandContext): string | null {
+  /**
+   * An interpreter's code, as it runs: what it acts on without plain literals, or all of it where the judge
+   * reads none of its code, is code not read; what its literals spell is judged in every folder it moves to.
+   */
+  interpreted(code: string, interpreter: Interpreter, context: CommandContext): string | null {
+    if (takesUnreadTarget(code, interpreter)) this.noteUnreadCode();
     if (code.includes(UNREAD)) return REASONS.unread;
     if (code.length > MAX_TEXT_LENGTH) return REASONS.large;
+    const alters = this.#judgement.alters;
+    for (const cwd of codeFolders(code, interpreter, context)) {
+      const verdict = this.code(code, { ...context, cwd });
+      if (verdict !== null) return verdict;
+    }
+    this.#judgement.alters = alters || canAlter(code);
+    return null;
+  }
+
+  /** Code in the folder it stands in: each string literal as a command line, runs of literals as an argument list, deletion calls. */
+  code(code: string, context: CommandContext): string | null {
     if (isForkBomb(code)) return REASONS.forkBomb;
+    // From a folder not known, a relative target is judged by its last part.
+    const refused = (target: string) =>
+      isVitalFolder(target, context) ? REASONS.delete : isUnread(target, context) ? REASONS.unread : null;
     for (const match of code.matchAll(DELETION_CALL)) {
-      if (isVitalFolder(match[3], context)) return REASONS.delete;
+      const verdict = refused(match[3]);
+      if (verdict !== null) return verdict;
     }
     for (const match of code.matchAll(SELF_DELETION)) {
-      if (isVitalFolder(match[2], context)) return REASONS.delete;
+      const verdict = refused(match[2]);
+      if (verdict !== null) return verdict;
     }
     const literals = literalsOf(code).slice(0, MAX_LITERALS);
     // A literal is read as a command in case it is one; what it seems to redirect (`=>`) writes nothing.
-    const alters = this.#judgement.alters;
     for (let i = 0; i < literals.length; i += 1) {
       const verdict =
         this.shellText(literals[i], context, []) ??
@@ -310,7 +335,6 @@ class Judge {
           : null);
       if (verdict !== null) return verdict;
     }
-    this.#judgement.alters = alters || canAlter(code);
     return null;
   }
 
@@ -358,11 +382,40 @@ class Judge {
       variables.set('*', all.join(' '));
     };
     bindParameters();
+    // Namerefs (`declare -n r=HOME`): names that stand for another variable, read and set through it.
+    const namerefs = new Map<string, string | undefined>();
+    /** The variable a name stands for past its namerefs; undefined where that is no name the judge reads. */
+    const referent = (name: string): string | undefined => {
+      let current = name;
+      for (let hop = 0; hop <= MAX_NAMEREF_HOPS; hop += 1) {
+        const target = namerefs.get(current);
+        if (target === undefined) return current;
+        if (!VARIABLE_NAME.test(target)) return undefined;
+        current = target;
+      }
+      return undefined;
+    };
+    const lookUp = (name: string): string | undefined => {
+      const target = referent(name);
+      if (target === undefined) return UNREAD;
+      return variables.get(target) ?? (opaque ? UNREAD : undefined);
+    };
+    const setVariable = (name: string, value: string) => {
+      // A nameref not yet given a variable takes its first value as the name it stands for, as bash does.
+      if (namerefs.has(name) && namerefs.get(name) === undefined) namerefs.set(name, value);
+      else variables.set(referent(name) ?? name, value);
+    };
+    /** The variables as a subshell or a substitution sees them: every one, namerefs read through. */
+    const visible = () => {
+      const seen = Object.fromEntries(variables);
+      for (const name of namerefs.keys()) seen[name] = lookUp(name) ?? '';
+      return seen;
+    };
     let verdict: string | null = null;
     // The shell sets its own field separators at start, whatever its environment holds.
     variables.delete('IFS');
     const expansion = (): ExpansionContext => ({
-      lookUp: (name) => variables.get(name) ?? (opaque ? UNREAD : undefined),
+      lookUp,
       home: variables.get('HOME') ?? (opaque ? UNREAD : context.home),
       tilde: (prefix) => {
         if (prefix === '+') return variables.get('PWD') ?? cwd;
@@ -371,19 +424,14 @@ class Judge {
         return opaque ? UNREAD : userHome(prefix, context);
       },
       onSubstitution: (inner, process) => {
-        verdict ??= deeper.shellText(inner, { ...context, cwd }, []);
+        verdict ??= deeper.shellText(inner, { ...context, cwd, env: visible() }, []);
         // `<(…)` and `>(…)` stand for a path to a pipe: what is read from it is the command's output.
         if (process === true) return UNREAD;
-        return knownOutput(inner, { ...context, cwd, env: Object.fromEntries(variables) });
+        return knownOutput(inner, { ...context, cwd, env: visible() });
       },
-      pattern: (pattern, wildcard) => {
-        const slash = pattern.lastIndexOf('/', wildcard);
-        if (pattern.indexOf('/', wildcard) !== -1) return pattern;
-        const folder = slash === -1 ? cwd : slash === 0 ? '/' : pattern.slice(0, slash);
-        return isVitalFolder(folder, { ...context, cwd }) ? folder : pattern;
-      },
+      pattern: (pattern) => globbed(pattern, { ...context, cwd }),
       unread: UNREAD,
-      assign: (name, value) => variables.set(name, value),
+      assign: setVariable,
     });
     // Texts `eval` runs are read in place, in this shell's folder and with its variables, each as deep as
     // the `eval`s it sits in.
@@ -393,6 +441,8 @@ class Judge {
       const earlier: string[] = [];
       /** What the command before in the pipeline writes, where it is known: undefined when it is not. */
       let piped: string | undefined;
+      /** What the command before writes comes of text the script spells (echo, a here-document …), however turned. */
+      let pipedFromText = false;
       for (const [place, simple] of pipeline.entries()) {
         const scope = { ...context, cwd, env: Object.fromEntries(variables) };
         const assignments: Record<string, string> = {};
@@ -422,27 +472,45 @@ class Judge {
             else if (isUnread(target, scope)) verdict ??= REASONS.unread;
           }
         }
+        // Code the script spells but hands on through a program the judge does not read (`echo … | base64 -d
+        // | sh`): what it runs can remove, move or overwrite anything.
+        const hidden: boolean = place > 0 && piped === undefined && pipedFromText;
         // The first command of a pipeline has no command before it: `piped` is undefined there.
         if (piped !== undefined && input.texts.length === 0) input.texts.push(piped);
+        pipedFromText =
+          ((command === 'echo' || command === 'printf') && args.length > 0) || input.texts.length > 0 || hidden;
         piped = echoed(command, args, input.texts);
         if (readsInput) {
           // A shell runs what it reads: as text where the text is known, else as code not read.
           for (const given of input.texts)
             verdict ??= deeper.shellText(given, scope, inputParameters(simple.words.map(plainWord)));
           if (input.unread) deeper.noteUnreadCode();
+          if (hidden) this.#judgement.alters = true;
+        }
+        // An interpreter running its input: judged as its code where that is known, and code not read.
+        const fed = inputInterpreter(command, args);
+        if (fed !== undefined && (input.texts.length > 0 || input.unread)) {
+          deeper.noteUnreadCode();
+          if (hidden) this.#judgement.alters = true;
+          for (const given of input.texts) verdict ??= deeper.interpreted(given, fed, scope);
         }
         deeper.noteWritten(written, scope);
         if (written.some((file) => file !== '/dev/null')) this.#judgement.alters = true;
         if (verdict !== null) return verdict;
         if (command === undefined) {
-          for (const [name, value] of Object.entries(assignments)) variables.set(name, value);
+          for (const [name, value] of Object.entries(assignments)) setVariable(name, value);
           continue;
         }
         if ((command === 'for' || command === 'select') && (args[1] === 'in' || args.length === 1)) {
           // The loop's body is read once, with the variable at its most dangerous value; without `in`
           // the loop runs over the parameters (`$@`).
           const values = args[1] === 'in' ? args.slice(2) : parameters;
-          variables.set(args[0], mostDangerous(values, { ...context, cwd }));
+          if (namerefs.has(args[0])) {
+            // A nameref as the loop's variable stands for each variable named in turn.
+            const named = values.map((value) => (VARIABLE_NAME.test(value) ? (lookUp(value) ?? '') : UNREAD));
+            const worst = mostDangerous(named, { ...context, cwd });
+            namerefs.set(args[0], values[named.indexOf(worst)] ?? '');
+          } else variables.set(args[0], mostDangerous(values, { ...context, cwd }));
           continue;
         }
         if (command === 'set') {
@@ -492,11 +560,16 @@ class Judge {
           if (at !== -1 && args.length > at + 1) deeper.noteCopies([args[at + 1]], args.slice(at + 2), scope);
           continue;
         }
-        for (const name of variablesSetBy(command, args)) variables.set(name, UNREAD);
-        if (['export', 'declare', 'local', 'readonly', 'typeset'].includes(command)) {
+        for (const name of variablesSetBy(command, args)) setVariable(name, UNREAD);
+        if (DECLARERS.has(command)) {
+          // `-n` (and ksh's `nameref`) makes each name stand for the variable its value names.
+          const nameref = command === 'nameref' || args.some((arg) => /^-[A-Za-z]*n/.test(arg));
           for (const arg of args) {
+            if (/^[-+]/.test(arg)) continue;
             const equals = arg.indexOf('=');
-            if (equals > 0) variables.set(arg.slice(0, equals), arg.slice(equals + 1));
+            const name = equals > 0 ? arg.slice(0, equals) : arg;
+            if (nameref) namerefs.set(name, equals > 0 ? arg.slice(equals + 1) : namerefs.get(name));
+            else if (equals > 0) setVariable(name, arg.slice(equals + 1));
           }
           continue;
         }
@@ -526,6 +599,12 @@ class Judge {
     return verdict;
   }
 }
+
+/** Builtins that give variables their values and attributes. */
+const DECLARERS = new Set(['export', 'declare', 'local', 'readonly', 'typeset', 'nameref']);
+const VARIABLE_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
+/** Namerefs followed through one another; past this a name stands for a variable not known. */
+const MAX_NAMEREF_HOPS = 8;
 
 /** Builtins that run code the judge does not read: a trap's text runs at a later moment, an alias in later words. */
 const UNREAD_CODE_BUILTINS = new Set(['trap', 'alias']);
@@ -588,4 +667,61 @@ export function judgeCommand(
   // remove, move or overwrite.
   const alters = judgement.alters || canAlter([command, ...args].join(' '));
   return alters ? REASONS.unreadCode : null;
+}
+
+/** The folder changes one interpreter's code is followed through; past them its folder is one not known. */
+const MAX_FOLDER_MOVES = 16;
+
+/**
+ * Every folder an interpreter's code stands in: where it starts, then each folder its `chdir` calls move to in
+ * turn (the home folder for a `chdir` without a folder, one not known for a folder that is no plain literal).
+ */
+function codeFolders(code: string, interpreter: Interpreter, context: CommandContext): string[] {
+  const folders = [context.cwd];
+  let cwd = context.cwd;
+  for (const move of folderMoves(code, interpreter).slice(0, MAX_FOLDER_MOVES + 1)) {
+    if (folders.length > MAX_FOLDER_MOVES || move.kind === 'unread') cwd = UNREAD_FOLDER;
+    else if (move.kind === 'home') cwd = context.home;
+    else if (!cwd.includes(UNREAD) || path.isAbsolute(move.folder))
+      cwd = normalised(move.folder, { ...context, cwd });
+    if (!folders.includes(cwd)) folders.push(cwd);
+  }
+  return folders;
+}
+
+
+/**
+ * The interpreter that runs, as code, the standard input of this command: the command itself, or the one a
+ * wrapper starts (`sudo python3`), when it is given no code or script of its own.
+ */
+function inputInterpreter(command: string | undefined, args: readonly string[]): Interpreter | undefined {
+  let name = programName(command ?? '');
+  let words = args;
+  for (let depth = 0; depth < MAX_DEPTH; depth += 1) {
+    const interpreter = interpreterOf(name);
+    if (interpreter !== undefined) return readsCodeFromInput(interpreter, words) ? interpreter : undefined;
+    const inner = unwrap(name, words);
+    if (inner === undefined || 'shellText' in inner) return undefined;
+    name = programName(inner.command);
+    words = inner.args;
+  }
+  return undefined;
+}
+
+/**
+ * What an unquoted pattern stands for: where its last part lists the entries of a vital folder, that folder
+ * (each entry of it is as much as the folder); else the paths it matches, as the shell matches them, or the
+ * pattern as written where none exists.
+ */
+function globbed(pattern: string, context: CommandContext): string[] {
+  if (isUnknown(pattern, context)) return [pattern];
+  const slash = pattern.lastIndexOf('/');
+  if (/[*?[]/.test(pattern.slice(slash + 1))) {
+    const folder = slash === -1 ? '.' : slash === 0 ? '/' : pattern.slice(0, slash);
+    const folders = /[*?[]/.test(folder) ? globMatches(folder, context.cwd, context.home) : [folder];
+    const vital = folders.find((candidate) => isVitalFolder(candidate, context));
+    if (vital !== undefined) return [vital];
+  }
+  const matches = globMatches(pattern, context.cwd, context.home);
+  return matches.length > 0 ? matches : [pattern];
 }

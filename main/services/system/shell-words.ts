@@ -408,8 +408,8 @@ export interface ExpansionContext {
   tilde?(prefix: string): string | undefined;
   /** Called with each command substitution's text; answers what it prints where that is known, else nothing. */
   onSubstitution(text: string, process?: boolean): string;
-  /** What an unquoted pattern stands for: its text, or a folder it would list when that matters. */
-  pattern(text: string, firstWildcard: number): string;
+  /** What an unquoted pattern stands for: its text, the paths it matches, or a folder it would list when that matters. */
+  pattern(text: string, firstWildcard: number): string | readonly string[];
   /** What a part that cannot be read here stands for (a `${…}` form not followed). */
   unread: string;
   /** Called when `${name:=word}` or `${name=word}` gives the variable its default. */
@@ -545,7 +545,7 @@ export function expandWord(word: Word, context: ExpansionContext): string[] {
     .flatMap((field) => {
       const texts = field.brace ? expandBraces(field.text) : [field.text];
       if (field.wildcard === -1) return texts;
-      return texts.map((text) => {
+      return texts.flatMap((text) => {
         const wildcard = text.search(/[*?[]/);
         return wildcard === -1 ? text : context.pattern(text, wildcard);
       });
