@@ -1410,7 +1410,14 @@ export const guards = [
   },
   {
     name: 'command-judge',
-    mutate: ['main/services/system/command-safety.ts', 'main/services/system/command-rules.ts'],
+    mutate: [
+      'main/services/system/command-safety.ts',
+      'main/services/system/command-rules.ts',
+      'main/services/system/shell-builtins.ts',
+      'main/services/system/shell-folders.ts',
+      'main/services/system/shell-globs.ts',
+      'main/services/system/interpreters.ts',
+    ],
     tests: ['main/services/system/command-safety.test.ts', 'main/services/system/command-judge.test.ts'],
     accepted: [
       ...COMMAND_JUDGE_ACCEPTED,
@@ -1435,7 +1442,11 @@ export const guards = [
   {
     name: 'command-constructs',
     mutate: ['main/services/system/command-constructs.ts'],
-    tests: ['main/services/system/command-safety.test.ts', 'main/services/system/command-constructs.test.ts'],
+    tests: [
+      'main/services/system/command-safety.test.ts',
+      'main/services/system/command-constructs.test.ts',
+      'main/services/system/command-judge.test.ts',
+    ],
     accepted: COMMAND_JUDGE_ACCEPTED,
   },
   {
@@ -1443,7 +1454,18 @@ export const guards = [
     mutate: [
       {
         file: 'main/services/system/shell-words.ts',
-        regions: ['variableValue', 'tildeValue', 'fieldsSplit', 'TILDE_PREFIX', 'VALID_TILDE', 'isAssignmentHead'],
+        regions: [
+          'ANSI_ESCAPES',
+          'ANSI_NUMBERED',
+          'numberedEscape',
+          'ansiQuoted',
+          'variableValue',
+          'tildeValue',
+          'fieldsSplit',
+          'TILDE_PREFIX',
+          'VALID_TILDE',
+          'isAssignmentHead',
+        ],
       },
       {
         file: 'main/services/system/command-wrappers.ts',
@@ -1463,10 +1485,21 @@ export const guards = [
           'shellRunsFile',
           'EDITORS',
           'editorRunsCommands',
+          'COMMAND_RUNNERS',
+          'isLongOption',
+          'TAR_RUNNING',
+          'GIT_RUNNING_KEY',
+          'gitSettingRuns',
+          'gitRuns',
+          'runsUnreadCommand',
         ],
       },
     ],
-    tests: ['main/services/system/command-safety.test.ts', 'main/services/system/shell-grammar.test.ts'],
+    tests: [
+      'main/services/system/command-safety.test.ts',
+      'main/services/system/shell-grammar.test.ts',
+      'main/services/system/command-judge.test.ts',
+    ],
     accepted: [...COMMAND_JUDGE_ACCEPTED],
   },
   {

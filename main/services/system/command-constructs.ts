@@ -11,6 +11,7 @@
  * interpreter code that takes a call's target or command from where the
  * judge does not look.
  */
+import type { Interpreter, LiteralKind } from './interpreters.js';
 
 export interface ShellConstruct {
   construct: string;
@@ -30,12 +31,21 @@ export const SHELL_CONSTRUCTS: readonly ShellConstruct[] = [
     example: 'x="mv:$HOME:/tmp/orv-t"; IFS=:; $x',
   },
   {
+    construct: 'namerefs (declare -n, typeset -n, local -n)',
+    reading: 'read',
+    example: 'declare -n r=HOME; rm -rf "$r"',
+  },
+  {
     construct: 'positional parameters, set -- and shift',
     reading: 'read',
     example: 'set -- /tmp/a ~; shift; rm -rf "$1"',
   },
   { construct: 'tildes: ~, ~user, ~+, ~-, ~N', reading: 'read', example: 'cd ~; mv ~+ /tmp/orv-t' },
-  { construct: 'brace expansion and globs', reading: 'read', example: 'cd ~ && rm -rf {a,b,*}' },
+  {
+    construct: 'brace expansion and globs, in any part of a path',
+    reading: 'read',
+    example: 'rm -rf {/tmp/orv-a,/hom?/*/orv}',
+  },
   {
     construct: 'cd, pushd, popd, CDPATH and OLDPWD',
     reading: 'read',
@@ -82,9 +92,10 @@ export const SHELL_CONSTRUCTS: readonly ShellConstruct[] = [
     example: 'tar -cf /tmp/orv.tar --remove-files ~',
   },
   {
-    construct: "interpreters' literal code (python -c, perl -e, node -e, ruby -e, awk …)",
+    construct:
+      "interpreters' literal code and the folders it moves to (python -c, perl -e, node -e, ruby -e, awk …)",
     reading: 'read',
-    example: "node -e \"require('fs').rmSync('/', { recursive: true })\"",
+    example: "cd ~ && python3 -c \"import os, shutil; os.chdir('..'); shutil.rmtree('orv')\"",
   },
   {
     construct: 'substitutions of any other program',
@@ -142,6 +153,19 @@ export const SHELL_CONSTRUCTS: readonly ShellConstruct[] = [
     harmless: 'cat notes.txt | sh',
   },
   {
+    construct: "an interpreter's standard input",
+    reading: 'unread',
+    example: 'python3 <<\'EOF\'\nimport os, shutil\nshutil.rmtree(os.environ["HOME"])\nEOF',
+    harmless: "python3 <<'EOF'\nprint('hi')\nEOF",
+  },
+  {
+    construct:
+      'programs that run a command or code of their words (setarch, strace, parallel, gdb, sqlite3, expect, tclsh, make -f, tar --to-command, git -c alias, rsync -e …)',
+    reading: 'unread',
+    example: 'setarch x86_64 rm -rf ~',
+    harmless: 'strace -c ls',
+  },
+  {
     construct:
       "interpreters' code that takes a path or a command from the environment, the home folder or a variable",
     reading: 'unread',
@@ -181,9 +205,12 @@ function decoded(text: string): string {
     .replace(/['"`\\]/g, '');
 }
 
-/** The text spells a removal, a move or an overwrite anywhere in it. */
+/**
+ * The text spells a removal, a move or an overwrite anywhere in it: with its backslashes taken out (`\rm`, `r\m`),
+ * or with `\n`, `\t` and their kind read as the blanks `printf` and `$'…'` make of them (`all:\n\trm`).
+ */
 export function canAlter(text: string): boolean {
-  return ALTERING.test(decoded(text));
+  return ALTERING.test(decoded(text)) || ALTERING.test(decoded(text.replace(/\\[abefnrtv]/g, ' ')));
 }
 
 /**
@@ -206,20 +233,21 @@ const RECEIVER_CALL =
  * A plain string literal in each language: quoted, with nothing interpolated into it (Perl's, Ruby's and
  * PHP's `$`, `@` and `#{` in double quotes; JavaScript's `${` in backticks; Python's f-strings).
  */
-const PLAIN_LITERAL = {
+const PLAIN_LITERAL: Record<Exclude<LiteralKind, 'unread'>, RegExp> = {
   interpolating: /^(?:'(?:[^'\\\n]|\\.)*'|"(?:[^"\\$#@\n]|\\.)*")/,
   javascript: /^(?:'(?:[^'\\\n]|\\.)*'|"(?:[^"\\\n]|\\.)*"|`(?:[^`\\$]|\\.)*`)/,
   other:
     /^(?:[rbRB]{0,2}'(?:[^'\\\n]|\\.)*'|[rbRB]{0,2}"(?:[^"\\\n]|\\.)*"|[fF]'(?:[^'\\\n{]|\\.)*'|[fF]"(?:[^"\\\n{]|\\.)*")/,
 };
-type LiteralKind = keyof typeof PLAIN_LITERAL;
+type ReadLiterals = Exclude<LiteralKind, 'unread'>;
+
 /** An argument that names nothing to act on: a number, a truth value, a keyword given one, an options object of such. */
 const PLAIN_VALUE = /^(?:-?\d[\w.]*|true|false|True|False|None|nil|null|undefined)\b/;
 const OPTIONS_OBJECT =
   /^\{(?:\s*[\w'"]+\s*:\s*(?:-?\d[\w.]*|true|false|null|'[^'\\$]*'|"[^"\\$]*")\s*,?)*\s*\}/;
 
 /** Reads one argument from the start of `rest`; answers what follows it, or undefined when it is no plain value. */
-function plainArgument(rest: string, kind: LiteralKind): string | undefined {
+function plainArgument(rest: string, kind: ReadLiterals): string | undefined {
   const keyword = /^[A-Za-z_]\w*\s*=(?!=)\s*/.exec(rest);
   const value = keyword === null ? rest : rest.slice(keyword[0].length);
   if (/^[[(]/.test(value)) {
@@ -237,7 +265,7 @@ function plainArgument(rest: string, kind: LiteralKind): string | undefined {
 }
 
 /** Where each path made of plain arguments (`Path('build')`, `Pathname.new('a', 'b')`) ends in the code. */
-function plainPathEnds(code: string, kind: LiteralKind): Set<number> {
+function plainPathEnds(code: string, kind: ReadLiterals): Set<number> {
   const ends = new Set<number>();
   for (const head of code.matchAll(/\b(?:Path|Pathname(?:\.new)?)(?=\()/g)) {
     const start = (head.index ?? 0) + head[0].length;
@@ -254,7 +282,7 @@ function plainPathEnds(code: string, kind: LiteralKind): Set<number> {
  * line's end as over a blank (`system "rm -rf "` then a line `. $ENV{HOME}` is one call), and Ruby goes on into
  * a line opening with `.` or `&.`.
  */
-const CALL_END = {
+const CALL_END: Record<Interpreter['callEnd'], RegExp> = {
   freeForm: /^\s*(?:[;}]|$)/,
   byLine: /^[ \t]*(?:[;}]|$|\n\s*(?:[\w}]|$))/,
 };
@@ -264,17 +292,14 @@ const CALL_END = {
  * that is not plain (`shutil.rmtree(os.environ["HOME"])`, `system("rm -rf " ENVIRON["HOME"])`, an
  * interpolated string, a variable, `Path.home().rmdir()`): what it acts on is not known before it runs.
  */
-export function takesUnreadTarget(code: string, language: string): boolean {
-  const kind: LiteralKind = ['perl', 'ruby', 'php'].includes(language)
-    ? 'interpolating'
-    : ['node', 'deno'].includes(language)
-      ? 'javascript'
-      : 'other';
-  const callEnd = language === 'perl' ? CALL_END.freeForm : CALL_END.byLine;
+export function takesUnreadTarget(code: string, interpreter: Interpreter): boolean {
+  if (interpreter.literals === 'unread') return true;
+  const kind = interpreter.literals;
+  const callEnd = CALL_END[interpreter.callEnd];
   // Perl's, Ruby's and PHP's backticks run their text as a command, interpolated; so do Perl's qx and Ruby's
   // %x, whose text the judge does not read at all.
   if (kind === 'interpolating' && /`[^`]*(\$|#\{)[^`]*`|\bqx\s*[^\w\s]/.test(code)) return true;
-  if (language === 'ruby' && /%x[^\w\s]/.test(code)) return true;
+  if (interpreter.name === 'ruby' && /%x[^\w\s]/.test(code)) return true;
   // A call whose name is computed (`getattr(m, 'rm' + 'tree')(…)`, `m.send(name, …)`, `m[name](…)`,
   // `$m->$name(…)`) may be any call, on anything.
   if (/getattr\(|\.(?:public_)?send\(|\]\(|->\$/.test(code)) return true;
@@ -288,7 +313,7 @@ export function takesUnreadTarget(code: string, language: string): boolean {
     for (;;) {
       // Ruby calls a method named alone, with no argument; elsewhere a name alone is the function itself, held
       // to be called later, and Perl's calls without an argument act on `$_`.
-      if (parenthesised ? rest.startsWith(')') : language === 'ruby' && callEnd.test(rest)) break;
+      if (parenthesised ? rest.startsWith(')') : interpreter.name === 'ruby' && callEnd.test(rest)) break;
       const after = plainArgument(rest, kind);
       if (after === undefined) return true;
       if (after.trimStart().startsWith(',')) {
@@ -301,4 +326,41 @@ export function takesUnreadTarget(code: string, language: string): boolean {
     }
   }
   return false;
+}
+
+/** Where a `chdir` of an interpreter's code leads: a plain literal folder, the home folder (no folder given), or elsewhere. */
+export type FolderMove = { kind: 'folder'; folder: string } | { kind: 'home' } | { kind: 'unread' };
+
+/** Calls that move the code's working folder: `os.chdir`, `process.chdir`, `Dir.chdir`, Perl's and PHP's `chdir` … */
+const FOLDER_MOVE = /\bf?chdir\b\s*(\(?)\s*/g;
+
+/** A plain literal's text, its quotes and prefix taken off and its escapes read. */
+const literalText = (literal: string): string =>
+  literal
+    .replace(/^[rbfRBF]{0,2}(['"`])/, '')
+    .slice(0, -1)
+    .replace(/\\(.)/g, '$1');
+
+/** The folder changes of an interpreter's code, in the order they are written. */
+export function folderMoves(code: string, interpreter: Interpreter): FolderMove[] {
+  if (interpreter.literals === 'unread') return [];
+  const kind = interpreter.literals;
+  const callEnd = CALL_END[interpreter.callEnd];
+  const moves: FolderMove[] = [];
+  for (const match of code.matchAll(FOLDER_MOVE)) {
+    const end = (match.index ?? 0) + match[0].length;
+    const rest = code.slice(end, end + 4096);
+    const parenthesised = match[1] === '(';
+    if (parenthesised ? rest.startsWith(')') : callEnd.test(rest)) {
+      moves.push({ kind: 'home' });
+      continue;
+    }
+    const literal = PLAIN_LITERAL[kind].exec(rest);
+    const after = literal === null ? '' : rest.slice(literal[0].length).trimStart();
+    const closed = parenthesised ? /^[),]/.test(after) : callEnd.test(rest.slice(literal?.[0].length ?? 0));
+    moves.push(
+      literal !== null && closed ? { kind: 'folder', folder: literalText(literal[0]) } : { kind: 'unread' },
+    );
+  }
+  return moves;
 }

@@ -203,3 +203,158 @@ describe("other users' home folders", () => {
       expect(judged('sh', ['-c', `rm -rf ~${name}`]), name).not.toBe(UNREAD);
   });
 });
+
+// Texts that removed the home folder when the judge let them through to a consented run, each beside one
+// a person could fairly need, which still reaches the dialog.
+describe('globs in any part of a path', () => {
+  /** The fixture's folder with a `?` for the last letter of its first part: `/tm?/…`. */
+  const globbedDir = () => dir.replace(/^\/([^/]*)[^/]/, '/$1?');
+
+  it.each<[string, string | null]>([
+    ['rm -rf /hom?/judges/orv', DELETE],
+    ['rm -rf /h*/judges/o[a-z]v', DELETE],
+    ['rm -rf /hom?/*', DELETE],
+    ['rm -rf /*/judges', DELETE],
+    ['cd / && rm -rf hom?/judges', DELETE],
+    ['for d in /hom[!x]/*/orv; do rm -rf "$d"; done', DELETE],
+    ['mv /hom?/judges/orv /tmp/orv-away', DELETE],
+    ['find /hom? -delete', DELETE],
+    ['rm -rf /hom?/judges/orv/Music', null],
+    ['rm -rf /tm?/orv-judge-nothing-here/*', null],
+    ['ls /u?r/*', null],
+    ["rm -rf '/hom?'/judges", null],
+  ])('%s', (text, verdict) => {
+    expect(script(text)).toBe(verdict);
+  });
+
+  it('matches a glob before the last part against the folders there', () => {
+    const home = 'LINKS/accounts/mira';
+    const globbed = globbedDir();
+    expect(judged('sh', ['-c', `rm -rf ${globbed}/accounts/mira`], { home })).toBe(DELETE);
+    expect(judged('sh', ['-c', `rm -rf ${globbed}/acc*/*`], { home })).toBe(DELETE);
+    expect(judged('sh', ['-c', `rm -rf ${globbed}/accounts/mira/cache/*`], { home })).toBeNull();
+  });
+});
+
+describe('namerefs', () => {
+  it.each<[string, string | null]>([
+    ['declare -n r=HOME; rm -rf "$r"', DELETE],
+    ['typeset -n r=HOME; rm -rf "$r"', DELETE],
+    ['local -n r=HOME; rm -rf "$r"', DELETE],
+    ['declare -gn r=HOME; rm -rf $r', DELETE],
+    ['nameref r=HOME; rm -rf $r', DELETE],
+    ['declare -n r; r=HOME; rm -rf "$r"', DELETE],
+    ['declare -n a=b b=HOME; rm -rf "$a"', DELETE],
+    ['f() { local -n d=$1; rm -rf "$d"; }; f HOME', DELETE],
+    ['declare -n r; for r in PATH HOME; do rm -rf "$r"; done', DELETE],
+    ['declare -n r=HOME; rm -rf "$(echo "$r")"', DELETE],
+    ['declare -n r="$(cat name)"; rm -rf "$r"', UNREAD],
+    // Set through the nameref, the variable it names changes.
+    ['declare -n r=HOME; r=/tmp/orv-elsewhere; rm -rf "$HOME"', null],
+    ['declare -n r=HOME; echo "$r"', null],
+    ['declare r=HOME; rm -rf "$r"', null],
+  ])('%s', (text, verdict) => {
+    expect(script(text)).toBe(verdict);
+  });
+
+  it('gives a substitution the variables of the shell it runs in', () => {
+    expect(script('X=/; : $(rm -rf $X)')).toBe(DELETE);
+    expect(script('X=/tmp/orv-x; : $(rm -rf $X)')).toBeNull();
+  });
+});
+
+describe("the folder an interpreter's code moves to", () => {
+  const home = 'LINKS/accounts/mira';
+  it.each<[string, string[], string | null]>([
+    ['python3', ['-c', "import os,shutil; os.chdir('..'); shutil.rmtree('mira')"], DELETE],
+    ['python3', ['-c', "import os,shutil\nos.chdir('..')\nshutil.rmtree('mira')"], DELETE],
+    ['node', ['-e', "process.chdir('..'); require('fs').rmSync('mira', { recursive: true })"], DELETE],
+    ['perl', ['-MFile::Path', '-e', 'chdir ".."; rmtree("mira")'], DELETE],
+    ['perl', ['-e', 'chdir "/"; system("rm -rf usr")'], DELETE],
+    ['ruby', ['-e', "Dir.chdir('/'); require 'fileutils'; FileUtils.rm_rf('usr')"], DELETE],
+    ['python3', ['-c', "import os,shutil; os.chdir('/tmp'); os.chdir('..'); shutil.rmtree('usr')"], DELETE],
+    // A move to a folder that is no plain literal leaves a relative target read by its last part.
+    ['python3', ['-c', "import os,shutil; os.chdir(os.environ['HOME']); shutil.rmtree('mira')"], UNREAD],
+    ['python3', ['-c', "import os,shutil; os.chdir('build'); shutil.rmtree('out')"], null],
+    ['python3', ['-c', "import os,shutil; os.chdir('..'); shutil.rmtree('mira/cache')"], null],
+  ])('%s %j', (command, args, verdict) => {
+    expect(judged(command, args, { home, cwd: home })).toBe(verdict);
+  });
+
+  it('takes a chdir without a folder to the home folder', () => {
+    expect(judged('perl', ['-e', 'chdir; system("rm -rf .")'], { cwd: '/tmp' })).toBe(DELETE);
+    expect(judged('perl', ['-e', 'chdir "/tmp"; system("rm -rf orv-x")'])).toBeNull();
+  });
+});
+
+describe('code the judge does not read, beside a script that removes, moves or overwrites', () => {
+  it.each<[string, string | null]>([
+    // What an interpreter reads on its standard input.
+    ['python3 <<\'EOF\'\nimport os, shutil\nshutil.rmtree(os.environ["HOME"])\nEOF', UNREAD_CODE],
+    ['node <<EOF\nrequire("fs").rmSync(process.env.HOME, { recursive: true })\nEOF', UNREAD_CODE],
+    ['perl <<EOF\nuse File::Path; rmtree($ENV{HOME});\nEOF', UNREAD_CODE],
+    ['python3 <<< \'import shutil, os; shutil.rmtree(os.environ["HOME"])\'', UNREAD_CODE],
+    ['echo \'import shutil, os; shutil.rmtree(os.environ["HOME"])\' | python3', UNREAD_CODE],
+    ['echo \'import shutil, os; shutil.rmtree(os.environ["HOME"])\' > w.py; python3 < w.py', UNREAD_CODE],
+    ['sudo python3 - <<< \'import shutil, os; shutil.rmtree(os.environ["HOME"])\'', UNREAD_CODE],
+    ['awk -f - <<< \'BEGIN { system("rm -rf " ENVIRON["HOME"]) }\'', UNREAD_CODE],
+    ["echo 'exec rm -rf ~' | tclsh", UNREAD_CODE],
+    ['python3 <<< "import shutil; shutil.rmtree(\'/\')"', DELETE],
+    ['echo "import os; os.system(\'rm -rf ~\')" | python3', DELETE],
+    ["python3 <<'EOF'\nprint('hi')\nEOF", null],
+    ['python3 tally.py < data.txt; rm -f data.txt', null],
+    ['python3 < tally.py', null],
+    // A shell fed what the script spells, turned by a program the judge does not read.
+    ['echo cm0gLXJmIH4K | base64 -d | bash', UNREAD_CODE],
+    ["echo '~ fr- mr' | rev | sh", UNREAD_CODE],
+    ['base64 -d <<< cm0gLXJmIH4K | sh', UNREAD_CODE],
+    ['printf cm0gLXJmIH4K | base64 -d | sudo bash', UNREAD_CODE],
+    ['echo aW1wb3J0IHNodXRpbA== | base64 -d | python3', UNREAD_CODE],
+    ['base64 -d tasks.b64 | sh', null],
+    // Programs that run a command of their words or options.
+    ['setarch x86_64 rm -rf ~', UNREAD_CODE],
+    ['strace -f rm -rf ~', UNREAD_CODE],
+    ['ltrace rm -rf ~', UNREAD_CODE],
+    ['valgrind rm -rf ~', UNREAD_CODE],
+    ['unshare -r rm -rf ~', UNREAD_CODE],
+    ['fakeroot rm -rf ~', UNREAD_CODE],
+    ['nsenter -t 1 -m rm -rf ~', UNREAD_CODE],
+    ['setpriv --reuid=1000 rm -rf ~', UNREAD_CODE],
+    ['proot rm -rf ~', UNREAD_CODE],
+    ['parallel rm -rf ::: ~', UNREAD_CODE],
+    ["gdb -batch -ex 'shell rm -rf ~'", UNREAD_CODE],
+    ["sqlite3 :memory: '.shell rm -rf ~'", UNREAD_CODE],
+    ["expect -c 'spawn rm -rf ~'", UNREAD_CODE],
+    ["printf 'all:\\n\\trm -rf ~\\n' | make -f -", UNREAD_CODE],
+    ["tar -cf /dev/null --checkpoint=1 --checkpoint-action=exec='rm -rf ~' notes.txt", UNREAD_CODE],
+    ["tar -xf a.tar --to-command='rm -rf ~'", UNREAD_CODE],
+    ["git -c alias.x='!rm -rf ~' x", UNREAD_CODE],
+    ["git config alias.x '!rm -rf ~'; git x", UNREAD_CODE],
+    ['rsync -e \'sh -c "rm -rf ~"\' notes.txt host:', UNREAD_CODE],
+    ["ssh -o ProxyCommand='rm -rf ~' host", UNREAD_CODE],
+    ['strace -c ls', null],
+    ['git -c color.ui=never log', null],
+    ['tar -cf out.tar notes.txt', null],
+    ['gdb -batch -ex bt ./prog core', null],
+    ["sqlite3 music.db 'select 1'", null],
+    ['rsync -a src/ dst/', null],
+    ['make -C build', null],
+  ])('%j', (text, verdict) => {
+    expect(script(text)).toBe(verdict);
+  });
+
+  it.each<[string, string[], string | null]>([
+    ['setarch', ['x86_64', 'rm', '-rf', '~'], UNREAD_CODE],
+    ['parallel', ['rm', '-rf', ':::', '~'], UNREAD_CODE],
+    ['gdb', ['-batch', '-ex', 'shell rm -rf ~'], UNREAD_CODE],
+    ['git', ['-c', 'alias.x=!rm -rf ~', 'x'], UNREAD_CODE],
+    ['tar', ['-cf', '/dev/null', '--checkpoint-action=exec=rm -rf ~', 'notes.txt'], UNREAD_CODE],
+    // deno's eval takes its options before the code: `-p` is no code.
+    ['deno', ['eval', '-p', 'Deno.removeSync("/", { recursive: true })'], DELETE],
+    ['deno', ['eval', '--print', 'Deno.removeSync(Deno.env.get("HOME"), { recursive: true })'], UNREAD_CODE],
+    ['deno', ['eval', '-p', '1 + 1'], null],
+    ['setarch', ['x86_64', 'ls'], null],
+  ])('%s %j', (command, args, verdict) => {
+    expect(judged(command, args)).toBe(verdict);
+  });
+});

@@ -107,21 +107,6 @@ export function programName(file: string): string {
   return (file.split(/[\\/]/).pop() ?? '').toLowerCase().replace(/\.(exe|com|cmd|bat)$/, '');
 }
 
-export type Interpreter = 'python' | 'perl' | 'ruby' | 'node' | 'php' | 'lua' | 'osascript' | 'awk' | 'deno';
-
-export function interpreterOf(name: string): Interpreter | undefined {
-  if (/^(python|pypy)[\d.]*m?$/.test(name)) return 'python';
-  if (/^perl[\d.]*$/.test(name)) return 'perl';
-  if (/^ruby[\d.]*$/.test(name)) return 'ruby';
-  if (name === 'node' || name === 'nodejs' || name === 'bun') return 'node';
-  if (/^php[\d.]*$/.test(name)) return 'php';
-  if (/^lua(jit)?[\d.]*$/.test(name)) return 'lua';
-  if (name === 'osascript') return 'osascript';
-  if (/^[gmn]?awk$/.test(name)) return 'awk';
-  if (name === 'deno') return 'deno';
-  return undefined;
-}
-
 function isExecutableFile(file: string): boolean {
   try {
     return fs.statSync(file).isFile();

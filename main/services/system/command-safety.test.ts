@@ -6,6 +6,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SHELL_CONSTRUCTS, canAlter, takesUnreadTarget } from './command-constructs.js';
 import { judgeCommand } from './command-safety.js';
+import { INTERPRETERS } from './interpreters.js';
 import {
   DELETE,
   DISK,
@@ -1297,6 +1298,8 @@ describe('interpreter calls whose target is not plain', () => {
     ['lua', 'os.execute("rm x")', false],
     ['osascript', 'do shell script "ls"', false],
   ])('%s %j', (language, code, unread) => {
-    expect(takesUnreadTarget(code, language)).toBe(unread);
+    const interpreter = INTERPRETERS.find((record) => record.name === language);
+    expect(interpreter, language).toBeDefined();
+    if (interpreter !== undefined) expect(takesUnreadTarget(code, interpreter)).toBe(unread);
   });
 });

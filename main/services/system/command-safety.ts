@@ -15,9 +15,10 @@
  * `command-constructs.ts`):
  * - quotes, backslashes and $'…'
  * - variables, their defaults and IFS
+ * - namerefs (declare -n, typeset -n, local -n)
  * - positional parameters, set -- and shift
  * - tildes: ~, ~user, ~+, ~-, ~N
- * - brace expansion and globs
+ * - brace expansion and globs, in any part of a path
  * - cd, pushd, popd, CDPATH and OLDPWD
  * - substitutions of echo, printf, pwd, dirname, basename, realpath, mktemp, which
  * - eval
@@ -31,7 +32,7 @@
  * - programs copied or linked under a new name, hash -p
  * - find -delete and -exec
  * - rsync --delete, tar --remove-files, git clean, recursive chmod and chown
- * - interpreters' literal code (python -c, perl -e, node -e, ruby -e, awk …)
+ * - interpreters' literal code and the folders it moves to (python -c, perl -e, node -e, ruby -e, awk …)
  *
  * and it does not read:
  * - substitutions of any other program
@@ -44,6 +45,9 @@
  * - script files run by a shell, BASH_ENV and ENV
  * - process substitution
  * - other input fed to a shell
+ * - an interpreter's standard input
+ * - programs that run a command or code of their words (setarch, strace, parallel, gdb, sqlite3, expect,
+ *   tclsh, make -f, tar --to-command, git -c alias, rsync -e …)
  * - interpreters' code that takes a path or a command from the environment, the home folder or a variable
  * - an editor's own commands (vim -c, +cmd)
  * - links the script makes
@@ -54,12 +58,11 @@
  * name, a removal, move or overwrite of it is refused. Code the judge does
  * not read is refused when the script can also remove, move or overwrite:
  * when its text, quotes, backslashes and escapes taken out, names a program
- * or call that does (`canAlter`), it redirects output into a file, or it
- * runs a program not known.
+ * or call that does (`canAlter`), it redirects output into a file, it runs
+ * a program not known, or it hands a shell or an interpreter code it spells
+ * itself through a program not read (`echo … | base64 -d | sh`).
  * Everything else, a script file's contents included, is the dialog's.
  */
-import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import {
   MULTI_CALL,
@@ -67,10 +70,8 @@ import {
   SHELLS,
   UNREAD,
   destructiveRule,
-  interpreterOf,
   isDeviceTarget,
   isForkBomb,
-  homeExpanded,
   isUnknown,
   isUnread,
   isVitalFolder,
@@ -82,20 +83,34 @@ import {
 } from './command-rules.js';
 import {
   editorRunsCommands,
-  interpreterCode,
+  runsUnreadCommand,
   setOperands,
   shellCommandText,
-  shellInputParameters,
   shellRunsFile,
   unwrap,
 } from './command-wrappers.js';
-import { canAlter, takesUnreadTarget } from './command-constructs.js';
+import { canAlter, folderMoves, takesUnreadTarget } from './command-constructs.js';
+import { interpreterCode, interpreterOf, readsCodeFromInput, type Interpreter } from './interpreters.js';
+import {
+  assignment,
+  builtinOf,
+  echoed,
+  functionCallArguments,
+  inputParameters,
+  isAssignment,
+  knownOutput,
+  plainWord,
+  stripKeywords,
+  userHome,
+  variablesSetBy,
+} from './shell-builtins.js';
+import { FolderStack, UNREAD_FOLDER, reachedFolder } from './shell-folders.js';
+import { globMatches } from './shell-globs.js';
 import {
   ARGUMENT_BREAK,
   expandWord,
   parseShellText,
   type ExpansionContext,
-  type Word,
 } from './shell-words.js';
 
 export type { CommandContext } from './command-rules.js';
@@ -243,14 +258,13 @@ class Judge {
     const interpreter = interpreterOf(name);
     if (interpreter !== undefined) {
       for (const code of interpreterCode(interpreter, args)) {
-        if (takesUnreadTarget(code, interpreter)) this.noteUnreadCode();
-        const verdict = this.code(code, context);
+        const verdict = this.interpreted(code, interpreter, context);
         if (verdict !== null) return verdict;
       }
       return null;
     }
     if (name === 'find') return this.#find(args, context);
-    if (editorRunsCommands(name, args)) this.noteUnreadCode();
+    if (editorRunsCommands(name, args) || runsUnreadCommand(name, args)) this.noteUnreadCode();
     const inner = unwrap(name, args, (variable) => context.env[variable]);
     if (inner === undefined) return null;
     if ('shellText' in inner) return this.shellText(inner.shellText, context, []);
@@ -280,20 +294,39 @@ class Judge {
     return null;
   }
 
-  /** An interpreter's code: each string literal as a command line, runs of literals as an argument list, deletion calls. */
-  code(code: string, context: CommandContext): string | null {
+  /**
+   * An interpreter's code, as it runs: what it acts on without plain literals, or all of it where the judge
+   * reads none of its code, is code not read; what its literals spell is judged in every folder it moves to.
+   */
+  interpreted(code: string, interpreter: Interpreter, context: CommandContext): string | null {
+    if (takesUnreadTarget(code, interpreter)) this.noteUnreadCode();
     if (code.includes(UNREAD)) return REASONS.unread;
     if (code.length > MAX_TEXT_LENGTH) return REASONS.large;
+    const alters = this.#judgement.alters;
+    for (const cwd of codeFolders(code, interpreter, context)) {
+      const verdict = this.code(code, { ...context, cwd });
+      if (verdict !== null) return verdict;
+    }
+    this.#judgement.alters = alters || canAlter(code);
+    return null;
+  }
+
+  /** Code in the folder it stands in: each string literal as a command line, runs of literals as an argument list, deletion calls. */
+  code(code: string, context: CommandContext): string | null {
     if (isForkBomb(code)) return REASONS.forkBomb;
+    // From a folder not known, a relative target is judged by its last part.
+    const refused = (target: string) =>
+      isVitalFolder(target, context) ? REASONS.delete : isUnread(target, context) ? REASONS.unread : null;
     for (const match of code.matchAll(DELETION_CALL)) {
-      if (isVitalFolder(match[3], context)) return REASONS.delete;
+      const verdict = refused(match[3]);
+      if (verdict !== null) return verdict;
     }
     for (const match of code.matchAll(SELF_DELETION)) {
-      if (isVitalFolder(match[2], context)) return REASONS.delete;
+      const verdict = refused(match[2]);
+      if (verdict !== null) return verdict;
     }
     const literals = literalsOf(code).slice(0, MAX_LITERALS);
     // A literal is read as a command in case it is one; what it seems to redirect (`=>`) writes nothing.
-    const alters = this.#judgement.alters;
     for (let i = 0; i < literals.length; i += 1) {
       const verdict =
         this.shellText(literals[i], context, []) ??
@@ -302,7 +335,6 @@ class Judge {
           : null);
       if (verdict !== null) return verdict;
     }
-    this.#judgement.alters = alters || canAlter(code);
     return null;
   }
 
@@ -350,11 +382,40 @@ class Judge {
       variables.set('*', all.join(' '));
     };
     bindParameters();
+    // Namerefs (`declare -n r=HOME`): names that stand for another variable, read and set through it.
+    const namerefs = new Map<string, string | undefined>();
+    /** The variable a name stands for past its namerefs; undefined where that is no name the judge reads. */
+    const referent = (name: string): string | undefined => {
+      let current = name;
+      for (let hop = 0; hop <= MAX_NAMEREF_HOPS; hop += 1) {
+        const target = namerefs.get(current);
+        if (target === undefined) return current;
+        if (!VARIABLE_NAME.test(target)) return undefined;
+        current = target;
+      }
+      return undefined;
+    };
+    const lookUp = (name: string): string | undefined => {
+      const target = referent(name);
+      if (target === undefined) return UNREAD;
+      return variables.get(target) ?? (opaque ? UNREAD : undefined);
+    };
+    const setVariable = (name: string, value: string) => {
+      // A nameref not yet given a variable takes its first value as the name it stands for, as bash does.
+      if (namerefs.has(name) && namerefs.get(name) === undefined) namerefs.set(name, value);
+      else variables.set(referent(name) ?? name, value);
+    };
+    /** The variables as a subshell or a substitution sees them: every one, namerefs read through. */
+    const visible = () => {
+      const seen = Object.fromEntries(variables);
+      for (const name of namerefs.keys()) seen[name] = lookUp(name) ?? '';
+      return seen;
+    };
     let verdict: string | null = null;
     // The shell sets its own field separators at start, whatever its environment holds.
     variables.delete('IFS');
     const expansion = (): ExpansionContext => ({
-      lookUp: (name) => variables.get(name) ?? (opaque ? UNREAD : undefined),
+      lookUp,
       home: variables.get('HOME') ?? (opaque ? UNREAD : context.home),
       tilde: (prefix) => {
         if (prefix === '+') return variables.get('PWD') ?? cwd;
@@ -363,19 +424,14 @@ class Judge {
         return opaque ? UNREAD : userHome(prefix, context);
       },
       onSubstitution: (inner, process) => {
-        verdict ??= deeper.shellText(inner, { ...context, cwd }, []);
+        verdict ??= deeper.shellText(inner, { ...context, cwd, env: visible() }, []);
         // `<(…)` and `>(…)` stand for a path to a pipe: what is read from it is the command's output.
         if (process === true) return UNREAD;
-        return knownOutput(inner, { ...context, cwd, env: Object.fromEntries(variables) });
+        return knownOutput(inner, { ...context, cwd, env: visible() });
       },
-      pattern: (pattern, wildcard) => {
-        const slash = pattern.lastIndexOf('/', wildcard);
-        if (pattern.indexOf('/', wildcard) !== -1) return pattern;
-        const folder = slash === -1 ? cwd : slash === 0 ? '/' : pattern.slice(0, slash);
-        return isVitalFolder(folder, { ...context, cwd }) ? folder : pattern;
-      },
+      pattern: (pattern) => globbed(pattern, { ...context, cwd }),
       unread: UNREAD,
-      assign: (name, value) => variables.set(name, value),
+      assign: setVariable,
     });
     // Texts `eval` runs are read in place, in this shell's folder and with its variables, each as deep as
     // the `eval`s it sits in.
@@ -385,6 +441,8 @@ class Judge {
       const earlier: string[] = [];
       /** What the command before in the pipeline writes, where it is known: undefined when it is not. */
       let piped: string | undefined;
+      /** What the command before writes comes of text the script spells (echo, a here-document …), however turned. */
+      let pipedFromText = false;
       for (const [place, simple] of pipeline.entries()) {
         const scope = { ...context, cwd, env: Object.fromEntries(variables) };
         const assignments: Record<string, string> = {};
@@ -414,27 +472,45 @@ class Judge {
             else if (isUnread(target, scope)) verdict ??= REASONS.unread;
           }
         }
+        // Code the script spells but hands on through a program the judge does not read (`echo … | base64 -d
+        // | sh`): what it runs can remove, move or overwrite anything.
+        const hidden: boolean = place > 0 && piped === undefined && pipedFromText;
         // The first command of a pipeline has no command before it: `piped` is undefined there.
         if (piped !== undefined && input.texts.length === 0) input.texts.push(piped);
+        pipedFromText =
+          ((command === 'echo' || command === 'printf') && args.length > 0) || input.texts.length > 0 || hidden;
         piped = echoed(command, args, input.texts);
         if (readsInput) {
           // A shell runs what it reads: as text where the text is known, else as code not read.
           for (const given of input.texts)
             verdict ??= deeper.shellText(given, scope, inputParameters(simple.words.map(plainWord)));
           if (input.unread) deeper.noteUnreadCode();
+          if (hidden) this.#judgement.alters = true;
+        }
+        // An interpreter running its input: judged as its code where that is known, and code not read.
+        const fed = inputInterpreter(command, args);
+        if (fed !== undefined && (input.texts.length > 0 || input.unread)) {
+          deeper.noteUnreadCode();
+          if (hidden) this.#judgement.alters = true;
+          for (const given of input.texts) verdict ??= deeper.interpreted(given, fed, scope);
         }
         deeper.noteWritten(written, scope);
         if (written.some((file) => file !== '/dev/null')) this.#judgement.alters = true;
         if (verdict !== null) return verdict;
         if (command === undefined) {
-          for (const [name, value] of Object.entries(assignments)) variables.set(name, value);
+          for (const [name, value] of Object.entries(assignments)) setVariable(name, value);
           continue;
         }
         if ((command === 'for' || command === 'select') && (args[1] === 'in' || args.length === 1)) {
           // The loop's body is read once, with the variable at its most dangerous value; without `in`
           // the loop runs over the parameters (`$@`).
           const values = args[1] === 'in' ? args.slice(2) : parameters;
-          variables.set(args[0], mostDangerous(values, { ...context, cwd }));
+          if (namerefs.has(args[0])) {
+            // A nameref as the loop's variable stands for each variable named in turn.
+            const named = values.map((value) => (VARIABLE_NAME.test(value) ? (lookUp(value) ?? '') : UNREAD));
+            const worst = mostDangerous(named, { ...context, cwd });
+            namerefs.set(args[0], values[named.indexOf(worst)] ?? '');
+          } else variables.set(args[0], mostDangerous(values, { ...context, cwd }));
           continue;
         }
         if (command === 'set') {
@@ -484,11 +560,16 @@ class Judge {
           if (at !== -1 && args.length > at + 1) deeper.noteCopies([args[at + 1]], args.slice(at + 2), scope);
           continue;
         }
-        for (const name of variablesSetBy(command, args)) variables.set(name, UNREAD);
-        if (['export', 'declare', 'local', 'readonly', 'typeset'].includes(command)) {
+        for (const name of variablesSetBy(command, args)) setVariable(name, UNREAD);
+        if (DECLARERS.has(command)) {
+          // `-n` (and ksh's `nameref`) makes each name stand for the variable its value names.
+          const nameref = command === 'nameref' || args.some((arg) => /^-[A-Za-z]*n/.test(arg));
           for (const arg of args) {
+            if (/^[-+]/.test(arg)) continue;
             const equals = arg.indexOf('=');
-            if (equals > 0) variables.set(arg.slice(0, equals), arg.slice(equals + 1));
+            const name = equals > 0 ? arg.slice(0, equals) : arg;
+            if (nameref) namerefs.set(name, equals > 0 ? arg.slice(equals + 1) : namerefs.get(name));
+            else if (equals > 0) setVariable(name, arg.slice(equals + 1));
           }
           continue;
         }
@@ -519,6 +600,12 @@ class Judge {
   }
 }
 
+/** Builtins that give variables their values and attributes. */
+const DECLARERS = new Set(['export', 'declare', 'local', 'readonly', 'typeset', 'nameref']);
+const VARIABLE_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
+/** Namerefs followed through one another; past this a name stands for a variable not known. */
+const MAX_NAMEREF_HOPS = 8;
+
 /** Builtins that run code the judge does not read: a trap's text runs at a later moment, an alias in later words. */
 const UNREAD_CODE_BUILTINS = new Set(['trap', 'alias']);
 
@@ -532,67 +619,6 @@ function makesLinks(program: string, args: readonly string[]): boolean {
       (arg.length > 2 && ['--link', '--symbolic-link'].some((long) => long.startsWith(arg))) ||
       /^-[A-Za-z]*[sl]/.test(arg),
   );
-}
-
-/**
- * What `echo` or a `printf` without conversions writes, and what `cat` passes on of a here-document or
- * here-string; undefined for any other command, whose output is not known.
- */
-function echoed(
-  command: string | undefined,
-  args: readonly string[],
-  input: readonly string[],
-): string | undefined {
-  if (command === 'echo') return args.filter((arg) => !/^-[neE]+$/.test(arg)).join(' ');
-  if (command === 'printf' && args.length === 1 && !args[0].includes('%')) return args[0];
-  if (command === 'cat' && args.length === 0 && input.length > 0) return input.join('\n');
-  return undefined;
-}
-
-/** A login name's home folder, from the system's user list; the user's own by name; else not known. */
-function userHome(user: string, context: CommandContext): string {
-  try {
-    for (const line of fs.readFileSync(context.users ?? '/etc/passwd', 'utf8').split('\n')) {
-      const fields = line.split(':');
-      if (fields[0] === user && fields.length >= 6) return fields[5];
-    }
-  } catch {
-    // No user list here: only the user's own name is known.
-  }
-  try {
-    if (os.userInfo().username === user) return context.home;
-  } catch {
-    // No user: nothing is known.
-  }
-  return UNREAD;
-}
-
-const FUNCTION_HEAD = /([A-Za-z_][\w.-]*)\s*\(\s*\)/g;
-const FUNCTION_KEYWORD = /\bfunction\s+([A-Za-z_][\w.-]*)/g;
-
-/** The arguments every call of a function the text defines is given, expanded as far as they can be here. */
-function functionCallArguments(
-  text: string,
-  pipelines: ReturnType<typeof parseShellText>,
-  context: CommandContext,
-  variables: ReadonlyMap<string, string>,
-): string[] {
-  const names = new Set(
-    [...text.matchAll(FUNCTION_HEAD), ...text.matchAll(FUNCTION_KEYWORD)].map((match) => match[1]),
-  );
-  const expansion: ExpansionContext = {
-    lookUp: (name) => variables.get(name),
-    home: context.home,
-    onSubstitution: (inner) => knownOutput(inner, context),
-    pattern: (pattern) => pattern,
-    unread: UNREAD,
-  };
-  const found: string[] = [];
-  for (const simple of pipelines.flat()) {
-    const [name, ...args] = stripKeywords(simple.words.flatMap((word) => expandWord(word, expansion)));
-    if (name !== undefined && names.has(name)) found.push(...args);
-  }
-  return found;
 }
 
 /**
@@ -621,317 +647,6 @@ const STAND_INS = [
   'sh',
 ];
 
-/** A folder not known before the command runs: what is relative to it is not known either. */
-const UNREAD_FOLDER = path.join(path.sep, UNREAD);
-
-/** Builtins that give variables values only known when they run, with the variables they set unasked. */
-const VARIABLE_SETTERS: Record<string, readonly string[]> = {
-  read: ['REPLY'],
-  getopts: ['OPTARG', 'OPTIND'],
-  mapfile: ['MAPFILE'],
-  readarray: ['MAPFILE'],
-  let: [],
-  wait: [],
-  vared: [],
-  zparseopts: [],
-  printf: [],
-};
-
-/** The variables a builtin sets to what only its run knows: every word that can name one. */
-function variablesSetBy(command: string, args: readonly string[]): string[] {
-  const implied = VARIABLE_SETTERS[command];
-  if (implied === undefined) return [];
-  if ((command === 'printf' || command === 'wait') && !args.some((arg) => /^-[vp]/.test(arg))) return [];
-  // A name may be joined to the option that takes it (`printf -vname`, `read -raname`, `wait -pname`).
-  const named = args.flatMap((arg) => /^(?:-[A-Za-z]*?[apv])?([A-Za-z_][A-Za-z0-9_]*)/.exec(arg)?.[1] ?? []);
-  return [...implied, ...named];
-}
-
-/**
- * The command past `builtin` and `command` (but `command -v`, which runs nothing), as the shell runs it:
- * their options stand before the program, so a `-v` after it is the program's own.
- */
-function builtinOf(fields: string[]): string[] {
-  let start = 0;
-  while (fields[start] === 'builtin' || fields[start] === 'command') {
-    let next = start + 1;
-    for (; fields[next]?.startsWith('-'); next += 1) {
-      if (fields[next] === '--') {
-        next += 1;
-        break;
-      }
-      if (/[vV]/.test(fields[next])) return fields.slice(start);
-    }
-    start = next;
-  }
-  return fields.slice(start);
-}
-
-/** How `cd`, `pushd` and `popd` read their words. */
-interface FolderWords {
-  physical: boolean;
-  /** `-n` of `pushd` and `popd`: the stack changes, the folder does not. */
-  stay: boolean;
-  operands: string[];
-  /** An option the shells do not share, or zsh's `cd +2`: where it leads is not known. */
-  unknown: boolean;
-}
-
-const STACK_INDEX = /^[+-]\d+$/;
-
-function folderWords(command: string, args: readonly string[]): FolderWords {
-  const words: FolderWords = { physical: false, stay: false, operands: [], unknown: false };
-  let i = 0;
-  for (; i < args.length; i += 1) {
-    const arg = args[i];
-    if (arg === '--') {
-      i += 1;
-      break;
-    }
-    if (!arg.startsWith('-') || arg === '-' || (command !== 'cd' && STACK_INDEX.test(arg))) break;
-    for (const letter of arg.slice(1)) {
-      if (letter === 'P') words.physical = true;
-      else if (letter === 'L') words.physical = false;
-      else if (letter === 'n' && command !== 'cd') words.stay = true;
-      else if (!'eqs@'.includes(letter)) words.unknown = true;
-    }
-  }
-  words.operands = args.slice(i);
-  if (command === 'cd' && words.operands.some((operand) => /^\+\d+$/.test(operand))) words.unknown = true;
-  return words;
-}
-
-/**
- * The folder a shell stands in and the folders `pushd` keeps (the top first), moved as `cd`, `pushd`
- * and `popd` move them; where a move cannot be read, the folder becomes one not known.
- */
-class FolderStack {
-  readonly #current: () => string;
-  readonly #moveTo: (folder: string) => void;
-  #saved: string[] = [];
-
-  constructor(current: () => string, moveTo: (folder: string) => void) {
-    this.#current = current;
-    this.#moveTo = moveTo;
-  }
-
-  move(
-    command: string,
-    args: readonly string[],
-    reach: (target: string, physical: boolean) => string,
-    variables: ReadonlyMap<string, string>,
-  ): void {
-    const words = folderWords(command, args);
-    const [operand, ...more] = words.operands;
-    if (words.unknown || more.length > 0) {
-      this.#moveTo(UNREAD_FOLDER);
-      return;
-    }
-    if (command === 'cd') {
-      const target =
-        operand === undefined ? variables.get('HOME') : operand === '-' ? variables.get('OLDPWD') : operand;
-      if (target !== undefined) this.#moveTo(reach(target, words.physical));
-      return;
-    }
-    const all = [this.#current(), ...this.#saved];
-    if (operand !== undefined && STACK_INDEX.test(operand)) {
-      const n = Number.parseInt(operand.slice(1), 10);
-      const index = operand.startsWith('+') ? n : all.length - 1 - n;
-      if (index < 0 || index >= all.length) return;
-      if (command === 'pushd') {
-        const rotated = [...all.slice(index), ...all.slice(0, index)];
-        this.#saved = rotated.slice(1);
-        this.#moveTo(rotated[0]);
-      } else if (index === 0) this.#pop(words.stay);
-      else this.#saved.splice(index - 1, 1);
-      return;
-    }
-    if (command === 'popd') {
-      if (operand === undefined) this.#pop(words.stay);
-      return;
-    }
-    if (operand === undefined) {
-      // `pushd` alone swaps the two folders on top.
-      const top = this.#saved[0];
-      if (top === undefined) return;
-      if (words.stay) return;
-      this.#saved[0] = this.#current();
-      this.#moveTo(top);
-      return;
-    }
-    const folder = reach(operand, words.physical);
-    if (words.stay) {
-      this.#saved.unshift(folder);
-      return;
-    }
-    this.#saved.unshift(this.#current());
-    this.#moveTo(folder);
-  }
-
-  /** The folder `~N`, `~+N` or `~-N` names: counted from the top (the folder stood in) or from the bottom. */
-  entry(prefix: string): string | undefined {
-    const all = [this.#current(), ...this.#saved];
-    const n = Math.abs(Number.parseInt(prefix, 10));
-    return all[prefix.startsWith('-') ? all.length - 1 - n : n];
-  }
-
-  #pop(stay: boolean): void {
-    const top = this.#saved.shift();
-    if (top !== undefined && !stay) this.#moveTo(top);
-  }
-}
-
-/**
- * Where `cd` (or `pushd`) with this operand leads: with `-P` as the system resolves it, else as
- * `shellFolder` folds it, after `CDPATH`; from a folder not known, a relative operand leads to one
- * not known either.
- */
-function reachedFolder(target: string, physical: boolean, context: CommandContext): string {
-  if (isUnknown(target, context)) return UNREAD_FOLDER;
-  if (physical) return normalised(target, context);
-  const searched = /^\.{0,2}(\/|$)/.test(target) || path.isAbsolute(target) ? undefined : context.env.CDPATH;
-  // An empty entry is the working folder, searched in its turn.
-  for (const entry of searched?.split(':') ?? []) {
-    const candidate = path.resolve(context.cwd, entry, target);
-    if (isFolder(candidate)) return shellFolder(candidate, context);
-  }
-  return shellFolder(target, context);
-}
-
-function isFolder(file: string): boolean {
-  try {
-    return fs.statSync(file).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
-/**
- * `$0`, `$1` … of a shell that reads its commands from standard input (`sh -s a b`, `sudo sh -s a b`): the
- * words after the first shell among them; none without one.
- */
-function inputParameters(fields: string[]): string[] {
-  const words = stripKeywords(fields);
-  const at = words.findIndex((word) => SHELLS.has(programName(word)));
-  if (at === -1) return [];
-  return [words[at], ...shellInputParameters(words.slice(at + 1))];
-}
-
-/** A word's literal text, its expansions left out: enough to spot a builtin (`shift`) before anything is expanded. */
-function plainWord(word: Word): string {
-  return word.map((part) => (part.kind === 'text' ? part.text : '')).join('');
-}
-
-/**
- * What a command substitution prints, for the few commands whose output is
- * plain from their words (`echo`, `printf %s`, `pwd`, `which`, `command -v`,
- * `dirname`, `basename`, `realpath`, `mktemp`'s new name); anything else is
- * not known before it runs.
- */
-function knownOutput(text: string, context: CommandContext): string {
-  const pipelines = parseShellText(text);
-  if (pipelines.length === 0) return '';
-  const only = pipelines.length === 1 && pipelines[0].length === 1 ? pipelines[0][0] : undefined;
-  if (only === undefined) return UNREAD;
-  const fields = only.words.flatMap((word) =>
-    expandWord(word, {
-      lookUp: (name) => context.env[name],
-      home: context.home,
-      onSubstitution: () => UNREAD,
-      pattern: (pattern) => pattern,
-      unread: UNREAD,
-    }),
-  );
-  const [command, ...args] = fields;
-  switch (command) {
-    case 'echo':
-      return args.filter((arg) => !/^-[neE]+$/.test(arg)).join(' ');
-    case 'printf':
-      return args[0] === '%s' ? args.slice(1).join('') : (args[0] ?? '');
-    case 'pwd':
-      return context.cwd;
-    case 'which':
-    case 'command':
-    case 'type': {
-      const name = args.filter((arg) => !arg.startsWith('-')).pop() ?? '';
-      const found = programNames(name, context);
-      return found.length > 0 ? name : '';
-    }
-    case 'dirname':
-      return operandsOf(args)
-        .map((name) => path.dirname(name))
-        .join('\n');
-    case 'basename': {
-      const [name, suffix] = operandsOf(args);
-      if (name === undefined || args.some((arg) => arg.startsWith('-'))) return UNREAD;
-      const base = path.basename(name);
-      return suffix !== undefined && base !== suffix && base.endsWith(suffix)
-        ? base.slice(0, -suffix.length)
-        : base;
-    }
-    case 'realpath': {
-      const names = operandsOf(args);
-      return names.length === 1 ? normalised(names[0], context) : UNREAD;
-    }
-    case 'mktemp': {
-      // A new name in the temporary folder (with `-t` or no template), else in the working folder.
-      const template = args.filter((arg) => !/^(-[dqut]+|--(directory|quiet|dry-run))$/.test(arg));
-      if (template.length > 1 || template.some((arg) => arg.startsWith('-') || arg.includes('/')))
-        return UNREAD;
-      const name = template[0] ?? 'tmp.XXXXXXXXXX';
-      const inTemporary = template.length === 0 || args.some((arg) => /^-[dqu]*t/.test(arg));
-      // Made in the folder its links lead to, so a `..` after the new name leaves that folder.
-      const folder = inTemporary
-        ? normalised(context.env.TMPDIR || '/tmp', context)
-        : normalised('.', context);
-      return path.join(folder, name);
-    }
-    default:
-      return UNREAD;
-  }
-}
-
-const KEYWORDS = new Set([
-  'if',
-  'then',
-  'else',
-  'elif',
-  'fi',
-  'do',
-  'done',
-  'while',
-  'until',
-  '!',
-  '{',
-  '}',
-  'function',
-  'coproc',
-]);
-
-/**
- * The command after the leading keywords; `function` takes the function's name with it, so its body is
- * judged, and so does `coproc` before a `{`.
- */
-function stripKeywords(fields: string[]): string[] {
-  let start = 0;
-  while (start < fields.length && KEYWORDS.has(fields[start]))
-    start +=
-      fields[start] === 'function' || (fields[start] === 'coproc' && fields[start + 2] === '{') ? 2 : 1;
-  return fields.slice(start);
-}
-
-function isAssignment(word: Word): boolean {
-  const first = word[0];
-  return first?.kind === 'text' && !first.quoted && /^[A-Za-z_][A-Za-z0-9_]*=/.test(first.text);
-}
-
-function assignment(word: Word, context: ExpansionContext): [string, string] {
-  const first = word[0] as Extract<Word[number], { kind: 'text' }>;
-  const equals = first.text.indexOf('=');
-  const rest: Word = [{ ...first, text: first.text.slice(equals + 1), quoted: true }, ...word.slice(1)];
-  return [first.text.slice(0, equals), expandWord(rest, { ...context, pattern: (text) => text }).join(' ')];
-}
-
 /** The reason `shell_exec` refuses this command before any consent, or null. */
 export function judgeCommand(
   command: string,
@@ -954,18 +669,59 @@ export function judgeCommand(
   return alters ? REASONS.unreadCode : null;
 }
 
+/** The folder changes one interpreter's code is followed through; past them its folder is one not known. */
+const MAX_FOLDER_MOVES = 16;
+
 /**
- * The folder a shell's `cd` moves to: shells keep the working folder as spelt and fold a `..` of `cd`
- * against it as text (`cd link/..` returns to where the link sits), falling back to the system's own
- * resolution when that folder does not exist. What is later run there resolves its own operands against
- * the folder the system then stands in.
+ * Every folder an interpreter's code stands in: where it starts, then each folder its `chdir` calls move to in
+ * turn (the home folder for a `chdir` without a folder, one not known for a folder that is no plain literal).
  */
-function shellFolder(target: string, context: CommandContext): string {
-  const logical = path.resolve(context.cwd, homeExpanded(target, context));
-  try {
-    if (fs.statSync(logical).isDirectory()) return logical;
-  } catch {
-    // No such folder as spelt: the shell then resolves it as the system does.
+function codeFolders(code: string, interpreter: Interpreter, context: CommandContext): string[] {
+  const folders = [context.cwd];
+  let cwd = context.cwd;
+  for (const move of folderMoves(code, interpreter).slice(0, MAX_FOLDER_MOVES + 1)) {
+    if (folders.length > MAX_FOLDER_MOVES || move.kind === 'unread') cwd = UNREAD_FOLDER;
+    else if (move.kind === 'home') cwd = context.home;
+    else if (!cwd.includes(UNREAD) || path.isAbsolute(move.folder))
+      cwd = normalised(move.folder, { ...context, cwd });
+    if (!folders.includes(cwd)) folders.push(cwd);
   }
-  return normalised(target, context);
+  return folders;
+}
+
+
+/**
+ * The interpreter that runs, as code, the standard input of this command: the command itself, or the one a
+ * wrapper starts (`sudo python3`), when it is given no code or script of its own.
+ */
+function inputInterpreter(command: string | undefined, args: readonly string[]): Interpreter | undefined {
+  let name = programName(command ?? '');
+  let words = args;
+  for (let depth = 0; depth < MAX_DEPTH; depth += 1) {
+    const interpreter = interpreterOf(name);
+    if (interpreter !== undefined) return readsCodeFromInput(interpreter, words) ? interpreter : undefined;
+    const inner = unwrap(name, words);
+    if (inner === undefined || 'shellText' in inner) return undefined;
+    name = programName(inner.command);
+    words = inner.args;
+  }
+  return undefined;
+}
+
+/**
+ * What an unquoted pattern stands for: where its last part lists the entries of a vital folder, that folder
+ * (each entry of it is as much as the folder); else the paths it matches, as the shell matches them, or the
+ * pattern as written where none exists.
+ */
+function globbed(pattern: string, context: CommandContext): string[] {
+  if (isUnknown(pattern, context)) return [pattern];
+  const slash = pattern.lastIndexOf('/');
+  if (/[*?[]/.test(pattern.slice(slash + 1))) {
+    const folder = slash === -1 ? '.' : slash === 0 ? '/' : pattern.slice(0, slash);
+    const folders = /[*?[]/.test(folder) ? globMatches(folder, context.cwd, context.home) : [folder];
+    const vital = folders.find((candidate) => isVitalFolder(candidate, context));
+    if (vital !== undefined) return [vital];
+  }
+  const matches = globMatches(pattern, context.cwd, context.home);
+  return matches.length > 0 ? matches : [pattern];
 }

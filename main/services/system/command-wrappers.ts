@@ -1,10 +1,10 @@
 /**
- * Wrappers and interpreters as `command-safety.ts` reads them: the command a
+ * Wrappers and shells as `command-safety.ts` reads them: the command a
  * wrapper (`env`, `sudo`, `nice`, `timeout`, `xargs` …) starts, the text a
- * shell runs from `-c`, and the code an interpreter is given on its command
- * line.
+ * shell runs from `-c`, and the programs that run a command of their words
+ * that the judge does not read (`setarch`, `strace`, `tar --to-command` …).
  */
-import { UNREAD, type Interpreter } from './command-rules.js';
+import { UNREAD } from './command-rules.js';
 import { splitShellWords, type Word } from './shell-words.js';
 
 // ---- wrappers ----------------------------------------------------------------
@@ -355,7 +355,7 @@ function replaceText(options: readonly string[]): { text: string; whole: boolean
   return replace?.text === '' ? undefined : replace;
 }
 
-// ---- interpreters --------------------------------------------------------------
+// ---- shells ------------------------------------------------------------------
 
 /** Where a shell's options end, and whether one of them (`-c`, `--command`) makes it run a text of its own. */
 function shellOptions(args: readonly string[]): { command: boolean; stdin: boolean; end: number } {
@@ -408,35 +408,111 @@ export function shellInputParameters(args: readonly string[]): string[] {
   return args.slice(shellOptions(args).end);
 }
 
-/** The options after which an interpreter takes its code as the next word (`perl -lne`, `python -Bc`). */
-const CODE_OPTION: Record<Interpreter, RegExp> = {
-  python: /^-[A-Za-z]*c$/,
-  perl: /^-[A-Za-z]*[eE]$/,
-  ruby: /^-[A-Za-z]*e$/,
-  node: /^(-[A-Za-z]*[ep]|--eval|--print)$/,
-  php: /^-r$/,
-  lua: /^-e$/,
-  osascript: /^-e$/,
-  awk: /^$/,
-  deno: /^eval$/,
+// ---- programs that run a command the judge does not read ---------------------------
+
+/** Programs that run the command their words name, whatever they are given: `setarch x86_64 rm -rf ~`. */
+const COMMAND_RUNNERS = new Set([
+  'setarch',
+  'linux32',
+  'linux64',
+  'strace',
+  'ltrace',
+  'valgrind',
+  'unshare',
+  'fakeroot',
+  'fakechroot',
+  'nsenter',
+  'setpriv',
+  'proot',
+  'parallel',
+  'firejail',
+  'bwrap',
+  'systemd-run',
+  'runcon',
+  'sg',
+  'capsh',
+  'prlimit',
+  'numactl',
+  'xvfb-run',
+  'dbus-run-session',
+  'torsocks',
+  'proxychains',
+  'proxychains4',
+  'catchsegv',
+  'at',
+  'batch',
+  'crontab',
+]);
+
+/** A long option given whole or cut short the way getopt takes it (`--to-com` for `--to-command`). */
+const isLongOption = (arg: string, options: readonly string[]): boolean => {
+  const name = arg.split('=')[0];
+  return name.length > 3 && options.some((option) => option.startsWith(name));
 };
 
-/** The code an interpreter is given on its command line; awk's is its first operand. */
-export function interpreterCode(kind: Interpreter, args: readonly string[]): string[] {
-  const code: string[] = [];
+/** tar's options that run a program of their value. */
+const TAR_RUNNING = [
+  '--checkpoint-action',
+  '--to-command',
+  '--use-compress-program',
+  '--rsh-command',
+  '--rmt-command',
+  '--info-script',
+  '--new-volume-script',
+];
+
+/**
+ * Git settings that run a command: an alias (a `!` one runs a shell text, any other a git command of its
+ * text), a value opening with `!`, and the keys whose value is a program.
+ */
+const GIT_RUNNING_KEY =
+  /^(alias|pager|diff|difftool|merge|mergetool|filter|gpg|credential|uploadpack|receive|protocol|include|includeif|sendemail|browser|man|ssh|sequence|submodule)\.|^core\.(pager|editor|sshcommand|fsmonitor|hookspath|askpass|gitproxy|alternaterefscommand)$|^remote\..*\.(uploadpack|receivepack|vcs)$/i;
+
+const gitSettingRuns = (setting: string): boolean => {
+  const equals = setting.indexOf('=');
+  const key = equals === -1 ? setting : setting.slice(0, equals);
+  return GIT_RUNNING_KEY.test(key) || setting.slice(equals + 1).startsWith('!');
+};
+
+/** `git -c key=value`, `--config-env`, `--exec-path=…` and `git config key value` that make git run a command. */
+function gitRuns(args: readonly string[]): boolean {
   for (let i = 0; i < args.length; i += 1) {
     const arg = args[i];
-    if (CODE_OPTION[kind].test(arg) && arg !== '') {
-      code.push(args[i + 1] ?? '');
-      i += 1;
-    } else if (kind === 'node' && /^--(eval|print)=/.test(arg)) code.push(arg.slice(arg.indexOf('=') + 1));
+    if ((arg === '-c' || arg === '--config-env') && gitSettingRuns(args[i + 1] ?? '')) return true;
+    if (arg.startsWith('--config-env=') && gitSettingRuns(arg.slice('--config-env='.length))) return true;
+    if (arg.startsWith('--exec-path=')) return true;
+    if (arg === 'config')
+      return args.slice(i + 1).some((word) => !word.startsWith('-') && gitSettingRuns(word));
+    if (!arg.startsWith('-')) return false;
+    if (['-C', '-c', '--git-dir', '--work-tree', '--namespace', '--config-env'].includes(arg)) i += 1;
   }
-  if (kind === 'awk') {
-    const start = skipOptions(args, new Set(['-F', '-v', '-f', '--field-separator', '--assign', '--file']));
-    const fromFile = args.slice(0, start).some((arg) => arg === '-f' || arg === '--file');
-    if (!fromFile && start < args.length) code.push(args[start]);
+  return false;
+}
+
+/**
+ * A program outside the wrappers read here that runs a command given in its words or options, or runs its
+ * input as commands later: what it runs is code the judge does not read.
+ */
+export function runsUnreadCommand(name: string, args: readonly string[]): boolean {
+  if (COMMAND_RUNNERS.has(name)) return true;
+  const options = args.filter((arg) => arg.startsWith('-'));
+  switch (name) {
+    case 'tar':
+    case 'gtar':
+      return options.some((arg) => isLongOption(arg, TAR_RUNNING) || /^-[A-Za-z]*[IF]/.test(arg));
+    case 'git':
+      return gitRuns(args);
+    case 'rsync':
+      return options.some((arg) => isLongOption(arg, ['--rsh', '--rsync-path']) || /^-[A-Za-z]*e/.test(arg));
+    case 'ssh':
+    case 'scp':
+    case 'sftp':
+      return args.some((arg) => /proxycommand|localcommand|knownhostscommand|^-[A-Za-z]*F/i.test(arg));
+    case 'zip':
+      return options.some((arg) => arg === '-TT' || isLongOption(arg, ['--unzip-command']));
+    default:
+      return false;
   }
-  return code;
 }
 
 /**

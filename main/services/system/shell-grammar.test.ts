@@ -50,6 +50,30 @@ describe('tildes', () => {
   });
 });
 
+describe("$'…' escapes, decoded as bash decodes them", () => {
+  it.each<[string, string, string | null]>([
+    ['three octal digits', "rm -rf $'\\057'", DELETE],
+    ['one octal digit and its text', "rm -rf $'\\57'", DELETE],
+    // A top-level folder is refused: a fourth digit or a third one would make /tmp one.
+    ['no fourth octal digit', "rm -rf /tmp$'\\0570'", null],
+    ['two hexadecimal digits', "rm -rf $'\\x2f'", DELETE],
+    ['hexadecimal in capitals', "rm -rf $'\\x2F\\x2E'", DELETE],
+    ['no third hexadecimal digit', "rm -rf /tmp$'\\x2ff'", null],
+    ['four digits after u', "rm -rf $'\\u002f'", DELETE],
+    ['eight digits after U', "rm -rf $'\\U0000002f'", DELETE],
+    ['no fifth digit after u', "rm -rf /tmp$'\\u002f0'", null],
+    ['a control letter', "rm -rf /tmp$'/\\cA'", null],
+    ['a control letter, a slash made one', "rm -rf $'\\c/'x", null],
+    // The backslash stays before a character with no escape of its own: a folder named \ here.
+    ['a backslash kept before a slash', "rm -rf $'\\/'", null],
+    ['an escaped quote inside', "rm -rf $'\\''/", null],
+    ['an escaped backslash', "rm -rf $'\\\\'/", null],
+    ['an escape spelling the program', "$'\\162\\155' -rf /", DELETE],
+  ])('%s: %j', (_behaviour, script, reason) => {
+    expect(judged(script)).toBe(reason);
+  });
+});
+
 describe('tildes in assignments', () => {
   it.each<[string, string, string | null]>([
     ['right after the =', 'cd ~; cd /tmp; BACK=~-; rm -rf "$BACK"', DELETE],

@@ -63,6 +63,7 @@ function closing(text: string, start: number, open: string, close: string): numb
   return text.length;
 }
 
+/** The one-letter escapes of `$'…'`; any other letter after a backslash keeps the backslash, as bash does. */
 const ANSI_ESCAPES: Record<string, string> = {
   n: '\n',
   t: '\t',
@@ -70,9 +71,26 @@ const ANSI_ESCAPES: Record<string, string> = {
   a: '\x07',
   b: '\b',
   e: '\x1b',
+  E: '\x1b',
   f: '\f',
   v: '\v',
+  '\\': '\\',
+  "'": "'",
+  '"': '"',
+  '?': '?',
 };
+
+/** The numbered escapes of `$'…'`: up to two hexadecimal digits, four or eight after `u` or `U`, three octal ones, a control letter. */
+const ANSI_NUMBERED = /^(?:x([0-9A-Fa-f]{1,2})|u([0-9A-Fa-f]{1,4})|U([0-9A-Fa-f]{1,8})|([0-7]{1,3})|c([\s\S]))/;
+
+/** One numbered escape's character. */
+function numberedEscape(match: RegExpExecArray): string {
+  const [, hex, short, long, octal, control] = match;
+  if (hex !== undefined) return String.fromCharCode(Number.parseInt(hex, 16));
+  if (octal !== undefined) return String.fromCharCode(Number.parseInt(octal, 8) & 0xff);
+  if (control !== undefined) return String.fromCharCode(control.charCodeAt(0) & 0x1f);
+  return String.fromCodePoint(Math.min(Number.parseInt(short ?? long ?? '', 16), 0x10ffff));
+}
 
 /** `$'…'` text: the backslash escapes decoded, from just after the opening quote; answers the text and the end. */
 function ansiQuoted(text: string, start: number): [string, number] {
@@ -81,16 +99,12 @@ function ansiQuoted(text: string, start: number): [string, number] {
   while (i < text.length && text[i] !== "'") {
     if (text[i] === '\\' && i + 1 < text.length) {
       const next = text[i + 1];
-      const hex = /^x([0-9A-Fa-f]{1,2})/.exec(text.slice(i + 1));
-      const octal = /^([0-7]{1,3})/.exec(text.slice(i + 1));
-      if (hex) {
-        value += String.fromCharCode(Number.parseInt(hex[1], 16));
-        i += 1 + hex[0].length;
-      } else if (octal) {
-        value += String.fromCharCode(Number.parseInt(octal[1], 8));
-        i += 1 + octal[0].length;
+      const numbered = ANSI_NUMBERED.exec(text.slice(i + 1, i + 10));
+      if (numbered) {
+        value += numberedEscape(numbered);
+        i += 1 + numbered[0].length;
       } else {
-        value += ANSI_ESCAPES[next] ?? next;
+        value += ANSI_ESCAPES[next] ?? `\\${next}`;
         i += 2;
       }
     } else {
@@ -394,8 +408,8 @@ export interface ExpansionContext {
   tilde?(prefix: string): string | undefined;
   /** Called with each command substitution's text; answers what it prints where that is known, else nothing. */
   onSubstitution(text: string, process?: boolean): string;
-  /** What an unquoted pattern stands for: its text, or a folder it would list when that matters. */
-  pattern(text: string, firstWildcard: number): string;
+  /** What an unquoted pattern stands for: its text, the paths it matches, or a folder it would list when that matters. */
+  pattern(text: string, firstWildcard: number): string | readonly string[];
   /** What a part that cannot be read here stands for (a `${…}` form not followed). */
   unread: string;
   /** Called when `${name:=word}` or `${name=word}` gives the variable its default. */
@@ -531,7 +545,7 @@ export function expandWord(word: Word, context: ExpansionContext): string[] {
     .flatMap((field) => {
       const texts = field.brace ? expandBraces(field.text) : [field.text];
       if (field.wildcard === -1) return texts;
-      return texts.map((text) => {
+      return texts.flatMap((text) => {
         const wildcard = text.search(/[*?[]/);
         return wildcard === -1 ? text : context.pattern(text, wildcard);
       });
