@@ -1,5 +1,6 @@
 import type { EngineMethodName, EngineParams } from '../../shared/engine-protocol/methods.js';
 import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setSharedEngineOverride } from '../../audio-engine/shared-engine.js';
@@ -579,6 +580,34 @@ describe('new projects with their working file', () => {
     // Beside the track pool, filled once the project is in the engine, the engine holds the minimal file's decks.
     const names = data(await client.getTrackList()).map((track) => track.name);
     expect(names.filter((name) => !name.startsWith('__pool'))).toEqual(['Deck: Deck A', 'Deck: Deck B']);
+  });
+
+  it('binds the working file where a link in its path leads, and keeps saving it there once the link is repointed', async () => {
+    const temp = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-bind-link-'));
+    try {
+      for (const folder of ['real', 'elsewhere']) fs.mkdirSync(path.join(temp, folder));
+      fs.symlinkSync(path.join(temp, 'real'), path.join(temp, 'link'));
+      const reply = (await channels.invoke(
+        'binding:bindWithPath',
+        path.join(temp, 'link', 'song.orvproj'),
+        'Song',
+      )) as { success: boolean; boundProject: { projectId: string; reaperPath: string } };
+      const stored = path.join(temp, 'real', 'song.orvproj');
+      expect(reply).toMatchObject({ success: true, boundProject: { reaperPath: stored } });
+      expect(
+        db.prepare('SELECT bound_project_path FROM projects WHERE id = ?').pluck().get(reply.boundProject.projectId),
+      ).toBe(stored);
+      expect(data(await client.projectGetInfo()).filePath).toBe(stored);
+      fs.rmSync(stored);
+      fs.rmSync(path.join(temp, 'link'));
+      fs.symlinkSync(path.join(temp, 'elsewhere'), path.join(temp, 'link'));
+      scheduleProjectSave(client);
+      await flushPendingProjectSave();
+      expect(fs.readdirSync(path.join(temp, 'real'))).toEqual(['song.orvproj']);
+      expect(fs.readdirSync(path.join(temp, 'elsewhere'))).toEqual([]);
+    } finally {
+      fs.rmSync(temp, { recursive: true, force: true });
+    }
   });
 
   it('opens a working file of its own that already exists at the given path instead of saving over it', async () => {

@@ -158,6 +158,18 @@ describe('exports', () => {
     expect(Math.abs(rmsDb(samples.subarray(half)) - first)).toBeLessThan(1);
   }, 30_000);
 
+  it('writes into the folder a link in the output path leads to', async () => {
+    fs.mkdirSync(path.join(out, 'real'));
+    fs.symlinkSync(path.join(out, 'real'), path.join(out, 'linked'));
+    const done = await job('export_audio', { output: path.join(out, 'linked', 'take.wav'), sceneName: 'Drop' });
+    expect(done, JSON.stringify(done)).toMatchObject({
+      status: 'completed',
+      result: { changes: { outputPath: path.join(out, 'real', 'take.wav') } },
+    });
+    expect(readWavInfoSync(path.join(out, 'real', 'take.wav')).info.channels).toBe(2);
+    expect(fs.readdirSync(path.join(out, 'real'))).toEqual(['take.wav']);
+  }, 30_000);
+
   it('lays the set list on the bar grid in stack order with its repeat counts, rendering a repeated scene once', async () => {
     for (const [scene, repeatCount] of [
       ['Verse', 2],

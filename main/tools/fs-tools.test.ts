@@ -88,6 +88,19 @@ afterAll(async () => {
 beforeEach(() => resetConsentForTests());
 afterEach(() => resetConsentForTests());
 
+/** Every entry below a folder with its kind, inode and content, links not followed. */
+function snapshotOf(folder: string): Record<string, string> {
+  const found: Record<string, string> = {};
+  for (const name of fs.readdirSync(folder, { recursive: true, encoding: 'utf8' }).sort()) {
+    const full = path.join(folder, name);
+    const stats = fs.lstatSync(full);
+    found[name] = stats.isFile()
+      ? `file ${stats.ino} ${stats.mode} ${fs.readFileSync(full, 'utf8')}`
+      : `${stats.isDirectory() ? 'folder' : 'other'} ${stats.ino}`;
+  }
+  return found;
+}
+
 const namesOf = (result: OperationResult) =>
   ((result.changes as { entries: Array<{ name: string }> }).entries ?? []).map((entry) => entry.name).sort();
 
@@ -418,6 +431,69 @@ describe('fs_write_file', () => {
     ]).toEqual(before);
     expect(fs.readFileSync(at(given.slice(2)), 'utf8')).not.toContain('pwned');
     expect(fs.readdirSync(at('.config/orvane')).sort()).toEqual(listing);
+  });
+
+  it.each([
+    ['~/log-link.txt', 'append'],
+    ['~/log-hard.txt', 'append'],
+    ['~/working-link.orvproj', 'append'],
+    ['~/working-hard.orvproj', 'append'],
+    ['~/working-hard.orvproj', 'overwrite'],
+    ['~/.config/orvane/logs/main.log', 'overwrite'],
+    ['~/.config/orvane/projects/bound.orvproj', 'append'],
+    ['~/.config/orvane/planted.txt', 'overwrite'],
+    ['~/.config/orvane/planted.txt', 'append'],
+    ['~/app-folder/planted.txt', 'overwrite'],
+  ])("refuses in words to write the application's own %s (%s), changing nothing there", async (given, mode) => {
+    put('.config/orvane/logs/main.log', 'line\n');
+    put('.config/orvane/projects/bound.orvproj', '{"project":true}');
+    for (const [link, target] of [
+      ['log-link.txt', 'logs/main.log'],
+      ['working-link.orvproj', 'projects/bound.orvproj'],
+    ]) {
+      fs.rmSync(at(link), { force: true });
+      fs.symlinkSync(at('.config/orvane', target), at(link));
+    }
+    for (const [link, target] of [
+      ['log-hard.txt', 'logs/main.log'],
+      ['working-hard.orvproj', 'projects/bound.orvproj'],
+    ]) {
+      fs.rmSync(at(link), { force: true });
+      fs.linkSync(at('.config/orvane', target), at(link));
+    }
+    const before = snapshotOf(at('.config/orvane'));
+    const { result } = await answered('fs_write_file', { path: given, content: 'agent text', mode }, 'Allow');
+    expect(result).toMatchObject({ success: false, error: 'protected_file' });
+    expect(result.message).toMatch(/is one of the application's own files; writing it for an agent would destroy/);
+    expect(snapshotOf(at('.config/orvane'))).toEqual(before);
+  });
+
+  it('appends through a link and a hard link to a file of the person\'s own', async () => {
+    put('own/notes.txt', 'one\n');
+    fs.symlinkSync(at('own/notes.txt'), at('own/notes-link.txt'));
+    fs.linkSync(at('own/notes.txt'), at('own/notes-hard.txt'));
+    for (const [given, line] of [
+      ['~/own/notes-link.txt', 'two\n'],
+      ['~/own/notes-hard.txt', 'three\n'],
+    ]) {
+      const { result } = await answered('fs_write_file', { path: given, content: line, mode: 'append' }, 'Allow');
+      expect(result, result.message).toMatchObject({ success: true });
+    }
+    expect(fs.readFileSync(at('own/notes.txt'), 'utf8')).toBe('one\ntwo\nthree\n');
+    expect(fs.lstatSync(at('own/notes-link.txt')).isSymbolicLink()).toBe(true);
+    expect(fs.readdirSync(at('own')).sort()).toEqual(['notes-hard.txt', 'notes-link.txt', 'notes.txt']);
+  });
+
+  it('overwrites a link of the person\'s own by a file of its own, leaving the file it led to', async () => {
+    put('own/target.txt', 'kept');
+    fs.symlinkSync(at('own/target.txt'), at('own/pointer.txt'));
+    const { result } = await answered('fs_write_file', { path: '~/own/pointer.txt', content: 'new' }, 'Allow');
+    expect(result, result.message).toMatchObject({ success: true });
+    expect(fs.lstatSync(at('own/pointer.txt')).isFile()).toBe(true);
+    expect([fs.readFileSync(at('own/pointer.txt'), 'utf8'), fs.readFileSync(at('own/target.txt'), 'utf8')]).toEqual([
+      'new',
+      'kept',
+    ]);
   });
 
   it.each([

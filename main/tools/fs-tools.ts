@@ -30,9 +30,9 @@ import {
   readTextFile,
   resolvePath,
   searchFiles,
-  writeText,
   type ReadOutcome,
 } from '../services/system/user-files.js';
+import { writeText } from '../services/system/user-file-writes.js';
 
 /** The longest text `fs_write_file` takes: a whole file, within the 5 MB a request body carries. */
 const WRITE_MAX_CHARACTERS = 4 * 1024 * 1024;
@@ -69,6 +69,16 @@ function protectedRefusal(action: string, resolved: string, verb: 'read' | 'writ
       suggestion:
         'Ask the user about what they need from the application settings; settings_get shows the readable ones.',
     },
+  );
+}
+
+/** A file the application keeps for itself (a log, a project's working file), never written for an agent. */
+function applicationFileRefusal(action: string, resolved: string): OperationResult {
+  return fail(
+    action,
+    `${resolved} is one of the application's own files; writing it for an agent would destroy what the application still uses`,
+    'protected_file',
+    { suggestion: "Write to a file of the user's own instead." },
   );
 }
 
@@ -361,8 +371,9 @@ export const fsWriteFileTool: ToolDefinition = {
     const { action: title, reason } = WRITE_CONSENT[situation];
     if (!(await allowed(title, reason, details, true))) return denied(action, resolved);
     try {
-      if ((await writeText(resolved, params.content, mode)) === 'protected')
-        return protectedRefusal(action, resolved, 'written');
+      const outcome = await writeText(resolved, params.content, mode);
+      if (outcome === 'protected') return protectedRefusal(action, resolved, 'written');
+      if (outcome === 'application_file') return applicationFileRefusal(action, resolved);
     } catch (error) {
       return fail(action, `Failed to write ${resolved}`, messageOf(error), {
         suggestion: 'Check parent directory permissions and disk space.',

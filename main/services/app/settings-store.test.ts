@@ -3,7 +3,13 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger, setLogger } from '../../../shared/ports/logger.js';
-import { createSettingsStore, SETTINGS_FILE_NAME, type SettingsStore } from './settings-store.js';
+import { setPathRuntime } from '../../../shared/paths.js';
+import {
+  createSettingsStore,
+  getSettingsStore,
+  SETTINGS_FILE_NAME,
+  type SettingsStore,
+} from './settings-store.js';
 import {
   API_KEY_MASK,
   deleteSettingFromPage,
@@ -58,6 +64,32 @@ describe('settings store', () => {
     store.set('clerk_id_token', 'c2VjcmV0');
     expect(createSettingsStore({ cwd: dir }).get('clerk_id_token')).toBe('c2VjcmV0');
     expect(JSON.parse(fs.readFileSync(file(), 'utf8'))).toMatchObject({ audioRouting: { mode: 'audience' } });
+  });
+
+  it('makes no folder by reading: only a write makes the folder it writes in', () => {
+    const missing = path.join(dir, 'not-yet');
+    const unmade = createSettingsStore({ cwd: missing });
+    expect([unmade.get('audioRouting'), unmade.has('audioRouting'), unmade.getAll()]).toEqual([undefined, false, {}]);
+    expect(fs.existsSync(missing)).toBe(false);
+    unmade.set('audioRouting', 'cue');
+    expect(JSON.parse(fs.readFileSync(path.join(missing, SETTINGS_FILE_NAME), 'utf8'))).toEqual({
+      audioRouting: 'cue',
+    });
+  });
+
+  it("keeps the main process's handle in the user data folder the paths name now", () => {
+    const homes = ['first', 'second'].map((name) => path.join(dir, name));
+    for (const [index, home] of homes.entries()) {
+      const restore = setPathRuntime({ platform: 'linux', arch: 'x64', env: {}, homedir: () => home });
+      try {
+        expect(getSettingsStore().get('audioRouting')).toBeUndefined();
+        getSettingsStore().set('audioRouting', index);
+        expect(getSettingsStore().path).toBe(path.join(home, '.config', 'orvane', SETTINGS_FILE_NAME));
+      } finally {
+        restore();
+      }
+    }
+    expect(fs.readdirSync(dir).sort()).toEqual(['first', 'second']);
   });
 
   it('writes the file for the user only', () => {

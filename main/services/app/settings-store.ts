@@ -56,12 +56,28 @@ type JsonRecord = Record<string, unknown>;
 /** The file's text: compact or pretty is the store's own choice; pretty keeps it readable by hand. */
 const serialize = (value: unknown) => JSON.stringify(value, null, '\t');
 
+/**
+ * The library's store with two of its steps replaced. Its own write opens its
+ * temporary file with "w", which follows a link planted at that name: each
+ * write is made by the one way to make a file instead, making the folder
+ * first. And it makes the folder whenever a read finds no file, even in its
+ * constructor: a read makes nothing here.
+ */
+class OwnConf extends Conf<JsonRecord> {}
+Object.assign(OwnConf.prototype, {
+  _ensureDirectory: () => undefined,
+  _write(this: OwnConf, value: unknown) {
+    fs.mkdirSync(path.dirname(this.path), { recursive: true });
+    replaceFileSync(this.path, serialize(value), { mode: 0o600 });
+  },
+});
+
 class ConfSettingsStore implements SettingsStore {
   readonly #conf: Conf<JsonRecord>;
 
   constructor(cwd: string) {
     const file = path.join(cwd, SETTINGS_FILE_NAME);
-    this.#conf = new Conf<JsonRecord>({
+    this.#conf = new OwnConf({
       cwd,
       configName: 'config',
       fileExtension: 'json',
@@ -73,12 +89,6 @@ class ConfSettingsStore implements SettingsStore {
       serialize,
       deserialize: (text) => readDocument(file, text),
     });
-    // The library's own write opens its temporary file with "w", which follows a link planted at
-    // that name: each write of the store is made by the one way to make a file instead.
-    (this.#conf as unknown as { _write(value: unknown): void })._write = (value) => {
-      fs.mkdirSync(cwd, { recursive: true });
-      replaceFileSync(file, serialize(value), { mode: 0o600 });
-    };
   }
 
   get path(): string {
@@ -192,15 +202,24 @@ export function createSettingsStore(options: SettingsStoreOptions = {}): Setting
 }
 
 let shared: SettingsStore | undefined;
+/** Whether the shared handle was given by a test, kept whatever the user data folder is. */
+let given = false;
 
-/** The main process's handle, created on first use. */
+/**
+ * The main process's handle, created on first use in the user data folder,
+ * and made anew when that folder is another (a test's own home), so a handle
+ * never reads or writes a folder the paths no longer name.
+ */
 export function getSettingsStore(): SettingsStore {
-  return (shared ??= createSettingsStore());
+  if (!given && shared?.path !== path.join(getConsistentUserDataPath(), SETTINGS_FILE_NAME))
+    shared = createSettingsStore();
+  return shared as SettingsStore;
 }
 
 /** Test seam: replaces (or, with undefined, forgets) the shared handle. */
 export function setSettingsStoreForTests(store: SettingsStore | undefined): void {
   shared = store;
+  given = store !== undefined;
 }
 
 /**

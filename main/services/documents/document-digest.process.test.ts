@@ -4,6 +4,7 @@
 // real database file and documents as real files; "elsewhere" is another write of the same document
 // from rows changed and put back, as another machine's copy of the project would make it.
 import { createHash } from 'node:crypto';
+import { crc32 } from 'node:zlib';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -18,8 +19,9 @@ import { useBoundEngine } from '../tracks/testing/scene-track.js';
 import { configureDocumentOpen } from './project-document-service.js';
 import { exportProject } from './project-export-service.js';
 import { seedSong, writeTestWav } from './testing/document.js';
+import { crcForger } from './testing/crc-forge.js';
 import { buildZip } from './testing/zip-bytes.js';
-import { extractZip, readZipEntryText } from './zip-utils.js';
+import { entryKey, extractZip, readCheckedDirectory, readZipEntryText } from './zip-utils.js';
 
 const bound = useBoundEngine();
 const db = () => bound.fx().db;
@@ -88,14 +90,15 @@ async function writtenElsewhere(file: string, change?: readonly [string, string]
   fs.renameSync(elsewhere, file);
 }
 
-/** Every file entry of the document, by name. */
+/** Every file entry of the document, by name, in the archive's order. */
 async function entriesOf(file: string): Promise<Map<string, Buffer>> {
   const folder = fs.mkdtempSync(path.join(home, 'entries-'));
   await extractZip(file, folder);
   const entries = new Map<string, Buffer>();
-  for (const name of fs.readdirSync(folder, { recursive: true, encoding: 'utf8' })) {
-    const full = path.join(folder, name);
-    if (fs.statSync(full).isFile()) entries.set(name.split(path.sep).join('/'), fs.readFileSync(full));
+  for (const entry of await readCheckedDirectory(file)) {
+    const name = entryKey(entry.fileName);
+    const full = path.join(folder, ...name.split('/'));
+    if (fs.statSync(full).isFile()) entries.set(name, fs.readFileSync(full));
   }
   fs.rmSync(folder, { recursive: true, force: true });
   return entries;
@@ -127,6 +130,64 @@ async function entryChangedElsewhere(
   fs.writeFileSync(file, buildZip([...entries].map(([entry, data]) => ({ name: entry, data }))));
   return name!;
 }
+
+/** Replaces the document's entries with `entries`, its manifest naming each entry's new MD5 as a save there writes it. */
+function rewrite(file: string, entries: Map<string, Buffer>, changedName: string): void {
+  const manifest = JSON.parse(entries.get('manifest.json')!.toString('utf8')) as {
+    checksums: Record<string, string>;
+  };
+  if (changedName in manifest.checksums)
+    manifest.checksums[changedName] = createHash('md5').update(entries.get(changedName)!).digest('hex');
+  entries.set('manifest.json', Buffer.from(JSON.stringify(manifest, null, 2)));
+  fs.writeFileSync(file, buildZip([...entries].map(([entry, data]) => ({ name: entry, data }))));
+}
+
+/** Each entry's name, size and CRC-32 as the archive's directory holds them. */
+const directoryOf = async (file: string) =>
+  (await readCheckedDirectory(file)).map((entry) => [entryKey(entry.fileName), entry.uncompressedSize, entry.crc32]);
+
+/**
+ * The document with its bass track renamed elsewhere and the CRC-32 and size of its project data
+ * kept: the name's four bytes chosen for the CRC, the chorus renamed until those bytes are letters a
+ * name can hold. Answers the bass track's new name.
+ */
+async function renamedKeepingCrc(file: string): Promise<string> {
+  const entries = await entriesOf(file);
+  const data = entries.get('project-data.json')!;
+  const at = data.indexOf('"Bass"') + 1;
+  const chorus = data.indexOf('"Chorus"') + 1;
+  expect([at, chorus].every((place) => place > 0), data.toString('utf8')).toBe(true);
+  const forge = crcForger(data.length, at);
+  const wanted = crc32(data);
+  const letters = 'abcdefghijklmnopqrstuvwxyz';
+  for (let attempt = 0; attempt < letters.length ** 3; attempt += 1) {
+    const changed = Buffer.from(data);
+    changed.write(
+      `Ch${[attempt % 26, Math.floor(attempt / 26) % 26, Math.floor(attempt / 676)].map((i) => letters[i]).join('')}s`,
+      chorus,
+      'latin1',
+    );
+    const forged = forge(changed, wanted);
+    const name = forged?.subarray(at, at + 4).toString('latin1') ?? '';
+    if (!/^[A-Za-z0-9 ]{4}$/.test(name)) continue;
+    entries.set('project-data.json', forged!);
+    rewrite(file, entries, 'project-data.json');
+    return name;
+  }
+  throw new Error('no four letters keep the CRC');
+}
+
+/** The record the build before this one kept of a document: each entry's name, size and CRC-32, and the manifest's project member. */
+async function entryListRecord(file: string): Promise<string> {
+  const manifest = JSON.parse((await readZipEntryText(file, 'manifest.json'))!) as { project: unknown };
+  const hash = createHash('sha256').update(JSON.stringify(manifest.project), 'utf8');
+  for (const [name, size, crc] of await directoryOf(file))
+    if (name !== 'manifest.json') hash.update(JSON.stringify([name, size, crc]), 'utf8');
+  return `entries:${hash.digest('hex')}`;
+}
+
+const recordOf = () =>
+  db().prepare("SELECT document_digest FROM projects WHERE id = 'song'").pluck().get() as string | null;
 
 /** A WAV's last sample changed: the same length, other audio. */
 const otherAudio = (bytes: Buffer) => {
@@ -245,6 +306,33 @@ describe('project_save over the document it last wrote', () => {
     expect(await run('project_save')).toMatchObject(refusal(file));
   });
 
+  it('is refused when a track was renamed elsewhere keeping the project data\'s CRC-32 and size', async () => {
+    const file = await savedAs();
+    const before = await directoryOf(file);
+    const renamed = await renamedKeepingCrc(file);
+    // Every entry but the manifest, which names the new MD5, keeps its name, size and CRC-32, in order.
+    const butManifest = (directory: Array<Array<string | number>>) =>
+      directory.filter(([name]) => name !== 'manifest.json');
+    expect(butManifest(await directoryOf(file))).toEqual(butManifest(before));
+    const bytes = fs.readFileSync(file);
+    expect(await run('project_save')).toMatchObject(refusal(file));
+    expect(fs.readFileSync(file).equals(bytes)).toBe(true);
+    expect((await readZipEntryText(file, 'project-data.json'))!).toContain(`"${renamed}"`);
+  });
+
+  it('is refused over the same content written again elsewhere: its manifest says another write', async () => {
+    const file = await savedAs();
+    await writtenElsewhere(file);
+    expect(await run('project_save')).toMatchObject(refusal(file));
+  });
+
+  it('writes over its own document recorded in the earlier form, and records it in this form', async () => {
+    const file = await savedAs();
+    db().prepare("UPDATE projects SET document_digest = ? WHERE id = 'song'").run(await entryListRecord(file));
+    expect(await run('project_save')).toMatchObject({ success: true, changes: { filePath: file } });
+    expect(recordOf()).toMatch(/^content:[0-9a-f]{64}$/);
+  });
+
   it('is refused over a file there that is no document', async () => {
     const file = await savedAs();
     fs.writeFileSync(file, 'not a document');
@@ -254,7 +342,6 @@ describe('project_save over the document it last wrote', () => {
 
   it.each<[string, (file: string) => Promise<void> | void]>([
     ['the document as it left', () => undefined],
-    ['the same content written again elsewhere, later', (file) => writtenElsewhere(file)],
     ['no file at all', (file) => fs.rmSync(file)],
     [
       'a changed document of a project tied before digests were kept',
@@ -303,6 +390,33 @@ describe('project_open of the document it last wrote', () => {
         expect([...(await entriesOf(file)).values()].some((bytes) => bytes.equals(theirs))).toBe(true);
     },
   );
+
+  it('takes the document, keeping a backup, when a track was renamed elsewhere keeping the CRC-32 and size', async () => {
+    const file = await savedAs();
+    const renamed = await renamedKeepingCrc(file);
+    const opened = await run('project_open', { path: file });
+    expect(opened, opened.message).toMatchObject({ success: true, changes: { outcome: 'switched' } });
+    expect((opened.changes as { warnings: string[] }).warnings[0]).toMatch(
+      /^The document differs from this machine's copy of "Live"/,
+    );
+    const projectId = (opened.changes as { projectId: string }).projectId;
+    expect(projectId).not.toBe('song');
+    const names = (id: string) =>
+      db().prepare('SELECT display_name FROM tracks WHERE project_id = ? ORDER BY display_name').pluck().all(id);
+    expect(names(projectId)).toContain(renamed);
+    expect(names('song')).toContain('Bass');
+  });
+
+  it('switches without a warning to its own document recorded in the earlier form, and records it in this form', async () => {
+    const file = await savedAs();
+    db().prepare("UPDATE projects SET document_digest = ? WHERE id = 'song'").run(await entryListRecord(file));
+    expect(await run('project_open', { path: file })).toMatchObject({
+      success: true,
+      changes: { projectId: 'song', outcome: 'switched', warnings: [] },
+    });
+    expect(recordOf()).toMatch(/^content:[0-9a-f]{64}$/);
+    expect(projectsHolding()).toHaveLength(1);
+  });
 
   it('takes the document, keeping a backup, for a project tied before digests were kept', async () => {
     const file = await savedAs();

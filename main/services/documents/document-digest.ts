@@ -1,26 +1,30 @@
 /**
  * What this machine knows of a document's content: a SHA-256 over every
- * entry of the document (each entry's name, size and CRC-32 as the archive's
- * directory holds them, so a sample, an audio file, a kit file or the
- * dependency report changed inside the document counts as much as the
- * project data) and the manifest's project member, which holds the tempo and
- * metre; the rest of the manifest says when and where it was written, which
- * is no change of content. It is recorded on the project's row whenever this
- * machine writes the document or opens it. An open compares the file with
- * the recorded digest to tell this machine's copy from a newer one made
- * elsewhere; a save compares them before writing over the file, so a
- * document changed elsewhere is never silently replaced by an older project.
+ * entry of the document, the manifest whole among them, each by its name,
+ * its sizes, its CRC-32 and every byte the archive stores for it, so an entry
+ * changed in any byte is another document, whatever its CRC says. It is
+ * recorded on the project's row whenever this machine writes the document
+ * or opens it, and compared only with that record of this machine's own. An
+ * open compares the file with the record to tell this machine's copy from a
+ * newer one made elsewhere; a save compares them before writing over the
+ * file, so a document changed elsewhere is never silently replaced by an
+ * older project. A record an earlier build made is judged in its own form
+ * once, at the next open or save of its file, and then replaced by this
+ * form.
  */
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { getDatabase, type DatabaseConnection } from '../../../music-engine/database.js';
 import { judgeSaveTarget } from '../system/save-targets.js';
 import { TRUST_ANCHOR_PATH } from './bundle-integrity.js';
-import { entryKey, readCheckedDirectory, readZipEntryText } from './zip-utils.js';
+import { entryKey, readCheckedDirectory, readStoredEntries, readZipEntryText } from './zip-utils.js';
 
 const MANIFEST = 'manifest.json';
 
-/** How a digest over every entry begins; a digest without it was taken over the project data alone. */
+/** How a digest over every entry's bytes begins. */
+const EVERY_BYTE = 'content:';
+
+/** How the earlier digest over each entry's name, size and CRC-32 began; one with no such start took the project data alone. */
 const EVERY_ENTRY = 'entries:';
 
 /** An entry's text; a document without the entry is no document that can be read. */
@@ -37,11 +41,33 @@ const projectMember = async (documentPath: string): Promise<string> =>
   );
 
 /**
- * The digest of every entry of the document, in the archive's order (the
- * writer's order, so the same content written again is the same digest);
+ * The digest of every entry of the document and all its stored bytes, in the
+ * archive's order (the writer's order, so the same file is the same digest);
  * null when the file is no document that can be read.
  */
 export async function documentDigest(documentPath: string): Promise<string | null> {
+  try {
+    const hash = createHash('sha256');
+    await readStoredEntries(
+      documentPath,
+      (entry) => {
+        const fields = [entryKey(entry.fileName), entry.compressionMethod, entry.compressedSize];
+        hash.update(`${JSON.stringify([...fields, entry.uncompressedSize, entry.crc32])}\n`, 'utf8');
+      },
+      (chunk) => hash.update(chunk),
+    );
+    return `${EVERY_BYTE}${hash.digest('hex')}`;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The digest the build before this one recorded: each entry's name, size and
+ * CRC-32 and the manifest's project member, judged so only for a record of
+ * that form.
+ */
+async function entryListDigest(documentPath: string): Promise<string | null> {
   try {
     const hash = createHash('sha256').update(await projectMember(documentPath), 'utf8');
     for (const entry of await readCheckedDirectory(documentPath)) {
@@ -74,11 +100,17 @@ async function projectDataDigest(documentPath: string): Promise<string | null> {
 /** Whether the document at `documentPath` is the one `recorded` was taken of, judged in the form it was taken. */
 export async function documentMatchesDigest(documentPath: string, recorded: string | null): Promise<boolean> {
   if (recorded === null) return false;
-  const taken = recorded.startsWith(EVERY_ENTRY)
+  const taken = recorded.startsWith(EVERY_BYTE)
     ? await documentDigest(documentPath)
-    : await projectDataDigest(documentPath);
+    : recorded.startsWith(EVERY_ENTRY)
+      ? await entryListDigest(documentPath)
+      : await projectDataDigest(documentPath);
   return taken === recorded;
 }
+
+/** Whether a record was taken in an earlier build's form, to be replaced once its file was judged by it. */
+export const isEarlierDigestForm = (recorded: string | null): boolean =>
+  recorded !== null && !recorded.startsWith(EVERY_BYTE);
 
 /** Records the digest of the document just written or opened for the project. */
 export async function recordDocumentDigest(

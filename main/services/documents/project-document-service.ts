@@ -11,7 +11,12 @@
  */
 import { getDatabase, type DatabaseConnection } from '../../../music-engine/database.js';
 import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
-import { documentMatchesDigest, recordDocumentDigest, recordedDocumentDigest } from './document-digest.js';
+import {
+  documentMatchesDigest,
+  isEarlierDigestForm,
+  recordDocumentDigest,
+  recordedDocumentDigest,
+} from './document-digest.js';
 import type { ManifestPluginDependency } from './project-export-service.js';
 import {
   importNameFree,
@@ -92,12 +97,15 @@ export async function openDocument(documentPath: string): Promise<OpenDocumentRe
       .prepare("SELECT id, name FROM projects WHERE document_id = ? AND binding_status != 'deleted' LIMIT 1")
       .get(documentId) as { id: string; name: string } | undefined;
     if (local) {
-      if (await documentMatchesDigest(documentPath, recordedDocumentDigest(local.id, db))) {
+      const recorded = recordedDocumentDigest(local.id, db);
+      if (await documentMatchesDigest(documentPath, recorded)) {
         db.prepare('UPDATE projects SET document_path = ?, updated_at = ? WHERE id = ?').run(
           documentPath,
           now,
           local.id,
         );
+        // Judged once in the form an earlier build recorded, the record is taken again in today's.
+        if (isEarlierDigestForm(recorded)) await recordDocumentDigest(local.id, documentPath, db);
         return {
           success: true,
           outcome: 'switched',

@@ -277,6 +277,34 @@ async function copyEntry(
   }
 }
 
+/**
+ * Gives every entry of the archive, in archive order, with its bytes as the
+ * archive stores them (deflated or not: those bytes decide what the entry
+ * holds), in large chunks from one open of the file, once its directory
+ * passed the checks.
+ */
+export async function readStoredEntries(
+  archivePath: string,
+  visit: (entry: yauzl.Entry) => void,
+  bytes: (chunk: Buffer) => void,
+): Promise<void> {
+  const entries = await readCheckedDirectory(archivePath);
+  await withArchive(archivePath, async (archive) => {
+    const chunk = Buffer.allocUnsafe(EXTRACT_CHUNK_BYTES);
+    for (const entry of entries) {
+      visit(entry);
+      let at = await entryDataStart(archive, entry);
+      const end = at + entry.compressedSize;
+      while (at < end) {
+        const { bytesRead } = await archive.read(chunk, 0, Math.min(chunk.length, end - at), at);
+        if (bytesRead === 0) throw new Error(`Corrupt entry "${entry.fileName}": the archive ends inside it`);
+        bytes(chunk.subarray(0, bytesRead));
+        at += bytesRead;
+      }
+    }
+  });
+}
+
 /** Runs `work` with the archive open for reading, closing it whatever happens. */
 async function withArchive<T>(archivePath: string, work: (archive: fs.FileHandle) => Promise<T>): Promise<T> {
   const archive = await fs.open(archivePath, 'r');

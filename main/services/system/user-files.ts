@@ -427,7 +427,10 @@ export async function readTextFile(resolved: string, maxBytes: number): Promise<
 }
 
 /** Whether the path, its folder's links resolved, lands on a protected file's name. */
-async function isProtectedRealPath(resolved: string, places: Places = protectedPlaces()): Promise<boolean> {
+export async function isProtectedRealPath(
+  resolved: string,
+  places: Places = protectedPlaces(),
+): Promise<boolean> {
   let real = path.resolve(resolved);
   try {
     real = path.join(await files.realpath(path.dirname(resolved)), path.basename(resolved));
@@ -471,49 +474,12 @@ export async function examineForWrite(resolved: string): Promise<WriteExaminatio
 }
 
 /**
- * Creates the missing folders, then appends, or writes a temporary sibling
- * and renames it onto the path so a reader sees the old file or the new one.
- * A protected file is never written, whatever name reaches it: the append
- * checks the descriptor it opened, the rename checks the entry it replaces
- * and where its folder really is.
+ * Which of the application's own files an opened file is, by device and
+ * inode, whatever name reached it: one holding its secrets, another it keeps
+ * (a log, a working file), or none.
  */
-export async function writeText(
-  resolved: string,
-  content: string,
-  mode: 'overwrite' | 'append',
-): Promise<'written' | 'protected'> {
-  if (await isProtectedRealPath(resolved)) return 'protected';
-  await fsp.mkdir(path.dirname(resolved), { recursive: true });
-  if (mode === 'append') {
-    const handle = await fsp.open(
-      resolved,
-      fsConstants.O_WRONLY | fsConstants.O_APPEND | fsConstants.O_CREAT | fsConstants.O_NONBLOCK,
-      0o666,
-    );
-    try {
-      if (sameFile(await handle.stat(), protectedIdentities())) return 'protected';
-      await handle.appendFile(content, 'utf8');
-      return 'written';
-    } finally {
-      await handle.close();
-    }
-  }
-  const temporary = `${resolved}.orv-tmp-${process.pid}-${Date.now()}`;
-  try {
-    // "wx": a file or link already at the temporary name is never written through.
-    await fsp.writeFile(temporary, content, { encoding: 'utf8', flag: 'wx' });
-    const replaced = await files.stat(resolved).catch(() => undefined);
-    if (
-      (replaced && sameFile(replaced, protectedIdentities())) ||
-      (await isProtectedRealPath(resolved))
-    ) {
-      await fsp.rm(temporary, { force: true });
-      return 'protected';
-    }
-    await fsp.rename(temporary, resolved);
-    return 'written';
-  } catch (error) {
-    await fsp.rm(temporary, { force: true }).catch(() => undefined);
-    throw error;
-  }
+export function ownFileOf(stats: Stats): 'protected' | 'application' | undefined {
+  if (sameFile(stats, protectedIdentities())) return 'protected';
+  if (sameFile(stats, protectedIdentities(applicationDataPlaces()))) return 'application';
+  return undefined;
 }

@@ -1,9 +1,10 @@
 // Settings the engine keeps across its own restarts (input device, latency
 // offset, scanned plugins, crash blacklist), in a small JSON file under the
-// user's data folder, written through a temporary sibling and a rename.
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+// user's data folder, made anew at each change by `writeFresh`.
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { z } from 'zod';
+import { writeFresh } from './fresh-file.js';
 import type { ScannedPlugin } from './plugins.js';
 
 const ScannedPluginSchema = z.object({
@@ -50,9 +51,7 @@ export class PersistedStore {
     this.state = { ...this.state, ...change };
     try {
       mkdirSync(join(this.path, '..'), { recursive: true });
-      const temp = `${this.path}.${process.pid}.tmp`;
-      writeFileSync(temp, JSON.stringify(this.state, null, 2));
-      renameSync(temp, this.path);
+      writeFresh(this.path, JSON.stringify(this.state, null, 2));
     } catch (error) {
       process.stderr.write(`[engine] could not persist settings: ${(error as Error).message}\n`);
     }

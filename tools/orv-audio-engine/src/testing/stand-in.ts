@@ -15,9 +15,9 @@ export const STAND_IN_LAUNCHER = path.join(repoRoot, 'resources/audio-engine/x86
 /** Builds the bundles when stale; serialised across parallel test files by a lock. */
 export function ensureStandInBuilt(): string {
   const script = path.join(repoRoot, 'scripts/build-tools.mjs');
-  const lock = path.join(os.tmpdir(), 'orvane-build-tools.lock');
   try {
-    execFileSync('flock', [lock, process.execPath, script], {
+    // The build script itself is the lock: it is there already, so the lock leaves nothing behind.
+    execFileSync('flock', [script, process.execPath, script], {
       cwd: repoRoot,
       stdio: 'pipe',
       timeout: 120_000,

@@ -22,9 +22,9 @@ export const STEM_MODEL_DIR = path.join(repoRoot, 'resources/stem-splitter/model
 /** Builds the bundles when stale; serialised across parallel test files by a lock. */
 export function ensureToolsBuilt(): void {
   const script = path.join(repoRoot, 'scripts/build-tools.mjs');
-  const lock = path.join(os.tmpdir(), 'orvane-build-tools.lock');
   try {
-    execFileSync('flock', [lock, process.execPath, script], {
+    // The build script itself is the lock: it is there already, so the lock leaves nothing behind.
+    execFileSync('flock', [script, process.execPath, script], {
       cwd: repoRoot,
       stdio: 'pipe',
       timeout: 120_000,
