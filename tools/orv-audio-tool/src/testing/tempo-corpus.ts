@@ -199,7 +199,7 @@ const ROAD: ReadonlyArray<[name: string, parts: readonly PartAsk[], short?: [rig
   [
     'the road: a bass on the beat, chords held a bar',
     [BASS, CHORDS],
-    [1, 'the bass sounds every other beat: heard at half or double the tempo, or near 195 BPM'],
+    [7, 'the bass sounds every other beat: heard at half or double the tempo'],
   ],
   ['the road: bass and chords over drums', [...DRUMS, BASS, CHORDS]],
   [
@@ -210,7 +210,7 @@ const ROAD: ReadonlyArray<[name: string, parts: readonly PartAsk[], short?: [rig
   [
     'the road: keys alone',
     [{ name: 'Keys', role: 'keys', prompt: 'warm keys' }],
-    [2, 'a chord a bar and nothing else: halved from 128 BPM, else near 195 BPM'],
+    [10, 'a chord a bar and nothing else: halved from 128 BPM'],
   ],
   [
     'the road: an arpeggio',
@@ -337,7 +337,7 @@ export const TEMPO_FAMILIES: readonly TempoFamily[] = [
   ...([1, 2] as const).map((bars): TempoFamily => ({
     name: `sparse: ${bars}-bar stab loops`,
     ...(bars === 1
-      ? below(1, 'one bar of a few stabs holds no beat, only the spacing of its stabs and its length')
+      ? below(2, 'one bar of a few stabs holds no beat, only the spacing of its stabs and its length')
       : below(14, 'halved at 125 BPM and above, or read at 3:4 of the tempo')),
     item: (index) => sparseLoop(bars, tempiOf(500 + bars)[index], 5000 + 100 * bars + index),
   })),
