@@ -228,9 +228,9 @@ function halvings(pulse: number): number[] {
  * between `MAX_BPM` and four times it that scores an even train's share of
  * the best one there (over sixteenth hats, three or two sixteenths comb as
  * well as one, or better where the kicks fall three sixteenths apart, and
- * only one is the train).
+ * only one is the train), or none where no peak there does.
  */
-function finestPulse(acf: Float64Array, framesPerMinute: number): number {
+function finestPulse(acf: Float64Array, framesPerMinute: number): number | undefined {
   const scoreAt = (bpm: number) => comb(acf, framesPerMinute / bpm, 4);
   let top = -Infinity;
   for (let bpm = MAX_BPM; bpm <= 4 * MAX_BPM; bpm += COARSE_STEP) top = Math.max(top, scoreAt(bpm));
@@ -239,7 +239,7 @@ function finestPulse(acf: Float64Array, framesPerMinute: number): number {
     if (here >= ALIKE_SHARE * top && here >= scoreAt(bpm - COARSE_STEP) && here > scoreAt(bpm + COARSE_STEP))
       return bpm;
   }
-  return MAX_BPM;
+  return undefined;
 }
 
 const total = (values: Float64Array): number => values.reduce((sum, v) => sum + v, 0);
@@ -381,9 +381,14 @@ export function estimateTempo(mono: Float32Array, sampleRate: number): number {
   // the beat is that train's period doubled a whole number of times: the
   // comb's peaks at seven or five of its periods (the kick's spacing of a
   // beat and three quarters) are not beats, and the train's own levels are.
+  // A train is the loop's only where one of the comb's own levels is made of
+  // it: the beating of a held chord's tones is as even a train (at 750 to
+  // 800 BPM under chords held a bar at 60), and no beat is made of it.
   const tatum = finestPulse(pulseAcf, framesPerMinute);
   const levels =
-    comb(pulseAcf, framesPerMinute / tatum, 4) >= ALIKE_SHARE * bestComb
+    tatum !== undefined &&
+    comb(pulseAcf, framesPerMinute / tatum, 4) >= ALIKE_SHARE * bestComb &&
+    candidates.some((bpm) => halvingOf(bpm, tatum))
       ? [...candidates, ...halvings(tatum)].filter((bpm) => inRange(bpm) && halvingOf(bpm, tatum))
       : candidates;
   const combs = levels.map((bpm) => Math.max(1e-6, comb(low ?? acf, framesPerMinute / bpm, 4)));
@@ -449,10 +454,11 @@ export function estimateTempo(mono: Float32Array, sampleRate: number): number {
     },
     barOfEight,
   });
+  // The tracker may double a level a little below half the top of the range; the answer stays in it.
   const fine = bestIn(
     acf,
     framesPerMinute,
-    Math.max(MIN_BPM, chosen - 1),
+    Math.min(MAX_BPM, Math.max(MIN_BPM, chosen - 1)),
     Math.min(MAX_BPM, chosen + 1),
     0.01,
     16,

@@ -47,7 +47,12 @@ export interface SceneTrack {
   /** The patch follows the name, as the application's tracks' do ("Bass", "Pad", "Kick", "Hats"). */
   name: string;
   notes: SceneNote[];
+  /** A preset's state for the synthesiser, as the application applies one (the name's patch when absent). */
+  state?: string;
 }
+
+/** What a scene render is asked beyond its tempo, bars and rate (the application's cache render asks more). */
+export type RenderAsk = Record<string, unknown>;
 
 let scenes = 0;
 
@@ -58,17 +63,29 @@ let scenes = 0;
  */
 export async function renderedEngineScene(
   call: Call,
-  { bpm, bars, rate = 44100, tracks }: { bpm: number; bars: number; rate?: number; tracks: SceneTrack[] },
+  {
+    bpm,
+    bars,
+    rate = 44100,
+    tracks,
+    ask = { endAllowanceSeconds: 1 },
+  }: { bpm: number; bars: number; rate?: number; tracks: SceneTrack[]; ask?: RenderAsk },
 ): Promise<string> {
   scenes += 1;
   const sceneId = await call<string>('scene.create', { name: `loop-scene-${scenes}` });
-  for (const [index, { name, notes }] of tracks.entries()) {
+  for (const [index, { name, notes, state }] of tracks.entries()) {
     const trackId = await call<string>('track.create', {
       name,
       sceneId,
       appTrackId: `${name}-${scenes}-${index}`,
     });
     await call('plugin.load', { trackId, pluginId: 'Surge XT' });
+    if (state !== undefined) {
+      const plugins = await call<Array<{ name: string; index: number }>>('plugin.list', { trackId });
+      const synth = plugins.find((plugin) => plugin.name === 'Surge XT');
+      if (!synth) throw new Error(`no synthesiser on ${name}`);
+      await call('plugin.setState', { trackId, pluginIndex: synth.index, state });
+    }
     await call('midi.createClip', {
       trackId,
       startTime: 0,
@@ -81,7 +98,7 @@ export async function renderedEngineScene(
     'scene.renderOnly',
     {
       sceneId,
-      options: { loopBars: bars, bpm, sampleRate: rate, endAllowanceSeconds: 1 },
+      options: { ...ask, loopBars: bars, bpm, sampleRate: rate },
     },
   );
   if (!result.success) throw new Error(`the engine did not render the loop: ${result.errorMessage ?? ''}`);

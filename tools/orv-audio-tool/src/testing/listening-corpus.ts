@@ -38,10 +38,10 @@ function seeded(seed: number): () => number {
   };
 }
 
-const SHARP_NAMES = ['C', 'C#', 'D', 'Eb', 'E', 'F', 'F#', 'G', 'Ab', 'A', 'Bb', 'B'];
+export const SHARP_NAMES = ['C', 'C#', 'D', 'Eb', 'E', 'F', 'F#', 'G', 'Ab', 'A', 'Bb', 'B'];
 
 /** Progressions as [root above the tonic, minor chord] per bar. */
-const CHARTS: Record<Mode, Array<Array<[number, boolean]>>> = {
+export const CHARTS: Record<Mode, Array<Array<[number, boolean]>>> = {
   major: [
     [
       [0, false],
@@ -98,7 +98,7 @@ const PARTS: Array<[PartRole, string]> = [
 ];
 
 /** A composition: every part composed by the dev gateway's musician on one chart, four bars. */
-function composition(genre: string, bpm: number, seed: number): CorpusItem {
+export function composition(genre: string, bpm: number, seed: number): CorpusItem {
   const random = seeded(seed);
   const mode: Mode = random() < 0.5 ? 'major' : 'minor';
   const tonic = Math.floor(random() * 12);
@@ -118,14 +118,12 @@ function composition(genre: string, bpm: number, seed: number): CorpusItem {
   };
   const tracks = PARTS.filter(([role]) => withLead || role !== 'lead').map(([role, name]) => ({
     name,
-    notes: composePart(facts, role).notes.map(
-      (note): SceneNote => ({
-        pitch: note.pitch,
-        startBeat: note.start_qn,
-        durationBeats: note.dur_qn,
-        velocity: note.vel,
-      }),
-    ),
+    notes: composePart(facts, role).notes.map((note): SceneNote => ({
+      pitch: note.pitch,
+      startBeat: note.start_qn,
+      durationBeats: note.dur_qn,
+      velocity: note.vel,
+    })),
   }));
   return {
     label: `${genre || 'no genre'} at ${bpm} in ${conventionalTonic(tonic, mode)} ${mode} (seed ${seed})`,
@@ -167,7 +165,11 @@ export const DRUM_PATTERNS: Record<string, Pattern> = {
   'shuffled eighths': { kick: [0, 2], snare: [1, 3], hats: SHUFFLED },
 };
 
-function drumPattern(name: string, { kick, snare, hats, snarePitch = 38 }: Pattern, bpm: number): CorpusItem {
+export function drumPattern(
+  name: string,
+  { kick, snare, hats, snarePitch = 38 }: Pattern,
+  bpm: number,
+): CorpusItem {
   const bars = 4;
   const notes: SceneNote[] = [];
   for (let bar = 0; bar < bars; bar += 1) {
@@ -180,10 +182,9 @@ function drumPattern(name: string, { kick, snare, hats, snarePitch = 38 }: Patte
   return { label: `${name} at ${bpm}`, bpm, bars, tracks: [{ name: 'Drums', notes }], timed: true };
 }
 
-/** A loop with no drums: a bass and a chord part in eighths, i–VI–III–VII in A minor. */
-function eighthsWithoutDrums(bpm: number): CorpusItem {
+/** A loop with no drums: a bass and a chord part in eighths, i–VI–III–VII (in A minor unless told). */
+export function eighthsWithoutDrums(bpm: number, tonic = 9): CorpusItem {
   const chart = CHARTS.minor[0];
-  const tonic = 9;
   const bass: SceneNote[] = [];
   const chords: SceneNote[] = [];
   chart.forEach(([root, minor], bar) => {
@@ -196,7 +197,7 @@ function eighthsWithoutDrums(bpm: number): CorpusItem {
     }
   });
   return {
-    label: `no drums at ${bpm}`,
+    label: `no drums at ${bpm}${tonic === 9 ? '' : ` in ${SHARP_NAMES[tonic]} minor`}`,
     bpm,
     bars: 4,
     tracks: [
@@ -373,7 +374,8 @@ export function score(heard: readonly Heard[]): Figures {
   return figures;
 }
 
-const share = (count: number, of: number) => `${count}/${of} (${((100 * count) / Math.max(1, of)).toFixed(1)} %)`;
+const share = (count: number, of: number) =>
+  `${count}/${of} (${((100 * count) / Math.max(1, of)).toFixed(1)} %)`;
 
 /** The figures as the corpus test prints them. */
 export function describeFigures(part: string, f: Figures): string {

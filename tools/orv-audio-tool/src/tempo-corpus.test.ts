@@ -1,0 +1,99 @@
+// How the tempo stage hears every kind of music it must hear, in one table:
+// beats made outside our engine, the engine's renders of the musician's
+// compositions and of written drums, compositions made through the
+// application's own road, and sparse loops of one or two bars. The items
+// are made and heard by a pool of workers; the figures of the stage, the
+// beat tracker alone and the textbook estimator are printed per family,
+// and every family must hear at least its floor.
+import os from 'node:os';
+import { Worker } from 'node:worker_threads';
+import { describe, expect, it } from 'vitest';
+import type { CorpusAsk, CorpusReading } from './testing/tempo-corpus-worker.js';
+import { heardRight, ITEMS_PER_FAMILY, TEMPO_FAMILIES, TEMPO_GOAL } from './testing/tempo-corpus.js';
+
+const WORKERS = Math.max(2, Math.min(6, os.availableParallelism() - 2));
+const WORKER_FILE = new URL('./testing/tempo-corpus-worker.ts', import.meta.url).href;
+/** A worker thread loads the TypeScript sources through the same loader the scripts use. */
+const BOOT = `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(WORKER_FILE)}); });`;
+
+/** Every item of every family, made and heard across the pool; answers in the order asked. */
+async function hearAll(asks: readonly CorpusAsk[]): Promise<CorpusReading[]> {
+  const readings: CorpusReading[] = [];
+  let next = 0;
+  const workers = Array.from(
+    { length: Math.min(WORKERS, asks.length) },
+    () => new Worker(BOOT, { eval: true }),
+  );
+  try {
+    await Promise.all(
+      workers.map(
+        (worker) =>
+          new Promise<void>((resolve, reject) => {
+            const send = () => {
+              if (next >= asks.length) return resolve();
+              worker.postMessage(asks[next++]);
+            };
+            worker.on('message', (reading: CorpusReading) => {
+              readings.push(reading);
+              send();
+            });
+            worker.on('error', reject);
+            worker.on('exit', (code) => {
+              if (next < asks.length) reject(new Error(`a corpus worker ended early (${code})`));
+            });
+            send();
+          }),
+      ),
+    );
+  } finally {
+    for (const worker of workers) worker.postMessage('close');
+    await Promise.all(workers.map((worker) => new Promise((resolve) => worker.once('exit', resolve))));
+  }
+  const order = (r: CorpusAsk) => r.family * ITEMS_PER_FAMILY + r.index;
+  return readings.sort((a, b) => order(a) - order(b));
+}
+
+const ESTIMATORS = ['stage', 'tracker', 'textbook'] as const;
+const share = (right: number) => `${right}/${ITEMS_PER_FAMILY}`.padEnd(9);
+
+describe('the tempo corpus', () => {
+  it('hears every family at its tempo, at its floor or better', async () => {
+    const asks = TEMPO_FAMILIES.flatMap((_, family) =>
+      Array.from({ length: ITEMS_PER_FAMILY }, (__, index) => ({ family, index })),
+    );
+    const readings = await hearAll(asks);
+    expect(readings.filter((reading) => reading.error).map((reading) => reading.error)).toEqual([]);
+    const rows = TEMPO_FAMILIES.map((family, f) => {
+      const own = readings.filter((reading) => reading.family === f);
+      const right = Object.fromEntries(
+        ESTIMATORS.map((name) => [name, own.filter((r) => heardRight(family, r.bpm, r[name])).length]),
+      ) as Record<(typeof ESTIMATORS)[number], number>;
+      const misses = own
+        .filter((r) => !heardRight(family, r.bpm, r.stage))
+        .map((r) => `${r.bpm} as ${r.stage}`);
+      return { family, right, misses };
+    });
+    console.log(
+      [
+        `${'family'.padEnd(56)}${'floor'.padEnd(7)}${'stage'.padEnd(9)}${'tracker'.padEnd(9)}textbook`,
+        ...rows.map(
+          ({ family, right }) =>
+            `${`${family.name}${family.octaveBecause ? ' (octave counts)' : ''}`.padEnd(56)}` +
+            `${`${Math.round(100 * family.floor)} %`.padEnd(7)}${share(right.stage)}${share(right.tracker)}${share(right.textbook)}`,
+        ),
+        ...TEMPO_FAMILIES.filter((family) => family.belowGoal).map(
+          (family) =>
+            `  below the goal of ${Math.round(100 * TEMPO_GOAL)} %: ${family.name}: ${family.belowGoal}`,
+        ),
+        ...rows
+          .filter(({ misses }) => misses.length > 0)
+          .map(({ family, misses }) => `  the stage on ${family.name}: ${misses.join(', ')}`),
+      ].join('\n'),
+    );
+    expect(
+      rows
+        .filter(({ family, right }) => right.stage / ITEMS_PER_FAMILY < Math.min(family.floor, TEMPO_GOAL))
+        .map(({ family, right }) => `${family.name}: ${right.stage}/${ITEMS_PER_FAMILY}`),
+    ).toEqual([]);
+  }, 120_000);
+});

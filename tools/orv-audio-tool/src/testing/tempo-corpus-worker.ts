@@ -1,0 +1,99 @@
+// A worker of the tempo corpus: it makes the items it is sent (rendering the
+// engine's on a model of its own), and answers what the tempo stage, the beat
+// tracker alone and the textbook estimator hear in each.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { parentPort } from 'node:worker_threads';
+import { applyMasteringChain } from '../../../../main/services/render/wav-mastering.js';
+import { startModel, type ModelHarness } from '../../../orv-audio-engine/src/testing/model-harness.js';
+import { mixToMono, readAudioFile } from '../audio-file.js';
+import { estimateTempo } from '../dsp/tempo.js';
+import { renderedEngineScene } from './engine-loops.js';
+import { textbookTempo, trackerAlone } from './tempo-contenders.js';
+import {
+  APPLICATION_ASK,
+  APPLICATION_MASTER,
+  APPLICATION_RATE,
+  TEMPO_FAMILIES,
+  type SceneLoop,
+} from './tempo-corpus.js';
+
+export interface CorpusAsk {
+  family: number;
+  index: number;
+}
+
+export interface CorpusReading extends CorpusAsk {
+  label: string;
+  bpm: number;
+  stage: number;
+  tracker: number;
+  textbook: number;
+  error?: string;
+}
+
+let engine: ModelHarness | undefined;
+const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-tempo-corpus-'));
+
+/** The scene rendered by the engine, and mastered as the application masters a scene render. */
+async function rendered(scene: SceneLoop): Promise<{ mono: Float32Array; sampleRate: number }> {
+  engine ??= startModel();
+  const model = engine;
+  const file = await renderedEngineScene(
+    (method, params) => model.call(method, params),
+    scene.asTheApplication ? { ...scene, rate: APPLICATION_RATE, ask: APPLICATION_ASK } : { ...scene },
+  );
+  try {
+    let heard = file;
+    if (scene.asTheApplication) {
+      heard = path.join(folder, `mastered-${path.basename(file)}`);
+      await applyMasteringChain(file, heard, APPLICATION_MASTER);
+    }
+    const audio = await readAudioFile(heard);
+    if (heard !== file) fs.rmSync(heard, { force: true });
+    return { mono: mixToMono(audio.channels), sampleRate: audio.sampleRate };
+  } finally {
+    fs.rmSync(file, { force: true });
+  }
+}
+
+async function read({ family, index }: CorpusAsk): Promise<CorpusReading> {
+  const item = TEMPO_FAMILIES[family].item(index);
+  const audio = item.samples ?? (item.scene ? await rendered(item.scene) : undefined);
+  if (!audio) throw new Error(`${item.label} has neither samples nor a scene`);
+  return {
+    family,
+    index,
+    label: item.label,
+    bpm: item.bpm,
+    stage: estimateTempo(audio.mono, audio.sampleRate),
+    tracker: Math.round(trackerAlone(audio.mono, audio.sampleRate) * 100) / 100,
+    textbook: textbookTempo(audio.mono, audio.sampleRate),
+  };
+}
+
+const port = parentPort;
+if (port) {
+  port.on('message', (ask: CorpusAsk | 'close') => {
+    if (ask === 'close') {
+      engine?.close();
+      fs.rmSync(folder, { recursive: true, force: true });
+      port.close();
+      return;
+    }
+    read(ask).then(
+      (reading) => port.postMessage(reading),
+      (error: unknown) =>
+        port.postMessage({
+          ...ask,
+          label: '',
+          bpm: 0,
+          stage: 0,
+          tracker: 0,
+          textbook: 0,
+          error: error instanceof Error ? (error.stack ?? error.message) : String(error),
+        }),
+    );
+  });
+}

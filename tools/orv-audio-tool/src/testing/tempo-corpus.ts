@@ -1,0 +1,354 @@
+// Every kind of music the tempo stage must hear, as one table of families:
+// beats made outside our engine from plain waveforms, the stand-in engine's
+// renders of the musician's compositions and of written drum patterns,
+// parts composed through the application's own road (its MIDI prompt, the
+// dev gateway's answer, a preset from the catalogue the application draws
+// from, the master chain of a scene render) and sparse loops of one or two
+// bars such as a musician imports. Each family holds 20 seeded items at 60
+// to 200 BPM, so the corpus is the same every run.
+import fs from 'node:fs';
+import path from 'node:path';
+import { buildMidiSystemPrompt } from '../../../../main/services/generation/midi-generation-prompt.js';
+import { buildMidiContextSection } from '../../../../main/services/generation/midi-prompt-context.js';
+import { buildPresetCategory } from '../../../../music-engine/instruments/note-range.js';
+import { DEFAULT_SCENE_RENDER_CONFIG } from '../../../../shared/types/scene-render-config.js';
+import { answerFor } from '../../../dev-gateway/musician.js';
+import type { SceneNote, SceneTrack } from './engine-loops.js';
+import {
+  CHARTS,
+  composition,
+  DRUM_PATTERNS,
+  drumPattern,
+  eighthsWithoutDrums,
+  RHYTHM_FAMILIES,
+  SHARP_NAMES,
+} from './listening-corpus.js';
+import { BEAT_FAMILIES, familyTempi, seeded, synthesizedBeat } from './synthesized-beats.js';
+
+export const ITEMS_PER_FAMILY = 20;
+
+/** A loop for the engine to render, and how the application would finish the render. */
+export interface SceneLoop {
+  bpm: number;
+  bars: number;
+  tracks: SceneTrack[];
+  /** Rendered as the application's scene render is: its rate, its ask and the master chain after it. */
+  asTheApplication: boolean;
+}
+
+/** One item: samples made here, or a scene the engine renders. */
+export interface TempoItem {
+  label: string;
+  bpm: number;
+  samples?: { mono: Float32Array; sampleRate: number };
+  scene?: SceneLoop;
+}
+
+export interface TempoFamily {
+  name: string;
+  /** Why double or half the tempo is heard right too, in a family whose feel is ambiguous by nature. */
+  octaveBecause?: string;
+  /** The share of its items the stage must hear (within 2 %, or at an octave where one counts). */
+  floor: number;
+  /** Where the floor is below the goal: what the family was heard as, and what it still lacks. */
+  belowGoal?: string;
+  item(index: number): TempoItem;
+}
+
+/** The share every family is held to; a family below it today is held to what it scored. */
+export const TEMPO_GOAL = 0.95;
+
+const tempiOf = (seed: number) => familyTempi(ITEMS_PER_FAMILY, seed);
+
+/** The application's scene render: the engine's rate and what its cache render asks of the engine. */
+export const APPLICATION_RATE = 48_000;
+export const APPLICATION_ASK = {
+  restorePluginState: true,
+  initDelayMs: 500,
+  pumpMessageLoop: true,
+  messageLoopMs: 300,
+  endAllowanceSeconds: 1,
+};
+/** The master chain a scene render goes through with the scene's settings untouched. */
+export const APPLICATION_MASTER = {
+  gainDb: DEFAULT_SCENE_RENDER_CONFIG.master_gain_db,
+  limiter: {
+    enabled: DEFAULT_SCENE_RENDER_CONFIG.limiter.enabled,
+    ceilingDbfs: DEFAULT_SCENE_RENDER_CONFIG.limiter.ceiling_dbfs,
+    softKneeFactor: DEFAULT_SCENE_RENDER_CONFIG.limiter.soft_knee,
+  },
+};
+
+const PRESET_FOLDER = path.resolve(
+  path.dirname(new URL(import.meta.url).pathname),
+  '../../../../resources/tracktion-presets/SurgeXT',
+);
+
+/** The catalogue's presets of a category ("basses-low", "kicks"), by name, as the application draws from them. */
+export function catalogueOf(category: string): Array<[name: string, state: string]> {
+  const file = fs.readdirSync(PRESET_FOLDER).find((name) => name.toLowerCase() === `${category}.json`);
+  if (!file) throw new Error(`no preset category ${category}`);
+  return Object.entries(JSON.parse(fs.readFileSync(path.join(PRESET_FOLDER, file), 'utf8')) as object).map(
+    ([name, state]) => [name, String(state)],
+  );
+}
+
+/** One part of a composition as the application asks for it: a track's name, its role and its words. */
+export interface PartAsk {
+  name: string;
+  role: string;
+  prompt: string;
+}
+
+export interface PartFacts {
+  bars: number;
+  key: string;
+  mode: 'major' | 'minor';
+  chordsPerBeat: string[];
+  genre?: string;
+}
+
+/** The notes the dev gateway answers to the application's MIDI prompt for one part. */
+export function gatewayPart(facts: PartFacts, ask: PartAsk): { role: string; notes: SceneNote[] } {
+  const contextSection = buildMidiContextSection({
+    chordProgression: { chordsPerBeat: facts.chordsPerBeat, key: `${facts.key} ${facts.mode}` },
+  });
+  const system = buildMidiSystemPrompt({
+    description: ask.prompt,
+    bars: facts.bars,
+    key: facts.key,
+    mode: facts.mode,
+    contextSection,
+    partRole: ask.role,
+    voiceWords: `${ask.name} ${ask.prompt}`,
+    ...(facts.genre ? { genre: facts.genre } : {}),
+  });
+  const text = answerFor([
+    { role: 'system', content: system },
+    { role: 'user', content: `Generate: ${ask.prompt}` },
+  ]);
+  const json = /```json\n([\s\S]*)\n```/.exec(text)?.[1];
+  if (!json) throw new Error(`the gateway answered no part for ${ask.name}: ${text.slice(0, 200)}`);
+  const part = JSON.parse(json) as {
+    meta: { role: string };
+    notes: Array<{ start_qn: number; dur_qn: number; pitch: number; vel: number }>;
+  };
+  return {
+    role: part.meta.role,
+    notes: part.notes.map((note) => ({
+      pitch: note.pitch,
+      startBeat: note.start_qn,
+      durationBeats: note.dur_qn,
+      velocity: note.vel,
+    })),
+  };
+}
+
+/** A chart of one chord a bar in a key, as the contract's chords per beat. */
+function chartOf(tonic: number, mode: 'major' | 'minor', chart: number, bars: number): string[] {
+  const bySteps = CHARTS[mode][chart % CHARTS[mode].length];
+  return Array.from({ length: bars * 4 }, (_, beat) => {
+    const [root, minor] = bySteps[Math.floor(beat / 4) % bySteps.length];
+    return `${SHARP_NAMES[(tonic + root) % 12]}${minor ? 'm' : ''}`;
+  });
+}
+
+/**
+ * A composition through the application's road: each part the gateway's
+ * answer to the MIDI prompt, on a preset drawn from the catalogue category
+ * the application picks by the part's role and register.
+ */
+function roadComposition(family: string, parts: readonly PartAsk[], bpm: number, seed: number): TempoItem {
+  const random = seeded(seed);
+  const mode = random() < 0.5 ? 'major' : 'minor';
+  const tonic = Math.floor(random() * 12);
+  const facts: PartFacts = {
+    bars: 4,
+    key: SHARP_NAMES[tonic],
+    mode,
+    chordsPerBeat: chartOf(tonic, mode, Math.floor(random() * 3), 4),
+  };
+  const tracks = parts.map((ask): SceneTrack => {
+    const { notes } = gatewayPart(facts, ask);
+    const presets = catalogueOf(
+      buildPresetCategory(
+        ask.role,
+        notes.map((note) => note.pitch),
+      ),
+    );
+    const [, state] = presets[Math.floor(random() * presets.length)];
+    return { name: ask.name, notes, state };
+  });
+  return {
+    label: `${family} at ${bpm} in ${facts.key} ${mode} (seed ${seed})`,
+    bpm,
+    scene: { bpm, bars: 4, tracks, asTheApplication: true },
+  };
+}
+
+const DRUMS: readonly PartAsk[] = [
+  { name: 'Kick', role: 'kicks', prompt: 'a kick drum' },
+  { name: 'Snare', role: 'snares', prompt: 'a snare backbeat' },
+  { name: 'Hats', role: 'hats', prompt: 'closed hats' },
+];
+const BASS: PartAsk = { name: 'Bass', role: 'bass', prompt: 'a bass on the beat' };
+const CHORDS: PartAsk = { name: 'Chords', role: 'keys', prompt: 'chords held a bar' };
+
+/** The road's compositions: the part prompts a sentence gives, with and without drums. */
+const ROAD: ReadonlyArray<[name: string, parts: readonly PartAsk[], short?: [right: number, why: string]]> = [
+  [
+    'the road: a bass on the beat, chords held a bar',
+    [BASS, CHORDS],
+    [7, 'the bass sounds every other beat: heard at half or double the tempo'],
+  ],
+  ['the road: bass and chords over drums', [...DRUMS, BASS, CHORDS]],
+  [
+    'the road: pads alone',
+    [{ name: 'Pads', role: 'pads', prompt: 'soft pads' }],
+    [1, 'a pad held a bar swells and beats, and nothing in it falls on a beat'],
+  ],
+  [
+    'the road: keys alone',
+    [{ name: 'Keys', role: 'keys', prompt: 'warm keys' }],
+    [10, 'a chord a bar and nothing else: halved from 128 BPM'],
+  ],
+  [
+    'the road: an arpeggio',
+    [{ name: 'Arp', role: 'arp', prompt: 'an arpeggio' }],
+    [13, 'three notes a bar on the beats, the fourth beat silent: halved from 125 BPM'],
+  ],
+  [
+    'the road: an arpeggio and a bass over drums',
+    [...DRUMS, BASS, { name: 'Arp', role: 'arp', prompt: 'an arpeggio' }],
+  ],
+];
+
+/**
+ * A sparse loop of one or two bars, as a musician exports and imports one:
+ * a few low-passed chord stabs (and, in some, a sub note on the one), the
+ * rest of each bar silent.
+ */
+function sparseLoop(bars: 1 | 2, bpm: number, seed: number): TempoItem {
+  const random = seeded(seed);
+  const mode = random() < 0.5 ? 'major' : 'minor';
+  const tonic = Math.floor(random() * 12);
+  const rhythms = [
+    [0, 1.5, 3],
+    [0, 2.5],
+    [0, 0.75, 2],
+    [0, 1, 2.5, 3.5],
+    [0, 3],
+  ];
+  const rhythm = rhythms[Math.floor(random() * rhythms.length)];
+  const length = 0.25 + 0.25 * Math.floor(random() * 2);
+  const third = mode === 'minor' ? 3 : 4;
+  const stabs: SceneNote[] = [];
+  const sub: SceneNote[] = [];
+  for (let bar = 0; bar < bars; bar += 1) {
+    const root = (tonic + (bar === 1 ? 5 : 0)) % 12;
+    for (const beat of rhythm)
+      for (const interval of [0, third, 7])
+        stabs.push({
+          pitch: 60 + ((root + interval) % 12),
+          startBeat: bar * 4 + beat,
+          durationBeats: length,
+          velocity: 100,
+        });
+    sub.push({ pitch: 36 + root, startBeat: bar * 4, durationBeats: 1, velocity: 110 });
+  }
+  const cutoff = 1 + random();
+  const stab = Buffer.from(
+    JSON.stringify({ format: 'orv-synth-patch', version: 1, patch: 'pluck', params: { Cutoff: cutoff } }),
+  ).toString('base64');
+  const tracks: SceneTrack[] = [{ name: 'Stabs', notes: stabs, state: stab }];
+  if (random() < 0.5) tracks.push({ name: 'Sub Bass', notes: sub });
+  return {
+    label: `${bars}-bar stabs at ${bpm} in ${SHARP_NAMES[tonic]} ${mode} (seed ${seed})`,
+    bpm,
+    scene: { bpm, bars, tracks, asTheApplication: false },
+  };
+}
+
+/** A family heard below the goal: its floor is what it is heard as now, `right` of 20. */
+const below = (right: number, why: string) => ({ floor: right / ITEMS_PER_FAMILY, belowGoal: why });
+
+const fromCorpus = (
+  item: { label: string; bpm: number; bars: number; tracks: SceneTrack[] },
+  seed: number,
+): TempoItem => ({
+  label: `${item.label}${item.label.includes('seed') ? '' : ` (seed ${seed})`}`,
+  bpm: item.bpm,
+  scene: { bpm: item.bpm, bars: item.bars, tracks: item.tracks, asTheApplication: false },
+});
+
+/**
+ * The table. A family's floor is the goal, or, for a family heard below it,
+ * the share the stage hears of it now (never less than when the table was
+ * first heard): no change to the stage may hear a family below its floor.
+ * The road's compositions are the application's own and want the goal; those
+ * below it say why.
+ */
+export const TEMPO_FAMILIES: readonly TempoFamily[] = [
+  ...BEAT_FAMILIES.map((family, f): TempoFamily => ({
+    name: `made outside: ${family.name}`,
+    ...(family.reading === 'tempo or half'
+      ? { octaveBecause: 'a snare once a bar over eighths is heard as its backbeat at half the tempo' }
+      : {}),
+    floor: TEMPO_GOAL,
+    item: (index) => {
+      const seed = 7919 * (f + 1) + index;
+      const beat = synthesizedBeat(family, tempiOf(100 + f)[index], seed);
+      return {
+        label: beat.label,
+        bpm: beat.bpm,
+        samples: { mono: beat.samples, sampleRate: beat.sampleRate },
+      };
+    },
+  })),
+  ...RHYTHM_FAMILIES.map((genre, g): TempoFamily => ({
+    name: `the musician's ${genre || 'no-genre'} compositions`,
+    floor: TEMPO_GOAL,
+    item: (index) => {
+      const seed = 50_000 + 1000 * g + index;
+      return fromCorpus(composition(genre, tempiOf(200 + g)[index], seed), seed);
+    },
+  })),
+  ...Object.entries(DRUM_PATTERNS).map(([name, pattern], p): TempoFamily => ({
+    name: `written drums: ${name}`,
+    ...(name === 'half-time' || name === 'one-drop'
+      ? {
+          octaveBecause:
+            'one snare or rim a bar is heard as the backbeat of half the tempo or as the bar of double',
+        }
+      : {}),
+    floor: TEMPO_GOAL,
+    item: (index) => fromCorpus(drumPattern(name, pattern, tempiOf(300 + p)[index]), 300 + p),
+  })),
+  {
+    name: 'written: bass and chords in eighths, no drums',
+    ...below(14, 'doubled or halved: eighths with nothing on the beat that the eighths do not play'),
+    item: (index) => fromCorpus(eighthsWithoutDrums(tempiOf(399)[index], (index * 7) % 12), 399),
+  },
+  ...ROAD.map(([name, parts, short], r): TempoFamily => ({
+    name,
+    ...(short ? below(...short) : { floor: TEMPO_GOAL }),
+    item: (index) => roadComposition(name, parts, tempiOf(400 + r)[index], 4000 + 100 * r + index),
+  })),
+  ...([1, 2] as const).map((bars): TempoFamily => ({
+    name: `sparse: ${bars}-bar stab loops`,
+    ...(bars === 1
+      ? below(2, 'one bar of a few stabs holds no beat, only the spacing of its stabs and its length')
+      : below(14, 'halved at 125 BPM and above, or read at 3:4 of the tempo')),
+    item: (index) => sparseLoop(bars, tempiOf(500 + bars)[index], 5000 + 100 * bars + index),
+  })),
+];
+
+const near = (read: number, target: number) => Math.abs(read / target - 1) <= 0.02;
+
+/** Whether `bpm` is a hit for an item of `family`: within 2 %, or at its double or half where the family allows. */
+export function heardRight(family: TempoFamily, played: number, bpm: number): boolean {
+  return (
+    near(bpm, played) ||
+    (family.octaveBecause !== undefined && (near(bpm, played * 2) || near(bpm, played / 2)))
+  );
+}
