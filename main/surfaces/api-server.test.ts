@@ -209,6 +209,24 @@ describe('ORVApiServer routes', () => {
       'parms is not an input of POST /api/v1/execute; did you mean params? POST /api/v1/execute takes action, params.',
     ],
     [
+      'params spelt Params',
+      { action: 'echo', Params: { name: 'x' } },
+      400,
+      'Params is not an input of POST /api/v1/execute; did you mean params? POST /api/v1/execute takes action, params.',
+    ],
+    [
+      'params spelt PARAMS',
+      { action: 'echo', PARAMS: { name: 'x' } },
+      400,
+      'PARAMS is not an input of POST /api/v1/execute; did you mean params? POST /api/v1/execute takes action, params.',
+    ],
+    [
+      'action spelt Action',
+      { Action: 'echo', params: { name: 'x' } },
+      400,
+      'Action is not an input of POST /api/v1/execute; did you mean action? POST /api/v1/execute takes action, params.',
+    ],
+    [
       'a member written as the prototype',
       JSON.parse('{"action":"echo","__proto__":{"params":{"name":"x"}}}') as Record<string, unknown>,
       400,
