@@ -1321,7 +1321,10 @@ export const guards = [
   },
   {
     name: 'held-streams',
-    mutate: [{ file: 'main/surfaces/server-limits.ts', regions: ['ConnectionLimits'] }],
+    mutate: [
+      { file: 'main/surfaces/server-limits.ts', regions: ['ConnectionLimits'] },
+      { file: 'main/surfaces/stream-liveness.ts', regions: ['StreamLiveness', 'leastLive'] },
+    ],
     tests: ['main/surfaces/server-limits.test.ts'],
     accepted: [
       {

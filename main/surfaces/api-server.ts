@@ -51,7 +51,7 @@ import {
   type LocalServerKind,
   type LocalServerOptions,
 } from './local-server.js';
-import { holdConnection, TOO_MANY_HELD } from './server-limits.js';
+import { holdConnection } from './server-limits.js';
 import { discoveryFileOf, withdrawLocalServer } from './local-server-lifecycle.js';
 import { readToolParams } from './tool-params.js';
 import { undeclaredNames, unknownInputsMessage } from '../../shared/utils/unknown-input.js';
@@ -500,30 +500,35 @@ export class ORVApiServer {
         res.status(404).json(this.fail(`Job ${req.params.id} not found`));
         return;
       }
-      // A wait stays open and quiet as a stream does: held apart, so it never takes an ordinary place.
-      if (!holdConnection(req.socket, { givesWay: true, until: res })) {
-        res.status(503).json(this.fail(TOO_MANY_HELD));
-        return;
-      }
+      // A wait stays open and quiet as a stream does: held apart, so it never takes an ordinary place. At its
+      // kind's cap the oldest wait gives way, answered with the job as it stands, as its own time-out answers.
+      const ended = new AbortController();
+      res.once('close', () => ended.abort());
+      holdConnection(req.socket, { kind: 'jobWait', until: res, giveWay: () => ended.abort() });
       const bounded = asked > 0 && asked <= this.#jobWaitCapMs;
       try {
         res.json(
-          this.ok(await this.#jobs.waitForCompletion(req.params.id, bounded ? asked : this.#jobWaitCapMs)),
+          this.ok(
+            await this.#jobs.waitForCompletion(
+              req.params.id,
+              bounded ? asked : this.#jobWaitCapMs,
+              ended.signal,
+            ),
+          ),
         );
       } catch (error) {
         const job = this.#jobs.getJob(req.params.id);
-        if (bounded || !job) res.status(408).json(this.fail(this.errMsg(error)));
+        if (res.destroyed) return;
+        if ((bounded && !ended.signal.aborted) || !job) res.status(408).json(this.fail(this.errMsg(error)));
         else res.json(this.ok(job));
       }
     });
   }
 
   handleSSE(req: Request, res: Response): void {
-    // A stream stays open and quiet: held apart from the ordinary connections, up to its own cap.
-    if (!holdConnection(req.socket, { givesWay: true })) {
-      res.status(503).json(this.fail(TOO_MANY_HELD));
-      return;
-    }
+    // A stream stays open and quiet: held apart from the ordinary connections. Its client cannot answer, so
+    // at its kind's cap the oldest stream gives way (closed: its client reconnects).
+    holdConnection(req.socket, { kind: 'events' });
     res.writeHead(200, {
       'Content-Type': 'text/event-stream',
       'Cache-Control': 'no-cache',
