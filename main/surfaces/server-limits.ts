@@ -335,6 +335,8 @@ class ConnectionLimits {
   #waitForAnswers(ms: number): Promise<void> {
     return new Promise((resolve) => {
       const timer = setTimeout(() => wake(), Math.max(0, ms) + 1);
+      // At most a ping's answer time; it keeps no process alive.
+      timer.unref();
       const wake = (): void => {
         clearTimeout(timer);
         this.#wakeNewcomer = undefined;

@@ -9,8 +9,8 @@
  *
  * Least shown to be live, in order: a stream whose client did not answer a
  * ping in time, or did not initialize its session within its first seconds
- * (the longest unheard of them first); then one that has not initialized yet;
- * a stream being pinged is waited for; only when every stream has answered
+ * (the longest unheard of them first); a stream being pinged is waited for;
+ * then one that has not initialized yet; only when every stream has answered
  * does the oldest give way.
  */
 import type { Server } from '@modelcontextprotocol/sdk/server/index.js';
@@ -116,28 +116,34 @@ export class StreamLiveness {
 }
 
 /**
- * The stream to give way to a newcomer, or how long to wait before asking again: every quiet client is
- * pinged first; a stream gone, then one unshown, gives way at once (the longest unheard first); while a ping
- * is under way the newcomer waits for it; when all answered, the oldest (the first given) gives way.
+ * The stream to give way to a newcomer, or until when to wait before asking again: every quiet client is
+ * pinged first; a stream gone gives way at once (the longest unheard first); while a ping is under way the
+ * newcomer waits for it; then a stream whose client has not opened its session yet, the longest unheard
+ * first; when every client has answered, the oldest (the first given).
  */
 export function leastLive<K>(
   streams: ReadonlyArray<readonly [K, StreamLiveness]>,
   now: number,
 ): { giving: K } | { waitUntil: number } {
   for (const [, liveness] of streams) liveness.pingIfQuiet(now);
-  for (const standing of ['gone', 'unshown'] as const) {
-    let chosen: readonly [K, StreamLiveness] | undefined;
-    for (const entry of streams)
-      if (
-        entry[1].standing(now) === standing &&
-        (chosen === undefined || entry[1].heardAt < chosen[1].heardAt)
-      )
-        chosen = entry;
-    if (chosen !== undefined) return { giving: chosen[0] };
-  }
+  const gone = longestUnheard(streams, now, 'gone');
+  if (gone !== undefined) return { giving: gone };
   let waitUntil = Number.POSITIVE_INFINITY;
   for (const [, liveness] of streams)
     if (liveness.standing(now) === 'pending') waitUntil = Math.min(waitUntil, liveness.decidedBy()!);
   if (waitUntil < Number.POSITIVE_INFINITY) return { waitUntil };
-  return { giving: streams[0][0] };
+  return { giving: longestUnheard(streams, now, 'unshown') ?? streams[0][0] };
+}
+
+/** The stream of that standing its client was heard from longest ago (the first of equals), if any. */
+function longestUnheard<K>(
+  streams: ReadonlyArray<readonly [K, StreamLiveness]>,
+  now: number,
+  standing: Standing,
+): K | undefined {
+  let chosen: readonly [K, StreamLiveness] | undefined;
+  for (const entry of streams)
+    if (entry[1].standing(now) === standing && (chosen === undefined || entry[1].heardAt < chosen[1].heardAt))
+      chosen = entry;
+  return chosen?.[0];
 }
