@@ -40,6 +40,7 @@ afterEach(async () => {
   streamsByName.clear();
   answersByName.clear();
   silentClients.clear();
+  hangingClients.clear();
   pingsByName.clear();
   serverSockets = [];
   if (server?.listening) await new Promise((resolve) => server!.close(resolve));
@@ -52,6 +53,8 @@ let clock = 0;
 const PLACES: Record<HeldKind, number> = { protocol: CAP, events: CAP, jobWait: CAP, socket: CAP };
 /** How each protocol stream's client meets a ping, by its name (`/protocol?<name>`): it answers unless silent. */
 const silentClients = new Set<string>();
+/** The protocol streams' clients whose pings are never settled at all, by their names. */
+const hangingClients = new Set<string>();
 /** The pings each protocol stream's client was sent, by its name. */
 const pingsByName = new Map<string, number>();
 
@@ -72,6 +75,7 @@ async function start(limits: ServerLimitOptions = {}): Promise<number> {
         const name = req.url.slice('/protocol?'.length);
         const ping = (timeoutMs: number) => {
           pingsByName.set(name, (pingsByName.get(name) ?? 0) + 1);
+          if (hangingClients.has(name)) return new Promise(() => undefined);
           return silentClients.has(name)
             ? new Promise((_resolve, reject) => setTimeout(() => reject(new Error('no answer')), timeoutMs))
             : new Promise((resolve) => setTimeout(resolve, 5));
@@ -459,13 +463,41 @@ describe('protocol streams at their cap', () => {
     expect(new Set(pingsByName.values())).toEqual(new Set([1]));
   });
 
-  it('when every client answers, the oldest gives way once the answers are in', async () => {
-    const port = await start();
+  it('when every client answers, the oldest gives way as soon as the answers are in', async () => {
+    const port = await start({ liveness: { quietMs: 300, answerMs: 5000, initializeMs: 300 } });
     await openSessions(port, CAP);
     await new Promise((resolve) => setTimeout(resolve, 400));
-    expect(await ask(port, '/protocol?n0')).toBe('HTTP/1.1 200 OK');
+    const { line, ms } = await timed('/protocol?n0', port);
+    expect(line).toBe('HTTP/1.1 200 OK');
+    expect(ms).toBeLessThan(1000);
     await vi.waitFor(() => expect(destroyed(serverSides('p', CAP))).toEqual([true, false, false, false]));
     expect(pingsByName.size).toBe(CAP);
+  });
+
+  it('lets a newcomer in once the answer time is out when a ping is never settled', async () => {
+    const port = await start();
+    for (const name of ['p0', 'p1', 'p2', 'p3']) hangingClients.add(name);
+    await openSessions(port, CAP);
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    const { line, ms } = await timed('/protocol?n0', port);
+    expect(line).toBe('HTTP/1.1 200 OK');
+    expect(ms).toBeGreaterThanOrEqual(290);
+    expect(ms).toBeLessThan(1000);
+    expect(destroyed(serverSides('p', CAP))).toEqual([true, false, false, false]);
+  });
+
+  it('takes no place for a newcomer that left while it waited: every stream stays', async () => {
+    const port = await start();
+    for (const name of ['p0', 'p1', 'p2', 'p3']) silentClients.add(name);
+    await openSessions(port, CAP);
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    const leaving = await connect(port, 'GET /protocol?n0 HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    leaving.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(destroyed(serverSides('p', CAP))).toEqual([false, false, false, false]);
+    // The next newcomer takes the place of the longest unheard of the silent.
+    expect(await ask(port, '/protocol?n1')).toBe('HTTP/1.1 200 OK');
+    expect(destroyed(serverSides('p', CAP))).toEqual([true, false, false, false]);
   });
 
   it('takes newcomers one after another: each waiting newcomer takes a place of its own', async () => {

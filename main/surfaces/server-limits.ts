@@ -287,7 +287,7 @@ class ConnectionLimits {
     this.#held.set(socket, held);
     until?.once('close', () => {
       // Its long answer has gone: an ordinary connection again, as the newest, unless it closed.
-      if (this.#held.get(socket) === held) this.#held.delete(socket);
+      this.#held.delete(socket);
       if (!socket.destroyed) this.#ordinary.set(socket, undefined);
     });
   }

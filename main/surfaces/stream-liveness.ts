@@ -88,10 +88,8 @@ export class StreamLiveness {
     return now - this.#pingedAt > this.#times.answerMs ? 'gone' : 'pending';
   }
 
-  /** When its standing may change by time alone (a grace or a ping's time running out), if it can. */
-  decidedBy(): number | undefined {
-    if (this.#silent) return undefined;
-    if (!this.#initialized) return this.openedAt + this.#times.initializeMs;
+  /** When the answer to the ping under way is due, if one is. */
+  answerDue(): number | undefined {
     return this.#pingedAt === undefined ? undefined : this.#pingedAt + this.#times.answerMs;
   }
 
@@ -130,7 +128,7 @@ export function leastLive<K>(
   if (gone !== undefined) return { giving: gone };
   let waitUntil = Number.POSITIVE_INFINITY;
   for (const [, liveness] of streams)
-    if (liveness.standing(now) === 'pending') waitUntil = Math.min(waitUntil, liveness.decidedBy()!);
+    if (liveness.standing(now) === 'pending') waitUntil = Math.min(waitUntil, liveness.answerDue()!);
   if (waitUntil < Number.POSITIVE_INFINITY) return { waitUntil };
   return { giving: longestUnheard(streams, now, 'unshown') ?? streams[0][0] };
 }
