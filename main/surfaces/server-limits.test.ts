@@ -41,6 +41,7 @@ afterEach(async () => {
   answersByName.clear();
   silentClients.clear();
   hangingClients.clear();
+  heldByName.clear();
   pingsByName.clear();
   serverSockets = [];
   if (server?.listening) await new Promise((resolve) => server!.close(resolve));
@@ -55,6 +56,8 @@ const PLACES: Record<HeldKind, number> = { protocol: CAP, events: CAP, jobWait: 
 const silentClients = new Set<string>();
 /** The protocol streams' clients whose pings are never settled at all, by their names. */
 const hangingClients = new Set<string>();
+/** Whether each protocol stream was held, by its name, once its hold settled. */
+const heldByName = new Map<string, boolean>();
 /** The pings each protocol stream's client was sent, by its name. */
 const pingsByName = new Map<string, number>();
 
@@ -81,6 +84,7 @@ async function start(limits: ServerLimitOptions = {}): Promise<number> {
             : new Promise((resolve) => setTimeout(resolve, 5));
         };
         return void holdProtocolStream(req.socket, ping).then((held) => {
+          heldByName.set(name, held);
           if (!held) return;
           res.writeHead(200, { 'Content-Type': 'text/event-stream' });
           res.write('open\n');
@@ -495,6 +499,7 @@ describe('protocol streams at their cap', () => {
     leaving.destroy();
     await new Promise((resolve) => setTimeout(resolve, 800));
     expect(destroyed(serverSides('p', CAP))).toEqual([false, false, false, false]);
+    expect(heldByName.get('n0')).toBe(false);
     // The next newcomer takes the place of the longest unheard of the silent.
     expect(await ask(port, '/protocol?n1')).toBe('HTTP/1.1 200 OK');
     expect(destroyed(serverSides('p', CAP))).toEqual([true, false, false, false]);

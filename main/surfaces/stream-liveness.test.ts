@@ -101,6 +101,9 @@ describe('the stream that gives way to a newcomer', () => {
     made[2].liveness.heard(5, LISTING);
     expect(leastLive(entries(made), 12)).toEqual({ giving: 'b' });
     expect(leastLive(entries(made), 11)).toEqual({ giving: 'b' });
+    // Of two unheard as long, the first given.
+    const twins = streams(clock, [{ at: 0 }, { at: 0 }]);
+    expect(leastLive(entries(twins), 11)).toEqual({ giving: 'a' });
   });
 
   it('is waited for while a ping is under way, until the earliest answer is due, even with a stream unshown', async () => {
