@@ -1321,9 +1321,27 @@ export const guards = [
   },
   {
     name: 'held-streams',
-    mutate: [{ file: 'main/surfaces/server-limits.ts', regions: ['ConnectionLimits'] }],
-    tests: ['main/surfaces/server-limits.test.ts'],
+    mutate: [
+      { file: 'main/surfaces/server-limits.ts', regions: ['ConnectionLimits'] },
+      {
+        file: 'main/surfaces/stream-liveness.ts',
+        regions: ['StreamLiveness', 'leastLive', 'longestUnheard'],
+      },
+    ],
+    tests: ['main/surfaces/server-limits.test.ts', 'main/surfaces/stream-liveness.test.ts'],
     accepted: [
+      {
+        code: 'const timer = setTimeout(() => wake(), Math.max(0, ms) + 1);',
+        mutator: 'MethodExpression',
+        replacement: 'Math.min(0, ms)',
+        why: 'A protocol newcomer woken before the answers are due only asks again and waits the rest.',
+      },
+      {
+        code: 'const timer = setTimeout(() => wake(), Math.max(0, ms) + 1);',
+        mutator: 'ArithmeticOperator',
+        replacement: 'Math.max(0, ms) - 1',
+        why: 'A protocol newcomer woken a moment before the answers are due only asks again and waits the rest.',
+      },
       {
         code: 'if (this.#ordinary.has(socket)) this.#ordinary.set(socket, { req, res });',
         mutator: 'ConditionalExpression',

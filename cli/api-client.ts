@@ -21,6 +21,7 @@ import {
   apiHealthInstanceId,
   readApiDiscovery,
 } from '../shared/constants/api-discovery.js';
+import { API_ROUTE_TABLE, routePath, type ApiRouteName } from '../shared/constants/api-routes.js';
 import { answersAsWriter, isLoopbackAddress } from '../shared/ports/local-servers.js';
 import type { ToolListing } from '../shared/types/tools.js';
 import { readOwnedFile } from '../shared/utils/owned-file.js';
@@ -135,7 +136,17 @@ function reasonOf(error: unknown): string {
   return String(current);
 }
 
-export class ApiClient {
+/** A call of a route by its name: its job id, its query and its JSON body. */
+interface RouteCall {
+  id?: string;
+  query?: string;
+  body?: unknown;
+}
+
+/** One method for each route of the table, named as the route is: the type check asks for a new route's. */
+type RouteMethods = Record<ApiRouteName, (...args: never[]) => unknown>;
+
+export class ApiClient implements RouteMethods {
   readonly #given: string | undefined;
   #base: Promise<string> | undefined;
 
@@ -177,15 +188,32 @@ export class ApiClient {
     return envelope;
   }
 
+  /** A route of the table by its name, with its method and its path. */
+  call(name: ApiRouteName, call: RouteCall = {}): Promise<Envelope> {
+    const route = API_ROUTE_TABLE[name];
+    const path = `${routePath(route, call.id)}${call.query ?? ''}`;
+    if (route.method === 'GET') return this.request(path);
+    return this.request(path, {
+      method: route.method,
+      ...(call.body === undefined
+        ? {}
+        : { headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(call.body) }),
+    });
+  }
+
+  async root(): Promise<unknown> {
+    return (await this.call('root')).data;
+  }
+
   async health(): Promise<{ status: string; timestamp: string }> {
-    const { data } = await this.request('/api/v1/health');
+    const { data } = await this.call('health');
     if (typeof data !== 'object' || data === null) throw new Error('Health endpoint returned no data');
     return data as { status: string; timestamp: string };
   }
 
   async listActions(options: { includeDeferred?: boolean } = {}): Promise<ToolListing[]> {
     const query = options.includeDeferred ? '?include_deferred=true' : '';
-    const { data } = await this.request(`/api/v1/actions${query}`);
+    const { data } = await this.call('listActions', { query });
     if (data === undefined) return [];
     if (!Array.isArray(data) || !data.every((tool) => typeof (tool as { name?: unknown })?.name === 'string'))
       throw new Error(`The tool listing from ${await this.baseUrl()} is not a list of tools; is it the app?`);
@@ -193,41 +221,38 @@ export class ApiClient {
   }
 
   async execute(action: string, params: Record<string, unknown>): Promise<unknown> {
-    const body = JSON.stringify({ action, params });
-    return (
-      await this.request('/api/v1/execute', {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body,
-      })
-    ).data;
+    return (await this.call('execute', { body: { action, params } })).data;
+  }
+
+  async planForGoal(goal: string): Promise<unknown> {
+    return (await this.call('planForGoal', { body: { goal } })).data;
   }
 
   async listJobs(status?: string): Promise<unknown[]> {
     const query = status !== undefined ? `?status=${encodeURIComponent(status)}` : '';
-    return ((await this.request(`/api/v1/jobs${query}`)).data as unknown[] | undefined) ?? [];
+    return ((await this.call('listJobs', { query })).data as unknown[] | undefined) ?? [];
   }
 
   async getJob(id: string): Promise<unknown> {
-    const { data } = await this.request(`/api/v1/jobs/${encodeURIComponent(id)}`);
+    const { data } = await this.call('getJob', { id });
     if (data === undefined) throw new Error(`Job ${id} not found`);
     return data;
   }
 
   async waitJob(id: string, timeoutMs: number): Promise<unknown> {
-    const { data } = await this.request(`/api/v1/jobs/${encodeURIComponent(id)}/wait?timeout=${timeoutMs}`);
+    const { data } = await this.call('waitJob', { id, query: `?timeout=${timeoutMs}` });
     if (data === undefined) throw new Error(`Job ${id} not found`);
     return data;
   }
 
   async cancelJob(id: string): Promise<{ cancelled: boolean }> {
-    const { data } = await this.request(`/api/v1/jobs/${encodeURIComponent(id)}/cancel`, { method: 'POST' });
+    const { data } = await this.call('cancelJob', { id });
     return (data as { cancelled: boolean } | undefined) ?? { cancelled: false };
   }
 
   /** The events of the stream as they arrive; ends when the server ends the stream. */
   async *streamEvents(): AsyncGenerator<StreamedEvent> {
-    const response = await fetch(`${await this.baseUrl()}/api/v1/events/stream`, {
+    const response = await fetch(`${await this.baseUrl()}${API_ROUTE_TABLE.streamEvents.path}`, {
       headers: { Accept: 'text/event-stream' },
     });
     if (!response.ok || !response.body) throw new Error(`SSE stream failed: HTTP ${response.status}`);

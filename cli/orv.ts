@@ -9,6 +9,13 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import {
+  API_ROUTE_ENTRIES,
+  commandFlags,
+  commandUsage,
+  type CommandRouteName,
+  type RouteCommand,
+} from '../shared/constants/api-routes.js';
 import type { ToolInputSchema, ToolListing } from '../shared/types/tools.js';
 import { BOOLEAN_WORDS_TEXT } from '../shared/utils/boolean-text.js';
 import { resolveRelativePathInputs } from '../shared/utils/tool-path-inputs.js';
@@ -105,6 +112,11 @@ export function extractTopFlags(argv: readonly string[]): { flags: TopFlags; res
   return { flags, rest };
 }
 
+/** The commands that call an API route, from the route table, in its order. */
+const ROUTE_COMMANDS = API_ROUTE_ENTRIES.flatMap(([name, route]) =>
+  route.command ? [[name as CommandRouteName, route.command] as const] : [],
+);
+
 function columns(rows: ReadonlyArray<readonly [string, string]>): string[] {
   const width = Math.max(...rows.map(([left]) => left.length)) + 2;
   return rows.map(([left, right]) => `  ${left.padEnd(width)}${right}`);
@@ -117,15 +129,9 @@ export function topLevelHelp(): string {
     'USAGE',
     ...columns([
       ['orv <action> [--key value]...', 'Run a tool action by name'],
-      ['orv list-actions', 'List the curated tool actions'],
       ['orv tool_search --query "<terms>"', 'Search for tools (incl. hidden ones) by topic'],
       ['orv help [action]', 'Show usage for a specific action'],
-      ['orv health', 'Check that the API is reachable'],
-      ['orv events stream', 'Stream typed domain events (SSE)'],
-      ['orv jobs list [--status <s>]', 'List background jobs'],
-      ['orv jobs get <id>', "Get one job's state"],
-      ['orv jobs wait <id> [--timeout <ms>]', 'Long-poll until a job completes (at most 60 s)'],
-      ['orv jobs cancel <id>', 'Cancel a running job'],
+      ...ROUTE_COMMANDS.map(([, command]) => [commandUsage(command), command.help] as const),
     ]),
     '',
     'GLOBAL FLAGS',
@@ -294,14 +300,41 @@ class Cli {
     return 0;
   }
 
-  async cmdHealth(words: string[]): Promise<number> {
-    if (!this.readCommand('health', words, {})) return 2;
-    this.printJson(await this.client.health());
-    return 0;
+  /**
+   * Runs the route command the words begin with, read by the flags and the id it takes; undefined when
+   * they begin with none. A first word shared by several commands with no command after it is refused.
+   */
+  async runRouteCommand(words: readonly string[]): Promise<number | undefined> {
+    const found = ROUTE_COMMANDS.find(([, command]) => command.words.every((word, at) => words[at] === word));
+    if (found === undefined) return this.#refuseGroup(words);
+    const [name, command] = found;
+    const text = command.words.join(' ');
+    const reading = this.readCommand(text, words.slice(command.words.length), {
+      flags: commandFlags(command),
+      words: command.id ? 1 : 0,
+    });
+    if (!reading) return 2;
+    const id = reading.words[0];
+    if (command.id && id === undefined) {
+      this.io.err(`orv: ${text}: missing <id>\n`);
+      return 1;
+    }
+    return ROUTE_RUNS[name](this, { id: id ?? '', params: reading.params });
   }
 
-  async cmdListActions(words: string[]): Promise<number> {
-    if (!this.readCommand('list-actions', words, {})) return 2;
+  /** The words begin with a first word of commands of several words, but no command of them. */
+  #refuseGroup(words: readonly string[]): number | undefined {
+    const [first, second] = words;
+    const group: RouteCommand[] = ROUTE_COMMANDS.map(([, command]) => command).filter(
+      (command) => command.words.length > 1 && command.words[0] === first,
+    );
+    if (group.length === 0) return undefined;
+    if (group.length === 1) this.io.err(`orv: ${first}: expected '${group[0].words[1]}' subcommand\n`);
+    else this.io.err(`orv: ${first}: unknown subcommand: ${second ?? '(none)'}\n`);
+    return 1;
+  }
+
+  async listActions(): Promise<number> {
     const [shown, all] = await Promise.all([
       this.client.listActions(),
       this.client.listActions({ includeDeferred: true }),
@@ -327,65 +360,6 @@ class Cli {
       }
     }
     return 0;
-  }
-
-  async cmdEvents(words: string[]): Promise<number> {
-    if (words[0] !== 'stream') {
-      this.io.err("orv: events: expected 'stream' subcommand\n");
-      return 1;
-    }
-    if (!this.readCommand('events stream', words.slice(1), {})) return 2;
-    for await (const event of this.client.streamEvents()) this.io.out(`${JSON.stringify(event)}\n`);
-    return 0;
-  }
-
-  async cmdJobs(words: string[]): Promise<number> {
-    const [sub, ...rest] = words;
-    /** The job's id, the one word the subcommand takes beside its flags. */
-    const read = (flags: ToolInputSchema['properties'] = {}) => {
-      const command = `jobs ${sub}`;
-      const reading = this.readCommand(command, rest, { flags, words: 1 });
-      if (!reading) return 2 as const;
-      const id = reading.words[0];
-      if (id === undefined) {
-        this.io.err(`orv: ${command}: missing <id>\n`);
-        return 1 as const;
-      }
-      return { id, params: reading.params };
-    };
-    switch (sub) {
-      case 'list': {
-        const reading = this.readCommand('jobs list', rest, { flags: { status: { type: 'string' } } });
-        if (!reading) return 2;
-        const { status } = reading.params;
-        this.printJson(await this.client.listJobs(typeof status === 'string' ? status : undefined));
-        return 0;
-      }
-      case 'get': {
-        const reading = read();
-        if (typeof reading === 'number') return reading;
-        this.printJson(await this.client.getJob(reading.id));
-        return 0;
-      }
-      case 'wait': {
-        const reading = read({ timeout: { type: 'number' } });
-        if (typeof reading === 'number') return reading;
-        const { timeout } = reading.params;
-        const job = await this.waitForJob(reading.id, jobWaitMs(timeout));
-        this.printJson(job);
-        return job.status === 'completed' ? 0 : 1;
-      }
-      case 'cancel': {
-        const reading = read();
-        if (typeof reading === 'number') return reading;
-        const reply = await this.client.cancelJob(reading.id);
-        this.printJson(reply);
-        return reply.cancelled === true ? 0 : 1;
-      }
-      default:
-        this.io.err(`orv: jobs: unknown subcommand: ${sub ?? '(none)'}\n`);
-        return 1;
-    }
   }
 
   /**
@@ -457,6 +431,44 @@ class Cli {
   }
 }
 
+/** What a route command read: the job's id (empty when it takes none) and its flags. */
+interface RouteReading {
+  id: string;
+  params: Record<string, unknown>;
+}
+
+/** What each route command does with what it read: the type check asks for a new route command's. */
+const ROUTE_RUNS: Record<CommandRouteName, (cli: Cli, reading: RouteReading) => Promise<number>> = {
+  health: async (cli) => {
+    cli.printJson(await cli.client.health());
+    return 0;
+  },
+  listActions: (cli) => cli.listActions(),
+  streamEvents: async (cli) => {
+    for await (const event of cli.client.streamEvents()) cli.io.out(`${JSON.stringify(event)}\n`);
+    return 0;
+  },
+  listJobs: async (cli, { params }) => {
+    const { status } = params;
+    cli.printJson(await cli.client.listJobs(typeof status === 'string' ? status : undefined));
+    return 0;
+  },
+  getJob: async (cli, { id }) => {
+    cli.printJson(await cli.client.getJob(id));
+    return 0;
+  },
+  waitJob: async (cli, { id, params }) => {
+    const job = await cli.waitForJob(id, jobWaitMs(params.timeout));
+    cli.printJson(job);
+    return job.status === 'completed' ? 0 : 1;
+  },
+  cancelJob: async (cli, { id }) => {
+    const reply = await cli.client.cancelJob(id);
+    cli.printJson(reply);
+    return reply.cancelled === true ? 0 : 1;
+  },
+};
+
 /** The entry: the arguments after the program name in, the exit code out. */
 export async function main(argv: readonly string[], io: CliIo = processIo): Promise<number> {
   if (argv.length === 1 && argv[0] === '--version') {
@@ -471,20 +483,8 @@ export async function main(argv: readonly string[], io: CliIo = processIo): Prom
     return 0;
   }
   try {
-    switch (command) {
-      case 'help':
-        return await cli.cmdHelp(words);
-      case 'health':
-        return await cli.cmdHealth(words);
-      case 'list-actions':
-        return await cli.cmdListActions(words);
-      case 'events':
-        return await cli.cmdEvents(words);
-      case 'jobs':
-        return await cli.cmdJobs(words);
-      default:
-        return await cli.cmdAction(command, words);
-    }
+    if (command === 'help') return await cli.cmdHelp(words);
+    return (await cli.runRouteCommand(rest)) ?? (await cli.cmdAction(command, words));
   } catch (error) {
     cli.printError(messageOf(error));
     return 1;

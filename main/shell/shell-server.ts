@@ -354,7 +354,9 @@ export class ShellServer {
     if (!auth) return refuse(503, 'Service Unavailable');
     // A socket stays open and may stay quiet: held apart from the ordinary connections, up to its own cap.
     const accept = (attach: (ws: WebSocket) => void) =>
-      holdConnection(socket) ? this.#accept(req, socket, head, attach) : refuse(503, 'Service Unavailable');
+      holdConnection(socket, { kind: 'socket' })
+        ? this.#accept(req, socket, head, attach)
+        : refuse(503, 'Service Unavailable');
     const target = new URL(req.url ?? '/', this.origin);
     const path = target.pathname;
     if (path === PANEL_SOCKET_PATH) {

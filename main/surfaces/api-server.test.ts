@@ -2,7 +2,6 @@ import * as net from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { freePort, makeTestTools, openStream, rawRequest, type TestTools } from './testing/agent-surfaces.js';
 import { JOB_CLEANUP_INTERVAL_MS, ORVApiServer, getManifestHash, type ApiServerDeps } from './api-server.js';
-import { TOO_MANY_HELD } from './server-limits.js';
 import { JobManager } from '../services/agent/job-manager.js';
 import type { PrerequisiteState } from '../services/agent/prerequisite-chain.js';
 import { createMemoryLogger, setLogger } from '../../shared/ports/logger.js';
@@ -209,6 +208,24 @@ describe('ORVApiServer routes', () => {
       'parms is not an input of POST /api/v1/execute; did you mean params? POST /api/v1/execute takes action, params.',
     ],
     [
+      'params spelt Params',
+      { action: 'echo', Params: { name: 'x' } },
+      400,
+      'Params is not an input of POST /api/v1/execute; did you mean params? POST /api/v1/execute takes action, params.',
+    ],
+    [
+      'params spelt PARAMS',
+      { action: 'echo', PARAMS: { name: 'x' } },
+      400,
+      'PARAMS is not an input of POST /api/v1/execute; did you mean params? POST /api/v1/execute takes action, params.',
+    ],
+    [
+      'action spelt Action',
+      { Action: 'echo', params: { name: 'x' } },
+      400,
+      'Action is not an input of POST /api/v1/execute; did you mean action? POST /api/v1/execute takes action, params.',
+    ],
+    [
       'a member written as the prototype',
       JSON.parse('{"action":"echo","__proto__":{"params":{"name":"x"}}}') as Record<string, unknown>,
       400,
@@ -335,30 +352,61 @@ describe('ORVApiServer jobs and stream', () => {
     expect(((await reply.json()) as { data: unknown }).data).toMatchObject({ id: open, status: 'queued' });
   });
 
-  it('holds job waits apart from the ordinary places, so the health route always answers', async () => {
+  it('holds 32 job waits apart: past them the oldest is answered with the job as it stands, and the health route and a new wait answer at once', async () => {
     const jobs = new JobManager();
-    const held = 3;
-    const { base } = await startApi({ jobs, edge: { maxHeld: held, maxConnections: 4 } });
-    const open = jobs.createJob('generate');
-    const waits = Array.from({ length: held + 2 }, () =>
-      fetch(`${base}/api/v1/jobs/${open}/wait?timeout=999999999`).then(async (reply) => ({
+    const { base } = await startApi({ jobs });
+    const running = jobs.createJob('generate');
+    jobs.updateProgress(running, 10, 'working');
+    const wait = () =>
+      fetch(`${base}/api/v1/jobs/${running}/wait`).then(async (reply) => ({
         status: reply.status,
-        body: (await reply.json()) as { data?: { status: string }; error?: string },
-      })),
-    );
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    for (let round = 0; round < 10; round++) {
-      const started = Date.now();
-      const health = await fetch(`${base}/api/v1/health`);
-      expect(health.status).toBe(200);
-      expect(Date.now() - started).toBeLessThan(500);
+        at: Date.now(),
+        body: (await reply.json()) as { data?: { status: string } },
+      }));
+    const started = Date.now();
+    const waits = [];
+    for (let index = 0; index < 40; index++) {
+      waits.push(wait());
+      // In order, so that the oldest are known.
+      await new Promise((resolve) => setTimeout(resolve, 5));
     }
-    jobs.complete(open, { ok: true });
-    const answered = await Promise.all(waits);
-    expect(answered.filter((reply) => reply.status === 200)).toHaveLength(held);
-    expect(answered.filter((reply) => reply.status === 503)).toEqual(
-      Array.from({ length: 2 }, () => ({ status: 503, body: { success: false, error: TOO_MANY_HELD } })),
+    const early = await Promise.all(waits.slice(0, 8));
+    expect(early.map((reply) => [reply.status, reply.body.data?.status])).toEqual(
+      early.map(() => [200, 'running']),
     );
+    expect(Math.max(...early.map((reply) => reply.at - started))).toBeLessThan(2000);
+    const healthAt = Date.now();
+    expect((await fetch(`${base}/api/v1/health`)).status).toBe(200);
+    expect(Date.now() - healthAt).toBeLessThan(500);
+    // A new wait is taken at once: the oldest still waiting gives way to it.
+    const newcomer = wait();
+    const ninth = await waits[8];
+    expect([ninth.status, ninth.body.data?.status, ninth.at - healthAt < 1000]).toEqual([
+      200,
+      'running',
+      true,
+    ]);
+    jobs.complete(running, { ok: true });
+    const rest = await Promise.all([...waits.slice(9), newcomer]);
+    expect(rest.map((reply) => [reply.status, reply.body.data?.status])).toEqual(
+      rest.map(() => [200, 'completed']),
+    );
+  });
+
+  it('holds 64 event streams of its own: past them the oldest is closed and the newcomer gets its first bytes, while the health route answers', async () => {
+    const { base } = await startApi({ edge: { heldPlaces: { events: 3 } } });
+    const streams = [];
+    for (let index = 0; index < 3; index++) {
+      const stream = await openStream(`${base}/api/v1/events/stream`);
+      await stream.until((text) => text.startsWith(':\n\n'));
+      streams.push(stream);
+    }
+    const newcomer = await openStream(`${base}/api/v1/events/stream`);
+    expect(await newcomer.until((text) => text.startsWith(':\n\n'))).toBe(':\n\n');
+    await streams[0].ended();
+    expect(streams.map((stream) => stream.isEnded())).toEqual([true, false, false]);
+    expect((await fetch(`${base}/api/v1/health`)).status).toBe(200);
+    for (const stream of [...streams, newcomer]) stream.close();
   });
 
   it('lists, gets, cancels and waits through the job manager', async () => {

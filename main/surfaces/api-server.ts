@@ -23,6 +23,12 @@ import express, {
 } from 'express';
 import type { EngineEvent } from '../../audio-engine/engine-types.js';
 import {
+  API_ENDPOINTS,
+  API_ROUTE_ENTRIES,
+  routePattern,
+  type ApiRouteName,
+} from '../../shared/constants/api-routes.js';
+import {
   API_HEALTH_PATH,
   apiHealthInstanceId,
   readApiDiscovery,
@@ -51,7 +57,7 @@ import {
   type LocalServerKind,
   type LocalServerOptions,
 } from './local-server.js';
-import { holdConnection, TOO_MANY_HELD } from './server-limits.js';
+import { holdConnection } from './server-limits.js';
 import { discoveryFileOf, withdrawLocalServer } from './local-server-lifecycle.js';
 import { readToolParams } from './tool-params.js';
 import { undeclaredNames, unknownInputsMessage } from '../../shared/utils/unknown-input.js';
@@ -77,24 +83,13 @@ export const MAX_JOB_WAIT_MS = 60_000;
 /** An idle event stream gets a comment line this often, so that no reader's idle time-out ends it. */
 export const SSE_KEEP_ALIVE_MS = 25_000;
 
-export const API_ENDPOINTS = [
-  '/api/v1/health',
-  '/api/v1/actions',
-  '/api/v1/execute',
-  '/api/v1/plan-for-goal',
-  '/api/v1/events/stream',
-  '/api/v1/jobs',
-] as const;
+export { API_ENDPOINTS };
 
-/** Every path the API serves, with its methods: another method there is answered 405, any other path 404. */
-const API_ROUTES: ReadonlyArray<readonly [RegExp, readonly string[]]> = [
-  [/^\/$/, ['GET']],
-  [/^\/api\/v1\/(health|actions|events\/stream|jobs)\/?$/i, ['GET']],
-  [/^\/api\/v1\/(plan-for-goal|execute)\/?$/i, ['POST']],
-  [/^\/api\/v1\/jobs\/[^/]+\/?$/i, ['GET']],
-  [/^\/api\/v1\/jobs\/[^/]+\/cancel\/?$/i, ['POST']],
-  [/^\/api\/v1\/jobs\/[^/]+\/wait\/?$/i, ['GET']],
-];
+/** Every path the API serves, with its methods, from the route table: another method there is answered 405, any other path 404. */
+const API_ROUTES: ReadonlyArray<readonly [RegExp, readonly string[]]> = API_ROUTE_ENTRIES.map(([, route]) => [
+  routePattern(route),
+  [route.method],
+]);
 
 /** The members of a tool run's request, as its refusal names them. */
 const EXECUTE_REQUEST = 'POST /api/v1/execute';
@@ -352,101 +347,108 @@ export class ORVApiServer {
   }
 
   setupRoutes(): void {
-    // The API's routes sit on the application itself, by their whole paths: a mounted router would be one
-    // more walk of layers and one more trim of the path for every request. A tool run, the call made most,
-    // is matched first.
-    const router = routesUnder(this.app, API_PREFIX);
-    // Not an asynchronous function: the router would chain a promise of its own onto its answer. The run's
-    // promise is followed instead, and a failure is answered as the 500 envelope, or handed on as the router
-    // hands on a rejected handler's when even that answer fails.
-    router.post('/execute', (req, res, next) => {
-      const body: unknown = req.body;
-      const strayMember = executeMemberRefusal(body);
-      if (strayMember !== undefined) {
-        res.status(400).json(this.fail(strayMember));
-        return;
-      }
-      const action = isObject(body) ? body.action : undefined;
-      if (action === undefined || action === null || action === '') {
-        res.status(400).json(this.fail('action is required'));
-        return;
-      }
-      const name = typeof action === 'string' ? action : JSON.stringify(action);
-      if (!this.#registry.has(name)) {
-        res.status(404).json(this.fail(unknownToolMessage('action', name, this.#registry)));
-        return;
-      }
-      const params = readToolParams(isObject(body) ? body.params : undefined);
-      if (!params.ok) {
-        res.status(400).json(this.fail(params.message));
-        return;
-      }
-      // A caller that closed its request before the answer no longer wants the run.
-      const abort = new AbortController();
-      res.once('close', () => {
-        if (!res.writableFinished) abort.abort();
-      });
-      let running: Promise<OperationResult>;
-      try {
-        running = this.#registry.execute(name, params.params, {
-          provenance: this.resolveProvenance(req),
-          signal: abort.signal,
+    // One handler for each route of the table: the type check asks for a new route's.
+    const handlers: Record<ApiRouteName, ApiHandler> = {
+      // Not an asynchronous function: the router would chain a promise of its own onto its answer. The run's
+      // promise is followed instead, and a failure is answered as the 500 envelope, or handed on as the router
+      // hands on a rejected handler's when even that answer fails.
+      execute: (req, res, next) => {
+        const body: unknown = req.body;
+        const strayMember = executeMemberRefusal(body);
+        if (strayMember !== undefined) {
+          res.status(400).json(this.fail(strayMember));
+          return;
+        }
+        const action = isObject(body) ? body.action : undefined;
+        if (action === undefined || action === null || action === '') {
+          res.status(400).json(this.fail('action is required'));
+          return;
+        }
+        const name = typeof action === 'string' ? action : JSON.stringify(action);
+        if (!this.#registry.has(name)) {
+          res.status(404).json(this.fail(unknownToolMessage('action', name, this.#registry)));
+          return;
+        }
+        const params = readToolParams(isObject(body) ? body.params : undefined);
+        if (!params.ok) {
+          res.status(400).json(this.fail(params.message));
+          return;
+        }
+        // A caller that closed its request before the answer no longer wants the run.
+        const abort = new AbortController();
+        res.once('close', () => {
+          if (!res.writableFinished) abort.abort();
         });
-      } catch (error) {
-        this.#answerRunFailure(res, error, next);
-        return;
-      }
-      running.then(
-        (result) => {
-          try {
-            this.#announceToolRun(name, result);
-            // Written as it is: express's res.json walks charset, content type and freshness for each
-            // answer, none of which a tool's JSON answer to a POST needs.
-            const text = JSON.stringify(this.ok(result));
-            res.setHeader('Content-Type', 'application/json; charset=utf-8');
-            res.setHeader('Content-Length', Buffer.byteLength(text));
-            res.end(text);
-          } catch (error) {
-            this.#answerRunFailure(res, error, next);
-          }
-        },
-        (error: unknown) => this.#answerRunFailure(res, error, next),
-      );
-    });
-    this.app.get('/', (_req, res) => {
-      res.json(this.ok({ message: 'Orvane API', version: 'v1', endpoints: [...API_ENDPOINTS] }));
-    });
-    router.get('/health', (_req, res) => {
-      res.json(healthAnswer(API_HEALTH));
-    });
-    router.get('/actions', (req, res) => {
-      const includeDeferred = req.query.all === 'true' || req.query.include_deferred === 'true';
-      const scope =
-        req.query.scope === 'scene' || req.query.scope === 'project' ? req.query.scope : undefined;
-      res.type('json').send(this.#listingBody(includeDeferred, scope));
-    });
-    router.post('/plan-for-goal', async (req, res) => {
-      const body: unknown = req.body;
-      const goal = isObject(body) ? body.goal : undefined;
-      if (typeof goal !== 'string' || goal.trim() === '') {
-        res.status(400).json(this.fail('goal is required (string)'));
-        return;
-      }
-      try {
-        const route = this.#resolveGoal(goal);
-        const tool = route?.tool ?? 'dsl_generate_midi';
-        const role = route?.role;
-        const state = await this.#gatherState(role !== undefined ? { requiredRole: role } : {});
-        const prerequisiteChain = getPrerequisiteChain(tool, state, goal, this.#registry) ?? [];
-        res.json(
-          this.ok({ goal, tool, matched: route?.matched ?? null, role: role ?? null, prerequisiteChain }),
+        let running: Promise<OperationResult>;
+        try {
+          running = this.#registry.execute(name, params.params, {
+            provenance: this.resolveProvenance(req),
+            signal: abort.signal,
+          });
+        } catch (error) {
+          this.#answerRunFailure(res, error, next);
+          return;
+        }
+        running.then(
+          (result) => {
+            try {
+              this.#announceToolRun(name, result);
+              // Written as it is: express's res.json walks charset, content type and freshness for each
+              // answer, none of which a tool's JSON answer to a POST needs.
+              const text = JSON.stringify(this.ok(result));
+              res.setHeader('Content-Type', 'application/json; charset=utf-8');
+              res.setHeader('Content-Length', Buffer.byteLength(text));
+              res.end(text);
+            } catch (error) {
+              this.#answerRunFailure(res, error, next);
+            }
+          },
+          (error: unknown) => this.#answerRunFailure(res, error, next),
         );
-      } catch (error) {
-        res.status(500).json(this.fail(this.errMsg(error)));
-      }
-    });
-    router.get('/events/stream', (req, res) => this.handleSSE(req, res));
-    this.setupJobRoutes(router);
+      },
+      root: (_req, res) => {
+        res.json(this.ok({ message: 'Orvane API', version: 'v1', endpoints: [...API_ENDPOINTS] }));
+      },
+      health: (_req, res) => {
+        res.json(healthAnswer(API_HEALTH));
+      },
+      listActions: (req, res) => {
+        const includeDeferred = req.query.all === 'true' || req.query.include_deferred === 'true';
+        const scope =
+          req.query.scope === 'scene' || req.query.scope === 'project' ? req.query.scope : undefined;
+        res.type('json').send(this.#listingBody(includeDeferred, scope));
+      },
+      planForGoal: async (req, res) => {
+        const body: unknown = req.body;
+        const goal = isObject(body) ? body.goal : undefined;
+        if (typeof goal !== 'string' || goal.trim() === '') {
+          res.status(400).json(this.fail('goal is required (string)'));
+          return;
+        }
+        try {
+          const route = this.#resolveGoal(goal);
+          const tool = route?.tool ?? 'dsl_generate_midi';
+          const role = route?.role;
+          const state = await this.#gatherState(role !== undefined ? { requiredRole: role } : {});
+          const prerequisiteChain = getPrerequisiteChain(tool, state, goal, this.#registry) ?? [];
+          res.json(
+            this.ok({ goal, tool, matched: route?.matched ?? null, role: role ?? null, prerequisiteChain }),
+          );
+        } catch (error) {
+          res.status(500).json(this.fail(this.errMsg(error)));
+        }
+      },
+      streamEvents: (req, res) => this.handleSSE(req, res),
+      ...this.jobHandlers(),
+    };
+    // The API's routes sit on the application itself, by their whole paths (a mounted router would be one
+    // more walk of layers and one more trim of the path for every request); the tool run, the call made
+    // most, is matched first.
+    const byUse = [...API_ROUTE_ENTRIES].sort(
+      ([a], [b]) => Number(b === 'execute') - Number(a === 'execute'),
+    );
+    for (const [name, route] of byUse)
+      this.app[route.method === 'GET' ? 'get' : 'post'](route.path, handlers[name] as RequestHandler);
     // Last: unknown paths and methods, then every failure, answered as the envelope, never as a page.
     this.app.use(noRouteHandler(API_ROUTES, this.#refusalBody));
     this.app.use(edgeErrorHandler(this.#refusalBody));
@@ -477,53 +479,61 @@ export class ORVApiServer {
     return bytes;
   }
 
-  setupJobRoutes(router: ApiRoutes): void {
-    router.get('/jobs', (req, res) => {
-      const status = typeof req.query.status === 'string' ? req.query.status : undefined;
-      res.json(this.ok(this.#jobs.listJobs(status)));
-    });
-    router.get('/jobs/:id', (req, res) => {
-      const job = this.#jobs.getJob(req.params.id);
-      if (!job) res.status(404).json(this.fail(`Job ${req.params.id} not found`));
-      else res.json(this.ok(job));
-    });
-    router.post('/jobs/:id/cancel', (req, res) => {
-      if (!this.#jobs.cancel(req.params.id)) {
-        res.status(404).json(this.fail(`Job ${req.params.id} not found or already terminal`));
-      } else res.json(this.ok({ cancelled: true }));
-    });
-    router.get('/jobs/:id/wait', async (req, res) => {
-      const given = typeof req.query.timeout === 'string' ? Number.parseInt(req.query.timeout, 10) : 0;
-      const asked = Number.isFinite(given) ? given : 0;
-      // An unknown job is 404 here as when it is read; only a wait that ran out at its own time-out is 408.
-      if (!this.#jobs.getJob(req.params.id)) {
-        res.status(404).json(this.fail(`Job ${req.params.id} not found`));
-        return;
-      }
-      // A wait stays open and quiet as a stream does: held apart, so it never takes an ordinary place.
-      if (!holdConnection(req.socket, { givesWay: true, until: res })) {
-        res.status(503).json(this.fail(TOO_MANY_HELD));
-        return;
-      }
-      const bounded = asked > 0 && asked <= this.#jobWaitCapMs;
-      try {
-        res.json(
-          this.ok(await this.#jobs.waitForCompletion(req.params.id, bounded ? asked : this.#jobWaitCapMs)),
-        );
-      } catch (error) {
+  /** The job routes' handlers, all through the job manager. */
+  jobHandlers(): Pick<Record<ApiRouteName, ApiHandler>, 'listJobs' | 'getJob' | 'cancelJob' | 'waitJob'> {
+    return {
+      listJobs: (req, res) => {
+        const status = typeof req.query.status === 'string' ? req.query.status : undefined;
+        res.json(this.ok(this.#jobs.listJobs(status)));
+      },
+      getJob: (req, res) => {
         const job = this.#jobs.getJob(req.params.id);
-        if (bounded || !job) res.status(408).json(this.fail(this.errMsg(error)));
+        if (!job) res.status(404).json(this.fail(`Job ${req.params.id} not found`));
         else res.json(this.ok(job));
-      }
-    });
+      },
+      cancelJob: (req, res) => {
+        if (!this.#jobs.cancel(req.params.id)) {
+          res.status(404).json(this.fail(`Job ${req.params.id} not found or already terminal`));
+        } else res.json(this.ok({ cancelled: true }));
+      },
+      waitJob: async (req, res) => {
+        const given = typeof req.query.timeout === 'string' ? Number.parseInt(req.query.timeout, 10) : 0;
+        const asked = Number.isFinite(given) ? given : 0;
+        // An unknown job is 404 here as when it is read; only a wait that ran out at its own time-out is 408.
+        if (!this.#jobs.getJob(req.params.id)) {
+          res.status(404).json(this.fail(`Job ${req.params.id} not found`));
+          return;
+        }
+        // A wait stays open and quiet as a stream does: held apart, so it never takes an ordinary place. At its
+        // kind's cap the oldest wait gives way, answered with the job as it stands, as its own time-out answers.
+        const ended = new AbortController();
+        res.once('close', () => ended.abort());
+        holdConnection(req.socket, { kind: 'jobWait', until: res, giveWay: () => ended.abort() });
+        const bounded = asked > 0 && asked <= this.#jobWaitCapMs;
+        try {
+          res.json(
+            this.ok(
+              await this.#jobs.waitForCompletion(
+                req.params.id,
+                bounded ? asked : this.#jobWaitCapMs,
+                ended.signal,
+              ),
+            ),
+          );
+        } catch (error) {
+          const job = this.#jobs.getJob(req.params.id);
+          if (res.destroyed) return;
+          if ((bounded && !ended.signal.aborted) || !job) res.status(408).json(this.fail(this.errMsg(error)));
+          else res.json(this.ok(job));
+        }
+      },
+    };
   }
 
   handleSSE(req: Request, res: Response): void {
-    // A stream stays open and quiet: held apart from the ordinary connections, up to its own cap.
-    if (!holdConnection(req.socket, { givesWay: true })) {
-      res.status(503).json(this.fail(TOO_MANY_HELD));
-      return;
-    }
+    // A stream stays open and quiet: held apart from the ordinary connections. Its client cannot answer, so
+    // at its kind's cap the oldest stream gives way (closed: its client reconnects).
+    holdConnection(req.socket, { kind: 'events' });
     res.writeHead(200, {
       'Content-Type': 'text/event-stream',
       'Cache-Control': 'no-cache',
@@ -633,25 +643,11 @@ const API_SERVER: LocalServerKind = {
   },
 };
 
-const API_PREFIX = '/api/v1';
 /** The paths the manifest hash header is sent on: the prefix itself and everything under it. */
 const UNDER_API = /^\/api\/v1(?:\/|$)/i;
 
 /** A route's handler; a path's `:name` parts are its string parameters. */
 type ApiHandler = RequestHandler<Record<string, string>>;
-
-/** The two methods the API serves, each registered on `app` with `prefix` before its path. */
-interface ApiRoutes {
-  get(path: string, handler: ApiHandler): void;
-  post(path: string, handler: ApiHandler): void;
-}
-
-function routesUnder(app: Express, prefix: string): ApiRoutes {
-  return {
-    get: (path, handler) => void app.get(`${prefix}${path}`, handler as RequestHandler),
-    post: (path, handler) => void app.post(`${prefix}${path}`, handler as RequestHandler),
-  };
-}
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CallToolResultSchema } from '@modelcontextprotocol/sdk/types.js';
 import { freePort, makeTestTools, openStream, rawRequest, type TestTools } from './testing/agent-surfaces.js';
 import { OrvMcpServer } from './mcp-server.js';
@@ -605,68 +605,85 @@ describe('OrvMcpServer streams at the cap and at the stop', () => {
       body,
     });
 
-  it.each([
-    ['a ping the server accepts keeps its place', 'application/json', 'second'],
-    ['a post refused for its type does not', 'text/plain', 'first'],
-  ])(
-    'lets a newcomer in past streams that do not read while a live reader stays: %s',
-    async (_case, type, givesWay) => {
-      let clock = 0;
-      const { server, port } = await startMcpIn(
-        tempHome(),
-        makeTestTools(),
-        {},
-        {
-          maxHeld: 3,
-          heldQuietMs: 60_000,
-          readWindowMs: 30_000,
-          maxUnreadBytes: 1024 * 1024 * 1024,
-          now: () => clock,
-        },
-      );
-      const first = await rawStream(port);
-      clock += 1;
-      const second = await rawStream(port);
-      clock += 1;
-      const live = await connect(port);
-      // Pushes larger than the system's buffers, which the two clients that stopped reading leave unread.
-      const push = {
-        jsonrpc: '2.0' as const,
-        method: 'notifications/message',
-        params: { data: 'x'.repeat(32 << 20) },
-      };
-      for (const dead of [first, second]) {
-        dead.socket.pause();
-        await server.transports.get(dead.sessionId)!.send(push);
-      }
-      clock += 61_000;
-      const reply = await post(port, first.sessionId, '{"jsonrpc":"2.0","id":7,"method":"ping"}', type);
-      expect(reply.status).toBe(type === 'text/plain' ? 415 : 202);
+  /** A raw stream whose client opens its session, then answers nothing more. */
+  async function openedSession(port: number): Promise<{ sessionId: string; socket: net.Socket }> {
+    const stream = await rawStream(port);
+    const initialize = {
+      jsonrpc: '2.0',
+      id: 0,
+      method: 'initialize',
+      params: { protocolVersion: '2025-03-26', capabilities: {}, clientInfo: { name: 'raw', version: '1' } },
+    };
+    expect((await post(port, stream.sessionId, JSON.stringify(initialize))).status).toBe(202);
+    return stream;
+  }
+  const timedConnect = async (port: number) => {
+    const started = Date.now();
+    const client = await connect(port);
+    const { tools } = await client.listTools();
+    return { client, tools, ms: Date.now() - started };
+  };
+  const tidyCall = (client: Client) =>
+    client.callTool({ name: 'orv_run', arguments: { action: 'echo', params: { name: 'x' } } });
 
-      const newcomer = await connect(port);
-      expect((await newcomer.listTools()).tools).toHaveLength(9);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      const gone = givesWay === 'first' ? first : second;
-      const kept = givesWay === 'first' ? second : first;
-      expect(server.transports.has(gone.sessionId)).toBe(false);
-      expect(server.transports.has(kept.sessionId)).toBe(true);
-      expect(
-        (await live.callTool({ name: 'orv_run', arguments: { action: 'echo', params: { name: 'x' } } }))
-          .isError,
-      ).toBe(false);
-    },
-  );
+  it('lets an SDK client in at once past streams whose clients never opened a session, while a live client stays', async () => {
+    const { server, port } = await startMcpIn(
+      tempHome(),
+      makeTestTools(),
+      {},
+      { heldPlaces: { protocol: 3 } },
+    );
+    const live = await connect(port);
+    const first = await rawStream(port);
+    const second = await rawStream(port);
+    const { tools, ms } = await timedConnect(port);
+    expect(tools).toHaveLength(9);
+    expect(ms).toBeLessThan(1000);
+    await vi.waitFor(() => expect(server.transports.has(first.sessionId)).toBe(false));
+    expect(server.transports.has(second.sessionId)).toBe(true);
+    expect((await tidyCall(live)).isError).toBe(false);
+  });
 
-  it('refuses a newcomer while every held stream reads', async () => {
-    const clock = 10 * 60_000;
-    const { port } = await startMcpIn(tempHome(), makeTestTools(), {}, { maxHeld: 2, now: () => clock });
-    await connect(port);
-    await connect(port);
-    const refused = await rawRequest(port, { path: '/sse' });
-    expect(refused.status).toBe(503);
-    expect(JSON.parse(refused.body)).toMatchObject({
-      error: { message: 'Too many open connections; close one and try again' },
-    });
+  it("lets a newcomer in once a client that opened its session misses the server's ping, the longest unheard first; a live client answers and stays", async () => {
+    const { server, port } = await startMcpIn(
+      tempHome(),
+      makeTestTools(),
+      {},
+      { heldPlaces: { protocol: 3 }, liveness: { quietMs: 200, answerMs: 400, initializeMs: 1000 } },
+    );
+    const live = await connect(port);
+    const first = await openedSession(port);
+    const second = await openedSession(port);
+    let toSecond = '';
+    second.socket.on('data', (chunk: Buffer) => (toSecond += chunk.toString('utf8')));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const { tools, ms } = await timedConnect(port);
+    expect(tools).toHaveLength(9);
+    // The pings' answer time, and little more.
+    expect(ms).toBeGreaterThanOrEqual(390);
+    expect(ms).toBeLessThan(1500);
+    await vi.waitFor(() => expect(server.transports.has(first.sessionId)).toBe(false));
+    expect(server.transports.has(second.sessionId)).toBe(true);
+    expect((await tidyCall(live)).isError).toBe(false);
+    // The ping reached the silent clients as the protocol's own request.
+    expect(toSecond).toMatch(/event: message\ndata: \{"method":"ping","jsonrpc":"2\.0","id":\d+\}/);
+  });
+
+  it('lets the oldest give way when every client answers its ping', async () => {
+    const { server, port } = await startMcpIn(
+      tempHome(),
+      makeTestTools(),
+      {},
+      { heldPlaces: { protocol: 3 }, liveness: { quietMs: 100, answerMs: 2000, initializeMs: 2000 } },
+    );
+    const clients = [await connect(port), await connect(port), await connect(port)];
+    const sessions = [...server.transports.keys()];
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    const { ms } = await timedConnect(port);
+    expect(ms).toBeLessThan(1000);
+    await vi.waitFor(() => expect(server.transports.has(sessions[0])).toBe(false));
+    expect(sessions.slice(1).map((id) => server.transports.has(id))).toEqual([true, true]);
+    expect((await tidyCall(clients[2])).isError).toBe(false);
   });
 
   it('answers HEAD /sse with the headers of a stream and opens no session', async () => {

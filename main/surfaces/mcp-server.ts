@@ -75,7 +75,8 @@ import {
   type ProtocolToolRecord,
   type ToolArgs,
 } from './mcp-protocol-tools.js';
-import { heardFrom, holdConnection, TOO_MANY_HELD } from './server-limits.js';
+import { heardFrom, holdProtocolStream } from './server-limits.js';
+import { pingOfSession } from './stream-liveness.js';
 import { unknownInputRefusal } from '../services/agent/input-unknown-check.js';
 import { ToolRegistry, unknownToolMessage } from '../services/agent/tool-registry.js';
 
@@ -319,14 +320,12 @@ export class OrvMcpServer {
         res.writeHead(200, SSE_HEADERS).end();
         return;
       }
-      // A stream stays open and quiet: held apart from the ordinary connections, up to its own cap.
-      if (!holdConnection(req.socket, { givesWay: true })) {
-        res.status(503).json(jsonRpcRefusal({ status: 503, message: TOO_MANY_HELD }));
-        return;
-      }
+      // A stream stays open and quiet: held apart, in a protocol stream's place, which a client that does not
+      // answer this session's pings gives up to a newcomer.
+      const mcp = this.#createProtocolServer();
+      if (!(await holdProtocolStream(req.socket, pingOfSession(mcp.server)))) return;
       const transport = new SSEServerTransport('/message', res);
       const sessionId = transport.sessionId;
-      const mcp = this.#createProtocolServer();
       this.transports.set(sessionId, transport);
       this.#sessionServers.set(sessionId, mcp);
       this.#sessionSockets.set(sessionId, req.socket);
@@ -379,7 +378,7 @@ export class OrvMcpServer {
         await transport.handlePostMessage(req, res, message);
         // A message the transport took: its client is not quiet, and its stream keeps its place at the cap.
         const stream = this.#sessionSockets.get(sessionId);
-        if (stream && res.statusCode < 300) heardFrom(stream);
+        if (stream && res.statusCode < 300) heardFrom(stream, message);
       } catch (error) {
         if (!res.headersSent)
           res.status(500).json(jsonRpcRefusal({ status: 500, message: messageOf(error) }));

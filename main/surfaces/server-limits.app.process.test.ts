@@ -8,6 +8,8 @@ import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
 import { freePort } from '../../tools/orv-audio-engine/src/testing/stand-in.js';
 import { launchAgentApp, type AgentApp } from '../startup/testing/agent-app.js';
 
@@ -141,20 +143,14 @@ describe('with the open-file limit at 1024', () => {
     }
   }, 60_000);
 
-  it('answers a plain request on the protocol server while it holds as many event streams as it may', async () => {
+  it('answers a plain request on the protocol server, and lets each stream in, past as many streams as it holds', async () => {
     const stream = `GET /sse HTTP/1.1\r\nHost: 127.0.0.1:${mcpPort}\r\nAccept: text/event-stream\r\n\r\n`;
-    // In batches well under the cap, so every stream is held rather than displaced while it connects;
-    // streams of an earlier test may still be closing, so batches go on until 256 are held.
-    let held = 0;
-    for (let batch = 0; batch < 16 && held < 256; batch++) {
-      const answers = await Promise.all(
-        Array.from({ length: Math.min(32, 256 - held) }, () => firstLine(mcpPort, stream)),
-      );
-      held += answers.filter((line) => line === 'HTTP/1.1 200 OK').length;
-    }
-    expect(held).toBe(256);
+    const answers: string[] = [];
+    for (let batch = 0; batch < 5; batch++)
+      answers.push(...(await Promise.all(Array.from({ length: 32 }, () => firstLine(mcpPort, stream)))));
+    expect(answers.filter((line) => line === 'HTTP/1.1 200 OK')).toHaveLength(160);
     expect(await probe(mcpPort, '/health')).toBe(200);
-    expect(await firstLine(mcpPort, stream)).toBe('HTTP/1.1 503 Service Unavailable');
+    expect(await firstLine(mcpPort, stream)).toBe('HTTP/1.1 200 OK');
   }, 60_000);
 
   it.each([
@@ -184,4 +180,107 @@ describe('with the open-file limit at 1024', () => {
     },
     30_000,
   );
+});
+
+/** A stream asked for on a connection of its own whose client never reads a byte of the answer. */
+function neverReading(port: number, route: string): void {
+  const socket = net.connect(port, '127.0.0.1', () => {
+    socket.pause();
+    socket.write(`GET ${route} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nAccept: text/event-stream\r\n\r\n`);
+  });
+  socket.on('error', () => undefined);
+  opened.push(socket);
+}
+
+/** The API's event stream asked for once a second until it opens with its first bytes: how long that took. */
+async function liveEventClient(): Promise<number> {
+  const started = Date.now();
+  for (;;) {
+    const opened = await new Promise<boolean>((resolve) => {
+      const request = http.get(
+        {
+          host: '127.0.0.1',
+          port: running.apiPort,
+          path: '/api/v1/events/stream',
+          agent: false,
+          timeout: 2000,
+        },
+        (response) => {
+          response.setEncoding('utf8');
+          response.once('data', (chunk: string) => {
+            resolve(response.statusCode === 200 && chunk.startsWith(':\n\n'));
+            request.destroy();
+          });
+          response.once('end', () => resolve(false));
+        },
+      );
+      request.on('timeout', () => request.destroy());
+      request.on('error', () => resolve(false));
+    });
+    if (opened) return Date.now() - started;
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+  }
+}
+
+async function protocolClient(): Promise<Client> {
+  const client = new Client({ name: 'live-agent', version: '1.0.0' });
+  await client.connect(new SSEClientTransport(new URL(`http://127.0.0.1:${mcpPort}/sse`)));
+  return client;
+}
+
+describe('streams held by clients that never read, with the default places and times', () => {
+  it('let a live event-stream client and an SDK client in within seconds after 256 of each held past 70 s, and a live SDK client held through it all stays', async () => {
+    const held = await protocolClient();
+    let heldClosed = false;
+    held.onclose = () => (heldClosed = true);
+    try {
+      for (let index = 0; index < 256; index++) {
+        neverReading(running.apiPort, '/api/v1/events/stream');
+        neverReading(mcpPort, '/sse');
+      }
+      await new Promise((resolve) => setTimeout(resolve, 72_000));
+      expect(await apiHealth()).toBe(200);
+      const eventMs = await liveEventClient();
+      expect(eventMs).toBeLessThan(10_000);
+      const started = Date.now();
+      const newcomer = await protocolClient();
+      expect((await newcomer.listTools()).tools.length).toBeGreaterThan(0);
+      const connectMs = Date.now() - started;
+      expect(connectMs).toBeLessThan(15_000);
+      await newcomer.close();
+      expect((await held.listTools()).tools.length).toBeGreaterThan(0);
+      expect(heldClosed).toBe(false);
+      console.log(
+        `[figures] live event client in after ${eventMs} ms; SDK connected and listed in ${connectMs} ms`,
+      );
+    } finally {
+      await held.close();
+    }
+  }, 150_000);
+
+  it('lets a live event-stream client in within seconds among 300 clients that read a byte a second', async () => {
+    const ticks = new Set<NodeJS.Timeout>();
+    try {
+      for (let index = 0; index < 300; index++) {
+        const socket = net.connect(running.apiPort, '127.0.0.1', () => {
+          socket.pause();
+          socket.write(
+            `GET /api/v1/events/stream HTTP/1.1\r\nHost: 127.0.0.1:${running.apiPort}\r\nAccept: text/event-stream\r\n\r\n`,
+          );
+          const tick = setInterval(() => socket.read(1), 1000);
+          ticks.add(tick);
+          socket.once('close', () => clearInterval(tick));
+        });
+        socket.on('error', () => undefined);
+        opened.push(socket);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 5_000));
+      const eventMs = await liveEventClient();
+      expect(eventMs).toBeLessThan(10_000);
+      expect(await apiHealth()).toBe(200);
+      console.log(`[figures] live event client in after ${eventMs} ms among 300 slow readers`);
+    } finally {
+      for (const tick of ticks) clearInterval(tick);
+    }
+  }, 60_000);
 });

@@ -10,8 +10,10 @@ import {
   createLimitedServer,
   heardFrom,
   holdConnection,
+  holdProtocolStream,
   MAX_REQUESTS_AHEAD,
   TOO_MANY_HELD,
+  type HeldKind,
   type ServerLimitOptions,
 } from './server-limits.js';
 import { listenLimitedSocketServer } from './socket-server.js';
@@ -37,25 +39,56 @@ afterEach(async () => {
   pending = [];
   streamsByName.clear();
   answersByName.clear();
+  silentClients.clear();
+  hangingClients.clear();
+  heldByName.clear();
+  pingsByName.clear();
   serverSockets = [];
   if (server?.listening) await new Promise((resolve) => server!.close(resolve));
   server = undefined;
 });
 
-/** The clock the servers' quiet is measured by; each test starts it at zero. */
+/** The clock the unread bytes are measured by; each test starts it at zero. */
 let clock = 0;
-const QUIET_MS = 60_000;
-const READ_WINDOW_MS = 30_000;
+/** Each kind's places, made small. */
+const PLACES: Record<HeldKind, number> = { protocol: CAP, events: CAP, jobWait: CAP, socket: CAP };
+/** How each protocol stream's client meets a ping, by its name (`/protocol?<name>`): it answers unless silent. */
+const silentClients = new Set<string>();
+/** The protocol streams' clients whose pings are never settled at all, by their names. */
+const hangingClients = new Set<string>();
+/** Whether each protocol stream was held, by its name, once its hold settled. */
+const heldByName = new Map<string, boolean>();
+/** The pings each protocol stream's client was sent, by its name. */
+const pingsByName = new Map<string, number>();
+
+async function startServer(limits: ServerLimitOptions = {}): Promise<number> {
+  return start(limits);
+}
 
 async function start(limits: ServerLimitOptions = {}): Promise<number> {
   clock = 0;
   const made = createLimitedServer(
     (req, res) => {
       if (req.url?.startsWith('/stream')) {
-        if (!holdConnection(req.socket, { givesWay: true }))
-          return void res.writeHead(503).end(TOO_MANY_HELD);
+        holdConnection(req.socket, { kind: 'events' });
         res.writeHead(200, { 'Content-Type': 'text/event-stream' });
         return void res.write('open\n');
+      }
+      if (req.url?.startsWith('/protocol?')) {
+        const name = req.url.slice('/protocol?'.length);
+        const ping = (timeoutMs: number) => {
+          pingsByName.set(name, (pingsByName.get(name) ?? 0) + 1);
+          if (hangingClients.has(name)) return new Promise(() => undefined);
+          return silentClients.has(name)
+            ? new Promise((_resolve, reject) => setTimeout(() => reject(new Error('no answer')), timeoutMs))
+            : new Promise((resolve) => setTimeout(resolve, 5));
+        };
+        return void holdProtocolStream(req.socket, ping).then((held) => {
+          heldByName.set(name, held);
+          if (!held) return;
+          res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+          res.write('open\n');
+        });
       }
       // A message for the stream named, sent on another connection, as a protocol client posts.
       // A push larger than the system's buffers down the stream named: it waits there until its client reads.
@@ -63,17 +96,20 @@ async function start(limits: ServerLimitOptions = {}): Promise<number> {
         answersByName.get(req.url.slice('/fill/'.length))?.write(BIG);
         return void res.end('ok');
       }
-      if (req.url?.startsWith('/heard/')) {
-        const held = streamsByName.get(req.url.slice('/heard/'.length));
-        if (held) heardFrom(held);
+      // A message of the named protocol stream's client, sent on another connection: `initialize` or any other.
+      const heard = /^\/(initialize|heard)\/(.+)$/.exec(req.url ?? '');
+      if (heard) {
+        const held = streamsByName.get(heard[2]);
+        if (held)
+          heardFrom(held, { jsonrpc: '2.0', id: 1, method: heard[1] === 'heard' ? 'tools/list' : heard[1] });
         return void res.end('ok');
       }
       if (req.url === '/slow-answer') return void pending.push(() => res.end('late'));
       // A long wait, held apart only while it waits, as the job wait is.
       if (req.url === '/wait') {
-        if (!holdConnection(req.socket, { givesWay: true, until: res }))
-          return void res.writeHead(503).end(TOO_MANY_HELD);
-        return void pending.push(() => res.end('done'));
+        const answer = (text: string) => !res.writableEnded && res.end(text);
+        holdConnection(req.socket, { kind: 'jobWait', until: res, giveWay: () => answer('as it stands') });
+        return void pending.push(() => answer('done'));
       }
       if (req.url?.startsWith('/big')) {
         made.emit('answered-big', req.url, req.socket);
@@ -86,9 +122,8 @@ async function start(limits: ServerLimitOptions = {}): Promise<number> {
     {
       role: 'test',
       maxConnections: CAP,
-      maxHeld: CAP,
-      heldQuietMs: QUIET_MS,
-      readWindowMs: READ_WINDOW_MS,
+      heldPlaces: PLACES,
+      liveness: { quietMs: 300, answerMs: 300, initializeMs: 300 },
       // The streams' tests fill several buffers at once; the bound on unread bytes has tests of its own.
       maxUnreadBytes: 1024 * BIG.length,
       now: () => clock,
@@ -96,7 +131,7 @@ async function start(limits: ServerLimitOptions = {}): Promise<number> {
     },
   );
   made.on('request', (req: IncomingMessage, res: ServerResponse) => {
-    const name = /^\/stream\?(.+)$/.exec(req.url ?? '')?.[1];
+    const name = /^\/(?:stream|protocol)\?(.+)$/.exec(req.url ?? '')?.[1];
     if (name) {
       streamsByName.set(name, req.socket);
       answersByName.set(name, res);
@@ -105,7 +140,7 @@ async function start(limits: ServerLimitOptions = {}): Promise<number> {
   // Sockets held as the page's and panels' are: a WebSocket never gives way.
   const upgrades = new WebSocketServer({ server: made });
   upgrades.on('connection', (socket, req) => {
-    if (!holdConnection(req.socket)) socket.close(1013, TOO_MANY_HELD);
+    if (!holdConnection(req.socket, { kind: 'socket' })) socket.close(1013, TOO_MANY_HELD);
     else serverSockets.push(socket);
   });
   made.once('close', () => upgrades.close());
@@ -188,12 +223,19 @@ describe('a server at its cap of ordinary connections', () => {
     expect(await ask(port)).toBe('HTTP/1.1 200 OK');
   });
 
-  it('counts held streams apart: with every stream place taken, a plain request is answered and one more stream refused', async () => {
+  it('counts held connections apart, each kind in its own places: with every place taken, a plain request is answered', async () => {
     const port = await start();
     const streams = await Promise.all(Array.from({ length: CAP }, () => ask(port, '/stream')));
     expect(streams).toEqual(Array.from({ length: CAP }, () => 'HTTP/1.1 200 OK'));
+    const waits = Array.from({ length: CAP }, () => ask(port, '/wait'));
+    await vi.waitFor(() => expect(pending).toHaveLength(CAP));
+    const protocol = await Promise.all(
+      Array.from({ length: CAP }, (_, index) => ask(port, `/protocol?p${index}`)),
+    );
+    expect(protocol).toEqual(Array.from({ length: CAP }, () => 'HTTP/1.1 200 OK'));
     expect(await ask(port)).toBe('HTTP/1.1 200 OK');
-    expect(await ask(port, '/stream')).toBe('HTTP/1.1 503 Service Unavailable');
+    for (const answer of pending.splice(0)) answer();
+    expect(await Promise.all(waits)).toEqual(Array.from({ length: CAP }, () => 'HTTP/1.1 200 OK'));
   });
 });
 
@@ -237,185 +279,111 @@ describe('requests sent ahead on one connection', () => {
   });
 });
 
-describe('held streams at their cap', () => {
-  /** Opens streams named s0, s1, … and answers the client sockets, each having had its 200. */
-  async function openStreams(port: number, count: number): Promise<net.Socket[]> {
-    const opened: net.Socket[] = [];
-    for (let index = 0; index < count; index++) {
-      const socket = net.connect(port, '127.0.0.1');
-      socket.on('error', () => undefined);
-      sockets.push(socket);
-      socket.write(`GET /stream?s${index} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
-      await new Promise((resolve) => socket.once('data', resolve));
-      opened.push(socket);
-    }
-    return opened;
-  }
+/** Opens held connections named <prefix>0, <prefix>1, … on `route`?name, each having had its 200. */
+async function openHeld(port: number, route: string, prefix: string, count: number): Promise<net.Socket[]> {
+  const opened: net.Socket[] = [];
+  for (let index = 0; index < count; index++) opened.push(await openOne(port, `${route}?${prefix}${index}`));
+  return opened;
+}
 
-  /** The server's side of each stream, s0, s1, … */
-  const serverSides = (streams: net.Socket[]) => streams.map((_s, index) => streamsByName.get(`s${index}`)!);
+async function openOne(port: number, path: string): Promise<net.Socket> {
+  const socket = net.connect(port, '127.0.0.1');
+  socket.on('error', () => undefined);
+  sockets.push(socket);
+  socket.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+  await new Promise((resolve) => socket.once('data', resolve));
+  return socket;
+}
 
-  /** Fills the named streams' buffers and stops their clients reading: streams that do not read. */
-  async function stopReading(port: number, streams: net.Socket[], indexes: number[]): Promise<void> {
-    for (const index of indexes) {
+/** The server's side of each held connection, <prefix>0, <prefix>1, … */
+const serverSides = (prefix: string, count: number) =>
+  Array.from({ length: count }, (_s, index) => streamsByName.get(`${prefix}${index}`)!);
+const destroyed = (sides: Duplex[]) => sides.map((side) => side.destroyed);
+
+describe('event streams at their cap', () => {
+  it.each([
+    ['no client reads', [0, 1, 2, 3]],
+    ['every client reads', []],
+    ['only the oldest reads', [1, 2, 3]],
+  ])('let a newcomer in, the oldest giving way, whatever the clients do: %s', async (_case, notReading) => {
+    const port = await start();
+    const streams = await openHeld(port, '/stream', 's', CAP);
+    for (const index of notReading) {
       streams[index].pause();
       expect(await ask(port, `/fill/s${index}`)).toBe('HTTP/1.1 200 OK');
     }
-  }
-
-  it.each([
-    // [case, streams held, streams that do not read, quiet for (ms), streams heard from just now, first line, which close]
-    [
-      'at the cap, quiet over a minute and not reading: the quietest gives way',
-      CAP,
-      [0, 1, 2, 3],
-      QUIET_MS + 1,
-      [],
-      'HTTP/1.1 200 OK',
-      [0],
-    ],
-    [
-      'at the cap, quiet a minute exactly: the newcomer is refused',
-      CAP,
-      [0, 1, 2, 3],
-      QUIET_MS,
-      [],
-      'HTTP/1.1 503 Service Unavailable',
-      [],
-    ],
-    [
-      'at the cap, a stream heard from since keeps its place',
-      CAP,
-      [0, 1, 2, 3],
-      QUIET_MS + 1,
-      ['s0'],
-      'HTTP/1.1 200 OK',
-      [1],
-    ],
-    [
-      'at the cap, every stream heard from since: refused',
-      CAP,
-      [0, 1, 2, 3],
-      QUIET_MS + 1,
-      ['s0', 's1', 's2', 's3'],
-      'HTTP/1.1 503 Service Unavailable',
-      [],
-    ],
-    [
-      'at the cap, every stream reading however quiet: refused',
-      CAP,
-      [],
-      10 * QUIET_MS,
-      [],
-      'HTTP/1.1 503 Service Unavailable',
-      [],
-    ],
-    [
-      'at the cap, the quietest reads: the quietest that does not read gives way',
-      CAP,
-      [2, 3],
-      QUIET_MS + 1,
-      [],
-      'HTTP/1.1 200 OK',
-      [2],
-    ],
-    [
-      'below the cap nothing closes, however quiet',
-      CAP - 1,
-      [0, 1, 2],
-      10 * QUIET_MS,
-      [],
-      'HTTP/1.1 200 OK',
-      [],
-    ],
-  ])('%s', async (_case, held, notReading, quietMs, heard, answer, closing) => {
-    const port = await start();
-    const streams = await openStreams(port, held);
-    await stopReading(port, streams, notReading);
-    clock += quietMs;
-    for (const name of heard) expect(await ask(port, `/heard/${name}`)).toBe('HTTP/1.1 200 OK');
-    expect(await ask(port, '/stream?newcomer')).toBe(answer);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    // A client that stopped reading never reads its end either: the server's side says what closed.
-    expect(serverSides(streams).map((side) => !side.destroyed)).toEqual(
-      streams.map((_s, index) => !closing.includes(index)),
+    expect(await ask(port, '/stream?s4')).toBe('HTTP/1.1 200 OK');
+    await vi.waitFor(() =>
+      expect(destroyed(serverSides('s', CAP + 1))).toEqual([true, false, false, false, false]),
+    );
+    // Two more: the next oldest go, in turn.
+    expect(await ask(port, '/stream?s5')).toBe('HTTP/1.1 200 OK');
+    expect(await ask(port, '/stream?s6')).toBe('HTTP/1.1 200 OK');
+    await vi.waitFor(() =>
+      expect(destroyed(serverSides('s', CAP + 3))).toEqual([true, true, true, false, false, false, false]),
     );
   });
 
-  it('counts a stream whose buffer drained within the read window as reading, and one drained before it as not', async () => {
+  it('free the place of a stream whose client left, at once', async () => {
     const port = await start();
-    const streams = await openStreams(port, CAP);
-    clock += QUIET_MS + 1;
-    // Filled just now: its buffer was empty until this moment.
-    await stopReading(port, streams, [0]);
-    clock += READ_WINDOW_MS;
-    expect(await ask(port, '/stream?newcomer')).toBe('HTTP/1.1 503 Service Unavailable');
-    clock += 1;
-    expect(await ask(port, '/stream?newcomer')).toBe('HTTP/1.1 200 OK');
-    expect(serverSides(streams).map((side) => side.destroyed)).toEqual([true, false, false, false]);
-  });
-
-  it('keeps a live reader past two minutes of newcomers, while the streams that do not read give way', async () => {
-    const port = await start();
-    const streams = await openStreams(port, CAP);
-    let received = 0;
-    streams[0].on('data', (chunk: Buffer) => (received += chunk.length));
-    await stopReading(port, streams, [1, 2, 3]);
-    const answers: string[] = [];
-    for (let second = 0; second <= 120; second += 20) {
-      clock += 20_000;
-      // A push to the live reader, which takes it at once.
-      answersByName.get('s0')!.write(BIG);
-      await vi.waitFor(() => expect(received).toBeGreaterThanOrEqual(((second + 20) / 20) * BIG.length), {
-        timeout: 10_000,
-      });
-      answers.push(await ask(port, `/stream?late${second}`));
-    }
-    expect(open(streams[0])).toBe(true);
-    expect(serverSides(streams).map((side) => side.destroyed)).toEqual([false, true, true, true]);
-    expect(answers.filter((line) => line === 'HTTP/1.1 200 OK').length).toBeGreaterThanOrEqual(3);
-  });
-
-  it('frees the place of a stream whose client left, at once', async () => {
-    const port = await start();
-    const streams = await openStreams(port, CAP);
+    const streams = await openHeld(port, '/stream', 's', CAP);
     streams[2].destroy();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(await ask(port, '/stream?newcomer')).toBe('HTTP/1.1 200 OK');
+    await vi.waitFor(() => expect(streamsByName.get('s2')!.destroyed).toBe(true));
+    expect(await ask(port, '/stream?s4')).toBe('HTTP/1.1 200 OK');
+    await new Promise((resolve) => setTimeout(resolve, 20));
     expect(streams.map(open)).toEqual([true, true, false, true]);
   });
 
-  it('held WebSockets never give way to a stream, however quiet, even when their clients stop reading', async () => {
+  it('never take a place of another kind: a WebSocket and a protocol stream still get in', async () => {
+    const port = await start({ heldPlaces: { ...PLACES, socket: 1, protocol: 1 } });
+    await openHeld(port, '/stream', 's', CAP + 2);
+    expect(await ask(port, '/protocol?p0')).toBe('HTTP/1.1 200 OK');
+    const client = new WebSocket(`ws://127.0.0.1:${port}/`);
+    try {
+      await new Promise((resolve, reject) => client.once('open', resolve).once('error', reject));
+      await vi.waitFor(() => expect(serverSockets).toHaveLength(1));
+      expect(serverSockets[0].readyState).toBe(WebSocket.OPEN);
+    } finally {
+      client.terminate();
+    }
+  });
+});
+
+describe('WebSockets at their cap', () => {
+  it('never give way, even when their clients stop reading: the newcomer is refused with 1013', async () => {
     const port = await start();
     const clients: WebSocket[] = [];
-    for (let index = 0; index < CAP; index++) {
-      const client = new WebSocket(`ws://127.0.0.1:${port}/`);
-      client.on('error', () => undefined);
-      clients.push(client);
-      await new Promise((resolve) => client.once('open', resolve));
-    }
     try {
+      for (let index = 0; index < CAP; index++) {
+        const client = new WebSocket(`ws://127.0.0.1:${port}/`);
+        client.on('error', () => undefined);
+        clients.push(client);
+        await new Promise((resolve) => client.once('open', resolve));
+      }
       // The last socket's client stops reading a message larger than the system's buffers.
       clients[CAP - 1].pause();
       await vi.waitFor(() => expect(serverSockets).toHaveLength(CAP));
       serverSockets[CAP - 1].send(BIG);
-      clock += 10 * QUIET_MS;
-      expect(await ask(port, '/stream?newcomer')).toBe('HTTP/1.1 503 Service Unavailable');
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      expect(clients.map((client) => client.readyState)).toEqual(clients.map(() => WebSocket.OPEN));
-      expect(serverSockets.map((socket) => socket.readyState)).toEqual(clients.map(() => WebSocket.OPEN));
+      const late = new WebSocket(`ws://127.0.0.1:${port}/`);
+      clients.push(late);
+      expect(await new Promise((resolve) => late.once('close', (code) => resolve(code)))).toBe(1013);
+      // Streams have places of their own.
+      expect(await ask(port, '/stream?s0')).toBe('HTTP/1.1 200 OK');
+      expect(clients.slice(0, CAP).map((client) => client.readyState)).toEqual(
+        clients.slice(0, CAP).map(() => WebSocket.OPEN),
+      );
+      expect(serverSockets.map((socket) => socket.readyState)).toEqual(
+        serverSockets.map(() => WebSocket.OPEN),
+      );
     } finally {
       for (const client of clients) client.terminate();
     }
   });
 
-  it('a held WebSocket never gives way: a stream at the cap is refused however quiet the sockets are', async () => {
-    clock = 0;
+  it('of a WebSocket-only server: the newcomer past the cap is closed with 1013, the others stay', async () => {
     const made = listenLimitedSocketServer(0, '127.0.0.1', {}, () => undefined, {
       role: 'test',
-      maxHeld: CAP,
-      heldQuietMs: QUIET_MS,
-      now: () => clock,
+      heldPlaces: { socket: CAP },
     });
     await made.listening;
     const port = (made.sockets.address() as net.AddressInfo).port;
@@ -426,7 +394,6 @@ describe('held streams at their cap', () => {
         clients.push(client);
         await new Promise((resolve, reject) => client.once('open', resolve).once('error', reject));
       }
-      clock += 10 * QUIET_MS;
       const late = new WebSocket(`ws://127.0.0.1:${port}/`);
       clients.push(late);
       expect(await new Promise((resolve) => late.once('close', (code) => resolve(code)))).toBe(1013);
@@ -440,32 +407,143 @@ describe('held streams at their cap', () => {
   });
 });
 
-describe('long waits held apart', () => {
-  it('hold a place of their own while they wait, and give it back once answered', async () => {
+describe('protocol streams at their cap', () => {
+  // Their clients' quiet and answers are measured on the real clock, the times made short.
+  const start = (limits: ServerLimitOptions = {}) =>
+    startServer({ now: Date.now, liveness: { quietMs: 300, answerMs: 600, initializeMs: 300 }, ...limits });
+  /** Opens protocol streams p0, p1, …, each of whose clients opens its session. */
+  async function openSessions(port: number, count: number): Promise<net.Socket[]> {
+    const streams = await openHeld(port, '/protocol', 'p', count);
+    for (let index = 0; index < count; index++)
+      expect(await ask(port, `/initialize/p${index}`)).toBe('HTTP/1.1 200 OK');
+    return streams;
+  }
+  const timed = async (path: string, port: number) => {
+    const started = Date.now();
+    const line = await ask(port, path);
+    return { line, ms: Date.now() - started };
+  };
+
+  it('let a newcomer in at once in place of a stream whose client never opened its session, the longest unheard first', async () => {
     const port = await start();
-    const waits = Array.from({ length: CAP }, () => ask(port, '/wait'));
+    await openSessions(port, 2);
+    await openHeld(port, '/protocol', 'q', 2);
+    const { line, ms } = await timed('/protocol?n0', port);
+    expect(line).toBe('HTTP/1.1 200 OK');
+    expect(ms).toBeLessThan(400);
+    await vi.waitFor(() =>
+      expect(destroyed([...serverSides('p', 2), ...serverSides('q', 2)])).toEqual([
+        false,
+        false,
+        true,
+        false,
+      ]),
+    );
+    // No live client was pinged for it: none was quiet long.
+    expect(pingsByName.size).toBe(0);
+  });
+
+  it.each([
+    ['a stream whose session never opened within its time', ['q0'], [], 'q0'],
+    ['a stream whose client misses its ping', [], ['p1'], 'p1'],
+    ['the longest unheard of two that miss their pings', [], ['p2', 'p1'], 'p1'],
+  ])('give way, past the quiet time: %s', async (_case, unopened, silent, gone) => {
+    const port = await start();
+    for (const name of silent) silentClients.add(name);
+    await openSessions(port, CAP - unopened.length);
+    for (const name of unopened) await openOne(port, `/protocol?${name}`);
+    // The two last heard again, before the silent ones went quiet: the longest unheard are p1 then p2.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(await ask(port, '/heard/p0')).toBe('HTTP/1.1 200 OK');
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    const { line, ms } = await timed('/protocol?n0', port);
+    expect(line).toBe('HTTP/1.1 200 OK');
+    // At once for a session never opened; a missed ping is waited for, its answer time at most.
+    expect(ms).toBeLessThan(unopened.length > 0 ? 400 : 600 + 600);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const names = [...streamsByName.keys()].filter((name) => name !== 'n0');
+    expect(names.filter((name) => streamsByName.get(name)!.destroyed)).toEqual([gone]);
+    // Every client quiet past the quiet time that had opened its session was pinged.
+    expect([...pingsByName.keys()].sort()).toEqual(names.filter((name) => name.startsWith('p')).sort());
+  });
+
+  it('when every client answers, the oldest gives way as soon as the answers are in', async () => {
+    const port = await start({ liveness: { quietMs: 300, answerMs: 5000, initializeMs: 300 } });
+    await openSessions(port, CAP);
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    const { line, ms } = await timed('/protocol?n0', port);
+    expect(line).toBe('HTTP/1.1 200 OK');
+    expect(ms).toBeLessThan(1000);
+    await vi.waitFor(() => expect(destroyed(serverSides('p', CAP))).toEqual([true, false, false, false]));
+    expect(pingsByName.size).toBe(CAP);
+  });
+
+  it('lets a newcomer in once the answer time is out when a ping is never settled', async () => {
+    const port = await start();
+    for (const name of ['p0', 'p1', 'p2', 'p3']) hangingClients.add(name);
+    await openSessions(port, CAP);
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    const { line, ms } = await timed('/protocol?n0', port);
+    expect(line).toBe('HTTP/1.1 200 OK');
+    expect(ms).toBeGreaterThanOrEqual(590);
+    expect(ms).toBeLessThan(1500);
+    expect(destroyed(serverSides('p', CAP))).toEqual([true, false, false, false]);
+  });
+
+  it('takes no place for a newcomer that left while it waited: every stream stays', async () => {
+    const port = await start();
+    for (const name of ['p0', 'p1', 'p2', 'p3']) silentClients.add(name);
+    await openSessions(port, CAP);
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    const leaving = await connect(port, 'GET /protocol?n0 HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    leaving.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    expect(destroyed(serverSides('p', CAP))).toEqual([false, false, false, false]);
+    expect(heldByName.get('n0')).toBe(false);
+    // The next newcomer takes the place of the longest unheard of the silent.
+    expect(await ask(port, '/protocol?n1')).toBe('HTTP/1.1 200 OK');
+    expect(destroyed(serverSides('p', CAP))).toEqual([true, false, false, false]);
+  });
+
+  it('takes newcomers one after another: each waiting newcomer takes a place of its own', async () => {
+    const port = await start();
+    for (const name of ['p0', 'p1', 'p2', 'p3']) silentClients.add(name);
+    await openSessions(port, CAP);
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    const lines = await Promise.all([0, 1, 2].map((index) => ask(port, `/protocol?n${index}`)));
+    expect(lines).toEqual(lines.map(() => 'HTTP/1.1 200 OK'));
+    await vi.waitFor(() => expect(destroyed(serverSides('p', CAP)).filter(Boolean)).toHaveLength(3));
+    expect(destroyed(serverSides('n', 3))).toEqual([false, false, false]);
+  });
+});
+
+describe('long waits held apart', () => {
+  it('hold a place of their own while they wait; at the cap the oldest is answered as it stands, and the newcomer waits', async () => {
+    const port = await start();
+    const oldest = await connect(port, 'GET /wait HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n');
+    let answered = '';
+    oldest.on('data', (chunk: Buffer) => (answered += chunk.toString('latin1')));
+    const waits = Array.from({ length: CAP - 1 }, () => ask(port, '/wait'));
     await vi.waitFor(() => expect(pending).toHaveLength(CAP));
-    // Every ordinary place is free for the health route, and a wait or stream more is refused.
+    // Every ordinary place is free for the health route.
     expect(await ask(port)).toBe('HTTP/1.1 200 OK');
-    expect(await ask(port, '/wait')).toBe('HTTP/1.1 503 Service Unavailable');
-    expect(await ask(port, '/stream?late')).toBe('HTTP/1.1 503 Service Unavailable');
+    expect(answered).toBe('');
+    const newcomer = ask(port, '/wait');
+    await vi.waitFor(() => expect(answered).toMatch(/^HTTP\/1\.1 200 OK[^]*as it stands$/));
+    await vi.waitFor(() => expect(pending).toHaveLength(CAP + 1));
     for (const answer of pending.splice(0)) answer();
-    expect(await Promise.all(waits)).toEqual(Array.from({ length: CAP }, () => 'HTTP/1.1 200 OK'));
-    expect(await ask(port, '/stream?late')).toBe('HTTP/1.1 200 OK');
+    expect(await Promise.all([...waits, newcomer])).toEqual(
+      Array.from({ length: CAP }, () => 'HTTP/1.1 200 OK'),
+    );
   });
 
   it('go back to the ordinary count on a kept-alive connection once answered', async () => {
     const port = await start();
     const socket = await connect(port, 'GET /wait HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
-    const streams = await Promise.all(Array.from({ length: CAP - 1 }, () => ask(port, '/stream')));
-    expect(streams).toEqual(Array.from({ length: CAP - 1 }, () => 'HTTP/1.1 200 OK'));
     pending.shift()!();
     await new Promise((resolve) => socket.once('data', resolve));
     await new Promise((resolve) => setTimeout(resolve, 20));
-    // Its held place is free again: one more stream is let in.
-    expect(await ask(port, '/stream')).toBe('HTTP/1.1 200 OK');
-    expect(await ask(port, '/stream')).toBe('HTTP/1.1 503 Service Unavailable');
-    // And it counts among the ordinary connections again: the oldest of them, it gives way at their cap.
+    // It counts among the ordinary connections again: the oldest of them, it gives way at their cap.
     for (let index = 0; index < CAP - 1; index++) await connect(port, '');
     expect(open(socket)).toBe(true);
     await connect(port, '');

@@ -13,17 +13,18 @@
  *   only once the last has left for the client (at most 4 waiting, one
  *   more closes it), so a client that asks and never reads holds one
  *   answer's bytes, not one per request, and costs no further work;
- * - connections that have sent their request and stay open for pushes (a
- *   bridge or panel WebSocket, an event stream, a job wait) are held apart,
- *   256 at most. Below the cap none is closed for being quiet. A held stream
- *   reads while what was written to it is taken by its client: nothing of it
- *   waits in its socket's buffer, or the buffer was last drained within 30
- *   seconds. At the cap a new event stream takes the place of a held stream
- *   that does not read and whose client has been quiet over a minute (an
- *   event stream's client counts as heard when it connects, a protocol
- *   stream's also each time the server accepts a message of its client,
- *   `heardFrom`), the quietest of them; a stream that reads never gives way,
- *   nor does a WebSocket, and otherwise the newcomer is refused;
+ * - connections that have sent their request and stay open for pushes are
+ *   held apart, in places of their own kind, so that no kind fills another's
+ *   and an ordinary request never needs one: 128 protocol streams, 64 event
+ *   streams, 32 job waits, 32 WebSockets. Below a kind's cap none is closed
+ *   for being quiet. At the cap a newcomer always gets in, but a WebSocket's
+ *   (refused: a page's socket never gives way), and the one that gives way is
+ *   the one least shown to be live: the oldest event stream (its client has no
+ *   way to answer, and reconnects as event-stream clients do); the oldest job
+ *   wait, answered with the job as it stands as its own time-out would answer;
+ *   the protocol stream whose client does not answer the protocol's `ping`
+ *   (`stream-liveness.ts`: the newcomer may wait for the answers, ten seconds
+ *   at most);
  * - the bytes written and not yet taken by their clients, over all of a
  *   server's connections, are bounded (64 MiB): past that the connection
  *   whose buffer has waited longest is closed, then the next, so clients
@@ -40,6 +41,13 @@ import {
 import type { Duplex } from 'node:stream';
 import { announceListeningServer } from '../../shared/ports/local-servers.js';
 import {
+  leastLive,
+  LIVENESS_TIMES,
+  StreamLiveness,
+  type LivenessTimes,
+  type PingClient,
+} from './stream-liveness.js';
+import {
   enterLocalServer,
   type LocalServerDiscovery,
   type LocalServerRoleName,
@@ -48,16 +56,19 @@ import {
 /** From the first byte of a request to its last; the answer itself may take as long as its work does. */
 export const REQUEST_TIMEOUT_MS = 10_000;
 export const MAX_OPEN_CONNECTIONS = 256;
-export const MAX_HELD_CONNECTIONS = 256;
 /**
  * Requests a connection may send ahead of the one being answered (pipelined, which no
  * ordinary client does); one more closes it, so a burst of asks costs at most this many answers.
  */
 export const MAX_REQUESTS_AHEAD = 4;
-/** How long a held stream's client must have been quiet before a newcomer at the cap may take its place. */
-export const HELD_QUIET_GIVE_WAY_MS = 60_000;
-/** A held stream reads when its socket's buffer was drained at most this long ago (or holds nothing). */
-export const HELD_READ_WINDOW_MS = 30_000;
+/** The kinds of connection held apart from the ordinary ones, each in places of its own. */
+export type HeldKind = 'protocol' | 'events' | 'jobWait' | 'socket';
+export const HELD_PLACES: Readonly<Record<HeldKind, number>> = {
+  protocol: 128,
+  events: 64,
+  jobWait: 32,
+  socket: 32,
+};
 /** The bytes a server's connections may hold unread by their clients, all together. */
 export const MAX_UNREAD_BYTES = 64 * 1024 * 1024;
 
@@ -66,14 +77,13 @@ export interface ServerLimitOptions {
   /** How often Node looks for requests past their time-out. */
   checkIntervalMs?: number;
   maxConnections?: number;
-  maxHeld?: number;
-  /** How quiet a held stream must be to give way at the cap (tests shorten it). */
-  heldQuietMs?: number;
-  /** How recently a held stream's buffer must have drained for it to read (tests shorten it). */
-  readWindowMs?: number;
+  /** The places of each held kind (tests lower them). */
+  heldPlaces?: Partial<Record<HeldKind, number>>;
+  /** The protocol streams' ping times (tests shorten them). */
+  liveness?: Partial<LivenessTimes>;
   /** The bytes all connections may hold unread (tests lower it). */
   maxUnreadBytes?: number;
-  /** The clock quiet is measured by, in milliseconds (tests move it). */
+  /** The clock unread bytes and liveness are measured by, in milliseconds (tests move it). */
   now?: () => number;
 }
 
@@ -86,11 +96,13 @@ export interface LimitedServerOptions extends ServerLimitOptions {
   discovery?: LocalServerDiscovery;
 }
 
-/** How a held connection is treated at the cap: a stream may give way, a WebSocket never does. */
+/** A connection held apart, of any kind but a protocol stream (`holdProtocolStream`). */
 export interface HoldOptions {
-  givesWay?: boolean;
+  kind: Exclude<HeldKind, 'protocol'>;
   /** Held only while this answer is under way (a long wait): once it has gone, the connection is ordinary again. */
   until?: ServerResponse;
+  /** How it gives way to a newcomer at its kind's cap (a job wait answers); closed when not given. */
+  giveWay?: () => void;
 }
 
 /** An answer under way on an ordinary connection. */
@@ -100,9 +112,10 @@ interface Turn {
 }
 
 interface Held {
-  givesWay: boolean;
-  /** When its client was last heard from. */
-  heardAt: number;
+  kind: HeldKind;
+  giveWay: () => void;
+  /** A protocol stream's record of its client. */
+  liveness?: StreamLiveness;
 }
 
 /** A Node socket's count of bytes written and not yet handed to the system. */
@@ -128,18 +141,20 @@ class ConnectionLimits {
   readonly #drainedAt = new Map<Duplex, number>();
   readonly #listener: RequestListener | undefined;
   readonly #maxOpen: number;
-  readonly #maxHeld: number;
-  readonly #quietMs: number;
-  readonly #readWindowMs: number;
+  readonly #places: Readonly<Record<HeldKind, number>>;
+  readonly #liveness: LivenessTimes;
+  /** The protocol newcomers waiting for a place, one after another. */
+  #protocolTurns: Promise<unknown> = Promise.resolve();
+  /** Wakes the protocol newcomer waiting, when a ping is answered or its time runs out. */
+  #wakeNewcomer: (() => void) | undefined;
   readonly #maxUnread: number;
   readonly #now: () => number;
 
   constructor(server: Server, listener: RequestListener | undefined, options: ServerLimitOptions) {
     this.#listener = listener;
     this.#maxOpen = options.maxConnections ?? MAX_OPEN_CONNECTIONS;
-    this.#maxHeld = options.maxHeld ?? MAX_HELD_CONNECTIONS;
-    this.#quietMs = options.heldQuietMs ?? HELD_QUIET_GIVE_WAY_MS;
-    this.#readWindowMs = options.readWindowMs ?? HELD_READ_WINDOW_MS;
+    this.#places = { ...HELD_PLACES, ...options.heldPlaces };
+    this.#liveness = { ...LIVENESS_TIMES, ...options.liveness };
     this.#maxUnread = options.maxUnreadBytes ?? MAX_UNREAD_BYTES;
     this.#now = options.now ?? Date.now;
     server.on('connection', (socket: Duplex) => this.#admit(socket));
@@ -255,43 +270,84 @@ class ConnectionLimits {
     }
   }
 
-  /** Whether what was written to the socket is being taken: nothing waits, or it drained within the window. */
-  #reads(socket: Duplex, now: number): boolean {
-    if (unreadOf(socket) === 0) return true;
-    return now - (this.#drainedAt.get(socket) ?? now) <= this.#readWindowMs;
+  /** The held connections of one kind, oldest first. */
+  #heldOf(kind: HeldKind): Array<[Duplex, Held]> {
+    return [...this.#held].filter(([, held]) => held.kind === kind);
   }
 
-  hold(socket: Duplex, options: HoldOptions): boolean {
-    const now = this.#now();
-    if (this.#held.size >= this.#maxHeld) {
-      const quietest = options.givesWay ? this.#quietestStream(now) : undefined;
-      if (quietest === undefined) return false;
-      this.#held.delete(quietest);
-      quietest.destroy();
-    }
+  /** Takes a held connection out of its place and has it give way. */
+  #release(socket: Duplex): void {
+    const held = this.#held.get(socket);
+    this.#held.delete(socket);
+    held?.giveWay();
+  }
+
+  #place(socket: Duplex, held: Held, until?: ServerResponse): void {
     this.#ordinary.delete(socket);
-    this.#held.set(socket, { givesWay: options.givesWay === true, heardAt: now });
-    options.until?.once('close', () => {
+    this.#held.set(socket, held);
+    until?.once('close', () => {
       // Its long answer has gone: an ordinary connection again, as the newest, unless it closed.
       this.#held.delete(socket);
       if (!socket.destroyed) this.#ordinary.set(socket, undefined);
     });
+  }
+
+  hold(socket: Duplex, options: HoldOptions): boolean {
+    const kind = options.kind;
+    const same = this.#heldOf(kind);
+    if (same.length >= this.#places[kind]) {
+      // A page's socket never gives way: the newcomer is refused instead.
+      if (kind === 'socket') return false;
+      this.#release(same[0][0]);
+    }
+    this.#place(socket, { kind, giveWay: options.giveWay ?? (() => socket.destroy()) }, options.until);
     return true;
   }
 
-  /** The quietest held stream that does not read, when it has been quiet longer than the give-way time. */
-  #quietestStream(now: number): Duplex | undefined {
-    let quietest: Duplex | undefined;
-    let heardAt = now - this.#quietMs;
-    for (const [socket, held] of this.#held)
-      if (held.givesWay && held.heardAt < heardAt && !this.#reads(socket, now))
-        [quietest, heardAt] = [socket, held.heardAt];
-    return quietest;
+  /** Takes a place for a protocol stream once one is free or has given way; false when its client left meanwhile. */
+  holdProtocol(socket: Duplex, ping: PingClient): Promise<boolean> {
+    const turn = this.#protocolTurns.then(() => this.#takeProtocolPlace(socket, ping));
+    this.#protocolTurns = turn.catch(() => undefined);
+    return turn;
   }
 
-  heard(socket: Duplex): void {
-    const held = this.#held.get(socket);
-    if (held) held.heardAt = this.#now();
+  async #takeProtocolPlace(socket: Duplex, ping: PingClient): Promise<boolean> {
+    for (;;) {
+      if (socket.destroyed) return false;
+      const streams = this.#heldOf('protocol');
+      if (streams.length < this.#places.protocol) break;
+      const now = this.#now();
+      const choice = leastLive(
+        streams.map(([stream, held]) => [stream, held.liveness!] as const),
+        now,
+      );
+      if ('giving' in choice) {
+        this.#release(choice.giving);
+        break;
+      }
+      await this.#waitForAnswers(choice.waitUntil - now);
+    }
+    const liveness = new StreamLiveness(ping, this.#now, this.#liveness, () => this.#wakeNewcomer?.());
+    this.#place(socket, { kind: 'protocol', giveWay: () => socket.destroy(), liveness });
+    return true;
+  }
+
+  #waitForAnswers(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => wake(), Math.max(0, ms) + 1);
+      // At most a ping's answer time; it keeps no process alive.
+      timer.unref();
+      const wake = (): void => {
+        clearTimeout(timer);
+        this.#wakeNewcomer = undefined;
+        resolve();
+      };
+      this.#wakeNewcomer = wake;
+    });
+  }
+
+  heard(socket: Duplex, message: unknown): void {
+    this.#held.get(socket)?.liveness?.heard(this.#now(), message);
   }
 }
 
@@ -337,19 +393,28 @@ export function createLimitedServer(
 
 /**
  * Moves a connection that has sent its request and stays open for pushes
- * out of the ordinary count and the time-outs' reach; false when its server
- * holds as many as it may and none gives way (refuse it then). An event
- * stream passes `givesWay`; a WebSocket does not; a long wait passes its
- * answer as `until`. A socket of a server without limits is always held.
+ * out of the ordinary count and the time-outs' reach, into a place of its
+ * kind; false when its kind's places are taken and none gives way (only a
+ * WebSocket's: refuse it then). A long wait passes its answer as `until`. A
+ * socket of a server without limits is always held.
  */
-export function holdConnection(socket: Duplex, options: HoldOptions = {}): boolean {
+export function holdConnection(socket: Duplex, options: HoldOptions): boolean {
   const limits = limitsOfSocket.get(socket);
   return limits === undefined || limits.hold(socket, options);
 }
 
-/** Marks a held stream's client as heard from now (the server accepted a message for the stream, sent on another connection). */
-export function heardFrom(socket: Duplex): void {
-  limitsOfSocket.get(socket)?.heard(socket);
+/**
+ * Holds a protocol stream: at once below the cap, else once the stream least shown to be live has given way
+ * (its client pinged through `ping`); false only when the newcomer's own client left while it waited.
+ */
+export function holdProtocolStream(socket: Duplex, ping: PingClient): Promise<boolean> {
+  const limits = limitsOfSocket.get(socket);
+  return limits === undefined ? Promise.resolve(true) : limits.holdProtocol(socket, ping);
+}
+
+/** The server accepted `message` of a held protocol stream's client (sent on another connection). */
+export function heardFrom(socket: Duplex, message: unknown): void {
+  limitsOfSocket.get(socket)?.heard(socket, message);
 }
 
 /** The sentence a refused stream or socket is answered with. */

@@ -1,6 +1,6 @@
 // The HTTP API and the protocol server on 127.0.0.1 under clients that hold
 // them: readers that ask for the big answers and never read them, and
-// streams opened and left idle up to the cap (a stream that stops reading,
+// streams opened and left idle past their places (which gives way to whom,
 // and the bound on bytes left unread, are in server-limits.test.ts).
 import { spawn } from 'node:child_process';
 import * as http from 'node:http';
@@ -12,7 +12,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { freePort, makeTestTools, type TestTools } from './testing/agent-surfaces.js';
 import { ORVApiServer } from './api-server.js';
 import { OrvMcpServer } from './mcp-server.js';
-import { MAX_HELD_CONNECTIONS, type ServerLimitOptions } from './server-limits.js';
+import { HELD_PLACES, type ServerLimitOptions } from './server-limits.js';
 import { JobManager } from '../services/agent/job-manager.js';
 
 const cleanups: Array<() => Promise<unknown> | void> = [];
@@ -44,6 +44,8 @@ interface Surface {
   port: number;
   health: string;
   stream: string;
+  /** The places its streams' kind has. */
+  places: number;
 }
 
 async function startApi(limits: ServerLimitOptions = {}): Promise<Surface> {
@@ -58,7 +60,7 @@ async function startApi(limits: ServerLimitOptions = {}): Promise<Surface> {
   server.start();
   const port = await server.whenListening();
   cleanups.push(() => server.close());
-  return { port, health: '/api/v1/health', stream: '/api/v1/events/stream' };
+  return { port, health: '/api/v1/health', stream: '/api/v1/events/stream', places: HELD_PLACES.events };
 }
 
 async function startMcp(limits: ServerLimitOptions = {}): Promise<Surface> {
@@ -73,7 +75,7 @@ async function startMcp(limits: ServerLimitOptions = {}): Promise<Surface> {
   });
   cleanups.push(() => server.stop());
   await server.start();
-  return { port: server.getPort(), health: '/health', stream: '/sse' };
+  return { port: server.getPort(), health: '/health', stream: '/sse', places: HELD_PLACES.protocol };
 }
 
 interface OpenStream {
@@ -168,23 +170,15 @@ it('answers both health routes within a second while 300 readers each ask the AP
 }, 60_000);
 
 describe.each(surfaces)('%s', (_name, start) => {
-  it('keeps streams held at the cap while their clients read, however long idle, and the health route answers', async () => {
-    let clock = 0;
-    const surface = await start({ now: () => clock });
+  it('lets every stream in past its places, keeping as many open as the places, and the health route answers', async () => {
+    const surface = await start();
     const held: OpenStream[] = [];
-    for (let index = 0; index < MAX_HELD_CONNECTIONS + 4; index++)
+    for (let index = 0; index < surface.places + 4; index++)
       held.push(openStream(surface.port, surface.stream));
     const statuses = await Promise.all(held.map((stream) => stream.status));
-    expect(statuses.filter((status) => status === 'HTTP/1.1 200 OK')).toHaveLength(MAX_HELD_CONNECTIONS);
-    expect(statuses.filter((status) => status === 'HTTP/1.1 503 Service Unavailable')).toHaveLength(4);
-    // Idle past two minutes: every held client still takes what is written to it, so none gives way.
-    clock += 121_000;
-    expect(await openStream(surface.port, surface.stream).status).toBe('HTTP/1.1 503 Service Unavailable');
+    expect(statuses.filter((status) => status === 'HTTP/1.1 200 OK')).toHaveLength(surface.places + 4);
     await new Promise((resolve) => setTimeout(resolve, 100));
-    const open = held.filter(
-      (stream, index) => statuses[index] === 'HTTP/1.1 200 OK' && !stream.socket.destroyed,
-    );
-    expect(open).toHaveLength(MAX_HELD_CONNECTIONS);
+    expect(held.filter((stream) => !stream.socket.destroyed)).toHaveLength(surface.places);
     expect(await timedGet(surface.port, surface.health)).toBeLessThan(1000);
   }, 60_000);
 });

@@ -35,7 +35,7 @@ export function listenLimitedSocketServer(
   }, limits);
   const sockets = new WebSocketServer({ ...options, server: http });
   sockets.on('connection', (socket, req) => {
-    if (!holdConnection(req.socket)) return socket.close(1013, TOO_MANY_HELD);
+    if (!holdConnection(req.socket, { kind: 'socket' })) return socket.close(1013, TOO_MANY_HELD);
     onConnection(socket, req);
   });
   const listening = new Promise<void>((resolve, reject) => {

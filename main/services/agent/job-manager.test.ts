@@ -133,6 +133,22 @@ describe('JobManager', () => {
     expect(started(b).status).toBe('queued');
   });
 
+  it('ends a wait whose waiter stops waiting, leaving no timer behind', async () => {
+    vi.useFakeTimers();
+    const a = manager.createJob('a');
+    const stop = new AbortController();
+    const waiting = manager.waitForCompletion(a, 60_000, stop.signal);
+    expect(vi.getTimerCount()).toBe(1);
+    stop.abort();
+    await expect(waiting).rejects.toThrow(`Job ${a}: the wait was ended`);
+    expect(vi.getTimerCount()).toBe(0);
+    await expect(manager.waitForCompletion(a, 60_000, stop.signal)).rejects.toThrow('the wait was ended');
+    manager.complete(a, 1);
+    await expect(manager.waitForCompletion(a, 60_000, stop.signal)).resolves.toMatchObject({
+      status: 'completed',
+    });
+  });
+
   it('sweeps only terminal jobs older than the age, and keeps those a parked job waits on', () => {
     const old = manager.createJob('old');
     const edge = manager.createJob('edge');

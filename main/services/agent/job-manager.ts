@@ -260,21 +260,32 @@ export class JobManager {
     return status === undefined ? jobs : jobs.filter((job) => job.status === status);
   }
 
-  waitForCompletion(jobId: string, timeoutMs = DEFAULT_WAIT_TIMEOUT_MS): Promise<Job> {
+  waitForCompletion(jobId: string, timeoutMs = DEFAULT_WAIT_TIMEOUT_MS, signal?: AbortSignal): Promise<Job> {
     const job = this.#jobs.get(jobId);
     if (!job) return Promise.reject(new Error(`Job ${jobId} not found`));
     if (isTerminalJobStatus(job.status)) return Promise.resolve(job);
+    if (signal?.aborted) return Promise.reject(new Error(`Job ${jobId}: the wait was ended`));
     return new Promise((resolve, reject) => {
-      const listener: JobListener = (changed) => {
-        if (changed.id !== jobId || !isTerminalJobStatus(changed.status)) return;
+      const end = (): void => {
         clearTimeout(timer);
         this.removeListener(listener);
+        signal?.removeEventListener('abort', stopped);
+      };
+      const listener: JobListener = (changed) => {
+        if (changed.id !== jobId || !isTerminalJobStatus(changed.status)) return;
+        end();
         resolve(changed);
       };
       const timer = setTimeout(() => {
-        this.removeListener(listener);
+        end();
         reject(new Error(`Job ${jobId} timed out after ${timeoutMs}ms`));
       }, timeoutMs);
+      // A waiter that stops waiting leaves nothing behind.
+      const stopped = (): void => {
+        end();
+        reject(new Error(`Job ${jobId}: the wait was ended`));
+      };
+      signal?.addEventListener('abort', stopped, { once: true });
       this.addListener(listener);
     });
   }

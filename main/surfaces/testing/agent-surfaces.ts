@@ -75,6 +75,9 @@ export interface StreamReader {
   text(): string;
   /** Resolves once the received text satisfies `test`. */
   until(test: (text: string) => boolean): Promise<string>;
+  /** Resolves once the server ended the stream. */
+  ended(): Promise<void>;
+  isEnded(): boolean;
   close(): void;
 }
 
@@ -82,6 +85,9 @@ export interface StreamReader {
 export function openStream(url: string): Promise<StreamReader> {
   return new Promise((resolve, reject) => {
     let received = '';
+    let isEnded = false;
+    let ended = (): void => undefined;
+    const endedPromise = new Promise<void>((resolve) => (ended = resolve));
     const waiters: Array<{ test: (text: string) => boolean; done: (text: string) => void }> = [];
     const request = http.get(url, (res) => {
       res.setEncoding('utf8');
@@ -95,8 +101,14 @@ export function openStream(url: string): Promise<StreamReader> {
         }
       });
       res.on('error', () => undefined);
+      res.once('close', () => {
+        isEnded = true;
+        ended();
+      });
       resolve({
         text: () => received,
+        ended: () => endedPromise,
+        isEnded: () => isEnded,
         until: (test) =>
           test(received) ? Promise.resolve(received) : new Promise((done) => waiters.push({ test, done })),
         close: () => request.destroy(),
