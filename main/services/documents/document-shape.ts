@@ -11,7 +11,7 @@ import { z } from 'zod';
 import { isPan, PAN_RANGE, mixNumberFromStored } from '../../../shared/utils/pan-range.js';
 import { TEMPO_RANGE } from '../../../shared/utils/tempo-range.js';
 import { isVolume, VOLUME_RANGE } from '../../../shared/utils/volume-range.js';
-import { documentSceneFields, documentTrackFields } from './document-row-records.js';
+import { documentProjectFields, documentSceneFields, documentTrackFields } from './document-row-records.js';
 
 /** A value written into a column as it stands. */
 const cell = z.union([z.string(), z.number(), z.null()]).optional();
@@ -129,25 +129,27 @@ const projectDataSchema = z.looseObject({
 });
 
 const manifestSchema = z.looseObject({
-  project: z.looseObject({
-    name: z.string(),
-    tempo: within(
-      (value) => value >= TEMPO_RANGE.min && value <= TEMPO_RANGE.max,
-      `outside ${TEMPO_RANGE.min}–${TEMPO_RANGE.max} BPM`,
-    ),
-    timeSignatureNum: within(
-      (value) => Number.isInteger(value) && value >= 1 && value <= SIGNATURE_NUMERATOR_MAX,
-      `not a time signature's top number (1–${SIGNATURE_NUMERATOR_MAX})`,
-    )
-      .nullable()
-      .optional(),
-    timeSignatureDen: within(
-      (value) => SIGNATURE_DENOMINATORS.includes(value),
-      `not a time signature's bottom number (${SIGNATURE_DENOMINATORS.join(', ')})`,
-    )
-      .nullable()
-      .optional(),
-  }),
+  project: z.looseObject(
+    cellsOf(documentProjectFields(), {
+      name: z.string(),
+      tempo: within(
+        (value) => value >= TEMPO_RANGE.min && value <= TEMPO_RANGE.max,
+        `outside ${TEMPO_RANGE.min}–${TEMPO_RANGE.max} BPM`,
+      ),
+      timeSignatureNum: within(
+        (value) => Number.isInteger(value) && value >= 1 && value <= SIGNATURE_NUMERATOR_MAX,
+        `not a time signature's top number (1–${SIGNATURE_NUMERATOR_MAX})`,
+      )
+        .nullable()
+        .optional(),
+      timeSignatureDen: within(
+        (value) => SIGNATURE_DENOMINATORS.includes(value),
+        `not a time signature's bottom number (${SIGNATURE_DENOMINATORS.join(', ')})`,
+      )
+        .nullable()
+        .optional(),
+    }),
+  ),
   assets: z.looseObject({
     samples: z.array(
       z.looseObject({
