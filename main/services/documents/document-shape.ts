@@ -12,6 +12,7 @@ import { isPan, PAN_RANGE, mixNumberFromStored } from '../../../shared/utils/pan
 import { TEMPO_RANGE } from '../../../shared/utils/tempo-range.js';
 import { isVolume, VOLUME_RANGE } from '../../../shared/utils/volume-range.js';
 import { documentProjectFields, documentSceneFields, documentTrackFields } from './document-row-records.js';
+import { HEARD_TRACK_FIELDS } from '../tracks/heard-track-fields.js';
 
 /** A value written into a column as it stands. */
 const cell = z.union([z.string(), z.number(), z.null()]).optional();
@@ -79,6 +80,15 @@ const clipSchema = z
 
 const placed = { id, sceneId: cell, transitionId: cell, displayName: cell, color: cell, volume: volumeCell };
 const mixFlags = { muted: flagCell, soloed: flagCell };
+/** What the engine hears of a track, each field judged as its record says: a number by its range, a switch as one. */
+const heardCells: Record<string, z.ZodType> = Object.fromEntries(
+  HEARD_TRACK_FIELDS.map((heard) => [
+    heard.field,
+    heard.kind === 'flag'
+      ? flagCell
+      : rangedNumberCell((value) => value >= heard.range.min && value <= heard.range.max, heard.range),
+  ]),
+);
 
 /** Every member the document carries of a record, checked as a column value; `checks` set the exceptions. */
 function cellsOf(fields: readonly string[], checks: Record<string, z.ZodType>): Record<string, z.ZodType> {
@@ -113,8 +123,7 @@ const projectDataSchema = z.looseObject({
     z.looseObject(
       cellsOf(documentTrackFields(), {
         ...placed,
-        ...mixFlags,
-        pan: panCell,
+        ...heardCells,
         // Older documents name a legacy transition and its layer.
         transitionLayerId: cell,
         midiClips: z.array(clipSchema).optional(),
