@@ -25,9 +25,7 @@ import {
   type DeckLoadResult,
 } from './deck-load-deps.js';
 import { readSceneBars } from './loop-bars-sync.js';
-import { applyHeardFields, HEARD_TRACK_FIELDS, heardValuesOfRow } from '../tracks/heard-track-fields.js';
-
-const HEARD_COLUMNS = HEARD_TRACK_FIELDS.map((field) => field.column).join(', ');
+import { applyHeardFields, heardColumns, heardValuesOfRow } from '../tracks/heard-track-fields.js';
 
 const TAG = '[IPC]';
 const log = () => getLogger();
@@ -69,7 +67,7 @@ async function mapCloneTracks(
   if (!tracks.ok || !Array.isArray(tracks.data)) return;
   const rows = deps
     .db()
-    .prepare(`SELECT id, display_name, ${HEARD_COLUMNS} FROM tracks WHERE scene_id = ? AND project_id = ?`)
+    .prepare(`SELECT id, display_name, ${heardColumns()} FROM tracks WHERE scene_id = ? AND project_id = ?`)
     .all(sceneId, project.id) as Array<{ id: string; display_name: string | null } & Record<string, unknown>>;
   const byName = new Map(rows.map((row) => [row.display_name ?? '', row]));
   const scenes = await engine.getSceneList();

@@ -23,7 +23,7 @@ import { getSampleLibraryService } from '../audio-material/sample-library-servic
 import { parseFxPresetData } from '../effects/fx-rack.js';
 import { PANEL_BUS_KEY, readBlob } from '../plugins/plugin-host/panel-bus-record.js';
 import { TRACK_EXTERNAL_FX_NS, trackExternalFxKey } from '../tracks/track-external-fx.js';
-import { HEARD_TRACK_FIELDS } from '../tracks/heard-track-fields.js';
+import { HEARD_TRACK_FIELDS, heardColumns } from '../tracks/heard-track-fields.js';
 
 /**
  * The hash schema. A render stored under another version was judged by
@@ -296,17 +296,17 @@ export function sceneHashFieldsOf(
   return typeof fields.bars === 'number' ? (fields as unknown as SceneHashFields) : undefined;
 }
 
-const HEARD_COLUMNS = HEARD_TRACK_FIELDS.map((field) => field.column).join(', ');
 /** Each heard field is a member of the hash entry (the type check holds it). */
-const HEARD_HASH_MEMBERS: ReadonlyArray<keyof EngineTrackHashEntry> = HEARD_TRACK_FIELDS.map(
-  (heard) => heard.field,
-);
+const HEARD_ARE_HASHED: (typeof HEARD_TRACK_FIELDS)[number]['field'] extends keyof EngineTrackHashEntry
+  ? true
+  : never = true;
+void HEARD_ARE_HASHED;
 
 /** What the engine hears of a track row, each as its hash member: a number or null, a switch as a flag. */
 function heardHashMembers(row: Record<string, unknown>): Record<string, unknown> {
   return Object.fromEntries(
-    HEARD_TRACK_FIELDS.map((heard, at) => [
-      HEARD_HASH_MEMBERS[at],
+    HEARD_TRACK_FIELDS.map((heard) => [
+      heard.field,
       heard.kind === 'flag' ? flag(row[heard.column]) : numberOrNull(row[heard.column]),
     ]),
   );
@@ -325,7 +325,7 @@ export function buildHashDataFromEngineTracks(
   // columns hashed only (a row's stored notes are long and never hashed).
   const trackRows = cachedStatement(
     db,
-    `SELECT id, role, plugin_type, ${HEARD_COLUMNS}, preset_state, midi_hash, fx_preset_data
+    `SELECT id, role, plugin_type, ${heardColumns()}, preset_state, midi_hash, fx_preset_data
        FROM tracks WHERE project_id = ? AND engine_track_id IN (SELECT value FROM json_each(?))`,
   ).all(projectId, JSON.stringify(engineTrackIds)) as Array<Record<string, unknown>>;
   const engineTracks: Array<{ id: string; entry: EngineTrackHashEntry }> = [];

@@ -94,6 +94,11 @@ export const HEARD_TRACK_FIELDS = [
 /** The heard fields' values by record field; a number may come as its text, a flag as 0 or 1. */
 export type HeardValues = Partial<Record<(typeof HEARD_TRACK_FIELDS)[number]['field'], unknown>>;
 
+/** The heard fields' columns, as a select list. */
+export function heardColumns(): string {
+  return HEARD_TRACK_FIELDS.map((field) => field.column).join(', ');
+}
+
 /** The heard values of a `tracks` row (`SELECT *` or the heard columns). */
 export function heardValuesOfRow(row: Record<string, unknown>): HeardValues {
   return Object.fromEntries(HEARD_TRACK_FIELDS.map(({ field, column }) => [field, row[column]]));
