@@ -62,6 +62,17 @@ const row = (sql: string) => store.db.prepare(sql).get() as Row;
 /** Written and read as the document's text would be. */
 const asDocument = (record: Row) => JSON.parse(JSON.stringify(record)) as Row;
 
+/** The content hash's sources: the scene's engine folder holds `trackIds`. */
+const hashSources = (trackIds: string[]): ContentHashSources => ({
+  getEngine: () =>
+    Promise.resolve({
+      getSceneInfo: (id: string) =>
+        Promise.resolve({ ok: true as const, data: { id, name: id, trackIds, muted: false, solo: false } }),
+    }),
+  getProjectId: () => 'P',
+  getDb: () => store.db,
+});
+
 beforeEach(() => {
   store = openSourceSceneDatabase();
   insertProject(store.db, 'Q');
@@ -125,18 +136,7 @@ describe('a field added to the scene and the track records', () => {
   });
 
   it('changes the hash once the hash names it, and a copy hashes as its source', async () => {
-    const sources: ContentHashSources = {
-      getEngine: () =>
-        Promise.resolve({
-          getSceneInfo: (id: string) =>
-            Promise.resolve({
-              ok: true as const,
-              data: { id, name: id, trackIds: [], muted: false, solo: false },
-            }),
-        }),
-      getProjectId: () => 'P',
-      getDb: () => store.db,
-    };
+    const sources = hashSources([]);
     const hashOf = async (sceneId: string) =>
       (await computeSceneContentHash(sceneId, { bpm: 120 }, sources)).hash;
     const unnamed = await hashOf('src');
@@ -160,18 +160,7 @@ describe('a field added to the scene and the track records', () => {
     store.db.exec(`ALTER TABLE tracks ADD COLUMN reverb_send REAL;
       UPDATE tracks SET reverb_send = 0.4, engine_track_id = '7' WHERE id = 'row';`);
     trackColumns.reverbSend = 'reverb_send';
-    const sources: ContentHashSources = {
-      getEngine: () =>
-        Promise.resolve({
-          getSceneInfo: (id: string) =>
-            Promise.resolve({
-              ok: true as const,
-              data: { id, name: id, trackIds: ['7'], muted: false, solo: false },
-            }),
-        }),
-      getProjectId: () => 'P',
-      getDb: () => store.db,
-    };
+    const sources = hashSources(['7']);
     const hashOf = async () => (await computeSceneContentHash('src', { bpm: 120 }, sources)).hash;
     const unheard = await hashOf();
     const given: Array<[string, number]> = [];
