@@ -23,6 +23,15 @@ import { barSeconds } from '../../../shared/utils/bar-length.js';
 
 export const projectSql = 'SELECT * FROM projects WHERE id = ?';
 
+/** The fields of a record whose columns `leftOut` does not name, in the record's order. */
+function carriedFields<F extends string>(
+  columns: Readonly<Record<F, string>>,
+  leftOut: readonly string[],
+): F[] {
+  const left: ReadonlySet<string> = new Set(leftOut);
+  return (Object.keys(columns) as F[]).filter((field) => !left.has(columns[field]));
+}
+
 /**
  * The `projects` columns a document leaves out: its id (the document carries
  * it as `originalId`, the import makes a new one), the engine's project and
@@ -52,10 +61,7 @@ export type DocumentProjectField = keyof ProjectRowRecord;
 
 /** The project record's fields a document carries, in the record's order. */
 export function documentProjectFields(): DocumentProjectField[] {
-  const leftOut: ReadonlySet<string> = new Set(DOCUMENT_LEAVES_OUT_OF_PROJECTS);
-  return (Object.keys(PROJECT_ROW_COLUMNS) as DocumentProjectField[]).filter(
-    (field) => !leftOut.has(PROJECT_ROW_COLUMNS[field]),
-  );
+  return carriedFields(PROJECT_ROW_COLUMNS, DOCUMENT_LEAVES_OUT_OF_PROJECTS);
 }
 
 /** The manifest's `project` of a `projects` row: its name, the document's id, then the other carried fields. */
@@ -100,10 +106,7 @@ export type DocumentSceneField = keyof SceneRowRecord;
 
 /** The scene record's fields a document carries, in the record's order (the document's member order). */
 export function documentSceneFields(): DocumentSceneField[] {
-  const leftOut: ReadonlySet<string> = new Set(DOCUMENT_LEAVES_OUT_OF_SCENES);
-  return (Object.keys(SCENE_ROW_COLUMNS) as DocumentSceneField[]).filter(
-    (field) => !leftOut.has(SCENE_ROW_COLUMNS[field]),
-  );
+  return carriedFields(SCENE_ROW_COLUMNS, DOCUMENT_LEAVES_OUT_OF_SCENES);
 }
 
 export function sceneRecord(row: Row): Row {
@@ -144,10 +147,7 @@ export type DocumentTrackField = keyof TrackRowRecord;
 
 /** The track record's fields a document carries, in the record's order (the document's member order). */
 export function documentTrackFields(): DocumentTrackField[] {
-  const leftOut: ReadonlySet<string> = new Set(DOCUMENT_LEAVES_OUT_OF_TRACKS);
-  return (Object.keys(TRACK_ROW_COLUMNS) as DocumentTrackField[]).filter(
-    (field) => !leftOut.has(TRACK_ROW_COLUMNS[field]),
-  );
+  return carriedFields(TRACK_ROW_COLUMNS, DOCUMENT_LEAVES_OUT_OF_TRACKS);
 }
 
 export function trackRecord(row: Row, midiClips: EngineMidiClip[]): Row {
