@@ -1,32 +1,12 @@
 // The window start in-process: a headless shell, a stand-in database step,
 // no engine. What is registered, in which order, and what a failure leaves.
-import * as fs from 'node:fs';
-import * as os from 'node:os';
-import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetSharedEngineStateForTests } from '../audio-engine/shared-engine.js';
-import { projectBindingService } from '../music-engine/services/project-binding-service.js';
-import { getReaperScanner } from '../music-engine/services/project-scanner.js';
-import { setPathRuntime } from '../shared/paths.js';
-import { noAnalytics } from '../shared/ports/analytics.js';
-import { createMemoryLogger, setLogger } from '../shared/ports/logger.js';
-import { resetEngineEventForwardingForTests } from './ipc-handlers/index.js';
-import { resetConversationTrackerForTests } from './ipc-handlers/conversation-tracker.js';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createWindow } from './main-window.js';
-import { HeadlessAppLifecycle } from './platform/headless-ports.js';
-import { resetEngineHealthMonitor } from './services/engine/engine-health-monitor.js';
-import { AudioEngineManager, setAudioEngineManagerForTests } from './services/engine/audio-engine-manager.js';
-import { freePort } from '../tools/orv-audio-engine/src/testing/stand-in.js';
-import { createSettingsStore, setSettingsStoreForTests } from './services/app/settings-store.js';
-import { CrashLogger } from './logging/session-log.js';
-import { HeadlessShell, setShell } from './shell/shell.js';
-import { inlinePageSource } from './shell/page-source.js';
-import { createMainState, type StartupContext } from './startup/startup-context.js';
-import { resetStoreHandlersMarkerForTests } from './bridge/window-wiring-store.js';
-import { resetDocumentDirtyFlagForTests } from './shutdown-save-prompt.js';
+import { readySequenceWithoutEngine, useWindowStart } from './startup/testing/window-start.js';
+import type { HeadlessShell } from './shell/shell.js';
+import type { StartupContext } from './startup/startup-context.js';
 import { DomainEventBus } from './services/agent/domain-event-bus.js';
 import { makeDomainEvent } from '../shared/types/domain-events.js';
-import { runReadySequence } from './startup/ready-sequence.js';
 import { broadcastMutation, setMutationBroadcaster } from './services/agent/mutation-broadcaster.js';
 
 // The local agent servers listen on fixed ports; their own tests cover them.
@@ -36,75 +16,13 @@ vi.mock('./surfaces/agent-surfaces-start.js', () => ({
   subscribeOrvApiToEngine: vi.fn(),
 }));
 
+const start = useWindowStart();
 let dir: string;
 let shell: HeadlessShell;
 let ctx: StartupContext;
 let sessionLines: string[];
-const restore: Array<() => void> = [];
-
-beforeEach(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-window-'));
-  restore.push(setPathRuntime({ platform: 'linux', arch: 'x64', env: {}, homedir: () => dir }));
-  restore.push(setLogger(createMemoryLogger()));
-  setSettingsStoreForTests(createSettingsStore({ cwd: dir }));
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
-  shell = new HeadlessShell({
-    page: inlinePageSource('<p>page</p>'),
-    port: 0,
-    userDataPath: dir,
-    exit: () => undefined,
-  });
-  restore.push(setShell(shell));
-  // The connection manager pings the engine: a port the system gave, with nothing on it.
-  const manager = setAudioEngineManagerForTests(new AudioEngineManager({ port: await freePort(), env: {} }));
-  restore.push(() => void setAudioEngineManagerForTests(manager));
-  await shell.start();
-  sessionLines = [];
-  const sessionLog = new CrashLogger({
-    userDataPath: () => dir,
-    console: { log: () => undefined, error: () => undefined },
-  });
-  for (const level of ['info', 'warn', 'error'] as const) {
-    vi.spyOn(sessionLog, level).mockImplementation(
-      (message: string) => void sessionLines.push(`${level} ${message}`),
-    );
-  }
-  ctx = {
-    shell,
-    state: createMainState(),
-    sessionLog,
-    isDev: false,
-    pageRoot: dir,
-    platform: 'linux',
-    env: {},
-    lifecycle: new HeadlessAppLifecycle(),
-    analytics: noAnalytics,
-    initializeDatabase: () => undefined,
-  };
-});
-
-afterEach(async () => {
-  ctx.sessionLog.close();
-  ctx.state.connectionManager?.destroy();
-  projectBindingService.dispose();
-  getReaperScanner().dispose();
-  resetEngineHealthMonitor();
-  resetSharedEngineStateForTests();
-  resetEngineEventForwardingForTests();
-  resetStoreHandlersMarkerForTests();
-  resetConversationTrackerForTests();
-  resetDocumentDirtyFlagForTests();
-  DomainEventBus.resetForTests();
-  (globalThis as Record<string, unknown>).__ORV_WINDOW_CREATING__ = false;
-  await shell.dispose();
-  setSettingsStoreForTests(undefined);
-  vi.restoreAllMocks();
-  for (const undo of restore.splice(0).reverse()) undo();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+let restore: Array<() => void>;
+beforeEach(() => ({ dir, shell, ctx, sessionLines, restore } = start.current()));
 
 describe('window start', () => {
   it('registers the store, the managers, the registrar and the setup requests before the window opens', async () => {
@@ -185,19 +103,10 @@ describe('window start', () => {
 
   it('the ready sequence sets up the state cache even without an engine, after the window exists', async () => {
     const order: string[] = [];
-    const capture = await runReadySequence(ctx, {
-      engineManager: () => ({
-        binaryExists: () => false,
-        start: () => Promise.reject(new Error('not called')),
-      }),
-      audioTool: () =>
-        ({ install: () => undefined, readRecord: () => undefined, binaryPath: '/bin/tool' }) as never,
-      initializeEngineState: (window) => {
-        order.push(`state cache (window ${window.isDestroyed?.() ? 'gone' : 'open'})`);
-        return Promise.resolve();
-      },
+    await readySequenceWithoutEngine(ctx, (window) => {
+      order.push(`state cache (window ${window.isDestroyed?.() ? 'gone' : 'open'})`);
+      return Promise.resolve();
     });
-    capture?.close();
     expect(order).toEqual(['state cache (window open)']);
     const at = (line: string) => sessionLines.indexOf(line);
     expect(at('info App ready event fired')).toBe(0);

@@ -1,11 +1,75 @@
 /**
- * The `projects` rows: the plain reads and writes the page's request handlers
- * and services share, over the handle the caller gives, so a caller inside
+ * The `projects` rows: their record, the one writer of new rows
+ * (`insertProjectRow`), and the plain reads and writes the page's request
+ * handlers and services share, over the handle the caller gives, so a caller inside
  * `db.transaction(...)` keeps its atomicity. Text comparisons are exact; no
  * path is normalised here. Values come back as stored; database failures
  * reach the caller.
  */
 import type { DatabaseConnection } from '../database.js';
+import { insertRecord, recordOfRow } from './record-insert.js';
+
+/**
+ * A `projects` row as a camel-case record. On insert a field left undefined
+ * takes the column's default (tempo 120, 4/4, 'unbound', the current time,
+ * not locked); a field set to null writes NULL.
+ */
+export interface ProjectRowRecord {
+  id: string;
+  name: string;
+  engineProjectId?: string | null;
+  projectPath?: string | null;
+  tempo?: number | null;
+  timeSignatureNum?: number | null;
+  timeSignatureDen?: number | null;
+  createdAt?: string;
+  updatedAt?: string;
+  lastSyncAt?: string | null;
+  bindingStatus?: string;
+  activeSceneId?: string | null;
+  targetSceneId?: string | null;
+  boundEngineProjectId?: string | null;
+  boundProjectPath?: string | null;
+  bindingLocked?: number;
+  documentPath?: string | null;
+  documentId?: string | null;
+  documentDigest?: string | null;
+}
+
+/** The column of each record field. */
+export const PROJECT_ROW_COLUMNS: Readonly<Record<keyof ProjectRowRecord, string>> = {
+  id: 'id',
+  name: 'name',
+  engineProjectId: 'engine_project_id',
+  projectPath: 'project_path',
+  tempo: 'tempo',
+  timeSignatureNum: 'time_signature_num',
+  timeSignatureDen: 'time_signature_den',
+  createdAt: 'created_at',
+  updatedAt: 'updated_at',
+  lastSyncAt: 'last_sync_at',
+  bindingStatus: 'binding_status',
+  activeSceneId: 'active_scene_id',
+  targetSceneId: 'target_scene_id',
+  boundEngineProjectId: 'bound_engine_project_id',
+  boundProjectPath: 'bound_project_path',
+  bindingLocked: 'binding_locked',
+  documentPath: 'document_path',
+  documentId: 'document_id',
+  documentDigest: 'document_digest',
+};
+
+/** A `projects` row as read (`SELECT *`), in record form: every record field from its column. */
+export function projectRecordOfRow(
+  row: Record<string, unknown>,
+): Partial<Record<keyof ProjectRowRecord, unknown>> {
+  return recordOfRow(PROJECT_ROW_COLUMNS, row);
+}
+
+/** Inserts one project row on `db`, the one writer of new rows; database failures (a taken id) reach the caller. */
+export function insertProjectRow(db: DatabaseConnection, row: ProjectRowRecord): void {
+  insertRecord(db, 'projects', PROJECT_ROW_COLUMNS, row);
+}
 
 /** The binding fields of a project row marked bound. */
 export interface BoundProjectRow {
@@ -51,10 +115,7 @@ export function insertBoundProjectRow(
   db: DatabaseConnection,
   row: { id: string; name: string; boundEngineProjectId: string; boundProjectPath: string },
 ): void {
-  db.prepare(
-    `INSERT INTO projects (id, name, bound_engine_project_id, bound_project_path, binding_locked, created_at, updated_at)
-     VALUES (?, ?, ?, ?, 1, datetime('now'), datetime('now'))`,
-  ).run(row.id, row.name, row.boundEngineProjectId, row.boundProjectPath);
+  insertProjectRow(db, { ...row, bindingLocked: 1 });
 }
 
 /** Records the project's active scene. */

@@ -16,6 +16,8 @@ const WRITERS: ReadonlyArray<[table: string, writers: string[]]> = [
     // `insertSceneRow` writes through `insertRecord`; a migration's statement is frozen with the migration.
     ['music-engine/migrations/005_activate_scenes.ts'],
   ],
+  // `insertProjectRow` writes through `insertRecord`.
+  ['projects', []],
 ];
 
 function productionSources(folder: string): string[] {
@@ -44,11 +46,13 @@ describe('row writers', () => {
     ['tracks', 'insert or replace into  tracks(id)'],
     ['tracks', 'INSERT OR IGNORE INTO "tracks" (id)'],
     ['loop_sections', 'INSERT INTO loop_sections (id, project_id, name)'],
+    ['projects', 'INSERT INTO projects (id, name, tempo)'],
   ])('the %s scan sees %s', (table, sql) => expect(insertInto(table).test(sql)).toBe(true));
 
   it.each([
     ['tracks', 'INSERT INTO tracks_new (id)'],
     ['tracks', 'INSERT INTO audio_tracks (id)'],
     ['loop_sections', 'INSERT INTO loop_sections_backup (id)'],
+    ['projects', 'INSERT INTO projects_new (id)'],
   ])('the %s scan passes over %s', (table, sql) => expect(insertInto(table).test(sql)).toBe(false));
 });

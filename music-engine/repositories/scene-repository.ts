@@ -8,7 +8,7 @@
  */
 import type { SceneNameColumns } from '../../shared/utils/scene-display-name.js';
 import { cachedStatement, type DatabaseConnection } from '../database.js';
-import { insertRecord } from './record-insert.js';
+import { insertRecord, recordOfRow } from './record-insert.js';
 
 export interface SceneRowRecord {
   id: string;
@@ -72,10 +72,7 @@ export const SCENE_ROW_COLUMNS: Readonly<Record<keyof SceneRowRecord, string>> =
 export function sceneRecordOfRow(
   row: Record<string, unknown>,
 ): Partial<Record<keyof SceneRowRecord, unknown>> {
-  const record: Partial<Record<keyof SceneRowRecord, unknown>> = {};
-  for (const [field, column] of Object.entries(SCENE_ROW_COLUMNS) as Array<[keyof SceneRowRecord, string]>)
-    record[field] = row[column];
-  return record;
+  return recordOfRow(SCENE_ROW_COLUMNS, row);
 }
 
 /** A new project's first scene: named by its own id, first in place, 4 bars from bar 0. */

@@ -10,7 +10,7 @@
  * the caller.
  */
 import type { DatabaseConnection } from '../database.js';
-import { insertRecord } from './record-insert.js';
+import { insertRecord, recordOfRow } from './record-insert.js';
 
 export interface TrackRowRecord {
   id: string;
@@ -105,10 +105,7 @@ export const TRACK_ROW_COLUMNS: Readonly<Record<keyof TrackRowRecord, string>> =
 export function trackRecordOfRow(
   row: Record<string, unknown>,
 ): Partial<Record<keyof TrackRowRecord, unknown>> {
-  const record: Partial<Record<keyof TrackRowRecord, unknown>> = {};
-  for (const [field, column] of Object.entries(TRACK_ROW_COLUMNS) as Array<[keyof TrackRowRecord, string]>)
-    record[field] = row[column];
-  return record;
+  return recordOfRow(TRACK_ROW_COLUMNS, row);
 }
 
 /** Inserts one track row on `db`; database failures (a taken id, a missing project) reach the caller. */

@@ -11,6 +11,7 @@ import { getLogger } from '../../shared/ports/logger.js';
 import { newId } from './binding/common.js';
 import { readLegacyAnswer } from './binding/legacy-commands.js';
 import type { LegacyCommandManager } from './binding/types.js';
+import { insertProjectRow } from '../repositories/project-repository.js';
 
 const TAG = '[ProjectStateScanner]';
 
@@ -219,12 +220,13 @@ export class ProjectStateScanner extends EventEmitter {
       }
       log.info(`${TAG} Creating new project binding:`, projectName, projectPath);
       const id = newId();
-      this.db
-        .prepare(
-          `INSERT INTO projects (id, name, project_path, tempo, binding_status, created_at, updated_at)
-           VALUES (?, ?, ?, 120, 'bound', CURRENT_TIMESTAMP, CURRENT_TIMESTAMP)`,
-        )
-        .run(id, projectName, projectPath);
+      insertProjectRow(this.db, {
+        id,
+        name: projectName,
+        projectPath,
+        tempo: 120,
+        bindingStatus: 'bound',
+      });
       this.emit('project-created', this.db.prepare('SELECT * FROM projects WHERE id = ?').get(id));
       return id;
     } catch (error) {

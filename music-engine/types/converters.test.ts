@@ -6,7 +6,6 @@ import {
   audioTrackRowToDbAudioTrack,
   deckClipAssignmentRowToDb,
   loopSectionRowToDbScene,
-  projectRowToDbProject,
   renderRowToDbRender,
   sampleRowToDbSample,
   sampleTrackRowToDbSampleTrack,
@@ -20,6 +19,7 @@ import {
   type SampleTrackRow,
   type TrackRow,
 } from './index.js';
+import { rowToProject } from '../services/binding/common.js';
 
 let temp: TempDatabase;
 let restoreLogger: () => void;
@@ -50,12 +50,14 @@ const row = <T>(sql: string) => temp.db.prepare(sql).get() as T;
 
 describe('row converters on rows of a migrated database', () => {
   it('projects and scenes', () => {
-    const project = projectRowToDbProject(row<ProjectRow>('SELECT * FROM projects'));
+    const project = rowToProject(row<ProjectRow>('SELECT * FROM projects'));
     expect(project).toMatchObject({
       id: 'p',
       tempo: 120,
-      timeSignature: { numerator: 3, denominator: 4 },
+      timeSignatureNum: 3,
+      timeSignatureDen: 4,
       bindingStatus: 'unbound',
+      bindingLocked: false,
     });
     const scene = loopSectionRowToDbScene(row<LoopSectionRow>('SELECT * FROM loop_sections'));
     expect(scene).toMatchObject({ collapsed: false, sceneType: 'scene', color: '#3B82F6', lengthBars: 8 });

@@ -27,32 +27,6 @@ export interface ProjectRow {
   document_digest: string | null;
 }
 
-export interface DbProject {
-  id: string;
-  name: string;
-  engineProjectId: string | null;
-  projectPath: string | null;
-  tempo: number;
-  timeSignature: TimeSignature;
-  bindingStatus: string;
-  createdAt: string;
-  updatedAt: string;
-}
-
-export function projectRowToDbProject(row: ProjectRow): DbProject {
-  return {
-    id: row.id,
-    name: row.name,
-    engineProjectId: row.engine_project_id,
-    projectPath: row.project_path,
-    tempo: row.tempo,
-    timeSignature: { numerator: row.time_signature_num, denominator: row.time_signature_den },
-    bindingStatus: row.binding_status,
-    createdAt: row.created_at,
-    updatedAt: row.updated_at,
-  };
-}
-
 export type SceneType = 'scene' | 'transition';
 
 export interface LoopSectionRow {

@@ -12,7 +12,6 @@ import { preparedOnce } from '../../../music-engine/services/binding/common.js';
 import type { PersistedPresetState } from '../../../music-engine/services/project-binding-service.js';
 import { getLogger } from '../../../shared/ports/logger.js';
 import { DECK_IDS } from '../../../shared/types/deck.js';
-import { sliderToDb } from '../../../shared/utils/volume.js';
 import { markEngineLoadFailed } from '../../services/engine/engine-save-guard.js';
 import { toggleFx } from '../../services/tracks/fx-toggle-service.js';
 import {
@@ -34,6 +33,7 @@ import type {
 export type { TrackLoadOutcome } from './engine-load-records.js';
 import { resolveClipBars } from '../../services/tracks/resolve-clip-bars.js';
 import { barSeconds } from '../../../shared/utils/bar-length.js';
+import { applyHeardFields } from '../../services/tracks/heard-track-fields.js';
 
 const log = () => getLogger();
 const messageOf = (error: unknown) =>
@@ -247,16 +247,10 @@ async function loadOneTrack(ctx: LoopContext, entry: TrackLoadEntry): Promise<vo
     ctx.outcome.tracksLoaded += 1;
   }
 
-  if (entry.volume !== null) {
-    const volume = entry.volume;
-    await warnOn(`Volume of ${entry.displayName}`, () => engine.setTrackVolume(engineId, sliderToDb(volume)));
-  }
-  if (entry.pan !== null) {
-    const pan = entry.pan;
-    await warnOn(`Pan of ${entry.displayName}`, () => engine.setTrackPan(engineId, pan));
-  }
-  if (entry.muted) await warnOn(`Mute of ${entry.displayName}`, () => engine.setTrackMute(engineId, true));
-  if (entry.soloed) await warnOn(`Solo of ${entry.displayName}`, () => engine.setTrackSolo(engineId, true));
+  await applyHeardFields(engine, engineId, entry, {
+    onto: 'fresh',
+    run: (field, call) => warnOn(`${field.label} of ${entry.displayName}`, call),
+  });
 }
 
 async function restoreAudioContent(ctx: LoopContext, entry: TrackLoadEntry, engineId: string): Promise<void> {

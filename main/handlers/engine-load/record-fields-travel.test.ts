@@ -1,7 +1,8 @@
 // A field added to the scene record and to the track record (a column in a
 // real SQLite file and a field of its record) travels without being listed
 // anywhere else: through a scene copy, through the document and its import,
-// and into the full reload's entry; a scene field the content hash names is
+// and into the full reload's entry; a track field what the engine hears names
+// reaches the engine's setter and the hash; a scene field the content hash names is
 // read from the scene's record. On a full reload the engine is given what it
 // keeps of a scene: a folder named by the scene's id, and the scene's stored
 // length as each of its clips' length.
@@ -42,22 +43,43 @@ import {
 import { resolveClipBars } from '../../services/tracks/resolve-clip-bars.js';
 import { writeSceneCopy } from '../../services/tracks/scene-copy-rows.js';
 import { toEntry } from './engine-load-rebuild.js';
+import {
+  applyHeardFields,
+  HEARD_TRACK_FIELDS,
+  type HeardTrackEngine,
+  type HeardTrackField,
+} from '../../services/tracks/heard-track-fields.js';
 
 type Row = Record<string, unknown>;
 const sceneColumns = SCENE_ROW_COLUMNS as Record<string, string>;
 const trackColumns = TRACK_ROW_COLUMNS as Record<string, string>;
 const hashedSceneFields = SCENE_HASH_FIELDS as Record<string, string>;
+const heardFields = HEARD_TRACK_FIELDS as unknown as HeardTrackField[];
+const heardCount = heardFields.length;
 
 let store: AppTestDatabase;
 const row = (sql: string) => store.db.prepare(sql).get() as Row;
 /** Written and read as the document's text would be. */
 const asDocument = (record: Row) => JSON.parse(JSON.stringify(record)) as Row;
 
+/** The content hash's sources: the scene's engine folder holds `trackIds`. */
+const hashSources = (trackIds: string[]): ContentHashSources => ({
+  getEngine: () =>
+    Promise.resolve({
+      getSceneInfo: (id: string) =>
+        Promise.resolve({ ok: true as const, data: { id, name: id, trackIds, muted: false, solo: false } }),
+    }),
+  getProjectId: () => 'P',
+  getDb: () => store.db,
+});
+
 beforeEach(() => {
   store = openSourceSceneDatabase();
   insertProject(store.db, 'Q');
 });
 afterEach(() => {
+  if (heardFields.length > heardCount) heardFields.splice(heardCount);
+  delete trackColumns.reverbSend;
   delete sceneColumns.swingFeel;
   delete trackColumns.toneColor;
   delete hashedSceneFields.swing;
@@ -114,18 +136,7 @@ describe('a field added to the scene and the track records', () => {
   });
 
   it('changes the hash once the hash names it, and a copy hashes as its source', async () => {
-    const sources: ContentHashSources = {
-      getEngine: () =>
-        Promise.resolve({
-          getSceneInfo: (id: string) =>
-            Promise.resolve({
-              ok: true as const,
-              data: { id, name: id, trackIds: [], muted: false, solo: false },
-            }),
-        }),
-      getProjectId: () => 'P',
-      getDb: () => store.db,
-    };
+    const sources = hashSources([]);
     const hashOf = async (sceneId: string) =>
       (await computeSceneContentHash(sceneId, { bpm: 120 }, sources)).hash;
     const unnamed = await hashOf('src');
@@ -143,6 +154,32 @@ describe('a field added to the scene and the track records', () => {
     store.db.exec(`UPDATE loop_sections SET swing_feel = 'tight' WHERE id = 'src'`);
     expect(await hashOf('src')).not.toBe(lazy);
     expect(await hashOf('copy')).toBe(lazy);
+  });
+
+  it('reaches the engine and the hash once what the engine hears names it', async () => {
+    store.db.exec(`ALTER TABLE tracks ADD COLUMN reverb_send REAL;
+      UPDATE tracks SET reverb_send = 0.4, engine_track_id = '7' WHERE id = 'row';`);
+    trackColumns.reverbSend = 'reverb_send';
+    const sources = hashSources(['7']);
+    const hashOf = async () => (await computeSceneContentHash('src', { bpm: 120 }, sources)).hash;
+    const unheard = await hashOf();
+    const given: Array<[string, number]> = [];
+    heardFields.push({
+      field: 'reverbSend' as keyof TrackRowRecord,
+      column: 'reverb_send',
+      label: 'Reverb send',
+      listed: 'volume',
+      kind: 'number',
+      range: { min: 0, max: 1 },
+      give: (_engine, trackId, value) => (
+        given.push([trackId, value]),
+        Promise.resolve({ ok: true, data: null })
+      ),
+    });
+    expect(await hashOf()).not.toBe(unheard);
+    const entry = toEntry(row(`SELECT * FROM tracks WHERE id = 'row'`), 'src');
+    await applyHeardFields({} as HeardTrackEngine, '7', entry, { onto: 'fresh' });
+    expect(given).toEqual([['7', 0.4]]);
   });
 
   it("reaches the full reload's entry", () => {

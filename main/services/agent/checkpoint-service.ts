@@ -16,7 +16,11 @@ import { getDatabase, type DatabaseConnection } from '../../../music-engine/data
 import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
 import { getTrackRowLoader, type TrackRowLoader } from '../../../shared/ports/engine-hooks.js';
 import { getLogger } from '../../../shared/ports/logger.js';
-import { sliderToDb } from '../../../shared/utils/volume.js';
+import {
+  applyHeardFields,
+  heardValuesOfListed,
+  type HeardTrackEngine,
+} from '../tracks/heard-track-fields.js';
 
 export type CheckpointCreator = 'cli' | 'mcp' | 'workflow' | 'auto-pre-apply';
 
@@ -71,12 +75,8 @@ export interface CreateCheckpointOptions {
 }
 
 /** The engine as checkpoints use it. */
-export interface CheckpointEngine {
+export interface CheckpointEngine extends HeardTrackEngine {
   getTrackList(): Promise<{ ok: boolean; data?: unknown; error?: string }>;
-  setTrackMute(id: string, muted: boolean): Promise<unknown>;
-  setTrackSolo(id: string, solo: boolean): Promise<unknown>;
-  setTrackPan(id: string, pan: number): Promise<unknown>;
-  setTrackVolume(id: string, volumeDb: number): Promise<unknown>;
 }
 
 export interface CheckpointDeps {
@@ -357,12 +357,10 @@ async function remakeLostTracks(
   for (const [rowId, engineTrackId] of made) {
     const mix = mixOf.get(rowId);
     if (!mix) continue;
-    await Promise.allSettled([
-      engine.setTrackVolume(engineTrackId, sliderToDb(mix.volume)),
-      engine.setTrackPan(engineTrackId, mix.pan),
-      engine.setTrackMute(engineTrackId, mix.muted),
-      engine.setTrackSolo(engineTrackId, mix.solo),
-    ]);
+    await applyHeardFields(engine, engineTrackId, heardValuesOfListed(mix), {
+      onto: 'over',
+      run: (_field, call) => call().catch(() => undefined),
+    });
   }
   getLogger().info(`${TAG} Made ${made.size} of ${lost.length} deleted engine tracks again`);
 }

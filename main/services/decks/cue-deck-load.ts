@@ -16,7 +16,6 @@ import type { Project } from '../../../music-engine/services/project-binding-ser
 import { getLogger } from '../../../shared/ports/logger.js';
 import { DEFAULT_BAR_COUNT, type DeckId } from '../../../shared/types/deck.js';
 import { makeDomainEvent } from '../../../shared/types/domain-events.js';
-import { sliderToDb } from '../../../shared/utils/volume.js';
 import {
   messageOf,
   namesClone,
@@ -26,6 +25,7 @@ import {
   type DeckLoadResult,
 } from './deck-load-deps.js';
 import { readSceneBars } from './loop-bars-sync.js';
+import { applyHeardFields, heardColumns, heardValuesOfRow } from '../tracks/heard-track-fields.js';
 
 const TAG = '[IPC]';
 const log = () => getLogger();
@@ -67,8 +67,8 @@ async function mapCloneTracks(
   if (!tracks.ok || !Array.isArray(tracks.data)) return;
   const rows = deps
     .db()
-    .prepare('SELECT id, display_name, volume FROM tracks WHERE scene_id = ? AND project_id = ?')
-    .all(sceneId, project.id) as Array<{ id: string; display_name: string | null; volume: number | null }>;
+    .prepare(`SELECT id, display_name, ${heardColumns()} FROM tracks WHERE scene_id = ? AND project_id = ?`)
+    .all(sceneId, project.id) as Array<{ id: string; display_name: string | null } & Record<string, unknown>>;
   const byName = new Map(rows.map((row) => [row.display_name ?? '', row]));
   const scenes = await engine.getSceneList();
   const clone =
@@ -83,9 +83,16 @@ async function mapCloneTracks(
     const row = byName.get(track.name);
     if (!row) continue;
     deps.registerTrackMapping(engineId, row.id);
-    if (typeof row.volume !== 'number') continue;
-    const set = await engine.setTrackVolume(engineId, sliderToDb(row.volume));
-    if (!set.ok) log().warn(`${TAG} Could not restore the volume of clone track ${engineId}: ${set.error}`);
+    await applyHeardFields(engine, engineId, heardValuesOfRow(row), {
+      onto: 'fresh',
+      run: async (field, call) => {
+        const set = await call();
+        if (!set.ok)
+          log().warn(
+            `${TAG} Could not restore the ${field.label.toLowerCase()} of clone track ${engineId}: ${set.error}`,
+          );
+      },
+    });
   }
 }
 

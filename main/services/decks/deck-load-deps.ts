@@ -71,6 +71,9 @@ export type DeckLoadEngine = Pick<
   | 'setSceneMute'
   | 'getTrackList'
   | 'setTrackVolume'
+  | 'setTrackPan'
+  | 'setTrackMute'
+  | 'setTrackSolo'
   | 'getSceneInfo'
   | 'getTrackMidiNotes'
 >;

@@ -23,6 +23,7 @@ import { getSampleLibraryService } from '../audio-material/sample-library-servic
 import { parseFxPresetData } from '../effects/fx-rack.js';
 import { PANEL_BUS_KEY, readBlob } from '../plugins/plugin-host/panel-bus-record.js';
 import { TRACK_EXTERNAL_FX_NS, trackExternalFxKey } from '../tracks/track-external-fx.js';
+import { HEARD_TRACK_FIELDS, heardColumns } from '../tracks/heard-track-fields.js';
 
 /**
  * The hash schema. A render stored under another version was judged by
@@ -295,6 +296,22 @@ export function sceneHashFieldsOf(
   return typeof fields.bars === 'number' ? (fields as unknown as SceneHashFields) : undefined;
 }
 
+/** Each heard field is a member of the hash entry (the type check holds it). */
+const HEARD_ARE_HASHED: (typeof HEARD_TRACK_FIELDS)[number]['field'] extends keyof EngineTrackHashEntry
+  ? true
+  : never = true;
+void HEARD_ARE_HASHED;
+
+/** What the engine hears of a track row, each as its hash member: a number or null, a switch as a flag. */
+function heardHashMembers(row: Record<string, unknown>): Record<string, unknown> {
+  return Object.fromEntries(
+    HEARD_TRACK_FIELDS.map((heard) => [
+      heard.field,
+      heard.kind === 'flag' ? flag(row[heard.column]) : numberOrNull(row[heard.column]),
+    ]),
+  );
+}
+
 /** Assembles the hashed record for a scene or transition of the bound project. */
 export function buildHashDataFromEngineTracks(
   db: DatabaseConnection,
@@ -308,19 +325,16 @@ export function buildHashDataFromEngineTracks(
   // columns hashed only (a row's stored notes are long and never hashed).
   const trackRows = cachedStatement(
     db,
-    `SELECT id, role, plugin_type, volume, pan, muted, soloed, preset_state, midi_hash, fx_preset_data
+    `SELECT id, role, plugin_type, ${heardColumns()}, preset_state, midi_hash, fx_preset_data
        FROM tracks WHERE project_id = ? AND engine_track_id IN (SELECT value FROM json_each(?))`,
   ).all(projectId, JSON.stringify(engineTrackIds)) as Array<Record<string, unknown>>;
   const engineTracks: Array<{ id: string; entry: EngineTrackHashEntry }> = [];
   for (const row of trackRows) {
-    const entry: EngineTrackHashEntry = {
+    const entry = {
       role: textOrNull(row.role),
       pluginType: textOrNull(row.plugin_type),
-      volume: numberOrNull(row.volume),
-      pan: numberOrNull(row.pan),
-      muted: flag(row.muted),
-      soloed: flag(row.soloed),
-    };
+      ...heardHashMembers(row),
+    } as EngineTrackHashEntry;
     if (typeof row.preset_state === 'string' && row.preset_state !== '')
       entry.presetStateHash = sha256(row.preset_state);
     if (typeof row.midi_hash === 'string') entry.midiHash = row.midi_hash;

@@ -48,12 +48,14 @@ export interface ProjectManifest {
     arch: string;
     shellVersion: string | null;
   };
+  /** The project record's carried fields (`documentProjectFields`) besides these. */
   project: {
     name: string;
     originalId: string;
     tempo: number;
     timeSignatureNum: number;
     timeSignatureDen: number;
+    [field: string]: unknown;
   };
   assets: { samples: ManifestSampleAsset[]; audioTracks: ManifestAudioTrackAsset[] };
   pluginDependencies?: ManifestPluginDependency[];

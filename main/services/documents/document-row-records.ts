@@ -6,6 +6,10 @@
 import type { EngineMidiClip } from '../../../audio-engine/engine-records.js';
 import { type DatabaseConnection } from '../../../music-engine/database.js';
 import {
+  PROJECT_ROW_COLUMNS,
+  type ProjectRowRecord,
+} from '../../../music-engine/repositories/project-repository.js';
+import {
   SCENE_ROW_COLUMNS,
   type SceneRowRecord,
 } from '../../../music-engine/repositories/scene-repository.js';
@@ -18,6 +22,55 @@ import { type Row } from './document-format.js';
 import { barSeconds } from '../../../shared/utils/bar-length.js';
 
 export const projectSql = 'SELECT * FROM projects WHERE id = ?';
+
+/** The fields of a record whose columns `leftOut` does not name, in the record's order. */
+function carriedFields<F extends string>(
+  columns: Readonly<Record<F, string>>,
+  leftOut: readonly string[],
+): F[] {
+  const left: ReadonlySet<string> = new Set(leftOut);
+  return (Object.keys(columns) as F[]).filter((field) => !left.has(columns[field]));
+}
+
+/**
+ * The `projects` columns a document leaves out: its id (the document carries
+ * it as `originalId`, the import makes a new one), the engine's project and
+ * file, the binding, the active and target scenes, the times and what this
+ * machine knows of the document. Every other field of the project record is
+ * a member of the manifest's `project`, by its record name.
+ */
+export const DOCUMENT_LEAVES_OUT_OF_PROJECTS = [
+  'id',
+  'engine_project_id',
+  'project_path',
+  'created_at',
+  'updated_at',
+  'last_sync_at',
+  'binding_status',
+  'active_scene_id',
+  'target_scene_id',
+  'bound_engine_project_id',
+  'bound_project_path',
+  'binding_locked',
+  'document_path',
+  'document_id',
+  'document_digest',
+] as const;
+
+export type DocumentProjectField = keyof ProjectRowRecord;
+
+/** The project record's fields a document carries, in the record's order. */
+export function documentProjectFields(): DocumentProjectField[] {
+  return carriedFields(PROJECT_ROW_COLUMNS, DOCUMENT_LEAVES_OUT_OF_PROJECTS);
+}
+
+/** The manifest's `project` of a `projects` row: its name, the document's id, then the other carried fields. */
+export function projectMember(row: Row, originalId: string): Row {
+  const member: Row = { name: String(row.name), originalId };
+  for (const field of documentProjectFields())
+    if (field !== 'name') member[field] = row[PROJECT_ROW_COLUMNS[field]];
+  return member;
+}
 
 export function readScenes(db: DatabaseConnection, projectId: string): Row[] {
   return db
@@ -53,10 +106,7 @@ export type DocumentSceneField = keyof SceneRowRecord;
 
 /** The scene record's fields a document carries, in the record's order (the document's member order). */
 export function documentSceneFields(): DocumentSceneField[] {
-  const leftOut: ReadonlySet<string> = new Set(DOCUMENT_LEAVES_OUT_OF_SCENES);
-  return (Object.keys(SCENE_ROW_COLUMNS) as DocumentSceneField[]).filter(
-    (field) => !leftOut.has(SCENE_ROW_COLUMNS[field]),
-  );
+  return carriedFields(SCENE_ROW_COLUMNS, DOCUMENT_LEAVES_OUT_OF_SCENES);
 }
 
 export function sceneRecord(row: Row): Row {
@@ -97,10 +147,7 @@ export type DocumentTrackField = keyof TrackRowRecord;
 
 /** The track record's fields a document carries, in the record's order (the document's member order). */
 export function documentTrackFields(): DocumentTrackField[] {
-  const leftOut: ReadonlySet<string> = new Set(DOCUMENT_LEAVES_OUT_OF_TRACKS);
-  return (Object.keys(TRACK_ROW_COLUMNS) as DocumentTrackField[]).filter(
-    (field) => !leftOut.has(TRACK_ROW_COLUMNS[field]),
-  );
+  return carriedFields(TRACK_ROW_COLUMNS, DOCUMENT_LEAVES_OUT_OF_TRACKS);
 }
 
 export function trackRecord(row: Row, midiClips: EngineMidiClip[]): Row {

@@ -11,7 +11,8 @@ import { z } from 'zod';
 import { isPan, PAN_RANGE, mixNumberFromStored } from '../../../shared/utils/pan-range.js';
 import { TEMPO_RANGE } from '../../../shared/utils/tempo-range.js';
 import { isVolume, VOLUME_RANGE } from '../../../shared/utils/volume-range.js';
-import { documentSceneFields, documentTrackFields } from './document-row-records.js';
+import { documentProjectFields, documentSceneFields, documentTrackFields } from './document-row-records.js';
+import { HEARD_TRACK_FIELDS } from '../tracks/heard-track-fields.js';
 
 /** A value written into a column as it stands. */
 const cell = z.union([z.string(), z.number(), z.null()]).optional();
@@ -79,6 +80,15 @@ const clipSchema = z
 
 const placed = { id, sceneId: cell, transitionId: cell, displayName: cell, color: cell, volume: volumeCell };
 const mixFlags = { muted: flagCell, soloed: flagCell };
+/** What the engine hears of a track, each field judged as its record says: a number by its range, a switch as one. */
+const heardCells: Record<string, z.ZodType> = Object.fromEntries(
+  HEARD_TRACK_FIELDS.map((heard) => [
+    heard.field,
+    heard.kind === 'flag'
+      ? flagCell
+      : rangedNumberCell((value) => value >= heard.range.min && value <= heard.range.max, heard.range),
+  ]),
+);
 
 /** Every member the document carries of a record, checked as a column value; `checks` set the exceptions. */
 function cellsOf(fields: readonly string[], checks: Record<string, z.ZodType>): Record<string, z.ZodType> {
@@ -113,8 +123,7 @@ const projectDataSchema = z.looseObject({
     z.looseObject(
       cellsOf(documentTrackFields(), {
         ...placed,
-        ...mixFlags,
-        pan: panCell,
+        ...heardCells,
         // Older documents name a legacy transition and its layer.
         transitionLayerId: cell,
         midiClips: z.array(clipSchema).optional(),
@@ -129,25 +138,27 @@ const projectDataSchema = z.looseObject({
 });
 
 const manifestSchema = z.looseObject({
-  project: z.looseObject({
-    name: z.string(),
-    tempo: within(
-      (value) => value >= TEMPO_RANGE.min && value <= TEMPO_RANGE.max,
-      `outside ${TEMPO_RANGE.min}–${TEMPO_RANGE.max} BPM`,
-    ),
-    timeSignatureNum: within(
-      (value) => Number.isInteger(value) && value >= 1 && value <= SIGNATURE_NUMERATOR_MAX,
-      `not a time signature's top number (1–${SIGNATURE_NUMERATOR_MAX})`,
-    )
-      .nullable()
-      .optional(),
-    timeSignatureDen: within(
-      (value) => SIGNATURE_DENOMINATORS.includes(value),
-      `not a time signature's bottom number (${SIGNATURE_DENOMINATORS.join(', ')})`,
-    )
-      .nullable()
-      .optional(),
-  }),
+  project: z.looseObject(
+    cellsOf(documentProjectFields(), {
+      name: z.string(),
+      tempo: within(
+        (value) => value >= TEMPO_RANGE.min && value <= TEMPO_RANGE.max,
+        `outside ${TEMPO_RANGE.min}–${TEMPO_RANGE.max} BPM`,
+      ),
+      timeSignatureNum: within(
+        (value) => Number.isInteger(value) && value >= 1 && value <= SIGNATURE_NUMERATOR_MAX,
+        `not a time signature's top number (1–${SIGNATURE_NUMERATOR_MAX})`,
+      )
+        .nullable()
+        .optional(),
+      timeSignatureDen: within(
+        (value) => SIGNATURE_DENOMINATORS.includes(value),
+        `not a time signature's bottom number (${SIGNATURE_DENOMINATORS.join(', ')})`,
+      )
+        .nullable()
+        .optional(),
+    }),
+  ),
   assets: z.looseObject({
     samples: z.array(
       z.looseObject({

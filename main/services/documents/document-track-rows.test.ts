@@ -8,8 +8,18 @@ import {
   tableColumns,
   type AppTestDatabase,
 } from '../../../music-engine/repositories/testing.js';
-import { DOCUMENT_LEAVES_OUT_OF_TRACKS, trackRecord } from './document-row-records.js';
-import { IMPORT_TRACK_FIELDS, importedTrackRow } from './project-import-rows.js';
+import {
+  insertProjectRow,
+  PROJECT_ROW_COLUMNS,
+} from '../../../music-engine/repositories/project-repository.js';
+import {
+  DOCUMENT_LEAVES_OUT_OF_PROJECTS,
+  projectMember,
+  trackRecord,
+  DOCUMENT_LEAVES_OUT_OF_TRACKS,
+} from './document-row-records.js';
+import { checkDocumentShape } from './document-shape.js';
+import { IMPORT_TRACK_FIELDS, importedProjectRow, importedTrackRow } from './project-import-rows.js';
 
 let store: AppTestDatabase;
 
@@ -76,5 +86,42 @@ describe('a track row through the document', () => {
     expect(asked).toEqual([source.plugin_id]);
     for (const column of columnsOf(IMPORT_TRACK_FIELDS.keptWhenInstalled))
       expect(imported[column]).toBeNull();
+  });
+});
+
+describe('a project row through the document', () => {
+  it('has a record field for every column of the table', () => {
+    expect(Object.values(PROJECT_ROW_COLUMNS).sort()).toEqual(
+      tableColumns(store.db, 'projects')
+        .map((column) => column.name)
+        .sort(),
+    );
+  });
+
+  it('arrives with every column the document does not leave out, past the shape check', () => {
+    const source = insertFilledRow(store.db, 'projects', {
+      id: 'mine',
+      tempo: 97,
+      time_signature_num: 6,
+      time_signature_den: 8,
+    });
+    const member = JSON.parse(JSON.stringify(projectMember(source, 'doc-1'))) as Record<string, unknown>;
+    expect(member).toMatchObject({ name: source.name, originalId: 'doc-1' });
+    const data = { scenes: [], chordProgressions: [], tracks: [], audioTracks: [], sampleTracks: [] };
+    const manifest = { project: member, assets: { samples: [], audioTracks: [] } };
+    expect(() => checkDocumentShape(manifest, data)).not.toThrow();
+
+    insertProjectRow(
+      store.db,
+      importedProjectRow(member, 'imported', 'Mine (2)', 'doc-1', '2030-01-01T00:00:00.000Z'),
+    );
+    const imported = store.db.prepare(`SELECT * FROM projects WHERE id = 'imported'`).get() as Record<
+      string,
+      unknown
+    >;
+    expect(imported).toMatchObject({ name: 'Mine (2)', document_id: 'doc-1', binding_status: 'unbound' });
+    const leftOut = new Set<string>([...DOCUMENT_LEAVES_OUT_OF_PROJECTS, 'name']);
+    for (const { name } of tableColumns(store.db, 'projects'))
+      if (!leftOut.has(name)) expect([name, imported[name]]).toEqual([name, source[name]]);
   });
 });

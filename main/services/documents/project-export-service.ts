@@ -34,6 +34,7 @@ import {
   clipsFromEngine,
   clipsFromStore,
   pluginDataRecord,
+  projectMember,
   projectSql,
   readScenes,
   sampleTrackRecord,
@@ -501,13 +502,7 @@ export async function exportProject(
         arch: process.arch,
         shellVersion: deps.shellVersion(),
       },
-      project: {
-        name: String(project.name),
-        originalId: documentId,
-        tempo: project.tempo as number,
-        timeSignatureNum: project.time_signature_num as number,
-        timeSignatureDen: project.time_signature_den as number,
-      },
+      project: projectMember(project, documentId) as ProjectManifest['project'],
       assets: { samples: sampleAssets, audioTracks: audioAssets },
       checksums: {},
     };

@@ -10,7 +10,6 @@ import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import type { EngineMidiNote, SamplerZone } from '../../../audio-engine/engine-records.js';
 import type { DatabaseConnection } from '../../../music-engine/database.js';
-import { sliderToDb } from '../../../shared/utils/volume.js';
 import type { BridgeResult } from '../../../shared/types/bridge-result.js';
 import { DEFAULT_INSTRUMENT_ID } from '../project/apply-plugin-state.js';
 import { getDocumentLifecyclePorts } from './document-lifecycle-ports.js';
@@ -18,6 +17,7 @@ import { entryKey, resolveInside } from './zip-utils.js';
 import { asText } from './document-values.js';
 import { faultWords } from './import-fault-words.js';
 import { placedKitValue, SAMPLER_MARKERS } from './kit-samples.js';
+import { applyHeardFields } from '../tracks/heard-track-fields.js';
 
 export { SAMPLER_MARKERS };
 export const FROZEN_TRACK_NAME = 'Frozen mix (no-plugin fallback)';
@@ -168,17 +168,13 @@ export function instrumentToLoad(track: Json): string {
 }
 
 /**
- * A track's mix as the document holds it: its level (slider units) and pan
- * where it has them, then mute before solo. Sample and audio tracks get their
- * level too, as the engine load gives a sample track its own, so every kind of
- * track sounds as loud as it did where the document was written.
+ * What the engine hears of a track as the document holds it (its level in
+ * slider units, pan, mute before solo: `HEARD_TRACK_FIELDS`). Sample and audio
+ * tracks get theirs too, as the engine load gives a sample track its own, so
+ * every kind of track sounds as loud as it did where the document was written.
  */
 async function applyMix(engine: ImportEngine, trackId: string, item: Json): Promise<void> {
-  if (item.volume !== null && item.volume !== undefined)
-    await engine.setTrackVolume(trackId, sliderToDb(Number(item.volume)));
-  if (item.pan !== null && item.pan !== undefined) await engine.setTrackPan(trackId, Number(item.pan));
-  if (item.muted) await engine.setTrackMute(trackId, true);
-  if (item.soloed) await engine.setTrackSolo(trackId, true);
+  await applyHeardFields(engine, trackId, item, { onto: 'fresh' });
 }
 
 /**

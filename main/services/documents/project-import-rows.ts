@@ -15,8 +15,10 @@ import { getSceneDisplayName } from '../../../shared/utils/scene-display-name.js
 import { PluginRegistry } from '../plugins/plugin-registry.js';
 import { ALLOWED_SCENE_BARS } from '../tracks/scene-service.js';
 import {
+  documentProjectFields,
   documentSceneFields,
   documentTrackFields,
+  type DocumentProjectField,
   type DocumentSceneField,
   type DocumentTrackField,
 } from './document-row-records.js';
@@ -24,6 +26,10 @@ import { asText, orNull } from './document-values.js';
 import { faultWords } from './import-fault-words.js';
 import { placedKitValue } from './kit-samples.js';
 import type { ImportState } from './project-import-rebuild.js';
+import {
+  insertProjectRow,
+  type ProjectRowRecord,
+} from '../../../music-engine/repositories/project-repository.js';
 
 export const FALLBACK_SCENE_BARS = 4;
 
@@ -172,6 +178,33 @@ export function importedTrackRow(
 }
 
 /**
+ * The new project row of a document's project member: every field the
+ * document carries, under the import's own id and name, its document's id,
+ * unbound, with no engine project or file yet.
+ */
+export function importedProjectRow(
+  project: Json,
+  projectId: string,
+  projectName: string,
+  documentId: string,
+  now: string,
+): ProjectRowRecord {
+  const carried: Partial<Record<DocumentProjectField, unknown>> = {};
+  for (const field of documentProjectFields()) carried[field] = orNull(project[field]);
+  return {
+    ...(carried as Partial<ProjectRowRecord>),
+    id: projectId,
+    name: projectName,
+    documentId,
+    bindingStatus: 'unbound',
+    engineProjectId: null,
+    projectPath: null,
+    createdAt: now,
+    updatedAt: now,
+  };
+}
+
+/**
  * Writes the document's rows into the new project `state` names, with the
  * ids it mapped and the files it placed; `installed` says which owning
  * plugins are here. The caller runs it in one transaction.
@@ -184,20 +217,7 @@ export function writeImportedRows(
 ): void {
   const now = new Date().toISOString();
   const { project, documentId } = rows;
-  db.prepare(
-    `INSERT INTO projects (id, name, tempo, time_signature_num, time_signature_den, document_id,
-       binding_status, engine_project_id, project_path, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, 'unbound', NULL, NULL, ?, ?)`,
-  ).run(
-    state.projectId,
-    state.projectName,
-    orNull(project.tempo),
-    orNull(project.timeSignatureNum),
-    orNull(project.timeSignatureDen),
-    documentId,
-    now,
-    now,
-  );
+  insertProjectRow(db, importedProjectRow(project, state.projectId, state.projectName, documentId, now));
 
   const insertProgression = db.prepare(
     `INSERT INTO chord_progressions (id, project_id, key_tonic, key_mode, chords, bars_per_chord, locked, seed, created_at)

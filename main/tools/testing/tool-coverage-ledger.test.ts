@@ -1,6 +1,16 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { CHANNEL_TOOL_MAP, EXCLUDED_CHANNELS } from './tool-coverage-ledger.js';
 import { TOOL_MANIFEST } from '../../startup/register-all-tools.js';
+import { readySequenceWithoutEngine, useWindowStart } from '../../startup/testing/window-start.js';
+
+// The local agent servers listen on fixed ports; their own tests cover them.
+vi.mock('../../surfaces/agent-surfaces-start.js', () => ({
+  startNativeMcpServer: vi.fn(),
+  startOrvApiServer: vi.fn(),
+  subscribeOrvApiToEngine: vi.fn(),
+}));
+
+const start = useWindowStart();
 
 const catalogue = new Set(TOOL_MANIFEST.flatMap((row) => row.tools.map((tool) => tool.name)));
 const rows = Object.entries(CHANNEL_TOOL_MAP);
@@ -19,22 +29,14 @@ describe('the channel to tool ledger', () => {
     expect([...kinds].filter(([, set]) => set.size > 1)).toEqual([]);
   });
 
-  it('counts its rows as the page channels stand', () => {
-    expect(rows).toHaveLength(169);
-    expect(rows.filter(([, row]) => row.kind === 'read')).toHaveLength(56);
-    expect(new Set(rows.flatMap(([, row]) => row.tools)).size).toBe(117);
-    const reasons: Record<string, number> = {};
-    for (const row of Object.values(EXCLUDED_CHANNELS)) reasons[row.reason] = (reasons[row.reason] ?? 0) + 1;
-    expect(reasons).toEqual({
-      auth: 10,
-      'window-chrome': 3,
-      analytics: 12,
-      'pure-ui': 15,
-      'dialog-shell': 15,
-      'renderer-poll': 11,
-      'plugin-internal': 40,
-      'engine-lifecycle': 57,
-      superseded: 5,
-    });
+  // The window start and its ready sequence register every request channel of the main process.
+  it('holds every channel the main process registers, each once, and no other', async () => {
+    const { ctx, shell } = start.current();
+    await readySequenceWithoutEngine(ctx);
+    const registered = shell.ipc.channels();
+    expect(new Set(registered).size).toBe(registered.length);
+    expect([...Object.keys(CHANNEL_TOOL_MAP), ...Object.keys(EXCLUDED_CHANNELS)].sort()).toEqual(
+      [...registered].sort(),
+    );
   });
 });

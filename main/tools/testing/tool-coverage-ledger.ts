@@ -2,7 +2,8 @@
  * The page's request channels set beside the agent tools: for each channel,
  * the tool or tools that perform the same operation underneath, or why no
  * tool mirrors it. Constant data; nothing reads it at run time (its tests
- * keep it honest against the tool catalogue).
+ * hold it to the tool catalogue and to every channel the main process
+ * registers at start).
  */
 
 export type ChannelKind = 'read' | 'mutating';
@@ -288,13 +289,13 @@ export const EXCLUDED_CHANNELS: Readonly<Record<string, ExcludedChannelRow>> = {
   'auth:clerk-login': { reason: 'auth' },
   'auth:cancel-login': { reason: 'auth' },
   'auth:copy-pending-auth-url': { reason: 'auth' },
+  'auth:pending-login': { reason: 'auth' },
   'auth:clerk-logout': { reason: 'auth' },
   'auth:get-token': { reason: 'auth' },
   'auth:has-token': { reason: 'auth' },
   'auth:is-token-expired': { reason: 'auth' },
   'gateway:gemini-chat-completion': { reason: 'auth' },
   'gateway:get-user': { reason: 'auth' },
-  'gateway:get-usage': { reason: 'auth' },
   'window:minimize': { reason: 'window-chrome' },
   'window:maximize': { reason: 'window-chrome' },
   'window:close': { reason: 'window-chrome' },

@@ -7,6 +7,7 @@ import { randomUUID } from 'node:crypto';
 import type { DatabaseConnection } from '../../database.js';
 import { getLogger, type Logger } from '../../../shared/ports/logger.js';
 import type { BindingContext, Project, ProjectRow } from './types.js';
+import { projectRecordOfRow, type ProjectRowRecord } from '../../repositories/project-repository.js';
 
 export const TAG = '[ProjectBinding]';
 
@@ -55,24 +56,26 @@ export function errorMessage(error: unknown): string {
   return String(error);
 }
 
+/** A project row as the binding holds it: its record (`projectRecordOfRow`), the lock as a flag. */
 export function rowToProject(row: ProjectRow): Project {
+  const record = projectRecordOfRow(row as unknown as Record<string, unknown>) as Required<ProjectRowRecord>;
   return {
-    id: row.id,
-    engineProjectId: row.engine_project_id,
-    projectPath: row.project_path,
-    name: row.name,
-    tempo: row.tempo,
-    timeSignatureNum: row.time_signature_num,
-    timeSignatureDen: row.time_signature_den,
-    createdAt: row.created_at,
-    updatedAt: row.updated_at,
-    lastSyncAt: row.last_sync_at,
-    bindingStatus: row.binding_status,
-    activeSceneId: row.active_scene_id,
-    targetSceneId: row.target_scene_id,
-    boundEngineProjectId: row.bound_engine_project_id,
-    boundProjectPath: row.bound_project_path,
-    bindingLocked: row.binding_locked === 1,
+    id: record.id,
+    engineProjectId: record.engineProjectId,
+    projectPath: record.projectPath,
+    name: record.name,
+    tempo: record.tempo as number,
+    timeSignatureNum: record.timeSignatureNum as number,
+    timeSignatureDen: record.timeSignatureDen as number,
+    createdAt: record.createdAt,
+    updatedAt: record.updatedAt,
+    lastSyncAt: record.lastSyncAt,
+    bindingStatus: record.bindingStatus,
+    activeSceneId: record.activeSceneId,
+    targetSceneId: record.targetSceneId,
+    boundEngineProjectId: record.boundEngineProjectId,
+    boundProjectPath: record.boundProjectPath,
+    bindingLocked: record.bindingLocked === 1,
   };
 }
 

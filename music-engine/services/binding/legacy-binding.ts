@@ -14,6 +14,7 @@ import {
 } from './project-records.js';
 import { createFirstScene } from './scene-rows.js';
 import type { PendingBinding, Project, ProjectRow, ProjectSyncResult, SyncHost } from './types.js';
+import { insertProjectRow } from '../../repositories/project-repository.js';
 
 /** The pending-binding fields and the sync the detection runs. */
 export interface LegacyBindingHost extends SyncHost {
@@ -96,26 +97,21 @@ function readDetectedState(raw: unknown): DetectedState {
   return state;
 }
 
-function insertProjectRow(
+function createBoundProject(
   host: LegacyBindingHost,
   values: { engineProjectId: string; path: string | null; name: string } & DetectedState,
 ): Project {
   const id = newId();
-  host
-    .getDb()
-    .prepare(
-      `INSERT INTO projects (id, engine_project_id, project_path, name, tempo, time_signature_num, time_signature_den,
-         binding_status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, 'bound', CURRENT_TIMESTAMP, CURRENT_TIMESTAMP)`,
-    )
-    .run(
-      id,
-      values.engineProjectId,
-      values.path,
-      values.name,
-      values.tempo,
-      values.numerator,
-      values.denominator,
-    );
+  insertProjectRow(host.getDb(), {
+    id,
+    engineProjectId: values.engineProjectId,
+    projectPath: values.path,
+    name: values.name,
+    tempo: values.tempo,
+    timeSignatureNum: values.numerator,
+    timeSignatureDen: values.denominator,
+    bindingStatus: 'bound',
+  });
   const project = newProjectRecord({
     id,
     name: values.name,
@@ -219,7 +215,7 @@ export async function detectCurrentProject(host: LegacyBindingHost): Promise<str
     log().info(`${TAG} No existing project found for GUID: ${engineProjectId}, will create new one`);
     if (projectNameExists(host, name)) return loadByName(host, name)?.id ?? null;
     host.unbindAllProjects();
-    const project = insertProjectRow(host, { engineProjectId, path, name, ...state });
+    const project = createBoundProject(host, { engineProjectId, path, name, ...state });
     host.emit('bound', project);
     log().info(`${TAG} Bound to new project: ${name}`);
     return project.id;
@@ -263,7 +259,7 @@ export async function bindToReaperProject(
     }
     host.unbindAllProjects();
     const signature = (info?.timeSignature ?? {}) as { numerator?: number; denominator?: number };
-    insertProjectRow(host, {
+    createBoundProject(host, {
       engineProjectId,
       path: typeof info?.path === 'string' ? info.path : null,
       name,

@@ -26,6 +26,7 @@ import type {
   SyncHost,
   SyncStatus,
 } from './types.js';
+import { insertProjectRow } from '../../repositories/project-repository.js';
 
 export { cleanupEmptyScenes, handleOrphanedTracks, logSyncEvent, syncTracks, validateTrackStructure };
 
@@ -222,13 +223,15 @@ function insertLegacyProject(
 ): Project {
   const id = newId();
   const bpm = tempo ? tempo : 120;
-  host
-    .getDb()
-    .prepare(
-      `INSERT INTO projects (id, name, project_path, tempo, time_signature_num, time_signature_den, binding_status,
-         created_at, updated_at) VALUES (?, ?, ?, ?, 4, 4, 'bound', CURRENT_TIMESTAMP, CURRENT_TIMESTAMP)`,
-    )
-    .run(id, name, enginePath, bpm);
+  insertProjectRow(host.getDb(), {
+    id,
+    name,
+    projectPath: enginePath,
+    tempo: bpm,
+    timeSignatureNum: 4,
+    timeSignatureDen: 4,
+    bindingStatus: 'bound',
+  });
   const project = newProjectRecord({
     id,
     name,

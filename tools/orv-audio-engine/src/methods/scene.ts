@@ -5,7 +5,7 @@ import type { EngineState } from '../model/engine-state.js';
 import { isDeckId, type DeckId, type TrackNode } from '../model/types.js';
 import { renderFailure, renderScene } from '../render/render-scene.js';
 import { bool, id, str, type Registrar } from './params.js';
-import { cloneContent } from './track.js';
+import { copyOfTrack } from './track.js';
 
 export function createScene(edit: Edit, name: string, deckId: DeckId | undefined): TrackNode {
   const parent = deckId ? edit.deckFolder(deckId, true) : undefined;
@@ -21,20 +21,7 @@ export function duplicateSubtree(
 ): TrackNode {
   const copies = new Map<string, TrackNode>();
   const copyOf = (node: TrackNode, parent: string | undefined, newName: string): TrackNode => {
-    const copy = edit.createNode({
-      ...cloneContent(node),
-      name: newName,
-      isFolder: node.isFolder,
-      role: node.role,
-      busMarker: node.busMarker,
-      generatorType: node.generatorType,
-      parentId: parent,
-      orvTrackId: node.orvTrackId,
-      muted: node.muted,
-      solo: node.solo,
-      volumeDb: node.volumeDb,
-      pan: node.pan,
-    });
+    const copy = edit.createNode({ ...copyOfTrack(node), name: newName, parentId: parent });
     edit.insert(copy);
     copies.set(node.id, copy);
     return copy;

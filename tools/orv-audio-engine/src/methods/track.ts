@@ -34,15 +34,14 @@ export function midiClipsOf(t: TrackNode): Array<Record<string, unknown>> {
 }
 
 /** Deep copy of a track's plugins and clips (samplers included). */
-export function cloneContent(
-  t: TrackNode,
-): Pick<TrackNode, 'plugins' | 'midiClips' | 'audioClips' | 'volumeAutomation'> {
-  return structuredClone({
-    plugins: t.plugins,
-    midiClips: t.midiClips,
-    audioClips: t.audioClips,
-    volumeAutomation: t.volumeAutomation,
-  });
+/**
+ * What a copy of a track carries: every field the track declares (its
+ * content, mix, role, markers and output) but its id, its place and its
+ * time, the content cloned so the copy shares nothing with its source.
+ */
+export function copyOfTrack(t: TrackNode): Omit<TrackNode, 'id' | 'parentId' | 'updatedAt'> {
+  const { id: _id, parentId: _parentId, updatedAt: _updatedAt, ...carried } = t;
+  return structuredClone(carried);
 }
 
 /** Places a node at a position among its parent's children (−1 = last). */
@@ -204,14 +203,9 @@ export function registerTrackMethods(r: Registrar, engine: EngineState): void {
       throw new EngineMethodError(`Source track ${String(p.sourceTrackId)} not found`);
     const scene = e.getScene(id(p, 'destSceneId'));
     const copy = e.createNode({
-      ...cloneContent(source),
-      name: source.name,
+      ...copyOfTrack(source),
       parentId: scene.id,
       orvTrackId: typeof p.newOrvTrackId === 'string' ? p.newOrvTrackId : '',
-      muted: source.muted,
-      solo: source.solo,
-      volumeDb: source.volumeDb,
-      pan: source.pan,
     });
     e.insert(copy);
     return { trackId: copy.id };

@@ -76,30 +76,27 @@ export class Edit {
     return scene;
   }
 
+  /** A new node: the fields `init` gives (undefined ones left out), the defaults for the rest. */
   createNode(init: Partial<TrackNode> & { name: string }): TrackNode {
-    const node: TrackNode = {
+    const given = Object.fromEntries(
+      Object.entries(init).filter(([, value]) => value !== undefined),
+    ) as Partial<TrackNode>;
+    return {
+      isFolder: false,
+      orvTrackId: '',
+      muted: false,
+      solo: false,
+      volumeDb: 0,
+      pan: 0,
+      plugins: [createUtility('volume'), createUtility('meter')],
+      midiClips: [],
+      audioClips: [],
+      volumeAutomation: [],
+      ...given,
       id: init.id ?? this.newId(),
       name: init.name.slice(0, MAX_NAME_LENGTH),
-      isFolder: init.isFolder ?? false,
-      role: init.role,
-      deckId: init.deckId,
-      busMarker: init.busMarker,
-      generatorType: init.generatorType,
-      loopBars: init.loopBars,
-      parentId: init.parentId,
-      orvTrackId: init.orvTrackId ?? '',
-      muted: init.muted ?? false,
-      solo: init.solo ?? false,
-      volumeDb: init.volumeDb ?? 0,
-      pan: init.pan ?? 0,
       updatedAt: Date.now(),
-      outputDeviceId: init.outputDeviceId,
-      plugins: init.plugins ?? [createUtility('volume'), createUtility('meter')],
-      midiClips: init.midiClips ?? [],
-      audioClips: init.audioClips ?? [],
-      volumeAutomation: init.volumeAutomation ?? [],
     };
-    return node;
   }
 
   /** Inserts after the last node of the parent's subtree (or at `index` among all tracks). */

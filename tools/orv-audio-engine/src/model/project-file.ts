@@ -85,6 +85,15 @@ const NodeSchema = z
   })
   .loose();
 
+/**
+ * Every field a track declares is read back from its file but its time (the
+ * type check holds it: a field the schema lacks is named here).
+ */
+type FileNode = (typeof NodeSchema)['shape'];
+type FieldsNotRead = Exclude<keyof TrackNode, keyof FileNode | 'updatedAt'>;
+const EVERY_FIELD_READ: [FieldsNotRead] extends [never] ? true : FieldsNotRead = true;
+void EVERY_FIELD_READ;
+
 const FileSchema = z.object({
   format: z.literal(PROJECT_FORMAT),
   version: z.number().int(),
