@@ -219,7 +219,10 @@ const ROAD: ReadonlyArray<[name: string, parts: readonly PartAsk[], short?: [rig
   [
     'the road: a bass on the beat, chords held a bar',
     [BASS, CHORDS],
-    [10, 'the bass sounds every other beat: heard at half or double the tempo'],
+    [
+      11,
+      'the bass sounds every other beat, and moves under the held chord: heard at half or double the tempo',
+    ],
   ],
   ['the road: bass and chords over drums', [...DRUMS, BASS, CHORDS]],
   [
@@ -227,11 +230,7 @@ const ROAD: ReadonlyArray<[name: string, parts: readonly PartAsk[], short?: [rig
     [{ name: 'Pads', role: 'pads', prompt: 'soft pads' }],
     [1, 'a pad held a bar swells and beats, and nothing in it falls on a beat'],
   ],
-  [
-    'the road: keys alone',
-    [{ name: 'Keys', role: 'keys', prompt: 'warm keys' }],
-    [12, 'a chord a bar and nothing else: halved from 128 BPM'],
-  ],
+  ['the road: keys alone', [{ name: 'Keys', role: 'keys', prompt: 'warm keys' }]],
   [
     'the road: an arpeggio',
     [{ name: 'Arp', role: 'arp', prompt: 'an arpeggio' }],
@@ -346,7 +345,7 @@ export const TEMPO_FAMILIES: readonly TempoFamily[] = [
   })),
   {
     name: 'written: bass and chords in eighths, no drums',
-    ...below(14, 'doubled or halved: eighths with nothing on the beat that the eighths do not play'),
+    floor: TEMPO_GOAL,
     item: (index) => fromCorpus(eighthsWithoutDrums(tempiOf(399)[index], (index * 7) % 12), 399),
   },
   ...ROAD.map(([name, parts, short], r): TempoFamily => ({
@@ -358,7 +357,7 @@ export const TEMPO_FAMILIES: readonly TempoFamily[] = [
     name: `sparse: ${bars}-bar stab loops`,
     ...(bars === 1
       ? below(2, 'one bar of a few stabs holds no beat, only the spacing of its stabs and its length')
-      : below(14, 'halved at 125 BPM and above, or read at 3:4 of the tempo')),
+      : below(15, 'halved at 134 BPM and above, or read at 3:4 of the tempo')),
     item: (index) => sparseLoop(bars, tempiOf(500 + bars)[index], 5000 + 100 * bars + index),
   })),
 ];
