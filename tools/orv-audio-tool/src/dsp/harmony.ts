@@ -2,9 +2,10 @@
 // (each bin's least magnitude over a tenth of a second either side, so a
 // drum's hit, gone within it, leaves nothing and a held note stays) is
 // folded onto the twelve pitch classes and scaled to unit length; the change
-// at a frame is how far apart (one less the cosine) the mean chroma of the
-// fifth of a second before it and of the fifth after it lie. A chord struck
-// again leaves it as it was; a new chord moves it, whatever plays the beat.
+// at a frame is the share of the mean chroma of the fifth of a second after
+// it that no frame of the second before it held. A chord struck again, or a
+// bass back on its root after a rest, brings nothing new; a new chord's
+// tones are new, whatever plays the beat.
 import { magnitudeFrames } from './fft.js';
 
 export interface HarmonyEnvelope {
@@ -19,10 +20,12 @@ const LOW_HZ = 130;
 const HIGH_HZ = 2000;
 /** A frame whose held sound is below this share of the loudest sound holds no chord of its own. */
 const QUIET_SHARE = 0.05;
-/** How long either side of a frame the chroma is averaged over. */
+/** How long after a frame the chroma is averaged over. */
 const WINDOW_SECONDS = 0.2;
 /** How long a sound must last either side of a frame to count as held there. */
 const HOLD_SECONDS = 0.1;
+/** How far back a pitch class counts as still in the harmony. */
+const RECENT_SECONDS = 1;
 
 const pitchClassOf = (hz: number): number => (((Math.round(12 * Math.log2(hz / 440)) + 69) % 12) + 12) % 12;
 
@@ -69,16 +72,21 @@ export function harmonicChanges(mono: Float32Array, sampleRate: number): Harmony
       for (let c = 0; c < 12; c++) sum[c] += unit[f][c];
     return sum;
   };
+  const recent = Math.max(1, Math.round((RECENT_SECONDS * sampleRate) / hop));
   const values = new Float64Array(spectra.length);
   for (let f = 0; f < spectra.length; f++) {
-    const before = mean(f - span, f);
     const after = mean(f, f + span);
-    const a = Math.hypot(...before);
-    const b = Math.hypot(...after);
-    let dot = 0;
-    for (let c = 0; c < 12; c++) dot += before[c] * after[c];
-    // The first chord out of silence is a change as much as one chord into another.
-    values[f] = b === 0 ? 0 : a === 0 ? 1 : 1 - dot / (a * b);
+    const total = after.reduce((sum, v) => sum + v, 0);
+    if (total === 0) continue;
+    // How much of what sounds after the frame no frame of the last second held: a note struck
+    // again, or a bass back after a rest, is not new; a new chord's tones are.
+    let fresh = 0;
+    for (let c = 0; c < 12; c++) {
+      let most = 0;
+      for (let g = Math.max(0, f - recent); g < f; g++) most = Math.max(most, unit[g][c]);
+      fresh += Math.max(0, after[c] / span - most);
+    }
+    values[f] = (fresh * span) / total;
   }
   return { values, hop, held: soundingEnergy > 0 ? heldEnergy / soundingEnergy : 0 };
 }

@@ -353,12 +353,11 @@ function trackerOctave(
 
 /**
  * `chosen`, or its half or double where that level's bar of four beats is
- * where the harmony changes and `chosen`'s is not: chords change at the bar
+ * where the harmony changes, more than `chosen`'s is: chords change at the bar
  * and seldom at its half, so where the loop correlates in its changes of
  * harmony at four of a level's beats more than at two (by the bar's margin),
  * that level's bar is the loop's. Under chords held a bar, or a bass on the
- * half notes, the onsets alone repeat as well at every octave. A level whose
- * own bar is the harmony's keeps it.
+ * half notes, the onsets alone repeat as well at every octave.
  */
 function harmonicBar(mono: Float32Array, sampleRate: number, chosen: number): number {
   const changes = harmonicChanges(mono, sampleRate);
@@ -373,9 +372,9 @@ function harmonicBar(mono: Float32Array, sampleRate: number, chosen: number): nu
   const octaves = [chosen / 2, chosen * 2].filter(
     (bpm) => bpm >= MIN_BPM * (1 - OCTAVE_TOLERANCE) && bpm <= MAX_BPM * (1 + OCTAVE_TOLERANCE),
   );
-  if (gain(chosen) > BAR_MARGIN) return chosen;
   let best = chosen;
-  for (const bpm of octaves) if (gain(bpm) > BAR_MARGIN && gain(bpm) > gain(best)) best = bpm;
+  for (const bpm of octaves)
+    if (gain(bpm) > Math.max(0, gain(chosen)) + BAR_MARGIN && gain(bpm) > gain(best)) best = bpm;
   return best;
 }
 

@@ -219,10 +219,7 @@ const ROAD: ReadonlyArray<[name: string, parts: readonly PartAsk[], short?: [rig
   [
     'the road: a bass on the beat, chords held a bar',
     [BASS, CHORDS],
-    [
-      11,
-      'the bass sounds every other beat, and moves under the held chord: heard at half or double the tempo',
-    ],
+    [12, 'the bass sounds every other beat under a chord held a bar: heard at half or double the tempo'],
   ],
   ['the road: bass and chords over drums', [...DRUMS, BASS, CHORDS]],
   [
@@ -357,7 +354,7 @@ export const TEMPO_FAMILIES: readonly TempoFamily[] = [
     name: `sparse: ${bars}-bar stab loops`,
     ...(bars === 1
       ? below(2, 'one bar of a few stabs holds no beat, only the spacing of its stabs and its length')
-      : below(15, 'halved at 134 BPM and above, or read at 3:4 of the tempo')),
+      : below(16, 'halved at 185 BPM and above, or read at 3:4 of the tempo')),
     item: (index) => sparseLoop(bars, tempiOf(500 + bars)[index], 5000 + 100 * bars + index),
   })),
 ];
