@@ -97,17 +97,12 @@ describe('the tempo corpus', () => {
     ).toEqual([]);
   }, 120_000);
 
-  // Items one rule of the stage each is needed for, with what it hears without that rule.
+  // Items a rule of the stage is needed for, with what the stage hears without that rule (the
+  // corpus of loops holds the one the tracker's low end of alike beats is needed for).
   const needed: ReadonlyArray<[family: string, bpm: number, without: string]> = [
     ['made outside: trap hats', 119, 'the pulse combed over the autocorrelation unblurred: 158.67'],
-    [
-      "the musician's hip hop compositions",
-      103,
-      "the tracker's octave taken though the low end hits twice's odd beats less than its even ones: 200",
-    ],
-    ["the musician's drum and bass compositions", 68.5, 'the same: 137.01'],
   ];
-  it('hears the items single rules of the stage are needed for at their tempo', async () => {
+  it('hears the items a rule of the stage is needed for at their tempo', async () => {
     const asks = needed.map(([name, bpm]) => {
       const family = TEMPO_FAMILIES.findIndex((candidate) => candidate.name === name);
       const index = Array.from({ length: ITEMS_PER_FAMILY }, (_, i) => i).find(
