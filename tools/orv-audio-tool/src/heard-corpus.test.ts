@@ -63,4 +63,14 @@ describe('the corpus of loops', () => {
       items.map((item) => [item.label, true]),
     );
   }, 120_000);
+
+  it("hears a drum and bass composition at 60 at its tempo, where the tracker's double has a low end that hits its odd beats less", async () => {
+    // Taking the tracker's octave wherever the kick and the bass repeat as well at it hears this one at 120.
+    const items = compositions().filter(
+      (item) => item.label === 'drum and bass at 60 in B major (seed 3002)',
+    );
+    expect(items).toHaveLength(1);
+    const [heard] = await hearCorpus(engine, items);
+    expect(Math.abs(heard.bpm / heard.item.bpm - 1)).toBeLessThanOrEqual(0.02);
+  }, 60_000);
 });

@@ -96,4 +96,24 @@ describe('the tempo corpus', () => {
         .map(({ family, right }) => `${family.name}: ${right.stage}/${ITEMS_PER_FAMILY}`),
     ).toEqual([]);
   }, 120_000);
+
+  // Items a rule of the stage is needed for, with what the stage hears without that rule (the
+  // corpus of loops holds the one the tracker's low end of alike beats is needed for).
+  const needed: ReadonlyArray<[family: string, bpm: number, without: string]> = [
+    ['made outside: trap hats', 119, 'the pulse combed over the autocorrelation unblurred: 158.67'],
+  ];
+  it('hears the items a rule of the stage is needed for at their tempo', async () => {
+    const asks = needed.map(([name, bpm]) => {
+      const family = TEMPO_FAMILIES.findIndex((candidate) => candidate.name === name);
+      const index = Array.from({ length: ITEMS_PER_FAMILY }, (_, i) => i).find(
+        (i) => TEMPO_FAMILIES[family]?.item(i).bpm === bpm,
+      );
+      if (family < 0 || index === undefined) throw new Error(`no item of ${name} at ${bpm}`);
+      return { family, index };
+    });
+    const readings = await hearAll(asks);
+    expect(
+      readings.map((r) => [r.label, r.stage, heardRight(TEMPO_FAMILIES[r.family], r.bpm, r.stage)]),
+    ).toEqual(readings.map((r) => [r.label, r.stage, true]));
+  }, 60_000);
 });

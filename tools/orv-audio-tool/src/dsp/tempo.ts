@@ -41,7 +41,10 @@
 // Where every beat is hit alike (a kick on every beat, a bass on the beat,
 // nothing between), the weighing hears the beats' halves and answers half
 // the tempo; a beat tracker, which follows the onsets themselves, then has
-// the last word on that one octave (see `trackerOctave`). The winner is
+// the last word on that one octave (see `trackerOctave`). Where nothing plays
+// between the level's beats (chords held a bar, a bass on the half notes),
+// the onsets say nothing of the octave, and the harmony says where the bar
+// is (see `harmonicBar`). The winner is
 // refined over sixteen multiples for precision; the same samples always give
 // the same answer.
 // The beat tracker is the `music-tempo` package (MIT): tempo induction by
@@ -52,6 +55,7 @@
 import MusicTempo from 'music-tempo';
 import { Fft } from './fft.js';
 import { spectralFlux } from './flux.js';
+import { harmonicChanges } from './harmony.js';
 
 export const MIN_BPM = 60;
 export const MAX_BPM = 200;
@@ -347,6 +351,33 @@ function trackerOctave(
   return heard.betweenAt(twice) >= SUBDIVIDED_SHARE * heard.wholeAt(twice) ? twice : chosen;
 }
 
+/**
+ * `chosen`, or its half or double where that level's bar of four beats is
+ * where the harmony changes, more than `chosen`'s is: chords change at the bar
+ * and seldom at its half, so where the loop correlates in its changes of
+ * harmony at four of a level's beats more than at two (by the bar's margin),
+ * that level's bar is the loop's. Under chords held a bar, or a bass on the
+ * half notes, the onsets alone repeat as well at every octave.
+ */
+function harmonicBar(mono: Float32Array, sampleRate: number, chosen: number): number {
+  const changes = harmonicChanges(mono, sampleRate);
+  const acf = autocorrelation(changes.values);
+  const framesPerMinute = (60 * sampleRate) / changes.hop;
+  const gain = (bpm: number): number => {
+    const period = framesPerMinute / bpm;
+    if (4 * period >= acf.length / 2) return 0;
+    // The harmony speaks as much as the sound is held: drums alone, struck and gone, say nothing.
+    return changes.held * (blurred(acf, 4 * period) - blurred(acf, 2 * period));
+  };
+  const octaves = [chosen / 2, chosen * 2].filter(
+    (bpm) => bpm >= MIN_BPM * (1 - OCTAVE_TOLERANCE) && bpm <= MAX_BPM * (1 + OCTAVE_TOLERANCE),
+  );
+  let best = chosen;
+  for (const bpm of octaves)
+    if (gain(bpm) > Math.max(0, gain(chosen)) + BAR_MARGIN && gain(bpm) > gain(best)) best = bpm;
+  return best;
+}
+
 const prior = (bpm: number): number =>
   Math.exp(-0.5 * (Math.log2(bpm / PRIOR_CENTRE_BPM) / PRIOR_OCTAVES) ** 2);
 
@@ -454,6 +485,12 @@ export function estimateTempo(mono: Float32Array, sampleRate: number): number {
     },
     barOfEight,
   });
+  // Where the loop plays between the beats, its onsets have settled the level; where nothing
+  // plays there (chords held a bar, a bass on the half notes), the harmony says where the bar is.
+  const period = framesPerMinute / chosen;
+  const onBeats = Math.max(...[1, 2, 3, 4].map((k) => at(acf, k * period)));
+  const between = Math.max(at(acf, period / 2), at(acf, period / 3), at(acf, (2 * period) / 3));
+  if (between < SUBDIVIDED_SHARE * onBeats) chosen = harmonicBar(mono, sampleRate, chosen);
   // The tracker may double a level a little below half the top of the range; the answer stays in it.
   const fine = bestIn(
     acf,

@@ -144,6 +144,24 @@ export function gatewayPart(facts: PartFacts, ask: PartAsk): { role: string; not
   };
 }
 
+/**
+ * How far the application's generation moves a pitched part's notes (drums
+ * it leaves as written): each start up to this many beats early or late,
+ * each velocity up to this much softer or louder.
+ */
+export const HUMANIZED_BEATS = 0.005;
+export const HUMANIZED_VELOCITY = 2;
+
+/** The part humanized as the application humanizes it, by `random` rather than by chance. */
+function humanized(notes: readonly SceneNote[], random: () => number): SceneNote[] {
+  const signed = () => 2 * random() - 1;
+  return notes.map((note) => ({
+    ...note,
+    startBeat: Math.max(0, note.startBeat + signed() * HUMANIZED_BEATS),
+    velocity: Math.min(127, Math.max(1, Math.round(note.velocity + signed() * HUMANIZED_VELOCITY))),
+  }));
+}
+
 /** A chart of one chord a bar in a key, as the contract's chords per beat. */
 function chartOf(tonic: number, mode: 'major' | 'minor', chart: number, bars: number): string[] {
   const bySteps = CHARTS[mode][chart % CHARTS[mode].length];
@@ -152,6 +170,12 @@ function chartOf(tonic: number, mode: 'major' | 'minor', chart: number, bars: nu
     return `${SHARP_NAMES[(tonic + root) % 12]}${minor ? 'm' : ''}`;
   });
 }
+
+const DRUMS: readonly PartAsk[] = [
+  { name: 'Kick', role: 'kicks', prompt: 'a kick drum' },
+  { name: 'Snare', role: 'snares', prompt: 'a snare backbeat' },
+  { name: 'Hats', role: 'hats', prompt: 'closed hats' },
+];
 
 /**
  * A composition through the application's road: each part the gateway's
@@ -177,7 +201,8 @@ function roadComposition(family: string, parts: readonly PartAsk[], bpm: number,
       ),
     );
     const [, state] = presets[Math.floor(random() * presets.length)];
-    return { name: ask.name, notes, state };
+    const drums = DRUMS.some((drum) => drum.role === ask.role);
+    return { name: ask.name, notes: drums ? notes : humanized(notes, random), state };
   });
   return {
     label: `${family} at ${bpm} in ${facts.key} ${mode} (seed ${seed})`,
@@ -186,11 +211,6 @@ function roadComposition(family: string, parts: readonly PartAsk[], bpm: number,
   };
 }
 
-const DRUMS: readonly PartAsk[] = [
-  { name: 'Kick', role: 'kicks', prompt: 'a kick drum' },
-  { name: 'Snare', role: 'snares', prompt: 'a snare backbeat' },
-  { name: 'Hats', role: 'hats', prompt: 'closed hats' },
-];
 const BASS: PartAsk = { name: 'Bass', role: 'bass', prompt: 'a bass on the beat' };
 const CHORDS: PartAsk = { name: 'Chords', role: 'keys', prompt: 'chords held a bar' };
 
@@ -199,7 +219,7 @@ const ROAD: ReadonlyArray<[name: string, parts: readonly PartAsk[], short?: [rig
   [
     'the road: a bass on the beat, chords held a bar',
     [BASS, CHORDS],
-    [7, 'the bass sounds every other beat: heard at half or double the tempo'],
+    [12, 'the bass sounds every other beat under a chord held a bar: heard at half or double the tempo'],
   ],
   ['the road: bass and chords over drums', [...DRUMS, BASS, CHORDS]],
   [
@@ -207,11 +227,7 @@ const ROAD: ReadonlyArray<[name: string, parts: readonly PartAsk[], short?: [rig
     [{ name: 'Pads', role: 'pads', prompt: 'soft pads' }],
     [1, 'a pad held a bar swells and beats, and nothing in it falls on a beat'],
   ],
-  [
-    'the road: keys alone',
-    [{ name: 'Keys', role: 'keys', prompt: 'warm keys' }],
-    [10, 'a chord a bar and nothing else: halved from 128 BPM'],
-  ],
+  ['the road: keys alone', [{ name: 'Keys', role: 'keys', prompt: 'warm keys' }]],
   [
     'the road: an arpeggio',
     [{ name: 'Arp', role: 'arp', prompt: 'an arpeggio' }],
@@ -326,7 +342,7 @@ export const TEMPO_FAMILIES: readonly TempoFamily[] = [
   })),
   {
     name: 'written: bass and chords in eighths, no drums',
-    ...below(14, 'doubled or halved: eighths with nothing on the beat that the eighths do not play'),
+    floor: TEMPO_GOAL,
     item: (index) => fromCorpus(eighthsWithoutDrums(tempiOf(399)[index], (index * 7) % 12), 399),
   },
   ...ROAD.map(([name, parts, short], r): TempoFamily => ({
@@ -338,7 +354,7 @@ export const TEMPO_FAMILIES: readonly TempoFamily[] = [
     name: `sparse: ${bars}-bar stab loops`,
     ...(bars === 1
       ? below(2, 'one bar of a few stabs holds no beat, only the spacing of its stabs and its length')
-      : below(14, 'halved at 125 BPM and above, or read at 3:4 of the tempo')),
+      : below(16, 'halved at 185 BPM and above, or read at 3:4 of the tempo')),
     item: (index) => sparseLoop(bars, tempiOf(500 + bars)[index], 5000 + 100 * bars + index),
   })),
 ];
