@@ -48,6 +48,8 @@ const NOT_TOOL_FACTS = new Set([
   'main/services/agent/plans/plan-builders.ts',
   'main/tools/plan-tools.ts',
   'main/legacy/mcp-client.ts',
+  // The protocol server's own tools, a few of which share a catalogue tool's name and hand the call to it.
+  'main/surfaces/mcp-protocol-tools.ts',
 ]);
 
 afterEach(() => {

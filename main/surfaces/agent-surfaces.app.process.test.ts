@@ -77,10 +77,11 @@ it('answers orv health and a protocol tools/list; SIGTERM removes the discovery 
   const { tools } = await client.listTools();
   expect(tools.map((tool) => tool.name)).toContain('orv_run');
   expect(tools).toHaveLength(9);
-  // The platform's own tools answer through the registry: a result, never a protocol error.
+  // The platform's own tools answer through the registry: a result, never a protocol error; with no project
+  // bound it is a refusal, which names the protocol tool the caller used.
   const inspected = await client.callTool({ name: 'orv_inspect', arguments: { resource: 'history' } });
   const text = (inspected.content as Array<{ text: string }>)[0].text;
-  expect(JSON.parse(text)).toMatchObject({ action: 'orv_inspect_history' });
+  expect(JSON.parse(text)).toMatchObject({ success: false, action: 'orv_inspect' });
   await client.close();
 
   const listing = run(['cli/orv.ts', 'list-actions'], { ORV_API_URL: `http://127.0.0.1:${apiPort}` });

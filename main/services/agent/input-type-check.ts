@@ -165,9 +165,12 @@ export interface ListForOneValue {
 export function findListForOneValue(
   schema: ToolInputSchema | undefined,
   params: Record<string, unknown>,
+  handlerChecked: HandlerCheckedInputs = NONE_CHECKED,
 ): ListForOneValue | undefined {
   const properties = isRecord(schema?.properties) ? schema.properties : undefined;
-  if (!properties) return undefined;
+  // A tool whose gate answers before any input check (`all`) meets a list in its own handler, after the
+  // gate; an input a tool checks itself by name is still one value, whatever its handler reads.
+  if (!properties || handlerChecked === 'all') return undefined;
   for (const name in params) {
     if (!Object.hasOwn(params, name) || !Object.hasOwn(properties, name)) continue;
     const value = params[name];

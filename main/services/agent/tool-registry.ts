@@ -285,7 +285,7 @@ export class ToolRegistry {
     );
     if (!canonical.ok) return Promise.resolve(canonical.refusal);
     const normalised = canonical.params;
-    const listForOne = findListForOneValue(tool.inputSchema, normalised);
+    const listForOne = findListForOneValue(tool.inputSchema, normalised, tool.handlerCheckedInputs);
     if (listForOne) return Promise.resolve(listForOneValueRefusal(name, listForOne));
     const violations = findInputTypeViolations(tool.inputSchema, normalised, tool.handlerCheckedInputs);
     if (violations.length > 0) return Promise.resolve(inputTypeRefusal(name, violations));
