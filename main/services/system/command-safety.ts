@@ -90,7 +90,13 @@ import {
   unwrap,
 } from './command-wrappers.js';
 import { canAlter, folderMoves, takesUnreadTarget } from './command-constructs.js';
-import { interpreterCode, interpreterOf, readsCodeFromInput, type Interpreter } from './interpreters.js';
+import {
+  commandLines,
+  interpreterCode,
+  interpreterOf,
+  readsCodeFromInput,
+  type Interpreter,
+} from './interpreters.js';
 import {
   assignment,
   builtinOf,
@@ -302,6 +308,11 @@ class Judge {
     if (takesUnreadTarget(code, interpreter)) this.noteUnreadCode();
     if (code.includes(UNREAD)) return REASONS.unread;
     if (code.length > MAX_TEXT_LENGTH) return REASONS.large;
+    // What the lines that are shell texts alter counts; a literal merely read as a command does not.
+    for (const line of commandLines(interpreter, code)) {
+      const verdict = this.shellText(line, context, []);
+      if (verdict !== null) return verdict;
+    }
     const alters = this.#judgement.alters;
     for (const cwd of codeFolders(code, interpreter, context)) {
       const verdict = this.code(code, { ...context, cwd });

@@ -11,8 +11,9 @@ import * as path from 'node:path';
 
 /** The most paths one pattern is matched to; past this the rest would be more of the same folders. */
 const MAX_MATCHES = 256;
-/** The most entries read of one folder. */
+/** The most entries read of one folder, and of all the folders one pattern reads. */
 const MAX_ENTRIES = 4096;
+const MAX_ENTRIES_READ = 32768;
 
 const WILDCARD = /[*?[]/;
 
@@ -72,12 +73,12 @@ function homeChain(home: string): Set<string> {
   return chain;
 }
 
-function entriesOf(folder: string): string[] {
+function entriesOf(folder: string, most: number): string[] {
   try {
     const entries: string[] = [];
     const dir = fs.opendirSync(folder);
     try {
-      for (let entry = dir.readSync(); entry !== null && entries.length < MAX_ENTRIES; entry = dir.readSync())
+      for (let entry = dir.readSync(); entry !== null && entries.length < most; entry = dir.readSync())
         entries.push(entry.name);
     } finally {
       dir.closeSync();
@@ -105,6 +106,7 @@ function exists(file: string, chain: ReadonlySet<string>): boolean {
  */
 export function globMatches(pattern: string, cwd: string, home: string): string[] {
   const chain = homeChain(home);
+  let unread = MAX_ENTRIES_READ;
   const parts = pattern.split('/');
   const absolute = pattern.startsWith('/');
   let spelt: string[] = [absolute ? '/' : ''];
@@ -122,7 +124,9 @@ export function globMatches(pattern: string, cwd: string, home: string): string[
     const next: string[] = [];
     for (const prefix of spelt) {
       const folder = path.resolve(cwd, prefix === '' ? '.' : prefix);
-      const names = new Set(entriesOf(folder));
+      const read = entriesOf(folder, Math.min(MAX_ENTRIES, unread));
+      unread -= read.length;
+      const names = new Set(read);
       for (const member of chain) if (path.dirname(member) === folder) names.add(path.basename(member));
       for (const name of [...names].sort()) {
         if (name.startsWith('.') && !part.startsWith('.')) continue;
