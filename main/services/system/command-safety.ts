@@ -111,7 +111,7 @@ import {
   variablesSetBy,
 } from './shell-builtins.js';
 import { FolderStack, UNREAD_FOLDER, reachedFolder } from './shell-folders.js';
-import { globMatches } from './shell-globs.js';
+import { globMatches, isPattern } from './shell-globs.js';
 import {
   ARGUMENT_BREAK,
   expandWord,
@@ -720,16 +720,18 @@ function inputInterpreter(command: string | undefined, args: readonly string[]):
 }
 
 /**
- * What an unquoted pattern stands for: where its last part lists the entries of a vital folder, that folder
- * (each entry of it is as much as the folder); else the paths it matches, as the shell matches them, or the
- * pattern as written where none exists.
+ * What an unquoted pattern stands for: where it lists the entries of a vital folder (its last part, or a `**`
+ * that zsh, and bash with `globstar`, read as any depth of folders), that folder (each entry of it is as much as
+ * the folder); else the paths it matches, as the shell matches them, or the pattern as written where none exists.
  */
 function globbed(pattern: string, context: CommandContext): string[] {
   if (isUnknown(pattern, context)) return [pattern];
-  const slash = pattern.lastIndexOf('/');
-  if (/[*?[]/.test(pattern.slice(slash + 1))) {
-    const folder = slash === -1 ? '.' : slash === 0 ? '/' : pattern.slice(0, slash);
-    const folders = /[*?[]/.test(folder) ? globMatches(folder, context.cwd, context.home) : [folder];
+  const parts = pattern.split('/');
+  const deep = parts.findIndex((part) => part.includes('**'));
+  const listed = deep !== -1 ? deep : isPattern(parts[parts.length - 1]) ? parts.length - 1 : -1;
+  if (listed !== -1) {
+    const folder = parts.slice(0, listed).join('/') || (pattern.startsWith('/') ? '/' : '.');
+    const folders = isPattern(folder) ? globMatches(folder, context.cwd, context.home) : [folder];
     const vital = folders.find((candidate) => isVitalFolder(candidate, context));
     if (vital !== undefined) return [vital];
   }

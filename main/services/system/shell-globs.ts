@@ -8,6 +8,7 @@
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { choicesOf } from './shell-words.js';
 
 /** The most paths one pattern is matched to; past this the rest would be more of the same folders. */
 const MAX_MATCHES = 256;
@@ -15,13 +16,29 @@ const MAX_MATCHES = 256;
 const MAX_ENTRIES = 4096;
 const MAX_ENTRIES_READ = 32768;
 
-const WILDCARD = /[*?[]/;
+const WILDCARD = /[*?[]|[+@!]\(/;
 
-/** One part of a path as the shell matches it: `*`, `?` and bracket expressions; a leading `.` only by a `.`. */
+/** One part of a path as the shell matches it: `*`, `?`, bracket expressions and extended globs. */
 export function partPattern(part: string): RegExp {
+  return new RegExp(`^${partSource(part)}$`, 'u');
+}
+
+/** How many times each extended glob may match its choices; `!(…)` matches anything (more matches at most). */
+const EXTENDED: Record<string, string> = { '?': '?', '*': '*', '+': '+', '@': '' };
+
+function partSource(part: string): string {
   let source = '';
   for (let i = 0; i < part.length; i += 1) {
     const character = part[i];
+    if ('?*+@!'.includes(character) && part[i + 1] === '(') {
+      const end = closingParenthesis(part, i + 1);
+      if (end !== -1) {
+        const choices = choicesOf(part.slice(i + 2, end), '()', '|').map(partSource);
+        source += character === '!' ? '[^/]*' : `(?:${choices.join('|')})${EXTENDED[character]}`;
+        i = end;
+        continue;
+      }
+    }
     if (character === '*') source += '[^/]*';
     else if (character === '?') source += '[^/]';
     else if (character === '[') {
@@ -33,7 +50,17 @@ export function partPattern(part: string): RegExp {
       }
     } else source += character.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
   }
-  return new RegExp(`^${source}$`, 'u');
+  return source;
+}
+
+/** The index of the `)` closing the `(` at `open`, or -1. */
+function closingParenthesis(part: string, open: number): number {
+  let depth = 0;
+  for (let i = open; i < part.length; i += 1) {
+    if (part[i] === '(') depth += 1;
+    else if (part[i] === ')' && (depth -= 1) === 0) return i;
+  }
+  return -1;
 }
 
 /**
@@ -137,3 +164,6 @@ export function globMatches(pattern: string, cwd: string, home: string): string[
   }
   return spelt.filter((file) => exists(path.resolve(cwd, file), chain));
 }
+
+/** The text holds a pattern the shell matches against the file system. */
+export const isPattern = (text: string): boolean => WILDCARD.test(text);
