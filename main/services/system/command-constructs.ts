@@ -331,8 +331,12 @@ export function takesUnreadTarget(code: string, interpreter: Interpreter): boole
 /** Where a `chdir` of an interpreter's code leads: a plain literal folder, the home folder (no folder given), or elsewhere. */
 export type FolderMove = { kind: 'folder'; folder: string } | { kind: 'home' } | { kind: 'unread' };
 
-/** Calls that move the code's working folder: `os.chdir`, `process.chdir`, `Dir.chdir`, Perl's and PHP's `chdir` … */
-const FOLDER_MOVE = /\bf?chdir\b\s*(\(?)\s*/g;
+/**
+ * What moves the working folder of the code or of a command it starts: a `chdir` call (`os.chdir`,
+ * `process.chdir`, `Dir.chdir`, Perl's and PHP's `chdir` …), and a `cwd` or `chdir` option given to a call
+ * (`subprocess.run(…, cwd='..')`, `execSync(…, { cwd: '..' })`, Ruby's `system(…, chdir: '..')`).
+ */
+const FOLDER_MOVE = /\b(f?chdir|cwd)\b\s*(\(|=>|=(?!=)|:(?!:))?\s*/g;
 
 /** A plain literal's text, its quotes and prefix taken off and its escapes read. */
 const literalText = (literal: string): string =>
@@ -340,6 +344,8 @@ const literalText = (literal: string): string =>
     .replace(/^[rbfRBF]{0,2}(['"`])/, '')
     .slice(0, -1)
     .replace(/\\(.)/g, '$1');
+
+const folder = (literal: string): FolderMove => ({ kind: 'folder', folder: literalText(literal) });
 
 /** The folder changes of an interpreter's code, in the order they are written. */
 export function folderMoves(code: string, interpreter: Interpreter): FolderMove[] {
@@ -350,17 +356,27 @@ export function folderMoves(code: string, interpreter: Interpreter): FolderMove[
   for (const match of code.matchAll(FOLDER_MOVE)) {
     const end = (match.index ?? 0) + match[0].length;
     const rest = code.slice(end, end + 4096);
-    const parenthesised = match[1] === '(';
-    if (parenthesised ? rest.startsWith(')') : callEnd.test(rest)) {
+    const [, name, opener] = match;
+    const option = opener !== undefined && opener !== '(';
+    // `process.cwd()` only reads the folder.
+    if (name === 'cwd' && !option) continue;
+    const literal = PLAIN_LITERAL[kind].exec(rest);
+    const after = literal === null ? rest : rest.slice(literal[0].length);
+    if (option) {
+      moves.push(literal !== null && /^\s*[,)}\]]/.test(after) ? folder(literal[0]) : { kind: 'unread' });
+      continue;
+    }
+    // Named alone, a function is a call only where the language calls without parentheses.
+    if (opener === undefined && interpreter.bareCalls !== true) {
+      moves.push({ kind: 'unread' });
+      continue;
+    }
+    if (opener === '(' ? rest.startsWith(')') : callEnd.test(rest)) {
       moves.push({ kind: 'home' });
       continue;
     }
-    const literal = PLAIN_LITERAL[kind].exec(rest);
-    const after = literal === null ? '' : rest.slice(literal[0].length).trimStart();
-    const closed = parenthesised ? /^[),]/.test(after) : callEnd.test(rest.slice(literal?.[0].length ?? 0));
-    moves.push(
-      literal !== null && closed ? { kind: 'folder', folder: literalText(literal[0]) } : { kind: 'unread' },
-    );
+    const closed = opener === '(' ? /^\s*[),]/.test(after) : callEnd.test(after);
+    moves.push(literal !== null && closed ? folder(literal[0]) : { kind: 'unread' });
   }
   return moves;
 }

@@ -252,6 +252,7 @@ describe('namerefs', () => {
     ['declare -gn r=HOME; rm -rf $r', DELETE],
     ['nameref r=HOME; rm -rf $r', DELETE],
     ['declare -n r; r=HOME; rm -rf "$r"', DELETE],
+    ['r=HOME; declare -n r; rm -rf "$r"', DELETE],
     ['declare -n a=b b=HOME; rm -rf "$a"', DELETE],
     ['f() { local -n d=$1; rm -rf "$d"; }; f HOME', DELETE],
     ['declare -n r; for r in PATH HOME; do rm -rf "$r"; done', DELETE],
@@ -281,6 +282,14 @@ describe("the folder an interpreter's code moves to", () => {
     ['perl', ['-e', 'chdir "/"; system("rm -rf usr")'], DELETE],
     ['ruby', ['-e', "Dir.chdir('/'); require 'fileutils'; FileUtils.rm_rf('usr')"], DELETE],
     ['python3', ['-c', "import os,shutil; os.chdir('/tmp'); os.chdir('..'); shutil.rmtree('usr')"], DELETE],
+    // The folder a command the code starts is given.
+    ['python3', ['-c', "import subprocess; subprocess.run(['rm', '-rf', 'mira'], cwd='..')"], DELETE],
+    ['node', ['-e', "require('child_process').execSync('rm -rf mira', { cwd: '..' })"], DELETE],
+    ['ruby', ['-e', "system('rm -rf mira', chdir: '..')"], DELETE],
+    ['node', ['-e', "console.log(process.cwd()); require('fs').rmSync('build', { recursive: true })"], null],
+    // A chdir named without being called is called later, where the judge does not follow it.
+    ['python3', ['-c', "from os import chdir as cd; import shutil; cd('..'); shutil.rmtree('mira')"], UNREAD],
+    ['python3', ['-c', "import os, shutil; cd = os.chdir; cd('..'); shutil.rmtree('mira')"], UNREAD],
     // A move to a folder that is no plain literal leaves a relative target read by its last part.
     ['python3', ['-c', "import os,shutil; os.chdir(os.environ['HOME']); shutil.rmtree('mira')"], UNREAD],
     ['python3', ['-c', "import os,shutil; os.chdir('build'); shutil.rmtree('out')"], null],

@@ -579,7 +579,9 @@ class Judge {
             if (/^[-+]/.test(arg)) continue;
             const equals = arg.indexOf('=');
             const name = equals > 0 ? arg.slice(0, equals) : arg;
-            if (nameref) namerefs.set(name, equals > 0 ? arg.slice(equals + 1) : namerefs.get(name));
+            // Made a nameref without a value, a variable stands for the one its value names.
+            if (nameref)
+              namerefs.set(name, equals > 0 ? arg.slice(equals + 1) : (namerefs.get(name) ?? variables.get(name)));
             else if (equals > 0) setVariable(name, arg.slice(equals + 1));
           }
           continue;

@@ -37,6 +37,8 @@ export interface Interpreter {
   literals: LiteralKind;
   /** The start of a line of its code that runs the rest of the line as a command (sqlite3's `.shell `, gdb's `shell `). */
   commandLine?: RegExp;
+  /** It calls a function named alone, without parentheses (Perl's `chdir;`, Ruby's `Dir.chdir`). */
+  bareCalls?: true;
   /** A call written without parentheses ends at a line's end (`byLine`), or only at `;`, `}` or the end. */
   callEnd: 'byLine' | 'freeForm';
 }
@@ -60,6 +62,7 @@ export const INTERPRETERS: readonly Interpreter[] = [
     codeFile: [],
     readsInput: 'withoutScript',
     literals: 'interpolating',
+    bareCalls: true,
     callEnd: 'freeForm',
   },
   {
@@ -70,6 +73,7 @@ export const INTERPRETERS: readonly Interpreter[] = [
     codeFile: [],
     readsInput: 'withoutScript',
     literals: 'interpolating',
+    bareCalls: true,
     callEnd: 'byLine',
   },
   {
