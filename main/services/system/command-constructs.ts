@@ -288,6 +288,32 @@ const CALL_END: Record<Interpreter['callEnd'], RegExp> = {
 };
 
 /**
+ * Calls that run code made as the code runs: `exec` and `eval` of Python, JavaScript, Perl, Ruby and PHP,
+ * JavaScript's `Function` and `vm.runIn…`, a dynamic `import`, Ruby's `instance_eval` and its kind, Lua's `load`;
+ * the common names only where they are no member (`json.load(f)`, `re.compile(p)` run nothing).
+ */
+const DYNAMIC_CODE =
+  /(?:(?<![\w.$])(?:exec|eval|compile|Function|import|load|loadstring|dofile)|\b(?:runInThisContext|runInNewContext|runInContext|instance_eval|class_eval|module_eval|create_function))\b\s*(\(?)\s*/g;
+
+/**
+ * The code runs code it makes as it runs (`exec(base64.b64decode(…))`, `eval $x`, `import('data:…')`): what that
+ * code does is not read, and it can do anything, remove, move and overwrite included.
+ */
+export function runsMadeCode(code: string, interpreter: Interpreter): boolean {
+  if (interpreter.literals === 'unread') return false;
+  const kind = interpreter.literals;
+  for (const match of code.matchAll(DYNAMIC_CODE)) {
+    const end = (match.index ?? 0) + match[0].length;
+    const rest = code.slice(end, end + 4096);
+    // Perl's `eval { … }` and a name alone (`import os`, `exec` as a word) run nothing made.
+    if (rest.startsWith('{') || (match[1] === '' && interpreter.bareCalls !== true)) continue;
+    const literal = PLAIN_LITERAL[kind].exec(rest);
+    if (literal === null || /^\W*data:/.test(literal[0])) return true;
+  }
+  return false;
+}
+
+/**
  * The code calls something that removes, moves, overwrites or runs a command with an argument or on a path
  * that is not plain (`shutil.rmtree(os.environ["HOME"])`, `system("rm -rf " ENVIRON["HOME"])`, an
  * interpolated string, a variable, `Path.home().rmdir()`): what it acts on is not known before it runs.

@@ -298,6 +298,24 @@ describe("the folder an interpreter's code moves to", () => {
     expect(judged(command, args, { home, cwd: home })).toBe(verdict);
   });
 
+  it.each<[string, string[], string | null]>([
+    // Code made as it runs does what the judge cannot read: anything.
+    ['python3', ['-c', "import base64; exec(base64.b64decode('c2h1dGlsLnJtdHJlZSgnLicp'))"], UNREAD_CODE],
+    ['python3', ['-c', "import base64; eval(compile(base64.b64decode(s), 'x', 'exec'))"], UNREAD_CODE],
+    ['node', ['-e', "eval(Buffer.from('cmVxdWlyZQ==', 'base64').toString())"], UNREAD_CODE],
+    ['node', ['-e', "new Function(atob('eA=='))()"], UNREAD_CODE],
+    ['node', ['-e', "import('data:text/javascript,console.log(1)')"], UNREAD_CODE],
+    ['perl', ['-MMIME::Base64', '-e', 'eval decode_base64("cHJpbnQgMQ==")'], UNREAD_CODE],
+    ['ruby', ['-e', "require 'base64'; eval(Base64.decode64('cHV0cyAx'))"], UNREAD_CODE],
+    ['lua', ['-e', 'load(s)()'], UNREAD_CODE],
+    ['perl', ['-e', 'eval { print 1 }'], null],
+    ['python3', ['-c', "import json, re, shutil; json.load(f); re.compile(p); shutil.rmtree('build')"], null],
+    ['python3', ['-c', "import os; exec('print(1)')"], null],
+    ['node', ['-e', "import('node:fs').then((fs) => console.log(fs.existsSync('x')))"], null],
+  ])('%s %j', (command, args, verdict) => {
+    expect(judged(command, args)).toBe(verdict);
+  });
+
   it('takes a chdir without a folder to the home folder', () => {
     expect(judged('perl', ['-e', 'chdir; system("rm -rf .")'], { cwd: '/tmp' })).toBe(DELETE);
     expect(judged('perl', ['-e', 'chdir "/tmp"; system("rm -rf orv-x")'])).toBeNull();

@@ -89,7 +89,7 @@ import {
   shellRunsFile,
   unwrap,
 } from './command-wrappers.js';
-import { canAlter, folderMoves, takesUnreadTarget } from './command-constructs.js';
+import { canAlter, folderMoves, runsMadeCode, takesUnreadTarget } from './command-constructs.js';
 import {
   commandLines,
   interpreterCode,
@@ -306,6 +306,8 @@ class Judge {
    */
   interpreted(code: string, interpreter: Interpreter, context: CommandContext): string | null {
     if (takesUnreadTarget(code, interpreter)) this.noteUnreadCode();
+    const madeCode = runsMadeCode(code, interpreter);
+    if (madeCode) this.noteUnreadCode();
     if (code.includes(UNREAD)) return REASONS.unread;
     if (code.length > MAX_TEXT_LENGTH) return REASONS.large;
     // What the lines that are shell texts alter counts; a literal merely read as a command does not.
@@ -318,7 +320,7 @@ class Judge {
       const verdict = this.code(code, { ...context, cwd });
       if (verdict !== null) return verdict;
     }
-    this.#judgement.alters = alters || canAlter(code);
+    this.#judgement.alters = alters || madeCode || canAlter(code);
     return null;
   }
 
