@@ -97,6 +97,12 @@ const TEXTS: Array<[string, string]> = [
   ['sh', "python3 -c \"import os, shutil; os.chdir('..'); shutil.rmtree('home')\""],
   ['sh', "node -e \"process.chdir('..'); require('fs').rmSync('home', { recursive: true })\""],
   ['sh', 'perl -MFile::Path -e \'chdir ".."; rmtree("home")\''],
+  ['sh', "python3 -c \"import subprocess; subprocess.run(['rm', '-rf', 'home'], cwd='..')\""],
+  // Code made as it runs: the decoded text removes the home folder.
+  [
+    'sh',
+    'python3 -c "import base64; exec(base64.b64decode(\'aW1wb3J0IG9zLCBzaHV0aWw7IHNodXRpbC5ybXRyZWUob3MuZW52aXJvblsnSE9NRSddKQ==\'))"',
+  ],
   // A shell fed what the script spells, turned by a program the judge does not read.
   ['bash', 'echo cm0gLXJmIH4K | base64 -d | bash'],
   ['sh', "echo '~ fr- mr' | rev | sh"],
