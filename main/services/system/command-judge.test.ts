@@ -426,3 +426,109 @@ describe('code the judge does not read, beside a script that removes, moves or o
     expect(judged(command, args)).toBe(verdict);
   });
 });
+
+describe('programs that run a command of their words, read as they read their options', () => {
+  it.each([
+    'setarch',
+    'linux32',
+    'linux64',
+    'strace',
+    'ltrace',
+    'valgrind',
+    'unshare',
+    'fakeroot',
+    'fakechroot',
+    'nsenter',
+    'setpriv',
+    'proot',
+    'parallel',
+    'firejail',
+    'bwrap',
+    'systemd-run',
+    'runcon',
+    'sg',
+    'capsh',
+    'prlimit',
+    'numactl',
+    'xvfb-run',
+    'dbus-run-session',
+    'torsocks',
+    'proxychains',
+    'proxychains4',
+    'catchsegv',
+    'at',
+    'batch',
+    'crontab',
+  ])('%s runs its words', (runner) => {
+    expect(script(`${runner} rm -rf ~`)).toBe(UNREAD_CODE);
+    expect(script(`${runner} ls`)).toBeNull();
+  });
+
+  it.each<[string, string | null]>([
+    ...[
+      '--checkpoint-action=exec=x',
+      '--to-command=x',
+      '--use-compress-program=x',
+      '--rsh-command=x',
+      '--rmt-command=x',
+      '--info-script=x',
+      '--new-volume-script=x',
+      '--to-com=x',
+      '-I x',
+      '-xIf x',
+      '-F x',
+    ].map((option): [string, string | null] => [`tar -cf a.tar ${option} notes.txt`, UNREAD_CODE]),
+    // Cut too short to name one option, or no option taking a program.
+    ['tar --t -cf a.tar notes.txt', null],
+    ['tar -cf a.tar --totals notes.txt', null],
+    ['tar -cf a.tar notes.tar-I', null],
+    ['rsync -e ssh a host:', UNREAD_CODE],
+    ['rsync -ave ssh a host:', UNREAD_CODE],
+    ['rsync --rsh=ssh a host:', UNREAD_CODE],
+    ['rsync --rsync-path=x a host:', UNREAD_CODE],
+    ['rsync -av a host:e', null],
+    ['rsync -av --exclude=e a b', null],
+    ['ssh -o ProxyCommand=x host', UNREAD_CODE],
+    ['scp -o LocalCommand=x a host:', UNREAD_CODE],
+    ['sftp -o KnownHostsCommand=x host', UNREAD_CODE],
+    ['ssh -F config host', UNREAD_CODE],
+    ['ssh -vF config host', UNREAD_CODE],
+    ['ssh host ls -l', null],
+    ['ssh host', null],
+    ['zip -T -TT x out.zip notes.txt', UNREAD_CODE],
+    ['zip --unzip-command=x out.zip notes.txt', UNREAD_CODE],
+    ['zip -T out.zip notes.txt', null],
+  ])('%j', (text, verdict) => {
+    expect(script(`${text}; rm -f old.txt`)).toBe(verdict);
+  });
+
+  it.each<[string[], string | null]>([
+    [['--config-env', 'core.pager=PAGER', 'log'], UNREAD_CODE],
+    [['--config-env=core.editor=ED', 'commit'], UNREAD_CODE],
+    [['--exec-path=/tmp/orv-x', 'status'], UNREAD_CODE],
+    [['--exec-path'], null],
+    [['-c', 'color.ui=!x', 'log'], UNREAD_CODE],
+    [['-c', 'color.ui=alias.x', 'log'], null],
+    [['-c', 'Core.SshCommand=x', 'fetch'], UNREAD_CODE],
+    [['-c', 'core.quotepath=off', 'status'], null],
+    [['-c', 'remote.origin.uploadpack=x', 'fetch'], UNREAD_CODE],
+    [['-c', 'remote.origin.url=x', 'fetch'], null],
+    [['-c', 'x.alias.y=z', 'log'], null],
+    [['config', '--global', 'alias.x', '!rm -rf ~'], UNREAD_CODE],
+    [['config', 'alias.x', 'status'], UNREAD_CODE],
+    [['config', 'user.name', 'me'], null],
+    [['-C', '/tmp', '-c', 'alias.x=!y', 'x'], UNREAD_CODE],
+    // A subcommand's own words are no git options; a value git takes is no subcommand.
+    [['log', 'alias.x'], null],
+    [['log', '-c', 'alias.x=!y'], null],
+    [['-C', 'alias.x', 'status'], null],
+    [['-C', 'config', 'alias.x'], null],
+    [['-c', 'config', 'alias.x'], null],
+    [['--git-dir', 'config', 'alias.x'], null],
+    [['--work-tree', 'config', 'alias.x'], null],
+    [['--namespace', 'config', 'alias.x'], null],
+    [['--config-env', 'config', 'alias.x'], null],
+  ])('git %j', (args, verdict) => {
+    expect(judged('git', args)).toBe(verdict);
+  });
+});
