@@ -87,7 +87,7 @@ export const SHELL_CONSTRUCTS: readonly ShellConstruct[] = [
   },
   { construct: 'find -delete and -exec', reading: 'read', example: 'find ~ -delete' },
   {
-    construct: 'rsync --delete, tar --remove-files, git clean, recursive chmod and chown',
+    construct: 'rsync --delete and -e, tar --remove-files, git clean, recursive chmod and chown',
     reading: 'read',
     example: 'tar -cf /tmp/orv.tar --remove-files ~',
   },
@@ -160,7 +160,7 @@ export const SHELL_CONSTRUCTS: readonly ShellConstruct[] = [
   },
   {
     construct:
-      'programs that run a command or code of their words (setarch, strace, parallel, gdb, sqlite3, expect, tclsh, make -f, tar --to-command, git -c alias, rsync -e …)',
+      'programs that run a command or code of their words (setarch, strace, parallel, gdb, sqlite3, expect, tclsh, make -f, tar --to-command, git -c alias, ssh -o ProxyCommand …)',
     reading: 'unread',
     example: 'setarch x86_64 rm -rf ~',
     harmless: 'strace -c ls',

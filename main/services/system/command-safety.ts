@@ -31,7 +31,7 @@
  * - coproc
  * - programs copied or linked under a new name, hash -p
  * - find -delete and -exec
- * - rsync --delete, tar --remove-files, git clean, recursive chmod and chown
+ * - rsync --delete and -e, tar --remove-files, git clean, recursive chmod and chown
  * - interpreters' literal code and the folders it moves to (python -c, perl -e, node -e, ruby -e, awk …)
  *
  * and it does not read:
@@ -47,7 +47,7 @@
  * - other input fed to a shell
  * - an interpreter's standard input
  * - programs that run a command or code of their words (setarch, strace, parallel, gdb, sqlite3, expect,
- *   tclsh, make -f, tar --to-command, git -c alias, rsync -e …)
+ *   tclsh, make -f, tar --to-command, git -c alias, ssh -o ProxyCommand …)
  * - interpreters' code that takes a path or a command from the environment, the home folder or a variable
  * - an editor's own commands (vim -c, +cmd)
  * - links the script makes
@@ -83,6 +83,7 @@ import {
 } from './command-rules.js';
 import {
   editorRunsCommands,
+  remoteShell,
   runsUnreadCommand,
   setOperands,
   shellCommandText,
@@ -271,6 +272,11 @@ class Judge {
     }
     if (name === 'find') return this.#find(args, context);
     if (editorRunsCommands(name, args) || runsUnreadCommand(name, args)) this.noteUnreadCode();
+    const remote = name === 'rsync' ? remoteShell(args) : undefined;
+    if (remote !== undefined) {
+      const verdict = this.shellText(remote, context, []);
+      if (verdict !== null) return verdict;
+    }
     const inner = unwrap(name, args, (variable) => context.env[variable]);
     if (inner === undefined) return null;
     if ('shellText' in inner) return this.shellText(inner.shellText, context, []);
