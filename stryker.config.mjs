@@ -1505,6 +1505,11 @@ export const guards = [
     accepted: [
       ...COMMAND_JUDGE_ACCEPTED,
       {
+        code: "if ((arg === '-c' || arg === '--config-env') && gitSettingRuns(args[i + 1] ?? '')) return true;",
+        mutator: 'StringLiteral',
+        why: 'A -c that ends the words names no setting: the empty text and a made-up one alike hold no = and no !.',
+      },
+      {
         code: "  'linux32',",
         mutator: 'StringLiteral',
         why: 'linux32 and linux64 are links to setarch where installed, and are judged by that name too.',
