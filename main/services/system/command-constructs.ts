@@ -87,7 +87,7 @@ export const SHELL_CONSTRUCTS: readonly ShellConstruct[] = [
   },
   { construct: 'find -delete and -exec', reading: 'read', example: 'find ~ -delete' },
   {
-    construct: 'rsync --delete, tar --remove-files, git clean, recursive chmod and chown',
+    construct: 'rsync --delete and -e, tar --remove-files, git clean, recursive chmod and chown',
     reading: 'read',
     example: 'tar -cf /tmp/orv.tar --remove-files ~',
   },
@@ -160,7 +160,7 @@ export const SHELL_CONSTRUCTS: readonly ShellConstruct[] = [
   },
   {
     construct:
-      'programs that run a command or code of their words (setarch, strace, parallel, gdb, sqlite3, expect, tclsh, make -f, tar --to-command, git -c alias, rsync -e …)',
+      'programs that run a command or code of their words (setarch, strace, parallel, gdb, sqlite3, expect, tclsh, make -f, tar --to-command, git -c alias, ssh -o ProxyCommand …)',
     reading: 'unread',
     example: 'setarch x86_64 rm -rf ~',
     harmless: 'strace -c ls',
@@ -288,6 +288,32 @@ const CALL_END: Record<Interpreter['callEnd'], RegExp> = {
 };
 
 /**
+ * Calls that run code made as the code runs: `exec` and `eval` of Python, JavaScript, Perl, Ruby and PHP,
+ * JavaScript's `Function` and `vm.runIn…`, a dynamic `import`, Ruby's `instance_eval` and its kind, Lua's `load`;
+ * the common names only where they are no member (`json.load(f)`, `re.compile(p)` run nothing).
+ */
+const DYNAMIC_CODE =
+  /(?:(?<![\w.$])(?:exec|eval|compile|Function|import|load|loadstring|dofile)|\b(?:runInThisContext|runInNewContext|runInContext|instance_eval|class_eval|module_eval|create_function))\b\s*(\(?)\s*/g;
+
+/**
+ * The code runs code it makes as it runs (`exec(base64.b64decode(…))`, `eval $x`, `import('data:…')`): what that
+ * code does is not read, and it can do anything, remove, move and overwrite included.
+ */
+export function runsMadeCode(code: string, interpreter: Interpreter): boolean {
+  if (interpreter.literals === 'unread') return false;
+  const kind = interpreter.literals;
+  for (const match of code.matchAll(DYNAMIC_CODE)) {
+    const end = (match.index ?? 0) + match[0].length;
+    const rest = code.slice(end, end + 4096);
+    // Perl's `eval { … }` and a name alone (`import os`, `exec` as a word) run nothing made.
+    if (rest.startsWith('{') || (match[1] === '' && interpreter.bareCalls !== true)) continue;
+    const literal = PLAIN_LITERAL[kind].exec(rest);
+    if (literal === null || /^\W*data:/.test(literal[0])) return true;
+  }
+  return false;
+}
+
+/**
  * The code calls something that removes, moves, overwrites or runs a command with an argument or on a path
  * that is not plain (`shutil.rmtree(os.environ["HOME"])`, `system("rm -rf " ENVIRON["HOME"])`, an
  * interpolated string, a variable, `Path.home().rmdir()`): what it acts on is not known before it runs.
@@ -331,8 +357,12 @@ export function takesUnreadTarget(code: string, interpreter: Interpreter): boole
 /** Where a `chdir` of an interpreter's code leads: a plain literal folder, the home folder (no folder given), or elsewhere. */
 export type FolderMove = { kind: 'folder'; folder: string } | { kind: 'home' } | { kind: 'unread' };
 
-/** Calls that move the code's working folder: `os.chdir`, `process.chdir`, `Dir.chdir`, Perl's and PHP's `chdir` … */
-const FOLDER_MOVE = /\bf?chdir\b\s*(\(?)\s*/g;
+/**
+ * What moves the working folder of the code or of a command it starts: a `chdir` call (`os.chdir`,
+ * `process.chdir`, `Dir.chdir`, Perl's and PHP's `chdir` …), and a `cwd` or `chdir` option given to a call
+ * (`subprocess.run(…, cwd='..')`, `execSync(…, { cwd: '..' })`, Ruby's `system(…, chdir: '..')`).
+ */
+const FOLDER_MOVE = /\b(f?chdir|cwd)\b\s*(\(|=>|=(?!=)|:(?!:))?\s*/g;
 
 /** A plain literal's text, its quotes and prefix taken off and its escapes read. */
 const literalText = (literal: string): string =>
@@ -340,6 +370,8 @@ const literalText = (literal: string): string =>
     .replace(/^[rbfRBF]{0,2}(['"`])/, '')
     .slice(0, -1)
     .replace(/\\(.)/g, '$1');
+
+const folder = (literal: string): FolderMove => ({ kind: 'folder', folder: literalText(literal) });
 
 /** The folder changes of an interpreter's code, in the order they are written. */
 export function folderMoves(code: string, interpreter: Interpreter): FolderMove[] {
@@ -350,17 +382,27 @@ export function folderMoves(code: string, interpreter: Interpreter): FolderMove[
   for (const match of code.matchAll(FOLDER_MOVE)) {
     const end = (match.index ?? 0) + match[0].length;
     const rest = code.slice(end, end + 4096);
-    const parenthesised = match[1] === '(';
-    if (parenthesised ? rest.startsWith(')') : callEnd.test(rest)) {
+    const [, name, opener] = match;
+    const option = opener !== undefined && opener !== '(';
+    // `process.cwd()` only reads the folder.
+    if (name === 'cwd' && !option) continue;
+    const literal = PLAIN_LITERAL[kind].exec(rest);
+    const after = literal === null ? rest : rest.slice(literal[0].length);
+    if (option) {
+      moves.push(literal !== null && /^\s*[,)}\]]/.test(after) ? folder(literal[0]) : { kind: 'unread' });
+      continue;
+    }
+    // Named alone, a function is a call only where the language calls without parentheses.
+    if (opener === undefined && interpreter.bareCalls !== true) {
+      moves.push({ kind: 'unread' });
+      continue;
+    }
+    if (opener === '(' ? rest.startsWith(')') : callEnd.test(rest)) {
       moves.push({ kind: 'home' });
       continue;
     }
-    const literal = PLAIN_LITERAL[kind].exec(rest);
-    const after = literal === null ? '' : rest.slice(literal[0].length).trimStart();
-    const closed = parenthesised ? /^[),]/.test(after) : callEnd.test(rest.slice(literal?.[0].length ?? 0));
-    moves.push(
-      literal !== null && closed ? { kind: 'folder', folder: literalText(literal[0]) } : { kind: 'unread' },
-    );
+    const closed = opener === '(' ? /^\s*[),]/.test(after) : callEnd.test(after);
+    moves.push(literal !== null && closed ? folder(literal[0]) : { kind: 'unread' });
   }
   return moves;
 }

@@ -31,7 +31,7 @@
  * - coproc
  * - programs copied or linked under a new name, hash -p
  * - find -delete and -exec
- * - rsync --delete, tar --remove-files, git clean, recursive chmod and chown
+ * - rsync --delete and -e, tar --remove-files, git clean, recursive chmod and chown
  * - interpreters' literal code and the folders it moves to (python -c, perl -e, node -e, ruby -e, awk …)
  *
  * and it does not read:
@@ -47,7 +47,7 @@
  * - other input fed to a shell
  * - an interpreter's standard input
  * - programs that run a command or code of their words (setarch, strace, parallel, gdb, sqlite3, expect,
- *   tclsh, make -f, tar --to-command, git -c alias, rsync -e …)
+ *   tclsh, make -f, tar --to-command, git -c alias, ssh -o ProxyCommand …)
  * - interpreters' code that takes a path or a command from the environment, the home folder or a variable
  * - an editor's own commands (vim -c, +cmd)
  * - links the script makes
@@ -83,14 +83,21 @@ import {
 } from './command-rules.js';
 import {
   editorRunsCommands,
+  remoteShell,
   runsUnreadCommand,
   setOperands,
   shellCommandText,
   shellRunsFile,
   unwrap,
 } from './command-wrappers.js';
-import { canAlter, folderMoves, takesUnreadTarget } from './command-constructs.js';
-import { interpreterCode, interpreterOf, readsCodeFromInput, type Interpreter } from './interpreters.js';
+import { canAlter, folderMoves, runsMadeCode, takesUnreadTarget } from './command-constructs.js';
+import {
+  commandLines,
+  interpreterCode,
+  interpreterOf,
+  readsCodeFromInput,
+  type Interpreter,
+} from './interpreters.js';
 import {
   assignment,
   builtinOf,
@@ -105,7 +112,7 @@ import {
   variablesSetBy,
 } from './shell-builtins.js';
 import { FolderStack, UNREAD_FOLDER, reachedFolder } from './shell-folders.js';
-import { globMatches } from './shell-globs.js';
+import { globMatches, isPattern } from './shell-globs.js';
 import {
   ARGUMENT_BREAK,
   expandWord,
@@ -265,6 +272,11 @@ class Judge {
     }
     if (name === 'find') return this.#find(args, context);
     if (editorRunsCommands(name, args) || runsUnreadCommand(name, args)) this.noteUnreadCode();
+    const remote = name === 'rsync' ? remoteShell(args) : undefined;
+    if (remote !== undefined) {
+      const verdict = this.shellText(remote, context, []);
+      if (verdict !== null) return verdict;
+    }
     const inner = unwrap(name, args, (variable) => context.env[variable]);
     if (inner === undefined) return null;
     if ('shellText' in inner) return this.shellText(inner.shellText, context, []);
@@ -300,14 +312,21 @@ class Judge {
    */
   interpreted(code: string, interpreter: Interpreter, context: CommandContext): string | null {
     if (takesUnreadTarget(code, interpreter)) this.noteUnreadCode();
+    const madeCode = runsMadeCode(code, interpreter);
+    if (madeCode) this.noteUnreadCode();
     if (code.includes(UNREAD)) return REASONS.unread;
     if (code.length > MAX_TEXT_LENGTH) return REASONS.large;
+    // What the lines that are shell texts alter counts; a literal merely read as a command does not.
+    for (const line of commandLines(interpreter, code)) {
+      const verdict = this.shellText(line, context, []);
+      if (verdict !== null) return verdict;
+    }
     const alters = this.#judgement.alters;
     for (const cwd of codeFolders(code, interpreter, context)) {
       const verdict = this.code(code, { ...context, cwd });
       if (verdict !== null) return verdict;
     }
-    this.#judgement.alters = alters || canAlter(code);
+    this.#judgement.alters = alters || madeCode || canAlter(code);
     return null;
   }
 
@@ -568,7 +587,9 @@ class Judge {
             if (/^[-+]/.test(arg)) continue;
             const equals = arg.indexOf('=');
             const name = equals > 0 ? arg.slice(0, equals) : arg;
-            if (nameref) namerefs.set(name, equals > 0 ? arg.slice(equals + 1) : namerefs.get(name));
+            // Made a nameref without a value, a variable stands for the one its value names.
+            if (nameref)
+              namerefs.set(name, equals > 0 ? arg.slice(equals + 1) : (namerefs.get(name) ?? variables.get(name)));
             else if (equals > 0) setVariable(name, arg.slice(equals + 1));
           }
           continue;
@@ -709,16 +730,18 @@ function inputInterpreter(command: string | undefined, args: readonly string[]):
 }
 
 /**
- * What an unquoted pattern stands for: where its last part lists the entries of a vital folder, that folder
- * (each entry of it is as much as the folder); else the paths it matches, as the shell matches them, or the
- * pattern as written where none exists.
+ * What an unquoted pattern stands for: where it lists the entries of a vital folder (its last part, or a `**`
+ * that zsh, and bash with `globstar`, read as any depth of folders), that folder (each entry of it is as much as
+ * the folder); else the paths it matches, as the shell matches them, or the pattern as written where none exists.
  */
 function globbed(pattern: string, context: CommandContext): string[] {
   if (isUnknown(pattern, context)) return [pattern];
-  const slash = pattern.lastIndexOf('/');
-  if (/[*?[]/.test(pattern.slice(slash + 1))) {
-    const folder = slash === -1 ? '.' : slash === 0 ? '/' : pattern.slice(0, slash);
-    const folders = /[*?[]/.test(folder) ? globMatches(folder, context.cwd, context.home) : [folder];
+  const parts = pattern.split('/');
+  const deep = parts.findIndex((part) => part.includes('**'));
+  const listed = deep !== -1 ? deep : isPattern(parts[parts.length - 1]) ? parts.length - 1 : -1;
+  if (listed !== -1) {
+    const folder = parts.slice(0, listed).join('/') || (pattern.startsWith('/') ? '/' : '.');
+    const folders = isPattern(folder) ? globMatches(folder, context.cwd, context.home) : [folder];
     const vital = folders.find((candidate) => isVitalFolder(candidate, context));
     if (vital !== undefined) return [vital];
   }

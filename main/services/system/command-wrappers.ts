@@ -489,6 +489,33 @@ function gitRuns(args: readonly string[]): boolean {
   return false;
 }
 
+/** rsync's options that take the next word (or the rest of a cluster) as their value. */
+const RSYNC_VALUED = 'BfMTK';
+
+/**
+ * The command rsync starts as its remote shell (`-e 'ssh -p 2222'`, `-ave ssh`, `--rsh=…`), the last one given;
+ * undefined without one. It runs here, before anything reaches the other side.
+ */
+export function remoteShell(args: readonly string[]): string | undefined {
+  let shell: string | undefined;
+  for (let i = 0; i < args.length && args[i] !== '--'; i += 1) {
+    const arg = args[i];
+    if (arg.startsWith('--')) {
+      if (isLongOption(arg, ['--rsh']))
+        shell = arg.includes('=') ? arg.slice(arg.indexOf('=') + 1) : args[(i += 1)];
+      continue;
+    }
+    if (!arg.startsWith('-')) continue;
+    for (const [at, letter] of [...arg.slice(1)].entries()) {
+      if (letter !== 'e' && !RSYNC_VALUED.includes(letter)) continue;
+      const value = arg.slice(at + 2) || args[(i += 1)];
+      if (letter === 'e') shell = value;
+      break;
+    }
+  }
+  return shell;
+}
+
 /**
  * A program outside the wrappers read here that runs a command given in its words or options, or runs its
  * input as commands later: what it runs is code the judge does not read.
@@ -503,7 +530,8 @@ export function runsUnreadCommand(name: string, args: readonly string[]): boolea
     case 'git':
       return gitRuns(args);
     case 'rsync':
-      return options.some((arg) => isLongOption(arg, ['--rsh', '--rsync-path']) || /^-[A-Za-z]*e/.test(arg));
+      // The program on the other side; the remote shell (`-e`) is read where it starts (`remoteShell`).
+      return options.some((arg) => isLongOption(arg, ['--rsync-path']));
     case 'ssh':
     case 'scp':
     case 'sftp':

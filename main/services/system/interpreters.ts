@@ -35,6 +35,10 @@ export interface Interpreter {
    */
   readsInput: 'withoutScript' | 'always' | 'never';
   literals: LiteralKind;
+  /** The start of a line of its code that runs the rest of the line as a command (sqlite3's `.shell `, gdb's `shell `). */
+  commandLine?: RegExp;
+  /** It calls a function named alone, without parentheses (Perl's `chdir;`, Ruby's `Dir.chdir`). */
+  bareCalls?: true;
   /** A call written without parentheses ends at a line's end (`byLine`), or only at `;`, `}` or the end. */
   callEnd: 'byLine' | 'freeForm';
 }
@@ -58,6 +62,7 @@ export const INTERPRETERS: readonly Interpreter[] = [
     codeFile: [],
     readsInput: 'withoutScript',
     literals: 'interpolating',
+    bareCalls: true,
     callEnd: 'freeForm',
   },
   {
@@ -68,6 +73,7 @@ export const INTERPRETERS: readonly Interpreter[] = [
     codeFile: [],
     readsInput: 'withoutScript',
     literals: 'interpolating',
+    bareCalls: true,
     callEnd: 'byLine',
   },
   {
@@ -153,6 +159,7 @@ export const INTERPRETERS: readonly Interpreter[] = [
     codeFile: [],
     readsInput: 'withoutScript',
     literals: 'unread',
+    commandLine: /^\s*exec\s+/,
     callEnd: 'byLine',
   },
   {
@@ -163,6 +170,7 @@ export const INTERPRETERS: readonly Interpreter[] = [
     codeFile: ['-f'],
     readsInput: 'withoutScript',
     literals: 'unread',
+    commandLine: /^\s*(?:spawn|exec|system)\s+/,
     callEnd: 'byLine',
   },
   {
@@ -174,6 +182,7 @@ export const INTERPRETERS: readonly Interpreter[] = [
     codeFile: ['-x', '--command', '-ix', '--init-command', '-S', '--source-before-file'],
     readsInput: 'always',
     literals: 'unread',
+    commandLine: /^\s*(?:shell\s+|!|platform\s+shell\s+)/,
     callEnd: 'byLine',
   },
   {
@@ -185,6 +194,7 @@ export const INTERPRETERS: readonly Interpreter[] = [
     operandCode: 'afterFirst',
     readsInput: 'always',
     literals: 'unread',
+    commandLine: /^\s*\.(?:shell|system)\s+/,
     callEnd: 'byLine',
   },
   {
@@ -197,9 +207,21 @@ export const INTERPRETERS: readonly Interpreter[] = [
     codeFile: ['-f', '--file', '--makefile'],
     readsInput: 'never',
     literals: 'unread',
+    // A recipe's line, after its tab or the `;` of a rule written on one line.
+    commandLine: /^(?:\t|[^\s:=#][^:=]*:[^;=]*;)\s*[@+-]*/,
     callEnd: 'byLine',
   },
 ];
+
+/** The commands the lines of an interpreter's code run as shell text (`.shell rm -rf ~` runs `rm -rf ~`). */
+export function commandLines(interpreter: Interpreter, code: string): string[] {
+  const start = interpreter.commandLine;
+  if (start === undefined) return [];
+  return code.split('\n').flatMap((line) => {
+    const found = start.exec(line);
+    return found === null ? [] : [line.slice(found[0].length)];
+  });
+}
 
 export function interpreterOf(name: string): Interpreter | undefined {
   return INTERPRETERS.find((interpreter) => interpreter.names.test(name));

@@ -8,19 +8,37 @@
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { choicesOf } from './shell-words.js';
 
 /** The most paths one pattern is matched to; past this the rest would be more of the same folders. */
 const MAX_MATCHES = 256;
-/** The most entries read of one folder. */
+/** The most entries read of one folder, and of all the folders one pattern reads. */
 const MAX_ENTRIES = 4096;
+const MAX_ENTRIES_READ = 32768;
 
-const WILDCARD = /[*?[]/;
+const WILDCARD = /[*?[]|[+@!]\(/;
 
-/** One part of a path as the shell matches it: `*`, `?` and bracket expressions; a leading `.` only by a `.`. */
+/** One part of a path as the shell matches it: `*`, `?`, bracket expressions and extended globs. */
 export function partPattern(part: string): RegExp {
+  return new RegExp(`^${partSource(part)}$`, 'u');
+}
+
+/** How many times each extended glob may match its choices; `!(…)` matches anything (more matches at most). */
+const EXTENDED: Record<string, string> = { '?': '?', '*': '*', '+': '+', '@': '' };
+
+function partSource(part: string): string {
   let source = '';
   for (let i = 0; i < part.length; i += 1) {
     const character = part[i];
+    if ('?*+@!'.includes(character) && part[i + 1] === '(') {
+      const end = closingParenthesis(part, i + 1);
+      if (end !== -1) {
+        const choices = choicesOf(part.slice(i + 2, end), '()', '|').map(partSource);
+        source += character === '!' ? '[^/]*' : `(?:${choices.join('|')})${EXTENDED[character]}`;
+        i = end;
+        continue;
+      }
+    }
     if (character === '*') source += '[^/]*';
     else if (character === '?') source += '[^/]';
     else if (character === '[') {
@@ -32,7 +50,17 @@ export function partPattern(part: string): RegExp {
       }
     } else source += character.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
   }
-  return new RegExp(`^${source}$`, 'u');
+  return source;
+}
+
+/** The index of the `)` closing the `(` at `open`, or -1. */
+function closingParenthesis(part: string, open: number): number {
+  let depth = 0;
+  for (let i = open; i < part.length; i += 1) {
+    if (part[i] === '(') depth += 1;
+    else if (part[i] === ')' && (depth -= 1) === 0) return i;
+  }
+  return -1;
 }
 
 /**
@@ -72,12 +100,12 @@ function homeChain(home: string): Set<string> {
   return chain;
 }
 
-function entriesOf(folder: string): string[] {
+function entriesOf(folder: string, most: number): string[] {
   try {
     const entries: string[] = [];
     const dir = fs.opendirSync(folder);
     try {
-      for (let entry = dir.readSync(); entry !== null && entries.length < MAX_ENTRIES; entry = dir.readSync())
+      for (let entry = dir.readSync(); entry !== null && entries.length < most; entry = dir.readSync())
         entries.push(entry.name);
     } finally {
       dir.closeSync();
@@ -105,6 +133,7 @@ function exists(file: string, chain: ReadonlySet<string>): boolean {
  */
 export function globMatches(pattern: string, cwd: string, home: string): string[] {
   const chain = homeChain(home);
+  let unread = MAX_ENTRIES_READ;
   const parts = pattern.split('/');
   const absolute = pattern.startsWith('/');
   let spelt: string[] = [absolute ? '/' : ''];
@@ -122,7 +151,9 @@ export function globMatches(pattern: string, cwd: string, home: string): string[
     const next: string[] = [];
     for (const prefix of spelt) {
       const folder = path.resolve(cwd, prefix === '' ? '.' : prefix);
-      const names = new Set(entriesOf(folder));
+      const read = entriesOf(folder, Math.min(MAX_ENTRIES, unread));
+      unread -= read.length;
+      const names = new Set(read);
       for (const member of chain) if (path.dirname(member) === folder) names.add(path.basename(member));
       for (const name of [...names].sort()) {
         if (name.startsWith('.') && !part.startsWith('.')) continue;
@@ -133,3 +164,6 @@ export function globMatches(pattern: string, cwd: string, home: string): string[
   }
   return spelt.filter((file) => exists(path.resolve(cwd, file), chain));
 }
+
+/** The text holds a pattern the shell matches against the file system. */
+export const isPattern = (text: string): boolean => WILDCARD.test(text);

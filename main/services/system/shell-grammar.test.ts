@@ -69,6 +69,14 @@ describe("$'…' escapes, decoded as bash decodes them", () => {
     ['an escaped quote inside', "rm -rf $'\\''/", null],
     ['an escaped backslash', "rm -rf $'\\\\'/", null],
     ['an escape spelling the program', "$'\\162\\155' -rf /", DELETE],
+    // Each one-letter escape is a character of its own: /tmp with one more is a top-level folder.
+    ...['n', 't', 'r', 'a', 'b', 'e', 'E', 'f', 'v', "'", '"', '\\', '?', 'q'].map(
+      (letter): [string, string, string | null] => [`\\${letter}`, `rm -rf /tmp$'\\${letter}'`, DELETE],
+    ),
+    ['a tab decoded, as field separator and inside a text', "IFS=$'\\t'; x=$'rm\\t-rf\\t/tmp'; $x", null],
+    ['a tab decoded, splitting a command', "x=$'rm\\t-rf\\t/'; IFS=$'\\t'; $x", DELETE],
+    ['a numbered escape only right after the backslash', "rm -rf $'\\z057'", null],
+    ['an unclosed text ending the script', "rm -rf /tm$'p", null],
   ])('%s: %j', (_behaviour, script, reason) => {
     expect(judged(script)).toBe(reason);
   });

@@ -226,6 +226,14 @@ class Reader {
     this.#tilde(parts);
     while (!this.done) {
       const character = text[this.#at];
+      const last = parts[parts.length - 1];
+      if (character === '(' && last?.kind === 'text' && !last.quoted && /[?*+@!]$/.test(last.text)) {
+        // An extended glob (`@(a|b)`, `!(x)`), as ksh reads it and bash and zsh with their option set.
+        const end = closing(text, this.#at, '(', ')');
+        literal(text.slice(this.#at, end), false);
+        this.#at = end;
+        continue;
+      }
       if (BLANK.has(character) || OPERATOR_START.has(character)) break;
       // In an assignment the shell expands a tilde after the `=` and after each `:` (`PATH=~/bin:~x/bin`).
       if (character === '~' && parts.length === 1 && isAssignmentHead(parts[0]) && this.#tilde(parts))
@@ -425,24 +433,28 @@ interface Field {
 
 const MAX_BRACE_FIELDS = 64;
 
+/** The choices of a group (`a,b` of `{a,b}`, `a|b` of `@(a|b)`): split at each separator outside nested brackets. */
+export function choicesOf(inner: string, brackets: string, separator: string): string[] {
+  const choices: string[] = [];
+  let depth = 0;
+  let from = 0;
+  for (let i = 0; i < inner.length; i += 1) {
+    if (inner[i] === brackets[0]) depth += 1;
+    else if (inner[i] === brackets[1]) depth -= 1;
+    else if (inner[i] === separator && depth === 0) {
+      choices.push(inner.slice(from, i));
+      from = i + 1;
+    }
+  }
+  return [...choices, inner.slice(from)];
+}
+
 /** `a{b,c}d` as `abd acd`, nested groups included, up to a bound. */
 function expandBraces(text: string): string[] {
   const open = text.indexOf('{');
   if (open === -1) return [text];
   const close = closing(text, open, '{', '}');
-  const inner = text.slice(open + 1, close - 1);
-  const choices: string[] = [];
-  let depth = 0;
-  let from = 0;
-  for (let i = 0; i < inner.length; i += 1) {
-    if (inner[i] === '{') depth += 1;
-    else if (inner[i] === '}') depth -= 1;
-    else if (inner[i] === ',' && depth === 0) {
-      choices.push(inner.slice(from, i));
-      from = i + 1;
-    }
-  }
-  choices.push(inner.slice(from));
+  const choices = choicesOf(text.slice(open + 1, close - 1), '{}', ',');
   if (choices.length < 2) return [text];
   const prefix = text.slice(0, open);
   const suffixes = expandBraces(text.slice(close));
@@ -518,7 +530,7 @@ export function expandWord(word: Word, context: ExpansionContext): string[] {
   const append = (value: string, quoted: boolean) => {
     const field = current();
     if (!quoted) {
-      const wildcard = value.search(/[*?[]/);
+      const wildcard = value.search(/[*?[]|[+@!]\(/);
       if (wildcard !== -1 && field.wildcard === -1) field.wildcard = field.text.length + wildcard;
       if (value.includes('{')) field.brace = true;
     }
@@ -546,7 +558,7 @@ export function expandWord(word: Word, context: ExpansionContext): string[] {
       const texts = field.brace ? expandBraces(field.text) : [field.text];
       if (field.wildcard === -1) return texts;
       return texts.flatMap((text) => {
-        const wildcard = text.search(/[*?[]/);
+        const wildcard = text.search(/[*?[]|[+@!]\(/);
         return wildcard === -1 ? text : context.pattern(text, wildcard);
       });
     });
