@@ -31,6 +31,7 @@ import {
   parseWavHeader,
   probeWavDurationSec,
 } from './wav-loop-trim.js';
+import { replaceFile } from '../../utils/new-file.js';
 
 const TAG = '[SampleBarsFit]';
 
@@ -182,7 +183,7 @@ export async function loopStitchWavToDuration(
     const from = (t % period) * channels;
     for (let c = 0; c < channels; c++) out[t * channels + c] = samples[from + c]!;
   }
-  await fs.promises.writeFile(outputPath, buildWavBuffer(header, encodeSamples(out, header)));
+  await replaceFile(outputPath, buildWavBuffer(header, encodeSamples(out, header)));
 }
 
 async function ingestFitResult(
