@@ -47,11 +47,13 @@ export function writeFresh(target: string, text: string | Uint8Array, mode = 0o6
 /** Appends to a log, made when missing: never through a link at its name, never waiting on a pipe. */
 const APPEND = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_NOFOLLOW | constants.O_NONBLOCK;
 
-/** Appends `text` to the log `file`; raises when a link, a pipe or anything but a file stands there. */
+/** Appends `text` to the log `file`; raises when a link, a pipe, a second name of a file or anything but a file stands there. */
 export function appendToLog(file: string, text: string): void {
   const fd = openSync(file, APPEND, 0o600);
   try {
-    if (!fstatSync(fd).isFile()) throw new Error(`${file} is not a log file, so nothing was written to it`);
+    // A second name is another file's: a hard link planted at the log's name is no log.
+    const found = fstatSync(fd);
+    if (!found.isFile() || found.nlink > 1) throw new Error(`${file} is not a log file, so nothing was written to it`);
     writeSync(fd, text);
   } finally {
     closeSync(fd);
