@@ -250,10 +250,9 @@ export function replaceFileSync(
   refuseSpecialAtSync(target);
   const fresh = temporarySibling(target);
   try {
-    if (typeof content === 'object' && 'copyOf' in content) {
-      copyNewSync(content.copyOf, fresh);
-      if (options.mode !== undefined) fs.chmodSync(fresh, options.mode);
-    } else writeNewSync(fresh, content, options.mode);
+    // A copy keeps its source's mode.
+    if (typeof content === 'object' && 'copyOf' in content) copyNewSync(content.copyOf, fresh);
+    else writeNewSync(fresh, content, options.mode);
     fs.renameSync(fresh, target);
   } catch (error) {
     fs.rmSync(fresh, { force: true });

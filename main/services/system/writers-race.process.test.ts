@@ -82,6 +82,10 @@ const WRITERS: Array<[string, Writer]> = [
     },
   ],
   ['replaceFileSync', (target) => Promise.resolve().then(() => replaceFileSync(target, 'agent text'))],
+  [
+    'replaceFileSync with a copy',
+    (target) => Promise.resolve().then(() => replaceFileSync(target, { copyOf: at('source.txt') })),
+  ],
   ['writeNew', (target) => writeNew(target, 'agent text')],
   ['copyNew', (target) => copyNew(at('source.txt'), target)],
   ['newWriteStream', (target) => pipeline(Readable.from(['agent text']), newWriteStream(target))],
