@@ -86,8 +86,14 @@ export async function downloadToFile(options: TransferOptions): Promise<Transfer
         done(null, chunk);
       },
     });
-    const body = Readable.fromWeb(reply.body as WebReadableStream<Uint8Array>, { signal });
-    await replaceFile(options.dest, (fresh) => pipeline(body, counter, newWriteStream(fresh), { signal }));
+    await replaceFile(options.dest, (fresh) =>
+      pipeline(
+        Readable.fromWeb(reply.body as WebReadableStream<Uint8Array>, { signal }),
+        counter,
+        newWriteStream(fresh),
+        { signal },
+      ),
+    );
     return { bytes: received, sha256: hash.digest('hex') };
   } catch (error) {
     if (signal.aborted && signal.reason instanceof Error) throw signal.reason;
