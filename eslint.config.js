@@ -5,6 +5,42 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import prettier from 'eslint-config-prettier';
 
+/** The modules that are the one way to make a file: they alone call the raw writes. */
+export const WRITE_WAY_MODULES = [
+  'main/utils/new-file.ts',
+  'main/services/documents/held-folder.ts',
+  // The stand-ins may not import the application: each keeps a small copy of the same rule.
+  'tools/orv-audio-engine/src/model/fresh-file.ts',
+  'tools/orv-audio-tool/src/atomic-file.ts',
+];
+
+/** Each module that still writes by itself, with its reason in one line. */
+export const WRITE_WAY_EXCEPTIONS = [
+  ['audio-engine/project-backup.ts', 'below main/, where the one way lives; its backup copy goes into a fresh name (COPYFILE_EXCL)'],
+  ['music-engine/database-files.ts', "below main/; the database's copies and restores, beside the files SQLite itself writes"],
+];
+
+const RAW_WRITES = ['writeFile', 'appendFile', 'createWriteStream', 'rename', 'copyFile'];
+const WRITE_WAY_MESSAGE =
+  'Make a file through main/utils/new-file.ts (replaceFile, writeNew, copyNew, moveInto, appendToLog) or writeInHeldFolder: a raw write opens, truncates or follows whatever stands at the name.';
+/** Libraries that write files their own way, by path. */
+const RAW_WRITE_IMPORTS = ['fs-extra', 'graceful-fs', 'write-file-atomic', 'atomically'].map((name) => ({
+  name,
+  message: WRITE_WAY_MESSAGE,
+}));
+const RAW_CALLEE = `/^(${RAW_WRITES.join('|')})(Sync)?$/`;
+/** An open with flags that are neither 'r' nor built on O_RDONLY: one that may write. */
+const WRITE_OPEN = ":not([arguments.1.value='r']):not(:has(Identifier[name='O_RDONLY']))";
+const RAW_WRITE_CALLS = [
+  `ImportDeclaration[source.value=/^(node:)?fs(\\/promises)?$/] > ImportSpecifier[imported.name=${RAW_CALLEE}]`,
+  // Called or handed on as a value alike.
+  `MemberExpression[object.name=/^(fs|fsp)$/][property.name=${RAW_CALLEE}]`,
+  `MemberExpression[object.property.name='promises'][property.name=${RAW_CALLEE}]`,
+  `CallExpression[callee.object.name=/^(fs|fsp)$/][callee.property.name=/^open(Sync)?$/][arguments.length>1]${WRITE_OPEN}`,
+  `CallExpression[callee.object.property.name='promises'][callee.property.name='open'][arguments.length>1]${WRITE_OPEN}`,
+  `CallExpression[callee.type='Identifier'][callee.name='openSync'][arguments.length>1]${WRITE_OPEN}`,
+].map((selector) => ({ selector, message: WRITE_WAY_MESSAGE }));
+
 export default tseslint.config(
   {
     ignores: ['node_modules/**', '**/dist/**', 'coverage/**', 'resources/**', '.tmp/**', '.stryker-tmp/**', 'reports/**'],
@@ -56,6 +92,17 @@ export default tseslint.config(
       '@typescript-eslint/no-unsafe-return': 'off',
       '@typescript-eslint/no-non-null-assertion': 'off',
       '@typescript-eslint/unbound-method': 'off',
+    },
+  },
+  {
+    // Every file the application writes is made by the one way to make a file (main/utils/new-file.ts) or
+    // the held-folder writer on it: nothing planted at a name is opened, truncated or followed. Raw
+    // writes, appends, renames, copies and write opens of `fs` are refused everywhere else.
+    files: ['**/*.ts', '**/*.tsx'],
+    ignores: [...WRITE_WAY_MODULES, ...WRITE_WAY_EXCEPTIONS.map(([file]) => file), '**/*.test.ts', '**/testing/**', 'bench/**'],
+    rules: {
+      'no-restricted-imports': ['error', { paths: RAW_WRITE_IMPORTS }],
+      'no-restricted-syntax': ['error', ...RAW_WRITE_CALLS],
     },
   },
   prettier,

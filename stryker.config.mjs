@@ -1624,6 +1624,18 @@ export const guards = [
         mutator: 'StringLiteral',
         why: "The digest's own catch takes the error and answers null: its words reach no one.",
       },
+      {
+        code: 'recorded !== null && !recorded.startsWith(EVERY_BYTE);',
+        mutator: 'ConditionalExpression',
+        replacement: 'true',
+        why: 'A record already in this form taken again on a match stores the same digest: one more read of the document, no other answer.',
+      },
+      {
+        code: 'recorded !== null && !recorded.startsWith(EVERY_BYTE);',
+        mutator: 'MethodExpression',
+        replacement: 'recorded.endsWith(EVERY_BYTE)',
+        why: 'No record ends in its form\'s prefix, so every matched record is taken again: the same digest stored, one more read.',
+      },
     ],
   },
   // Track rows: a rename's and a move's edits written to the row once the engine took them.

@@ -22,6 +22,7 @@ import { TracktionPresetInstallerService } from '../services/app/tracktion-prese
 import { AudioToolInstallerService } from '../services/audio-material/audio-tool-installer.js';
 import { getAudioEngineManager } from '../services/engine/audio-engine-manager.js';
 import { isWebAddress } from '../../shared/utils/web-address.js';
+import { replaceFileSync } from '../utils/new-file.js';
 
 /** The Surge XT project's public download page. */
 export const SURGE_DOWNLOAD_PAGE = 'https://surge-synthesizer.github.io/downloads';
@@ -378,7 +379,7 @@ export function registerSetupSystemHandlers(channels: RequestChannelRegistry, de
         return { success: false, error: 'Bridge script not found in MCP server' };
       }
       const scriptPath = path.join(scripts, 'mcp_bridge.lua');
-      fs.copyFileSync(source, scriptPath);
+      replaceFileSync(scriptPath, { copyOf: source });
       fs.mkdirSync(path.join(scripts, 'mcp_bridge_data'), { recursive: true });
       return { success: true, scriptPath };
     } catch (error) {

@@ -9,14 +9,13 @@ import {
   closeSync,
   existsSync,
   mkdirSync,
-  renameSync,
   statSync,
   truncateSync,
   unlinkSync,
   writeSync,
 } from 'node:fs';
 import { dirname } from 'node:path';
-import { openLogForAppend } from '../utils/new-file.js';
+import { moveIntoSync, openLogForAppend } from '../utils/new-file.js';
 
 export const DEFAULT_MAX_FILE_SIZE = 10 * 1024 * 1024;
 export const DEFAULT_MAX_FILES = 4;
@@ -130,7 +129,7 @@ export class RollingFileLogger {
       if (!existsSync(generation(i))) continue;
       try {
         safeUnlink(generation(i + 1));
-        renameSync(generation(i), generation(i + 1));
+        moveIntoSync(generation(i), generation(i + 1));
       } catch {
         // That generation stays where it is for this cycle.
       }
@@ -138,7 +137,7 @@ export class RollingFileLogger {
     if (!existsSync(this.filePath)) return;
     try {
       safeUnlink(generation(1));
-      renameSync(this.filePath, generation(1));
+      moveIntoSync(this.filePath, generation(1));
     } catch {
       // Never let the live file grow without bound while a rename keeps failing.
       this.#discardLiveFile();

@@ -10,7 +10,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { getConsistentUserDataPath } from '../../shared/paths.js';
-import { openLogForAppend, openNewSync, refuseSpecialAtSync, temporarySibling } from '../utils/new-file.js';
+import { moveIntoSync, openLogForAppend, openNewSync, refuseSpecialAtSync, temporarySibling } from '../utils/new-file.js';
 import { redactText, redactValue } from './redact.js';
 
 /**
@@ -22,7 +22,7 @@ function freshLatest(file: string): number {
   const fresh = temporarySibling(file);
   const fd = openNewSync(fresh, 0o600);
   try {
-    fs.renameSync(fresh, file);
+    moveIntoSync(fresh, file);
   } catch (error) {
     fs.closeSync(fd);
     fs.rmSync(fresh, { force: true });

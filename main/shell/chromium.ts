@@ -6,11 +6,12 @@
  * would otherwise capture the new window).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { getLogger } from '../../shared/ports/logger.js';
 import { CdpPipe } from './cdp-pipe.js';
+import { replaceFileSync } from '../utils/new-file.js';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
 
@@ -148,7 +149,7 @@ export function launchChromium(options: LaunchChromiumOptions): LaunchedChromium
   const cdp = new CdpPipe(toBrowser, fromBrowser);
   if (child.pid !== undefined) {
     mkdirSync(dirname(options.recordPath), { recursive: true });
-    writeFileSync(
+    replaceFileSync(
       options.recordPath,
       JSON.stringify({ pid: child.pid, profileDir: options.profileDir } satisfies PidRecord),
       {

@@ -22,6 +22,7 @@ import {
 } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { getLogger } from '../../shared/ports/logger.js';
+import { openNewSync } from '../utils/new-file.js';
 
 /** The `encryption_method` value stored beside secrets encrypted here. */
 export const ENCRYPTION_METHOD = 'aes-256-gcm-keyfile-v1';
@@ -94,7 +95,7 @@ export class SafeStorage {
     try {
       mkdirSync(dirname(this.#keyPath), { recursive: true, mode: 0o700 });
       const key = randomBytes(32);
-      const fd = openSync(temp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
+      const fd = openNewSync(temp, 0o600);
       try {
         if (writeSync(fd, key) !== key.length) throw new Error('short write of the key file');
         fsyncSync(fd);

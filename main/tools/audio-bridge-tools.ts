@@ -17,6 +17,7 @@ import { extractAudioFeatures } from '../services/audio-material/audio-feature-s
 import { AudioToolInstallerService } from '../services/audio-material/audio-tool-installer.js';
 import { runChild } from '../services/audio-material/child-run.js';
 import { makeWorkFolder } from '../services/audio-material/sample-library/index.js';
+import { moveInto } from '../utils/new-file.js';
 
 const ACTION = 'process_audio';
 const PROCESS_TIMEOUT_MS = 30_000;
@@ -246,7 +247,7 @@ export async function processAudio(params: ToolParams): Promise<OperationResult>
       opsApplied.push(name);
     }
     const outputPath = `${workDir}.wav`;
-    await fs.promises.rename(current, outputPath);
+    await moveInto(current, outputPath);
     return {
       success: true,
       action: ACTION,

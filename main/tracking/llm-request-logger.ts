@@ -10,6 +10,7 @@ import * as path from 'node:path';
 import { getConsistentUserDataPath } from '../../shared/paths.js';
 import { getLogger } from '../../shared/ports/logger.js';
 import { getAppRoot } from '../app-root.js';
+import { replaceFileSync } from '../utils/new-file.js';
 
 const TAG = '[LLMRequestLogger]';
 
@@ -117,7 +118,7 @@ export class LLMRequestLogger {
       const time = new Date().toISOString().replace(/[:.]/g, '-');
       const name = `${time}_${safePart(entry.trackName)}_${safePart(entry.generationId.slice(0, 8))}_attempt${entry.attemptNumber}.md`;
       const file = path.join(this.getLogDirectory(), name);
-      fs.writeFileSync(file, this.formatAsMarkdown(entry), 'utf8');
+      replaceFileSync(file, this.formatAsMarkdown(entry));
       getLogger().info(`${TAG} Logged attempt ${entry.attemptNumber}/${entry.maxAttempts} to: ${file}`);
     } catch (error) {
       getLogger().error(`${TAG} Failed to write log:`, error);

@@ -4,9 +4,16 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { pipeline } from 'node:stream/promises';
 import {
+  appendToLogSync,
+  copyNewSync,
   fillNew,
+  moveInto,
+  moveIntoSync,
+  newWriteStream,
   openLogForAppend,
+  openToAppend,
   openNew,
   refuseSpecialAt,
   refuseSpecialAtSync,
@@ -107,6 +114,8 @@ describe('a file made new', () => {
       [(file: string) => Promise.resolve().then(() => writeNewSync(file, 'new')), 'sync.bin'],
       [(file: string) => fillNew(file, { copyOf: precious }), 'copy.bin'],
       [(file: string) => streamIntoNew(file, Readable.from(['new'])), 'stream.bin'],
+      [(file: string) => Promise.resolve().then(() => copyNewSync(precious, file)), 'copy-sync.bin'],
+      [(file: string) => pipeline(Readable.from(['new']), newWriteStream(file)), 'write-stream.bin'],
     ] as const) {
       planted[what as keyof typeof planted](at(name));
       await expect(make(at(name)), name).rejects.toThrow(/EEXIST/);
@@ -121,7 +130,11 @@ describe('a file made new', () => {
     await fillNew(at('d.bin'), 'text');
     await fillNew(at('e.bin'), Buffer.from('buffer'));
     await fillNew(at('f.bin'), (fresh) => writeNew(fresh, 'written'));
+    copyNewSync(precious, at('g.bin'));
+    await pipeline(Readable.from(['str', 'eamed']), newWriteStream(at('h.bin'), { mode: 0o600 }));
     expect(left()).toEqual({
+      'g.bin': 'precious',
+      'h.bin': 'streamed',
       'a.bin': 'bytes',
       'b.bin': 'sync',
       'c.bin': 'stream',
@@ -131,6 +144,7 @@ describe('a file made new', () => {
     });
     expect(fs.statSync(at('a.bin')).mode & 0o777).toBe(0o600);
     expect(fs.statSync(at('b.bin')).mode & 0o777).toBe(0o640);
+    expect(fs.statSync(at('h.bin')).mode & 0o777).toBe(0o600);
   });
 
   it('takes a finished file whole, leaving no second name of it', async () => {
@@ -194,12 +208,17 @@ describe('a file replaced', () => {
     async (what) => {
       planted[what as keyof typeof planted](at('api.json'));
       planted[what as keyof typeof planted](at('sync.json'));
+      planted[what as keyof typeof planted](at('copy.json'));
       await replaceFile(at('api.json'), '{"new":1}', { mode: 0o600 });
       replaceFileSync(at('sync.json'), '{"sync":1}', { mode: 0o600 });
+      fs.writeFileSync(at('source.txt'), 'copied');
+      replaceFileSync(at('copy.json'), { copyOf: at('source.txt') });
+      fs.rmSync(at('source.txt'));
       expect(fs.readFileSync(precious, 'utf8')).toBe('precious');
       expect(left()).toEqual({
         'api.json': '{"new":1}',
         'sync.json': '{"sync":1}',
+        'copy.json': 'copied',
         ...(what === 'a dangling link' ? {} : {}),
       });
       expect(fs.statSync(at('api.json')).mode & 0o777).toBe(0o600);
@@ -272,7 +291,47 @@ describe('what stands at a name', () => {
   });
 });
 
+describe('a finished file moved into place', () => {
+  it.each(['a link', 'a dangling link', 'a hard link', 'a file'])(
+    'replaces %s at its name, what it led to untouched, the finished name gone',
+    async (what) => {
+      for (const [move, name] of [
+        [moveInto, 'async.json'],
+        [
+          (made: string, target: string) => Promise.resolve().then(() => moveIntoSync(made, target)),
+          'sync.json',
+        ],
+      ] as const) {
+        planted[what as keyof typeof planted](at(name));
+        fs.writeFileSync(at(`${name}.made`), name);
+        await move(at(`${name}.made`), at(name));
+      }
+      expect(fs.readFileSync(precious, 'utf8')).toBe('precious');
+      expect(left()).toEqual({ 'async.json': 'async.json', 'sync.json': 'sync.json' });
+    },
+  );
+});
+
 describe('a log appended to', () => {
+  it('takes appends after what it holds, made when missing, by its handle and by its lines', async () => {
+    const handle = await openToAppend(at('notes.txt'));
+    await handle.appendFile('one\n');
+    await handle.close();
+    appendToLogSync(at('notes.txt'), 'two\n');
+    appendToLogSync(at('trace.log'), 'line\n', 0o640);
+    expect(left()).toEqual({ 'notes.txt': 'one\ntwo\n', 'trace.log': 'line\n' });
+    expect(fs.statSync(at('trace.log')).mode & 0o777).toBe(0o640);
+  });
+
+  it.each(['a link', 'a dangling link', 'a pipe'])('opens no %s for an append, at once', async (what) => {
+    planted[what as keyof typeof planted](at('notes.txt'));
+    planted[what as keyof typeof planted](at('trace.log'));
+    await expect(openToAppend(at('notes.txt'))).rejects.toThrow(/ELOOP|ENXIO/);
+    expect(() => appendToLogSync(at('trace.log'), 'line\n')).toThrow(/is not a log file of this user's/);
+    expect(fs.readFileSync(precious, 'utf8')).toBe('precious');
+    expect(fs.existsSync(at('nowhere'))).toBe(false);
+  });
+
   const NOT_A_LOG = (file: string) =>
     `${file} is not a log file of this user's (a link, a pipe, another name of another file or another user's file stands there), so nothing is written to it.`;
 

@@ -134,6 +134,28 @@ export function copyNew(source: string, file: string): Promise<void> {
   return fsp.copyFile(source, file, constants.COPYFILE_EXCL);
 }
 
+export function copyNewSync(source: string, file: string): void {
+  fs.copyFileSync(source, file, constants.COPYFILE_EXCL);
+}
+
+/** A stream into `file`, which must not exist yet: made new, never through what stands at the name. */
+export function newWriteStream(file: string, options: { mode?: number; highWaterMark?: number } = {}): fs.WriteStream {
+  return fs.createWriteStream(file, { ...options, flags: NEW_FILE_FLAGS as string });
+}
+
+/**
+ * Puts `made`, a file or folder this process made under a name of its own
+ * (a temporary name, a staging folder), at `target` with one rename: a file
+ * or a link standing at `target` is replaced, never opened or followed.
+ */
+export function moveInto(made: string, target: string): Promise<void> {
+  return fsp.rename(made, target);
+}
+
+export function moveIntoSync(made: string, target: string): void {
+  fs.renameSync(made, target);
+}
+
 /**
  * How a replaced file's content is made at the fresh temporary path: bytes,
  * a copy, a finished file no one else keeps taken whole (`moveOf`), or a
@@ -219,21 +241,32 @@ export async function replaceFile(
   }
 }
 
-/** `replaceFile` for bytes, on this thread. */
+/** `replaceFile` for bytes or a copy, on this thread. */
 export function replaceFileSync(
   target: string,
-  bytes: string | Uint8Array,
+  content: string | Uint8Array | { copyOf: string },
   options: Omit<ReplaceOptions, 'sync'> = {},
 ): void {
   refuseSpecialAtSync(target);
   const fresh = temporarySibling(target);
   try {
-    writeNewSync(fresh, bytes, options.mode);
+    // A copy keeps its source's mode.
+    if (typeof content === 'object' && 'copyOf' in content) copyNewSync(content.copyOf, fresh);
+    else writeNewSync(fresh, content, options.mode);
     fs.renameSync(fresh, target);
   } catch (error) {
     fs.rmSync(fresh, { force: true });
     throw error;
   }
+}
+
+/**
+ * Opens `file` to append to, made when missing: a link at its name fails the
+ * open and a pipe fails it at once. What it is (a file, whose) is the
+ * caller's to judge on the descriptor.
+ */
+export function openToAppend(file: string, mode = 0o666): Promise<fsp.FileHandle> {
+  return fsp.open(file, APPEND_FLAGS, mode);
 }
 
 /** The id of the user this process runs as, where the system has one. */
@@ -270,3 +303,13 @@ const notALog = (file: string) =>
   new Error(
     `${file} is not a log file of this user's (a link, a pipe, another name of another file or another user's file stands there), so nothing is written to it.`,
   );
+
+/** Appends `text` to the log `file` opened by `openLogForAppend`, made when missing. */
+export function appendToLogSync(file: string, text: string, mode = 0o600): void {
+  const fd = openLogForAppend(file, mode);
+  try {
+    fs.writeSync(fd, text);
+  } finally {
+    fs.closeSync(fd);
+  }
+}

@@ -11,6 +11,7 @@
  */
 import * as fs from 'node:fs';
 import { promises as fsp } from 'node:fs';
+import { replaceFile } from './new-file.js';
 
 export interface WavInfo {
   /** The whole format chunk as found: its 8-byte header and body, cut at the end of the file. */
@@ -151,7 +152,7 @@ export function wavHeader(formatChunk: Buffer, dataLength: number): Buffer {
 
 /** Writes a complete file (created or replaced) of the format chunk and one data chunk. */
 export async function writeWav(outputPath: string, formatChunk: Buffer, pcm: Buffer): Promise<void> {
-  await fsp.writeFile(outputPath, Buffer.concat([wavHeader(formatChunk, pcm.length), pcm]));
+  await replaceFile(outputPath, Buffer.concat([wavHeader(formatChunk, pcm.length), pcm]));
 }
 
 export function linearToDb(level: number): number {

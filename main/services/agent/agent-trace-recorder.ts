@@ -9,6 +9,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { getPathRuntime } from '../../../shared/paths.js';
+import { appendToLogSync } from '../../utils/new-file.js';
 
 export interface TraceRun {
   runId: string;
@@ -58,7 +59,7 @@ function append(
     const event: TraceEvent = { runId: run.runId, ts: ts.toISOString(), type, payload };
     const line = `${JSON.stringify(event)}\n`;
     fs.mkdirSync(getTraceDir(), { recursive: true });
-    fs.appendFileSync(getTraceFilePath(ts), line, 'utf8');
+    appendToLogSync(getTraceFilePath(ts), line);
   } catch (error) {
     console.warn('[agent-trace-recorder] append failed:', error);
   }

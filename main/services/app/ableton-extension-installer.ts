@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { getAppRoot } from '../../app-root.js';
+import { replaceFileSync } from '../../utils/new-file.js';
 
 export const ABLETON_EXTENSION_ID = 'orvane.orv-ableton-extension';
 
@@ -49,7 +50,7 @@ export const realExtensionFs: ExtensionFs = {
   exists: (file) => fs.existsSync(file),
   readText: (file) => fs.readFileSync(file, 'utf8'),
   mkdirp: (dir) => fs.mkdirSync(dir, { recursive: true }),
-  copy: (from, to) => fs.copyFileSync(from, to),
+  copy: (from, to) => replaceFileSync(to, { copyOf: from }),
 };
 
 const MANIFEST = 'manifest.json';

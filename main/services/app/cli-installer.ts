@@ -29,6 +29,7 @@ import {
   type SystemWrapperPaths,
 } from './cli-wrapper.js';
 import { isRunnableFile } from '../../utils/runnable-file.js';
+import { replaceFileSync } from '../../utils/new-file.js';
 
 export const SYMLINK_PATH = '/usr/local/bin/orv';
 export const PATHS_D_FILE = '/etc/paths.d/orvane';
@@ -269,15 +270,11 @@ export function installUserLocal(
     return Promise.resolve({ ok: false, code: 'unsupported-platform', error: UNSUPPORTED.installUserLocal });
   }
   const target = userLocalPath(env);
-  const temporary = path.join(path.dirname(target), 'orv.tmp');
   try {
     fs.mkdirSync(path.dirname(target), { recursive: true, mode: 0o755 });
-    fs.writeFileSync(temporary, generateWrapperScript(params), { mode: 0o755 });
-    fs.chmodSync(temporary, 0o755);
-    fs.renameSync(temporary, target);
+    // Made whole under a fresh name and renamed into place: a half-written wrapper never stays behind.
+    replaceFileSync(target, generateWrapperScript(params), { mode: 0o755 });
   } catch (error) {
-    // A half-written wrapper never stays behind.
-    fs.rmSync(temporary, { force: true });
     return Promise.resolve({ ok: false, code: 'write-failed', error: messageOf(error) });
   }
   return Promise.resolve({ ok: true, location: 'user', installedAt: target });

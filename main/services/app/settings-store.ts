@@ -19,7 +19,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { getConsistentUserDataPath } from '../../../shared/paths.js';
 import { getLogger } from '../../../shared/ports/logger.js';
-import { replaceFileSync } from '../../utils/new-file.js';
+import { moveIntoSync, replaceFileSync } from '../../utils/new-file.js';
 import { forbiddenMemberIn, parseSettingsKey, type SettingsKeyPath } from './settings-key-path.js';
 
 const TAG = '[SettingsStore]';
@@ -187,7 +187,7 @@ function quarantine(file: string, problem: string): void {
   const log = getLogger();
   const aside = `${file}.corrupt-${Date.now()}`;
   try {
-    fs.renameSync(file, aside);
+    moveIntoSync(file, aside);
     log.warn(
       `${TAG} Settings file was damaged (${problem}); moved it to ${aside} and started with empty settings`,
     );

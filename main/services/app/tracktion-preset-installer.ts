@@ -16,6 +16,7 @@ import { getLogger } from '../../../shared/ports/logger.js';
 import { tracktionPresetService } from '../../../music-engine/presets/tracktion-preset-service.js';
 import { getAppRoot } from '../../app-root.js';
 import { getSettingsStore } from './settings-store.js';
+import { copyNewSync, replaceFileSync } from '../../utils/new-file.js';
 
 const TAG = '[TracktionPresetInstaller]';
 
@@ -126,7 +127,7 @@ export class TracktionPresetInstallerService {
       const from = path.join(source, name);
       const to = path.join(destination, name);
       if (fs.statSync(from).isDirectory()) this.copyRecursive(from, to);
-      else fs.copyFileSync(from, to);
+      else copyNewSync(from, to);
     }
   }
 
@@ -155,7 +156,7 @@ export class TracktionPresetInstallerService {
       fs.rmSync(target, { recursive: true, force: true });
       this.copyRecursive(source, target);
       // Last: a set without its version file is installed again at the next call.
-      fs.copyFileSync(this.getBundledVersionPath(), path.join(target, VERSION_FILE));
+      replaceFileSync(path.join(target, VERSION_FILE), { copyOf: this.getBundledVersionPath() });
       // The catalogue keeps what it read: the new set is read afresh.
       tracktionPresetService.clearCache();
       const count = this.countPresetFiles(target);

@@ -21,7 +21,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { getSamplePacksDir, getUserDataSubpath } from '../../../shared/paths.js';
 import { getLogger } from '../../../shared/ports/logger.js';
-import { refuseSpecialAt, TEMPORARY_NAME, temporarySibling, writeNewSync } from '../../utils/new-file.js';
+import { moveIntoSync, refuseSpecialAt, TEMPORARY_NAME, temporarySibling, writeNewSync } from '../../utils/new-file.js';
 
 const TAG = '[WriterLeftovers]';
 
@@ -136,7 +136,7 @@ export async function writeThroughSibling(
   const release = enterInLedger(temp);
   try {
     await write(temp);
-    fs.renameSync(temp, target);
+    moveIntoSync(temp, target);
   } catch (error) {
     fs.rmSync(temp, { recursive: true, force: true });
     throw error;
@@ -184,7 +184,7 @@ function sweepSetAside(folder: string, probe: WriterProbe, removed: string[], re
       continue;
     }
     try {
-      fs.renameSync(aside, root);
+      moveIntoSync(aside, root);
       restored.push(root);
     } catch (error) {
       getLogger().warn(`${TAG} Could not put the install ${root} back from ${aside}:`, error);

@@ -26,6 +26,7 @@ import {
 import { AudioToolInstallerService } from './audio-tool-installer.js';
 import { environmentWithoutPython, runChild } from './child-run.js';
 import { BEATS_PER_BAR } from '../../../shared/utils/bar-length.js';
+import { writeNew } from '../../utils/new-file.js';
 
 const TAG = '[AudioTexture]';
 export const TEXTURE_REQUEST_TIMEOUT_MS = 120_000;
@@ -191,7 +192,7 @@ export async function saveAudioFile(
   for (let n = 1; ; n++) {
     const file = path.join(folder, `${stem}${n === 1 ? '' : `_${n}`}.${extension}`);
     try {
-      await fs.promises.writeFile(file, bytes, { flag: 'wx' });
+      await writeNew(file, bytes);
       return file;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;

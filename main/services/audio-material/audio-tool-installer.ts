@@ -22,6 +22,7 @@ import {
   type ProgramPingResult,
   type ProgramStatus,
 } from './program-installation.js';
+import { copyNewSync } from '../../utils/new-file.js';
 
 export type AudioToolInstallation = ProgramInstallation;
 export type AudioToolStatus = ProgramStatus;
@@ -141,7 +142,7 @@ export class AudioToolInstallerService {
       log.info(`${TAG} Creating install directory: ${installPath}`);
       fs.mkdirSync(installPath, { recursive: true });
       const binary = S.getBinaryPath();
-      fs.copyFileSync(source, binary);
+      copyNewSync(source, binary);
       fs.chmodSync(binary, 0o755);
       log.info(`${TAG} Installed binary at ${binary}`);
       const record = installationRecord(source, S.TOOL_VERSION, installPath, TAG);

@@ -26,6 +26,7 @@ import { setAsidePath } from '../app/writer-leftovers.js';
 import { downloadToFile, expectedDigest, extractZipTo, type Transferred } from './pack-transfer.js';
 import { getSampleIngestionService } from './sample-ingestion-service.js';
 import { makeWorkFolder } from './sample-library/index.js';
+import { moveInto } from '../../utils/new-file.js';
 
 export const PACK_PROGRESS_CHANNEL = 'pack:progress';
 const TAG = '[PackDownloadService]';
@@ -57,7 +58,7 @@ const records = new Map<string, PackRecord>();
 const running = new Set<string>();
 
 type Rename = (from: string, to: string) => Promise<void>;
-let renameEntry: Rename = (from, to) => fs.rename(from, to);
+let renameEntry: Rename = (from, to) => moveInto(from, to);
 
 /** Replaces the renames that publish a staged pack (tests fail one); returns a restorer. */
 export function setPackRename(next: Rename): () => void {
@@ -104,7 +105,7 @@ async function removeQuietly(target: string | undefined): Promise<void> {
 export async function moveEntry(source: string, destination: string): Promise<void> {
   if (existsSync(destination)) await fs.rm(destination, { recursive: true, force: true });
   try {
-    await fs.rename(source, destination);
+    await moveInto(source, destination);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
     await fs.cp(source, destination, { recursive: true, errorOnExist: true, force: false });
@@ -306,7 +307,7 @@ export class PackDownloadService {
     if (!existsSync(root)) return { success: true, alreadyDisabled: true };
     let target = `${root}-backup`;
     for (let n = 2; existsSync(target); n += 1) target = `${root}-backup-${n}`;
-    await fs.rename(root, target);
+    await moveInto(root, target);
     return { success: true, movedTo: target };
   }
 

@@ -9,7 +9,6 @@
  * directory declares.
  */
 import { createHash } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import { Readable, Transform } from 'node:stream';
@@ -17,6 +16,7 @@ import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import yauzl from 'yauzl';
 import { isPlaceholderUrl } from '../../../shared/config/deployment.js';
+import { newWriteStream, replaceFile } from '../../utils/new-file.js';
 
 /** No byte for this long ends a transfer: a server that stops sending never holds a run forever. */
 export const STALL_TIMEOUT_MS = 60_000;
@@ -86,11 +86,13 @@ export async function downloadToFile(options: TransferOptions): Promise<Transfer
         done(null, chunk);
       },
     });
-    await pipeline(
-      Readable.fromWeb(reply.body as WebReadableStream<Uint8Array>, { signal }),
-      counter,
-      createWriteStream(options.dest),
-      { signal },
+    await replaceFile(options.dest, (fresh) =>
+      pipeline(
+        Readable.fromWeb(reply.body as WebReadableStream<Uint8Array>, { signal }),
+        counter,
+        newWriteStream(fresh),
+        { signal },
+      ),
     );
     return { bytes: received, sha256: hash.digest('hex') };
   } catch (error) {
@@ -225,7 +227,7 @@ export async function extractZipTo(
         ),
       );
       // yauzl ends the stream with an error once it passes the declared size.
-      await pipeline(data, createWriteStream(destination, { flags: 'wx' }));
+      await pipeline(data, newWriteStream(destination));
     }
   } finally {
     zip.close();

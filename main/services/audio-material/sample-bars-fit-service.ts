@@ -32,6 +32,7 @@ import {
   probeWavDurationSec,
 } from './wav-loop-trim.js';
 import { barSeconds, barsInSeconds, tempoOfBars } from '../../../shared/utils/bar-length.js';
+import { replaceFile } from '../../utils/new-file.js';
 
 const TAG = '[SampleBarsFit]';
 
@@ -183,7 +184,7 @@ export async function loopStitchWavToDuration(
     const from = (t % period) * channels;
     for (let c = 0; c < channels; c++) out[t * channels + c] = samples[from + c]!;
   }
-  await fs.promises.writeFile(outputPath, buildWavBuffer(header, encodeSamples(out, header)));
+  await replaceFile(outputPath, buildWavBuffer(header, encodeSamples(out, header)));
 }
 
 async function ingestFitResult(

@@ -46,6 +46,7 @@ import {
 } from './sample-library-service.js';
 import { chopWavToDuration, computeSilenceSnap } from './wav-loop-trim.js';
 import { barSeconds, barsInSeconds } from '../../../shared/utils/bar-length.js';
+import { moveInto } from '../../utils/new-file.js';
 
 export { computeMD5, getSamplesCategoryDirectory, getSamplesDirectory };
 
@@ -332,7 +333,7 @@ export class SampleIngestionService {
       const snap = await computeSilenceSnap(copyPath, durationSeconds, barSec);
       if (snap.trimToSec === null || snap.snappedBars === null) return analysis;
       await chopWavToDuration(copyPath, partial, snap.trimToSec);
-      await fs.promises.rename(partial, copyPath);
+      await moveInto(partial, copyPath);
       getLogger().info(
         `${TAG} Trimmed trailing silence on loop ${name}: content ends ${snap.contentEndSec.toFixed(2)}s → ` +
           `snapped to ${snap.snappedBars} bar(s) (${snap.trimToSec.toFixed(3)}s)`,

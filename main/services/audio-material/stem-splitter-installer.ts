@@ -20,6 +20,7 @@ import {
   type ProgramPingResult,
   type ProgramStatus,
 } from './program-installation.js';
+import { replaceFileSync } from '../../utils/new-file.js';
 
 export type StemSplitterInstallation = ProgramInstallation;
 export type StemSplitterStatus = ProgramStatus;
@@ -117,7 +118,7 @@ export class StemSplitterInstallerService {
         } else if (entry.isDirectory()) {
           StemSplitterInstallerService.copyDirRecursive(from, to);
         } else if (entry.isFile()) {
-          fs.copyFileSync(from, to);
+          replaceFileSync(to, { copyOf: from });
           const name = entry.name;
           if (
             name === StemSplitterInstallerService.BINARY_FILENAME ||

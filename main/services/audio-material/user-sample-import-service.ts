@@ -49,6 +49,7 @@ import {
   type ImportManifestFile,
 } from './user-sample-library-service.js';
 import { readWavChunks, WAV_HEAD_BYTES } from './wav-chunk-reader.js';
+import { copyNew, moveInto, replaceFile } from '../../utils/new-file.js';
 
 export const IMPORTABLE_EXTS = ['.wav'] as const;
 export const KNOWN_AUDIO_EXTS = [
@@ -377,14 +378,14 @@ export class UserSampleImportService {
           totalBytes: entries.reduce((sum, each) => sum + each.sizeBytes, 0),
         },
       };
-      await fs.writeFile(path.join(staging, IMPORT_MANIFEST_NAME), packJson(manifest));
-      await fs.writeFile(
+      await replaceFile(path.join(staging, IMPORT_MANIFEST_NAME), packJson(manifest));
+      await replaceFile(
         path.join(staging, PACK_VERSION_FILE),
         packJson({ version: '1', userPack: true, packId }),
       );
       // A rename onto an empty folder succeeds on Linux: never let it replace anything.
       if (existsSync(destination)) throw new Error(`A pack folder named ${slug} already exists`);
-      await fs.rename(staging, destination);
+      await moveInto(staging, destination);
       published = true;
       await UserSampleImportService.persistLearnedAliases(scan.kind, scan, commit);
       cache.delete(scan.scanId);
@@ -509,11 +510,11 @@ async function materializeDrumFile(
   const stored = uniqueName(used, role, file.filename);
   const folder = path.join(staging, role);
   await fs.mkdir(folder, { recursive: true });
-  await fs.copyFile(file.absPath, path.join(folder, stored), fs.constants.COPYFILE_EXCL);
+  await copyNew(file.absPath, path.join(folder, stored));
   await checkCopy(path.join(folder, stored), file);
   const dot = stored.lastIndexOf('.');
   const sidecar = `${dot > 0 ? stored.slice(0, dot) : stored}.txt`;
-  await fs.writeFile(
+  await replaceFile(
     path.join(folder, sidecar),
     `${buildDrumSidecarPrompt(role, file.folderName, file.filename)}\n`,
   );
@@ -538,7 +539,7 @@ async function materializeInstrumentFile(
   const folder = path.join(staging, category, id);
   await fs.mkdir(folder, { recursive: true });
   const sample = `${id}.wav`;
-  await fs.copyFile(file.absPath, path.join(folder, sample), fs.constants.COPYFILE_EXCL);
+  await copyNew(file.absPath, path.join(folder, sample));
   await checkCopy(path.join(folder, sample), file);
   const root = await UserSampleImportService.detectRootNote(file.absPath, file.filename, analyzePitch);
   const manifest = {
@@ -552,7 +553,7 @@ async function materializeInstrumentFile(
     open_ended: false,
     zones: [{ sample, root_midi: root.rootMidi, min_midi: 0, max_midi: 127 }],
   };
-  await fs.writeFile(path.join(folder, 'manifest.json'), packJson(manifest));
+  await replaceFile(path.join(folder, 'manifest.json'), packJson(manifest));
   return {
     relPath: `${category}/${id}/${sample}`,
     originalPath: `${file.sourceFolder}/${file.filename}`,

@@ -24,7 +24,7 @@ import { getUserDataSubpath } from '../../../shared/paths.js';
 import { getLogger } from '../../../shared/ports/logger.js';
 import { canPush } from '../../../shared/ports/window-push.js';
 import { openWindowPorts } from '../../shell/window-ports.js';
-import { streamIntoNew } from '../../utils/new-file.js';
+import { moveInto, replaceFile, streamIntoNew } from '../../utils/new-file.js';
 import { writeInHeldFolder } from '../documents/held-folder.js';
 import { judgeSaveTarget } from '../system/save-targets.js';
 import { PACK_PROGRESS_CHANNEL } from './pack-download-service.js';
@@ -183,7 +183,7 @@ export class UserSampleLibraryService {
     } catch {
       current = 0;
     }
-    await fs.writeFile(
+    await replaceFile(
       path.join(packRoot, PACK_VERSION_FILE),
       packJson({ version: String(current + 1), userPack: true, packId }),
     );
@@ -200,9 +200,7 @@ export class UserSampleLibraryService {
       current[kind] = { ...current[kind], ...additions };
       await fs.mkdir(UserSampleLibraryService.getUserSamplesRoot(), { recursive: true });
       const file = UserSampleLibraryService.getAliasOverridesPath();
-      const temporary = `${file}.${randomUUID().slice(0, 8)}.tmp`;
-      await fs.writeFile(temporary, packJson({ drums: current.drums, instruments: current.instruments }));
-      await fs.rename(temporary, file);
+      await replaceFile(file, packJson({ drums: current.drums, instruments: current.instruments }));
     });
     aliasQueue = run.catch(() => undefined);
     return run;
@@ -296,11 +294,11 @@ export class UserSampleLibraryService {
           await fs.mkdir(UserSampleLibraryService.getKindRoot(kind), { recursive: true });
           if (manifest && slug !== manifest.slug) {
             const packId = `user-${kind}-${slug}`;
-            await fs.writeFile(
+            await replaceFile(
               path.join(folder, IMPORT_MANIFEST_NAME),
               packJson({ ...manifest, slug, packId }),
             );
-            await fs.writeFile(
+            await replaceFile(
               path.join(folder, PACK_VERSION_FILE),
               packJson({ version: '1', userPack: true, packId }),
             );
@@ -308,7 +306,7 @@ export class UserSampleLibraryService {
           const destination = path.join(UserSampleLibraryService.getKindRoot(kind), slug);
           // A rename onto an empty folder succeeds on Linux: the target must not exist at all.
           if (existsSync(destination)) throw new Error(`Refusing to replace ${destination}`);
-          await fs.rename(folder, destination);
+          await moveInto(folder, destination);
           imported += 1;
         }
       }

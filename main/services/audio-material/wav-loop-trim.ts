@@ -7,6 +7,7 @@
  * beats: 240 / BPM seconds. Nothing is kept between calls.
  */
 import fs from 'node:fs';
+import { replaceFile } from '../../utils/new-file.js';
 
 export const DURATION_EQUALITY_TOLERANCE_SEC = 0.005;
 export const TRAILING_SILENCE_FLOOR_DBFS = -60;
@@ -129,7 +130,7 @@ export async function chopWavRange(
   const held = Math.min(header.dataSize, audio.length);
   const startByte = Math.min(held, startFrame * header.blockAlign);
   const endByte = Math.min(held, endFrame * header.blockAlign);
-  await fs.promises.writeFile(outputPath, buildWavBuffer(header, audio.subarray(startByte, endByte)));
+  await replaceFile(outputPath, buildWavBuffer(header, audio.subarray(startByte, endByte)));
 }
 
 export function chopWavToDuration(inputPath: string, outputPath: string, durationSec: number): Promise<void> {

@@ -8,7 +8,7 @@
  */
 import { createHash } from 'node:crypto';
 import { once } from 'node:events';
-import { createReadStream, createWriteStream, type WriteStream } from 'node:fs';
+import { createReadStream, type WriteStream } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -23,7 +23,7 @@ import {
   type ProjectDataFile,
   type ArchiveFile,
 } from './document-format.js';
-import { copyNew, NEW_FILE_FLAGS, temporarySibling } from '../../utils/new-file.js';
+import { copyNew, moveInto, newWriteStream, temporarySibling } from '../../utils/new-file.js';
 import { judgeSaveTarget } from '../system/save-targets.js';
 import { writeInHeldFolder } from './held-folder.js';
 import { removeStaleTempSiblings, writerIsGone } from './stale-temp-siblings.js';
@@ -70,18 +70,19 @@ export async function commitAtomically(tmpPath: string, outputPath: string): Pro
     const fresh = temporarySibling(outputPath, 'bak');
     try {
       await fs.link(outputPath, fresh).catch(() => copyNew(outputPath, fresh));
-      await fs.rename(fresh, backup);
+      await moveInto(fresh, backup);
     } finally {
       // A rename between two names of one file (the backup already the document) leaves both.
       await fs.rm(fresh, { force: true }).catch(() => undefined);
     }
   }
-  await fs.rename(tmpPath, outputPath);
+  await moveInto(tmpPath, outputPath);
 }
 
 export async function syncFile(filePath: string): Promise<void> {
   try {
-    const handle = await fs.open(filePath, 'r+');
+    // A descriptor opened for reading syncs the file's data as well.
+    const handle = await fs.open(filePath, 'r');
     try {
       await handle.sync();
     } finally {
@@ -158,7 +159,7 @@ async function spoolFile(file: ArchiveFile, spoolPath: string): Promise<SpooledF
         done(null, chunk);
       },
     }),
-    createWriteStream(spoolPath),
+    newWriteStream(spoolPath),
   );
   if (uncompressedSize !== stats.size) throw new Error('file data stream has unexpected number of bytes');
   return {
@@ -247,7 +248,7 @@ export async function streamArchive(
   const textTime = new Date();
   // The temporary sibling exists from the start, as the leftover of a killed save is known by it;
   // made afresh, so a file or link already at its name is never written through.
-  const out = createWriteStream(tmpPath, { flags: NEW_FILE_FLAGS as string });
+  const out = newWriteStream(tmpPath);
   const failure = new Promise<never>((_resolve, reject) => out.once('error', reject));
   failure.catch(() => undefined);
   let spoolFolder: string | undefined;

@@ -16,6 +16,7 @@ import { projectDocumentTools } from '../../tools/project-document-tools.js';
 import { AUTO_CONSENT_ENV } from '../agent/consent-service.js';
 import { ToolRegistry } from '../agent/tool-registry.js';
 import { useBoundEngine } from '../tracks/testing/scene-track.js';
+import { recordDocumentDigest } from './document-digest.js';
 import { configureDocumentOpen } from './project-document-service.js';
 import { exportProject } from './project-export-service.js';
 import { seedSong, writeTestWav } from './testing/document.js';
@@ -131,32 +132,70 @@ async function entryChangedElsewhere(
   return name!;
 }
 
-/** Replaces the document's entries with `entries`, its manifest naming each entry's new MD5 as a save there writes it. */
-function rewrite(file: string, entries: Map<string, Buffer>, changedName: string): void {
-  const manifest = JSON.parse(entries.get('manifest.json')!.toString('utf8')) as {
-    checksums: Record<string, string>;
-  };
-  if (changedName in manifest.checksums)
-    manifest.checksums[changedName] = createHash('md5').update(entries.get(changedName)!).digest('hex');
-  entries.set('manifest.json', Buffer.from(JSON.stringify(manifest, null, 2)));
+/**
+ * Replaces the document's entries with `entries`; its manifest names the changed entry's new MD5 as a
+ * save there writes it, or, `kept`, stays byte for byte as it was.
+ */
+function rewrite(
+  file: string,
+  entries: Map<string, Buffer>,
+  changedName: string,
+  manifest: 'named' | 'kept',
+): void {
+  if (manifest === 'named') {
+    const parsed = JSON.parse(entries.get('manifest.json')!.toString('utf8')) as {
+      checksums: Record<string, string>;
+    };
+    if (changedName in parsed.checksums)
+      parsed.checksums[changedName] = createHash('md5').update(entries.get(changedName)!).digest('hex');
+    entries.set('manifest.json', Buffer.from(JSON.stringify(parsed, null, 2)));
+  }
   fs.writeFileSync(file, buildZip([...entries].map(([entry, data]) => ({ name: entry, data }))));
 }
 
 /** Each entry's name, size and CRC-32 as the archive's directory holds them. */
 const directoryOf = async (file: string) =>
-  (await readCheckedDirectory(file)).map((entry) => [entryKey(entry.fileName), entry.uncompressedSize, entry.crc32]);
+  (await readCheckedDirectory(file)).map((entry) => [
+    entryKey(entry.fileName),
+    entry.uncompressedSize,
+    entry.crc32,
+  ]);
+
+/**
+ * This machine's document written again with every entry stored as it is, and recorded as this
+ * machine's: a copy made from it elsewhere keeps every entry's place, method and sizes, so only the
+ * bytes or names it changes tell it apart.
+ */
+async function storedAsRecorded(file: string): Promise<void> {
+  const entries = await entriesOf(file);
+  fs.writeFileSync(file, buildZip([...entries].map(([name, data]) => ({ name, data }))));
+  await recordDocumentDigest('song', file, db());
+}
+
+/** Each entry's place, method and stored size, as the directory holds them. */
+const layoutOf = async (file: string) =>
+  (await readCheckedDirectory(file)).map((entry) => [
+    entryKey(entry.fileName),
+    entry.compressionMethod,
+    entry.compressedSize,
+    entry.uncompressedSize,
+    entry.crc32,
+  ]);
 
 /**
  * The document with its bass track renamed elsewhere and the CRC-32 and size of its project data
  * kept: the name's four bytes chosen for the CRC, the chorus renamed until those bytes are letters a
  * name can hold. Answers the bass track's new name.
  */
-async function renamedKeepingCrc(file: string): Promise<string> {
+async function renamedKeepingCrc(file: string, manifest: 'named' | 'kept' = 'named'): Promise<string> {
   const entries = await entriesOf(file);
   const data = entries.get('project-data.json')!;
   const at = data.indexOf('"Bass"') + 1;
   const chorus = data.indexOf('"Chorus"') + 1;
-  expect([at, chorus].every((place) => place > 0), data.toString('utf8')).toBe(true);
+  expect(
+    [at, chorus].every((place) => place > 0),
+    data.toString('utf8'),
+  ).toBe(true);
   const forge = crcForger(data.length, at);
   const wanted = crc32(data);
   const letters = 'abcdefghijklmnopqrstuvwxyz';
@@ -171,7 +210,7 @@ async function renamedKeepingCrc(file: string): Promise<string> {
     const name = forged?.subarray(at, at + 4).toString('latin1') ?? '';
     if (!/^[A-Za-z0-9 ]{4}$/.test(name)) continue;
     entries.set('project-data.json', forged!);
-    rewrite(file, entries, 'project-data.json');
+    rewrite(file, entries, 'project-data.json', manifest);
     return name;
   }
   throw new Error('no four letters keep the CRC');
@@ -306,18 +345,35 @@ describe('project_save over the document it last wrote', () => {
     expect(await run('project_save')).toMatchObject(refusal(file));
   });
 
-  it('is refused when a track was renamed elsewhere keeping the project data\'s CRC-32 and size', async () => {
+  it.each<['named' | 'kept']>([['named'], ['kept']])(
+    "is refused when a track was renamed elsewhere keeping the project data's CRC-32 and size, its manifest %s",
+    async (manifest) => {
+      const file = await savedAs();
+      if (manifest === 'kept') await storedAsRecorded(file);
+      const before = await (manifest === 'kept' ? layoutOf : directoryOf)(file);
+      const renamed = await renamedKeepingCrc(file, manifest);
+      // Every entry keeps its name, size and CRC-32, in order; with the manifest kept, the directory
+      // is the same to the byte count and method, only the project data's bytes differ.
+      const compared = (directory: Array<Array<string | number>>) =>
+        directory.filter(([name]) => manifest === 'kept' || name !== 'manifest.json');
+      expect(compared(await (manifest === 'kept' ? layoutOf : directoryOf)(file))).toEqual(compared(before));
+      const bytes = fs.readFileSync(file);
+      expect(await run('project_save')).toMatchObject(refusal(file));
+      expect(fs.readFileSync(file).equals(bytes)).toBe(true);
+      expect((await readZipEntryText(file, 'project-data.json'))!).toContain(`"${renamed}"`);
+    },
+  );
+
+  it('is refused when an entry was put under another name elsewhere, its bytes and the manifest as they were', async () => {
     const file = await savedAs();
-    const before = await directoryOf(file);
-    const renamed = await renamedKeepingCrc(file);
-    // Every entry but the manifest, which names the new MD5, keeps its name, size and CRC-32, in order.
-    const butManifest = (directory: Array<Array<string | number>>) =>
-      directory.filter(([name]) => name !== 'manifest.json');
-    expect(butManifest(await directoryOf(file))).toEqual(butManifest(before));
-    const bytes = fs.readFileSync(file);
+    await storedAsRecorded(file);
+    const entries = await entriesOf(file);
+    const moved = new Map(
+      [...entries].map(([name, bytes]) => [name === 'DEPENDENCIES.md' ? 'DEPENDENCIEZ.md' : name, bytes]),
+    );
+    expect(moved.has('DEPENDENCIEZ.md'), [...entries.keys()].join(', ')).toBe(true);
+    fs.writeFileSync(file, buildZip([...moved].map(([name, data]) => ({ name, data }))));
     expect(await run('project_save')).toMatchObject(refusal(file));
-    expect(fs.readFileSync(file).equals(bytes)).toBe(true);
-    expect((await readZipEntryText(file, 'project-data.json'))!).toContain(`"${renamed}"`);
   });
 
   it('is refused over the same content written again elsewhere: its manifest says another write', async () => {
@@ -328,7 +384,9 @@ describe('project_save over the document it last wrote', () => {
 
   it('writes over its own document recorded in the earlier form, and records it in this form', async () => {
     const file = await savedAs();
-    db().prepare("UPDATE projects SET document_digest = ? WHERE id = 'song'").run(await entryListRecord(file));
+    db()
+      .prepare("UPDATE projects SET document_digest = ? WHERE id = 'song'")
+      .run(await entryListRecord(file));
     expect(await run('project_save')).toMatchObject({ success: true, changes: { filePath: file } });
     expect(recordOf()).toMatch(/^content:[0-9a-f]{64}$/);
   });
@@ -402,14 +460,19 @@ describe('project_open of the document it last wrote', () => {
     const projectId = (opened.changes as { projectId: string }).projectId;
     expect(projectId).not.toBe('song');
     const names = (id: string) =>
-      db().prepare('SELECT display_name FROM tracks WHERE project_id = ? ORDER BY display_name').pluck().all(id);
+      db()
+        .prepare('SELECT display_name FROM tracks WHERE project_id = ? ORDER BY display_name')
+        .pluck()
+        .all(id);
     expect(names(projectId)).toContain(renamed);
     expect(names('song')).toContain('Bass');
   });
 
   it('switches without a warning to its own document recorded in the earlier form, and records it in this form', async () => {
     const file = await savedAs();
-    db().prepare("UPDATE projects SET document_digest = ? WHERE id = 'song'").run(await entryListRecord(file));
+    db()
+      .prepare("UPDATE projects SET document_digest = ? WHERE id = 'song'")
+      .run(await entryListRecord(file));
     expect(await run('project_open', { path: file })).toMatchObject({
       success: true,
       changes: { projectId: 'song', outcome: 'switched', warnings: [] },

@@ -5,11 +5,11 @@
  * digest under the user-data folder without ever replacing a file there. A
  * failed import removes what it placed again.
  */
-import { constants as fsConstants } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import { md5OfFile } from './bundle-integrity.js';
 import type { ImportState } from './project-import-rebuild.js';
+import { copyNew } from '../../utils/new-file.js';
 
 type Json = Record<string, unknown>;
 
@@ -63,7 +63,7 @@ const KIT_NAME_BYTES_LIMIT = 200;
 /** Copies `source` to `target` only when nothing is there: an existing file is never replaced. */
 async function copyWithoutReplacing(source: string, target: string): Promise<boolean> {
   const temporary = `${target}.importing-${process.pid}-${Date.now()}`;
-  await fs.copyFile(source, temporary, fsConstants.COPYFILE_EXCL);
+  await copyNew(source, temporary);
   try {
     await fs.link(temporary, target);
     return true;

@@ -18,6 +18,7 @@ import { asText } from './document-values.js';
 import { faultWords } from './import-fault-words.js';
 import { placedKitValue, SAMPLER_MARKERS } from './kit-samples.js';
 import { applyHeardFields } from '../tracks/heard-track-fields.js';
+import { replaceFile } from '../../utils/new-file.js';
 
 export { SAMPLER_MARKERS };
 export const FROZEN_TRACK_NAME = 'Frozen mix (no-plugin fallback)';
@@ -329,7 +330,7 @@ export async function rebuildImportedProject(
         const folder = path.join(userDataPath, 'audio', state.projectId, 'frozen');
         await fs.mkdir(folder, { recursive: true });
         const copy = path.join(folder, `${sceneId}.wav`);
-        await fs.copyFile(source, copy);
+        await replaceFile(copy, { copyOf: source });
         const rowId = randomUUID();
         const trackId = engineId(
           await engine.createTrack(FROZEN_TRACK_NAME, -1, engineSceneIdMap.get(sceneId), rowId),

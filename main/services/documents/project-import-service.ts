@@ -51,6 +51,7 @@ import { checkDocumentShape } from './document-shape.js';
 import { writeImportedRows } from './project-import-rows.js';
 import { checkAudioFileDecodes, type AudioDecodeCheck } from '../audio-material/audio-decode-check.js';
 import { meterWarning } from '../../../shared/utils/bar-length.js';
+import { replaceFile } from '../../utils/new-file.js';
 
 export const CURRENT_FORMAT_VERSION = 2;
 export const FALLBACK_SAMPLE_CATEGORY = 'uncategorized';
@@ -465,7 +466,7 @@ export async function importProject(
         try {
           if (source === null) throw new Error('absent');
           const target = path.join(audioFolder, kind, path.basename(source));
-          await fs.copyFile(source, target);
+          await replaceFile(target, { copyOf: source });
           files[kind] = target;
         } catch {
           warnings.push(`Audio track ${kind} file missing in archive: ${asText(archivePath)}`);

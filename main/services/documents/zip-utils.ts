@@ -7,13 +7,14 @@
  * name in two Unicode forms is one name), no file is also a folder, names
  * fit a file system, and the sizes stay within the document limits.
  */
-import { createReadStream, createWriteStream } from 'node:fs';
+import { createReadStream } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import { Readable, Transform, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createInflateRaw } from 'node:zlib';
 import yauzl from 'yauzl';
+import { newWriteStream } from '../../utils/new-file.js';
 
 const S_IFMT = 0o170000;
 const S_IFLNK = 0o120000;
@@ -334,7 +335,7 @@ export async function extractZip(archivePath: string, targetDir: string): Promis
         continue;
       }
       await fs.mkdir(path.dirname(target), { recursive: true });
-      await copyEntry(archivePath, archive, entry, createWriteStream(target));
+      await copyEntry(archivePath, archive, entry, newWriteStream(target));
     }
   });
 }

@@ -8,7 +8,7 @@
  * a time limit; the plugin is registered only at the next start or refresh.
  */
 import { execFile } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { getDatabase, type DatabaseConnection } from '../../../music-engine/database.js';
@@ -20,6 +20,7 @@ import {
 } from '../../../shared/types/plugin-manifest.js';
 import { ensurePluginsDirectory, getPluginsDirectory, MANIFEST_FILE } from './plugin-loader.js';
 import { PluginRegistry } from './plugin-registry.js';
+import { moveIntoSync, replaceFileSync } from '../../utils/new-file.js';
 
 export const DEFAULT_GIT_HOST = 'github.com';
 export const CLONE_TIMEOUT_MS = 60_000;
@@ -111,7 +112,7 @@ const refused = (error: string): PluginInstallResult => ({ success: false, error
 /** Moves a folder; across file systems it is copied, then the original deleted. */
 function moveFolder(from: string, to: string): void {
   try {
-    renameSync(from, to);
+    moveIntoSync(from, to);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
     cpSync(from, to, { recursive: true, errorOnExist: true, force: false });
@@ -209,7 +210,7 @@ export async function installFromGitHub(
     const manifest = parsed as PluginManifest;
     if (!manifest.repository) {
       manifest.repository = url;
-      writeFileSync(manifestFile, JSON.stringify(manifest, null, 2), 'utf8');
+      replaceFileSync(manifestFile, JSON.stringify(manifest, null, 2));
     }
     if (deps.registry.has(manifest.id))
       return refused(`Plugin "${manifest.id}" is already installed. Remove it first to reinstall.`);

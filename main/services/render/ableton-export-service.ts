@@ -27,6 +27,7 @@ import { PANEL_BUS_KEY } from '../plugins/plugin-host/panel-bus-record.js';
 import { encodeTrackToSMF, sanitizeFilename } from '../../utils/midi-file.js';
 import { LayerRenderService, wrapRealEngineForLayerRender } from './layer-render-service.js';
 import { ConcurrentTransitionRenderError, getTransitionRenderLock } from './transition-render-lock.js';
+import { moveIntoSync, newWriteStream, replaceFileSync, writeNew, writeNewSync } from '../../utils/new-file.js';
 
 export const EXPORT_SAMPLE_RATE = 44100;
 export const EXPORT_RMS_TARGET_DB = -20;
@@ -245,11 +246,11 @@ const COPY_WHOLE_BYTES = 16 << 20;
 async function copyThroughBuffer(from: string, to: string): Promise<void> {
   const { size, mode } = await fs.promises.stat(from);
   if (size <= COPY_WHOLE_BYTES) {
-    await fs.promises.writeFile(to, await fs.promises.readFile(from));
+    await writeNew(to, await fs.promises.readFile(from));
   } else {
     await pipeline(
       fs.createReadStream(from, { highWaterMark: COPY_WHOLE_BYTES }),
-      fs.createWriteStream(to, { highWaterMark: COPY_WHOLE_BYTES }),
+      newWriteStream(to, { highWaterMark: COPY_WHOLE_BYTES }),
     );
   }
   await fs.promises.chmod(to, mode & 0o7777);
@@ -466,7 +467,7 @@ async function startOneScene(
         if (!item.clips) return null;
         fs.mkdirSync(path.join(bundleDir, folder, 'midi'), { recursive: true });
         const bytes = encodeTrackToSMF({ trackName: item.name, clips: item.clips, bpm: tempoBpm });
-        fs.writeFileSync(path.join(bundleDir, folder, 'midi', `${bases[index]}.mid`), bytes);
+        writeNewSync(path.join(bundleDir, folder, 'midi', `${bases[index]}.mid`), bytes);
         return `${folder}/midi/${bases[index]}.mid`;
       });
     } catch (error) {
@@ -575,11 +576,11 @@ async function inFreshBundle<T>(
     const result = await build(temp);
     fs.mkdirSync(path.dirname(outputDir), { recursive: true });
     const hadEarlier = fs.existsSync(outputDir);
-    if (hadEarlier) fs.renameSync(outputDir, old);
+    if (hadEarlier) moveIntoSync(outputDir, old);
     try {
-      fs.renameSync(temp, outputDir);
+      moveIntoSync(temp, outputDir);
     } catch (error) {
-      if (hadEarlier) fs.renameSync(old, outputDir);
+      if (hadEarlier) moveIntoSync(old, outputDir);
       throw error;
     }
     // The promise form removes the files side by side on the thread pool: about half the time of
@@ -592,7 +593,7 @@ async function inFreshBundle<T>(
 }
 
 function writeManifest(dir: string, manifest: AbletonExportManifest): void {
-  fs.writeFileSync(path.join(dir, 'scene.json'), JSON.stringify(manifest, null, 2), 'utf8');
+  replaceFileSync(path.join(dir, 'scene.json'), JSON.stringify(manifest, null, 2));
 }
 
 export async function exportSceneToAbletonBundle(

@@ -20,6 +20,7 @@ import type {
 import type { BridgeResult } from '../../../shared/types/bridge-result.js';
 import type { FxCategoryName, TrackFxDetailState } from '../../../shared/types/plugin-host-records.js';
 import { getLogger } from '../../../shared/ports/logger.js';
+import { moveIntoSync, replaceFileSync } from '../../utils/new-file.js';
 
 export const PER_LAYER_RENDER_OPTIONS = {
   restorePluginState: true,
@@ -376,10 +377,10 @@ export class LayerRenderService {
     fs.mkdirSync(folder, { recursive: true });
     const target = path.join(folder, `${trackId}_${hash.slice(0, 12)}.wav`);
     try {
-      fs.renameSync(outputPath, target);
+      moveIntoSync(outputPath, target);
     } catch {
       // Another file system (EXDEV), or a rename refused: copy, then drop the engine's file.
-      fs.copyFileSync(outputPath, target);
+      replaceFileSync(target, { copyOf: outputPath });
       try {
         fs.unlinkSync(outputPath);
       } catch (error) {

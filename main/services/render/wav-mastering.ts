@@ -20,7 +20,7 @@ import {
   wavHeader,
   type WavInfo,
 } from '../../utils/wav-internals.js';
-import { copyNew, openNew } from '../../utils/new-file.js';
+import { copyNew, openNew, replaceFile } from '../../utils/new-file.js';
 
 type FileHandle = promises.FileHandle;
 
@@ -437,7 +437,7 @@ export async function applyMasteringChain(
       };
     }
     if (inPlace)
-      await fsp.writeFile(outputPath, Buffer.concat([wavHeader(info.formatChunk, data.length), data]));
+      await replaceFile(outputPath, Buffer.concat([wavHeader(info.formatChunk, data.length), data]));
     const { peakAfter, squaresAfter, clamped } = pass;
     return {
       peakBeforeDbfs: linearToDb(peak),

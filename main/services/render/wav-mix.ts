@@ -5,7 +5,6 @@
  * loudness). Shorter inputs count as silence after their end. Every input is
  * read and checked before the output opens, so the output may be an input.
  */
-import { promises as fsp } from 'node:fs';
 import {
   MAX_WAV_DATA_BYTES,
   describeFormat,
@@ -14,6 +13,7 @@ import {
   readWavInfo,
   wavHeader,
 } from '../../utils/wav-internals.js';
+import { openNew, replaceFile } from '../../utils/new-file.js';
 
 export type MixMode = 'average' | 'sum';
 
@@ -87,11 +87,13 @@ export async function mixWavs(
     const value = Math.floor((sums[s] * scale) / divisor + 0.5);
     writeInt(out, s * bytes, bytes, value > max ? max : value < min ? min : value);
   }
-  const handle = await fsp.open(outputPath, 'w');
-  try {
-    await handle.write(wavHeader(first.formatChunk, longest));
-    await handle.write(out);
-  } finally {
-    await handle.close();
-  }
+  await replaceFile(outputPath, async (fresh) => {
+    const handle = await openNew(fresh);
+    try {
+      await handle.write(wavHeader(first.formatChunk, longest));
+      await handle.write(out);
+    } finally {
+      await handle.close();
+    }
+  });
 }

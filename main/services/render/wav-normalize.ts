@@ -5,7 +5,6 @@
  * top, then the mastering chain's soft-knee limiter, always on. Defaults are
  * those of the engine's scene renders (−14 dBFS RMS, −0.3 dBFS ceiling).
  */
-import { promises as fsp } from 'node:fs';
 import type { MasteringReport } from '../../../shared/types/mastering.js';
 import {
   SILENCE_DBFS,
@@ -16,6 +15,7 @@ import {
   readWavInfo,
   writeWav,
 } from '../../utils/wav-internals.js';
+import { replaceFile } from '../../utils/new-file.js';
 
 export const DEFAULT_TARGET_RMS_DBFS = -14;
 export const DEFAULT_CEILING_DBFS = -0.3;
@@ -72,7 +72,7 @@ export async function normalizeAndLimitWav(
   }
   const rms = n > 0 ? Math.sqrt(squares / n) : 0;
   if (peak === 0 || rms === 0) {
-    if (outputPath !== inputPath) await fsp.copyFile(inputPath, outputPath);
+    if (outputPath !== inputPath) await replaceFile(outputPath, { copyOf: inputPath });
     return silentReport();
   }
   const k = Math.max(1, Math.ceil(n * (1 - PEAK_PERCENTILE_FOR_GAIN)));

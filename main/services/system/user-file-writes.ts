@@ -11,19 +11,16 @@
  * (a hard link is the same file), is refused; a person's own file reached
  * through links takes the text.
  */
-import { constants, type Stats } from 'node:fs';
+import { type Stats } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
+import { openToAppend } from '../../utils/new-file.js';
 import { holdFolder, settled, writeInHeldFolder } from '../documents/held-folder.js';
 import { judgeSaveTarget } from './save-targets.js';
 import { isApplicationDataFile, isProtectedRealPath, ownFileOf } from './user-files.js';
 
 /** What became of a write: done, or refused as one of the application's secrets or its other own files. */
 export type WriteOutcome = 'written' | 'protected' | 'application_file';
-
-/** Appends to a file made when missing, never through a link at its name and never waiting on a pipe. */
-const APPEND_OPEN =
-  constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_NOFOLLOW | constants.O_NONBLOCK;
 
 /** The path's real file: the file a link leads to, or the name in its folder's real place when there is none yet. */
 async function realFileOf(resolved: string): Promise<string> {
@@ -87,7 +84,7 @@ async function appendText(resolved: string, content: string): Promise<WriteOutco
     await held.confirm();
     let handle: fsp.FileHandle;
     try {
-      handle = await fsp.open(held.at(path.basename(real)), APPEND_OPEN, 0o666);
+      handle = await openToAppend(held.at(path.basename(real)));
     } catch (error) {
       // ELOOP: a link put at the name since it was resolved; ENXIO: a pipe no one reads.
       const code = (error as NodeJS.ErrnoException).code;

@@ -1,13 +1,14 @@
 /**
  * The user's own files, as the file tools reach them: path resolution with
  * the home-folder tilde, bounded directory walks that never follow links,
- * examinations that settle what can be settled before anyone is asked, and
- * the reads and writes themselves. Consent is the caller's: nothing here
+ * examinations that settle what can be settled before anyone is asked, the
+ * reads themselves, and the tests of what is the application's own that its
+ * writes (`user-file-writes.ts`) ask. Consent is the caller's: nothing here
  * asks, and nothing here reads content before its caller says so. The
  * application's own files (settings, key, the database with its companions
  * and copies) are never read or written: they are recognised by name before
  * anyone is asked, and by device and inode, and by real path, on the
- * descriptor actually opened.
+ * descriptor actually opened; the logs and working files are never written.
  *
  * Walks read one directory at a time, in the order the file system gives;
  * an unreadable directory contributes nothing. The file system is a port so

@@ -13,13 +13,14 @@ import {
   readStartupSwitches,
 } from './server/process-config.js';
 import { watchParent } from './server/parent-watch.js';
+import { appendToLog } from './model/fresh-file.js';
 
 const ENGINE_VERSION = '0.1.0-orv-stand-in';
 
 function appendCrashLog(stateDir: string, text: string): void {
   try {
     fs.mkdirSync(stateDir, { recursive: true });
-    fs.appendFileSync(crashLogPath(stateDir, process.pid), text.endsWith('\n') ? text : `${text}\n`);
+    appendToLog(crashLogPath(stateDir, process.pid), text.endsWith('\n') ? text : `${text}\n`);
   } catch {
     // The crash log is best effort; the exit code still tells the story.
   }

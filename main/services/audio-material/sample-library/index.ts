@@ -17,6 +17,7 @@ import {
   writerIsGone,
   type WriterProbe,
 } from '../../app/writer-leftovers.js';
+import { copyNew, moveInto, newWriteStream } from '../../../utils/new-file.js';
 
 /** The library root, `<user data>/samples`. */
 export function getSamplesDirectory(): string {
@@ -95,7 +96,7 @@ export async function copyStreamIntoLibrary(
         done(null, chunk);
       },
     });
-    await pipeline(stream, hashing, fs.createWriteStream(pendingPath, { flags: 'wx', mode: 0o644 }));
+    await pipeline(stream, hashing, newWriteStream(pendingPath, { mode: 0o644 }));
   } catch (error) {
     await fs.promises.rm(pendingPath, { force: true }).catch(() => undefined);
     throw error;
@@ -108,7 +109,7 @@ export async function copyStreamIntoLibrary(
 export async function copyPendingLibraryFile(source: string, filePath: string): Promise<string> {
   const pendingPath = stampedSibling(filePath);
   try {
-    await fs.promises.copyFile(source, pendingPath, fs.constants.COPYFILE_EXCL);
+    await copyNew(source, pendingPath);
   } catch (error) {
     await fs.promises.rm(pendingPath, { force: true }).catch(() => undefined);
     throw error;
@@ -136,7 +137,7 @@ export async function copyIntoLibrary(
 
 /** Puts a pending library file in place, once its row is written. */
 export async function publishLibraryFile(file: { pendingPath: string; filePath: string }): Promise<void> {
-  await fs.promises.rename(file.pendingPath, file.filePath);
+  await moveInto(file.pendingPath, file.filePath);
 }
 
 /** Where a library file's row is written: the sample library service, or a test's own. */

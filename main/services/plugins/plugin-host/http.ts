@@ -30,7 +30,7 @@ import type {
 import { PluginError } from '../../../../shared/types/plugin-error.js';
 import { readPluginDownloadMaxBytes } from '../../app/settings-store-keys.js';
 import { store } from '../../app/settings-store.js';
-import { NEW_FILE_FLAGS, refuseSpecialAt, temporarySibling } from '../../../utils/new-file.js';
+import { moveInto, newWriteStream, refuseSpecialAt, temporarySibling } from '../../../utils/new-file.js';
 import { messageOf, type HostConstructor } from './host-core.js';
 import { destinationInside } from './scoped-data.js';
 
@@ -296,7 +296,7 @@ export function HttpMethods<TBase extends HostConstructor>(Base: TBase) {
           refuseOwnServer(current);
           // Each hop's body goes into the temporary file made afresh: nothing planted there is followed.
           if (hop > 0) await fs.promises.rm(temp, { force: true });
-          sink = fs.createWriteStream(temp, { flags: NEW_FILE_FLAGS as string, mode: 0o600 });
+          sink = newWriteStream(temp, { mode: 0o600 });
           // A failed write ends the download through `end` below; it must not go unhandled.
           sink.on('error', () => undefined);
           const fetched = await send(current, {
@@ -320,7 +320,7 @@ export function HttpMethods<TBase extends HostConstructor>(Base: TBase) {
           }
           if (fetched.status < 200 || fetched.status > 299)
             throw new Error(`HTTP ${fetched.status}: ${fetched.statusText}`);
-          await fs.promises.rename(temp, destination);
+          await moveInto(temp, destination);
           return toPosixPath(destination);
         }
       } catch (error) {

@@ -21,7 +21,7 @@ import {
   cleanupStemTempDir,
   splitStems as runStemSplitter,
 } from '../../audio-material/stem-split-service.js';
-import { refuseSpecialAtSync, temporarySibling } from '../../../utils/new-file.js';
+import { copyNewSync, moveIntoSync, refuseSpecialAtSync, temporarySibling } from '../../../utils/new-file.js';
 import { StemSplitterInstallerService } from '../../audio-material/stem-splitter-installer.js';
 import type { AudioClipMethods } from './audio-clips.js';
 import { clipKey, resolveStoredAudioPath } from './audio-clips.js';
@@ -48,8 +48,8 @@ function copyInto(source: string, target: string): void {
   refuseSpecialAtSync(target);
   const temp = temporarySibling(target);
   try {
-    fs.copyFileSync(source, temp, fs.constants.COPYFILE_EXCL);
-    fs.renameSync(temp, target);
+    copyNewSync(source, temp);
+    moveIntoSync(temp, target);
   } finally {
     fs.rmSync(temp, { force: true });
   }

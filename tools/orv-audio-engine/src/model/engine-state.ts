@@ -1,6 +1,6 @@
 // Everything the engine holds while it runs, in one place the method
 // families share: the edit, playback, devices, persisted settings, meters.
-import { appendFileSync, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import type { EngineModelOptions, MethodContext } from '../methods/contract.js';
 import { crashLogPath } from '../server/process-config.js';
 import { EngineClock } from './clock.js';
@@ -13,6 +13,7 @@ import { Recorder, type SyntheticInput } from './recording.js';
 
 export type { SyntheticInput } from './recording.js';
 import type { TrackNode } from './types.js';
+import { appendToLog } from './fresh-file.js';
 
 export class EngineState {
   /** Where every project of this run numbers its ids from; no earlier run's ids reach it. */
@@ -97,7 +98,7 @@ export class EngineState {
   breadcrumb(method: string, pluginName: string): void {
     try {
       mkdirSync(this.options.stateDir, { recursive: true });
-      appendFileSync(
+      appendToLog(
         crashLogPath(this.options.stateDir, process.pid),
         `plugin-op: ${method} ${pluginName}\n`,
       );

@@ -22,12 +22,13 @@ export function temporaryBeside(target: string): string {
  * sentence when the temporary file was replaced before its rename, the
  * temporary name removed either way and the target left as it was.
  */
-export function writeFresh(target: string, text: string, mode = 0o600): void {
+export function writeFresh(target: string, text: string | Uint8Array, mode = 0o600): void {
   const fresh = temporaryBeside(target);
   const fd = openSync(fresh, NEW_FILE, mode);
   try {
     try {
-      writeSync(fd, text);
+      if (typeof text === 'string') writeSync(fd, text);
+      else for (let at = 0; at < text.length; ) at += writeSync(fd, text, at, text.length - at);
       const made = fstatSync(fd);
       const standing = lstatSync(fresh);
       if (standing.ino !== made.ino || standing.dev !== made.dev)
@@ -40,5 +41,21 @@ export function writeFresh(target: string, text: string, mode = 0o600): void {
     // Whatever stands at the temporary name now goes, never followed.
     rmSync(fresh, { force: true });
     throw error;
+  }
+}
+
+/** Appends to a log, made when missing: never through a link at its name, never waiting on a pipe. */
+const APPEND = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_NOFOLLOW | constants.O_NONBLOCK;
+
+/** Appends `text` to the log `file`; raises when a link, a pipe, a second name of a file or anything but a file stands there. */
+export function appendToLog(file: string, text: string): void {
+  const fd = openSync(file, APPEND, 0o600);
+  try {
+    // A second name is another file's: a hard link planted at the log's name is no log.
+    const found = fstatSync(fd);
+    if (!found.isFile() || found.nlink > 1) throw new Error(`${file} is not a log file, so nothing was written to it`);
+    writeSync(fd, text);
+  } finally {
+    closeSync(fd);
   }
 }

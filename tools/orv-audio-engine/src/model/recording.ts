@@ -1,10 +1,11 @@
 // Recording from the (synthetic) input: chunks of integer PCM written as
 // `take-<timestamp>-NNN.wav.tmp` and renamed when complete, each announced
 // with `recording.chunkFinalized` before anything that follows it.
-import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { encodeWav } from '../../../orv-audio-tool/src/wav.js';
 import { dbToGain } from '../render/notes.js';
+import { writeFresh } from './fresh-file.js';
 
 /** The signal the stand-in's recording input produces in place of a sound card. */
 export interface SyntheticInput {
@@ -127,14 +128,7 @@ export class Recorder {
       o.outputDir,
       `take-${this.#stamp}-${String(this.#chunkIndex).padStart(3, '0')}.wav`,
     );
-    const temp = `${filePath}.tmp`;
-    try {
-      writeFileSync(temp, encodeWav(channels, o.sampleRate, o.bitDepth));
-      renameSync(temp, filePath);
-    } catch (error) {
-      rmSync(temp, { force: true });
-      throw error;
-    }
+    writeFresh(filePath, encodeWav(channels, o.sampleRate, o.bitDepth), 0o644);
     this.lastChunkPath = filePath;
     const chunk: FinalizedChunk = {
       filePath,
