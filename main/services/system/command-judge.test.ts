@@ -497,6 +497,7 @@ describe('programs that run a command of their words, read as they read their op
     ['rsync -a --rsync-path=x a host:', UNREAD_CODE],
     ["rsync --rsh='rm -rf ~' a host:", DELETE],
     ["rsync -Be 'rm -rf ~' a host:", null],
+    ["rsync -e'rm -rf ~' a host:", DELETE],
     ["rsync a host: -- -e 'rm -rf ~'", null],
     ["rsync --exclude 'rm -rf ~' a host:", null],
     ["rsync xe 'rm -rf ~' host:", null],
