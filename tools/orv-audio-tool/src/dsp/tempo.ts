@@ -41,12 +41,13 @@
 // Where every beat is hit alike (a kick on every beat, a bass on the beat,
 // nothing between), the weighing hears the beats' halves and answers half
 // the tempo; a beat tracker, which follows the onsets themselves, then has
-// the last word on that one octave (see `trackerOctave`). Where nothing plays
-// between the level's beats (chords held a bar, a bass on the half notes),
-// the onsets say nothing of the octave, and the harmony says where the bar
-// is (see `harmonicBar`). The winner is
-// refined over sixteen multiples for precision; the same samples always give
-// the same answer.
+// the last word on that one octave (see `trackerOctave`). Where the parts
+// play alike on every beat (chords held a bar, a bass on the beat or on the
+// half notes, an arpeggio), the onsets say nothing of the octave, and the
+// harmony says where the bar is (see `harmonicBar`); where drums play a
+// bar's pattern the onsets have marked the bar and the harmony may only
+// halve. The winner is refined over sixteen multiples for precision; the
+// same samples always give the same answer.
 // The beat tracker is the `music-tempo` package (MIT): tempo induction by
 // clustering the intervals between onsets, then agents that follow the
 // beats. It is bundled into the tool; on its own it doubles slow loops
@@ -85,6 +86,12 @@ const PRIOR_OCTAVES = 1;
  * correlates 0.1 better at eight beats.
  */
 const BAR_MARGIN = 0.05;
+/**
+ * How much more a loop's onsets must correlate at four beats than at two to
+ * mark the bar: drums playing a bar's pattern do so by 0.04 to 0.12, parts
+ * alike on every beat (a bass on the beat, an arpeggio) by 0.02 at most.
+ */
+const ONSET_BAR_MARGIN = 0.03;
 /** The step of the coarse search for the pulse, in BPM. */
 const COARSE_STEP = 0.25;
 /**
@@ -357,9 +364,18 @@ function trackerOctave(
  * and seldom at its half, so where the loop correlates in its changes of
  * harmony at four of a level's beats more than at two (by the bar's margin),
  * that level's bar is the loop's. Under chords held a bar, or a bass on the
- * half notes, the onsets alone repeat as well at every octave.
+ * half notes, the onsets alone repeat as well at every octave. Two chords a
+ * bar read as one a bar at double the tempo, though, so the harmony doubles
+ * no level whose bar the onsets mark (`onsetsMarkBar`): drums playing a bar's
+ * pattern have settled it, and a bass on the beat or an arpeggio, alike on
+ * every beat, mark none.
  */
-function harmonicBar(mono: Float32Array, sampleRate: number, chosen: number): number {
+function harmonicBar(
+  mono: Float32Array,
+  sampleRate: number,
+  chosen: number,
+  onsetsMarkBar: boolean,
+): number {
   const changes = harmonicChanges(mono, sampleRate);
   const acf = autocorrelation(changes.values);
   const framesPerMinute = (60 * sampleRate) / changes.hop;
@@ -369,7 +385,7 @@ function harmonicBar(mono: Float32Array, sampleRate: number, chosen: number): nu
     // The harmony speaks as much as the sound is held: drums alone, struck and gone, say nothing.
     return changes.held * (blurred(acf, 4 * period) - blurred(acf, 2 * period));
   };
-  const octaves = [chosen / 2, chosen * 2].filter(
+  const octaves = (onsetsMarkBar ? [chosen / 2] : [chosen / 2, chosen * 2]).filter(
     (bpm) => bpm >= MIN_BPM * (1 - OCTAVE_TOLERANCE) && bpm <= MAX_BPM * (1 + OCTAVE_TOLERANCE),
   );
   let best = chosen;
@@ -485,12 +501,11 @@ export function estimateTempo(mono: Float32Array, sampleRate: number): number {
     },
     barOfEight,
   });
-  // Where the loop plays between the beats, its onsets have settled the level; where nothing
-  // plays there (chords held a bar, a bass on the half notes), the harmony says where the bar is.
+  // The harmony says where the bar is: the onsets of a bass on the beat, an arpeggio or chords
+  // held a bar repeat alike at every octave.
   const period = framesPerMinute / chosen;
-  const onBeats = Math.max(...[1, 2, 3, 4].map((k) => at(acf, k * period)));
-  const between = Math.max(at(acf, period / 2), at(acf, period / 3), at(acf, (2 * period) / 3));
-  if (between < SUBDIVIDED_SHARE * onBeats) chosen = harmonicBar(mono, sampleRate, chosen);
+  const onsetsMarkBar = blurred(acf, 4 * period) - blurred(acf, 2 * period) > ONSET_BAR_MARGIN;
+  chosen = harmonicBar(mono, sampleRate, chosen, onsetsMarkBar);
   // The tracker may double a level a little below half the top of the range; the answer stays in it.
   const fine = bestIn(
     acf,

@@ -216,22 +216,18 @@ const CHORDS: PartAsk = { name: 'Chords', role: 'keys', prompt: 'chords held a b
 
 /** The road's compositions: the part prompts a sentence gives, with and without drums. */
 const ROAD: ReadonlyArray<[name: string, parts: readonly PartAsk[], short?: [right: number, why: string]]> = [
-  [
-    'the road: a bass on the beat, chords held a bar',
-    [BASS, CHORDS],
-    [12, 'the bass sounds every other beat under a chord held a bar: heard at half or double the tempo'],
-  ],
+  ['the road: a bass on the beat, chords held a bar', [BASS, CHORDS]],
   ['the road: bass and chords over drums', [...DRUMS, BASS, CHORDS]],
   [
     'the road: pads alone',
     [{ name: 'Pads', role: 'pads', prompt: 'soft pads' }],
-    [1, 'a pad held a bar swells and beats, and nothing in it falls on a beat'],
+    [2, 'a pad held a bar swells and beats, and nothing in it falls on a beat'],
   ],
   ['the road: keys alone', [{ name: 'Keys', role: 'keys', prompt: 'warm keys' }]],
   [
     'the road: an arpeggio',
     [{ name: 'Arp', role: 'arp', prompt: 'an arpeggio' }],
-    [13, 'three notes a bar on the beats, the fourth beat silent: halved from 125 BPM'],
+    [18, 'three notes a bar on the beats, the fourth beat silent: halved at 190 BPM and above'],
   ],
   [
     'the road: an arpeggio and a bass over drums',
