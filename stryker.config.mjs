@@ -863,7 +863,7 @@ export const guards = [
     accepted: [
       {
         code: 'const namedHandles = () =>',
-        why: 'Taking the handle where the test seam asks for the other road is the stronger hold; both refuse the same swaps.',
+        why: 'Platform-only: where /proc/self/fd exists the handle road is the stronger hold and the tests meet no difference; where it does not (macOS) the mutant fails every save, which no Linux run can show.',
       },
       {
         code: 'seam = previous;',
@@ -922,7 +922,7 @@ export const guards = [
       },
       {
         code: 'if (there !== undefined && there.ino === written) await fs.rm(entry).catch(() => undefined);',
-        why: 'Right after its rename the entry is the file written; another file there in that instant is a race no test can time.',
+        why: 'A real fault a race can reach, accepted as untestable: another file taking the entry between the rename and this check would be removed, and no test can time that instant.',
       },
       {
         code: 'const no = () => false;',
