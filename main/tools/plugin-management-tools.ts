@@ -246,7 +246,7 @@ export const pluginManagementTools: ToolDefinition[] = [
       'OUTPUTS: plugins [{id, displayName, version, description, enabled, status, sortOrder}].',
     'project_bound',
     'plugin list',
-    ['orv plugin_list', 'orv plugin_list --json'],
+    ['orv plugin_list'],
     listPlugins,
     {
       inputSchema: { type: 'object', properties: {} },
