@@ -15,9 +15,7 @@ import type { ToolDefinition } from './tool-registry.js';
 // Each catalogue tool's prerequisites, read off its definition.
 const TOOL_PREREQUISITES: Record<string, readonly PrereqId[]> = Object.fromEntries(
   Object.values(catalogueSources())
-    .flatMap((source) =>
-      Array.isArray(source) ? (source as ToolDefinition[]) : source ? [source as ToolDefinition] : [],
-    )
+    .flatMap((source) => (Array.isArray(source) ? (source as ToolDefinition[]) : source ? [source as ToolDefinition] : []))
     .flatMap((tool) => (tool.prerequisites ? [[tool.name, tool.prerequisites] as const] : [])),
 );
 
