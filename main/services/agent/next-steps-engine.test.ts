@@ -194,6 +194,28 @@ describe('remediation texts', () => {
     expect(REMEDIATION_STRINGS.scene_not_found.mcp).toEqual({ tool: 'scene_get_all', args: {} });
   });
 
+  it.each([
+    [
+      'a line of its own drops the row call',
+      'engine_unreachable',
+      { cli: 'orv help add_instrument' },
+      { cli: 'orv help add_instrument' },
+    ],
+    [
+      'a call of its own gets its line made from it',
+      'scene_not_found',
+      { mcp: { tool: 'scene_find_by_name', args: { name: 'Intro A' } } },
+      {
+        cli: "orv scene_find_by_name --name 'Intro A'",
+        mcp: { tool: 'scene_find_by_name', args: { name: 'Intro A' } },
+      },
+    ],
+    ['an empty line drops the row call too', 'deck_busy', { cli: '' }, { cli: '' }],
+  ])("%s: the raising site's line and call replace the row's pair", (_label, category, overrides, pair) => {
+    const built = mkRemediation(category as never, overrides);
+    expect({ cli: built.cli, mcp: built.mcp }).toEqual({ mcp: undefined, ...pair });
+  });
+
   it('a category outside the table answers the category and the overrides only', () => {
     expect(mkRemediation('not_a_category' as never, { fix: 'f' })).toEqual({
       category: 'not_a_category',
