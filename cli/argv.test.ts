@@ -73,6 +73,11 @@ describe('parseArgv', () => {
     [['--enabled', 'maybe'], 'Expected true/false, yes/no, on/off or 1/0, got: "maybe"'],
     [['--bpm', 'fast'], 'Expected a number, got: "fast"'],
     [['--steps', 'x'], 'Expected a number, got: "x"'],
+    [['--plan', '{"bpm":1e400}'], 'Expected finite numbers, got: "{\\"bpm\\":1e400}" (not finite at bpm)'],
+    [
+      ['--tracks', '[{"gain":-1e999}]'],
+      'Expected finite numbers, got: "[{\\"gain\\":-1e999}]" (not finite at [0].gain)',
+    ],
     [['--json'], '--json requires a JSON string argument'],
     [['--plan', 'p1'], 'Expected a JSON object, got: "p1"'],
     [['--plan', '[1]'], 'Expected a JSON object, got: "[1]"'],

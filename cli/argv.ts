@@ -37,6 +37,8 @@ function convert(text: string, type: string | undefined): unknown {
     const value = Number(text);
     if (text.trim() === '' || Number.isNaN(value))
       throw new Error(`Expected a number, got: ${JSON.stringify(text)}`);
+    // JSON has no infinity: it would be sent as null, which a tool reads as not given.
+    if (!Number.isFinite(value)) throw new Error(`Expected a finite number, got: ${JSON.stringify(text)}`);
     return value;
   }
   if (type === 'boolean') return readBoolean(text);
@@ -53,9 +55,23 @@ function convert(text: string, type: string | undefined): unknown {
       throw new Error(
         `Expected a JSON ${type === 'array' ? 'list' : 'object'}, got: ${JSON.stringify(text)}`,
       );
+    const infinite = nonFiniteMember(value, '');
+    if (infinite !== undefined)
+      throw new Error(`Expected finite numbers, got: ${JSON.stringify(text)} (not finite at ${infinite})`);
     return value;
   }
   return text;
+}
+
+/** Where a parsed JSON value holds a number beyond what JSON can carry (`1e400`), or undefined. */
+function nonFiniteMember(value: unknown, at: string): string | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? undefined : at || 'the top';
+  if (value === null || typeof value !== 'object') return undefined;
+  for (const [key, inner] of Object.entries(value)) {
+    const found = nonFiniteMember(inner, Array.isArray(value) ? `${at}[${key}]` : at ? `${at}.${key}` : key);
+    if (found !== undefined) return found;
+  }
+  return undefined;
 }
 
 function isJsonList(text: string): boolean {
@@ -84,6 +100,9 @@ export function parseArgv(argv: readonly string[], schema: ToolInputSchema = EMP
         throw new Error(`--json takes one JSON object of inputs, got: ${JSON.stringify(argv[i])}`);
       // Each member defined as the caller wrote it: assigning would take a "__proto__" member for the
       // record's prototype, and the member would never reach the check of the tool's inputs.
+      const infinite = nonFiniteMember(whole, '');
+      if (infinite !== undefined)
+        throw new Error(`--json holds a number that is not finite at ${infinite}; give a finite number`);
       for (const [key, value] of Object.entries(whole))
         Object.defineProperty(params, key, { value, enumerable: true, writable: true, configurable: true });
       continue;

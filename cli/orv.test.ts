@@ -137,6 +137,23 @@ describe('orv commands', () => {
     [['broken'], 1, /"success":false/, ''],
     [['echo', '--bpm', 'fast'], 2, /^$/, 'orv: Expected a number, got: "fast"\n'],
     [['echo', '--name', '--role', 'x'], 2, /^$/, 'orv: Flag --name requires a value\n'],
+    // A number JSON cannot carry would be sent as null, which a tool reads as not given.
+    [['echo', '--bpm', 'Infinity'], 2, /^$/, 'orv: Expected a finite number, got: "Infinity"\n'],
+    [['echo', '--bpm=-Infinity'], 2, /^$/, 'orv: Expected a finite number, got: "-Infinity"\n'],
+    [['echo', '--bpm', '1e400'], 2, /^$/, 'orv: Expected a finite number, got: "1e400"\n'],
+    [
+      ['echo', '--json', '{"name":"a","paths":[1,2e999]}'],
+      2,
+      /^$/,
+      'orv: --json holds a number that is not finite at paths[1]; give a finite number\n',
+    ],
+    // A repeat still makes a list, which a tool taking one value refuses as a repeat.
+    [
+      ['echo', '--name', 'x', '--name', 'y'],
+      1,
+      /"message":"name of echo takes one text, not a list of 2: a flag given more than once \(--name\) sends a list; give it once\."/,
+      '',
+    ],
     [
       ['echo', '--name', 'a', '--mystery', 'v'],
       2,

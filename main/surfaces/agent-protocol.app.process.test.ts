@@ -267,11 +267,14 @@ describe('hints over the protocol', () => {
     }
   });
 
-  it('refuses params that are no object, in words', async () => {
-    const reply = await call('orv_run', { action: 'scene_get_bars', params: '["Verse A"]' });
-    expect(reply).toMatchObject({
-      isError: true,
-      content: [{ text: expect.stringContaining('Invalid params: params must be an object') }],
+  it('refuses params that are no object as invalid params, in the words the HTTP API uses', async () => {
+    await expect(call('orv_run', { action: 'scene_get_bars', params: '["Verse A"]' })).rejects.toMatchObject({
+      code: -32602,
+      message: expect.stringContaining('Invalid params: params must be an object'),
+    });
+    await expect(call('orv_run', { action: 'scene_get_bars', params: [1] })).rejects.toMatchObject({
+      code: -32602,
+      message: expect.stringContaining('not a list'),
     });
     const http = await fetch(`http://127.0.0.1:${running.apiPort}/api/v1/execute`, {
       method: 'POST',

@@ -24,7 +24,7 @@ import { DevGateway } from '../../tools/dev-gateway/server.js';
 import { hintsIn, type FoundHint } from '../services/agent/testing/hint-check.js';
 import { launchAgentApp, type AgentApp, type BridgePage } from '../startup/testing/agent-app.js';
 import { protocolCall } from './mcp-hints.js';
-import { PROTOCOL_SURFACE } from './mcp-server.js';
+import { PROTOCOL_SURFACE } from './mcp-protocol-tools.js';
 import { freePort } from './testing/agent-surfaces.js';
 
 const CHECKOUT = path.resolve(import.meta.dirname, '../..');

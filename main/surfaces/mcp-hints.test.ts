@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { protocolCall, protocolHintReplacer } from './mcp-hints.js';
-import { PROTOCOL_SURFACE } from './mcp-server.js';
+import { PROTOCOL_SURFACE } from './mcp-protocol-tools.js';
 
 describe('protocolCall', () => {
   it.each([

@@ -122,26 +122,18 @@ describe('OrvMcpServer over server-sent events', () => {
       const reply = await client.callTool({ name: 'orv_run', arguments: { action: 'probe', params } });
       expect(JSON.parse(textOf(reply)).changes).toEqual({ got });
     }
-    // A list is refused by the schema itself, as invalid params in a sentence naming the field.
-    await expect(
-      client.callTool({ name: 'orv_run', arguments: { action: 'probe', params: [1] } }),
-    ).rejects.toMatchObject({
-      code: -32602,
-      message: expect.stringMatching(/^MCP error -32602: Invalid arguments for orv_run: params: /),
-    });
+    // Params that are no object of inputs are invalid params, in the words the HTTP API refuses them in.
     for (const [params, what] of [
+      [[1], 'a list'],
       ['text', 'a text that is not JSON'],
       ['[1]', 'the JSON text of a list'],
       ['3', 'the JSON text of a number'],
-    ]) {
-      const refused = await client.callTool({ name: 'orv_run', arguments: { action: 'probe', params } });
-      expect(refused).toMatchObject({
-        isError: true,
-        content: [
-          {
-            text: `Invalid params: params must be an object of the tool's inputs (or the JSON text of one), not ${what}`,
-          },
-        ],
+    ] as const) {
+      await expect(
+        client.callTool({ name: 'orv_run', arguments: { action: 'probe', params } }),
+      ).rejects.toMatchObject({
+        code: -32602,
+        message: `MCP error -32602: Invalid params: params must be an object of the tool's inputs (or the JSON text of one), not ${what}`,
       });
     }
     const seen: unknown[] = [];
@@ -437,22 +429,66 @@ describe("the protocol's own edges", () => {
       { name: 'orv_apply_plan', arguments: { plan: {}, dryRun: 'maybe' } },
       'dryRun of orv_apply_plan: Expected true/false, yes/no, on/off or 1/0, got: "maybe".',
     ],
+    [
+      'no params at all',
+      undefined,
+      `tools/call takes the name of a tool in params.name; this server's tools are ${TOOL_LIST}.`,
+    ],
+    [
+      'the params of orv_run given as a list',
+      { name: 'orv_run', arguments: { action: 'dsl_play', params: [] } },
+      "Invalid params: params must be an object of the tool's inputs (or the JSON text of one), not a list",
+    ],
+    [
+      'the params of orv_run given as a number',
+      { name: 'orv_run', arguments: { action: 'dsl_play', params: 5 } },
+      "Invalid params: params must be an object of the tool's inputs (or the JSON text of one), not a number",
+    ],
+    [
+      'a listing cursor that is no text',
+      { cursor: 5 },
+      'Invalid params for tools/list: cursor: Invalid input: expected string, received number.',
+      'tools/list',
+    ],
   ])(
     '%s is invalid params in a sentence, over raw HTTP and the SDK client',
-    async (_label, params, message) => {
+    async (_label, params, message, method = 'tools/call') => {
       const { port, tools } = await startMcp();
       const raw = await rawSession(port);
-      expect(await raw({ method: 'tools/call', params })).toEqual({
+      expect(await raw({ method, params })).toEqual({
         status: 202,
         answer: { jsonrpc: '2.0', id: 1, error: { code: -32602, message } },
       });
       const client = await connect(port);
       await expect(
-        client.request({ method: 'tools/call', params: params as never }, CallToolResultSchema),
+        client.request({ method, params: params as never }, CallToolResultSchema),
       ).rejects.toMatchObject({ code: -32602, message: `MCP error -32602: ${message}` });
       expect(tools.calls).toEqual([]);
     },
   );
+
+  it.each([
+    ['orv_undo_checkpoint', { checkpointName: 'a'.repeat(257) }, 'checkpointName'],
+    ['orv_inspect', { resource: 'scene', id: 'a'.repeat(257) }, 'id'],
+  ])('a refusal through %s names that tool and its own input', async (tool, args, input) => {
+    const { port, tools } = await startMcp(
+      makeTestTools([
+        recorder('orv_history_undo'),
+        { ...recorder('orv_inspect_scene'), inputSchema: { type: 'object', properties: { sceneId: {} } } },
+      ]),
+    );
+    const client = await connect(port);
+    const answer = JSON.parse(textOf(await client.callTool({ name: tool, arguments: args })));
+    const words = `${input} of ${tool} is 257 characters long; a name or label takes at most 256 characters.`;
+    expect(answer).toMatchObject({
+      success: false,
+      action: tool,
+      message: words,
+      remediation: { reason: words, field: input, fix: `Give ${input} a text of at most 256 characters.` },
+    });
+    expect(JSON.stringify(answer)).not.toMatch(/orv_history_undo|orv_inspect_scene|sceneId|"name"/);
+    expect(tools.calls).toEqual([]);
+  });
 
   it.each([
     [

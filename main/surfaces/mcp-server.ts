@@ -2,7 +2,8 @@
  * The Model Context Protocol server through which outside agents drive the
  * application: nine fixed protocol tools (inspect, plan, validate, apply,
  * preview, undo, a blocking job wait, a tool search and `orv_run` for any
- * registered tool). Each ends in one registry call with provenance `agent`;
+ * registered tool; their records and the reading of a call are
+ * `mcp-protocol-tools.ts`). Each ends in one registry call with provenance `agent`;
  * the server holds no business logic of its own.
  *
  * It serves the protocol's HTTP + server-sent events transport on a loopback
@@ -41,9 +42,7 @@ import { fieldOf } from '../../shared/ports/local-servers.js';
 import { setLogger } from '../../shared/ports/logger.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
 import type { ToolInputSchema } from '../../shared/types/tools.js';
-import { booleanTextRefusal, readBooleanText } from '../../shared/utils/boolean-text.js';
-import { isRecord } from '../../shared/utils/is-record.js';
-import { closestInputName, shownName, undeclaredNames } from '../../shared/utils/unknown-input.js';
+import { undeclaredNames } from '../../shared/utils/unknown-input.js';
 import {
   boundedJson,
   edgeErrorHandler,
@@ -61,10 +60,23 @@ import {
   type LocalServer,
   type LocalServerKind,
 } from './local-server.js';
-import { protocolHintReplacer, type InspectedResource, type ProtocolSurface } from './mcp-hints.js';
-import { readToolParams } from './tool-params.js';
+import { protocolHintReplacer } from './mcp-hints.js';
+import {
+  ANY_TOOL_CALL,
+  INSPECT_RESOURCES,
+  PROTOCOL_SURFACE,
+  PROTOCOL_TOOLS,
+  paramsRefusedInWords,
+  protocolTool,
+  readToolCall,
+  spokenResult,
+  type ProtocolTool,
+  type SpokenAs,
+  type ProtocolToolRecord,
+  type ToolArgs,
+} from './mcp-protocol-tools.js';
 import { heardFrom, holdConnection, TOO_MANY_HELD } from './server-limits.js';
-import { findUnknownInputs, unknownInputRefusal } from '../services/agent/input-unknown-check.js';
+import { unknownInputRefusal } from '../services/agent/input-unknown-check.js';
 import { ToolRegistry, unknownToolMessage } from '../services/agent/tool-registry.js';
 
 export const DEFAULT_MCP_PORT = 19100;
@@ -72,61 +84,6 @@ export const DEFAULT_MCP_PORT = 19100;
 export const MCP_PORT_RETRIES = 5;
 /** An idle stream gets a comment line this often, so that no reader's idle time-out ends it. */
 export const SSE_KEEP_ALIVE_MS = 25_000;
-
-/** The inspect tool's resources: the registry tool each reads, and what its `id` and its other input stand for. */
-export const INSPECT_RESOURCES: Readonly<Record<string, InspectedResource>> = {
-  project: { tool: 'orv_inspect_project', also: 'include' },
-  scene: { tool: 'orv_inspect_scene', id: 'sceneId' },
-  track: { tool: 'orv_inspect_track', id: 'trackId' },
-  history: { tool: 'orv_inspect_history', also: 'limit' },
-};
-
-const CREATE_PLAN_INPUTS = {
-  intent: z.string().describe('The user-facing goal in free text, such as "make a chill lo-fi beat"'),
-  type: z.string().optional().describe('Forces a plan type such as scene_create or track_revise'),
-};
-const VALIDATE_PLAN_INPUTS = {
-  plan: z.record(z.string(), z.unknown()).describe('The plan made by orv_create_plan'),
-};
-const APPLY_PLAN_INPUTS = {
-  plan: z.record(z.string(), z.unknown()).describe('The plan to apply'),
-  checkpointName: z.string().optional().describe('Overrides the generated checkpoint name'),
-  skipCheckpoint: z
-    .boolean()
-    .optional()
-    .describe('Skip the automatic checkpoint when the caller is itself reversible'),
-  dryRun: z.boolean().optional().describe('Validate only and report what would change, changing nothing'),
-};
-const RENDER_PREVIEW_INPUTS = {
-  sceneId: z.string().optional().describe('Defaults to the active scene'),
-  trackId: z.string().optional().describe('Bounce this track alone'),
-  refresh: z.boolean().optional().describe('Re-render even on a cache hit'),
-  bpm: z.number().optional().describe('Tempo override at render time'),
-  bars: z.number().int().optional().describe('Bar-length override at render time'),
-};
-const TOOL_SEARCH_INPUTS = {
-  query: z.string().describe('Keywords for the capability needed'),
-  limit: z.number().int().optional().describe('Most matches (default 8, at most 25)'),
-};
-
-/**
- * The protocol tools that are registry tools of the same name, each with the inputs its schema takes: a
- * hint calling one with any other input goes through `orv_run`, which passes the inputs whole.
- */
-export const SAME_NAME_INPUTS: ReadonlyMap<string, ReadonlySet<string>> = new Map(
-  (
-    [
-      ['orv_create_plan', CREATE_PLAN_INPUTS],
-      ['orv_validate_plan', VALIDATE_PLAN_INPUTS],
-      ['orv_apply_plan', APPLY_PLAN_INPUTS],
-      ['orv_render_preview', RENDER_PREVIEW_INPUTS],
-      ['tool_search', TOOL_SEARCH_INPUTS],
-    ] as const
-  ).map(([tool, inputs]) => [tool, new Set(Object.keys(inputs))]),
-);
-
-/** What this server offers, for the hints its answers carry. */
-export const PROTOCOL_SURFACE: ProtocolSurface = { sameName: SAME_NAME_INPUTS, inspected: INSPECT_RESOURCES };
 
 /** The protocol's own bodies are large (plans, note lists), but bounded. */
 const MESSAGE_BODY_LIMIT = '5mb';
@@ -145,9 +102,6 @@ export function jsonRpcRefusal(refusal: EdgeRefusal): Record<string, unknown> {
       : ErrorCode.InvalidRequest;
   return { jsonrpc: '2.0', id: null, error: { code, message: refusal.message } };
 }
-
-/** The wait tool holds one call to at most a minute; longer waits call again. */
-const MAX_WAIT_SECONDS = 60;
 
 export interface McpDiscoveryFile {
   mcpEndpoint: string;
@@ -172,76 +126,6 @@ export interface OrvMcpServerOptions {
   edge?: EdgeOptions;
   /** How often an idle stream gets a keep-alive comment line. */
   keepAliveMs?: number;
-}
-
-type ToolArgs = Record<string, unknown>;
-
-/** One protocol tool as this server answers its calls: its inputs' schema, their names, and its work. */
-interface ProtocolTool {
-  schema: z.ZodObject;
-  declared: ToolInputSchema;
-  /** The inputs read as booleans, which also take the boolean words as text. */
-  booleans: readonly string[];
-  handler: (args: ToolArgs, extra: { signal: AbortSignal }) => Promise<CallToolResult> | CallToolResult;
-}
-
-function protocolTool(shape: z.ZodRawShape, handler: ProtocolTool['handler']): ProtocolTool {
-  const booleans = Object.entries(shape)
-    .filter(([, input]) => {
-      const inner = input instanceof z.ZodOptional ? input.unwrap() : input;
-      return inner instanceof z.ZodBoolean;
-    })
-    .map(([key]) => key);
-  return {
-    schema: z.looseObject(shape),
-    declared: { type: 'object', properties: Object.fromEntries(Object.keys(shape).map((key) => [key, {}])) },
-    booleans,
-    handler,
-  };
-}
-
-/** Every `tools/call` request, whatever its params: this server reads them itself. */
-const ANY_TOOL_CALL = z.object({ method: z.literal('tools/call'), params: z.unknown() });
-
-/** A JSON-RPC invalid-params error, its message the sentence as written. */
-class InvalidParams extends Error {
-  readonly code = ErrorCode.InvalidParams;
-}
-
-const invalidParams = (message: string): InvalidParams => new InvalidParams(message);
-
-function kindOf(value: unknown): string {
-  if (Array.isArray(value)) return 'a list';
-  if (value === null) return 'null';
-  if (typeof value === 'string') return 'a text';
-  return `a ${typeof value}`;
-}
-
-/** The arguments with each boolean input given as text read by the one boolean reader; a word it does not read is refused. */
-function readBooleanInputs(name: string, tool: ProtocolTool, args: ToolArgs): ToolArgs {
-  let read: ToolArgs | undefined;
-  for (const key of tool.booleans) {
-    const given = args[key];
-    if (typeof given !== 'string') continue;
-    const value = readBooleanText(given);
-    if (value === undefined) throw invalidParams(`${key} of ${name}: ${booleanTextRefusal(given)}.`);
-    // A copy that keeps every member as written, "__proto__" included.
-    read ??= { ...args };
-    read[key] = value;
-  }
-  return read ?? args;
-}
-
-/** The schema's complaints as one sentence: each input named, with what it lacked. */
-function issueSentence(issues: readonly z.core.$ZodIssue[]): string {
-  return issues
-    .map((issue) => {
-      const input = issue.path.map(String).join('.') || 'the arguments';
-      if (issue.code === 'invalid_type' && issue.message.endsWith('received undefined'))
-        return `${input} is required (${issue.expected})`;
-      return `${input}: ${issue.message}`;
-    })
-    .join('; ');
 }
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -316,129 +200,15 @@ export class OrvMcpServer {
     const offered = new Map<string, ProtocolTool>();
     // Each protocol tool takes its declared inputs only: any other is refused in the registry's words rather
     // than dropped by the schema, so a misspelt input never runs a call as if it were not given.
-    const register = (
-      name: string,
-      config: { description: string; inputSchema: z.ZodRawShape },
-      handler: ProtocolTool['handler'],
-    ): void => {
-      offered.set(name, protocolTool(config.inputSchema, handler));
+    for (const [name, record] of Object.entries<ProtocolToolRecord>(PROTOCOL_TOOLS)) {
+      offered.set(name, protocolTool(record));
       // Listed by the kit; its calls are answered by `answerToolCall` below, which reads the arguments whole.
       mcp.registerTool(
         name,
-        { description: config.description, inputSchema: z.looseObject(config.inputSchema) },
-        (args: ToolArgs, extra) => handler(args, extra),
+        { description: record.description, inputSchema: z.looseObject(record.inputs) },
+        (args: ToolArgs, extra) => record.call(this, args, extra.signal),
       );
-    };
-    register(
-      'orv_inspect',
-      {
-        description:
-          'Read-only inspection of project, scene, track or history state; routed to the matching orv_inspect_* tool. Changes nothing.',
-        inputSchema: {
-          resource: z.enum(['project', 'scene', 'track', 'history']).describe('Which resource to inspect'),
-          id: z.string().optional().describe('Scene or track id; omitted means the active one'),
-          include: z
-            .array(z.string())
-            .optional()
-            .describe('Project only: subsections scenes, tracks, musical_context, renders, history'),
-          limit: z.number().int().optional().describe('History only: most entries'),
-        },
-      },
-      (args, extra) => this.handleInspect(args, extra.signal),
-    );
-    register(
-      'orv_create_plan',
-      {
-        description:
-          'Build a typed JSON Plan from a free-text intent. Changes nothing; the plan is the contract handed to orv_validate_plan and orv_apply_plan.',
-        inputSchema: CREATE_PLAN_INPUTS,
-      },
-      (args, extra) => this.dispatch('orv_create_plan', args, extra.signal),
-    );
-    register(
-      'orv_validate_plan',
-      {
-        description:
-          'Validate a plan against the current project state; errors carry suggested fixes so you can correct the plan before applying it.',
-        inputSchema: VALIDATE_PLAN_INPUTS,
-      },
-      (args, extra) => this.dispatch('orv_validate_plan', args, extra.signal),
-    );
-    register(
-      'orv_apply_plan',
-      {
-        description:
-          'Execute a plan reversibly: a checkpoint is created first unless skipCheckpoint is true; when a step fails, compensation runs last-in-first-out and the checkpoint stays for a manual undo through orv_undo_checkpoint.',
-        inputSchema: APPLY_PLAN_INPUTS,
-      },
-      (args, extra) => this.dispatch('orv_apply_plan', args, extra.signal),
-    );
-    register(
-      'orv_render_preview',
-      {
-        description:
-          'Render a content-addressed audio preview of a scene or one track; cache-friendly, it returns a file URL with cache-hit and staleness fields.',
-        inputSchema: RENDER_PREVIEW_INPUTS,
-      },
-      (args, extra) => this.dispatch('orv_render_preview', args, extra.signal),
-    );
-    register(
-      'orv_undo_checkpoint',
-      {
-        description:
-          'Restore the project to a named checkpoint atomically (one database transaction and a sequence of engine calls); the render cache survives the undo.',
-        inputSchema: {
-          checkpointName: z
-            .string()
-            .describe('A name from orv_apply_plan or from a manual orv_history_checkpoint'),
-        },
-      },
-      (args, extra) => this.dispatch('orv_history_undo', { name: args.checkpointName }, extra.signal),
-    );
-    register(
-      'orv_wait_for_job',
-      {
-        description:
-          'Block until a running job ends and return its final envelope, with the remediation on failure and terminalNextSteps on success. Call it after any tool that returned a jobId: without it you cannot know when the job has finished. A job still running at the end of the wait answers its current snapshot with stillWaiting true; call again.',
-        inputSchema: {
-          jobId: z.string().describe('The id returned by a job-starting tool'),
-          timeoutMs: z
-            .number()
-            .int()
-            .optional()
-            .describe('The longest wait in milliseconds (held to 1 s to 60 s)'),
-        },
-      },
-      (args, extra) => this.dispatch('wait_for_job', waitParams(args), extra.signal),
-    );
-    register(
-      'tool_search',
-      {
-        description:
-          'Search the whole tool registry for capabilities outside the default six-primitive surface (sample import, audio export, transitions, project management and the like); each match gives name, description and input schema for a call through orv_run.',
-        inputSchema: TOOL_SEARCH_INPUTS,
-      },
-      (args, extra) => this.dispatch('tool_search', args, extra.signal),
-    );
-    register(
-      'orv_run',
-      {
-        description:
-          'Invoke any registered tool by name, for a capability outside the default surface; the same as POST /api/v1/execute of the local HTTP API.',
-        inputSchema: {
-          action: z.string().describe('A tool name from tool_search or the action catalogue'),
-          params: z
-            .union([z.record(z.string(), z.unknown()), z.null(), z.string()])
-            .optional()
-            .describe("The tool's inputs: an object, or the JSON text of one"),
-        },
-      },
-      (args, extra) => {
-        const params = readToolParams(args.params);
-        if (!params.ok) return this.errorResult(params.message);
-        return this.dispatch(String(args.action), params.params, extra.signal);
-      },
-    );
+    }
     // The kit's own answer to a call copies the arguments through its schema (a "__proto__" member lost on
     // the way) and answers a malformed call as an internal error with its schema's dump: this server answers
     // every call itself, through the protocol's own handler table.
@@ -449,44 +219,19 @@ export class OrvMcpServer {
       ANY_TOOL_CALL,
       answer,
     );
+    paramsRefusedInWords(mcp.server);
   }
 
-  /**
-   * One `tools/call`: a call naming no tool, an unknown tool or arguments that are no object, and inputs of
-   * the wrong type, are invalid params in a sentence; an input the tool does not take is refused as the
-   * registry refuses one; a boolean given as text is read by the one boolean reader.
-   */
+  /** One `tools/call`, read whole (`readToolCall`) before its tool runs. */
   async answerToolCall(
     offered: ReadonlyMap<string, ProtocolTool>,
     params: unknown,
     extra: { signal: AbortSignal },
   ): Promise<CallToolResult> {
-    const names = [...offered.keys()];
-    const name = isRecord(params) ? params.name : undefined;
-    if (typeof name !== 'string')
-      throw invalidParams(
-        `tools/call takes the name of a tool in params.name; this server's tools are ${names.join(', ')}.`,
-      );
-    const tool = offered.get(name);
-    if (!tool) {
-      const closest = closestInputName(name, names);
-      throw invalidParams(
-        `Tool ${shownName(name)} not found${closest === undefined ? '' : `; did you mean ${closest}?`} This server's tools are ${names.join(', ')}.`,
-      );
-    }
-    const given = (params as Record<string, unknown>).arguments;
-    if (given !== undefined && !isRecord(given))
-      throw invalidParams(`The arguments of ${name} are one object of its inputs, not ${kindOf(given)}.`);
-    const args: ToolArgs = given ?? {};
-    const unknown = findUnknownInputs(tool.declared, args);
-    if (unknown.length > 0) return this.toCallToolResult(unknownInputRefusal(name, tool.declared, unknown));
-    const read = readBooleanInputs(name, tool, args);
-    const checked = tool.schema.safeParse(read);
-    if (!checked.success)
-      throw invalidParams(`Invalid arguments for ${name}: ${issueSentence(checked.error.issues)}.`);
+    const read = readToolCall(offered, params);
+    if (read.refusal) return this.toCallToolResult(read.refusal);
     try {
-      // The arguments as the caller wrote them, read: the parsed copy would have lost what its schema does not know.
-      return await tool.handler(read, extra);
+      return await read.tool.record.call(this, read.args, extra.signal);
     } catch (error) {
       return this.errorResult(messageOf(error));
     }
@@ -522,17 +267,27 @@ export class OrvMcpServer {
     const params: ToolArgs = {};
     if (inspected.id && args.id !== undefined) params[inspected.id] = args.id;
     if (inspected.also && args[inspected.also] !== undefined) params[inspected.also] = args[inspected.also];
-    return this.dispatch(inspected.tool, params, signal);
+    return this.dispatch(inspected.tool, params, signal, {
+      tool: 'orv_inspect',
+      inputs: inspected.id ? { [inspected.id]: 'id' } : {},
+    });
   }
 
   /** `signal`: the request's own, aborted when the client cancels it or its stream closes. */
-  async dispatch(action: string, params: ToolArgs, signal?: AbortSignal): Promise<CallToolResult> {
+  async dispatch(
+    action: string,
+    params: ToolArgs,
+    signal?: AbortSignal,
+    spoken?: SpokenAs,
+  ): Promise<CallToolResult> {
     const registry = this.#registry();
     if (!registry.has(action)) return this.errorResult(unknownToolMessage('action', action, registry));
     try {
-      return this.toCallToolResult(
-        await registry.execute(action, params, { provenance: 'agent', ...(signal ? { signal } : {}) }),
-      );
+      const result = await registry.execute(action, params, {
+        provenance: 'agent',
+        ...(signal ? { signal } : {}),
+      });
+      return this.toCallToolResult(spoken ? spokenResult(result, action, spoken) : result);
     } catch (error) {
       return this.errorResult(messageOf(error));
     }
@@ -810,13 +565,4 @@ function quitAnswer(id: RequestId): JSONRPCErrorResponse {
         'The Orvane app stopped its protocol server before this call finished; reconnect and call again.',
     },
   };
-}
-
-/** `timeoutMs` becomes the wait tool's `timeoutSeconds`, rounded up and held to 1–60. */
-function waitParams(args: ToolArgs): ToolArgs {
-  const params: ToolArgs = { jobId: args.jobId };
-  if (typeof args.timeoutMs === 'number' && Number.isFinite(args.timeoutMs)) {
-    params.timeoutSeconds = Math.min(MAX_WAIT_SECONDS, Math.max(1, Math.ceil(args.timeoutMs / 1000)));
-  }
-  return params;
 }

@@ -9,7 +9,8 @@ import { isRecord } from '../../shared/utils/is-record.js';
 
 export type ParamsReading = { ok: true; params: Record<string, unknown> } | { ok: false; message: string };
 
-function kindOf(value: unknown): string {
+/** What a value is, in the words of a refusal. */
+export function kindOf(value: unknown): string {
   if (Array.isArray(value)) return 'a list';
   if (value === null) return 'null';
   if (typeof value === 'string') return 'a text';

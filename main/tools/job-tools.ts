@@ -24,6 +24,7 @@ export interface JobSnapshot {
   dependsOn?: string[];
   terminalNextSteps?: Job['terminalNextSteps'];
   remediation?: Job['remediation'];
+  clarification?: Job['clarification'];
 }
 
 export function snapshotJob(job: Job): JobSnapshot {
@@ -45,6 +46,7 @@ export function snapshotJob(job: Job): JobSnapshot {
     snapshot.terminalNextSteps = job.terminalNextSteps;
   }
   if (job.status === 'failed' && job.remediation) snapshot.remediation = job.remediation;
+  if (job.status === 'failed' && job.clarification) snapshot.clarification = job.clarification;
   return snapshot as unknown as JobSnapshot;
 }
 
@@ -117,6 +119,7 @@ async function waitForJob(params: ToolParams, run?: ToolRun): Promise<OperationR
         changes: { ...(snapshot as unknown as Record<string, unknown>), result: job.result, elapsedMs },
         ...(snapshot.terminalNextSteps ? { nextSteps: snapshot.terminalNextSteps } : {}),
         ...(job.status === 'failed' && job.remediation ? { remediation: job.remediation } : {}),
+        ...(job.status === 'failed' && job.clarification ? { clarification: job.clarification } : {}),
       };
     }
     await sleep(POLL_MS);
@@ -171,7 +174,7 @@ export const jobTools: ToolDefinition[] = [
       required: ['jobId'],
     },
     handler: (params) => Promise.resolve(getJobStatus(params)),
-    cli: { command: 'job status', examples: ['orv get_job_status --job-id abc-123', 'orv jobs get abc-123'] },
+    cli: { command: 'job status', examples: ['orv get_job_status --job-id abc-123'] },
     scope: 'project',
     handlerCheckedInputs: ['jobId'],
   },
@@ -202,7 +205,6 @@ export const jobTools: ToolDefinition[] = [
       examples: [
         'orv wait_for_job --job-id abc-123',
         'orv wait_for_job --job-id abc-123 --timeout-seconds 60',
-        'orv jobs wait abc-123',
       ],
     },
     scope: 'project',
@@ -226,7 +228,7 @@ export const jobTools: ToolDefinition[] = [
     handler: (params) => Promise.resolve(listJobs(params)),
     cli: {
       command: 'job list',
-      examples: ['orv list_jobs', 'orv list_jobs --status running', 'orv jobs list'],
+      examples: ['orv list_jobs', 'orv list_jobs --status running'],
     },
     scope: 'project',
   },

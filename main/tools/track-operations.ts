@@ -551,9 +551,8 @@ export const trackTools: ToolDefinition[] = [
     cli: {
       command: 'track create',
       examples: [
-        'orv track create --name Bass --role bass',
         cliFlags('dsl_track_create', { name: 'Bass', role: 'bass' }),
-        'orv track create --name Pad --role pads --scene-id <sceneId>',
+        'orv dsl_track_create --name Pad --role pads --scene-id Verse',
       ],
     },
     scope: 'scene',
@@ -594,7 +593,7 @@ export const trackTools: ToolDefinition[] = [
     ),
     inputSchema: { type: 'object', properties: {}, required: [] },
     handler: listTracks,
-    cli: { command: 'track list', examples: ['orv track list', 'orv --json track list'] },
+    cli: { command: 'track list', examples: ['orv dsl_list_tracks', 'orv --pretty dsl_list_tracks'] },
     scope: 'scene',
   },
   {
@@ -614,7 +613,7 @@ export const trackTools: ToolDefinition[] = [
     handler: deleteTrack,
     cli: {
       command: 'track delete',
-      examples: ['orv track delete Bass', cliFlags('dsl_track_delete', { trackId: 'Bass' })],
+      examples: [cliFlags('dsl_track_delete', { trackId: 'Bass' })],
     },
     scope: 'scene',
     prerequisites: ['project_bound', 'track_exists'],
@@ -640,7 +639,6 @@ export const trackTools: ToolDefinition[] = [
     cli: {
       command: 'track mute',
       examples: [
-        'orv track mute --track-id Bass --mute',
         cliFlags('dsl_track_mute', { trackId: 'Bass', mute: true }),
       ],
     },
@@ -668,7 +666,6 @@ export const trackTools: ToolDefinition[] = [
     cli: {
       command: 'track solo',
       examples: [
-        'orv track solo --track-id Bass --solo',
         cliFlags('dsl_track_solo', { trackId: 'Bass', solo: true }),
       ],
     },
@@ -696,7 +693,6 @@ export const trackTools: ToolDefinition[] = [
     cli: {
       command: 'track volume',
       examples: [
-        'orv track volume --track-id Bass --volume 0.75',
         cliFlags('dsl_track_volume', { trackId: 'Bass', volume: 0.75 }),
       ],
     },
@@ -725,7 +721,7 @@ export const trackTools: ToolDefinition[] = [
     cli: {
       command: 'track pan',
       examples: [
-        'orv track pan --track-id Bass --pan -0.5',
+        'orv dsl_track_pan --track-id Bass --pan -0.5',
         cliFlags('dsl_track_pan', { trackId: 'Bass', pan: 0 }),
       ],
     },
@@ -762,7 +758,7 @@ export const trackTools: ToolDefinition[] = [
     cli: {
       command: 'track rename',
       examples: [
-        'orv track rename --track-id Bass --name "Sub Bass"',
+        'orv dsl_track_rename --track-id Bass --name "Sub Bass"',
         cliFlags('dsl_track_rename', { trackId: 'Bass', name: 'Sub Bass' }),
       ],
     },

@@ -6,7 +6,7 @@
 import { LLM_PROMPT_ROLES } from '../../music-engine/instruments/instrument-types.js';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import type { NextStep, OperationResult } from '../../shared/types/operation-result.js';
-import { startAsyncJob } from '../services/agent/async-job.js';
+import { failedOutcome, startAsyncJob } from '../services/agent/async-job.js';
 import { quoted, toolHint } from '../services/agent/cli-hint.js';
 import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry.js';
 import { failWith } from '../tools/lib/failure.js';
@@ -83,7 +83,7 @@ async function handler(params: ToolParams): Promise<OperationResult> {
           barLength,
         });
         if (result.success) return { ok: true, data: result };
-        return { ok: false, error: result.error || result.message || 'compose_scene failed' };
+        return failedOutcome(result, 'compose_scene failed');
       },
     ),
   );
@@ -143,7 +143,7 @@ export const composeSceneTool: ToolDefinition = {
     command: 'scene compose',
     examples: [
       'orv compose_scene --json \'{"description":"lo-fi","sceneName":"Verse","barLength":4,"tracks":[{"name":"Bass","role":"bass","prompt":"warm"},{"name":"Drums","role":"drums","prompt":"dusty"}]}\'',
-      'orv scene compose --description "disco" --scene-name Groove --bar-length 2 --tracks \'[{"name":"Bass","role":"bass","prompt":"octave disco bass"}]\'',
+      'orv compose_scene --description "disco" --scene-name Groove --bar-length 2 --tracks \'[{"name":"Bass","role":"bass","prompt":"octave disco bass"}]\'',
     ],
   },
   scope: 'scene',

@@ -4,7 +4,7 @@
  */
 import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
 import { makeDomainEvent, type DomainEvent } from '../../shared/types/domain-events.js';
-import type { OperationResult } from '../../shared/types/operation-result.js';
+import type { Clarification, OperationResult } from '../../shared/types/operation-result.js';
 import type { StepResult, WorkflowContext, WorkflowStep } from '../services/agent/workflow-engine.js';
 import { activeSceneResolved, allOf, projectBound, sceneHasTracks } from './gates.js';
 import { checkSceneMidiReadiness } from './scene-midi-readiness.js';
@@ -76,16 +76,23 @@ export function shapeFailure({ tool, outcome, suggestionFor }: FailureShape): Op
   const suggestion = suggestionFor(reason, failedStep, steps);
   // The completed steps' events are counted, never published.
   const childEventCount = (outcome.events ?? []).length;
+  // The step's question, when it stopped at one, with the choices that answer it.
+  const asked = failedStep ? steps[failedStep]?.data?.clarification : undefined;
   return {
     success: false,
     action: tool,
     message: `${tool} failed at step '${step}'`,
     error,
     ...(suggestion ? { suggestion } : {}),
+    ...(outcome.remediation ? { remediation: outcome.remediation } : {}),
+    ...(isClarification(asked) ? { clarification: asked } : {}),
     changes: { failedStep: step, ...changes },
     events: [workflowCompleted(tool, false, childEventCount, `Failed at step '${step}'`)],
   };
 }
+
+const isClarification = (value: unknown): value is Clarification =>
+  typeof value === 'object' && value !== null && Array.isArray((value as { options?: unknown }).options);
 
 /** "Check the scene name…" when the resolver listed scenes. */
 export function sceneNotFoundSuggestion(reason: string, steps: Record<string, StepResult | undefined>): string | undefined {

@@ -11,7 +11,7 @@ import { projectBindingService } from '../../music-engine/services/project-bindi
 import { ALLOWED_SCENE_BARS } from '../../shared/constants/scene-bars.js';
 import { makeDomainEvent } from '../../shared/types/domain-events.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
-import { startAsyncJob } from '../services/agent/async-job.js';
+import { failedOutcome, startAsyncJob } from '../services/agent/async-job.js';
 import { getSceneBars } from '../services/tracks/scene-service.js';
 import type { ToolDefinition } from '../services/agent/tool-registry.js';
 import {
@@ -251,8 +251,8 @@ export const renderToPerformanceTool: ToolDefinition = {
     command: 'render performance',
     examples: [
       'orv render_to_performance',
-      'orv render performance --scene-name Verse',
-      'orv render performance --loop-bars 8',
+      'orv render_to_performance --scene-name Verse',
+      'orv render_to_performance --loop-bars 8',
     ],
   },
   description: [
@@ -318,7 +318,7 @@ export const renderToPerformanceTool: ToolDefinition = {
         try {
           const result = await runRenderToPerformance(input);
           if (result.success) return { ok: true, data: result };
-          return { ok: false, error: result.error || result.message || 'render_to_performance failed' };
+          return failedOutcome(result, 'render_to_performance failed');
         } catch (error) {
           return { ok: false, error: `render_to_performance error: ${messageOf(error)}` };
         }

@@ -80,6 +80,24 @@ export function unknownInputsMessage(
     : `${sentence} Nor are ${others.join(', ')}.`;
 }
 
+/**
+ * The same refusal in short, each stray input named once with its closest name, and the tool's inputs
+ * left to the message: "Not inputs of scene_create: nmae (did you mean name?), bars."
+ */
+export function unknownInputsError(
+  toolName: string,
+  given: readonly string[],
+  declared: readonly string[],
+): string {
+  const named = given.slice(0, NAMED_AT_MOST).map((key) => {
+    const closest = closestInputName(key, declared);
+    return closest === undefined ? shownName(key) : `${shownName(key)} (did you mean ${closest}?)`;
+  });
+  const more = given.length - NAMED_AT_MOST;
+  if (given.length === 1) return `Not an input of ${toolName}: ${named[0]}.`;
+  return `Not inputs of ${toolName}: ${named.join(', ')}${more > 0 ? `, nor ${more} more` : ''}.`;
+}
+
 /** The keys of a caller's record that are not among `declared`, in the caller's order (own keys only, `__proto__` as any other). */
 export function undeclaredNames(given: Record<string, unknown>, declared: readonly string[]): string[] {
   return Object.keys(given).filter((key) => !declared.includes(key));

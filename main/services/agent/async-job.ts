@@ -10,7 +10,12 @@
  * still waited on) stops what can stop.
  */
 import { AsyncLocalStorage } from 'node:async_hooks';
-import type { NextStep, OperationResult, Remediation } from '../../../shared/types/operation-result.js';
+import type {
+  Clarification,
+  NextStep,
+  OperationResult,
+  Remediation,
+} from '../../../shared/types/operation-result.js';
 import { getSettingsStore } from '../app/settings-store.js';
 import {
   DEFAULT_JOBS_MAX_PER_TOOL,
@@ -27,7 +32,21 @@ import { followUpsOf, mkRemediation, remediationToSuggestion } from './next-step
 import { ToolRegistry } from './tool-registry.js';
 
 export type WorkflowOutcome =
-  { ok: true; data: unknown } | { ok: false; error: string; remediation?: Remediation };
+  | { ok: true; data: unknown }
+  | { ok: false; error: string; remediation?: Remediation; clarification?: Clarification };
+
+/**
+ * A failed tool answer as a job's failure: its words, and the remediation and the choices the call would
+ * have answered with, so a job failing as a call does leaves the caller the same ways on.
+ */
+export function failedOutcome(result: OperationResult, fallback: string): WorkflowOutcome {
+  return {
+    ok: false,
+    error: result.error || result.message || fallback,
+    ...(result.remediation ? { remediation: result.remediation } : {}),
+    ...(result.clarification ? { clarification: result.clarification } : {}),
+  };
+}
 
 export type ProgressReporter = (percentage: number, message?: string) => void;
 
@@ -260,7 +279,7 @@ export function startAsyncJob(options: AsyncJobOptions, workflow: AsyncWorkflow)
               : (followUpsOf(ToolRegistry.getInstance().get(toolName)?.nextSteps, facts, {}) ?? []);
             manager.completeWithNextSteps(jobId, outcome.data, steps);
           } else {
-            manager.fail(jobId, outcome.error, outcome.remediation);
+            manager.fail(jobId, outcome.error, outcome.remediation, outcome.clarification);
           }
         } catch (error) {
           manager.fail(jobId, messageOf(error));

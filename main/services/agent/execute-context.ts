@@ -14,6 +14,11 @@ export interface ExecuteContext {
    * request, a closed connection, a cancelled job); calls made inside inherit it.
    */
   signal?: AbortSignal;
+  /**
+   * The call itself, its tool and its inputs as checked: an answer offering choices of the same call keeps
+   * every input the caller gave beside the one it asks about.
+   */
+  call?: { tool: string; params: Readonly<Record<string, unknown>> };
 }
 
 const store = new AsyncLocalStorage<ExecuteContext>();

@@ -234,3 +234,27 @@ describe('the bound of each kind of text', () => {
     );
   });
 });
+
+describe('characters are counted as code points, as a schema counts them', () => {
+  const emoji = (n: number) => '🎵'.repeat(n);
+  it.each([
+    ['a name of 129 emoji (258 UTF-16 units)', { name: emoji(129) }, undefined],
+    ['a name of 256 emoji', { name: emoji(256) }, undefined],
+    [
+      'a name of 257 emoji',
+      { name: emoji(257) },
+      'name of probe is 257 characters long; a name or label takes at most 256 characters.',
+    ],
+    ['a declared bound of 8 met by 8 emoji', { short: emoji(8) }, undefined],
+    [
+      '8 emoji and a lone surrogate',
+      { short: `${emoji(8)}\ud800` },
+      'short of probe is 9 characters long; it takes at most 8 characters.',
+    ],
+    ['a pair split by the bound', { short: `abcdefg${emoji(1)}` }, undefined],
+  ])('%s', async (_label, params, message) => {
+    const result = await registry.execute('probe', params);
+    if (message === undefined) expect(result).toMatchObject({ success: true });
+    else expect(result).toMatchObject({ success: false, message });
+  });
+});

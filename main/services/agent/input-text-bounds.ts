@@ -5,7 +5,7 @@
  * a path (an input with the `path` keyword) at most 4096 bytes, prose (a
  * description, a prompt, a query, notes, a command) at most 16 KiB. A tool
  * that needs more for an input says so in its schema with `maxLength`
- * (characters), which then holds instead. Texts inside a list take the
+ * (characters, counted as code points), which then holds instead. Texts inside a list take the
  * list's bound; texts nested in objects are prose. The idempotency key is a
  * name.
  */
@@ -56,9 +56,30 @@ function declaresText(property: ToolPropertySchema | undefined): boolean {
   return property.type === 'array' && isRecord(property.items) && isText(property.items.type);
 }
 
+/** How many code points a text holds: its UTF-16 units less the second half of each pair. */
+export function codePoints(text: string): number {
+  let points = text.length;
+  for (let i = 0; i < text.length - 1; i += 1) {
+    const unit = text.charCodeAt(i);
+    if (unit >= 0xd800 && unit <= 0xdbff) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        points -= 1;
+        i += 1;
+      }
+    }
+  }
+  return points;
+}
+
 /** The text's length in the bound's unit, or undefined when it is within it. */
 function excess(text: string, bound: TextBound): number | undefined {
-  if (bound.unit === 'characters') return text.length > bound.limit ? text.length : undefined;
+  if (bound.unit === 'characters') {
+    // Characters are code points, as a schema's `maxLength` counts them: never fewer than the UTF-16 units.
+    if (text.length <= bound.limit) return undefined;
+    const points = codePoints(text);
+    return points > bound.limit ? points : undefined;
+  }
   // Counted without encoding the text: one pass over it, whatever its length.
   const bytes = Buffer.byteLength(text, 'utf8');
   return bytes > bound.limit ? bytes : undefined;

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { ToolInputSchema } from '../../../shared/types/tools.js';
+import { DomainEventBus } from './domain-event-bus.js';
 import { findInputTypeViolations, inputTypeRefusal } from './input-type-check.js';
+import { ToolRegistry } from './tool-registry.js';
 
 const schema: ToolInputSchema = {
   type: 'object',
@@ -100,4 +102,50 @@ describe('the type check at the edge', () => {
       },
     });
   });
+});
+
+describe('a list given where one value is declared', () => {
+  const registry = new ToolRegistry({ eventBus: new DomainEventBus() });
+  const ran: unknown[] = [];
+  registry.register({
+    name: 'rename',
+    description: 'rename',
+    inputSchema: schema,
+    // Checked by the handler itself: a list is still refused before it, as the schema says one value.
+    handlerCheckedInputs: ['name', 'enabled'],
+    handler: (params) => {
+      ran.push(params);
+      return Promise.resolve({ success: true, action: 'rename', message: 'ran' });
+    },
+  });
+
+  it.each([
+    [
+      { name: ['x', 'y'] },
+      'name of rename takes one text, not a list of 2: a flag given more than once (--name) sends a list; give it once.',
+    ],
+    [
+      { bars: [4, 8, 16] },
+      'bars of rename takes one number, not a list of 3: a flag given more than once (--bars) sends a list; give it once.',
+    ],
+    [
+      { enabled: [true, false] },
+      'enabled of rename takes one true or false, not a list of 2: a flag given more than once (--enabled) sends a list; give it once.',
+    ],
+  ])('%j is refused as a repeat', async (params, message) => {
+    const result = await registry.execute('rename', params);
+    expect(result).toMatchObject({
+      success: false,
+      message,
+      remediation: { category: 'validation_failed', field: Object.keys(params)[0], retryable: false },
+    });
+    expect(ran).toEqual([]);
+  });
+
+  it.each([[{ roles: ['a', 'b'] }], [{ either: 'x' }], [{ position: [1, 2] }]])(
+    'takes %j, whose input takes a list or any value',
+    async (params) => {
+      expect((await registry.execute('rename', params)).success).toBe(true);
+    },
+  );
 });

@@ -141,3 +141,63 @@ export function inputTypeRefusal(
     remediation,
   };
 }
+
+/** The one-value types, as a list's refusal names them. */
+const ONE_VALUE: Readonly<Record<string, string>> = {
+  string: 'one text',
+  number: 'one number',
+  integer: 'one whole number',
+  boolean: 'one true or false',
+};
+
+export interface ListForOneValue {
+  name: string;
+  /** How the input's one value is named: "one text". */
+  takes: string;
+  count: number;
+}
+
+/**
+ * The first input declared as one value (a text, a number, a boolean) and given a list, as a flag given
+ * twice sends one; checked for every input, those a handler checks itself included, since none of them
+ * reads a list where its schema declares one value.
+ */
+export function findListForOneValue(
+  schema: ToolInputSchema | undefined,
+  params: Record<string, unknown>,
+): ListForOneValue | undefined {
+  const properties = isRecord(schema?.properties) ? schema.properties : undefined;
+  if (!properties) return undefined;
+  for (const name in params) {
+    if (!Object.hasOwn(params, name) || !Object.hasOwn(properties, name)) continue;
+    const value = params[name];
+    if (!Array.isArray(value)) continue;
+    const property = properties[name];
+    const type = isRecord(property) ? property.type : undefined;
+    if (typeof type === 'string' && Object.hasOwn(ONE_VALUE, type))
+      return { name, takes: ONE_VALUE[type], count: value.length };
+  }
+  return undefined;
+}
+
+/** "newName of scene_rename takes one text, not a list of 2: …" — the flag is named as a command line writes it. */
+export function listForOneValueRefusal(toolName: string, found: ListForOneValue): OperationResult {
+  const flag = `--${found.name.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`)}`;
+  const message =
+    `${found.name} of ${toolName} takes ${found.takes}, not a list of ${found.count}: ` +
+    `a flag given more than once (${flag}) sends a list; give it once.`;
+  const remediation = mkRemediation('validation_failed', {
+    reason: message,
+    fix: `Give ${found.name} once, with ${found.takes}.`,
+    field: found.name,
+    retryable: false,
+  });
+  return {
+    success: false,
+    action: toolName,
+    message,
+    error: `${found.name} given ${found.count} values, where it takes one`,
+    suggestion: remediationToSuggestion(remediation),
+    remediation,
+  };
+}

@@ -67,14 +67,14 @@ describe('an input a tool does not declare', () => {
       'probe',
       { track: 'Bass', bars: 8 },
       'bars is not an input of probe; did you mean barLength? probe takes track, barLength, mute.',
-      'bars is not an input of probe; did you mean barLength? probe takes track, barLength, mute.',
+      'Not an input of probe: bars (did you mean barLength?).',
       'bars',
     ],
     [
       'probe',
       { muted: true, colour: 'red' },
       'muted is not an input of probe; did you mean mute? probe takes track, barLength, mute. Nor are colour.',
-      'muted is not an input of probe; did you mean mute? probe takes track, barLength, mute. colour is not an input of probe. probe takes track, barLength, mute.',
+      'Not inputs of probe: muted (did you mean mute?), colour.',
       'muted',
     ],
     // An alias of an alias, or the case variant of one, is no input.
@@ -82,14 +82,14 @@ describe('an input a tool does not declare', () => {
       'probe',
       { track_guid: 'Bass' },
       'track_guid is not an input of probe; did you mean track? probe takes track, barLength, mute.',
-      'track_guid is not an input of probe; did you mean track? probe takes track, barLength, mute.',
+      'Not an input of probe: track_guid (did you mean track?).',
       'track_guid',
     ],
     [
       'bare',
       { anything: 1 },
       'anything is not an input of bare. bare takes no inputs.',
-      'anything is not an input of bare. bare takes no inputs.',
+      'Not an input of bare: anything.',
       'anything',
     ],
   ])('%s %j is refused before the handler', async (tool, params, message, error, field) => {
@@ -131,13 +131,14 @@ describe('a key the caller wrote that objects also carry', () => {
     expect(ran).toEqual([]);
   });
 
-  it('refuses 100,000 stray keys at once, naming ten of them in the message and in the error', async () => {
+  it('refuses 100,000 stray keys at once, naming ten of them in the message and once each in the error', async () => {
     const params: Record<string, unknown> = {};
     for (let i = 0; i < 100_000; i += 1) params[`k${i}`] = i;
     const started = performance.now();
     const result = await registry.execute('probe', params);
     expect(performance.now() - started).toBeLessThan(1_000);
     expect(result.message).toMatch(/Nor are k1, k2, k3, k4, k5, k6, k7, k8, k9, nor 99990 more\.$/);
-    expect(result.error?.match(/is not an input of probe/g)).toHaveLength(10);
+    // The error says the same refusal once, in short: each input named once, the tool's inputs left to the message.
+    expect(result.error).toBe('Not inputs of probe: k0, k1, k2, k3, k4, k5, k6, k7, k8, k9, nor 99990 more.');
   });
 });

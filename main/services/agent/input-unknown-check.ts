@@ -9,10 +9,9 @@ import type { OperationResult } from '../../../shared/types/operation-result.js'
 import type { ToolInputSchema } from '../../../shared/types/tools.js';
 import { isRecord } from '../../../shared/utils/is-record.js';
 import {
-  NAMED_AT_MOST,
   closestInputName,
   shownName,
-  unknownInputSentence,
+  unknownInputsError,
   unknownInputsMessage,
 } from '../../../shared/utils/unknown-input.js';
 import { aliasMapOf } from './input-alias-normalizer.js';
@@ -66,10 +65,7 @@ export function unknownInputRefusal(
     success: false,
     action: toolName,
     message: unknownInputsMessage(toolName, unknown, declared),
-    error: unknown
-      .slice(0, NAMED_AT_MOST)
-      .map((key) => unknownInputSentence(toolName, key, declared))
-      .join(' '),
+    error: unknownInputsError(toolName, unknown, declared),
     suggestion: remediationToSuggestion(remediation),
     remediation,
   };

@@ -7,7 +7,7 @@
  * that its cancel aborts, so its running work can stop.
  */
 import { randomUUID } from 'node:crypto';
-import type { NextStep, Remediation } from '../../../shared/types/operation-result.js';
+import type { Clarification, NextStep, Remediation } from '../../../shared/types/operation-result.js';
 
 export type JobStatus = 'queued' | 'running' | 'completed' | 'failed' | 'cancelled';
 
@@ -26,6 +26,8 @@ export interface Job {
   result?: unknown;
   error?: string;
   remediation?: Remediation;
+  /** A failed job's choices: the calls that would answer the question it stopped at. */
+  clarification?: Clarification;
   completedAt?: string;
   terminalNextSteps?: NextStep[];
 }
@@ -217,12 +219,13 @@ export class JobManager {
     this.complete(jobId, result);
   }
 
-  fail(jobId: string, error: string, remediation?: Remediation): void {
+  fail(jobId: string, error: string, remediation?: Remediation, clarification?: Clarification): void {
     const job = this.#live(jobId);
     if (!job) return;
     job.status = 'failed';
     job.error = error;
     if (remediation) job.remediation = remediation;
+    if (clarification) job.clarification = clarification;
     job.completedAt = this.#iso();
     this.#aborts.delete(jobId);
     this.#emit(job);

@@ -39,7 +39,13 @@ import {
 } from './execute-context.js';
 import { IdempotencyCache } from './idempotency-cache.js';
 import { hasInputAliases, normalizeInputAliases } from './input-alias-normalizer.js';
-import { findInputTypeViolations, inputTypeRefusal, type HandlerCheckedInputs } from './input-type-check.js';
+import {
+  findInputTypeViolations,
+  findListForOneValue,
+  inputTypeRefusal,
+  listForOneValueRefusal,
+  type HandlerCheckedInputs,
+} from './input-type-check.js';
 import { coerceInputParams } from './input-type-coercion.js';
 import { findOverlongText, overlongTextRefusal } from './input-text-bounds.js';
 import { findUnknownInputs, unknownInputRefusal } from './input-unknown-check.js';
@@ -276,6 +282,8 @@ export class ToolRegistry {
     );
     if (!canonical.ok) return Promise.resolve(canonical.refusal);
     const normalised = canonical.params;
+    const listForOne = findListForOneValue(tool.inputSchema, normalised);
+    if (listForOne) return Promise.resolve(listForOneValueRefusal(name, listForOne));
     const violations = findInputTypeViolations(tool.inputSchema, normalised, tool.handlerCheckedInputs);
     if (violations.length > 0) return Promise.resolve(inputTypeRefusal(name, violations));
     // Before any approval: a relative path would land in whatever folder the application started in.
@@ -341,7 +349,11 @@ export class ToolRegistry {
     // A keyed run is shared by every call with its key (a retry after a dropped connection joins it):
     // one caller leaving must not cancel it for the others, so it runs to its end and its answer is kept.
     const ownSignal = key === '' ? signal : undefined;
-    const context: ExecuteContext = ownSignal ? { provenance, signal: ownSignal } : { provenance };
+    const context: ExecuteContext = {
+      provenance,
+      ...(ownSignal ? { signal: ownSignal } : {}),
+      call: { tool: name, params: normalised },
+    };
     const run: ToolRun = { signal: ownSignal ?? NEVER_CANCELLED };
     return runInExecuteContext(context, () =>
       key === ''

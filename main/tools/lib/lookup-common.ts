@@ -12,6 +12,7 @@ import type {
 } from '../../../shared/types/operation-result.js';
 import { cliFlags, mcpCall } from '../../services/agent/cli-hint.js';
 import type { ScoredCandidate } from '../../services/agent/entity-resolver.js';
+import { getCurrentExecuteContext } from '../../services/agent/execute-context.js';
 import { mkRemediation } from '../../services/agent/next-steps-engine.js';
 import type { GatherOptions } from '../../services/agent/prerequisite-chain.js';
 import { ToolRegistry } from '../../services/agent/tool-registry.js';
@@ -75,15 +76,48 @@ export async function notFound(
   return refused(failedWith(action, message, error, remediation, { changes }));
 }
 
+/** The selector kind an input name stands for, by the names each kind goes by. */
+function kindOfInput(name: string): SelectorKind | undefined {
+  return (Object.keys(INPUT_NAMES) as SelectorKind[]).find((kind) =>
+    (INPUT_NAMES[kind] as readonly string[]).includes(name),
+  );
+}
+
+/**
+ * A choice as a call of the same tool: every input of the call it answers (read from the call's context)
+ * beside the choice's own, less the inputs naming the same kind of thing as the one it asks about, so the
+ * choice runs as the call would have with that one answered.
+ */
+export function withCallInputs(action: string, choice: ClarificationOption): ClarificationOption {
+  const call = getCurrentExecuteContext()?.call;
+  if (!call || call.tool !== action || choice.mcp.tool !== action) return choice;
+  const own = choice.mcp.args;
+  const asked = new Set(
+    Object.keys(own)
+      .map(kindOfInput)
+      .filter((kind) => kind !== undefined),
+  );
+  const kept: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(call.params)) {
+    if (Object.hasOwn(own, name) || value === undefined) continue;
+    const kind = kindOfInput(name);
+    if (kind !== undefined && asked.has(kind)) continue;
+    kept[name] = value;
+  }
+  if (Object.keys(kept).length === 0) return choice;
+  return option(action, choice.label, choice.detail, { ...kept, ...own });
+}
+
 export function clarification(
   action: string,
   reason: string,
   question: string,
   context: string,
   suggestion: string,
-  options: ClarificationOption[],
+  given: ClarificationOption[],
   changes: Record<string, unknown>,
 ): Refusal {
+  const options = given.map((choice) => withCallInputs(action, choice));
   return refused(
     failWith(
       action,
