@@ -79,7 +79,7 @@ const hiding = (marker: string) => [
     `sleep ${marker}`,
   ].join('\n'),
 ];
-/** The hopper, the sleep the double fork left, the chain's two and the shell's own. */
+/** The hopper, the sleep the double fork left, the chain's two and the shell's own: those with the marker as an argument. */
 const HIDDEN = 5;
 
 /** A call through the API that the test may give up (closing the request cancels the run). */
@@ -161,7 +161,7 @@ describe.skipIf(!ON_LINUX)('shell_exec in its sandbox', () => {
     it('takes the hidden children of a time-out with it within a second', async () => {
       const marker = newMarker();
       const answer = run('sh', hiding(marker), { timeoutMs: 3000 });
-      expect(await until(() => holding(marker).length >= HIDDEN, 2500)).toBe(true);
+      expect(await until(() => holding(marker, { exactly: true }).length === HIDDEN, 2500)).toBe(true);
       expect(await answer).toMatchObject({ error: 'timeout', changes: { sandboxed: true } });
       expect(await until(() => holding(marker).length === 0, 1000)).toBe(true);
     });
@@ -170,7 +170,7 @@ describe.skipIf(!ON_LINUX)('shell_exec in its sandbox', () => {
       const marker = newMarker();
       const controller = new AbortController();
       const answer = cancellableRun({ command: 'sh', args: hiding(marker), timeoutMs: 60_000 }, controller);
-      expect(await until(() => holding(marker).length >= HIDDEN, 5000)).toBe(true);
+      expect(await until(() => holding(marker, { exactly: true }).length === HIDDEN, 5000)).toBe(true);
       controller.abort();
       await answer;
       expect(await until(() => holding(marker).length === 0, 1000)).toBe(true);
@@ -247,7 +247,7 @@ describe.skipIf(!ON_LINUX)('shell_exec in its sandbox', () => {
     const marker = newMarker();
     const controller = new AbortController();
     void cancellableRun({ command: 'sh', args: hiding(marker), timeoutMs: 60_000 }, controller);
-    expect(await until(() => holding(marker).length >= HIDDEN, 5000)).toBe(true);
+    expect(await until(() => holding(marker, { exactly: true }).length === HIDDEN, 5000)).toBe(true);
     await app.stop();
     expect(await until(() => holding(marker).length === 0, 1000)).toBe(true);
     controller.abort();

@@ -35,6 +35,13 @@
  * Where no sandbox can start (not Linux, no `bwrap`, user namespaces
  * refused), runs go on without one, with one sentence saying why, logged
  * once.
+ *
+ * What the sandbox holds is what runs inside it. Work a run hands to a
+ * service outside it (a unit started through the session's or the
+ * system's bus, a cron or login script it writes, keys typed into a
+ * terminal through the display) runs outside, as the person's own would:
+ * the buses, the display and HOME stay reachable, as the person's
+ * programs need them.
  */
 import { execFile, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
