@@ -157,6 +157,30 @@ describe.skipIf(!ON_LINUX)('shell_exec in its sandbox', () => {
     });
   });
 
+  describe('privileges', () => {
+    it('sets no new privileges, so sudo cannot raise them, and the answer says so', async () => {
+      const status = await run('grep', ['NoNewPrivs', '/proc/self/status']);
+      expect(changes(status).stdout).toMatch(/^NoNewPrivs:\s+1$/m);
+      if (!onPath('sudo')) return; // Not installed here: the flag above is what makes it fail.
+      const sudo = await run('sudo', ['-n', 'true']);
+      expect(changes(sudo).exitCode).not.toBe(0);
+      expect(sudo.suggestion).toContain('no new privileges');
+    });
+
+    it('hides the person’s other processes from ps', async () => {
+      const listed = await run('ps', ['-e', '-o', 'pid=']);
+      const pids = String(changes(listed).stdout).trim().split(/\s+/).map(Number);
+      expect(pids).not.toContain(process.pid);
+      expect(pids.length).toBeLessThan(6);
+    });
+
+    it('says once in the log that programs run in the sandbox', () => {
+      expect(
+        app.app.lines().filter((line) => line.includes('Programs run in a bubblewrap sandbox')),
+      ).toHaveLength(1);
+    });
+  });
+
   describe('the end of a run', () => {
     it('takes the hidden children of a time-out with it within a second', async () => {
       const marker = newMarker();
