@@ -81,9 +81,9 @@ export const BWRAP_STATUS_FD = 3;
 export const REPORTER_FD = 4;
 
 /**
- * Runs the program (its path, then its argv) as a child and writes how it ended to the reporter's pipe:
- * "exit N", "signal N", or "error <reason>" when it could not be started. The pipe is closed in the
- * program, and so is `bwrap`'s status pipe.
+ * Runs the program (its path, then its argv) as a child, exits with its code, and writes to the
+ * reporter's pipe "signal N" when a signal ended it, or "error <reason>" when it could not be started.
+ * The pipe is closed in the program, and so is `bwrap`'s status pipe.
  */
 const REPORTER = `
 open(my $status, '>&=', ${REPORTER_FD}) or exit 125;
@@ -101,7 +101,6 @@ if ($pid == 0) {
 waitpid($pid, 0);
 my $wait = $?;
 if ($wait & 127) { print $status "signal ", $wait & 127, "\\n"; exit 128 + ($wait & 127); }
-print $status "exit ", $wait >> 8, "\\n";
 exit $wait >> 8;
 `;
 
@@ -234,27 +233,40 @@ const signalName = (number: number) =>
 /** How a sandboxed program ended: its code or signal, or why it never started. */
 export type SandboxEnding = { exitCode: number | null; signal: string | null } | { failed: string };
 
+/** The objects `bwrap` wrote to its status pipe, one a line. */
+function statusRecords(status: string): Array<Record<string, unknown>> {
+  return status.split('\n').flatMap((line) => {
+    try {
+      const value: unknown = JSON.parse(line);
+      return typeof value === 'object' && value !== null ? [value as Record<string, unknown>] : [];
+    } catch {
+      return [];
+    }
+  });
+}
+
 /**
  * Reads a sandboxed run's ending from what its pipes said: the reporter's status first; without one,
- * `bwrap`'s, whose code is the program's (a death by a signal read as 128+n); when `bwrap` never started
- * the program, its own complaint.
+ * `bwrap`'s, whose code is the program's (a death by a signal read as 128+n), or how `bwrap` itself ended;
+ * when `bwrap` never started the program, its own complaint.
  */
 export function sandboxEnding(
   pipes: { status: string; report: string; stderr: string },
   bwrap: { exitCode: number | null; signal: string | null },
 ): SandboxEnding {
-  const report = /^(exit|signal|error) (.*)$/m.exec(pipes.report);
-  if (report?.[1] === 'exit') return { exitCode: Number(report[2]), signal: null };
-  if (report?.[1] === 'signal') return { exitCode: null, signal: signalName(Number(report[2])) };
-  if (report?.[1] === 'error') return { failed: report[2] };
-  if (!pipes.status.includes('"child-pid"')) {
-    const complaint = pipes.stderr.split('\n').find((line) => line.startsWith('bwrap:'));
-    if (complaint !== undefined || bwrap.exitCode !== 0)
-      return { failed: complaint ?? 'the sandbox did not start' };
+  const lines = pipes.report.split('\n');
+  const error = lines.find((line) => line.startsWith('error '));
+  if (error !== undefined) return { failed: error.slice('error '.length) };
+  const [kind, number] = lines[0].split(' ');
+  // An exit is bwrap's to tell: its code is the program's.
+  if (kind === 'signal') return { exitCode: null, signal: signalName(Number(number)) };
+  const records = statusRecords(pipes.status);
+  if (!records.some((record) => 'child-pid' in record)) {
+    const complaint = pipes.stderr.split('\n').find((line) => line.startsWith('bwrap: '));
+    return { failed: complaint ?? 'the sandbox did not start' };
   }
-  const code = /"exit-code":\s*(\d+)/.exec(pipes.status);
-  if (code) return { exitCode: Number(code[1]), signal: null };
-  return bwrap;
+  const code = records.find((record) => typeof record['exit-code'] === 'number')?.['exit-code'];
+  return typeof code === 'number' ? { exitCode: code, signal: null } : bwrap;
 }
 
 function findOnPath(name: string): string | undefined {
