@@ -202,6 +202,8 @@ describe.skipIf(!ON_LINUX)('shell_exec in its sandbox', () => {
   });
 
   describe("the person's ordinary work", () => {
+    // ffmpeg where it is installed; where it is not (as on the test machines), sox, which the test setup
+    // installs, stands in as the real converter.
     const converter = onPath('ffmpeg') ? 'ffmpeg' : 'sox';
 
     it(`runs ${converter}, and a conversion that writes beside its input in HOME`, async () => {

@@ -53,7 +53,8 @@ import { isRunnableFile } from '../../utils/runnable-file.js';
 import { applicationDataPlaces, protectedPlaces, type Places } from './user-files.js';
 
 export type SandboxState =
-  { kind: 'ready'; bwrap: string; reporter: string | undefined } | { kind: 'absent'; reason: string };
+  | { kind: 'ready'; bwrap: string; reporter: string | undefined }
+  | { kind: 'absent'; reason: string; again?: true };
 
 /** What a run's answer says of its sandbox. */
 export type SandboxNote = { sandboxed: true } | { sandboxed: false; sandboxReason: string };
@@ -75,6 +76,9 @@ const KEPT_AS_ROOT = [
   'CAP_MKNOD',
   'CAP_AUDIT_WRITE',
 ];
+
+/** How long the trial of a sandbox may take. */
+const PROBE_TIMEOUT_MS = 5000;
 
 /** The pipes a sandboxed run adds after the three standard streams: `bwrap`'s status, the reporter's. */
 export const BWRAP_STATUS_FD = 3;
@@ -285,30 +289,41 @@ async function probe(): Promise<SandboxState> {
     return { kind: 'absent', reason: 'bubblewrap, the sandbox, runs on Linux only.' };
   const bwrap = findOnPath('bwrap');
   if (bwrap === undefined) return { kind: 'absent', reason: 'bubblewrap (bwrap) is not installed.' };
-  const failure = await new Promise<string | null>((resolve) => {
+  const failure = await new Promise<{ said: string; slow: boolean } | null>((resolve) => {
     execFile(
       bwrap,
       [...baseFlags(), '--', bwrap, '--version'],
-      { timeout: 5000, encoding: 'utf8' },
+      { timeout: PROBE_TIMEOUT_MS, killSignal: 'SIGKILL', encoding: 'utf8' },
       (error, _stdout, stderr) => {
-        if (!error) resolve(null);
-        else resolve(stderr.split('\n').find((line) => line.trim() !== '') ?? error.message);
+        if (!error) return resolve(null);
+        const said = stderr.split('\n').find((line) => line.trim() !== '') ?? error.message;
+        resolve({ said: said.trim(), slow: error.killed === true });
       },
     );
   });
+  if (failure?.slow === true)
+    return {
+      kind: 'absent',
+      reason: `bubblewrap did not answer within ${PROBE_TIMEOUT_MS / 1000} s.`,
+      again: true,
+    };
   if (failure !== null)
-    return { kind: 'absent', reason: `bubblewrap could not start a sandbox here (${failure.trim()}).` };
+    return { kind: 'absent', reason: `bubblewrap could not start a sandbox here (${failure.said}).` };
   return { kind: 'ready', bwrap, reporter: findOnPath('perl') };
 }
 
 let probed: Promise<SandboxState> | undefined;
 
-/** Whether runs are sandboxed here; tried at the first call, said once in the log. */
+/**
+ * Whether runs are sandboxed here; tried at the first call, said once in the log. A trial that found
+ * bubblewrap too slow to answer (a machine under load) is tried again at the next run.
+ */
 export function sandboxState(): Promise<SandboxState> {
   probed ??= probe().then((state) => {
     if (state.kind === 'ready')
       getLogger().info(`[Shell] Programs run in a bubblewrap sandbox (${state.bwrap}).`);
     else getLogger().warn(`[Shell] Programs run without a sandbox: ${state.reason}`);
+    if (state.kind === 'absent' && state.again === true) probed = undefined;
     return state;
   });
   return probed;
