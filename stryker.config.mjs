@@ -1409,6 +1409,25 @@ export const guards = [
     ],
   },
   {
+    // What a sandboxed run cannot reach of the application's own places, from the binds made for the
+    // places that are there, and how its ending is read from its pipes.
+    name: 'program-sandbox',
+    mutate: [
+      {
+        file: 'main/services/system/program-sandbox.ts',
+        regions: ['pinnedFolders', 'prefixed', 'placeFlags', 'sandboxEnding'],
+      },
+    ],
+    tests: ['main/services/system/program-sandbox.test.ts'],
+    accepted: [
+      {
+        code: 'return [];',
+        mutator: 'ArrayDeclaration',
+        why: 'A folder that cannot be read names nothing; a made-up name is not there either, and a place that is not there is passed over.',
+      },
+    ],
+  },
+  {
     name: 'command-judge',
     mutate: ['main/services/system/command-safety.ts', 'main/services/system/command-rules.ts'],
     tests: ['main/services/system/command-safety.test.ts', 'main/services/system/command-judge.test.ts'],

@@ -7,12 +7,9 @@
 // step before refreshed them in the last hours. Missing otherwise: stops
 // with a message naming the packages.
 import { execFileSync } from 'node:child_process';
-import { readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { installPackages } from './apt-packages.mjs';
 
 const PACKAGES = ['sox', 'libsox-fmt-mp3'];
-const LISTS = '/var/lib/apt/lists';
-const FRESH_MS = 6 * 60 * 60_000;
 
 function soxWithMp3() {
   try {
@@ -28,24 +25,6 @@ function soxWithMp3() {
   }
 }
 
-function listsAreFresh() {
-  try {
-    return readdirSync(LISTS)
-      .filter((name) => name.endsWith('_Packages') || name.includes('_Packages.'))
-      .some((name) => Date.now() - statSync(join(LISTS, name)).mtimeMs < FRESH_MS);
-  } catch {
-    return false;
-  }
-}
-
-function aptGet(args, timeoutMs) {
-  execFileSync('apt-get', args, {
-    stdio: 'inherit',
-    timeout: timeoutMs,
-    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-  });
-}
-
 if (soxWithMp3()) process.exit(0);
 if (typeof process.getuid !== 'function' || process.getuid() !== 0) {
   console.error(
@@ -55,8 +34,7 @@ if (typeof process.getuid !== 'function' || process.getuid() !== 0) {
 }
 try {
   console.log(`[setup] installing the Debian packages ${PACKAGES.join(', ')} (apt-get)…`);
-  if (!listsAreFresh()) aptGet(['update'], 5 * 60_000);
-  aptGet(['install', '-y', ...PACKAGES], 10 * 60_000);
+  installPackages(PACKAGES);
 } catch (error) {
   console.error(
     `[setup] Installing ${PACKAGES.join(' and ')} failed: ${error instanceof Error ? error.message : error}`,

@@ -77,10 +77,15 @@ if (stale(PAGE_BUILD.outfile, PAGE_BUILD.sources)) {
   );
 }
 
-// The page tests drive Debian's Chromium and the audio tests encode with
-// Debian's sox; `npm test` makes sure both are there (sox after Chromium, so
-// one refresh of the package lists serves both).
+// The page tests drive Debian's Chromium, the audio tests encode with
+// Debian's sox and the shell tool's sandbox is Debian's bubblewrap; `npm test`
+// makes sure all three are there (after Chromium, so one refresh of the
+// package lists serves the rest). Without `--test` a missing bubblewrap is
+// only said: the application runs programs without a sandbox then.
 if (process.argv.includes('--test')) {
   run(process.execPath, [join(root, 'scripts', 'ensure-chromium.mjs')], 16 * 60_000);
   run(process.execPath, [join(root, 'scripts', 'ensure-sox.mjs')], 16 * 60_000);
+  run(process.execPath, [join(root, 'scripts', 'ensure-bubblewrap.mjs'), '--test'], 16 * 60_000);
+} else {
+  run(process.execPath, [join(root, 'scripts', 'ensure-bubblewrap.mjs')], 60_000);
 }

@@ -192,6 +192,10 @@ export async function runReadySequence(
   import('../services/app/writer-leftovers.js')
     .then((leftovers) => leftovers.removeWriterLeftovers())
     .catch((error: unknown) => log.warn(`Leftovers of killed writers not swept: ${messageOf(error)}`));
+  // In the background: whether the shell tool's programs get a sandbox here, said once in the log.
+  import('../services/system/program-sandbox.js')
+    .then((sandbox) => sandbox.sandboxState())
+    .catch((error: unknown) => log.warn(`Sandbox for programs not tried: ${messageOf(error)}`));
 
   await engineStart;
 

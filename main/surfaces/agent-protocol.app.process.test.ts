@@ -120,12 +120,18 @@ function hintsOf(value: unknown, found: Array<{ tool: string; args: Record<strin
 }
 
 /** Pids of the processes whose command line holds the marker. */
+/** The Node programs carrying the marker: not the sandbox's own processes, which carry their arguments too. */
 function markedProcesses(marker: string): number[] {
   const found: number[] = [];
   for (const name of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
     try {
-      if (fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(marker)) found.push(Number(name));
+      const [program, ...args] = fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
+      if (
+        path.basename(program) === path.basename(process.execPath) &&
+        args.some((arg) => arg.includes(marker))
+      )
+        found.push(Number(name));
     } catch {
       // Ended while looked at.
     }
@@ -167,7 +173,9 @@ describe('ports in use at start', () => {
     expect(health).toMatchObject({ code: 0, err: '' });
     // The app that wrote the file answers with its id, and so does its protocol server.
     expect(JSON.parse(health.out)).toMatchObject({ status: 'ok', instanceId: written.instanceId });
-    expect(readJson(path.join(home, '.orvane', 'mcp.json'))).toMatchObject({ instanceId: written.instanceId });
+    expect(readJson(path.join(home, '.orvane', 'mcp.json'))).toMatchObject({
+      instanceId: written.instanceId,
+    });
   });
 });
 

@@ -8,6 +8,7 @@ import { setPathRuntime } from '../../shared/paths.js';
 import { resetConsentForTests } from '../services/agent/consent-service.js';
 import { startConsentRig, type ConsentRig } from '../services/agent/testing/consent.js';
 import { ToolRegistry } from '../services/agent/tool-registry.js';
+import { endHolders, holding, until } from '../services/system/testing/live-processes.js';
 import { shellTools } from './shell-tools.js';
 
 const NODE = process.execPath;
@@ -256,11 +257,13 @@ describe('running', () => {
   });
 
   it('kills a program past its time-out with SIGKILL, answering the output so far', async () => {
-    const result = await allowed(
-      script("process.stdout.write(String(process.pid) + ' partial'); process.stdin.on('data', () => {})", {
-        timeoutMs: 300,
-      }),
-    );
+    // Found by an argument of its own: inside the sandbox its pid is not the one outside.
+    const marker = `orv-timed-out-${process.pid}-${Date.now()}`;
+    const result = await allowed({
+      command: NODE,
+      args: ['-e', "process.stdout.write('partial'); process.stdin.on('data', () => {})", marker],
+      timeoutMs: 300,
+    });
     expect(result).toMatchObject({
       success: false,
       message: `${NODE} timed out after 300ms`,
@@ -268,19 +271,22 @@ describe('running', () => {
       changes: { timedOut: true, truncated: false },
     });
     expect(changes(result)).not.toHaveProperty('exitCode');
-    const [pid, word] = String(changes(result).stdout).split(' ');
-    expect(word).toBe('partial');
-    expect(() => process.kill(Number(pid), 0)).toThrow(/ESRCH/);
+    expect(changes(result).stdout).toBe('partial');
+    expect(await until(() => holding(marker).length === 0, 1000)).toBe(true);
   });
 
   it('ends the call when the program ends, though a child it left holds the pipes', async () => {
-    const result = await allowed(
-      script(
-        "const c = require('child_process').spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], { stdio: 'inherit' }); c.unref(); console.log(c.pid)",
-      ),
-    );
-    expect(result).toMatchObject({ success: true, changes: { exitCode: 0 } });
-    process.kill(Number(String(changes(result).stdout).trim()), 'SIGKILL');
+    const marker = `orv-left-child-${process.pid}-${Date.now()}`;
+    try {
+      const result = await allowed(
+        script(
+          `const c = require('child_process').spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)', '${marker}'], { stdio: 'inherit' }); c.unref()`,
+        ),
+      );
+      expect(result).toMatchObject({ success: true, changes: { exitCode: 0 } });
+    } finally {
+      await endHolders([marker]);
+    }
   });
 
   it('passes shell characters as plain arguments, in the given folder, without any secret of the environment', async () => {

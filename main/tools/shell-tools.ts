@@ -5,7 +5,9 @@
  * the arguments, the working folder and the time-out. Catastrophic commands
  * (however they are spelt: through links, wrappers, shells' and
  * interpreters' command texts) are refused before any box. A non-zero exit still succeeds:
- * the agent reads `exitCode`.
+ * the agent reads `exitCode`. On Linux the program runs in a sandbox that keeps the
+ * application's own files out of its reach and ends with the run; every answer that ran
+ * it says whether it was sandboxed, and why not.
  */
 import type { OperationResult } from '../../shared/types/operation-result.js';
 import { requireConsent } from '../services/agent/consent-service.js';
@@ -19,6 +21,7 @@ import {
   MIN_TIMEOUT_MS,
   deniedBySafetyRule,
   runProgram,
+  type ProgramOutput,
 } from '../services/system/program-runner.js';
 import { clampInt, resolvePath } from '../services/system/user-files.js';
 
@@ -26,6 +29,11 @@ const SPAWN_SUGGESTION = 'Check that the command is on PATH or pass an absolute 
 /** What a cancel cannot end, said where a run was ended. */
 const ESCAPE_NOTE =
   'Every process the program started and still descended from it was ended; one that forked twice to leave its session may still run.';
+/** What the end of a sandboxed run reaches. */
+const SANDBOX_END_NOTE = 'The sandbox was ended, and with it every process the program started.';
+/** Said when sudo refused to work inside the sandbox. */
+const SUDO_NOTE =
+  'sudo cannot raise privileges inside the sandbox (no new privileges): ask the user to run this command in a terminal of their own.';
 
 export const shellExecTool: ToolDefinition = {
   name: 'shell_exec',
@@ -38,7 +46,9 @@ export const shellExecTool: ToolDefinition = {
     '',
     'INPUTS: command (required: a name on PATH or an absolute path), args (optional list of text, default empty), cwd (optional, ~ for the home folder), timeoutMs (optional, default 30000, at most 600000), maxOutputBytes (optional, default 1048576, per stream).',
     '',
-    'OUTPUTS: changes { command, args, cwd, exitCode, signal, stdout, stderr, durationMs, truncated }. A non-zero exit code still succeeds; decide from exitCode whether to try again. Failures: "consent_denied" when the user cancels, "denied_by_safety_rule" for a deny-listed pattern, "timeout" when the process was killed (with the output so far), "cancelled" when the call was given up (on a time-out or a cancel the program, its group and every process still descended from it are ended, sessions of their own included; a process that forked twice out of its session is beyond reach).',
+    "On Linux the program runs in a sandbox: the file system, HOME, the temporary folder and the network are the user's as in a terminal, but the application's own settings, key and database are hidden, its logs and projects read-only, other processes of the user invisible, and sudo cannot raise privileges (no new privileges). Ending the run ends every process it started.",
+    '',
+    'OUTPUTS: changes { command, args, cwd, exitCode, signal, stdout, stderr, durationMs, truncated, sandboxed (and sandboxReason when not) }. A non-zero exit code still succeeds; decide from exitCode whether to try again. Failures: "consent_denied" when the user cancels, "denied_by_safety_rule" for a deny-listed pattern, "timeout" when the process was killed (with the output so far), "cancelled" when the call was given up (on a time-out or a cancel the sandbox is ended with every process in it; without a sandbox the program, its group and every process still descended from it are ended, sessions of their own included, and a process that forked twice out of its session is beyond reach).',
   ].join('\n'),
   inputSchema: {
     type: 'object',
@@ -136,7 +146,7 @@ export const shellExecTool: ToolDefinition = {
       ...(run ? { signal: run.signal } : {}),
     });
     /** What the program wrote and how long it ran, for each ending that ran it. */
-    const ran = (ended: { stdout: string; stderr: string; durationMs: number; truncated: boolean }) => ({
+    const ran = (ended: ProgramOutput) => ({
       command,
       args,
       cwd,
@@ -144,6 +154,7 @@ export const shellExecTool: ToolDefinition = {
       stderr: ended.stderr,
       durationMs: ended.durationMs,
       truncated: ended.truncated,
+      ...ended.sandbox,
     });
     switch (outcome.kind) {
       case 'cancelled':
@@ -153,7 +164,7 @@ export const shellExecTool: ToolDefinition = {
           message: `${command} was cancelled and stopped after ${outcome.durationMs}ms`,
           error: 'cancelled',
           changes: ran(outcome),
-          suggestion: ESCAPE_NOTE,
+          suggestion: outcome.sandbox.sandboxed ? SANDBOX_END_NOTE : ESCAPE_NOTE,
         };
       case 'spawn_failed':
         return {
@@ -188,6 +199,9 @@ export const shellExecTool: ToolDefinition = {
           action,
           message: `${command} exited ${ending} in ${outcome.durationMs}ms`,
           changes: { ...ran(outcome), exitCode: outcome.exitCode, signal: outcome.signal },
+          ...(outcome.sandbox.sandboxed && outcome.stderr.includes('no new privileges')
+            ? { suggestion: SUDO_NOTE }
+            : {}),
         };
       }
     }

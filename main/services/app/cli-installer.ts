@@ -28,6 +28,7 @@ import {
   type CliInstallParams,
   type SystemWrapperPaths,
 } from './cli-wrapper.js';
+import { isRunnableFile } from '../../utils/runnable-file.js';
 
 export const SYMLINK_PATH = '/usr/local/bin/orv';
 export const PATHS_D_FILE = '/etc/paths.d/orvane';
@@ -94,16 +95,6 @@ export function resolveSymlink(file: string): string {
     return fs.realpathSync(file);
   } catch {
     return file;
-  }
-}
-
-function isRunnableFile(file: string): boolean {
-  try {
-    if (!fs.statSync(file).isFile()) return false;
-    fs.accessSync(file, fs.constants.X_OK);
-    return true;
-  } catch {
-    return false;
   }
 }
 

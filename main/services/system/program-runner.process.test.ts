@@ -1,11 +1,11 @@
-// A run ended by cancel or by its time-out takes every process it started with it: real shells, real
-// `setsid` children in sessions of their own, found afterwards by this test's own reading of the
-// process table.
-import { execFileSync, spawn } from 'node:child_process';
-import * as fs from 'node:fs';
+// A run without a sandbox ended by cancel or by its time-out takes every process it started with it:
+// real shells, real `setsid` children in sessions of their own, found afterwards by this test's own
+// reading of the process table. (Runs in the sandbox: main/tools/shell-sandbox.app.process.test.ts.)
+import { spawn } from 'node:child_process';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runProgram, type ProgramOutcome } from './program-runner.js';
+import { endHolders, holding, onPath, until } from './testing/live-processes.js';
 
 const ON_LINUX = process.platform === 'linux';
 let markers: string[] = [];
@@ -15,35 +15,6 @@ function newMarker(): string {
   const marker = `${3000 + markers.length}.${process.pid}${Date.now() % 100_000}`;
   markers.push(marker);
   return marker;
-}
-
-/** The processes alive with `marker` among their arguments (zombies, whose arguments are gone, are not). */
-function holding(marker: string): number[] {
-  if (ON_LINUX) {
-    return fs.readdirSync('/proc').flatMap((name) => {
-      if (!/^\d+$/.test(name)) return [];
-      try {
-        const args = fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
-        return args.includes(marker) || args.some((arg) => arg.includes(` ${marker}`)) ? [Number(name)] : [];
-      } catch {
-        return [];
-      }
-    });
-  }
-  const listing = execFileSync('ps', ['-A', '-o', 'pid=', '-o', 'args='], { encoding: 'utf8' });
-  return listing.split('\n').flatMap((line) => {
-    const [pid, ...args] = line.trim().split(/\s+/);
-    return args.includes(marker) ? [Number(pid)] : [];
-  });
-}
-
-async function until(check: () => boolean, withinMs: number): Promise<boolean> {
-  const end = Date.now() + withinMs;
-  while (Date.now() < end) {
-    if (check()) return true;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  return check();
 }
 
 /**
@@ -70,27 +41,9 @@ function script(marker: string): string[] {
 const STARTED = 14;
 
 afterEach(async () => {
-  // What a failed test left may still fork: stopped first, then killed, until none is left.
-  for (let round = 0; round < 20; round += 1) {
-    const left = markers.flatMap((marker) => holding(marker));
-    if (left.length === 0) break;
-    for (const name of ['SIGSTOP', 'SIGKILL'] as const)
-      for (const pid of left) {
-        try {
-          process.kill(pid, name);
-        } catch {
-          // Gone already.
-        }
-      }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  await endHolders(markers);
   markers = [];
 });
-
-const onPath = (program: string) =>
-  (process.env.PATH ?? '')
-    .split(':')
-    .some((folder) => folder !== '' && fs.existsSync(`${folder}/${program}`));
 
 describe.skipIf(!ON_LINUX || !onPath('setsid') || !onPath('perl'))('a run that is ended', () => {
   it.each<[string, (marker: string, controller: AbortController) => number]>([
@@ -105,6 +58,7 @@ describe.skipIf(!ON_LINUX || !onPath('setsid') || !onPath('perl'))('a run that i
       timeoutMs: timeoutOf(marker, controller),
       maxOutputBytes: 1024,
       signal: controller.signal,
+      sandbox: false,
     });
     expect(await until(() => holding(marker).length === STARTED, 2000)).toBe(true);
     if (ending === 'cancelled') controller.abort();
@@ -139,6 +93,7 @@ describe.skipIf(!ON_LINUX || !onPath('perl'))('a run that forks as it ends', () 
       args: ['-e', FORKING_TREE, marker],
       timeoutMs: 150,
       maxOutputBytes: 1024,
+      sandbox: false,
     });
     expect(result.kind).toBe('timed_out');
     await new Promise((resolve) => setTimeout(resolve, 1000));
@@ -162,10 +117,10 @@ const shapes = [
   'for i in 1 2 3 4 5; do setsid sleep ' + m + ' & done',
 ];
 for (const text of shapes) {
-  const outcome = await runProgram({ command: 'bash', args: ['-c', text], timeoutMs: 10000, maxOutputBytes: 1024 });
+  const outcome = await runProgram({ command: 'bash', args: ['-c', text], timeoutMs: 10000, maxOutputBytes: 1024, sandbox: false });
   if (outcome.kind !== 'exited' || outcome.exitCode !== 0) throw new Error(text + ': ' + outcome.kind);
 }
-void runProgram({ command: 'bash', args: ['-c', 'sleep ' + m], timeoutMs: 60000, maxOutputBytes: 1024 });
+void runProgram({ command: 'bash', args: ['-c', 'sleep ' + m], timeoutMs: 60000, maxOutputBytes: 1024, sandbox: false });
 setTimeout(() => console.log('ready'), 300);
 process.stdin.once('data', () => process.exit(0));
 `;

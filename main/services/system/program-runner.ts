@@ -19,6 +19,15 @@
  * the main process's environment without any secret in it
  * (`child-environment.ts` says which).
  *
+ * On Linux a run goes into a sandbox (`program-sandbox.ts`) unless the
+ * caller asks for none: the application's own files are out of its reach,
+ * and ending it (its time-out, the caller's signal, the application's quit
+ * or death) ends every process in it, whatever they did to their session,
+ * group, environment or pid. The program is found on PATH and the working
+ * folder examined before the sandbox starts, so those failures answer as
+ * the start of a program without one does. The process-table chase above
+ * is for runs without a sandbox, where none can start.
+ *
  * `command-safety.ts` refuses, before the consent dialog, the few commands
  * never run even with consent, as far as its reading goes; the consent
  * dialog, the caller's, is the safeguard.
@@ -26,9 +35,23 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
+import * as path from 'node:path';
 import { getPathRuntime } from '../../../shared/paths.js';
 import { environmentWithoutSecrets } from './child-environment.js';
 import { judgeCommand } from './command-safety.js';
+import {
+  BWRAP_STATUS_FD,
+  folderFault,
+  holdSandbox,
+  REPORTER_FD,
+  resolveProgram,
+  sandboxArguments,
+  sandboxEnding,
+  sandboxNote,
+  sandboxState,
+  type SandboxNote,
+  type SandboxState,
+} from './program-sandbox.js';
 
 export const DEFAULT_TIMEOUT_MS = 30_000;
 export const MIN_TIMEOUT_MS = 100;
@@ -65,6 +88,8 @@ export interface ProgramRun {
   maxOutputBytes: number;
   /** Aborting it kills the program and everything it started. */
   signal?: AbortSignal;
+  /** False runs it without a sandbox even where one can start. */
+  sandbox?: boolean;
 }
 
 export interface ProgramOutput {
@@ -72,6 +97,7 @@ export interface ProgramOutput {
   stderr: string;
   durationMs: number;
   truncated: boolean;
+  sandbox: SandboxNote;
 }
 
 export type ProgramOutcome =
@@ -319,12 +345,49 @@ function killTree(child: ChildProcess, run: HeldRun): void {
   }
 }
 
-/** Runs one program; answers once, never raises. */
-export function runProgram(run: ProgramRun): Promise<ProgramOutcome> {
-  const started = Date.now();
-  if (run.signal?.aborted === true) {
-    return Promise.resolve({ kind: 'cancelled', stdout: '', stderr: '', durationMs: 0, truncated: false });
+/** How a run was started: without a sandbox (its session chased through the table), or in one. */
+type Started =
+  | { sandboxed: false; child: ChildProcess; held: HeldRun; root: number | undefined }
+  | { sandboxed: true; child: ChildProcess; letGo: () => void };
+
+/** Ends a run: its sandbox, or its session and the program. */
+function endRun(run: Started): void {
+  if (run.sandboxed) run.child.kill('SIGKILL');
+  else killTree(run.child, run.held);
+}
+
+/** What the pipes of a sandboxed run say of its ending. */
+class SandboxPipes {
+  status = '';
+  report = '';
+
+  constructor(child: ChildProcess) {
+    child.stdio[BWRAP_STATUS_FD]?.on('data', (chunk: Buffer) => (this.status += chunk.toString('utf8')));
+    child.stdio[REPORTER_FD]?.on('data', (chunk: Buffer) => (this.report += chunk.toString('utf8')));
   }
+}
+
+const aborted = (signal: AbortSignal | undefined) => signal?.aborted === true;
+
+/** Runs one program, in a sandbox where one can start; answers once, never raises. */
+export async function runProgram(run: ProgramRun): Promise<ProgramOutcome> {
+  const cancelled = (sandbox: SandboxNote): ProgramOutcome => ({
+    kind: 'cancelled',
+    stdout: '',
+    stderr: '',
+    durationMs: 0,
+    truncated: false,
+    sandbox,
+  });
+  if (aborted(run.signal)) return cancelled(sandboxNote(undefined));
+  const state = run.sandbox === false ? undefined : await sandboxState();
+  // The first run waits for the sandbox's trial: a cancel meanwhile runs nothing.
+  if (aborted(run.signal)) return cancelled(sandboxNote(state));
+  return state?.kind === 'ready' ? runSandboxed(run, state) : runUnsandboxed(run, sandboxNote(state));
+}
+
+function runUnsandboxed(run: ProgramRun, sandbox: SandboxNote): Promise<ProgramOutcome> {
+  const started = Date.now();
   let child: ChildProcess;
   const tag = randomUUID();
   const held: HeldRun = { tag, going: true };
@@ -340,10 +403,59 @@ export function runProgram(run: ProgramRun): Promise<ProgramOutcome> {
   } catch (error) {
     return Promise.resolve({ kind: 'spawn_failed', message: messageOf(error) });
   }
-  const stdout = new CappedCapture(run.maxOutputBytes);
-  const stderr = new CappedCapture(run.maxOutputBytes);
   const root = OWN_GROUP ? child.pid : undefined;
   if (root !== undefined) hold(root, held);
+  return watchRun(run, { sandboxed: false, child, held, root }, started, sandbox, (ended) => ended);
+}
+
+function runSandboxed(
+  run: ProgramRun,
+  state: Extract<SandboxState, { kind: 'ready' }>,
+): Promise<ProgramOutcome> {
+  const env: NodeJS.ProcessEnv = { ...programEnvironment(), [RUN_TAG]: randomUUID() };
+  const cwd = path.resolve(run.cwd ?? process.cwd());
+  const fault = folderFault(cwd);
+  const found = fault === null ? resolveProgram(run.command, cwd, env.PATH) : { message: fault };
+  if ('message' in found) return Promise.resolve({ kind: 'process_error', message: found.message });
+  const started = Date.now();
+  let child: ChildProcess;
+  try {
+    child = spawn(
+      state.bwrap,
+      sandboxArguments(state, { ...found, command: run.command, args: run.args, cwd }),
+      {
+        env,
+        shell: false,
+        detached: OWN_GROUP,
+        stdio: ['pipe', 'pipe', 'pipe', 'pipe', 'pipe'],
+      },
+    );
+  } catch (error) {
+    return Promise.resolve({ kind: 'spawn_failed', message: messageOf(error) });
+  }
+  const pipes = new SandboxPipes(child);
+  const letGo = holdSandbox(child);
+  return watchRun(run, { sandboxed: true, child, letGo }, started, { sandboxed: true }, (ended, stderr) =>
+    sandboxEnding({ status: pipes.status, report: pipes.report, stderr }, ended),
+  );
+}
+
+/** The ending of a run's process as the caller reads it: a code or signal, or why the program never started. */
+type Ending = (
+  ended: { exitCode: number | null; signal: string | null },
+  stderr: string,
+) => { exitCode: number | null; signal: string | null } | { failed: string };
+
+function watchRun(
+  run: ProgramRun,
+  begun: Started,
+  started: number,
+  sandbox: SandboxNote,
+  ending: Ending,
+): Promise<ProgramOutcome> {
+  const { child } = begun;
+  const stdout = new CappedCapture(run.maxOutputBytes);
+  const stderr = new CappedCapture(run.maxOutputBytes);
   child.stdout?.on('data', (chunk: Buffer) => stdout.add(chunk));
   child.stderr?.on('data', (chunk: Buffer) => stderr.add(chunk));
   // Nothing is ever written, and a program that closed its input early is no failure.
@@ -359,16 +471,15 @@ export function runProgram(run: ProgramRun): Promise<ProgramOutcome> {
     // After the program's own exit its group may still hold children writing to the pipes: they go too.
     const onAbort = () => {
       if (!ended) cancelled = true;
-      killTree(child, held);
+      endRun(begun);
     };
     const release = () => {
       clearTimeout(timer);
       clearTimeout(drain);
       run.signal?.removeEventListener('abort', onAbort);
-      if (root !== undefined) settleSession(root, held);
-      child.stdin?.destroy();
-      child.stdout?.destroy();
-      child.stderr?.destroy();
+      if (begun.sandboxed) begun.letGo();
+      else if (begun.root !== undefined) settleSession(begun.root, begun.held);
+      for (const stream of child.stdio) stream?.destroy();
     };
     const settle = (outcome: ProgramOutcome) => {
       if (settled) return;
@@ -383,20 +494,18 @@ export function runProgram(run: ProgramRun): Promise<ProgramOutcome> {
         stderr: stderr.text(),
         durationMs: ended.at - started,
         truncated: stdout.truncated || stderr.truncated,
+        sandbox,
       };
-      const { exitCode, signal } = ended;
-      settle(
-        cancelled
-          ? { kind: 'cancelled', ...output }
-          : timedOut
-            ? { kind: 'timed_out', ...output }
-            : { kind: 'exited', exitCode, signal, ...output },
-      );
+      if (cancelled) return settle({ kind: 'cancelled', ...output });
+      if (timedOut) return settle({ kind: 'timed_out', ...output });
+      const how = ending(ended, output.stderr);
+      if ('failed' in how) return settle({ kind: 'process_error', message: how.failed });
+      settle({ kind: 'exited', exitCode: how.exitCode, signal: how.signal, ...output });
     };
 
     const timer = setTimeout(() => {
       timedOut = true;
-      killTree(child, held);
+      endRun(begun);
     }, run.timeoutMs);
     run.signal?.addEventListener('abort', onAbort, { once: true });
 
@@ -405,7 +514,7 @@ export function runProgram(run: ProgramRun): Promise<ProgramOutcome> {
       settle({ kind: 'process_error', message: messageOf(error) });
     });
     child.once('exit', (code, signal) => {
-      held.going = false;
+      if (!begun.sandboxed) begun.held.going = false;
       ended = { exitCode: code, signal, at: Date.now() };
       clearTimeout(timer);
       // Output still in the pipes arrives before `close`; a child left behind may hold them open.

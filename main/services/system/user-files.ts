@@ -205,7 +205,7 @@ export async function searchFiles(
   return { matches: found, truncated: found.length >= maxResults };
 }
 
-interface Places {
+export interface Places {
   files: string[];
   folders: string[];
   prefixes: string[];
@@ -219,7 +219,7 @@ interface Places {
  * replaced. `files` are exact paths, `folders` protect all they hold,
  * `prefixes` every name that starts so in its folder.
  */
-function protectedPlaces(): Places {
+export function protectedPlaces(): Places {
   const userData = getConsistentUserDataPath();
   const database = path.join(userData, DATABASE_FILE_NAME);
   return {
@@ -239,7 +239,7 @@ function protectedPlaces(): Places {
  * logs and the projects' working files, which hold no secret but which a
  * file written over would destroy while the application still uses them.
  */
-function applicationDataPlaces(): Places {
+export function applicationDataPlaces(): Places {
   const userData = getConsistentUserDataPath();
   const places = protectedPlaces();
   return {
