@@ -863,7 +863,7 @@ export const guards = [
     accepted: [
       {
         code: 'const namedHandles = () =>',
-        why: 'Taking the handle where the test seam asks for the other road is the stronger hold; both refuse the same swaps.',
+        why: 'Platform-only: where /proc/self/fd exists the handle road is the stronger hold and the tests meet no difference; where it does not (macOS) the mutant fails every save, which no Linux run can show.',
       },
       {
         code: 'seam = previous;',
@@ -922,7 +922,7 @@ export const guards = [
       },
       {
         code: 'if (there !== undefined && there.ino === written) await fs.rm(entry).catch(() => undefined);',
-        why: 'Right after its rename the entry is the file written; another file there in that instant is a race no test can time.',
+        why: 'A real fault a race can reach, accepted as untestable: another file taking the entry between the rename and this check would be removed, and no test can time that instant.',
       },
       {
         code: 'const no = () => false;',
@@ -1423,6 +1423,25 @@ export const guards = [
         mutator: 'ConditionalExpression',
         replacement: 'true',
         why: 'With no id a row is compared with undefined, which no number of the table equals: the test only spares the comparisons.',
+      },
+    ],
+  },
+  {
+    // What a sandboxed run cannot reach of the application's own places, from the binds made for the
+    // places that are there, and how its ending is read from its pipes.
+    name: 'program-sandbox',
+    mutate: [
+      {
+        file: 'main/services/system/program-sandbox.ts',
+        regions: ['pinnedFolders', 'prefixed', 'placeFlags', 'sandboxEnding'],
+      },
+    ],
+    tests: ['main/services/system/program-sandbox.test.ts'],
+    accepted: [
+      {
+        code: 'return [];',
+        mutator: 'ArrayDeclaration',
+        why: 'A folder that cannot be read names nothing; a made-up name is not there either, and a place that is not there is passed over.',
       },
     ],
   },

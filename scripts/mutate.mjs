@@ -5,13 +5,18 @@
 // guard's entry, its files and tests and every local module they import. Any change there starts that guard
 // afresh, so a verdict never rests on results older than the code, and a run leaves the checkout as it was.
 // Prints each guard's score, then every surviving mutant the config does not accept, and fails when there is
-// one. Extra Stryker flags go after `--` (e.g. `-- --force`).
+// one. A run the machine broke (a mutant ended in a runtime error, or survived without one test completed)
+// proves nothing either way: the guard fails and nothing of that run is kept, so a rerun judges it afresh.
+// However the gate ends, it removes Stryker's sandbox copy of the sources and the temporary folder its tests
+// ran under. Extra Stryker flags go after `--` (e.g. `-- --force`).
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { guards } from '../stryker.config.mjs';
+import { verdictOf } from './mutation-verdict.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dashes = process.argv.indexOf('--');
@@ -104,19 +109,6 @@ function incrementalFileOf(guard) {
   return path.relative(root, path.join(stateFolder, name));
 }
 
-const isDetected = (status) => status === 'Killed' || status === 'Timeout';
-const isUndetected = (status) => status === 'Survived' || status === 'NoCoverage';
-
-/** The accepted entry for a surviving mutant, matched on the lines it changes. */
-function accepts(guard, mutant, sourceLines) {
-  return (guard.accepted ?? []).find(
-    (entry) =>
-      (entry.mutator === undefined || entry.mutator === mutant.mutatorName) &&
-      sourceLines.includes(entry.code) &&
-      (entry.replacement === undefined || (mutant.replacement ?? '').includes(entry.replacement)),
-  );
-}
-
 /**
  * A tsconfig over the guard's files and tests alone (their imports follow): the type check of each mutant
  * then reads a few dozen files, not the whole project.
@@ -131,6 +123,22 @@ function writeGuardTsconfig(guard) {
     path.join(root, tsconfigOf(guard)),
     `${JSON.stringify({ extends: './tsconfig.json', include: ['shared/types/**/*.d.ts'], files }, null, 2)}\n`,
   );
+}
+
+/** Stryker's copy of the sources, and a temporary folder of the gate's own for every test it runs. */
+const sandboxFolder = path.join(root, '.stryker-tmp');
+const runTemp = mkdtempSync(path.join(os.tmpdir(), 'orv-mutate-'));
+function cleanUp() {
+  for (const guard of chosen) rmSync(path.join(root, tsconfigOf(guard)), { force: true });
+  rmSync(sandboxFolder, { recursive: true, force: true });
+  rmSync(runTemp, { recursive: true, force: true });
+}
+process.on('exit', cleanUp);
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => {
+    cleanUp();
+    process.exit(130);
+  });
 }
 
 const rows = [];
@@ -153,42 +161,39 @@ for (const guard of chosen) {
     cwd: root,
     stdio: 'inherit',
     timeout: RUN_TIMEOUT_MS,
-    env: { ...process.env, ORV_MUTATE_TSCONFIG: tsconfigOf(guard), ORV_MUTATE_TESTS: guard.tests.join(',') },
+    env: {
+      ...process.env,
+      TMPDIR: runTemp,
+      ORV_MUTATE_TSCONFIG: tsconfigOf(guard),
+      ORV_MUTATE_TESTS: guard.tests.join(','),
+    },
   });
+  rmSync(sandboxFolder, { recursive: true, force: true });
   const reportPath = path.join(root, incrementalFile);
   if (run.status !== 0 || !existsSync(reportPath)) {
+    rmSync(reportPath, { force: true });
     rows.push({ guard: guard.name, score: 'failed', detected: 0, valid: 0, accepted: 0, open: 0 });
     unexplained.push(`${guard.name}: the Stryker run failed (${run.error?.message ?? `exit ${run.status}`})`);
     continue;
   }
   const report = JSON.parse(readFileSync(reportPath, 'utf8'));
-  let detected = 0;
-  let valid = 0;
-  let accepted = 0;
-  let open = 0;
-  for (const [file, entry] of Object.entries(report.files)) {
-    const lines = (entry.source ?? readFileSync(path.join(root, file), 'utf8')).split('\n');
-    for (const mutant of entry.mutants) {
-      if (isDetected(mutant.status)) detected += 1;
-      if (!isDetected(mutant.status) && !isUndetected(mutant.status)) continue;
-      valid += 1;
-      if (!isUndetected(mutant.status)) continue;
-      const line = mutant.location.start.line;
-      if (accepts(guard, mutant, lines.slice(line - 1, mutant.location.end.line).join('\n'))) {
-        accepted += 1;
-        continue;
-      }
-      open += 1;
-      unexplained.push(
-        `${guard.name}: ${file}:${line}:${mutant.location.start.column} ${mutant.mutatorName} → ${JSON.stringify(mutant.replacement ?? '')} (${mutant.status})`,
-      );
-    }
+  const verdict = verdictOf(guard, report, (file, entry) => entry.source ?? readFileSync(path.join(root, file), 'utf8'));
+  if (verdict.broken !== undefined) {
+    rmSync(reportPath, { force: true });
+    rows.push({ guard: guard.name, score: 'failed', detected: 0, valid: 0, accepted: 0, open: 0 });
+    unexplained.push(
+      `${guard.name}: not judged, nothing kept: ${verdict.broken.errors} mutants ended in a runtime error and ${verdict.broken.untested} survived with no test completed, so the machine broke the run`,
+    );
+    continue;
   }
+  const { detected, valid, accepted } = verdict;
+  const open = verdict.open.length;
+  for (const line of verdict.open) unexplained.push(`${guard.name}: ${line}`);
   const score = valid === 0 ? 'n/a' : `${((100 * detected) / valid).toFixed(1)}%`;
   rows.push({ guard: guard.name, score, detected, valid, accepted, open });
 }
 
-for (const guard of chosen) rmSync(path.join(root, tsconfigOf(guard)), { force: true });
+cleanUp();
 console.log('\nguard                 score    killed/valid  accepted  open');
 for (const row of rows)
   console.log(

@@ -1,7 +1,10 @@
 // What the sandbox adds to an agent's program run: `true` run by runProgram in
-// the sandbox, beside the same run without one, in turns. The user data folder
-// holds every place the sandbox hides or binds read-only, as an application
-// that has run a while has them. The goal: at most 30 ms more per run (p50).
+// the sandbox, beside the same run without one (which reads the process table
+// at its start and end), in turns. The user data folder holds every place the
+// sandbox hides or binds read-only, as an application that has run a while has
+// them. The goal: at most 30 ms more per run (p50). A bare spawn of `true`
+// after them shows the floor both stand on.
+import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -9,7 +12,7 @@ import { getConsistentUserDataPath, setPathRuntime } from '../../shared/paths.js
 import { setLogger } from '../../shared/ports/logger.js';
 import { runProgram } from '../../main/services/system/program-runner.js';
 import { sandboxState } from '../../main/services/system/program-sandbox.js';
-import { goalLine, interleave, latency, median, quiet } from '../testing/bench-kit.js';
+import { goalLine, interleave, latency, median, quiet, repeat } from '../testing/bench-kit.js';
 
 const RUNS = 100;
 const GOAL_MS = 30;
@@ -51,6 +54,16 @@ try {
   const figures = await interleave(once(true), once(false), { warmup: 10, rounds: RUNS });
   latency('true in the sandbox', figures.measured);
   latency('true without one', figures.reference);
+  const bare = await repeat(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        spawn('true', { stdio: 'ignore' })
+          .once('exit', () => resolve())
+          .once('error', reject);
+      }),
+    { warmup: 10, rounds: RUNS },
+  );
+  latency('a bare spawn of true', bare);
   goalLine('what the sandbox adds to a run (p50)', median(figures.measured) - median(figures.reference), {
     atMost: GOAL_MS,
     unit: ' ms',

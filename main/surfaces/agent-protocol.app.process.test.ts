@@ -120,12 +120,18 @@ function hintsOf(value: unknown, found: Array<{ tool: string; args: Record<strin
 }
 
 /** Pids of the processes whose command line holds the marker. */
+/** The Node programs carrying the marker: not the sandbox's own processes, which carry their arguments too. */
 function markedProcesses(marker: string): number[] {
   const found: number[] = [];
   for (const name of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
     try {
-      if (fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(marker)) found.push(Number(name));
+      const [program, ...args] = fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
+      if (
+        path.basename(program) === path.basename(process.execPath) &&
+        args.some((arg) => arg.includes(marker))
+      )
+        found.push(Number(name));
     } catch {
       // Ended while looked at.
     }
@@ -167,7 +173,9 @@ describe('ports in use at start', () => {
     expect(health).toMatchObject({ code: 0, err: '' });
     // The app that wrote the file answers with its id, and so does its protocol server.
     expect(JSON.parse(health.out)).toMatchObject({ status: 'ok', instanceId: written.instanceId });
-    expect(readJson(path.join(home, '.orvane', 'mcp.json'))).toMatchObject({ instanceId: written.instanceId });
+    expect(readJson(path.join(home, '.orvane', 'mcp.json'))).toMatchObject({
+      instanceId: written.instanceId,
+    });
   });
 });
 
@@ -267,11 +275,14 @@ describe('hints over the protocol', () => {
     }
   });
 
-  it('refuses params that are no object, in words', async () => {
-    const reply = await call('orv_run', { action: 'scene_get_bars', params: '["Verse A"]' });
-    expect(reply).toMatchObject({
-      isError: true,
-      content: [{ text: expect.stringContaining('Invalid params: params must be an object') }],
+  it('refuses params that are no object as invalid params, in the words the HTTP API uses', async () => {
+    await expect(call('orv_run', { action: 'scene_get_bars', params: '["Verse A"]' })).rejects.toMatchObject({
+      code: -32602,
+      message: expect.stringContaining('Invalid params: params must be an object'),
+    });
+    await expect(call('orv_run', { action: 'scene_get_bars', params: [1] })).rejects.toMatchObject({
+      code: -32602,
+      message: expect.stringContaining('not a list'),
     });
     const http = await fetch(`http://127.0.0.1:${running.apiPort}/api/v1/execute`, {
       method: 'POST',

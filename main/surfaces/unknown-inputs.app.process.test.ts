@@ -298,6 +298,35 @@ describe('every member of a call, on every road', () => {
         'name of scene_create is 100000 characters long; a name or label takes at most 256 characters.',
     },
     {
+      label: 'a scene name of 257 emoji, counted as 257 characters',
+      http: { action: 'scene_create', params: { name: '🎵'.repeat(257) } },
+      orv: ['scene_create', '--name', '🎵'.repeat(257)],
+      mcp: { name: 'orv_run', arguments: { action: 'scene_create', params: { name: '🎵'.repeat(257) } } },
+      message: 'name of scene_create is 257 characters long; a name or label takes at most 256 characters.',
+    },
+    {
+      label: 'a new name given twice',
+      http: { action: 'scene_rename', params: { sceneId: 'Verse', newName: ['x', 'y'] } },
+      orv: ['scene_rename', '--scene-id', 'Verse', '--new-name', 'x', '--new-name', 'y'],
+      mcp: {
+        name: 'orv_run',
+        arguments: { action: 'scene_rename', params: { sceneId: 'Verse', newName: ['x', 'y'] } },
+      },
+      message:
+        'newName of scene_rename takes one text, not a list of 2: a flag given more than once (--new-name) sends a list; give it once.',
+    },
+    {
+      label: 'a tempo beyond any number',
+      orv: ['dsl_set_tempo', '--bpm', '1e400'],
+      message: 'Expected a finite number, got: "1e400"',
+    },
+    {
+      label: 'a checkpoint name too long for the protocol tool that takes it',
+      mcp: { name: 'orv_undo_checkpoint', arguments: { checkpointName: 'c'.repeat(257) } },
+      message:
+        'checkpointName of orv_undo_checkpoint is 257 characters long; a name or label takes at most 256 characters.',
+    },
+    {
       label: 'a misspelt action',
       http: { action: 'scene_creat' },
       mcp: { name: 'orv_run', arguments: { action: 'scene_creat' } },

@@ -118,7 +118,7 @@ export const dbQueryTool: ToolDefinition = {
     command: 'db query',
     examples: [
       'orv db_query --sql "SELECT id, display_name FROM loop_sections"',
-      'orv db_query --sql "SELECT COUNT(*) AS n FROM tracks WHERE project_id = ?" --params <projectId>',
+      'orv db_query --sql "SELECT COUNT(*) AS n FROM tracks WHERE project_id = ?" --params 0b9d6f3e-2c41-4a7e-9d55-1f0a8c2e7b34',
     ],
   },
   async handler(params: ToolParams): Promise<OperationResult> {

@@ -195,7 +195,7 @@ export const fxChainTools: ToolDefinition[] = [
     inputSchema: { type: 'object', properties: {} },
     deferLoading: true,
     handler: presetCategories,
-    cli: { command: 'fx categories', examples: ['orv dsl_get_preset_categories', 'orv dsl_get_preset_categories --json'] },
+    cli: { command: 'fx categories', examples: ['orv dsl_get_preset_categories'] },
     scope: 'scene',
   },
 ];

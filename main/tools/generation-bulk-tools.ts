@@ -156,7 +156,7 @@ export const generationBulkTools: ToolDefinition[] = [
       command: 'generate scene-midi',
       examples: [
         cliFlags(ACTION, { prompt: 'moody indie rock' }),
-        cliFlags(ACTION, { sceneId: '<id>', onlyEmpty: true }),
+        cliFlags(ACTION, { sceneId: 'Verse', onlyEmpty: true }),
       ],
     },
     handler,

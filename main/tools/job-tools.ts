@@ -174,7 +174,7 @@ export const jobTools: ToolDefinition[] = [
       required: ['jobId'],
     },
     handler: (params) => Promise.resolve(getJobStatus(params)),
-    cli: { command: 'job status', examples: ['orv get_job_status --job-id abc-123', 'orv jobs get abc-123'] },
+    cli: { command: 'job status', examples: ['orv get_job_status --job-id abc-123'] },
     scope: 'project',
     handlerCheckedInputs: ['jobId'],
   },
@@ -205,7 +205,6 @@ export const jobTools: ToolDefinition[] = [
       examples: [
         'orv wait_for_job --job-id abc-123',
         'orv wait_for_job --job-id abc-123 --timeout-seconds 60',
-        'orv jobs wait abc-123',
       ],
     },
     scope: 'project',
@@ -229,7 +228,7 @@ export const jobTools: ToolDefinition[] = [
     handler: (params) => Promise.resolve(listJobs(params)),
     cli: {
       command: 'job list',
-      examples: ['orv list_jobs', 'orv list_jobs --status running', 'orv jobs list'],
+      examples: ['orv list_jobs', 'orv list_jobs --status running'],
     },
     scope: 'project',
   },

@@ -275,7 +275,7 @@ export const performanceStackTools: ToolDefinition[] = [
     deferLoading: true,
     emits: ['performance-stack:node-removed'],
     handler: stackRemove,
-    cli: { command: 'stack remove', examples: ['orv performance_stack_remove_node --node-id <id>'] },
+    cli: { command: 'stack remove', examples: ['orv performance_stack_remove_node --node-id node-1'] },
     scope: 'project',
     prerequisites: ['project_bound'],
   },
@@ -302,7 +302,7 @@ export const performanceStackTools: ToolDefinition[] = [
     handler: stackUpdate,
     cli: {
       command: 'stack update',
-      examples: ['orv performance_stack_update_node --node-id <id> --repeat-count 4'],
+      examples: ['orv performance_stack_update_node --node-id node-1 --repeat-count 4'],
     },
     scope: 'project',
     handlerCheckedInputs: ['repeatCount', 'transitionRepeatCount', 'volume'],

@@ -216,7 +216,7 @@ export const validatePlanTool: ToolDefinition = {
     properties: { plan: { type: 'object', description: 'The Plan to validate (output of orv_create_plan)' } },
     required: ['plan'],
   },
-  cli: { command: 'validate', examples: [`orv orv_validate_plan --json '{"plan": {...}}'`] },
+  cli: { command: 'validate', examples: [`orv orv_validate_plan --plan "$(cat plan.json)"`] },
   async handler(params) {
     const action = 'orv_validate_plan';
     if (!isRecord(params.plan)) return missingFields(action, ['plan']);
@@ -285,7 +285,7 @@ export const applyPlanTool: ToolDefinition = {
   },
   cli: {
     command: 'apply',
-    examples: [`orv orv_apply_plan --json '{"plan": {...}}'`, `orv orv_apply_plan --json '{"plan": {...}}' --dry-run`],
+    examples: [`orv orv_apply_plan --plan "$(cat plan.json)"`, `orv orv_apply_plan --plan "$(cat plan.json)" --dry-run`],
   },
   async handler(params) {
     const action = 'orv_apply_plan';

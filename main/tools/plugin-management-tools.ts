@@ -21,8 +21,7 @@ const missingId = (action: string): OperationResult => ({
   ...failWith(action, 'pluginId required', 'Missing pluginId', 'validation_failed', {
     reason: 'This action needs a pluginId; the agent likely skipped plugin discovery.',
     fix: 'List the registered plugins and pass one of their ids via --plugin-id.',
-    cli: 'orv list-actions | grep plugin',
-    mcp: toolHint('plugin_list').mcp,
+    ...toolHint('plugin_list'),
   }),
   suggestion: undefined,
 });
@@ -140,8 +139,7 @@ const removePlugin = pluginTool('plugin_remove', 'Failed to remove plugin', 'yes
     return failWith(action, 'Cannot remove built-in plugins', 'unsupported_value', 'unsupported_value', {
       reason: `'${pluginId}' is a built-in plugin — it ships with the app and cannot be removed.`,
       fix: 'Disable it instead with plugin_disable.',
-      cli: `orv plugin_disable --plugin-id ${pluginId}`,
-      mcp: toolHint('plugin_disable', { pluginId }).mcp,
+      ...toolHint('plugin_disable', { pluginId }),
     });
   await getPluginOperations().removePlugin(pluginId);
   return {
@@ -246,7 +244,7 @@ export const pluginManagementTools: ToolDefinition[] = [
       'OUTPUTS: plugins [{id, displayName, version, description, enabled, status, sortOrder}].',
     'project_bound',
     'plugin list',
-    ['orv plugin_list', 'orv plugin_list --json'],
+    ['orv plugin_list'],
     listPlugins,
     {
       inputSchema: { type: 'object', properties: {} },

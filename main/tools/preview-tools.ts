@@ -78,9 +78,9 @@ export const renderPreviewTool: ToolDefinition = {
     command: 'preview',
     examples: [
       'orv orv_render_preview',
-      'orv orv_render_preview --scene-id <sceneId>',
+      'orv orv_render_preview --scene-id Verse',
       'orv orv_render_preview --track-id t-abc',
-      'orv orv_render_preview --scene-id <sceneId> --refresh',
+      'orv orv_render_preview --scene-id Verse --refresh',
     ],
   },
   async handler(params): Promise<OperationResult> {

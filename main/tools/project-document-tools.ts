@@ -283,7 +283,7 @@ export const projectDeleteTool: ToolDefinition = {
   irreversible: true,
   emits: ['project:deleted'],
   handlerCheckedInputs: 'all',
-  cli: { command: 'project delete', examples: ['orv project_delete --project-id <projectId>'] },
+  cli: { command: 'project delete', examples: ['orv project_delete --project-id 0b9d6f3e-2c41-4a7e-9d55-1f0a8c2e7b34'] },
   handler(params: ToolParams): Promise<OperationResult> {
     const action = 'project_delete';
     const projectId = params.projectId;
@@ -354,7 +354,7 @@ export const projectSwitchTool: ToolDefinition = {
   deferLoading: true,
   emits: ['project:switched'],
   handlerCheckedInputs: 'all',
-  cli: { command: 'project switch', examples: ['orv project_switch --project-id <projectId>'] },
+  cli: { command: 'project switch', examples: ['orv project_switch --project-id 0b9d6f3e-2c41-4a7e-9d55-1f0a8c2e7b34'] },
   async handler(params: ToolParams): Promise<OperationResult> {
     const action = 'project_switch';
     const projectId = params.projectId;

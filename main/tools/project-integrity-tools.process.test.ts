@@ -166,9 +166,24 @@ describe('project_verify_backup', () => {
       'unsupported_value',
       false,
     ],
+    // The entry a document holds twice is named, as opening it names it.
+    [
+      '~/twice.orv',
+      '"twice.orv" holds "project-data.json" twice, so which copy is meant cannot be told; it cannot be opened.',
+      'unsupported_value',
+      false,
+    ],
   ])('fails for %j', async (given, message, error, remediated) => {
     fs.writeFileSync(path.join(work, 'notes.txt'), 'just text');
     fs.writeFileSync(path.join(work, 'bare.orv'), buildZip([{ name: 'project-data.json', data: '{}' }]));
+    fs.writeFileSync(
+      path.join(work, 'twice.orv'),
+      buildZip([
+        { name: 'manifest.json', data: '{}' },
+        { name: 'project-data.json', data: '{}' },
+        { name: 'project-data.json', data: '{"b":1}' },
+      ]),
+    );
     const before = verifyFolders();
     const answer = await run('project_verify_backup', { path: given });
     expect(answer).toMatchObject({

@@ -30,6 +30,16 @@ function unsupported(action: string, message: string, error = 'unsupported_value
   return failWith(action, message, error, 'unsupported_value');
 }
 
+/**
+ * Why a document could not be read as an archive: the reader's own words where it judged the archive's
+ * listing (an entry twice, an unsafe name, a part too large), naming the document; else that it is no ZIP.
+ */
+function notArchiveMessage(base: string, reason: string): string {
+  if (reason.startsWith('This project file')) return `"${base}"${reason.slice('This project file'.length)}`;
+  if (reason.startsWith('Unsafe entry ')) return `"${base}" is not a readable project archive: ${reason}.`;
+  return `"${base}" is not a readable project archive — it may be corrupt or not a ZIP file.`;
+}
+
 export const projectVerifyBackupTool: ToolDefinition = {
   name: 'project_verify_backup',
   description: [
@@ -75,7 +85,7 @@ export const projectVerifyBackupTool: ToolDefinition = {
         return {
           success: false,
           action,
-          message: `"${base}" is not a readable project archive — it may be corrupt or not a ZIP file.`,
+          message: notArchiveMessage(base, checked.message),
           error: 'unsupported_value',
         };
       case 'no_manifest':

@@ -213,7 +213,7 @@ export const check_surge_xt_loadable: ToolDefinition = {
   inputSchema: { type: 'object', properties: {} },
   deferLoading: true,
   handler: checkSurgeXt,
-  cli: { command: 'rack check-surge', examples: ['orv CheckSurgeXTLoadable', 'orv CheckSurgeXTLoadable --json'] },
+  cli: { command: 'rack check-surge', examples: ['orv CheckSurgeXTLoadable'] },
   scope: 'scene',
 };
 

@@ -325,7 +325,7 @@ export const renderCacheTools: ToolDefinition[] = [
     handler: renderGetStatus,
     cli: {
       command: 'render status',
-      examples: ['orv render_get_status', 'orv render_get_status --source-id <id> --source-type scene'],
+      examples: ['orv render_get_status', 'orv render_get_status --source-id Verse --source-type scene'],
     },
     scope: 'project',
     prerequisites: ['project_bound'],
@@ -352,7 +352,7 @@ export const renderCacheTools: ToolDefinition[] = [
     handler: renderMarkStale,
     cli: {
       command: 'render mark-stale',
-      examples: ['orv render_mark_stale --source-id <id> --source-type scene --delete-file'],
+      examples: ['orv render_mark_stale --source-id Verse --source-type scene --delete-file'],
     },
     scope: 'project',
     prerequisites: ['project_bound'],

@@ -210,7 +210,7 @@ export const sampleLibraryTools: ToolDefinition[] = [
     [],
     sampleTrackList,
     'sample-track list',
-    'orv sample_track_list --sceneId <scene-uuid>',
+    'orv sample_track_list --scene-id Verse',
   ),
   tool(
     'sample_track_update',
@@ -227,7 +227,7 @@ export const sampleLibraryTools: ToolDefinition[] = [
     ['trackId'],
     sampleTrackUpdate,
     'sample-track update',
-    'orv sample_track_update --trackId <id> --displayName "Break"',
+    'orv sample_track_update --track-id sample-track-1 --display-name "Break"',
     'sample-track:updated',
   ),
   tool(
@@ -239,7 +239,7 @@ export const sampleLibraryTools: ToolDefinition[] = [
     ['trackId'],
     sampleTrackDelete,
     'sample-track delete',
-    'orv sample_track_delete --trackId <id>',
+    'orv sample_track_delete --track-id sample-track-1',
     'sample-track:deleted',
   ),
   tool(
@@ -288,7 +288,7 @@ export const sampleLibraryTools: ToolDefinition[] = [
     ['trackId'],
     audioTrackDelete,
     'audio-track delete',
-    'orv audio_track_delete --trackId <id> --engineTrackId 12',
+    'orv audio_track_delete --track-id audio-track-1 --engine-track-id 12',
     'track:deleted',
   ),
 ];

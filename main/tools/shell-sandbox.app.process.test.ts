@@ -79,7 +79,7 @@ const hiding = (marker: string) => [
     `sleep ${marker}`,
   ].join('\n'),
 ];
-/** The hopper, the sleep the double fork left, the chain's two and the shell's own. */
+/** The hopper, the sleep the double fork left, the chain's two and the shell's own: those with the marker as an argument. */
 const HIDDEN = 5;
 
 /** A call through the API that the test may give up (closing the request cancels the run). */
@@ -157,11 +157,35 @@ describe.skipIf(!ON_LINUX)('shell_exec in its sandbox', () => {
     });
   });
 
+  describe('privileges', () => {
+    it('sets no new privileges, so sudo cannot raise them, and the answer says so', async () => {
+      const status = await run('grep', ['NoNewPrivs', '/proc/self/status']);
+      expect(changes(status).stdout).toMatch(/^NoNewPrivs:\s+1$/m);
+      if (!onPath('sudo')) return; // Not installed here: the flag above is what makes it fail.
+      const sudo = await run('sudo', ['-n', 'true']);
+      expect(changes(sudo).exitCode).not.toBe(0);
+      expect(sudo.suggestion).toContain('no new privileges');
+    });
+
+    it('hides the person’s other processes from ps', async () => {
+      const listed = await run('ps', ['-e', '-o', 'pid=']);
+      const pids = String(changes(listed).stdout).trim().split(/\s+/).map(Number);
+      expect(pids).not.toContain(process.pid);
+      expect(pids.length).toBeLessThan(6);
+    });
+
+    it('says once in the log that programs run in the sandbox', () => {
+      expect(
+        app.app.lines().filter((line) => line.includes('Programs run in a bubblewrap sandbox')),
+      ).toHaveLength(1);
+    });
+  });
+
   describe('the end of a run', () => {
     it('takes the hidden children of a time-out with it within a second', async () => {
       const marker = newMarker();
       const answer = run('sh', hiding(marker), { timeoutMs: 3000 });
-      expect(await until(() => holding(marker).length >= HIDDEN, 2500)).toBe(true);
+      expect(await until(() => holding(marker, { exactly: true }).length === HIDDEN, 2500)).toBe(true);
       expect(await answer).toMatchObject({ error: 'timeout', changes: { sandboxed: true } });
       expect(await until(() => holding(marker).length === 0, 1000)).toBe(true);
     });
@@ -170,7 +194,7 @@ describe.skipIf(!ON_LINUX)('shell_exec in its sandbox', () => {
       const marker = newMarker();
       const controller = new AbortController();
       const answer = cancellableRun({ command: 'sh', args: hiding(marker), timeoutMs: 60_000 }, controller);
-      expect(await until(() => holding(marker).length >= HIDDEN, 5000)).toBe(true);
+      expect(await until(() => holding(marker, { exactly: true }).length === HIDDEN, 5000)).toBe(true);
       controller.abort();
       await answer;
       expect(await until(() => holding(marker).length === 0, 1000)).toBe(true);
@@ -178,6 +202,8 @@ describe.skipIf(!ON_LINUX)('shell_exec in its sandbox', () => {
   });
 
   describe("the person's ordinary work", () => {
+    // ffmpeg where it is installed; where it is not (as on the test machines), sox, which the test setup
+    // installs, stands in as the real converter.
     const converter = onPath('ffmpeg') ? 'ffmpeg' : 'sox';
 
     it(`runs ${converter}, and a conversion that writes beside its input in HOME`, async () => {
@@ -247,7 +273,7 @@ describe.skipIf(!ON_LINUX)('shell_exec in its sandbox', () => {
     const marker = newMarker();
     const controller = new AbortController();
     void cancellableRun({ command: 'sh', args: hiding(marker), timeoutMs: 60_000 }, controller);
-    expect(await until(() => holding(marker).length >= HIDDEN, 5000)).toBe(true);
+    expect(await until(() => holding(marker, { exactly: true }).length === HIDDEN, 5000)).toBe(true);
     await app.stop();
     expect(await until(() => holding(marker).length === 0, 1000)).toBe(true);
     controller.abort();

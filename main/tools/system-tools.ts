@@ -40,7 +40,7 @@ export const systemGetHealth: ToolDefinition = {
     },
     required: ['engine', 'db', 'process', 'verdict', 'notes'],
   },
-  cli: { command: 'system health', examples: ['orv system health', 'orv system_get_health'] },
+  cli: { command: 'system health', examples: ['orv system_get_health'] },
   async handler(): Promise<OperationResult> {
     const action = 'system_get_health';
     try {

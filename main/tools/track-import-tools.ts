@@ -413,8 +413,8 @@ export const importTrackFromSceneTool: ToolDefinition = {
   cli: {
     command: 'import-track',
     examples: [
-      'orv import_track_from_scene --source-scene-id <verse> --track-id Bass',
-      'orv import_track_from_scene --source-scene-id <verse> --track-id <engineTrackId> --dest-scene-id <chorus>',
+      'orv import_track_from_scene --source-scene-id Verse --track-id Bass',
+      'orv import_track_from_scene --source-scene-id Verse --track-id Bass --dest-scene-id Chorus',
     ],
   },
   description: [

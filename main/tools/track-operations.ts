@@ -415,9 +415,8 @@ export const trackTools: ToolDefinition[] = [
     cli: {
       command: 'track create',
       examples: [
-        'orv track create --name Bass --role bass',
         cliFlags('dsl_track_create', { name: 'Bass', role: 'bass' }),
-        'orv track create --name Pad --role pads --scene-id <sceneId>',
+        'orv dsl_track_create --name Pad --role pads --scene-id Verse',
       ],
     },
     scope: 'scene',
@@ -458,7 +457,7 @@ export const trackTools: ToolDefinition[] = [
     ),
     inputSchema: { type: 'object', properties: {}, required: [] },
     handler: listTracks,
-    cli: { command: 'track list', examples: ['orv track list', 'orv --json track list'] },
+    cli: { command: 'track list', examples: ['orv dsl_list_tracks', 'orv --pretty dsl_list_tracks'] },
     scope: 'scene',
   },
   {
@@ -478,7 +477,7 @@ export const trackTools: ToolDefinition[] = [
     handler: deleteTrack,
     cli: {
       command: 'track delete',
-      examples: ['orv track delete Bass', cliFlags('dsl_track_delete', { trackId: 'Bass' })],
+      examples: [cliFlags('dsl_track_delete', { trackId: 'Bass' })],
     },
     scope: 'scene',
     prerequisites: ['project_bound', 'track_exists'],
@@ -504,7 +503,6 @@ export const trackTools: ToolDefinition[] = [
     cli: {
       command: 'track mute',
       examples: [
-        'orv track mute --track-id Bass --mute',
         cliFlags('dsl_track_mute', { trackId: 'Bass', mute: true }),
       ],
     },
@@ -532,7 +530,6 @@ export const trackTools: ToolDefinition[] = [
     cli: {
       command: 'track solo',
       examples: [
-        'orv track solo --track-id Bass --solo',
         cliFlags('dsl_track_solo', { trackId: 'Bass', solo: true }),
       ],
     },
@@ -560,7 +557,6 @@ export const trackTools: ToolDefinition[] = [
     cli: {
       command: 'track volume',
       examples: [
-        'orv track volume --track-id Bass --volume 0.75',
         cliFlags('dsl_track_volume', { trackId: 'Bass', volume: 0.75 }),
       ],
     },
@@ -589,7 +585,7 @@ export const trackTools: ToolDefinition[] = [
     cli: {
       command: 'track pan',
       examples: [
-        'orv track pan --track-id Bass --pan -0.5',
+        'orv dsl_track_pan --track-id Bass --pan -0.5',
         cliFlags('dsl_track_pan', { trackId: 'Bass', pan: 0 }),
       ],
     },
@@ -626,7 +622,7 @@ export const trackTools: ToolDefinition[] = [
     cli: {
       command: 'track rename',
       examples: [
-        'orv track rename --track-id Bass --name "Sub Bass"',
+        'orv dsl_track_rename --track-id Bass --name "Sub Bass"',
         cliFlags('dsl_track_rename', { trackId: 'Bass', name: 'Sub Bass' }),
       ],
     },

@@ -173,7 +173,7 @@ export const transitionDesignerTools: ToolDefinition[] = [
     deferLoading: true,
     emits: ['track:deleted'],
     handler: removeEntry,
-    cli: { command: 'transition remove', examples: ['orv transition_remove --target <groupId>'] },
+    cli: { command: 'transition remove', examples: ['orv transition_remove --target "Verse→Chorus"'] },
     scope: 'project',
     handlerCheckedInputs: 'all',
     prerequisites: ['project_bound', 'scene_exists', 'transition_not_rendering'],

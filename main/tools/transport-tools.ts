@@ -108,7 +108,7 @@ export const transportTools: ToolDefinition[] = [
     ].join('\n'),
     inputSchema: noInputs,
     handler: play,
-    cli: { command: 'transport play', examples: ['orv transport play', cliFlags('dsl_play')] },
+    cli: { command: 'transport play', examples: [cliFlags('dsl_play')] },
     scope: 'scene',
     prerequisites: ['project_bound', 'scene_active', 'track_exists'],
     nextSteps: () => [
@@ -127,7 +127,7 @@ export const transportTools: ToolDefinition[] = [
     ].join('\n'),
     inputSchema: noInputs,
     handler: stop,
-    cli: { command: 'transport stop', examples: ['orv transport stop', cliFlags('dsl_stop')] },
+    cli: { command: 'transport stop', examples: [cliFlags('dsl_stop')] },
     scope: 'scene',
   },
   {
@@ -147,7 +147,7 @@ export const transportTools: ToolDefinition[] = [
     handler: setTempo,
     cli: {
       command: 'transport set-tempo',
-      examples: ['orv transport set-tempo --bpm 128', cliFlags('dsl_set_tempo', { bpm: 128 })],
+      examples: [cliFlags('dsl_set_tempo', { bpm: 128 })],
     },
     scope: 'scene',
     handlerCheckedInputs: ['bpm'],
@@ -164,7 +164,7 @@ export const transportTools: ToolDefinition[] = [
     inputSchema: noInputs,
     handler: getTempoInfo,
     deferLoading: true,
-    cli: { command: 'transport tempo', examples: ['orv transport tempo', 'orv --json transport tempo'] },
+    cli: { command: 'transport tempo', examples: ['orv dsl_get_tempo_info', 'orv --pretty dsl_get_tempo_info'] },
     scope: 'scene',
   },
 ];

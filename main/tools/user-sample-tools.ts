@@ -315,7 +315,7 @@ export const userSampleTools: ToolDefinition[] = [
     emits: ['pack:installed'],
     handlerCheckedInputs: ['scanId', 'packName', 'folderRoles'],
     handler: importPack,
-    cli: { command: 'user-samples import', examples: ['orv user_sample_import --scanId <id> --packName "My Kit" --folderRoles \'{"kicks":"kick"}\''] },
+    cli: { command: 'user-samples import', examples: ['orv user_sample_import --scan-id scan-1 --pack-name "My Kit" --folder-roles \'{"kicks":"kick"}\''] },
   },
   {
     name: 'user_sample_list',

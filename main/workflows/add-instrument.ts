@@ -171,7 +171,7 @@ export const addInstrumentTool: ToolDefinition = {
   scope: 'scene',
   cli: {
     command: 'instrument add',
-    examples: ['orv instrument add --name Bass --role bass', 'orv add_instrument --name Bass --role bass'],
+    examples: ['orv add_instrument --name Bass --role bass --prompt "deep round sub bass"'],
   },
   description: [
     'Add one AI-composed track to the active scene: creates the track and generates its MIDI, with rollback on failure, in one call.',

@@ -189,7 +189,7 @@ export const composeContractTool: ToolDefinition = {
     command: 'scene compose-contract',
     examples: [
       'orv compose_contract --name Groove --description "2-bar disco beat with funky bass" --bar-length 2',
-      'orv scene compose-contract --name Verse --description "lo-fi verse, dusty and warm" --bar-length 4',
+      'orv compose_contract --name Verse --description "lo-fi verse, dusty and warm" --bar-length 4',
     ],
   },
   description: [

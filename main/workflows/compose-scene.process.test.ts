@@ -689,7 +689,7 @@ describe('refusals', () => {
       error: 'tracks must be a non-empty array',
       category: 'validation_failed',
       suggestion:
-        'For a brand-new empty scene (just name + bar length, no AI tracks), call scene_create instead — that is the right tool for "create a scene called X" without an instrument list. For an AI-composed scene, pass tracks=[{name,role,prompt},...]. Example: tracks=[{"name":"Bass","role":"bass","prompt":"deep, slow"}].',
+        'For a brand-new empty scene (just name + bar length, no AI tracks), call scene_create instead — that is the right tool for "create a scene called X" without an instrument list. For an AI-composed scene, pass tracks=[{name,role,prompt},...]. Example: tracks=[{"name":"Bass","role":"bass","prompt":"deep, slow"}]. Try: orv scene_create --name Verse',
       nextSteps: [{
         description: 'Create an empty scene with the requested name and bar length',
         cli: "orv scene_create --name 'Intro'",

@@ -143,7 +143,7 @@ export const composeSceneTool: ToolDefinition = {
     command: 'scene compose',
     examples: [
       'orv compose_scene --json \'{"description":"lo-fi","sceneName":"Verse","barLength":4,"tracks":[{"name":"Bass","role":"bass","prompt":"warm"},{"name":"Drums","role":"drums","prompt":"dusty"}]}\'',
-      'orv scene compose --description "disco" --scene-name Groove --bar-length 2 --tracks \'[{"name":"Bass","role":"bass","prompt":"octave disco bass"}]\'',
+      'orv compose_scene --description "disco" --scene-name Groove --bar-length 2 --tracks \'[{"name":"Bass","role":"bass","prompt":"octave disco bass"}]\'',
     ],
   },
   scope: 'scene',

@@ -188,7 +188,7 @@ export const generateTrackTool: ToolDefinition = {
   cli: {
     command: 'generate track',
     examples: [
-      'orv generate track --role bass --prompt "walking bass in Am"',
+      'orv generate_track --role bass --prompt "walking bass in Am"',
       'orv generate_track --role keys --prompt "warm pad chords"',
       'orv generate_track --json \'{"role":"drums","prompt":"boom bap","sceneName":"Verse","bpm":90}\'',
     ],

@@ -159,7 +159,7 @@ export const playSceneTool: ToolDefinition = {
   autoBindSceneId: true,
   cli: {
     command: 'scene play',
-    examples: ['orv scene play', 'orv scene play --scene-id Verse', 'orv play_scene --scene-id Verse'],
+    examples: ['orv play_scene', 'orv play_scene --scene-name Verse', 'orv play_scene --scene-name Chorus'],
   },
   description: [
     'Start transport playback of one scene on the cue deck (loop-a, headphones). Checks that a project is bound, that the scene exists, that it has tracks and that every track has MIDI before playing, so you get a clean error when a precondition is missing.',

@@ -133,7 +133,7 @@ describe('the MIDI readiness check', () => {
       checkSceneMidiReadiness({ sceneId: dbId, toolName: 'render_to_performance' }),
     );
     expect(result.data?.runningJobs).toEqual([]);
-    expect(result.remediation).toMatchObject({ mcp: { tool: 'make_beat', args: { vibe: '...' } } });
+    expect(result.remediation).toMatchObject({ cli: 'orv make_beat', mcp: { tool: 'make_beat', args: {} } });
   });
 
   it.each([

@@ -251,8 +251,8 @@ export const renderToPerformanceTool: ToolDefinition = {
     command: 'render performance',
     examples: [
       'orv render_to_performance',
-      'orv render performance --scene-name Verse',
-      'orv render performance --loop-bars 8',
+      'orv render_to_performance --scene-name Verse',
+      'orv render_to_performance --loop-bars 8',
     ],
   },
   description: [

@@ -7,7 +7,7 @@
 import { getDatabase } from '../../music-engine/database.js';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import { getCurrentJobId } from '../services/agent/async-job.js';
-import { cliFlags } from '../services/agent/cli-hint.js';
+import { cliFlags, toolHint } from '../services/agent/cli-hint.js';
 import { JobManager } from '../services/agent/job-manager.js';
 import { mkRemediation } from '../services/agent/next-steps-engine.js';
 import type { StepResult } from '../services/agent/workflow-engine.js';
@@ -71,8 +71,7 @@ function readiness(input: SceneMidiReadinessInput): StepResult {
     : mkRemediation('unsupported_value', {
         reason: `Scene tracks (${names}) have no generated MIDI yet — ${tool} would produce silence.`,
         fix: 'No async job is currently running for this project, but MIDI is missing. If you just kicked off generation, wait a few seconds. If not, generate MIDI explicitly with dsl_generate_midi (per track) or add_instrument / make_beat (whole scene).',
-        cli: 'orv make_beat --vibe "..." (or per-track dsl_generate_midi), then wait_for_job',
-        mcp: { tool: 'make_beat', args: { vibe: '...' } },
+        ...toolHint('make_beat'),
       });
   return {
     success: false,

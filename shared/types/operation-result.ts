@@ -6,29 +6,10 @@
  */
 import type { DomainEvent } from './domain-events.js';
 import type { PrerequisiteStep } from './prerequisites.js';
+import { CATEGORIES_OF_RECORDS } from './refusal-records.js';
 
-/** The closed vocabulary of failure categories, in table order. */
-export const REMEDIATION_CATEGORIES = [
-  'no_project_bound',
-  'no_active_scene',
-  'scene_not_found',
-  'track_not_found',
-  'engine_unreachable',
-  'validation_failed',
-  'transition_render_in_progress',
-  'sample_not_found',
-  'fs_path_invalid',
-  'unsupported_value',
-  'clarification_needed',
-  'transition_not_found',
-  'plugin_not_enabled',
-  'sample_lib_not_indexed',
-  'deck_busy',
-  'concurrent_mutation_rejected',
-  'approval_denied',
-  'consent_denied',
-  'unknown',
-] as const;
+/** The closed vocabulary of failure categories, in the order of their records (`refusal-records.ts`). */
+export const REMEDIATION_CATEGORIES = CATEGORIES_OF_RECORDS;
 
 export type RemediationCategory = (typeof REMEDIATION_CATEGORIES)[number];
 

@@ -2,24 +2,11 @@
  * The conditions a tool may depend on, from head to leaf. Every prerequisite
  * list of a tool follows this order; a remediation carries a chain of steps,
  * one per condition, each judged against the application's present state.
+ * The conditions are those of the refusal records (`refusal-records.ts`).
  */
-export const PREREQ_ORDER = [
-  'engine_running',
-  'project_bound',
-  'device_has_channels',
-  'plugin_enabled',
-  'sample_lib_indexed',
-  'scene_active',
-  'scene_exists',
-  'transition_exists',
-  'transition_not_rendering',
-  'deck_has_clip',
-  'track_exists',
-  'track_role',
-  'track_has_plugin',
-  'track_has_midi',
-  'sample_in_lib',
-] as const;
+import { CONDITIONS_OF_RECORDS } from './refusal-records.js';
+
+export const PREREQ_ORDER = CONDITIONS_OF_RECORDS;
 
 export type PrereqId = (typeof PREREQ_ORDER)[number];
 

@@ -7,13 +7,13 @@ import { bridgeAnswer, isBridgePrompt } from './bridge-musician.js';
 
 const context =
   '- Bars: 4\n- Chord Progression: C (beat 0-4), F (beat 4-8), G (beat 8-12), Am (beat 12-16)\n';
-const ask = (percussive: boolean) => {
+const ask = (percussive: boolean, chords = context) => {
   const messages = [
     { role: 'system' as const, content: buildBridgeSystemPrompt() },
     {
       role: 'user' as const,
       content:
-        context +
+        chords +
         buildCrossfadeInpaintPrompt({
           role: percussive ? '' : 'keys',
           bars: 4,
@@ -45,6 +45,19 @@ describe('the bridge by rule', () => {
     expect(notes.filter((n) => n.startBeat >= 4 && n.startBeat < 8).map((n) => n.pitch % 12)).toEqual([
       5, 9, 0,
     ]);
+  });
+
+  it.each([
+    ['Fmaj7', [5, 9, 0, 4], [4, 5, 6, 7]],
+    ['Dm9', [2, 5, 9, 0, 4], [4, 4.8, 5.6, 6.4, 7.2]],
+  ])('plays every tone of %s in its bar', (chord, tones, starts) => {
+    const chart = `- Bars: 4\n- Chord Progression: C (beat 0-4), ${chord} (beat 4-8), G (beat 8-12), Am (beat 12-16)\n`;
+    const notes = (
+      JSON.parse(ask(false, chart).text) as { notes: Array<{ pitch: number; startBeat: number }> }
+    ).notes;
+    const bar = notes.filter((n) => n.startBeat >= 4 && n.startBeat < 8);
+    expect(bar.map((n) => n.pitch % 12)).toEqual(tones);
+    expect(bar.map((n) => n.startBeat)).toEqual(starts);
   });
 
   it('gives a drum part hits on every beat between its ends', () => {

@@ -80,11 +80,13 @@ export function bridgeAnswer(messages: readonly PromptMessage[]): string {
     }
     const chord = [...chords].reverse().find((entry) => entry.start <= start) ?? chords[0];
     const tones = (chord && parseChord(chord.symbol)?.tones) || [0, 4, 7];
-    tones.slice(0, 3).forEach((pc, index) => {
+    // Every tone of the chord within its bar: a beat each, closer where a ninth makes five.
+    const step = Math.min(1, 4 / tones.length);
+    tones.forEach((pc, index) => {
       notes.push({
         pitch: placePitch(pc, 48, 72, 60),
-        startBeat: start + index,
-        durationBeats: 1,
+        startBeat: round(start + index * step),
+        durationBeats: step,
         velocity: 96,
       });
     });

@@ -4,6 +4,7 @@ import { catalogueSources, registerCatalogue } from '../../startup/register-all-
 import { rolesOfFamily } from '../../../shared/constants/role-records.js';
 import { followUpsOf, mkRemediation, nextPart, remediationToSuggestion } from './next-steps-engine.js';
 import { REMEDIATION_STRINGS } from './remediation-strings.js';
+import { cliFlags } from './cli-hint.js';
 import { progressNextSteps } from './async-job.js';
 import { hintFaults } from './testing/hint-check.js';
 import { ToolRegistry, type ToolDefinition } from './tool-registry.js';
@@ -30,6 +31,13 @@ type Row = [
 
 const ROWS: Row[] = [
   [
+    'engine_unreachable',
+    "The audio engine isn't responding.",
+    'Check engine status and restart if needed.',
+    'orv system_get_health',
+    { tool: 'system_get_health', args: {} },
+  ],
+  [
     'no_project_bound',
     'No project is bound to the assistant.',
     'Call create_project to make and bind a fresh project, then retry. (If the user wants to switch to an existing project instead, ask them to open it in the UI — there is no switch_project tool yet.)',
@@ -37,10 +45,24 @@ const ROWS: Row[] = [
     { tool: 'create_project', args: { name: 'My Set' } },
   ],
   [
+    'plugin_not_enabled',
+    'The plugin is not enabled in this project.',
+    'Enable the plugin from the plugin manager or via CLI.',
+    'orv plugin_list',
+    { tool: 'plugin_list', args: {} },
+  ],
+  [
+    'sample_lib_not_indexed',
+    'The sample library has not been indexed yet.',
+    'Import or sync the sample library before searching it.',
+    'orv library_sync',
+    { tool: 'library_sync', args: {} },
+  ],
+  [
     'no_active_scene',
     'A project is bound but no scene is active.',
     'Create a scene or activate an existing one.',
-    "orv scene_create --name 'Verse'",
+    'orv scene_create --name Verse',
     { tool: 'scene_create', args: { name: 'Verse' } },
   ],
   [
@@ -51,22 +73,11 @@ const ROWS: Row[] = [
     { tool: 'scene_get_all', args: {} },
   ],
   [
-    'track_not_found',
-    "The track id or name didn't resolve.",
-    'List tracks in the active scene and retry with one of those names or ids.',
-    'orv dsl_list_tracks',
-    { tool: 'dsl_list_tracks', args: {} },
-  ],
-  [
-    'engine_unreachable',
-    "The audio engine isn't responding.",
-    'Check engine status and restart if needed.',
-    'orv system_get_health',
-  ],
-  [
-    'validation_failed',
-    'One or more parameters are out of range or the wrong type.',
-    'Fix the parameter and retry. See the error text for which field failed.',
+    'transition_not_found',
+    "The transition id or scene pair didn't resolve.",
+    'List existing transitions or create one between two scenes.',
+    'orv scene_get_all',
+    { tool: 'scene_get_all', args: {} },
   ],
   [
     'transition_render_in_progress',
@@ -76,10 +87,23 @@ const ROWS: Row[] = [
     { tool: 'list_jobs', args: { status: 'running' } },
   ],
   [
+    'track_not_found',
+    "The track id or name didn't resolve.",
+    'List tracks in the active scene and retry with one of those names or ids.',
+    'orv dsl_list_tracks',
+    { tool: 'dsl_list_tracks', args: {} },
+  ],
+  [
     'sample_not_found',
     "The sample id or name didn't match the library.",
-    'Search the library (search_samples with the query you choose) or import the sample first.',
-    "orv search_samples --query '<keyword>'",
+    'Search the library (search_samples, with a query of your choosing) or import the sample first.',
+    'orv search_samples',
+    { tool: 'search_samples', args: {} },
+  ],
+  [
+    'validation_failed',
+    'One or more parameters are out of range or the wrong type.',
+    'Fix the parameter and retry. See the error text for which field failed.',
   ],
   [
     'fs_path_invalid',
@@ -95,27 +119,6 @@ const ROWS: Row[] = [
     'clarification_needed',
     'The request maps to multiple valid actions.',
     'Pick one of the offered options to proceed.',
-  ],
-  [
-    'transition_not_found',
-    "The transition id or scene pair didn't resolve.",
-    'List existing transitions or create one between two scenes.',
-    'orv scene_get_all',
-    { tool: 'scene_get_all', args: {} },
-  ],
-  [
-    'plugin_not_enabled',
-    'The plugin is not enabled in this project.',
-    'Enable the plugin from the plugin manager or via CLI.',
-    'orv plugin_list',
-    { tool: 'plugin_list', args: {} },
-  ],
-  [
-    'sample_lib_not_indexed',
-    'The sample library has not been indexed yet.',
-    'Import or sync the sample library before searching it.',
-    'orv library_sync',
-    { tool: 'library_sync', args: {} },
   ],
   [
     'deck_busy',
@@ -161,6 +164,14 @@ describe('remediation texts', () => {
     expect(built.retryable).toBeUndefined();
   });
 
+  it('gives every row with a command line its structured call, the line made from the call', () => {
+    for (const [category, row] of Object.entries(REMEDIATION_STRINGS)) {
+      if (row.cli === undefined && row.mcp === undefined) continue;
+      expect(row.mcp, category).toBeDefined();
+      expect(row.cli, category).toBe(cliFlags(row.mcp!.tool, row.mcp!.args));
+    }
+  });
+
   it('overrides replace or add fields, keep the rest, and never reach the table', () => {
     const denied = mkRemediation('approval_denied', { retryable: false });
     expect(denied).toEqual({
@@ -181,6 +192,28 @@ describe('remediation texts', () => {
     });
     scene.mcp!.args.x = 1;
     expect(REMEDIATION_STRINGS.scene_not_found.mcp).toEqual({ tool: 'scene_get_all', args: {} });
+  });
+
+  it.each([
+    [
+      'a line of its own drops the row call',
+      'engine_unreachable',
+      { cli: 'orv help add_instrument' },
+      { cli: 'orv help add_instrument' },
+    ],
+    [
+      'a call of its own gets its line made from it',
+      'scene_not_found',
+      { mcp: { tool: 'scene_find_by_name', args: { name: 'Intro A' } } },
+      {
+        cli: "orv scene_find_by_name --name 'Intro A'",
+        mcp: { tool: 'scene_find_by_name', args: { name: 'Intro A' } },
+      },
+    ],
+    ['an empty line drops the row call too', 'deck_busy', { cli: '' }, { cli: '' }],
+  ])("%s: the raising site's line and call replace the row's pair", (_label, category, overrides, pair) => {
+    const built = mkRemediation(category as never, overrides);
+    expect({ cli: built.cli, mcp: built.mcp }).toEqual({ mcp: undefined, ...pair });
   });
 
   it('a category outside the table answers the category and the overrides only', () => {

@@ -10,7 +10,7 @@ import { readRoleWord } from '../../../music-engine/instruments/role-words.js';
 import { roleRecordOf, type RoleRecord } from '../../../shared/constants/role-records.js';
 import type { NextStep, Remediation, RemediationCategory } from '../../../shared/types/operation-result.js';
 import { isRecord } from '../../../shared/utils/is-record.js';
-import { choiceWords, quoted, rawJson, toolHint, type HintOptions } from './cli-hint.js';
+import { choiceWords, cliFlags, quoted, rawJson, toolHint, type HintOptions } from './cli-hint.js';
 import { NEW_PROJECT_HINT_ARGS, NEW_SCENE_HINT_ARGS, REMEDIATION_STRINGS } from './remediation-strings.js';
 
 /** The canonical remediation of a category, with any fields overridden or added. */
@@ -18,8 +18,16 @@ export function mkRemediation(
   category: RemediationCategory,
   overrides: Partial<Remediation> = {},
 ): Remediation {
-  const row = REMEDIATION_STRINGS[category] as Partial<Remediation> | undefined;
-  return { category, ...structuredClone(row ?? {}), ...overrides } as Remediation;
+  const row = structuredClone(REMEDIATION_STRINGS[category] as Partial<Remediation> | undefined) ?? {};
+  // A command line or a call of the raising site's own replaces the row's pair, so that the line and the
+  // call beside it always name one call; a call given alone gets its line made from it.
+  if (overrides.cli !== undefined || overrides.mcp !== undefined) {
+    delete row.cli;
+    delete row.mcp;
+    if (overrides.mcp !== undefined && overrides.cli === undefined)
+      row.cli = cliFlags(overrides.mcp.tool, overrides.mcp.args);
+  }
+  return { category, ...row, ...overrides } as Remediation;
 }
 
 /** The free-text mirror of a remediation: "<fix> Try: <cli>", or the fix alone. */

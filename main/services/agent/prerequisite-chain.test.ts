@@ -219,7 +219,7 @@ describe('materializeStep', () => {
       { transitionRenderInProgress: true },
       'missing',
       'a transition render is currently running',
-      'orv jobs list --status running',
+      'orv list_jobs --status running',
     ],
     ['transition_exists', {}, 'optional', 'transition list not collected', 'orv scene_get_all'],
     [

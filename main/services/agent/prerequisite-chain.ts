@@ -9,6 +9,7 @@ import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js
 import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
 import { POOL_PREFIX } from '../../../music-engine/services/utils/pool-track.js';
 import type { PrereqId, PrerequisiteStep } from '../../../shared/types/prerequisites.js';
+import { conditionRecord } from '../../../shared/types/refusal-records.js';
 import { choiceWords, cliFlags, mcpCall, toolHint } from './cli-hint.js';
 import type { McpCall } from '../../../shared/types/operation-result.js';
 import { ToolRegistry } from './tool-registry.js';
@@ -202,6 +203,13 @@ function lined(
   return { status, description, observed, cli, mcp: mcpCall(tool, args) };
 }
 
+/** A condition's missing step as its refusal record gives it: what is required, and the call that meets it. */
+function missingStep(id: PrereqId, observed: string): StepBody {
+  const step = conditionRecord(id)?.chainStep;
+  if (!step) throw new Error(`The condition ${id} has no chain step in its record`);
+  return call('missing', step.requires, observed, step.meets.tool, { ...step.meets.args });
+}
+
 const plural = (n: number, word: string) => `${n} ${word}(s)`;
 /** Transition scenes are scenes: this is the call that lists them. */
 const LIST_TRANSITIONS = { tool: 'scene_get_all', args: {} } as const;
@@ -263,21 +271,15 @@ function body(id: PrereqId, state: PrerequisiteState): StepBody {
           `# already done — bound to '${project.name}'`,
           'project_get_status',
         );
-      return call('missing', 'A bound project', 'no project bound', 'create_project', { name: 'My Set' });
+      return missingStep('project_bound', 'no project bound');
     }
     case 'scene_active': {
       if (!state.boundProject) {
-        return call(
-          'missing',
-          'An active scene',
-          'no project bound (cannot have an active scene)',
-          'scene_create',
-          { name: 'Verse' },
-        );
+        return missingStep('scene_active', 'no project bound (cannot have an active scene)');
       }
       const activeId = state.boundProject.activeSceneId;
       if (!activeId)
-        return call('missing', 'An active scene', 'no active scene', 'scene_create', { name: 'Verse' });
+        return missingStep('scene_active', 'no active scene');
       const label = state.scenes?.find((scene) => scene.id === activeId)?.name ?? activeId;
       return lined(
         'satisfied',
@@ -371,7 +373,7 @@ function body(id: PrereqId, state: PrerequisiteState): StepBody {
     case 'engine_running':
       return state.engineReachable
         ? call('satisfied', 'Audio engine reachable', 'engine responding', 'project_get_status')
-        : call('missing', 'Audio engine reachable', 'engine not responding', 'project_get_status');
+        : missingStep('engine_running', 'engine not responding');
     case 'sample_in_lib':
       return call(
         'optional',
@@ -422,16 +424,7 @@ function body(id: PrereqId, state: PrerequisiteState): StepBody {
         );
       }
       if (busy) {
-        return lined(
-          'missing',
-          'No transition render in progress',
-          'a transition render is currently running',
-          'orv jobs list --status running',
-          'list_jobs',
-          {
-            status: 'running',
-          },
-        );
+        return missingStep('transition_not_rendering', 'a transition render is currently running');
       }
       return lined(
         'satisfied',

@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { catalogueSources } from '../../startup/register-all-tools.js';
+import { REFUSAL_RECORDS } from '../../../shared/types/refusal-records.js';
 import {
   HELPER_NAMES,
   HELPER_PREREQS,
   PREREQ_ORDER,
+  materializeStep,
   prereqsOfGates,
   statusBadge,
   type PrereqId,
@@ -18,24 +20,49 @@ const TOOL_PREREQUISITES: Record<string, readonly PrereqId[]> = Object.fromEntri
 );
 
 describe('prerequisite vocabulary and table', () => {
-  it('orders the 15 ids from head to leaf', () => {
-    expect(PREREQ_ORDER).toEqual([
-      'engine_running',
-      'project_bound',
-      'device_has_channels',
-      'plugin_enabled',
-      'sample_lib_indexed',
-      'scene_active',
-      'scene_exists',
-      'transition_exists',
-      'transition_not_rendering',
-      'deck_has_clip',
-      'track_exists',
-      'track_role',
-      'track_has_plugin',
-      'track_has_midi',
-      'sample_in_lib',
-    ]);
+  it('takes its conditions from the refusal records, head to leaf, each once', () => {
+    const conditions = REFUSAL_RECORDS.flatMap((record) =>
+      'prerequisite' in record ? [record.prerequisite] : [],
+    );
+    expect(PREREQ_ORDER).toEqual(conditions);
+    expect(new Set(PREREQ_ORDER).size).toBe(PREREQ_ORDER.length);
+    // Each condition's refusal reads as its own: no two records name one category.
+    const categories = REFUSAL_RECORDS.flatMap((record) => ('category' in record ? [record.category] : []));
+    expect(new Set(categories).size).toBe(categories.length);
+  });
+
+  it('names as gates the functions the tools call, each checking the conditions its record lists', async () => {
+    const gates = {
+      ...(await import('../../tools/lib/prerequisites.js')),
+      ...(await import('../../tools/lib/lookups.js')),
+    };
+    for (const gate of HELPER_NAMES)
+      expect(typeof (gates as Record<string, unknown>)[gate], gate).toBe('function');
+    for (const [gate, ids] of Object.entries(HELPER_PREREQS))
+      expect([...ids]).toEqual(prereqsOfGates([gate]));
+  });
+
+  it('gives every condition a step, and the missing step of a record its call', () => {
+    // Nothing in place: no project, no engine, a transition render running.
+    const nothing = {
+      boundProject: null,
+      scenes: null,
+      tracks: null,
+      engineReachable: false,
+      transitionRenderInProgress: true,
+      requiredRole: 'bass',
+    };
+    for (const id of PREREQ_ORDER) expect(materializeStep(id, nothing).id).toBe(id);
+    const records = REFUSAL_RECORDS.filter((record) => 'chainStep' in record);
+    expect(records.length).toBeGreaterThan(0);
+    for (const record of records) {
+      const step = materializeStep(record.prerequisite, nothing);
+      expect(step).toMatchObject({
+        status: 'missing',
+        description: record.chainStep.requires,
+        mcp: record.chainStep.meets,
+      });
+    }
   });
 
   it('holds 157 tools in 13 lists, each non-empty, in order, without repeats, starting with project_bound', () => {

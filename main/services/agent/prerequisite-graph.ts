@@ -2,9 +2,10 @@
  * The prerequisite vocabulary of the agent tools and the rule by which each
  * tool's list is made: the union of the ids of the gates its own code calls,
  * in `PREREQ_ORDER`. Each list lives on its tool's definition
- * (`prerequisites`).
+ * (`prerequisites`); the gates of each condition are on its refusal record.
  */
 import { PREREQ_ORDER, type PrereqId, type PrerequisiteStatus } from '../../../shared/types/prerequisites.js';
+import { REFUSAL_RECORDS, type RefusalRecord } from '../../../shared/types/refusal-records.js';
 
 export {
   PREREQ_ORDER,
@@ -19,25 +20,15 @@ export {
   type PrerequisiteState,
 } from './prerequisite-chain.js';
 
-/** The gates that tool handlers begin with, and the conditions each one checks. */
-export const HELPER_PREREQS: Readonly<Record<string, readonly PrereqId[]>> = {
-  requireProject: ['project_bound'],
-  requireProjectAsync: ['project_bound'],
-  requireActiveScene: ['project_bound', 'scene_active'],
-  requireActiveSceneAsync: ['project_bound', 'scene_active'],
-  requireSceneHasTracks: ['project_bound', 'scene_active', 'track_exists'],
-  findSceneBySelector: ['project_bound', 'scene_exists'],
-  findTrackBySelector: ['project_bound', 'track_exists'],
-  findFxBySelector: ['project_bound', 'track_exists'],
-  findSampleBySelector: ['sample_lib_indexed'],
-  requireTransitionNotRendering: ['transition_not_rendering'],
-  requireTrackHasPlugin: ['project_bound', 'track_exists', 'track_has_plugin'],
-  requireTrackHasMidi: ['project_bound', 'track_exists', 'track_has_midi'],
-  requireDeckHasClip: ['project_bound', 'deck_has_clip'],
-  requireDeviceHasChannels: ['device_has_channels'],
-  requirePluginEnabled: ['project_bound', 'plugin_enabled'],
-  requireSampleLibIndexed: ['sample_lib_indexed'],
-};
+/** The gates that tool handlers begin with, and the conditions each one checks, read off the conditions' records. */
+export const HELPER_PREREQS: Readonly<Record<string, readonly PrereqId[]>> = (() => {
+  const table: Record<string, PrereqId[]> = {};
+  for (const record of REFUSAL_RECORDS as readonly RefusalRecord[]) {
+    if (record.prerequisite === undefined) continue;
+    for (const gate of record.gates ?? []) (table[gate] ??= []).push(record.prerequisite as PrereqId);
+  }
+  return table;
+})();
 
 export const HELPER_NAMES: readonly string[] = Object.keys(HELPER_PREREQS);
 

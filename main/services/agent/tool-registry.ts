@@ -179,15 +179,12 @@ interface CheckedCall {
   signal: AbortSignal | undefined;
 }
 
+
 /**
  * "Unknown action: scene_creat; did you mean scene_create?": a name no tool of the registry has, with the
  * registered name it was most likely meant as (`kind` is the word the caller's road uses for a tool).
  */
-export function unknownToolMessage(
-  kind: string,
-  name: string,
-  registry: Pick<ToolRegistry, 'names'>,
-): string {
+export function unknownToolMessage(kind: string, name: string, registry: Pick<ToolRegistry, 'names'>): string {
   const closest = closestInputName(name, registry.names());
   const head = `Unknown ${kind}: ${shownName(name)}`;
   return closest === undefined ? head : `${head}; did you mean ${closest}?`;

@@ -69,6 +69,14 @@ async function loadSceneSamples(app: AgentApp, page: BridgePage): Promise<void> 
     expect(await page.call('sample-track:load-to-engine', track.id)).toMatchObject({ success: true });
 }
 
+type LoadRoad = 'the page' | 'a deck';
+
+/** The scene's next load, by the page's scene switch or by a deck load of the agent tools. */
+async function loadScene(road: LoadRoad, app: AgentApp, page: BridgePage): Promise<void> {
+  if (road === 'the page') await loadSceneSamples(app, page);
+  else await ok(app, 'deck_load_scene', { scene: sceneOf(app), deck: 'loop-b' });
+}
+
 async function exportScene(app: AgentApp, folder: string, name: string): Promise<string> {
   const output = path.join(folder, `${name}.wav`);
   await ok(app, 'export_audio', { output, sceneName: sceneOf(app), overwrite: true });
@@ -100,12 +108,12 @@ afterAll(async () => {
 describe('a sample replaced after the document was opened', () => {
   const heard: Array<{ chop: number; edited: number }> = [];
 
-  it.each([
-    ['the home that made it', () => homes[0]],
-    ['another home', () => newHome()],
+  it.each<[string, LoadRoad, () => string]>([
+    ['the home that made it', 'the page', () => homes[0]],
+    ['another home', 'a deck', () => newHome()],
   ])(
-    'on %s, the scene holds one engine track per row and plays the edited chop after a delete and an add',
-    async (_home, folderOf) => {
+    'on %s, loaded by %s, the scene holds one engine track per row and plays the edited chop after a delete and an add',
+    async (_home, road, folderOf) => {
       const folder = folderOf();
       const copy = path.join(folder, 'Sets', 'Two Homes.orv');
       if (!fs.existsSync(copy)) fs.copyFileSync(document, copy);
@@ -113,7 +121,7 @@ describe('a sample replaced after the document was opened', () => {
       const page = await app.page();
       await ok(app, 'project_open', { path: '~/Sets/Two Homes.orv' });
       await ok(app, 'scene_activate', { sceneId: sceneOf(app) });
-      await loadSceneSamples(app, page);
+      await loadScene(road, app, page);
       // The row's one engine track is the one the open's rebuild made, and the row names it.
       const opened = await stampedTracks(app);
       const [[chopRow, chopTracks]] = [...opened];
@@ -129,7 +137,7 @@ describe('a sample replaced after the document was opened', () => {
       const edited = path.join(folder, 'chop edited.wav');
       writeTestWav(edited, 4, EDITED_HZ);
       await ok(app, 'add_sample_track', { filePath: edited });
-      await loadSceneSamples(app, page);
+      await loadScene(road, app, page);
       const after = [...(await stampedTracks(app))];
       expect(after).toHaveLength(1);
       expect(after[0][1]).toHaveLength(1);

@@ -43,6 +43,8 @@ beforeAll(async () => {
   });
   page = await app.page();
   await page.call('binding:bindWithPath', undefined, 'Feel And Sevenths');
+  // The project's first scene sets the tempo every scene keeps (the lock): the piece's own.
+  expect(await app.run('dsl_set_tempo', { bpm: BPM })).toMatchObject({ success: true });
 }, 120_000);
 
 afterAll(async () => {
@@ -102,8 +104,8 @@ describe('a swung sentence', () => {
       sceneName: 'Tool Road',
       tracks: [{ name: 'Hats', role: 'hats', prompt: 'swung closed hats' }],
     });
-    // The project's first scene holds the tempo (the lock), so the renders play at its tempo.
     const bpm = await tempo();
+    expect(bpm).toBe(BPM);
     const places: Record<string, number> = {};
     for (const scene of ['Composed', 'Tool Road']) {
       const { file } = await renderTrack(scene, 'Hats');

@@ -1,6 +1,6 @@
 // A run without a sandbox ended by cancel or by its time-out takes every process it started with it:
 // real shells, real `setsid` children in sessions of their own, found afterwards by this test's own
-// reading of the process table. (Runs in the sandbox: program-sandbox.process.test.ts.)
+// reading of the process table. (Runs in the sandbox: main/tools/shell-sandbox.app.process.test.ts.)
 import { spawn } from 'node:child_process';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';

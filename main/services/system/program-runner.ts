@@ -35,6 +35,7 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
+import * as path from 'node:path';
 import { getPathRuntime } from '../../../shared/paths.js';
 import { environmentWithoutSecrets } from './child-environment.js';
 import { judgeCommand } from './command-safety.js';
@@ -412,7 +413,7 @@ function runSandboxed(
   state: Extract<SandboxState, { kind: 'ready' }>,
 ): Promise<ProgramOutcome> {
   const env: NodeJS.ProcessEnv = { ...programEnvironment(), [RUN_TAG]: randomUUID() };
-  const cwd = run.cwd ?? process.cwd();
+  const cwd = path.resolve(run.cwd ?? process.cwd());
   const fault = folderFault(cwd);
   const found = fault === null ? resolveProgram(run.command, cwd, env.PATH) : { message: fault };
   if ('message' in found) return Promise.resolve({ kind: 'process_error', message: found.message });

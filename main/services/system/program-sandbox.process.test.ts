@@ -4,6 +4,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { setLogger } from '../../../shared/ports/logger.js';
 import { runProgram } from './program-runner.js';
 
 let folder: string;
@@ -22,13 +23,26 @@ afterAll(() => {
 });
 
 describe.skipIf(process.platform !== 'linux')('a run where no sandbox starts', () => {
-  it('runs as before and says why it had no sandbox', async () => {
-    const outcome = await runProgram({
-      command: 'sh',
-      args: ['-c', 'echo ran; exit 4'],
-      timeoutMs: 5000,
-      maxOutputBytes: 1024,
+  it('runs as before, says why it had no sandbox, and the log says it once', async () => {
+    const warned: string[] = [];
+    const restore = setLogger({
+      debug: () => {},
+      info: () => {},
+      error: () => {},
+      warn: (line) => warned.push(String(line)),
     });
+    const once = () =>
+      runProgram({ command: 'sh', args: ['-c', 'echo ran; exit 4'], timeoutMs: 5000, maxOutputBytes: 1024 });
+    let outcome;
+    try {
+      await once();
+      outcome = await once();
+    } finally {
+      restore();
+    }
+    expect(warned).toEqual([
+      '[Shell] Programs run without a sandbox: bubblewrap could not start a sandbox here (bwrap: No permissions to create new namespace).',
+    ]);
     expect(outcome).toMatchObject({
       kind: 'exited',
       exitCode: 4,

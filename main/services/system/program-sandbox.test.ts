@@ -1,14 +1,71 @@
-// How a sandboxed run's ending is read from its pipes: the reporter's wait status first, then bwrap's.
-import { describe, expect, it } from 'vitest';
-import { sandboxEnding } from './program-sandbox.js';
+// What a sandbox puts out of a run's reach, for the places that are there, and how a sandboxed run's
+// ending is read from its pipes: the reporter's wait status first, then bwrap's.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { placeFlags, sandboxEnding } from './program-sandbox.js';
+
+describe("the binds over the application's own places", () => {
+  let top: string;
+  let real: string;
+  let userData: string;
+  const at = (name: string) => path.join(real, name);
+  beforeAll(() => {
+    top = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'orv-sandbox-places-')));
+    real = path.join(top, 'real', 'orvane');
+    fs.mkdirSync(real, { recursive: true });
+    // The user data folder as named through a link: the pins hold the folders it really is.
+    userData = path.join(top, 'named');
+    fs.symlinkSync(real, userData);
+    for (const folder of ['backups', 'logs', 'projects', 'samples', 'orv.db.before-restore-2'])
+      fs.mkdirSync(at(folder));
+    for (const file of ['config.json', 'orv.db', 'orv.db-wal', 'orv.db.before-restore-1', 'orv.dbx'])
+      fs.writeFileSync(at(file), 'x');
+  });
+  afterAll(() => fs.rmSync(top, { recursive: true, force: true }));
+
+  it('pins the folders, then binds the kept ones read-only, then hides the protected ones that are there', () => {
+    const hidden = {
+      files: ['config.json', 'keychain.key', 'orv.db', 'orv.db-wal', 'orv.db-shm'].map(at),
+      folders: [at('backups'), at('gone')],
+      prefixes: [at('orv.db.before-restore-')],
+    };
+    const kept = { ...hidden, folders: [...hidden.folders, at('logs'), at('projects'), at('absent')] };
+    const above = top
+      .split(path.sep)
+      .filter(Boolean)
+      .map((_, n, parts) => path.sep + parts.slice(0, n + 1).join(path.sep));
+    expect(placeFlags(hidden, kept, userData)).toEqual([
+      ...[...above, path.join(top, 'real'), real].flatMap((folder) => ['--dev-bind', folder, folder]),
+      ...['--ro-bind', at('logs'), at('logs'), '--ro-bind', at('projects'), at('projects')],
+      ...['--ro-bind', '/dev/null', at('config.json')],
+      ...['--ro-bind', '/dev/null', at('orv.db')],
+      ...['--ro-bind', '/dev/null', at('orv.db-wal')],
+      ...['--tmpfs', at('backups'), '--remount-ro', at('backups')],
+      ...['--ro-bind', '/dev/null', at('orv.db.before-restore-1')],
+      ...['--tmpfs', at('orv.db.before-restore-2'), '--remount-ro', at('orv.db.before-restore-2')],
+    ]);
+  });
+
+  it('binds nothing where the user data folder is not there yet', () => {
+    const none = {
+      files: [path.join(top, 'no', 'config.json')],
+      folders: [],
+      prefixes: [path.join(top, 'no', 'db.')],
+    };
+    expect(placeFlags(none, none, path.join(top, 'no'))).toEqual([]);
+  });
+});
 
 const STARTED = '{ "child-pid": 4242, "mnt-namespace": 1, "pid-namespace": 2 }\n';
 
 describe('the ending of a sandboxed run', () => {
+  const killed = { exitCode: null, signal: 'SIGKILL' };
   it.each<[string, { status: string; report: string; stderr: string }, ReturnType<typeof sandboxEnding>]>([
     [
       'an exit',
-      { status: `${STARTED}{ "exit-code": 3 }\n`, report: 'exit 3\n', stderr: '' },
+      { status: `${STARTED}{ "exit-code": 3 }\n`, report: '', stderr: '' },
       { exitCode: 3, signal: null },
     ],
     // bwrap says 137 for both: the reporter tells them apart.
@@ -18,27 +75,42 @@ describe('the ending of a sandboxed run', () => {
       { exitCode: null, signal: 'SIGKILL' },
     ],
     [
+      'a death by SIGTERM',
+      { status: `${STARTED}{ "exit-code": 143 }\n`, report: 'signal 15\n', stderr: '' },
+      { exitCode: null, signal: 'SIGTERM' },
+    ],
+    [
       'an exit with 137',
-      { status: `${STARTED}{ "exit-code": 137 }\n`, report: 'exit 137\n', stderr: '' },
+      { status: `${STARTED}{ "exit-code": 137 }\n`, report: '', stderr: '' },
       { exitCode: 137, signal: null },
     ],
     [
       'a program that could not be started',
-      { status: STARTED, report: 'error Permission denied\nexit 127\n', stderr: '' },
+      { status: STARTED, report: 'error Permission denied\n', stderr: '' },
       { failed: 'Permission denied' },
     ],
     // Perl missing, or the reporter killed from inside: bwrap's code is the program's.
     [
       'no report',
-      { status: `${STARTED}{ "exit-code": 5 }\n`, report: '', stderr: '' },
-      { exitCode: 5, signal: null },
+      { status: `${STARTED}{ "exit-code": 135 }\n`, report: '', stderr: '' },
+      { exitCode: 135, signal: null },
     ],
+    ['no report, and bwrap killed', { status: STARTED, report: '', stderr: '' }, killed],
     [
       'a sandbox that never started',
-      { status: '', report: '', stderr: 'bwrap: setting up uid map: Permission denied\n' },
+      {
+        status: '',
+        report: '',
+        stderr: 'a line of the program\nbwrap: setting up uid map: Permission denied\n',
+      },
       { failed: 'bwrap: setting up uid map: Permission denied' },
     ],
+    [
+      'a sandbox that never started, without a word',
+      { status: '', report: '', stderr: '' },
+      { failed: 'the sandbox did not start' },
+    ],
   ])('reads %s', (_case, pipes, ending) => {
-    expect(sandboxEnding(pipes, { exitCode: 1, signal: null })).toEqual(ending);
+    expect(sandboxEnding(pipes, killed)).toEqual(ending);
   });
 });

@@ -35,6 +35,13 @@
  * Where no sandbox can start (not Linux, no `bwrap`, user namespaces
  * refused), runs go on without one, with one sentence saying why, logged
  * once.
+ *
+ * What the sandbox holds is what runs inside it. Work a run hands to a
+ * service outside it (a unit started through the session's or the
+ * system's bus, a cron or login script it writes, keys typed into a
+ * terminal through the display) runs outside, as the person's own would:
+ * the buses, the display and HOME stay reachable, as the person's
+ * programs need them.
  */
 import { execFile, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
@@ -46,7 +53,8 @@ import { isRunnableFile } from '../../utils/runnable-file.js';
 import { applicationDataPlaces, protectedPlaces, type Places } from './user-files.js';
 
 export type SandboxState =
-  { kind: 'ready'; bwrap: string; reporter: string | undefined } | { kind: 'absent'; reason: string };
+  | { kind: 'ready'; bwrap: string; reporter: string | undefined }
+  | { kind: 'absent'; reason: string; again?: true };
 
 /** What a run's answer says of its sandbox. */
 export type SandboxNote = { sandboxed: true } | { sandboxed: false; sandboxReason: string };
@@ -69,14 +77,17 @@ const KEPT_AS_ROOT = [
   'CAP_AUDIT_WRITE',
 ];
 
+/** How long the trial of a sandbox may take. */
+const PROBE_TIMEOUT_MS = 5000;
+
 /** The pipes a sandboxed run adds after the three standard streams: `bwrap`'s status, the reporter's. */
 export const BWRAP_STATUS_FD = 3;
 export const REPORTER_FD = 4;
 
 /**
- * Runs the program (its path, then its argv) as a child and writes how it ended to the reporter's pipe:
- * "exit N", "signal N", or "error <reason>" when it could not be started. The pipe is closed in the
- * program, and so is `bwrap`'s status pipe.
+ * Runs the program (its path, then its argv) as a child, exits with its code, and writes to the
+ * reporter's pipe "signal N" when a signal ended it, or "error <reason>" when it could not be started.
+ * The pipe is closed in the program, and so is `bwrap`'s status pipe.
  */
 const REPORTER = `
 open(my $status, '>&=', ${REPORTER_FD}) or exit 125;
@@ -94,7 +105,6 @@ if ($pid == 0) {
 waitpid($pid, 0);
 my $wait = $?;
 if ($wait & 127) { print $status "signal ", $wait & 127, "\\n"; exit 128 + ($wait & 127); }
-print $status "exit ", $wait >> 8, "\\n";
 exit $wait >> 8;
 `;
 
@@ -227,27 +237,40 @@ const signalName = (number: number) =>
 /** How a sandboxed program ended: its code or signal, or why it never started. */
 export type SandboxEnding = { exitCode: number | null; signal: string | null } | { failed: string };
 
+/** The objects `bwrap` wrote to its status pipe, one a line. */
+function statusRecords(status: string): Array<Record<string, unknown>> {
+  return status.split('\n').flatMap((line) => {
+    try {
+      const value: unknown = JSON.parse(line);
+      return typeof value === 'object' && value !== null ? [value as Record<string, unknown>] : [];
+    } catch {
+      return [];
+    }
+  });
+}
+
 /**
  * Reads a sandboxed run's ending from what its pipes said: the reporter's status first; without one,
- * `bwrap`'s, whose code is the program's (a death by a signal read as 128+n); when `bwrap` never started
- * the program, its own complaint.
+ * `bwrap`'s, whose code is the program's (a death by a signal read as 128+n), or how `bwrap` itself ended;
+ * when `bwrap` never started the program, its own complaint.
  */
 export function sandboxEnding(
   pipes: { status: string; report: string; stderr: string },
   bwrap: { exitCode: number | null; signal: string | null },
 ): SandboxEnding {
-  const report = /^(exit|signal|error) (.*)$/m.exec(pipes.report);
-  if (report?.[1] === 'exit') return { exitCode: Number(report[2]), signal: null };
-  if (report?.[1] === 'signal') return { exitCode: null, signal: signalName(Number(report[2])) };
-  if (report?.[1] === 'error') return { failed: report[2] };
-  if (!pipes.status.includes('"child-pid"')) {
-    const complaint = pipes.stderr.split('\n').find((line) => line.startsWith('bwrap:'));
-    if (complaint !== undefined || bwrap.exitCode !== 0)
-      return { failed: complaint ?? 'the sandbox did not start' };
+  const lines = pipes.report.split('\n');
+  const error = lines.find((line) => line.startsWith('error '));
+  if (error !== undefined) return { failed: error.slice('error '.length) };
+  const [kind, number] = lines[0].split(' ');
+  // An exit is bwrap's to tell: its code is the program's.
+  if (kind === 'signal') return { exitCode: null, signal: signalName(Number(number)) };
+  const records = statusRecords(pipes.status);
+  if (!records.some((record) => 'child-pid' in record)) {
+    const complaint = pipes.stderr.split('\n').find((line) => line.startsWith('bwrap: '));
+    return { failed: complaint ?? 'the sandbox did not start' };
   }
-  const code = /"exit-code":\s*(\d+)/.exec(pipes.status);
-  if (code) return { exitCode: Number(code[1]), signal: null };
-  return bwrap;
+  const code = records.find((record) => typeof record['exit-code'] === 'number')?.['exit-code'];
+  return typeof code === 'number' ? { exitCode: code, signal: null } : bwrap;
 }
 
 function findOnPath(name: string): string | undefined {
@@ -266,30 +289,41 @@ async function probe(): Promise<SandboxState> {
     return { kind: 'absent', reason: 'bubblewrap, the sandbox, runs on Linux only.' };
   const bwrap = findOnPath('bwrap');
   if (bwrap === undefined) return { kind: 'absent', reason: 'bubblewrap (bwrap) is not installed.' };
-  const failure = await new Promise<string | null>((resolve) => {
+  const failure = await new Promise<{ said: string; slow: boolean } | null>((resolve) => {
     execFile(
       bwrap,
       [...baseFlags(), '--', bwrap, '--version'],
-      { timeout: 5000, encoding: 'utf8' },
+      { timeout: PROBE_TIMEOUT_MS, killSignal: 'SIGKILL', encoding: 'utf8' },
       (error, _stdout, stderr) => {
-        if (!error) resolve(null);
-        else resolve(stderr.split('\n').find((line) => line.trim() !== '') ?? error.message);
+        if (!error) return resolve(null);
+        const said = stderr.split('\n').find((line) => line.trim() !== '') ?? error.message;
+        resolve({ said: said.trim(), slow: error.killed === true });
       },
     );
   });
+  if (failure?.slow === true)
+    return {
+      kind: 'absent',
+      reason: `bubblewrap did not answer within ${PROBE_TIMEOUT_MS / 1000} s.`,
+      again: true,
+    };
   if (failure !== null)
-    return { kind: 'absent', reason: `bubblewrap could not start a sandbox here (${failure.trim()}).` };
+    return { kind: 'absent', reason: `bubblewrap could not start a sandbox here (${failure.said}).` };
   return { kind: 'ready', bwrap, reporter: findOnPath('perl') };
 }
 
 let probed: Promise<SandboxState> | undefined;
 
-/** Whether runs are sandboxed here; tried at the first call, said once in the log. */
+/**
+ * Whether runs are sandboxed here; tried at the first call, said once in the log. A trial that found
+ * bubblewrap too slow to answer (a machine under load) is tried again at the next run.
+ */
 export function sandboxState(): Promise<SandboxState> {
   probed ??= probe().then((state) => {
     if (state.kind === 'ready')
       getLogger().info(`[Shell] Programs run in a bubblewrap sandbox (${state.bwrap}).`);
     else getLogger().warn(`[Shell] Programs run without a sandbox: ${state.reason}`);
+    if (state.kind === 'absent' && state.again === true) probed = undefined;
     return state;
   });
   return probed;

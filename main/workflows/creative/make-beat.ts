@@ -230,7 +230,7 @@ export const make_beat: ToolDefinition = {
   deferLoading: true,
   cli: {
     command: 'make beat',
-    examples: ['orv make beat --vibe "chill lo-fi" --bars 4', 'orv make beat --vibe "dark dub" --plan-only --json'],
+    examples: ['orv make_beat --vibe "chill lo-fi" --bars 4', 'orv make_beat --vibe "dark dub" --plan-only'],
   },
   description: [
     'Create a fresh scene with one track per role (kicks, bass and keys by default) and per-role MIDI, all from a free-text vibe. In apply mode it is asynchronous: it answers with a job id at once and works for typically 30-90 s; call wait_for_job before any tool that reads the tracks, such as render_to_performance.',

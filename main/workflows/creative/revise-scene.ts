@@ -287,9 +287,9 @@ export const revise_scene: ToolDefinition = {
   cli: {
     command: 'revise scene',
     examples: [
-      'orv revise scene --direction "darker"',
-      'orv revise scene --scene-id <sceneId> --direction "more energy" --scope rhythm',
-      'orv revise scene --direction "jazzier" --scope harmony --plan-only --json',
+      'orv revise_scene --direction "darker"',
+      'orv revise_scene --scene-id Verse --direction "more energy" --scope rhythm',
+      'orv revise_scene --direction "jazzier" --scope harmony --plan-only',
     ],
   },
   description: [

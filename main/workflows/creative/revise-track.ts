@@ -102,9 +102,9 @@ export const revise_track: ToolDefinition = {
   cli: {
     command: 'revise track',
     examples: [
-      'orv revise track --track-id <trackId> --direction "darker"',
-      'orv revise track --track-id <trackId> --direction "more sparse" --lock rhythm',
-      'orv revise track --track-id <trackId> --direction "swung sixteenths" --plan-only --json',
+      'orv revise_track --track-id Bass --direction "darker"',
+      'orv revise_track --track-id Bass --direction "more sparse" --lock rhythm',
+      'orv revise_track --track-id Bass --direction "swung sixteenths" --plan-only',
     ],
   },
   description: [

@@ -85,7 +85,7 @@ export const summarize_project: ToolDefinition = {
   scope: 'project',
   cli: {
     command: 'summarize project',
-    examples: ['orv summarize project', 'orv summarize project --verbosity detailed'],
+    examples: ['orv summarize_project', 'orv summarize_project --verbosity detailed'],
   },
   description: [
     'A free-text summary of the current project (scene and track inventory, active scene, tempo, recent checkpoints), suitable for pasting into a conversation. Read-only.',

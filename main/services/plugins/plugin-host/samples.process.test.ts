@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setAudioTextureGenerator, type AudioTextureBody } from '../../../../shared/ports/audio-textures.js';
+import { getLogger } from '../../../../shared/ports/logger.js';
 import { cancelPendingPreviewStart } from '../../audio-material/preview-quantize.js';
 import { useAudioEnv } from './testing/audio-kit.js';
 import { data, usePluginHostEnv } from './testing/host-kit.js';
@@ -136,6 +137,7 @@ describe('sample tracks', () => {
     env.store.db.prepare('UPDATE sample_tracks SET engine_track_id = NULL').run();
 
     const fresh = env.host({ pluginId: LOOPS, sceneId: 'S1' });
+    const warn = vi.spyOn(getLogger(), 'warn');
     const listed = await fresh.getPluginSampleTracks();
     expect(listed.map((t) => t.track.name)).toEqual(['Stamped', longName]);
     const tracks = data(await env.engine.getTrackList());
@@ -147,6 +149,15 @@ describe('sample tracks', () => {
     expect(listed[0].track.dbId).toBe(stamped.dbId);
     expect(listed[1].track.dbId).toBe(long.dbId);
     expect(sampleRows().find((r) => r.id === twin.dbId)?.engine_track_id).toBeNull();
+    // The row left out is said once, not on every read.
+    await fresh.getPluginSampleTracks();
+    await fresh.getPluginSampleTracks();
+    const saidOf = (rowId: string) =>
+      warn.mock.calls.filter((call) =>
+        call.some((part) => String(part).includes(`sample track ${rowId} has no`)),
+      );
+    expect(saidOf(twin.dbId)).toHaveLength(1);
+    warn.mockRestore();
   });
 
   it('deletes the engine track first and the row only after it; a stale id is re-linked once', async () => {

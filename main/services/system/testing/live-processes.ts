@@ -8,14 +8,19 @@ import * as fs from 'node:fs';
 
 const ON_LINUX = process.platform === 'linux';
 
-/** The processes alive with `marker` among their arguments (zombies, whose arguments are gone, are not). */
-export function holding(marker: string): number[] {
+/**
+ * The processes alive with `marker` among their arguments, or in a shell text among them unless `exactly`
+ * (zombies, whose arguments are gone, are not). A sandbox's own processes carry the program's arguments:
+ * `exactly` passes over the shell and its sandbox that hold the marker in their text.
+ */
+export function holding(marker: string, { exactly = false }: { exactly?: boolean } = {}): number[] {
   if (ON_LINUX) {
     return fs.readdirSync('/proc').flatMap((name) => {
       if (!/^\d+$/.test(name)) return [];
       try {
         const args = fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
-        return args.includes(marker) || args.some((arg) => arg.includes(` ${marker}`)) ? [Number(name)] : [];
+        const inText = !exactly && args.some((arg) => arg.includes(` ${marker}`));
+        return args.includes(marker) || inText ? [Number(name)] : [];
       } catch {
         return [];
       }

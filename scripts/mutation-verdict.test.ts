@@ -1,0 +1,105 @@
+// The mutation gate's verdict on a guard's report: a run the machine broke proves nothing, and an accepted
+// entry names the fault it accepts.
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { describe, expect, it } from 'vitest';
+
+interface Entry {
+  code: string;
+  mutator?: string;
+  replacement?: string;
+  why: string;
+}
+interface Guard {
+  name: string;
+  accepted?: Entry[];
+}
+interface Mutant {
+  status: string;
+  mutatorName: string;
+  replacement?: string;
+  testsCompleted?: number;
+  location: { start: { line: number; column: number }; end: { line: number; column: number } };
+}
+interface Report {
+  files: Record<string, { source: string; mutants: Mutant[] }>;
+}
+interface Verdict {
+  broken?: { errors: number; untested: number };
+  detected?: number;
+  valid?: number;
+  accepted?: number;
+  open?: string[];
+}
+interface MutationVerdict {
+  vagueEntries(guards: Guard[]): string[];
+  verdictOf(
+    guard: Guard,
+    report: Report,
+    sourceOf: (file: string, entry: { source: string }) => string,
+  ): Verdict;
+}
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const { vagueEntries, verdictOf } = (await import(
+  pathToFileURL(path.join(ROOT, 'scripts', 'mutation-verdict.mjs')).href
+)) as MutationVerdict;
+
+const SOURCE = ['const a = 1;', 'if (a > 0) run();', 'return a;'].join('\n');
+const at = (line: number) => ({ start: { line, column: 1 }, end: { line, column: 10 } });
+const mutant = (status: string, line: number, more: Partial<Mutant> = {}): Mutant => ({
+  status,
+  mutatorName: 'ConditionalExpression',
+  replacement: 'true',
+  testsCompleted: 3,
+  location: at(line),
+  ...more,
+});
+const reportOf = (...mutants: Mutant[]): Report => ({ files: { 'guard.ts': { source: SOURCE, mutants } } });
+const judge = (guard: Guard, report: Report) => verdictOf(guard, report, (_file, entry) => entry.source);
+const guard: Guard = {
+  name: 'g',
+  accepted: [{ code: 'if (a > 0)', mutator: 'ConditionalExpression', replacement: 'true', why: 'because' }],
+};
+
+describe('the mutation verdict', () => {
+  it.each([
+    ['a runtime error', [mutant('Killed', 1), mutant('RuntimeError', 2)], { errors: 1, untested: 0 }],
+    [
+      'a survivor with no test completed',
+      [mutant('Survived', 3, { testsCompleted: 0 })],
+      { errors: 0, untested: 1 },
+    ],
+  ])('proves nothing when the machine broke the run: %s', (_case, mutants, broken) => {
+    expect(judge(guard, reportOf(...mutants))).toEqual({ broken });
+  });
+
+  it('counts what was caught and names every survivor the config does not accept', () => {
+    const verdict = judge(
+      guard,
+      reportOf(
+        mutant('Killed', 1),
+        mutant('Timeout', 1),
+        mutant('Survived', 2),
+        mutant('Survived', 2, { mutatorName: 'EqualityOperator', replacement: 'a >= 0' }),
+        mutant('NoCoverage', 3, { testsCompleted: 0, mutatorName: 'BlockStatement', replacement: '{}' }),
+        mutant('CompileError', 3),
+      ),
+    );
+    expect(verdict).toEqual({
+      detected: 2,
+      valid: 5,
+      accepted: 1,
+      open: [
+        'guard.ts:2:1 EqualityOperator → "a >= 0" (Survived)',
+        'guard.ts:3:1 BlockStatement → "{}" (NoCoverage)',
+      ],
+    });
+  });
+
+  it('refuses an accepted entry that names no mutator', () => {
+    expect(
+      vagueEntries([guard, { name: 'h', accepted: [{ code: 'return a;', why: 'any fault here' }] }]),
+    ).toEqual(['h: return a;']);
+  });
+});
