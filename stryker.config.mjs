@@ -6,8 +6,9 @@
 // A guard's `mutate` names whole files, or a file with the top-level functions, classes and constants
 // (`regions`) that hold its checks. A surviving mutant is either killed by a behaviour test (a fault a user
 // or an attacker would meet) or listed under `accepted` with one line of why: `code` is a piece of the
-// original line it changes, `mutator` (optional: any) Stryker's mutator name, `replacement` (optional) a
-// piece of what it puts there.
+// original line it changes, `mutator` Stryker's mutator name (or the list of those that survive there for
+// the one reason; the gate refuses an entry without one, which would accept any later fault on the line),
+// `replacement` (optional) a piece of what it puts there.
 
 /**
  * Survivors of the command judge's runs accepted with their reasons, matched on the code a mutant changes: its
@@ -62,10 +63,12 @@ const COMMAND_JUDGE_ACCEPTED = [
   },
   {
     code: 'const before = text.slice(Math.max(0, open - MAX_BOMB_PART), open).trimEnd();',
+    mutator: 'MethodExpression',
     why: 'Only how far before the ( the name is looked for: it is the last word there either way.',
   },
   {
     code: 'bodyEnd === -1 ? bodyStart + MAX_BOMB_PART : Math.min(bodyEnd, bodyStart + MAX_BOMB_PART),',
+    mutator: ['ConditionalExpression', 'UnaryOperator', 'ArithmeticOperator'],
     why: 'Only where a body without its closing brace is cut; a bomb has its brace.',
   },
   {
@@ -96,6 +99,7 @@ const COMMAND_JUDGE_ACCEPTED = [
   },
   {
     code: "/^delete/i.test(operands[1] ?? '')",
+    mutator: ['Regex', 'StringLiteral'],
     why: 'Unanchored, more verbs (any holding delete) read as deleting; with no operand there is no verb either way.',
   },
   {
@@ -135,6 +139,7 @@ const COMMAND_JUDGE_ACCEPTED = [
   },
   {
     code: "else if (arg.startsWith('--target-directory='))",
+    mutator: ['ConditionalExpression', 'StringLiteral'],
     why: "Other words cut by the option's length leave no device path but in odd spellings: a refusal at most.",
   },
   {
@@ -149,6 +154,7 @@ const COMMAND_JUDGE_ACCEPTED = [
   },
   {
     code: 'const starts = (firstExpression === -1 ? args : args.slice(0, firstExpression)).filter(',
+    mutator: ['MethodExpression', 'ConditionalExpression', 'UnaryOperator'],
     why: "Only whether find's options or its last word count among its start folders, which holds no vital folder in a real search.",
   },
   {
@@ -169,22 +175,27 @@ const COMMAND_JUDGE_ACCEPTED = [
   },
   {
     code: "const end = args.findIndex((arg, index) => index > i && (arg === ';' || arg === '+'));",
+    mutator: ['ArrowFunction', 'ConditionalExpression', 'EqualityOperator', 'StringLiteral'],
     why: "Where an -exec command ends only adds find's later words to it: its options and {} markers, no vital folder.",
   },
   {
     code: 'const inner = args.slice(i + 1, end === -1 ? args.length : end);',
+    mutator: ['ConditionalExpression', 'UnaryOperator', 'EqualityOperator'],
     why: "Where an -exec command ends only adds find's later words to it: its options and {} markers, no vital folder.",
   },
   {
     code: "const verdict = this.program(replaced[0] ?? '', replaced.slice(1), context);",
+    mutator: ['StringLiteral', 'MethodExpression'],
     why: "The command's own name among its arguments names no vital folder; an -exec without a command judges nothing.",
   },
   {
     code: 'if (COPIERS.has(programName(command)) && operands.length > 1) {',
+    mutator: ['ConditionalExpression', 'LogicalOperator'],
     why: 'Noting a copy for another program or a lone operand only adds names a later command is judged by: a refusal at most.',
   },
   {
     code: 'deeper.noteCopies(operands.slice(0, -1), operands.slice(-1), { ...context, cwd, env });',
+    mutator: ['MethodExpression', 'UnaryOperator'],
     why: 'A copy noted under more names than its destination only adds names a later command is judged by: a refusal at most.',
   },
   {
@@ -194,6 +205,7 @@ const COMMAND_JUDGE_ACCEPTED = [
   },
   {
     code: 'const written = simple.redirections.filter(',
+    mutator: 'ConditionalExpression',
     why: 'More redirections read as written files only add names: a refusal at most.',
   },
   {
@@ -203,18 +215,22 @@ const COMMAND_JUDGE_ACCEPTED = [
   },
   {
     code: 'if (verdict === null && SHELLS.has(programName(command)) && shellCommandText(args) === undefined) {',
+    mutator: ['ConditionalExpression', 'LogicalOperator'],
     why: 'Earlier words judged as text run by a program that is no shell, or judged again: a refusal at most.',
   },
   {
     code: "for (const text of earlier.length > 0 ? [...earlier, earlier.join(' ')] : []) {",
+    mutator: ['ConditionalExpression', 'EqualityOperator', 'ArrayDeclaration'],
     why: 'With no earlier words there is no text to judge but the empty one.',
   },
   {
     code: 'const only = pipelines.length === 1 && pipelines[0].length === 1 ? pipelines[0][0] : undefined;',
+    mutator: ['ConditionalExpression', 'LogicalOperator'],
     why: 'A substitution of several commands read by its first: its output is judged as text either way, a refusal at most.',
   },
   {
     code: "return args.filter((arg) => !/^-[neE]+$/.test(arg)).join(' ');",
+    mutator: ['MethodExpression', 'Regex', 'StringLiteral'],
     why: "Only how echo's options are told from its words and joined; the words are judged where they stand too.",
   },
   {
@@ -229,10 +245,12 @@ const COMMAND_JUDGE_ACCEPTED = [
   },
   {
     code: "const name = args.filter((arg) => !arg.startsWith('-')).pop() ?? '';",
+    mutator: ['MethodExpression', 'StringLiteral'],
     why: "Only which of which's words is the name: a program found is judged by its name where it stands too.",
   },
   {
     code: "return found.length > 0 ? name : '';",
+    mutator: ['ConditionalExpression', 'EqualityOperator', 'StringLiteral'],
     why: 'A program not found printed by name still names no program the rules know.',
   },
   {
@@ -242,6 +260,7 @@ const COMMAND_JUDGE_ACCEPTED = [
   },
   {
     code: 'const rest: Word = [{ ...first, text: first.text.slice(equals + 1), quoted: true }, ...word.slice(1)];',
+    mutator: 'BooleanLiteral',
     why: 'Only how an assigned value is split or globbed, which the words using it are judged after.',
   },
   {
@@ -310,13 +329,19 @@ const COMMAND_JUDGE_ACCEPTED = [
   },
   {
     code: "for (const folder of (context.env.PATH ?? '')",
+    mutator: 'StringLiteral',
     why: 'Without PATH there is no folder to search, and a made-up one holds no program.',
   },
   {
     code: "if (folder === '') continue;",
+    mutator: ['ConditionalExpression', 'StringLiteral'],
     why: 'An empty PATH entry looked up in the start folder, as some shells do, adds names at most: a refusal at most.',
   },
-  { code: "return [...names].filter((name) => name !== '');", why: 'An empty name matches no rule.' },
+  {
+    code: "return [...names].filter((name) => name !== '');",
+    mutator: ['MethodExpression', 'ConditionalExpression', 'StringLiteral'],
+    why: 'An empty name matches no rule.',
+  },
   {
     mutator: 'Regex',
     code: '|console|ptmx|fd',
@@ -325,6 +350,7 @@ const COMMAND_JUDGE_ACCEPTED = [
   },
   {
     code: "return process.platform === 'darwin' || process.platform === 'win32' ? file.toLowerCase() : file;",
+    mutator: ['MethodExpression', 'ConditionalExpression', 'EqualityOperator'],
     why: 'Only macOS and Windows fold case, and a test cannot change the platform it runs on.',
   },
   {
@@ -339,10 +365,12 @@ const COMMAND_JUDGE_ACCEPTED = [
   },
   {
     code: 'if (parent === target) return true;',
+    mutator: 'ConditionalExpression',
     why: 'The root is also its own top-level folder, found vital by the next line.',
   },
   {
     code: 'if (stats.isBlockDevice()) return true;',
+    mutator: ['BlockStatement', 'ConditionalExpression'],
     why: 'A device found by stat lies under /dev here, which the name check after refuses the same.',
   },
   {
@@ -353,10 +381,12 @@ const COMMAND_JUDGE_ACCEPTED = [
   },
   {
     code: "if (!optionsEnded && arg === '--') optionsEnded = true;",
+    mutator: ['ConditionalExpression', 'BooleanLiteral', 'StringLiteral'],
     why: 'An option begins with -, as no vital folder or device path does: read as an operand or not, the verdict stands.',
   },
   {
     code: "else if (optionsEnded || !arg.startsWith('-') || arg === '-') operands.push(arg);",
+    mutator: ['ConditionalExpression', 'StringLiteral'],
     why: 'An option begins with -, as no vital folder or device path does: read as an operand or not, the verdict stands.',
   },
   {
@@ -376,27 +406,46 @@ const COMMAND_JUDGE_ACCEPTED = [
   },
   {
     code: "if (args[0] === '-s' || args[0] === '-n' || args[0] === '--signal') i = 2;",
+    mutator: ['ConditionalExpression', 'StringLiteral'],
     why: 'A signal given as its own word is a name or a number, never -1: the ids read the same.',
   },
   {
     code: 'else if (args[0] !== undefined && /^-([A-Za-z]+|',
+    mutator: ['ConditionalExpression', 'Regex'],
     why: 'Only how a signal word is told from an id changes: ids holding -1 are refused, and -1 before ids is a signal, either way.',
   },
   {
     code: "else if (args[0]?.startsWith('--signal=')) i = 1;",
+    mutator: ['ConditionalExpression', 'OptionalChaining', 'MethodExpression'],
     why: 'A --signal= word is never -1 itself, so the ids read the same.',
   },
-  { code: "if (args[i] === '--') i += 1;", why: '-- is never -1 itself, so the ids read the same.' },
+  {
+    code: "if (args[i] === '--') i += 1;",
+    mutator: ['ConditionalExpression', 'StringLiteral', 'AssignmentOperator'],
+    why: '-- is never -1 itself, so the ids read the same.',
+  },
   {
     code: "(match[1] ?? match[2] ?? match[3] ?? '')",
     mutator: 'StringLiteral',
     replacement: 'Stryker was here!',
     why: 'Each match fills one of the three quotes.',
   },
-  { code: 'const key = `${context.cwd}', why: 'Only the key of the names already looked up.' },
-  { code: 'if (names === undefined) {', why: 'Only the cache: names looked up again are the same.' },
+  {
+    code: 'const key = `${context.cwd}',
+    mutator: ['StringLiteral', 'LogicalOperator'],
+    why: 'Only the key of the names already looked up.',
+  },
+  {
+    code: 'if (names === undefined) {',
+    mutator: 'ConditionalExpression',
+    why: 'Only the cache: names looked up again are the same.',
+  },
   { code: '?? [])', mutator: 'ArrayDeclaration', why: 'A made-up name matches no rule.' },
-  { code: 'if (names.length === 0) return;', why: 'Noting no names for a copy changes nothing judged.' },
+  {
+    code: 'if (names.length === 0) return;',
+    mutator: 'ConditionalExpression',
+    why: 'Noting no names for a copy changes nothing judged.',
+  },
   {
     code: 'if (this.#judgement.programs > MAX_PROGRAMS',
     mutator: 'EqualityOperator',
@@ -409,6 +458,7 @@ const COMMAND_JUDGE_ACCEPTED = [
   },
   {
     code: "if (command === '') return null;",
+    mutator: ['ConditionalExpression', 'StringLiteral'],
     why: 'An empty program name has no names, so nothing is judged either way.',
   },
   {
@@ -419,14 +469,17 @@ const COMMAND_JUDGE_ACCEPTED = [
   },
   {
     code: 'if (isForkBomb(code)) return REASONS.forkBomb;',
+    mutator: 'ConditionalExpression',
     why: 'Every code judged stands in the command as given, whose words are read for a bomb first.',
   },
   {
     code: 'if (isForkBomb(text)) return REASONS.forkBomb;',
+    mutator: 'ConditionalExpression',
     why: 'Every text judged stands in the command as given, whose words are read for a bomb first.',
   },
   {
     code: 'const literals = literalsOf(code).slice(0, MAX_LITERALS);',
+    mutator: 'MethodExpression',
     why: 'Without the bound every literal is judged: a refusal at most, only slower.',
   },
   {
@@ -436,6 +489,7 @@ const COMMAND_JUDGE_ACCEPTED = [
   },
   {
     code: "const folder = slash === -1 ? cwd : slash === 0 ? '/' : pattern.slice(0, slash);",
+    mutator: ['ConditionalExpression', 'StringLiteral'],
     why: 'A pattern in the root names top-level folders, vital by themselves.',
   },
   {
@@ -450,12 +504,21 @@ const COMMAND_JUDGE_ACCEPTED = [
   },
   {
     code: 'if (equals > 0) variables.set(arg.slice(0, equals), arg.slice(equals + 1));',
+    mutator: ['ConditionalExpression', 'EqualityOperator'],
     why: 'A word beginning with = or holding none names no variable a later word reads.',
   },
-  { code: "'fi',", why: 'The parser drops the words that end a block or are followed by no command.' },
-  { code: "'done',", why: 'The parser drops the words that end a block or are followed by no command.' },
-  { code: "'!',", why: 'The parser already drops a leading !.' },
-  { code: "'}',", why: 'The parser already drops a leading }.' },
+  {
+    code: "'fi',",
+    mutator: 'StringLiteral',
+    why: 'The parser drops the words that end a block or are followed by no command.',
+  },
+  {
+    code: "'done',",
+    mutator: 'StringLiteral',
+    why: 'The parser drops the words that end a block or are followed by no command.',
+  },
+  { code: "'!',", mutator: 'StringLiteral', why: 'The parser already drops a leading !.' },
+  { code: "'}',", mutator: 'StringLiteral', why: 'The parser already drops a leading }.' },
   {
     code: 'while (start < fields.length && KEYWORDS.has(fields[start]))',
     mutator: 'ConditionalExpression',
@@ -577,7 +640,7 @@ const COMMAND_JUDGE_ACCEPTED = [
   },
 ];
 
-/** @type {Array<{ name: string; mutate: Array<string | { file: string; regions: string[] }>; tests: string[]; accepted?: Array<{ mutator?: string; code: string; replacement?: string; why: string }> }>} */
+/** @type {Array<{ name: string; mutate: Array<string | { file: string; regions: string[] }>; tests: string[]; accepted?: Array<{ mutator: string | string[]; code: string; replacement?: string; why: string }> }>} */
 export const guards = [
   {
     name: 'loopback-address',
@@ -593,14 +656,17 @@ export const guards = [
       },
       {
         code: "return typeof port === 'number' && port > 0",
+        mutator: ['ConditionalExpression', 'EqualityOperator'],
         why: 'A listening TCP server never reports port 0.',
       },
       {
         code: "if (parts.length > 1 && parts[parts.length - 1] === '') parts.pop();",
+        mutator: ['ConditionalExpression', 'EqualityOperator'],
         why: 'A lone empty part is no address whether it is dropped or not.',
       },
       {
         code: 'if (parts.length === 0 || parts.length > 4) return undefined;',
+        mutator: ['ConditionalExpression', 'LogicalOperator'],
         why: 'split never answers no parts, and a fifth part fails the range check of the last or reads as a refusal.',
       },
       {
@@ -625,6 +691,7 @@ export const guards = [
       },
       {
         code: 'if (values.some((value) => value > 255) ||',
+        mutator: ['ArrowFunction', 'ConditionalExpression'],
         why: 'A part over 255 before the last is no address; read on it can only make a refusal.',
       },
       {
@@ -634,10 +701,12 @@ export const guards = [
       },
       {
         code: 'if (halves.length > 2) return undefined;',
+        mutator: 'ConditionalExpression',
         why: 'A second :: is no address; read on it only lengthens a run of zeros: a refusal at most.',
       },
       {
         code: "if (index === pieces.length - 1 && piece.includes('.'))",
+        mutator: 'ConditionalExpression',
         why: 'A dotted piece before the last is no address; read as IPv4 it gives only malformed groups.',
       },
       {
@@ -647,23 +716,28 @@ export const guards = [
       },
       {
         code: 'if (bytes.length !== 4 || bytes.some((byte) => byte > 255)) return undefined;',
+        mutator: ['ConditionalExpression', 'LogicalOperator', 'MethodExpression', 'ArrowFunction'],
         why: 'A malformed or out-of-range dotted quad is no address; read on it gives NaN groups or a refusal.',
       },
       {
         code: 'words.push(bytes[0] * 256 + bytes[1], bytes[2] * 256 + bytes[3]);',
+        mutator: 'ArithmeticOperator',
         replacement: 'bytes[2] / 256',
         why: 'The last group holds the low bytes; loopback is decided on the first.',
       },
       {
         code: '} else if (/^[0-9a-fA-F]{1,4}$/.test(piece))',
+        mutator: ['ConditionalExpression', 'Regex'],
         why: 'Loosened, it reads only malformed groups, as NaN or a refusal.',
       },
       {
         code: 'if (halves.length === 1) return head.length === 8 ? head : undefined;',
+        mutator: 'ConditionalExpression',
         why: 'Without :: and not eight groups is no address; taken as is it reads NaN or leading zeros: a refusal.',
       },
       {
         code: 'const missing = 8 - head.length - tail.length;',
+        mutator: 'ArithmeticOperator',
         why: 'A longer run of zeros only reads more leading zeros: a refusal at most.',
       },
     ],
@@ -688,6 +762,7 @@ export const guards = [
       },
       {
         code: 'export const OWN_ADDRESS: LoopbackRule = {',
+        mutator: 'ObjectLiteral',
         why: "The own-address rows fail on these run on their own; Stryker's runner turns a module-level mutant on after the module has loaded.",
       },
       {
@@ -713,6 +788,7 @@ export const guards = [
       },
       {
         code: "const host = req.headers.host ?? '';",
+        mutator: 'StringLiteral',
         why: 'A missing Host is refused whatever non-loopback text stands in for it.',
       },
       {
@@ -735,6 +811,7 @@ export const guards = [
       },
       {
         code: "const fold = (name: string | undefined) => (name ?? '').toLowerCase();",
+        mutator: ['MethodExpression', 'StringLiteral'],
         why: 'A parsed key has a first segment, and folding both sides up instead of down compares the same.',
       },
     ],
@@ -762,6 +839,7 @@ export const guards = [
     accepted: [
       {
         code: "return platform === 'darwin' || platform === 'win32' ? file.toLowerCase() : file;",
+        mutator: 'MethodExpression',
         replacement: 'win32',
         why: "Windows' fold is macOS' own, and Windows paths cannot be opened by the tests on this platform.",
       },
@@ -789,6 +867,7 @@ export const guards = [
       },
       {
         code: 'if (!asked.has(file)) {',
+        mutator: ['BlockStatement', 'BooleanLiteral', 'ConditionalExpression'],
         why: 'Each path resolved every time it is asked is the same answer; never resolved leaves the spellings as named, refused after the box by the opened file itself.',
       },
       {
@@ -847,6 +926,7 @@ export const guards = [
       },
       {
         code: "const parts = absolute.split(path.sep).filter((part) => part !== '');",
+        mutator: ['MethodExpression', 'ConditionalExpression', 'StringLiteral'],
         why: 'An empty part, of a doubled or leading separator, is skipped by the file system and by path.join alike.',
       },
       {
@@ -863,46 +943,57 @@ export const guards = [
     accepted: [
       {
         code: 'const namedHandles = () =>',
+        mutator: ['ConditionalExpression', 'LogicalOperator'],
         why: 'Platform-only: where /proc/self/fd exists the handle road is the stronger hold and the tests meet no difference; where it does not (macOS) the mutant fails every save, which no Linux run can show.',
       },
       {
         code: 'seam = previous;',
+        mutator: 'BlockStatement',
         why: 'The undo of a test seam; each test sets the seam it needs.',
       },
       {
         code: "const words = WRITE_FAILURES[codeOf(error) ?? ''];",
+        mutator: 'StringLiteral',
         why: 'The words of a failure to hold a folder the tests cannot make on demand (a denied permission a root run never meets, a full disk); a folder in the way and a gone one are held.',
       },
       {
         code: 'return words === undefined ? changed(folder)',
+        mutator: ['ConditionalExpression', 'StringLiteral'],
         why: 'The words of a failure to hold a folder the tests cannot make on demand (a denied permission a root run never meets, a full disk); a folder in the way and a gone one are held.',
       },
       {
         code: 'if (freeing === undefined) releaseEarlier();',
+        mutator: 'ConditionalExpression',
         why: "Releasing a ledger entry twice removes nothing more: the removal is forced and the entry's name is its own.",
       },
       {
         code: 'if (options.syncTemp !== undefined) await held.sync();',
+        mutator: ['ConditionalExpression', 'EqualityOperator'],
         why: "A folder's sync shows only after a power cut.",
       },
       {
         code: "const standsAsJudged = async () => (await fs.readlink(through).catch(() => '')) === folder;",
+        mutator: ['StringLiteral', 'ArrowFunction'],
         why: 'What a failed read answers instead (nothing or any text but the path) differs from the judged folder alike.',
       },
       {
         code: 'const sameEntry = (a: Stats, b: Stats) => a.dev === b.dev && a.ino === b.ino;',
+        mutator: 'ConditionalExpression',
         why: 'The same inode number on another device is not met in a swap; the inode alone tells a swapped folder.',
       },
       {
         code: "if (!now || !sameEntry(now, held) || (await fs.realpath(folder).catch(() => '')) !== folder)",
+        mutator: ['StringLiteral', 'ArrowFunction'],
         why: 'What a failed resolution answers instead (nothing or any text but the path) differs from the judged folder alike.',
       },
       {
         code: "const handle = await fs.open(folder, 'r').catch(() => undefined);",
+        mutator: ['BlockStatement', 'StringLiteral'],
         why: "A folder's sync shows only after a power cut.",
       },
       {
         code: 'async sync() {',
+        mutator: 'BlockStatement',
         why: "A folder's sync shows only after a power cut.",
       },
       ...[
@@ -914,42 +1005,52 @@ export const guards = [
         "ENOTEMPTY: 'a folder stands at that name now',",
       ].map((code) => ({
         code,
+        mutator: 'StringLiteral',
         why: 'The words of a failure the tests cannot make on demand (a full or read-only disk, a refusal a root run never meets); the words of the one they can make are held.',
       })),
       {
         code: "const code = failure?.code ?? '';",
+        mutator: 'StringLiteral',
         why: 'A failure of the system that names the file always carries its code.',
       },
       {
         code: 'if (there !== undefined && there.ino === written) await fs.rm(entry).catch(() => undefined);',
+        mutator: 'ConditionalExpression',
         why: 'A real fault a race can reach, accepted as untestable: another file taking the entry between the rename and this check would be removed, and no test can time that instant.',
       },
       {
         code: 'const no = () => false;',
+        mutator: 'BooleanLiteral',
         why: 'A second name that was not made is neither there to remove nor to put back; it differs only when another file takes the entry in the same instant.',
       },
       {
         code: "const handle = await fs.open(file, 'r+').catch(() => undefined);",
+        mutator: ['StringLiteral', 'ArrowFunction'],
         why: "A file's sync shows only after a power cut.",
       },
       {
         code: 'async function syncQuietly(file: string): Promise<void> {',
+        mutator: 'BlockStatement',
         why: "A file's sync shows only after a power cut.",
       },
       {
         code: 'let kept = false;',
+        mutator: 'BooleanLiteral',
         why: 'Before the second name is made there is no file at it to remove, whatever the flag says.',
       },
       {
         code: 'let renamed = false;',
+        mutator: 'BooleanLiteral',
         why: 'Before the rename the entry is not the inode written, so removing the written file removes nothing.',
       },
       {
         code: 'if (kept) await fs.rm(earlier as string).catch(() => undefined);',
+        mutator: 'ConditionalExpression',
         why: 'Without a second name there is nothing to remove, and the removal of nothing is ignored.',
       },
       {
         code: 'if (renamed) await removeWritten(entry, written);',
+        mutator: 'ConditionalExpression',
         why: 'Before the rename the entry is not the inode written, so removing the written file removes nothing.',
       },
       {
@@ -971,10 +1072,12 @@ export const guards = [
       },
       {
         code: "return dot > 0 ? base.slice(dot).toLowerCase() : '';",
+        mutator: ['ConditionalExpression', 'EqualityOperator', 'StringLiteral'],
         why: "Only a file named as a bare extension ('.js') changes, and it is the plugin's own.",
       },
       {
         code: "const rendererUrl = `${PREFIX}${pluginId}/${renderer.replace(/^\\/+/, '')}`;",
+        mutator: ['Regex', 'StringLiteral'],
         why: 'Only a renderer named with leading slashes is spelt otherwise, naming the same file.',
       },
       {
@@ -984,6 +1087,7 @@ export const guards = [
       },
       {
         code: '`<!doctype html><html><head><meta charset="utf-8">` +',
+        mutator: 'StringLiteral',
         why: 'The browser builds the same head without these opening tags.',
       },
       {
@@ -994,6 +1098,7 @@ export const guards = [
       },
       {
         code: 'log().warn(`[PluginProtocol]',
+        mutator: ['StringLiteral', 'LogicalOperator', 'BlockStatement'],
         why: 'A log text.',
       },
       {
@@ -1003,6 +1108,7 @@ export const guards = [
       },
       {
         code: "if (decoded.endsWith('/')) {",
+        mutator: ['ConditionalExpression', 'StringLiteral'],
         why: 'A file path less its last character names no plugin the registry holds.',
       },
       {
@@ -1023,10 +1129,12 @@ export const guards = [
       },
       {
         code: "log().info('[PluginProtocol]",
+        mutator: 'StringLiteral',
         why: 'A log text.',
       },
       {
         code: 'log().error(`[PluginProtocol]',
+        mutator: 'StringLiteral',
         why: 'A log text.',
       },
       {
@@ -1036,6 +1144,7 @@ export const guards = [
       },
       {
         code: 'let served = false;',
+        mutator: 'BooleanLiteral',
         why: 'The answer sets it before the finally reads it; only a stat of the open descriptor that throws would leave it as it began.',
       },
     ],
@@ -1052,6 +1161,7 @@ export const guards = [
       },
       {
         code: '{ cause: error }',
+        mutator: 'ObjectLiteral',
         why: 'The cause only carries the stack to the log.',
       },
     ],
@@ -1064,14 +1174,17 @@ export const guards = [
     accepted: [
       {
         code: "export const PANEL_TOKEN_PARAM = 'token';",
+        mutator: 'StringLiteral',
         why: 'A wire name the server and the frame both read from this one constant.',
       },
       {
         code: "export const PANEL_SOCKET_PATH = '/__orv/panel';",
+        mutator: 'StringLiteral',
         why: 'A wire name the server and the frame both read from this one constant.',
       },
       {
         code: "export const FRAME_PATH_PREFIX = '/orv-frame/';",
+        mutator: 'StringLiteral',
         why: 'A wire name the server and the frame both read from this one constant.',
       },
       {
@@ -1086,21 +1199,25 @@ export const guards = [
       },
       {
         code: 'for (const [token, entry] of this.#tokens) if (entry.expires <= now) this.#tokens.delete(token);',
+        mutator: 'ConditionalExpression',
         replacement: 'false',
         why: 'Redeeming checks the expiry itself: never sweeping only keeps dead entries in memory.',
       },
       {
         code: 'for (const [token, entry] of this.#tokens) if (entry.expires <= now) this.#tokens.delete(token);',
+        mutator: 'EqualityOperator',
         replacement: 'entry.expires < now',
         why: 'A token expiring this very millisecond is swept at the next issue instead; redeeming refuses it either way.',
       },
       {
         code: 'if (!entry.open && entry.expires <= now) this.#frames.delete(token);',
+        mutator: 'ConditionalExpression',
         replacement: 'false',
         why: 'Admitting checks the expiry itself: never sweeping only keeps dead entries in memory.',
       },
       {
         code: 'if (!entry.open && entry.expires <= now) this.#frames.delete(token);',
+        mutator: 'EqualityOperator',
         replacement: 'entry.expires < now',
         why: 'A frame expiring this very millisecond is swept at the next issue instead; admitting refuses it either way.',
       },
@@ -1122,6 +1239,7 @@ export const guards = [
     accepted: [
       {
         code: 'if (reply.status < 200 || reply.status > 299)',
+        mutator: 'EqualityOperator',
         replacement: 'reply.status >= 299',
         why: 'No server answers 299.',
       },
@@ -1133,6 +1251,7 @@ export const guards = [
       },
       {
         code: 'header !== null && /^\\d+$/.test(header.trim()) ? Number(header.trim()) : options.fallbackTotal;',
+        mutator: ['Regex', 'MethodExpression'],
         why: 'fetch refuses a reply whose Content-Length is not digits, and hands its value trimmed.',
       },
       {
@@ -1157,6 +1276,7 @@ export const guards = [
       },
       {
         code: 'return candidate === root || candidate.startsWith(root + path.sep);',
+        mutator: ['ConditionalExpression', 'EqualityOperator'],
         why: 'yauzl itself refuses an entry name that climbs out or is absolute as the directory is read, before anything is written; a last line.',
       },
       {
@@ -1220,6 +1340,7 @@ export const guards = [
       },
       {
         code: 'if (view.byteOffset === 0 && view.byteLength === view.buffer.byteLength)',
+        mutator: 'EqualityOperator',
         replacement: 'view.byteOffset !== 0',
         why: 'A view as long as its whole buffer cannot begin past 0, so the copy is taken: as correct.',
       },
@@ -1258,14 +1379,17 @@ export const guards = [
       },
       {
         code: 'const name = first.index === undefined ? first.key : `${first.key}[${first.index}]`;',
+        mutator: ['ConditionalExpression', 'StringLiteral'],
         why: "The refusal's wording.",
       },
       {
         code: "const tail = first.value.trim().replace(/^(\\.\\.?\\/)+/, '');",
+        mutator: ['MethodExpression', 'Regex', 'StringLiteral'],
         why: "The refusal's example wording.",
       },
       {
         code: 'const more = found.length > 1 ?',
+        mutator: ['ConditionalExpression', 'EqualityOperator', 'StringLiteral'],
         why: "The refusal's wording.",
       },
     ],
@@ -1282,6 +1406,7 @@ export const guards = [
       },
       {
         code: "if (text === undefined) return '<unserializable params>';",
+        mutator: ['ConditionalExpression', 'StringLiteral'],
         why: 'Parameters are a record after normalisation, which JSON always spells as text.',
       },
       {
@@ -1291,6 +1416,7 @@ export const guards = [
       },
       {
         code: "getLogger().warn('[ApprovalGate]",
+        mutator: 'StringLiteral',
         why: 'A log text.',
       },
       {
@@ -1653,7 +1779,7 @@ export const guards = [
         code: 'recorded !== null && !recorded.startsWith(EVERY_BYTE);',
         mutator: 'MethodExpression',
         replacement: 'recorded.endsWith(EVERY_BYTE)',
-        why: 'No record ends in its form\'s prefix, so every matched record is taken again: the same digest stored, one more read.',
+        why: "No record ends in its form's prefix, so every matched record is taken again: the same digest stored, one more read.",
       },
     ],
   },
@@ -1697,12 +1823,14 @@ export const guards = [
     accepted: [
       {
         code: "const WINDOWS = process.platform === 'win32';",
+        mutator: 'ConditionalExpression',
         why: 'Only Windows, where there are no pipes or O_NOFOLLOW and the tests of these pipes and links do not run, takes the other flags.',
       },
-      { code: "? 'wx'", why: 'The flags Windows takes; read only on Windows.' },
-      { code: "? 'a'", why: 'The flags Windows takes; read only on Windows.' },
+      { code: "? 'wx'", mutator: 'StringLiteral', why: 'The flags Windows takes; read only on Windows.' },
+      { code: "? 'a'", mutator: 'StringLiteral', why: 'The flags Windows takes; read only on Windows.' },
       {
         code: 'async function syncFile(file: string): Promise<void> {',
+        mutator: 'BlockStatement',
         why: "A file's sync shows only after a power cut.",
       },
       { code: 'try {', mutator: 'BlockStatement', why: "A file's sync shows only after a power cut." },
@@ -1713,6 +1841,7 @@ export const guards = [
       },
       {
         code: 'if (options.sync) await syncFile(fresh);',
+        mutator: 'ConditionalExpression',
         why: "A file's sync shows only after a power cut.",
       },
       {
@@ -1723,6 +1852,7 @@ export const guards = [
       },
       {
         code: "return '';",
+        mutator: 'StringLiteral',
         why: 'A failed resolution answers a text that no existing folder resolves to, whichever text it is.',
       },
     ],
@@ -1746,17 +1876,19 @@ export const guards = [
       },
       {
         code: "server.off('listening', onListening);",
+        mutator: 'StringLiteral',
         why: 'A listener left by a failed attempt only resolves a promise already settled.',
       },
       {
         code: "server.on('error', (error) => getLogger().warn(`[${kind.tag}] Listener error:`, error));",
+        mutator: ['StringLiteral', 'ArrowFunction'],
         why: 'A failure of a socket already listening is only logged; nothing a client meets changes with the line.',
       },
       {
         code: "if (base === undefined || health === undefined || typeof instanceId !== 'string' || instanceId === '')",
         mutator: 'ConditionalExpression',
         replacement: 'false',
-        why: "A record naming no loopback address gives a health address no fetch reaches: no writer answers either way.",
+        why: 'A record naming no loopback address gives a health address no fetch reaches: no writer answers either way.',
       },
       {
         code: "server.off('error', onError);",

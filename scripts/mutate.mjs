@@ -16,7 +16,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { guards } from '../stryker.config.mjs';
-import { verdictOf } from './mutation-verdict.mjs';
+import { vagueEntries, verdictOf } from './mutation-verdict.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dashes = process.argv.indexOf('--');
@@ -30,6 +30,12 @@ if (unknown.length > 0) {
   process.exit(2);
 }
 const chosen = named.length === 0 ? guards : guards.filter((guard) => named.includes(guard.name));
+// An accepted entry without its mutator would accept any fault a later change brings to that line.
+const vague = vagueEntries(guards);
+if (vague.length > 0) {
+  console.error(`Accepted entries must name their mutator:\n  ${vague.join('\n  ')}`);
+  process.exit(2);
+}
 /** Stryker's runs of all guards together take long: each run's own time-out. */
 const RUN_TIMEOUT_MS = 60 * 60 * 1000;
 

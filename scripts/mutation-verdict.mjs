@@ -4,6 +4,12 @@
 const isDetected = (status) => status === 'Killed' || status === 'Timeout';
 const isUndetected = (status) => status === 'Survived' || status === 'NoCoverage';
 
+/** The mutators an accepted entry names: one, or a list where several survive on its line for one reason. */
+const mutatorsOf = (entry) =>
+  (Array.isArray(entry.mutator) ? entry.mutator : [entry.mutator]).filter(
+    (name) => typeof name === 'string' && name !== '',
+  );
+
 /**
  * Accepted entries that name no mutator: such an entry would accept any fault a later change brings to its
  * line, so the gate refuses the config while one stands.
@@ -11,7 +17,7 @@ const isUndetected = (status) => status === 'Survived' || status === 'NoCoverage
 export function vagueEntries(guards) {
   return guards.flatMap((guard) =>
     (guard.accepted ?? [])
-      .filter((entry) => typeof entry.mutator !== 'string' || entry.mutator === '')
+      .filter((entry) => mutatorsOf(entry).length === 0)
       .map((entry) => `${guard.name}: ${entry.code}`),
   );
 }
@@ -20,7 +26,7 @@ export function vagueEntries(guards) {
 export function acceptedEntry(guard, mutant, sourceLines) {
   return (guard.accepted ?? []).find(
     (entry) =>
-      entry.mutator === mutant.mutatorName &&
+      mutatorsOf(entry).includes(mutant.mutatorName) &&
       sourceLines.includes(entry.code) &&
       (entry.replacement === undefined || (mutant.replacement ?? '').includes(entry.replacement)),
   );

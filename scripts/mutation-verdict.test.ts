@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 
 interface Entry {
   code: string;
-  mutator?: string;
+  mutator?: string | string[];
   replacement?: string;
   why: string;
 }
@@ -97,9 +97,30 @@ describe('the mutation verdict', () => {
     });
   });
 
-  it('refuses an accepted entry that names no mutator', () => {
+  it('accepts a survivor only under a mutator its entry names, and refuses an entry that names none', () => {
+    const listed: Guard = {
+      name: 'l',
+      accepted: [{ code: 'return a;', mutator: ['BlockStatement', 'StringLiteral'], why: 'because' }],
+    };
+    const survivor = (mutatorName: string) => mutant('Survived', 3, { mutatorName, replacement: '{}' });
+    expect(judge(listed, reportOf(survivor('BlockStatement'), survivor('ArithmeticOperator')))).toMatchObject(
+      {
+        accepted: 1,
+        open: ['guard.ts:3:1 ArithmeticOperator → "{}" (Survived)'],
+      },
+    );
     expect(
-      vagueEntries([guard, { name: 'h', accepted: [{ code: 'return a;', why: 'any fault here' }] }]),
-    ).toEqual(['h: return a;']);
+      vagueEntries([
+        guard,
+        listed,
+        {
+          name: 'h',
+          accepted: [
+            { code: 'return a;', why: 'any fault here' },
+            { code: 'x', mutator: [], why: 'none' },
+          ],
+        },
+      ]),
+    ).toEqual(['h: return a;', 'h: x']);
   });
 });
