@@ -22,10 +22,12 @@ import type { Duplex } from 'node:stream';
 import * as os from 'node:os';
 import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { Protocol } from '@modelcontextprotocol/sdk/shared/protocol.js';
+import type { Server as ProtocolServer } from '@modelcontextprotocol/sdk/server/index.js';
 import { SSEServerTransport } from '@modelcontextprotocol/sdk/server/sse.js';
 import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import {
+  EmptyResultSchema,
   ErrorCode,
   isJSONRPCErrorResponse,
   isJSONRPCRequest,
@@ -76,7 +78,7 @@ import {
   type ToolArgs,
 } from './mcp-protocol-tools.js';
 import { heardFrom, holdProtocolStream } from './server-limits.js';
-import { pingOfSession } from './stream-liveness.js';
+import type { PingClient } from './stream-liveness.js';
 import { unknownInputRefusal } from '../services/agent/input-unknown-check.js';
 import { ToolRegistry, unknownToolMessage } from '../services/agent/tool-registry.js';
 
@@ -134,6 +136,14 @@ const messageOf = (error: unknown): string => (error instanceof Error ? error.me
 /** The port `ORV_NATIVE_MCP_PORT` names, or the default. */
 export function mcpPortFromEnv(value: string | undefined): number {
   return portSetting(value, DEFAULT_MCP_PORT);
+}
+
+/**
+ * The `ping` of a session's protocol server, which its client answers within the time given. Here, beside the
+ * protocol's library, so the connection limits that weigh it load without that library.
+ */
+export function pingOfSession(server: Pick<ProtocolServer, 'request'>): PingClient {
+  return (timeoutMs) => server.request({ method: 'ping' }, EmptyResultSchema, { timeout: timeoutMs });
 }
 
 export class OrvMcpServer {

@@ -13,8 +13,6 @@
  * then one that has not initialized yet; only when every stream has answered
  * does the oldest give way.
  */
-import type { Server } from '@modelcontextprotocol/sdk/server/index.js';
-import { EmptyResultSchema } from '@modelcontextprotocol/sdk/types.js';
 import { isRecord } from '../../shared/utils/is-record.js';
 
 /** A protocol stream's client quiet this long is pinged when a newcomer finds every place taken. */
@@ -38,11 +36,6 @@ export const LIVENESS_TIMES: Readonly<LivenessTimes> = {
 
 /** Sends the client a ping; resolves once it answers, rejects when it did not within `timeoutMs`. */
 export type PingClient = (timeoutMs: number) => Promise<unknown>;
-
-/** The `ping` of a session's protocol server, which its client answers within the time given. */
-export function pingOfSession(server: Pick<Server, 'request'>): PingClient {
-  return (timeoutMs) => server.request({ method: 'ping' }, EmptyResultSchema, { timeout: timeoutMs });
-}
 
 /** Whether a message a client sent opens its session. */
 export function opensSession(message: unknown): boolean {
