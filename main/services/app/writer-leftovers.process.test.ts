@@ -79,7 +79,10 @@ it('removes what killed writers left and nothing of a live one, of this process 
   await kill(exporter);
   const [downloadFolder] = fs.readdirSync(temp).map((name) => path.join(temp, name));
   expect(path.basename(downloadFolder)).toMatch(new RegExp(`^orv-pack-${download.pid}-\\d+-\\w{6}$`));
-  expect(fs.statSync(path.join(downloadFolder, 'orv-drum-pack-v3.zip')).size).toBeGreaterThan(0);
+  // The download was cut off inside its fresh temporary file, before the rename to the pack's name.
+  const [partial] = fs.readdirSync(downloadFolder);
+  expect(partial).toMatch(/^\.orv-drum-pack-v3\.zip\./);
+  expect(fs.statSync(path.join(downloadFolder, partial)).size).toBeGreaterThan(0);
   const [leftSibling] = siblingsOf(killedTarget);
   expect(leftSibling).toMatch(new RegExp(`^\\.set\\.wav\\.${exporter.pid}\\.\\d+\\.[0-9a-f]{16}\\.tmp$`));
 
