@@ -1815,6 +1815,30 @@ export const guards = [
       'cli/orv.test.ts',
     ],
   },
+  // How an outside caller's inputs are read at the edge: a list given for one value, a number that is no
+  // finite number, a tool's params as the HTTP API and the protocol take them, a protocol tool call.
+  {
+    name: 'input-readers',
+    mutate: [
+      { file: 'main/services/agent/input-type-check.ts', regions: ['findListForOneValue'] },
+      { file: 'cli/argv.ts', regions: ['convert', 'nonFiniteMember', 'isJsonList'] },
+      'main/surfaces/tool-params.ts',
+      { file: 'main/surfaces/mcp-protocol-tools.ts', regions: ['readToolCall'] },
+    ],
+    tests: [
+      'main/services/agent/input-type-check.test.ts',
+      'cli/argv.test.ts',
+      'main/surfaces/api-server.test.ts',
+      'main/surfaces/mcp-server.test.ts',
+    ],
+  },
+  // What fs_write_file writes: an overwrite through the judged folder's handle, an append to the real file
+  // opened without following a link and refused when it is one of the application's own.
+  {
+    name: 'user-writes',
+    mutate: ['main/services/system/user-file-writes.ts'],
+    tests: ['main/tools/fs-tools.test.ts', 'main/services/system/writers-race.process.test.ts'],
+  },
   // Files made new, never followed, and a new project's working file given by path.
   {
     name: 'made-files',
