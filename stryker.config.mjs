@@ -1830,6 +1830,21 @@ export const guards = [
       'cli/argv.test.ts',
       'main/surfaces/api-server.test.ts',
       'main/surfaces/mcp-server.test.ts',
+      'main/surfaces/tool-params.test.ts',
+      'main/surfaces/mcp-protocol-tools.test.ts',
+    ],
+    accepted: [
+      {
+        code: 'value = undefined;',
+        mutator: 'BlockStatement',
+        why: 'The value is still undefined when the text is no JSON, so emptying the catch leaves it undefined as well.',
+      },
+      {
+        code: "return Number.isFinite(value) ? undefined : at || 'the top';",
+        mutator: 'StringLiteral',
+        replacement: '""',
+        why: 'Only an object or a list is searched, so a number is always met as a member, with its place named.',
+      },
     ],
   },
   // What fs_write_file writes: an overwrite through the judged folder's handle, an append to the real file

@@ -17,6 +17,7 @@ const schema: ToolInputSchema = {
     plan: { type: 'object' },
     tag: { type: 'string' },
     k: { type: 'string' },
+    solo: { type: 'array', items: { type: 'boolean' } },
   },
 };
 
@@ -62,6 +63,7 @@ describe('parseArgv', () => {
       ['--tracks', '[{"name":"Bass"}]', '--tracks', '{"name":"Keys"}'],
       { tracks: [{ name: 'Bass' }, { name: 'Keys' }] },
     ],
+    [['--solo', 'yes', '--solo', 'off'], { solo: [true, false] }],
   ])('reads %j as %j', (argv, params) => {
     expect(parseArgv(argv, schema).params).toEqual(params);
   });
@@ -73,10 +75,19 @@ describe('parseArgv', () => {
     [['--enabled', 'maybe'], 'Expected true/false, yes/no, on/off or 1/0, got: "maybe"'],
     [['--bpm', 'fast'], 'Expected a number, got: "fast"'],
     [['--steps', 'x'], 'Expected a number, got: "x"'],
+    [['--bpm', ''], 'Expected a number, got: ""'],
+    [['--bpm', '  '], 'Expected a number, got: "  "'],
+    [['--bpm', '1e400'], 'Expected a finite number, got: "1e400"'],
+    [['--solo', 'maybe'], 'Expected true/false, yes/no, on/off or 1/0, got: "maybe"'],
+    [['--plan', 'null'], 'Expected a JSON object, got: "null"'],
     [['--plan', '{"bpm":1e400}'], 'Expected finite numbers, got: "{\\"bpm\\":1e400}" (not finite at bpm)'],
     [
       ['--tracks', '[{"gain":-1e999}]'],
       'Expected finite numbers, got: "[{\\"gain\\":-1e999}]" (not finite at [0].gain)',
+    ],
+    [
+      ['--tracks', '[{"gain":1},{"gain":1e999}]'],
+      'Expected finite numbers, got: "[{\\"gain\\":1},{\\"gain\\":1e999}]" (not finite at [1].gain)',
     ],
     [['--json'], '--json requires a JSON string argument'],
     [['--plan', 'p1'], 'Expected a JSON object, got: "p1"'],

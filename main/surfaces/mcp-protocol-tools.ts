@@ -371,7 +371,7 @@ export function readToolCall(offered: ReadonlyMap<string, ProtocolTool>, params:
   if (!tool) {
     const closest = closestInputName(name, names);
     throw invalidParams(
-      `Tool ${shownName(name)} not found${closest === undefined ? '' : `; did you mean ${closest}?`} This server's tools are ${names.join(', ')}.`,
+      `Tool ${shownName(name)} not found${closest === undefined ? '.' : `; did you mean ${closest}?`} This server's tools are ${names.join(', ')}.`,
     );
   }
   const given = (params as Record<string, unknown>).arguments;

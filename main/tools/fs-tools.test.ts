@@ -444,31 +444,40 @@ describe('fs_write_file', () => {
     ['~/.config/orvane/planted.txt', 'overwrite'],
     ['~/.config/orvane/planted.txt', 'append'],
     ['~/app-folder/planted.txt', 'overwrite'],
-  ])("refuses in words to write the application's own %s (%s), changing nothing there", async (given, mode) => {
-    put('.config/orvane/logs/main.log', 'line\n');
-    put('.config/orvane/projects/bound.orvproj', '{"project":true}');
-    for (const [link, target] of [
-      ['log-link.txt', 'logs/main.log'],
-      ['working-link.orvproj', 'projects/bound.orvproj'],
-    ]) {
-      fs.rmSync(at(link), { force: true });
-      fs.symlinkSync(at('.config/orvane', target), at(link));
-    }
-    for (const [link, target] of [
-      ['log-hard.txt', 'logs/main.log'],
-      ['working-hard.orvproj', 'projects/bound.orvproj'],
-    ]) {
-      fs.rmSync(at(link), { force: true });
-      fs.linkSync(at('.config/orvane', target), at(link));
-    }
-    const before = snapshotOf(at('.config/orvane'));
-    const { result } = await answered('fs_write_file', { path: given, content: 'agent text', mode }, 'Allow');
-    expect(result).toMatchObject({ success: false, error: 'protected_file' });
-    expect(result.message).toMatch(/is one of the application's own files; writing it for an agent would destroy/);
-    expect(snapshotOf(at('.config/orvane'))).toEqual(before);
-  });
+  ])(
+    "refuses in words to write the application's own %s (%s), changing nothing there",
+    async (given, mode) => {
+      put('.config/orvane/logs/main.log', 'line\n');
+      put('.config/orvane/projects/bound.orvproj', '{"project":true}');
+      for (const [link, target] of [
+        ['log-link.txt', 'logs/main.log'],
+        ['working-link.orvproj', 'projects/bound.orvproj'],
+      ]) {
+        fs.rmSync(at(link), { force: true });
+        fs.symlinkSync(at('.config/orvane', target), at(link));
+      }
+      for (const [link, target] of [
+        ['log-hard.txt', 'logs/main.log'],
+        ['working-hard.orvproj', 'projects/bound.orvproj'],
+      ]) {
+        fs.rmSync(at(link), { force: true });
+        fs.linkSync(at('.config/orvane', target), at(link));
+      }
+      const before = snapshotOf(at('.config/orvane'));
+      const { result } = await answered(
+        'fs_write_file',
+        { path: given, content: 'agent text', mode },
+        'Allow',
+      );
+      expect(result).toMatchObject({ success: false, error: 'protected_file' });
+      expect(result.message).toMatch(
+        /is one of the application's own files; writing it for an agent would destroy/,
+      );
+      expect(snapshotOf(at('.config/orvane'))).toEqual(before);
+    },
+  );
 
-  it('appends through a link and a hard link to a file of the person\'s own', async () => {
+  it("appends through a link and a hard link to a file of the person's own", async () => {
     put('own/notes.txt', 'one\n');
     fs.symlinkSync(at('own/notes.txt'), at('own/notes-link.txt'));
     fs.linkSync(at('own/notes.txt'), at('own/notes-hard.txt'));
@@ -476,7 +485,11 @@ describe('fs_write_file', () => {
       ['~/own/notes-link.txt', 'two\n'],
       ['~/own/notes-hard.txt', 'three\n'],
     ]) {
-      const { result } = await answered('fs_write_file', { path: given, content: line, mode: 'append' }, 'Allow');
+      const { result } = await answered(
+        'fs_write_file',
+        { path: given, content: line, mode: 'append' },
+        'Allow',
+      );
       expect(result, result.message).toMatchObject({ success: true });
     }
     expect(fs.readFileSync(at('own/notes.txt'), 'utf8')).toBe('one\ntwo\nthree\n');
@@ -484,16 +497,111 @@ describe('fs_write_file', () => {
     expect(fs.readdirSync(at('own')).sort()).toEqual(['notes-hard.txt', 'notes-link.txt', 'notes.txt']);
   });
 
-  it('overwrites a link of the person\'s own by a file of its own, leaving the file it led to', async () => {
+  it.each([
+    ['~/settings-link.json', 'append'],
+    ['~/app-folder/keychain.key', 'append'],
+  ])('refuses %s (%s) after consent as a file holding the secrets', async (given, mode) => {
+    const { result } = await answered('fs_write_file', { path: given, content: 'pwned', mode }, 'Allow');
+    expect(result.message).toContain("holds the application's secrets and is never written for an agent");
+  });
+
+  /** Runs the call with the file system's examination finding nothing at `names`, as if what is there came after it. */
+  async function appendUnseen(names: string[], given: string) {
+    const unseen = new Set(names.map((name) => at(name)));
+    const restore = setFileSystemPort({
+      stat: (file) =>
+        unseen.has(file)
+          ? Promise.reject(Object.assign(new Error(`ENOENT: ${file}`), { code: 'ENOENT' }))
+          : fs.promises.stat(file),
+    });
+    try {
+      return (
+        await answered('fs_write_file', { path: given, content: 'agent text', mode: 'append' }, 'Allow')
+      ).result;
+    } finally {
+      restore();
+    }
+  }
+
+  it.each([
+    ['key-hard.bin', /holds the application's secrets and is never written for an agent/],
+    ['log-hard.txt', /is one of the application's own files; writing it for an agent would destroy/],
+  ])(
+    "refuses an append to %s, a hard link into the application's files made after the look by name",
+    async (name, words) => {
+      put('.config/orvane/logs/main.log', 'line\n');
+      fs.rmSync(at('log-hard.txt'), { force: true });
+      fs.linkSync(at('.config/orvane/logs/main.log'), at('log-hard.txt'));
+      const before = snapshotOf(at('.config/orvane'));
+      const result = await appendUnseen([name], `~/${name}`);
+      expect(result).toMatchObject({ success: false, error: 'protected_file' });
+      expect(result.message).toMatch(words);
+      expect(snapshotOf(at('.config/orvane'))).toEqual(before);
+    },
+  );
+
+  it('appends nothing to a link loop or a pipe met at the name, and says why; another failure in its own words', async () => {
+    fs.rmSync(at('w/loop'), { force: true });
+    fs.mkdirSync(at('w'), { recursive: true });
+    fs.symlinkSync(at('w/loop'), at('w/loop'));
+    fs.mkdirSync(at('w/folder'), { recursive: true });
+    const replaced = (name: string) =>
+      `${at(name)} was replaced by a link or a pipe while writing, so nothing was appended. Write again.`;
+    expect(await appendUnseen(['w/loop'], '~/w/loop')).toMatchObject({
+      success: false,
+      error: replaced('w/loop'),
+    });
+    expect(await appendUnseen(['pipe'], '~/pipe')).toMatchObject({ success: false, error: replaced('pipe') });
+    // A pipe someone reads is opened at once, and refused as no file all the same.
+    const reader = fs.openSync(at('pipe'), fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
+    try {
+      expect(await appendUnseen(['pipe'], '~/pipe')).toMatchObject({
+        success: false,
+        error: replaced('pipe'),
+      });
+      expect(fs.readSync(reader, Buffer.alloc(64))).toBe(0);
+    } finally {
+      fs.closeSync(reader);
+    }
+    const folder = await appendUnseen(['w/folder'], '~/w/folder');
+    expect(folder).toMatchObject({ success: false, error: expect.stringMatching(/EISDIR/) });
+  });
+
+  it("keeps nothing of the person's files open once an append is done", async () => {
+    put('own/held.txt', 'one\n');
+    const { result } = await answered(
+      'fs_write_file',
+      { path: '~/own/held.txt', content: 'two\n', mode: 'append' },
+      'Allow',
+    );
+    expect(result).toMatchObject({ success: true });
+    const open = fs
+      .readdirSync('/proc/self/fd')
+      .map((fd) => {
+        try {
+          return fs.readlinkSync(path.join('/proc/self/fd', fd));
+        } catch {
+          return '';
+        }
+      })
+      .filter((target) => target.startsWith(home));
+    expect(open).toEqual([]);
+  });
+
+  it("overwrites a link of the person's own by a file of its own, leaving the file it led to", async () => {
     put('own/target.txt', 'kept');
     fs.symlinkSync(at('own/target.txt'), at('own/pointer.txt'));
-    const { result } = await answered('fs_write_file', { path: '~/own/pointer.txt', content: 'new' }, 'Allow');
+    const { result } = await answered(
+      'fs_write_file',
+      { path: '~/own/pointer.txt', content: 'new' },
+      'Allow',
+    );
     expect(result, result.message).toMatchObject({ success: true });
     expect(fs.lstatSync(at('own/pointer.txt')).isFile()).toBe(true);
-    expect([fs.readFileSync(at('own/pointer.txt'), 'utf8'), fs.readFileSync(at('own/target.txt'), 'utf8')]).toEqual([
-      'new',
-      'kept',
-    ]);
+    expect([
+      fs.readFileSync(at('own/pointer.txt'), 'utf8'),
+      fs.readFileSync(at('own/target.txt'), 'utf8'),
+    ]).toEqual(['new', 'kept']);
   });
 
   it.each([

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ToolInputSchema } from '../../../shared/types/tools.js';
 import { DomainEventBus } from './domain-event-bus.js';
-import { findInputTypeViolations, inputTypeRefusal } from './input-type-check.js';
+import { findInputTypeViolations, findListForOneValue, inputTypeRefusal } from './input-type-check.js';
 import { ToolRegistry } from './tool-registry.js';
 
 const schema: ToolInputSchema = {
@@ -148,4 +148,26 @@ describe('a list given where one value is declared', () => {
       expect((await registry.execute('rename', params)).success).toBe(true);
     },
   );
+
+  it('leaves a list to a tool whose own gate answers before any input check', async () => {
+    registry.register({
+      name: 'gated',
+      description: 'gated',
+      inputSchema: schema,
+      handlerCheckedInputs: 'all',
+      handler: () => Promise.resolve({ success: false, action: 'gated', message: 'its own gate answered' }),
+    });
+    expect(await registry.execute('gated', { name: ['x', 'y'] })).toMatchObject({
+      message: 'its own gate answered',
+    });
+  });
+
+  it('reads only the inputs given, never a list a polluted prototype lends every object', () => {
+    const given = Object.assign(Object.create({ name: ['x', 'y'] }) as Record<string, unknown>, { bars: 4 });
+    expect(findListForOneValue(schema, given)).toBeUndefined();
+    expect(findListForOneValue(schema, { ...given, name: ['x', 'y'] })).toMatchObject({
+      name: 'name',
+      count: 2,
+    });
+  });
 });
