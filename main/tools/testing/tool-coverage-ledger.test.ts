@@ -2,6 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { CHANNEL_TOOL_MAP, EXCLUDED_CHANNELS } from './tool-coverage-ledger.js';
 import { TOOL_MANIFEST } from '../../startup/register-all-tools.js';
 import { readySequenceWithoutEngine, useWindowStart } from '../../startup/testing/window-start.js';
+import { DESKTOP_API, INVOKE_CHANNELS, listRequestChannels } from '../../../shared/types/desktop-api.js';
+import { MUSIC_ENGINE_CHANNELS } from '../../ipc-handlers/music-engine.js';
 
 // The local agent servers listen on fixed ports; their own tests cover them.
 vi.mock('../../surfaces/agent-surfaces-start.js', () => ({
@@ -14,6 +16,10 @@ const start = useWindowStart();
 
 const catalogue = new Set(TOOL_MANIFEST.flatMap((row) => row.tools.map((tool) => tool.name)));
 const rows = Object.entries(CHANNEL_TOOL_MAP);
+
+// The page bridge publishes the older script-bridge group though nothing answers it: the page calls none
+// of its members, and a call fails at once for want of a handler.
+const UNANSWERED_GROUP = Object.values(DESKTOP_API.bridge).map((member) => member.channel);
 
 describe('the channel to tool ledger', () => {
   it('names only tools of the catalogue', () => {
@@ -38,5 +44,14 @@ describe('the channel to tool ledger', () => {
     expect([...Object.keys(CHANNEL_TOOL_MAP), ...Object.keys(EXCLUDED_CHANNELS)].sort()).toEqual(
       [...registered].sort(),
     );
+  });
+
+  // The data store registers the music engine's channels once its database is open.
+  it('answers every request channel the page bridge publishes, but the one group named unanswered', async () => {
+    const { ctx, shell } = start.current();
+    await readySequenceWithoutEngine(ctx);
+    const answered = new Set([...shell.ipc.channels(), ...MUSIC_ENGINE_CHANNELS]);
+    const published = [...listRequestChannels(), ...INVOKE_CHANNELS];
+    expect(published.filter((channel) => !answered.has(channel))).toEqual(UNANSWERED_GROUP);
   });
 });

@@ -5,7 +5,6 @@
  */
 export const INVOKE_CHANNELS = [
   'dialog:select-directory',
-  'gateway:get-usage',
   'mcp:getStatus',
   'performanceDeck:checkTransition',
   'performanceDeck:clearQueue',
