@@ -7,6 +7,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { globbedFolder } from '../services/system/testing/shell-spelling.js';
 import { launchAgentApp, userDataOf, type AgentApp } from '../startup/testing/agent-app.js';
 
 let root: string;
@@ -27,9 +28,6 @@ function tree(folder: string): string[] {
     })
     .sort();
 }
-
-/** The folder with a `?` for the last letter of its first part, as a glob spells it: `/tm?/…`. */
-const globbed = (folder: string) => folder.replace(/^\/([^/]*)[^/]/, '/$1?');
 
 beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-judge-app-'));
@@ -112,8 +110,8 @@ describe('shell_exec with consent', () => {
   it.each(TEXTS)('%s -c %j is refused and leaves the home folder as it was', async (shell, text) => {
     const before = tree(home);
     const spelt = text
-      .replaceAll('GLOBBED_HOME', `${globbed(root)}/home`)
-      .replaceAll('GLOBBED_ROOT', globbed(root));
+      .replaceAll('GLOBBED_HOME', `${globbedFolder(root)}/home`)
+      .replaceAll('GLOBBED_ROOT', globbedFolder(root));
     const answer = await app.run('shell_exec', { command: shell, args: ['-c', spelt], cwd: home });
     expect(answer).toMatchObject({ success: false, error: 'denied_by_safety_rule' });
     expect(tree(home)).toEqual(before);

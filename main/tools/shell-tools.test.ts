@@ -9,6 +9,7 @@ import { resetConsentForTests } from '../services/agent/consent-service.js';
 import { startConsentRig, type ConsentRig } from '../services/agent/testing/consent.js';
 import { ToolRegistry } from '../services/agent/tool-registry.js';
 import { endHolders, holding, until } from '../services/system/testing/live-processes.js';
+import { shellWord } from '../services/system/testing/shell-spelling.js';
 import { shellTools } from './shell-tools.js';
 
 const NODE = process.execPath;
@@ -155,7 +156,7 @@ describe('judged as the tool runs the program', () => {
     async (text, reason) => {
       const links = (side: string) => path.join(dir, side);
       const spelt = (side: string, name: string) =>
-        text.replaceAll('LINK', path.join(links(side), 'lnk')).replaceAll('NAME', name);
+        text.replaceAll('LINK', shellWord(path.join(links(side), 'lnk'))).replaceAll('NAME', name);
       const before = rig.boxes.length;
       expect(
         await run({ command: '/bin/sh', args: ['-c', spelt('home-side', path.basename(home))] }),

@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { judgeCommand } from './command-safety.js';
 import { DELETE, BOMB, UNREAD, UNREAD_CODE, HOME } from './testing/judge-words.js';
+import { globbedFolder } from './testing/shell-spelling.js';
 
 let dir: string;
 let work: string;
@@ -207,9 +208,6 @@ describe("other users' home folders", () => {
 // Texts that removed the home folder when the judge let them through to a consented run, each beside one
 // a person could fairly need, which still reaches the dialog.
 describe('globs in any part of a path', () => {
-  /** The fixture's folder with a `?` for the last letter of its first part: `/tm?/…`. */
-  const globbedDir = () => dir.replace(/^\/([^/]*)[^/]/, '/$1?');
-
   it.each<[string, string | null]>([
     ['rm -rf /hom?/judges/orv', DELETE],
     ['rm -rf /h*/judges/o[a-z]v', DELETE],
@@ -237,7 +235,7 @@ describe('globs in any part of a path', () => {
 
   it('matches a glob before the last part against the folders there', () => {
     const home = 'LINKS/accounts/mira';
-    const globbed = globbedDir();
+    const globbed = globbedFolder(dir);
     expect(judged('sh', ['-c', `rm -rf ${globbed}/accounts/mira`], { home })).toBe(DELETE);
     expect(judged('sh', ['-c', `rm -rf ${globbed}/acc*/*`], { home })).toBe(DELETE);
     expect(judged('sh', ['-c', `rm -rf ${globbed}/accounts/mira/cache/*`], { home })).toBeNull();

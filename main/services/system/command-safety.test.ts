@@ -21,6 +21,7 @@ import {
   UNREAD_CODE,
   HOME,
 } from './testing/judge-words.js';
+import { plainTemporaryFolder, shellWord } from './testing/shell-spelling.js';
 
 let dir: string;
 let work: string;
@@ -51,11 +52,14 @@ afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 /**
  * The verdict on a command started in `cwd` (the work folder unless given), with LINKS for the links'
- * folder and UP_TO_ROOT for the `..` steps from the work folder to `/`.
+ * folder and UP_TO_ROOT for the `..` steps from the work folder to `/`. In a shell's `-c` text LINKS is one
+ * word of that text, however the temporary folder is named.
  */
 function judged(command: string, args: readonly string[], cwd?: string): string | null {
-  const spell = (text: string) => text.replaceAll('LINKS', dir).replaceAll('UP_TO_ROOT', upToRoot);
-  return judgeCommand(spell(command), args.map(spell), {
+  const spell = (text: string, folder = dir) =>
+    text.replaceAll('LINKS', folder).replaceAll('UP_TO_ROOT', upToRoot);
+  const spelt = args.map((arg, i) => (args[i - 1] === '-c' ? spell(arg, shellWord(dir)) : spell(arg)));
+  return judgeCommand(spell(command), spelt, {
     cwd: cwd === undefined ? work : spell(cwd),
     env: { PATH: `${process.env.PATH ?? ''}${path.delimiter}${dir}`, HOME },
     home: HOME,
@@ -642,7 +646,9 @@ describe('left to the consent box', () => {
  * Scripts that move about before they delete, each run twice from the same harmless folder: once where
  * `lnk` leads into a real home folder (HOME is `house/me`), once where it leads into a harmless folder
  * laid out the same (`evil/data`), which must still reach the consent box. NAME is the folder the link's
- * target sits in (`me` or `data`), LNK the link, LINKS the folder holding it.
+ * target sits in (`me` or `data`), LNK the link, LINKS the folder holding it. The scripts spell them bare,
+ * in double quotes, in texts `eval` and other shells read again and in output split into words, where no
+ * one quoting keeps a path one word: so the folders lie where the path needs none.
  */
 describe('the shell judge reads where a script stands', () => {
   let root: string;
@@ -650,7 +656,7 @@ describe('the shell judge reads where a script stands', () => {
   const sides = { home: '', harmless: '' };
 
   beforeAll(() => {
-    root = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-moves-'));
+    root = plainTemporaryFolder('orv-moves-');
     home = path.join(root, 'house', 'me');
     const harmless = path.join(root, 'evil', 'data');
     for (const folder of [home, harmless])
