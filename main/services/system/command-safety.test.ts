@@ -1035,6 +1035,15 @@ describe('the readings behind the table', () => {
     ['rm -rf "~"x', null],
     ['X=~; rm -rf $X', DELETE],
     ['X=a:~; rm -rf ${X}', null],
+    // The word of a `${…}` runs to its braces' end, blanks and all. In double quotes a `'` in it is a
+    // character, and sh ends the braces at the first `}` even between two of them, where bash does not.
+    ['rm -rf ${X:-x /usr}', DELETE],
+    ['rm -rf "${X:-x /usr}"', null],
+    ['X=; rm -rf "${X:-\'/\'}"', null],
+    ['rm -rf "${X:-\'}\'}"', null],
+    ['rm -rf "${X:-\'}" ~ "${X:-\'}"', DELETE],
+    ['echo "${X:-\'}"; rm -rf ~; echo "\'}"', DELETE],
+    ['echo "${X:-\'}"\'}"; rm -rf ~; echo "\'"', DELETE],
     // Field splitting by IFS: empty splits nothing, any character splits, a bracket or caret is a character.
     ['IFS=; x="rm -rf /"; $x', null],
     ['IFS=,; x="rm,-rf,/"; $x', DELETE],

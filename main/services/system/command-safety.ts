@@ -117,6 +117,8 @@ import {
   ARGUMENT_BREAK,
   expandWord,
   parseShellText,
+  readsApart,
+  type ShellReading,
   type ExpansionContext,
 } from './shell-words.js';
 
@@ -357,16 +359,27 @@ class Judge {
     return null;
   }
 
-  shellText(text: string, context: CommandContext, positional: readonly string[]): string | null {
+  shellText(
+    text: string,
+    context: CommandContext,
+    positional: readonly string[],
+    reading: ShellReading = 'bash',
+  ): string | null {
     if (text.includes(UNREAD)) return REASONS.unread;
     if (text.length > MAX_TEXT_LENGTH) return REASONS.large;
     if (isForkBomb(text)) return REASONS.forkBomb;
+    // Which shell reads the text is not always known (`sh` is bash on some systems, dash on others): a text
+    // the two read into other commands is judged as each reads it.
+    if (reading === 'bash' && readsApart(text)) {
+      const verdict = this.shellText(text, context, positional, 'posix');
+      if (verdict !== null) return verdict;
+    }
     const deeper = this.#deeper();
     if (deeper === undefined) return REASONS.nested;
     const variables = new Map<string, string>();
     for (const [name, value] of Object.entries(context.env))
       if (value !== undefined) variables.set(name, value);
-    const pipelines = parseShellText(text);
+    const pipelines = parseShellText(text, reading);
     // A text that shifts reads `$1`, `$2` … (in a loop, read once here) as each later parameter in turn.
     const shifts = pipelines
       .flat()
@@ -497,7 +510,9 @@ class Judge {
         // The first command of a pipeline has no command before it: `piped` is undefined there.
         if (piped !== undefined && input.texts.length === 0) input.texts.push(piped);
         pipedFromText =
-          ((command === 'echo' || command === 'printf') && args.length > 0) || input.texts.length > 0 || hidden;
+          ((command === 'echo' || command === 'printf') && args.length > 0) ||
+          input.texts.length > 0 ||
+          hidden;
         piped = echoed(command, args, input.texts);
         if (readsInput) {
           // A shell runs what it reads: as text where the text is known, else as code not read.
@@ -589,7 +604,10 @@ class Judge {
             const name = equals > 0 ? arg.slice(0, equals) : arg;
             // Made a nameref without a value, a variable stands for the one its value names.
             if (nameref)
-              namerefs.set(name, equals > 0 ? arg.slice(equals + 1) : (namerefs.get(name) ?? variables.get(name)));
+              namerefs.set(
+                name,
+                equals > 0 ? arg.slice(equals + 1) : (namerefs.get(name) ?? variables.get(name)),
+              );
             else if (equals > 0) setVariable(name, arg.slice(equals + 1));
           }
           continue;
@@ -709,7 +727,6 @@ function codeFolders(code: string, interpreter: Interpreter, context: CommandCon
   }
   return folders;
 }
-
 
 /**
  * The interpreter that runs, as code, the standard input of this command: the command itself, or the one a

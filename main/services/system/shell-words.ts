@@ -45,13 +45,16 @@ const NAME = /^[A-Za-z_][A-Za-z0-9_]*/;
 const MAX_NAME_LENGTH = 256;
 const SPECIAL = /^[@*#?$!0-9-]/;
 
-/** The index just past the bracket that closes the one at `start`, skipping quoted text. */
-function closing(text: string, start: number, open: string, close: string): number {
+/**
+ * The index just past the bracket that closes the one at `start`, skipping quoted text (single quotes too
+ * unless `singleQuotes` is false).
+ */
+function closing(text: string, start: number, open: string, close: string, singleQuotes = true): number {
   let depth = 0;
   for (let i = start; i < text.length; i += 1) {
     const character = text[i];
     if (character === '\\') i += 1;
-    else if (character === "'") {
+    else if (character === "'" && singleQuotes) {
       const end = text.indexOf("'", i + 1);
       i = end === -1 ? text.length : end;
     } else if (character === open) depth += 1;
@@ -81,7 +84,8 @@ const ANSI_ESCAPES: Record<string, string> = {
 };
 
 /** The numbered escapes of `$'…'`: up to two hexadecimal digits, four or eight after `u` or `U`, three octal ones, a control letter. */
-const ANSI_NUMBERED = /^(?:x([0-9A-Fa-f]{1,2})|u([0-9A-Fa-f]{1,4})|U([0-9A-Fa-f]{1,8})|([0-7]{1,3})|c([\s\S]))/;
+const ANSI_NUMBERED =
+  /^(?:x([0-9A-Fa-f]{1,2})|u([0-9A-Fa-f]{1,4})|U([0-9A-Fa-f]{1,8})|([0-7]{1,3})|c([\s\S]))/;
 
 /** One numbered escape's character. */
 function numberedEscape(match: RegExpExecArray): string {
@@ -118,14 +122,31 @@ function ansiQuoted(text: string, start: number): [string, number] {
 /** `${a:-${b:-…}}` nests no deeper than this; a deeper default reads as unknown. */
 const MAX_NESTING = 32;
 
+/**
+ * How a text is read where shells differ. In double quotes a `'` inside `${…}` is a character to sh (dash, and
+ * POSIX) even where it looks for the closing brace; bash still pairs it there as a quote, so a `}` between
+ * two of them closes nothing. To both, the `'` stays in the value.
+ */
+export type ShellReading = 'bash' | 'posix';
+
+interface ReaderOptions {
+  reading: ShellReading;
+  /** A `'` is a character, as in the word of a `${…}` in double quotes. */
+  literalQuotes?: boolean;
+  /** The text is one word, blanks and operators in it (the word of a `${…}`, which its braces end). */
+  whole?: boolean;
+}
+
 class Reader {
   readonly #text: string;
   readonly #nesting: number;
+  readonly #options: ReaderOptions;
   #at = 0;
 
-  constructor(text: string, nesting = 0) {
+  constructor(text: string, nesting = 0, options: ReaderOptions = { reading: 'bash' }) {
     this.#text = text;
     this.#nesting = nesting;
+    this.#options = options;
   }
 
   get done(): boolean {
@@ -234,18 +255,21 @@ class Reader {
         this.#at = end;
         continue;
       }
-      if (BLANK.has(character) || OPERATOR_START.has(character)) break;
+      if (this.#options.whole !== true && (BLANK.has(character) || OPERATOR_START.has(character))) break;
       // In an assignment the shell expands a tilde after the `=` and after each `:` (`PATH=~/bin:~x/bin`).
       if (character === '~' && parts.length === 1 && isAssignmentHead(parts[0]) && this.#tilde(parts))
         continue;
       if (character === '\\') {
         if (text[this.#at + 1] !== '\n') literal(text[this.#at + 1] ?? '', true);
         this.#at += 2;
+      } else if (character === "'" && this.#options.literalQuotes === true) {
+        literal(character, true);
+        this.#at += 1;
       } else if (character === "'") {
         const end = text.indexOf("'", this.#at + 1);
         literal(text.slice(this.#at + 1, end === -1 ? text.length : end), true);
         this.#at = end === -1 ? text.length : end + 1;
-      } else if (character === '$' && text[this.#at + 1] === "'") {
+      } else if (character === '$' && text[this.#at + 1] === "'" && this.#options.literalQuotes !== true) {
         const [value, end] = ansiQuoted(text, this.#at + 2);
         literal(value, true);
         this.#at = end;
@@ -337,9 +361,10 @@ class Reader {
       return { kind: 'substitution', text: text.slice(start + 2, end - 1), quoted };
     }
     if (next === '{') {
-      const end = closing(text, start + 1, '{', '}');
+      const inQuotes = quoted || this.#options.literalQuotes === true;
+      const end = closing(text, start + 1, '{', '}', !inQuotes || this.#options.reading === 'bash');
       this.#at = end;
-      return braced(text.slice(start + 2, end - 1), quoted, this.#nesting);
+      return braced(text.slice(start + 2, end - 1), inQuotes, this.#nesting, this.#options.reading);
     }
     const rest = text.slice(start + 1, start + 1 + MAX_NAME_LENGTH);
     const name = NAME.exec(rest)?.[0] ?? SPECIAL.exec(rest)?.[0];
@@ -377,7 +402,7 @@ function isLoopHead(words: readonly Word[]): boolean {
 }
 
 /** `${…}`: a name with the default and assignment forms kept; any other form reads as unknown. */
-function braced(inner: string, quoted: boolean, nesting: number): WordPart {
+function braced(inner: string, quoted: boolean, nesting: number, reading: ShellReading): WordPart {
   // Braces are how a parameter past the ninth is read: `${10}` (where `$10` is `$1` and a 0).
   const name = NAME.exec(inner)?.[0] ?? /^\d+/.exec(inner)?.[0] ?? SPECIAL.exec(inner)?.[0];
   if (name === undefined) return { kind: 'variable', name: '', quoted, operator: 'unknown' };
@@ -391,13 +416,23 @@ function braced(inner: string, quoted: boolean, nesting: number): WordPart {
     name,
     quoted,
     operator,
-    word: new Reader(rest.slice(operator.length), nesting + 1).word(),
+    word: new Reader(rest.slice(operator.length), nesting + 1, {
+      reading,
+      literalQuotes: quoted,
+      whole: true,
+    }).word(),
   };
 }
 
-/** The pipelines of a command text. */
-export function parseShellText(text: string): Pipeline[] {
-  return new Reader(text).pipelines();
+/** The pipelines of a command text, as bash reads it unless `reading` says otherwise. */
+export function parseShellText(text: string, reading: ShellReading = 'bash'): Pipeline[] {
+  return new Reader(text, 0, { reading }).pipelines();
+}
+
+/** Whether sh and bash read the text into other commands or words (see `ShellReading`). */
+export function readsApart(text: string): boolean {
+  if (!/\$\{[^]*'/.test(text)) return false;
+  return JSON.stringify(parseShellText(text)) !== JSON.stringify(parseShellText(text, 'posix'));
 }
 
 /** The words of a text split as the shell splits an unquoted string (`env -S`, `su -c` operands). */
