@@ -14,7 +14,6 @@ import type { TracktionEngine } from '../audio-engine/tracktion-engine.js';
 import { buildScale, notePc } from '../music-engine/theory/keys.js';
 import type { NextStep } from '../shared/types/operation-result.js';
 import { DevGateway } from '../tools/dev-gateway/server.js';
-import { freePort } from '../tools/orv-audio-engine/src/testing/stand-in.js';
 import {
   engineData as data,
   launchAgentApp,
@@ -76,10 +75,8 @@ beforeAll(async () => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-compose-e2e-'));
   gateway = new DevGateway();
   const gatewayUrl = await gateway.start();
-  const mcpPort = await freePort();
   running = await launchAgentApp(home, {
     env: {
-      ORV_NATIVE_MCP_PORT: String(mcpPort),
       ORV_GATEWAY_URL: gatewayUrl,
       ORV_CLERK_DOMAIN: gatewayUrl,
       CLERK_AUTH_TOKEN: gateway.mintToken(),
@@ -88,6 +85,7 @@ beforeAll(async () => {
     },
   });
   apiPort = running.apiPort;
+  const mcpPort = await running.mcpPort();
   engine = running.engine;
   page = await running.page();
 

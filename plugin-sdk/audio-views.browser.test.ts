@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, openComponentPage, type ComponentPage } from '../renderer/testing/page-app.js';
@@ -8,7 +9,7 @@ import { pcmWav, sampleBytes } from './testing/pcm-wav.js';
 // headless Chromium with the page's own audio decoder, each in a stand-in
 // panel that serves WAV bytes made in the page; the test reads what the page
 // shows, what the canvases hold and the lines the panel wrote.
-const HARNESS = new URL('./testing/audio-harness.tsx', import.meta.url).pathname;
+const HARNESS = fileURLToPath(new URL('./testing/audio-harness.tsx', import.meta.url));
 
 let view: ComponentPage;
 let page: Page;

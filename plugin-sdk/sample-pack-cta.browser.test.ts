@@ -1,10 +1,11 @@
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, openComponentPage, type ComponentPage } from '../renderer/testing/page-app.js';
 
 // The sample pack card and its download button in headless Chromium over a
 // scripted host whose progress pushes and start answer the test gives.
-const HARNESS = new URL('./testing/pack-cta-harness.tsx', import.meta.url).pathname;
+const HARNESS = fileURLToPath(new URL('./testing/pack-cta-harness.tsx', import.meta.url));
 const DRUMS = 'orv-drum-pack';
 
 let view: ComponentPage;

@@ -1,10 +1,11 @@
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, openComponentPage, type ComponentPage } from '../renderer/testing/page-app.js';
 
 // The SDK's live widgets in headless Chromium over a scripted host: meters,
 // faders, the progress bar, the panel bus strip and a per-scene value.
-const HARNESS = new URL('./testing/widgets-harness.tsx', import.meta.url).pathname;
+const HARNESS = fileURLToPath(new URL('./testing/widgets-harness.tsx', import.meta.url));
 
 let view: ComponentPage;
 let page: Page;

@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, openComponentPage, type ComponentPage } from '../renderer/testing/page-app.js';
@@ -7,7 +8,7 @@ import type { ImportScene, PickerScene, TransitionScene } from './testing/transi
 // reordering alone in headless Chromium, each in a stand-in panel that keeps
 // the state and plays the host; the test reads what the page shows and the
 // lines the panel wrote.
-const HARNESS = new URL('./testing/transition-harness.tsx', import.meta.url).pathname;
+const HARNESS = fileURLToPath(new URL('./testing/transition-harness.tsx', import.meta.url));
 
 let view: ComponentPage;
 let page: Page;

@@ -20,7 +20,6 @@ import {
 import type { DomainEvent } from '../../shared/types/domain-events.js';
 import type { PluginInfo } from '../../shared/types/plugin-manifest.js';
 import { DevGateway } from '../../tools/dev-gateway/server.js';
-import { freePort } from '../../tools/orv-audio-engine/src/testing/stand-in.js';
 import {
   engineData as data,
   launchAgentApp,
@@ -131,16 +130,15 @@ const pitchesIn = (value: unknown): number[] =>
       : [];
 
 async function start(): Promise<void> {
-  const mcpPort = await freePort();
   const url = gatewayUrl;
   running = await launchAgentApp(home, {
     env: {
-      ORV_NATIVE_MCP_PORT: String(mcpPort),
       ORV_GATEWAY_URL: url,
       ORV_CLERK_DOMAIN: url,
       CLERK_AUTH_TOKEN: gateway.mintToken(),
     },
   });
+  const mcpPort = await running.mcpPort();
   page = await running.page();
   for (let attempt = 0; ; attempt += 1) {
     mcp = new Client({ name: 'plugin-agent', version: '1.0.0' });

@@ -82,7 +82,7 @@ describe('the main bundle', () => {
     };
 
     const [, url] = await waitFor(/Orvane window: (\S+)/);
-    const [, dbPath] = await waitFor(/Orvane database: (\S+)/);
+    const [, dbPath] = await waitFor(/Orvane database: (.+)/);
     const [, enginePid, actualPort] = await waitFor(
       /Audio engine started successfully \(PID: (\d+), Port: (\d+)\)/,
     );

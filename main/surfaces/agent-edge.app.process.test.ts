@@ -15,7 +15,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SHELL_CHANNEL } from '../../shared/types/bridge-protocol.js';
 import { DevGateway } from '../../tools/dev-gateway/server.js';
 import { launchAgentApp, type AgentApp } from '../startup/testing/agent-app.js';
-import { freePort } from './testing/agent-surfaces.js';
 
 const CHECKOUT = path.resolve(import.meta.dirname, '../..');
 let home: string;
@@ -104,15 +103,14 @@ beforeAll(async () => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-edge-app-'));
   gateway = new DevGateway();
   const gatewayUrl = await gateway.start();
-  mcpPort = await freePort();
   running = await launchAgentApp(home, {
     env: {
-      ORV_NATIVE_MCP_PORT: String(mcpPort),
       ORV_GATEWAY_URL: gatewayUrl,
       ORV_CLERK_DOMAIN: gatewayUrl,
       CLERK_AUTH_TOKEN: gateway.mintToken(),
     },
   });
+  mcpPort = await running.mcpPort();
   mcp = await connectProtocol();
 }, 90_000);
 afterAll(async () => {

@@ -9,7 +9,6 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { launchAgentApp, type AgentApp } from '../startup/testing/agent-app.js';
-import { freePort } from './testing/agent-surfaces.js';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 let home: string;
@@ -52,8 +51,8 @@ async function until<T>(check: () => Promise<T | undefined> | T | undefined): Pr
 }
 
 it('answers orv health and a protocol tools/list; SIGTERM removes the discovery file', async () => {
-  const mcpPort = await freePort();
-  running = await launchAgentApp(home, { env: { ORV_NATIVE_MCP_PORT: String(mcpPort) } });
+  running = await launchAgentApp(home);
+  const mcpPort = await running.mcpPort();
   const { app, apiPort } = running;
   const discovery = path.join(home, '.orvane', 'mcp.json');
   await until(() => (fs.existsSync(discovery) ? true : app.child.exitCode !== null ? false : undefined));

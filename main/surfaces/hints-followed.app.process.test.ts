@@ -25,7 +25,6 @@ import { hintsIn, type FoundHint } from '../services/agent/testing/hint-check.js
 import { launchAgentApp, type AgentApp, type BridgePage } from '../startup/testing/agent-app.js';
 import { protocolCall } from './mcp-hints.js';
 import { PROTOCOL_SURFACE } from './mcp-protocol-tools.js';
-import { freePort } from './testing/agent-surfaces.js';
 
 const CHECKOUT = path.resolve(import.meta.dirname, '../..');
 const TSX_LOADER = pathToFileURL(path.join(CHECKOUT, 'node_modules/tsx/dist/loader.mjs')).href;
@@ -46,15 +45,14 @@ afterAll(() => gateway?.close(), 30_000);
 
 async function launch(): Promise<void> {
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-hints-app-'));
-  const mcpPort = await freePort();
   running = await launchAgentApp(home, {
     env: {
-      ORV_NATIVE_MCP_PORT: String(mcpPort),
       ORV_GATEWAY_URL: gateway.url,
       ORV_CLERK_DOMAIN: gateway.url,
       CLERK_AUTH_TOKEN: gateway.mintToken(),
     },
   });
+  const mcpPort = await running.mcpPort();
   for (let attempt = 0; ; attempt += 1) {
     mcp = new Client({ name: 'obedient-agent', version: '1.0.0' });
     try {
@@ -118,7 +116,8 @@ async function overProtocol(call: McpCall): Promise<OperationResult> {
 
 /** The command line as written, read by a shell, `orv` being the client's own entry. */
 function overCli(line: string): Promise<OperationResult> {
-  if (!line.startsWith('orv ')) return Promise.resolve({ success: false, action: line, message: `not a line of orv: ${line}` });
+  if (!line.startsWith('orv '))
+    return Promise.resolve({ success: false, action: line, message: `not a line of orv: ${line}` });
   const orv = `'${process.execPath}' --import '${TSX_LOADER}' '${path.join(CHECKOUT, 'cli/orv.ts')}'`;
   return new Promise((resolve, reject) => {
     const child = spawn('/bin/sh', ['-c', `exec ${orv} ${line.slice(4)}`], {
@@ -198,7 +197,10 @@ async function instrumentIn(scene: string, name: string, role: string): Promise<
 
 /** The name and role of each track of the described scene. */
 const describedTracks = () =>
-  running.rows('SELECT display_name AS name, role FROM tracks WHERE scene_id = ? ORDER BY track_index', describedScene);
+  running.rows(
+    'SELECT display_name AS name, role FROM tracks WHERE scene_id = ? ORDER BY track_index',
+    describedScene,
+  );
 
 /**
  * Each situation: what brings it about (an answer, with its job waited for), the tools its hints must name
@@ -224,7 +226,10 @@ const SITUATIONS: Array<
   [
     'a composed contract',
     async () => {
-      const answer = await running.run('compose_contract', { name: 'Hints Contract', description: 'dusty lo-fi with a warm bass' });
+      const answer = await running.run('compose_contract', {
+        name: 'Hints Contract',
+        description: 'dusty lo-fi with a warm bass',
+      });
       const job = await settled(answer);
       contractScene = String(((job.result as OperationResult).changes as { dbSceneId: string }).dbSceneId);
       // Another scene is made active, so that the contract's hints must bring theirs back.
@@ -344,13 +349,19 @@ const SITUATIONS: Array<
     async () => {
       // The bass the chain made pairs with the contract's; Keys, with no counterpart left, fades out.
       await instrumentIn(sceneId, 'Keys', 'keys');
-      const answer = await running.run('create_transition_scene', { fromScene: 'Hints A', toScene: 'Hints Contract' });
+      const answer = await running.run('create_transition_scene', {
+        fromScene: 'Hints A',
+        toScene: 'Hints Contract',
+      });
       transitionScene = String((answer.changes as { sceneId: string }).sceneId);
       return answer;
     },
     ['transition_add_crossfade', 'transition_add_fade', 'deck_queue_scene'],
     () => {
-      const layers = running.rows('SELECT display_name AS name FROM tracks WHERE scene_id = ?', transitionScene);
+      const layers = running.rows(
+        'SELECT display_name AS name FROM tracks WHERE scene_id = ?',
+        transitionScene,
+      );
       expect(layers).toHaveLength(3);
     },
   ],
@@ -361,7 +372,11 @@ const SITUATIONS: Array<
       await instrumentIn(sceneId, 'Arp', 'lead');
       await instrumentIn(contractScene, 'Lead', 'lead');
       return settled(
-        await running.run('transition_add_crossfade', { transitionScene, originTrack: 'Arp', targetTrack: 'Lead' }),
+        await running.run('transition_add_crossfade', {
+          transitionScene,
+          originTrack: 'Arp',
+          targetTrack: 'Lead',
+        }),
       );
     },
     ['~transition_add_fade', 'play_scene', 'orv_render_preview'],
@@ -376,38 +391,46 @@ describe.each<Road>(['http', 'mcp', 'cli'])('an agent following the hints over %
     it('reads words that name the protocol tools, the command line beside them keeping its own', async () => {
       const answer = await overProtocol({ tool: 'orv_inspect_project', args: {} });
       expect(answer.remediation).toMatchObject({
-        fix: expect.stringMatching(/^Call orv_run with action create_project to make and bind a fresh project/),
+        fix: expect.stringMatching(
+          /^Call orv_run with action create_project to make and bind a fresh project/,
+        ),
         cli: "orv create_project --name 'My Set'",
       });
-      expect(answer.suggestion).toMatch(/^Call orv_run with action create_project .* Try: orv create_project /);
+      expect(answer.suggestion).toMatch(
+        /^Call orv_run with action create_project .* Try: orv create_project /,
+      );
     });
   }
 
-  it.each(SITUATIONS)('after %s calls every hint as written', async (_label, reach, names, after) => {
-    const answer = await reach();
-    // A call offered twice (a remediation's and its chain's first step) is made once; a step already done is no advice.
-    const seen = new Set<string>();
-    const hints = hintsIn(answer).filter((hint) => {
-      const key = JSON.stringify(hint.call);
-      if (hint.status === 'satisfied' || seen.has(key)) return false;
-      seen.add(key);
-      return true;
-    });
-    const templates = templatesIn(answer);
-    for (const name of names) {
-      if (name.startsWith('~')) {
-        const tool = name.slice(1);
-        // The step leaves an input to the agent and says which, naming the tool.
-        expect(templates.some((words) => words.includes(`${tool} with the `))).toBe(true);
-        expect(hints.map((hint) => hint.call.tool)).not.toContain(tool);
-      } else if (name.startsWith('!')) {
-        expect(hints.map((hint) => hint.call.tool)).not.toContain(name.slice(1));
-        expect(templates.join('\n')).not.toContain(`${name.slice(1)} with the `);
-      } else expect(hints.map((hint) => hint.call.tool)).toContain(name);
-    }
-    expect(await followed(hints, road)).toEqual(allOk(hints));
-    await after?.();
-  }, 300_000);
+  it.each(SITUATIONS)(
+    'after %s calls every hint as written',
+    async (_label, reach, names, after) => {
+      const answer = await reach();
+      // A call offered twice (a remediation's and its chain's first step) is made once; a step already done is no advice.
+      const seen = new Set<string>();
+      const hints = hintsIn(answer).filter((hint) => {
+        const key = JSON.stringify(hint.call);
+        if (hint.status === 'satisfied' || seen.has(key)) return false;
+        seen.add(key);
+        return true;
+      });
+      const templates = templatesIn(answer);
+      for (const name of names) {
+        if (name.startsWith('~')) {
+          const tool = name.slice(1);
+          // The step leaves an input to the agent and says which, naming the tool.
+          expect(templates.some((words) => words.includes(`${tool} with the `))).toBe(true);
+          expect(hints.map((hint) => hint.call.tool)).not.toContain(tool);
+        } else if (name.startsWith('!')) {
+          expect(hints.map((hint) => hint.call.tool)).not.toContain(name.slice(1));
+          expect(templates.join('\n')).not.toContain(`${name.slice(1)} with the `);
+        } else expect(hints.map((hint) => hint.call.tool)).toContain(name);
+      }
+      expect(await followed(hints, road)).toEqual(allOk(hints));
+      await after?.();
+    },
+    300_000,
+  );
 
   if (road === 'mcp') {
     it("reads a job's words naming the protocol tools", async () => {

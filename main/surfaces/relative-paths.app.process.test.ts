@@ -11,7 +11,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SHELL_CHANNEL } from '../../shared/types/bridge-protocol.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
 import { launchAgentApp, type AgentApp, type BridgePage } from '../startup/testing/agent-app.js';
-import { freePort } from './testing/agent-surfaces.js';
 
 let home: string;
 let startFolder: string;
@@ -22,8 +21,8 @@ let mcp: Client;
 beforeAll(async () => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-relative-home-'));
   startFolder = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-relative-cwd-'));
-  const mcpPort = await freePort();
-  running = await launchAgentApp(home, { cwd: startFolder, env: { ORV_NATIVE_MCP_PORT: String(mcpPort) } });
+  running = await launchAgentApp(home, { cwd: startFolder });
+  const mcpPort = await running.mcpPort();
   // A page on the bridge would be shown any approval box the calls raised.
   page = await running.page();
   expect((await running.run('create_project', { name: 'Relative' })).success).toBe(true);

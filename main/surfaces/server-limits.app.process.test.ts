@@ -10,7 +10,6 @@ import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
-import { freePort } from '../../tools/orv-audio-engine/src/testing/stand-in.js';
 import { launchAgentApp, type AgentApp } from '../startup/testing/agent-app.js';
 
 let home: string;
@@ -21,11 +20,8 @@ let opened: net.Socket[] = [];
 
 beforeAll(async () => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-limits-app-'));
-  mcpPort = await freePort();
-  running = await launchAgentApp(home, {
-    env: { ORV_NATIVE_MCP_PORT: String(mcpPort) },
-    openFileLimit: 1024,
-  });
+  running = await launchAgentApp(home, { openFileLimit: 1024 });
+  mcpPort = await running.mcpPort();
   pagePort = Number(new URL(/Orvane window: (\S+)/.exec(running.app.stdout())![1]).port);
 }, 90_000);
 

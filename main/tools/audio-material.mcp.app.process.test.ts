@@ -6,6 +6,7 @@
 // places it, the scene's render holds the clicks where they were written and
 // one analysis job measures it; the stabs, placed on a scene in their key and
 // tempo, pass the audition.
+import { fileURLToPath } from 'node:url';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -164,7 +165,7 @@ describe('the sample road over the protocol server', () => {
     await loadSampleTrack(placed);
     const heard = await run('orv_audition', { analyses: ['bpm'] });
     expect(heard).toMatchObject({ success: true, changes: { verdict: { bpmMatches: true } } });
-    const file = new URL(String((heard.changes?.audio as { url: string }).url)).pathname;
+    const file = fileURLToPath(String((heard.changes?.audio as { url: string }).url));
     const render = readWav(file);
     expect(render.sampleRate).toBe(RATE);
     const rises = risesOf(render.channels[0]);

@@ -15,7 +15,7 @@ import { buildZip, type RawZipEntry } from '../services/documents/testing/zip-by
 import { writeTestWav } from '../services/documents/testing/document.js';
 import { findChromium } from '../shell/chromium.js';
 import { launchAgentApp, userDataOf, type AgentApp } from '../startup/testing/agent-app.js';
-import { freePort, openStream } from '../surfaces/testing/agent-surfaces.js';
+import { openStream } from '../surfaces/testing/agent-surfaces.js';
 
 const homes: string[] = [];
 const apps: AgentApp[] = [];
@@ -36,12 +36,12 @@ function newHome(): string {
 }
 
 async function start(home: string) {
-  const mcpPort = await freePort();
   // Approval of the irreversible tools is answered by the unattended-run switch.
   const app = await launchAgentApp(home, {
-    env: { ORV_NATIVE_MCP_PORT: String(mcpPort), KESTRUNE_AUTO_CONSENT: '1' },
+    env: { KESTRUNE_AUTO_CONSENT: '1' },
   });
   apps.push(app);
+  const mcpPort = await app.mcpPort();
   const client = new Client({ name: 'project-tools-e2e', version: '1.0.0' });
   await client.connect(new SSEClientTransport(new URL(`http://127.0.0.1:${mcpPort}/sse`)));
   const call = async (name: string, args: Record<string, unknown>) => {

@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, openComponentPage, type ComponentPage } from '../../renderer/testing/page-app.js';
@@ -8,7 +9,7 @@ import type { ShellProps } from './testing/shell-harness.js';
 // fake host: what it shows in which order, the rows it draws (a fade layer
 // once, as its fade row), the header controls it publishes and what their
 // clicks do, and the export button's rules.
-const HARNESS = new URL('./testing/shell-harness.tsx', import.meta.url).pathname;
+const HARNESS = fileURLToPath(new URL('./testing/shell-harness.tsx', import.meta.url));
 
 let view: ComponentPage;
 let page: Page;

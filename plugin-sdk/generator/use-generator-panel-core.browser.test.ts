@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, openComponentPage, type ComponentPage } from '../../renderer/testing/page-app.js';
@@ -5,7 +6,7 @@ import { closeBrowser, openComponentPage, type ComponentPage } from '../../rende
 // useGeneratorPanelCore in a real page, under strict mode's double mount: the
 // rows load without a load loop, an agent change reloads them, a prompt is
 // saved after the typing stops, and an unmount drops a prompt not yet saved.
-const HARNESS = new URL('./testing/generator-core-harness.tsx', import.meta.url).pathname;
+const HARNESS = fileURLToPath(new URL('./testing/generator-core-harness.tsx', import.meta.url));
 
 let view: ComponentPage;
 let page: Page;

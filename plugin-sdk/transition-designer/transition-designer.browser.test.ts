@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { SceneFamilyTrack } from '../../shared/types/plugin-host-records.js';
@@ -7,7 +8,7 @@ import type { DesignerSetup } from './testing/designer-harness.js';
 // The transition designer in headless Chromium inside a stand-in panel whose
 // host keeps scene data in the page's storage; the test reads what the page
 // shows and the lines the panel wrote, and settles each creation itself.
-const HARNESS = new URL('./testing/designer-harness.tsx', import.meta.url).pathname;
+const HARNESS = fileURLToPath(new URL('./testing/designer-harness.tsx', import.meta.url));
 
 let view: ComponentPage;
 let page: Page;

@@ -1,10 +1,11 @@
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, openComponentPage, type ComponentPage } from '../../renderer/testing/page-app.js';
 
 // useTransitionOps in a real page: the fade curve put on at mount, the busy
 // flag as state, and a slider write that an unmount drops.
-const HARNESS = new URL('./testing/transition-ops-harness.tsx', import.meta.url).pathname;
+const HARNESS = fileURLToPath(new URL('./testing/transition-ops-harness.tsx', import.meta.url));
 
 let view: ComponentPage;
 let page: Page;

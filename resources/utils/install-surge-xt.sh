@@ -22,7 +22,12 @@ SURGE_SHA256="$PLACEHOLDER_SHA256"
 
 # Tests hand a local file and its digest together; one without the other is ignored.
 if [[ -n "${ORV_SURGE_TEST_DOWNLOAD:-}" && -n "${ORV_SURGE_TEST_SHA256:-}" ]]; then
-  SURGE_URL="file://${ORV_SURGE_TEST_DOWNLOAD}"
+  # A URL spells the characters a path may hold and a URL may not ("%" first, so the others stay spelt).
+  local_path="${ORV_SURGE_TEST_DOWNLOAD//%/%25}"
+  local_path="${local_path// /%20}"
+  local_path="${local_path//#/%23}"
+  local_path="${local_path//\?/%3F}"
+  SURGE_URL="file://${local_path}"
   SURGE_SHA256="${ORV_SURGE_TEST_SHA256}"
 fi
 

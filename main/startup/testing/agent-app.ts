@@ -24,6 +24,11 @@ import { launchHeadlessApp, type HeadlessApp } from './headless-app.js';
 export interface AgentApp {
   app: HeadlessApp;
   apiPort: number;
+  /**
+   * The port the protocol server listens on: the one asked for, or the next it moved up to when another
+   * test's process took that one meanwhile.
+   */
+  mcpPort(): Promise<number>;
   enginePid: number;
   /** A client of the test's own on the engine the application started. */
   engine: TracktionEngine;
@@ -207,6 +212,7 @@ export async function launchAgentApp(home: string, options: AgentAppOptions = {}
   return {
     app,
     apiPort: Number(listened),
+    mcpPort: async () => Number((await app.waitFor(/Native MCP listening on [^\s:]+:(\d+)/))[1]),
     enginePid: Number(pid),
     engine: client,
     run,

@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { closeBrowser, openComponentPage, type ComponentPage } from '../../testing/page-app.js';
@@ -5,7 +6,7 @@ import type { ToastGlobals, ToastRequest } from './toast-provider.js';
 
 // The toast stack alone in headless Chromium on the page's fake clock: the
 // test moves time and reads whether each card is leaving or gone.
-const HARNESS = new URL('./testing/toast-harness.tsx', import.meta.url).pathname;
+const HARNESS = fileURLToPath(new URL('./testing/toast-harness.tsx', import.meta.url));
 
 let view: ComponentPage;
 let page: Page;

@@ -8,6 +8,7 @@
 // to 200 BPM, so the corpus is the same every run.
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { buildMidiSystemPrompt } from '../../../../main/services/generation/midi-generation-prompt.js';
 import { buildMidiContextSection } from '../../../../main/services/generation/midi-prompt-context.js';
 import { buildPresetCategory } from '../../../../music-engine/instruments/note-range.js';
@@ -80,7 +81,7 @@ export const APPLICATION_MASTER = {
 };
 
 const PRESET_FOLDER = path.resolve(
-  path.dirname(new URL(import.meta.url).pathname),
+  path.dirname(fileURLToPath(import.meta.url)),
   '../../../../resources/tracktion-presets/SurgeXT',
 );
 

@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   closeBrowser,
@@ -6,7 +7,7 @@ import {
 } from '../../../../../renderer/testing/page-app.js';
 
 // The chat panel in headless Chromium over a scripted chat bridge, and over none.
-const HARNESS = new URL('./testing/terminal-harness.tsx', import.meta.url).pathname;
+const HARNESS = fileURLToPath(new URL('./testing/terminal-harness.tsx', import.meta.url));
 
 let view: ComponentPage;
 

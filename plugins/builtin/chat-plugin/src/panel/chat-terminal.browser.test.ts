@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
@@ -10,7 +11,7 @@ import type { AgentEvent } from '../../../../../shared/types/chat-agent.js';
 // The chat terminal alone in headless Chromium: the test plays the main
 // process, delivering a send's events and settling it, and reads the log by
 // its texts.
-const HARNESS = new URL('./testing/terminal-harness.tsx', import.meta.url).pathname;
+const HARNESS = fileURLToPath(new URL('./testing/terminal-harness.tsx', import.meta.url));
 
 let view: ComponentPage;
 let page: Page;
