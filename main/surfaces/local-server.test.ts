@@ -45,7 +45,9 @@ async function hold(port: number): Promise<boolean> {
 /** A run of `count` consecutive ports, every one held. */
 async function busyRun(count: number): Promise<number> {
   for (;;) {
-    const base = 20_000 + Math.floor(Math.random() * 40_000);
+    // Below the range the system hands outgoing connections: a port there may be taken between the run's
+    // hold and the server's next try by any connection the suite makes meanwhile.
+    const base = await freePort();
     let all = true;
     for (let offset = 0; offset < count && all; offset++) all = await hold(base + offset);
     if (all) return base;
