@@ -510,9 +510,7 @@ class Judge {
         // The first command of a pipeline has no command before it: `piped` is undefined there.
         if (piped !== undefined && input.texts.length === 0) input.texts.push(piped);
         pipedFromText =
-          ((command === 'echo' || command === 'printf') && args.length > 0) ||
-          input.texts.length > 0 ||
-          hidden;
+          ((command === 'echo' || command === 'printf') && args.length > 0) || input.texts.length > 0 || hidden;
         piped = echoed(command, args, input.texts);
         if (readsInput) {
           // A shell runs what it reads: as text where the text is known, else as code not read.
@@ -604,10 +602,7 @@ class Judge {
             const name = equals > 0 ? arg.slice(0, equals) : arg;
             // Made a nameref without a value, a variable stands for the one its value names.
             if (nameref)
-              namerefs.set(
-                name,
-                equals > 0 ? arg.slice(equals + 1) : (namerefs.get(name) ?? variables.get(name)),
-              );
+              namerefs.set(name, equals > 0 ? arg.slice(equals + 1) : (namerefs.get(name) ?? variables.get(name)));
             else if (equals > 0) setVariable(name, arg.slice(equals + 1));
           }
           continue;
