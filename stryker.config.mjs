@@ -1581,7 +1581,11 @@ export const guards = [
       'main/services/system/shell-globs.ts',
       'main/services/system/interpreters.ts',
     ],
-    tests: ['main/services/system/command-safety.test.ts', 'main/services/system/command-judge.test.ts'],
+    tests: [
+      'main/services/system/command-safety.test.ts',
+      'main/services/system/command-judge.test.ts',
+      'main/services/system/shell-globs.test.ts',
+    ],
     accepted: [
       ...COMMAND_JUDGE_ACCEPTED,
       {

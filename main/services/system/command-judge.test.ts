@@ -221,6 +221,8 @@ describe('globs in any part of a path', () => {
     ['rm -rf /**/orv', DELETE],
     ['rm -rf /home/judges/@(orv|x)', DELETE],
     ['rm -rf /hom+(e)/judges/?(o)rv', DELETE],
+    ['rm -rf /[[:alpha:]]ome/judges/orv', DELETE],
+    ['rm -rf /hom[[:lower:][:digit:]]/judges/orv', DELETE],
     ['cd /home/judges && rm -rf *(orv)', DELETE],
     ['cd ~ && rm -rf !(Music)', DELETE],
     ['rm -rf /tmp/orv-judge-x/@(a|b) /tmp/orv-judge-x/**/cache', null],

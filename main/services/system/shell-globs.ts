@@ -65,7 +65,8 @@ function closingParenthesis(part: string, open: number): number {
 
 /**
  * The bracket expression opening at `start`, with the index of its closing `]`; undefined where none closes it
- * (the `[` is then a character). A class name (`[:alpha:]`) is read as any character: more matches at most.
+ * (the `[` is then a character). One holding a class name (`[:alpha:]`), an equivalence class or a collating
+ * symbol is read as any character: more matches at most.
  */
 function bracketAt(part: string, start: number): { source: string; end: number } | undefined {
   let i = start + 1;
@@ -74,10 +75,16 @@ function bracketAt(part: string, start: number): { source: string; end: number }
   const first = i;
   for (; i < part.length; i += 1) {
     if (part[i] === ']' && i > first) break;
+    // A class (`[:alpha:]`), an equivalence class or a collating symbol holds its own `]`, which closes nothing.
+    const kind = part[i + 1];
+    if (part[i] === '[' && kind !== undefined && ':=.'.includes(kind)) {
+      const close = part.indexOf(`${kind}]`, i + 2);
+      if (close !== -1) i = close + 1;
+    }
   }
   if (i >= part.length) return undefined;
   const inner = part.slice(first, i);
-  if (inner.includes('[:')) return { source: '[^/]', end: i };
+  if (/\[[:=.]/.test(inner)) return { source: '[^/]', end: i };
   const escaped = inner.replace(/[\\\]^]/g, '\\$&');
   return { source: negated ? `[^/${escaped}]` : `[${escaped}]`, end: i };
 }
