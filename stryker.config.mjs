@@ -1589,6 +1589,43 @@ export const guards = [
     accepted: [
       ...COMMAND_JUDGE_ACCEPTED,
       {
+        code: "for (let i = open; i < part.length; i += 1) {",
+        mutator: "EqualityOperator",
+        replacement: "i <= part.length",
+        why: "The step past the end reads no character, neither ( nor ): the answer stays -1.",
+      },
+      {
+        code: "for (; i < part.length; i += 1) {",
+        mutator: "EqualityOperator",
+        replacement: "i <= part.length",
+        why: "The step past the end reads no character, and the bracket is still found unclosed after it.",
+      },
+      {
+        code: "for (const [index, part] of (absolute ? parts.slice(1) : parts).entries()) {",
+        mutator: "MethodExpression",
+        why: "Only spares work: a plain part's prefixes are dropped early when nothing stands there, and a prefix with nothing on disk or in the home chain gives the next glob part no entries, while the last existence filter drops it after a plain part.",
+      },
+      {
+        code: "const last = index === parts.length - (absolute ? 2 : 1);",
+        mutator: ["ConditionalExpression", "EqualityOperator", "ArithmeticOperator"],
+        why: "Only spares work: a plain part's prefixes are dropped early when nothing stands there, and a prefix with nothing on disk or in the home chain gives the next glob part no entries, while the last existence filter drops it after a plain part.",
+      },
+      {
+        code: "if (last || part === '') continue;",
+        mutator: ["ConditionalExpression", "LogicalOperator", "EqualityOperator", "StringLiteral"],
+        why: "Only spares work: a plain part's prefixes are dropped early when nothing stands there, and a prefix with nothing on disk or in the home chain gives the next glob part no entries, while the last existence filter drops it after a plain part.",
+      },
+      {
+        code: "spelt = spelt.filter((prefix) => exists(path.resolve(cwd, prefix), chain));",
+        mutator: "MethodExpression",
+        why: "Only spares work: a plain part's prefixes are dropped early when nothing stands there, and a prefix with nothing on disk or in the home chain gives the next glob part no entries, while the last existence filter drops it after a plain part.",
+      },
+      {
+        code: "const folder = path.resolve(cwd, prefix === '' ? '.' : prefix);",
+        mutator: ["ConditionalExpression", "StringLiteral"],
+        why: "An empty prefix resolves to the working folder whether given as '' or as '.': the test and both strings only choose between the two spellings of it.",
+      },
+      {
         code: "input.texts.push(redirection.body ?? '');",
         mutator: 'StringLiteral',
         why: 'A here-document the text ends before has no body: the shell reads nothing, and a made-up text names no program a rule knows.',
