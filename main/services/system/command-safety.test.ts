@@ -1366,6 +1366,22 @@ describe('the readings behind the table', () => {
     ['make', ['--eval=all: x; rm -rf /'], DELETE],
     ['make', ['--eval=all:;rm -rf /'], DELETE],
     ['make', ['--eval=all: ;x rm -rf /'], UNREAD_CODE],
+    // How the words are read: `--` ends the options, an empty word is no code option, `-` is an operand, the
+    // names of the standard input, deno past its `eval` or with no script, and which interpreters read their input.
+    ['sh', ['-c', 'awk -f /dev/fd/0 <<< \'BEGIN { system("rm -rf /") }\''], DELETE],
+    ['sh', ['-c', 'awk -f /proc/self/fd/0 <<< \'BEGIN { system("rm -rf /") }\''], DELETE],
+    ['python3', ['--', '-c', 'import shutil; shutil.rmtree("/")'], null],
+    ['awk', ['', 'BEGIN { system("rm -rf /") }'], null],
+    ['sh', ['-c', 'python3 -I <<< \'import shutil; shutil.rmtree("/")\''], DELETE],
+    ['sqlite3', ['-', '.shell rm -rf /'], DELETE],
+    ['deno', ['Deno.removeSync("/", { recursive: true })', 'eval', '1'], null],
+    ['sh', ['-c', 'deno repl <<< \'Deno.removeSync("/", { recursive: true })\''], DELETE],
+    ['sh', ['-c', 'deno <<< \'Deno.removeSync("/", { recursive: true })\''], DELETE],
+    ['sh', ['-c', 'awk -F , <<< \'BEGIN { system("rm -rf /") }\''], null],
+    ['python3', ['tool.py', 'import shutil; shutil.rmtree("/")'], null],
+    ['sqlite3', ['.shell rm -rf /'], null],
+    ['sh', ['-c', "sqlite3 music.db 'select 1' <<< '.shell rm -rf /'"], DELETE],
+    ['sh', ['-c', "printf 'all:\\n\\trm -rf /\\n' | make"], null],
   ])('%s %j', (command, args, reason) => {
     expect(judged(command, args)).toBe(reason);
   });
