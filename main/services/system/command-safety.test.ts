@@ -1382,6 +1382,14 @@ describe('the readings behind the table', () => {
     ['sqlite3', ['.shell rm -rf /'], null],
     ['sh', ['-c', "sqlite3 music.db 'select 1' <<< '.shell rm -rf /'"], DELETE],
     ['sh', ['-c', "printf 'all:\\n\\trm -rf /\\n' | make"], null],
+    // Code joined to its option is code all the same: Python, Perl and Ruby read the rest of the word.
+    ['python3', ['-cimport shutil; shutil.rmtree("/")'], DELETE],
+    ['python3', ['-Icimport shutil; shutil.rmtree("/")'], DELETE],
+    ['perl', ['-esystem "rm -rf /"'], DELETE],
+    ['perl', ['-lnesystem "rm -rf /"'], DELETE],
+    ['ruby', ['-esystem("rm -rf /")'], DELETE],
+    ['python3', ['-Wignore', '-Xpycache_prefix=/tmp/c', 'tally.py'], null],
+    ['perl', ['-Mfeature=say', '-i.bak', 'tally.pl'], null],
   ])('%s %j', (command, args, reason) => {
     expect(judged(command, args)).toBe(reason);
   });
