@@ -18,7 +18,7 @@ export interface Interpreter {
   names: RegExp;
   /** Option words after which its code is the next word (a cluster ending in the option too: `perl -lne`). */
   codeOption: RegExp;
-  /** Option words holding their code after `=` (`--eval=…`). */
+  /** The start of an option word holding its code in the rest of the word (`--eval=…`, Python's `-cprint(1)`). */
   joinedCode?: RegExp;
   /** Options that take the next word as their value. */
   valued: readonly string[];
@@ -48,6 +48,7 @@ export const INTERPRETERS: readonly Interpreter[] = [
     name: 'python',
     names: /^(python|pypy)[\d.]*m?$/,
     codeOption: /^-[A-Za-z]*c$/,
+    joinedCode: /^-[A-Za-z]*?c(?=.)/,
     valued: ['-W', '-X', '-Q'],
     codeFile: ['-m'],
     readsInput: 'withoutScript',
@@ -58,6 +59,7 @@ export const INTERPRETERS: readonly Interpreter[] = [
     name: 'perl',
     names: /^perl[\d.]*$/,
     codeOption: /^-[A-Za-z]*[eE]$/,
+    joinedCode: /^-[A-Za-z]*?[eE](?=.)/,
     valued: ['-I', '-M', '-m', '-x', '-C', '-d', '-D'],
     codeFile: [],
     readsInput: 'withoutScript',
@@ -69,6 +71,7 @@ export const INTERPRETERS: readonly Interpreter[] = [
     name: 'ruby',
     names: /^ruby[\d.]*$/,
     codeOption: /^-[A-Za-z]*e$/,
+    joinedCode: /^-[A-Za-z]*?e(?=.)/,
     valued: ['-I', '-r', '-C', '-E', '-F', '--encoding', '--external-encoding', '--internal-encoding'],
     codeFile: [],
     readsInput: 'withoutScript',
@@ -252,7 +255,10 @@ function readWords(interpreter: Interpreter, args: readonly string[]): Reading {
     if (interpreter.codeOption.test(arg) && arg !== '') {
       reading.code.push(args[i + 1] ?? '');
       i += 1;
-    } else if (interpreter.joinedCode?.test(arg) === true) reading.code.push(arg.slice(arg.indexOf('=') + 1));
+      continue;
+    }
+    const joined = interpreter.joinedCode?.exec(arg);
+    if (joined) reading.code.push(arg.slice(joined.index + joined[0].length));
     else if (interpreter.codeFile.includes(arg)) {
       const file = args[i + 1] ?? '';
       if (INPUT_FILES.has(file)) reading.codeFromInput = true;
