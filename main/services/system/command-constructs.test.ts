@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SHELL_CONSTRUCTS } from './command-constructs.js';
 import { judgeCommand } from './command-safety.js';
-import { UNREAD_CODE, HOME } from './testing/judge-words.js';
+import { DELETE, UNREAD, UNREAD_CODE, HOME } from './testing/judge-words.js';
 
 let work: string;
 
@@ -418,6 +418,72 @@ describe("interpreters' code whose target is read or not", () => {
     ['perl unlinking a file, a line end last', 'perl', ['-e', 'unlink "old.log"\n'], null],
     ['perl with a hash whose name ends in qx', 'perl', ['-e', 'unlink "old.log"; my %faqx = (a => 1)'], null],
     ['perl printing in hexadecimal', 'perl', ['-e', 'unlink "old.log"; printf "%x\\n", 255'], null],
+    // Code run from a data: URL, which the URL parser reads past leading blanks; a literal that only mentions one.
+    [
+      'node importing a data: URL after blanks',
+      'node',
+      [
+        '-e',
+        "import('  data:text/javascript,console.log(1)'); require('fs').rmSync('build', { recursive: true })",
+      ],
+      UNREAD_CODE,
+    ],
+    [
+      'python running literal code that prints a data: line',
+      'python3',
+      ['-c', `import shutil; exec('print("data: ok")'); shutil.rmtree('build')`],
+      null,
+    ],
+    // The folders the code moves to, and those it only reads.
+    ['perl changing to the home folder by chdir()', 'perl', ['-e', 'chdir(); system("rm -rf .")'], DELETE],
+    [
+      'node changing to the root through an escaped slash',
+      'node',
+      ['-e', "process.chdir('\\/'); require('fs').rmSync('usr', { recursive: true })"],
+      DELETE,
+    ],
+    [
+      'python changing to the root, the call laid over lines',
+      'python3',
+      ['-c', "import os, shutil\nos.chdir(\n    '/'\n)\nshutil.rmtree('usr')"],
+      DELETE,
+    ],
+    [
+      "python changing to a literal joined with the system's separator",
+      'python3',
+      [
+        '-c',
+        `import os, shutil; os.chdir('${path.dirname(HOME)}' + os.sep); shutil.rmtree('${path.basename(HOME)}')`,
+      ],
+      UNREAD,
+    ],
+    [
+      'python starting a shell in a folder given by keyword',
+      'python3',
+      [
+        '-c',
+        `import subprocess; subprocess.run('rm -rf ${path.basename(HOME)}', shell=True, cwd='${path.dirname(HOME)}')`,
+      ],
+      DELETE,
+    ],
+    [
+      "node starting rm in a literal joined with the system's separator",
+      'node',
+      [
+        '-e',
+        `require('child_process').execSync('rm -rf ${path.basename(HOME)}', { cwd: '${path.dirname(HOME)}' + require('path').sep })`,
+      ],
+      UNREAD,
+    ],
+    [
+      'node reading its folder, then removing a folder beside it',
+      'node',
+      [
+        '-e',
+        `console.log(process.cwd()); require('fs').rmSync('../${path.basename(HOME)}', { recursive: true })`,
+      ],
+      null,
+    ],
   ])('%s', (_name, program, args, verdict) => {
     expect(judged(program, args)).toBe(verdict);
   });
@@ -434,6 +500,11 @@ describe('scripts that also run code the judge does not read', () => {
       'Deno code reading a file, after a sourced file',
       '. ./env.sh; deno eval \'console.log(Deno.readTextFileSync("notes.txt"))\'',
       null,
+    ],
+    [
+      'a move written after an escaped tab, after a sourced file',
+      ". ./env.sh; printf 'done\\tmv'",
+      UNREAD_CODE,
     ],
   ])('%s', (_name, text, verdict) => {
     expect(script(text)).toBe(verdict);
