@@ -1119,6 +1119,28 @@ describe('the readings behind the table', () => {
   });
 
   it.each<[string, string[], string | null]>([
+    // Namerefs to namerefs up to the hop limit, and past it; a declared word that is no option or no plain name.
+    ['bash', ['-c', 'declare -n a1=a2 a2=a3 a3=a4 a4=a5 a5=a6 a6=a7 a7=a8 a8=HOME; rm -rf "$a1"'], DELETE],
+    [
+      'bash',
+      ['-c', 'declare -n a1=a2 a2=a3 a3=a4 a4=a5 a5=a6 a6=a7 a7=a8 a8=a9 a9=HOME; rm -rf "$a1"'],
+      UNREAD,
+    ],
+    ['bash', ['-c', 'declare -n r=NOPE; rm -rf ~/"$(echo "$r")"'], DELETE],
+    ['grep', ['-e', 'rm -rf /', 'notes.txt'], null],
+    ['python3', ['-c', "import shutil; shutil.rmtree('build'); shutil.rmtree('/')"], DELETE],
+    ['python3', ['-c', "from pathlib import Path; Path('build').rmdir(); Path('/').rmdir()"], DELETE],
+    ['sh', ['-c', 'echo ls | sh < notes.txt'], null],
+    ['sh', ['-c', 'cat notes.txt | sh'], null],
+    ['sh', ['-c', 'python3 > out.txt'], null],
+    ['bash', ['-c', 'declare r=a-n; rm -rf "$r"'], null],
+    ['bash', ['-c', 'X=/; declare X=/tmp/orv-a-b; rm -rf $X'], null],
+    ['bash', ['-c', 'X=/; declare X; rm -rf $X'], DELETE],
+    ['bash', ['-c', 'declare -n r=a-HOME; rm -rf "$r"'], UNREAD],
+    ['bash', ['-c', 'declare -n r=HOME-x; rm -rf "$r"'], UNREAD],
+    ['sh', ['-c', 'for d in /tmp/orv-nomatch-*; do rm -rf ~/"$d"; done'], null],
+    ['sh', ['-c', 'rm -rf /*$(cat name)'], UNREAD],
+    ['bash', ['-c', 'declare -n a=b b=a; rm -rf "$a"'], UNREAD],
     // Interpreter code: a call that removes, moves, overwrites or runs a command, on plain literals or not.
     ['python3', ['-c', 'import os; os.remove(p)'], UNREAD_CODE],
     ['python3', ['-c', "import subprocess; subprocess.run(['ls', '-l'], check=True)"], null],
