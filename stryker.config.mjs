@@ -1589,6 +1589,66 @@ export const guards = [
     accepted: [
       ...COMMAND_JUDGE_ACCEPTED,
       {
+        code: "let pipedFromText = false;",
+        mutator: "BooleanLiteral",
+        replacement: "true",
+        why: "Its starting value is read only past the first place of a pipeline, where it has always been set by then.",
+      },
+      {
+        code: "const hidden: boolean = place > 0 && piped === undefined && pipedFromText;",
+        mutator: "EqualityOperator",
+        replacement: "place >= 0",
+        why: "At the first place nothing was piped from a text yet, so the text is not hidden either way.",
+      },
+      {
+        code: "const named = values.map((value) => (VARIABLE_NAME.test(value) ? (lookUp(value) ?? '') : UNREAD));",
+        mutator: "StringLiteral",
+        replacement: "\"Stryker was here!\"",
+        why: "An unset name and the mutant's text are both neither vital nor unknown to the choice of the most dangerous value, which picks alike.",
+      },
+      {
+        code: "namerefs.set(args[0], values[named.indexOf(worst)] ?? '');",
+        mutator: "StringLiteral",
+        replacement: "\"Stryker was here!\"",
+        why: "Values are empty only for a loop over nothing, where neither text is a variable's name: both read as unknown.",
+      },
+      {
+        code: "if (/^[-+]/.test(arg)) continue;",
+        mutator: "ConditionalExpression",
+        replacement: "false",
+        why: "An option word then becomes a name such as -n, which no $ can read.",
+      },
+      {
+        code: "const name = equals > 0 ? arg.slice(0, equals) : arg;",
+        mutator: "EqualityOperator",
+        replacement: "equals >= 0",
+        why: "They differ only for a word beginning with =, whose name no $ can read.",
+      },
+      {
+        code: "namerefs.set(name, equals > 0 ? arg.slice(equals + 1) : (namerefs.get(name) ?? variables.get(name)));",
+        mutator: "EqualityOperator",
+        replacement: "equals >= 0",
+        why: "They differ only for a word beginning with =, whose name no $ can read.",
+      },
+      {
+        code: "else if (equals > 0) setVariable(name, arg.slice(equals + 1));",
+        mutator: "EqualityOperator",
+        replacement: "equals >= 0",
+        why: "They differ only for a word beginning with =, whose name no $ can read.",
+      },
+      {
+        code: "let name = programName(command ?? '');",
+        mutator: "StringLiteral",
+        replacement: "\"Stryker was here!\"",
+        why: "A missing command becomes a name that is no interpreter or wrapper: the verdict is the same.",
+      },
+      {
+        code: "for (const move of folderMoves(code, interpreter).slice(0, MAX_FOLDER_MOVES + 1)) {",
+        mutator: "MethodExpression",
+        replacement: "folderMoves(code, interpreter)",
+        why: "Past the bound every later move stays in the unknown folder anyway: reading them all only costs time.",
+      },
+      {
         code: "codeFile: [],",
         mutator: "ArrayDeclaration",
         replacement: "[\"Stryker was here\"]",
