@@ -1412,6 +1412,23 @@ describe('the readings behind the table', () => {
     ['ruby', ['-esystem("rm -rf /")'], DELETE],
     ['python3', ['-Wignore', '-Xpycache_prefix=/tmp/c', 'tally.py'], null],
     ['perl', ['-Mfeature=say', '-i.bak', 'tally.pl'], null],
+    // Only a word that begins with its option holds code: one with `-c` or `-e` inside it is a script's name.
+    ['python3', ['x-cimport shutil; shutil.rmtree("/")'], null],
+    ['perl', ['x-esystem "rm -rf /"'], null],
+    ['perl', ['-Mstrict', '-esystem "rm -rf /"'], DELETE],
+    // An option given no value at the end of the words takes none.
+    ['sh', ['-c', 'python3 -c <<< \'import shutil; shutil.rmtree("/")\''], null],
+    ['sh', ['-c', 'python3 -m <<< \'import shutil; shutil.rmtree("/")\''], null],
+    // The operands after `--` are read from there on, and the program is the first of them.
+    ['awk', ['-F', ',', '--', 'BEGIN { system("rm -rf /") }'], DELETE],
+    ['awk', ['--', 'BEGIN { system("rm -rf /") }'], DELETE],
+    // A dot-command is one only at its line's start, after blanks alone; a recipe only after a rule's `;` or a tab.
+    // Elsewhere a command's words are code that is not read.
+    ['sqlite3', [':memory:', "select '.shell rm -rf /'"], UNREAD_CODE],
+    ['sqlite3', [':memory:', 'x.shell rm -rf /'], UNREAD_CODE],
+    ['sqlite3', [':memory:', '  .system  rm -rf /'], DELETE],
+    ['make', ['--eval=# all: ; rm -rf /'], UNREAD_CODE],
+    ['make', ['--eval=X = all: ; rm -rf /'], UNREAD_CODE],
   ])('%s %j', (command, args, reason) => {
     expect(judged(command, args)).toBe(reason);
   });
