@@ -1589,6 +1589,24 @@ export const guards = [
     accepted: [
       ...COMMAND_JUDGE_ACCEPTED,
       {
+        code: "reading.code.push(args[i + 1] ?? '');",
+        mutator: "StringLiteral",
+        replacement: "\"Stryker was here!\"",
+        why: "Reached only when the code option is the last word: either text is one harmless piece of code.",
+      },
+      {
+        code: "const file = args[i + 1] ?? '';",
+        mutator: "StringLiteral",
+        replacement: "\"Stryker was here!\"",
+        why: "The name is only compared with the standard input's names, and neither text is one.",
+      },
+      {
+        code: "if (part[i] === '[' && kind !== undefined && ':=.'.includes(kind)) {",
+        mutator: "ConditionalExpression",
+        replacement: "true",
+        why: "No class kind includes an absent character: the middle test only keeps the type check content.",
+      },
+      {
         code: "let pipedFromText = false;",
         mutator: "BooleanLiteral",
         replacement: "true",
@@ -1747,7 +1765,7 @@ export const guards = [
       {
         code: "if (program === undefined && operands.length > 0 && !INPUT_FILES.has(operands[0])) reading.script = true;",
         mutator: "ConditionalExpression",
-        replacement: "true && operands",
+        replacement: "true",
         why: "Only awk and sqlite could newly be read as taking a script then: awk reads its input only when its code file is the input, which is judged first, and sqlite always reads it.",
       },
       {
