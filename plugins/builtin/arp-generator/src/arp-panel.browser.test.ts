@@ -132,8 +132,9 @@ describe('the Arpeggiator road', () => {
       voiceIndex: 0,
       label: 'arp line',
     });
-    expect(sceneData(`track:${second.id}:arpVoice`)).toBeUndefined();
-    expect(sceneData(`track:${second.id}:soundHistory`)).toBeUndefined();
+    // The removed voice's keys go after its engine track, so they may trail its row.
+    await expect.poll(() => sceneData(`track:${second.id}:arpVoice`)).toBeUndefined();
+    await expect.poll(() => sceneData(`track:${second.id}:soundHistory`)).toBeUndefined();
     expect((await engineNotes(lead.engine_track_id)).length).toBeGreaterThan(0);
   }, 90_000);
 

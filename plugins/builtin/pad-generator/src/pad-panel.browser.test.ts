@@ -116,9 +116,11 @@ describe('the Pads road', () => {
     await app.page.getByRole('button', { name: 'Delete', exact: true }).click();
     await expect.poll(() => padTracks().length).toBe(0);
     await expect.poll(() => groups().count()).toBe(0);
+    // The panel forgets each patch's keys after its engine track is gone, so the
+    // last patch's keys may still be on their way when the rows are.
     for (const track of tracks) {
       for (const suffix of ['padVoice', 'padConfig', 'prompt', 'soundHistory', 'role'])
-        expect(sceneData(`track:${track.id}:${suffix}`)).toBeUndefined();
+        await expect.poll(() => sceneData(`track:${track.id}:${suffix}`)).toBeUndefined();
     }
   }, 90_000);
 });
