@@ -49,9 +49,8 @@ it("shows the new project's own scene under its Save As box, and the save change
   await expect
     .poll(async () => (await app.recorded('newProjectSceneData')).length, { timeout: 30_000 })
     .toBe(1);
-  // The first project's scene takes its key and tempo from a description.
-  if ((await app.page.locator('[data-accordion="chords"]').getAttribute('data-open')) === null)
-    await app.page.locator('[data-section-header="chords"]').click();
+  // The first project's scene takes its key and tempo from a description. The page opens the contract and
+  // focuses the description itself; a click on the section's header here could close it as it opens.
   await app.page.waitForFunction(() => document.activeElement?.id === 'loop-description', undefined, {
     timeout: 20_000,
   });
