@@ -461,6 +461,8 @@ describe('what cannot be judged in bounds is refused', () => {
     ['sh', ['-c', Array.from({ length: 14 }, () => 'eval ').join('') + 'ls'], NESTED],
     ['env', [...Array<string>(11).fill('env'), 'ls'], NESTED],
     ['sh', ['-c', 'eval '.repeat(12) + 'ls'], NESTED],
+    // An interpreter fed its code behind as many wrappers as the judge follows is past them too.
+    ['bash', ['-c', `echo 'import shutil; shutil.rmtree("/")' | ${'nice '.repeat(12)}python3`], NESTED],
     ['sh', ['-c', `X=${'a'.repeat(40_000)}; eval $X $X`], LARGE],
     ['echo', Array<string>(4097).fill('a'), LARGE],
     ['sh', ['-c', `echo ${'a'.repeat(70_000)}`], LARGE],
@@ -1409,6 +1411,7 @@ describe('the readings behind the table', () => {
     ['python3', ['-Icimport shutil; shutil.rmtree("/")'], DELETE],
     ['perl', ['-esystem "rm -rf /"'], DELETE],
     ['perl', ['-lnesystem "rm -rf /"'], DELETE],
+    ['perl', ['-e`rm -rf /`'], DELETE],
     ['ruby', ['-esystem("rm -rf /")'], DELETE],
     ['python3', ['-Wignore', '-Xpycache_prefix=/tmp/c', 'tally.py'], null],
     ['perl', ['-Mfeature=say', '-i.bak', 'tally.pl'], null],
@@ -1427,6 +1430,12 @@ describe('the readings behind the table', () => {
     ['sqlite3', [':memory:', "select '.shell rm -rf /'"], UNREAD_CODE],
     ['sqlite3', [':memory:', 'x.shell rm -rf /'], UNREAD_CODE],
     ['sqlite3', [':memory:', '  .system  rm -rf /'], DELETE],
+    // Every dot-command line is read, not only the first.
+    ['sqlite3', [':memory:', '.shell echo hi\n.shell rm -rf /'], DELETE],
+    // A printf with a format writes what the judge does not know, and that text is still the script's own.
+    ['sh', ['-c', "printf '%s\\n' cm0gLXJmIC8= | base64 -d | sh"], UNREAD_CODE],
+    // What a shell reads as known text it judges as it is: that alters nothing, even beside code not read.
+    ['sh', ['-c', 'printf ls | sh; sh < notes.sh'], null],
     ['make', ['--eval=# all: ; rm -rf /'], UNREAD_CODE],
     ['make', ['--eval=X = all: ; rm -rf /'], UNREAD_CODE],
   ])('%s %j', (command, args, reason) => {

@@ -274,11 +274,9 @@ class Judge {
     }
     if (name === 'find') return this.#find(args, context);
     if (editorRunsCommands(name, args) || runsUnreadCommand(name, args)) this.noteUnreadCode();
+    // rsync wraps no program: past its remote shell there is nothing more to read.
     const remote = name === 'rsync' ? remoteShell(args) : undefined;
-    if (remote !== undefined) {
-      const verdict = this.shellText(remote, context, []);
-      if (verdict !== null) return verdict;
-    }
+    if (remote !== undefined) return this.shellText(remote, context, []);
     const inner = unwrap(name, args, (variable) => context.env[variable]);
     if (inner === undefined) return null;
     if ('shellText' in inner) return this.shellText(inner.shellText, context, []);
@@ -506,11 +504,12 @@ class Judge {
         }
         // Code the script spells but hands on through a program the judge does not read (`echo … | base64 -d
         // | sh`): what it runs can remove, move or overwrite anything.
-        const hidden: boolean = place > 0 && piped === undefined && pipedFromText;
-        // The first command of a pipeline has no command before it: `piped` is undefined there.
+        // (`pipedFromText` is false at a pipeline's first command, which has no command before it.)
+        const hidden: boolean = piped === undefined && pipedFromText;
         if (piped !== undefined && input.texts.length === 0) input.texts.push(piped);
-        pipedFromText =
-          ((command === 'echo' || command === 'printf') && args.length > 0) || input.texts.length > 0 || hidden;
+        // What `echo` writes is always known, and so counts as the next command's text; a `printf` with a
+        // format is not, and counts here.
+        pipedFromText = (command === 'printf' && args.length > 0) || input.texts.length > 0 || hidden;
         piped = echoed(command, args, input.texts);
         if (readsInput) {
           // A shell runs what it reads: as text where the text is known, else as code not read.
@@ -602,7 +601,10 @@ class Judge {
             const name = equals > 0 ? arg.slice(0, equals) : arg;
             // Made a nameref without a value, a variable stands for the one its value names.
             if (nameref)
-              namerefs.set(name, equals > 0 ? arg.slice(equals + 1) : (namerefs.get(name) ?? variables.get(name)));
+              namerefs.set(
+                name,
+                equals > 0 ? arg.slice(equals + 1) : (namerefs.get(name) ?? variables.get(name)),
+              );
             else if (equals > 0) setVariable(name, arg.slice(equals + 1));
           }
           continue;
