@@ -134,12 +134,13 @@ const MAX_TEXT_LENGTH = 64 * 1024;
 const MAX_ARGUMENTS = 4096;
 
 const LITERAL = /'((?:[^'\\\n]|\\.)*)'|"((?:[^"\\\n]|\\.)*)"|`((?:[^`\\]|\\.)*)`/g;
-// A folder named by a literal, given as it is or wrapped in a path object (`rmtree(Path('/'))`).
+// A call that removes a folder, or moves it away as `mv` does, named by its first literal: given as it is or
+// wrapped in a path object (`rmtree(Path('/'))`), in parentheses or, as Perl and Ruby call, without them.
 const DELETION_CALL =
-  /\b(rmtree|rmSync|rm_rf|rm_r|remove_tree|rmdirSync|rimraf|removedirs|rmdir|rm|remove_dir_all|deleteSync|removeSync|Deno\.remove)\s*\(\s*(?:[\w.]*Path\w*\s*\(\s*)?(?:r|b|f)?(['"`])((?:(?!\2)[^\\\n]|\\.){0,1024})\2/g;
-/** A path object made of a literal that removes itself (`Path('/home/u').rmdir()`, `Pathname('/home/u').rmtree`). */
+  /\b(rmtree|rmSync|rm_rf|rm_r|remove_tree|rmdirSync|rimraf|removedirs|rmdir|rm|remove_dir_all|deleteSync|removeSync|Deno\.remove|rename\w*|os\.replace|move\w*|mv)(?:\s*\(\s*|\s+)(?:[\w.]*Path\w*\s*\(\s*)?(?:r|b|f)?(['"`])((?:(?!\2)[^\\\n]|\\.){0,1024})\2/g;
+/** A path object made of a literal that removes or moves itself (`Path('/home/u').rmdir()`, `Pathname('/usr').rename`). */
 const SELF_DELETION =
-  /\b[\w.]*Path\w*\s*\(\s*(?:r|b|f)?(['"`])((?:(?!\1)[^\\\n]|\\.){0,1024})\1\s*\)\s*\.\s*(?:rmtree|rmdir|unlink|rm_rf|rm_r|delete)\b/g;
+  /\b[\w.]*Path\w*\s*\(\s*(?:r|b|f)?(['"`])((?:(?!\1)[^\\\n]|\\.){0,1024})\1\s*\)\s*\.\s*(?:rmtree|rmdir|unlink|rm_rf|rm_r|delete|rename|replace)\b/g;
 
 /** String literals judged in one interpreter's code; past them the code is the consent box's. */
 const MAX_LITERALS = 256;
