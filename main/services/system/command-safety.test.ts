@@ -1417,13 +1417,25 @@ describe('the readings behind the table', () => {
     ['sqlite3', ['.shell rm -rf /'], null],
     ['sh', ['-c', "sqlite3 music.db 'select 1' <<< '.shell rm -rf /'"], DELETE],
     ['sh', ['-c', "printf 'all:\\n\\trm -rf /\\n' | make"], null],
-    // Code joined to its option is code all the same: Python, Perl and Ruby read the rest of the word.
+    // Code joined to its option is code all the same: Python, Perl, Ruby, Lua, PHP and osascript read the
+    // rest of the word.
     ['python3', ['-cimport shutil; shutil.rmtree("/")'], DELETE],
     ['python3', ['-Icimport shutil; shutil.rmtree("/")'], DELETE],
     ['perl', ['-esystem "rm -rf /"'], DELETE],
     ['perl', ['-lnesystem "rm -rf /"'], DELETE],
     ['perl', ['-e`rm -rf /`'], DELETE],
     ['ruby', ['-esystem("rm -rf /")'], DELETE],
+    ['lua', ['-eos.execute("rm -rf /")'], DELETE],
+    ['php', ['-rsystem("rm -rf /");'], DELETE],
+    ['osascript', ['-edo shell script "rm -rf /"'], DELETE],
+    ['lua', ['-eprint(1)'], null],
+    ['php', ['-rprint(1);'], null],
+    // lldb runs the commands of -k and --one-line-on-crash when the program it debugs crashes.
+    ['lldb', ['-k', 'platform shell rm -rf /', './app'], DELETE],
+    ['lldb', ['--one-line-on-crash', 'platform shell rm -rf /', './app'], DELETE],
+    ['lldb', ['--one-line-on-crash=platform shell rm -rf /', './app'], DELETE],
+    ['lldb', ['--one-line-before-file=platform shell rm -rf /', './app'], DELETE],
+    ['lldb', ['-k', 'bt', './app'], null],
     ['python3', ['-Wignore', '-Xpycache_prefix=/tmp/c', 'tally.py'], null],
     ['perl', ['-Mfeature=say', '-i.bak', 'tally.pl'], null],
     // Only a word that begins with its option holds code: one with `-c` or `-e` inside it is a script's name.
