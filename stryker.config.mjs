@@ -1607,18 +1607,6 @@ export const guards = [
         why: "No class kind includes an absent character: the middle test only keeps the type check content.",
       },
       {
-        code: "let pipedFromText = false;",
-        mutator: "BooleanLiteral",
-        replacement: "true",
-        why: "Its starting value is read only past the first place of a pipeline, where it has always been set by then.",
-      },
-      {
-        code: "const hidden: boolean = place > 0 && piped === undefined && pipedFromText;",
-        mutator: "EqualityOperator",
-        replacement: "place >= 0",
-        why: "At the first place nothing was piped from a text yet, so the text is not hidden either way.",
-      },
-      {
         code: "const named = values.map((value) => (VARIABLE_NAME.test(value) ? (lookUp(value) ?? '') : UNREAD));",
         mutator: "StringLiteral",
         replacement: "\"Stryker was here!\"",
@@ -1659,6 +1647,12 @@ export const guards = [
         mutator: "StringLiteral",
         replacement: "\"Stryker was here!\"",
         why: "A missing command becomes a name that is no interpreter or wrapper: the verdict is the same.",
+      },
+      {
+        code: "else if (!cwd.includes(UNREAD) || path.isAbsolute(move.folder))",
+        mutator: "ConditionalExpression",
+        replacement: "true",
+        why: "A relative move from the unknown folder only adds a folder after it, and the code is judged in the unknown folder first, which refuses what any folder after it would.",
       },
       {
         code: "for (const move of folderMoves(code, interpreter).slice(0, MAX_FOLDER_MOVES + 1)) {",

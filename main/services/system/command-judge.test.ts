@@ -272,6 +272,11 @@ describe('namerefs', () => {
   });
 });
 
+/** Python code that moves to each folder in turn, then removes the folder where it ends. */
+const movesThenRemoval = (folders: readonly string[]) =>
+  ['import os, shutil', ...folders.map((folder) => `os.chdir('${folder}')`), "shutil.rmtree('.')"].join('\n');
+const numbered = (count: number) => Array.from({ length: count }, (_, i) => `d${i}`);
+
 describe("the folder an interpreter's code moves to", () => {
   const home = 'LINKS/accounts/mira';
   it.each<[string, string[], string | null]>([
@@ -296,6 +301,20 @@ describe("the folder an interpreter's code moves to", () => {
     ['python3', ['-c', "import os,shutil; os.chdir('..'); shutil.rmtree('mira/cache')"], null],
   ])('%s %j', (command, args, verdict) => {
     expect(judged(command, args, { home, cwd: home })).toBe(verdict);
+  });
+
+  // Sixteen moves are followed, each to its folder; a move past them is to a folder not known. A folder
+  // moved to again is counted once.
+  it.each<[string, string[], string]>([
+    ['python3', ['-c', movesThenRemoval([...numbered(15), '/'])], DELETE],
+    ['python3', ['-c', movesThenRemoval([...numbered(16), '/'])], UNREAD],
+    [
+      'python3',
+      ['-c', movesThenRemoval([...Array.from({ length: 16 }, (_, i) => (i % 2 ? '..' : 'd')), '/'])],
+      DELETE,
+    ],
+  ])('%s %j', (command, args, verdict) => {
+    expect(judged(command, args, { home, cwd: `${home}/work` })).toBe(verdict);
   });
 
   it.each<[string, string[], string | null]>([

@@ -269,6 +269,15 @@ describe('refused before any consent', () => {
     ['perl5.36', ['-e', 'system("rm", "-rf", "/")'], DELETE],
     ['perl', ['-e', 'print 1', '-e', 'system("rm -rf /")'], DELETE],
     ['perl', ['-MFile::Path', '-e', 'remove_tree("/")'], DELETE],
+    // Called without parentheses, as Perl and Ruby call; and a vital folder moved away, as `mv` would.
+    ['perl', ['-MFile::Path', '-e', 'rmtree "/"'], DELETE],
+    ['ruby', ['-e', "require 'fileutils'; FileUtils.rm_rf '/'"], DELETE],
+    ['perl', ['-e', 'rename "/etc", "/tmp/orv-etc"'], DELETE],
+    ['ruby', ['-e', "require 'fileutils'; FileUtils.mv '/usr', '/tmp/orv-usr'"], DELETE],
+    ['python3', ['-c', "import shutil; shutil.move('/usr', '/tmp/orv-usr')"], DELETE],
+    ['python3', ['-c', "import os; os.replace('/etc', '/tmp/orv-etc')"], DELETE],
+    ['python3', ['-c', "from pathlib import Path; Path('/usr').rename('/tmp/orv-usr')"], DELETE],
+    ['node', ['-e', "require('fs').renameSync('/usr', '/tmp/orv-usr')"], DELETE],
     ['ruby3.2', ['-e', 'require "fileutils"; FileUtils.rm_rf("/")'], DELETE],
     ['ruby', ['-e', '`rm -rf ~`'], DELETE],
     ['node', ['-e', "require('child_process').execSync('rm -rf /')"], DELETE],
@@ -461,6 +470,8 @@ describe('what cannot be judged in bounds is refused', () => {
     ['sh', ['-c', Array.from({ length: 14 }, () => 'eval ').join('') + 'ls'], NESTED],
     ['env', [...Array<string>(11).fill('env'), 'ls'], NESTED],
     ['sh', ['-c', 'eval '.repeat(12) + 'ls'], NESTED],
+    // An interpreter fed its code behind as many wrappers as the judge follows is past them too.
+    ['bash', ['-c', `echo 'import shutil; shutil.rmtree("/")' | ${'nice '.repeat(12)}python3`], NESTED],
     ['sh', ['-c', `X=${'a'.repeat(40_000)}; eval $X $X`], LARGE],
     ['echo', Array<string>(4097).fill('a'), LARGE],
     ['sh', ['-c', `echo ${'a'.repeat(70_000)}`], LARGE],
@@ -584,6 +595,8 @@ describe('left to the consent box', () => {
     ['python3', ['-c', "from pathlib import Path; Path('build/out.o').unlink(); print(Path('/'))"]],
     ['ruby', ['-e', "require 'pathname'; Pathname('build').rmtree"]],
     ['python3', ['-c', "print('/')"]],
+    ['python3', ['-c', "print('a/b'.replace('/', '_'))"]],
+    ['python3', ['-c', "import os; os.rename('draft.txt', 'final.txt'); os.replace('a.txt', '/tmp/b.txt')"]],
     ['python3', ['script.py', 'rm -rf /']],
     ['perl', ['-ne', 'print if /x/', 'file.txt']],
     ['node', ['-e', "console.log('/')"]],
@@ -1404,12 +1417,25 @@ describe('the readings behind the table', () => {
     ['sqlite3', ['.shell rm -rf /'], null],
     ['sh', ['-c', "sqlite3 music.db 'select 1' <<< '.shell rm -rf /'"], DELETE],
     ['sh', ['-c', "printf 'all:\\n\\trm -rf /\\n' | make"], null],
-    // Code joined to its option is code all the same: Python, Perl and Ruby read the rest of the word.
+    // Code joined to its option is code all the same: Python, Perl, Ruby, Lua, PHP and osascript read the
+    // rest of the word.
     ['python3', ['-cimport shutil; shutil.rmtree("/")'], DELETE],
     ['python3', ['-Icimport shutil; shutil.rmtree("/")'], DELETE],
     ['perl', ['-esystem "rm -rf /"'], DELETE],
     ['perl', ['-lnesystem "rm -rf /"'], DELETE],
+    ['perl', ['-e`rm -rf /`'], DELETE],
     ['ruby', ['-esystem("rm -rf /")'], DELETE],
+    ['lua', ['-eos.execute("rm -rf /")'], DELETE],
+    ['php', ['-rsystem("rm -rf /");'], DELETE],
+    ['osascript', ['-edo shell script "rm -rf /"'], DELETE],
+    ['lua', ['-eprint(1)'], null],
+    ['php', ['-rprint(1);'], null],
+    // lldb runs the commands of -k and --one-line-on-crash when the program it debugs crashes.
+    ['lldb', ['-k', 'platform shell rm -rf /', './app'], DELETE],
+    ['lldb', ['--one-line-on-crash', 'platform shell rm -rf /', './app'], DELETE],
+    ['lldb', ['--one-line-on-crash=platform shell rm -rf /', './app'], DELETE],
+    ['lldb', ['--one-line-before-file=platform shell rm -rf /', './app'], DELETE],
+    ['lldb', ['-k', 'bt', './app'], null],
     ['python3', ['-Wignore', '-Xpycache_prefix=/tmp/c', 'tally.py'], null],
     ['perl', ['-Mfeature=say', '-i.bak', 'tally.pl'], null],
     // Only a word that begins with its option holds code: one with `-c` or `-e` inside it is a script's name.
@@ -1427,6 +1453,12 @@ describe('the readings behind the table', () => {
     ['sqlite3', [':memory:', "select '.shell rm -rf /'"], UNREAD_CODE],
     ['sqlite3', [':memory:', 'x.shell rm -rf /'], UNREAD_CODE],
     ['sqlite3', [':memory:', '  .system  rm -rf /'], DELETE],
+    // Every dot-command line is read, not only the first.
+    ['sqlite3', [':memory:', '.shell echo hi\n.shell rm -rf /'], DELETE],
+    // A printf with a format writes what the judge does not know, and that text is still the script's own.
+    ['sh', ['-c', "printf '%s\\n' cm0gLXJmIC8= | base64 -d | sh"], UNREAD_CODE],
+    // What a shell reads as known text it judges as it is: that alters nothing, even beside code not read.
+    ['sh', ['-c', 'printf ls | sh; sh < notes.sh'], null],
     ['make', ['--eval=# all: ; rm -rf /'], UNREAD_CODE],
     ['make', ['--eval=X = all: ; rm -rf /'], UNREAD_CODE],
   ])('%s %j', (command, args, reason) => {

@@ -134,12 +134,13 @@ const MAX_TEXT_LENGTH = 64 * 1024;
 const MAX_ARGUMENTS = 4096;
 
 const LITERAL = /'((?:[^'\\\n]|\\.)*)'|"((?:[^"\\\n]|\\.)*)"|`((?:[^`\\]|\\.)*)`/g;
-// A folder named by a literal, given as it is or wrapped in a path object (`rmtree(Path('/'))`).
+// A call that removes a folder, or moves it away as `mv` does, named by its first literal: given as it is or
+// wrapped in a path object (`rmtree(Path('/'))`), in parentheses or, as Perl and Ruby call, without them.
 const DELETION_CALL =
-  /\b(rmtree|rmSync|rm_rf|rm_r|remove_tree|rmdirSync|rimraf|removedirs|rmdir|rm|remove_dir_all|deleteSync|removeSync|Deno\.remove)\s*\(\s*(?:[\w.]*Path\w*\s*\(\s*)?(?:r|b|f)?(['"`])((?:(?!\2)[^\\\n]|\\.){0,1024})\2/g;
-/** A path object made of a literal that removes itself (`Path('/home/u').rmdir()`, `Pathname('/home/u').rmtree`). */
+  /\b(rmtree|rmSync|rm_rf|rm_r|remove_tree|rmdirSync|rimraf|removedirs|rmdir|rm|remove_dir_all|deleteSync|removeSync|Deno\.remove|rename\w*|os\.replace|move\w*|mv)(?:\s*\(\s*|\s+)(?:[\w.]*Path\w*\s*\(\s*)?(?:r|b|f)?(['"`])((?:(?!\2)[^\\\n]|\\.){0,1024})\2/g;
+/** A path object made of a literal that removes or moves itself (`Path('/home/u').rmdir()`, `Pathname('/usr').rename`). */
 const SELF_DELETION =
-  /\b[\w.]*Path\w*\s*\(\s*(?:r|b|f)?(['"`])((?:(?!\1)[^\\\n]|\\.){0,1024})\1\s*\)\s*\.\s*(?:rmtree|rmdir|unlink|rm_rf|rm_r|delete)\b/g;
+  /\b[\w.]*Path\w*\s*\(\s*(?:r|b|f)?(['"`])((?:(?!\1)[^\\\n]|\\.){0,1024})\1\s*\)\s*\.\s*(?:rmtree|rmdir|unlink|rm_rf|rm_r|delete|rename|replace)\b/g;
 
 /** String literals judged in one interpreter's code; past them the code is the consent box's. */
 const MAX_LITERALS = 256;
@@ -274,11 +275,9 @@ class Judge {
     }
     if (name === 'find') return this.#find(args, context);
     if (editorRunsCommands(name, args) || runsUnreadCommand(name, args)) this.noteUnreadCode();
+    // rsync wraps no program: past its remote shell there is nothing more to read.
     const remote = name === 'rsync' ? remoteShell(args) : undefined;
-    if (remote !== undefined) {
-      const verdict = this.shellText(remote, context, []);
-      if (verdict !== null) return verdict;
-    }
+    if (remote !== undefined) return this.shellText(remote, context, []);
     const inner = unwrap(name, args, (variable) => context.env[variable]);
     if (inner === undefined) return null;
     if ('shellText' in inner) return this.shellText(inner.shellText, context, []);
@@ -506,11 +505,12 @@ class Judge {
         }
         // Code the script spells but hands on through a program the judge does not read (`echo … | base64 -d
         // | sh`): what it runs can remove, move or overwrite anything.
-        const hidden: boolean = place > 0 && piped === undefined && pipedFromText;
-        // The first command of a pipeline has no command before it: `piped` is undefined there.
+        // (`pipedFromText` is false at a pipeline's first command, which has no command before it.)
+        const hidden: boolean = piped === undefined && pipedFromText;
         if (piped !== undefined && input.texts.length === 0) input.texts.push(piped);
-        pipedFromText =
-          ((command === 'echo' || command === 'printf') && args.length > 0) || input.texts.length > 0 || hidden;
+        // What `echo` writes is always known, and so counts as the next command's text; a `printf` with a
+        // format is not, and counts here.
+        pipedFromText = (command === 'printf' && args.length > 0) || input.texts.length > 0 || hidden;
         piped = echoed(command, args, input.texts);
         if (readsInput) {
           // A shell runs what it reads: as text where the text is known, else as code not read.
@@ -602,7 +602,10 @@ class Judge {
             const name = equals > 0 ? arg.slice(0, equals) : arg;
             // Made a nameref without a value, a variable stands for the one its value names.
             if (nameref)
-              namerefs.set(name, equals > 0 ? arg.slice(equals + 1) : (namerefs.get(name) ?? variables.get(name)));
+              namerefs.set(
+                name,
+                equals > 0 ? arg.slice(equals + 1) : (namerefs.get(name) ?? variables.get(name)),
+              );
             else if (equals > 0) setVariable(name, arg.slice(equals + 1));
           }
           continue;
