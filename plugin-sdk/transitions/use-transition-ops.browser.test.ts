@@ -49,13 +49,19 @@ describe('useTransitionOps in the page', () => {
     expect((await callsOf('setSceneData')).map(([, key]) => key)).toEqual(['track:db-9:fade']);
   });
 
+  // Last of the file: the page's clock stays held from here on.
   it('a slider move shows at once, and an unmount before its write drops it', async () => {
+    // The page's timers are held, so the unmount comes before the write's delay however slow the machine.
+    await page.clock.install();
+    await view.reload();
+    await view.seeText('idle');
     await page.getByText('Slide to 0.1').click();
     await view.seeText('slider 0.1');
     await page.getByRole('button', { name: 'Unmount', exact: true }).click();
     await view.seeText('unmounted');
     await page.getByRole('button', { name: 'Mount', exact: true }).click();
     await page.getByText('Slide to 0.9').click();
+    await page.clock.runFor(1_000);
     await waitForCall('setSceneData');
     // The earlier move, had it survived, would have been written first.
     expect(
