@@ -271,6 +271,8 @@ describe('refused before any consent', () => {
     ['perl', ['-MFile::Path', '-e', 'remove_tree("/")'], DELETE],
     // Called without parentheses, as Perl and Ruby call; and a vital folder moved away, as `mv` would.
     ['perl', ['-MFile::Path', '-e', 'rmtree "/"'], DELETE],
+    ['perl', ['-MFile::Path', '-e', 'rmtree  "/"'], DELETE],
+    ['node', ['-e', "require('fs-extra').moveSync('/usr', '/tmp/orv-usr')"], DELETE],
     ['ruby', ['-e', "require 'fileutils'; FileUtils.rm_rf '/'"], DELETE],
     ['perl', ['-e', 'rename "/etc", "/tmp/orv-etc"'], DELETE],
     ['ruby', ['-e', "require 'fileutils'; FileUtils.mv '/usr', '/tmp/orv-usr'"], DELETE],
@@ -1436,11 +1438,17 @@ describe('the readings behind the table', () => {
     ['lldb', ['--one-line-on-crash=platform shell rm -rf /', './app'], DELETE],
     ['lldb', ['--one-line-before-file=platform shell rm -rf /', './app'], DELETE],
     ['lldb', ['-k', 'bt', './app'], null],
+    // A file of on-crash commands is read from the next word, whatever it looks like.
+    ['lldb', ['-K', '-o', 'platform shell rm -rf /'], null],
+    ['lldb', ['--source-on-crash', '-o', 'platform shell rm -rf /'], null],
     ['python3', ['-Wignore', '-Xpycache_prefix=/tmp/c', 'tally.py'], null],
     ['perl', ['-Mfeature=say', '-i.bak', 'tally.pl'], null],
     // Only a word that begins with its option holds code: one with `-c` or `-e` inside it is a script's name.
     ['python3', ['x-cimport shutil; shutil.rmtree("/")'], null],
     ['perl', ['x-esystem "rm -rf /"'], null],
+    ['lua', ['x-eos.execute("rm -rf /")'], null],
+    ['php', ['x-rsystem("rm -rf /");'], null],
+    ['osascript', ['x-edo shell script "rm -rf /"'], null],
     ['perl', ['-Mstrict', '-esystem "rm -rf /"'], DELETE],
     // An option given no value at the end of the words takes none.
     ['sh', ['-c', 'python3 -c <<< \'import shutil; shutil.rmtree("/")\''], null],
