@@ -69,12 +69,22 @@ async function post(query: unknown): Promise<QueryReply> {
 
 const planningRequests = () =>
   app.gateway.recorded('/').filter((request) => request.body.includes('creates execution plans')).length;
+const creates = () =>
+  app.requests('tools:execute').filter((request) => request.args[0] === 'dsl_track_create');
 const rowsNamed = (name: string) =>
   app.app.rows('SELECT display_name FROM tracks WHERE display_name = ?', name);
 
 describe('a test query through the development test server', () => {
   it('plans, runs and words "create a track called Sub Bass"; the same text again within 5 s runs once', async () => {
+    // A retry comes inside the window the attempt before it opened; it waits that out first.
+    if (planningRequests() > 0) await new Promise((resolve) => setTimeout(resolve, 6000));
     const before = planningRequests();
+    const [rowsBefore, runsBefore, tracksBefore, noticesBefore] = [
+      rowsNamed('Sub Bass').length,
+      creates().length,
+      app.requests('conversation-tracker:track').length,
+      app.sends('test-query-response').length,
+    ];
     const first = post(QUERY);
     // The repeat comes once the first is being planned, well inside the 5 s window.
     await expect.poll(planningRequests, { timeout: 20_000 }).toBeGreaterThan(before);
@@ -95,19 +105,20 @@ describe('a test query through the development test server', () => {
     // One run answers both; only each handler's own clock differs.
     expect({ ...two.json.metrics, duration: 0 }).toEqual({ ...one.json.metrics, duration: 0 });
     expect(planningRequests() - before).toBe(1);
-    expect(rowsNamed('Sub Bass')).toHaveLength(1);
+    expect(rowsNamed('Sub Bass')).toHaveLength(rowsBefore + 1);
     expect(JSON.stringify(await app.app.run('dsl_list_tracks'))).toContain('Sub Bass');
-    const executed = app
-      .requests('tools:execute')
-      .filter((request) => request.args[0] === 'dsl_track_create');
-    expect(executed).toHaveLength(1);
-    const tracked = app.requests('conversation-tracker:track');
+    expect(creates()).toHaveLength(runsBefore + 1);
+    // The HTTP answer comes from the query handler; the record and its notice come from the
+    // page's second handler, which may still be finishing.
+    // Each text gets its record and notice there, the repeat's too.
+    await expect.poll(() => app.sends('test-query-response').length).toBeGreaterThan(noticesBefore);
+    const tracked = app.requests('conversation-tracker:track').slice(tracksBefore);
     expect(tracked.length).toBeGreaterThanOrEqual(1);
     const record = (
       tracked[0].args[0] as { conversation: { conversation: { summary: { totalSteps: number } } } }
     ).conversation;
     expect(record.conversation.summary.totalSteps).toBe(4);
-    expect(app.sends('test-query-response')[0]?.[0]).toMatchObject({ success: true });
+    expect(app.sends('test-query-response')[noticesBefore]?.[0]).toMatchObject({ success: true });
     const logged = consoleLines.join('\n');
     expect(logged).toContain('[LayeredLLMService] DUPLICATE REQUEST BLOCKED (saving LLM costs):');
     expect(logged).toMatch(/\[Plan for conv-\d+\]\n📋 Execution Plan/);
