@@ -21,7 +21,10 @@ describe('the sign-in gate', () => {
     app = await launchPageApp({ gates: true, settings: { setupComplete: true }, beforePage: bound });
     await app.seeText('Create your free account', 45_000);
     await app.seeText('Export projects directly into Ableton');
-    expect(app.requests('analytics:signup-gate-shown').map((request) => request.args)).toEqual([['signup']]);
+    // Reported from an effect after the gate is drawn.
+    await expect
+      .poll(() => app!.requests('analytics:signup-gate-shown').map((request) => request.args))
+      .toEqual([['signup']]);
     // With the sign-in page unreachable the browser sign-in waits.
     await app.gateway.close();
     await app.page.getByRole('button', { name: 'Create free account' }).click();
@@ -41,7 +44,10 @@ describe('the sign-in gate', () => {
     });
     await app.seeText('Sign back in', 45_000);
     await app.seeText('Your session expired — sign in to keep composing.');
-    expect(app.requests('analytics:signup-gate-shown').map((request) => request.args)).toEqual([['reauth']]);
+    // Reported from an effect after the gate is drawn.
+    await expect
+      .poll(() => app!.requests('analytics:signup-gate-shown').map((request) => request.args))
+      .toEqual([['reauth']]);
   }, 120_000);
 
   it('shows no gate for a signed-in user while the gateway cannot be reached', async () => {
