@@ -21,9 +21,10 @@ export interface AppState {
 export type AppStore = StoreApi<AppState>;
 
 export function createAppStore(api: () => DesktopApi | undefined = getPageApi): AppStore {
-  return createStore<AppState>()((set) => {
+  return createStore<AppState>()((set, get) => {
     const dispatch = (action: AuthAction) => set((state) => ({ auth: authReducer(state.auth, action) }));
-    return { auth: { ...initialAuthState }, dispatch, actions: { auth: createAuthActions(api, dispatch) } };
+    const auth = createAuthActions(api, dispatch, () => get().auth);
+    return { auth: { ...initialAuthState }, dispatch, actions: { auth } };
   });
 }
 

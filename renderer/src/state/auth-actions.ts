@@ -7,7 +7,7 @@ import type { DesktopApi } from '../../../shared/types/desktop-api.js';
 import * as gateway from '../../services/api/gateway-client.js';
 import { callBridge } from '../app/bridge-call.js';
 import { messageOf, pageLog } from '../app/page-log.js';
-import type { AuthAction, ProfileRejection, UserProfile } from './auth-slice.js';
+import type { AuthAction, AuthState, ProfileRejection, UserProfile } from './auth-slice.js';
 
 export type Dispatch = (action: AuthAction) => void;
 
@@ -36,7 +36,11 @@ export interface AuthActions {
   logoutFromClerk: () => Promise<Outcome<void, string>>;
 }
 
-export function createAuthActions(api: () => DesktopApi | undefined, dispatch: Dispatch): AuthActions {
+export function createAuthActions(
+  api: () => DesktopApi | undefined,
+  dispatch: Dispatch,
+  state: () => Pick<AuthState, 'sessionEnds'>,
+): AuthActions {
   return {
     async checkAuth() {
       dispatch({ type: 'auth/checkAuth/pending' });
@@ -117,11 +121,13 @@ export function createAuthActions(api: () => DesktopApi | undefined, dispatch: D
 
     async fetchUserProfile() {
       dispatch({ type: 'auth/fetchUserProfile/pending' });
+      // The answer counts only for the session it was asked in.
+      const sessionEnds = state().sessionEnds;
       let reason: ProfileRejection;
       try {
         const profile = await gateway.getMe(api());
         if (profile.success && profile.data) {
-          dispatch({ type: 'auth/fetchUserProfile/fulfilled', payload: profile.data });
+          dispatch({ type: 'auth/fetchUserProfile/fulfilled', payload: profile.data, sessionEnds });
           return { ok: true, value: profile.data };
         }
         reason = {
@@ -131,7 +137,7 @@ export function createAuthActions(api: () => DesktopApi | undefined, dispatch: D
       } catch (error) {
         reason = { message: messageOf(error, 'Failed to fetch profile'), category: 'unreachable' };
       }
-      dispatch({ type: 'auth/fetchUserProfile/rejected', payload: reason });
+      dispatch({ type: 'auth/fetchUserProfile/rejected', payload: reason, sessionEnds });
       return { ok: false, reason };
     },
 

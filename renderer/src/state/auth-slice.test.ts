@@ -31,7 +31,7 @@ describe('the auth slice', () => {
       'clearClerkUser',
       signedIn,
       { type: 'auth/clearClerkUser' },
-      { clerkUser: null, needsLoginAttention: true, profileCheckFailure: 'auth' },
+      { clerkUser: null, needsLoginAttention: true, profileCheckFailure: 'auth', sessionEnds: 1 },
     ],
     [
       'cancelLogin',
@@ -113,6 +113,24 @@ describe('the auth slice', () => {
       { clerkUser: user, isProfileChecked: true, profileCheckFailure: 'unreachable', error: 'down' },
     ],
     [
+      'a profile asked for before the session expired does not sign the user back in',
+      { ...initialAuthState, needsLoginAttention: true, profileCheckFailure: 'auth', sessionEnds: 1 },
+      { type: 'auth/fetchUserProfile/fulfilled', payload: user, sessionEnds: 0 },
+      { isLoading: false },
+    ],
+    [
+      'nor does its failure take the expiry\'s place',
+      { ...initialAuthState, needsLoginAttention: true, profileCheckFailure: 'auth', sessionEnds: 1 },
+      { type: 'auth/fetchUserProfile/rejected', payload: { category: 'unreachable' }, sessionEnds: 0 },
+      { isLoading: false },
+    ],
+    [
+      'a profile asked for in the current session counts',
+      { ...initialAuthState, sessionEnds: 2 },
+      { type: 'auth/fetchUserProfile/fulfilled', payload: user, sessionEnds: 2 },
+      { isLoading: false, isProfileChecked: true, clerkUser: user, profileCheckFailure: null },
+    ],
+    [
       'fetchUserProfile rejected without a value',
       initialAuthState,
       { type: 'auth/fetchUserProfile/rejected' },
@@ -133,6 +151,7 @@ describe('the auth slice', () => {
         profileCheckFailure: 'no_token',
         error: null,
         isProfileChecked: true,
+        sessionEnds: 1,
       },
     ],
     [
@@ -247,6 +266,23 @@ describe('the asynchronous actions over the bridge', () => {
       profileCheckFailure: 'unreachable',
       error: 'Failed to get user profile',
     });
+  });
+
+  it('a profile whose answer comes after the session expired leaves the user signed out; the next one signs in', async () => {
+    let answer: (value: unknown) => void = () => undefined;
+    const bridge = scriptedBridge({
+      'gateway:get-user': () => new Promise((resolve) => (answer = resolve as (value: unknown) => void)),
+    });
+    const store = createAppStore(() => bridge.api);
+    const asked = store.getState().actions.auth.fetchUserProfile();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    store.getState().dispatch({ type: 'auth/clearClerkUser' });
+    answer({ success: true, data: user });
+    await asked;
+    expect(store.getState().auth).toMatchObject({ clerkUser: null, profileCheckFailure: 'auth', isLoading: false });
+    bridge.on('gateway:get-user', () => ({ success: true, data: user }));
+    await store.getState().actions.auth.fetchUserProfile();
+    expect(store.getState().auth).toMatchObject({ clerkUser: user, profileCheckFailure: null });
   });
 
   it('a failed sign-out keeps the user and sets the error', async () => {

@@ -19,6 +19,8 @@ export interface AuthState {
   isProfileChecked: boolean;
   profileCheckFailure: ProfileCheckFailure | null;
   error: string | null;
+  /** How many times the session has ended (expired or signed out); a profile asked for before an end is stale. */
+  sessionEnds: number;
 }
 
 export const initialAuthState: Readonly<AuthState> = Object.freeze({
@@ -31,6 +33,7 @@ export const initialAuthState: Readonly<AuthState> = Object.freeze({
   isProfileChecked: false,
   profileCheckFailure: null,
   error: null,
+  sessionEnds: 0,
 });
 
 export interface ProfileRejection {
@@ -56,8 +59,8 @@ export type AuthAction =
   | { type: 'auth/loginWithClerk/fulfilled'; payload: UserProfile }
   | { type: 'auth/loginWithClerk/rejected'; payload: string }
   | { type: 'auth/fetchUserProfile/pending' }
-  | { type: 'auth/fetchUserProfile/fulfilled'; payload: UserProfile }
-  | { type: 'auth/fetchUserProfile/rejected'; payload?: ProfileRejection }
+  | { type: 'auth/fetchUserProfile/fulfilled'; payload: UserProfile; sessionEnds?: number }
+  | { type: 'auth/fetchUserProfile/rejected'; payload?: ProfileRejection; sessionEnds?: number }
   | { type: 'auth/logoutFromClerk/fulfilled' }
   | { type: 'auth/logoutFromClerk/rejected'; payload: string };
 
@@ -67,6 +70,12 @@ function unreachable(value: never): never {
   throw new Error(`Unknown auth action: ${JSON.stringify(value)}`);
 }
 
+function staleProfile(state: AuthState, action: { sessionEnds?: number }): boolean {
+  if (action.sessionEnds === undefined || action.sessionEnds === state.sessionEnds) return false;
+  log.info('[AuthSlice] fetchUserProfile answer dropped: the session ended while it was asked for');
+  return true;
+}
+
 /** The one place the slice changes; fields an action does not name stay as they are. */
 export function authReducer(state: AuthState, action: AuthAction): AuthState {
   switch (action.type) {
@@ -74,7 +83,13 @@ export function authReducer(state: AuthState, action: AuthAction): AuthState {
       return { ...state, error: action.payload };
     case 'auth/clearClerkUser':
       log.info('[AuthSlice] clearClerkUser - clerkUser cleared due to auth expiration');
-      return { ...state, clerkUser: null, needsLoginAttention: true, profileCheckFailure: 'auth' };
+      return {
+        ...state,
+        clerkUser: null,
+        needsLoginAttention: true,
+        profileCheckFailure: 'auth',
+        sessionEnds: state.sessionEnds + 1,
+      };
     case 'auth/cancelLogin':
       log.info('[AuthSlice] cancelLogin - authentication cancelled by user');
       return { ...state, isAuthenticating: false, error: null };
@@ -113,6 +128,8 @@ export function authReducer(state: AuthState, action: AuthAction): AuthState {
     case 'auth/fetchUserProfile/pending':
       return { ...state, isLoading: true };
     case 'auth/fetchUserProfile/fulfilled':
+      // A profile asked for before the session ended would sign a signed-out user back in.
+      if (staleProfile(state, action)) return { ...state, isLoading: false };
       log.info('[AuthSlice] fetchUserProfile.fulfilled - clerkUser set:', action.payload.email);
       return {
         ...state,
@@ -124,6 +141,7 @@ export function authReducer(state: AuthState, action: AuthAction): AuthState {
         error: null,
       };
     case 'auth/fetchUserProfile/rejected': {
+      if (staleProfile(state, action)) return { ...state, isLoading: false };
       const error = action.payload?.message || 'Failed to fetch user profile';
       const category = action.payload?.category ?? 'unreachable';
       log.warn('[AuthSlice] fetchUserProfile.rejected - error:', error, category);
@@ -136,6 +154,7 @@ export function authReducer(state: AuthState, action: AuthAction): AuthState {
         needsLoginAttention: false,
         profileCheckFailure: 'no_token',
         error: null,
+        sessionEnds: state.sessionEnds + 1,
       };
     case 'auth/logoutFromClerk/rejected':
       return { ...state, error: action.payload };
