@@ -228,8 +228,9 @@ describe('the sequencer', () => {
     expect(fill).toBeLessThan(100);
     for (let n = 0; n < 3; n += 1) await step(2);
     await expect.poll(() => playTitle(1), { timeout: 10_000 }).toBe('Stop');
+    // The rail marks B reached from the sequencer's own step, which may follow the deck's.
+    await expect.poll(() => app.page.locator('[data-node-row="1"]').getAttribute('data-reached')).toBe('true');
     expect(await app.page.locator('[data-node-row="0"]').getAttribute('data-reached')).toBe('true');
-    expect(await app.page.locator('[data-node-row="1"]').getAttribute('data-reached')).toBe('true');
     // B once (8 bars, 16 s), then A again.
     await expect.poll(() => playTitle(0), { timeout: 10_000 }).toBe('Queued...');
     // B's 16 s end within its second loop at the latest (the wrap may fall inside a step).

@@ -83,7 +83,8 @@ describe('the workstation', () => {
       if (Date.now() > until) throw new Error('the new project\'s scene never arrived');
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
-    await open('chords');
+    // The page opens the contract and focuses the description itself; a click on the section's header here
+    // could close it as it opens, and the focus would then land on nothing.
     await app.page.waitForFunction(() => document.activeElement?.id === 'loop-description', undefined, {
       timeout: 20_000,
     });
