@@ -16,6 +16,8 @@ export interface AgentEvent {
 
 export interface ChatRequest {
   message: string;
+  /** Aborted when no one is left to see the turn: it then starts no further step. */
+  signal?: AbortSignal;
 }
 
 export interface ChatTurnResult {

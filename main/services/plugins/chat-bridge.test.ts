@@ -32,9 +32,14 @@ let pushed: AgentEvent[];
 let window: { send(channel: string, event: AgentEvent): void } | undefined;
 let composeListeners: Set<(event: ComposeProgressEvent) => void>;
 let script: Step[];
+let requests: Array<{ message: string; signal?: AbortSignal }>;
 
 const chatPlugin = {
-  async chat(_request: { message: string }, onEvent: (event: AgentEvent) => void): Promise<ChatTurnResult> {
+  async chat(
+    request: { message: string; signal?: AbortSignal },
+    onEvent: (event: AgentEvent) => void,
+  ): Promise<ChatTurnResult> {
+    requests.push(request);
     const events: AgentEvent[] = [];
     const emit = (event: AgentEvent) => {
       events.push(event);
@@ -52,6 +57,7 @@ beforeEach(async () => {
   window = { send: (channel, event) => void (channel === 'chat-plugin:event' && pushed.push(event)) };
   composeListeners = new Set();
   script = [];
+  requests = [];
   await registerTestPlugin('@orvane/chat-panel', { plugin: chatPlugin as never, host: {} }, registry);
   await registerTestPlugin(
     '@orvane/synth-generator',
@@ -261,6 +267,38 @@ describe('the page connection', () => {
     expect(isChatViewAttached()).toBe(false);
     expect(hasPendingClarification()).toBe(false);
     expect(await createApprovalProvider(() => window)({ toolName: 't', params: {} })).toBeUndefined();
+  });
+
+  it('ends the running turn, and a message from the new page runs once that turn has ended', async () => {
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const abortedAfterQuestion: boolean[] = [];
+    script = [
+      () =>
+        awaitClarification('Which track?', []).then(
+          () => undefined,
+          () => undefined,
+        ),
+      async () => {
+        abortedAfterQuestion.push(requests[0].signal?.aborted === true);
+        await released;
+      },
+    ];
+    const first = turn('mute the strings');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    pageConnectionChanged();
+    script = [];
+    const second = turn('list the tracks');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(abortedAfterQuestion).toEqual([true]);
+    expect(requests.map((request) => request.message)).toEqual(['mute the strings']);
+    release();
+    await first;
+    await expect(second).resolves.toMatchObject({ text: 'done' });
+    expect(requests.map((request) => [request.message, request.signal?.aborted])).toEqual([
+      ['mute the strings', true],
+      ['list the tracks', false],
+    ]);
   });
 
   it('declines a question at once while no page is connected', async () => {

@@ -8,7 +8,9 @@
  * `ask_user` card instead of a dialog, while a chat view says it is attached
  * to the connected page. A question lives with the page connection it was
  * shown on: a change of connection cancels it, and one asked while no page is
- * connected is declined at once, since no one would ever answer it.
+ * connected is declined at once, since no one would ever answer it. A turn
+ * lives with its page too: a change of connection ends it at its next step,
+ * and a message from the new page waits for that end instead of being refused.
  */
 import { getLogger } from '../../../shared/ports/logger.js';
 import type { AgentEvent, ChatRequest, ChatTurnResult } from '../../../shared/types/chat-agent.js';
@@ -36,6 +38,21 @@ export const DISCONNECTED_REASON = 'Chat panel disconnected before the question 
 export const NO_PAGE_REASON = 'No chat panel is connected to answer the question';
 
 const SUMMARY_LIMIT = 200;
+/** How long a message waits for the turn of a page that left. */
+export const ORPHAN_WAIT_MS = 30_000;
+
+/** Settles when `ended` does or after `ms`, whichever comes first; the timer goes with it. */
+async function awaitAtMost(ended: Promise<unknown>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    await Promise.race([
+      ended.catch(() => undefined),
+      new Promise<void>((resolve) => (timer = setTimeout(resolve, ms))),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 /** Where the bridge pushes; absent when there is no window, or no page in it. */
 export interface ChatWindow {
@@ -57,6 +74,8 @@ const messageOf = (error: unknown): string => (error instanceof Error ? error.me
 // ---- the clarification slot -------------------------------------------------
 
 let pending: { resolve(answer: string): void; reject(error: Error): void } | undefined;
+/** The running turn: how to end it, and its end. */
+let running: { controller: AbortController; ended: Promise<unknown> } | undefined;
 let approvalCallCounter = 0;
 
 /**
@@ -88,6 +107,8 @@ export function isChatViewAttached(): boolean {
 /** Every page connection change: the view must say again, and a question shown on the old page is cancelled. */
 export function pageConnectionChanged(): void {
   viewAttached = false;
+  // Ended first, so the turn sees it when the cancelled question returns.
+  running?.controller.abort();
   cancelPendingClarification(DISCONNECTED_REASON);
 }
 
@@ -164,6 +185,10 @@ export async function runChatTurn(
   if (typeof message !== 'string' || message === '') throw new Error(EMPTY_MESSAGE_ERROR);
   const plugin = getChatPlugin(registry);
   if (!plugin) throw new Error(CHAT_NOT_ACTIVE_ERROR);
+  // A turn whose page left is winding down; the new page's message follows it (for a while: a tool
+  // that will not end leaves the plugin to refuse the message).
+  const orphan = running;
+  if (orphan?.controller.signal.aborted) await awaitAtMost(orphan.ended, ORPHAN_WAIT_MS);
   const window = getWindow();
   let runningCall: string | undefined;
   let composeCall: string | undefined;
@@ -206,22 +231,28 @@ export async function runChatTurn(
     }),
   );
 
+  const controller = new AbortController();
+  const turn = plugin.chat({ message, signal: controller.signal }, (event) => {
+    if (event.type === 'tool_call_start') {
+      runningCall = event.callId;
+      if (event.toolName === COMPOSE_TOOL_NAME) composeCall = event.callId;
+      const jobId = waitedJobOf(event);
+      if (jobId !== undefined && event.callId) waitCalls.set(jobId, event.callId);
+    } else if (event.type === 'tool_call_done') {
+      if (runningCall === event.callId) runningCall = undefined;
+      if (composeCall === event.callId) composeCall = undefined;
+      const jobId = waitedJobOf(event);
+      if (jobId !== undefined && waitCalls.get(jobId) === event.callId) waitCalls.delete(jobId);
+    }
+    pushTo(window, event);
+  });
+  const mine = { controller, ended: turn };
+  // A second message while this one runs is the plugin's to refuse; it must not take the slot.
+  running ??= mine;
   try {
-    return await plugin.chat({ message }, (event) => {
-      if (event.type === 'tool_call_start') {
-        runningCall = event.callId;
-        if (event.toolName === COMPOSE_TOOL_NAME) composeCall = event.callId;
-        const jobId = waitedJobOf(event);
-        if (jobId !== undefined && event.callId) waitCalls.set(jobId, event.callId);
-      } else if (event.type === 'tool_call_done') {
-        if (runningCall === event.callId) runningCall = undefined;
-        if (composeCall === event.callId) composeCall = undefined;
-        const jobId = waitedJobOf(event);
-        if (jobId !== undefined && waitCalls.get(jobId) === event.callId) waitCalls.delete(jobId);
-      }
-      pushTo(window, event);
-    });
+    return await turn;
   } finally {
+    if (running === mine) running = undefined;
     for (const remove of removers) {
       try {
         remove();

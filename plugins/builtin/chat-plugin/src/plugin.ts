@@ -187,10 +187,14 @@ export class ChatPanelPlugin extends BuiltinGeneratorPlugin {
       await this.#followProject(host, agent);
       turn.projectId = this.#projectIdOf(host);
       const events: AgentEvent[] = [];
-      const result = await agent.run(input.message, (event) => {
-        events.push(event);
-        onEvent?.(event);
-      });
+      const result = await agent.run(
+        input.message,
+        (event) => {
+          events.push(event);
+          onEvent?.(event);
+        },
+        input.signal,
+      );
       return {
         text: result.text,
         events,

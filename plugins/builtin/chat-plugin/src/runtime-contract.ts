@@ -28,6 +28,7 @@ export interface ChatAgentLoop {
   run(
     message: string,
     onEvent?: (event: AgentEvent) => void,
+    signal?: AbortSignal,
   ): Promise<{ text: string; iterations: number; iterationLimitHit: boolean }>;
   reset(): void;
   seedHistory(entries: unknown): void;

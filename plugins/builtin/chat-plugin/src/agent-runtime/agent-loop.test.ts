@@ -205,6 +205,28 @@ describe('a turn', () => {
     expect((await first).text).toBe('finished');
   });
 
+  it('ends at the next step once its signal aborts, asking the model nothing more', async () => {
+    const controller = new AbortController();
+    const { backend, events, loop } = loopOf([calls('ask_user'), text('never asked')], {
+      executor: () => {
+        controller.abort();
+        return Promise.resolve({ success: false, exitCode: 1, stdout: '', stderr: 'gone' });
+      },
+    });
+    const result = await loop.run('mute the strings', (event) => events.push(event), controller.signal);
+    expect(result).toEqual({
+      text: 'This turn was ended before it finished.',
+      iterations: 1,
+      iterationLimitHit: false,
+    });
+    expect(backend.requests).toHaveLength(1);
+    expect(events.at(-1)).toMatchObject({
+      type: 'final_text',
+      text: 'This turn was ended before it finished.',
+    });
+    expect(loop.isRunning).toBe(false);
+  });
+
   it('defers a reset and a new tool surface to the end of the run', async () => {
     const { loop, backend, run } = loopOf([
       () => {

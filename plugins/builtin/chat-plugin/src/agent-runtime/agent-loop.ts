@@ -38,6 +38,7 @@ export const STEP_CAP_OPTIONS = ['Keep going', 'Stop and summarize'] as const;
 
 export const RUN_IN_FLIGHT_MESSAGE = 'AgentLoop.run() called while a previous run is still in flight';
 export const NO_CANDIDATES_TEXT = 'LLM returned no candidates.';
+export const TURN_ENDED_TEXT = 'This turn was ended before it finished.';
 
 export const stepCapQuestion = (steps: number) =>
   `I've used my step budget (${steps} steps) and the task isn't finished. Keep going?`;
@@ -176,7 +177,12 @@ export class AgentLoop {
     this.#forceCompactRequested = true;
   }
 
-  async run(message: string, onEvent?: (event: AgentEvent) => void): Promise<AgentRunResult> {
+  /** One turn. Once `signal` aborts, no further model step or question is started: the turn ends with what it has. */
+  async run(
+    message: string,
+    onEvent?: (event: AgentEvent) => void,
+    signal?: AbortSignal,
+  ): Promise<AgentRunResult> {
     if (this.#isRunning) throw new Error(RUN_IN_FLIGHT_MESSAGE);
     this.#isRunning = true;
     const sink = onEvent ?? this.#onEvent;
@@ -194,7 +200,7 @@ export class AgentLoop {
       this.#pendingContextNotes = [];
       const text = notes.length > 0 ? `${notes.join('\n')}\n\n${message}` : message;
       this.#contents.push({ role: 'user', parts: [{ text }] });
-      return await this.#steps(emit);
+      return await this.#steps(emit, signal);
     } finally {
       this.#isRunning = false;
       if (this.#pendingReset) {
@@ -220,16 +226,22 @@ export class AgentLoop {
     }
   }
 
-  async #steps(emit: (event: AgentEvent) => void): Promise<AgentRunResult> {
+  async #steps(emit: (event: AgentEvent) => void, signal: AbortSignal | undefined): Promise<AgentRunResult> {
     let limit = this.#maxIterations;
     const state = { step: 0, emptyRetryAvailable: true };
     let extensions = 0;
+    const ended = (): AgentRunResult => {
+      emit({ type: 'final_text', iterations: state.step, text: TURN_ENDED_TEXT });
+      return { text: TURN_ENDED_TEXT, iterations: state.step, iterationLimitHit: false };
+    };
     for (;;) {
       while (state.step < limit) {
+        if (signal?.aborted) return ended();
         state.step += 1;
         const outcome = await this.#modelStep(state, emit);
         if (outcome.done) return outcome.done;
       }
+      if (signal?.aborted) return ended();
       if (extensions >= MAX_ITERATION_EXTENSIONS || limit >= HARD_ITERATION_CEILING) break;
       if (!(await this.#askToContinue(state.step, emit))) break;
       extensions += 1;
