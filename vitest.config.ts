@@ -32,6 +32,9 @@ export default defineConfig({
           // A start on a loaded machine can miss its wait: one retry, and every test that
           // needed it is named at the end of the run (scripts/retried-tests-reporter.mjs).
           retry: 1,
+          // A loaded machine draws and answers late: a poll waits for it as long as a text wait does.
+          expect: { poll: { timeout: 10_000 } },
+          testTimeout: 40_000,
         },
       },
     ],

@@ -55,6 +55,8 @@ describe('useTransitionOps in the page', () => {
     await page.clock.install();
     await view.reload();
     await view.seeText('idle');
+    // An installed clock still flows; paused, only runFor moves it.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
     await page.getByText('Slide to 0.1').click();
     await view.seeText('slider 0.1');
     await page.getByRole('button', { name: 'Unmount', exact: true }).click();

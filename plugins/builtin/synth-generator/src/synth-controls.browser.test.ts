@@ -123,9 +123,17 @@ describe('the note editor', () => {
     await roll.waitFor();
     const writesBefore = hostCalls('writeMidiClip').length;
 
-    // Three octave shifts in a row: one write, of the notes three octaves up.
-    for (let n = 0; n < 3; n++) await roll.getByRole('button', { name: 'Oct +' }).click();
-    const lastEdit = performance.now();
+    // Three octave shifts in a row, 20 ms apart in the page itself (a loaded machine's round trips could
+    // space clicks sent one by one past the save's delay): one write, of the notes three octaves up.
+    const started = performance.now();
+    await roll.getByRole('button', { name: 'Oct +' }).evaluate(async (button: HTMLElement) => {
+      for (let n = 0; n < 3; n++) {
+        if (n > 0) await new Promise((resolve) => setTimeout(resolve, 20));
+        button.click();
+      }
+    });
+    // The last click came no sooner than this.
+    const lastEdit = started + 40;
     await expect
       .poll(async () => (await engineNotes(made.engine_track_id)).map((note) => note.pitch))
       .toEqual(before.map((note) => note.pitch + 36));
