@@ -118,8 +118,8 @@ describe('toasts', () => {
     ).toBeUndefined();
     const card = app.page.locator('[data-toast-id]', { hasText: '<img src=x' });
     expect(await card.locator('[data-toast-countdown]').count()).toBe(0);
-    await card.getByRole('button', { name: 'Close' }).click();
     expect(await card.count()).toBe(1);
+    await card.getByRole('button', { name: 'Close' }).click();
     await card.waitFor({ state: 'detached' });
   });
 

@@ -78,7 +78,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await first?.stop();
-  if (firstHome) fs.rmSync(firstHome, { recursive: true, force: true });
+  // The stopped application's engine may still be closing a file in it.
+  if (firstHome) fs.rmSync(firstHome, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   await second?.dispose();
   await closeBrowser();
 }, 60_000);

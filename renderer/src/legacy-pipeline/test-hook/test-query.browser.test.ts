@@ -160,8 +160,12 @@ describe('a test query through the development test server', () => {
       },
       { body: chatReply('gemini-3.1-pro-preview', '{"steps": []}') },
     );
+    const since = app.requests('tools:execute').length;
     await post('remove the pad layer');
-    expect(app.requests('tools:execute').at(-1)?.args[0]).toBe('dsl_track_delete');
+    // The page's second handler may still be running an earlier text's tools: this text's run is among them.
+    const ran = app.requests('tools:execute').slice(since).map((request) => request.args[0]);
+    expect(ran).toContain('dsl_track_delete');
+    expect(ran).not.toContain('dsl_track_delet');
     const empty = await post('think about nothing');
     expect(empty.json).toMatchObject({
       success: true,
