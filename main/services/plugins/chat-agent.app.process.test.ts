@@ -407,8 +407,15 @@ describe('a chat message', () => {
   }, 120_000);
 
   it("signed out: the host's sign-in text", async () => {
-    gateway.script('stream', { status: 401, body: { detail: 'Token has expired' } });
-    await expect(send('list the scene')).rejects.toThrow('Please log in to use AI features.');
+    // The history the tests before left may be long enough to be summarised first, which asks the
+    // gateway too (and goes on without a summary when refused): the turn's own request is refused either way.
+    const refused = { status: 401, body: { detail: 'Token has expired' } };
+    gateway.script('stream', refused, refused);
+    try {
+      await expect(send('list the scene')).rejects.toThrow('Please log in to use AI features.');
+    } finally {
+      gateway.clearScripts('stream');
+    }
   }, 60_000);
 });
 
