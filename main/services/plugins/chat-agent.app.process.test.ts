@@ -364,15 +364,16 @@ describe('a chat message', () => {
         .slice(from)
         .some((event) => event.type === 'tool_call_start' && event.toolName === 'ask_user'),
     );
+    const asked = stepBodies().length;
     page.close();
     page = await running.page();
-    // The old turn ends once its question is cancelled: until then a message is refused as a second turn.
-    let next: ChatTurnResult | undefined;
-    await eventually(async () => {
-      next = await send('list the scene').catch(() => undefined);
-      return next !== undefined;
-    });
-    expect(next?.text).toMatch(/^The scene (holds|is empty)/);
+    // The old turn ends at its next step, asking the model nothing more; the new page's message waits for
+    // that end rather than being refused as a second turn.
+    const next = await send('list the scene');
+    expect(next.text).toMatch(/^The scene (holds|is empty)/);
+    const bodies = stepBodies().slice(asked).map((request) => request.body);
+    expect(bodies.length).toBeGreaterThan(0);
+    expect(bodies.every((body) => body.includes('list the scene'))).toBe(true);
   }, 60_000);
 
   it("a 429 fails the turn with the host's text", async () => {
