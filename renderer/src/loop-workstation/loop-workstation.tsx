@@ -36,6 +36,8 @@ import { FOCUS_DELAY_MS, WorkstationController, hasContract, sceneLabel } from '
 import { Icon } from '../shell/icon.js';
 
 const log = pageLog('[LoopWorkstation]');
+/** How long a focus asked for before the description is drawn waits for it. */
+const PENDING_FOCUS_MS = 10_000;
 /** The built-in plugin sections in section order, with their subtitles with and without a contract and with no scene. */
 export const BUILTIN_SECTIONS: ReadonlyArray<{
   id: string;
@@ -110,7 +112,20 @@ export function LoopWorkstation({ expandButton }: { expandButton?: ReactNode }) 
   const [transitionOpen, setTransitionOpen] = useState(false);
   const [switches, setSwitches] = useState<Record<string, boolean>>({});
 
-  const focusDescription = (delay: number) => setTimeout(() => description.current?.focus(), delay);
+  // A focus asked for before the field is drawn (a new project's contract opens as its binding arrives)
+  // waits for the field, for a while: past that it would take the focus from whatever the user turned to.
+  const focusWanted = useRef(0);
+  const focusDescription = (delay: number) =>
+    setTimeout(() => {
+      if (description.current) description.current.focus();
+      else focusWanted.current = Date.now() + PENDING_FOCUS_MS;
+    }, delay);
+  const descriptionRef = (field: HTMLInputElement | null) => {
+    description.current = field;
+    if (!field || focusWanted.current === 0) return;
+    if (Date.now() <= focusWanted.current) field.focus();
+    focusWanted.current = 0;
+  };
   controller.setEnv({
     connected: connection.isAllSystemsConnected,
     flash: connection.triggerConnectionFlash,
@@ -318,7 +333,7 @@ export function LoopWorkstation({ expandButton }: { expandButton?: ReactNode }) 
                 <label htmlFor="loop-description">Description:</label>
                 <input
                   id="loop-description"
-                  ref={description}
+                  ref={descriptionRef}
                   placeholder="e.g., Dark UK Drum & Bass"
                   value={state.description}
                   disabled={locked}
