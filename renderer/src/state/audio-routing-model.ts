@@ -74,6 +74,8 @@ export class AudioRoutingModel extends Observable<AudioRoutingState> {
   #live: LiveInput = {};
   #meter: ReturnType<typeof setTimeout> | undefined;
   #stopped = false;
+  /** How many clip clears were asked for: a level read before the latest one has no say on the clip. */
+  #clears = 0;
 
   constructor(api: DesktopApi | undefined) {
     const config = defaultRouting();
@@ -269,6 +271,8 @@ export class AudioRoutingModel extends Observable<AudioRoutingState> {
   };
 
   clearInputClipIndicator = async (): Promise<void> => {
+    // A level read before the clear reached the engine still says "clipped": it must not latch again.
+    this.#clears += 1;
     try {
       const reply = await callBridge(this.#api, 'audioDevice:clearInputClipIndicator');
       if (reply.error) throw new Error(reply.error);
@@ -360,13 +364,15 @@ export class AudioRoutingModel extends Observable<AudioRoutingState> {
   #pollMeter(delay: number): void {
     if (this.#stopped || !this.#api) return;
     this.#meter = setTimeout(() => {
+      const clears = this.#clears;
       callBridge(this.#api, 'audioDevice:getInputLevel').then(
         (level) => {
           const active = !level.error && level.active === true;
+          const clipped = level.clipped === true && clears === this.#clears;
           if (active)
             this.update((state) => ({
               inputLevelDb: level.peakDb,
-              inputClipped: state.inputClipped || level.clipped === true,
+              inputClipped: state.inputClipped || clipped,
             }));
           else this.update({ inputLevelDb: SILENT_DB });
           this.#pollMeter(active ? METER_ACTIVE_MS : METER_IDLE_MS);

@@ -201,6 +201,27 @@ describe('the routing at start', () => {
     expect(model.state.inputClipped).toBe(false);
   });
 
+  it('a level read before a clear answers after it without latching the clip again; a later clip latches', async () => {
+    type Level = { peakDb: number; clipped: boolean; active: boolean };
+    let answer: (level: Level) => void = () => undefined;
+    let reply: () => Level | Promise<Level> = () => ({ peakDb: -1, clipped: true, active: true });
+    const { model } = await started({
+      'audioDevice:getInputLevel': () => reply(),
+      'audioDevice:clearInputClipIndicator': () => ({ success: true }),
+    });
+    expect(model.state.inputClipped).toBe(true);
+    reply = () => new Promise<Level>((resolve) => (answer = resolve));
+    await vi.advanceTimersByTimeAsync(40);
+    await model.clearInputClipIndicator();
+    expect(model.state.inputClipped).toBe(false);
+    reply = () => ({ peakDb: -1, clipped: true, active: true });
+    answer({ peakDb: -30, clipped: true, active: true });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(model.state).toMatchObject({ inputLevelDb: -30, inputClipped: false });
+    await vi.advanceTimersByTimeAsync(40);
+    expect(model.state).toMatchObject({ inputLevelDb: -1, inputClipped: true });
+  });
+
   it('refuses a calibration without an input device and sends nothing', async () => {
     const { bridge, model } = await started({
       'audioRouting:getConfig': () => ({ success: true, data: {} }),
