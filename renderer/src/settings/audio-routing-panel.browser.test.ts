@@ -109,10 +109,13 @@ describe('Audio In / Out', () => {
       [-1, 'red'],
     ] as const) {
       await app.engine('stub.setSyntheticInput', { kind: 'tone', levelDb: db });
+      // Until the new level arrives the readout may still show a reading from before (louder or quieter).
       await expect
-        .poll(async () => Number.parseFloat(await readout.innerText()), { timeout: 5_000 })
-        .toBeGreaterThan(db - 1.5);
-      expect(Number.parseFloat(await readout.innerText())).toBeLessThan(db + 0.5);
+        .poll(async () => {
+          const shown = Number.parseFloat(await readout.innerText());
+          return shown > db - 1.5 && shown < db + 0.5 ? db : shown;
+        })
+        .toBe(db);
       await expect.poll(() => bar.getAttribute('data-colour')).toBe(colour);
     }
     await section().getByText('CLIP', { exact: true }).waitFor();
