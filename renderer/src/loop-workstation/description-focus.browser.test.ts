@@ -32,8 +32,12 @@ it('focuses the description once it is drawn, when the binding reaches the page 
   await expect
     .poll(async () => (await app.recorded('newProjectSceneData')).length, { timeout: 30_000 })
     .toBe(1);
-  // The contract opens 0.5 s after the scene and asks for the focus 0.4 s later: both pass while held.
-  await new Promise((resolve) => setTimeout(resolve, 2000));
+  // The contract opens on a page timer 0.5 s after the scene and sets one of 0.4 s for the focus. Page timers fire
+  // in the order they fall due, so one of 0.6 s set now fires after the first, and one of 0.5 s set then after the
+  // second, however slow the machine: both have passed while the binding was held.
+  await app.page.evaluate(async () => {
+    for (const ms of [600, 500]) await new Promise((resolve) => setTimeout(resolve, ms));
+  });
   expect(await app.page.locator('#loop-description').count()).toBe(0);
   holding = false;
   release();
