@@ -140,6 +140,8 @@ afterEach(async () => {
 async function attempt(writer: Writer, targets: string[], attempts: number): Promise<void> {
   for (let index = 0; index < attempts; index += 1)
     await writer(targets[index % targets.length]).catch(() => undefined);
+  // A held write removes the earlier file's second name off the call, its ledger entry with it.
+  await settled();
 }
 
 describe.runIf(linux)('every way to make a file, against an attacker of the same user', () => {
@@ -151,6 +153,7 @@ describe.runIf(linux)('every way to make a file, against an attacker of the same
     fs.linkSync(path.join(userData, 'projects', 'bound.orvproj'), at('race', 'P', 'working-hard.txt'));
     for (const name of ['linked.txt', 'hard.txt', 'log-link.txt', 'working-hard.txt'])
       await writer(at('race', 'P', name)).catch(() => undefined);
+    await settled();
     expect(snapshot()).toEqual(before);
     expect(databaseRows()).toEqual(['row']);
   });
