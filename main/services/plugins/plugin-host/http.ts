@@ -332,7 +332,11 @@ export function HttpMethods<TBase extends HostConstructor>(Base: TBase) {
         throw new PluginError('ENGINE_ERROR', `Failed to download file: ${reason}`);
       } finally {
         clearTimeout(timer);
-        sink?.destroy();
+        // The stream opens its file off the call: a hop refused before that open completes would
+        // otherwise see the file made after its removal. It is removed once the stream has closed.
+        const open = sink;
+        if (open && !open.closed)
+          await new Promise<void>((resolve) => open.once('close', () => resolve()).destroy());
         await fs.promises.rm(temp, { force: true });
       }
     }
