@@ -9,7 +9,7 @@ import { projectBindingService } from '../../music-engine/services/project-bindi
 import type { RequestChannelRegistry } from '../../shared/ports/request-channels.js';
 import { getLogger } from '../../shared/ports/logger.js';
 import { PUSH } from '../../shared/types/desktop-api.js';
-import { makeDomainEvent } from '../../shared/types/domain-events.js';
+import { makeDomainEvent, PORTABLE_DOCUMENT_EXTENSION } from '../../shared/types/domain-events.js';
 import { trackProjectCreated } from '../services/app/analytics/index.js';
 import { flushPendingProjectSave } from '../services/project/debounced-project-save.js';
 import {
@@ -33,7 +33,7 @@ import { chooseSaveTarget } from '../services/system/save-targets.js';
 import type { MainWindowLike } from './main-window.js';
 import { getTracktionEngineForTransport } from './system-services.js';
 
-const ORV_IMPORT_FILTER = { name: 'ORV Project', extensions: ['orv'] };
+const ORV_IMPORT_FILTER = { name: 'ORV Project', extensions: [PORTABLE_DOCUMENT_EXTENSION] };
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const log = () => getLogger();

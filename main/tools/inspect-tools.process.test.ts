@@ -105,9 +105,15 @@ describe('orv_inspect_scene', () => {
     expect(verse).toMatchObject({
       success: true,
       message: `Inspected scene '${VERSE}' (1 tracks)`,
-      changes: { scene: { id: engineVerse, name: VERSE }, tracks: [{ id: kick, name: 'Kick', muted: false, solo: false }], musical_context: { key: null, bpm: 120, chord_progression: null } },
+      changes: { scene: { id: engineVerse, name: VERSE, displayName: 'Verse' }, tracks: [{ id: kick, name: 'Kick', muted: false, solo: false }], musical_context: { key: null, bpm: 120, chord_progression: null } },
     });
     expect((verse.changes as Record<string, unknown>).transition).toBeUndefined();
+    // The project's scene list names each scene by its id and as the musician calls it.
+    const project = await run('orv_inspect_project', { include: ['scenes'] });
+    expect((project.changes as { scenes: unknown[] }).scenes).toEqual([
+      { id: engineVerse, name: VERSE, displayName: 'Verse' },
+      { id: engineBridge, name: BRIDGE, displayName: 'Bridge' },
+    ]);
 
     const bridge = await run('orv_inspect_scene', { sceneId: 'Bridge' });
     expect(bridge.message).toBe(`Inspected scene '${BRIDGE}' (0 tracks) — transition scene`);

@@ -25,6 +25,7 @@ import {
   type PoolTrack,
 } from '../services/transitions/transition-designer-service.js';
 import { findSceneBySelector, findTrackBySelector } from './lib/lookups.js';
+import { sceneLabeller } from './lib/scene-lookup.js';
 import { requireActiveSceneAsync, requireProjectAsync } from './lib/prerequisites.js';
 import * as followUps from '../services/agent/next-steps-engine.js';
 
@@ -84,7 +85,7 @@ export const inspectProjectTool: ToolDefinition = {
     '',
     `INPUTS: include (optional list of sections: ${SECTIONS.join(', ')}; default all).`,
     '',
-    'OUTPUTS: changes.project (id, name, activeSceneId) and, when included, scenes, tracks, musical_context, renders, history.',
+    'OUTPUTS: changes.project (id, name, activeSceneId) and, when included, scenes (id, name, displayName), tracks, musical_context, renders, history.',
   ].join('\n'),
   inputSchema: {
     type: 'object',
@@ -111,7 +112,11 @@ export const inspectProjectTool: ToolDefinition = {
     const changes: Record<string, unknown> = {
       project: { id: project.id, name: project.name, activeSceneId: project.activeSceneId ?? null },
     };
-    if (included(include, 'scenes')) changes.scenes = scenes.map((scene) => ({ id: scene.id, name: scene.name }));
+    if (included(include, 'scenes')) {
+      // `name` is the engine folder's name (the scene row's id); `displayName` is what the musician calls it.
+      const label = sceneLabeller();
+      changes.scenes = scenes.map((scene) => ({ id: scene.id, name: scene.name, displayName: label(scene.name) }));
+    }
     if (included(include, 'tracks')) changes.tracks = tracks;
     if (included(include, 'musical_context')) changes.musical_context = readMusicalContext(project.activeSceneId);
     if (included(include, 'history')) changes.history = listCheckpoints({ limit: 10 });
@@ -269,7 +274,7 @@ export const inspectSceneTool: ToolDefinition = {
     '',
     'INPUTS: sceneId (optional; a scene id or name, the active scene when absent); current (optional).',
     '',
-    'OUTPUTS: changes.scene (id, name, muted, solo), tracks (id, name, muted, solo), musical_context (key, bpm, chord_progression) and, for a transition scene, transition (from, to, key, bars, crossfades, fades, pools).',
+    'OUTPUTS: changes.scene (id, name, displayName, muted, solo), tracks (id, name, muted, solo), musical_context (key, bpm, chord_progression) and, for a transition scene, transition (from, to, key, bars, crossfades, fades, pools).',
   ].join('\n'),
   inputSchema: {
     type: 'object',
@@ -307,7 +312,7 @@ export const inspectSceneTool: ToolDefinition = {
     const entry = sceneList.ok ? sceneList.data?.find((scene) => scene.id === lookup.sceneId) : undefined;
     const dbSceneId = lookup.dbSceneId || info.data.name;
     const changes: Record<string, unknown> = {
-      scene: { id: lookup.sceneId, name: info.data.name, muted: entry?.muted, solo: entry?.solo },
+      scene: { id: lookup.sceneId, name: info.data.name, displayName: lookup.label, muted: entry?.muted, solo: entry?.solo },
       tracks,
       musical_context: readMusicalContext(dbSceneId),
     };

@@ -11,7 +11,11 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import { getPathRuntime } from '../../shared/paths.js';
-import { makeDomainEvent } from '../../shared/types/domain-events.js';
+import {
+  isPortableDocumentPath,
+  makeDomainEvent,
+  PORTABLE_DOCUMENT_EXTENSION,
+} from '../../shared/types/domain-events.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
 import { toolHint } from '../services/agent/cli-hint.js';
 import { failWith } from './lib/failure.js';
@@ -44,7 +48,8 @@ export function resolveDocumentPath(input: string): string {
   return `${getPathRuntime().homedir()}${path.sep}${input.slice(1).replace(/^[/\\]+/, '')}`;
 }
 
-const withOrvExtension = (file: string) => (file.toLowerCase().endsWith('.orv') ? file : `${file}.orv`);
+const withOrvExtension = (file: string) =>
+  isPortableDocumentPath(file) ? file : `${file}.${PORTABLE_DOCUMENT_EXTENSION}`;
 
 const failure = failWith;
 

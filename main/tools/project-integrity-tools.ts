@@ -8,6 +8,7 @@
 import * as path from 'node:path';
 import { getDatabase } from '../../music-engine/database.js';
 import { getPathRuntime } from '../../shared/paths.js';
+import { isPortableDocumentPath, PORTABLE_DOCUMENT_EXTENSION } from '../../shared/types/domain-events.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
 import { failWith } from './lib/failure.js';
 import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry.js';
@@ -213,7 +214,7 @@ export const projectExportTool: ToolDefinition = {
     if (given === '') return unsupported(action, 'project_export requires a non-empty `outputPath`.');
     const freeze = params.freeze === true;
     let outputPath = resolveIntegrityPath(given);
-    if (!outputPath.toLowerCase().endsWith('.orv')) outputPath += '.orv';
+    if (!isPortableDocumentPath(outputPath)) outputPath += `.${PORTABLE_DOCUMENT_EXTENSION}`;
     const result = await exportProject(gate.project.id, outputPath, { freeze });
     if (!result.success) {
       return {

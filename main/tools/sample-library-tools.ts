@@ -204,13 +204,13 @@ export const sampleLibraryTools: ToolDefinition[] = [
   tool(
     'sample_track_list',
     'List sample tracks for a scene (audio-sample-backed tracks, distinct from synth/MIDI tracks — those are dsl_list_tracks).\n' +
-      "INPUTS: sceneId (the scene's database id).\n" +
+      "INPUTS: sceneId (the scene's database id, as orv_inspect_project's scenes give it: a scene's name matches nothing).\n" +
       "OUTPUTS: changes.tracks: the scene's sample tracks in the bound project, oldest first.",
     { sceneId: { type: 'string', description: "The scene's database id." } },
     [],
     sampleTrackList,
     'sample-track list',
-    'orv sample_track_list --scene-id Verse',
+    'orv sample_track_list --scene-id <scene id>',
   ),
   tool(
     'sample_track_update',

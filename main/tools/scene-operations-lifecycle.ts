@@ -146,6 +146,7 @@ export async function sceneDelete(params: ToolParams): Promise<OperationResult> 
       message: `Deleted scene '${found.label}' and ${n} child ${n === 1 ? 'track' : 'tracks'}`,
       changes: {
         sceneName: found.sceneName,
+        displayName: found.label,
         deletedCount: n,
         sceneId: found.sceneId,
         deletedTrackIds,

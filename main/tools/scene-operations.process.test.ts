@@ -189,6 +189,8 @@ describe('scene tools', () => {
     expect(deleted).toMatchObject({
       success: true,
       changes: {
+        sceneName: chorus.dbSceneId,
+        displayName: 'Chorus',
         deletedCount: 2,
         deletedTrackIds: [bass.engineTrackId, keys.engineTrackId],
         newActiveSceneId: verse.dbSceneId,

@@ -18,11 +18,8 @@ import { cliFlags, toolHint } from '../services/agent/cli-hint.js';
 import { mkRemediation } from '../services/agent/next-steps-engine.js';
 import { failedWith, remediated } from './lib/failure.js';
 import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry.js';
-import {
-  createTrackWithEngine,
-  duplicateTrackText,
-  isDuplicateTrackError,
-} from '../services/tracks/track-creation-service.js';
+import { createTrackWithEngine, isDuplicateTrackError } from '../services/tracks/track-creation-service.js';
+import { duplicateTrackRefusal } from './lib/duplicate-track.js';
 import { removeEngineTrackRowsWithUndo } from '../services/tracks/track-row-removal.js';
 import { keepTrackRowEdit } from '../services/tracks/track-row-edits.js';
 import { PAN_ADVICE, PAN_RANGE } from '../../shared/utils/pan-range.js';
@@ -90,17 +87,7 @@ async function createTrack(params: ToolParams): Promise<OperationResult> {
       };
     } catch (error) {
       const text = messageOf(error);
-      if (isDuplicateTrackError(error)) {
-        const wanted = name.trim();
-        return {
-          success: false,
-          action: 'track_create',
-          message: duplicateTrackText(wanted),
-          error: 'Duplicate track name',
-          suggestion: `Pick a different name (try '${wanted} 2' or '${wanted} (alt)'), or call dsl_track_delete first if you intended to replace it. Use dsl_list_tracks or scene_get_tracks to see existing names.`,
-          changes: { duplicateName: wanted, sceneId },
-        };
-      }
+      if (isDuplicateTrackError(error)) return duplicateTrackRefusal('track_create', name, sceneId);
       return {
         success: false,
         action: 'track_create',

@@ -11,7 +11,13 @@ import type { OperationResult } from '../../shared/types/operation-result.js';
 import { getOrRender } from '../services/render/audio-preview-service.js';
 import { createSceneWithEngine, deleteSceneWithEngine } from '../services/tracks/scene-service.js';
 import type { ToolDefinition } from '../services/agent/tool-registry.js';
-import { createTrackWithEngine } from '../services/tracks/track-creation-service.js';
+import {
+  createTrackWithEngine,
+  isDuplicateTrackError,
+  isGenericTrackName,
+  sceneHoldsTrack,
+} from '../services/tracks/track-creation-service.js';
+import { duplicateTrackRefusal } from '../tools/lib/duplicate-track.js';
 import {
   engineRestartedSince,
   markEngine,
@@ -30,6 +36,16 @@ import {
   removeSceneFolder,
 } from './track-rollback.js';
 import * as followUps from '../services/agent/next-steps-engine.js';
+
+/** What a failure says: a database's own text stays in the log, never in the answer. */
+function failureWords(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && code.startsWith('SQLITE')) {
+    getLogger().warn('[GenerateTrack] the project database refused the track:', error);
+    return "The project's database could not store the track; nothing was kept.";
+  }
+  return messageOf(error);
+}
 
 const ENGINE_RESTARTED_BEFORE_TRACK =
   'The audio engine restarted before the track was made; nothing was kept. Try again.';
@@ -81,11 +97,21 @@ export async function runGenerateTrack(input: GenerateTrackInput): Promise<Opera
   const gate = await requireProjectAsync('generate_track');
   if (!gate.ok) return gate.errorResult;
   const role = input.role ?? '';
+  const requestedName = input.name ?? capitalised(role);
+  const activeScene = gate.project.activeSceneId ?? '';
+  // The scene keeps one track per name and role: refused in words before a scene, track or pool track is spent.
+  if (
+    activeScene &&
+    role &&
+    !isGenericTrackName(requestedName) &&
+    sceneHoldsTrack(activeScene, requestedName, role)
+  )
+    return duplicateTrackRefusal('generate_track', requestedName, activeScene);
   const ledger: LedgerEntry[] = [];
   // Ids taken from here on belong to this engine; after a restart only the rows find the parts again.
   const mark = markEngine();
   try {
-    let sceneId = gate.project.activeSceneId ?? '';
+    let sceneId = activeScene;
     let createdSceneRow: string | undefined;
     const sceneCreated = !sceneId;
     if (sceneCreated) {
@@ -95,7 +121,6 @@ export async function runGenerateTrack(input: GenerateTrackInput): Promise<Opera
       ledger.push(() => removeCreatedScene(created.dbScene.id, created.engineSceneId, mark));
     }
     if (engineRestartedSince(mark)) throw new Error(ENGINE_RESTARTED_BEFORE_TRACK);
-    const requestedName = input.name ?? capitalised(role);
     const track = await createTrackWithEngine({
       name: requestedName,
       role,
@@ -169,7 +194,11 @@ export async function runGenerateTrack(input: GenerateTrackInput): Promise<Opera
     };
   } catch (error) {
     for (const undo of ledger.reverse()) await undo();
-    const reason = messageOf(error);
+    if (isDuplicateTrackError(error)) {
+      const refusal = duplicateTrackRefusal('generate_track', requestedName, activeScene || undefined);
+      return { ...refusal, events: [workflowCompleted('generate_track', false, 0, refusal.message)] };
+    }
+    const reason = failureWords(error);
     return {
       success: false,
       action: 'generate_track',

@@ -146,6 +146,45 @@ describe('generate_track', () => {
     expect(added.filter((id) => id !== folder!.id && id !== deckFolder)).toEqual([]);
   }, 60_000);
 
+  it("in a scene holding its default name refuses in dsl_track_create's words before anything is made", async () => {
+    rig.signIn();
+    const scene = await createSceneWithEngine('Verse');
+    expect(
+      await rig.run('generate_track', { role: 'keys', prompt: 'warm pad chords', bars: 2 }),
+    ).toMatchObject({ success: true });
+    const trackIds = async () =>
+      data(await rig.engine.client.getTrackList())
+        .map((track) => track.id)
+        .sort();
+    const before = {
+      tracks: await trackIds(),
+      rows: count('SELECT COUNT(*) FROM tracks'),
+      calls: rig.gateway.gateway.requests.length,
+    };
+    await rig.engine.markCalls();
+    const again = await rig.run('generate_track', { role: 'keys', prompt: 'warm pad chords', bars: 2 });
+    expect(again).toMatchObject({
+      success: false,
+      action: 'generate_track',
+      message: "A track named 'Keys' already exists in this scene",
+      error: 'Duplicate track name',
+      changes: { duplicateName: 'Keys', sceneId: scene.dbScene.id },
+    });
+    expect(again.suggestion).toContain("try 'Keys 2'");
+    expect(JSON.stringify(again)).not.toMatch(/UNIQUE|constraint/i);
+    // Not even an engine track is made and removed again.
+    expect(await rig.engine.calls('track.create')).toEqual([]);
+    expect({
+      tracks: await trackIds(),
+      rows: count('SELECT COUNT(*) FROM tracks'),
+      calls: rig.gateway.gateway.requests.length,
+    }).toEqual(before);
+    // Another name in the same scene is made as asked.
+    expect(
+      await rig.run('generate_track', { role: 'keys', name: 'Keys 2', prompt: 'warm pad chords', bars: 2 }),
+    ).toMatchObject({ success: true });
+  }, 60_000);
+
   it('refuses without a bound project before anything is made', async () => {
     await projectBindingService.unbind();
     const result = await rig.run('generate_track', { role: 'bass', prompt: 'walking bass' });

@@ -4,8 +4,20 @@
  * each type carries. The buckets are disjoint and together hold all names.
  */
 
-/** The portable document has just been written: state and file agree. */
+/**
+ * The portable document has just been written: state and file agree. An export
+ * is clean only when what it wrote is a portable document (`classifyEvent`
+ * reads its `outputPath`): a WAV, MIDI or bundle export leaves the mark alone.
+ */
 export const CLEAN_EVENT_TYPES = ['project:saved', 'project:exported'] as const;
+
+/** The portable document's file extension, without its dot, as the open dialog filters by it. */
+export const PORTABLE_DOCUMENT_EXTENSION = 'orv';
+
+/** Whether a path names a portable document, by its extension as the open reads it (any case). */
+export function isPortableDocumentPath(filePath: string): boolean {
+  return filePath.toLowerCase().endsWith(`.${PORTABLE_DOCUMENT_EXTENSION}`);
+}
 
 /** Another document became the open one: a new clean starting point. */
 export const RESET_EVENT_TYPES = ['project:created', 'project:switched', 'project:imported'] as const;

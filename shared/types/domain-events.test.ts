@@ -51,6 +51,17 @@ describe('vocabulary', () => {
     expect(classifyEvent(name)).toBe(bucket);
   });
 
+  it.each([
+    ['/x/song.orv', 'clean'],
+    ['/x/Song.ORV', 'clean'],
+    ['/x/arr.wav', 'transient'],
+    ['/x/keys.mid', 'transient'],
+    ['/x/song.orv.wav', 'transient'],
+    [42, 'transient'],
+  ])('an export that wrote %s is %s', (outputPath, bucket) => {
+    expect(classifyEvent('project:exported', { projectId: 'p', outputPath })).toBe(bucket);
+  });
+
   it('leaves a clean document clean for every deck event, and counts unknown names as changes', () => {
     const deckEvents = DOMAIN_EVENT_TYPES.filter((name) => name.startsWith('deck:'));
     expect(deckEvents.length).toBeGreaterThan(5);

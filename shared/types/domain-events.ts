@@ -6,6 +6,7 @@
 import {
   CLEAN_EVENT_TYPES,
   DIRTY_EVENT_TYPES,
+  isPortableDocumentPath,
   RESET_EVENT_TYPES,
   TRANSIENT_EVENT_TYPES,
   type DomainEventPayloads,
@@ -91,13 +92,24 @@ export function isDomainEventOfType<T extends DomainEventType>(
   return event.type === type;
 }
 
-/** The bucket of a type name; a name in none of the four sets is `unclassified`. */
-export function classifyEvent(type: string): DomainEventBucket {
+/**
+ * The bucket of an event; a name in none of the four sets is `unclassified`.
+ * Given its payload, an export that wrote something other than a portable
+ * document (audio, MIDI, a bundle) is `transient`: the document was not written.
+ */
+export function classifyEvent(type: string, payload?: unknown): DomainEventBucket {
+  if (type === 'project:exported' && payload !== undefined && !exportWroteDocument(payload))
+    return 'transient';
   if (CLEAN_EVENTS.has(type)) return 'clean';
   if (RESET_EVENTS.has(type)) return 'reset';
   if (TRANSIENT_EVENTS.has(type)) return 'transient';
   if (DIRTY_EVENTS.has(type)) return 'dirty';
   return 'unclassified';
+}
+
+function exportWroteDocument(payload: unknown): boolean {
+  const outputPath = (payload as { outputPath?: unknown } | null)?.outputPath;
+  return typeof outputPath === 'string' && isPortableDocumentPath(outputPath);
 }
 
 /** Whether an event of this bucket marks the document as changed (unknown names do). */

@@ -57,6 +57,23 @@ describe('unsaved changes follow the domain events', () => {
     ]);
   });
 
+  it.each([
+    ['an arrangement WAV', '/tmp/arr.wav', true],
+    ['a MIDI file', '/tmp/keys.mid', true],
+    ['a Live bundle folder', '/tmp/Set Project', true],
+    ['no output path', undefined, true],
+    ['the document itself', '/home/me/Song.orv', false],
+    ['a document in capitals', '/home/me/SONG.ORV', false],
+  ])('an export of %s after a change leaves it dirty: %s', (_what, outputPath, staysDirty) => {
+    emit('project:saved', { projectId: 'p1' });
+    emit('track:volume-changed', { trackId: 't' });
+    emit(
+      'project:exported',
+      outputPath === undefined ? { projectId: 'p1' } : { projectId: 'p1', outputPath },
+    );
+    expect(getDocumentDirtyState().dirty).toBe(staysDirty);
+  });
+
   it('an unknown type counts as a change, with a warning', () => {
     emit('mystery:happened');
     expect(pushed).toEqual([{ projectId: null, dirty: true }]);

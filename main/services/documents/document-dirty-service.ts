@@ -1,7 +1,7 @@
 /**
  * Whether the open project has changes its portable document lacks. The
- * flag follows every domain event: saves and exports clear it, a document
- * that became the open one (created, switched to, imported) starts clean,
+ * flag follows every domain event: saves and document exports clear it (an
+ * audio, MIDI or bundle export leaves it as it was), a document that became the open one (created, switched to, imported) starts clean,
  * playback and other non-content events leave it, real changes set it, and
  * an event of a type in no bucket counts as a change.
  */
@@ -47,7 +47,7 @@ function applyDirty(next: boolean, projectId?: string | null): void {
 }
 
 export function handleDomainEvent(event: DomainEvent): void {
-  switch (classifyEvent(event.type)) {
+  switch (classifyEvent(event.type, event.payload)) {
     case 'reset': {
       const id = (event.payload as { projectId?: unknown } | undefined)?.projectId;
       applyDirty(false, typeof id === 'string' ? id : undefined);

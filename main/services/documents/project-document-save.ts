@@ -11,7 +11,7 @@ import { getDatabase, type DatabaseConnection } from '../../../music-engine/data
 import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
 import { getPathRuntime } from '../../../shared/paths.js';
 import { getLogger } from '../../../shared/ports/logger.js';
-import { makeDomainEvent } from '../../../shared/types/domain-events.js';
+import { makeDomainEvent, PORTABLE_DOCUMENT_EXTENSION } from '../../../shared/types/domain-events.js';
 import { getShell } from '../../shell/shell.js';
 import { markDocumentClean } from './document-dirty-service.js';
 import { changedElsewhereText, documentChangedElsewhere, recordDocumentDigest } from './document-digest.js';
@@ -106,7 +106,7 @@ export function getDocumentSaveDeps(): DocumentSaveDeps {
   return deps;
 }
 
-export const ORV_FILTER = { name: 'Orvane Project', extensions: ['orv'] };
+export const ORV_FILTER = { name: 'Orvane Project', extensions: [PORTABLE_DOCUMENT_EXTENSION] };
 
 /** `id`, `name`, `document_path` and `document_id` of one project, or undefined. */
 export function loadProjectRow(projectId: string): ProjectDocumentRow | undefined {

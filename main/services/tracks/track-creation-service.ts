@@ -143,6 +143,31 @@ export function duplicateTrackText(name: string): string {
   return `A track named '${name.trim()}' already exists in this scene`;
 }
 
+/**
+ * Whether a scene row of the bound project already holds a track of this name
+ * and role, the pair the project keeps once per scene: a road that names its
+ * track itself asks before it makes anything. Unreadable rows answer false and
+ * leave the refusal to the creation.
+ */
+export function sceneHoldsTrack(
+  sceneId: string,
+  name: string,
+  role: string,
+  binding: ProjectBindingService = projectBindingService,
+): boolean {
+  const project = binding.getCurrentProject();
+  if (!project) return false;
+  try {
+    const held = binding
+      .getDb()
+      .prepare('SELECT 1 FROM tracks WHERE project_id = ? AND scene_id = ? AND display_name = ? AND role = ?')
+      .get(project.id, sceneId, name.trim(), role);
+    return held !== undefined;
+  } catch {
+    return false;
+  }
+}
+
 export function isGenericTrackName(name: string): boolean {
   const trimmed = name.trim();
   return trimmed === '' || GENERIC_NAME.test(trimmed);

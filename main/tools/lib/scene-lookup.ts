@@ -46,13 +46,22 @@ export function buildEnrichedScene(
   return entry;
 }
 
-/** What answers call a scene of the bound project by its row id or engine id: never the id itself. */
-export function sceneLabelById(id: string): string {
+/**
+ * What answers call a scene of the bound project by its row id or engine id: never the id itself.
+ * The project's scene rows are read once, for answers that name many scenes.
+ */
+export function sceneLabeller(): (id: string) => string {
   const rows = projectBindingService.getCurrentProject()
     ? projectBindingService.listScenesInCurrentProject()
     : [];
-  const row = rows.find((entry) => entry.id === id || entry.engineSceneId === id);
-  return row?.displayName ?? getSceneDisplayName({ name: id });
+  return (id) =>
+    rows.find((entry) => entry.id === id || entry.engineSceneId === id)?.displayName ??
+    getSceneDisplayName({ name: id });
+}
+
+/** `sceneLabeller` for one scene. */
+export function sceneLabelById(id: string): string {
+  return sceneLabeller()(id);
 }
 
 export interface SceneLookupOptions {

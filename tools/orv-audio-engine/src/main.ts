@@ -63,11 +63,20 @@ async function main(): Promise<void> {
   });
 
   let stopping = false;
+  // A clean exit is no crash: its log would only make the next reader blame the last plugin call.
+  const exitClean = () => {
+    try {
+      fs.rmSync(crashLogPath(stateDir, process.pid), { force: true });
+    } catch {
+      // A log that cannot be removed reads as no crash anyway: its last plugin call ended.
+    }
+    process.exit(0);
+  };
   const shutDown = () => {
     if (stopping) return;
     stopping = true;
-    setTimeout(() => process.exit(0), 800).unref();
-    void server.close().finally(() => process.exit(0));
+    setTimeout(exitClean, 800).unref();
+    void server.close().finally(exitClean);
   };
   const stop = () => {
     if (switches.ignoreSigterm) {

@@ -246,14 +246,24 @@ describe('plugins', () => {
     await expect(h.call('plugin.remove', { trackId, pluginIndex: 2 })).rejects.toThrow(/utilities/);
   });
 
-  it('leaves a breadcrumb naming each plugin operation in the crash log', async () => {
+  it('brackets each plugin operation in the crash log, so the reader names none once it has ended', async () => {
     const trackId = await h.call<string>('track.create', { name: 'Lead' });
+    await h.call('plugin.loadBuiltIn', { trackId, builtInName: 'equaliser' });
     await h.call('plugin.load', { trackId, pluginId: 'Surge XT' });
     await h.call('plugin.showEditor', { trackId, pluginIndex: 0, guardEditorReset: false });
+    // A call that throws ends its line too.
+    await expect(
+      h.call('plugin.setState', { trackId, pluginIndex: 1, state: 'bm90IHhtbA==' }),
+    ).rejects.toThrow('Invalid plugin state');
     const log = fs.readFileSync(path.join(h.dir, 'state', `orv-engine-crash-${process.pid}.log`), 'utf8');
-    expect(log.trim().split('\n').slice(-2)).toEqual([
+    expect(log.split('\n').slice(-7)).toEqual([
       'plugin-op: plugin.load Surge XT',
+      'plugin-op:  ',
       'plugin-op: plugin.showEditor Surge XT',
+      'plugin-op:  ',
+      expect.stringMatching(/^plugin-op: plugin\.setState /),
+      'plugin-op:  ',
+      '',
     ]);
   });
 });

@@ -138,8 +138,7 @@ export function registerPluginMethods(r: Registrar, engine: EngineState): void {
     const plugin = builtIn ? createBuiltIn(builtIn) : createScanned(entry);
     if (t.role === 'bus' && plugin.isInstrument) throw new EngineMethodError('Panel buses take effects only');
     const index = p.index === undefined ? undefined : num(p, 'index');
-    engine.breadcrumb('plugin.load', plugin.name);
-    return insertPlugin(t, plugin, index);
+    return engine.pluginOp('plugin.load', plugin.name, () => insertPlugin(t, plugin, index));
   });
   r.write('plugin.loadBuiltIn', (p) => {
     const t = track(p);
@@ -172,13 +171,14 @@ export function registerPluginMethods(r: Registrar, engine: EngineState): void {
     const plugin = pluginAt(track(p), p.pluginIndex);
     const state = str(p, 'state');
     if (state.length > MAX_STATE_CHARS) throw invalid('State too large');
-    engine.breadcrumb('plugin.setState', plugin.name);
-    if (!unwrapState(plugin, state)) {
-      // Not the engine's wrapper: take it as the plugin's own state.
-      if (plugin.kind === 'builtin') throw new EngineMethodError('Invalid plugin state');
-      plugin.rawState = state;
-    }
-    return { success: true };
+    return engine.pluginOp('plugin.setState', plugin.name, () => {
+      if (!unwrapState(plugin, state)) {
+        // Not the engine's wrapper: take it as the plugin's own state.
+        if (plugin.kind === 'builtin') throw new EngineMethodError('Invalid plugin state');
+        plugin.rawState = state;
+      }
+      return { success: true };
+    });
   });
   r.write('plugin.setEnabled', (p) => {
     const plugin = pluginAt(track(p), p.pluginIndex);
@@ -215,18 +215,20 @@ export function registerPluginMethods(r: Registrar, engine: EngineState): void {
     const plugin = pluginAt(track(p), p.pluginIndex);
     const state = str(p, 'state');
     if (state.length > MAX_STATE_CHARS) throw invalid('State too large');
-    engine.breadcrumb('plugin.setRawState', plugin.name);
-    if (plugin.kind === 'builtin') unwrapState(plugin, state);
-    else plugin.rawState = state;
-    return { success: true };
+    return engine.pluginOp('plugin.setRawState', plugin.name, () => {
+      if (plugin.kind === 'builtin') unwrapState(plugin, state);
+      else plugin.rawState = state;
+      return { success: true };
+    });
   });
   r.read('plugin.hasEditor', (p) => {
     const plugin = pluginAt(track(p), p.pluginIndex);
     return plugin.kind === 'synth' || plugin.kind === 'external';
   });
   r.write('plugin.showEditor', (p) => {
-    engine.breadcrumb('plugin.showEditor', pluginAt(track(p), p.pluginIndex).name);
-    return { success: true };
+    return engine.pluginOp('plugin.showEditor', pluginAt(track(p), p.pluginIndex).name, () => ({
+      success: true,
+    }));
   });
   r.write('plugin.hideEditor', (p) => {
     pluginAt(track(p), p.pluginIndex);

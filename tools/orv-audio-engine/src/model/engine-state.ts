@@ -92,16 +92,24 @@ export class EngineState {
   }
 
   /**
-   * Notes the plugin operation about to run in the crash log, so a crash
-   * inside a plugin names it ("plugin-op: <method> <plugin>"; the last wins).
+   * Runs one plugin operation between two lines of the crash log: before it
+   * "plugin-op: <method> <plugin>", after it (returned or thrown) a
+   * "plugin-op: " line holding only a blank, which the reader takes as none.
+   * The last line wins, so a crash names a plugin only while its call runs.
    */
-  breadcrumb(method: string, pluginName: string): void {
+  pluginOp<T>(method: string, pluginName: string, run: () => T): T {
+    this.#crashLine(`plugin-op: ${method} ${pluginName}`);
+    try {
+      return run();
+    } finally {
+      this.#crashLine('plugin-op:  ');
+    }
+  }
+
+  #crashLine(line: string): void {
     try {
       mkdirSync(this.options.stateDir, { recursive: true });
-      appendToLog(
-        crashLogPath(this.options.stateDir, process.pid),
-        `plugin-op: ${method} ${pluginName}\n`,
-      );
+      appendToLog(crashLogPath(this.options.stateDir, process.pid), `${line}\n`);
     } catch {
       // The breadcrumb is a diagnostic; a read-only folder must not fail the operation.
     }

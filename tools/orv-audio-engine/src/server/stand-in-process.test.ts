@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { parsePluginBreadcrumb } from '../../../../audio-engine/supervision/crash-breadcrumb.js';
 import { nearestSupportedBufferSize, parseEngineArgs } from './process-config.js';
 import {
   RawLink,
@@ -169,6 +170,30 @@ describe('the stand-in process', () => {
     link.close();
     const log = path.join(engine.home, '.local/share/orvane', `orv-engine-crash-${engine.pid}.log`);
     expect(fs.readFileSync(log, 'utf8')).toBe('plugin-op: plugin.load Surge XT\n');
+  });
+
+  it('removes its crash log on a clean exit; after a kill its log names no plugin call once the call ended', async () => {
+    const loadSynth = async (engine: StandIn) => {
+      const link = await RawLink.open(engine.port);
+      link.request(1, 'track.create', { name: 'Lead' });
+      link.request(2, 'plugin.load', { trackId: (await link.response(1)).result, pluginId: 'Surge XT' });
+      expect((await link.response(2)).error).toBeUndefined();
+      link.close();
+      return path.join(engine.home, '.local/share/orvane', `orv-engine-crash-${engine.pid}.log`);
+    };
+    const stopped = await start();
+    const stoppedLog = await loadSynth(stopped);
+    expect(fs.existsSync(stoppedLog)).toBe(true);
+    expect(await stopped.stop(5000)).toEqual({ code: 0, signal: null });
+    expect(fs.existsSync(stoppedLog)).toBe(false);
+
+    const killed = await start();
+    const killedLog = await loadSynth(killed);
+    process.kill(killed.pid, 'SIGKILL');
+    expect((await killed.exited).signal).toBe('SIGKILL');
+    const text = fs.readFileSync(killedLog, 'utf8');
+    expect(text).toContain('plugin-op: plugin.load Surge XT\n');
+    expect(parsePluginBreadcrumb(text)).toBeUndefined();
   });
 
   it('dies by the asked signal', async () => {
