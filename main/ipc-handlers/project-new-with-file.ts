@@ -24,6 +24,7 @@ import { projectNameOwningFile } from '../../music-engine/repositories/project-r
 import type { Project } from '../../music-engine/services/project-binding-service.js';
 import { romanToChord } from '../../music-engine/theory/chord-progression-generator.js';
 import { conventionalTonic } from '../../music-engine/theory/key-spelling.js';
+import { SCENE_MODES, sceneModeRecord } from '../../music-engine/theory/key-modes.js';
 import { WORKING_PROJECTS_FOLDER } from '../../shared/paths.js';
 import { getBoundProjectLoader } from '../../shared/ports/engine-hooks.js';
 import { getLogger } from '../../shared/ports/logger.js';
@@ -117,9 +118,9 @@ function newWorkingFilePath(userData: string): string {
  * Bb, not A#).
  */
 export function firstProgression(draw: (range: number) => number = randomInt) {
-  const mode = draw(2) === 0 ? 'major' : 'minor';
+  const mode = SCENE_MODES[draw(SCENE_MODES.length)];
   const tonic = conventionalTonic(draw(12), mode);
-  const numerals = mode === 'major' ? ['I', 'IV', 'V', 'I'] : ['i', 'iv', 'v', 'i'];
+  const numerals = sceneModeRecord(mode).firstProgression;
   const chords = numerals.flatMap((numeral, chordIndex) => {
     const [root, quality] = romanToChord(numeral, tonic, mode).split(':');
     return [0, 1, 2, 3].map((beat) => ({ root, quality, position: chordIndex * 4 + beat }));

@@ -14,7 +14,8 @@ import {
   type StoredChord,
 } from '../../music-engine/theory/chord-grid.js';
 import { readKeyTextWithMode, readModeWord } from '../../music-engine/theory/key-spelling.js';
-import { sceneKeyMode, type Key } from '../../music-engine/theory/keys.js';
+import type { Key } from '../../music-engine/theory/keys.js';
+import { sceneModeRecord } from '../../music-engine/theory/key-modes.js';
 import { expandCellsToBeats, parseProgressionCells } from '../../music-engine/theory/progression-grammar.js';
 import { makeDomainEvent, type DomainEvent } from '../../shared/types/domain-events.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
@@ -39,9 +40,8 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 function normalizeQuality(text: string): string {
   const trimmed = text.trim();
   const mode = readModeWord(trimmed.toLowerCase());
-  if (mode === undefined || mode === 'major') return '';
-  if (mode === 'minor') return 'm';
-  return trimmed;
+  if (mode === undefined) return '';
+  return mode === null ? trimmed : sceneModeRecord(mode).chordSuffix;
 }
 
 /** A key text through the one reader of keys; major where no mode is written. */
@@ -84,7 +84,7 @@ function expandCellsToDenseGrid(text: string, bars: number, key: Key): StoredCho
   const cells = parseProgressionCells(text);
   if (cells.length === 0 || !cells.some((cell) => cell.some((slot) => parseConcreteChordSlot(slot))))
     return [];
-  const fallback: ChordToken = { root: key.tonic, quality: sceneKeyMode(key.mode) === 'minor' ? 'm' : '' };
+  const fallback: ChordToken = { root: key.tonic, quality: sceneModeRecord(key.mode).chordSuffix };
   return expandCellsToBeats(cells, bars, parseConcreteChordSlot, fallback).map((token, position) => ({
     root: token.root,
     quality: token.quality,

@@ -28,6 +28,7 @@ import { getSampleIngestionService } from '../services/audio-material/sample-ing
 import { detectKey } from '../services/audio-material/scan-key-detection.js';
 import { dependsOnOf } from './lib/sound-results.js';
 import { requireProjectAsync } from './lib/prerequisites.js';
+import { isSceneMode, SCENE_MODES, type SceneMode } from '../../music-engine/theory/key-modes.js';
 
 const SCAN = 'scan_audio_directory';
 const IMPORT = 'import_samples_by_criteria';
@@ -42,7 +43,7 @@ export interface ScannedAudioFile {
   durationSeconds: number | null;
   sampleRate: number | null;
   key: string | null;
-  keyMode: 'major' | 'minor' | null;
+  keyMode: SceneMode | null;
   keyConfidence: number | null;
   error: string | null;
 }
@@ -51,7 +52,7 @@ export interface SampleCriteria {
   bpm?: number;
   bpmTolerance?: number;
   keyTonic?: string;
-  keyMode?: 'major' | 'minor';
+  keyMode?: SceneMode;
 }
 
 const plural = (count: number) => (count === 1 ? '' : 's');
@@ -81,7 +82,7 @@ export function criteriaOf(params: ToolParams): SampleCriteria {
     ...(typeof bpm === 'number' ? { bpm } : {}),
     ...(typeof bpmTolerance === 'number' ? { bpmTolerance } : {}),
     ...(typeof keyTonic === 'string' ? { keyTonic } : {}),
-    ...(keyMode === 'major' || keyMode === 'minor' ? { keyMode } : {}),
+    ...(isSceneMode(keyMode) ? { keyMode } : {}),
   };
 }
 
@@ -532,7 +533,7 @@ export const sampleScanTools: ToolDefinition[] = [
       'WHEN NOT TO USE: an explicit list of files or a whole folder without a filter goes to import_samples; to preview matches ' +
       `without importing, call ${SCAN} first.\n` +
       `INPUTS: rootPath (required; "~" is the home folder); bpm (target tempo); bpmTolerance (default ${DEFAULT_BPM_TOLERANCE} BPM); ` +
-      'keyTonic (a letter A to G with an optional sharp or flat); keyMode (major or minor; without it both modes match); ' +
+      `keyTonic (a letter A to G with an optional sharp or flat); keyMode (${SCENE_MODES.join(' or ')}; without it both modes match); ` +
       `at least one of bpm, keyTonic, keyMode; extensions and maxFiles as for ${SCAN}; dependsOn (job ids to wait for).\n` +
       'OUTPUTS: a job; its result holds resolvedPath, scanned, matched, imported, skipped (already in the library), ' +
       'failed ({file, error}), sampleIds and truncated, with a sample:imported event when something was imported. ' +
@@ -549,7 +550,7 @@ export const sampleScanTools: ToolDefinition[] = [
         keyTonic: { type: 'string', description: 'Target tonic, such as "C" or "F#".' },
         keyMode: {
           type: 'string',
-          enum: ['major', 'minor'],
+          enum: [...SCENE_MODES],
           description: 'Target mode; without it both modes match the tonic.',
         },
         extensions: extensionsInput,

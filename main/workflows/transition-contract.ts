@@ -18,13 +18,8 @@ import {
   respellNote,
   spellDegree,
 } from '../../music-engine/theory/key-spelling.js';
-import {
-  CHROMATIC_FLAT,
-  CHROMATIC_SHARP,
-  notePc,
-  sceneKeyMode,
-  type Key,
-} from '../../music-engine/theory/keys.js';
+import { CHROMATIC_FLAT, CHROMATIC_SHARP, notePc, type Key } from '../../music-engine/theory/keys.js';
+import { sceneModeRecord } from '../../music-engine/theory/key-modes.js';
 import {
   expandCellsToBeats,
   isHoldToken,
@@ -59,7 +54,7 @@ const messageOf = (error: unknown): string => (error instanceof Error ? error.me
 const log = () => getLogger();
 
 const keyText = (key: TransitionKey) => `${key.tonic} ${key.mode}`;
-const triad = (key: TransitionKey) => `${key.tonic}:${sceneKeyMode(key.mode) === 'minor' ? 'min' : 'maj'}`;
+const triad = (key: TransitionKey) => `${key.tonic}:${sceneModeRecord(key.mode).tonicTriad}`;
 /** First character upper-cased, every later "B" a flat sign. */
 const spelled = (text: string) => text.charAt(0).toUpperCase() + text.slice(1).replace(/B/g, 'b');
 

@@ -9,7 +9,8 @@
  * the page: no platform imports.
  */
 import { getLogger } from '../../shared/ports/logger.js';
-import { sceneKeyMode, type ChordSymbol, type Key, type KeyMode } from './keys.js';
+import { type ChordSymbol, type Key, type KeyMode } from './keys.js';
+import { sceneKeyMode, sceneModeEntries, sceneModeRecord, type SceneModeRecord } from './key-modes.js';
 import { readKeyTextWithMode, spellDegree } from './key-spelling.js';
 import { generateProgressionRomans } from './offline-progression.js';
 import { detectStyle } from './progression-styles.js';
@@ -51,70 +52,14 @@ const ROMAN_BASES = [
   'i',
 ] as const;
 
-function degreeTable(iii: number, vi: number, vii: number, raisedFourth: boolean): Record<string, number> {
-  const table: Record<string, number> = {};
-  const set = (upper: string, semitones: number) => {
-    table[upper] = semitones;
-    table[upper.replace(/[IV]+/, (numeral) => numeral.toLowerCase())] = semitones;
-  };
-  set('I', 0);
-  set('II', 2);
-  set('III', iii);
-  set('IV', 5);
-  set('V', 7);
-  set('VI', vi);
-  set('VII', vii);
-  set('bII', 1);
-  set('bIII', 3);
-  set('bVI', 8);
-  set('bVII', 10);
-  if (raisedFourth) set('#IV', 6);
-  return table;
-}
-
-export const MAJOR_ROMAN_TO_DEGREE: Readonly<Record<string, number>> = Object.freeze(
-  degreeTable(4, 9, 11, true),
-);
-export const MINOR_ROMAN_TO_DEGREE: Readonly<Record<string, number>> = Object.freeze(
-  degreeTable(3, 8, 10, false),
-);
-
-/** Whole token → quality, in the vocabulary's order. */
-// prettier-ignore
-export const MAJOR_CHORD_QUALITIES: Readonly<Record<string, string>> = Object.freeze({
-  I: 'maj', II: 'min', III: 'min', IV: 'maj', V: 'maj', VI: 'min', VII: 'dim',
-  i: 'maj', ii: 'min', iii: 'min', iv: 'maj', v: 'maj', vi: 'min', vii: 'dim',
-  IMaj7: 'maj7', IIm7: 'm7', IIIm7: 'm7', IVMaj7: 'maj7', V7: '7', VIm7: 'm7', VIIm7b5: 'm7b5',
-  I7: '7', IV7: '7', VI7: '7', bVII7: '7',
-  I9: '9', IV9: '9', V9: '9',
-  Im9: 'm9', IIm9: 'm9', IVm9: 'm9',
-  bVII: 'maj', bvii: 'maj', bVIIMaj7: 'maj7', bVI: 'maj', bvi: 'maj', bVIMaj7: 'maj7',
-  bII: 'maj', bii: 'maj', bIIMaj7: 'maj7', bIII: 'maj', biii: 'maj', bIIIMaj7: 'maj7',
-  '#IVm7b5': 'm7b5',
-});
-
-// prettier-ignore
-export const MINOR_CHORD_QUALITIES: Readonly<Record<string, string>> = Object.freeze({
-  I: 'min', II: 'dim', III: 'maj', IV: 'min', V: 'min', VI: 'maj', VII: 'maj',
-  i: 'min', ii: 'dim', iii: 'maj', iv: 'min', v: 'min', vi: 'maj', vii: 'maj',
-  Im7: 'm7', IIm7b5: 'm7b5', IIIMaj7: 'maj7', IVm7: 'm7', Vm7: 'm7', VIMaj7: 'maj7', VII7: '7',
-  V7: '7',
-  i7: 'm7', iv7: 'm7', v7: 'm7',
-  Im9: 'm9', IVm9: 'm9',
-  I7: '7', IV7: '7',
-  bII: 'maj', bii: 'maj', bIIMaj7: 'maj7', bVII: 'maj', bVIIMaj7: 'maj7', bVI: 'maj', bVIMaj7: 'maj7',
-  bIII: 'maj', bIIIMaj7: 'maj7',
-});
-
-/** Keys lowercased in table order; where two collide the later entry wins. */
-function toCaseInsensitive(table: Readonly<Record<string, string>>): Readonly<Record<string, string>> {
-  const view: Record<string, string> = {};
-  for (const [token, quality] of Object.entries(table)) view[token.toLowerCase()] = quality;
-  return Object.freeze(view);
-}
-
-export const MAJOR_CHORD_QUALITIES_CI = toCaseInsensitive(MAJOR_CHORD_QUALITIES);
-export const MINOR_CHORD_QUALITIES_CI = toCaseInsensitive(MINOR_CHORD_QUALITIES);
+export {
+  MAJOR_CHORD_QUALITIES,
+  MAJOR_CHORD_QUALITIES_CI,
+  MAJOR_ROMAN_TO_DEGREE,
+  MINOR_CHORD_QUALITIES,
+  MINOR_CHORD_QUALITIES_CI,
+  MINOR_ROMAN_TO_DEGREE,
+} from './key-modes.js';
 
 export interface GeneratedProgression {
   key: Key;
@@ -157,8 +102,8 @@ export function romanToChord(roman: string, tonic: string, mode: string): ChordS
     getLogger().warn(`Cannot extract roman numeral from: ${roman}`);
     return fallback;
   }
-  const minor = sceneKeyMode(mode) === 'minor';
-  const degrees = minor ? MINOR_ROMAN_TO_DEGREE : MAJOR_ROMAN_TO_DEGREE;
+  const record = sceneModeRecord(mode);
+  const degrees = record.romanDegrees;
   if (!own(degrees, base)) {
     getLogger().warn(`Unknown roman numeral: ${roman} (base: ${base}) in ${mode} mode`);
     return fallback;
@@ -170,8 +115,8 @@ export function romanToChord(roman: string, tonic: string, mode: string): ChordS
   }
   const root =
     spellDegree(tonic, mode, degreeOf(base), degrees[base]) ?? FLAT_NOTES[(index + degrees[base]) % 12];
-  const table = minor ? MINOR_CHORD_QUALITIES : MAJOR_CHORD_QUALITIES;
-  const view = minor ? MINOR_CHORD_QUALITIES_CI : MAJOR_CHORD_QUALITIES_CI;
+  const table = record.chordQualities;
+  const view = record.chordQualitiesAnyCase;
   const lower = roman.toLowerCase();
   const quality = own(table, roman) ? table[roman] : own(view, lower) ? view[lower] : 'maj';
   return `${root}:${quality}`;
@@ -198,11 +143,6 @@ export function generateChordProgressionWithKey(
 }
 
 const KEY_IN_TEXT = /in\s+([a-g])(#|b)?\s*(major|minor|maj|min|m(?![a-z]))?/;
-const MINOR_MOODS = ['sad', 'dark', 'melancholy', 'minor'];
-const MAJOR_MOODS = ['happy', 'bright', 'uplifting', 'major'];
-const MAJOR_TONICS = ['C', 'G', 'D', 'A', 'E', 'B', 'F#', 'F', 'Bb', 'Eb', 'Ab', 'Db'];
-const MINOR_TONICS = ['A', 'E', 'B', 'F#', 'C#', 'G#', 'D#', 'D', 'G', 'C', 'F', 'Bb'];
-
 /**
  * A key read from free text: "in <letter>[#|b] [major|minor|maj|min|m]", read by the one reader of keys, wins
  * (no word boundaries, so "violin chords" reads C major); otherwise a random
@@ -213,14 +153,12 @@ function detectKey(prompt: string): Key {
   const match = KEY_IN_TEXT.exec(text);
   const read = match ? readKeyTextWithMode(match[0].slice(2).trim()) : undefined;
   if (read?.ok) return { tonic: read.key.tonic, mode: read.key.mode };
-  const pool: Key[] = MINOR_MOODS.some((word) => text.includes(word))
-    ? MINOR_TONICS.map((tonic) => ({ tonic, mode: 'minor' }))
-    : MAJOR_MOODS.some((word) => text.includes(word))
-      ? MAJOR_TONICS.map((tonic) => ({ tonic, mode: 'major' }))
-      : [
-          ...MAJOR_TONICS.map((tonic): Key => ({ tonic, mode: 'major' })),
-          ...MINOR_TONICS.map((tonic): Key => ({ tonic, mode: 'minor' })),
-        ];
+  const keysOf = ([mode, record]: readonly [KeyMode, SceneModeRecord]): Key[] =>
+    record.tonics.map((tonic) => ({ tonic, mode }));
+  const moody = [...sceneModeEntries()]
+    .sort(([, a], [, b]) => a.moodRank - b.moodRank)
+    .find(([, record]) => record.moods.some((word) => text.includes(word)));
+  const pool = moody ? keysOf(moody) : sceneModeEntries().flatMap(keysOf);
   return pool[Math.floor(Math.random() * pool.length)];
 }
 
@@ -237,7 +175,7 @@ export function generateChordProgression(
   return { chords: expandTokens(tokens, key, beatsPerBar), key, bars, style };
 }
 
-const tonicChord = (key: Key) => `${key.tonic}:${sceneKeyMode(key.mode) === 'minor' ? 'min' : 'maj'}`;
+const tonicChord = (key: Key) => `${key.tonic}:${sceneModeRecord(key.mode).tonicTriad}`;
 
 /**
  * Bridges two scenes. The same key keeps A's generated progression and lands

@@ -7,39 +7,19 @@
  * after enharmonic normalisation (C#→Db, D#→Eb, Gb→F#, G#→Ab, A#→Bb).
  * The two random functions take an optional uniform source in [0, 1).
  */
-import { circleKeyMode, transposeNote, type Key, type KeyMode } from './keys.js';
+import { transposeNote, type Key, type KeyMode } from './keys.js';
+import {
+  circleKeyMode,
+  circleModeRecord,
+  otherSceneMode,
+  sceneModeAt,
+  sceneModeEntries,
+} from './key-modes.js';
 
 export type RandomSource = () => number;
 
-export const CIRCLE_OF_FIFTHS_MAJOR = Object.freeze([
-  'C',
-  'G',
-  'D',
-  'A',
-  'E',
-  'B',
-  'F#',
-  'Db',
-  'Ab',
-  'Eb',
-  'Bb',
-  'F',
-] as const);
-
-export const CIRCLE_OF_FIFTHS_MINOR = Object.freeze([
-  'A',
-  'E',
-  'B',
-  'F#',
-  'C#',
-  'G#',
-  'D#',
-  'Bb',
-  'F',
-  'C',
-  'G',
-  'D',
-] as const);
+export const CIRCLE_OF_FIFTHS_MAJOR = circleModeRecord('major').circle;
+export const CIRCLE_OF_FIFTHS_MINOR = circleModeRecord('minor').circle;
 
 export const ENHARMONIC_MAP: Readonly<Record<string, string>> = Object.freeze({
   'C#': 'Db',
@@ -53,12 +33,10 @@ export function normalizeKeyTonic(tonic: string): string {
   return Object.prototype.hasOwnProperty.call(ENHARMONIC_MAP, tonic) ? ENHARMONIC_MAP[tonic] : tonic;
 }
 
-const isMajor = (key: Key) => circleKeyMode(key.mode) === 'major';
-
 const sameTonic = (a: Key, b: Key) => normalizeKeyTonic(a.tonic) === normalizeKeyTonic(b.tonic);
 
 export function getCirclePosition(key: Key): number {
-  const circle: readonly string[] = isMajor(key) ? CIRCLE_OF_FIFTHS_MAJOR : CIRCLE_OF_FIFTHS_MINOR;
+  const circle: readonly string[] = circleModeRecord(key.mode).circle;
   const tonic = normalizeKeyTonic(key.tonic);
   return circle.findIndex((entry) => normalizeKeyTonic(entry) === tonic);
 }
@@ -68,7 +46,8 @@ function moved(key: Key, semitones: number, preferSharps: boolean, mode: KeyMode
 }
 
 export function getRelativeKey(key: Key): Key {
-  return isMajor(key) ? moved(key, -3, false, 'minor') : moved(key, 3, false, 'major');
+  const mode = circleKeyMode(key.mode);
+  return moved(key, circleModeRecord(mode).relativeShift, false, otherSceneMode(mode));
 }
 
 /** Relative in the direction a → b only: with a church mode the relation is not symmetric. */
@@ -92,7 +71,7 @@ export function getCircleDistance(a: Key, b: Key): number {
 
 /** Keeps the tonic exactly as written and flips the mode. */
 export function getParallelKey(key: Key): Key {
-  return { tonic: key.tonic, mode: isMajor(key) ? 'minor' : 'major' };
+  return { tonic: key.tonic, mode: otherSceneMode(circleKeyMode(key.mode)) };
 }
 
 export const getDominantKey = (key: Key): Key => moved(key, 7, true);
@@ -109,7 +88,7 @@ export function getChromaticMediant(key: Key, random: RandomSource = Math.random
     transposeNote(key.tonic, -3, false),
   ].filter((tonic) => normalizeKeyTonic(tonic) !== relativeTonic);
   const picked = candidates[Math.floor(random() * candidates.length)];
-  const mode: KeyMode = random() < 0.5 ? 'major' : 'minor';
+  const mode: KeyMode = sceneModeAt(random());
   return { tonic: normalizeKeyTonic(picked), mode };
 }
 
@@ -128,11 +107,16 @@ export function getKeyCompatibilityScore(from: Key, to: Key): number {
   return SCORE_BY_DISTANCE[distance] ?? 50;
 }
 
-const POPULAR_MAJOR = ['C', 'G', 'D', 'A', 'E', 'F', 'Bb'];
-const POPULAR_MINOR = ['A', 'E', 'D', 'B', 'F#', 'C', 'G'];
-
+/** A mode by its share of popular keys (one draw), then one of its popular tonics (a second). */
 export function getRandomPopularKey(random: RandomSource = Math.random): Key {
-  const major = random() < 0.6;
-  const pool = major ? POPULAR_MAJOR : POPULAR_MINOR;
-  return { tonic: pool[Math.floor(random() * pool.length)], mode: major ? 'major' : 'minor' };
+  const draw = random();
+  const modes = sceneModeEntries();
+  let below = 0;
+  const [mode, record] =
+    modes.find(([, entry]) => {
+      below += entry.popular.share;
+      return draw < below;
+    }) ?? modes[modes.length - 1];
+  const pool = record.popular.tonics;
+  return { tonic: pool[Math.floor(random() * pool.length)], mode };
 }

@@ -10,8 +10,6 @@
  */
 import {
   CHROMATIC_SHARP,
-  circleKeyMode,
-  KEY_MODES,
   SHARP_KEYS,
   buildChordString,
   buildScale,
@@ -30,32 +28,20 @@ import {
   type ScaleTypeName,
 } from './keys.js';
 import type { Loop, LoopMap, Section } from './song-records.js';
+import { circleModeRecord, DETECTED_MODES, modeScale } from './key-modes.js';
 
 export { transposeNote, getInterval };
 
-const MODE_TO_SCALE: Partial<Record<string, ScaleTypeName>> = {
-  major: 'MAJOR',
-  minor: 'NATURAL_MINOR',
-  dorian: 'DORIAN',
-  phrygian: 'PHRYGIAN',
-  lydian: 'LYDIAN',
-  mixolydian: 'MIXOLYDIAN',
-  aeolian: 'AEOLIAN',
-  locrian: 'LOCRIAN',
-};
-
 /** Modes without a scale of their own (blues, chromatic, none, anything else) read as major. */
 export function keyToScaleName(key: Key): ScaleTypeName {
-  return (
-    (Object.prototype.hasOwnProperty.call(MODE_TO_SCALE, key.mode) && MODE_TO_SCALE[key.mode]) || 'MAJOR'
-  );
+  return modeScale(key.mode);
 }
 
-export const MAJOR_NUMERALS = Object.freeze(['I', 'ii', 'iii', 'IV', 'V', 'vi', 'vii°']);
-export const MINOR_NUMERALS = Object.freeze(['i', 'ii°', 'III', 'iv', 'v', 'VI', 'VII']);
+export const MAJOR_NUMERALS = circleModeRecord('major').numerals;
+export const MINOR_NUMERALS = circleModeRecord('minor').numerals;
 const FLAT_SIGN = '♭';
 
-const numeralsFor = (key: Key) => (circleKeyMode(key.mode) === 'major' ? MAJOR_NUMERALS : MINOR_NUMERALS);
+const numeralsFor = (key: Key) => circleModeRecord(key.mode).numerals;
 
 export interface DiatonicChordEntry {
   degree: number;
@@ -140,7 +126,7 @@ export function suggestSubstitutions(chordSymbol: string, key: Key): ChordSymbol
 }
 
 /** The modes that have a scale of their own, in candidate order. */
-const DETECTION_MODES: readonly KeyMode[] = KEY_MODES.slice(0, 8);
+const DETECTION_MODES: readonly KeyMode[] = DETECTED_MODES;
 
 /** The best-fitting key, tonic spelled with sharps; earlier candidates win ties; null when nothing fits. */
 export function detectKey(chords: readonly string[]): Key | null {

@@ -22,6 +22,7 @@ import {
   type RandomSource,
 } from './circle-of-fifths.js';
 import { CHROMATIC_FLAT, type ChordSymbol, type Key, type KeyMode } from './keys.js';
+import { isSceneMode } from './key-modes.js';
 
 /** Any record carrying a scene's key, such as the loop project's `Scene`. */
 export interface SceneWithKey {
@@ -125,7 +126,7 @@ export function validateKeySelection(
   const tonic = selectedKey?.tonic;
   const mode = selectedKey?.mode;
   if (!tonic || !mode) return false;
-  if (mode !== 'major' && mode !== 'minor') return false;
+  if (!isSceneMode(mode)) return false;
   return SELECTABLE_TONICS.has(tonic);
 }
 

@@ -7,7 +7,13 @@
  * names the pitch instead. Shared with the page: no platform imports.
  */
 
-import { sceneKeyMode, type MajorOrMinor } from './keys.js';
+import {
+  sceneKeyMode,
+  sceneModeOfText,
+  sceneModeOfWord,
+  sceneModeRecord,
+  type SceneMode,
+} from './key-modes.js';
 
 const LETTERS = ['C', 'D', 'E', 'F', 'G', 'A', 'B'] as const;
 const LETTER_PC: Readonly<Record<string, number>> = { C: 0, D: 2, E: 4, F: 5, G: 7, A: 9, B: 11 };
@@ -15,15 +21,11 @@ const SHARP_NAMES = ['C', 'C#', 'D', 'D#', 'E', 'F', 'F#', 'G', 'G#', 'A', 'A#',
 const FLAT_NAMES = ['C', 'Db', 'D', 'Eb', 'E', 'F', 'Gb', 'G', 'Ab', 'A', 'Bb', 'B'] as const;
 const COMMON_NAMES: ReadonlySet<string> = new Set([...SHARP_NAMES, ...FLAT_NAMES]);
 
-/** Semitones above the tonic of each of the seven degrees. */
-const MAJOR_STEPS = [0, 2, 4, 5, 7, 9, 11] as const;
-const MINOR_STEPS = [0, 2, 3, 5, 7, 8, 10] as const;
 /** A key's scale here is natural minor for "minor" and major for every other mode. */
-const STEPS_OF: Readonly<Record<MajorOrMinor, readonly number[]>> = { major: MAJOR_STEPS, minor: MINOR_STEPS };
-const stepsOf = (mode: string): readonly number[] => STEPS_OF[sceneKeyMode(mode)];
+const stepsOf = (mode: string): readonly number[] => sceneModeRecord(mode).steps;
 
 /** Each pitch class's major key with the fewer accidentals (F# where F# and Gb tie at six). */
-const MAJOR_TONICS = ['C', 'Db', 'D', 'Eb', 'E', 'F', 'F#', 'G', 'Ab', 'A', 'Bb', 'B'] as const;
+const SIGNATURE_TONICS = ['C', 'Db', 'D', 'Eb', 'E', 'F', 'F#', 'G', 'Ab', 'A', 'Bb', 'B'] as const;
 
 const TONIC = /^([A-G])(#|b)?$/;
 
@@ -123,21 +125,21 @@ export function scaleRoots(tonic: string, mode: string): string[] {
  * C# minor, not Db minor; F# major where the two tie).
  */
 export function conventionalTonic(pitchClass: number, mode: string): string {
-  const minor = sceneKeyMode(mode) === 'minor';
+  const { steps, signatureDegree } = sceneModeRecord(mode);
   const pc = mod12(pitchClass);
-  // The relative major's pitch class decides the signature.
-  const relative = MAJOR_TONICS[minor ? mod12(pc + 3) : pc];
-  if (!minor) return relative;
+  // The major key on the same notes decides the signature.
+  const relative = SIGNATURE_TONICS[mod12(pc + steps[signatureDegree])];
+  if (signatureDegree === 0) return relative;
   const read = readTonic(relative)!;
-  // The minor tonic sits on the relative major's sixth degree.
-  const letter = LETTERS[(read.letter + 5) % 7];
+  // This key's tonic sits that many letters below the major key's.
+  const letter = LETTERS[(read.letter + 7 - signatureDegree) % 7];
   const offset = mod12(pc - LETTER_PC[letter]);
   return offset === 0 ? letter : offset === 1 ? `${letter}#` : `${letter}b`;
 }
 
 // ---- reading a key as people write it ------------------------------------------
 
-export type KeyTextMode = MajorOrMinor;
+export type KeyTextMode = SceneMode;
 
 /** A key as read: its tonic as the writer spelled it, its mode when one was written, and a word on any reinterpretation. */
 export interface KeyReading {
@@ -154,12 +156,7 @@ const WRITTEN_NOTES: ReadonlySet<string> = new Set([...COMMON_NAMES, 'B#', 'Cb',
 /** Mode words after the tonic; "m" and "M" are case-sensitive (Am, AM), the words are not. */
 export function readModeWord(word: string): KeyTextMode | undefined | null {
   if (word === '') return undefined;
-  if (word === 'm') return 'minor';
-  if (word === 'M') return 'major';
-  const lower = word.toLowerCase();
-  if (['min', 'minor', 'moll', 'aeolian'].includes(lower)) return 'minor';
-  if (['maj', 'major', 'dur', 'ionian'].includes(lower)) return 'major';
-  return null;
+  return sceneModeOfWord(word) ?? null;
 }
 
 export const keyTextRefusal = (text: string): string =>
@@ -201,7 +198,7 @@ export function readKeyText(text: string): KeyTextResult {
 /** A key text with its mode settled: `fallbackMode` where none was written. */
 export function readKeyTextWithMode(
   text: string,
-  fallbackMode: KeyTextMode = 'major',
+  fallbackMode: KeyTextMode = sceneKeyMode(undefined),
 ): { ok: true; key: { tonic: string; mode: KeyTextMode; note?: string } } | { ok: false; reason: string } {
   const read = readKeyText(text);
   if (!read.ok) return read;
@@ -212,16 +209,16 @@ export function readKeyTextWithMode(
  * A scene's key text, as scenes write it ("C major", "c# minor", "A"): its
  * first word is the tonic, read by `readKeyText`, and must carry no mode of
  * its own nor be read as another note ("Am", "Cmaj" and "H major" give none);
- * the rest is the mode, minor when it begins with "min" ("A minor
- * pentatonic"), major for anything else ("A dorian", "A m"). Never throws.
+ * the rest is the mode, read by `sceneModeOfText`: minor when it begins with
+ * "min" ("A minor pentatonic"), major for anything else ("A dorian", "A m").
+ * Never throws.
  */
-export function readSceneKeyText(text: unknown): { tonic: string; mode: MajorOrMinor } | undefined {
+export function readSceneKeyText(text: unknown): { tonic: string; mode: SceneMode } | undefined {
   if (typeof text !== 'string' || text.trim() === '') return undefined;
   const [first, ...rest] = text.trim().split(/\s+/);
   const read = readKeyText(first);
   if (!read.ok || read.key.mode !== undefined || read.key.note !== undefined) return undefined;
-  const minor = rest.join(' ').toLowerCase().startsWith('min');
-  return { tonic: read.key.tonic, mode: minor ? 'minor' : 'major' };
+  return { tonic: read.key.tonic, mode: sceneModeOfText(rest.join(' ')) };
 }
 
 /**

@@ -8,6 +8,7 @@
  */
 
 import { NOTE_TO_SEMITONE, SHARP_NOTE_NAMES } from '../../shared/music/note-names.js';
+import type { KeyMode, SceneMode } from './key-modes.js';
 
 /** The 21 accepted spellings (case-sensitive) and their pitch classes. */
 export const NOTE_TO_PC = NOTE_TO_SEMITONE;
@@ -107,41 +108,10 @@ export function isScaleTypeName(value: unknown): value is ScaleTypeName {
   return typeof value === 'string' && Object.prototype.hasOwnProperty.call(SCALE_TYPES, value);
 }
 
-export const KEY_MODES = Object.freeze([
-  'major',
-  'minor',
-  'dorian',
-  'phrygian',
-  'lydian',
-  'mixolydian',
-  'aeolian',
-  'locrian',
-  'blues',
-  'chromatic',
-  'none',
-] as const);
+export { KEY_MODES, circleKeyMode, sceneKeyMode, type KeyMode } from './key-modes.js';
 
-export type KeyMode = (typeof KEY_MODES)[number];
-
-/** The two modes a scene, a stored progression and the circle of fifths know. */
-export type MajorOrMinor = 'major' | 'minor';
-
-/**
- * A scene and a stored progression hold a major or a minor key: every mode but
- * minor, and any text that is no mode, is taken as major there. Every reader of
- * a scene's or a progression's mode asks this, so none decides it on its own.
- */
-export function sceneKeyMode(mode: unknown): MajorOrMinor {
-  return mode === 'minor' ? 'minor' : 'major';
-}
-
-/**
- * The circle of fifths has a major and a minor circle, and a key's degrees
- * major or minor numerals: every mode but major takes the minor ones.
- */
-export function circleKeyMode(mode: unknown): MajorOrMinor {
-  return mode === 'major' ? 'major' : 'minor';
-}
+/** The two modes a scene, a stored progression and the circle of fifths know (`SCENE_MODES`). */
+export type MajorOrMinor = SceneMode;
 
 /** A key: any tonic text (operations needing its pitch class reject unknown names) and a mode. */
 export interface Key {

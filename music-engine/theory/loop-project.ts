@@ -13,6 +13,7 @@ import type { RandomSource } from './circle-of-fifths.js';
 import { generateIntelligentKeyAndChords, type SceneWithKey } from './key-selection.js';
 import { conventionalTonic, scaleRoots } from './key-spelling.js';
 import { notePc, type ChordSymbol, type Key } from './keys.js';
+import { sceneModeAt, sceneModeRecord, type SceneMode } from './key-modes.js';
 
 export { createAudioTrack, type AudioTrack };
 
@@ -127,37 +128,13 @@ export function generateRandomBPM(random: RandomSource = Math.random): number {
 }
 
 /** A key's seven scale roots, spelled in the key (F major's fourth is Bb); "Unknown note" for a tonic that is none. */
-function rootsOf(tonic: string, mode: 'major' | 'minor'): string[] {
+function rootsOf(tonic: string, mode: SceneMode): string[] {
   notePc(tonic);
   return scaleRoots(tonic, mode);
 }
 
 export const getMajorScaleChords = (tonic: string): string[] => rootsOf(tonic, 'major');
 export const getMinorScaleChords = (tonic: string): string[] => rootsOf(tonic, 'minor');
-
-interface SeedProgression {
-  degrees: readonly number[];
-  qualities: readonly string[];
-}
-const seedRow = (degrees: number[], qualities: string): SeedProgression => ({
-  degrees,
-  qualities: qualities.split(' '),
-});
-
-const SEED_PROGRESSIONS: Readonly<Record<'major' | 'minor', readonly SeedProgression[]>> = {
-  major: [
-    seedRow([0, 5, 3, 4], 'maj7 min7 maj7 7'),
-    seedRow([0, 3, 4, 3], 'maj7 maj7 7 maj7'),
-    seedRow([0, 4, 5, 3], 'maj7 7 min7 maj7'),
-    seedRow([0, 5, 1, 4], 'maj7 min7 min7 maj7'),
-  ],
-  minor: [
-    seedRow([0, 5, 2, 6], 'min7 maj7 maj7 maj7'),
-    seedRow([0, 3, 6, 2], 'min7 min7 maj7 maj7'),
-    seedRow([0, 5, 3, 4], 'min7 maj7 min7 7'),
-    seedRow([0, 5, 6, 3], 'min7 maj7 maj7 min7'),
-  ],
-};
 
 const pick = <T>(list: readonly T[], random: RandomSource): T => list[Math.floor(random() * list.length)];
 
@@ -167,10 +144,10 @@ export function generateRandomKeyAndChords(random: RandomSource = Math.random): 
   chords: ChordSymbol[];
 } {
   const pitchClass = Math.floor(random() * 12);
-  const mode = pick(['major', 'minor'] as const, random);
+  const mode = sceneModeAt(random());
   const tonic = conventionalTonic(pitchClass, mode);
-  const progression = pick(SEED_PROGRESSIONS[mode], random);
-  const roots = mode === 'major' ? getMajorScaleChords(tonic) : getMinorScaleChords(tonic);
+  const progression = pick(sceneModeRecord(mode).seedProgressions, random);
+  const roots = rootsOf(tonic, mode);
   const chords = progression.degrees.flatMap((degree, i) => {
     const chord = `${roots[degree]}:${progression.qualities[i]}`;
     return [chord, chord, chord, chord];

@@ -9,36 +9,28 @@
  * an injected source reproduces a progression exactly.
  */
 import type { RandomSource } from './circle-of-fifths.js';
-import { sceneKeyMode, type MajorOrMinor } from './keys.js';
+import {
+  sceneModeRecord,
+  sceneModeTable,
+  type FunctionVocabulary,
+  type HarmonicFunction,
+  type SceneMode,
+} from './key-modes.js';
 
-export type HarmonicFunction = 'T' | 'S' | 'D';
-export type ProgressionMode = MajorOrMinor;
-
-interface FunctionChords {
-  readonly triads: readonly string[];
-  readonly sevenths: readonly string[];
-}
-export type FunctionVocabulary = Readonly<Record<HarmonicFunction, FunctionChords>>;
+export type { FunctionVocabulary, HarmonicFunction } from './key-modes.js';
+export type ProgressionMode = SceneMode;
 
 /** Token order matters: tokens are picked by index. */
-export const MAJOR_VOCAB: FunctionVocabulary = {
-  T: { triads: ['I', 'vi', 'iii'], sevenths: ['IMaj7', 'VIm7', 'IIIm7'] },
-  S: { triads: ['IV', 'ii'], sevenths: ['IVMaj7', 'IIm7'] },
-  D: { triads: ['V', 'vii'], sevenths: ['V7'] },
-};
+export const MAJOR_VOCAB: FunctionVocabulary = sceneModeRecord('major').functions;
+export const MINOR_VOCAB: FunctionVocabulary = sceneModeRecord('minor').functions;
 
-export const MINOR_VOCAB: FunctionVocabulary = {
-  T: { triads: ['i', 'III', 'VI'], sevenths: ['Im7', 'IIIMaj7', 'VIMaj7'] },
-  S: { triads: ['iv', 'ii'], sevenths: ['IVm7', 'IIm7b5'] },
-  D: { triads: ['V', 'VII'], sevenths: ['V7'] },
-};
+export const STATIC_TONIC: Readonly<Record<ProgressionMode, string>> = sceneModeTable(
+  (_, record) => record.tonicNumeral,
+);
 
-export const STATIC_TONIC: Readonly<Record<ProgressionMode, string>> = { major: 'I', minor: 'i' };
-
-export const STATIC_NEIGHBORS: Readonly<Record<ProgressionMode, readonly string[]>> = {
-  major: ['IV', 'V', 'vi', 'bVII'],
-  minor: ['iv', 'VII', 'VI', 'bVII'],
-};
+export const STATIC_NEIGHBORS: Readonly<Record<ProgressionMode, readonly string[]>> = sceneModeTable(
+  (_, record) => record.vampNeighbours,
+);
 
 export interface StyleFlavor {
   /** Walk: chance a free bar moves on. Vamp: chance a later bar plays the neighbour. */
@@ -121,9 +113,9 @@ export function generateStaticVamp(
   flavor: StyleFlavor,
   rng: RandomSource,
 ): string[] {
-  const m = sceneKeyMode(mode);
-  const tonic = STATIC_TONIC[m];
-  const neighbor = pick(STATIC_NEIGHBORS[m], rng);
+  const record = sceneModeRecord(mode);
+  const tonic = record.tonicNumeral;
+  const neighbor = pick(record.vampNeighbours, rng);
   const out = [tonic];
   for (let bar = 1; bar < bars; bar++) out.push(rng() < flavor.motion ? neighbor : tonic);
   return out;
@@ -174,10 +166,5 @@ export function generateProgressionRomans(options: ProgressionRomansOptions): st
   const bars = Number.isFinite(options.bars) ? Math.max(1, Math.floor(options.bars)) : 1;
   const flavor = resolveFlavor(options.style);
   if (flavor.static) return generateStaticVamp(options.mode, bars, flavor, rng);
-  return generateFunctionalProgression(
-    sceneKeyMode(options.mode) === 'minor' ? MINOR_VOCAB : MAJOR_VOCAB,
-    bars,
-    flavor,
-    rng,
-  );
+  return generateFunctionalProgression(sceneModeRecord(options.mode).functions, bars, flavor, rng);
 }

@@ -1,23 +1,9 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { APPLICATION_FOLDERS, readSource, sourceFiles } from './testing/application-sources.js';
 
 // Key text has one reader (`key-spelling.ts`) and a scene's two modes one fallback each (`keys.ts`):
 // a module that reads a tonic and a mode out of text, or decides on its own which of major and minor
 // an other mode counts as, answers differently from the rest the day one of them changes.
-const ROOT = path.resolve(import.meta.dirname, '../..');
-/** The application's own code; `tools/` holds stand-ins of outside programs, which read as those do. */
-const FOLDERS = [
-  'main',
-  'music-engine',
-  'shared',
-  'renderer/src',
-  'cli',
-  'plugin-sdk',
-  'plugins',
-  'audio-engine',
-  'page-bridge',
-];
 const HOMES = new Set(['music-engine/theory/key-spelling.ts', 'music-engine/theory/keys.ts']);
 
 const TONIC_CLASS = String.raw`\[(?:A-G|a-g|A-Ga-g|A-Ha-h|a-gA-G)\]`;
@@ -48,32 +34,19 @@ const ALLOWED: Record<string, string> = {
     'finds the words "in <key>" in a prompt and hands the key it found to readKeyText',
 };
 
-function sources(folder: string): string[] {
-  if (!fs.existsSync(folder)) return [];
-  return fs.readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
-    const full = path.join(folder, entry.name);
-    if (entry.isDirectory())
-      return ['testing', 'node_modules', 'dist'].includes(entry.name) ? [] : sources(full);
-    return /\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name) && !/\.d\.ts$/.test(entry.name)
-      ? [full]
-      : [];
-  });
-}
-
-const relative = (file: string) => path.relative(ROOT, file).split(path.sep).join('/');
 const readingsIn = (source: string) =>
   OWN_READINGS.filter(([, pattern]) => pattern.test(source)).map(([name]) => name);
 
 describe('key text and the modes’ fallbacks', () => {
   it('are read only by their homes', () => {
-    const found = FOLDERS.flatMap((folder) => sources(path.join(ROOT, folder)))
-      .map((file) => ({ file: relative(file), readings: readingsIn(fs.readFileSync(file, 'utf8')) }))
+    const found = sourceFiles(APPLICATION_FOLDERS)
+      .map((file) => ({ file, readings: readingsIn(readSource(file)) }))
       .filter(({ file, readings }) => readings.length > 0 && !HOMES.has(file));
     expect(found.map(({ file }) => file).sort()).toEqual(Object.keys(ALLOWED).sort());
   });
 
   it('scans the application’s code, its homes among it', () => {
-    const files = FOLDERS.flatMap((folder) => sources(path.join(ROOT, folder))).map(relative);
+    const files = sourceFiles(APPLICATION_FOLDERS);
     expect(files.length).toBeGreaterThan(500);
     for (const home of HOMES) expect(files).toContain(home);
   });

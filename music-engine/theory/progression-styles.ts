@@ -4,6 +4,7 @@
  * style and mode (a table of examples and fixed fallbacks; the generating
  * operations compose with the offline engine instead).
  */
+import { SCENE_MODES, sceneModeTable, type SceneMode } from './key-modes.js';
 
 export const STYLE_NAMES = [
   'classical',
@@ -89,18 +90,18 @@ export function detectStyle(prompt: string): StyleName {
   return 'pop';
 }
 
-export interface StyleProgressions {
-  readonly major: readonly (readonly string[])[];
-  readonly minor: readonly (readonly string[])[];
-}
+/** A style's seed rows for each full mode. */
+export type StyleProgressions = Readonly<Record<SceneMode, readonly (readonly string[])[]>>;
 
 /** "I V vi IV · I vi IV V" → [["I","V","vi","IV"], ["I","vi","IV","V"]]. */
 const rows = (text: string): string[][] => text.split('·').map((row) => row.trim().split(/\s+/));
 
-const entry = (major: string, minor: string): StyleProgressions => ({
-  major: rows(major),
-  minor: rows(minor),
-});
+/** One text of rows per mode, in `SCENE_MODES` order. */
+const entry = (...byMode: string[]): StyleProgressions =>
+  sceneModeTable((mode) => {
+    const text = byMode[SCENE_MODES.indexOf(mode)];
+    return text === undefined ? [] : rows(text);
+  });
 
 /** Four-bar seed progressions, one Roman token per bar, keyed by style. */
 export const PROGRESSIONS: Readonly<Record<StyleName, StyleProgressions>> = {

@@ -19,6 +19,7 @@ import {
   MINOR_ROMAN_TO_DEGREE,
 } from '../../music-engine/theory/chord-progression-generator.js';
 import { NOTE_TO_PC, spellChordTones, type Key } from '../../music-engine/theory/keys.js';
+import { SCENE_MODES, sceneKeyMode } from '../../music-engine/theory/key-modes.js';
 
 import { drumAskOf, drumHits, drumVoiceOfPrompt, swing } from './drum-rhythm.js';
 import { legacyAnswer } from './legacy-planner.js';
@@ -401,9 +402,11 @@ export function namedNumerals(description: string, tonic: string, mode: 'major' 
  */
 export function contractAnswer(system: string, user: string): string {
   const description = /"(.*)"/s.exec(user)?.[1] ?? user;
-  const named = /\b([A-Ga-g])([#b♯♭]?)\s+(major|minor)\b/i.exec(description);
+  const named = new RegExp(String.raw`\b([A-Ga-g])([#b♯♭]?)\s+(${SCENE_MODES.join('|')})\b`, 'i').exec(
+    description,
+  );
   const dark = /\b(dark|sad|moody|minor)\b/i.test(description);
-  const mode = (named ? named[3].toLowerCase() : dark ? 'minor' : 'major') as 'major' | 'minor';
+  const mode = sceneKeyMode(named ? named[3].toLowerCase() : dark ? 'minor' : undefined);
   const sign = named?.[2] === '♯' ? '#' : named?.[2] === '♭' ? 'b' : (named?.[2] ?? '');
   const tonic = named ? `${named[1].toUpperCase()}${sign}` : mode === 'minor' ? 'A' : 'C';
   const bpm = Number(/\b(\d{2,3})\s*bpm\b/i.exec(description)?.[1] ?? 110);

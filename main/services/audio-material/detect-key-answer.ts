@@ -4,13 +4,14 @@
 // of standard output, taken only when its `type` is "detect-key", its
 // `success` is true and every field has its type: the tonic and the label as
 // texts (the tonic spelled as the tool spells it, sharp or flat), the mode
-// "major" or "minor" and the confidence a number. Anything else is refused,
+// one of `SCENE_MODES` and the confidence a number. Anything else is refused,
 // never coerced: a tonic read as "undefined" would reach a sample's root.
+import { isSceneMode, type SceneMode } from '../../../music-engine/theory/key-modes.js';
 import { isRecord, lastLine, parseJson } from './child-run.js';
 
 export interface DetectedKey {
   key: string;
-  mode: 'major' | 'minor';
+  mode: SceneMode;
   keyLabel: string;
   confidence: number;
 }
@@ -26,7 +27,7 @@ export function detectedKeyOf(answer: unknown): DetectedKey | undefined {
   const { key, mode, key_label: keyLabel, confidence } = answer;
   if (typeof key !== 'string' || typeof keyLabel !== 'string' || typeof confidence !== 'number')
     return undefined;
-  if (mode !== 'major' && mode !== 'minor') return undefined;
+  if (!isSceneMode(mode)) return undefined;
   return { key, mode, keyLabel, confidence };
 }
 

@@ -12,13 +12,18 @@ import { z } from 'zod';
 import { GEMINI_MODELS } from '../../../shared/config/llm-models.js';
 import { geminiChatCompletion } from './gateway/gateway-client.js';
 import { getLogger } from '../../../shared/ports/logger.js';
-import {
-  MAJOR_CHORD_QUALITIES,
-  MINOR_CHORD_QUALITIES,
-} from '../../../music-engine/theory/chord-progression-generator.js';
 import { conventionalTonic, findKeyInProse, readKeyText } from '../../../music-engine/theory/key-spelling.js';
 import { checkTempo } from '../../../shared/utils/tempo-range.js';
-import { NOTE_TO_PC, sceneKeyMode, type Key } from '../../../music-engine/theory/keys.js';
+import { NOTE_TO_PC, type Key } from '../../../music-engine/theory/keys.js';
+import {
+  isSceneMode,
+  SCENE_MODES,
+  sceneKeyMode,
+  sceneModeEntries,
+  sceneModeRecord,
+  sceneModeTable,
+  type SceneMode,
+} from '../../../music-engine/theory/key-modes.js';
 import {
   countProgressionCells,
   isHoldToken,
@@ -34,13 +39,9 @@ const log = () => getLogger();
 
 // Every key once, in the spelling its signature is usually written in: the
 // spelling a key is stored in whichever one the model wrote.
-const MAJOR_TONICS = ['C', 'G', 'D', 'A', 'E', 'B', 'F#', 'F', 'Bb', 'Eb', 'Ab', 'Db'] as const;
-const MINOR_TONICS = ['A', 'E', 'B', 'F#', 'C#', 'G#', 'D#', 'D', 'G', 'C', 'F', 'Bb'] as const;
-
-export const VALID_KEYS: readonly Key[] = Object.freeze([
-  ...MAJOR_TONICS.map((tonic): Key => ({ tonic, mode: 'major' })),
-  ...MINOR_TONICS.map((tonic): Key => ({ tonic, mode: 'minor' })),
-]);
+export const VALID_KEYS: readonly Key[] = Object.freeze(
+  sceneModeEntries().flatMap(([mode, record]) => record.tonics.map((tonic): Key => ({ tonic, mode }))),
+);
 
 export const MIN_BPM = 60;
 export const MAX_BPM = 180;
@@ -57,7 +58,7 @@ export function getValidKeyStrings(): string[] {
  * a tonic that is no note or a mode other than major and minor.
  */
 function listedKey(tonic: string, mode: string): Key | null {
-  if ((mode !== 'major' && mode !== 'minor') || !Object.hasOwn(NOTE_TO_PC, tonic)) return null;
+  if (!isSceneMode(mode) || !Object.hasOwn(NOTE_TO_PC, tonic)) return null;
   const spelled = conventionalTonic(NOTE_TO_PC[tonic], mode);
   return VALID_KEYS.some((key) => key.tonic === spelled && key.mode === mode) ? { tonic, mode } : null;
 }
@@ -80,7 +81,8 @@ export const MusicalParametersSchema = z.object({
 
 export type MusicalParameters = z.infer<typeof MusicalParametersSchema>;
 
-type SeedRow = readonly [style: string, major: readonly string[], minor: readonly string[]];
+/** A style and its seed progressions, one list per mode in `SCENE_MODES` order. */
+type SeedRow = readonly [style: string, ...byMode: readonly (readonly string[])[]];
 
 // prettier-ignore
 const SEED_ROWS: readonly SeedRow[] = [
@@ -118,15 +120,20 @@ const SEED_ROWS: readonly SeedRow[] = [
   ['disco', ['I-vi-ii-V', 'IMaj7-IVMaj7-IIm7-V7', 'I-vi-IV-V', 'I7-IV7-I7-IV7'], ['Im7-iv7-bVIIMaj7-Im7', 'i-bVI-bVII-i']],
 ];
 
-export const VALID_PROGRESSIONS: Readonly<Record<string, { major: readonly string[]; minor: readonly string[] }>> =
-  Object.freeze(Object.fromEntries(SEED_ROWS.map(([style, major, minor]) => [style, { major, minor }])));
+const seedsByMode = (
+  byMode: readonly (readonly string[])[],
+): Readonly<Record<SceneMode, readonly string[]>> =>
+  sceneModeTable((mode) => byMode[SCENE_MODES.indexOf(mode)] ?? []);
+
+export const VALID_PROGRESSIONS: Readonly<Record<string, Readonly<Record<SceneMode, readonly string[]>>>> =
+  Object.freeze(Object.fromEntries(SEED_ROWS.map(([style, ...byMode]) => [style, seedsByMode(byMode)])));
 
 /** The 32 style names, in table order. */
 export const STYLE_NAMES: readonly string[] = Object.freeze(SEED_ROWS.map(([style]) => style));
 
 export function getAllProgressionStrings(): string[] {
   const seen = new Set<string>();
-  for (const [, major, minor] of SEED_ROWS) for (const seed of [...major, ...minor]) seen.add(seed);
+  for (const [, ...byMode] of SEED_ROWS) for (const seed of byMode.flat()) seen.add(seed);
   return [...seen];
 }
 
@@ -140,7 +147,7 @@ export function conventionalCaseRoman(token: string, quality: string): string {
   return `${prefix}${cased}${rest}`;
 }
 
-const tableFor = (mode: string) => (sceneKeyMode(mode) === 'minor' ? MINOR_CHORD_QUALITIES : MAJOR_CHORD_QUALITIES);
+const tableFor = (mode: string) => sceneModeRecord(mode).chordQualities;
 
 export function getAllowedRomanVocabulary(mode: string): string[] {
   const out: string[] = [];
@@ -154,10 +161,9 @@ export function getAllowedRomanVocabulary(mode: string): string[] {
   return out;
 }
 
-export const KNOWN_ROMANS_BY_MODE: Readonly<Record<'major' | 'minor', ReadonlySet<string>>> = Object.freeze({
-  major: new Set(Object.keys(MAJOR_CHORD_QUALITIES).map((token) => token.toLowerCase())),
-  minor: new Set(Object.keys(MINOR_CHORD_QUALITIES).map((token) => token.toLowerCase())),
-});
+export const KNOWN_ROMANS_BY_MODE: Readonly<Record<SceneMode, ReadonlySet<string>>> = sceneModeTable(
+  (_, record) => new Set(Object.keys(record.chordQualities).map((token) => token.toLowerCase())),
+);
 
 const ROMAN_SHAPE = /^(#IV|bVII|bVI|bIII|bII|VII|VI|V|IV|III|II|I)(Maj7|m7b5|m7|m9|7|9|dim|aug)?$/i;
 
@@ -166,7 +172,7 @@ export function isInVocabulary(token: string, mode: string): boolean {
   return KNOWN_ROMANS_BY_MODE[sceneKeyMode(mode)].has(token.toLowerCase());
 }
 
-export const tonicToken = (mode: string): string => (sceneKeyMode(mode) === 'minor' ? 'i' : 'I');
+export const tonicToken = (mode: string): string => sceneModeRecord(mode).tonicNumeral;
 
 /** Read on every call, so a change takes effect on the next prompt. */
 export function perBeatChordPromptEnabled(): boolean {
@@ -369,7 +375,7 @@ export function buildSystemPrompt(targetBars: number, siblingScenes?: readonly S
       '{',
       '  "reasoning": "brief explanation of your choices",',
       '  "genre": "the genre, or an empty string when unclear",',
-      '  "key": "X major" or "X minor",',
+      `  "key": ${SCENE_MODES.map((mode) => `"X ${mode}"`).join(' or ')},`,
       `  ${progressionLine}`,
       '  "bpm": integer between 60-180',
       '}',
@@ -391,8 +397,10 @@ export function buildSystemPrompt(targetBars: number, siblingScenes?: readonly S
         ].join('\n'),
     [
       'ALLOWED CHORD VOCABULARY (relative to the chosen key, so chords stay in key):',
-      `Major keys: ${getAllowedRomanVocabulary('major').join(', ')}`,
-      `Minor keys: ${getAllowedRomanVocabulary('minor').join(', ')}`,
+      ...SCENE_MODES.map(
+        (mode) =>
+          `${mode[0].toUpperCase()}${mode.slice(1)} keys: ${getAllowedRomanVocabulary(mode).join(', ')}`,
+      ),
       'Lower case marks minor or diminished degrees, upper case major or dominant ones. Use suffixes only as listed.',
       'No chords outside the list, no secondary dominants, no slash chords, no modulation.',
     ].join('\n'),

@@ -8,7 +8,8 @@
 import { getLogger } from '../../../shared/ports/logger.js';
 import { romanToChord } from '../../../music-engine/theory/chord-progression-generator.js';
 import { readKeyText } from '../../../music-engine/theory/key-spelling.js';
-import { sceneKeyMode, type ChordSymbol, type Key, type KeyMode } from '../../../music-engine/theory/keys.js';
+import type { ChordSymbol, Key, KeyMode } from '../../../music-engine/theory/keys.js';
+import { isSceneMode, SCENE_MODES, sceneModeRecord } from '../../../music-engine/theory/key-modes.js';
 import { expandCellsToBeats, parseProgressionCells } from '../../../music-engine/theory/progression-grammar.js';
 import {
   extractFromDescription,
@@ -33,7 +34,7 @@ export const MIN_BPM = 60;
 export const MAX_BPM = 180;
 export const DEFAULT_BPM = 120;
 
-export const VALID_MODES: readonly KeyMode[] = Object.freeze(['major', 'minor'] as KeyMode[]);
+export const VALID_MODES: readonly KeyMode[] = SCENE_MODES;
 
 export interface ContractParameters {
   bpm: number;
@@ -100,7 +101,7 @@ export function validateGenre(value: unknown): string | null {
 export function validateKey(value: unknown): Key | null {
   if (typeof value !== 'object' || value === null) return null;
   const { tonic, mode } = value as { tonic?: unknown; mode?: unknown };
-  if (typeof tonic !== 'string' || (mode !== 'major' && mode !== 'minor')) return null;
+  if (typeof tonic !== 'string' || !isSceneMode(mode)) return null;
   const read = readKeyText(`${tonic} ${mode}`);
   return read.ok && read.key.note === undefined ? { tonic: read.key.tonic, mode } : null;
 }
@@ -193,7 +194,7 @@ export function generateChordsFromProgression(
     );
   }
   const cells = progression.map((cell) => cell.split(/\s+/).filter((piece) => piece.length > 0));
-  const tonicChord = romanToChord(sceneKeyMode(mode) === 'minor' ? 'i' : 'I', tonic, mode);
+  const tonicChord = romanToChord(sceneModeRecord(mode).tonicNumeral, tonic, mode);
   return expandCellsToBeats(cells, bars, (token) => romanToChord(token, tonic, mode), tonicChord);
 }
 

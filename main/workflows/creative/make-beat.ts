@@ -25,6 +25,7 @@ import type { ToolDefinition } from '../../services/agent/tool-registry.js';
 import { failWith } from '../../tools/lib/failure.js';
 import { requireProjectAsync } from '../../tools/lib/prerequisites.js';
 import { runComposeScene, type ComposeTrackSpec } from '../compose-scene-workflow.js';
+import type { SceneMode } from '../../../music-engine/theory/key-modes.js';
 
 /** What the plan-emitting tools' workflows answer their handlers. */
 export type PlanEmitterResult =
@@ -107,7 +108,7 @@ export function readBeatRoles(input: MakeBeatInput): MakeBeatInput | OperationRe
 
 interface AskedKey {
   tonic: string;
-  mode: 'major' | 'minor';
+  mode: SceneMode;
 }
 
 const keyName = (key: AskedKey) => `${key.tonic} ${key.mode}`;

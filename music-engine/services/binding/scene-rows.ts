@@ -14,6 +14,7 @@ import { generateChordProgressionWithKey } from '../../theory/chord-progression-
 import type { StoredChord } from '../../theory/chord-grid.js';
 import { conventionalTonic } from '../../theory/key-spelling.js';
 import type { KeyMode } from '../../theory/keys.js';
+import { SCENE_MODES } from '../../theory/key-modes.js';
 import { loopSectionRowToDbScene as rowToDbScene, type LoopSectionRow } from '../../types/project.js';
 import { TAG, log, newId, parseJsonOrUndefined, requireHeldDb } from './common.js';
 import type { BindingContext, DbScene, SceneListingEntry, SceneMusicalContext, SceneRef } from './types.js';
@@ -31,8 +32,6 @@ export const SCENE_COLOR_PALETTE = [
   '#6B7280',
 ] as const;
 
-const MODES: readonly KeyMode[] = ['major', 'minor'];
-
 /** The uniform random source behind a new scene's key; replaceable in tests. */
 export type RandomSource = () => number;
 let random: RandomSource = Math.random;
@@ -48,7 +47,7 @@ export function pickRandom<T>(items: readonly T[]): T {
 /** A new scene's random key, its tonic named as musicians write that key (Bb minor, not A# minor). */
 export function pickSceneKey(): { tonic: string; mode: KeyMode } {
   const pitchClass = Math.min(11, Math.floor(random() * 12));
-  const mode = pickRandom(MODES);
+  const mode = pickRandom(SCENE_MODES);
   return { tonic: conventionalTonic(pitchClass, mode), mode };
 }
 

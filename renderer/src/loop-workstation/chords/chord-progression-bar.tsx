@@ -8,7 +8,8 @@ import { Lock, Shuffle } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { chordSlotToString, collapseSlotRuns, type ChordTimingEntry } from '../../../../music-engine/theory/chord-grid.js';
 import { scaleRoots } from '../../../../music-engine/theory/key-spelling.js';
-import { sceneKeyMode, type Key } from '../../../../music-engine/theory/keys.js';
+import type { Key } from '../../../../music-engine/theory/keys.js';
+import { sceneKeyMode, sceneModeRecord } from '../../../../music-engine/theory/key-modes.js';
 import { tempoKeptText } from '../../../../shared/utils/tempo-lock-text.js';
 import { checkTypedTempo, TYPED_TEMPO_RANGE } from '../../../../shared/utils/tempo-range.js';
 import { messageOf, pageLog } from '../../app/page-log.js';
@@ -38,16 +39,12 @@ export interface ChordProgressionBarProps {
   livePlaybackBarIndex?: number | null;
 }
 
-const MAJOR_QUALITIES = ['maj', 'min', 'min', 'maj', 'maj', 'min', 'dim'];
-const MINOR_QUALITIES = ['min', 'dim', 'maj', 'min', 'min', 'maj', 'maj'];
-
 /** The key's seven triads, each root spelled in the key (D minor's sixth is Bb, not A#). */
 export function triadOptions(key: Key | undefined): string[] {
   if (!key?.tonic || !key.mode || !NOTE_NAMES.has(key.tonic)) return [];
   const mode = sceneKeyMode(key.mode);
-  return scaleRoots(key.tonic, mode).map(
-    (root, i) => `${root}:${(mode === 'minor' ? MINOR_QUALITIES : MAJOR_QUALITIES)[i]}`,
-  );
+  const triads = sceneModeRecord(mode).degreeTriads;
+  return scaleRoots(key.tonic, mode).map((root, i) => `${root}:${triads[i]}`);
 }
 
 /** The preview's runs over the first `bars` × 4 beats; empty texts are left out. */

@@ -13,16 +13,15 @@
 //    fundamentals, with one overtone shape for a bass and the pads above it,
 //    moves weight to the wrong notes (a saw bass's seventh harmonic named the
 //    subdominant key).
-// 3. The chroma is correlated with the Albrecht–Shanahan profiles (pitch-class
+// 3. The chroma is correlated with the Albrecht–Shanahan profiles (each mode's
+//    `profile` in `key-modes.ts`: pitch-class
 //    counts of a corpus of tonal music, which tell a minor key from its
 //    parallel major better than probe-tone ratings do) rotated to all 24
 //    keys. The confidence is the winning correlation coefficient (0 when
 //    nothing correlates).
 import { conventionalTonic } from '../../../../music-engine/theory/key-spelling.js';
+import { sceneModeEntries, type SceneMode } from '../../../../music-engine/theory/key-modes.js';
 import { magnitudeFrames } from './fft.js';
-
-const MAJOR = [0.238, 0.006, 0.111, 0.006, 0.137, 0.094, 0.016, 0.214, 0.009, 0.08, 0.008, 0.081];
-const MINOR = [0.22, 0.006, 0.104, 0.123, 0.019, 0.103, 0.012, 0.214, 0.062, 0.022, 0.061, 0.052];
 
 /**
  * A loop opens on its tonic chord: the frames of its first quarter count
@@ -38,7 +37,7 @@ const GRID_HIGH = 95;
 export interface KeyResult {
   /** The tonic as the key is written: Eb major and Bb minor, never D# major or A# minor. */
   key: string;
-  mode: 'major' | 'minor';
+  mode: SceneMode;
   confidence: number;
 }
 
@@ -121,13 +120,11 @@ function correlation(a: ArrayLike<number>, b: ArrayLike<number>, rotation: numbe
 
 export function detectKey(mono: Float32Array, sampleRate: number): KeyResult {
   const vector = chroma(mono, sampleRate);
-  let best: KeyResult = { key: 'C', mode: 'major', confidence: 0 };
+  const modes = sceneModeEntries();
+  let best: KeyResult = { key: 'C', mode: modes[0][0], confidence: 0 };
   let bestR = -Infinity;
   for (let tonic = 0; tonic < 12; tonic++) {
-    for (const [mode, profile] of [
-      ['major', MAJOR],
-      ['minor', MINOR],
-    ] as const) {
+    for (const [mode, { profile }] of modes) {
       const r = correlation(vector, profile, tonic);
       if (r > bestR) {
         bestR = r;
