@@ -33,6 +33,7 @@ try {
       Promise.resolve({
         projectSave: () => Promise.resolve({ ok: true as const, data: {} }),
         getTrackMidiNotes: () => Promise.resolve({ ok: true as const, data: { clips: [] } }),
+        getTrackList: () => Promise.resolve({ ok: true as const, data: [] }),
         getEngineVersion: () => Promise.resolve('bench'),
       }),
     boundProjectId: () => null,

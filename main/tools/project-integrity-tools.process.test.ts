@@ -10,8 +10,8 @@ import { projectRecord } from '../../music-engine/services/binding/testing/bindi
 import { setPathRuntime } from '../../shared/paths.js';
 import { ToolRegistry } from '../services/agent/tool-registry.js';
 import { seedSong } from '../services/documents/testing/document.js';
-import { buildZip, type RawZipEntry } from '../services/documents/testing/zip-bytes.js';
-import { readZipEntryText } from '../services/documents/zip-utils.js';
+import { buildZip, manyEntries, type RawZipEntry } from '../services/documents/testing/zip-bytes.js';
+import { ENTRY_COUNT_LIMIT, readZipEntryText } from '../services/documents/zip-utils.js';
 import {
   configureTransitionRenderLock,
   resetTransitionRenderLock,
@@ -173,6 +173,13 @@ describe('project_verify_backup', () => {
       'unsupported_value',
       false,
     ],
+    // One entry more than a project file may hold is refused before anything is extracted.
+    [
+      '~/crowded.orv',
+      '"crowded.orv" holds 20,001 entries, more than the 20,000 a project file may hold; it cannot be opened.',
+      'unsupported_value',
+      false,
+    ],
   ])('fails for %j', async (given, message, error, remediated) => {
     fs.writeFileSync(path.join(work, 'notes.txt'), 'just text');
     fs.writeFileSync(path.join(work, 'bare.orv'), buildZip([{ name: 'project-data.json', data: '{}' }]));
@@ -184,6 +191,11 @@ describe('project_verify_backup', () => {
         { name: 'project-data.json', data: '{"b":1}' },
       ]),
     );
+    if (given === '~/crowded.orv')
+      fs.writeFileSync(
+        path.join(work, 'crowded.orv'),
+        buildZip([{ name: 'manifest.json', data: '{}' }, ...manyEntries(ENTRY_COUNT_LIMIT)]),
+      );
     const before = verifyFolders();
     const answer = await run('project_verify_backup', { path: given });
     expect(answer).toMatchObject({

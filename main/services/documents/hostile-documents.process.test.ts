@@ -22,8 +22,8 @@ import { configureProjectExport, exportProject } from './project-export-service.
 import { configureProjectImport, importProject, type ProjectImportDeps } from './project-import-service.js';
 import { importedWorkingFile } from './project-import-rebuild.js';
 import { seedSong, writeTestWav, type SeededSong } from './testing/document.js';
-import { buildZip, type RawZipEntry } from './testing/zip-bytes.js';
-import { extractZip } from './zip-utils.js';
+import { buildZip, manyEntries, type RawZipEntry } from './testing/zip-bytes.js';
+import { ENTRY_COUNT_LIMIT, extractZip } from './zip-utils.js';
 
 type Json = Record<string, unknown>;
 
@@ -216,6 +216,11 @@ describe('a document that is refused', () => {
       'that unpacks to more than a hundred times its size',
       (doc) => pack(doc, [{ name: 'samples/kits/big.wav', data: Buffer.alloc(32 * MiB), deflate: true }]),
       /^Could not read project file: This project file would unpack to 32\.\d MiB, more than the .* may hold; it cannot be opened\.$/,
+    ],
+    [
+      'with more entries than a project file may hold',
+      (doc) => pack(doc, manyEntries(ENTRY_COUNT_LIMIT, 'samples/kits')),
+      /^Could not read project file: This project file holds 20,0\d\d entries, more than the 20,000 a project file may hold; it cannot be opened\.$/,
     ],
     [
       'whose directory claims a manifest over 64 MiB',

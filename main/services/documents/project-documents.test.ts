@@ -45,6 +45,7 @@ let restore: Array<() => void>;
 const quietEngine: ExportEngine = {
   projectSave: () => Promise.resolve({ ok: true, data: { success: true } }),
   getTrackMidiNotes: () => Promise.resolve({ ok: true, data: { clips: [] } }),
+  getTrackList: () => Promise.resolve({ ok: true, data: [] }),
   getEngineVersion: () => Promise.resolve(undefined),
 };
 

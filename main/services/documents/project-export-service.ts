@@ -3,14 +3,15 @@
  * a ZIP of the project's rows as JSON, the audio files its sample, audio,
  * drum and instrument tracks play, optionally one rendered mix per scene, a dependency report and
  * an MD5 per entry. It is built from the database; the engine gives only the
- * MIDI of the open project and its version. Writing goes to a temporary
+ * MIDI of the open project, the order its scenes play their tracks in, and
+ * its version. Writing goes to a temporary
  * sibling that is synced and moved into place, the previous document kept as
  * `<name>.orv.bak`, so the path always holds a complete document.
  */
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js';
-import type { EngineMidiClip } from '../../../audio-engine/engine-records.js';
+import type { EngineMidiClip, EngineTrackEntry } from '../../../audio-engine/engine-records.js';
 import { getDatabase, type DatabaseConnection } from '../../../music-engine/database.js';
 import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
 import { PLUGIN_SDK_VERSION } from '../../../shared/constants/sdk-version.js';
@@ -42,6 +43,7 @@ import {
   trackRecord,
 } from './document-row-records.js';
 import { createZipArchive, type FileDigests } from './document-archive-writer.js';
+import { inEngineOrder } from './document-track-order.js';
 
 import {
   FORMAT_VERSION,
@@ -88,6 +90,8 @@ const FREEZE_TIMEOUT_MS = 1_800_000;
 export interface ExportEngine {
   projectSave(filePath?: string): Promise<BridgeResult<unknown>>;
   getTrackMidiNotes(trackId: string): Promise<BridgeResult<{ clips: EngineMidiClip[] }>>;
+  /** Every engine track, in the order the engine plays them. */
+  getTrackList(): Promise<BridgeResult<EngineTrackEntry[]>>;
   getEngineVersion(): Promise<string | undefined>;
 }
 
@@ -292,6 +296,20 @@ function collectPluginDependencies(
   return list;
 }
 
+/** The engine's tracks in play order, or undefined (the rows keep their stored order) when it gives none. */
+async function enginePlayOrder(engine: ExportEngine): Promise<EngineTrackEntry[] | undefined> {
+  try {
+    const answer = await engine.getTrackList();
+    if (answer.ok && Array.isArray(answer.data)) return answer.data;
+    log().warn(
+      `[ProjectExport] The engine gave no track list (${answer.ok ? 'no list' : answer.error}); tracks keep their stored order`,
+    );
+  } catch (error) {
+    log().warn('[ProjectExport] The engine gave no track list; tracks keep their stored order:', error);
+  }
+  return undefined;
+}
+
 async function exists(filePath: string): Promise<boolean> {
   try {
     await fs.access(filePath);
@@ -341,21 +359,30 @@ export async function exportProject(
     const progressions = db
       .prepare('SELECT * FROM chord_progressions WHERE project_id = ? ORDER BY rowid')
       .all(projectId) as Row[];
-    const tracks = db
-      .prepare(
-        "SELECT * FROM tracks WHERE project_id = ? AND binding_status != 'deleted' ORDER BY track_index, created_at",
-      )
-      .all(projectId) as Row[];
-    const audioTracks = db
-      .prepare(
-        "SELECT * FROM audio_tracks WHERE project_id = ? AND binding_status != 'deleted' ORDER BY track_index, created_at",
-      )
-      .all(projectId) as Row[];
-    const sampleTracks = db
-      .prepare(
-        "SELECT * FROM sample_tracks WHERE project_id = ? AND binding_status != 'deleted' ORDER BY created_at",
-      )
-      .all(projectId) as Row[];
+    // The open project's tracks go in the order its scenes play them, which the engine holds.
+    const playOrder = live ? await enginePlayOrder(engine) : undefined;
+    const inPlayOrder = (rows: Row[]) => (playOrder ? inEngineOrder(rows, playOrder) : rows);
+    const tracks = inPlayOrder(
+      db
+        .prepare(
+          "SELECT * FROM tracks WHERE project_id = ? AND binding_status != 'deleted' ORDER BY track_index, created_at",
+        )
+        .all(projectId) as Row[],
+    );
+    const audioTracks = inPlayOrder(
+      db
+        .prepare(
+          "SELECT * FROM audio_tracks WHERE project_id = ? AND binding_status != 'deleted' ORDER BY track_index, created_at",
+        )
+        .all(projectId) as Row[],
+    );
+    const sampleTracks = inPlayOrder(
+      db
+        .prepare(
+          "SELECT * FROM sample_tracks WHERE project_id = ? AND binding_status != 'deleted' ORDER BY created_at",
+        )
+        .all(projectId) as Row[],
+    );
 
     const sampleIds = [...new Set(sampleTracks.map((row) => String(row.sample_id)))];
     const sampleLookup = db.prepare('SELECT * FROM samples WHERE id = ?');
@@ -384,7 +411,10 @@ export async function exportProject(
           trackClips.set(row.id, clipsFromEngine(answer.data.clips));
         else
           warnings.push(
-            notesLeftOutText(row.display_name, `the audio engine did not give them (${answer.ok ? 'no clips' : answer.error})`),
+            notesLeftOutText(
+              row.display_name,
+              `the audio engine did not give them (${answer.ok ? 'no clips' : answer.error})`,
+            ),
           );
       } catch (error) {
         warnings.push(`Failed to get MIDI notes for track ${String(row.display_name)}: ${messageOf(error)}`);

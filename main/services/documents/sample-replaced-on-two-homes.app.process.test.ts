@@ -7,44 +7,18 @@
 // old, and both homes alike: each sample is a tone of its own, and the export
 // is measured by its correlation with each tone.
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  engineData as data,
-  launchAgentApp,
-  type AgentApp,
-  type BridgePage,
-} from '../../startup/testing/agent-app.js';
+import { engineData as data, type AgentApp, type BridgePage } from '../../startup/testing/agent-app.js';
 import { toneCorrelation } from '../../utils/testing/heard.js';
 import { writeTestWav } from './testing/document.js';
+import { testHomes } from './testing/homes.js';
 
 const CHOP_HZ = 220;
 const EDITED_HZ = 330;
-const homes: string[] = [];
-const apps: AgentApp[] = [];
+const { newHome, start, ok, stop, close } = testHomes('orv-sample-homes-');
 let document = '';
-
-function newHome(): string {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-sample-homes-'));
-  fs.mkdirSync(path.join(folder, 'Sets'));
-  homes.push(folder);
-  return folder;
-}
-
-async function start(folder: string): Promise<AgentApp> {
-  const app = await launchAgentApp(folder, { env: { KESTRUNE_AUTO_CONSENT: '1' } });
-  apps.push(app);
-  return app;
-}
-
-async function ok(app: AgentApp, tool: string, params: Record<string, unknown> = {}) {
-  const envelope = await app.run(tool, params);
-  expect(envelope, `${tool}: ${envelope.message}`).toMatchObject({ success: true });
-  const jobId = (envelope.changes as { jobId?: string } | undefined)?.jobId;
-  if (jobId) expect(await app.waitForJob(jobId)).toMatchObject({ status: 'completed' });
-  return envelope;
-}
+let firstHome = '';
 
 function sceneOf(app: AgentApp): string {
   return String(app.rows("SELECT id FROM loop_sections WHERE display_name = 'Chop'")[0].id);
@@ -85,6 +59,7 @@ async function exportScene(app: AgentApp, folder: string, name: string): Promise
 
 beforeAll(async () => {
   const folder = newHome();
+  firstHome = folder;
   const home = await start(folder);
   const page = await home.page();
   await page.call('binding:bindWithPath', undefined, 'Two Homes');
@@ -97,19 +72,16 @@ beforeAll(async () => {
   const saved = await ok(home, 'project_save_as', { outputPath: '~/Sets/Two Homes' });
   document = String(saved.changes?.filePath);
   page.close();
-  await home.stop();
+  await stop(home);
 }, 180_000);
 
-afterAll(async () => {
-  for (const app of apps.splice(0)) await app.stop();
-  for (const folder of homes.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
-}, 60_000);
+afterAll(() => close(), 60_000);
 
 describe('a sample replaced after the document was opened', () => {
   const heard: Array<{ chop: number; edited: number }> = [];
 
   it.each<[string, LoadRoad, () => string]>([
-    ['the home that made it', 'the page', () => homes[0]],
+    ['the home that made it', 'the page', () => firstHome],
     ['another home', 'a deck', () => newHome()],
   ])(
     'on %s, loaded by %s, the scene holds one engine track per row and plays the edited chop after a delete and an add',
@@ -151,8 +123,7 @@ describe('a sample replaced after the document was opened', () => {
       expect(figures.edited, JSON.stringify(figures)).toBeGreaterThan(0.9);
       expect(figures.chop, JSON.stringify(figures)).toBeLessThan(0.1);
       page.close();
-      await app.stop();
-      apps.splice(apps.indexOf(app), 1);
+      await stop(app);
     },
     240_000,
   );

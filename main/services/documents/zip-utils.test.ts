@@ -2,8 +2,8 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildZip, type RawZipEntry } from './testing/zip-bytes.js';
-import { extractZip, readZipEntryText, resolveInside } from './zip-utils.js';
+import { buildZip, manyEntries, type RawZipEntry } from './testing/zip-bytes.js';
+import { ENTRY_COUNT_LIMIT, extractZip, readZipEntryText, resolveInside } from './zip-utils.js';
 
 let dir: string;
 beforeEach(() => {
@@ -196,6 +196,11 @@ describe('what a document may hold, judged from its directory before anything is
       ],
       /would unpack to 8\.0 GiB/,
     ],
+    [
+      'more entries than a project file may hold',
+      [{ name: 'manifest.json', data: '{}' }, ...manyEntries(ENTRY_COUNT_LIMIT)],
+      'This project file holds 20,001 entries, more than the 20,000 a project file may hold; it cannot be opened.',
+    ],
   ] as Array<[string, RawZipEntry[], string | RegExp]>)(
     'refuses %s, reading and writing nothing',
     async (_what, entries, message) => {
@@ -206,4 +211,9 @@ describe('what a document may hold, judged from its directory before anything is
       expect(fs.existsSync(target)).toBe(false);
     },
   );
+
+  it('reads a document of as many entries as a project file may hold', async () => {
+    const file = archive([{ name: 'manifest.json', data: '{"a":1}' }, ...manyEntries(ENTRY_COUNT_LIMIT - 1)]);
+    expect(await readZipEntryText(file, 'manifest.json')).toBe('{"a":1}');
+  });
 });

@@ -5,7 +5,8 @@
  * `..` segments, backslashes and link entries are refused), no name comes
  * twice as the reader takes it (`./a` and `a//b` are `a` and `a/b`, and one
  * name in two Unicode forms is one name), no file is also a folder, names
- * fit a file system, and the sizes stay within the document limits.
+ * fit a file system, and the count of entries and their sizes stay within
+ * the document limits.
  */
 import { createReadStream } from 'node:fs';
 import * as fs from 'node:fs/promises';
@@ -82,6 +83,23 @@ export const EXPANSION_RATIO_LIMIT = 100;
 export const EXPANDED_BYTES_LIMIT = 4 * 1024 ** 3;
 /** The most one JSON entry of a document may hold: the manifest and the project data are read whole. */
 export const JSON_ENTRY_BYTES_LIMIT = 64 * 1024 ** 2;
+
+/**
+ * The most entries a document may list: far more than the largest project
+ * writes (four data entries, one per sample and kit sample, two per audio
+ * track, one per frozen scene), and few enough that refusing costs nothing
+ * while extracting and hashing every entry of a larger one would cost
+ * minutes and hundreds of megabytes.
+ */
+export const ENTRY_COUNT_LIMIT = 20_000;
+
+/** Raises when a directory of `count` entries lists more than a document may. */
+function checkEntryCount(count: number): void {
+  if (count > ENTRY_COUNT_LIMIT)
+    throw new Error(
+      `This project file holds ${count.toLocaleString('en-US')} entries, more than the ${ENTRY_COUNT_LIMIT.toLocaleString('en-US')} a project file may hold; it cannot be opened.`,
+    );
+}
 
 /** A byte count as a person reads it. */
 function sizeText(bytes: number): string {
@@ -164,6 +182,8 @@ export async function readCheckedDirectory(archivePath: string): Promise<yauzl.E
   }
   let entries: yauzl.Entry[];
   try {
+    // Judged on the count the directory's end gives, before a single entry is read.
+    checkEntryCount(zip.entryCount);
     entries = await new Promise<yauzl.Entry[]>((resolve, reject) => {
       const found: yauzl.Entry[] = [];
       zip.on('error', reject);

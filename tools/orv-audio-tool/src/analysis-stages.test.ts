@@ -3,7 +3,8 @@
 // blocks and channel weights; the onsets' floor, median threshold, spacing and placement; the tempo's
 // level among a pulse's multiples; the chroma and the key profiles. The commands run in this process on files the tests write.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { renderDrumNote, resetDrumNoise } from '../../orv-audio-engine/src/render/drums.js';
+import { DRUM_NOISE_SEED, renderDrumNote } from '../../orv-audio-engine/src/render/drums.js';
+import { Noise } from '../../orv-audio-engine/src/render/notes.js';
 import { runProgram } from './cli.js';
 import { analyze, detectKeyCommand, loudness, onset } from './commands/analysis.js';
 import { chroma } from './dsp/key.js';
@@ -240,12 +241,12 @@ describe('analyze', () => {
     async (bpm) => {
       const beat = (60 / bpm) * rate;
       const out = new Float32Array(Math.ceil(32 * beat) + rate);
-      resetDrumNoise();
+      const drumNoise = new Noise(DRUM_NOISE_SEED);
       for (let eighth = 0; eighth < 64; eighth += 1) {
         const start = Math.round((eighth / 2) * beat);
-        renderDrumNote(out, { pitch: 42, velocity: 127, start, length: 100, channel: 10 }, rate);
+        renderDrumNote(out, { pitch: 42, velocity: 127, start, length: 100, channel: 10 }, rate, drumNoise);
         if (eighth % 2 === 0)
-          renderDrumNote(out, { pitch: 36, velocity: 60, start, length: 100, channel: 10 }, rate);
+          renderDrumNote(out, { pitch: 36, velocity: 60, start, length: 100, channel: 10 }, rate, drumNoise);
       }
       const result = await analysed('analyze', [out], rate);
       expect(Math.abs((result.bpm as number) - bpm)).toBeLessThanOrEqual(0.1);
@@ -280,12 +281,13 @@ describe('analyze', () => {
     async (bpm) => {
       const beat = (60 / bpm) * rate;
       const out = new Float32Array(Math.ceil(16 * beat) + rate);
-      resetDrumNoise();
+      const drumNoise = new Noise(DRUM_NOISE_SEED);
       const hit = (pitch: number, beats: number, velocity: number) =>
         renderDrumNote(
           out,
           { pitch, velocity, start: Math.round(beats * beat), length: 100, channel: 10 },
           rate,
+          drumNoise,
         );
       for (let bar = 0; bar < 4; bar += 1) {
         for (let sixteenth = 0; sixteenth < 16; sixteenth += 1) hit(42, bar * 4 + sixteenth / 4, 70);

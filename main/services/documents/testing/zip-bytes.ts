@@ -69,3 +69,7 @@ export function buildZip(entries: RawZipEntry[]): Buffer {
   end.writeUInt32LE(offset, 16);
   return Buffer.concat([...locals, directory, end]);
 }
+
+/** `count` one-byte files in `folder`, named by their number: a directory of many entries. */
+export const manyEntries = (count: number, folder = 'samples'): RawZipEntry[] =>
+  Array.from({ length: count }, (_, i) => ({ name: `${folder}/${i}.wav`, data: 'x' }));

@@ -29,16 +29,24 @@ export function voiceForPitch(pitch: number): Voice {
 /** The General MIDI drum channel (10, counted from 1). */
 export const isDrumChannel = (channel: number): boolean => channel === 10;
 
-const NOISE_SEED = 0x2545f491;
-let noise = new Noise(NOISE_SEED);
+export const DRUM_NOISE_SEED = 0x2545f491;
 
-/** Every render starts the drums' noise from its seed, so the same project renders the same bytes every time. */
-export function resetDrumNoise(): void {
-  noise = new Noise(NOISE_SEED);
+/**
+ * The noise a track's drum voices draw, from its first hit of a render on:
+ * seeded by the track's name alone (the role the drums play is read from it),
+ * which a document keeps and a scene holds once. So a track sounds the same
+ * whatever else the render plays and in whichever order, on any machine that
+ * opens the document.
+ */
+export function drumNoiseOf(trackName: string): Noise {
+  // FNV-1a over the name's UTF-16 units.
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < trackName.length; i++) hash = Math.imul(hash ^ trackName.charCodeAt(i), 0x01000193);
+  return new Noise((DRUM_NOISE_SEED ^ hash) >>> 0);
 }
 
-/** Adds one drum hit into `out` (mono), starting exactly at `note.start`. */
-export function renderDrumNote(out: Float32Array, note: RenderNote, sampleRate: number): void {
+/** Adds one drum hit into `out` (mono), starting exactly at `note.start`, its noise drawn from `noise`. */
+export function renderDrumNote(out: Float32Array, note: RenderNote, sampleRate: number, noise: Noise): void {
   const voice = voiceForPitch(note.pitch);
   const amp = note.velocity / 127;
   const start = note.start;

@@ -12,7 +12,7 @@ import { decodeWav, wavFileSize, writeWavHeader } from '../../../orv-audio-tool/
 import type { Edit } from '../model/edit.js';
 import { decodeSynthState } from '../model/plugins.js';
 import type { PluginInstance, TrackNode, VolumePoint } from '../model/types.js';
-import { isDrumChannel, renderDrumNote, resetDrumNoise } from './drums.js';
+import { drumNoiseOf, isDrumChannel, renderDrumNote } from './drums.js';
 import { limiterLook, limiterRelease, limitStereo, MASTER_CEILING_DB } from './limiter.js';
 import { addMono, limiterGains, type MasterSettings, type MixPart } from './mix-ranges.js';
 import { dbToGain, type RenderNote } from './notes.js';
@@ -122,7 +122,6 @@ class SampleCache {
 }
 
 export function renderMix(req: MixRequest): MixResult {
-  resetDrumNoise();
   const warnings: string[] = [];
   const mixer = new Mixer(req, new SampleCache(req.sampleRate, warnings));
   mixer.playSynthTracks();
@@ -304,7 +303,7 @@ class Mixer {
    * the mix, with its effects when it has any and no audio clips, sharing
    * the tracks out between threads when the render is large enough and not
    * too long to hold them all. Tracks with drum voices play in the mix as
-   * before: the drums' noise runs on in track order.
+   * before, each on its own noise (`drumNoiseOf`).
    */
   playSynthTracks(): void {
     const { sampleRate, lengthSamples, neutralizePan, meters } = this.req;
@@ -558,10 +557,11 @@ class Mixer {
     // Runs of patch notes between drum hits render together; every note still
     // adds into the buffer in list order.
     let run = 0;
+    const noise = drumNoiseOf(track.name);
     for (let i = 0; i < notes.length; i++) {
       if (!drums && !isDrumChannel(notes[i].channel)) continue;
       if (run < i) renderSynthNotes(mono, notes, run, i, patch, sampleRate);
-      renderDrumNote(mono, notes[i], sampleRate);
+      renderDrumNote(mono, notes[i], sampleRate, noise);
       run = i + 1;
     }
     if (run < notes.length) renderSynthNotes(mono, notes, run, notes.length, patch, sampleRate);

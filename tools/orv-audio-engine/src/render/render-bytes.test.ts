@@ -104,26 +104,49 @@ async function renderHash(
 
 describe('render bytes', () => {
   it.each([
-    ['synth tracks', false, 48000, 24, 'c98f4af6d1b5620842373a9583b4722f56b9edcd6745e906dab7235704191ddb'],
+    ['synth tracks', false, 48000, 24, '56fa4e3067012e0e375fe29156091406b20aa7ba0314793818b57bddde796b42'],
     [
       'synth tracks at 44.1 kHz, 16-bit',
       false,
       44100,
       16,
-      '661c86e88fb10e52c86c0788759723e3d269bde0e118439d335848706c3359d4',
+      '57ce74db91b677058d070306e41509c48e6d9e2e976b79c6856c84579fe6cb6f',
     ],
     [
       'effects on half the tracks',
       true,
       48000,
       24,
-      '30f334a91d41ed972a4eb5fef3a6ff5603e4e2c26c33b7cef1861842d4e9bc1c',
+      '02bc349c46c41b86e48989acf86d48edce4c63676b9e585dcccc7d66a19c1796',
     ],
   ])('%s render to the same bytes', async (_label, effects, sampleRate, bitDepth, expected) => {
     const sceneId = await buildScene(effects);
     expect(await renderHash(sceneId, sampleRate, bitDepth)).toBe(expected);
-    // Again in the same process: the drums' noise starts from its seed on every render.
+    // Again in the same process: each drum track's noise starts from its seed on every render.
     expect(await renderHash(sceneId, sampleRate, bitDepth)).toBe(expected);
+  });
+
+  it('drum tracks sound the same in either order: each draws its own noise', async () => {
+    const hits = (pitch: number) =>
+      [0, 1, 2, 3].map((beat) => ({
+        pitch,
+        startBeat: beat + 0.5,
+        durationBeats: 0.25,
+        velocity: 110,
+        channel: 10,
+      }));
+    const scene = async (order: string[]) => {
+      const sceneId = await h.call<string>('scene.create', { name: order.join(' ') });
+      for (const name of order) {
+        const trackId = await h.call<string>('track.create', { name, sceneId });
+        await h.call('plugin.load', { trackId, pluginId: 'Surge XT' });
+        const notes = hits(name === 'Clap' ? 39 : 42);
+        await h.call('midi.createClip', { trackId, startTime: 0, endTime: 4, tempo: 120, notes });
+      }
+      return sceneId;
+    };
+    const first = await renderHash(await scene(['Clap', 'Hats']), 48000, 24);
+    expect(await renderHash(await scene(['Hats', 'Clap']), 48000, 24)).toBe(first);
   });
 
   it('held chords on eight tracks, some with effects, render to the same bytes', async () => {
