@@ -555,8 +555,12 @@ describe("the preset categories' description rules", () => {
     },
   );
 
-  // Where two rules fit, the earlier decides.
+  // Where two rules fit, the earlier decides: a drum named with "drum" or "cymbal" is its own voice.
   it.each([
+    ['snare drum', 'Snares'],
+    ['kick drum', 'Kicks'],
+    ['hat cymbal', 'Hats'],
+    ['808 drum', '808s'],
     ['warm pluck', 'Pads'],
     ['lush strings', 'Strings'],
     ['808 kick', 'Kicks'],
