@@ -1,14 +1,21 @@
 /**
  * The Surge XT preset a generated part gets: a drum role's own category
  * (kicks, snares, hats, 808s, percussion for the rest of the kit), else the
- * category the model picks for the track's role and context; the preset
- * service answers a patch of it, and the track's instrument loads it.
+ * category the model picks for the track's role and context, held to the
+ * part's kind (a drum or a pitched part); the preset service answers a patch
+ * of it, and the track's instrument loads it.
  */
 import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
 import { getPluginIndexSafe } from '../../audio-engine/plugin-lookup.js';
 import { buildPresetCategory } from '../../music-engine/instruments/note-range.js';
 import { DRUM_ROLES, INSTRUMENT_DESCRIPTIONS } from '../../music-engine/instruments/instrument-types.js';
 import { normalizePluginRole } from '../../music-engine/instruments/role-translation.js';
+import {
+  kindOfPresetCategory,
+  kindOfRole,
+  presetCategoryOfRole,
+  type PartKind,
+} from '../../shared/constants/role-records.js';
 import { tracktionPresetService } from '../../music-engine/presets/tracktion-preset-service.js';
 import { getLogger } from '../../shared/ports/logger.js';
 import { getLLMService } from '../services/generation/llm-service.js';
@@ -19,6 +26,8 @@ export interface AppliedPreset {
   category: string;
   name: string;
   state?: string;
+  /** Said when the model's category was of the other kind and the role's own was used. */
+  warning?: string;
 }
 
 const SYNTH = 'Surge XT';
@@ -115,27 +124,65 @@ function roleContext(role: string | undefined): string | undefined {
   return known === 'unclassified' ? undefined : `a ${known} part: ${INSTRUMENT_DESCRIPTIONS[known]}`;
 }
 
+export interface HeldCategory {
+  category: string;
+  /** One sentence, when the model's category was not used. */
+  warning?: string;
+}
+
+const KIND_WORDS: Record<PartKind, string> = { drums: 'drum', pitched: 'pitched' };
+
+/**
+ * The model's category for a part of `role`, held to the role's kind: a
+ * category of the other kind (hats for an arp, keys for a kick), or one of
+ * no known kind, is not used, the role's own category is, and the warning
+ * says so. A text that is no role leaves the model's choice as it stands.
+ */
+export function holdCategoryToKind(role: string | undefined, chosen: string): HeldCategory {
+  const known = role ? normalizePluginRole(role) : 'unclassified';
+  const kind = kindOfRole(known);
+  const chosenKind = kindOfPresetCategory(chosen);
+  if (!kind || chosenKind === kind) return { category: chosen };
+  const own = presetCategoryOfRole(known).name;
+  const what = chosenKind ? `a ${KIND_WORDS[chosenKind]} category` : 'a category of no known kind';
+  return {
+    category: own,
+    warning: `The model chose "${chosen}", ${what}, for the ${KIND_WORDS[kind]} ${known} part, so the role's own category "${own}" was used.`,
+  };
+}
+
+/**
+ * Chooses and loads the track's preset. `role` is the role the call asked
+ * for; `trackRole`, the one the track's row holds, is what the model's
+ * category is held to when the call names no role ("inferred", or none as
+ * a revision asks).
+ */
 export async function selectAndApplyPreset(
   engineTrackId: string,
   description: string | undefined,
   role: string | undefined,
   pitches: readonly number[],
+  trackRole?: string,
 ): Promise<AppliedPreset> {
   try {
     // A drum role has its own category (a kick's presets are kicks) when that category is installed;
     // any other role goes with the words to the model, so a bass described as "punchy" is not given a
-    // lead's sound.
+    // lead's sound, and the model's pick stays within the part's kind.
     const known = role ? normalizePluginRole(role) : 'unclassified';
     const drumCategory = DRUM_ROLES.has(known) ? buildPresetCategory(known, pitches) : undefined;
     const drumPreset = drumCategory ? await tracktionPresetService.getRandomPreset(drumCategory) : null;
-    const genre = drumPreset
-      ? known
-      : await selectPresetCategoryWithLLM(description, role, roleContext(role));
+    const held: HeldCategory = drumPreset
+      ? { category: known }
+      : holdCategoryToKind(
+          known === 'unclassified' ? trackRole : known,
+          await selectPresetCategoryWithLLM(description, role, roleContext(role)),
+        );
+    const genre = held.category;
     const category = drumPreset && drumCategory ? drumCategory : buildPresetCategory(genre, pitches);
     const preset = drumPreset ?? (await tracktionPresetService.getRandomPreset(category));
     if (!preset) {
       throw new Error(
-        `No presets installed for category "${category}" (LLM picked genre "${genre}", ${pitches.length} notes). Check resources/tracktion-presets/SurgeXT/manifest.json or pick a different role.`,
+        `No presets installed for category "${category}" (LLM picked genre "${genre}", ${pitches.length} notes).${held.warning ? ` ${held.warning}` : ''} Check resources/tracktion-presets/SurgeXT/manifest.json or pick a different role.`,
       );
     }
     const client = await engine();
@@ -160,7 +207,13 @@ export async function selectAndApplyPreset(
         `Failed to apply preset "${preset.name}" (${category}) to plugin slot ${slot.pluginIndex}: ${applied.error || 'unknown'}`,
       );
     }
-    return { loaded: true, category, name: preset.name, state: preset.state };
+    return {
+      loaded: true,
+      category,
+      name: preset.name,
+      state: preset.state,
+      ...(held.warning ? { warning: held.warning } : {}),
+    };
   } catch (error) {
     log().error(`[Preset Apply] Error selecting/applying preset: ${messageOf(error)}`);
     throw error;

@@ -16,7 +16,11 @@ import { musicalContextTools } from './musical-context-tools.js';
 import { sceneTools } from './scene-operations.js';
 import { DomainEventBus } from '../services/agent/domain-event-bus.js';
 import { JobManager, type Job } from '../services/agent/job-manager.js';
-import { startGenerationRig, type GenerationRig } from './testing/generation.js';
+import {
+  getTracktionPresetBasePath,
+  tracktionPresetService,
+} from '../../music-engine/presets/tracktion-preset-service.js';
+import { startGenerationRig, writePresetFixture, type GenerationRig } from './testing/generation.js';
 
 let rig: GenerationRig;
 beforeAll(async () => {
@@ -705,6 +709,9 @@ describe('drums and pitched parts in a key', () => {
 
   it('a track of a drum role plays its one drum voice when the call leaves the role to the model', async () => {
     rig.signIn();
+    // A shaker's sound is a percussion preset; a pitched one the model might choose is not used.
+    writePresetFixture(getTracktionPresetBasePath(), { 'Percussion-Low': 'drums', 'Percussion-Hi': 'drums' });
+    tracktionPresetService.clearCache();
     const { sceneId } = await sceneWithBass();
     await createTrackWithEngine({ name: 'Shaker', role: 'perc', sceneId });
     const job = await rig.runJob('dsl_generate_midi', { track: 'Shaker', description: 'add a shaker track' });

@@ -271,6 +271,7 @@ async function generateMidiImpl(given: GenerateMidiParams): Promise<OperationRes
           params.style || params.description,
           params.role,
           notes.map((note) => note.pitch),
+          storedRole(track.id),
         );
       } catch (error) {
         return fail(
@@ -350,6 +351,7 @@ async function generateMidiImpl(given: GenerateMidiParams): Promise<OperationRes
         preset_category: preset.category,
         preset_name: preset.name,
         preset_state: preset.state,
+        ...(preset.warning ? { warnings: [preset.warning] } : {}),
         notes,
         quality: midiQuality({
           notes,
@@ -372,11 +374,24 @@ async function generateMidiImpl(given: GenerateMidiParams): Promise<OperationRes
  * part the model still shapes.
  */
 function storedDrumRole(engineTrackId: string): string | undefined {
+  const role = storedRole(engineTrackId);
+  return role && drumVoiceOf(role) ? role : undefined;
+}
+
+/** The role the track's row holds, read as every role word is read; none outside the vocabulary. */
+function storedRole(engineTrackId: string): string | undefined {
   const project = projectBindingService.getCurrentProject();
   if (!project) return undefined;
   const row = trackRowOfEngineTrack(projectBindingService.getDb(), project.id, engineTrackId);
-  const role = roleOfWord(row?.role);
-  return role && drumVoiceOf(role) ? role : undefined;
+  return roleOfWord(row?.role);
+}
+
+/** The warnings of a generation's answer, from its `changes`, each a sentence; none when it has none. */
+export function generationWarnings(changes: unknown): string[] {
+  const warnings = isRecord(changes) ? changes.warnings : undefined;
+  return Array.isArray(warnings)
+    ? warnings.filter((entry): entry is string => typeof entry === 'string')
+    : [];
 }
 
 /** Only the notes on the row; its stored preset state stays untouched. */
@@ -607,7 +622,7 @@ export const midiGenerationTools: ToolDefinition[] = [
       'WHEN TO USE: an instrument part is to be generated or regenerated (a bassline, a more interesting melody, a walking bass in D minor, a simpler bass); also right after dsl_track_create to fill the new track.',
       "WHEN NOT TO USE: add_instrument creates track and MIDI in one call; dsl_generate_drums is for drum patterns (other prompting and quantisation); do not regenerate for a different track context: the scene's key, tempo and chords are injected automatically.",
       'INPUTS: track (name or engine id, required, e.g. "Bass"), description (required, e.g. "syncopated funk bass"), bars (1-32, e.g. 8), key (optional, overrides the scene, e.g. "F#"), mode (e.g. "minor"), position (bar number, e.g. 5), chordProgression (e.g. "Am - F - C - G"), trackGuid (direct engine id for reliable lookup), referenceTracks (tracks to write in counterpoint against, their full notes pinned into the prompt, e.g. ["Lead"]).',
-      'OUTPUTS: on success changes with role, notes_generated and preset_name, plus tracking, and the event track:midi-written (and preset:loaded when a preset was applied); on failure a suggestion and changes.availableTracks when the track did not resolve.',
+      'OUTPUTS: on success changes with role, notes_generated, preset_name and warnings (a sentence each, where the model chose a drum preset category for a pitched part, or a pitched one for a drum part), plus tracking, and the event track:midi-written (and preset:loaded when a preset was applied); on failure a suggestion and changes.availableTracks when the track did not resolve.',
     ].join('\n'),
     inputSchema: {
       type: 'object',

@@ -15,7 +15,7 @@ import {
   isDuplicateTrackError,
 } from '../services/tracks/track-creation-service.js';
 import { WorkflowEngine, type StepResult, type WorkflowContext, type WorkflowDefinition } from '../services/agent/workflow-engine.js';
-import { generateMidi } from '../tools/generation-midi-tools.js';
+import { generateMidi, generationWarnings } from '../tools/generation-midi-tools.js';
 import { readCallKey } from '../tools/lib/call-key.js';
 import { activeSceneResolved, allOf, projectBound } from './gates.js';
 import { text, workflowCompleted } from './playback-shared.js';
@@ -87,7 +87,8 @@ async function generateMidiStep(context: WorkflowContext): Promise<StepResult> {
     });
     if (!result.success) return { success: false, error: result.error || result.message || 'unknown generation failure' };
     const notes = result.changes?.notes_generated;
-    return { success: true, data: { notesGenerated: typeof notes === 'number' ? notes : null } };
+    const warnings = generationWarnings(result.changes);
+    return { success: true, data: { notesGenerated: typeof notes === 'number' ? notes : null, warnings } };
   } catch (error) {
     return { success: false, error: messageOf(error) };
   }
@@ -134,6 +135,7 @@ export async function runAddInstrument(input: AddInstrumentInput): Promise<Opera
     const track = steps.create_track?.data ?? {};
     const message = `Added ${input.role ?? ''} track '${input.name ?? ''}' with generated MIDI`;
     const events = outcome.events ?? [];
+    const warnings = generationWarnings(steps.generate_midi?.data);
     return {
       success: true,
       action: 'add_instrument',
@@ -143,6 +145,7 @@ export async function runAddInstrument(input: AddInstrumentInput): Promise<Opera
         role: input.role,
         trackId: text(track.trackId) ?? null,
         notesGenerated: steps.generate_midi?.data?.notesGenerated ?? null,
+        ...(warnings.length > 0 ? { warnings } : {}),
       },
       events: [...events, workflowCompleted('add_instrument', true, events.length, message)],
     };
@@ -178,7 +181,7 @@ export const addInstrumentTool: ToolDefinition = {
     'WHEN TO USE: the user wants one new instrument in the current scene. Preferred over dsl_track_create followed by dsl_generate_midi when you want one atomic operation.',
     'WHEN NOT TO USE: a whole scene from scratch (use compose_scene, which handles several tracks with partial success); new MIDI for an existing track (use dsl_generate_midi).',
     `INPUTS: name (display name, e.g. "Bass"); role (one of ${SYNTH_ROLES.join(', ')}; do not pass the legacy aliases drums, melody, chords, arp or pad); prompt (what to generate, e.g. "deep, slow lo-fi bass"); bars (1 to 32, optional); key (tonic such as "A", optional); mode ("minor" or "major", optional).`,
-    'OUTPUTS: changes with trackName, role, trackId and notesGenerated, and the events track:created and workflow:completed. Failures carry a suggestion; when the generation fails the track is deleted so that the scene stays clean.',
+    'OUTPUTS: changes with trackName, role, trackId and notesGenerated (and warnings, a sentence each, where the model chose a drum preset category for a pitched part, or a pitched one for a drum part), and the events track:created and workflow:completed. Failures carry a suggestion; when the generation fails the track is deleted so that the scene stays clean.',
   ].join('\n\n'),
   inputSchema: {
     type: 'object',

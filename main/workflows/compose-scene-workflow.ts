@@ -40,7 +40,7 @@ import {
   settleEngine,
   type EngineMark,
 } from '../services/engine/engine-continuity.js';
-import { generateMidi } from '../tools/generation-midi-tools.js';
+import { generateMidi, generationWarnings } from '../tools/generation-midi-tools.js';
 import { failedWith, failWith } from '../tools/lib/failure.js';
 import {
   WorkflowEngine,
@@ -409,6 +409,7 @@ async function generateMidiStep(context: WorkflowContext): Promise<StepResult> {
   const dbSceneId = data.dbSceneIdForEmit as string | undefined;
   const midiSucceeded: string[] = [];
   const midiFailed: Array<{ track: string; error: string }> = [];
+  const warnings: string[] = [];
   for (const track of created) {
     let failure: string | undefined;
     try {
@@ -427,6 +428,10 @@ async function generateMidiStep(context: WorkflowContext): Promise<StepResult> {
         mode: track.spec.mode,
       });
       if (!result.success) failure = result.error || result.message || 'unknown generation failure';
+      else
+        warnings.push(
+          ...generationWarnings(result.changes).map((warning) => `${track.trackName}: ${warning}`),
+        );
     } catch (error) {
       failure = messageOf(error);
     }
@@ -453,7 +458,7 @@ async function generateMidiStep(context: WorkflowContext): Promise<StepResult> {
     };
   }
   if (dbSceneId) emitComposeProgressToPanel(dbSceneId, { phase: 'complete' });
-  return { success: true, data: { midiSucceeded, midiFailed } };
+  return { success: true, data: { midiSucceeded, midiFailed, warnings } };
 }
 
 /**
@@ -622,6 +627,7 @@ export async function runComposeScene(given: ComposeSceneInput): Promise<Operati
     const midi = steps.generate_midi_for_tracks?.data ?? {};
     const midiSucceeded = (midi.midiSucceeded ?? []) as string[];
     const midiFailed = (midi.midiFailed ?? []) as Array<{ track: string; error: string }>;
+    const warnings = (midi.warnings ?? []) as string[];
     const barLength = typeof scene.barLength === 'number' ? scene.barLength : DEFAULT_BAR_LENGTH;
     const total = Array.isArray(input.tracks) ? input.tracks.length : 0;
     const label = composedSceneLabel(sceneName, scene.dbSceneId);
@@ -647,6 +653,7 @@ export async function runComposeScene(given: ComposeSceneInput): Promise<Operati
         trackNames: (Array.isArray(input.tracks) ? input.tracks : []).map((spec) => spec.name),
         midiSucceeded,
         midiFailed,
+        ...(warnings.length > 0 ? { warnings } : {}),
         ...(keptTempo
           ? {
               bpm: keptTempo.bpm,

@@ -178,6 +178,7 @@ export async function runGenerateTrack(input: GenerateTrackInput): Promise<Opera
         role,
         notesGenerated: typeof generation.notes_generated === 'number' ? generation.notes_generated : null,
         ...(generation.quality !== undefined ? { quality: generation.quality } : {}),
+        ...(generation.warnings !== undefined ? { warnings: generation.warnings } : {}),
         ...(audio !== undefined ? { audio } : {}),
       },
       events: [

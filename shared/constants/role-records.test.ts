@@ -61,7 +61,13 @@ import {
 import { SINGLE_LINE_ROLES, playsSingleLine } from '../music/midi-processor.js';
 import { LLM_PROMPT_ROLES_TUPLE } from './llm-prompt-roles.js';
 import { DRUM_FOLDER_ALIASES, INSTRUMENT_FOLDER_ALIASES, ROLE_PROMPT_HINTS } from './user-sample-import.js';
-import { PRESET_CATEGORY_RECORDS, PROMPT_ROLES, ROLE_RECORDS, type RoleRecord } from './role-records.js';
+import {
+  PRESET_CATEGORY_RECORDS,
+  PROMPT_ROLES,
+  ROLE_RECORDS,
+  kindOfPresetCategory,
+  type RoleRecord,
+} from './role-records.js';
 
 const sorted = (values: Iterable<string>) => [...values].sort();
 const records: readonly RoleRecord[] = ROLE_RECORDS;
@@ -539,6 +545,21 @@ describe('the lists derived from the role records', () => {
   });
 });
 
+describe('the kinds of the preset categories', () => {
+  it("are drums for the drum roles' categories and pitched for every other", () => {
+    const kinds = PRESET_CATEGORY_RECORDS.map((record) => [record.name, kindOfPresetCategory(record.name)]);
+    expect(kinds.filter(([, kind]) => kind === 'drums').map(([name]) => name)).toEqual([
+      '808s',
+      'Hats',
+      'Kicks',
+      'Percussion',
+      'Rhythms',
+      'Snares',
+    ]);
+    expect(kinds.filter(([, kind]) => kind !== 'drums').every(([, kind]) => kind === 'pitched')).toBe(true);
+  });
+});
+
 describe("the preset categories' description rules", () => {
   const ruled = PRESET_CATEGORY_RECORDS.flatMap((record) => (record.describedBy ? [record] : []));
 
@@ -555,8 +576,12 @@ describe("the preset categories' description rules", () => {
     },
   );
 
-  // Where two rules fit, the earlier decides.
+  // Where two rules fit, the earlier decides: a drum named with "drum" or "cymbal" is its own voice.
   it.each([
+    ['snare drum', 'Snares'],
+    ['kick drum', 'Kicks'],
+    ['hat cymbal', 'Hats'],
+    ['808 drum', '808s'],
     ['warm pluck', 'Pads'],
     ['lush strings', 'Strings'],
     ['808 kick', 'Kicks'],
@@ -599,6 +624,8 @@ describe('every reader gives each role its record', () => {
     const split = categoryOf(record.category).cutoff !== null;
     expect(isRoleSplitByRange(role)).toBe(split);
     expect(buildPresetCategory(role, [])).toBe(split ? `${record.category.toLowerCase()}-low` : role);
+    // A part's own category is of its kind: a part held to its kind is held to its own category.
+    expect(kindOfPresetCategory(record.category)).toBe(percussive ? 'drums' : 'pitched');
 
     // The MIDI prompt's part, and the dev gateway's reading of a description that names the role.
     expect(promptRoleOf(role)).toBe(record.promptRole);

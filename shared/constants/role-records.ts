@@ -706,6 +706,22 @@ export function presetCategoryOfRole(role: string): PresetCategoryRecord {
   return record;
 }
 
+/** What a part sounds as: a drum, whose pitches are drum-map notes, or a pitched part. */
+export type PartKind = 'drums' | 'pitched';
+
+/** The kind of a role's parts: drums for a percussive role; none for a text that is no role. */
+export function kindOfRole(role: string | null | undefined): PartKind | undefined {
+  const record = roleRecordOf(role);
+  if (!record) return undefined;
+  return record.families.includes('percussive') ? 'drums' : 'pitched';
+}
+
+/** The kind of a preset category's sounds, its role's; none for a name that is no category. */
+export function kindOfPresetCategory(name: string): PartKind | undefined {
+  const record = CATEGORY_BY_NAME.get(name);
+  return record ? kindOfRole(record.role) : undefined;
+}
+
 /** Whether a role's parts draw from a category split by register. */
 export function isRoleSplitByRegister(role: string): boolean {
   return presetCategoryOfRole(role).cutoff !== null;

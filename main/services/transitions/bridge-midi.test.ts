@@ -76,6 +76,72 @@ describe('post-processing', () => {
   });
 });
 
+describe('a bridge of a drum role', () => {
+  // The model follows the chords: a kick, chord tones and an open hat, one hit off the grid.
+  const answer = JSON.stringify({
+    notes: [36, 52, 60, 64, 46].map((pitch, i) => ({
+      pitch,
+      startBeat: i + 0.26,
+      durationBeats: 0.5,
+      velocity: 100,
+    })),
+  });
+  const ask = async (family: 'synth' | 'drum', role: string, voiceWords: string) => {
+    const asked: string[] = [];
+    const model = {
+      isAvailable: () => true,
+      generate: (prompt: { user: string }) => (asked.push(prompt.user), Promise.resolve(answer)),
+    };
+    const notes = await generateBridgeMidi(
+      {
+        family,
+        role,
+        voiceWords,
+        key: 'F#',
+        bars: 2,
+        contextBlock: '',
+        originName: 'a',
+        targetName: 'b',
+        originKey: null,
+        targetKey: null,
+        originNotes: [note(36, 0)],
+        targetNotes: [note(36, 0)],
+      },
+      model,
+    );
+    return { notes, asked: asked.join('') };
+  };
+
+  it.each([
+    ['synth', 'kicks', 'Kick', [36]],
+    ['synth', 'hats', 'Hats', [42, 46]],
+    ['synth', 'hats', 'Open Hats', [46]],
+    ['synth', '808s', '808', [30]],
+    ['synth', 'drums', 'Drums', [36, 46, 52, 60, 64]],
+    ['drum', 'kicks', 'Kick', [60]],
+  ] as const)(
+    'on the %s generator, %s "%s", plays the pitches %j as hits off the grid',
+    async (family, role, words, pitches) => {
+      const { notes, asked } = await ask(family, role, words);
+      expect(asked).toContain('1 hits, spans ~1 beats');
+      expect([...new Set(notes.map((n) => n.pitch))].sort((a, b) => a - b)).toEqual(pitches);
+      expect(notes.map((n) => n.startBeat)).toEqual([0.26, 1.26, 2.26, 3.26, 4.26]);
+    },
+  );
+
+  it('of a pitched role stays pitched and on the grid', async () => {
+    const { notes, asked } = await ask('synth', 'lead', 'Lead');
+    expect(asked).toContain('1 notes, C2–C2');
+    expect(notes.map((n) => [n.pitch, n.startBeat])).toEqual([
+      [36, 0.25],
+      [52, 1.25],
+      [60, 2.25],
+      [64, 3.25],
+      [46, 4.25],
+    ]);
+  });
+});
+
 it('refuses a bridge while the model service is not up', async () => {
   const model = { isAvailable: () => false, generate: () => Promise.resolve('{}') };
   const request = {

@@ -2,10 +2,15 @@
  * The bridge clip of a MIDI crossfade or fade: the musical context of the
  * transition scene (usually not the active scene, so it is built for the
  * scene named), one language-model request with both endpoint patterns, and
- * the answer turned into notes, post-processed per family. Every failure
- * raises; the calling run rolls back what it made.
+ * the answer turned into notes, post-processed per family. A drum role's
+ * bridge is a drum part whatever generator plays it. Every failure raises;
+ * the calling run rolls back what it made.
  */
 import type { DatabaseConnection } from '../../../music-engine/database.js';
+import { drumVoiceOf, holdToDrumVoice } from '../../../music-engine/instruments/drum-voices.js';
+import { roleOfWord } from '../../../music-engine/instruments/role-words.js';
+import { NOTE_TO_PC } from '../../../music-engine/theory/keys.js';
+import { kindOfRole } from '../../../shared/constants/role-records.js';
 import {
   collapseChordTiming,
   expandStoredChordsToTiming,
@@ -45,6 +50,10 @@ export interface BridgeRequest {
   targetKey: string | null;
   originNotes: readonly EngineMidiNote[];
   targetNotes: readonly EngineMidiNote[];
+  /** The words of the track whose role the bridge plays (its name), which pick a drum role's voice. */
+  voiceWords?: string;
+  /** The transition's tonic ("F#"), the note a tuned drum voice (an 808) plays. */
+  key?: string;
 }
 
 /** The model a bridge asks; a stand-in service in tests. */
@@ -158,12 +167,32 @@ export function postProcessBridgeNotes(
   );
 }
 
+/** Whether a bridge is a drum part: the drum family's, or any family's of a drum role. */
+export function isPercussiveBridge(family: TransitionFamily, role: string): boolean {
+  return family === 'drum' || kindOfRole(roleOfWord(role)) === 'drums';
+}
+
+/**
+ * A drum bridge's pitches: the drum family's sampler holds one sample keyed
+ * at 60, which then plays at its own pitch; another generator playing a
+ * drum role plays the drum map's notes of the role's voice, never the chord
+ * tones a model may have followed (a full kit keeps its notes).
+ */
+function drumPitches(notes: EngineMidiNote[], request: BridgeRequest): EngineMidiNote[] {
+  if (request.family === 'drum') return notes.map((note) => ({ ...note, pitch: 60 }));
+  const voice = drumVoiceOf(roleOfWord(request.role), request.voiceWords);
+  if (!voice) return notes;
+  const tonic = request.key && Object.hasOwn(NOTE_TO_PC, request.key) ? NOTE_TO_PC[request.key] : 0;
+  return holdToDrumVoice(notes, voice, tonic);
+}
+
 export async function generateBridgeMidi(
   request: BridgeRequest,
   model: BridgeModel = getLLMService(),
 ): Promise<EngineMidiNote[]> {
   if (!model.isAvailable())
     throw new Error('LLM service is not available — bridge generation requires login.');
+  const percussive = isPercussiveBridge(request.family, request.role);
   const user =
     request.contextBlock +
     buildCrossfadeInpaintPrompt({
@@ -175,12 +204,11 @@ export async function generateBridgeMidi(
       targetKey: request.targetKey,
       originNotes: request.originNotes,
       targetNotes: request.targetNotes,
-      percussive: request.family === 'drum',
+      percussive,
     });
   const answer = await model.generate({ system: buildBridgeSystemPrompt(), user });
   const parsed = parseBridgeNoteResponse(answer);
   if (!parsed || parsed.length === 0) throw new Error('The bridge generator returned no notes.');
-  // The drum sampler holds one sample keyed at 60, which then plays at its own pitch.
-  const notes = request.family === 'drum' ? parsed.map((note) => ({ ...note, pitch: 60 })) : parsed;
-  return postProcessBridgeNotes(notes, request.family, request.role);
+  if (!percussive) return postProcessBridgeNotes(parsed, request.family, request.role);
+  return postProcessBridgeNotes(drumPitches(parsed, request), 'drum', request.role);
 }

@@ -61,7 +61,7 @@ async function sourceTrack(
   name: string,
   family: 'synth' | 'drum',
   notes: EngineMidiNote[],
-  stored: { engineId?: 'stale' | 'none'; stamped?: boolean } = {},
+  stored: { engineId?: 'stale' | 'none'; stamped?: boolean; role?: string } = {},
 ): Promise<string> {
   const id = randomUUID();
   const folder = String(data(await client().getOrCreateScene(sceneId)).sceneId);
@@ -73,7 +73,7 @@ async function sourceTrack(
   insertTrack(db(), 'P', id, {
     scene_id: sceneId,
     display_name: name,
-    role: family === 'drum' ? 'kicks' : 'lead',
+    role: stored.role ?? (family === 'drum' ? 'kicks' : 'lead'),
     plugin_id: FAMILY_PLUGIN_IDS[family],
     engine_track_id: stored.engineId === 'stale' ? '999' : stored.engineId === 'none' ? null : engineId,
     binding_status: 'bound',
@@ -223,6 +223,38 @@ describe('a crossfade', () => {
       sliderPos: 0.5,
     });
     expect(layerRows(w.transition.dbSceneId)).toHaveLength(2);
+  });
+});
+
+describe('a crossfade of two kicks on the synth generator', () => {
+  it('plays the kick and nothing else in every bar, where the bridge between would follow the chords', async () => {
+    const w = await world();
+    const from = w.transition.fromSceneId!;
+    const to = w.transition.toSceneId!;
+    await sourceTrack(from, 'Synth Kick', 'synth', hits(36, 4), { role: 'kicks' });
+    await sourceTrack(to, 'Synth Kick 2', 'synth', hits(36, 8), { role: 'kicks' });
+    const used = new Set<string>();
+    const kickOf = (sceneId: string) =>
+      loadScenePool(db(), 'P', sceneId, used).find(
+        (track) => track.family === 'synth' && track.role === 'kicks',
+      )!;
+    await runTransitionCrossfade({
+      db: db(),
+      projectId: 'P',
+      transition: w.transition,
+      origin: kickOf(from),
+      target: kickOf(to),
+      sliderPos: 0.5,
+    });
+    for (const row of layerRows(w.transition.dbSceneId)) {
+      const info = data(await client().getTrackInfo(String(row.engine_track_id))) as unknown as {
+        midiClips: Array<{ notes: EngineMidiNote[] }>;
+      };
+      const notes = info.midiClips[0].notes;
+      expect(new Set(notes.map((n) => n.pitch))).toEqual(new Set([36]));
+      const bars = new Set(notes.map((n) => Math.floor(n.startBeat / 4) + 1));
+      expect([...bars].sort()).toEqual([1, 2, 3, 4]);
+    }
   });
 });
 

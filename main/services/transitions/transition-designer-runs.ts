@@ -450,10 +450,14 @@ export async function runTransitionCrossfade(input: CrossfadeRunInput): Promise<
         getSceneKeyLabel(transition.toSceneId),
       ]);
       report(25, 'Generating the bridge (musical inpainting)…');
+      // The bridge plays the target's role (else the origin's), a drum voice picked by that track's name.
+      const voiced = target.role ? target : origin;
       const notes = await generateBridgeMidi(
         {
           family,
-          role: target.role || origin.role || '',
+          role: voiced.role ?? '',
+          voiceWords: voiced.name,
+          key: context.key,
           bars,
           contextBlock: context.block,
           originName: origin.name,
@@ -569,6 +573,8 @@ export async function runTransitionFade(input: FadeRunInput): Promise<FadeRunRes
         {
           family,
           role: source.role ?? '',
+          voiceWords: source.name,
+          key: context.key,
           bars,
           contextBlock: context.block,
           originName: from.name,

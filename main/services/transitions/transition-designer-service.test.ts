@@ -17,6 +17,7 @@ import {
   findMemberTable,
   listTransitionScenes,
   loadScenePool,
+  openLayers,
   readEndpointNotes,
   readSceneRow,
   readTransitionMetas,
@@ -201,5 +202,70 @@ describe('pools and members', () => {
       'sample_tracks',
       null,
     ]);
+  });
+});
+
+describe('the pair a transition suggests', () => {
+  beforeEach(() => {
+    insertScene(db(), 'P', 'B', { display_name: 'Drop' });
+    db()
+      .prepare(
+        `UPDATE loop_sections SET transition_from_scene_id = 'A', transition_to_scene_id = 'B' WHERE id = 'T'`,
+      )
+      .run();
+  });
+  const synth = (id: string, scene: string, role: string) =>
+    insertTrack(db(), 'P', id, { scene_id: scene, plugin_id: FAMILY_PLUGIN_IDS.synth, role });
+
+  // Every track on the synth generator: a drum role's track is a drum whatever plays it.
+  it.each([
+    [
+      'an arp with the keys, not the first kick',
+      [
+        ['arp', 'arp'],
+        ['kick', 'kicks'],
+      ],
+      [
+        ['kick2', 'kicks'],
+        ['keys', 'keys'],
+      ],
+      { originTrack: 'arp', targetTrack: 'keys' },
+      undefined,
+    ],
+    [
+      'a kick with a kick first',
+      [['kick', 'kicks']],
+      [
+        ['keys', 'keys'],
+        ['hats', 'hats'],
+        ['kick2', 'kicks'],
+      ],
+      { originTrack: 'kick', targetTrack: 'kick2' },
+      { track: 'keys', direction: 'in' },
+    ],
+    [
+      'a kick with the hats, a drum',
+      [['kick', 'kicks']],
+      [
+        ['keys', 'keys'],
+        ['hats', 'hats'],
+      ],
+      { originTrack: 'kick', targetTrack: 'hats' },
+      { track: 'keys', direction: 'in' },
+    ],
+    [
+      'no drum with a pitched track: the kick fades out',
+      [['kick', 'kicks']],
+      [['keys', 'keys']],
+      undefined,
+      { track: 'kick', direction: 'out' },
+    ],
+  ] as const)('joins %s', (_name, origins, targets, openPair, openFade) => {
+    for (const [id, role] of origins) synth(id, 'A', role);
+    for (const [id, role] of targets) synth(id, 'B', role);
+    expect(openLayers(db(), 'P', 'T')).toEqual({
+      ...(openPair ? { openPair } : {}),
+      ...(openFade ? { openFade } : {}),
+    });
   });
 });

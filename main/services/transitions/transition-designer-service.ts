@@ -9,6 +9,8 @@
 import { sceneRowDisplayName, type SceneNameColumns } from '../../../shared/utils/scene-display-name.js';
 import type { DatabaseConnection } from '../../../music-engine/database.js';
 import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
+import { roleOfWord } from '../../../music-engine/instruments/role-words.js';
+import { kindOfRole, type PartKind } from '../../../shared/constants/role-records.js';
 import type { EngineMidiNote } from '../../../shared/types/engine-midi-note.js';
 import {
   FAMILY_PLUGIN_IDS,
@@ -202,9 +204,25 @@ export interface OpenLayers {
 }
 
 /**
+ * What a track plays as a layer: a drum when its role is a drum role or the
+ * drum generator plays it, pitched for any other role; none without a role
+ * (a loop, an unclassified track), which pairs only with its like.
+ */
+function layerKind(track: PoolTrack): PartKind | 'unknown' {
+  if (track.family === 'drum') return 'drums';
+  return kindOfRole(roleOfWord(track.role)) ?? 'unknown';
+}
+
+/** Whether two sources may be suggested as one crossfade: one family, one kind, two tracks. */
+function pairable(a: PoolTrack, b: PoolTrack): boolean {
+  return a.family === b.family && a.dbId !== b.dbId && layerKind(a) === layerKind(b);
+}
+
+/**
  * What a transition can still take as the designer's rules stand (each source
- * once, the family ceiling): a pair, same role first, and a fade of a source
- * the pair leaves alone, so that both may be added one after the other.
+ * once, the family ceiling): a pair of one role, else of one kind (never a
+ * drum with a pitched track), and a fade of a source the pair leaves without
+ * such a counterpart, so that both may be added one after the other.
  */
 export function openLayers(db: DatabaseConnection, projectId: string, transitionSceneId: string): OpenLayers {
   const transition = readSceneRow(db, projectId, transitionSceneId);
@@ -226,7 +244,7 @@ export function openLayers(db: DatabaseConnection, projectId: string, transition
   const taken = new Set<string>();
   for (const origin of origins) {
     if (slotsOf(origin.family) < 2) continue;
-    const same = targets.filter((track) => track.family === origin.family && track.dbId !== origin.dbId);
+    const same = targets.filter((track) => pairable(origin, track));
     const target = same.find((track) => track.role !== null && track.role === origin.role) ?? same[0];
     if (!target) continue;
     open.openPair = { originTrack: origin.dbId, targetTrack: target.dbId };
@@ -235,7 +253,7 @@ export function openLayers(db: DatabaseConnection, projectId: string, transition
     break;
   }
   const counterpart = (track: PoolTrack, others: readonly PoolTrack[]) =>
-    others.some((other) => other.family === track.family && other.dbId !== track.dbId && !taken.has(other.dbId));
+    others.some((other) => pairable(track, other) && !taken.has(other.dbId));
   const sides = [
     ...origins.map((track) => ({ track, direction: 'out' as const, others: targets })),
     ...targets.map((track) => ({ track, direction: 'in' as const, others: origins })),

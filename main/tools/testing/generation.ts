@@ -29,8 +29,11 @@ import { clearActiveGenerations } from '../generation-midi-tools.js';
 export const synthState = (patch: string, params: Record<string, number> = {}) =>
   Buffer.from(JSON.stringify({ format: 'orv-synth-patch', version: 1, patch, params })).toString('base64');
 
-/** Two presets per listed category; "Bells-Hi" is listed but its file holds none. */
-export function writePresetFixture(folder: string): void {
+/**
+ * Two presets per listed category, each of the patch it names; "Bells-Hi" is
+ * listed but its file holds none. `more` adds categories to the usual ones.
+ */
+export function writePresetFixture(folder: string, more: Record<string, string> = {}): void {
   fs.mkdirSync(folder, { recursive: true });
   const categories: Record<string, string> = {
     'Basses-Low': 'bass',
@@ -40,6 +43,7 @@ export function writePresetFixture(folder: string): void {
     'Synths-Low': 'lead',
     'Synths-Hi': 'lead',
     Kicks: 'drums',
+    ...more,
   };
   const presets: Array<{ name: string; category: string }> = [];
   for (const [category, patch] of Object.entries(categories)) {

@@ -27,6 +27,7 @@ import { PLAN_SCHEMA_VERSION, type Plan, type PlanStep } from '../../services/ag
 import { validatePlan } from '../../services/agent/plans/plan-validator.js';
 import type { ToolDefinition, ToolParams } from '../../services/agent/tool-registry.js';
 import { requireProjectAsync } from '../../tools/lib/prerequisites.js';
+import { generationWarnings } from '../../tools/generation-midi-tools.js';
 import type { PlanEmitterResult } from './make-beat.js';
 
 export type ReviseScope = 'all' | 'harmony' | 'rhythm';
@@ -260,6 +261,7 @@ export function startRevisionJob(job: RevisionJob, work: () => Promise<PlanEmitt
         return { ok: false, error: `${result.reason}${result.failedStepId ? ` (failedStep=${result.failedStepId})` : ''}` };
       }
       const checkpoint = typeof result.checkpoint === 'string' ? result.checkpoint : undefined;
+      const warnings = Object.values(result.changes ?? {}).flatMap(generationWarnings);
       return {
         ok: true,
         data: {
@@ -274,6 +276,7 @@ export function startRevisionJob(job: RevisionJob, work: () => Promise<PlanEmitt
             appliedSteps: result.appliedSteps,
             totalSteps: result.totalSteps,
             perStepChanges: result.changes,
+            ...(warnings.length > 0 ? { warnings } : {}),
           },
         },
       };
@@ -297,7 +300,7 @@ export const revise_scene: ToolDefinition = {
     'WHEN TO USE: whole-scene direction changes where harmony, rhythm or everything should move together ("darker", "more energy", "jazzier").',
     'WHEN NOT TO USE: one part (revise_track); adding or removing tracks (make_beat, to start over); pure mix changes (the batch effect tools).',
     'INPUTS: direction (required); sceneId (a scene row id; the active scene by default); scope ("all", "harmony" or "rhythm"; "all" by default); bars; intent; planOnly (default false); checkpointName (default "pre-apply-<plan id>"); skipCheckpoint (default false); dependsOn (job ids to wait for).',
-    'OUTPUTS: applied: changes with plan, mode, revisedRoles, and checkpoint, appliedSteps and totalSteps when present. planOnly: changes with plan, mode "plan_only" and revisedRoles.',
+    'OUTPUTS: applied: changes with plan, mode, revisedRoles, and checkpoint, appliedSteps and totalSteps when present, and warnings (a sentence each, where the model chose a drum preset category for a pitched part, or a pitched one for a drum part). planOnly: changes with plan, mode "plan_only" and revisedRoles.',
   ].join('\n\n'),
   inputSchema: {
     type: 'object',

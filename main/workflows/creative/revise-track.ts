@@ -112,7 +112,7 @@ export const revise_track: ToolDefinition = {
     'WHEN TO USE: iterating on one part; cheaper than rebuilding the scene.',
     'WHEN NOT TO USE: replacing the whole scene (revise_scene); adding a new part (add_instrument or make_beat); a one-shot generation without the plan loop (dsl_generate_midi directly).',
     'INPUTS: trackId (engine track id or exact name; required); direction (required); lock (any of "key", "rhythm", "register"); role; bars; priorMidiSummary; intent; planOnly (default false); checkpointName; skipCheckpoint; dependsOn.',
-    'OUTPUTS: applied: changes with plan, mode, checkpoint, appliedSteps, totalSteps and perStepChanges. planOnly: changes with plan and mode "plan_only"; nothing changed.',
+    'OUTPUTS: applied: changes with plan, mode, checkpoint, appliedSteps, totalSteps and perStepChanges, and warnings (a sentence each, where the model chose a drum preset category for a pitched part, or a pitched one for a drum part). planOnly: changes with plan and mode "plan_only"; nothing changed.',
   ].join('\n\n'),
   inputSchema: {
     type: 'object',
