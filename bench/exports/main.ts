@@ -124,7 +124,14 @@ async function main(): Promise<void> {
       async () => {
         const files = new Map<string, string>();
         for (const sceneId of SCENES) {
-          const rendered = await renderSceneForExport(engine.client, sceneId, BARS, BPM, sampleRate);
+          const rendered = await renderSceneForExport(
+            engine.client,
+            sceneId,
+            BARS,
+            BPM,
+            sampleRate,
+            'sceneExport',
+          );
           if (!rendered.ok || !rendered.data?.outputPath) throw new Error('the bare render failed');
           files.set(sceneId, rendered.data.outputPath);
         }

@@ -7,9 +7,9 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SHELL_CHANNEL } from '../../shared/types/bridge-protocol.js';
 import {
   engineData as data,
+  answerSaveBoxes,
   launchAgentApp,
   type AgentApp,
   type BridgePage,
@@ -66,13 +66,7 @@ beforeAll(async () => {
   app = await launchAgentApp(home, { env: { KESTRUNE_AUTO_CONSENT: '1' } });
   page = await app.page();
   await page.call('binding:bindWithPath', undefined, 'Lengths');
-  page.onEvent<{ id: number; kind: string }>(SHELL_CHANNEL.dialog, (box) => {
-    page.send(SHELL_CHANNEL.dialogAnswer, {
-      id: box.id,
-      response: box.kind === 'save' ? 0 : 1,
-      path: boxAnswer,
-    });
-  });
+  answerSaveBoxes(page, () => boxAnswer);
   for (const bars of LENGTHS) await sceneOf(bars);
 }, 180_000);
 

@@ -21,6 +21,7 @@ import { exportArrangementToPath, getPlayableArrangementNodes } from '../service
 import { beginHeldWrite } from '../services/documents/held-folder.js';
 import { judgeSaveTarget } from '../services/system/save-targets.js';
 import { renderedSilenceReason } from '../services/render/rendered-silence.js';
+import { roadRenderOptions } from '../services/render/render-roads.js';
 import { getSceneBars } from '../services/tracks/scene-service.js';
 import { concatenateWavs } from '../utils/wav-concat.js';
 import { failWith } from './lib/failure.js';
@@ -220,14 +221,11 @@ async function exportAudio(params: ToolParams): Promise<OperationResult> {
         const bpm =
           tempo.ok && typeof tempo.data === 'number' && tempo.data !== 0 ? tempo.data : FALLBACK_BPM;
         report(15, 'Rendering scene…');
-        // No tail: the loop is laid end to end, each pass on the bar line. A render only: what the
-        // performance deck's loop player holds and plays is left as it is.
-        const rendered = await client.sceneRenderOnly(sceneId, {
-          bpm,
-          loopBars: loop.bars,
-          restorePluginState: true,
-          endAllowanceSeconds: 0,
-        });
+        // A render only: what the performance deck's loop player holds and plays is left as it is.
+        const rendered = await client.sceneRenderOnly(
+          sceneId,
+          roadRenderOptions('exportAudio', { bpm, bars: loop.bars }),
+        );
         const data = rendered.ok ? rendered.data : undefined;
         // The engine can answer a render it did not make: the inner answer decides.
         if (!data || data.success === false || !data.outputPath) {
@@ -328,7 +326,10 @@ async function startArrangementExport(params: ToolParams): Promise<OperationResu
     },
     async (report) => {
       try {
-        const result = await exportArrangementToPath(outputPath, { onProgress: report });
+        const result = await exportArrangementToPath(outputPath, {
+          road: 'exportArrangement',
+          onProgress: report,
+        });
         if (!result.success) return { ok: false, error: result.error };
         report(100, 'Arrangement export complete');
         return {

@@ -9,6 +9,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { USER_SAMPLE_KINDS, type UserSampleKind } from '../../shared/constants/user-sample-import.js';
+import { stockPackIdForKind } from '../../shared/constants/sample-packs.js';
 import { makeDomainEvent } from '../../shared/types/domain-events.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
 import { toolHint } from '../services/agent/cli-hint.js';
@@ -241,7 +242,7 @@ async function disableFactory(params: ToolParams): Promise<OperationResult> {
   const action = 'user_sample_disable_factory';
   if (!isKind(params.kind)) return invalidKind(action, params.kind);
   const kind = params.kind;
-  const packId = kind === 'instruments' ? 'orv-instrument-pack' : 'orv-drum-pack';
+  const packId = stockPackIdForKind(kind);
   try {
     const result = await PackDownloadService.disableStockPack(packId);
     if (!result.success)

@@ -333,7 +333,7 @@ export function registerExportHandlers(channels: RequestChannelRegistry, loader:
           source = cached.filePath;
         } else {
           const engine = await loader.deps.getEngine();
-          const rendered = await renderSceneForExport(engine, sceneId, bars, bpm, sampleRate);
+          const rendered = await renderSceneForExport(engine, sceneId, bars, bpm, sampleRate, 'sceneExport');
           if (!rendered.ok || rendered.data?.success !== true || !rendered.data.outputPath) {
             return { success: false, error: renderFailure(rendered, 'Render failed') };
           }
@@ -367,6 +367,7 @@ export function registerExportHandlers(channels: RequestChannelRegistry, loader:
         return await exportArrangementToPath(
           choice.path,
           {
+            road: 'arrangementExport',
             onProgress: (percent, message) =>
               loader.deps.push(PUSH.arrangementExportProgress, { percent, message }),
           },

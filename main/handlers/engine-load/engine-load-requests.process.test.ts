@@ -550,7 +550,7 @@ describe('audio export', () => {
 
     // A silent file in the render cache is not taken as the export: the scene is rendered again.
     const sampleRate = await getEngineSampleRate();
-    const file = data(await renderSceneForExport(t.engine.client, 'scene-a', 8, 120, sampleRate)).outputPath!;
+    const file = data(await renderSceneForExport(t.engine.client, 'scene-a', 8, 120, sampleRate, 'sceneExport')).outputPath!;
     getRenderService().createRender({
       projectId: 'P',
       sourceType: 'scene',
@@ -678,7 +678,7 @@ describe('audio export', () => {
     const rate = await getEngineSampleRate();
     const frameBytes = joined.channels * (joined.bitDepth / 8);
     const renderedFrames = async (scene: string, bars: number) => {
-      const rendered = data(await renderSceneForExport(t.engine.client, scene, bars, 120, rate));
+      const rendered = data(await renderSceneForExport(t.engine.client, scene, bars, 120, rate, 'sceneExport'));
       return readWavInfo(rendered.outputPath!).info.dataSize / frameBytes;
     };
     const a = await renderedFrames('scene-a', 8);

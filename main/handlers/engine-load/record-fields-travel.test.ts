@@ -171,6 +171,8 @@ describe('a field added to the scene and the track records', () => {
       listed: 'volume',
       kind: 'number',
       range: { min: 0, max: 1 },
+      drift: 0,
+      restored: false,
       give: (_engine, trackId, value) => (
         given.push([trackId, value]),
         Promise.resolve({ ok: true, data: null })

@@ -8,6 +8,7 @@ import { historyTools } from '../../tools/history-tools.js';
 import { setInteractiveApprovalProvider } from './approval-gate.js';
 import { configureCheckpoints, createCheckpoint, listCheckpoints, pruneExpired, restoreCheckpoint } from './checkpoint-service.js';
 import { data, useBoundEngine } from '../tracks/testing/scene-track.js';
+import { HEARD_TRACK_FIELDS, type HeardTrackField } from '../tracks/heard-track-fields.js';
 import { ToolRegistry } from './tool-registry.js';
 
 const bound = useBoundEngine();
@@ -168,6 +169,69 @@ describe('a restore', () => {
       if ((await bound.engine().calls(method)).length > 0) sent.push(method);
     }
     expect(sent).toEqual(methods);
+  });
+
+  describe('of what the engine hears, reading each field from its record', () => {
+    // Each field's captured value and the one it drifts to: a switch turned on, a number moved across its range.
+    const valuesOf = (field: HeardTrackField): [unknown, unknown] => {
+      if (field.kind === 'flag') return [false, true];
+      const at = (share: number) => field.range.min + (field.range.max - field.range.min) * share;
+      return [at(0.25), at(0.75)];
+    };
+    const give = async (trackId: string, pick: 0 | 1) => {
+      for (const field of HEARD_TRACK_FIELDS) {
+        const value = valuesOf(field)[pick];
+        data(await (field.kind === 'flag'
+          ? field.give(bound.engine().client, trackId, value as boolean)
+          : field.give(bound.engine().client, trackId, value as number)));
+      }
+    };
+    /** Each field as the engine's list holds it, a number to six places. */
+    const heardOf = async (trackId: string) => {
+      const entry = data(await bound.engine().client.getTrackList()).find((track) => String(track.id) === trackId)!;
+      const held = (value: unknown) => (typeof value === 'number' ? Math.round(value * 1e6) / 1e6 : value);
+      return HEARD_TRACK_FIELDS.map((field) => [field.field, held(entry[field.listed])]);
+    };
+    const expected = () =>
+      HEARD_TRACK_FIELDS.map((field) => {
+        const value = valuesOf(field)[field.restored ? 0 : 1];
+        return [field.field, typeof value === 'number' ? Math.round(value * 1e6) / 1e6 : value];
+      });
+
+    it('sets back on a track that stayed every field its row restores, and leaves the others as they drifted', async () => {
+      const client = bound.engine().client;
+      const track = String(data(await client.createTrack('Lead', -1, String(data(await client.createScene(A))))));
+      await give(track, 0);
+      expect((await createCheckpoint({ name: 'heard', createdBy: 'cli' })).ok).toBe(true);
+      await give(track, 1);
+      expect(await restoreCheckpoint('heard')).toMatchObject({ ok: true });
+      expect(await heardOf(track)).toEqual(expected());
+    });
+
+    it('sets back the same fields on a track made again since its engine track was deleted', async () => {
+      seedProject();
+      const client = bound.engine().client;
+      const scene = String(data(await client.createScene(A)));
+      const track = String(data(await client.createTrack('Bass', -1, scene)));
+      db().prepare(`UPDATE tracks SET engine_track_id = ? WHERE id = 't1'`).run(track);
+      await give(track, 0);
+      expect((await createCheckpoint({ name: 'heard', createdBy: 'cli' })).ok).toBe(true);
+      data(await client.deleteTrack(track));
+      // The loader makes the track with its row's mix: here every field away from what was captured.
+      let made = '';
+      restores.push(
+        configureCheckpoints({
+          loadTrackRows: async (rowIds) => {
+            made = String(data(await client.createTrack('Bass', -1, scene)));
+            await give(made, 1);
+            return new Map([[rowIds[0], made]]);
+          },
+        }),
+      );
+      expect(await restoreCheckpoint('heard')).toMatchObject({ ok: true });
+      expect(made).not.toBe('');
+      expect(await heardOf(made)).toEqual(expected());
+    });
   });
 
   it('with the engine down, creates and restores without any engine call', async () => {

@@ -8,7 +8,8 @@
  * restore that removes the active scene makes the first remaining scene
  * active, and engine tracks the checkpoint knew that the engine has lost
  * since (a deleted track) are made again through the engine loader, with
- * their notes, instrument and mix.
+ * their notes, instrument and mix. What is captured of each engine track and
+ * what a restore sets back are the heard fields' record.
  */
 import { randomUUID } from 'node:crypto';
 import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js';
@@ -16,9 +17,14 @@ import { getDatabase, type DatabaseConnection } from '../../../music-engine/data
 import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
 import { getTrackRowLoader, type TrackRowLoader } from '../../../shared/ports/engine-hooks.js';
 import { getLogger } from '../../../shared/ports/logger.js';
+import type { EngineTrackEntry } from '../../../shared/engine-protocol/records.js';
 import {
   applyHeardFields,
+  HEARD_TRACK_FIELDS,
+  heardValueDrifted,
   heardValuesOfListed,
+  RESTORED_TRACK_FIELDS,
+  type HeardListed,
   type HeardTrackEngine,
 } from '../tracks/heard-track-fields.js';
 
@@ -54,14 +60,8 @@ export interface Checkpoint {
   notes?: string | null;
 }
 
-export interface CapturedTrack {
-  id: string;
-  name: string;
-  muted: boolean;
-  solo: boolean;
-  volume: number;
-  pan: number;
-}
+/** An engine track as a checkpoint keeps it: its id, its name and every heard field under its list member. */
+export type CapturedTrack = Pick<EngineTrackEntry, 'id' | 'name' | HeardListed>;
 
 export type CheckpointAnswer<Code extends string> =
   { ok: true; checkpoint: Checkpoint } | { ok: false; error: string; code: Code };
@@ -117,7 +117,6 @@ export function configureCheckpoints(overrides: Partial<CheckpointDeps>): () => 
 }
 
 const TAG = '[CheckpointService]';
-const PAN_TOLERANCE = 0.001;
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
@@ -151,14 +150,15 @@ function recordOf(row: CheckpointRow, listed: boolean): Checkpoint {
 
 function asTrackList(data: unknown): CapturedTrack[] | null {
   if (!Array.isArray(data)) return null;
-  return data.map((entry: Record<string, unknown>) => ({
-    id: String(entry.id),
-    name: typeof entry.name === 'string' ? entry.name : '',
-    muted: entry.muted === true,
-    solo: entry.solo === true,
-    volume: Number(entry.volume ?? 0),
-    pan: Number(entry.pan ?? 0),
-  }));
+  return data.map((entry: Record<string, unknown>) => {
+    const heard = Object.fromEntries(
+      HEARD_TRACK_FIELDS.map(({ listed, kind }) => [
+        listed,
+        kind === 'flag' ? entry[listed] === true : Number(entry[listed] ?? 0),
+      ]),
+    ) as Pick<EngineTrackEntry, HeardListed>;
+    return { id: String(entry.id), name: typeof entry.name === 'string' ? entry.name : '', ...heard };
+  });
 }
 
 async function captureEngineTracks(): Promise<CapturedTrack[]> {
@@ -333,8 +333,8 @@ function restoreRows(
 /**
  * Restored track rows whose engine track the checkpoint captured and the
  * engine no longer holds (the track was deleted since) get their engine
- * track again through the engine loader, then the mix the checkpoint
- * captured for it, volume included.
+ * track again through the engine loader (which gives it the row's mix), then
+ * every field a restore sets back as the checkpoint captured it.
  */
 async function remakeLostTracks(
   engine: CheckpointEngine,
@@ -359,6 +359,7 @@ async function remakeLostTracks(
     if (!mix) continue;
     await applyHeardFields(engine, engineTrackId, heardValuesOfListed(mix), {
       onto: 'over',
+      fields: RESTORED_TRACK_FIELDS,
       run: (_field, call) => call().catch(() => undefined),
     });
   }
@@ -377,11 +378,14 @@ async function reapplyEngine(projectId: string, captured: CapturedTrack[]): Prom
     for (const track of captured) {
       const now = byId.get(track.id);
       if (!now) continue;
+      // Only what drifted is sent, one track's calls together.
+      const [held, live] = [heardValuesOfListed(track), heardValuesOfListed(now)];
       const calls: Array<Promise<unknown>> = [];
-      if (now.muted !== track.muted) calls.push(engine.setTrackMute(track.id, track.muted));
-      if (now.solo !== track.solo) calls.push(engine.setTrackSolo(track.id, track.solo));
-      // Compared with a margin so float noise sends nothing; volume is never set back.
-      if (Math.abs(now.pan - track.pan) > PAN_TOLERANCE + 1e-12) calls.push(engine.setTrackPan(track.id, track.pan));
+      await applyHeardFields(engine, track.id, held, {
+        onto: 'over',
+        fields: RESTORED_TRACK_FIELDS.filter((field) => heardValueDrifted(field, held, live)),
+        run: (_field, call) => void calls.push(call()),
+      });
       await Promise.allSettled(calls);
     }
   } catch (error) {

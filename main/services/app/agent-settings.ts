@@ -10,8 +10,10 @@
  */
 import { forbiddenMemberIn, isMemberOf, parseSettingsKey, startsWithAny } from './settings-key-path.js';
 import { getSettingsStore, type SettingsStore } from './settings-store.js';
+import { AGENT_WRITABLE_NAMESPACES } from './setting-records.js';
 
-export const SETTINGS_WRITE_ALLOWLIST: readonly string[] = Object.freeze(['appSettings', 'settings']);
+/** The namespaces whose record opens them to the agents' writes. */
+export const SETTINGS_WRITE_ALLOWLIST: readonly string[] = AGENT_WRITABLE_NAMESPACES;
 
 export const SETTINGS_READ_DENYLIST: readonly string[] = Object.freeze([
   'providerConfig',

@@ -11,49 +11,21 @@ import {
   type SettingsKeyPath,
 } from './settings-key-path.js';
 import type { SettingsStore } from './settings-store.js';
+import {
+  APPLICATION_ONLY_KEYS,
+  SETTING_RECORDS,
+  settingSwitch,
+  settingWhole,
+  type SettingName,
+} from './setting-records.js';
 
-export const SETTINGS_KEYS = Object.freeze({
-  setupComplete: 'setupComplete',
-  wizardStarted: 'wizardStarted',
-  loggingEnabled: 'loggingEnabled',
-  audioDevice: 'audioDevice',
-  audioDeviceSelectedId: 'audioDevice.selectedId',
-  audioDeviceSelectedInputId: 'audioDevice.selectedInputId',
-  audioDeviceBufferSizeSamples: 'audioDevice.bufferSizeSamples',
-  audioDeviceRecordingLatencyOffsetSamples: 'audioDevice.recordingLatencyOffsetSamples',
-  audioDeviceRecordingInputGainDb: 'audioDevice.recordingInputGainDb',
-  audioRouting: 'audioRouting',
-  autoRecoverTracks: 'autoRecoverTracks',
-  appSettings: 'appSettings',
-  settings: 'settings',
-  providerConfig: 'providerConfig',
-  llmProviderConfig: 'llmProviderConfig',
-  analyticsInstallationId: 'analytics.installationId',
-  analyticsHasTrackedInstall: 'analytics.hasTrackedInstall',
-  authFunnelId: 'auth.funnelId',
-  clerkIdToken: 'clerk_id_token',
-  clerkIdTokenEncrypted: 'clerk_id_token_encrypted',
-  clerkRefreshToken: 'clerk_refresh_token',
-  clerkRefreshTokenEncrypted: 'clerk_refresh_token_encrypted',
-  audioToolInstallation: 'audioToolInstallation',
-  stemSplitterInstallation: 'stemSplitterInstallation',
-  tracktionPresetInstallation: 'tracktionPresetInstallation',
-  samplePackInstallations: 'samplePackInstallations',
-  updateCheckerLastCheckTimestamp: 'updateChecker.lastCheckTimestamp',
-  updateCheckerLastCheckVersion: 'updateChecker.lastCheckVersion',
-  updateCheckerDismissedVersion: 'updateChecker.dismissedVersion',
-  jobsMaxPerTool: 'jobs.maxPerTool',
-  jobsMaxTotal: 'jobs.maxTotal',
-  pluginsDownloadMaxBytes: 'plugins.downloadMaxBytes',
-} as const);
+/** Each record's key path by its name. */
+export const SETTINGS_KEYS = Object.freeze(
+  Object.fromEntries(Object.entries(SETTING_RECORDS).map(([name, record]) => [name, record.key])),
+) as { readonly [Name in SettingName]: (typeof SETTING_RECORDS)[Name]['key'] };
 
 /** The sign-in token entries: they stay in the main process. */
-export const SIGN_IN_TOKEN_KEYS: readonly string[] = Object.freeze([
-  SETTINGS_KEYS.clerkIdToken,
-  SETTINGS_KEYS.clerkIdTokenEncrypted,
-  SETTINGS_KEYS.clerkRefreshToken,
-  SETTINGS_KEYS.clerkRefreshTokenEncrypted,
-]);
+export const SIGN_IN_TOKEN_KEYS: readonly string[] = APPLICATION_ONLY_KEYS;
 
 /** Values of earlier versions that held keys or tokens in the clear; the page's sign-in check deletes them. */
 export const LEGACY_SECRET_KEYS: readonly string[] = Object.freeze([
@@ -84,21 +56,22 @@ function isLegacySecretPath(path: SettingsKeyPath): boolean {
 
 // ---- readers' defaults -----------------------------------------------
 
-/** Absent counts as false. */
-export const readSetupComplete = (store: SettingsStore) => store.get(SETTINGS_KEYS.setupComplete) === true;
+// Each reader takes its key's value by its record (`SETTING_RECORDS`): its kind, bounds and default.
 
-/** Absent counts as false. */
-export const readWizardStarted = (store: SettingsStore) => store.get(SETTINGS_KEYS.wizardStarted) === true;
+export const readSetupComplete = (store: SettingsStore) =>
+  settingSwitch('setupComplete', store.get(SETTINGS_KEYS.setupComplete));
 
-/** On unless the boolean false is stored. */
-export const readLoggingEnabled = (store: SettingsStore) => store.get(SETTINGS_KEYS.loggingEnabled) !== false;
+export const readWizardStarted = (store: SettingsStore) =>
+  settingSwitch('wizardStarted', store.get(SETTINGS_KEYS.wizardStarted));
 
-/** On unless the boolean false is stored: 0 or "false" leave repair on. */
+export const readLoggingEnabled = (store: SettingsStore) =>
+  settingSwitch('loggingEnabled', store.get(SETTINGS_KEYS.loggingEnabled));
+
 export const readAutoRecoverTracks = (store: SettingsStore) =>
-  store.get(SETTINGS_KEYS.autoRecoverTracks) !== false;
+  settingSwitch('autoRecoverTracks', store.get(SETTINGS_KEYS.autoRecoverTracks));
 
-export const DEFAULT_JOBS_MAX_PER_TOOL = 16;
-export const DEFAULT_JOBS_MAX_TOTAL = 64;
+export const DEFAULT_JOBS_MAX_PER_TOOL = SETTING_RECORDS.jobsMaxPerTool.default;
+export const DEFAULT_JOBS_MAX_TOTAL = SETTING_RECORDS.jobsMaxTotal.default;
 
 export interface JobLimits {
   /** Background jobs of one tool running at once. */
@@ -107,26 +80,21 @@ export interface JobLimits {
   maxTotal: number;
 }
 
-const positiveWhole = (value: unknown, fallback: number): number =>
-  typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : fallback;
-
-/** A stored positive whole number, else 16 per tool and 64 in all. */
 export const readJobLimits = (store: SettingsStore): JobLimits => ({
-  maxPerTool: positiveWhole(store.get(SETTINGS_KEYS.jobsMaxPerTool), DEFAULT_JOBS_MAX_PER_TOOL),
-  maxTotal: positiveWhole(store.get(SETTINGS_KEYS.jobsMaxTotal), DEFAULT_JOBS_MAX_TOTAL),
+  maxPerTool: settingWhole('jobsMaxPerTool', store.get(SETTINGS_KEYS.jobsMaxPerTool)),
+  maxTotal: settingWhole('jobsMaxTotal', store.get(SETTINGS_KEYS.jobsMaxTotal)),
 });
 
-/** The largest file a plugin's `downloadFile` writes: 2 GiB. */
-export const DEFAULT_PLUGIN_DOWNLOAD_MAX_BYTES = 2 * 1024 ** 3;
+/** The largest file a plugin's `downloadFile` writes. */
+export const DEFAULT_PLUGIN_DOWNLOAD_MAX_BYTES = SETTING_RECORDS.pluginsDownloadMaxBytes.default;
 
-/** A stored positive whole number of bytes, else 2 GiB. */
 export const readPluginDownloadMaxBytes = (store: SettingsStore): number =>
-  positiveWhole(store.get(SETTINGS_KEYS.pluginsDownloadMaxBytes), DEFAULT_PLUGIN_DOWNLOAD_MAX_BYTES);
+  settingWhole('pluginsDownloadMaxBytes', store.get(SETTINGS_KEYS.pluginsDownloadMaxBytes));
 
-/** Whether a stored token is keychain-encrypted; absent counts as true. */
+/** Whether a stored token is keychain-encrypted. */
 export function readTokenEncrypted(store: SettingsStore, token: 'id' | 'refresh'): boolean {
-  const key = token === 'id' ? SETTINGS_KEYS.clerkIdTokenEncrypted : SETTINGS_KEYS.clerkRefreshTokenEncrypted;
-  return store.get(key) !== false;
+  const name = token === 'id' ? 'clerkIdTokenEncrypted' : 'clerkRefreshTokenEncrypted';
+  return settingSwitch(name, store.get(SETTINGS_KEYS[name]));
 }
 
 // ---- what the page may see and change ----------------------------------

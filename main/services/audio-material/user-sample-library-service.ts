@@ -226,7 +226,8 @@ export class UserSampleLibraryService {
   }
 
   /**
-   * Writes the imported samples as one ZIP at `chosenPath`, judged as every
+   * Writes the person's own packs as one ZIP at `chosenPath` (a stock pack is
+   * never in it: its record's `backedUp`), judged as every
    * save is (the application's own files and folders refused in words) and
    * written inside the folder judged through a fresh temporary file, so
    * whatever road chose the path, nothing lands anywhere else.

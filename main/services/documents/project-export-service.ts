@@ -127,7 +127,7 @@ const defaultDeps: ProjectExportDeps = {
   shellVersion: () => process.versions.node ?? null,
   renderLock: getTransitionRenderLock,
   ensureSceneRenderCached: async ({ projectId, sceneId, bpm, bars }) => {
-    const result = await ensureSceneRenderCached(sceneId, bpm, bars, projectId);
+    const result = await ensureSceneRenderCached(sceneId, bpm, bars, projectId, 'freeze');
     return result.status === 'fresh' && result.path
       ? { status: 'fresh', path: result.path, rendered: result.rendered }
       : { status: 'failed', error: result.error ?? 'The scene could not be rendered' };

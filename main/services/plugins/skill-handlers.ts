@@ -47,11 +47,11 @@ import { formatConcurrentTracks } from '../../../shared/utils/format-concurrent-
 import { toolHint } from '../agent/cli-hint.js';
 import { mkRemediation } from '../agent/next-steps-engine.js';
 import { barSeconds } from '../../../shared/utils/bar-length.js';
+import { DRUM_ONE_SHOT_NOTE, DRUM_PACK_ID, INSTRUMENT_PACK_ID } from '../../../shared/constants/sample-packs.js';
 
-export const DRUM_PACK_ID = 'orv-drum-pack';
-export const INSTRUMENT_PACK_ID = 'orv-instrument-pack';
+export { DRUM_PACK_ID, INSTRUMENT_PACK_ID };
 const TEXTURE_VOLUME = 0.75;
-const DRUM_PITCH = 60;
+const DRUM_PITCH = DRUM_ONE_SHOT_NOTE;
 const EXCERPT_LENGTH = 60;
 
 /** The operations of the plugin host that the skill handlers call. */

@@ -26,10 +26,11 @@ import { readAppVersion } from '../app/app-version.js';
 import { PANEL_BUS_KEY } from '../plugins/plugin-host/panel-bus-record.js';
 import { encodeTrackToSMF, sanitizeFilename } from '../../utils/midi-file.js';
 import { LayerRenderService, wrapRealEngineForLayerRender } from './layer-render-service.js';
+import { roadRenderOptions } from './render-roads.js';
+import type { SceneRenderOptions } from '../../../shared/engine-protocol/records.js';
 import { ConcurrentTransitionRenderError, getTransitionRenderLock } from './transition-render-lock.js';
 import { moveIntoSync, newWriteStream, replaceFileSync, writeNew, writeNewSync } from '../../utils/new-file.js';
 
-export const EXPORT_SAMPLE_RATE = 44100;
 export const EXPORT_RMS_TARGET_DB = -20;
 export const EXPORT_LOCK_TIMEOUT_MS = 30 * 60 * 1000;
 export const RENDER_BUSY_ERROR = 'A render is already in progress — try again in a moment.';
@@ -100,7 +101,8 @@ export interface AbletonExportDeps {
   renderSceneAudio(
     projectId: string,
     sceneId: string,
-    settings: { bpm: number; bars: number; sampleRate: number },
+    /** The Live bundle's render options, its row of the render roads. */
+    settings: SceneRenderOptions,
     onTrack: (done: number, total: number) => void,
   ): Promise<Array<{ trackId: string; filePath: string }>>;
   readMidiNotes(engineTrackId: string): Promise<ExportMidiClip[] | null>;
@@ -361,7 +363,7 @@ async function startOneScene(
   const stems = await deps.renderSceneAudio(
     project.id,
     scene.id,
-    { bpm: tempoBpm, bars, sampleRate: EXPORT_SAMPLE_RATE },
+    roadRenderOptions('liveBundle', { bpm: tempoBpm, bars }),
     (done, total) => deps.onProgress?.('rendering', `track ${done}/${total}`),
   );
   const stemByTrack = new Map(stems.map((stem) => [stem.trackId, stem.filePath]));
@@ -712,8 +714,9 @@ export function createDefaultAbletonExportDeps(
       new LayerRenderService(db, layerEngine, {
         layerStemsDir: getUserDataSubpath('layer-stems'),
         defaultBpm: settings.bpm,
-        defaultBars: settings.bars,
+        defaultBars: settings.loopBars,
         defaultSampleRate: settings.sampleRate,
+        defaultBitDepth: settings.bitDepth,
       }).renderSceneLayers(projectId, sceneId, undefined, (done, total) => onTrack(done, total), {
         neutralizePan: true,
         normaliseToLevelDb: EXPORT_RMS_TARGET_DB,

@@ -377,7 +377,7 @@ describe('exporting the arrangement', () => {
     fs.writeFileSync(out, 'earlier');
     const result = await exportArrangementToPath(
       out,
-      { onProgress: (percent, message) => progress.push([percent, message]) },
+      { road: 'exportArrangement', onProgress: (percent, message) => progress.push([percent, message]) },
       oneBarSources(),
     );
     expect(result).toEqual({ success: true, filePath: out, clipCount: 4, totalRepeats: 4 });
@@ -414,7 +414,11 @@ describe('exporting the arrangement', () => {
     });
     const out = path.join(dir, 'set.wav');
     fs.writeFileSync(out, 'earlier');
-    const result = await exportArrangementToPath(out, { budgetMs: 200 }, oneBarScenesOf(stuck));
+    const result = await exportArrangementToPath(
+      out,
+      { road: 'exportArrangement', budgetMs: 200 },
+      oneBarScenesOf(stuck),
+    );
     expect(result).toEqual({
       success: false,
       code: 'render_failed',
@@ -434,7 +438,7 @@ describe('exporting the arrangement', () => {
       const scene = await createHeldScene(client, name);
       insertScene(bound.fx().db, 'P', scene, { position });
       scenes.push(scene);
-      const alone = await renderSceneForExport(client, scene, 1, 120, 48000);
+      const alone = await renderSceneForExport(client, scene, 1, 120, 48000, 'sceneExport');
       ownPeaks.push(samplePeak(String(alone.ok && alone.data?.outputPath)));
     }
     const stack = performanceStackService.getOrCreateStack('P');
@@ -448,7 +452,7 @@ describe('exporting the arrangement', () => {
       performanceStackService.updateNodeRepeatCount(node.id, repeats);
     }
     const out = path.join(dir, 'loud.wav');
-    const result = await exportArrangementToPath(out, undefined, oneBarSources());
+    const result = await exportArrangementToPath(out, { road: 'exportArrangement' }, oneBarSources());
     expect(result).toMatchObject({ success: true, totalRepeats: 5 });
     const ceiling = Math.max(...ownPeaks);
     expect(ceiling).toBeLessThan(1);
@@ -476,7 +480,7 @@ describe('exporting the arrangement', () => {
     }
     const out = path.join(dir, 'set.wav');
     fs.writeFileSync(out, 'earlier');
-    const result = await exportArrangementToPath(out, undefined, oneBarSources());
+    const result = await exportArrangementToPath(out, { road: 'exportArrangement' }, oneBarSources());
     expect(result).toMatchObject({
       success: false,
       code: 'render_failed',

@@ -30,13 +30,16 @@ import {
   type ContentHashResult,
   type RenderedAt,
 } from '../documents/content-hash-service.js';
-import { cacheRenderOptions, currentCachedRender } from './render-cache-service.js';
+import { currentCachedRender } from './render-cache-service.js';
+import { roadRenderOptions, type RenderRoadName } from './render-roads.js';
 import { barSeconds } from '../../../shared/utils/bar-length.js';
 
 const FALLBACK_BPM = 120;
 const DEFAULT_SCENE_BARS = 4;
 
 export interface ArrangementExportOptions {
+  /** The road the export is taken by; its row gives the render's options. */
+  road: ArrangementRoad;
   onProgress?: (percent: number, message: string) => void;
   /** The longest the export may wait on the engine; `arrangementExportBudgetMs` of its scenes by default. */
   budgetMs?: number;
@@ -82,10 +85,14 @@ export function joinOnBarGridAtomically(clips: readonly GridClip[], outputPath: 
 export const barFrames = (bars: number, bpm: number, sampleRate: number): number =>
   Math.round(barSeconds(bars, bpm) * sampleRate);
 
+/** The roads that export the arrangement. */
+export type ArrangementRoad = Extract<RenderRoadName, 'arrangementExport' | 'exportArrangement'>;
+
 /**
- * A fresh 24-bit render for an export, not cached, made as the render cache
- * makes its renders: an export of an unchanged mix is then the same file
- * (its length, tail and loudness) whether a cached render was reused or not.
+ * A fresh render for an export reading the cache, not cached, with its road's
+ * options, which render as the cache does: an export of an unchanged mix is
+ * then the same file (its length, tail and loudness) whether a cached render
+ * was reused or not.
  */
 export function renderSceneForExport(
   engine: Pick<TracktionEngine, 'sceneRenderOnly'>,
@@ -93,8 +100,9 @@ export function renderSceneForExport(
   bars: number,
   bpm: number,
   sampleRate: number,
+  road: Extract<RenderRoadName, 'sceneExport' | ArrangementRoad>,
 ) {
-  return engine.sceneRenderOnly(sceneId, { ...cacheRenderOptions(bpm, bars, sampleRate), bitDepth: 24 });
+  return engine.sceneRenderOnly(sceneId, roadRenderOptions(road, { bpm, bars, engineRate: sampleRate }));
 }
 
 export interface ArrangementExportSources {
@@ -132,7 +140,7 @@ function canOpen(file: string): boolean {
  */
 export async function exportArrangementToPath(
   outputPath: string,
-  opts: ArrangementExportOptions = {},
+  opts: ArrangementExportOptions,
   sources: ArrangementExportSources = defaultSources(),
 ): Promise<ArrangementExportResult> {
   const projectId = sources.getProjectId();
@@ -187,7 +195,7 @@ export async function exportArrangementToPath(
       continue;
     }
     const rendered = await beforeDeadline(
-      renderSceneForExport(engine, sceneId, bars, bpm, sampleRate),
+      renderSceneForExport(engine, sceneId, bars, bpm, sampleRate, opts.road),
       deadline,
     );
     if (rendered === OUT_OF_TIME) return outOfTime();

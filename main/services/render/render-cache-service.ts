@@ -21,6 +21,7 @@ import { waitForEngineReady } from '../engine/engine-load-guard.js';
 import { renderedSilenceReason, type SilenceEngine } from './rendered-silence.js';
 import type { DbRender } from '../../../music-engine/types/render.js';
 import { getRenderService, type RenderLookupOptions, type RenderService } from './render-service.js';
+import { roadRenderOptions, type CacheFillingRoad } from './render-roads.js';
 
 export interface RenderCacheStatus {
   status: 'fresh' | 'stale' | 'missing' | 'none';
@@ -144,22 +145,12 @@ export async function isRenderFresh(sceneId: string, bpm: number, bars: number):
 }
 
 /**
- * The options every render of a scene's loop uses, cached or made for an
- * export, so cached renders of a scene sound alike and an export is the same
- * file whether it reuses one or renders afresh: one length (the bars and a
- * second of tail) and one loudness.
+ * The options of a render made for the cache (its row of the render roads),
+ * so cached renders of a scene sound alike and an export reading the cache
+ * is the same file whether it reuses one or renders afresh.
  */
 export function cacheRenderOptions(bpm: number, bars: number, sampleRate: number): SceneRenderOptions {
-  return {
-    loopBars: bars,
-    bpm,
-    sampleRate,
-    restorePluginState: true,
-    initDelayMs: 500,
-    pumpMessageLoop: true,
-    messageLoopMs: 300,
-    endAllowanceSeconds: 1.0,
-  };
+  return roadRenderOptions('renderCache', { bpm, bars, engineRate: sampleRate });
 }
 
 export async function ensureSceneRenderCached(
@@ -167,6 +158,7 @@ export async function ensureSceneRenderCached(
   bpm: number,
   bars: number,
   projectId?: string,
+  road: CacheFillingRoad = 'renderCache',
 ): Promise<EnsureRenderResult> {
   const status = await getRenderStatus(sceneId, bpm, bars);
   if (status.status === 'fresh') return { status: 'fresh', path: status.path, rendered: false };
@@ -178,7 +170,10 @@ export async function ensureSceneRenderCached(
   const sampleRate = await deps.sampleRate().catch(() => 48000);
   const finish = deps.renders().markRenderStarted(sceneId);
   try {
-    const answer = await engine.sceneRenderOnly(sceneId, cacheRenderOptions(bpm, bars, sampleRate));
+    const answer = await engine.sceneRenderOnly(
+      sceneId,
+      roadRenderOptions(road, { bpm, bars, engineRate: sampleRate }),
+    );
     const data = (answer.data ?? {}) as Record<string, unknown>;
     if (!answer.ok || data.success !== true) {
       const error =

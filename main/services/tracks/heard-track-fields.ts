@@ -6,8 +6,9 @@
  * list answers it under. Every road that gives a track's sound to the engine
  * (the full load, a document open's rebuild, a cue clone, a checkpoint's
  * restore) calls `applyHeardFields`, and the document check reads the ranges,
- * so a field added here reaches all of them. Set in the record's order: mute
- * before solo.
+ * so a field added here reaches all of them. A checkpoint captures every field
+ * of each engine track and its restore sets back those whose row says
+ * `restored`. Set in the record's order: mute before solo.
  */
 import type { BridgeResult } from '../../../shared/types/bridge-result.js';
 import type { EngineTrackEntry } from '../../../shared/engine-protocol/records.js';
@@ -31,14 +32,18 @@ interface HeardFieldBase {
   readonly column: string;
   /** What a warning calls it ("Volume of Bass"). */
   readonly label: string;
-  /** The engine track list's member holding it. */
+  /** The engine track list's member holding it (and a checkpoint's captured track). */
   readonly listed: keyof EngineTrackEntry;
+  /** Whether a checkpoint's restore sets it back; a field it does not is captured all the same. */
+  readonly restored: boolean;
 }
 
 /** A number the engine takes within a range (a fader position, a pan). */
 interface HeardNumber extends HeardFieldBase {
   readonly kind: 'number';
   readonly range: { readonly min: number; readonly max: number };
+  /** Two values this close count as one, so float noise sets nothing back. */
+  readonly drift: number;
   readonly give: (engine: HeardTrackEngine, trackId: string, value: number) => Promise<BridgeResult<unknown>>;
 }
 
@@ -62,6 +67,9 @@ export const HEARD_TRACK_FIELDS = [
     listed: 'volume',
     kind: 'number',
     range: VOLUME_RANGE,
+    drift: 0,
+    // Captured, but a restore leaves the fader where it stands.
+    restored: false,
     give: (engine, trackId, value) => engine.setTrackVolume(trackId, sliderToDb(value)),
   },
   {
@@ -71,6 +79,8 @@ export const HEARD_TRACK_FIELDS = [
     listed: 'pan',
     kind: 'number',
     range: PAN_RANGE,
+    drift: 0.001,
+    restored: true,
     give: (engine, trackId, value) => engine.setTrackPan(trackId, value),
   },
   {
@@ -79,6 +89,7 @@ export const HEARD_TRACK_FIELDS = [
     label: 'Mute',
     listed: 'muted',
     kind: 'flag',
+    restored: true,
     give: (engine, trackId, value) => engine.setTrackMute(trackId, value),
   },
   {
@@ -87,6 +98,7 @@ export const HEARD_TRACK_FIELDS = [
     label: 'Solo',
     listed: 'solo',
     kind: 'flag',
+    restored: true,
     give: (engine, trackId, value) => engine.setTrackSolo(trackId, value),
   },
 ] as const satisfies readonly HeardTrackField[];
@@ -104,9 +116,37 @@ export function heardValuesOfRow(row: Record<string, unknown>): HeardValues {
   return Object.fromEntries(HEARD_TRACK_FIELDS.map(({ field, column }) => [field, row[column]]));
 }
 
+/** The engine track list's members that hold heard fields. */
+export type HeardListed = (typeof HEARD_TRACK_FIELDS)[number]['listed'];
+
 /** The heard values of an engine track list entry. */
 export function heardValuesOfListed(entry: EngineTrackEntry): HeardValues {
   return Object.fromEntries(HEARD_TRACK_FIELDS.map(({ field, listed }) => [field, entry[listed]]));
+}
+
+const numberOf = (value: unknown): number | undefined => {
+  if (value === null || value === undefined || value === '') return undefined;
+  const number = Number(value);
+  return Number.isFinite(number) ? number : undefined;
+};
+
+const isOn = (value: unknown): boolean => value === true || value === 1 || value === '1';
+
+/** The fields a checkpoint's restore sets back, in the record's order. */
+export const RESTORED_TRACK_FIELDS: readonly HeardTrackField[] = HEARD_TRACK_FIELDS.filter(
+  (field) => field.restored,
+);
+
+const valueOf = (values: HeardValues, field: HeardTrackField): unknown =>
+  (values as Record<string, unknown>)[field.field];
+
+/** Whether the engine's value of a field differs from the one held (a number beyond its `drift`). */
+export function heardValueDrifted(field: HeardTrackField, held: HeardValues, live: HeardValues): boolean {
+  if (field.kind === 'flag') return isOn(valueOf(held, field)) !== isOn(valueOf(live, field));
+  const [was, now] = [numberOf(valueOf(held, field)), numberOf(valueOf(live, field))];
+  if (was === undefined || now === undefined) return was !== now;
+  // The margin itself sends nothing; the epsilon keeps a float's last bit from deciding.
+  return Math.abs(now - was) > field.drift + 1e-12;
 }
 
 export interface ApplyHeardOptions {
@@ -117,29 +157,25 @@ export interface ApplyHeardOptions {
    */
   onto: 'fresh' | 'over';
   /** Runs each engine call (a wrapper that warns, or one that ignores a failure). */
-  run?: (field: HeardTrackField, call: () => Promise<BridgeResult<unknown>>) => Promise<unknown>;
+  run?: (field: HeardTrackField, call: () => Promise<BridgeResult<unknown>>) => unknown;
+  /** The fields given, in the record's order; every heard field unless told. */
+  fields?: readonly HeardTrackField[];
 }
-
-const numberOf = (value: unknown): number | undefined => {
-  if (value === null || value === undefined || value === '') return undefined;
-  const number = Number(value);
-  return Number.isFinite(number) ? number : undefined;
-};
 
 /** Gives the engine track each heard field's value, one call a field, in the record's order. */
 export async function applyHeardFields(
   engine: HeardTrackEngine,
   engineTrackId: string,
   values: HeardValues,
-  { onto, run = (_field, call) => call() }: ApplyHeardOptions,
+  { onto, run = (_field, call) => call(), fields = HEARD_TRACK_FIELDS }: ApplyHeardOptions,
 ): Promise<void> {
-  for (const field of HEARD_TRACK_FIELDS) {
-    const value = values[field.field];
+  for (const field of fields) {
+    const value = valueOf(values, field);
     if (field.kind === 'number') {
       const number = numberOf(value);
       if (number !== undefined) await run(field, () => field.give(engine, engineTrackId, number));
     } else {
-      const on = value === true || value === 1 || value === '1';
+      const on = isOn(value);
       if (on || (onto === 'over' && value !== undefined && value !== null))
         await run(field, () => field.give(engine, engineTrackId, on));
     }

@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { WebSocket } from 'ws';
-import { sendFrame, type BridgeFrame } from '../../../shared/types/bridge-protocol.js';
+import { SHELL_CHANNEL, sendFrame, type BridgeFrame } from '../../../shared/types/bridge-protocol.js';
 import type { OperationResult } from '../../../shared/types/operation-result.js';
 import { TracktionEngine } from '../../../audio-engine/tracktion-engine.js';
 import { freePort } from '../../../tools/orv-audio-engine/src/testing/stand-in.js';
@@ -61,6 +61,21 @@ export interface BridgePage {
   close(): void;
   /** Drops the connection at once and answers once it has closed. */
   disconnect(): Promise<void>;
+}
+
+/**
+ * Answers every box the page is shown from now on: a save box with the path
+ * `answer` gives at that moment, any other with its second button. Answers
+ * the remover.
+ */
+export function answerSaveBoxes(page: BridgePage, answer: () => string): () => void {
+  return page.onEvent<{ id: number; kind: string }>(SHELL_CHANNEL.dialog, (box) => {
+    page.send(SHELL_CHANNEL.dialogAnswer, {
+      id: box.id,
+      response: box.kind === 'save' ? 0 : 1,
+      path: answer(),
+    });
+  });
 }
 
 export interface AgentAppOptions {

@@ -8,6 +8,7 @@ import { noAnalytics, type AnalyticsSink } from '../../../../shared/ports/analyt
 import { getLogger } from '../../../../shared/ports/logger.js';
 import { getOrCreateFunnelId } from '../../account/token-storage.js';
 import { SETTINGS_KEYS } from '../settings-store-keys.js';
+import { settingSwitch } from '../setting-records.js';
 import { getSettingsStore } from '../settings-store.js';
 import { MAX_TEXT } from './ga4-sink.js';
 import { LAUNCH } from './launch.js';
@@ -61,7 +62,8 @@ export function trackInstallIfFirstRun(): void {
   if (!isAnalyticsEnabled()) return;
   try {
     const store = getSettingsStore();
-    if (store.get(SETTINGS_KEYS.analyticsHasTrackedInstall) === true) return;
+    if (settingSwitch('analyticsHasTrackedInstall', store.get(SETTINGS_KEYS.analyticsHasTrackedInstall)))
+      return;
     recordWithFunnel('app_install');
     store.set(SETTINGS_KEYS.analyticsHasTrackedInstall, true);
   } catch (error) {

@@ -22,11 +22,12 @@ import { buildDrumSystemPrompt, parseLLMDrumResponse } from './drum-prompt.js';
 import type { DrumLibrary } from './drum-library.js';
 import { sampleLabelFromPath } from './kit-resolver.js';
 import { barSeconds } from '../../../../shared/utils/bar-length.js';
+import { DRUM_ONE_SHOT_NOTE } from '../../../../shared/constants/sample-packs.js';
 
 export const DRUM_MAX_TRACKS = BUILTIN_PANEL_SETTINGS.drums.maxTracks;
 export const DRUM_GENERATION_MS = BUILTIN_PANEL_SETTINGS.drums.estimatedGenerationMs ?? 15_000;
 /** The drum sampler's neutral key: every hit plays the sample at its own pitch. */
-export const DRUM_PITCH = 60;
+export const DRUM_PITCH = DRUM_ONE_SHOT_NOTE;
 /** The host's own drum sampler; a track on it has no instrument of its own. */
 export const DRUM_SAMPLER_ID = 'orv.drum-sampler';
 

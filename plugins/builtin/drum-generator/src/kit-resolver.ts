@@ -7,6 +7,7 @@
  * resolver until it is reset.
  */
 import { getLogger } from '../../../../shared/ports/logger.js';
+import { DRUM_PACK_ID, stockPackInfo } from '../../../../shared/constants/sample-packs.js';
 import type { LibraryFileHost } from '../../../../plugin-sdk/utils/model-answer.js';
 import { pickTopKWeighted, scorePromptMatch } from '../../../../plugin-sdk/utils/prompt-match.js';
 
@@ -28,12 +29,7 @@ export interface KitResolver {
 export const VARIANT_SAMPLE_PATTERN = /_v\d+\.wav$/i;
 
 /** The stock drum pack as the panel shows it until the host's own info for it arrives. */
-export const DRUM_PACK_INFO = {
-  packId: 'orv-drum-pack',
-  displayName: 'Drum Sample Library',
-  description: '24 roles — kicks, snares, hats, 808s, toms, cymbals, percussion & FX one-shots',
-  sizeBytes: 1386775319,
-} as const;
+export const DRUM_PACK_INFO = stockPackInfo(DRUM_PACK_ID);
 
 /** A sample's label: its file name without the last extension, "-" and "_" read as blanks. */
 export function sampleLabelFromPath(samplePath: string): string {

@@ -7,6 +7,12 @@
  * panel and the main process's skills read a library the same way.
  */
 import { getLogger } from '../../../../shared/ports/logger.js';
+import {
+  INSTRUMENT_PACK_ID,
+  PACK_VERSION_FILE,
+  stockPackInfo,
+  UNMAPPED_ROOT_NOTE,
+} from '../../../../shared/constants/sample-packs.js';
 import type { LibraryFileHost } from '../../../../plugin-sdk/utils/model-answer.js';
 import { pickTopKWeighted, scorePromptMatch } from '../../../../plugin-sdk/utils/prompt-match.js';
 
@@ -119,7 +125,7 @@ export async function buildSingleFileInstrument(
     zones: [
       {
         samplePath: joinLibraryPath(categoryDir, fileName),
-        rootKey: 60,
+        rootKey: UNMAPPED_ROOT_NOTE,
         minKey: 0,
         maxKey: 127,
         openEnded: false,
@@ -237,15 +243,7 @@ export interface LibraryRoot {
 }
 
 /** The stock instrument pack as the panel shows it until the host's own info for it arrives. */
-export const INSTRUMENT_PACK_INFO = {
-  packId: 'orv-instrument-pack',
-  displayName: 'Instrument Sample Library',
-  description:
-    '28 categories, ~5,475 instruments — basses, leads, keys, plucks, strings, mallets, choir & more',
-  sizeBytes: 28547320229,
-} as const;
-
-const PACK_VERSION_FILE = '_pack-version.json';
+export const INSTRUMENT_PACK_INFO = stockPackInfo(INSTRUMENT_PACK_ID);
 
 /** The root's `_pack-version.json` "version" when it is text; empty for a missing, unreadable or odd marker. */
 export async function readPackVersion(host: LibraryFileHost, root: string): Promise<string> {

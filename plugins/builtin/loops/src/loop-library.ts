@@ -10,13 +10,14 @@
  * the progress subscription and the pending focus.
  */
 import type { PluginSampleInfo } from '../../../../shared/types/plugin-host-audio-records.js';
+import { LOOP_PACK_ID } from '../../../../shared/constants/sample-packs.js';
 import type { PluginTrackHandle } from '../../../../shared/types/plugin-host-records.js';
 import { KeyedTimers } from '../../../../plugin-sdk/generator/keyed-timers.js';
 import type { MaybePanelHost } from '../../../../plugin-sdk/panel-host.js';
 import type { FactoryDownloadState } from './loop-picker.js';
 import { MAX_LOOP_TRACKS } from './loop-tracks.js';
 
-export const FACTORY_PACK_ID = 'orv-loop-library';
+export const FACTORY_PACK_ID = LOOP_PACK_ID;
 export const IMPORTABLE_EXTENSIONS = ['wav', 'mp3', 'aiff', 'flac', 'ogg'] as const;
 /** The search field takes the focus this long after the picker opens (once it is drawn). */
 export const SEARCH_FOCUS_DELAY_MS = 50;

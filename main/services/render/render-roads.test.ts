@@ -1,0 +1,24 @@
+import { describe, expect, it } from 'vitest';
+import { RENDER_ROADS, roadRenderOptions, type RenderRoadName } from './render-roads.js';
+
+const at = { bpm: 97, bars: 3, engineRate: 44_100 };
+const ROADS = Object.keys(RENDER_ROADS) as RenderRoadName[];
+
+describe('the render roads', () => {
+  // A road reading the cache writes a cached render or its own fresh one: both must be the same file.
+  it.each(ROADS.filter((road) => RENDER_ROADS[road].cache.startsWith('reads')))(
+    '%s renders as the cache does, but for the bit depth it names',
+    (road) => {
+      const { bitDepth: _own, ...options } = roadRenderOptions(road, at);
+      const { bitDepth: _cache, ...cached } = roadRenderOptions('renderCache', at);
+      expect(options).toEqual(cached);
+    },
+  );
+
+  it("refuses to guess the engine's rate for a road that renders at it", () => {
+    const atEngine = ROADS.filter((road) => RENDER_ROADS[road].rate === 'engine');
+    expect(atEngine.length).toBeGreaterThan(0);
+    for (const road of atEngine)
+      expect(() => roadRenderOptions(road, { bpm: 120, bars: 4 })).toThrow(/engine's rate/);
+  });
+});
