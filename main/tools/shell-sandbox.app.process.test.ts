@@ -98,6 +98,8 @@ describe.skipIf(!ON_LINUX)('shell_exec in its sandbox', () => {
     userData = userDataOf(home);
     fs.mkdirSync(own('backups'), { recursive: true });
     fs.writeFileSync(own('backups/kept.db'), 'a backup');
+    // The person's loop library, as the application makes it when a loop is first saved.
+    fs.mkdirSync(own('samples'));
     fs.mkdirSync(path.join(home, 'work'));
     app = await launchAgentApp(home, { env: { KESTRUNE_AUTO_CONSENT: '1' } });
     await refuseUnlessPrivate();

@@ -292,7 +292,8 @@ export function heldPlaceNote(
   for (const line of stderr.split('\n')) {
     if (!HELD_BACK.test(line)) continue;
     if (++read > HELD_LINES_READ) break;
-    for (const match of line.matchAll(NAMED_PATHS)) {
+    // The path a complaint is about comes last on its line, after the program's own name.
+    for (const match of [...line.matchAll(NAMED_PATHS)].reverse()) {
       const named = match.slice(1).find((group) => group !== undefined);
       if (named === undefined) continue;
       const place = heldPlaceOf(path.resolve(cwd, named), places);
