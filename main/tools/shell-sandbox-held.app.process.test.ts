@@ -9,6 +9,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OperationResult } from '../../shared/types/operation-result.js';
 import { launchAgentApp, userDataOf, type AgentApp } from '../startup/testing/agent-app.js';
+import { refuseUnlessPrivate } from '../services/system/testing/private-run.js';
 
 const ON_LINUX = process.platform === 'linux';
 const DB = 'orv-music-engine.db';
@@ -73,22 +74,6 @@ async function engineFromInside(requests: Array<{ method: string; params: Record
     );
 }
 
-/**
- * Refuses to go on unless every destructive run below lands in this test's own folders: HOME and the
- * user data folder under the fresh temporary folder, the application's programs seeing that HOME, and
- * the sandbox up.
- */
-async function refuseUnlessPrivate(): Promise<void> {
-  const temporary = fs.realpathSync(os.tmpdir()) + path.sep;
-  if (!fs.realpathSync(home).startsWith(temporary) || !userData.startsWith(home + path.sep))
-    throw new Error(`refusing to run: ${home} is not a private folder under ${temporary}`);
-  const seen = await run('sh', ['-c', 'printf %s "$HOME"']);
-  if (changes(seen).stdout !== home)
-    throw new Error(`refusing to run: the programs see HOME ${String(changes(seen).stdout)}`);
-  if (changes(seen).sandboxed !== true)
-    throw new Error(`refusing to run: no sandbox (${String(changes(seen).sandboxReason)})`);
-}
-
 const projectNames = () =>
   app
     .rows('SELECT name FROM projects ORDER BY name')
@@ -104,7 +89,7 @@ describe.skipIf(!ON_LINUX)("a consented run and the application's own places", (
     fs.writeFileSync(own('backups/kept.db'), 'a backup');
     fs.writeFileSync(own('plugins/planted/index.js'), 'a plugin');
     app = await launchAgentApp(home, { env: { KESTRUNE_AUTO_CONSENT: '1' } });
-    await refuseUnlessPrivate();
+    await refuseUnlessPrivate(home, userData, run);
     for (const name of ['First', 'Second'])
       expect(await app.run('create_project', { name })).toMatchObject({ success: true });
   }, 120_000);
