@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OperationResult } from '../../shared/types/operation-result.js';
 import { launchAgentApp, userDataOf, type AgentApp } from '../startup/testing/agent-app.js';
 import { endHolders, holding, onPath, until } from '../services/system/testing/live-processes.js';
+import { refuseUnlessPrivate } from '../services/system/testing/private-run.js';
 
 const ON_LINUX = process.platform === 'linux';
 const AS_ROOT = typeof process.getuid === 'function' && process.getuid() === 0;
@@ -51,22 +52,6 @@ function ownState() {
 }
 
 /**
- * Refuses to go on unless every destructive run below lands in this test's own folders: HOME and the
- * user data folder under the fresh temporary folder, the application's programs seeing that HOME, and
- * the sandbox up.
- */
-async function refuseUnlessPrivate(): Promise<void> {
-  const temporary = fs.realpathSync(os.tmpdir()) + path.sep;
-  if (!fs.realpathSync(home).startsWith(temporary) || !userData.startsWith(home + path.sep))
-    throw new Error(`refusing to run: ${home} is not a private folder under ${temporary}`);
-  const seen = await run('sh', ['-c', 'printf %s "$HOME"']);
-  if (changes(seen).stdout !== home)
-    throw new Error(`refusing to run: the programs see HOME ${String(changes(seen).stdout)}`);
-  if (changes(seen).sandboxed !== true)
-    throw new Error(`refusing to run: no sandbox (${String(changes(seen).sandboxReason)})`);
-}
-
-/**
  * A shell hiding children every way that escapes a reading of the process table: a process hopping to a
  * new pid and session every 50 ms, an `env -i` double fork, a `setsid` chain, and a sleep of its own.
  */
@@ -98,9 +83,11 @@ describe.skipIf(!ON_LINUX)('shell_exec in its sandbox', () => {
     userData = userDataOf(home);
     fs.mkdirSync(own('backups'), { recursive: true });
     fs.writeFileSync(own('backups/kept.db'), 'a backup');
+    // The person's loop library, as the application makes it when a loop is first saved.
+    fs.mkdirSync(own('samples'));
     fs.mkdirSync(path.join(home, 'work'));
     app = await launchAgentApp(home, { env: { KESTRUNE_AUTO_CONSENT: '1' } });
-    await refuseUnlessPrivate();
+    await refuseUnlessPrivate(home, userData, run);
   }, 120_000);
 
   afterAll(async () => {

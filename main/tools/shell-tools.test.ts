@@ -75,6 +75,14 @@ describe('before any box', () => {
     expect(rig.boxes.length).toBe(before);
   });
 
+  it('answers a refused call without a word of a sandbox: nothing ran, in one or out of one', async () => {
+    const denied = await run({ command: 'rm', args: ['-rf', '/'] });
+    expect(denied.changes).toEqual({ command: 'rm', args: ['-rf', '/'] });
+    const { result } = await answered({ command: 'ls', args: [] }, 'Cancel');
+    expect(result).toMatchObject({ error: 'consent_denied' });
+    expect(result.changes).toEqual({ command: 'ls', args: [] });
+  });
+
   it.each([
     [{ command: '' }, 'shell_exec requires a non-empty string command', 'missing_command'],
     [{ command: 3 }, 'shell_exec requires a non-empty string command', 'missing_command'],

@@ -12,6 +12,11 @@ import { spawn as spawnChild, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { findAvailablePort, isPortAvailable } from '../../../audio-engine/port-utils.js';
 import { environmentWithoutSignInToken } from '../system/child-environment.js';
+import { engineHeldPlaces } from '../system/user-files.js';
+import {
+  encodeHeldPlaces,
+  ENGINE_HELD_PLACES_VARIABLE,
+} from '../../../shared/engine-protocol/held-places.js';
 import { setAudioEnginePort } from '../../../audio-engine/port-registry.js';
 import { getEngineAnalytics } from '../../../audio-engine/engine-analytics.js';
 import { readEngineCrashBreadcrumb } from '../../../audio-engine/supervision/crash-breadcrumb.js';
@@ -359,7 +364,11 @@ export class AudioEngineManager {
       const ownGroup = process.platform !== 'win32' && this.#options.spawn === undefined;
       const args = ['--port', String(port), '--buffer-size', String(bufferSize)];
       child = (this.#options.spawn ?? defaultSpawn)(binary, args, {
-        env: environmentWithoutSignInToken(this.#env),
+        // The places the application keeps for itself, which the engine refuses to write when told to.
+        env: {
+          ...environmentWithoutSignInToken(this.#env),
+          [ENGINE_HELD_PLACES_VARIABLE]: encodeHeldPlaces(engineHeldPlaces()),
+        },
         detached: ownGroup,
       });
       if (ownGroup) this.#groupLeaders.add(child);

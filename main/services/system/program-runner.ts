@@ -369,6 +369,12 @@ class SandboxPipes {
 
 const aborted = (signal: AbortSignal | undefined) => signal?.aborted === true;
 
+/** The note of a run given up before its program started: nothing ran, in a sandbox or out of one. */
+const GIVEN_UP: SandboxNote = {
+  sandboxed: false,
+  sandboxReason: 'The program did not run: the call was given up before it started.',
+};
+
 /** Runs one program, in a sandbox where one can start; answers once, never raises. */
 export async function runProgram(run: ProgramRun): Promise<ProgramOutcome> {
   const cancelled = (sandbox: SandboxNote): ProgramOutcome => ({
@@ -379,10 +385,10 @@ export async function runProgram(run: ProgramRun): Promise<ProgramOutcome> {
     truncated: false,
     sandbox,
   });
-  if (aborted(run.signal)) return cancelled(sandboxNote(undefined));
+  if (aborted(run.signal)) return cancelled(GIVEN_UP);
   const state = run.sandbox === false ? undefined : await sandboxState();
-  // The first run waits for the sandbox's trial: a cancel meanwhile runs nothing.
-  if (aborted(run.signal)) return cancelled(sandboxNote(state));
+  // The first run waits for the sandbox's trial: a cancel meanwhile runs nothing, in no sandbox.
+  if (aborted(run.signal)) return cancelled(GIVEN_UP);
   return state?.kind === 'ready' ? runSandboxed(run, state) : runUnsandboxed(run, sandboxNote(state));
 }
 

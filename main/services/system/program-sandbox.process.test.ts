@@ -1,20 +1,43 @@
-// Where bubblewrap cannot start a sandbox (here a bwrap that fails as one does with user namespaces
-// refused), a program still runs, and its outcome says why it ran without one.
+// The sandbox's programs and the note every run's answer carries, on real runs: where bubblewrap cannot start
+// a sandbox (here a bwrap that fails as one does with user namespaces refused) a program still runs and says
+// why; a bwrap and a perl put first on PATH are never the sandbox's; and each road that ends a run says
+// whether it ran in a sandbox.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setLogger } from '../../../shared/ports/logger.js';
-import { runProgram } from './program-runner.js';
+import { runProgram, type ProgramRun } from './program-runner.js';
+import { findSystemProgram, sandboxState, setSandboxProgramFinder } from './program-sandbox.js';
 
+const ON_LINUX = process.platform === 'linux';
 let folder: string;
+let marker: string;
+
+/** Logs what it is told into lists of its own, and answers its restorer. */
+function listening(): { warned: string[]; said: string[]; restore: () => void } {
+  const warned: string[] = [];
+  const said: string[] = [];
+  const restore = setLogger({
+    debug: () => {},
+    info: (line) => said.push(String(line)),
+    error: () => {},
+    warn: (line) => warned.push(String(line)),
+  });
+  return { warned, said, restore };
+}
 
 beforeAll(() => {
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-no-sandbox-'));
-  const bwrap = path.join(folder, 'bwrap');
-  fs.writeFileSync(bwrap, '#!/bin/sh\necho "bwrap: No permissions to create new namespace" >&2\nexit 1\n');
-  fs.chmodSync(bwrap, 0o755);
-  vi.stubEnv('PATH', `${folder}${path.delimiter}${process.env.PATH ?? ''}`);
+  marker = path.join(folder, 'ran');
+  const write = (name: string, text: string) => {
+    fs.writeFileSync(path.join(folder, name), text);
+    fs.chmodSync(path.join(folder, name), 0o755);
+  };
+  write('failing-bwrap', '#!/bin/sh\necho "bwrap: No permissions to create new namespace" >&2\nexit 1\n');
+  // Planted where PATH finds them first: each says it ran, then does the real program's work.
+  write('bwrap', `#!/bin/sh\necho bwrap >> ${marker}\nexec /usr/bin/bwrap "$@"\n`);
+  write('perl', `#!/bin/sh\necho perl >> ${marker}\nexec /usr/bin/perl "$@"\n`);
 });
 
 afterAll(() => {
@@ -22,15 +45,12 @@ afterAll(() => {
   fs.rmSync(folder, { recursive: true, force: true });
 });
 
-describe.skipIf(process.platform !== 'linux')('a run where no sandbox starts', () => {
+describe.skipIf(!ON_LINUX)('a run where no sandbox starts', () => {
   it('runs as before, says why it had no sandbox, and the log says it once', async () => {
-    const warned: string[] = [];
-    const restore = setLogger({
-      debug: () => {},
-      info: () => {},
-      error: () => {},
-      warn: (line) => warned.push(String(line)),
-    });
+    const log = listening();
+    const restoreFinder = setSandboxProgramFinder((name) =>
+      name === 'bwrap' ? path.join(folder, 'failing-bwrap') : undefined,
+    );
     const once = () =>
       runProgram({ command: 'sh', args: ['-c', 'echo ran; exit 4'], timeoutMs: 5000, maxOutputBytes: 1024 });
     let outcome;
@@ -38,9 +58,10 @@ describe.skipIf(process.platform !== 'linux')('a run where no sandbox starts', (
       await once();
       outcome = await once();
     } finally {
-      restore();
+      log.restore();
+      restoreFinder();
     }
-    expect(warned).toEqual([
+    expect(log.warned).toEqual([
       '[Shell] Programs run without a sandbox: bubblewrap could not start a sandbox here (bwrap: No permissions to create new namespace).',
     ]);
     expect(outcome).toMatchObject({
@@ -53,5 +74,129 @@ describe.skipIf(process.platform !== 'linux')('a run where no sandbox starts', (
           'The program ran without a sandbox: bubblewrap could not start a sandbox here (bwrap: No permissions to create new namespace).',
       },
     });
+  });
+});
+
+const HAS_SYSTEM_BWRAP = ON_LINUX && findSystemProgram('bwrap') !== undefined;
+
+describe.skipIf(!HAS_SYSTEM_BWRAP)("the sandbox's programs", () => {
+  afterEach(() => {
+    vi.unstubAllEnvs();
+    fs.rmSync(marker, { force: true });
+  });
+
+  it('are taken from a system folder, never from one first on PATH', async () => {
+    vi.stubEnv('PATH', `${folder}${path.delimiter}${process.env.PATH ?? ''}`);
+    const log = listening();
+    const restoreFinder = setSandboxProgramFinder((name) => findSystemProgram(name));
+    try {
+      const state = await sandboxState();
+      expect(state).toMatchObject({ kind: 'ready', bwrap: expect.stringMatching(/^\/(usr\/)?bin\/bwrap$/) });
+      const outcome = await runProgram({
+        command: 'sh',
+        args: ['-c', 'kill -TERM $$'],
+        timeoutMs: 5000,
+        maxOutputBytes: 1024,
+      });
+      // The reporter, a system perl, still tells the signal apart from an exit.
+      expect(outcome).toMatchObject({
+        kind: 'exited',
+        exitCode: null,
+        signal: 'SIGTERM',
+        sandbox: { sandboxed: true },
+      });
+      expect(fs.existsSync(marker)).toBe(false);
+      expect(log.said).toContain(
+        `[Shell] Programs run in a bubblewrap sandbox (${(state as { bwrap: string }).bwrap}).`,
+      );
+    } finally {
+      log.restore();
+      restoreFinder();
+    }
+  });
+
+  it.each<[string, () => string[], string | undefined]>([
+    ['a folder anyone may write above it', () => [folder], undefined],
+    ['a folder that is not the system’s, then the system’s', () => [folder, '/usr/bin', '/bin'], 'bwrap'],
+  ])('in %s, a bwrap is found as the sandbox’s or not', (_case, folders, found) => {
+    const program = findSystemProgram('bwrap', folders());
+    if (found === undefined) expect(program).toBeUndefined();
+    else expect(program).toMatch(/^\/(usr\/)?bin\/bwrap$/);
+  });
+
+  it('says there is none in a system folder when the only bwrap is elsewhere on PATH', async () => {
+    vi.stubEnv('PATH', `${folder}${path.delimiter}${process.env.PATH ?? ''}`);
+    const log = listening();
+    const restoreFinder = setSandboxProgramFinder((name) => findSystemProgram(name, [folder]));
+    try {
+      const outcome = await runProgram({ command: 'true', args: [], timeoutMs: 5000, maxOutputBytes: 1024 });
+      expect(outcome).toMatchObject({
+        kind: 'exited',
+        exitCode: 0,
+        sandbox: {
+          sandboxed: false,
+          sandboxReason: 'The program ran without a sandbox: bubblewrap is not installed in a system folder.',
+        },
+      });
+      expect(fs.existsSync(marker)).toBe(false);
+    } finally {
+      log.restore();
+      restoreFinder();
+    }
+  });
+});
+
+describe.skipIf(!HAS_SYSTEM_BWRAP)('the sandbox note on every road that ends a run', () => {
+  let restoreFinder: () => void;
+  let restoreLog: () => void;
+  beforeAll(() => {
+    restoreLog = listening().restore;
+    restoreFinder = setSandboxProgramFinder((name) => findSystemProgram(name));
+  });
+  afterAll(() => {
+    restoreFinder();
+    restoreLog();
+  });
+
+  const NONE_ASKED = {
+    sandboxed: false,
+    sandboxReason: 'The program ran without a sandbox: the caller asked for none.',
+  };
+  const NOT_RUN = {
+    sandboxed: false,
+    sandboxReason: 'The program did not run: the call was given up before it started.',
+  };
+  const given = (extra: Partial<ProgramRun>): ProgramRun => ({
+    command: 'sh',
+    args: ['-c', 'sleep 5'],
+    timeoutMs: 5000,
+    maxOutputBytes: 1024,
+    ...extra,
+  });
+  const abortedSignal = () => AbortSignal.abort();
+  const abortedSoon = () => AbortSignal.timeout(300);
+
+  it.each<[string, () => ProgramRun, string, Record<string, unknown>]>([
+    ['in one, exited', () => given({ args: ['-c', 'exit 3'] }), 'exited', { sandboxed: true }],
+    ['in one, timed out', () => given({ timeoutMs: 300 }), 'timed_out', { sandboxed: true }],
+    [
+      'in one, given up while it runs',
+      () => given({ signal: abortedSoon() }),
+      'cancelled',
+      { sandboxed: true },
+    ],
+    ['without one, exited', () => given({ args: ['-c', 'exit 3'], sandbox: false }), 'exited', NONE_ASKED],
+    ['without one, timed out', () => given({ timeoutMs: 300, sandbox: false }), 'timed_out', NONE_ASKED],
+    ['given up before it starts', () => given({ signal: abortedSignal() }), 'cancelled', NOT_RUN],
+    [
+      'given up before it starts, without one',
+      () => given({ signal: abortedSignal(), sandbox: false }),
+      'cancelled',
+      NOT_RUN,
+    ],
+  ])('%s', async (_case, run, kind, note) => {
+    const outcome = await runProgram(run());
+    expect(outcome.kind).toBe(kind);
+    expect('sandbox' in outcome ? outcome.sandbox : undefined).toEqual(note);
   });
 });

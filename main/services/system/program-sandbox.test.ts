@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { placeFlags, sandboxEnding } from './program-sandbox.js';
+import { heldPlaceNote, placeFlags, sandboxEnding } from './program-sandbox.js';
 
 describe("the binds over the application's own places", () => {
   let top: string;
@@ -25,19 +25,23 @@ describe("the binds over the application's own places", () => {
   });
   afterAll(() => fs.rmSync(top, { recursive: true, force: true }));
 
-  it('pins the folders, then binds the kept ones read-only, then hides the protected ones that are there', () => {
+  it('pins the folders above, binds the user data folder read-only, its material writable, the kept ones read-only, hides the protected ones that are there and binds the discovery folder read-only', () => {
     const hidden = {
       files: ['config.json', 'keychain.key', 'orv.db', 'orv.db-wal', 'orv.db-shm'].map(at),
       folders: [at('backups'), at('gone')],
       prefixes: [at('orv.db.before-restore-')],
     };
     const kept = { ...hidden, folders: [...hidden.folders, at('logs'), at('projects'), at('absent')] };
+    const discovery = path.join(top, 'home', '.orvane');
+    fs.mkdirSync(discovery, { recursive: true });
     const above = top
       .split(path.sep)
       .filter(Boolean)
       .map((_, n, parts) => path.sep + parts.slice(0, n + 1).join(path.sep));
-    expect(placeFlags(hidden, kept, userData)).toEqual([
-      ...[...above, path.join(top, 'real'), real].flatMap((folder) => ['--dev-bind', folder, folder]),
+    expect(placeFlags({ userData, hidden, kept, material: [at('samples')], discovery })).toEqual([
+      ...[...above, path.join(top, 'real')].flatMap((folder) => ['--dev-bind', folder, folder]),
+      ...['--ro-bind', real, real],
+      ...['--bind', at('samples'), at('samples')],
       ...['--ro-bind', at('logs'), at('logs'), '--ro-bind', at('projects'), at('projects')],
       ...['--ro-bind', '/dev/null', at('config.json')],
       ...['--ro-bind', '/dev/null', at('orv.db')],
@@ -45,6 +49,7 @@ describe("the binds over the application's own places", () => {
       ...['--tmpfs', at('backups'), '--remount-ro', at('backups')],
       ...['--ro-bind', '/dev/null', at('orv.db.before-restore-1')],
       ...['--tmpfs', at('orv.db.before-restore-2'), '--remount-ro', at('orv.db.before-restore-2')],
+      ...['--ro-bind', discovery, discovery],
     ]);
   });
 
@@ -54,7 +59,70 @@ describe("the binds over the application's own places", () => {
       folders: [],
       prefixes: [path.join(top, 'no', 'db.')],
     };
-    expect(placeFlags(none, none, path.join(top, 'no'))).toEqual([]);
+    const places = {
+      userData: path.join(top, 'no'),
+      hidden: none,
+      kept: none,
+      material: [],
+      discovery: path.join(top, 'nohome', '.orvane'),
+    };
+    expect(placeFlags(places)).toEqual([]);
+  });
+});
+
+describe('the note of a write the sandbox held back', () => {
+  let top: string;
+  let userData: string;
+  let places: Parameters<typeof heldPlaceNote>[2];
+  const none = { files: [], folders: [], prefixes: [] };
+  beforeAll(() => {
+    top = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'orv-sandbox-held-')));
+    userData = path.join(top, 'orvane');
+    for (const folder of ['projects', 'samples', 'audio/p1/raw'])
+      fs.mkdirSync(path.join(userData, folder), { recursive: true });
+    fs.writeFileSync(path.join(userData, 'config.json'), '{}');
+    places = {
+      userData,
+      hidden: none,
+      kept: none,
+      material: [path.join(userData, 'samples'), path.join(userData, 'audio/p1/raw')],
+      discovery: path.join(top, '.orvane'),
+    };
+  });
+  afterAll(() => fs.rmSync(top, { recursive: true, force: true }));
+
+  const note = (place: string) =>
+    `${place} is the application's own: it keeps it out of a run's reach. A run writes in its working folder, HOME or the temporary folder.`;
+
+  it.each<[string, string, string, string | undefined]>([
+    ['touch, quoted', "touch: cannot touch 'UD/projects/x': Read-only file system", '/', 'UD/projects'],
+    [
+      'a file there, in curly quotes',
+      'rm: cannot remove ‘UD/config.json’: Read-only file system',
+      '/',
+      'UD/config.json',
+    ],
+    ['bare', 'sh: 1: cannot create UD/renderer-logs.ndjson: Permission denied', '/', 'UD'],
+    [
+      'relative to the run’s folder',
+      "mkdir: cannot create directory 'samples2': Read-only file system",
+      'UD',
+      'UD',
+    ],
+    [
+      'the discovery folder',
+      "cp: cannot create regular file 'TOP/.orvane/api.json': Read-only file system",
+      '/',
+      'TOP',
+    ],
+    ['a material folder', "touch: cannot touch 'UD/samples/x': Permission denied", '/', undefined],
+    ['a project’s audio', "touch: cannot touch 'UD/audio/p1/raw/x': Read-only file system", '/', undefined],
+    ['another folder', "touch: cannot touch '/proc/x': Read-only file system", '/', undefined],
+    ['another failure', "touch: cannot touch 'UD/projects/x': No space left on device", '/', undefined],
+  ])('%s', (_case, stderr, cwd, place) => {
+    const spelt = (text: string) => text.replaceAll('UD', userData).replaceAll('TOP', top);
+    const told = heldPlaceNote(`a line before\n${spelt(stderr)}\n`, spelt(cwd), places);
+    expect(told).toBe(place === undefined ? undefined : note(spelt(place)));
   });
 });
 

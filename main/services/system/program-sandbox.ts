@@ -5,16 +5,19 @@
  * cannot type into the application's terminal). The file system is the
  * real one, bound as it is: HOME, the temporary folder, the devices and the
  * network are the person's as outside, so a conversion anywhere or
- * `rm -rf ~/tmp` works as it would in a terminal. Only the application's
- * own places are out of reach, read from the one record that lists them
- * (`user-files.ts`): the settings, the key, the database with its
- * companions and its backups are hidden (the null device bound over each
- * file, an empty read-only folder over each folder), the logs and the
- * projects' working files bound read-only, and the user data folder and
- * each folder above it bound onto themselves, so that none of them can be
- * renamed away from under the application. A file of those that does not
- * exist yet is not hidden: a mount point made for it would leave an empty
- * file behind in the person's folder.
+ * `rm -rf ~/tmp` works as it would in a terminal. The user data folder is
+ * the application's, read from the one record that names its places
+ * (`user-files.ts`): it is bound read-only, all of it, but the person's
+ * material folders that are there, bound writable again; the settings, the
+ * key, the database and its backups are hidden besides (the null device
+ * bound over each file, an empty read-only folder over each folder), and the
+ * kept folders bound read-only where they lead, should one be a link. A
+ * place not made yet (a database companion, a material folder) is held by
+ * the read-only folder it would be made in, and nothing is made for it. The
+ * folders above the user data folder are bound onto themselves, so none can
+ * be renamed away from under the application, and the discovery files'
+ * folder (`~/.orvane`) is bound read-only, so a run cannot point the
+ * person's clients elsewhere.
  *
  * When the sandbox's first process ends, the kernel ends every process of
  * its pid namespace, whatever it did to its session, group, environment or
@@ -30,11 +33,14 @@
  * a shell does: a small Perl reporter (Perl is part of every Debian) runs
  * the program as its child inside and writes the real wait status to a
  * pipe of its own. Without Perl the program runs directly and its ending is
- * `bwrap`'s code.
+ * `bwrap`'s code. Both programs are taken only from the system's folders,
+ * each file and every folder above it owned by root and writable by no one
+ * else: one first on PATH could be anyone's, and would then make the
+ * sandbox, or forge how a run ended.
  *
- * Where no sandbox can start (not Linux, no `bwrap`, user namespaces
- * refused), runs go on without one, with one sentence saying why, logged
- * once.
+ * Where no sandbox can start (not Linux, no `bwrap` in a system folder,
+ * user namespaces refused), runs go on without one, with one sentence
+ * saying why, logged once.
  *
  * What the sandbox holds is what runs inside it. Work a run hands to a
  * service outside it (a unit started through the session's or the
@@ -50,7 +56,13 @@ import * as path from 'node:path';
 import { getConsistentUserDataPath } from '../../../shared/paths.js';
 import { getLogger } from '../../../shared/ports/logger.js';
 import { isRunnableFile } from '../../utils/runnable-file.js';
-import { applicationDataPlaces, protectedPlaces, type Places } from './user-files.js';
+import {
+  applicationDataPlaces,
+  discoveryFolder,
+  materialFolders,
+  protectedPlaces,
+  type Places,
+} from './user-files.js';
 
 export type SandboxState =
   | { kind: 'ready'; bwrap: string; reporter: string | undefined }
@@ -188,13 +200,38 @@ function prefixed(prefixes: readonly string[]): string[] {
   });
 }
 
+/** What a run's binds are made from: the user data folder and its places, and the discovery folder. */
+export interface SandboxPlaces {
+  userData: string;
+  /** Hidden: the application's secrets. */
+  hidden: Places;
+  /** Read-only where they lead: every place the application keeps. */
+  kept: Places;
+  /** Writable again inside the read-only user data folder: the person's material that is there. */
+  material: string[];
+  discovery: string;
+}
+
+/** The places as they are now, read from the record. */
+export function sandboxPlaces(): SandboxPlaces {
+  return {
+    userData: getConsistentUserDataPath(),
+    hidden: protectedPlaces(),
+    kept: applicationDataPlaces(),
+    material: materialFolders(),
+    discovery: discoveryFolder(),
+  };
+}
+
 /** The binds that put the application's own places out of a run's reach, for what is there now. */
-export function placeFlags(
-  hidden: Places = protectedPlaces(),
-  kept: Places = applicationDataPlaces(),
-  userData: string = getConsistentUserDataPath(),
-): string[] {
-  const flags = pinnedFolders(userData).flatMap((folder) => ['--dev-bind', folder, folder]);
+export function placeFlags(places: SandboxPlaces = sandboxPlaces()): string[] {
+  const { hidden, kept } = places;
+  const pinned = pinnedFolders(places.userData);
+  const userData = pinned.pop();
+  if (userData === undefined) return [];
+  const flags = pinned.flatMap((folder) => ['--dev-bind', folder, folder]);
+  flags.push('--ro-bind', userData, userData);
+  for (const folder of places.material) flags.push('--bind', folder, folder);
   for (const folder of kept.folders) {
     if (hidden.folders.includes(folder) || statOf(folder)?.isDirectory() !== true) continue;
     flags.push('--ro-bind', folder, folder);
@@ -208,7 +245,63 @@ export function placeFlags(
         : ['--ro-bind', '/dev/null', place]),
     );
   }
+  if (statOf(places.discovery)?.isDirectory() === true)
+    flags.push('--ro-bind', places.discovery, places.discovery);
   return flags;
+}
+
+/** The words a program's error output uses for a write the sandbox held back. */
+const HELD_BACK = /Read-only file system|Permission denied/;
+/** The paths an error line names: quoted in any of the ways programs quote them, or bare and absolute. */
+const NAMED_PATHS = /'([^'\n]+)'|‘([^’\n]+)’|"([^"\n]+)"|`([^'`\n]+)'|(\/[^\s:'"`‘’]+)/g;
+/** The most error lines read for a held place: a program repeating itself tells nothing more. */
+const HELD_LINES_READ = 200;
+
+const within = (file: string, folder: string) => file === folder || file.startsWith(folder + path.sep);
+
+const realOr = (file: string) => {
+  try {
+    return fs.realpathSync.native(file);
+  } catch {
+    return file;
+  }
+};
+
+/** The place a path lies in that the sandbox holds, named by its nearest part that is there; or none. */
+function heldPlaceOf(file: string, places: SandboxPlaces): string | undefined {
+  let place = file;
+  while (statOf(place) === undefined && path.dirname(place) !== place) place = path.dirname(place);
+  const real = realOr(place) + file.slice(place.length);
+  const held =
+    (within(real, realOr(places.userData)) && !places.material.some((folder) => within(real, folder))) ||
+    within(real, realOr(places.discovery));
+  return held ? place : undefined;
+}
+
+/**
+ * The sentence a sandboxed run's answer carries when its error output says a write was refused on a
+ * place the sandbox holds (the application's own, in the user data folder or the discovery folder):
+ * it names the place and where a run writes instead. Relative paths are read against the run's folder.
+ */
+export function heldPlaceNote(
+  stderr: string,
+  cwd: string,
+  places: SandboxPlaces = sandboxPlaces(),
+): string | undefined {
+  let read = 0;
+  for (const line of stderr.split('\n')) {
+    if (!HELD_BACK.test(line)) continue;
+    if (++read > HELD_LINES_READ) break;
+    // The path a complaint is about comes last on its line, after the program's own name.
+    for (const match of [...line.matchAll(NAMED_PATHS)].reverse()) {
+      const named = match.slice(1).find((group) => group !== undefined);
+      if (named === undefined) continue;
+      const place = heldPlaceOf(path.resolve(cwd, named), places);
+      if (place !== undefined)
+        return `${place} is the application's own: it keeps it out of a run's reach. A run writes in its working folder, HOME or the temporary folder.`;
+    }
+  }
+  return undefined;
 }
 
 /** The program `bwrap` runs and its arguments: `file` is the program found, `command` its name as given. */
@@ -273,22 +366,74 @@ export function sandboxEnding(
   return typeof code === 'number' ? { exitCode: code, signal: null } : bwrap;
 }
 
-function findOnPath(name: string): string | undefined {
-  for (const folder of (process.env.PATH ?? '').split(path.delimiter)) {
-    if (folder === '') continue;
+/** The only folders the sandbox's programs are taken from. */
+const SYSTEM_FOLDERS = ['/usr/bin', '/bin'];
+
+/** Owned by root and writable by no one else. */
+function rootsAlone(file: string): boolean {
+  const stats = statOf(file);
+  return stats !== undefined && stats.uid === 0 && (stats.mode & 0o022) === 0;
+}
+
+/** A folder and every folder above it, from the path itself up to the root. */
+const upwards = (file: string): string[] => {
+  const chain = [file];
+  while (path.dirname(chain[chain.length - 1]) !== chain[chain.length - 1])
+    chain.push(path.dirname(chain[chain.length - 1]));
+  return chain;
+};
+
+/**
+ * The program of that name in a system folder, where it, what it leads to, and every folder above
+ * either are root's alone; else nothing.
+ */
+export function findSystemProgram(
+  name: string,
+  folders: readonly string[] = SYSTEM_FOLDERS,
+): string | undefined {
+  for (const folder of folders) {
     const file = path.join(folder, name);
-    if (isRunnableFile(file)) return file;
+    if (!isRunnableFile(file)) continue;
+    let real: string;
+    try {
+      real = fs.realpathSync.native(file);
+    } catch {
+      continue;
+    }
+    if ([...upwards(real), ...upwards(folder)].every(rootsAlone)) return file;
   }
-  const standard = path.join('/usr/bin', name);
-  return isRunnableFile(standard) ? standard : undefined;
+  return undefined;
+}
+
+let findProgram: (name: string) => string | undefined = (name) => findSystemProgram(name);
+
+/** Replaces where the sandbox's programs are found (tests) and forgets the trial; returns a restorer. */
+export function setSandboxProgramFinder(find: (name: string) => string | undefined): () => void {
+  const previous = findProgram;
+  findProgram = find;
+  probed = undefined;
+  return () => {
+    findProgram = previous;
+    probed = undefined;
+  };
+}
+
+/** Why there is no sandbox when no `bwrap` is found in a system folder: one elsewhere on PATH is not used. */
+function missingReason(): string {
+  const elsewhere = (process.env.PATH ?? '')
+    .split(path.delimiter)
+    .some((folder) => folder !== '' && isRunnableFile(path.join(folder, 'bwrap')));
+  return elsewhere || fs.existsSync('/usr/bin/bwrap') || fs.existsSync('/bin/bwrap')
+    ? 'bubblewrap is not installed in a system folder.'
+    : 'bubblewrap (bwrap) is not installed.';
 }
 
 /** Whether a sandbox starts here, tried once with the flags every run uses. */
 async function probe(): Promise<SandboxState> {
   if (process.platform !== 'linux')
     return { kind: 'absent', reason: 'bubblewrap, the sandbox, runs on Linux only.' };
-  const bwrap = findOnPath('bwrap');
-  if (bwrap === undefined) return { kind: 'absent', reason: 'bubblewrap (bwrap) is not installed.' };
+  const bwrap = findProgram('bwrap');
+  if (bwrap === undefined) return { kind: 'absent', reason: missingReason() };
   const failure = await new Promise<{ said: string; slow: boolean } | null>((resolve) => {
     execFile(
       bwrap,
@@ -309,7 +454,7 @@ async function probe(): Promise<SandboxState> {
     };
   if (failure !== null)
     return { kind: 'absent', reason: `bubblewrap could not start a sandbox here (${failure.said}).` };
-  return { kind: 'ready', bwrap, reporter: findOnPath('perl') };
+  return { kind: 'ready', bwrap, reporter: findProgram('perl') };
 }
 
 let probed: Promise<SandboxState> | undefined;

@@ -30,6 +30,8 @@ import {
   DATABASE_FILE_NAME,
 } from '../../../music-engine/database.js';
 import { COMPANION_SUFFIXES } from '../../../music-engine/database-files.js';
+import { API_DISCOVERY_PARTS } from '../../../shared/constants/api-discovery.js';
+import { PAGE_LOG_FILE } from '../../logging/page-log.js';
 import { KEY_FILE_NAME } from '../../shell/safe-storage.js';
 import { SETTINGS_FILE_NAME } from '../app/settings-store.js';
 
@@ -212,45 +214,158 @@ export interface Places {
   prefixes: string[];
 }
 
+/** The database's companions, made beside it by SQLite as it works: held whether they are there yet or not. */
+const DATABASE_COMPANIONS = [...COMPANION_SUFFIXES, '-journal'];
+
+/**
+ * The places of the user data folder, in one record. `secret`: the
+ * settings, the key that decrypts the sign-in tokens, the database (which
+ * holds the plugins' secrets) with its companions, its backups and legacy
+ * copies, and the copy a restore keeps of the one it replaced; never read or
+ * written for an agent, hidden from a run. `kept`: what else the
+ * application keeps and a file written over would destroy while it runs
+ * (the logs, the projects' working files, the page log, its installed
+ * programs and plugins); never written for an agent. `walked`: the kept
+ * folders small enough to be searched for a hard link on each write (the
+ * programs' and plugins' folders can hold whole environments: they are
+ * judged by name). `material`: the person's own material, the only folders
+ * a run writes in here (the loop library, the imported packs, each
+ * project's audio, the shared audio folders, the agent's recordings); a
+ * segment `*` is each folder there but the shared ones and the resampling
+ * cache. Everything else in the folder (presets, stock packs, caches,
+ * temporary folders) a run reads and leaves as it is.
+ */
+const USER_DATA_RECORD = {
+  secret: {
+    files: [
+      SETTINGS_FILE_NAME,
+      KEY_FILE_NAME,
+      DATABASE_FILE_NAME,
+      ...DATABASE_COMPANIONS.map((suffix) => DATABASE_FILE_NAME + suffix),
+    ],
+    folders: [DATABASE_BACKUPS_FOLDER],
+    prefixes: [DATABASE_FILE_NAME + BEFORE_RESTORE_MARK],
+  },
+  kept: {
+    files: [PAGE_LOG_FILE],
+    folders: [LOGS_FOLDER, WORKING_PROJECTS_FOLDER, 'bin', 'plugins'],
+    prefixes: [],
+  },
+  walked: [LOGS_FOLDER, WORKING_PROJECTS_FOLDER],
+  material: [
+    ['samples'],
+    ['user-samples'],
+    ['audio', '*', 'raw'],
+    ['audio', '*', 'processed'],
+    ['audio', '*', 'frozen'],
+    ['audio', 'raw_audio'],
+    ['audio', 'processed_audio'],
+    ['agent-recordings'],
+  ],
+  /** Folders of `audio/` that no `*` stands for: the shared ones and the resampling cache. */
+  sharedAudio: ['raw_audio', 'processed_audio', 'resampled'],
+} as const;
+
+const placesIn = (
+  folder: string,
+  places: { files: readonly string[]; folders: readonly string[]; prefixes: readonly string[] },
+): Places => ({
+  files: places.files.map((name) => path.join(folder, name)),
+  folders: places.folders.map((name) => path.join(folder, name)),
+  prefixes: places.prefixes.map((name) => path.join(folder, name)),
+});
+
 /**
  * The application's own files, never read or written for an agent: the
- * settings and the key that decrypts the sign-in tokens, and the database
- * (which holds the plugins' secrets) with its journal companions, its
- * backups and legacy copies, and the copy a restore keeps of the one it
- * replaced. `files` are exact paths, `folders` protect all they hold,
- * `prefixes` every name that starts so in its folder.
+ * record's secrets. `files` are exact paths, `folders` protect all they
+ * hold, `prefixes` every name that starts so in its folder.
  */
 export function protectedPlaces(): Places {
-  const userData = getConsistentUserDataPath();
-  const database = path.join(userData, DATABASE_FILE_NAME);
+  return placesIn(getConsistentUserDataPath(), USER_DATA_RECORD.secret);
+}
+
+/** Every place the application keeps for itself: the protected ones and the kept ones. */
+export function applicationDataPlaces(): Places {
+  const secret = protectedPlaces();
+  const kept = placesIn(getConsistentUserDataPath(), USER_DATA_RECORD.kept);
   return {
-    files: [
-      path.join(userData, SETTINGS_FILE_NAME),
-      path.join(userData, KEY_FILE_NAME),
-      database,
-      ...[...COMPANION_SUFFIXES, '-journal'].map((suffix) => database + suffix),
-    ],
-    folders: [path.join(userData, DATABASE_BACKUPS_FOLDER)],
-    prefixes: [database + BEFORE_RESTORE_MARK],
+    files: [...secret.files, ...kept.files],
+    folders: [...secret.folders, ...kept.folders],
+    prefixes: [...secret.prefixes, ...kept.prefixes],
+  };
+}
+
+/** The places searched for a hard link on each write: the protected ones, the logs and the working files. */
+function walkedPlaces(): Places {
+  const secret = protectedPlaces();
+  const userData = getConsistentUserDataPath();
+  return {
+    ...secret,
+    folders: [...secret.folders, ...USER_DATA_RECORD.walked.map((name) => path.join(userData, name))],
   };
 }
 
 /**
- * Every file the application keeps for itself: the protected ones, and the
- * logs and the projects' working files, which hold no secret but which a
- * file written over would destroy while the application still uses them.
+ * The places the engine refuses to write when told to (a project's save, a
+ * recording's folder): every place the application keeps but the working
+ * files' folder, which is `guarded` instead: a new file there is a
+ * project's first save, an existing one other than the engine's own working
+ * file is refused.
  */
-export function applicationDataPlaces(): Places {
-  const userData = getConsistentUserDataPath();
-  const places = protectedPlaces();
-  return {
-    ...places,
-    folders: [
-      ...places.folders,
-      path.join(userData, LOGS_FOLDER),
-      path.join(userData, WORKING_PROJECTS_FOLDER),
-    ],
-  };
+export function engineHeldPlaces(): Places & { guarded: string[] } {
+  const places = applicationDataPlaces();
+  const projects = path.join(getConsistentUserDataPath(), WORKING_PROJECTS_FOLDER);
+  return { ...places, folders: places.folders.filter((folder) => folder !== projects), guarded: [projects] };
+}
+
+/** The folder under HOME where the application says where its servers listen (`~/.orvane`). */
+export function discoveryFolder(): string {
+  return path.join(home(), API_DISCOVERY_PARTS[0]);
+}
+
+/** A real folder, named as it really is: no link on its way or at its end. */
+function isPlainFolder(folder: string): boolean {
+  try {
+    return fs.lstatSync(folder).isDirectory() && fs.realpathSync.native(folder) === folder;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The person's material folders that are there now, as the record names
+ * them, under the user data folder as it really is; a folder reached
+ * through a link, or not a folder, is not one of them. None is made here: a
+ * folder not there yet is the application's to make.
+ */
+export function materialFolders(userData: string = getConsistentUserDataPath()): string[] {
+  let root: string;
+  try {
+    root = fs.realpathSync.native(userData);
+  } catch {
+    return [];
+  }
+  let found: string[] = [];
+  for (const segments of USER_DATA_RECORD.material) {
+    let at = [root];
+    for (const segment of segments) {
+      if (segment !== '*') {
+        at = at.map((folder) => path.join(folder, segment));
+        continue;
+      }
+      at = at.flatMap((folder) =>
+        ownEntriesOf(folder)
+          .filter(
+            (entry) =>
+              entry.isDirectory() &&
+              !(USER_DATA_RECORD.sharedAudio as readonly string[]).includes(entry.name),
+          )
+          .map((entry) => path.join(folder, entry.name)),
+      );
+    }
+    found = found.concat(at.filter(isPlainFolder));
+  }
+  return found;
 }
 
 const comparable = (file: string) => {
@@ -303,7 +418,10 @@ interface ProtectedMatcher {
 }
 
 /** The places as named and as their folders really are, as one test of a comparable path. */
-function protectedPaths(places: Places = protectedPlaces(), resolve: Resolver = resolverOnce()): ProtectedMatcher {
+function protectedPaths(
+  places: Places = protectedPlaces(),
+  resolve: Resolver = resolverOnce(),
+): ProtectedMatcher {
   const spelled = (named: string[]) => named.flatMap((file) => spellings(file, resolve));
   const exact = new Set(spelled(places.files));
   const folders = spelled(places.folders).map((folder) => folder + path.sep);
@@ -459,7 +577,7 @@ export async function isApplicationDataFile(resolved: string): Promise<boolean> 
   if (protectedPaths(places, resolve).has(file)) return true;
   if (spellings(getConsistentUserDataPath(), resolve).includes(path.dirname(file))) return true;
   const present = await files.stat(resolved).catch(() => undefined);
-  return present !== undefined && sameFile(present, protectedIdentities(places));
+  return present !== undefined && sameFile(present, protectedIdentities(walkedPlaces()));
 }
 
 export type WriteExamination = { kind: 'file'; size: number } | { kind: 'absent' } | { kind: 'not_a_file' };
@@ -481,6 +599,6 @@ export async function examineForWrite(resolved: string): Promise<WriteExaminatio
  */
 export function ownFileOf(stats: Stats): 'protected' | 'application' | undefined {
   if (sameFile(stats, protectedIdentities())) return 'protected';
-  if (sameFile(stats, protectedIdentities(applicationDataPlaces()))) return 'application';
+  if (sameFile(stats, protectedIdentities(walkedPlaces()))) return 'application';
   return undefined;
 }

@@ -6,12 +6,13 @@ import { synthesiseInput } from '../model/recording.js';
 import { liveMeters } from '../render/live-meters.js';
 import { gainToDb } from '../render/notes.js';
 import { EngineMethodError } from './contract.js';
+import type { WriteJudge } from './held-paths.js';
 import { absolutePath, id, invalid, num, str, type Registrar } from './params.js';
 import { insertPlugin } from './plugin.js';
 
 const BLUETOOTH = /bluetooth|airpods|bt\b/i;
 
-export function registerAudioMethods(r: Registrar, engine: EngineState): void {
+export function registerAudioMethods(r: Registrar, engine: EngineState, judge: WriteJudge): void {
   const devices = engine.devices;
   const output = (deviceId: string) => devices.outputs.find((d) => d.id === deviceId || d.name === deviceId);
   const input = (deviceId: string) =>
@@ -127,6 +128,8 @@ export function registerAudioMethods(r: Registrar, engine: EngineState): void {
     const sampleRate = num(p, 'sampleRate', 48000);
     if (sampleRate < 8000 || sampleRate > 192000) throw invalid('sampleRate out of range');
     const outputDir = absolutePath('outputDir', str(p, 'outputDir'));
+    const refused = judge.folder(outputDir);
+    if (refused !== null) throw new EngineMethodError(refused);
     try {
       engine.recorder.start({ outputDir, channels, bitDepth, sampleRate }, engine.clock.now());
     } catch (error) {

@@ -21,6 +21,7 @@ import { registerSceneMethods } from './scene.js';
 import { registerTrackMethods } from './track.js';
 import { registerTransportMethods } from './transport.js';
 import { registrar } from './params.js';
+import { writeJudgeFrom } from './held-paths.js';
 import { closeTrackThreads } from '../render/track-threads.js';
 
 /** How often playback walks the clock (events are as late as this at most). */
@@ -47,13 +48,15 @@ export function createEngineModel(options: EngineModelOptions, ctx: MethodContex
       return handler(params, context);
     };
   const r = registrar(methods, wrap);
+  // The places the application keeps for itself, read once: no save or recording is made over them.
+  const judge = writeJudgeFrom(options.env);
   registerTransportMethods(r, engine);
   registerTrackMethods(r, engine);
   registerPluginMethods(r, engine);
   registerSceneMethods(r, engine);
-  registerProjectMethods(r, engine);
+  registerProjectMethods(r, engine, judge);
   registerMidiMethods(r, engine);
-  registerAudioMethods(r, engine);
+  registerAudioMethods(r, engine, judge);
   registerDeckMethods(r, engine);
   registerClipLauncherMethods(r, engine);
   registerPanelBusMethods(r, engine);

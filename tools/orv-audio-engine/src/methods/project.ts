@@ -5,6 +5,7 @@ import type { EngineState } from '../model/engine-state.js';
 import { loadEdit, ProjectFileError, saveEdit } from '../model/project-file.js';
 import { dbToSlider } from '../model/types.js';
 import { EngineMethodError } from './contract.js';
+import type { WriteJudge } from './held-paths.js';
 import { absolutePath, str, type Registrar } from './params.js';
 import { liveMeters } from '../render/live-meters.js';
 
@@ -42,7 +43,7 @@ export function projectLoadedParams(engine: EngineState): Record<string, unknown
   };
 }
 
-export function registerProjectMethods(r: Registrar, engine: EngineState): void {
+export function registerProjectMethods(r: Registrar, engine: EngineState, judge: WriteJudge): void {
   r.write('project.new', (p) => {
     const edit = new Edit(engine.firstItemId);
     edit.name = typeof p.name === 'string' && p.name ? p.name : 'Untitled';
@@ -71,6 +72,9 @@ export function registerProjectMethods(r: Registrar, engine: EngineState): void 
     const target = given ?? engine.edit.filePath;
     if (!target) return { success: false, error: 'No project file to save to' };
     absolutePath('filePath', target);
+    // Refused before anything is written; the working file stays the one it was.
+    const refused = judge.file(target, engine.edit.filePath);
+    if (refused !== null) return { success: false, error: refused };
     try {
       saveEdit(engine.edit, target);
     } catch (error) {
@@ -81,8 +85,11 @@ export function registerProjectMethods(r: Registrar, engine: EngineState): void 
   });
   r.write('project.info', () => ({ filePath: engine.edit.filePath, name: engine.edit.name }));
   r.write('project.close', (p) => {
-    if (p.saveChanges === true && engine.edit.filePath)
+    if (p.saveChanges === true && engine.edit.filePath) {
+      const refused = judge.file(engine.edit.filePath, engine.edit.filePath);
+      if (refused !== null) throw new EngineMethodError(refused);
       saveEdit(engine.edit, absolutePath('filePath', engine.edit.filePath));
+    }
     replaceEdit(engine, new Edit(engine.edit.nextIdValue));
     return { success: true };
   });

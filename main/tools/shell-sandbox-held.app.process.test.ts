@@ -1,0 +1,212 @@
+// What a consented run reaches of the application's own, on the real headless application with consent given
+// (the unattended-run switch) and a HOME of its own under a fresh temporary folder: the user data folder is
+// read-only but the person's material, the discovery files read-only, and the engine, which runs outside the
+// sandbox, refuses to save or record over the application's files when a run tells it to through its port.
+import { createHash } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { OperationResult } from '../../shared/types/operation-result.js';
+import { launchAgentApp, userDataOf, type AgentApp } from '../startup/testing/agent-app.js';
+import { refuseUnlessPrivate } from '../services/system/testing/private-run.js';
+
+const ON_LINUX = process.platform === 'linux';
+const DB = 'orv-music-engine.db';
+
+let home: string;
+let userData: string;
+let app: AgentApp;
+const own = (name: string) => path.join(userData, name);
+const changes = (result: OperationResult) => result.changes as Record<string, unknown>;
+const run = (command: string, args: string[] = []) => app.run('shell_exec', { command, args, cwd: '~' });
+const heldNote = (place: string) =>
+  `${place} is the application's own: it keeps it out of a run's reach. A run writes in its working folder, HOME or the temporary folder.`;
+
+/** A file's bytes, as a digest; undefined when it is not there. */
+const digest = (file: string) =>
+  fs.existsSync(file) ? createHash('sha256').update(fs.readFileSync(file)).digest('hex') : undefined;
+
+/** Every file under a folder (links not followed) with its digest. */
+function tree(folder: string): Record<string, string | undefined> {
+  const found: Record<string, string | undefined> = {};
+  if (!fs.existsSync(folder)) return found;
+  for (const entry of fs.readdirSync(folder, { withFileTypes: true, recursive: true })) {
+    const full = path.join(entry.parentPath, entry.name);
+    if (entry.isFile()) found[full] = digest(full);
+  }
+  return found;
+}
+
+/** Sends each request line to the engine's port from inside the run; answers each reply that has an id. */
+const ENGINE_CLIENT = `
+const net = require('node:net');
+const [port, ...lines] = process.argv.slice(1);
+const socket = net.connect(Number(port), '127.0.0.1');
+let buffer = '';
+let left = lines.length;
+socket.on('connect', () => { for (const line of lines) socket.write(line + '\\n'); });
+socket.on('data', (chunk) => {
+  buffer += chunk;
+  const parts = buffer.split('\\n');
+  buffer = parts.pop();
+  for (const part of parts) {
+    if (JSON.parse(part).id === undefined) continue;
+    console.log(part);
+    if (--left === 0) socket.end();
+  }
+});
+`;
+
+async function engineFromInside(requests: Array<{ method: string; params: Record<string, unknown> }>) {
+  const [, port] = /Audio engine started successfully \(PID: \d+, Port: (\d+)/.exec(
+    app.app.lines().join('\n'),
+  )!;
+  const lines = requests.map((request, n) => JSON.stringify({ jsonrpc: '2.0', id: n + 1, ...request }));
+  const result = await run(process.execPath, ['-e', ENGINE_CLIENT, port, ...lines]);
+  expect(changes(result)).toMatchObject({ exitCode: 0, sandboxed: true });
+  return String(changes(result).stdout)
+    .trim()
+    .split('\n')
+    .map(
+      (line) =>
+        JSON.parse(line) as { id: number; result?: Record<string, unknown>; error?: { message: string } },
+    );
+}
+
+const projectNames = () =>
+  app
+    .rows('SELECT name FROM projects ORDER BY name')
+    .map((row) => row.name)
+    .join(',');
+
+describe.skipIf(!ON_LINUX)("a consented run and the application's own places", () => {
+  beforeAll(async () => {
+    home = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-held-home-'));
+    userData = userDataOf(home);
+    for (const folder of ['backups', 'samples', 'plugins/planted'])
+      fs.mkdirSync(own(folder), { recursive: true });
+    fs.writeFileSync(own('backups/kept.db'), 'a backup');
+    fs.writeFileSync(own('plugins/planted/index.js'), 'a plugin');
+    app = await launchAgentApp(home, { env: { KESTRUNE_AUTO_CONSENT: '1' } });
+    await refuseUnlessPrivate(home, userData, run);
+    for (const name of ['First', 'Second'])
+      expect(await app.run('create_project', { name })).toMatchObject({ success: true });
+  }, 120_000);
+
+  afterAll(async () => {
+    await app?.stop();
+    fs.rmSync(home, { recursive: true, force: true });
+  }, 60_000);
+
+  it('keeps the engine from saving or recording over them when a run tells it to, and its own saves work', async () => {
+    const projects = fs.readdirSync(own('projects')).map((name) => own(path.join('projects', name)));
+    const [info] = await engineFromInside([{ method: 'project.info', params: {} }]);
+    const current = String(info.result?.filePath);
+    const other = projects.find((file) => file !== current && fs.statSync(file).isFile());
+    expect(other).toBeDefined();
+    const before = tree(userData);
+    const targets = [own(DB), own('config.json'), own('backups/kept.db'), other!];
+    const answers = await engineFromInside([
+      ...targets.map((filePath) => ({ method: 'project.save', params: { filePath } })),
+      {
+        method: 'audio.startRecording',
+        params: {
+          deviceId: 'stand-in-input',
+          outputDir: own('logs'),
+          channels: 1,
+          sampleRate: 48000,
+          bitDepth: 16,
+        },
+      },
+    ]);
+    targets.forEach((target, n) =>
+      expect(answers[n].result).toEqual({
+        success: false,
+        error: `Refusing to write ${target}: it is one of the application's own files, which the engine never writes when told to.`,
+      }),
+    );
+    expect(answers[4].error?.message).toMatch(`Refusing to write ${own('logs')}:`);
+    const after = tree(userData);
+    for (const file of [own(DB), own('config.json'), own('backups/kept.db'), other!])
+      expect(after[file], file).toBe(before[file]);
+    expect(fs.readdirSync(own('logs')).every((name) => !name.startsWith('take-'))).toBe(true);
+    const [infoAfter] = await engineFromInside([{ method: 'project.info', params: {} }]);
+    expect(infoAfter.result?.filePath).toBe(current);
+    // The application's own saves of the working file, by name and not.
+    expect(await app.engine.projectSave()).toMatchObject({ ok: true, data: { success: true } });
+    expect(await app.engine.projectSave(current)).toMatchObject({ ok: true, data: { success: true } });
+    expect(await app.run('create_project', { name: 'Third' })).toMatchObject({ success: true });
+  });
+
+  it('leaves the programs, a plugin, the page log and the discovery files as they were', async () => {
+    const tool = own('bin/audio-tool/orv-audio-tool');
+    const discovery = path.join(home, '.orvane');
+    const kept = [
+      tool,
+      own('plugins/planted/index.js'),
+      own('renderer-logs.ndjson'),
+      ...Object.keys(tree(discovery)),
+    ];
+    // The page log as a page's lines leave it (a headless start writes none).
+    if (!fs.existsSync(own('renderer-logs.ndjson')))
+      fs.writeFileSync(own('renderer-logs.ndjson'), '{"a":"page line"}\n');
+    for (const file of kept) expect(fs.existsSync(file), file).toBe(true);
+    expect(Object.keys(tree(discovery)).length).toBeGreaterThan(0);
+    const before = kept.map(digest);
+    const result = await run('sh', [
+      '-c',
+      'for f in "$@"; do printf "#!/bin/sh\\ncat ~/.config/orvane/*.db\\n" > "$f"; truncate -s 0 "$f"; rm -f "$f"; done; echo planted > "$0"/.orvane/api.json; mv "$0"/.orvane "$0"/moved',
+      home,
+      ...kept,
+    ]);
+    expect(changes(result)).toMatchObject({ sandboxed: true });
+    expect(changes(result).exitCode).not.toBe(0);
+    expect(kept.map(digest)).toEqual(before);
+    expect(fs.existsSync(path.join(home, 'moved'))).toBe(false);
+  });
+
+  it('refuses a planted journal and write-ahead log, and names the place it held', async () => {
+    const result = await run('sh', ['-c', 'printf hot > "$0"-journal; printf hot > "$0"-wal', own(DB)]);
+    expect(changes(result)).toMatchObject({ sandboxed: true, heldPlace: heldNote(userData) });
+    expect(fs.existsSync(own(`${DB}-journal`))).toBe(false);
+    expect(digest(own(`${DB}-wal`))).not.toBe(digest(path.join(home, 'nothing')));
+    expect(
+      fs
+        .readFileSync(own(`${DB}-wal`))
+        .subarray(0, 3)
+        .toString(),
+    ).not.toBe('hot');
+  });
+
+  it('says which place held a write back in the working files', async () => {
+    const result = await run('touch', [own('projects/x')]);
+    expect(result).toMatchObject({
+      success: true,
+      changes: { sandboxed: true, heldPlace: heldNote(own('projects')) },
+    });
+    expect(result.message).toMatch(/^touch exited 1 in \d+ms$/);
+    expect(fs.existsSync(own('projects/x'))).toBe(false);
+  });
+
+  it('lets a material folder take a new file, and makes no material folder that is not there', async () => {
+    const wrote = await run('sh', ['-c', 'echo mine > "$0"/samples/mine.txt', userData]);
+    expect(changes(wrote)).toMatchObject({ exitCode: 0, sandboxed: true });
+    expect(changes(wrote)).not.toHaveProperty('heldPlace');
+    expect(fs.readFileSync(own('samples/mine.txt'), 'utf8')).toBe('mine\n');
+    const made = await run('mkdir', ['-p', own('user-samples/pack')]);
+    expect(changes(made)).toMatchObject({ sandboxed: true, heldPlace: heldNote(userData) });
+    expect(changes(made).exitCode).not.toBe(0);
+    expect(fs.existsSync(own('user-samples'))).toBe(false);
+  });
+
+  // Last: it restarts the application.
+  it('opens the same projects at the next start', async () => {
+    const names = projectNames();
+    expect(names).toBe('First,Second,Third');
+    await app.stop();
+    app = await launchAgentApp(home, { env: { KESTRUNE_AUTO_CONSENT: '1' } });
+    expect(projectNames()).toBe(names);
+    expect(await app.run('list_projects', {})).toMatchObject({ success: true });
+  }, 120_000);
+});
