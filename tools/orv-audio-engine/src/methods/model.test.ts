@@ -323,6 +323,13 @@ describe('project files', () => {
     const bad = path.join(h.dir, 'bad.orvproj');
     fs.writeFileSync(bad, '{"format":"orv-engine-edit","version":1,"tracks":[{"name":');
     await expect(h.call('project.load', { filePath: bad })).rejects.toThrow(/not valid JSON/);
+    // A file that is no project (a key, a token) is refused without a word of what it holds.
+    for (const secret of ['k3y-Secret-0123456789abcdef', '{"token":"k3y-Secret"} trailing']) {
+      fs.writeFileSync(bad, secret);
+      const refusal = await h.call('project.load', { filePath: bad }).catch((error: Error) => error.message);
+      expect(refusal).toMatch(/^Project file is not valid JSON/);
+      expect(refusal).not.toMatch(/k3y|Secret|token/);
+    }
     fs.writeFileSync(
       bad,
       JSON.stringify({

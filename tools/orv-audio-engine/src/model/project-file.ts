@@ -146,7 +146,12 @@ function fromJson(text: string, firstId: number): Edit {
   try {
     raw = JSON.parse(text);
   } catch (error) {
-    throw new ProjectFileError(`Project file is not valid JSON: ${(error as Error).message}`);
+    // The parser's own words quote the text they stopped at: a file that is not a project (a key, a
+    // setting) would show its first bytes to whoever asked for the load. Only where it stopped is told.
+    const at = /position (\d+)/.exec((error as Error).message)?.[1];
+    throw new ProjectFileError(
+      `Project file is not valid JSON${at === undefined ? '' : ` (at character ${at})`}`,
+    );
   }
   const parsed = FileSchema.safeParse(raw);
   if (!parsed.success) {
