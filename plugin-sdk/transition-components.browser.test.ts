@@ -373,6 +373,28 @@ describe('the crossfade picker', () => {
     expect((await calls()).slice(-2)).toEqual([`create crossfade ${ID('keys2')} ${ID('pads')}`, 'close']);
   });
 
+  const kick = (name: string) => ({ dbId: ID(name), name, role: 'kicks', kind: 'drums' as const });
+  const keys = (name: string) => ({ dbId: ID(name), name, role: 'keys', kind: 'pitched' as const });
+  it.each([
+    [
+      'a kick with the kick further down, not the keys first',
+      [kick('kick1'), keys('keys1')],
+      [keys('keys3'), kick('kick2')],
+      [`*${ID('kick1')}`, ID('keys1'), ID('keys3'), `*${ID('kick2')}`],
+    ],
+    [
+      'nothing where only a pitched track could join the kick',
+      [kick('kick1')],
+      [keys('keys3')],
+      [ID('kick1'), ID('keys3')],
+    ],
+  ])('preselects %s', async (_case, from, to, expected) => {
+    await show(picker({ kind: 'crossfade-modal', from, to }));
+    await dialog().getByText('Origin (Verse)').waitFor();
+    expect(await radios()).toEqual(expected);
+    expect(await button('Create crossfade').isEnabled()).toBe(expected.some((id) => id.startsWith('*')));
+  });
+
   it.each([
     ['an empty target list', { to: [] }, 'No available tracks in Chorus to crossfade into.', true],
     [

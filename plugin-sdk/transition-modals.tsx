@@ -1,11 +1,11 @@
 /**
  * The two pickers of a transition scene: `FadeModal` offers the tracks with
  * no counterpart of their role on the other side, `CrossfadeModal` one track
- * of each scene. Both load the family tracks of the two scenes from the host
- * each time they open (and when the host or a scene changes while open), show
- * load and create failures inside themselves and never close on one; while a
- * creation runs they cannot be dismissed. Only the answer to the latest load
- * is kept.
+ * of each scene, the suggested pair preselected. Both load the family tracks
+ * of the two scenes from the host each time they open (and when the host or a
+ * scene changes while open), show load and create failures inside themselves
+ * and never close on one; while a creation runs they cannot be dismissed.
+ * Only the answer to the latest load is kept.
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { FadeDirection, FadeGesture } from '../shared/transition/fade-meta.js';
@@ -15,6 +15,7 @@ import type { SourceTrackRef } from './transitions/transition-inputs.js';
 import {
   correctedSelection,
   crossfadeCandidates,
+  crossfadeSelection,
   detailLine,
   fadeOptions,
   optionTitle,
@@ -349,14 +350,10 @@ export function CrossfadeModal(props: CrossfadeModalProps) {
   const { load } = scenes;
   const origins = load.state === 'ready' ? crossfadeCandidates(load.from, props.excludeSourceDbIds) : [];
   const targets = load.state === 'ready' ? crossfadeCandidates(load.to, props.excludeSourceDbIds) : [];
-  const originId = correctedSelection(
-    ui.selected,
-    origins.map((track) => track.dbId),
-  );
-  const targetId = correctedSelection(
-    ui.selectedTarget,
-    targets.map((track) => track.dbId),
-  );
+  const { originId, targetId } = crossfadeSelection(origins, targets, {
+    origin: ui.selected,
+    target: ui.selectedTarget,
+  });
   const origin = origins.find((track) => track.dbId === originId) ?? null;
   const target = targets.find((track) => track.dbId === targetId) ?? null;
   const choice = (track: FamilyTrack): Choice => ({

@@ -3,6 +3,7 @@ import { moveItem } from './move-item.js';
 import {
   correctedSelection,
   crossfadeCandidates,
+  crossfadeSelection,
   detailLine,
   fadeOptions,
   optionTitle,
@@ -105,6 +106,65 @@ describe('picker texts and selection', () => {
       'o-bass',
       'o-keys2',
     ]);
+  });
+});
+
+describe('the crossfade picker’s pair', () => {
+  const drum = (dbId: string, role: string) => track(dbId, role, { kind: 'drums' });
+  const pitched = (dbId: string, role: string) => track(dbId, role, { kind: 'pitched' });
+  const kickFirst = [drum('o-kick', 'kicks'), pitched('o-keys', 'keys')];
+  const keysFirst = [pitched('t-keys', 'keys'), drum('t-hats', 'hats'), drum('t-kick', 'Kicks ')];
+  const none = { origin: null, target: null };
+
+  it.each([
+    ['the same role first', kickFirst, keysFirst, none, ['o-kick', 't-kick']],
+    ['else the same kind', kickFirst, keysFirst.slice(0, 2), none, ['o-kick', 't-hats']],
+    ['the first origin with a partner', kickFirst, [pitched('t-pads', 'pads')], none, ['o-keys', 't-pads']],
+    ['nothing where no origin has one', kickFirst.slice(0, 1), keysFirst.slice(0, 1), none, [null, null]],
+    [
+      'sources without a kind as their like',
+      [track('o-bass', 'bass')],
+      [track('t-keys', 'keys')],
+      none,
+      ['o-bass', 't-keys'],
+    ],
+    [
+      'the partner of a picked origin',
+      kickFirst,
+      keysFirst,
+      { origin: 'o-keys', target: null },
+      ['o-keys', 't-keys'],
+    ],
+    [
+      'no partner for a picked origin without one',
+      kickFirst,
+      keysFirst.slice(0, 1),
+      { origin: 'o-kick', target: null },
+      ['o-kick', null],
+    ],
+    [
+      'the partner of a picked target',
+      kickFirst,
+      keysFirst,
+      { origin: null, target: 't-hats' },
+      ['o-kick', 't-hats'],
+    ],
+    [
+      'both picks as picked',
+      kickFirst,
+      keysFirst,
+      { origin: 'o-kick', target: 't-keys' },
+      ['o-kick', 't-keys'],
+    ],
+    [
+      'the suggestion for a pick no longer offered',
+      kickFirst,
+      keysFirst,
+      { origin: 'gone', target: 'gone' },
+      ['o-kick', 't-kick'],
+    ],
+  ] as const)('is %s', (_name, origins, targets, picked, [originId, targetId]) => {
+    expect(crossfadeSelection(origins, targets, picked)).toEqual({ originId, targetId });
   });
 });
 

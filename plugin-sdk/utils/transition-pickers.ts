@@ -8,6 +8,7 @@ import {
   type FadeDirection,
   type FadeGesture,
 } from '../../shared/transition/fade-meta.js';
+import { partnerOf, suggestedPair } from '../../shared/transition/layer-pairing.js';
 import type { SceneFamilyTrack } from '../../shared/types/plugin-host-records.js';
 
 /** A track of this panel's family in one scene, as the host lists it. */
@@ -93,4 +94,24 @@ export const detailLine = (...parts: Array<string | null | undefined>): string =
 /** A selection kept only while it names one of the choices, else the first choice. */
 export function correctedSelection(selected: string | null, ids: readonly string[]): string | null {
   return selected !== null && ids.includes(selected) ? selected : (ids[0] ?? null);
+}
+
+/**
+ * The crossfade picker's pair: each side the person's pick while it is one
+ * of its choices. A side not picked takes the suggested partner of the other
+ * side's pick, or, with neither picked, the suggested pair; none where the
+ * suggestion has none.
+ */
+export function crossfadeSelection(
+  origins: readonly FamilyTrack[],
+  targets: readonly FamilyTrack[],
+  picked: { origin: string | null; target: string | null },
+): { originId: string | null; targetId: string | null } {
+  const origin = origins.find((track) => track.dbId === picked.origin);
+  const target = targets.find((track) => track.dbId === picked.target);
+  if (origin && target) return { originId: origin.dbId, targetId: target.dbId };
+  if (origin) return { originId: origin.dbId, targetId: partnerOf(origin, targets)?.dbId ?? null };
+  if (target) return { originId: partnerOf(target, origins)?.dbId ?? null, targetId: target.dbId };
+  const pair = suggestedPair(origins, targets);
+  return { originId: pair?.origin.dbId ?? null, targetId: pair?.target.dbId ?? null };
 }

@@ -27,6 +27,10 @@ export const FAMILY_PLUGIN_IDS: Readonly<Record<TransitionFamily, string>> = {
   loops: '@orvane/loops',
 };
 
+/** The family whose layers a panel owns; none for a panel that owns none. */
+export const transitionFamilyOfPlugin = (pluginId: string): TransitionFamily | undefined =>
+  TRANSITION_FAMILIES.find((family) => FAMILY_PLUGIN_IDS[family] === pluginId);
+
 export const ALLOWED_CHOP_LENGTHS_BEATS = [1, 2, 4] as const;
 /** Longest first, for greedy placement that uses the fewest events. */
 export const ALLOWED_CHOP_LENGTHS_BEATS_DESC = [4, 2, 1] as const;

@@ -4,6 +4,7 @@
  * effects, application services and composition progress. Plain data only,
  * so a page-side host client sees the same shapes over the bridge.
  */
+import type { LayerKind } from '../transition/layer-pairing.js';
 
 // ---- plugins --------------------------------------------------------------
 
@@ -323,6 +324,8 @@ export interface SceneFamilyTrack {
   name?: string;
   role?: string;
   prompt?: string;
+  /** What it plays as a transition layer, for the suggested crossfade pair. */
+  kind?: LayerKind;
 }
 
 export interface SceneTrackSummary {

@@ -10,7 +10,6 @@ import { sceneRowDisplayName, type SceneNameColumns } from '../../../shared/util
 import type { DatabaseConnection } from '../../../music-engine/database.js';
 import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
 import { roleOfWord } from '../../../music-engine/instruments/role-words.js';
-import { kindOfRole, type PartKind } from '../../../shared/constants/role-records.js';
 import type { EngineMidiNote } from '../../../shared/types/engine-midi-note.js';
 import {
   FAMILY_PLUGIN_IDS,
@@ -25,6 +24,12 @@ import {
   type CrossfadePair,
 } from '../../../shared/transition/crossfade-meta.js';
 import { parseFades, type FadeEntry, type FadeMeta } from '../../../shared/transition/fade-meta.js';
+import {
+  layerKindOf,
+  pairable,
+  suggestedPair,
+  type PairingSource,
+} from '../../../shared/transition/layer-pairing.js';
 import { PluginDataService } from '../plugins/plugin-data-service.js';
 import {
   loadImportCandidateRows,
@@ -203,20 +208,8 @@ export interface OpenLayers {
   openFade?: { track: string; direction: 'in' | 'out' };
 }
 
-/**
- * What a track plays as a layer: a drum when its role is a drum role or the
- * drum generator plays it, pitched for any other role; none without a role
- * (a loop, an unclassified track), which pairs only with its like.
- */
-function layerKind(track: PoolTrack): PartKind | 'unknown' {
-  if (track.family === 'drum') return 'drums';
-  return kindOfRole(roleOfWord(track.role)) ?? 'unknown';
-}
-
-/** Whether two sources may be suggested as one crossfade: one family, one kind, two tracks. */
-function pairable(a: PoolTrack, b: PoolTrack): boolean {
-  return a.family === b.family && a.dbId !== b.dbId && layerKind(a) === layerKind(b);
-}
+/** A source as the pairing rule reads it: with its kind as a layer, read from its role by the role reader. */
+const asLayer = (track: PoolTrack) => ({ ...track, kind: layerKindOf(track.family, roleOfWord(track.role)) });
 
 /**
  * What a transition can still take as the designer's rules stand (each source
@@ -230,8 +223,8 @@ export function openLayers(db: DatabaseConnection, projectId: string, transition
   const metas = readTransitionMetas(db, projectId, transition.dbSceneId);
   const freeOf = (sceneId: string | null) =>
     sceneId ? loadScenePool(db, projectId, sceneId, metas.usedSourceDbIds).filter((track) => !track.used) : [];
-  const origins = freeOf(transition.fromSceneId);
-  const targets = freeOf(transition.toSceneId);
+  const origins = freeOf(transition.fromSceneId).map(asLayer);
+  const targets = freeOf(transition.toSceneId).map(asLayer);
   const slots = new Map<TransitionFamily, number>();
   const slotsOf = (family: TransitionFamily): number => {
     const known = slots.get(family);
@@ -242,17 +235,16 @@ export function openLayers(db: DatabaseConnection, projectId: string, transition
   };
   const open: OpenLayers = {};
   const taken = new Set<string>();
-  for (const origin of origins) {
-    if (slotsOf(origin.family) < 2) continue;
-    const same = targets.filter((track) => pairable(origin, track));
-    const target = same.find((track) => track.role !== null && track.role === origin.role) ?? same[0];
-    if (!target) continue;
-    open.openPair = { originTrack: origin.dbId, targetTrack: target.dbId };
-    taken.add(origin.dbId).add(target.dbId);
-    slots.set(origin.family, slotsOf(origin.family) - 2);
-    break;
+  const pair = suggestedPair(
+    origins.filter((origin) => slotsOf(origin.family) >= 2),
+    targets,
+  );
+  if (pair) {
+    open.openPair = { originTrack: pair.origin.dbId, targetTrack: pair.target.dbId };
+    taken.add(pair.origin.dbId).add(pair.target.dbId);
+    slots.set(pair.origin.family, slotsOf(pair.origin.family) - 2);
   }
-  const counterpart = (track: PoolTrack, others: readonly PoolTrack[]) =>
+  const counterpart = (track: PairingSource, others: readonly PairingSource[]) =>
     others.some((other) => pairable(track, other) && !taken.has(other.dbId));
   const sides = [
     ...origins.map((track) => ({ track, direction: 'out' as const, others: targets })),

@@ -178,6 +178,19 @@ describe('scene reads', () => {
     expect(await env.host({ projectId: null, sceneId: 'ACTIVE' }).listSceneTracks()).toEqual([]);
   });
 
+  it.each([
+    ['the synth panel by role', SYNTH_PANEL, ['drums', 'pitched', 'unknown']],
+    ['the drum panel as drums', DRUM_PANEL, ['drums', 'drums', 'drums']],
+    ['a panel owning no layers with none', '@orvane/other', [undefined, undefined, undefined]],
+  ])("lists each family track's kind as a layer for %s", async (_what, pluginId, kinds) => {
+    await scenes();
+    row('kick', 'A', { track_index: 0, role: 'Kicks', plugin_id: pluginId });
+    row('keys', 'A', { track_index: 1, role: 'keys', plugin_id: pluginId });
+    row('bare', 'A', { track_index: 2, plugin_id: pluginId });
+    const tracks = await env.host({ pluginId, sceneId: 'ACTIVE' }).listSceneFamilyTracks('A');
+    expect(tracks.map((track) => track.kind)).toEqual(kinds);
+  });
+
   it('reads the current sound of a source track as the panel family', async () => {
     await scenes();
     row('preset', 'A', {

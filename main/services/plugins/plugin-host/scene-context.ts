@@ -10,6 +10,9 @@
  */
 import { projectBindingService } from '../../../../music-engine/services/project-binding-service.js';
 import { evaluateTrackImport } from '../../../../music-engine/services/track-import-gate.js';
+import { roleOfWord } from '../../../../music-engine/instruments/role-words.js';
+import { transitionFamilyOfPlugin } from '../../../../shared/constants/transition-constants.js';
+import { layerKindOf } from '../../../../shared/transition/layer-pairing.js';
 import type { Unsubscribe } from '../../../../shared/types/plugin-host.js';
 import { sceneRowDisplayName } from '../../../../shared/utils/scene-display-name.js';
 import type {
@@ -174,6 +177,7 @@ export function SceneContextMethods<TBase extends HostConstructor>(Base: TBase) 
     listSceneFamilyTracks(sceneDbId: string): Promise<SceneFamilyTrack[]> {
       return settled(() => {
         if (!this.projectId || !sceneDbId) return [];
+        const layerFamily = transitionFamilyOfPlugin(this.pluginId);
         return loadImportCandidateRows(
           this.db(),
           sceneDbId,
@@ -185,6 +189,7 @@ export function SceneContextMethods<TBase extends HostConstructor>(Base: TBase) 
           if (nonEmpty(row.display_name)) track.name = row.display_name;
           if (nonEmpty(row.role)) track.role = row.role;
           if (nonEmpty(row.prompt)) track.prompt = row.prompt;
+          if (layerFamily) track.kind = layerKindOf(layerFamily, roleOfWord(row.role));
           return track;
         });
       });
