@@ -26,7 +26,7 @@ const ANALYSES = ['bpm', 'key', 'loudness', 'onset'] as const;
 type Analysis = (typeof ANALYSES)[number];
 const VOCABULARY = ANALYSES.join(', ');
 
-type Features = Record<string, number | string | number[]>;
+type Features = Record<string, number | string | boolean | number[]>;
 type Outcome = { ok: true; features: Features } | { ok: false; reason: string };
 
 const fail = (message: string, error: string, suggestion: string, extra: Partial<OperationResult> = {}) => ({
@@ -73,8 +73,8 @@ async function runOne(analysis: Analysis, file: string): Promise<Outcome> {
     case 'bpm': {
       const answer = await extractAudioFeatures(file);
       if (!answer.success) return reason(answer.error);
-      const { bpm, durationSeconds, sampleRate, channels } = answer.features;
-      return { ok: true, features: { bpm, durationSeconds, sampleRate, channels } };
+      const { bpm, bpmHeard, durationSeconds, sampleRate, channels } = answer.features;
+      return { ok: true, features: { bpm, bpmHeard, durationSeconds, sampleRate, channels } };
     }
     case 'key': {
       const answer = await detectKey(file);
@@ -104,7 +104,7 @@ function summaryOf(features: Features, run: readonly Analysis[]): string {
   const parts: string[] = [];
   if (run.includes('bpm'))
     parts.push(
-      `${fixed(features.bpm, 1)} BPM, ${fixed(features.durationSeconds, 2)}s, ${String(features.sampleRate)}Hz, ${String(features.channels)}ch`,
+      `${features.bpmHeard === false ? 'no tempo heard' : `${fixed(features.bpm, 1)} BPM`}, ${fixed(features.durationSeconds, 2)}s, ${String(features.sampleRate)}Hz, ${String(features.channels)}ch`,
     );
   if (run.includes('key')) parts.push(`${String(features.keyLabel)} (conf=${fixed(features.keyConfidence, 2)})`);
   if (run.includes('loudness'))
@@ -214,7 +214,8 @@ export const audioAnalysisTools: ToolDefinition[] = [
       "a scene of the project that has not been rendered (orv_inspect_scene has its tempo and key from the scene's contract).\n" +
       'INPUTS: path (required; may start with "~"); analyses (optional list of bpm, key, loudness, onset; default bpm); dependsOn (optional job ids to wait for). ' +
       'Consent is asked for the path before reading, once per call for all of its analyses.\n' +
-      'OUTPUTS: a job; its result holds resolvedPath, features, analysesRun and, when some failed, analysesFailed with reasons. ' +
+      'OUTPUTS: a job; its result holds resolvedPath, features, analysesRun and, when some failed, analysesFailed with reasons; ' +
+      'bpmHeard false says no train of onsets carries the tempo (a pad alone, a texture, a one-shot): its bpm is a guess, not a tempo. ' +
       'Per-analysis failures degrade gracefully: the job still succeeds with whatever analyses succeeded.',
     inputSchema: {
       type: 'object',

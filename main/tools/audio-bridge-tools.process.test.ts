@@ -37,7 +37,7 @@ function fakeTool(): void {
     AudioToolInstallerService.getBinaryPath(),
     `const fs = require('fs');
 fs.appendFileSync(${JSON.stringify(log)}, JSON.stringify({ args, py: process.env.PYTHONHOME ?? null }) + '\\n');
-if (args[0] === 'analyze') { out(JSON.stringify({ type: 'analyze', success: true, bpm: 100, duration_seconds: 4, sample_rate: 48000, channels: 1 })); process.exit(0); }
+if (args[0] === 'analyze') { out(JSON.stringify({ type: 'analyze', success: true, bpm: 100, bpm_heard: true, duration_seconds: 4, sample_rate: 48000, channels: 1 })); process.exit(0); }
 if (args[0] === process.env.FAIL_OP) { err('bad params'); process.exit(2); }
 fs.writeFileSync(args[args.indexOf('--output') + 1], 'RIFF' + args[0]);`,
   );
@@ -217,9 +217,18 @@ describe('process_audio with the installed audio tool', () => {
         if (inputPath !== input) expect(answer.success).toBe(false);
         if (answer.success) results.push(path.basename((answer.changes as { outputPath: string }).outputPath));
       }
-    expect(results).toHaveLength(4);
+    // The tone's time-stretch is refused too: no train of onsets carries a tempo to stretch from.
+    expect(results).toHaveLength(3);
     expect(leftInTemp().sort()).toEqual(results.sort());
   }, 120_000);
+
+  it('refuses to stretch a tone from a tempo no train of onsets carries, and trims it as ever', async () => {
+    const stretch = await run({ inputPath: input, operations: [{ tool: 'time-stretch', params: { target_bpm: 130 } }] });
+    expect(JSON.stringify(stretch)).toContain('could not detect the input tempo: no train of onsets carries one');
+    expect(stretch.success).toBe(false);
+    const trim = await run({ inputPath: input, operations: [{ tool: 'trim', params: { start: 1 } }] });
+    expect(trim).toMatchObject({ success: true, changes: { opsApplied: ['trim'] } });
+  }, 60_000);
 
   it('a filter type of "--output" writes nothing outside the work folder', async () => {
     const before = fs.readdirSync(box.root).sort();

@@ -13,7 +13,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { OperationResult } from '../../shared/types/operation-result.js';
 import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry.js';
-import { extractAudioFeatures } from '../services/audio-material/audio-feature-service.js';
+import { extractAudioFeatures, heardBpm } from '../services/audio-material/audio-feature-service.js';
 import { AudioToolInstallerService } from '../services/audio-material/audio-tool-installer.js';
 import { runChild } from '../services/audio-material/child-run.js';
 import { makeWorkFolder } from '../services/audio-material/sample-library/index.js';
@@ -144,13 +144,16 @@ async function stretchArgs(params: Params | undefined, input: string, output: st
   let source = params?.source_bpm;
   if (source === undefined || source === null) {
     const probe = await extractAudioFeatures(input);
-    if (!probe.success || !positive(probe.features.bpm))
+    const heard = probe.success ? heardBpm(probe.features) : undefined;
+    if (heard === undefined)
       return builderFailure(
         'SOURCE_BPM_UNKNOWN',
-        (!probe.success && probe.error) || 'could not detect the input tempo',
+        probe.success
+          ? 'could not detect the input tempo: no train of onsets carries one'
+          : probe.error || 'could not detect the input tempo',
         "Pass source_bpm explicitly (the input clip's current tempo) — the tool couldn't auto-detect it.",
       );
-    source = probe.features.bpm;
+    source = heard;
   }
   if (!positive(source))
     return builderFailure(

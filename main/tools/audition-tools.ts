@@ -12,7 +12,7 @@ import { projectBindingService } from '../../music-engine/services/project-bindi
 import { readModeWord } from '../../music-engine/theory/key-spelling.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
 import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry.js';
-import { detectKey, extractAudioFeatures, measureLoudness } from '../services/audio-material/audio-feature-service.js';
+import { detectKey, extractAudioFeatures, heardBpm, measureLoudness } from '../services/audio-material/audio-feature-service.js';
 import { getOrRender } from '../services/render/audio-preview-service.js';
 import { refusal } from './lib/deck-results.js';
 import { requireActiveSceneAsync, requireProjectAsync } from './lib/prerequisites.js';
@@ -116,8 +116,11 @@ async function audition(params: ToolParams): Promise<OperationResult> {
   for (const analysis of ANALYSES.filter((name) => analyses.includes(name))) {
     if (analysis === 'bpm') {
       const answer = await extractAudioFeatures(file);
-      if (answer.success) Object.assign(measured, { bpm: answer.features.bpm, durationSeconds: answer.features.durationSeconds });
-      else analysesFailed.push({ analysis, reason: answer.error || 'unknown' });
+      if (answer.success) {
+        // A tempo no train of onsets carries is no reading to judge the contract's by.
+        const bpm = heardBpm(answer.features);
+        Object.assign(measured, { ...(bpm !== undefined ? { bpm } : {}), durationSeconds: answer.features.durationSeconds });
+      } else analysesFailed.push({ analysis, reason: answer.error || 'unknown' });
     } else if (analysis === 'key') {
       const answer = await detectKey(file);
       if (answer.success)

@@ -85,7 +85,7 @@ fs.appendFileSync(${JSON.stringify(log)}, JSON.stringify({ args, env }) + '\\n')
 if (args[0] === 'analyze') {
   if (name.includes('broken')) { err(JSON.stringify({ type: 'error', message: 'cannot decode ' + name })); process.exit(1); }
   const bpm = Number((/([0-9.]+)bpm/.exec(name) || [0, 100])[1]);
-  out(JSON.stringify({ type: 'analyze', success: true, bpm, duration_seconds: 2, sample_rate: ${RATE}, channels: 1 }));
+  out(JSON.stringify({ type: 'analyze', success: true, bpm, bpm_heard: true, duration_seconds: 2, sample_rate: ${RATE}, channels: 1 }));
 } else if (args[0] === 'detect-key') {
   const keys = { gb: ['Gb', 'minor'], fs: ['F#', 'major'], odd: ['C', 'dorian'] };
   const key = keys[name.split('-')[0]];

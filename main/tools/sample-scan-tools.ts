@@ -18,7 +18,7 @@ import { requireConsent } from '../services/agent/consent-service.js';
 import { failWith } from './lib/failure.js';
 import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry.js';
 import { emitWorkflowProgress, type WorkflowProgressItem } from '../services/agent/workflow-progress-bus.js';
-import { extractAudioFeatures } from '../services/audio-material/audio-feature-service.js';
+import { extractAudioFeatures, heardBpm } from '../services/audio-material/audio-feature-service.js';
 import {
   DEFAULT_EXTENSIONS,
   normalizeExtensions,
@@ -106,6 +106,9 @@ export function matchesCriteria(file: ScannedAudioFile, criteria: SampleCriteria
 
 // ---- one file and the rows -------------------------------------------------------
 
+/** A row's tempo: the one heard, or that none was. */
+const tempoText = (bpm: number | null): string => (bpm === null ? 'no tempo heard' : `${bpm.toFixed(1)} bpm`);
+
 async function analyseFile(file: string, withKey: boolean): Promise<ScannedAudioFile> {
   const none = { key: null, keyMode: null, keyConfidence: null };
   const measured = await extractAudioFeatures(file);
@@ -118,7 +121,9 @@ async function analyseFile(file: string, withKey: boolean): Promise<ScannedAudio
       ...none,
       error: measured.error || 'analyze failed',
     };
-  const { bpm, durationSeconds, sampleRate } = measured.features;
+  const { durationSeconds, sampleRate } = measured.features;
+  // No train of onsets carrying a tempo (a pad alone, a texture): analysed, with no tempo.
+  const bpm = heardBpm(measured.features) ?? null;
   const analysed: ScannedAudioFile = { path: file, bpm, durationSeconds, sampleRate, ...none, error: null };
   if (!withKey) return analysed;
   const key = await detectKey(file);
@@ -279,9 +284,8 @@ async function runScan(
     report(percentAt(index + 1, files.length), `Analyzing ${index + 1}/${files.length}: ${name}`);
     const result = await analyseFile(file, includeKey);
     scanned.push(result);
-    if (result.error !== null || result.bpm === null) {
-      const error = result.error ?? 'analyze failed';
-      rows.done(index, `${name} — ${error}`, error);
+    if (result.error !== null) {
+      rows.done(index, `${name} — ${result.error}`, result.error);
     } else {
       const key =
         result.key === null
@@ -289,7 +293,7 @@ async function runScan(
           : result.keyMode === null
             ? `, ${result.key}`
             : `, ${result.key} ${result.keyMode}`;
-      rows.done(index, `${name} — ${result.bpm.toFixed(1)} bpm${key}`);
+      rows.done(index, `${name} — ${tempoText(result.bpm)}${key}`);
     }
   }
   const analysed = scanned.filter((file) => file.error === null).length;
@@ -407,14 +411,13 @@ async function runImport(
     report(percentAt(index + 1, files.length), `Processing ${index + 1}/${files.length}: ${name}`);
     // The key runs for every analysed file when the filter needs it, before the filter is applied.
     const analysed = await analyseFile(file, needsKey);
-    if (analysed.error !== null || analysed.bpm === null) {
-      const error = analysed.error ?? 'analyze failed';
-      failed.push({ file, error });
-      rows.done(index, `${name} — ${error}`, error);
+    if (analysed.error !== null) {
+      failed.push({ file, error: analysed.error });
+      rows.done(index, `${name} — ${analysed.error}`, analysed.error);
       continue;
     }
     if (!matchesCriteria(analysed, criteria)) {
-      rows.done(index, `${name} — ${analysed.bpm.toFixed(1)} bpm (skipped)`);
+      rows.done(index, `${name} — ${tempoText(analysed.bpm)} (skipped)`);
       continue;
     }
     matched += 1;

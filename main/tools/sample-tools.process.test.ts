@@ -258,7 +258,7 @@ describe('import_samples of files that are not sound', () => {
     vi.stubEnv('TMPDIR', box.root);
     writeFakeProgram(
       AudioToolInstallerService.getBinaryPath(),
-      "out(JSON.stringify({ type: 'analyze', success: true, bpm: 120, duration_seconds: 2, sample_rate: 48000, channels: 1, md5: '0'.repeat(32) }));",
+      "out(JSON.stringify({ type: 'analyze', success: true, bpm: 120, bpm_heard: true, duration_seconds: 2, sample_rate: 48000, channels: 1, md5: '0'.repeat(32) }));",
     );
     const file = write('swapped.wav', sine(220, 1, RATE));
     const answer = await run('import_samples', { paths: [file] });

@@ -84,6 +84,18 @@ describe('the analysis runner', () => {
       { success: false, error: 'Unexpected response format from audio processor' },
     ],
     [
+      'an analyze answer that does not say whether its tempo was heard',
+      `out(JSON.stringify({ type: 'analyze', success: true, bpm: 120, duration_seconds: 2, sample_rate: 48000, channels: 1 }));`,
+      () => extractAudioFeatures(input),
+      { success: false, error: 'Unexpected response format from audio processor' },
+    ],
+    [
+      'an analyze answer whose tempo no train of onsets carries',
+      `out(JSON.stringify({ type: 'analyze', success: true, bpm: 74, bpm_heard: false, duration_seconds: 7.5, sample_rate: 48000, channels: 2 }));`,
+      () => extractAudioFeatures(input),
+      { success: true, features: { bpm: 74, bpmHeard: false, durationSeconds: 7.5, sampleRate: 48000, channels: 2 } },
+    ],
+    [
       'another answer type',
       `out('{"type":"analyze","success":true}');`,
       () => measureLoudness(input),

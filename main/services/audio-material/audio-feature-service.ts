@@ -18,7 +18,13 @@ export const ANALYSIS_TIMEOUT_MS = 60_000;
 export const BINARY_MISSING = 'Audio processor binary not found. Please ensure it is installed.';
 
 export interface AudioFeatures {
+  /** The tempo the tool reads; a guess where `bpmHeard` is false. */
   bpm: number;
+  /**
+   * Whether a train of onsets carries that tempo: false for a pad alone, a
+   * texture or a one-shot, whose reading is no tempo to store or to use.
+   */
+  bpmHeard: boolean;
   durationSeconds: number;
   sampleRate: number;
   channels: number;
@@ -122,11 +128,13 @@ export async function extractAudioFeatures(
     a.type === 'analyze' &&
     typeof a.success === 'boolean' &&
     numeric(a.bpm) &&
+    typeof a.bpm_heard === 'boolean' &&
     numeric(a.duration_seconds) &&
     numeric(a.sample_rate) &&
     numeric(a.channels)
       ? {
           bpm: a.bpm,
+          bpmHeard: a.bpm_heard,
           durationSeconds: a.duration_seconds,
           sampleRate: a.sample_rate,
           channels: a.channels,
@@ -145,6 +153,10 @@ export async function extractAudioFeatures(
   log.info(`[AudioFeatureService] Detected BPM: ${result.value.bpm}`);
   return { success: true, features: result.value };
 }
+
+/** The tempo the analysis heard, or undefined where no train of onsets carries one (or it read none). */
+export const heardBpm = (features: AudioFeatures): number | undefined =>
+  features.bpmHeard && features.bpm > 0 ? features.bpm : undefined;
 
 export async function detectKey(inputPath: string, timeoutMs = ANALYSIS_TIMEOUT_MS): Promise<KeyResult> {
   const result = await analyse(

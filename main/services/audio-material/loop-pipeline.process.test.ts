@@ -14,7 +14,9 @@ import {
   concat,
   drumLoop,
   ensureToolsBuilt,
+  padLoop,
   readWav,
+  texture,
   writeWav,
 } from '../../../tools/orv-audio-tool/src/testing/tool-kit.js';
 import { data, useBoundEngine } from '../tracks/testing/scene-track.js';
@@ -157,6 +159,43 @@ describe('ingestion', () => {
     expect(tail.md5Hash).toBe(await computeMD5(path.join(src, 'a', 'tail.wav')));
     expect([rows(), libraryFiles()].map((list) => list.length)).toEqual([1, 1]);
     expect(await service.importFromDirectory(src)).toMatchObject({ imported: 0, skipped: 1, errors: [refusal] });
+  }, 60_000);
+
+  it('stores no tempo for a pad alone or a texture, whose tempo no onsets carry, and its own for a drum loop', async () => {
+    const write = (rel: string, samples: Float32Array) => {
+      const file = path.join(src, rel);
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      return writeWav(file, [samples], RATE, 16);
+    };
+    // B minor at 128: four bars of sines, and a bed swelling once a bar for 7.5 s (four bars).
+    const bMinor = [
+      [47, 50, 54],
+      [43, 47, 50],
+      [50, 54, 57],
+      [45, 49, 52],
+    ];
+    write('a/pad only.wav', padLoop(bMinor, 128, RATE));
+    write('b/texture.wav', texture([47, 54, 59, 62], 7.5, RATE, 128 / 240));
+    write('c/groove.wav', drumLoop(100, 2, RATE));
+    const imported = await getSampleIngestionService().importFromDirectory(src);
+    expect(imported).toMatchObject({ imported: 3, errors: [] });
+    const byName = Object.fromEntries(imported.samples.map((sample) => [sample.filename, sample]));
+    expect(
+      ['pad only.wav', 'texture.wav', 'groove.wav'].map((name) => [
+        name,
+        byName[name]?.bpm,
+        byName[name]?.durationBars,
+        byName[name]?.durationSeconds,
+      ]),
+    ).toEqual([
+      ['pad only.wav', null, null, 7.5],
+      ['texture.wav', null, null, 7.5],
+      ['groove.wav', 100, 2, 4.8],
+    ]);
+    expect(await fitSampleToBars(byName['pad only.wav'], 128, 4)).toEqual({
+      success: false,
+      error: 'Original sample has no BPM metadata — cannot fit to bars without a tempo reference',
+    });
   }, 60_000);
 
   it('leaves one row per content, and no stray copy, when two imports run at once', async () => {

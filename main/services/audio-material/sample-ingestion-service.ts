@@ -26,7 +26,7 @@ import { getSamplePacksDir } from '../../../shared/paths.js';
 import { getLogger } from '../../../shared/ports/logger.js';
 import type { DbSample } from '../../../music-engine/types/sample.js';
 import { checkOpenedAudioDecodes } from './audio-decode-check.js';
-import { BINARY_MISSING, extractAudioFeatures } from './audio-feature-service.js';
+import { BINARY_MISSING, extractAudioFeatures, heardBpm } from './audio-feature-service.js';
 import { DEFAULT_EXTENSIONS } from './audio-file-walk.js';
 import {
   computeMD5,
@@ -124,7 +124,9 @@ class ImportRefusal extends Error {
 }
 
 /**
- * The tempo rounded (halves up), the length, and bars when both are non-zero;
+ * The tempo rounded (halves up) where a train of onsets carries it (none for
+ * a pad alone or a texture, whose reading would be stored as heard), the
+ * length, and bars when both are non-zero;
  * a file the audio tool cannot read as audio is refused, and so is one whose
  * bytes, as the tool read them, are not those hashed (`md5Hash`).
  */
@@ -137,8 +139,10 @@ async function analyse(filePath: string, name: string, md5Hash?: string): Promis
   }
   if (md5Hash !== undefined && result.features.md5 !== undefined && result.features.md5 !== md5Hash)
     throw new ImportRefusal(`Cannot import ${name}: the file changed while it was read`);
-  const bpm = Math.round(result.features.bpm);
+  const heard = heardBpm(result.features);
   const durationSeconds = result.features.durationSeconds;
+  if (heard === undefined) return { durationSeconds };
+  const bpm = Math.round(heard);
   const durationBars = bpm !== 0 && durationSeconds !== 0 ? barsInSeconds(durationSeconds, bpm) : undefined;
   return { bpm, durationSeconds, durationBars };
 }

@@ -9,9 +9,11 @@ import {
   concat,
   drumLoop,
   ensureToolsBuilt,
+  padLoop,
   runTool,
   sine,
   tempWorkspace,
+  texture,
   writeWav,
 } from './testing/tool-kit.js';
 
@@ -37,6 +39,25 @@ describe('analyze', () => {
       expect(result!.md5).toBe(createHash('md5').update(fs.readFileSync(file)).digest('hex'));
     },
   );
+
+  // B minor at 128: i–VI–III–VII.
+  const B_MINOR = [
+    [47, 50, 54],
+    [43, 47, 50],
+    [50, 54, 57],
+    [45, 49, 52],
+  ];
+  it.each([
+    ['a drum loop', () => drumLoop(100, 2, 48000), true],
+    ['a pad of sines alone, a chord a bar', () => padLoop(B_MINOR, 128, 48000), false],
+    ['a texture swelling once a bar', () => texture([47, 54, 59, 62], 7.5, 48000, 128 / 240), false],
+  ] as const)('says whether a train of onsets carries the tempo of %s', async (name, make, heard) => {
+    const file = writeWav(ws.file(`${name.replace(/\W+/g, '-')}.wav`), [make()], 48000, 16);
+    const { code, result } = await runTool(['analyze', '--input', file], ws.home);
+    expect(code).toBe(0);
+    expect(result).toMatchObject({ type: 'analyze', success: true, bpm_heard: heard });
+    expect(result!.bpm).toBeGreaterThan(0);
+  });
 });
 
 describe('detect-key', () => {

@@ -4,12 +4,15 @@
 // application's own road, and sparse loops of one or two bars. The items
 // are made and heard by a pool of workers; the figures of the stage, the
 // beat tracker alone and the textbook estimator are printed per family,
-// and every family must hear at least its floor.
+// every family must be heard at its floor or better, not one item fewer,
+// every tempo the stage answers is 0 or within its range, and the stage says
+// a tempo is heard in every item of a family heard whole, and in no pad.
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { describe, expect, it } from 'vitest';
-import type { CorpusAsk, CorpusReading } from './testing/tempo-corpus-worker.js';
-import { heardRight, ITEMS_PER_FAMILY, TEMPO_FAMILIES, TEMPO_GOAL } from './testing/tempo-corpus.js';
+import { MAX_BPM, MIN_BPM } from './dsp/tempo.js';
+import type { CorpusReading } from './testing/tempo-corpus-worker.js';
+import { heardRight, ITEMS_PER_FAMILY, TEMPO_FAMILIES, type CorpusAsk } from './testing/tempo-corpus.js';
 
 const WORKERS = Math.max(2, Math.min(6, os.availableParallelism() - 2));
 const WORKER_FILE = new URL('./testing/tempo-corpus-worker.ts', import.meta.url).href;
@@ -31,7 +34,8 @@ async function hearAll(asks: readonly CorpusAsk[]): Promise<CorpusReading[]> {
           new Promise<void>((resolve, reject) => {
             const send = () => {
               if (next >= asks.length) return resolve();
-              worker.postMessage(asks[next++]);
+              worker.postMessage({ at: next, ask: asks[next] });
+              next += 1;
             };
             worker.on('message', (reading: CorpusReading) => {
               readings.push(reading);
@@ -49,22 +53,35 @@ async function hearAll(asks: readonly CorpusAsk[]): Promise<CorpusReading[]> {
     for (const worker of workers) worker.postMessage('close');
     await Promise.all(workers.map((worker) => new Promise((resolve) => worker.once('exit', resolve))));
   }
-  const order = (r: CorpusAsk) => r.family * ITEMS_PER_FAMILY + r.index;
-  return readings.sort((a, b) => order(a) - order(b));
+  return readings.sort((a, b) => a.at - b.at);
 }
 
 const ESTIMATORS = ['stage', 'tracker', 'textbook'] as const;
 const share = (right: number) => `${right}/${ITEMS_PER_FAMILY}`.padEnd(9);
 
 describe('the tempo corpus', () => {
-  it('hears every family at its tempo, at its floor or better', async () => {
+  it('hears every family at its tempo, at its floor or better, and answers only tempi in its range', async () => {
     const asks = TEMPO_FAMILIES.flatMap((_, family) =>
       Array.from({ length: ITEMS_PER_FAMILY }, (__, index) => ({ family, index })),
     );
     const readings = await hearAll(asks);
     expect(readings.filter((reading) => reading.error).map((reading) => reading.error)).toEqual([]);
+    expect(
+      readings
+        .filter(({ stage }) => stage !== 0 && !(stage >= MIN_BPM && stage <= MAX_BPM))
+        .map((r) => `${r.label} as ${r.stage}`),
+    ).toEqual([]);
+    const ownOf = (f: number) => readings.filter(({ ask }) => 'family' in ask && ask.family === f);
+    // A family heard whole carries its tempo in a train of onsets in every item; a family of pads in none.
+    expect(
+      TEMPO_FAMILIES.flatMap((family, f) =>
+        ownOf(f)
+          .filter((r) => (family.unheard ? r.heard : family.floor === ITEMS_PER_FAMILY && !r.heard))
+          .map((r) => `${r.label}: ${r.heard ? 'heard' : 'not heard'}`),
+      ),
+    ).toEqual([]);
     const rows = TEMPO_FAMILIES.map((family, f) => {
-      const own = readings.filter((reading) => reading.family === f);
+      const own = ownOf(f);
       const right = Object.fromEntries(
         ESTIMATORS.map((name) => [name, own.filter((r) => heardRight(family, r.bpm, r[name])).length]),
       ) as Record<(typeof ESTIMATORS)[number], number>;
@@ -75,15 +92,15 @@ describe('the tempo corpus', () => {
     });
     console.log(
       [
-        `${'family'.padEnd(56)}${'floor'.padEnd(7)}${'stage'.padEnd(9)}${'tracker'.padEnd(9)}textbook`,
+        `${'family'.padEnd(56)}${'floor'.padEnd(9)}${'stage'.padEnd(9)}${'tracker'.padEnd(9)}textbook`,
         ...rows.map(
           ({ family, right }) =>
             `${`${family.name}${family.octaveBecause ? ' (octave counts)' : ''}`.padEnd(56)}` +
-            `${`${Math.round(100 * family.floor)} %`.padEnd(7)}${share(right.stage)}${share(right.tracker)}${share(right.textbook)}`,
+            `${share(family.floor)}${share(right.stage)}${share(right.tracker)}${share(right.textbook)}`,
         ),
         ...TEMPO_FAMILIES.filter((family) => family.belowGoal).map(
           (family) =>
-            `  below the goal of ${Math.round(100 * TEMPO_GOAL)} %: ${family.name}: ${family.belowGoal}`,
+            `  below ${ITEMS_PER_FAMILY} of ${ITEMS_PER_FAMILY}: ${family.name}: ${family.belowGoal}`,
         ),
         ...rows
           .filter(({ misses }) => misses.length > 0)
@@ -92,28 +109,47 @@ describe('the tempo corpus', () => {
     );
     expect(
       rows
-        .filter(({ family, right }) => right.stage / ITEMS_PER_FAMILY < Math.min(family.floor, TEMPO_GOAL))
+        .filter(({ family, right }) => right.stage < family.floor)
         .map(({ family, right }) => `${family.name}: ${right.stage}/${ITEMS_PER_FAMILY}`),
     ).toEqual([]);
   }, 120_000);
 
-  // Items a rule of the stage is needed for, with what the stage hears without that rule (the
-  // corpus of loops holds the one the tracker's low end of alike beats is needed for).
-  const needed: ReadonlyArray<[family: string, bpm: number, without: string]> = [
-    ['made outside: trap hats', 119, 'the pulse combed over the autocorrelation unblurred: 158.67'],
+  // Items a rule of the stage is needed for, with what the stage hears without that rule.
+  const inFamily = (name: string, bpm: number): CorpusAsk => {
+    const family = TEMPO_FAMILIES.findIndex((candidate) => candidate.name === name);
+    const index = Array.from({ length: ITEMS_PER_FAMILY }, (_, i) => i).find(
+      (i) => TEMPO_FAMILIES[family]?.item(i).bpm === bpm,
+    );
+    if (family < 0 || index === undefined) throw new Error(`no item of ${name} at ${bpm}`);
+    return { family, index };
+  };
+  const needed: ReadonlyArray<[ask: () => CorpusAsk, without: string]> = [
+    [
+      () => inFamily('made outside: trap hats', 119),
+      'the pulse combed over the autocorrelation unblurred: 158.67',
+    ],
+    [
+      () => inFamily("the musician's house compositions", 66.5),
+      "the harmony allowed to double over the drums' bar: 133",
+    ],
+    [
+      () => inFamily("the musician's hip hop compositions", 91),
+      "the harmony allowed to double over the drums' bar: 181.97",
+    ],
+    [
+      () => inFamily("the musician's trap compositions", 96.5),
+      "the harmony allowed to double over the drums' bar: 193",
+    ],
+    [
+      () => ({ composition: { genre: 'drum and bass', bpm: 60, seed: 3002 } }),
+      "the tracker's double taken where its low end's odd beats reach half its even ones: 120",
+    ],
   ];
   it('hears the items a rule of the stage is needed for at their tempo', async () => {
-    const asks = needed.map(([name, bpm]) => {
-      const family = TEMPO_FAMILIES.findIndex((candidate) => candidate.name === name);
-      const index = Array.from({ length: ITEMS_PER_FAMILY }, (_, i) => i).find(
-        (i) => TEMPO_FAMILIES[family]?.item(i).bpm === bpm,
-      );
-      if (family < 0 || index === undefined) throw new Error(`no item of ${name} at ${bpm}`);
-      return { family, index };
-    });
-    const readings = await hearAll(asks);
-    expect(
-      readings.map((r) => [r.label, r.stage, heardRight(TEMPO_FAMILIES[r.family], r.bpm, r.stage)]),
-    ).toEqual(readings.map((r) => [r.label, r.stage, true]));
+    const readings = await hearAll(needed.map(([ask]) => ask()));
+    const familyOf = (ask: CorpusAsk) => ('family' in ask ? TEMPO_FAMILIES[ask.family] : undefined);
+    expect(readings.map((r) => [r.label, r.stage, heardRight(familyOf(r.ask), r.bpm, r.stage)])).toEqual(
+      readings.map((r) => [r.label, r.stage, true]),
+    );
   }, 60_000);
 });

@@ -15,7 +15,7 @@ import * as path from 'node:path';
 import { getConsistentUserDataPath } from '../../../../shared/paths.js';
 import type { AudioProcessingOp } from '../../../../shared/types/plugin-host-audio-records.js';
 import { PluginError } from '../../../../shared/types/plugin-error.js';
-import { extractAudioFeatures } from '../../audio-material/audio-feature-service.js';
+import { extractAudioFeatures, heardBpm } from '../../audio-material/audio-feature-service.js';
 import { AudioToolInstallerService } from '../../audio-material/audio-tool-installer.js';
 import { failureFromStderr, runChild } from '../../audio-material/child-run.js';
 
@@ -142,9 +142,15 @@ export async function buildTimeStretchProcessorArgs(
   let source = op.params?.source_bpm;
   if (!given(source)) {
     const analysis = await extractAudioFeatures(input, TEMPO_ANALYSIS_TIMEOUT_MS);
-    const measured = analysis.success ? analysis.features.bpm : Number.NaN;
-    if (!Number.isFinite(measured) || measured <= 0) {
-      const reason = !analysis.success && analysis.error ? ` (${analysis.error})` : '';
+    const measured = analysis.success ? heardBpm(analysis.features) : undefined;
+    if (measured === undefined || !Number.isFinite(measured)) {
+      const reason = !analysis.success
+        ? analysis.error
+          ? ` (${analysis.error})`
+          : ''
+        : analysis.features.bpmHeard
+          ? ''
+          : ' (no train of onsets carries a tempo in it)';
       throw new PluginError(
         'ENGINE_ERROR',
         `time-stretch: could not detect the input tempo${reason}. Pass source_bpm explicitly.`,

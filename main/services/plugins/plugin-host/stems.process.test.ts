@@ -28,7 +28,7 @@ function loggingTool(fail: string[] = [], bpm = 100): () => string[][] {
     fs.appendFileSync(${JSON.stringify(log)}, JSON.stringify(args) + '\\n');
     const sub = args[0];
     if (sub === 'analyze') {
-      out(JSON.stringify({ type: 'analyze', success: true, bpm: ${bpm}, duration_seconds: 1, sample_rate: 48000, channels: 1 }));
+      out(JSON.stringify({ type: 'analyze', success: true, bpm: ${bpm}, bpm_heard: true, duration_seconds: 1, sample_rate: 48000, channels: 1 }));
       process.exit(0);
     }
     if (${JSON.stringify(fail)}.includes(sub)) { err(JSON.stringify({ type: 'error', message: sub + ' broke' })); process.exit(2); }

@@ -4,7 +4,7 @@ import { frameCount, mixToMono, readAudioFile } from '../audio-file.js';
 import { detectKey } from '../dsp/key.js';
 import { measureLoudness } from '../dsp/loudness.js';
 import { DEFAULT_MIN_INTERVAL_MS, DEFAULT_THRESHOLD, detectOnsets } from '../dsp/onset.js';
-import { estimateTempo } from '../dsp/tempo.js';
+import { hearTempo } from '../dsp/tempo.js';
 import type { Command } from './command.js';
 
 export const INPUT_FLAG: FlagSpec = {
@@ -22,16 +22,19 @@ const round = (value: number, digits: number): number => {
 export const analyze: Command = {
   spec: {
     name: 'analyze',
-    summary: 'tempo (60-200 BPM), duration, sample rate, channel count and the MD5 of the file read',
+    summary:
+      'tempo (60-200 BPM) and whether a train of onsets carries it, duration, sample rate, channel count and the MD5 of the file read',
     flags: [INPUT_FLAG],
   },
   async run(args) {
     const audio = await readAudioFile(args.requiredText('input'), { hash: true });
     const frames = frameCount(audio.channels);
+    const tempo = hearTempo(mixToMono(audio.channels), audio.sampleRate);
     return {
       type: 'analyze',
       success: true,
-      bpm: estimateTempo(mixToMono(audio.channels), audio.sampleRate),
+      bpm: tempo.bpm,
+      bpm_heard: tempo.heard,
       duration_seconds: frames / audio.sampleRate,
       sample_rate: audio.sampleRate,
       channels: audio.channels.length,

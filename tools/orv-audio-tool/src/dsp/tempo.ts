@@ -55,7 +55,7 @@
 // only about the octave above the comb's answer.
 import MusicTempo from 'music-tempo';
 import { Fft } from './fft.js';
-import { spectralFlux } from './flux.js';
+import { spectralFlux, type FluxEnvelope } from './flux.js';
 import { harmonicChanges } from './harmony.js';
 
 export const MIN_BPM = 60;
@@ -104,6 +104,18 @@ const SUBDIVIDED_SHARE = 1 / 3;
 const OCTAVE_TOLERANCE = 0.03;
 /** How many frames either side the pulse's and the bar's correlations are averaged over. */
 const BLUR_FRAMES = 3;
+/** How many onsets make a train that carries a tempo: a one-shot, or a bar of two or three stabs, has none. */
+const TRAIN_ONSETS = 4;
+/**
+ * How far above the flux around it an onset's peak stands, over long
+ * frames: struck sounds 7 to millions of times, a pad's swell or a
+ * tremolo at most 4.3.
+ */
+const ONSET_SALIENCE = 5.5;
+/** The surround an onset's peak is measured against, either side, in seconds. */
+const ONSET_SURROUND_SECONDS = 0.25;
+/** Peaks below this share of the loudest are not onsets. */
+const ONSET_FLOOR = 0.05;
 
 /** Unbiased autocorrelation of `x` (mean removed), normalised to 1 at lag 0. */
 function autocorrelation(x: Float64Array): Float64Array {
@@ -311,6 +323,8 @@ interface OctaveEvidence {
   betweenAt(bpm: number): number;
   /** Whether the loop would take eight beats to repeat. */
   barOfEight(bpm: number): boolean;
+  /** Whether the low end alone would: the kick and the snare play one pattern in eight beats. */
+  lowBarOfEight(bpm: number): boolean;
 }
 
 /**
@@ -334,7 +348,11 @@ interface OctaveEvidence {
  * boom-bap, a shuffle), the level is twice still when the loop plays
  * between twice's beats (`betweenAt`, where the second eighth falls however
  * far it is swung) at least a share of what it plays on them: the tracker's
- * beats are then subdivided as beats are.
+ * beats are then subdivided as beats are. Not where the low end alone would
+ * take eight of twice's beats to repeat (`lowBarOfEight`), though the whole
+ * spectrum repeats at four: a kick and a snare playing one bar's pattern
+ * under swung sixteenth hats, whose pairs read at twice as a shuffle's
+ * swung eighths, with the snare on every other one of twice's beats.
  */
 function trackerOctave(
   mono: Float32Array,
@@ -354,7 +372,7 @@ function trackerOctave(
     !heard.chordsOfEight(twice)
   )
     return twice;
-  if (heard.barOfEight(twice)) return chosen;
+  if (heard.barOfEight(twice) || heard.lowBarOfEight(twice)) return chosen;
   return heard.betweenAt(twice) >= SUBDIVIDED_SHARE * heard.wholeAt(twice) ? twice : chosen;
 }
 
@@ -397,11 +415,71 @@ function harmonicBar(
 const prior = (bpm: number): number =>
   Math.exp(-0.5 * (Math.log2(bpm / PRIOR_CENTRE_BPM) / PRIOR_OCTAVES) ** 2);
 
+/**
+ * Whether a train of onsets runs through `mono`: at least `TRAIN_ONSETS`
+ * attacks, each a peak of the spectral flux standing `ONSET_SALIENCE` times
+ * above its median over `ONSET_SURROUND_SECONDS` either side. The flux is
+ * taken over long frames (`trainFrames`), fine enough in frequency to part
+ * the close low tones of a held chord, whose beating in the tempo's short
+ * frames rises and falls like a train of small onsets. A struck note, a drum
+ * or a stab then stands tens of times above what follows it; a pad swelling
+ * into its chord, or a texture's tremolo, rises over hundreds of
+ * milliseconds and stands no more than four times above its surround, and
+ * no tempo read in it is heard.
+ */
+function carriesATrain(mono: Float32Array, sampleRate: number): boolean {
+  const flux = spectralFlux(mono, sampleRate, trainFrames(sampleRate));
+  const envelope = flux.values;
+  let loudest = 0;
+  for (const v of envelope) loudest = Math.max(loudest, v);
+  const radius = Math.max(1, Math.round((ONSET_SURROUND_SECONDS * sampleRate) / flux.hop));
+  const around: number[] = [];
+  let onsets = 0;
+  for (let f = 0; f < envelope.length && onsets < TRAIN_ONSETS; f++) {
+    const v = envelope[f];
+    if (v <= 0 || v < ONSET_FLOOR * loudest) continue;
+    if ((f > 0 && v < envelope[f - 1]) || (f + 1 < envelope.length && v <= envelope[f + 1])) continue;
+    around.length = 0;
+    for (let g = Math.max(0, f - radius); g <= Math.min(envelope.length - 1, f + radius); g++)
+      around.push(envelope[g]);
+    around.sort((a, b) => a - b);
+    if (v >= ONSET_SALIENCE * around[around.length >> 1]) onsets++;
+  }
+  return onsets >= TRAIN_ONSETS;
+}
+
+/** Frames near 93 ms at 44.1 kHz (as a power of two for any rate), an eighth of one apart. */
+function trainFrames(sampleRate: number): { size: number; hop: number } {
+  const size = 2 ** Math.round(Math.log2((sampleRate * 4096) / 44100));
+  return { size, hop: size / 8 };
+}
+
+/** A tempo, and whether the ear hears one: a train of onsets carries it. */
+export interface HeardTempo {
+  bpm: number;
+  heard: boolean;
+}
+
 /** The tempo of `mono` in BPM, or 0 when it has no rhythm to speak of. */
 export function estimateTempo(mono: Float32Array, sampleRate: number): number {
+  return hearTempo(mono, sampleRate).bpm;
+}
+
+/**
+ * The tempo of `mono` (0 when it has no rhythm to speak of), and whether it
+ * is heard: a pad alone or a texture has a tempo only in what it was made
+ * at, not in its sound, and its reading is a guess.
+ */
+export function hearTempo(mono: Float32Array, sampleRate: number): HeardTempo {
   const flux = spectralFlux(mono, sampleRate, undefined, LOW_BAND_HZ);
   const envelope = flux.values;
-  if (envelope.length < 16 || !envelope.some((v) => v > 0)) return 0;
+  if (envelope.length < 16 || !envelope.some((v) => v > 0)) return { bpm: 0, heard: false };
+  const bpm = tempoOf(mono, sampleRate, flux);
+  return { bpm, heard: bpm > 0 && carriesATrain(mono, sampleRate) };
+}
+
+function tempoOf(mono: Float32Array, sampleRate: number, flux: FluxEnvelope): number {
+  const envelope = flux.values;
   const acf = autocorrelation(envelope);
   const framesPerMinute = (60 * sampleRate) / flux.hop;
   // A low end that only echoes the whole spectrum (the low edge of hats alone) has no say.
@@ -440,6 +518,12 @@ export function estimateTempo(mono: Float32Array, sampleRate: number): number {
       : candidates;
   const combs = levels.map((bpm) => Math.max(1e-6, comb(low ?? acf, framesPerMinute / bpm, 4)));
   const topComb = Math.max(...combs);
+  /** How much more `loop` correlates at eight beats of `bpm` than at four (none where eight beats do not fit twice). */
+  const barGain = (loop: Float64Array, bpm: number): number => {
+    const period = framesPerMinute / bpm;
+    if (8 * period >= acf.length / 2) return 0;
+    return blurred(loop, 8 * period) - blurred(loop, 4 * period);
+  };
   /**
    * Whether the loop repeats at eight beats of `bpm` but not at four: its bar
    * would be eight beats long. The whole spectrum says so, or the low end does
@@ -449,12 +533,9 @@ export function estimateTempo(mono: Float32Array, sampleRate: number): number {
    * at eight beats and the rest of the loop at four, so that the whole
    * spectrum correlates less at eight, the bar is four beats long.
    */
-  const barOfEight = (bpm: number): boolean => {
-    const period = framesPerMinute / bpm;
-    if (8 * period >= acf.length / 2) return false;
-    const gain = (loop: Float64Array) => blurred(loop, 8 * period) - blurred(loop, 4 * period);
-    return gain(acf) > BAR_MARGIN || (low !== undefined && gain(low) > BAR_MARGIN && gain(acf) >= 0);
-  };
+  const barOfEight = (bpm: number): boolean =>
+    barGain(acf, bpm) > BAR_MARGIN ||
+    (low !== undefined && barGain(low, bpm) > BAR_MARGIN && barGain(acf, bpm) >= 0);
   const weight = (bpm: number, i: number): number => {
     const period = framesPerMinute / bpm;
     const combShare = combs[i] / topComb;
@@ -500,6 +581,7 @@ export function estimateTempo(mono: Float32Array, sampleRate: number): number {
       return most;
     },
     barOfEight,
+    lowBarOfEight: (bpm) => low !== undefined && barGain(low, bpm) > BAR_MARGIN,
   });
   // The harmony says where the bar is: the onsets of a bass on the beat, an arpeggio or chords
   // held a bar repeat alike at every octave.

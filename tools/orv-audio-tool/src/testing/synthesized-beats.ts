@@ -11,6 +11,8 @@ export type Reading = 'tempo' | 'tempo or half';
 export interface BeatFamily {
   name: string;
   reading: Reading;
+  /** The tempi the style is played at, where narrower than the stage's range. */
+  tempi?: readonly [lowest: number, highest: number];
   /** One bar of the style, drawn with `random` for this item's choices. */
   bar(random: () => number): BarPattern;
 }
@@ -31,6 +33,8 @@ export interface BarPattern {
   pad?: boolean;
   /** Where the second eighth of each beat falls (0.5 straight, 2/3 a full shuffle). */
   swing?: number;
+  /** Where the second sixteenth of each eighth falls, as a share of the eighth (0.5 straight). */
+  sixteenthSwing?: number;
 }
 
 export interface SynthesizedBeat {
@@ -150,17 +154,33 @@ export const BEAT_FAMILIES: readonly BeatFamily[] = [
     reading: 'tempo',
     bar: () => ({ bass: BEATS, bassLength: 0.8, chords: true }),
   },
+  {
+    name: 'swung sixteenths',
+    reading: 'tempo',
+    tempi: [85, 115],
+    bar: (random) => ({
+      kick: [[0, 2.5], [0, 1.75, 2.5], [0, 0.75, 2.5], [0, 2, 2.75]][Math.floor(random() * 4)],
+      snare: [1, 3],
+      hats: SIXTEENTHS,
+      sixteenthSwing: between(random, 0.56, 0.67),
+      ...(chance(random, 0.4) ? { bass: [0, 2.5], bassLength: 1 } : {}),
+    }),
+  },
 ];
 
-/** The tempi each family is written at: 60 to 200 BPM, some of them between whole numbers. */
-export function familyTempi(count: number, seed: number): number[] {
+/** The tempi each family is written at: 60 to 200 BPM unless told, some of them between whole numbers. */
+export function familyTempi(count: number, seed: number, lowest = 60, highest = 200): number[] {
   const random = seeded(seed);
   return Array.from({ length: count }, (_, i) => {
-    const even = 60 + (i * 140) / (count - 1);
+    const even = lowest + (i * (highest - lowest)) / (count - 1);
     const nudged = i === 0 || i === count - 1 ? even : even + between(random, -2, 2);
     return Math.round(nudged * 2) / 2;
   });
 }
+
+/** The tempi a family is written at, `count` of them drawn from `seed`. */
+export const tempiOf = (family: BeatFamily, count: number, seed: number): number[] =>
+  familyTempi(count, seed, ...(family.tempi ?? []));
 
 /** One-pole high-pass of white noise: a hat's or a snare's fizz above `cutoffHz`. */
 function noiseBurst(
@@ -290,14 +310,18 @@ const CHORD_TONES = [
   [55, 59, 62],
 ];
 
-/** Moves the second eighth of each beat (and its sixteenths) to where the swing puts it. */
-function swung(beat: number, swing: number): number {
+/**
+ * Moves the second eighth of each beat (and its sixteenths) to where the
+ * swing puts it, and the second sixteenth of each eighth to where the
+ * sixteenths' own swing puts it.
+ */
+function swung(beat: number, swing: number, sixteenthSwing: number): number {
   const whole = Math.floor(beat);
   const within = beat - whole;
   if (within === 0) return beat;
   if (within === 0.5) return whole + swing;
-  if (within === 0.25) return whole + swing / 2;
-  if (within === 0.75) return whole + swing + (1 - swing) / 2;
+  if (within === 0.25) return whole + swing * sixteenthSwing;
+  if (within === 0.75) return whole + swing + (1 - swing) * sixteenthSwing;
   return beat;
 }
 
@@ -316,7 +340,9 @@ export function synthesizedBeat(
   const beatSamples = (60 / bpm) * sampleRate;
   const out = new Float32Array(Math.round(bars * 4 * beatSamples));
   const swing = pattern.swing ?? 0.5;
-  const place = (bar: number, beat: number) => Math.round((bar * 4 + swung(beat, swing)) * beatSamples);
+  const sixteenthSwing = pattern.sixteenthSwing ?? 0.5;
+  const place = (bar: number, beat: number) =>
+    Math.round((bar * 4 + swung(beat, swing, sixteenthSwing)) * beatSamples);
   const beatSeconds = 60 / bpm;
   for (let bar = 0; bar < bars; bar++) {
     for (const beat of pattern.kick ?? []) kick(out, place(bar, beat), kit, sampleRate);
@@ -377,6 +403,6 @@ export function synthesizedBeat(
 /** Every family at `perFamily` tempi from 60 to 200 BPM. */
 export function synthesizedBeats(perFamily: number): SynthesizedBeat[] {
   return BEAT_FAMILIES.flatMap((family, f) =>
-    familyTempi(perFamily, 100 + f).map((bpm, t) => synthesizedBeat(family, bpm, 7919 * (f + 1) + t)),
+    tempiOf(family, perFamily, 100 + f).map((bpm, t) => synthesizedBeat(family, bpm, 7919 * (f + 1) + t)),
   );
 }

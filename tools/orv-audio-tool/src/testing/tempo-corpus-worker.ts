@@ -1,6 +1,7 @@
 // A worker of the tempo corpus: it makes the items it is sent (rendering the
-// engine's on a model of its own), and answers what the tempo stage, the beat
-// tracker alone and the textbook estimator hear in each.
+// engine's on a model of its own), and answers what the tempo stage (and
+// whether it hears a tempo at all), the beat tracker alone and the textbook
+// estimator hear in each.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,26 +9,30 @@ import { parentPort } from 'node:worker_threads';
 import { applyMasteringChain } from '../../../../main/services/render/wav-mastering.js';
 import { startModel, type ModelHarness } from '../../../orv-audio-engine/src/testing/model-harness.js';
 import { mixToMono, readAudioFile } from '../audio-file.js';
-import { estimateTempo } from '../dsp/tempo.js';
+import { hearTempo } from '../dsp/tempo.js';
 import { renderedEngineScene } from './engine-loops.js';
 import { textbookTempo, trackerAlone } from './tempo-contenders.js';
 import {
   APPLICATION_ASK,
   APPLICATION_MASTER,
   APPLICATION_RATE,
-  TEMPO_FAMILIES,
+  askedItem,
+  type CorpusAsk,
   type SceneLoop,
 } from './tempo-corpus.js';
 
-export interface CorpusAsk {
-  family: number;
-  index: number;
+/** An item asked for, and where it stands among the asks. */
+export interface Posted {
+  at: number;
+  ask: CorpusAsk;
 }
 
-export interface CorpusReading extends CorpusAsk {
+export interface CorpusReading extends Posted {
   label: string;
   bpm: number;
   stage: number;
+  /** Whether the stage hears a train of onsets carry its tempo. */
+  heard: boolean;
   tracker: number;
   textbook: number;
   error?: string;
@@ -58,16 +63,18 @@ async function rendered(scene: SceneLoop): Promise<{ mono: Float32Array; sampleR
   }
 }
 
-async function read({ family, index }: CorpusAsk): Promise<CorpusReading> {
-  const item = TEMPO_FAMILIES[family].item(index);
+async function read({ at, ask }: Posted): Promise<CorpusReading> {
+  const item = askedItem(ask);
   const audio = item.samples ?? (item.scene ? await rendered(item.scene) : undefined);
   if (!audio) throw new Error(`${item.label} has neither samples nor a scene`);
+  const stage = hearTempo(audio.mono, audio.sampleRate);
   return {
-    family,
-    index,
+    at,
+    ask,
     label: item.label,
     bpm: item.bpm,
-    stage: estimateTempo(audio.mono, audio.sampleRate),
+    stage: stage.bpm,
+    heard: stage.heard,
     tracker: Math.round(trackerAlone(audio.mono, audio.sampleRate) * 100) / 100,
     textbook: textbookTempo(audio.mono, audio.sampleRate),
   };
@@ -75,21 +82,22 @@ async function read({ family, index }: CorpusAsk): Promise<CorpusReading> {
 
 const port = parentPort;
 if (port) {
-  port.on('message', (ask: CorpusAsk | 'close') => {
-    if (ask === 'close') {
+  port.on('message', (posted: Posted | 'close') => {
+    if (posted === 'close') {
       engine?.close();
       fs.rmSync(folder, { recursive: true, force: true });
       port.close();
       return;
     }
-    read(ask).then(
+    read(posted).then(
       (reading) => port.postMessage(reading),
       (error: unknown) =>
         port.postMessage({
-          ...ask,
+          ...posted,
           label: '',
           bpm: 0,
           stage: 0,
+          heard: false,
           tracker: 0,
           textbook: 0,
           error: error instanceof Error ? (error.stack ?? error.message) : String(error),

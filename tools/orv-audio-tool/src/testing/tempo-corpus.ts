@@ -5,7 +5,8 @@
 // dev gateway's answer, a preset from the catalogue the application draws
 // from, the master chain of a scene render) and sparse loops of one or two
 // bars such as a musician imports. Each family holds 20 seeded items at 60
-// to 200 BPM, so the corpus is the same every run.
+// to 200 BPM (or at the tempi its style is played at), so the corpus is the
+// same every run.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,7 +25,7 @@ import {
   RHYTHM_FAMILIES,
   SHARP_NAMES,
 } from './listening-corpus.js';
-import { BEAT_FAMILIES, familyTempi, seeded, synthesizedBeat } from './synthesized-beats.js';
+import { BEAT_FAMILIES, familyTempi, seeded, synthesizedBeat, tempiOf as tempiOfBeats } from './synthesized-beats.js';
 
 export const ITEMS_PER_FAMILY = 20;
 
@@ -49,15 +50,14 @@ export interface TempoFamily {
   name: string;
   /** Why double or half the tempo is heard right too, in a family whose feel is ambiguous by nature. */
   octaveBecause?: string;
-  /** The share of its items the stage must hear (within 2 %, or at an octave where one counts). */
+  /** How many of its items the stage must hear (within 2 %, or at an octave where one counts). */
   floor: number;
-  /** Where the floor is below the goal: what the family was heard as, and what it still lacks. */
+  /** Where the floor is below every item: what the family was heard as, and what it still lacks. */
   belowGoal?: string;
+  /** Why no item of the family carries its tempo in a train of onsets, where none does. */
+  unheard?: string;
   item(index: number): TempoItem;
 }
-
-/** The share every family is held to; a family below it today is held to what it scored. */
-export const TEMPO_GOAL = 0.95;
 
 const tempiOf = (seed: number) => familyTempi(ITEMS_PER_FAMILY, seed);
 
@@ -283,7 +283,9 @@ function sparseLoop(bars: 1 | 2, bpm: number, seed: number): TempoItem {
 }
 
 /** A family heard below the goal: its floor is what it is heard as now, `right` of 20. */
-const below = (right: number, why: string) => ({ floor: right / ITEMS_PER_FAMILY, belowGoal: why });
+const below = (right: number, why: string) => ({ floor: right, belowGoal: why });
+/** Every item of a family heard: the goal. */
+const WHOLE = { floor: ITEMS_PER_FAMILY };
 
 const fromCorpus = (
   item: { label: string; bpm: number; bars: number; tracks: SceneTrack[] },
@@ -295,11 +297,11 @@ const fromCorpus = (
 });
 
 /**
- * The table. A family's floor is the goal, or, for a family heard below it,
- * the share the stage hears of it now (never less than when the table was
- * first heard): no change to the stage may hear a family below its floor.
- * The road's compositions are the application's own and want the goal; those
- * below it say why.
+ * The table. A family's floor is every item, or, for a family heard below
+ * that, how many of its items the stage hears now (never fewer than when the
+ * table was first heard): no change to the stage may hear a family below its
+ * floor, not by one item. The road's compositions are the application's own
+ * and want every item; those below it say why.
  */
 export const TEMPO_FAMILIES: readonly TempoFamily[] = [
   ...BEAT_FAMILIES.map((family, f): TempoFamily => ({
@@ -307,10 +309,10 @@ export const TEMPO_FAMILIES: readonly TempoFamily[] = [
     ...(family.reading === 'tempo or half'
       ? { octaveBecause: 'a snare once a bar over eighths is heard as its backbeat at half the tempo' }
       : {}),
-    floor: TEMPO_GOAL,
+    ...WHOLE,
     item: (index) => {
       const seed = 7919 * (f + 1) + index;
-      const beat = synthesizedBeat(family, tempiOf(100 + f)[index], seed);
+      const beat = synthesizedBeat(family, tempiOfBeats(family, ITEMS_PER_FAMILY, 100 + f)[index], seed);
       return {
         label: beat.label,
         bpm: beat.bpm,
@@ -320,7 +322,7 @@ export const TEMPO_FAMILIES: readonly TempoFamily[] = [
   })),
   ...RHYTHM_FAMILIES.map((genre, g): TempoFamily => ({
     name: `the musician's ${genre || 'no-genre'} compositions`,
-    floor: TEMPO_GOAL,
+    ...WHOLE,
     item: (index) => {
       const seed = 50_000 + 1000 * g + index;
       return fromCorpus(composition(genre, tempiOf(200 + g)[index], seed), seed);
@@ -334,17 +336,20 @@ export const TEMPO_FAMILIES: readonly TempoFamily[] = [
             'one snare or rim a bar is heard as the backbeat of half the tempo or as the bar of double',
         }
       : {}),
-    floor: TEMPO_GOAL,
+    ...WHOLE,
     item: (index) => fromCorpus(drumPattern(name, pattern, tempiOf(300 + p)[index]), 300 + p),
   })),
   {
     name: 'written: bass and chords in eighths, no drums',
-    floor: TEMPO_GOAL,
+    ...below(19, 'halved at 178.5 BPM, where the chords in eighths play as fast as a beat'),
     item: (index) => fromCorpus(eighthsWithoutDrums(tempiOf(399)[index], (index * 7) % 12), 399),
   },
   ...ROAD.map(([name, parts, short], r): TempoFamily => ({
     name,
-    ...(short ? below(...short) : { floor: TEMPO_GOAL }),
+    ...(short ? below(...short) : WHOLE),
+    ...(name === 'the road: pads alone'
+      ? { unheard: 'a pad swells into each chord and holds it: nothing in it is struck' }
+      : {}),
     item: (index) => roadComposition(name, parts, tempiOf(400 + r)[index], 4000 + 100 * r + index),
   })),
   ...([1, 2] as const).map((bars): TempoFamily => ({
@@ -356,12 +361,25 @@ export const TEMPO_FAMILIES: readonly TempoFamily[] = [
   })),
 ];
 
+/** One item to hear: the `index`th of a family of the table, or a composition of the loop corpus. */
+export type CorpusAsk =
+  | { family: number; index: number }
+  | { composition: { genre: string; bpm: number; seed: number } };
+
+export function askedItem(ask: CorpusAsk): TempoItem {
+  if ('composition' in ask) {
+    const { genre, bpm, seed } = ask.composition;
+    return fromCorpus(composition(genre, bpm, seed), seed);
+  }
+  return TEMPO_FAMILIES[ask.family].item(ask.index);
+}
+
 const near = (read: number, target: number) => Math.abs(read / target - 1) <= 0.02;
 
 /** Whether `bpm` is a hit for an item of `family`: within 2 %, or at its double or half where the family allows. */
-export function heardRight(family: TempoFamily, played: number, bpm: number): boolean {
+export function heardRight(family: TempoFamily | undefined, played: number, bpm: number): boolean {
   return (
     near(bpm, played) ||
-    (family.octaveBecause !== undefined && (near(bpm, played * 2) || near(bpm, played / 2)))
+    (family?.octaveBecause !== undefined && (near(bpm, played * 2) || near(bpm, played / 2)))
   );
 }

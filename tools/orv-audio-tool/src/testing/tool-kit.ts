@@ -205,6 +205,57 @@ export function chord(
   return out;
 }
 
+/**
+ * A pad alone: one chord of sines a bar at `bpm`, each swelling in over
+ * `attackSeconds` and fading out over as long into the next, as a pad
+ * patch plays held chords.
+ */
+export function padLoop(
+  chords: ReadonlyArray<readonly number[]>,
+  bpm: number,
+  sampleRate: number,
+  attackSeconds = 0.4,
+): Float32Array {
+  const bar = Math.round(((4 * 60) / bpm) * sampleRate);
+  const fade = Math.round(attackSeconds * sampleRate);
+  const out = new Float32Array(chords.length * bar);
+  chords.forEach((notes, c) => {
+    const start = c * bar;
+    for (let i = 0; i < bar + fade && start + i < out.length; i++) {
+      const envelope = Math.min(1, i / fade, (bar + fade - i) / fade);
+      const t = (start + i) / sampleRate;
+      let value = 0;
+      for (const note of notes) value += Math.sin(2 * Math.PI * 440 * 2 ** ((note - 69) / 12) * t);
+      out[start + i] += (0.1 * envelope * value) / 3;
+    }
+  });
+  return out;
+}
+
+/**
+ * A texture: a drone of sines and soft noise for `seconds`, its level
+ * swelling and falling `tremoloHz` times a second, as an ambient bed does.
+ */
+export function texture(
+  midiNotes: readonly number[],
+  seconds: number,
+  sampleRate: number,
+  tremoloHz: number,
+): Float32Array {
+  const random = noise(7);
+  const out = new Float32Array(Math.round(seconds * sampleRate));
+  let hiss = 0;
+  for (let i = 0; i < out.length; i++) {
+    const t = i / sampleRate;
+    hiss = 0.98 * hiss + 0.02 * random();
+    let value = 2 * hiss;
+    for (const note of midiNotes) value += Math.sin(2 * Math.PI * 440 * 2 ** ((note - 69) / 12) * t) / 3;
+    const swell = 0.6 + 0.4 * Math.sin(2 * Math.PI * tremoloHz * t);
+    out[i] = 0.2 * Math.min(1, t / 0.5) * swell * value;
+  }
+  return out;
+}
+
 export function concat(parts: readonly Float32Array[]): Float32Array {
   const out = new Float32Array(parts.reduce((n, p) => n + p.length, 0));
   let offset = 0;
