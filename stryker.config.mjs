@@ -1014,9 +1014,14 @@ export const guards = [
         why: 'A failure of the system that names the file always carries its code.',
       },
       {
-        code: 'if (there !== undefined && there.ino === written) await fs.rm(entry).catch(() => undefined);',
+        code: 'there.dev === made.dev &&',
         mutator: 'ConditionalExpression',
-        why: 'A real fault a race can reach, accepted as untestable: another file taking the entry between the rename and this check would be removed, and no test can time that instant.',
+        why: 'The entry is reached through the held folder, on its one device: a file there of another device is met only under a mount made on the file itself.',
+      },
+      {
+        code: 'there.size === made.size &&',
+        mutator: 'ConditionalExpression',
+        why: 'Where change times are finer than the clock tick, as here, every change of size moves the change time too; the size tells a change made within the same tick of a coarse clock.',
       },
       {
         code: 'const no = () => false;',
@@ -1039,19 +1044,9 @@ export const guards = [
         why: 'Before the second name is made there is no file at it to remove, whatever the flag says.',
       },
       {
-        code: 'let renamed = false;',
-        mutator: 'BooleanLiteral',
-        why: 'Before the rename the entry is not the inode written, so removing the written file removes nothing.',
-      },
-      {
         code: 'if (kept) await fs.rm(earlier as string).catch(() => undefined);',
         mutator: 'ConditionalExpression',
         why: 'Without a second name there is nothing to remove, and the removal of nothing is ignored.',
-      },
-      {
-        code: 'if (renamed) await removeWritten(entry, written);',
-        mutator: 'ConditionalExpression',
-        why: 'Before the rename the entry is not the inode written, so removing the written file removes nothing.',
       },
       {
         code: 'inWords(error, judgedPath, [tempPath, entry, ...(options.besides ?? []).map((name) => held.at(name))])',
