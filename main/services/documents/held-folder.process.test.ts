@@ -458,6 +458,17 @@ describe('a write that the system refuses in the held folder', () => {
     expect(handles()).toBe(before);
   });
 
+  it('leaves the earlier file at its name and no second name of it when the rename into place fails', async () => {
+    fs.mkdirSync(sw());
+    fs.writeFileSync(path.join(sw(), 'take.wav'), 'the old take');
+    const commit = (_temp: string, entry: string) =>
+      Promise.reject(Object.assign(new Error('refused'), { code: 'EIO', path: entry }));
+    await expect(
+      writeInHeldFolder(path.join(sw(), 'take.wav'), Buffer.from('the new take'), { commit }),
+    ).rejects.toThrow(`Could not save ${path.join(sw(), 'take.wav')}: the disk could not be written.`);
+    expect(contents(sw())).toEqual({ 'take.wav': 'the old take' });
+  });
+
   it('says a copy of a file that is gone with the chosen path and the code, never the file copied', async () => {
     fs.mkdirSync(sw());
     const target = path.join(sw(), 'take.wav');
