@@ -4,6 +4,9 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import prettier from 'eslint-config-prettier';
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import writeWayRule from './scripts/write-way-rule.mjs';
 
 /** The modules that are the one way to make a file: they alone call the raw writes. */
 export const WRITE_WAY_MODULES = [
@@ -20,26 +23,25 @@ export const WRITE_WAY_EXCEPTIONS = [
   ['music-engine/database-files.ts', "below main/; the database's copies and restores, beside the files SQLite itself writes"],
 ];
 
-const RAW_WRITES = ['writeFile', 'appendFile', 'createWriteStream', 'rename', 'copyFile'];
 const WRITE_WAY_MESSAGE =
-  'Make a file through main/utils/new-file.ts (replaceFile, writeNew, copyNew, moveInto, appendToLog) or writeInHeldFolder: a raw write opens, truncates or follows whatever stands at the name.';
+  'Make a file through main/utils/new-file.ts (replaceFile, writeNew, copyNew, moveInto, linkNew, appendToLog) or writeInHeldFolder: a raw write opens, truncates or follows whatever stands at the name.';
 /** Libraries that write files their own way, by path. */
 const RAW_WRITE_IMPORTS = ['fs-extra', 'graceful-fs', 'write-file-atomic', 'atomically'].map((name) => ({
   name,
   message: WRITE_WAY_MESSAGE,
 }));
-const RAW_CALLEE = `/^(${RAW_WRITES.join('|')})(Sync)?$/`;
-/** An open with flags that are neither 'r' nor built on O_RDONLY: one that may write. */
-const WRITE_OPEN = ":not([arguments.1.value='r']):not(:has(Identifier[name='O_RDONLY']))";
-const RAW_WRITE_CALLS = [
-  `ImportDeclaration[source.value=/^(node:)?fs(\\/promises)?$/] > ImportSpecifier[imported.name=${RAW_CALLEE}]`,
-  // Called or handed on as a value alike.
-  `MemberExpression[object.name=/^(fs|fsp)$/][property.name=${RAW_CALLEE}]`,
-  `MemberExpression[object.property.name='promises'][property.name=${RAW_CALLEE}]`,
-  `CallExpression[callee.object.name=/^(fs|fsp)$/][callee.property.name=/^open(Sync)?$/][arguments.length>1]${WRITE_OPEN}`,
-  `CallExpression[callee.object.property.name='promises'][callee.property.name='open'][arguments.length>1]${WRITE_OPEN}`,
-  `CallExpression[callee.type='Identifier'][callee.name='openSync'][arguments.length>1]${WRITE_OPEN}`,
-].map((selector) => ({ selector, message: WRITE_WAY_MESSAGE }));
+
+const writeWayPlugin = {
+  // Named by its code's digest: the lint cache judges every file again once the rule changes.
+  meta: {
+    name: 'write-way',
+    version: createHash('sha256')
+      .update(readFileSync(new URL('./scripts/write-way-rule.mjs', import.meta.url)))
+      .digest('hex')
+      .slice(0, 12),
+  },
+  rules: { 'one-way': writeWayRule },
+};
 
 export default tseslint.config(
   {
@@ -97,12 +99,14 @@ export default tseslint.config(
   {
     // Every file the application writes is made by the one way to make a file (main/utils/new-file.ts) or
     // the held-folder writer on it: nothing planted at a name is opened, truncated or followed. Raw
-    // writes, appends, renames, copies and write opens of `fs` are refused everywhere else.
+    // writes, appends, renames, copies, links, truncations and write opens of `fs`, through any binding of
+    // it, are refused everywhere else (scripts/write-way-rule.mjs).
     files: ['**/*.ts', '**/*.tsx'],
     ignores: [...WRITE_WAY_MODULES, ...WRITE_WAY_EXCEPTIONS.map(([file]) => file), '**/*.test.ts', '**/testing/**', 'bench/**'],
+    plugins: { 'write-way': writeWayPlugin },
     rules: {
       'no-restricted-imports': ['error', { paths: RAW_WRITE_IMPORTS }],
-      'no-restricted-syntax': ['error', ...RAW_WRITE_CALLS],
+      'write-way/one-way': ['error', { message: WRITE_WAY_MESSAGE }],
     },
   },
   prettier,

@@ -34,11 +34,6 @@ const COMMAND_JUDGE_ACCEPTED = [
     why: 'A name beginning with a digit and going on in other characters cannot be read in a shell text: $1X is $1 and X.',
   },
   {
-    code: 'if (command === undefined || !SHELLS.has(programName(command))) return [];',
-    mutator: 'ArrayDeclaration',
-    why: 'A program that is no shell runs no text it is fed; a made-up $0 for it names no vital folder.',
-  },
-  {
     code: 'if (verdict !== null) return verdict;',
     mutator: 'ConditionalExpression',
     replacement: 'false',
@@ -189,34 +184,9 @@ const COMMAND_JUDGE_ACCEPTED = [
     why: "The command's own name among its arguments names no vital folder; an -exec without a command judges nothing.",
   },
   {
-    code: 'if (COPIERS.has(programName(command)) && operands.length > 1) {',
-    mutator: ['ConditionalExpression', 'LogicalOperator'],
-    why: 'Noting a copy for another program or a lone operand only adds names a later command is judged by: a refusal at most.',
-  },
-  {
     code: 'deeper.noteCopies(operands.slice(0, -1), operands.slice(-1), { ...context, cwd, env });',
     mutator: ['MethodExpression', 'UnaryOperator'],
     why: 'A copy noted under more names than its destination only adds names a later command is judged by: a refusal at most.',
-  },
-  {
-    code: "} else if (programName(command) === 'cat') {",
-    mutator: 'ConditionalExpression',
-    why: "Another program's redirected output taken as a copy of its operands only adds names: a refusal at most.",
-  },
-  {
-    code: 'const written = simple.redirections.filter(',
-    mutator: 'ConditionalExpression',
-    why: 'More redirections read as written files only add names: a refusal at most.',
-  },
-  {
-    code: "const targets = written.map((redirection) => expandWord(redirection.target, expansion()).join(' '));",
-    mutator: 'StringLiteral',
-    why: 'A redirection target is one field.',
-  },
-  {
-    code: 'if (verdict === null && SHELLS.has(programName(command)) && shellCommandText(args) === undefined) {',
-    mutator: ['ConditionalExpression', 'LogicalOperator'],
-    why: 'Earlier words judged as text run by a program that is no shell, or judged again: a refusal at most.',
   },
   {
     code: "for (const text of earlier.length > 0 ? [...earlier, earlier.join(' ')] : []) {",
@@ -283,43 +253,6 @@ const COMMAND_JUDGE_ACCEPTED = [
     code: 'return (file.split(',
     replacement: 'Stryker was here!',
     why: 'split answers at least one part, so the fallback is never read.',
-  },
-  {
-    mutator: 'Regex',
-    code: 'if (/^(python|pypy)',
-    why: 'Widened, more program names are read as this interpreter and their code judged: a refusal at most.',
-  },
-  {
-    mutator: 'Regex',
-    code: 'if (/^perl[',
-    why: 'Widened, more program names are read as this interpreter and their code judged: a refusal at most.',
-  },
-  {
-    mutator: 'Regex',
-    code: 'if (/^ruby[',
-    why: 'Widened, more program names are read as this interpreter and their code judged: a refusal at most.',
-  },
-  {
-    mutator: 'Regex',
-    code: 'if (/^php[',
-    why: 'Widened, more program names are read as this interpreter and their code judged: a refusal at most.',
-  },
-  {
-    mutator: 'Regex',
-    code: 'if (/^lua(jit)?[',
-    why: 'Widened, more program names are read as this interpreter and their code judged: a refusal at most.',
-  },
-  {
-    mutator: 'Regex',
-    code: "if (/^[gmn]?awk$/.test(name)) return 'awk';",
-    replacement: '/[gmn]?awk$/',
-    why: 'Widened, more program names are read as awk and their code judged: a refusal at most.',
-  },
-  {
-    mutator: 'Regex',
-    code: "if (/^[gmn]?awk$/.test(name)) return 'awk';",
-    replacement: '/^[gmn]?awk/',
-    why: 'Widened, more program names are read as awk and their code judged: a refusal at most.',
   },
   {
     code: 'test(command)) return path.resolve(context.cwd, command);',
@@ -488,11 +421,6 @@ const COMMAND_JUDGE_ACCEPTED = [
     why: 'Widened, more literals are judged as program names: a refusal at most.',
   },
   {
-    code: "const folder = slash === -1 ? cwd : slash === 0 ? '/' : pattern.slice(0, slash);",
-    mutator: ['ConditionalExpression', 'StringLiteral'],
-    why: 'A pattern in the root names top-level folders, vital by themselves.',
-  },
-  {
     code: "const target = expandWord(redirection.target, expansion()).join(' ');",
     mutator: 'StringLiteral',
     why: 'A redirection target is one field.',
@@ -501,11 +429,6 @@ const COMMAND_JUDGE_ACCEPTED = [
     code: '!/^>&$/.test(redirection.operator)',
     mutator: 'Regex',
     why: 'Only >& itself holds >& among the redirection operators.',
-  },
-  {
-    code: 'if (equals > 0) variables.set(arg.slice(0, equals), arg.slice(equals + 1));',
-    mutator: ['ConditionalExpression', 'EqualityOperator'],
-    why: 'A word beginning with = or holding none names no variable a later word reads.',
   },
   {
     code: "'fi',",
@@ -771,11 +694,6 @@ export const guards = [
         why: "The handshake rows fail on it run on their own; Stryker's runner turns a module-level mutant on after the module has loaded.",
       },
       {
-        code: "const match = LOOPBACK_HOST.exec(req.headers.host ?? '');",
-        mutator: 'StringLiteral',
-        why: 'A missing Host matches no loopback name either way.',
-      },
-      {
         code: 'return !rule.ownPort || (match[2] !== undefined && match[2] === String(req.socket.localPort));',
         mutator: 'ConditionalExpression',
         replacement: 'true',
@@ -1014,9 +932,14 @@ export const guards = [
         why: 'A failure of the system that names the file always carries its code.',
       },
       {
-        code: 'if (there !== undefined && there.ino === written) await fs.rm(entry).catch(() => undefined);',
+        code: 'there.dev === made.dev &&',
         mutator: 'ConditionalExpression',
-        why: 'A real fault a race can reach, accepted as untestable: another file taking the entry between the rename and this check would be removed, and no test can time that instant.',
+        why: 'The entry is reached through the held folder, on its one device: a file there of another device is met only under a mount made on the file itself.',
+      },
+      {
+        code: 'there.size === made.size &&',
+        mutator: 'ConditionalExpression',
+        why: 'Where change times are finer than the clock tick, as here, every change of size moves the change time too; the size tells a change made within the same tick of a coarse clock.',
       },
       {
         code: 'const no = () => false;',
@@ -1024,34 +947,9 @@ export const guards = [
         why: 'A second name that was not made is neither there to remove nor to put back; it differs only when another file takes the entry in the same instant.',
       },
       {
-        code: "const handle = await fs.open(file, 'r+').catch(() => undefined);",
-        mutator: ['StringLiteral', 'ArrowFunction'],
-        why: "A file's sync shows only after a power cut.",
-      },
-      {
-        code: 'async function syncQuietly(file: string): Promise<void> {',
-        mutator: 'BlockStatement',
-        why: "A file's sync shows only after a power cut.",
-      },
-      {
         code: 'let kept = false;',
         mutator: 'BooleanLiteral',
         why: 'Before the second name is made there is no file at it to remove, whatever the flag says.',
-      },
-      {
-        code: 'let renamed = false;',
-        mutator: 'BooleanLiteral',
-        why: 'Before the rename the entry is not the inode written, so removing the written file removes nothing.',
-      },
-      {
-        code: 'if (kept) await fs.rm(earlier as string).catch(() => undefined);',
-        mutator: 'ConditionalExpression',
-        why: 'Without a second name there is nothing to remove, and the removal of nothing is ignored.',
-      },
-      {
-        code: 'if (renamed) await removeWritten(entry, written);',
-        mutator: 'ConditionalExpression',
-        why: 'Before the rename the entry is not the inode written, so removing the written file removes nothing.',
       },
       {
         code: 'inWords(error, judgedPath, [tempPath, entry, ...(options.besides ?? []).map((name) => held.at(name))])',
@@ -1527,11 +1425,6 @@ export const guards = [
         mutator: 'ConditionalExpression',
         replacement: 'true',
         why: 'Narrowing a folder that is already owner-only to owner-only changes nothing.',
-      },
-      {
-        code: "{ mode: FILE_MODE, flag: 'wx' }",
-        mutator: 'StringLiteral',
-        why: 'The sibling is named for this process and a moment none of its writes used before, so nothing of its own stands there; the rename puts it in place either way.',
       },
     ],
   },
@@ -2173,7 +2066,8 @@ export default {
   concurrency: 4,
   timeoutMS: 30_000,
   reporters: ['clear-text', 'progress'],
-  ignorePatterns: ['coverage', '.vitest-report.json', '.vitest-retried.json'],
+  // Every gate's sandbox lies below .stryker-tmp, each its own (scripts/mutate.mjs names it).
+  ignorePatterns: ['coverage', '.vitest-report.json', '.vitest-retried.json', '.stryker-tmp'],
   cleanTempDir: 'always',
-  tempDirName: '.stryker-tmp',
+  tempDirName: process.env.ORV_MUTATE_SANDBOX ?? '.stryker-tmp',
 };

@@ -7,16 +7,20 @@
 // Prints each guard's score, then every surviving mutant the config does not accept, and fails when there is
 // one. A run the machine broke (a mutant ended in a runtime error, or survived without one test completed)
 // proves nothing either way: the guard fails and nothing of that run is kept, so a rerun judges it afresh.
-// However the gate ends, it removes Stryker's sandbox copy of the sources and the temporary folder its tests
-// ran under. Extra Stryker flags go after `--` (e.g. `-- --force`).
-import { spawnSync } from 'node:child_process';
+// One gate runs in a checkout at a time: a second is refused in words while the first holds the lock. Each
+// Stryker run is a process group of its own, so a signal to the gate or a run's time-out ends that run and all
+// its workers; however the gate ends, it removes its own sandbox copy of the sources and the temporary folder
+// its tests ran under. Extra Stryker flags go after `--` (e.g. `-- --force`). ORV_MUTATE_STRYKER names a
+// script run with node in Stryker's place (the gate's own tests give it one), ORV_MUTATE_RUN_TIMEOUT_MS each
+// run's time-out.
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { guards } from '../stryker.config.mjs';
-import { vagueEntries, verdictOf } from './mutation-verdict.mjs';
+import { staleEntries, vagueEntries, verdictOf } from './mutation-verdict.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dashes = process.argv.indexOf('--');
@@ -36,8 +40,16 @@ if (vague.length > 0) {
   console.error(`Accepted entries must name their mutator:\n  ${vague.join('\n  ')}`);
   process.exit(2);
 }
+// An accepted entry whose code stands nowhere accepts nothing today, and would accept a fault if such a line came back.
+const stale = staleEntries(guards, (file) => readFileSync(path.join(root, file), 'utf8'));
+if (stale.length > 0) {
+  console.error(`Accepted entries whose code is found in none of their guard's files:\n  ${stale.join('\n  ')}`);
+  process.exit(2);
+}
 /** Stryker's runs of all guards together take long: each run's own time-out. */
-const RUN_TIMEOUT_MS = 60 * 60 * 1000;
+const RUN_TIMEOUT_MS = Number(process.env.ORV_MUTATE_RUN_TIMEOUT_MS ?? 60 * 60 * 1000);
+/** How long a run that was told to end is given before its group is killed. */
+const END_GRACE_MS = 5000;
 
 /** The lines `start-end` of a top-level declaration: from its line to where its brackets close. */
 function regionOf(lines, name, file) {
@@ -66,6 +78,46 @@ function mutateSpecs(guard) {
 
 /** Where a guard's results live: beside the lint caches, never in the tracked tree. */
 const stateFolder = path.join(root, 'node_modules', '.cache', 'mutation');
+
+/** The gate's lock: the pid of the gate running in this checkout. */
+const lockFile = path.join(stateFolder, 'gate.lock');
+
+const alive = (pid) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return error.code === 'EPERM';
+  }
+};
+
+/** Takes the lock, or refuses in words while another gate holds it; a lock its gate left behind is taken over. */
+function takeLock() {
+  mkdirSync(stateFolder, { recursive: true });
+  for (let attempt = 0; attempt < 2; attempt += 1) {
+    try {
+      writeFileSync(lockFile, `${process.pid}\n`, { flag: 'wx' });
+      return;
+    } catch (error) {
+      if (error.code !== 'EEXIST') throw error;
+    }
+    const holder = Number.parseInt(readFileSync(lockFile, 'utf8'), 10);
+    if (Number.isInteger(holder) && holder > 0 && alive(holder)) {
+      console.error(
+        `Another mutation gate is running in this checkout (pid ${holder}): wait for it to end, or stop it, before starting one.`,
+      );
+      process.exit(2);
+    }
+    rmSync(lockFile, { force: true });
+  }
+  console.error('The mutation gate could not take its lock: another gate started at the same moment.');
+  process.exit(2);
+}
+
+function releaseLock() {
+  const holder = Number.parseInt(readFileSync(lockFile, { encoding: 'utf8', flag: 'r' }).trim(), 10);
+  if (holder === process.pid) rmSync(lockFile, { force: true });
+}
 
 const LOCAL_IMPORT = /(?:from|import)\s*\(?\s*['"](\.{1,2}\/[^'"]+)['"]/g;
 
@@ -131,19 +183,103 @@ function writeGuardTsconfig(guard) {
   );
 }
 
-/** Stryker's copy of the sources, and a temporary folder of the gate's own for every test it runs. */
-const sandboxFolder = path.join(root, '.stryker-tmp');
+takeLock();
+
+/**
+ * Stryker's copy of the sources, this gate's own (what an earlier gate left there is swept, the lock being
+ * this gate's), and a temporary folder of the gate's own for every test it runs.
+ */
+const sandboxParent = path.join(root, '.stryker-tmp');
+const sandboxFolder = path.join(sandboxParent, `gate-${process.pid}`);
+rmSync(sandboxParent, { recursive: true, force: true });
 const runTemp = mkdtempSync(path.join(os.tmpdir(), 'orv-mutate-'));
+let cleaned = false;
 function cleanUp() {
+  if (cleaned) return;
+  cleaned = true;
+  // Ending by any road (a throw among them), the gate leaves no run of its own behind.
+  if (running) {
+    try {
+      process.kill(-running.child.pid, 'SIGKILL');
+    } catch {
+      // The group has ended.
+    }
+  }
   for (const guard of chosen) rmSync(path.join(root, tsconfigOf(guard)), { force: true });
-  rmSync(sandboxFolder, { recursive: true, force: true });
+  rmSync(sandboxParent, { recursive: true, force: true });
   rmSync(runTemp, { recursive: true, force: true });
+  try {
+    releaseLock();
+  } catch {
+    // Gone already.
+  }
 }
 process.on('exit', cleanUp);
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
-  process.on(signal, () => {
-    cleanUp();
-    process.exit(130);
+
+/** The Stryker run under way: its process group, ended with the gate. */
+let running;
+/** Set once the gate is stopped: no run starts after it. */
+let stopping = false;
+const never = new Promise(() => undefined);
+
+/** Ends a run's whole group: told first, killed once its grace is over. Answers when the run has ended. */
+function endRun(run) {
+  const signal = (name) => {
+    try {
+      process.kill(-run.child.pid, name);
+    } catch {
+      // The group has ended.
+    }
+  };
+  signal('SIGTERM');
+  const kill = setTimeout(() => signal('SIGKILL'), END_GRACE_MS);
+  return run.ended.finally(() => {
+    clearTimeout(kill);
+    // Its workers too, whichever of them outlived its leader.
+    signal('SIGKILL');
+  });
+}
+
+for (const name of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(name, () => {
+    if (stopping) return;
+    stopping = true;
+    console.error(`\nThe mutation gate was stopped (${name}): ending its Stryker run.`);
+    void (running ? endRun(running) : Promise.resolve()).finally(() => {
+      cleanUp();
+      process.exit(130);
+    });
+  });
+}
+
+/** One Stryker run in a process group of its own: answers its exit status, or its failure in words. */
+function runStryker(args, env) {
+  const fake = process.env.ORV_MUTATE_STRYKER;
+  const [command, commandArgs] = fake ? [process.execPath, [fake, ...args]] : ['npx', ['stryker', ...args]];
+  const child = spawn(command, commandArgs, { cwd: root, stdio: ['ignore', 'inherit', 'inherit'], detached: true, env });
+  const run = {
+    child,
+    ended: new Promise((resolve) => {
+      child.on('error', (error) => resolve({ status: null, error: error.message }));
+      child.on('exit', (status, signal) => resolve({ status, error: signal ? `ended by ${signal}` : undefined }));
+    }),
+  };
+  running = run;
+  const timer = setTimeout(() => {
+    console.error(`\nThe Stryker run took longer than ${RUN_TIMEOUT_MS} ms: ending it.`);
+    run.timedOut = true;
+    void endRun(run);
+  }, RUN_TIMEOUT_MS);
+  return run.ended.then((result) => {
+    clearTimeout(timer);
+    running = undefined;
+    // A worker that outlived its run ends with it.
+    try {
+      process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      // None did.
+    }
+    return run.timedOut ? { status: null, error: `timed out after ${RUN_TIMEOUT_MS} ms` } : result;
   });
 }
 
@@ -152,7 +288,6 @@ const unexplained = [];
 for (const guard of chosen) {
   const incrementalFile = incrementalFileOf(guard);
   const args = [
-    'stryker',
     'run',
     'stryker.config.mjs',
     '--mutate',
@@ -163,23 +298,22 @@ for (const guard of chosen) {
   ];
   console.log(`\n== ${guard.name}: ${mutateSpecs(guard).join(' ')}`);
   writeGuardTsconfig(guard);
-  const run = spawnSync('npx', args, {
-    cwd: root,
-    stdio: 'inherit',
-    timeout: RUN_TIMEOUT_MS,
-    env: {
-      ...process.env,
-      TMPDIR: runTemp,
-      ORV_MUTATE_TSCONFIG: tsconfigOf(guard),
-      ORV_MUTATE_TESTS: guard.tests.join(','),
-    },
+  if (stopping) await never;
+  const run = await runStryker(args, {
+    ...process.env,
+    TMPDIR: runTemp,
+    ORV_MUTATE_TSCONFIG: tsconfigOf(guard),
+    ORV_MUTATE_TESTS: guard.tests.join(','),
+    ORV_MUTATE_SANDBOX: path.relative(root, sandboxFolder),
   });
+  // Stopped: the signal's handler ends the gate once the run has ended.
+  if (stopping) await never;
   rmSync(sandboxFolder, { recursive: true, force: true });
   const reportPath = path.join(root, incrementalFile);
   if (run.status !== 0 || !existsSync(reportPath)) {
     rmSync(reportPath, { force: true });
     rows.push({ guard: guard.name, score: 'failed', detected: 0, valid: 0, accepted: 0, open: 0 });
-    unexplained.push(`${guard.name}: the Stryker run failed (${run.error?.message ?? `exit ${run.status}`})`);
+    unexplained.push(`${guard.name}: the Stryker run failed (${run.error ?? `exit ${run.status}`})`);
     continue;
   }
   const report = JSON.parse(readFileSync(reportPath, 'utf8'));

@@ -75,3 +75,29 @@ export function verdictOf(guard, report, sourceOf) {
   }
   return { detected, valid, accepted, open };
 }
+
+/** The files a guard mutates: a file named whole, with lines (`file:1-20`), or with its regions. */
+const filesOf = (guard) =>
+  guard.mutate.map((entry) => (typeof entry === 'string' ? entry.replace(/:\d+(-\d+)?$/, '') : entry.file));
+
+/**
+ * Accepted entries whose code stands in none of the files of the guards that hold them (`textOf(file)` a
+ * file's text): such an entry accepts nothing today and would accept a fault if such a line came back, so the
+ * gate refuses the config while one stands. A list several guards share is judged over all their files.
+ */
+export function staleEntries(guards, textOf) {
+  const holders = new Map();
+  for (const guard of guards)
+    for (const entry of guard.accepted ?? []) holders.set(entry, [...(holders.get(entry) ?? []), guard]);
+  const texts = new Map();
+  const text = (file) => {
+    if (!texts.has(file)) texts.set(file, textOf(file));
+    return texts.get(file);
+  };
+  return [...holders]
+    .filter(
+      ([entry, held]) =>
+        !held.some((guard) => filesOf(guard).some((file) => text(file).includes(entry.code))),
+    )
+    .map(([entry, held]) => `${held.map((guard) => guard.name).join(', ')}: ${entry.code}`);
+}

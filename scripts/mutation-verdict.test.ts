@@ -33,6 +33,10 @@ interface Verdict {
 }
 interface MutationVerdict {
   vagueEntries(guards: Guard[]): string[];
+  staleEntries(
+    guards: Array<Guard & { mutate: Array<string | { file: string }> }>,
+    textOf: (file: string) => string,
+  ): string[];
   verdictOf(
     guard: Guard,
     report: Report,
@@ -41,7 +45,7 @@ interface MutationVerdict {
 }
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const { vagueEntries, verdictOf } = (await import(
+const { staleEntries, vagueEntries, verdictOf } = (await import(
   pathToFileURL(path.join(ROOT, 'scripts', 'mutation-verdict.mjs')).href
 )) as MutationVerdict;
 
@@ -122,5 +126,16 @@ describe('the mutation verdict', () => {
         },
       ]),
     ).toEqual(['h: return a;', 'h: x']);
+  });
+
+  it('names each accepted entry whose code stands in none of the files of the guards holding it', () => {
+    const files: Record<string, string> = { 'a.ts': SOURCE, 'b.ts': 'let b = 2;' };
+    const shared = { code: 'let b = 2;', mutator: 'NumericLiteral', why: 'in the other guard’s file' };
+    const gone = { code: 'let c = 3;', mutator: 'NumericLiteral', why: 'nowhere' };
+    const guards = [
+      { name: 'a', mutate: ['a.ts:1-3'], accepted: [guard.accepted![0], shared, gone] },
+      { name: 'b', mutate: [{ file: 'b.ts' }], accepted: [shared, gone] },
+    ];
+    expect(staleEntries(guards, (file) => files[file])).toEqual(['a, b: let c = 3;']);
   });
 });

@@ -29,7 +29,7 @@ import { WORKING_PROJECTS_FOLDER } from '../../shared/paths.js';
 import { getBoundProjectLoader } from '../../shared/ports/engine-hooks.js';
 import { getLogger } from '../../shared/ports/logger.js';
 import { judgedWorkingFile } from '../services/project/working-file-judgement.js';
-import { writeNewSync, temporarySibling } from '../utils/new-file.js';
+import { linkNewSync, writeNewSync, temporarySibling } from '../utils/new-file.js';
 import { getBindingStateMachine } from '../services/project/binding-state-machine.js';
 import { cancelPendingProjectSave } from '../services/project/debounced-project-save.js';
 import { asProjectSwitch } from '../services/project/project-switch-activity.js';
@@ -92,7 +92,7 @@ export function writeMinimalEngineProjectFile(filePath: string): boolean {
   const fresh = temporarySibling(filePath);
   try {
     writeNewSync(fresh, xml);
-    fs.linkSync(fresh, filePath);
+    linkNewSync(fresh, filePath);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EEXIST') {
       log().warn('[IPC] Not writing the minimal engine project over an existing file:', filePath);

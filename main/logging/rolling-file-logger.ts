@@ -9,8 +9,8 @@ import {
   closeSync,
   existsSync,
   mkdirSync,
+  ftruncateSync,
   statSync,
-  truncateSync,
   unlinkSync,
   writeSync,
 } from 'node:fs';
@@ -150,7 +150,13 @@ export class RollingFileLogger {
       unlinkSync(this.filePath);
     } catch {
       try {
-        truncateSync(this.filePath, 0);
+        // Emptied through the log opened its own way: never through a link or another file's name.
+        const fd = openLogForAppend(this.filePath, 0o600);
+        try {
+          ftruncateSync(fd, 0);
+        } finally {
+          closeSync(fd);
+        }
       } catch {
         // Both failed: the old content stays.
       }

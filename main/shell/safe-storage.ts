@@ -13,7 +13,6 @@ import {
   existsSync,
   fstatSync,
   fsyncSync,
-  linkSync,
   mkdirSync,
   openSync,
   readSync,
@@ -22,7 +21,7 @@ import {
 } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { getLogger } from '../../shared/ports/logger.js';
-import { openNewSync } from '../utils/new-file.js';
+import { linkNewSync, openNewSync } from '../utils/new-file.js';
 
 /** The `encryption_method` value stored beside secrets encrypted here. */
 export const ENCRYPTION_METHOD = 'aes-256-gcm-keyfile-v1';
@@ -102,7 +101,7 @@ export class SafeStorage {
       } finally {
         closeSync(fd);
       }
-      linkSync(temp, this.#keyPath);
+      linkNewSync(temp, this.#keyPath);
       return key;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {

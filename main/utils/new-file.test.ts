@@ -8,6 +8,8 @@ import { pipeline } from 'node:stream/promises';
 import {
   appendToLogSync,
   copyNewSync,
+  copyTree,
+  copyTreeSync,
   fillNew,
   moveInto,
   moveIntoSync,
@@ -310,6 +312,83 @@ describe('a finished file moved into place', () => {
       expect(left()).toEqual({ 'async.json': 'async.json', 'sync.json': 'sync.json' });
     },
   );
+});
+
+describe('a folder copied', () => {
+  const copies = [
+    ['async', copyTree],
+    [
+      'sync',
+      (...args: Parameters<typeof copyTreeSync>) => Promise.resolve().then(() => copyTreeSync(...args)),
+    ],
+  ] as const;
+  /** Every name below a folder, as `left` reads the temporary folder's. */
+  const tree = (folder: string): Record<string, string> => {
+    const found: Record<string, string> = {};
+    for (const entry of fs.readdirSync(folder, { recursive: true, withFileTypes: true })) {
+      const full = path.join(entry.parentPath, entry.name);
+      found[path.relative(folder, full)] = entry.isFile()
+        ? fs.readFileSync(full, 'utf8')
+        : entry.isSymbolicLink()
+          ? `@${fs.readlinkSync(full)}`
+          : '/';
+    }
+    return found;
+  };
+  const source = () => {
+    fs.mkdirSync(at('from/lib'), { recursive: true });
+    fs.writeFileSync(at('from/a.txt'), 'a');
+    fs.writeFileSync(at('from/lib/b.txt'), 'b');
+    fs.symlinkSync('b.txt', at('from/lib/b.link'));
+    return at('from');
+  };
+
+  it.each(copies)(
+    'makes the tree anew, a link again by its own text, never followed (%s)',
+    async (_how, copy) => {
+      await copy(source(), at('to'));
+      expect(tree(at('to'))).toEqual({ 'a.txt': 'a', lib: '/', 'lib/b.txt': 'b', 'lib/b.link': '@b.txt' });
+    },
+  );
+
+  it.each(copies)('refuses a destination that stands, writing nothing into it (%s)', async (_how, copy) => {
+    fs.symlinkSync(dir, at('to'));
+    await expect(copy(source(), at('to'))).rejects.toMatchObject({ code: 'EEXIST' });
+    expect(fs.existsSync(at('a.txt'))).toBe(false);
+  });
+
+  it.each(copies)('refuses a pipe in the tree in words (%s)', async (_how, copy) => {
+    execFileSync('mkfifo', [path.join(source(), 'pipe')]);
+    await expect(copy(at('from'), at('to'))).rejects.toThrow(
+      `${at('from/pipe')} is not a file, a folder or a link, so it was not copied.`,
+    );
+  });
+
+  it.each(copies)(
+    'over a destination, replaces its files and links by a rename, keeps what only it holds (%s)',
+    async (_how, copy) => {
+      fs.mkdirSync(at('to/lib'), { recursive: true });
+      fs.writeFileSync(at('to/mine.txt'), 'mine');
+      fs.symlinkSync(precious, at('to/a.txt'));
+      fs.symlinkSync(precious, at('to/lib/b.link'));
+      await copy(source(), at('to'), { over: true });
+      expect(fs.readFileSync(precious, 'utf8')).toBe('precious');
+      expect(tree(at('to'))).toEqual({
+        'a.txt': 'a',
+        'mine.txt': 'mine',
+        lib: '/',
+        'lib/b.txt': 'b',
+        'lib/b.link': '@b.txt',
+      });
+    },
+  );
+
+  it.each(copies)('over a destination, refuses a link where a folder is copied (%s)', async (_how, copy) => {
+    fs.mkdirSync(at('to'));
+    fs.symlinkSync(dir, at('to/lib'));
+    await expect(copy(source(), at('to'), { over: true })).rejects.toMatchObject({ code: 'EEXIST' });
+    expect(fs.existsSync(at('b.txt'))).toBe(false);
+  });
 });
 
 describe('a log appended to', () => {

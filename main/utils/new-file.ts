@@ -156,6 +156,78 @@ export function moveIntoSync(made: string, target: string): void {
   fs.renameSync(made, target);
 }
 
+/** Gives the file `existing` the second name `fresh`, which must not exist yet: a link never replaces or follows what stands there. */
+export function linkNew(existing: string, fresh: string): Promise<void> {
+  return fsp.link(existing, fresh);
+}
+
+export function linkNewSync(existing: string, fresh: string): void {
+  fs.linkSync(existing, fresh);
+}
+
+/** Makes the symbolic link `fresh`, which must not exist yet, holding the text `target`. */
+export function symlinkNewSync(target: string, fresh: string): void {
+  fs.symlinkSync(target, fresh);
+}
+
+export interface CopyTreeOptions {
+  /**
+   * Copies over a destination that may exist: each file and link lands by a
+   * rename onto its name, files only the destination holds stay, and a name
+   * where a folder is copied that holds anything but a folder is refused.
+   */
+  over?: boolean;
+}
+
+const notCopied = (entry: string) => new Error(`${entry} is not a file, a folder or a link, so it was not copied.`);
+
+/**
+ * Copies the folder `source` to `destination` without following a link: a
+ * folder is copied the same way, a file into a fresh name, a link made again
+ * with its own text; a pipe, a device or a socket is refused. Without `over`
+ * the destination must not exist yet, nor anything in it.
+ */
+export async function copyTree(source: string, destination: string, options: CopyTreeOptions = {}): Promise<void> {
+  await fsp.mkdir(destination).catch(async (error: unknown) => {
+    if (!options.over || !(await fsp.lstat(destination)).isDirectory()) throw error;
+  });
+  for (const entry of await fsp.readdir(source, { withFileTypes: true })) {
+    const [from, to] = [path.join(source, entry.name), path.join(destination, entry.name)];
+    if (entry.isDirectory()) await copyTree(from, to, options);
+    else if (entry.isFile()) await (options.over ? replaceFile(to, { copyOf: from }) : copyNew(from, to));
+    else if (!entry.isSymbolicLink()) throw notCopied(from);
+    else if (!options.over) await fsp.symlink(await fsp.readlink(from), to);
+    else await replaceFile(to, async (fresh) => fsp.symlink(await fsp.readlink(from), fresh));
+  }
+}
+
+/** `copyTree` on this thread. */
+export function copyTreeSync(source: string, destination: string, options: CopyTreeOptions = {}): void {
+  try {
+    fs.mkdirSync(destination);
+  } catch (error) {
+    if (!options.over || !fs.lstatSync(destination).isDirectory()) throw error;
+  }
+  for (const entry of fs.readdirSync(source, { withFileTypes: true })) {
+    const [from, to] = [path.join(source, entry.name), path.join(destination, entry.name)];
+    if (entry.isDirectory()) copyTreeSync(from, to, options);
+    else if (entry.isFile() && options.over) replaceFileSync(to, { copyOf: from });
+    else if (entry.isFile()) copyNewSync(from, to);
+    else if (!entry.isSymbolicLink()) throw notCopied(from);
+    else if (!options.over) symlinkNewSync(fs.readlinkSync(from), to);
+    else {
+      const fresh = temporarySibling(to);
+      symlinkNewSync(fs.readlinkSync(from), fresh);
+      try {
+        moveIntoSync(fresh, to);
+      } catch (error) {
+        fs.rmSync(fresh, { force: true });
+        throw error;
+      }
+    }
+  }
+}
+
 /**
  * How a replaced file's content is made at the fresh temporary path: bytes,
  * a copy, a finished file no one else keeps taken whole (`moveOf`), or a

@@ -26,7 +26,7 @@ import { setAsidePath } from '../app/writer-leftovers.js';
 import { downloadToFile, expectedDigest, extractZipTo, type Transferred } from './pack-transfer.js';
 import { getSampleIngestionService } from './sample-ingestion-service.js';
 import { makeWorkFolder } from './sample-library/index.js';
-import { moveInto } from '../../utils/new-file.js';
+import { copyNew, copyTree, moveInto } from '../../utils/new-file.js';
 
 export const PACK_PROGRESS_CHANNEL = 'pack:progress';
 const TAG = '[PackDownloadService]';
@@ -108,7 +108,9 @@ export async function moveEntry(source: string, destination: string): Promise<vo
     await moveInto(source, destination);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
-    await fs.cp(source, destination, { recursive: true, errorOnExist: true, force: false });
+    await ((await fs.lstat(source)).isDirectory()
+      ? copyTree(source, destination)
+      : copyNew(source, destination));
     await fs.rm(source, { recursive: true, force: true });
   }
 }

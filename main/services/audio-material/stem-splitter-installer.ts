@@ -20,7 +20,7 @@ import {
   type ProgramPingResult,
   type ProgramStatus,
 } from './program-installation.js';
-import { replaceFileSync } from '../../utils/new-file.js';
+import { replaceFileSync, symlinkNewSync } from '../../utils/new-file.js';
 
 export type StemSplitterInstallation = ProgramInstallation;
 export type StemSplitterStatus = ProgramStatus;
@@ -113,7 +113,7 @@ export class StemSplitterInstallerService {
           } catch {
             // Whatever stood there is replaced by the link below, or the link fails.
           }
-          fs.symlinkSync(target, to);
+          symlinkNewSync(target, to);
           log.info(`${TAG} Created symlink: ${entry.name} -> ${target}`);
         } else if (entry.isDirectory()) {
           StemSplitterInstallerService.copyDirRecursive(from, to);

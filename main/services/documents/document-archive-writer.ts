@@ -23,7 +23,7 @@ import {
   type ProjectDataFile,
   type ArchiveFile,
 } from './document-format.js';
-import { copyNew, moveInto, newWriteStream, temporarySibling } from '../../utils/new-file.js';
+import { copyNew, linkNew, moveInto, newWriteStream, temporarySibling } from '../../utils/new-file.js';
 import { judgeSaveTarget } from '../system/save-targets.js';
 import { writeInHeldFolder } from './held-folder.js';
 import { removeStaleTempSiblings, writerIsGone } from './stale-temp-siblings.js';
@@ -69,7 +69,7 @@ export async function commitAtomically(tmpPath: string, outputPath: string): Pro
     const backup = `${outputPath}.bak`;
     const fresh = temporarySibling(outputPath, 'bak');
     try {
-      await fs.link(outputPath, fresh).catch(() => copyNew(outputPath, fresh));
+      await linkNew(outputPath, fresh).catch(() => copyNew(outputPath, fresh));
       await moveInto(fresh, backup);
     } finally {
       // A rename between two names of one file (the backup already the document) leaves both.

@@ -225,6 +225,16 @@ async function entryListRecord(file: string): Promise<string> {
   return `entries:${hash.digest('hex')}`;
 }
 
+/** The record the oldest builds kept: the manifest's project member and the project data, bare hex. */
+async function projectDataRecord(file: string): Promise<string> {
+  const { project, data } = await partsOf(file);
+  return createHash('sha256')
+    .update(JSON.stringify(project), 'utf8')
+    .update('\n', 'utf8')
+    .update(data ?? '', 'utf8')
+    .digest('hex');
+}
+
 const recordOf = () =>
   db().prepare("SELECT document_digest FROM projects WHERE id = 'song'").pluck().get() as string | null;
 
@@ -468,18 +478,27 @@ describe('project_open of the document it last wrote', () => {
     expect(names('song')).toContain('Bass');
   });
 
-  it('switches without a warning to its own document recorded in the earlier form, and records it in this form', async () => {
-    const file = await savedAs();
-    db()
-      .prepare("UPDATE projects SET document_digest = ? WHERE id = 'song'")
-      .run(await entryListRecord(file));
-    expect(await run('project_open', { path: file })).toMatchObject({
-      success: true,
-      changes: { projectId: 'song', outcome: 'switched', warnings: [] },
-    });
-    expect(recordOf()).toMatch(/^content:[0-9a-f]{64}$/);
-    expect(projectsHolding()).toHaveLength(1);
-  });
+  it.each<[string, (file: string) => Promise<string>]>([
+    ["each entry's name, size and CRC-32", entryListRecord],
+    ['the project data alone', projectDataRecord],
+  ])(
+    'switches without a warning to its own document recorded by %s, and records it in this form, so a sample changed there later is seen',
+    async (_, earlierRecord) => {
+      const file = await savedAs();
+      db()
+        .prepare("UPDATE projects SET document_digest = ? WHERE id = 'song'")
+        .run(await earlierRecord(file));
+      expect(await run('project_open', { path: file })).toMatchObject({
+        success: true,
+        changes: { projectId: 'song', outcome: 'switched', warnings: [] },
+      });
+      expect(recordOf()).toMatch(/^content:[0-9a-f]{64}$/);
+      expect(projectsHolding()).toHaveLength(1);
+      // The oldest form reads no sample: only the record taken again refuses the save over this change.
+      await entryChangedElsewhere(file, ENTRY_KINDS[0][1], otherAudio);
+      expect(await run('project_save')).toMatchObject(refusal(file));
+    },
+  );
 
   it('takes the document, keeping a backup, for a project tied before digests were kept', async () => {
     const file = await savedAs();

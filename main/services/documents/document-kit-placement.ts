@@ -9,7 +9,7 @@ import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import { md5OfFile } from './bundle-integrity.js';
 import type { ImportState } from './project-import-rebuild.js';
-import { copyNew } from '../../utils/new-file.js';
+import { copyNew, linkNew } from '../../utils/new-file.js';
 
 type Json = Record<string, unknown>;
 
@@ -65,7 +65,7 @@ async function copyWithoutReplacing(source: string, target: string): Promise<boo
   const temporary = `${target}.importing-${process.pid}-${Date.now()}`;
   await copyNew(source, temporary);
   try {
-    await fs.link(temporary, target);
+    await linkNew(temporary, target);
     return true;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;

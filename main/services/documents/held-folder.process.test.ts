@@ -5,6 +5,7 @@
 // the folder every 300 µs, no save of 180 lands there.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
+import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -19,6 +20,7 @@ import {
   settled,
   writeInHeldFolder,
   type HeldContent,
+  type HeldWriteOptions,
   type SaveStep,
 } from './held-folder.js';
 
@@ -330,6 +332,56 @@ describe('a judged file written in its held folder', () => {
   );
 });
 
+describe('a write refused after its rename', () => {
+  const take = () => path.join(sw(), 'take.wav');
+  const moveAway = () => fs.renameSync(sw(), at('evil/moved'));
+  const refused = async (options: HeldWriteOptions, before?: (step: SaveStep) => Promise<void>) => {
+    const undo = setSaveSeam({ before });
+    try {
+      await expect(writeInHeldFolder(take(), Buffer.from('the new take'), options)).rejects.toThrow(MOVED);
+    } finally {
+      undo();
+    }
+  };
+
+  it('leaves the file another writer made at the name once the one it renamed there was removed', async () => {
+    fs.mkdirSync(sw());
+    // Timed by the rename itself: the file put in place and removed there, another file of the same size
+    // made at the name (given the freed inode, where the file system hands it on), the folder moved away.
+    await refused({
+      commit: async (temp, entry) => {
+        await fsp.rename(temp, entry);
+        await fsp.rm(entry);
+        await fsp.writeFile(entry, 'another take');
+        moveAway();
+      },
+    });
+    expect(contents(at('evil/moved'))).toEqual({ 'take.wav': 'another take' });
+  });
+
+  /** Rewrites the file in place, the same size, until its change time has moved on from the rename's. */
+  const rewrittenInPlace = async (entry: string, text: string) => {
+    const renamedAt = fs.lstatSync(entry, { bigint: true }).ctimeNs;
+    while (fs.lstatSync(entry, { bigint: true }).ctimeNs === renamedAt) {
+      await new Promise((resolve) => setTimeout(resolve, 2));
+      fs.writeFileSync(entry, text, { flag: 'r+' });
+    }
+  };
+
+  it.each<[string, (entry: string) => void | Promise<void>, string]>([
+    ['grown', (entry) => fs.appendFileSync(entry, ', and more'), 'the new take, and more'],
+    ['rewritten in place at its size', (entry) => rewrittenInPlace(entry, 'their second'), 'their second'],
+  ])('leaves the file it made once another writer has %s it there', async (_how, change, left) => {
+    fs.mkdirSync(sw());
+    await refused({}, async (step) => {
+      if (step !== 'renamed') return;
+      await change(take());
+      moveAway();
+    });
+    expect(contents(at('evil/moved'))).toEqual({ 'take.wav': left });
+  });
+});
+
 describe('a held write begun before its content is made', () => {
   const fds = () => fs.readdirSync('/proc/self/fd').length;
   const take = () => path.join(sw(), 'take.wav');
@@ -404,6 +456,17 @@ describe('a write that the system refuses in the held folder', () => {
     }
     await settled();
     expect(handles()).toBe(before);
+  });
+
+  it('leaves the earlier file at its name and no second name of it when the rename into place fails', async () => {
+    fs.mkdirSync(sw());
+    fs.writeFileSync(path.join(sw(), 'take.wav'), 'the old take');
+    const commit = (_temp: string, entry: string) =>
+      Promise.reject(Object.assign(new Error('refused'), { code: 'EIO', path: entry }));
+    await expect(
+      writeInHeldFolder(path.join(sw(), 'take.wav'), Buffer.from('the new take'), { commit }),
+    ).rejects.toThrow(`Could not save ${path.join(sw(), 'take.wav')}: the disk could not be written.`);
+    expect(contents(sw())).toEqual({ 'take.wav': 'the old take' });
   });
 
   it('says a copy of a file that is gone with the chosen path and the code, never the file copied', async () => {

@@ -21,7 +21,7 @@
  * planted in the folder is opened or followed; a pipe, a device or a socket
  * at the judged name is refused in words.
  */
-import { constants, existsSync, type Stats } from 'node:fs';
+import { constants, existsSync, type BigIntStats, type Stats } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import { fillNew, refuseSpecialAt, temporaryName, type NewContent } from '../../utils/new-file.js';
@@ -29,9 +29,10 @@ import { enterInLedger } from '../app/writer-leftovers.js';
 
 /**
  * The steps of a write after its judgement where the file system may have
- * changed under it: `written` comes once the temporary file is made and filled.
+ * changed under it: `written` comes once the temporary file is made and filled,
+ * `renamed` once it stands at the judged name.
  */
-export type SaveStep = 'open' | 'clean' | 'temp' | 'written' | 'rename';
+export type SaveStep = 'open' | 'clean' | 'temp' | 'written' | 'rename' | 'renamed';
 
 interface SaveSeam {
   /** Called before each step, awaited. */
@@ -175,10 +176,23 @@ function inWords(error: unknown, outputPath: string, ownPaths: string[]): unknow
   return new Error(`Could not save ${outputPath}: ${WRITE_FAILURES[code] ?? `the system answered ${code}`}.`);
 }
 
-/** Removes the file just renamed to `entry`, when it is still the one written (its inode). */
-async function removeWritten(entry: string, written: number | undefined): Promise<void> {
-  const there = await fs.lstat(entry).catch(() => undefined);
-  if (there !== undefined && there.ino === written) await fs.rm(entry).catch(() => undefined);
+/**
+ * The file a write made, as it stood right after its rename into place (a
+ * rename moves the change time): an inode number alone may be another
+ * file's by then, one made at the name once this one was gone.
+ */
+type MadeFile = Pick<BigIntStats, 'dev' | 'ino' | 'size' | 'ctimeNs'>;
+
+const isMadeFile = (there: BigIntStats, made: MadeFile) =>
+  there.dev === made.dev &&
+  there.ino === made.ino &&
+  there.size === made.size &&
+  there.ctimeNs === made.ctimeNs;
+
+/** Removes the file just renamed to `entry`, when it is still the one written, unchanged since the rename. */
+async function removeWritten(entry: string, made: MadeFile): Promise<void> {
+  const there = await fs.lstat(entry, { bigint: true }).catch(() => undefined);
+  if (there !== undefined && isMadeFile(there, made)) await fs.rm(entry).catch(() => undefined);
 }
 
 const yes = () => true;
@@ -303,10 +317,11 @@ async function writeHeld(
   const entry = held.at(path.basename(judgedPath));
   const tempPath = held.at(tempName);
   const earlier = held.at(earlierName);
-  let written: number | undefined;
+  let madeHandle: fs.FileHandle | undefined;
+  /** The file made as it stands at the entry: known once it was renamed there. */
+  let made: MadeFile | undefined;
   let closed = false;
   let kept = false;
-  let renamed = false;
   try {
     await beforeSaveStep('clean');
     // Where the folder is held by its identity, its path is what the cleaning reaches: confirmed first.
@@ -316,7 +331,10 @@ async function writeHeld(
     // Given up: nothing was made, and the folder is let go below.
     if (content === undefined) return { freeing: Promise.resolve() };
     await beforeSaveStep('temp');
-    written = ((await fillNew(tempPath, content)) ?? (await fs.lstat(tempPath))).ino;
+    await fillNew(tempPath, content);
+    // Held open until the write ends, the file made keeps its inode: no file made meanwhile is given its
+    // number. Opened without waiting, so nothing put at the name in between can hold the write up.
+    madeHandle = await fs.open(tempPath, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
     await beforeSaveStep('written');
     await held.confirm();
     await options.syncTemp?.(tempPath);
@@ -325,7 +343,8 @@ async function writeHeld(
     await refuseSpecialAt(entry, judgedPath);
     kept = await fs.link(entry, earlier).then(yes, no);
     await (options.commit ?? fs.rename)(tempPath, entry);
-    renamed = true;
+    made = await madeHandle.stat({ bigint: true });
+    await beforeSaveStep('renamed');
     await held.confirm();
     if (options.syncTemp !== undefined) await held.sync();
     // The folder's handle stays open until the earlier file's second name, reached through it, is gone.
@@ -335,9 +354,9 @@ async function writeHeld(
     closed = true;
     return { freeing };
   } catch (error) {
-    if (renamed) await removeWritten(entry, written);
+    if (made !== undefined) await removeWritten(entry, made);
     // The earlier file back at its name; kept under the second one when something else stands there now.
-    if (kept && (!renamed || (await fs.link(earlier, entry).then(yes, no))))
+    if (kept && (made === undefined || (await fs.link(earlier, entry).then(yes, no))))
       await fs.rm(earlier).catch(() => undefined);
     // Gone already when it was never made: nothing to say then.
     await fs.rm(tempPath).catch(() => undefined);
@@ -351,6 +370,7 @@ async function writeHeld(
       inWords(error, judgedPath, [tempPath, entry, ...(options.besides ?? []).map((name) => held.at(name))])
     );
   } finally {
+    await madeHandle?.close().catch(() => undefined);
     if (!closed) await held.close();
   }
 }

@@ -8,7 +8,7 @@
  * a time limit; the plugin is registered only at the next start or refresh.
  */
 import { execFile } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { getDatabase, type DatabaseConnection } from '../../../music-engine/database.js';
@@ -20,7 +20,7 @@ import {
 } from '../../../shared/types/plugin-manifest.js';
 import { ensurePluginsDirectory, getPluginsDirectory, MANIFEST_FILE } from './plugin-loader.js';
 import { PluginRegistry } from './plugin-registry.js';
-import { moveIntoSync, replaceFileSync } from '../../utils/new-file.js';
+import { copyTreeSync, moveIntoSync, replaceFileSync } from '../../utils/new-file.js';
 
 export const DEFAULT_GIT_HOST = 'github.com';
 export const CLONE_TIMEOUT_MS = 60_000;
@@ -115,7 +115,7 @@ function moveFolder(from: string, to: string): void {
     moveIntoSync(from, to);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
-    cpSync(from, to, { recursive: true, errorOnExist: true, force: false });
+    copyTreeSync(from, to);
     rmSync(from, { recursive: true, force: true });
   }
 }

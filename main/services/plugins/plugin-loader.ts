@@ -6,7 +6,7 @@
  * from 100, after the built-in ones), refreshing the folder from the copies
  * the application ships in its resources, and removing a plugin's folder.
  */
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { getDatabase } from '../../../music-engine/database.js';
@@ -15,6 +15,7 @@ import { getLogger } from '../../../shared/ports/logger.js';
 import type { GeneratorPlugin } from '../../../shared/types/plugin-host.js';
 import { PLUGIN_GENERATOR_TYPES, type PluginManifest } from '../../../shared/types/plugin-manifest.js';
 import { getShell } from '../../shell/shell.js';
+import { copyTreeSync } from '../../utils/new-file.js';
 import { BUILTIN_PLUGIN_IDS } from './builtin-plugins.js';
 import { getPersistedEnabled } from './plugin-enabled-store.js';
 import { buildPluginHost } from './plugin-host-factory.js';
@@ -235,7 +236,7 @@ function copyPluginIfNewer(source: string, destination: string): void {
       log().info(`[PluginLoader] Installing bundled plugin: ${id}`);
     }
     // Files only the installed copy has (its data folder among them) stay.
-    cpSync(source, destination, { recursive: true, force: true });
+    copyTreeSync(source, destination, { over: true });
   } catch (error) {
     log().warn(`[PluginLoader] Failed to copy bundled plugin from ${source}: ${messageOf(error)}`);
   }

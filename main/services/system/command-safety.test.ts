@@ -1035,6 +1035,77 @@ describe('interpreters that are plain programs of their names', () => {
   });
 });
 
+describe('each code option of each interpreter', () => {
+  const PY = "import shutil; shutil.rmtree('/')";
+  const PL = 'system("rm -rf /")';
+  const JS = "require('fs').rmSync('/', { recursive: true })";
+  const DENO = 'Deno.removeSync("/", { recursive: true })';
+  const GDB = 'shell rm -rf /';
+  // Every spelling after which the program takes its code, as its own word and, where the program reads
+  // option clusters, at a cluster's end; and every spelling that holds its code in the rest of the word.
+  it.each<[string, string[]]>([
+    ['python3', ['-c', PY]],
+    ['python3', ['-Bc', PY]],
+    ['python3', [`-c${PY}`]],
+    ['perl', ['-e', PL]],
+    ['perl', ['-E', PL]],
+    ['perl', ['-le', PL]],
+    ['perl', ['-lE', PL]],
+    ['perl', [`-e${PL}`]],
+    ['perl', ['-E`rm -rf /`']],
+    ['perl', ['-lE`rm -rf /`']],
+    ['ruby', ['-e', PL]],
+    ['ruby', ['-we', PL]],
+    ['ruby', [`-e${PL}`]],
+    ['node', ['-e', JS]],
+    ['node', ['-p', JS]],
+    ['node', ['-pe', JS]],
+    ['node', ['--eval', JS]],
+    ['node', ['--print', JS]],
+    ['node', [`--eval=${JS}`]],
+    ['node', [`--print=${JS}`]],
+    ['deno', ['--eval', DENO]],
+    ['deno', [`--eval=${DENO}`]],
+    ['deno', ['eval', DENO]],
+    ['php', ['-r', 'system("rm -rf /");']],
+    ['php', ['-rsystem("rm -rf /");']],
+    ['lua', ['-e', 'os.execute("rm -rf /")']],
+    ['lua', ['-eos.execute("rm -rf /")']],
+    ['osascript', ['-e', 'do shell script "rm -rf /"']],
+    ['osascript', ['-edo shell script "rm -rf /"']],
+    ['awk', ['BEGIN { system("rm -rf /") }']],
+    ['expect', ['-c', 'spawn rm -rf /']],
+    ['expect', ['-dc', 'spawn rm -rf /']],
+    ['gdb', ['-batch', '-ex', GDB]],
+    ['gdb', ['-batch', '--ex', GDB]],
+    ['gdb', ['-batch', '-eval-command', GDB]],
+    ['gdb', ['-batch', '--eval-command', GDB]],
+    ['gdb', ['-batch', `--eval-command=${GDB}`]],
+    ['gdb', ['-batch', '-iex', GDB]],
+    ['gdb', ['-batch', '--iex', GDB]],
+    ['gdb', ['-batch', '-init-eval-command', GDB]],
+    ['gdb', ['-batch', '--init-eval-command', GDB]],
+    ['gdb', ['-batch', `--init-eval-command=${GDB}`]],
+    ['lldb', ['-o', 'platform shell rm -rf /']],
+    ['lldb', ['-O', 'platform shell rm -rf /']],
+    ['lldb', ['-k', 'platform shell rm -rf /', './app']],
+    ['lldb', ['--one-line', 'platform shell rm -rf /']],
+    ['lldb', ['--one-line=platform shell rm -rf /']],
+    ['lldb', ['--one-line-before-file', 'platform shell rm -rf /']],
+    ['lldb', ['--one-line-before-file=platform shell rm -rf /']],
+    ['lldb', ['--one-line-on-crash', 'platform shell rm -rf /', './app']],
+    ['lldb', ['--one-line-on-crash=platform shell rm -rf /', './app']],
+    ['sqlite3', ['-cmd', '.shell rm -rf /']],
+    ['sqlite3', ['--cmd', '.shell rm -rf /']],
+    ['sqlite3', [':memory:', '.shell rm -rf /']],
+    ['make', ['--eval', 'all: ; rm -rf /']],
+    ['make', ['-E', 'all: ; rm -rf /']],
+    ['make', ['--eval=all: ; rm -rf /']],
+  ])('%s %j is refused', (command, args) => {
+    expect(judged(command, args)).toBe(DELETE);
+  });
+});
+
 describe('the readings behind the table', () => {
   it.each<[string, string | null]>([
     // Tildes: the folder stood in, the one left, the folder stack by either end; one past the stack is text.
