@@ -14,6 +14,7 @@ import { resetSharedEngineStateForTests } from '../../../audio-engine/shared-eng
 import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
 import { getReaperScanner } from '../../../music-engine/services/project-scanner.js';
 import { setPathRuntime } from '../../../shared/paths.js';
+import { setInstallEnvironment } from '../../services/audio-material/program-installation.js';
 import { noAnalytics } from '../../../shared/ports/analytics.js';
 import { createMemoryLogger, setLogger } from '../../../shared/ports/logger.js';
 import { resetEngineEventForwardingForTests } from '../../ipc-handlers/index.js';
@@ -55,6 +56,8 @@ export function useWindowStart(): { current(): WindowStart } {
   beforeEach(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-window-'));
     restore.push(setPathRuntime({ platform: 'linux', arch: 'x64', env: {}, homedir: () => dir }));
+    // The programs the start installs (the stem splitter) go under this test's folder too.
+    restore.push(setInstallEnvironment({ homeDir: () => dir }));
     restore.push(setLogger(createMemoryLogger()));
     setSettingsStoreForTests(createSettingsStore({ cwd: dir }));
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
