@@ -25,7 +25,7 @@ import {
   AudioEngineManager,
   setAudioEngineManagerForTests,
 } from '../../services/engine/audio-engine-manager.js';
-import { freePort } from '../../../tools/orv-audio-engine/src/testing/stand-in.js';
+import { claimEnginePorts } from '../../../tools/orv-audio-engine/src/testing/ports.js';
 import { createSettingsStore, setSettingsStoreForTests } from '../../services/app/settings-store.js';
 import { CrashLogger } from '../../logging/session-log.js';
 import { HeadlessShell, setShell } from '../../shell/shell.js';
@@ -71,11 +71,10 @@ export function useWindowStart(): { current(): WindowStart } {
       exit: () => undefined,
     });
     restore.push(setShell(shell));
-    // The connection manager pings the engine: a port the system gave, with nothing on it.
-    const manager = setAudioEngineManagerForTests(
-      new AudioEngineManager({ port: await freePort(), env: {} }),
-    );
-    restore.push(() => void setAudioEngineManagerForTests(manager));
+    // The connection manager pings the engine: a port of a block claimed for this test, with nothing on it.
+    const ports = await claimEnginePorts();
+    const manager = setAudioEngineManagerForTests(new AudioEngineManager({ port: ports.base, env: {} }));
+    restore.push(() => void setAudioEngineManagerForTests(manager), () => void ports.release());
     await shell.start();
     sessionLines = [];
     const sessionLog = new CrashLogger({
