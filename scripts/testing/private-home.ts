@@ -16,7 +16,8 @@ const XDG_FOLDERS = {
   XDG_DATA_HOME: 'data',
   XDG_CACHE_HOME: 'cache',
   XDG_STATE_HOME: 'state',
-  XDG_RUNTIME_DIR: 'runtime',
+  // Short: a socket's path in it is limited to about 107 bytes.
+  XDG_RUNTIME_DIR: 'run',
 } as const;
 const HOME_VARIABLES = ['HOME', 'USERPROFILE', 'APPDATA', 'LOCALAPPDATA', ...Object.keys(XDG_FOLDERS)];
 
@@ -50,7 +51,7 @@ export function entriesUnder(folder: string): string[] {
  * children started later inherit it too.
  */
 export function enterPrivateHome(env: NodeJS.ProcessEnv = process.env): PrivateHome {
-  const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'orv-test-home-')));
+  const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'orv-home-')));
   const home = path.join(root, 'home');
   fs.mkdirSync(home, { mode: 0o700 });
   const before = new Map(HOME_VARIABLES.map((name) => [name, env[name]]));
