@@ -10,6 +10,8 @@ export default defineConfig({
     hookTimeout: 30_000,
     pool: 'forks',
     passWithNoTests: false,
+    // Every file runs under a HOME of its own, set before its modules load; a file that leaves anything there fails.
+    setupFiles: ['./scripts/testing/private-home-setup.ts'],
     reporters: ['default', 'json', './scripts/retried-tests-reporter.mjs'],
     outputFile: { json: '.vitest-report.json' },
     projects: [

@@ -12,5 +12,7 @@ export default defineConfig({
     testTimeout: 20_000,
     hookTimeout: 30_000,
     passWithNoTests: false,
+    // Every file runs under a HOME of its own, set before its modules load; a file that leaves anything there fails.
+    setupFiles: ['./scripts/testing/private-home-setup.ts'],
   },
 });

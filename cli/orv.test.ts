@@ -15,6 +15,10 @@ import { booleanTextRefusal, readBooleanText } from '../shared/utils/boolean-tex
 import { BOOLEAN_TEXTS } from '../shared/utils/testing/boolean-texts.js';
 import { setOwnerCheckForTests } from '../shared/utils/owned-file.js';
 import { JOB_WAIT_MAX_MS, jobWaitMs, main, type CliIo } from './orv.js';
+import { useOwnUserData } from '../main/services/app/testing/own-user-data.js';
+
+// The API server's discovery file is written through the ledger of writes in progress, in the user data folder.
+useOwnUserData('all');
 
 const tools = makeTestTools([
   {

@@ -23,6 +23,10 @@ import { ShellDialogs } from './shell/shell-dialogs.js';
 import { ORVApiServer } from './surfaces/api-server.js';
 import { OrvMcpServer } from './surfaces/mcp-server.js';
 import { freePort, makeTestTools } from './surfaces/testing/agent-surfaces.js';
+import { useOwnUserData } from './services/app/testing/own-user-data.js';
+
+// The ledger of writes in progress lives in the user data folder: each test's own.
+useOwnUserData();
 
 let restore: () => void;
 let console_: string[];

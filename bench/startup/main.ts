@@ -73,7 +73,7 @@ import {
 } from '../../main/services/engine/audio-engine-manager-config.js';
 import { pingEngineOnce } from '../../main/services/engine/audio-engine-manager-oneshot.js';
 import { createOsProcessTools } from '../../main/services/engine/os-process-tools.js';
-import { freePort, goalLine, interleave, latency, median } from '../testing/bench-kit.js';
+import { claimEnginePorts, freePort, goalLine, interleave, latency, median } from '../testing/bench-kit.js';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const BUNDLE = path.join(ROOT, 'dist', 'main', 'index.mjs');
@@ -127,6 +127,8 @@ function timeLaunch(args: string[], env: NodeJS.ProcessEnv, markers: Record<stri
 }
 
 async function launchApp(home: string): Promise<Run> {
+  // Its engine's ports claimed as the tests claim theirs, so a run beside the suites never meets their engines.
+  const enginePorts = await claimEnginePorts();
   const env = {
     ...process.env,
     HOME: home,
@@ -135,9 +137,11 @@ async function launchApp(home: string): Promise<Run> {
     // The markers are the services' own lines.
     ORV_TERMINAL: 'all',
     ORV_SHELL_PORT: String(await freePort()),
-    ORV_AUDIO_ENGINE_PORT: String(await freePort()),
+    ORV_AUDIO_ENGINE_PORT: String(enginePorts.base),
   };
-  const { at, out } = await timeLaunch(['--enable-source-maps', BUNDLE], env, MARKERS, 'window');
+  const { at, out } = await timeLaunch(['--enable-source-maps', BUNDLE], env, MARKERS, 'window').finally(
+    () => enginePorts.release(),
+  );
   const ready = out.indexOf('Audio engine is ready');
   const spawned = out.search(MARKERS.engineSpawn);
   // Each missed ping before readiness shows as a retry pause; count them from the timing.
@@ -160,7 +164,8 @@ async function bareServer(): Promise<number> {
  * its prescribed pauses (the spawn, the refused first ping, the first answer).
  */
 async function bareEngine(): Promise<number> {
-  const port = await freePort();
+  const enginePorts = await claimEnginePorts();
+  const port = enginePorts.base;
   const began = performance.now();
   const engine = spawn(
     locateEngineBinary(developmentResourcesDir()).path,
@@ -182,6 +187,7 @@ async function bareEngine(): Promise<number> {
   } finally {
     process.kill(-engine.pid!, 'SIGKILL');
     await exited;
+    await enginePorts.release();
   }
 }
 

@@ -8,9 +8,9 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import net from 'node:net';
 import { performance } from 'node:perf_hooks';
-import { freePort } from '../../tools/orv-audio-engine/src/testing/stand-in.js';
+import { claimEnginePorts, freePort } from '../../tools/orv-audio-engine/src/testing/ports.js';
 
-export { freePort };
+export { claimEnginePorts, freePort };
 
 /** A logger that drops every line. */
 export const quiet = {

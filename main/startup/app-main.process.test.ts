@@ -10,7 +10,7 @@ import { chromium } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ALREADY_RUNNING_LINE } from '../logging/terminal-gate.js';
 import { findChromium } from '../shell/chromium.js';
-import { freePort } from '../../tools/orv-audio-engine/src/testing/stand-in.js';
+import { claimEnginePorts, freePort, type EnginePorts } from '../../tools/orv-audio-engine/src/testing/ports.js';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 let home: string;
@@ -19,9 +19,14 @@ const children: ChildProcess[] = [];
 // (a failed test): ending only the main process would leave them behind.
 const enginesOf = new Map<ChildProcess, number[]>();
 
+// The engine ports claimed by this test, held until its launches have ended.
+const claims: EnginePorts[] = [];
+
 async function ports() {
-  // The engine takes the first free port of thirteen from its base.
-  return { shell: await freePort(), engine: await freePort() };
+  // The engine takes the first free port of thirteen from its base, and its sweep ends any engine on the base.
+  const engine = await claimEnginePorts();
+  claims.push(engine);
+  return { shell: await freePort(), engine: engine.base };
 }
 
 function alive(pid: number): boolean {
@@ -84,6 +89,7 @@ afterEach(() => {
   }
   enginesOf.clear();
   fs.rmSync(home, { recursive: true, force: true });
+  for (const claim of claims.splice(0)) void claim.release();
 });
 
 describe('the main process', () => {

@@ -8,7 +8,7 @@ import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort } from '../../tools/orv-audio-engine/src/testing/stand-in.js';
+import { claimEnginePorts, freePort, type EnginePorts } from '../../tools/orv-audio-engine/src/testing/ports.js';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const BUNDLE = path.join(ROOT, 'dist', 'main', 'index.mjs');
@@ -45,15 +45,18 @@ beforeAll(() => {
   });
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-bundle-'));
 });
+let enginePorts: EnginePorts | undefined;
 afterAll(() => {
   if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  void enginePorts?.release();
   fs.rmSync(home, { recursive: true, force: true });
 });
 
 describe('the main bundle', () => {
   it('starts headless from dist/, serves the page and the bridge, runs the engine and quits on SIGTERM', async () => {
     const shellPort = await freePort();
-    const enginePort = await freePort();
+    enginePorts = await claimEnginePorts();
+    const enginePort = enginePorts.base;
     // Another folder as working directory: nothing may be found relative to it.
     const app = spawn(process.execPath, ['--enable-source-maps', BUNDLE], {
       cwd: home,

@@ -10,7 +10,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import { freePort } from '../../tools/orv-audio-engine/src/testing/stand-in.js';
+import { claimEnginePorts, freePort, type EnginePorts } from '../../tools/orv-audio-engine/src/testing/ports.js';
 import { MAIN_LOG_MAX_SIZE } from '../logging/main-log.js';
 import { SESSION_LOG_MAX_SIZE } from '../logging/session-log.js';
 import { userDataOf } from './testing/agent-app.js';
@@ -48,8 +48,10 @@ const parentOf = (pid: number) => {
 const folderBytes = (dir: string) =>
   fs.readdirSync(dir).reduce((sum, name) => sum + fs.statSync(path.join(dir, name)).size, 0);
 
+let enginePorts: EnginePorts | undefined;
 afterEach(() => {
   for (const pid of [...pids.splice(0), npm?.pid]) if (pid && alive(pid)) process.kill(pid, 'SIGKILL');
+  void enginePorts?.release();
   if (home) fs.rmSync(home, { recursive: true, force: true });
 });
 
@@ -68,6 +70,7 @@ it('a SIGTERM to npm ends the application and its engine after the output pipe c
     );
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-npm-start-'));
   const apiPort = await freePort();
+  enginePorts = await claimEnginePorts();
   const child = spawn('npm', ['start'], {
     cwd: ROOT,
     env: {
@@ -79,7 +82,7 @@ it('a SIGTERM to npm ends the application and its engine after the output pipe c
       ORV_SHELL_PORT: String(await freePort()),
       ORV_API_PORT: String(apiPort),
       ORV_NATIVE_MCP_PORT: String(await freePort()),
-      ORV_AUDIO_ENGINE_PORT: String(20000 + Math.floor(Math.random() * 20000)),
+      ORV_AUDIO_ENGINE_PORT: String(enginePorts.base),
       npm_config_update_notifier: 'false',
     },
     stdio: ['ignore', 'pipe', 'pipe'],

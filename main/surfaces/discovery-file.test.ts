@@ -17,6 +17,10 @@ import {
 } from './discovery-file.js';
 import { OrvMcpServer } from './mcp-server.js';
 import { freePort, makeTestTools } from './testing/agent-surfaces.js';
+import { useOwnUserData } from '../services/app/testing/own-user-data.js';
+
+// The ledger of writes in progress lives in the user data folder: each test's own.
+useOwnUserData();
 
 let home: string;
 afterEach(() => fs.rmSync(home, { recursive: true, force: true }));

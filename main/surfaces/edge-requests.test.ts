@@ -13,6 +13,10 @@ import { ORVApiServer } from './api-server.js';
 import { jsonNestingExceeds } from './json-body.js';
 import { OrvMcpServer } from './mcp-server.js';
 import { freePort, makeTestTools, openStream, type StreamReader } from './testing/agent-surfaces.js';
+import { useOwnUserData } from '../services/app/testing/own-user-data.js';
+
+// The servers' discovery files are written through the ledger of writes in progress, in the user data folder.
+useOwnUserData('all');
 
 const CHECKOUT = path.resolve(import.meta.dirname, '../..');
 const EDGE = { requestTimeoutMs: 400, checkIntervalMs: 50 };

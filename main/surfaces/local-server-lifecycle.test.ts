@@ -17,6 +17,10 @@ import {
   type DiscoveryRoleName,
 } from './local-server-lifecycle.js';
 import { createLimitedServer } from './server-limits.js';
+import { useOwnUserData } from '../services/app/testing/own-user-data.js';
+
+// The ledger of writes in progress lives in the user data folder: each test's own.
+useOwnUserData();
 
 const RUN = 'this-run';
 const DISCOVERY_ROLES = (Object.keys(ROLES) as Array<keyof typeof ROLES>).filter(

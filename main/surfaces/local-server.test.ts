@@ -19,6 +19,10 @@ import { createLocalServer, portSetting, type LocalServerOptions } from './local
 import { serversStoppedAtQuit } from './local-server-lifecycle.js';
 import { OrvMcpServer } from './mcp-server.js';
 import { freePort, makeTestTools, rawRequest } from './testing/agent-surfaces.js';
+import { useOwnUserData } from '../services/app/testing/own-user-data.js';
+
+// The ledger of writes in progress lives in the user data folder: each test's own.
+useOwnUserData();
 
 const cleanups: Array<() => Promise<unknown> | void> = [];
 afterEach(async () => {

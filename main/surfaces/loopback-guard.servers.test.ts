@@ -24,6 +24,10 @@ import { OrvMcpServer } from './mcp-server.js';
 import { SimpleTestServer } from './simple-test-server.js';
 import { TestServer } from './test-server.js';
 import { freePort, makeTestTools, rawRequest } from './testing/agent-surfaces.js';
+import { useOwnUserData } from '../services/app/testing/own-user-data.js';
+
+// The servers' discovery files are written through the ledger of writes in progress, in the user data folder.
+useOwnUserData('all');
 
 type Headers = Record<string, string>;
 

@@ -12,6 +12,10 @@ import { OrvMcpServer } from './mcp-server.js';
 import { INSTANCE_ID } from './discovery-file.js';
 import type { ToolDefinition } from '../services/agent/tool-registry.js';
 import type { EdgeOptions } from './json-body.js';
+import { useOwnUserData } from '../services/app/testing/own-user-data.js';
+
+// The ledger of writes in progress lives in the user data folder: each test's own.
+useOwnUserData();
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {

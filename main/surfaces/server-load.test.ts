@@ -14,6 +14,10 @@ import { ORVApiServer } from './api-server.js';
 import { OrvMcpServer } from './mcp-server.js';
 import { HELD_PLACES, type ServerLimitOptions } from './server-limits.js';
 import { JobManager } from '../services/agent/job-manager.js';
+import { useOwnUserData } from '../services/app/testing/own-user-data.js';
+
+// The servers' discovery files are written through the ledger of writes in progress, in the user data folder.
+useOwnUserData('all');
 
 const cleanups: Array<() => Promise<unknown> | void> = [];
 afterEach(async () => {

@@ -115,11 +115,16 @@ describe('token storage', () => {
 });
 
 describe('the bearer token and its refresh', () => {
-  const now = () => Date.now();
+  // One clock for the expiry a test makes and the check it asks for: a second's boundary falling between
+  // two readings of the real clock would leave one second less than the test meant.
+  let clockMs = 0;
+  const clock = () => clockMs;
   const expiringIn = (seconds: number) =>
-    unsignedJwt({ exp: Math.floor(now() / 1000) + seconds, sub: 'old' });
+    unsignedJwt({ exp: Math.floor(clockMs / 1000) + seconds, sub: 'old' });
+  const validToken = () => getValidAuthToken(clock);
 
   beforeEach(async () => {
+    clockMs = Date.now();
     h = await startGatewayHarness();
   });
 
@@ -127,7 +132,7 @@ describe('the bearer token and its refresh', () => {
     const first = h.gateway.issueRefreshToken();
     storeToken(expiringIn(29));
     storeRefreshToken(first);
-    const tokens = await Promise.all([getValidAuthToken(), getValidAuthToken(), getValidAuthToken()]);
+    const tokens = await Promise.all([validToken(), validToken(), validToken()]);
     expect(h.gateway.recorded('/oauth/token')).toHaveLength(1);
     expect(new Set(tokens).size).toBe(1);
     expect(h.gateway.verifyToken(tokens[0]!)).toBe(true);
@@ -150,7 +155,7 @@ describe('the bearer token and its refresh', () => {
     const stored = token();
     storeToken(stored);
     if (withRefresh) storeRefreshToken(h.gateway.issueRefreshToken());
-    expect(await getValidAuthToken()).toBe(stored);
+    expect(await validToken()).toBe(stored);
     expect(h.gateway.recorded('/oauth/token')).toHaveLength(0);
   });
 
@@ -158,19 +163,19 @@ describe('the bearer token and its refresh', () => {
     const old = expiringIn(5);
     storeToken(old);
     storeRefreshToken('rt_unknown');
-    expect(await getValidAuthToken()).toBe(old);
+    expect(await validToken()).toBe(old);
 
     h.gateway.script('token', { status: 200, body: { id_token: 'fresh.id.token' } });
-    expect(await getValidAuthToken()).toBe('fresh.id.token');
+    expect(await validToken()).toBe('fresh.id.token');
     expect(getRefreshToken()).toBe('rt_unknown');
   });
 
   it('answers CLERK_AUTH_TOKEN unchanged, even signed out, and never refreshes it', async () => {
     process.env.CLERK_AUTH_TOKEN = 'from-the-parent';
-    expect(await getValidAuthToken()).toBe('from-the-parent');
+    expect(await validToken()).toBe('from-the-parent');
     storeToken(expiringIn(1));
     storeRefreshToken(h.gateway.issueRefreshToken());
-    expect(await getValidAuthToken()).toBe('from-the-parent');
+    expect(await validToken()).toBe('from-the-parent');
     expect(h.gateway.recorded('/oauth/token')).toHaveLength(0);
   });
 });

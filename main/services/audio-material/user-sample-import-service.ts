@@ -146,7 +146,11 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 const byCode = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 const lastSegment = (folder: string) => path.basename(folder.replace(/[\\/]+$/, ''));
 
-/** Runs `fn` over `items`, at most `limit` at a time; results by position; the first failure fails all. */
+/**
+ * Runs `fn` over `items`, at most `limit` at a time; results by position. The first failure fails all, but
+ * only once every call already started has ended (no new one starts after it): the caller's clean-up after a
+ * failure then never races a call still writing.
+ */
 export async function mapWithConcurrency<T, R>(
   items: readonly T[],
   limit: number,
@@ -154,13 +158,19 @@ export async function mapWithConcurrency<T, R>(
 ): Promise<R[]> {
   const results = new Array<R>(items.length);
   let next = 0;
+  let failure: { error: unknown } | undefined;
   const worker = async () => {
-    while (next < items.length) {
+    while (failure === undefined && next < items.length) {
       const index = next++;
-      results[index] = await fn(items[index], index);
+      try {
+        results[index] = await fn(items[index], index);
+      } catch (error) {
+        failure ??= { error };
+      }
     }
   };
   await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  if (failure) throw failure.error;
   return results;
 }
 

@@ -9,6 +9,10 @@ import { createZipArchive, streamArchive, type FileDigests } from './document-ar
 import type { ProjectManifest } from './document-format.js';
 import { readZipEntryText } from './zip-utils.js';
 import { writeTestWav } from './testing/document.js';
+import { useOwnUserData } from '../app/testing/own-user-data.js';
+
+// The ledger of writes in progress lives in the user data folder: each test's own.
+useOwnUserData();
 
 const md5 = (bytes: Buffer) => createHash('md5').update(bytes).digest('hex');
 

@@ -11,11 +11,14 @@ import { documentJson, FORMAT_VERSION, type ProjectManifest } from './document-f
 import { readManifest } from './project-document-service.js';
 import { writeTestWav } from './testing/document.js';
 import { extractZip, resolveInside } from './zip-utils.js';
+import { useOwnUserData } from '../app/testing/own-user-data.js';
 
 // A save killed with SIGKILL at any moment leaves a complete document at its
 // path: the commit never removes the old document before the new one is in.
 let dir: string;
 let audio: string[];
+// The ledger of writes in progress, of the saves here and of the killed children, in a folder of the file's own.
+const own = useOwnUserData('all');
 const child = path.join(getAppRoot(), 'main/services/documents/testing/save-loop-child.ts');
 
 beforeAll(() => {
@@ -33,6 +36,7 @@ function saveAndKill(document: string, commits: number, delayMs: number): Promis
   return new Promise((resolve, reject) => {
     const proc = spawn(process.execPath, ['--import', 'tsx', child, document, ...audio], {
       cwd: getAppRoot(),
+      env: { ...process.env, HOME: own.home() },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let seen = 0;
@@ -85,6 +89,7 @@ function killWhileStreaming(document: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const proc = spawn(process.execPath, ['--import', 'tsx', child, document, ...audio], {
       cwd: getAppRoot(),
+      env: { ...process.env, HOME: own.home() },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let stderr = '';

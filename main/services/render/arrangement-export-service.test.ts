@@ -19,6 +19,10 @@ import {
   renderSceneForExport,
   type ArrangementExportSources,
 } from './arrangement-export-service.js';
+import { useOwnUserData } from '../app/testing/own-user-data.js';
+
+// The ledger of writes in progress lives in the user data folder: each test's own.
+useOwnUserData();
 
 let dir: string;
 

@@ -1,9 +1,10 @@
 // Test support: the real main process, headless, with its own HOME, a free
-// shell port and an engine port of its own. Not part of the application.
+// shell port and a block of engine ports claimed for it until it has ended
+// (unless the caller names the engine port). Not part of the application.
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { freePort } from '../../../tools/orv-audio-engine/src/testing/stand-in.js';
+import { claimEnginePorts, freePort } from '../../../tools/orv-audio-engine/src/testing/ports.js';
 
 const ROOT = path.resolve(import.meta.dirname, '../../..');
 
@@ -44,6 +45,8 @@ export async function launchHeadlessApp(
     options.openFileLimit === undefined
       ? program
       : ['bash', '-c', `ulimit -n ${options.openFileLimit} && exec "$0" "$@"`, ...program];
+  // The engine takes the first free port of thirteen from its base, and its sweep ends any engine on the base.
+  const enginePorts = options.env?.ORV_AUDIO_ENGINE_PORT === undefined ? await claimEnginePorts() : undefined;
   const child = spawn(command, args, {
     cwd: options.cwd ?? ROOT,
     detached: options.detached ?? false,
@@ -55,8 +58,7 @@ export async function launchHeadlessApp(
       ...(options.quietTerminal ? {} : { ORV_TERMINAL: 'all' }),
       XDG_RUNTIME_DIR: home,
       ORV_SHELL_PORT: String(await freePort()),
-      // The engine takes the first free port of thirteen from its base.
-      ORV_AUDIO_ENGINE_PORT: String(await freePort()),
+      ...(enginePorts ? { ORV_AUDIO_ENGINE_PORT: String(enginePorts.base) } : {}),
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -89,10 +91,12 @@ export async function launchHeadlessApp(
   const exited = new Promise<number | null>((resolve) =>
     child.once('exit', (code) => {
       ended = true;
+      void enginePorts?.release();
       wake();
       resolve(code);
     }),
   );
+  child.once('error', () => void enginePorts?.release());
   const waitFor = (pattern: RegExp, timeoutMs = 45_000) =>
     new Promise<RegExpMatchArray>((resolve, reject) => {
       const settle = () => {

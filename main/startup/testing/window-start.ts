@@ -14,6 +14,7 @@ import { resetSharedEngineStateForTests } from '../../../audio-engine/shared-eng
 import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
 import { getReaperScanner } from '../../../music-engine/services/project-scanner.js';
 import { setPathRuntime } from '../../../shared/paths.js';
+import { setInstallEnvironment } from '../../services/audio-material/program-installation.js';
 import { noAnalytics } from '../../../shared/ports/analytics.js';
 import { createMemoryLogger, setLogger } from '../../../shared/ports/logger.js';
 import { resetEngineEventForwardingForTests } from '../../ipc-handlers/index.js';
@@ -24,7 +25,7 @@ import {
   AudioEngineManager,
   setAudioEngineManagerForTests,
 } from '../../services/engine/audio-engine-manager.js';
-import { freePort } from '../../../tools/orv-audio-engine/src/testing/stand-in.js';
+import { claimEnginePorts } from '../../../tools/orv-audio-engine/src/testing/ports.js';
 import { createSettingsStore, setSettingsStoreForTests } from '../../services/app/settings-store.js';
 import { CrashLogger } from '../../logging/session-log.js';
 import { HeadlessShell, setShell } from '../../shell/shell.js';
@@ -55,6 +56,8 @@ export function useWindowStart(): { current(): WindowStart } {
   beforeEach(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-window-'));
     restore.push(setPathRuntime({ platform: 'linux', arch: 'x64', env: {}, homedir: () => dir }));
+    // The programs the start installs (the stem splitter) go under this test's folder too.
+    restore.push(setInstallEnvironment({ homeDir: () => dir }));
     restore.push(setLogger(createMemoryLogger()));
     setSettingsStoreForTests(createSettingsStore({ cwd: dir }));
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -68,11 +71,10 @@ export function useWindowStart(): { current(): WindowStart } {
       exit: () => undefined,
     });
     restore.push(setShell(shell));
-    // The connection manager pings the engine: a port the system gave, with nothing on it.
-    const manager = setAudioEngineManagerForTests(
-      new AudioEngineManager({ port: await freePort(), env: {} }),
-    );
-    restore.push(() => void setAudioEngineManagerForTests(manager));
+    // The connection manager pings the engine: a port of a block claimed for this test, with nothing on it.
+    const ports = await claimEnginePorts();
+    const manager = setAudioEngineManagerForTests(new AudioEngineManager({ port: ports.base, env: {} }));
+    restore.push(() => void setAudioEngineManagerForTests(manager), () => void ports.release());
     await shell.start();
     sessionLines = [];
     const sessionLog = new CrashLogger({

@@ -1,6 +1,6 @@
 /**
  * Test support: a manager of the real stand-in engine with its own HOME, a
- * port the OS picked, fake process tools for the port sweep (so no test
+ * block of engine ports claimed for it, fake process tools for the port sweep (so no test
  * ends a process it did not start) and a memory logger.
  */
 import fs from 'node:fs';
@@ -9,9 +9,8 @@ import path from 'node:path';
 import { FakeProcessTools } from '../../../../audio-engine/supervision/testing/fake-process-tools.js';
 import { createMemoryLogger, setLogger } from '../../../../shared/ports/logger.js';
 import { AudioEngineManager, type AudioEngineManagerOptions } from '../audio-engine-manager.js';
-import { freePort } from '../../../../tools/orv-audio-engine/src/testing/stand-in.js';
+import { claimEnginePorts } from '../../../../tools/orv-audio-engine/src/testing/ports.js';
 
-export { freePort };
 
 /** Polls `check` every 20 ms until it holds; fails after `timeoutMs`. */
 export async function waitFor(check: () => boolean, timeoutMs = 5000): Promise<void> {
@@ -37,8 +36,9 @@ export async function standInManager(
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-engine-home-'));
   const logger = createMemoryLogger();
   const restoreLogger = setLogger(logger);
+  const ports = await claimEnginePorts();
   const manager = new AudioEngineManager({
-    port: await freePort(),
+    port: ports.base,
     env: { ...process.env, HOME: home, ...env },
     processTools: new FakeProcessTools(),
     readSetting: () => undefined,
@@ -52,6 +52,7 @@ export async function standInManager(
     cleanup: async () => {
       await manager.stop();
       manager.dispose();
+      await ports.release();
       restoreLogger();
       fs.rmSync(home, { recursive: true, force: true });
     },

@@ -10,13 +10,14 @@ import { chromium, type Browser } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DevGateway } from '../../../../tools/dev-gateway/server.js';
 import { findChromium } from '../../../shell/chromium.js';
-import { freePort } from '../../../../tools/orv-audio-engine/src/testing/stand-in.js';
+import { claimEnginePorts, freePort, type EnginePorts } from '../../../../tools/orv-audio-engine/src/testing/ports.js';
 
 const ROOT = path.resolve(import.meta.dirname, '../../../..');
 let home: string;
 let gateway: DevGateway;
 let app: ChildProcess | undefined;
 let browser: Browser | undefined;
+let enginePorts: EnginePorts | undefined;
 
 beforeEach(async () => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-gateway-page-'));
@@ -33,6 +34,7 @@ afterEach(async () => {
     await exited;
   }
   app = undefined;
+  await enginePorts?.release();
   await gateway.close();
   fs.rmSync(home, { recursive: true, force: true });
 });
@@ -42,6 +44,7 @@ describe('the page and the gateway', () => {
     const executablePath = findChromium(process.env);
     if (!executablePath) throw new Error('Chromium is not installed: install the Debian package chromium');
     const token = gateway.mintToken();
+    enginePorts = await claimEnginePorts();
     app = spawn(process.execPath, ['--import', 'tsx', 'main/index.ts'], {
       cwd: ROOT,
       env: {
@@ -50,7 +53,7 @@ describe('the page and the gateway', () => {
         XDG_RUNTIME_DIR: home,
         ORV_HEADLESS: '1',
         ORV_SHELL_PORT: String(await freePort()),
-        ORV_AUDIO_ENGINE_PORT: String(await freePort()),
+        ORV_AUDIO_ENGINE_PORT: String(enginePorts.base),
         ORV_GATEWAY_URL: gateway.url,
         ORV_CLERK_DOMAIN: gateway.url,
         CLERK_AUTH_TOKEN: token,

@@ -20,10 +20,13 @@ import { announcedServerPorts } from '../../../../shared/ports/local-servers.js'
 import { createSettingsStore, setSettingsStoreForTests } from '../../app/settings-store.js';
 import { setPluginHostLookup } from './http.js';
 import { PluginHostImpl } from './plugin-host-impl.js';
+import { useOwnUserData } from '../../app/testing/own-user-data.js';
 
 // HTTP through the host against servers of the test's own on 127.0.0.1, with
 // the application's own servers (page, HTTP API, MCP, automation, engine) listening beside.
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-host-http-'));
+// The servers started before the tests write their discovery files through the ledger in the user data folder.
+useOwnUserData('all');
 let site: http.Server;
 let sitePort: number;
 const seen: Array<{ method: string; url: string; headers: http.IncomingHttpHeaders; body: string }> = [];

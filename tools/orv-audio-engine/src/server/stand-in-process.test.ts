@@ -9,7 +9,7 @@ import {
   RawLink,
   STAND_IN_BUNDLE,
   ensureStandInBuilt,
-  freePort,
+  claimEnginePorts,
   oneShot,
   startStandIn,
   type StandIn,
@@ -57,7 +57,8 @@ describe('the stand-in process', () => {
 
   it('leaves when the process that started it is killed, its working file as last saved', async () => {
     const home = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-engine-orphan-'));
-    const port = await freePort();
+    const ports = await claimEnginePorts();
+    const port = ports.base;
     // A stand-in application: starts the engine with its own output, then waits.
     const parent = spawn(
       process.execPath,
@@ -110,6 +111,7 @@ describe('the stand-in process', () => {
           // Already gone, as it should be.
         }
       }
+      await ports.release();
       fs.rmSync(home, { recursive: true, force: true });
     }
   }, 30_000);

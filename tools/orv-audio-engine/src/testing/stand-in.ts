@@ -7,6 +7,9 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { claimEnginePorts, freePort } from './ports.js';
+
+export { claimEnginePorts, freePort };
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../..');
 export const STAND_IN_BUNDLE = path.join(repoRoot, 'tools/orv-audio-engine/dist/orv-audio-engine.mjs');
@@ -27,47 +30,6 @@ export function ensureStandInBuilt(): string {
     execFileSync(process.execPath, [script], { cwd: repoRoot, stdio: 'pipe', timeout: 120_000 });
   }
   return STAND_IN_BUNDLE;
-}
-
-/** Binds `port` on loopback and lets it go: whether it was free; 0 takes any port the OS hands out. */
-function tryPort(port: number): Promise<number | undefined> {
-  return new Promise((resolve) => {
-    const server = net.createServer();
-    server.once('error', () => resolve(undefined));
-    server.listen(port, '127.0.0.1', () => {
-      const taken = (server.address() as net.AddressInfo).port;
-      server.close(() => resolve(taken));
-    });
-  });
-}
-
-/** The low end of the range the OS hands out for outgoing connections and port 0. */
-function ephemeralLow(): number {
-  try {
-    const low = Number(fs.readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0]);
-    return Number.isInteger(low) ? low : 0;
-  } catch {
-    return 0;
-  }
-}
-
-const LOW_PORT = 20_000;
-
-/**
- * A free loopback port for a server a test starts, with room for a few more
- * above it. Drawn below the OS's ephemeral range when there is one: a port
- * from that range, once released, can be taken by any outgoing connection of
- * the suites running beside this one before the server binds it.
- */
-export async function freePort(): Promise<number> {
-  const high = ephemeralLow() - 16;
-  for (let attempt = 0; high > LOW_PORT && attempt < 50; attempt += 1) {
-    const port = await tryPort(LOW_PORT + Math.floor(Math.random() * (high - LOW_PORT)));
-    if (port !== undefined) return port;
-  }
-  const port = await tryPort(0);
-  if (port === undefined) throw new Error('no free loopback port');
-  return port;
 }
 
 export interface StandIn {
@@ -99,14 +61,15 @@ export interface StandInOptions {
 
 export async function startStandIn(options: StandInOptions = {}): Promise<StandIn> {
   if (options.port !== undefined) return startOnce(options, options.port);
-  // A port handed out and released can be taken by another process before the engine binds it, when many
-  // tests start servers side by side: a start that lost its port that way tries again on a fresh one.
-  for (let attempt = 1; ; attempt += 1) {
-    try {
-      return await startOnce(options, await freePort());
-    } catch (error) {
-      if (attempt >= 3 || !String(error).includes('EADDRINUSE')) throw error;
-    }
+  // Its port from a block claimed for it, held until it has ended: no application's sweep meets it.
+  const ports = await claimEnginePorts();
+  try {
+    const standIn = await startOnce(options, ports.base);
+    void standIn.exited.then(() => ports.release());
+    return standIn;
+  } catch (error) {
+    await ports.release();
+    throw error;
   }
 }
 

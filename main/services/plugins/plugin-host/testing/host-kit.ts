@@ -26,6 +26,7 @@ import {
   type BindingFixture,
 } from '../../../../../music-engine/services/binding/testing/binding.js';
 import { projectBindingService } from '../../../../../music-engine/services/project-binding-service.js';
+import { getPathRuntime, setPathRuntime } from '../../../../../shared/paths.js';
 import type { PluginCapabilities } from '../../../../../shared/types/plugin-host-records.js';
 import {
   ensureStandInBuilt,
@@ -103,6 +104,10 @@ export function usePluginHostEnv(options: { standInEnv?: Record<string, string> 
   fs.writeFileSync(listFile, JSON.stringify(SCAN_LIST));
   const env = {} as HostEnv;
   let mark = 0;
+  // The user data folder the host reads and writes is the file's own (its tables may write samples into it as
+  // they are built), removed with it.
+  const home = path.join(dir, 'home');
+  const restorePaths = setPathRuntime({ ...getPathRuntime(), homedir: () => home });
   const allCalls = async () => data(await env.engine.callMethod('stub.calls', {}));
 
   beforeAll(async () => {
@@ -115,6 +120,7 @@ export function usePluginHostEnv(options: { standInEnv?: Record<string, string> 
   afterAll(async () => {
     resetSharedEngineStateForTests();
     await env.standIn?.stop(1000);
+    restorePaths();
     fs.rmSync(dir, { recursive: true, force: true });
   });
   beforeEach(async () => {
