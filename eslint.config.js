@@ -19,12 +19,14 @@ export const WRITE_WAY_MODULES = [
 
 /** Each module that still writes by itself, with its reason in one line. */
 export const WRITE_WAY_EXCEPTIONS = [
-  ['audio-engine/project-backup.ts', 'below main/, where the one way lives; its backup copy goes into a fresh name (COPYFILE_EXCL)'],
-  ['music-engine/database-files.ts', "below main/; the database's copies and restores, beside the files SQLite itself writes"],
+  ['audio-engine/project-backup.ts', 'below main/, where the one way lives; its backup copy goes into a fresh name (COPYFILE_EXCL), and it prunes its own old backups'],
+  ['music-engine/database-files.ts', "below main/; the database's copies, restores and removals, beside the files SQLite itself writes"],
+  ['music-engine/services/audio-file-cleanup.ts', 'below main/; removes the audio files of deleted rows by the names the rows held'],
+  ['music-engine/repositories/testing.ts', 'a test kit below main/: removes the temporary user-data folder it made'],
 ];
 
 const WRITE_WAY_MESSAGE =
-  'Make a file through main/utils/new-file.ts (replaceFile, writeNew, copyNew, moveInto, linkNew, appendToLog) or writeInHeldFolder: a raw write opens, truncates or follows whatever stands at the name.';
+  'Make or remove a file through main/utils/new-file.ts (replaceFile, writeNew, copyNew, moveInto, linkNew, appendToLog, removeEntry, removeTree, removeEmptyFolder) or writeInHeldFolder: a raw write opens, truncates or follows whatever stands at the name.';
 /** Libraries that write files their own way, by path. */
 const RAW_WRITE_IMPORTS = ['fs-extra', 'graceful-fs', 'write-file-atomic', 'atomically'].map((name) => ({
   name,
@@ -98,9 +100,10 @@ export default tseslint.config(
   },
   {
     // Every file the application writes is made by the one way to make a file (main/utils/new-file.ts) or
-    // the held-folder writer on it: nothing planted at a name is opened, truncated or followed. Raw
-    // writes, appends, renames, copies, links, truncations and write opens of `fs`, through any binding of
-    // it, are refused everywhere else (scripts/write-way-rule.mjs).
+    // the held-folder writer on it: nothing planted at a name is opened, truncated or followed. It removes
+    // them too (removeEntry, removeTree, removeEmptyFolder), never following a link. Raw writes, appends,
+    // renames, copies, links, truncations, removals and write opens of `fs`, through any binding of it, are
+    // refused everywhere else (scripts/write-way-rule.mjs).
     files: ['**/*.ts', '**/*.tsx'],
     ignores: [...WRITE_WAY_MODULES, ...WRITE_WAY_EXCEPTIONS.map(([file]) => file), '**/*.test.ts', '**/testing/**', 'bench/**'],
     plugins: { 'write-way': writeWayPlugin },

@@ -1,6 +1,6 @@
 /**
  * File-level helpers of the database module: recognising a SQLite file,
- * moving companions, and the legacy macOS move.
+ * moving companions, pruning old backups, and the legacy macOS move.
  */
 import Database from 'better-sqlite3';
 import * as fs from 'node:fs';
@@ -94,6 +94,20 @@ export function replaceFileWithCopy(from: string, to: string): void {
 
 export function removeCompanions(file: string): void {
   for (const suffix of COMPANION_SUFFIXES) fs.rmSync(file + suffix, { force: true });
+}
+
+/** Keeps the `keepCount` newest `<prefix>*.db` files of `dir`, newest by modification time; other files stay. */
+export function pruneBackups(dir: string, prefix: string, keepCount: number): void {
+  if (!fs.existsSync(dir)) return;
+  const backups = fs
+    .readdirSync(dir)
+    .filter((name) => name.startsWith(prefix) && name.endsWith('.db'))
+    .map((name) => ({ name, mtime: fs.statSync(path.join(dir, name)).mtimeMs }))
+    .sort((a, b) => b.mtime - a.mtime);
+  for (const old of backups.slice(Math.max(0, keepCount))) {
+    fs.rmSync(path.join(dir, old.name));
+    getLogger().info(`Deleted old backup: ${old.name}`);
+  }
 }
 
 function isSameFile(a: string, b: string): boolean {

@@ -18,6 +18,7 @@ import {
   copyWithCompanions,
   fileSize,
   moveLegacyDatabase,
+  pruneBackups,
   removeCompanions,
   replaceFileWithCopy,
 } from './database-files.js';
@@ -268,17 +269,7 @@ export function restoreDatabase(backupPath: string): void {
 
 /** Keeps the `keepCount` newest `backups/orv-music-engine-*.db`; other files stay. */
 export function cleanupOldBackups(keepCount = 10): void {
-  const dir = backupsDir();
-  if (!fs.existsSync(dir)) return;
-  const backups = fs
-    .readdirSync(dir)
-    .filter((name) => name.startsWith(BACKUP_PREFIX) && name.endsWith('.db'))
-    .map((name) => ({ name, mtime: fs.statSync(path.join(dir, name)).mtimeMs }))
-    .sort((a, b) => b.mtime - a.mtime);
-  for (const old of backups.slice(Math.max(0, keepCount))) {
-    fs.rmSync(path.join(dir, old.name));
-    getLogger().info(`Deleted old backup: ${old.name}`);
-  }
+  pruneBackups(backupsDir(), BACKUP_PREFIX, keepCount);
 }
 
 export function getDatabaseStats(): DatabaseStats {

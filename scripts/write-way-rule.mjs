@@ -1,10 +1,11 @@
-// The lint rule that refuses every raw call making, changing, linking, copying or moving a file by name, through
-// whatever binding of `node:fs` or `node:fs/promises` reaches it: the module imported whole or by default under any
-// name, a function imported by name, the `promises` member however it is reached, a function or `promises` taken
-// out of the module by destructuring or a member, and the module required or imported at run time. An open is
-// refused unless its flags are known to only read; flags it cannot read (a variable) are refused too.
+// The lint rule that refuses every raw call making, changing, linking, copying, moving or removing a file by
+// name, through whatever binding of `node:fs` or `node:fs/promises` reaches it: the module imported whole or by
+// default under any name, a function imported by name, the `promises` member however it is reached, a function
+// or `promises` taken out of the module by destructuring or a member, and the module required or imported at run
+// time. An open is refused unless its flags are known to only read; flags it cannot read (a variable) are refused
+// too.
 
-/** The calls that make, change, link, copy or move a file by its name; each in its Sync form too. */
+/** The calls that make, change, link, copy, move or remove a file by its name; each in its Sync form too. */
 const RAW_WRITES = new Set([
   'writeFile',
   'appendFile',
@@ -15,6 +16,9 @@ const RAW_WRITES = new Set([
   'truncate',
   'symlink',
   'link',
+  'rm',
+  'unlink',
+  'rmdir',
 ]);
 const OPENS = new Set(['open', 'openSync']);
 /** The open flags that only read: an open built of these alone makes and changes nothing. */
@@ -102,7 +106,10 @@ function readsOnly(flags, constantOf, seen = new Set()) {
 export default {
   meta: {
     type: 'problem',
-    docs: { description: 'Every file is made by the one way to make a file; raw writes of fs are refused.' },
+    docs: {
+      description:
+        'Every file is made and removed by the one way to make a file; raw writes of fs are refused.',
+    },
     schema: [{ type: 'object', properties: { message: { type: 'string' } }, additionalProperties: false }],
   },
   create(context) {

@@ -1,8 +1,8 @@
 // The lint rule that keeps every writer on the one way to make a file bites: each
-// raw write, append, rename, copy, link, truncation and write open of `fs` planted
-// in a module is refused, through whatever binding reaches it, a read is not, the
-// one way's own modules and the tests may call them, and each module the rule
-// excepts still needs to be (it writes by itself).
+// raw write, append, rename, copy, link, truncation, removal and write open of
+// `fs` planted in a module is refused, through whatever binding reaches it, a read
+// is not, the one way's own modules and the tests may call them, and each module
+// the rule excepts still needs to be (it writes by itself).
 import { ESLint } from 'eslint';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -63,6 +63,26 @@ describe('the rule that every file is made the one way', () => {
     ["import * as fs from 'node:fs';\nawait fs.promises.link('/x', '/y');"],
     ["import { cp } from 'node:fs/promises';"],
     ["import { truncateSync, symlinkSync } from 'node:fs';"],
+    // Removals, in each form and through each binding.
+    ["import * as fs from 'node:fs';\nfs.rmSync('/x', { recursive: true, force: true });"],
+    ["import * as fsp from 'node:fs/promises';\nawait fsp.rm('/x', { force: true });"],
+    ["import * as fs from 'node:fs';\nfs.unlinkSync('/x');"],
+    ["import * as fsp from 'node:fs/promises';\nawait fsp.unlink('/x');"],
+    ["import * as fs from 'node:fs';\nfs.rmdirSync('/x');"],
+    ["import fs from 'node:fs';\nawait fs.promises.rmdir('/x');"],
+    ["import fs from 'node:fs';\nfs.unlink('/x', () => undefined);"],
+    ["import { rm } from 'node:fs/promises';"],
+    ["import { rmSync, unlinkSync, rmdirSync } from 'node:fs';"],
+    ["import { unlink as drop } from 'fs/promises';"],
+    ["import * as nodeFs from 'node:fs';\nnodeFs.rmSync('/x');"],
+    ["import * as fs from 'node:fs';\nconst { rmSync: remove } = fs;\nremove('/x');"],
+    ["import * as fs from 'node:fs';\nconst { unlinkSync } = fs;"],
+    ["import { promises } from 'node:fs';\nawait promises.rm('/x', { recursive: true });"],
+    ["import { promises as p } from 'node:fs';\nawait p.unlink('/x');"],
+    ["import * as fs from 'node:fs';\nconst { promises: { rmdir } } = fs;"],
+    ["const { rmSync } = require('node:fs');"],
+    ["await (await import('node:fs/promises')).rm('/x');"],
+    ["export { unlink } from 'node:fs/promises';"],
     // The module under any name, and every way of reaching its functions.
     ["import * as nodeFs from 'node:fs';\nnodeFs.writeFileSync('/x', 'y');"],
     ["import files from 'fs';\nfiles.renameSync('/x', '/y');"],
@@ -102,6 +122,9 @@ describe('the rule that every file is made the one way', () => {
     ["import * as fs from 'node:fs';\nfs.readFileSync('/x');\nfs.openSync('/x', 'r');\nfs.openSync('/x');"],
     ["import * as fsp from 'node:fs/promises';\nawait fsp.open('/x', fsp.constants.O_RDONLY | fsp.constants.O_NONBLOCK);"],
     ["import { replaceFile } from '../utils/new-file.js';\nawait replaceFile('/x', 'y');"],
+    [
+      "import { removeEntry, removeTreeSync } from '../utils/new-file.js';\nawait removeEntry('/x');\nremoveTreeSync('/y');",
+    ],
     ["const handle = { writeFile: async (_: string) => undefined };\nawait handle.writeFile('y');"],
     ["import * as fsp from 'node:fs/promises';\nconst handle = await fsp.open('/x');\nawait handle.writeFile('y');"],
     ["import { open, constants } from 'node:fs/promises';\nawait open('/x', constants.O_RDONLY | constants.O_NOFOLLOW);"],

@@ -31,6 +31,7 @@ import type {
   ServiceName,
   ServiceState,
 } from './connection-records.js';
+import { removeEntrySync } from '../utils/new-file.js';
 
 export type {
   ConnectionStatusSnapshot,
@@ -398,7 +399,7 @@ export class ConnectionManager extends EventEmitter {
     try {
       const home = this.#deps.homeDir?.() ?? process.env.HOME ?? process.env.USERPROFILE ?? process.cwd();
       const lock = path.join(home, '.orv-services', 'mcp-server.lock');
-      if (fs.existsSync(lock)) fs.unlinkSync(lock);
+      if (fs.existsSync(lock)) removeEntrySync(lock);
     } catch (error) {
       getLogger().error(`${TAG} Error during hard reset cleanup`, error);
     }

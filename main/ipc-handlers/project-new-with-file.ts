@@ -29,7 +29,7 @@ import { WORKING_PROJECTS_FOLDER } from '../../shared/paths.js';
 import { getBoundProjectLoader } from '../../shared/ports/engine-hooks.js';
 import { getLogger } from '../../shared/ports/logger.js';
 import { judgedWorkingFile } from '../services/project/working-file-judgement.js';
-import { linkNewSync, writeNewSync, temporarySibling } from '../utils/new-file.js';
+import { linkNewSync, removeEntrySync, temporarySibling, writeNewSync } from '../utils/new-file.js';
 import { getBindingStateMachine } from '../services/project/binding-state-machine.js';
 import { cancelPendingProjectSave } from '../services/project/debounced-project-save.js';
 import { asProjectSwitch } from '../services/project/project-switch-activity.js';
@@ -100,7 +100,7 @@ export function writeMinimalEngineProjectFile(filePath: string): boolean {
     }
     throw error;
   } finally {
-    fs.rmSync(fresh, { force: true });
+    removeEntrySync(fresh, { force: true });
   }
   log().info('[IPC] Wrote minimal engine project fallback file to:', filePath);
   return true;

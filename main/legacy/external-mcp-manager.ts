@@ -17,6 +17,7 @@ import { getAppRoot } from '../app-root.js';
 import { getToken } from '../services/account/token-storage.js';
 import { MCPClient } from './mcp-client.js';
 import { getSettingsStore } from '../services/app/settings-store.js';
+import { removeEntrySync } from '../utils/new-file.js';
 
 export interface ExternalMcpStatus {
   connected: boolean;
@@ -153,7 +154,7 @@ export class ExternalMcpManager extends EventEmitter {
           this.crashLogger.warn(`Lock file names process ${pid}, which is not our server; leaving it alone`);
         }
       }
-      fs.rmSync(file, { force: true });
+      removeEntrySync(file, { force: true });
     } catch (error) {
       this.crashLogger.warn(`Orphan cleanup failed: ${messageOf(error)}`);
     }

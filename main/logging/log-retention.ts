@@ -6,9 +6,10 @@
  * stays). `main.log` and the page log are bounded by size elsewhere. Nothing
  * here ever throws.
  */
-import { readdirSync, statSync, unlinkSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { getConsistentUserDataPath } from '../../shared/paths.js';
+import { removeEntrySync } from '../utils/new-file.js';
 
 export const LOG_RETENTION_DAYS = 7;
 /** What the session logs kept from earlier launches may hold together. */
@@ -50,7 +51,7 @@ export function pruneDirectory(rule: RetentionRule, now: number = Date.now()): R
   const kept: Array<{ path: string; mtimeMs: number; size: number }> = [];
   const remove = (path: string, size: number): boolean => {
     try {
-      unlinkSync(path);
+      removeEntrySync(path);
       result.deleted++;
       result.freedBytes += size;
       return true;

@@ -5,17 +5,9 @@
  * line is never split across files. It never throws to its caller: a failure
  * it cannot recover from disables it, and later lines are dropped.
  */
-import {
-  closeSync,
-  existsSync,
-  mkdirSync,
-  ftruncateSync,
-  statSync,
-  unlinkSync,
-  writeSync,
-} from 'node:fs';
+import { closeSync, existsSync, mkdirSync, ftruncateSync, statSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { moveIntoSync, openLogForAppend } from '../utils/new-file.js';
+import { moveIntoSync, openLogForAppend, removeEntrySync } from '../utils/new-file.js';
 
 export const DEFAULT_MAX_FILE_SIZE = 10 * 1024 * 1024;
 export const DEFAULT_MAX_FILES = 4;
@@ -147,7 +139,7 @@ export class RollingFileLogger {
   #discardLiveFile(): void {
     if (!existsSync(this.filePath)) return;
     try {
-      unlinkSync(this.filePath);
+      removeEntrySync(this.filePath);
     } catch {
       try {
         // Emptied through the log opened its own way: never through a link or another file's name.
@@ -176,7 +168,7 @@ export class RollingFileLogger {
 
 function safeUnlink(path: string): void {
   try {
-    if (existsSync(path)) unlinkSync(path);
+    if (existsSync(path)) removeEntrySync(path);
   } catch {
     // Ignored by design.
   }

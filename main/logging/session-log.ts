@@ -10,7 +10,14 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { getConsistentUserDataPath } from '../../shared/paths.js';
-import { moveIntoSync, openLogForAppend, openNewSync, refuseSpecialAtSync, temporarySibling } from '../utils/new-file.js';
+import {
+  moveIntoSync,
+  openLogForAppend,
+  openNewSync,
+  refuseSpecialAtSync,
+  removeEntrySync,
+  temporarySibling,
+} from '../utils/new-file.js';
 import { redactText, redactValue } from './redact.js';
 
 /**
@@ -25,7 +32,7 @@ function freshLatest(file: string): number {
     moveIntoSync(fresh, file);
   } catch (error) {
     fs.closeSync(fd);
-    fs.rmSync(fresh, { force: true });
+    removeEntrySync(fresh, { force: true });
     throw error;
   }
   return fd;

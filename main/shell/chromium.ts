@@ -6,12 +6,12 @@
  * would otherwise capture the new window).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, readFileSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { getLogger } from '../../shared/ports/logger.js';
 import { CdpPipe } from './cdp-pipe.js';
-import { replaceFileSync } from '../utils/new-file.js';
+import { removeEntrySync, replaceFileSync } from '../utils/new-file.js';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
 
@@ -114,7 +114,7 @@ export function clearStaleChromium(recordPath: string): void {
   } catch {
     return;
   }
-  rmSync(recordPath, { force: true });
+  removeEntrySync(recordPath, { force: true });
   if (!Number.isInteger(record.pid) || record.pid <= 1 || !isAlive(record.pid)) return;
   const cmdline = processCommandLine(record.pid);
   if (process.platform === 'linux' && !cmdline?.includes(`--user-data-dir=${record.profileDir}`)) return;
@@ -159,12 +159,12 @@ export function launchChromium(options: LaunchChromiumOptions): LaunchedChromium
   }
   const exited = new Promise<number | null>((resolve) => {
     child.once('exit', (code) => {
-      rmSync(options.recordPath, { force: true });
+      removeEntrySync(options.recordPath, { force: true });
       resolve(code);
     });
     child.once('error', (error) => {
       getLogger().error('[Shell] Chromium could not start:', error.message);
-      rmSync(options.recordPath, { force: true });
+      removeEntrySync(options.recordPath, { force: true });
       resolve(null);
     });
   });
@@ -175,7 +175,7 @@ export function launchChromium(options: LaunchChromiumOptions): LaunchedChromium
     kill: () => {
       if (child.pid !== undefined && child.exitCode === null && child.signalCode === null)
         killGroup(child.pid, 'SIGKILL');
-      rmSync(options.recordPath, { force: true });
+      removeEntrySync(options.recordPath, { force: true });
     },
   };
 }

@@ -16,12 +16,11 @@ import {
   mkdirSync,
   openSync,
   readSync,
-  rmSync,
   writeSync,
 } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { getLogger } from '../../shared/ports/logger.js';
-import { linkNewSync, openNewSync } from '../utils/new-file.js';
+import { linkNewSync, openNewSync, removeEntrySync } from '../utils/new-file.js';
 
 /** The `encryption_method` value stored beside secrets encrypted here. */
 export const ENCRYPTION_METHOD = 'aes-256-gcm-keyfile-v1';
@@ -109,7 +108,7 @@ export class SafeStorage {
         return null;
       }
     } finally {
-      rmSync(temp, { force: true });
+      removeEntrySync(temp, { force: true });
     }
     return this.#readExistingKey();
   }

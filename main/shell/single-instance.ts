@@ -7,11 +7,12 @@
  * socket left by a crash (nobody answers) is removed and the lock retried.
  */
 import { createHash } from 'node:crypto';
-import { lstatSync, mkdirSync, unlinkSync } from 'node:fs';
+import { lstatSync, mkdirSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { getLogger } from '../../shared/ports/logger.js';
+import { removeEntrySync } from '../utils/new-file.js';
 
 export interface SecondInstanceMessage {
   argv: string[];
@@ -141,7 +142,7 @@ export async function requestSingleInstanceLock(options: SingleInstanceOptions):
       return { acquired: false, release: () => Promise.resolve() };
     // Nobody answers: a socket left by a crash.
     try {
-      unlinkSync(path);
+      removeEntrySync(path);
     } catch {
       // Gone already.
     }

@@ -24,7 +24,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { ownerExpected, readOwnedFile, type OwnedFileRead } from '../../shared/utils/owned-file.js';
 import { writeThroughSibling } from '../services/app/writer-leftovers.js';
-import { writeNewSync } from '../utils/new-file.js';
+import { removeEntrySync, writeNewSync } from '../utils/new-file.js';
 
 /** This run of the application; the same for each of its servers. */
 export const INSTANCE_ID = randomUUID();
@@ -57,7 +57,7 @@ export async function writeDiscoveryFile(
 export function removeDiscoveryFile(file: string, isOurs: (record: unknown) => boolean): void {
   try {
     const found = readDiscoveryFile(file);
-    if ('text' in found && isOurs(JSON.parse(found.text))) fs.rmSync(file, { force: true });
+    if ('text' in found && isOurs(JSON.parse(found.text))) removeEntrySync(file, { force: true });
   } catch {
     // Nothing to remove, or not ours to remove.
   }
@@ -88,7 +88,7 @@ export async function removeStaleDiscoveryFile(
     if (await writerAnswers(parsedOrUndefined(found.text))) return;
     // Read again: the writer may have replaced it meanwhile, and a fresh file is not ours to take.
     const again = readDiscoveryFile(file);
-    if ('text' in again && again.text === found.text) fs.rmSync(file);
+    if ('text' in again && again.text === found.text) removeEntrySync(file);
   } catch {
     // No file, or one that cannot be read or removed: nothing to do.
   }

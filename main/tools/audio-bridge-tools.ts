@@ -17,7 +17,7 @@ import { extractAudioFeatures, heardBpm } from '../services/audio-material/audio
 import { AudioToolInstallerService } from '../services/audio-material/audio-tool-installer.js';
 import { runChild } from '../services/audio-material/child-run.js';
 import { makeWorkFolder } from '../services/audio-material/sample-library/index.js';
-import { moveInto } from '../utils/new-file.js';
+import { moveInto, removeTree } from '../utils/new-file.js';
 
 const ACTION = 'process_audio';
 const PROCESS_TIMEOUT_MS = 30_000;
@@ -258,7 +258,7 @@ export async function processAudio(params: ToolParams): Promise<OperationResult>
       changes: { outputPath, opsApplied },
     };
   } finally {
-    await fs.promises.rm(workDir, { recursive: true, force: true }).catch(() => undefined);
+    await removeTree(workDir, { force: true }).catch(() => undefined);
   }
 }
 

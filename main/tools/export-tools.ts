@@ -28,6 +28,7 @@ import { failWith } from './lib/failure.js';
 import { findSceneBySelector } from './lib/lookups.js';
 import { messageOf } from './lib/deck-results.js';
 import { dependsOnOf, expandHomePath } from './lib/sound-results.js';
+import { removeEntrySync } from '../utils/new-file.js';
 
 const FALLBACK_BPM = 120;
 const EXPORT_BARS = 8;
@@ -244,7 +245,7 @@ async function exportAudio(params: ToolParams): Promise<OperationResult> {
               ? { moveOf: render }
               : (temp) => concatenateWavs([{ filePath: render, repeatCount: loop.repeats }], temp),
           );
-          fs.rmSync(render, { force: true });
+          removeEntrySync(render, { force: true });
         } catch (error) {
           return { ok: false, error: writeFailure(error) };
         }

@@ -32,6 +32,7 @@ import { messageOf } from './lib/deck-results.js';
 import { failWith } from './lib/failure.js';
 import { findSampleBySelector, findSceneBySelector } from './lib/lookups.js';
 import { requireActiveSceneAsync, requireProjectAsync } from './lib/prerequisites.js';
+import { removeEntry } from '../utils/new-file.js';
 
 const DEFAULT_SEARCH_LIMIT = 20;
 /** The formats the library imports, as the texts name them: wav/mp3/aiff/… */
@@ -448,7 +449,7 @@ async function editSample(params: ToolParams): Promise<OperationResult> {
     return failed(action, `Failed to register edited sample: ${messageOf(error)}`, 'registration_failed');
   } finally {
     // The library holds its own copy now; the processed file is this call's alone.
-    await fs.promises.rm(outputPath, { force: true }).catch(() => undefined);
+    await removeEntry(outputPath, { force: true }).catch(() => undefined);
   }
   if (!sample)
     return failed(action, 'Failed to register edited sample: the import answered no sample (MD5 collision or unsupported format)', 'registration_failed', {

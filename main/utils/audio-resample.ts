@@ -9,6 +9,7 @@ import { getUserDataSubpath } from '../../shared/paths.js';
 import { getLogger } from '../../shared/ports/logger.js';
 import { AudioToolInstallerService } from '../services/audio-material/audio-tool-installer.js';
 import { failureFromStderr, runChild } from '../services/audio-material/child-run.js';
+import { removeEntrySync } from './new-file.js';
 
 const CONVERT_TIMEOUT_MS = 30_000;
 
@@ -77,7 +78,7 @@ export async function ensureFileMatchesSampleRate(
     } catch (error) {
       // Whatever a failed or ended run left at the cache path would be
       // trusted by the next call: it goes.
-      fs.rmSync(output, { force: true });
+      removeEntrySync(output, { force: true });
       throw error;
     }
     return output;

@@ -19,6 +19,11 @@ import {
   openNew,
   refuseSpecialAt,
   refuseSpecialAtSync,
+  removeEmptyFolder,
+  removeEntry,
+  removeEntrySync,
+  removeTree,
+  removeTreeSync,
   replaceFile,
   replaceFileSync,
   streamIntoNew,
@@ -388,6 +393,58 @@ describe('a folder copied', () => {
     fs.symlinkSync(dir, at('to/lib'));
     await expect(copy(source(), at('to'), { over: true })).rejects.toMatchObject({ code: 'EEXIST' });
     expect(fs.existsSync(at('b.txt'))).toBe(false);
+  });
+});
+
+describe('a name removed', () => {
+  const onThisThread =
+    (remove: (target: string, options?: { force?: boolean }) => void) =>
+    (target: string, options?: { force?: boolean }) =>
+      Promise.resolve().then(() => remove(target, options));
+  const removals = [
+    ['async', removeEntry, removeTree],
+    ['sync', onThisThread(removeEntrySync), onThisThread(removeTreeSync)],
+  ] as const;
+
+  it.each(removals)(
+    'takes a link away, never what it names, and a folder whole without entering its links (%s)',
+    async (_how, entry, tree) => {
+      fs.mkdirSync(at('kept'));
+      fs.writeFileSync(at('kept/x'), 'x');
+      fs.mkdirSync(at('folder/in'), { recursive: true });
+      fs.writeFileSync(at('folder/in/a'), 'a');
+      fs.symlinkSync(at('kept'), at('folder/in/kept.link'));
+      fs.symlinkSync(at('kept'), at('tree.link'));
+      fs.symlinkSync(precious, at('file.link'));
+      await entry(at('file.link'));
+      await tree(at('folder'));
+      await tree(at('tree.link'));
+      expect(fs.readFileSync(precious, 'utf8')).toBe('precious');
+      expect(fs.readFileSync(at('kept/x'), 'utf8')).toBe('x');
+      expect(left()).toEqual({ kept: '/' });
+    },
+  );
+
+  it.each(removals)(
+    'raises for nothing at the name unless forced, and refuses a folder as an entry (%s)',
+    async (_how, entry, tree) => {
+      await expect(entry(at('none'))).rejects.toMatchObject({ code: 'ENOENT' });
+      await expect(tree(at('none'))).rejects.toMatchObject({ code: 'ENOENT' });
+      await entry(at('none'), { force: true });
+      await tree(at('none'), { force: true });
+      fs.mkdirSync(at('folder'));
+      await expect(entry(at('folder'), { force: true })).rejects.toMatchObject({ code: 'ERR_FS_EISDIR' });
+      expect(left()).toEqual({ folder: '/' });
+    },
+  );
+
+  it('takes an empty folder away, and refuses one that holds anything', async () => {
+    fs.mkdirSync(at('full'));
+    fs.writeFileSync(at('full/a'), 'a');
+    fs.mkdirSync(at('empty'));
+    await expect(removeEmptyFolder(at('full'))).rejects.toMatchObject({ code: 'ENOTEMPTY' });
+    await removeEmptyFolder(at('empty'));
+    expect(left()).toEqual({ full: '/' });
   });
 });
 

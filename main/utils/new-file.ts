@@ -11,7 +11,8 @@
  * refused in words. A copy goes into a fresh name with COPYFILE_EXCL. A log
  * that is appended to is opened with O_APPEND|O_NOFOLLOW and without
  * blocking, and taken only when it is a regular file of this user's with no
- * second name.
+ * second name. A removal takes a name away without following a link: a link
+ * goes, never what it names, and a folder's links are removed, never entered.
  */
 import { randomBytes } from 'node:crypto';
 import fs, { constants, type Stats } from 'node:fs';
@@ -168,6 +169,40 @@ export function linkNewSync(existing: string, fresh: string): void {
 /** Makes the symbolic link `fresh`, which must not exist yet, holding the text `target`. */
 export function symlinkNewSync(target: string, fresh: string): void {
   fs.symlinkSync(target, fresh);
+}
+
+export interface RemoveOptions {
+  /** Nothing standing at the name is no failure. */
+  force?: boolean;
+}
+
+/**
+ * Removes the file or link `entry` by its name, never what a link names; a
+ * folder there is refused. Raises the system's failure.
+ */
+export function removeEntry(entry: string, options: RemoveOptions = {}): Promise<void> {
+  return fsp.rm(entry, { force: options.force ?? false });
+}
+
+export function removeEntrySync(entry: string, options: RemoveOptions = {}): void {
+  fs.rmSync(entry, { force: options.force ?? false });
+}
+
+/**
+ * Removes `target` and, when it is a folder, all it holds, never following a
+ * link in it. Raises the system's failure, what was not reached left behind.
+ */
+export function removeTree(target: string, options: RemoveOptions = {}): Promise<void> {
+  return fsp.rm(target, { recursive: true, force: options.force ?? false });
+}
+
+export function removeTreeSync(target: string, options: RemoveOptions = {}): void {
+  fs.rmSync(target, { recursive: true, force: options.force ?? false });
+}
+
+/** Removes the folder `folder`, which must be empty. */
+export function removeEmptyFolder(folder: string): Promise<void> {
+  return fsp.rmdir(folder);
 }
 
 export interface CopyTreeOptions {

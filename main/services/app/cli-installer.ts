@@ -29,7 +29,7 @@ import {
   type SystemWrapperPaths,
 } from './cli-wrapper.js';
 import { isRunnableFile } from '../../utils/runnable-file.js';
-import { replaceFileSync } from '../../utils/new-file.js';
+import { removeEntrySync, replaceFileSync } from '../../utils/new-file.js';
 
 export const SYMLINK_PATH = '/usr/local/bin/orv';
 export const PATHS_D_FILE = '/etc/paths.d/orvane';
@@ -297,7 +297,7 @@ export function uninstallUserLocal(
     });
   }
   try {
-    fs.rmSync(target, { force: true });
+    removeEntrySync(target, { force: true });
   } catch (error) {
     return Promise.resolve({ ok: false, code: 'write-failed', error: String(error) });
   }
@@ -324,7 +324,7 @@ export async function uninstall(env: CliInstallerEnv = defaultCliInstallerEnv())
   }
   if (atUser) {
     try {
-      fs.rmSync(userPath, { force: true });
+      removeEntrySync(userPath, { force: true });
     } catch {
       // The system-wide wrapper is gone, which is what was asked; a user-local leftover shows as its status.
     }

@@ -16,7 +16,7 @@ import { getLogger } from '../../../shared/ports/logger.js';
 import { tracktionPresetService } from '../../../music-engine/presets/tracktion-preset-service.js';
 import { getAppRoot } from '../../app-root.js';
 import { getSettingsStore } from './settings-store.js';
-import { copyNewSync, replaceFileSync } from '../../utils/new-file.js';
+import { copyNewSync, removeTreeSync, replaceFileSync } from '../../utils/new-file.js';
 
 const TAG = '[TracktionPresetInstaller]';
 
@@ -153,7 +153,7 @@ export class TracktionPresetInstallerService {
         throw new Error(`Tracktion preset source not found: ${source}`);
       }
       fs.mkdirSync(path.dirname(target), { recursive: true });
-      fs.rmSync(target, { recursive: true, force: true });
+      removeTreeSync(target, { force: true });
       this.copyRecursive(source, target);
       // Last: a set without its version file is installed again at the next call.
       replaceFileSync(path.join(target, VERSION_FILE), { copyOf: this.getBundledVersionPath() });

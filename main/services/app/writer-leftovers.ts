@@ -21,7 +21,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { getSamplePacksDir, getUserDataSubpath } from '../../../shared/paths.js';
 import { getLogger } from '../../../shared/ports/logger.js';
-import { moveIntoSync, refuseSpecialAt, TEMPORARY_NAME, temporarySibling, writeNewSync } from '../../utils/new-file.js';
+import {
+  moveIntoSync,
+  refuseSpecialAt,
+  removeEntrySync,
+  removeTreeSync,
+  TEMPORARY_NAME,
+  temporarySibling,
+  writeNewSync,
+} from '../../utils/new-file.js';
 
 const TAG = '[WriterLeftovers]';
 
@@ -115,7 +123,7 @@ export function enterInLedger(tempPath: string): () => void {
     getLogger().warn(`${TAG} Could not enter ${tempPath} in the ledger:`, error);
     return () => undefined;
   }
-  return () => fs.rmSync(entry, { force: true });
+  return () => removeEntrySync(entry, { force: true });
 }
 
 /**
@@ -138,7 +146,7 @@ export async function writeThroughSibling(
     await write(temp);
     moveIntoSync(temp, target);
   } catch (error) {
-    fs.rmSync(temp, { recursive: true, force: true });
+    removeTreeSync(temp, { force: true });
     throw error;
   } finally {
     release();
@@ -156,7 +164,7 @@ function namesIn(folder: string): string[] {
 
 function removeLeftover(target: string, removed: string[]): void {
   try {
-    fs.rmSync(target, { recursive: true, force: true });
+    removeTreeSync(target, { force: true });
     removed.push(target);
   } catch (error) {
     getLogger().warn(`${TAG} Could not remove the leftover ${target}:`, error);
@@ -209,7 +217,7 @@ function sweepLedger(probe: WriterProbe, removed: string[]): void {
     const sibling = readSiblingName(path.basename(recorded));
     if (path.isAbsolute(recorded) && sibling && String(sibling.pid) === entry[1])
       removeLeftover(recorded, removed);
-    fs.rmSync(file, { force: true });
+    removeEntrySync(file, { force: true });
   }
 }
 

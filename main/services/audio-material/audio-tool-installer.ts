@@ -22,7 +22,7 @@ import {
   type ProgramPingResult,
   type ProgramStatus,
 } from './program-installation.js';
-import { copyNewSync } from '../../utils/new-file.js';
+import { copyNewSync, removeTreeSync } from '../../utils/new-file.js';
 
 export type AudioToolInstallation = ProgramInstallation;
 export type AudioToolStatus = ProgramStatus;
@@ -115,7 +115,7 @@ export class AudioToolInstallerService {
     for (const target of targets) {
       if (!fs.existsSync(target)) continue;
       try {
-        fs.rmSync(target, { recursive: true, force: true });
+        removeTreeSync(target, { force: true });
         log.info(`${TAG} Removed legacy install at ${target}`);
       } catch (error) {
         log.warn(`${TAG} Could not remove legacy install at ${target} (non-fatal):`, error);
@@ -137,7 +137,7 @@ export class AudioToolInstallerService {
       if (!fs.existsSync(source)) throw new Error(`Audio tool source binary not found: ${source}`);
       if (fs.existsSync(installPath)) {
         log.info(`${TAG} Removing prior install at ${installPath}`);
-        fs.rmSync(installPath, { recursive: true, force: true });
+        removeTreeSync(installPath, { force: true });
       }
       log.info(`${TAG} Creating install directory: ${installPath}`);
       fs.mkdirSync(installPath, { recursive: true });

@@ -26,7 +26,7 @@ import { setAsidePath } from '../app/writer-leftovers.js';
 import { downloadToFile, expectedDigest, extractZipTo, type Transferred } from './pack-transfer.js';
 import { getSampleIngestionService } from './sample-ingestion-service.js';
 import { makeWorkFolder } from './sample-library/index.js';
-import { copyNew, copyTree, moveInto } from '../../utils/new-file.js';
+import { copyNew, copyTree, moveInto, removeEmptyFolder, removeTree } from '../../utils/new-file.js';
 
 export const PACK_PROGRESS_CHANNEL = 'pack:progress';
 const TAG = '[PackDownloadService]';
@@ -98,12 +98,12 @@ const round = (value: number) => Math.floor(value + 0.5);
 
 async function removeQuietly(target: string | undefined): Promise<void> {
   if (!target) return;
-  await fs.rm(target, { recursive: true, force: true }).catch(() => undefined);
+  await removeTree(target, { force: true }).catch(() => undefined);
 }
 
 /** Moves a file or folder; a leftover at the destination is replaced; across volumes it copies. */
 export async function moveEntry(source: string, destination: string): Promise<void> {
-  if (existsSync(destination)) await fs.rm(destination, { recursive: true, force: true });
+  if (existsSync(destination)) await removeTree(destination, { force: true });
   try {
     await moveInto(source, destination);
   } catch (error) {
@@ -111,7 +111,7 @@ export async function moveEntry(source: string, destination: string): Promise<vo
     await ((await fs.lstat(source)).isDirectory()
       ? copyTree(source, destination)
       : copyNew(source, destination));
-    await fs.rm(source, { recursive: true, force: true });
+    await removeTree(source, { force: true });
   }
 }
 
@@ -340,7 +340,7 @@ export class PackDownloadService {
         }
         // The marker goes last: at the new root it means the move is complete.
         await moveEntry(path.join(older, PACK_VERSION_FILE), path.join(newer, PACK_VERSION_FILE));
-        if ((await fs.readdir(older)).length === 0) await fs.rmdir(older);
+        if ((await fs.readdir(older)).length === 0) await removeEmptyFolder(older);
         getLogger().info(
           `${TAG} Relocated ${entry.packId}: moved ${moved} dir(s) → ${newer}; left ${left} user file(s) in ${older}`,
         );

@@ -32,7 +32,7 @@ import {
   probeWavDurationSec,
 } from './wav-loop-trim.js';
 import { barSeconds, barsInSeconds, tempoOfBars } from '../../../shared/utils/bar-length.js';
-import { replaceFile } from '../../utils/new-file.js';
+import { removeTree, replaceFile } from '../../utils/new-file.js';
 
 const TAG = '[SampleBarsFit]';
 
@@ -139,7 +139,7 @@ function findExistingFit(
 async function cleanupTempDir(folder: string | undefined): Promise<void> {
   if (!folder) return;
   try {
-    await fs.promises.rm(folder, { recursive: true, force: true });
+    await removeTree(folder, { force: true });
   } catch (error) {
     getLogger().warn('[sample-bars-fit-service] Failed to clean up temp dir:', error);
   }

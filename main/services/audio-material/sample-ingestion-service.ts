@@ -46,7 +46,7 @@ import {
 } from './sample-library-service.js';
 import { chopWavToDuration, computeSilenceSnap } from './wav-loop-trim.js';
 import { barSeconds, barsInSeconds } from '../../../shared/utils/bar-length.js';
-import { moveInto } from '../../utils/new-file.js';
+import { moveInto, removeEntry } from '../../utils/new-file.js';
 
 export { computeMD5, getSamplesCategoryDirectory, getSamplesDirectory };
 
@@ -202,7 +202,7 @@ async function storeSource(
 ): Promise<PendingLibraryFile> {
   const stored = await copyStreamIntoLibrary(readSource(opened), category, extension);
   if (stored.md5 === md5Hash) return stored;
-  await fs.promises.rm(stored.pendingPath, { force: true }).catch(() => undefined);
+  await removeEntry(stored.pendingPath, { force: true }).catch(() => undefined);
   throw new ImportRefusal(`Cannot import ${name}: the file changed while it was read`);
 }
 
@@ -307,7 +307,7 @@ export class SampleIngestionService {
         trimmed = await this.#trimLoopTail(stored.pendingPath, name, analysis);
         ({ size } = await fs.promises.stat(stored.pendingPath));
       } catch (error) {
-        await fs.promises.rm(stored.pendingPath, { force: true }).catch(() => undefined);
+        await removeEntry(stored.pendingPath, { force: true }).catch(() => undefined);
         throw error;
       }
       // Another import may have stored this content first; then the copy does not stay behind.
@@ -344,7 +344,7 @@ export class SampleIngestionService {
       );
       return { bpm, durationSeconds: snap.trimToSec, durationBars: snap.snappedBars };
     } catch (error) {
-      await fs.promises.rm(partial, { force: true }).catch(() => undefined);
+      await removeEntry(partial, { force: true }).catch(() => undefined);
       getLogger().warn(`${TAG} Loop trim skipped for ${name}:`, error);
       return analysis;
     }

@@ -10,7 +10,6 @@
  */
 import { execFile as nodeExecFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import { getSamplePackBaseUrl } from '../../../shared/config/deployment.js';
 import {
@@ -34,6 +33,7 @@ import { getSettingsStore } from '../app/settings-store.js';
 import { downloadToFile, expectedDigest } from './pack-transfer.js';
 import { getSampleIngestionService } from './sample-ingestion-service.js';
 import { makeWorkFolder } from './sample-library/index.js';
+import { removeEntry, removeTree } from '../../utils/new-file.js';
 
 export const SAMPLE_PACK_PROGRESS_CHANNEL = 'sample-pack:progress';
 const TAG = '[SamplePackDownloadService]';
@@ -298,7 +298,7 @@ async function extractZip(archive: string): Promise<string> {
       maxBuffer: MAX_OUTPUT_BYTES,
     });
   } catch (error) {
-    await fs.rm(folder, { recursive: true, force: true }).catch(() => undefined);
+    await removeTree(folder, { force: true }).catch(() => undefined);
     throw error;
   }
   return folder;
@@ -322,7 +322,7 @@ async function cleanup(run: StatusRecord): Promise<void> {
   run.folder = undefined;
   if (folder) {
     try {
-      if (isWindows()) await fs.rm(folder, { recursive: true, force: true });
+      if (isWindows()) await removeTree(folder, { force: true });
       else
         await deps.execFile('hdiutil', ['detach', folder, '-force'], {
           timeout: DETACH_TIMEOUT_MS,
@@ -338,10 +338,10 @@ async function cleanup(run: StatusRecord): Promise<void> {
   const archive = run.archivePath;
   run.archivePath = undefined;
   if (archive && existsSync(archive)) {
-    await fs
-      .rm(archive, { force: true })
-      .catch((error: unknown) => getLogger().warn(`${TAG} Failed to delete temp DMG:`, messageOf(error)));
+    await removeEntry(archive, { force: true }).catch((error: unknown) =>
+      getLogger().warn(`${TAG} Failed to delete temp DMG:`, messageOf(error)),
+    );
   }
   // The run's private folder goes with its archive.
-  if (archive) await fs.rm(path.dirname(archive), { recursive: true, force: true }).catch(() => undefined);
+  if (archive) await removeTree(path.dirname(archive), { force: true }).catch(() => undefined);
 }

@@ -9,6 +9,7 @@ import { getCachedEngineSampleRate } from '../../../audio-engine/sample-rate-cac
 import { getLogger } from '../../../shared/ports/logger.js';
 import { failureFromStderr, isRecord, lastLine, parseJson, runChild } from './child-run.js';
 import { StemSplitterInstallerService } from './stem-splitter-installer.js';
+import { removeTreeSync } from '../../utils/new-file.js';
 
 export const STEM_TYPES = ['vocals', 'drums', 'bass', 'other'] as const;
 export type StemType = (typeof STEM_TYPES)[number];
@@ -37,7 +38,7 @@ const isStemType = (name: string): name is StemType => (STEM_TYPES as readonly s
 /** Removes a folder and everything in it; a failure to remove is ignored. */
 export function cleanupStemTempDir(tempDir: string): void {
   try {
-    fs.rmSync(tempDir, { recursive: true, force: true });
+    removeTreeSync(tempDir, { force: true });
   } catch {
     // Left for the system's temporary-folder cleaning.
   }

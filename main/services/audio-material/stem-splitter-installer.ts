@@ -20,7 +20,7 @@ import {
   type ProgramPingResult,
   type ProgramStatus,
 } from './program-installation.js';
-import { replaceFileSync, symlinkNewSync } from '../../utils/new-file.js';
+import { removeTreeSync, replaceFileSync, symlinkNewSync } from '../../utils/new-file.js';
 
 export type StemSplitterInstallation = ProgramInstallation;
 export type StemSplitterStatus = ProgramStatus;
@@ -109,7 +109,7 @@ export class StemSplitterInstallerService {
         if (entry.isSymbolicLink()) {
           const target = fs.readlinkSync(from);
           try {
-            fs.rmSync(to, { recursive: true, force: true });
+            removeTreeSync(to, { force: true });
           } catch {
             // Whatever stood there is replaced by the link below, or the link fails.
           }
@@ -155,7 +155,7 @@ export class StemSplitterInstallerService {
       }
       if (fs.existsSync(installPath)) {
         log.info(`${TAG} Removing prior install at ${installPath}`);
-        fs.rmSync(installPath, { recursive: true, force: true });
+        removeTreeSync(installPath, { force: true });
       }
       log.info(`${TAG} Creating install directory: ${installPath}`);
       fs.mkdirSync(installPath, { recursive: true });

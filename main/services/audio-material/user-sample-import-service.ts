@@ -49,7 +49,7 @@ import {
   type ImportManifestFile,
 } from './user-sample-library-service.js';
 import { readWavChunks, WAV_HEAD_BYTES } from './wav-chunk-reader.js';
-import { copyNew, moveInto, replaceFile } from '../../utils/new-file.js';
+import { copyNew, moveInto, removeTree, replaceFile } from '../../utils/new-file.js';
 
 export const IMPORTABLE_EXTS = ['.wav'] as const;
 export const KNOWN_AUDIO_EXTS = [
@@ -402,7 +402,7 @@ export class UserSampleImportService {
       UserSampleLibraryService.broadcastChanged(scan.kind, `Imported ${displayName}`);
       return { success: true, packId, slug, displayName, importedFiles: entries.length, skippedDuplicates };
     } catch (error) {
-      if (!published) await fs.rm(staging, { recursive: true, force: true }).catch(() => undefined);
+      if (!published) await removeTree(staging, { force: true }).catch(() => undefined);
       return { success: false, error: messageOf(error) };
     }
   }

@@ -24,7 +24,7 @@ import { getUserDataSubpath } from '../../../shared/paths.js';
 import { getLogger } from '../../../shared/ports/logger.js';
 import { canPush } from '../../../shared/ports/window-push.js';
 import { openWindowPorts } from '../../shell/window-ports.js';
-import { moveInto, replaceFile, streamIntoNew } from '../../utils/new-file.js';
+import { moveInto, removeTree, replaceFile, streamIntoNew } from '../../utils/new-file.js';
 import { writeInHeldFolder } from '../documents/held-folder.js';
 import { judgeSaveTarget } from '../system/save-targets.js';
 import { PACK_PROGRESS_CHANNEL } from './pack-download-service.js';
@@ -164,7 +164,7 @@ export class UserSampleLibraryService {
     const pack = (await UserSampleLibraryService.listPacks()).find((each) => each.packId === packId);
     if (!pack) return { success: false, error: `No imported pack with id ${packId}` };
     try {
-      await fs.rm(pack.rootPath, { recursive: true, force: true });
+      await removeTree(pack.rootPath, { force: true });
     } catch (error) {
       return { success: false, error: messageOf(error) };
     }
@@ -326,7 +326,7 @@ export class UserSampleLibraryService {
     } catch (error) {
       return { success: false, error: messageOf(error) };
     } finally {
-      await fs.rm(staging, { recursive: true, force: true }).catch(() => undefined);
+      await removeTree(staging, { force: true }).catch(() => undefined);
     }
   }
 

@@ -23,7 +23,15 @@ import {
   type ProjectDataFile,
   type ArchiveFile,
 } from './document-format.js';
-import { copyNew, linkNew, moveInto, newWriteStream, temporarySibling } from '../../utils/new-file.js';
+import {
+  copyNew,
+  linkNew,
+  moveInto,
+  newWriteStream,
+  removeEntry,
+  removeTree,
+  temporarySibling,
+} from '../../utils/new-file.js';
 import { judgeSaveTarget } from '../system/save-targets.js';
 import { writeInHeldFolder } from './held-folder.js';
 import { removeStaleTempSiblings, writerIsGone } from './stale-temp-siblings.js';
@@ -73,7 +81,7 @@ export async function commitAtomically(tmpPath: string, outputPath: string): Pro
       await moveInto(fresh, backup);
     } finally {
       // A rename between two names of one file (the backup already the document) leaves both.
-      await fs.rm(fresh, { force: true }).catch(() => undefined);
+      await removeEntry(fresh, { force: true }).catch(() => undefined);
     }
   }
   await moveInto(tmpPath, outputPath);
@@ -108,7 +116,7 @@ async function makeSpoolFolder(): Promise<string> {
     for (const name of await fs.readdir(root)) {
       const match = SPOOL_FOLDER.exec(name);
       if (match && writerIsGone(Number(match[1]), Number(match[2]))) {
-        await fs.rm(path.join(root, name), { recursive: true, force: true }).catch(() => undefined);
+        await removeTree(path.join(root, name), { force: true }).catch(() => undefined);
       }
     }
   } catch {
@@ -305,8 +313,7 @@ export async function streamArchive(
       out.destroy();
       await closed;
     }
-    if (spoolFolder !== undefined)
-      await fs.rm(spoolFolder, { recursive: true, force: true }).catch(() => undefined);
+    if (spoolFolder !== undefined) await removeTree(spoolFolder, { force: true }).catch(() => undefined);
   }
 }
 

@@ -9,7 +9,7 @@ import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import { md5OfFile } from './bundle-integrity.js';
 import type { ImportState } from './project-import-rebuild.js';
-import { copyNew, linkNew } from '../../utils/new-file.js';
+import { copyNew, linkNew, removeEmptyFolder, removeEntry } from '../../utils/new-file.js';
 
 type Json = Record<string, unknown>;
 
@@ -71,7 +71,7 @@ async function copyWithoutReplacing(source: string, target: string): Promise<boo
     if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
     throw error;
   } finally {
-    await fs.rm(temporary, { force: true });
+    await removeEntry(temporary, { force: true });
   }
 }
 
@@ -156,6 +156,7 @@ function kitExtension(base: string): string {
  */
 export async function removePlacedFiles(placed: PlacedFiles): Promise<void> {
   for (const file of placed.files.splice(0).reverse())
-    await fs.rm(file, { force: true }).catch(() => undefined);
-  for (const folder of placed.folders.splice(0).reverse()) await fs.rmdir(folder).catch(() => undefined);
+    await removeEntry(file, { force: true }).catch(() => undefined);
+  for (const folder of placed.folders.splice(0).reverse())
+    await removeEmptyFolder(folder).catch(() => undefined);
 }

@@ -10,6 +10,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { TRUST_ANCHOR_PATH, md5OfFile } from './bundle-integrity.js';
 import { entryKey, extractZip, resolveInside } from './zip-utils.js';
+import { removeTree } from '../../utils/new-file.js';
 
 export interface VerificationVerdict {
   ok: boolean;
@@ -110,6 +111,6 @@ export async function verifyDocument(documentPath: string): Promise<DocumentVeri
   } catch (error) {
     return { kind: 'not_archive', message: error instanceof Error ? error.message : String(error) };
   } finally {
-    if (folder !== undefined) await fs.rm(folder, { recursive: true, force: true }).catch(() => undefined);
+    if (folder !== undefined) await removeTree(folder, { force: true }).catch(() => undefined);
   }
 }

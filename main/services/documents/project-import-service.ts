@@ -51,7 +51,7 @@ import { checkDocumentShape } from './document-shape.js';
 import { writeImportedRows } from './project-import-rows.js';
 import { checkAudioFileDecodes, type AudioDecodeCheck } from '../audio-material/audio-decode-check.js';
 import { meterWarning } from '../../../shared/utils/bar-length.js';
-import { replaceFile } from '../../utils/new-file.js';
+import { removeEntry, removeTree, replaceFile } from '../../utils/new-file.js';
 
 export const CURRENT_FORMAT_VERSION = 2;
 export const FALLBACK_SAMPLE_CATEGORY = 'uncategorized';
@@ -181,7 +181,7 @@ export async function cleanupPartialImport(
   } catch (error) {
     log().error(`[ProjectImport] rollback: failed to delete project ${projectId}:`, error);
   }
-  if (audioFolder) await fs.rm(audioFolder, { recursive: true, force: true }).catch(() => undefined);
+  if (audioFolder) await removeTree(audioFolder, { force: true }).catch(() => undefined);
 }
 
 const DAMAGED = 'This project file is damaged and cannot be opened';
@@ -439,7 +439,7 @@ export async function importProject(
         await publishLibraryFile({ pendingPath: pending, filePath: target });
       } catch (error) {
         if (inserted) db.prepare('DELETE FROM samples WHERE id = ?').run(sampleId);
-        await fs.rm(pending, { force: true }).catch(() => undefined);
+        await removeEntry(pending, { force: true }).catch(() => undefined);
         throw error;
       }
       state.sampleIdMap.set(originalId, sampleId);
@@ -523,6 +523,6 @@ export async function importProject(
     }
     return { success: false, error: message, warnings };
   } finally {
-    if (extractDir) await fs.rm(extractDir, { recursive: true, force: true }).catch(() => undefined);
+    if (extractDir) await removeTree(extractDir, { force: true }).catch(() => undefined);
   }
 }

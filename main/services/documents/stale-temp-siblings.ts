@@ -12,7 +12,7 @@
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import { getLogger } from '../../../shared/ports/logger.js';
-import { TEMPORARY_NAME } from '../../utils/new-file.js';
+import { removeEntry, TEMPORARY_NAME } from '../../utils/new-file.js';
 import { systemProbe, writerIsGone, type WriterProbe } from '../app/writer-leftovers.js';
 
 /** The form earlier builds named a document's temporary sibling by, after the document's name. */
@@ -50,7 +50,7 @@ export async function removeStaleTempSiblings(
     const writer = writerOf(name, base);
     if (!writer || !writerIsGone(writer[0], writer[1], probe)) continue;
     try {
-      await fs.rm(path.join(folder, name), { force: true });
+      await removeEntry(path.join(folder, name), { force: true });
       removed.push(name);
     } catch (error) {
       getLogger().warn(`[ProjectExport] Could not remove the leftover ${name} of a killed save:`, error);

@@ -8,7 +8,7 @@
  * a time limit; the plugin is registered only at the next start or refresh.
  */
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { getDatabase, type DatabaseConnection } from '../../../music-engine/database.js';
@@ -20,7 +20,7 @@ import {
 } from '../../../shared/types/plugin-manifest.js';
 import { ensurePluginsDirectory, getPluginsDirectory, MANIFEST_FILE } from './plugin-loader.js';
 import { PluginRegistry } from './plugin-registry.js';
-import { copyTreeSync, moveIntoSync, replaceFileSync } from '../../utils/new-file.js';
+import { copyTreeSync, moveIntoSync, removeTreeSync, replaceFileSync } from '../../utils/new-file.js';
 
 export const DEFAULT_GIT_HOST = 'github.com';
 export const CLONE_TIMEOUT_MS = 60_000;
@@ -116,7 +116,7 @@ function moveFolder(from: string, to: string): void {
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
     copyTreeSync(from, to);
-    rmSync(from, { recursive: true, force: true });
+    removeTreeSync(from, { force: true });
   }
 }
 
@@ -231,7 +231,7 @@ export async function installFromGitHub(
     if (existsSync(destination))
       return refused(`Destination directory already exists: ${destination}. Remove it first.`);
     mkdirSync(path.dirname(destination), { recursive: true });
-    rmSync(path.join(temporary, '.git'), { recursive: true, force: true });
+    removeTreeSync(path.join(temporary, '.git'), { force: true });
     moveFolder(temporary, destination);
     try {
       recordInstall(deps.db(), manifest, destination);
@@ -248,7 +248,7 @@ export async function installFromGitHub(
     };
   } finally {
     try {
-      rmSync(temporary, { recursive: true, force: true });
+      removeTreeSync(temporary, { force: true });
     } catch {
       // A leftover temporary folder is the system's to clean.
     }

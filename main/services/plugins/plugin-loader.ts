@@ -6,7 +6,7 @@
  * from 100, after the built-in ones), refreshing the folder from the copies
  * the application ships in its resources, and removing a plugin's folder.
  */
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { getDatabase } from '../../../music-engine/database.js';
@@ -15,7 +15,7 @@ import { getLogger } from '../../../shared/ports/logger.js';
 import type { GeneratorPlugin } from '../../../shared/types/plugin-host.js';
 import { PLUGIN_GENERATOR_TYPES, type PluginManifest } from '../../../shared/types/plugin-manifest.js';
 import { getShell } from '../../shell/shell.js';
-import { copyTreeSync } from '../../utils/new-file.js';
+import { copyTreeSync, removeTreeSync } from '../../utils/new-file.js';
 import { BUILTIN_PLUGIN_IDS } from './builtin-plugins.js';
 import { getPersistedEnabled } from './plugin-enabled-store.js';
 import { buildPluginHost } from './plugin-host-factory.js';
@@ -197,7 +197,7 @@ export async function removePlugin(
   const folder = path.resolve(found.installPath);
   if (!folder.startsWith(path.resolve(root) + path.sep))
     throw new Error(`Plugin path "${folder}" is outside plugins directory`);
-  rmSync(folder, { recursive: true, force: true });
+  removeTreeSync(folder, { force: true });
   log().info(`[PluginLoader] Removed plugin directory: ${folder}`);
 }
 

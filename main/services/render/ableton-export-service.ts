@@ -29,7 +29,15 @@ import { LayerRenderService, wrapRealEngineForLayerRender } from './layer-render
 import { roadRenderOptions } from './render-roads.js';
 import type { SceneRenderOptions } from '../../../shared/engine-protocol/records.js';
 import { ConcurrentTransitionRenderError, getTransitionRenderLock } from './transition-render-lock.js';
-import { moveIntoSync, newWriteStream, replaceFileSync, writeNew, writeNewSync } from '../../utils/new-file.js';
+import {
+  moveIntoSync,
+  newWriteStream,
+  removeTree,
+  removeTreeSync,
+  replaceFileSync,
+  writeNew,
+  writeNewSync,
+} from '../../utils/new-file.js';
 
 export const EXPORT_RMS_TARGET_DB = -20;
 export const EXPORT_LOCK_TIMEOUT_MS = 30 * 60 * 1000;
@@ -587,10 +595,10 @@ async function inFreshBundle<T>(
     }
     // The promise form removes the files side by side on the thread pool: about half the time of
     // the synchronous one, file after file, for a bundle of large audio files.
-    if (hadEarlier) await fs.promises.rm(old, { recursive: true, force: true });
+    if (hadEarlier) await removeTree(old, { force: true });
     return result;
   } finally {
-    fs.rmSync(temp, { recursive: true, force: true });
+    removeTreeSync(temp, { force: true });
   }
 }
 

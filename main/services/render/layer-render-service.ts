@@ -20,7 +20,7 @@ import type {
 import type { BridgeResult } from '../../../shared/types/bridge-result.js';
 import type { FxCategoryName, TrackFxDetailState } from '../../../shared/types/plugin-host-records.js';
 import { getLogger } from '../../../shared/ports/logger.js';
-import { moveIntoSync, replaceFileSync } from '../../utils/new-file.js';
+import { moveIntoSync, removeEntrySync, replaceFileSync } from '../../utils/new-file.js';
 
 export const PER_LAYER_RENDER_OPTIONS = {
   restorePluginState: true,
@@ -382,7 +382,7 @@ export class LayerRenderService {
       // Another file system (EXDEV), or a rename refused: copy, then drop the engine's file.
       replaceFileSync(target, { copyOf: outputPath });
       try {
-        fs.unlinkSync(outputPath);
+        removeEntrySync(outputPath);
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
           getLogger().warn(

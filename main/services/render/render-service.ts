@@ -18,6 +18,7 @@ import {
   type RenderSourceType,
 } from '../../../music-engine/types/render.js';
 import { getLogger } from '../../../shared/ports/logger.js';
+import { removeEntrySync, removeTreeSync } from '../../utils/new-file.js';
 
 export type { DbRender, RenderSourceType };
 
@@ -169,7 +170,7 @@ export class RenderService {
   /** Best effort: a file that cannot be deleted is logged under `failure` and the caller goes on. */
   #removeFile(filePath: string, failure: string): void {
     try {
-      if (filePath && fs.existsSync(filePath)) fs.rmSync(filePath);
+      if (filePath && fs.existsSync(filePath)) removeEntrySync(filePath);
     } catch (error) {
       log().warn(`${TAG} ${failure}`, filePath, error);
     }
@@ -372,7 +373,7 @@ export class RenderService {
         const entryPath = path.join(folder, entry);
         if (named.has(entryPath)) continue;
         try {
-          fs.rmSync(entryPath, { recursive: true });
+          removeTreeSync(entryPath);
           deleted += 1;
         } catch (error) {
           log().warn(`${TAG} Failed to delete orphaned file:`, entryPath, error);

@@ -7,9 +7,9 @@
  * loses its row, and a database failure leaves what was deleted deleted.
  * Runs before the page loads, so no render is writing a stem meanwhile.
  */
-import fs from 'node:fs';
 import type { DatabaseConnection } from '../../../music-engine/database.js';
 import { getLogger } from '../../../shared/ports/logger.js';
+import { removeEntrySync } from '../../utils/new-file.js';
 
 export const DEFAULT_STEM_CACHE_MAX_BYTES = 5 * 1024 ** 3;
 
@@ -51,7 +51,7 @@ function removeStem(
 ): FileOutcome {
   let outcome: FileOutcome;
   try {
-    fs.unlinkSync(row.file_path);
+    removeEntrySync(row.file_path);
     outcome = 'unlinked';
     tally.filesUnlinked += 1;
   } catch (error) {

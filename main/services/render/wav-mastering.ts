@@ -20,7 +20,7 @@ import {
   wavHeader,
   type WavInfo,
 } from '../../utils/wav-internals.js';
-import { copyNew, openNew, replaceFile } from '../../utils/new-file.js';
+import { copyNew, openNew, removeEntry, replaceFile } from '../../utils/new-file.js';
 
 type FileHandle = promises.FileHandle;
 
@@ -423,7 +423,7 @@ export async function applyMasteringChain(
       output = undefined;
       if (!inPlace) {
         // The file just made gives way to a copy made new in its place.
-        await fsp.rm(outputPath, { force: true });
+        await removeEntry(outputPath, { force: true });
         await copyNew(inputPath, outputPath);
       }
       return {
@@ -453,7 +453,7 @@ export async function applyMasteringChain(
     if (output) {
       await output.close().catch(() => undefined);
       output = undefined;
-      if (written) await fsp.rm(outputPath, { force: true });
+      if (written) await removeEntry(outputPath, { force: true });
     }
     throw error;
   } finally {

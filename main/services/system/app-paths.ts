@@ -9,6 +9,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { removeTreeSync } from '../../utils/new-file.js';
 
 export interface AppPathEntry {
   label: string;
@@ -180,7 +181,7 @@ export const realClearFs: ClearFs = {
     }
   },
   list: (dir) => fs.readdirSync(dir),
-  removeRecursive: (target) => fs.rmSync(target, { recursive: true, force: true }),
+  removeRecursive: (target) => removeTreeSync(target, { force: true }),
 };
 
 export type ClearExportsResult =

@@ -13,7 +13,7 @@ import {
   readStartupSwitches,
 } from './server/process-config.js';
 import { watchParent } from './server/parent-watch.js';
-import { appendToLog } from './model/fresh-file.js';
+import { appendToLog, removeEntry } from './model/fresh-file.js';
 
 const ENGINE_VERSION = '0.1.0-orv-stand-in';
 
@@ -66,7 +66,7 @@ async function main(): Promise<void> {
   // A clean exit is no crash: its log would only make the next reader blame the last plugin call.
   const exitClean = () => {
     try {
-      fs.rmSync(crashLogPath(stateDir, process.pid), { force: true });
+      removeEntry(crashLogPath(stateDir, process.pid));
     } catch {
       // A log that cannot be removed reads as no crash anyway: its last plugin call ended.
     }

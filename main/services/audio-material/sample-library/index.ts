@@ -17,7 +17,7 @@ import {
   writerIsGone,
   type WriterProbe,
 } from '../../app/writer-leftovers.js';
-import { copyNew, moveInto, newWriteStream } from '../../../utils/new-file.js';
+import { copyNew, moveInto, newWriteStream, removeEntry, removeTree } from '../../../utils/new-file.js';
 
 /** The library root, `<user data>/samples`. */
 export function getSamplesDirectory(): string {
@@ -98,7 +98,7 @@ export async function copyStreamIntoLibrary(
     });
     await pipeline(stream, hashing, newWriteStream(pendingPath, { mode: 0o644 }));
   } catch (error) {
-    await fs.promises.rm(pendingPath, { force: true }).catch(() => undefined);
+    await removeEntry(pendingPath, { force: true }).catch(() => undefined);
     throw error;
   }
   const { size } = await fs.promises.stat(pendingPath);
@@ -111,7 +111,7 @@ export async function copyPendingLibraryFile(source: string, filePath: string): 
   try {
     await copyNew(source, pendingPath);
   } catch (error) {
-    await fs.promises.rm(pendingPath, { force: true }).catch(() => undefined);
+    await removeEntry(pendingPath, { force: true }).catch(() => undefined);
     throw error;
   }
   return pendingPath;
@@ -163,7 +163,7 @@ export async function recordAndPublish<Params, Row extends { id: string }>(
     return row;
   } catch (error) {
     if (row) library.deleteSample(row.id);
-    await fs.promises.rm(stored.pendingPath, { force: true }).catch(() => undefined);
+    await removeEntry(stored.pendingPath, { force: true }).catch(() => undefined);
     throw error;
   }
 }
@@ -198,7 +198,7 @@ export async function settleKilledLibraryWrites(
           await publishLibraryFile({ pendingPath, filePath });
           published.push(filePath);
         } else {
-          await fs.promises.rm(pendingPath, { force: true });
+          await removeEntry(pendingPath, { force: true });
           removed.push(pendingPath);
         }
       } catch {
@@ -211,7 +211,7 @@ export async function settleKilledLibraryWrites(
 
 /** Removes a file or folder; a failure is ignored (the caller has nothing better to do). */
 export async function removeQuietly(target: string): Promise<void> {
-  await fs.promises.rm(target, { recursive: true, force: true }).catch(() => undefined);
+  await removeTree(target, { force: true }).catch(() => undefined);
 }
 
 /**

@@ -18,6 +18,7 @@ import { PluginError } from '../../../../shared/types/plugin-error.js';
 import { extractAudioFeatures, heardBpm } from '../../audio-material/audio-feature-service.js';
 import { AudioToolInstallerService } from '../../audio-material/audio-tool-installer.js';
 import { failureFromStderr, runChild } from '../../audio-material/child-run.js';
+import { removeEntrySync } from '../../../utils/new-file.js';
 
 export const PROCESS_STEP_TIMEOUT_MS = 30_000;
 export const TEMPO_ANALYSIS_TIMEOUT_MS = 60_000;
@@ -202,7 +203,7 @@ export async function processAudioChain(
           : buildProcessorArgs(op, current, output);
       const failure = await runStep(args);
       if (failure !== null) {
-        fs.rmSync(output, { force: true });
+        removeEntrySync(output, { force: true });
         throw new PluginError(
           'ENGINE_ERROR',
           `processAudio: '${op.tool}' failed at step ${index}: ${failure}`,
@@ -213,6 +214,6 @@ export async function processAudioChain(
     }
     return current;
   } finally {
-    for (const file of completed.slice(0, -1)) fs.rmSync(file, { force: true });
+    for (const file of completed.slice(0, -1)) removeEntrySync(file, { force: true });
   }
 }

@@ -16,7 +16,7 @@
  * No header, body or secret of a request reaches the log.
  */
 import * as dns from 'node:dns';
-import * as fs from 'node:fs';
+import type * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as https from 'node:https';
 import * as net from 'node:net';
@@ -30,7 +30,13 @@ import type {
 import { PluginError } from '../../../../shared/types/plugin-error.js';
 import { readPluginDownloadMaxBytes } from '../../app/settings-store-keys.js';
 import { store } from '../../app/settings-store.js';
-import { moveInto, newWriteStream, refuseSpecialAt, temporarySibling } from '../../../utils/new-file.js';
+import {
+  moveInto,
+  newWriteStream,
+  refuseSpecialAt,
+  removeEntry,
+  temporarySibling,
+} from '../../../utils/new-file.js';
 import { messageOf, type HostConstructor } from './host-core.js';
 import { destinationInside } from './scoped-data.js';
 
@@ -295,7 +301,7 @@ export function HttpMethods<TBase extends HostConstructor>(Base: TBase) {
         for (let hop = 0; ; hop++) {
           refuseOwnServer(current);
           // Each hop's body goes into the temporary file made afresh: nothing planted there is followed.
-          if (hop > 0) await fs.promises.rm(temp, { force: true });
+          if (hop > 0) await removeEntry(temp, { force: true });
           sink = newWriteStream(temp, { mode: 0o600 });
           // A failed write ends the download through `end` below; it must not go unhandled.
           sink.on('error', () => undefined);
@@ -337,7 +343,7 @@ export function HttpMethods<TBase extends HostConstructor>(Base: TBase) {
         const open = sink;
         if (open && !open.closed)
           await new Promise<void>((resolve) => open.once('close', () => resolve()).destroy());
-        await fs.promises.rm(temp, { force: true });
+        await removeEntry(temp, { force: true });
       }
     }
   };

@@ -21,7 +21,13 @@ import {
   cleanupStemTempDir,
   splitStems as runStemSplitter,
 } from '../../audio-material/stem-split-service.js';
-import { copyNewSync, moveIntoSync, refuseSpecialAtSync, temporarySibling } from '../../../utils/new-file.js';
+import {
+  copyNewSync,
+  moveIntoSync,
+  refuseSpecialAtSync,
+  removeEntrySync,
+  temporarySibling,
+} from '../../../utils/new-file.js';
 import { StemSplitterInstallerService } from '../../audio-material/stem-splitter-installer.js';
 import type { AudioClipMethods } from './audio-clips.js';
 import { clipKey, resolveStoredAudioPath } from './audio-clips.js';
@@ -51,7 +57,7 @@ function copyInto(source: string, target: string): void {
     copyNewSync(source, temp);
     moveIntoSync(temp, target);
   } finally {
-    fs.rmSync(temp, { force: true });
+    removeEntrySync(temp, { force: true });
   }
 }
 

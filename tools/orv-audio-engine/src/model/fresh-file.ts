@@ -3,8 +3,9 @@
 // nothing planted at the name is opened or followed) under a temporary name
 // beside the target that carries the writer's pid, a time and 64 random
 // bits, in the form the application's start-up sweep knows, and is then
-// renamed onto the target. The stand-in may not import the application's
-// code, so it keeps this small copy of that rule.
+// renamed onto the target; a name is removed without following a link. The
+// stand-in may not import the application's code, so it keeps this small
+// copy of that rule.
 import { randomBytes } from 'node:crypto';
 import { closeSync, constants, fstatSync, lstatSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
@@ -39,9 +40,14 @@ export function writeFresh(target: string, text: string | Uint8Array, mode = 0o6
     renameSync(fresh, target);
   } catch (error) {
     // Whatever stands at the temporary name now goes, never followed.
-    rmSync(fresh, { force: true });
+    removeEntry(fresh);
     throw error;
   }
+}
+
+/** Removes the file or link `entry` when anything stands there, never what a link names; a folder is refused. */
+export function removeEntry(entry: string): void {
+  rmSync(entry, { force: true });
 }
 
 /** Appends to a log, made when missing: never through a link at its name, never waiting on a pipe. */

@@ -1,10 +1,11 @@
 // Offline render of a scene folder to an integer-PCM WAV file.
-import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, readdirSync, statSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import { z } from 'zod';
 import { writeFileAtomic } from '../../../orv-audio-tool/src/convert.js';
 import { encodeWav } from '../../../orv-audio-tool/src/wav.js';
 import type { EngineState } from '../model/engine-state.js';
+import { removeEntry } from '../model/fresh-file.js';
 import type { TrackNode } from '../model/types.js';
 import { DEFAULT_RENDER_LEVEL_DB, renderMix } from './mixer.js';
 import { barBeats, barSeconds } from '../../../../shared/utils/bar-length.js';
@@ -54,7 +55,7 @@ function pruneRenders(dir: string): void {
       .filter((f) => f.endsWith('.wav'))
       .map((f) => ({ path: join(dir, f), mtime: statSync(join(dir, f)).mtimeMs }))
       .sort((a, b) => b.mtime - a.mtime);
-    for (const old of files.slice(KEPT_RENDERS)) rmSync(old.path, { force: true });
+    for (const old of files.slice(KEPT_RENDERS)) removeEntry(old.path);
   } catch {
     // Pruning is housekeeping; a failure leaves files behind and nothing else.
   }
