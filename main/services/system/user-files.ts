@@ -26,10 +26,10 @@ import {
 } from '../../../shared/paths.js';
 import {
   BEFORE_RESTORE_MARK,
+  COMPANION_SUFFIXES,
   DATABASE_BACKUPS_FOLDER,
   DATABASE_FILE_NAME,
-} from '../../../music-engine/database.js';
-import { COMPANION_SUFFIXES } from '../../../music-engine/database-files.js';
+} from '../../../music-engine/database-names.js';
 import { API_DISCOVERY_PARTS } from '../../../shared/constants/api-discovery.js';
 import { PAGE_LOG_FILE } from '../../logging/page-log.js';
 import { KEY_FILE_NAME } from '../../shell/safe-storage.js';
