@@ -204,7 +204,7 @@ export const sampleLibraryTools: ToolDefinition[] = [
   tool(
     'sample_track_list',
     'List sample tracks for a scene (audio-sample-backed tracks, distinct from synth/MIDI tracks — those are dsl_list_tracks).\n' +
-      "INPUTS: sceneId (the scene's database id, as orv_inspect_project's scenes give it: a scene's name matches nothing).\n" +
+      "INPUTS: sceneId (the scene's database id: the name of a scene in orv_inspect_project's or scene_get_all's answer, the id in project_get_status's; a scene's display name or engine id matches nothing).\n" +
       "OUTPUTS: changes.tracks: the scene's sample tracks in the bound project, oldest first.",
     { sceneId: { type: 'string', description: "The scene's database id." } },
     [],
