@@ -9,7 +9,8 @@ import { getLogger } from '../shared/ports/logger.js';
 import { getPathRuntime, joinPathFor } from '../shared/paths.js';
 
 const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
-export const COMPANION_SUFFIXES = ['-wal', '-shm'] as const;
+import { COMPANION_SUFFIXES } from './database-names.js';
+export { COMPANION_SUFFIXES };
 
 /** Size of a file, or undefined when there is none. */
 export function fileSize(file: string): number | undefined {

@@ -70,11 +70,8 @@ export interface DatabaseStats {
   dbSizeBytes: number;
 }
 
-export const DATABASE_FILE_NAME = 'orv-music-engine.db';
-/** The user-data subfolder holding the database's backups and legacy copies. */
-export const DATABASE_BACKUPS_FOLDER = 'backups';
-/** What follows the database's name in the copy a restore keeps of the database it replaces. */
-export const BEFORE_RESTORE_MARK = '.before-restore-';
+import { BEFORE_RESTORE_MARK, DATABASE_BACKUPS_FOLDER, DATABASE_FILE_NAME } from './database-names.js';
+export { BEFORE_RESTORE_MARK, DATABASE_BACKUPS_FOLDER, DATABASE_FILE_NAME };
 const BACKUP_PREFIX = 'orv-music-engine-';
 
 let db: DatabaseConnection | null = null;

@@ -210,7 +210,7 @@ export const sampleLibraryTools: ToolDefinition[] = [
     [],
     sampleTrackList,
     'sample-track list',
-    'orv sample_track_list --scene-id <scene id>',
+    'orv sample_track_list --scene-id 5e1f0c3a-9b27-4d68-a4f1-7c2e8b90d316',
   ),
   tool(
     'sample_track_update',

@@ -14,9 +14,14 @@ export interface EngineHeldPlaces {
   prefixes: string[];
   /** Folders where a new file may be made, and an existing one written only when it is the engine's own working file. */
   guarded: string[];
+  /**
+   * Held folders whose every folder's `data` folder takes a recording: the plugins' folder, where each
+   * plugin's own data (its takes among them) lives beside the plugin's code the engine never writes.
+   */
+  recordingRoots: string[];
 }
 
-const KEYS = ['files', 'folders', 'prefixes', 'guarded'] as const;
+const KEYS = ['files', 'folders', 'prefixes', 'guarded', 'recordingRoots'] as const;
 
 /** The variable's text for a list. */
 export function encodeHeldPlaces(places: EngineHeldPlaces): string {

@@ -707,8 +707,10 @@ export function answerFor(messages: readonly PromptMessage[]): string {
   if (system.includes('You are a music arranger')) return planAnswer(user);
   if (system.includes('composing a TRANSITION')) return transitionAnswer(system, user);
   if (system.includes('Classify the instrument type')) return classificationAnswer(system, user);
-  if (/preset categor/i.test(`${system}\n${user}`)) return categoryAnswer(system, user);
+  // The older pipeline's planners are known by their system text; their user text lists every tool's
+  // description, which may speak of preset categories, so they are answered before the loose match below.
   const legacy = legacyAnswer(system, user);
   if (legacy !== undefined) return legacy;
+  if (/preset categor/i.test(`${system}\n${user}`)) return categoryAnswer(system, user);
   return `Noted: ${user.slice(0, 200)}`;
 }

@@ -23,7 +23,10 @@ import { FACTORY_PACK_ID } from '../../../plugins/builtin/loops/src/loop-library
 import { PackDownloadService } from './pack-download-service.js';
 import { installSandbox, type InstallSandbox } from './testing/programs.js';
 import { UserSampleLibraryService } from './user-sample-library-service.js';
+import { useOwnUserData } from '../app/testing/own-user-data.js';
 
+// The packs, the person's samples and the writers' ledger go into a user data folder of each test's own.
+useOwnUserData();
 let box: InstallSandbox;
 beforeEach(() => {
   box = installSandbox('orv-stock-packs-');

@@ -26,10 +26,10 @@ import {
 } from '../../../shared/paths.js';
 import {
   BEFORE_RESTORE_MARK,
+  COMPANION_SUFFIXES,
   DATABASE_BACKUPS_FOLDER,
   DATABASE_FILE_NAME,
-} from '../../../music-engine/database.js';
-import { COMPANION_SUFFIXES } from '../../../music-engine/database-files.js';
+} from '../../../music-engine/database-names.js';
 import { API_DISCOVERY_PARTS } from '../../../shared/constants/api-discovery.js';
 import { PAGE_LOG_FILE } from '../../logging/page-log.js';
 import { KEY_FILE_NAME } from '../../shell/safe-storage.js';
@@ -214,6 +214,9 @@ export interface Places {
   prefixes: string[];
 }
 
+/** The installed plugins, each in a folder of its own with its code and its `data` folder. */
+const PLUGINS_FOLDER = 'plugins';
+
 /** The database's companions, made beside it by SQLite as it works: held whether they are there yet or not. */
 const DATABASE_COMPANIONS = [...COMPANION_SUFFIXES, '-journal'];
 
@@ -248,7 +251,7 @@ const USER_DATA_RECORD = {
   },
   kept: {
     files: [PAGE_LOG_FILE],
-    folders: [LOGS_FOLDER, WORKING_PROJECTS_FOLDER, 'bin', 'plugins'],
+    folders: [LOGS_FOLDER, WORKING_PROJECTS_FOLDER, 'bin', PLUGINS_FOLDER],
     prefixes: [],
   },
   walked: [LOGS_FOLDER, WORKING_PROJECTS_FOLDER],
@@ -312,10 +315,17 @@ function walkedPlaces(): Places {
  * project's first save, an existing one other than the engine's own working
  * file is refused.
  */
-export function engineHeldPlaces(): Places & { guarded: string[] } {
+export function engineHeldPlaces(): Places & { guarded: string[]; recordingRoots: string[] } {
   const places = applicationDataPlaces();
-  const projects = path.join(getConsistentUserDataPath(), WORKING_PROJECTS_FOLDER);
-  return { ...places, folders: places.folders.filter((folder) => folder !== projects), guarded: [projects] };
+  const userData = getConsistentUserDataPath();
+  const projects = path.join(userData, WORKING_PROJECTS_FOLDER);
+  return {
+    ...places,
+    folders: places.folders.filter((folder) => folder !== projects),
+    guarded: [projects],
+    // A plugin records its takes into its own data folder (`plugins/<plugin>/data`).
+    recordingRoots: [path.join(userData, PLUGINS_FOLDER)],
+  };
 }
 
 /** The folder under HOME where the application says where its servers listen (`~/.orvane`). */

@@ -66,6 +66,34 @@ describe('the dev gateway answers the older pipeline', () => {
     expect(plan.steps).toEqual([]);
   });
 
+  it("plans from the query prompt even where a tool's description speaks of preset categories", async () => {
+    const layer = new PlanningLayer({
+      availableTools: [
+        ...REGISTRY,
+        { name: 'dsl_generate_midi', description: 'warnings where the model chose a drum preset category' },
+      ],
+      llmAnalyzer: ({ system, user }) =>
+        Promise.resolve(
+          answerFor([
+            { role: 'system', content: system },
+            { role: 'user', content: user },
+          ]),
+        ),
+    });
+    const plan = await layer.process({
+      userInput: {
+        query: 'create a track called Sub Bass',
+        conversationId: 'c',
+        timestamp: 1,
+        context: { previousMessages: [], sessionId: 's' },
+      },
+    });
+    expect(plan.steps.map((s) => [s.toolCall?.tool, s.toolCall?.params])).toEqual([
+      ['dsl_track_create', { name: 'Sub Bass' }],
+    ]);
+    layer.dispose();
+  });
+
   it('answers the query prompt of the planning layer with the same bytes each time', async () => {
     const replies: unknown[] = [];
     const layer = new PlanningLayer({

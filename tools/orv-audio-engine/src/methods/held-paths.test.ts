@@ -62,6 +62,7 @@ beforeEach(() => {
     folders: ['backups', 'logs', 'bin', 'plugins'].map(at),
     prefixes: [at(`${DB}.before-restore-`)],
     guarded: [at('projects')],
+    recordingRoots: [at('plugins')],
   };
   h = startModel({ [ENGINE_HELD_PLACES_VARIABLE]: encodeHeldPlaces(held) });
 });
@@ -144,7 +145,7 @@ describe("a recording into the application's own folders", () => {
       bitDepth: 16,
     });
 
-  it.each([['logs'], ['logs/takes'], ['backups'], ['bin'], ['plugins/p']])(
+  it.each([['logs'], ['logs/takes'], ['backups'], ['bin'], ['plugins/p'], ['plugins/data'], ['plugins/p/code/data']])(
     'in %s is refused and makes nothing',
     async (folder) => {
       const before = contents(h.dir);
@@ -167,10 +168,19 @@ describe("a recording into the application's own folders", () => {
     },
   );
 
-  it("goes on in the person's folder", async () => {
-    await record(at('agent-recordings'));
-    await h.call('audio.stopRecording');
-    expect(fs.readdirSync(at('agent-recordings'))).toEqual([expect.stringMatching(/^take-.*\.wav$/)]);
+  it.each([['agent-recordings'], ['plugins/p/data'], ['plugins/p/data/session']])(
+    "goes on in the person's folder or a plugin's own data folder: %s",
+    async (folder) => {
+      await record(at(folder));
+      await h.call('audio.stopRecording');
+      expect(fs.readdirSync(at(folder))).toEqual([expect.stringMatching(/^take-.*\.wav$/)]);
+    },
+  );
+
+  it("is refused in a plugin's data folder that is a link to a held place", async () => {
+    fs.symlinkSync(at('logs'), at('plugins/p/data'));
+    await expect(record(at('plugins/p/data'))).rejects.toThrow(`Refusing to write ${at('plugins/p/data')}:`);
+    expect(fs.readdirSync(at('logs'))).toEqual(['main.log']);
   });
 });
 

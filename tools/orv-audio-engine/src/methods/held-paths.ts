@@ -44,6 +44,13 @@ function spellings(file: string): string[] {
 
 const within = (file: string, folder: string) => file === folder || file.startsWith(folder + sep);
 
+/** Whether a path is in the `data` folder of a folder right inside `root`: `<root>/<one>/data[/…]`. */
+const inDataFolderOf = (file: string, root: string) => {
+  if (!file.startsWith(root + sep)) return false;
+  const [owner, data] = file.slice(root.length + 1).split(sep);
+  return owner !== undefined && owner !== '' && owner !== '.' && owner !== '..' && data === 'data';
+};
+
 /** The regular files below a folder, links not followed. */
 function filesBelow(folder: string): string[] {
   let entries;
@@ -121,8 +128,13 @@ function judgeOf(places: EngineHeldPlaces): WriteJudge {
       if (spelled.some((file) => guarded.some((folder) => within(file, folder)))) return refusal(target);
       return stats !== undefined && linked(stats) ? refusal(target) : null;
     },
-    // A recording makes new files only: a guarded folder takes them.
-    folder: (target) => (held(spellings(target)) ? refusal(target) : null),
+    // A recording makes new files only: a guarded folder takes them, and so does a plugin's data folder,
+    // however it is spelled (a data folder that is a link to a held place is judged where it leads).
+    folder: (target) => {
+      const roots = places.recordingRoots.flatMap(spellings);
+      const open = (file: string) => !held([file]) || roots.some((root) => inDataFolderOf(file, root));
+      return spellings(target).every(open) ? null : refusal(target);
+    },
   };
 }
 
