@@ -9,6 +9,7 @@
  * inside `db.transaction(...)` keeps its atomicity; database failures reach
  * the caller.
  */
+import { sceneRowDisplayName } from '../../shared/utils/scene-display-name.js';
 import type { DatabaseConnection } from '../database.js';
 import { insertRecord, recordOfRow } from './record-insert.js';
 
@@ -290,22 +291,45 @@ export function trackRowsOfEngineTracks(
   db: DatabaseConnection,
   projectId: string,
   engineTrackIds: readonly string[],
-): Map<string, { role: string | null; displayName: string | null }> {
+): Map<string, EngineTrackRowFacts> {
+  // The scene's naming columns come in the same read: a person tells two "Keys" apart by their scenes.
   const found = db
     .prepare(
-      'SELECT engine_track_id, role, display_name FROM tracks WHERE project_id = ? AND engine_track_id IN (SELECT value FROM json_each(?))',
+      `SELECT t.engine_track_id, t.role, t.display_name, s.name AS scene_name,
+              s.display_name AS scene_display_name, s.position AS scene_position
+         FROM tracks t LEFT JOIN loop_sections s ON s.id = t.scene_id
+        WHERE t.project_id = ? AND t.engine_track_id IN (SELECT value FROM json_each(?))`,
     )
     .all(projectId, JSON.stringify(engineTrackIds)) as Array<{
     engine_track_id: string;
     role: string | null;
     display_name: string | null;
+    scene_name: string | null;
+    scene_display_name: string | null;
+    scene_position: number | null;
   }>;
-  const rows = new Map<string, { role: string | null; displayName: string | null }>();
+  const rows = new Map<string, EngineTrackRowFacts>();
   for (const row of found) {
-    if (!rows.has(row.engine_track_id))
-      rows.set(row.engine_track_id, { role: row.role, displayName: row.display_name });
+    if (rows.has(row.engine_track_id)) continue;
+    const scene =
+      row.scene_name === null
+        ? null
+        : sceneRowDisplayName({
+            name: row.scene_name,
+            display_name: row.scene_display_name,
+            position: row.scene_position,
+          });
+    rows.set(row.engine_track_id, { role: row.role, displayName: row.display_name, scene });
   }
   return rows;
+}
+
+/** What a track's row says of an engine track: its role, its name, and its scene as people call it. */
+export interface EngineTrackRowFacts {
+  role: string | null;
+  displayName: string | null;
+  /** The scene's given name or default ("Scene 2"); null for a track in no scene row. */
+  scene: string | null;
 }
 
 /** A scene's track row as a sound source: who it is and which generator plays it. */

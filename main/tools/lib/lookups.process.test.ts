@@ -150,7 +150,7 @@ describe('with a bound project', () => {
     });
     expect(result.remediation).not.toHaveProperty('prerequisiteChain');
     expect(result.clarification?.options[0]).toEqual({
-      label: 'Synth Lead · role=lead',
+      label: 'Synth Lead · role=lead · in Verse',
       detail: `id=${ids.lead} [word-boundary, role:lead]`,
       cli: `orv dsl_track_mute --track ${ids.lead}`,
       mcp: { tool: 'dsl_track_mute', args: { track: ids.lead } },

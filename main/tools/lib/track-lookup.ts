@@ -9,6 +9,7 @@ import { getDatabase } from '../../../music-engine/database.js';
 import {
   trackRowOfEngineTrack,
   trackRowsOfEngineTracks,
+  type EngineTrackRowFacts,
 } from '../../../music-engine/repositories/track-repository.js';
 import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
 import { POOL_PREFIX } from '../../../music-engine/services/utils/pool-track.js';
@@ -23,6 +24,8 @@ interface TrackCandidateRecord {
   id: string;
   name: string;
   role: string | null;
+  /** The scene it plays in, as people call it. */
+  scene: string | null;
   muted?: boolean;
   solo?: boolean;
   volume?: number;
@@ -38,7 +41,7 @@ export interface TrackLookupOptions {
 function trackRows(
   projectId: string,
   engineIds: string[],
-): Map<string, { role: string | null; displayName: string | null }> {
+): Map<string, EngineTrackRowFacts> {
   try {
     return trackRowsOfEngineTracks(getDatabase(), projectId, engineIds);
   } catch {
@@ -99,13 +102,14 @@ export async function findTrackBySelector(
           project.id,
           tracks.map((track) => track.id),
         )
-      : new Map<string, { role: string | null; displayName: string | null }>();
+      : new Map<string, EngineTrackRowFacts>();
   const candidates: TrackCandidateRecord[] = tracks.map((track) => {
     const row = rows.get(track.id);
     return {
       id: track.id,
       name: row?.displayName || track.name,
       role: row?.role ?? null,
+      scene: row?.scene ?? null,
       muted: track.muted,
       solo: track.solo,
       volume: track.volume,
@@ -130,7 +134,8 @@ export async function findTrackBySelector(
         option(
           action,
           entry.candidate.name +
-            (entry.candidate.source.role ? ` · role=${entry.candidate.source.role}` : ''),
+            (entry.candidate.source.role ? ` · role=${entry.candidate.source.role}` : '') +
+            (entry.candidate.source.scene ? ` · in ${entry.candidate.source.scene}` : ''),
           `id=${entry.candidate.id}${matched(entry)}`,
           { [input]: entry.candidate.id },
         ),
