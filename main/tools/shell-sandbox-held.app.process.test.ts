@@ -106,6 +106,7 @@ describe.skipIf(!ON_LINUX)("a consented run and the application's own places", (
     const other = projects.find((file) => file !== current && fs.statSync(file).isFile());
     expect(other).toBeDefined();
     const before = tree(userData);
+    const dbInode = fs.statSync(own(DB)).ino;
     const targets = [own(DB), own('config.json'), own('backups/kept.db'), other!];
     const answers = await engineFromInside([
       ...targets.map((filePath) => ({ method: 'project.save', params: { filePath } })),
@@ -128,7 +129,11 @@ describe.skipIf(!ON_LINUX)("a consented run and the application's own places", (
     );
     expect(answers[4].error?.message).toMatch(`Refusing to write ${own('logs')}:`);
     const after = tree(userData);
-    for (const file of [own(DB), own('config.json'), own('backups/kept.db'), other!])
+    // The running application may write its own database meanwhile: that file is held to the same inode and
+    // SQLite's header (an engine save would be its JSON, written in place or renamed over it).
+    expect(fs.statSync(own(DB)).ino).toBe(dbInode);
+    expect(fs.readFileSync(own(DB)).subarray(0, 15).toString('latin1')).toBe('SQLite format 3');
+    for (const file of [own('config.json'), own('backups/kept.db'), other!])
       expect(after[file], file).toBe(before[file]);
     expect(fs.readdirSync(own('logs')).every((name) => !name.startsWith('take-'))).toBe(true);
     const [infoAfter] = await engineFromInside([{ method: 'project.info', params: {} }]);
