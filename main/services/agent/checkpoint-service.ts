@@ -21,12 +21,15 @@ import type { EngineTrackEntry } from '../../../shared/engine-protocol/records.j
 import {
   applyHeardFields,
   HEARD_TRACK_FIELDS,
+  heardColumns,
   heardValueDrifted,
   heardValuesOfListed,
+  heardValuesOfRow,
   RESTORED_TRACK_FIELDS,
   type HeardListed,
   type HeardTrackEngine,
 } from '../tracks/heard-track-fields.js';
+import { holdRestoreLeftFields } from '../tracks/restore-left-fields.js';
 
 export type CheckpointCreator = 'cli' | 'mcp' | 'workflow' | 'auto-pre-apply';
 
@@ -366,6 +369,27 @@ async function remakeLostTracks(
   getLogger().info(`${TAG} Made ${made.size} of ${lost.length} deleted engine tracks again`);
 }
 
+/**
+ * The restored rows of tracks the engine still holds, with the engine's
+ * values, so what the rows now say of a field the restore leaves on the
+ * engine is not given to it afterwards.
+ */
+function holdLeftFields(projectId: string, live: readonly CapturedTrack[]): void {
+  const byId = new Map(live.map((track) => [track.id, track]));
+  const rows = deps
+    .getDb()
+    .prepare(
+      `SELECT id, engine_track_id, ${heardColumns()} FROM tracks WHERE project_id = ? AND engine_track_id IS NOT NULL`,
+    )
+    .all(projectId) as Array<Record<string, unknown> & { id: string; engine_track_id: string | number }>;
+  holdRestoreLeftFields(
+    rows.flatMap((row) => {
+      const track = byId.get(String(row.engine_track_id));
+      return track ? [{ rowId: row.id, row: heardValuesOfRow(row), engine: heardValuesOfListed(track) }] : [];
+    }),
+  );
+}
+
 async function reapplyEngine(projectId: string, captured: CapturedTrack[]): Promise<void> {
   if (captured.length === 0) return;
   try {
@@ -373,6 +397,7 @@ async function reapplyEngine(projectId: string, captured: CapturedTrack[]): Prom
     const answer = await engine.getTrackList();
     const live = answer.ok ? asTrackList(answer.data) : null;
     if (!live) return;
+    holdLeftFields(projectId, live);
     await remakeLostTracks(engine, projectId, captured, live);
     const byId = new Map(live.map((track) => [track.id, track]));
     for (const track of captured) {

@@ -13,6 +13,7 @@ import type { PluginTrackHandle } from '../../../../shared/types/plugin-host-rec
 import { sliderToDb } from '../../../../shared/utils/volume.js';
 import { matchEngineTrackByAppId } from '../../engine/engine-track-match.js';
 import { registerTrackIdMappingIfNeeded } from '../../project/track-id-cache.js';
+import { leftOnEngine } from '../../tracks/restore-left-fields.js';
 import { inTrackMixOrder } from '../../tracks/track-mix-intent.js';
 import type { PluginHostImplCore } from './host-core.js';
 
@@ -233,10 +234,7 @@ function pushStoredMix(
     volume: typeof track.volume === 'number' ? track.volume : 0.75,
     pan: typeof track.pan === 'number' ? track.pan : 0,
   };
-  const stored = {
-    volume: typeof row.volume === 'number' ? row.volume : seen.volume,
-    pan: typeof row.pan === 'number' ? row.pan : seen.pan,
-  };
+  const stored = rowMix(row.id, row, seen);
   if (differs(stored, seen)) {
     void inTrackMixOrder(engineId, () => pushLatestMix(host, engine, engineId, row.id, seen)).catch(
       (error: unknown) => host.log.warn('adoptSceneTracks: mix push failed:', error),
@@ -250,6 +248,19 @@ interface Mix {
   pan: number;
 }
 
+/**
+ * The row's mix where it holds one, else what the engine was seen holding; a
+ * value a checkpoint's restore wrote to the row but left off the engine is
+ * the engine's.
+ */
+function rowMix(rowId: string, row: { volume: number | null; pan: number | null }, seen: Mix): Mix {
+  const take = (field: keyof Mix): number => {
+    const value = row[field];
+    return typeof value === 'number' && !leftOnEngine(rowId, field, value, seen[field]) ? value : seen[field];
+  };
+  return { volume: take('volume'), pan: take('pan') };
+}
+
 const differs = (a: Mix, b: Mix): boolean =>
   Math.abs(a.volume - b.volume) > MIX_TOLERANCE || Math.abs(a.pan - b.pan) > MIX_TOLERANCE;
 
@@ -261,17 +272,18 @@ async function pushLatestMix(
   rowId: string,
   seen: Mix,
 ): Promise<void> {
-  const now = host.db().prepare('SELECT volume, pan FROM tracks WHERE id = ?').get(rowId) as
+  const row = host.db().prepare('SELECT volume, pan FROM tracks WHERE id = ?').get(rowId) as
     | { volume: number | null; pan: number | null }
     | undefined;
-  if (!now) return;
+  if (!row) return;
+  const now = rowMix(rowId, row, seen);
   const ignore = (what: string) => (error: unknown) =>
     host.log.warn(`adoptSceneTracks: ${what} push failed:`, error);
   const pushes: Array<Promise<unknown>> = [];
-  if (typeof now.pan === 'number' && Math.abs(now.pan - seen.pan) > MIX_TOLERANCE) {
+  if (Math.abs(now.pan - seen.pan) > MIX_TOLERANCE) {
     pushes.push(engine.setTrackPan(engineId, now.pan).catch(ignore('pan')));
   }
-  if (typeof now.volume === 'number' && Math.abs(now.volume - seen.volume) > MIX_TOLERANCE) {
+  if (Math.abs(now.volume - seen.volume) > MIX_TOLERANCE) {
     pushes.push(engine.setTrackVolume(engineId, sliderToDb(now.volume)).catch(ignore('volume')));
   }
   await Promise.all(pushes);
@@ -279,8 +291,8 @@ async function pushLatestMix(
   if (cached) {
     host.trackStateCache.set(engineId, {
       ...cached,
-      ...(typeof now.volume === 'number' ? { volume: now.volume } : {}),
-      ...(typeof now.pan === 'number' ? { pan: now.pan } : {}),
+      ...(typeof row.volume === 'number' ? { volume: now.volume } : {}),
+      ...(typeof row.pan === 'number' ? { pan: now.pan } : {}),
     });
   }
 }

@@ -23,6 +23,7 @@ import { PluginError } from '../../../../shared/types/plugin-error.js';
 import { checkVolume } from '../../../../shared/utils/volume-range.js';
 import { dbToSlider, sliderToDb } from '../../../../shared/utils/volume.js';
 import { DomainEventBus } from '../../agent/domain-event-bus.js';
+import { leftOnEngine } from '../../tracks/restore-left-fields.js';
 import { inTrackMixOrder, storeTrackMixIntent, type TrackMixIntent } from '../../tracks/track-mix-intent.js';
 import { engineError, settled, type HostConstructor } from './host-core.js';
 
@@ -64,13 +65,16 @@ export function MixerMethods<TBase extends HostConstructor>(Base: TBase) {
         try {
           const row = this.db()
             .prepare(
-              'SELECT volume, pan, midi_data IS NOT NULL AS hasMidi FROM tracks WHERE engine_track_id = ? AND project_id = ?',
+              'SELECT id, volume, pan, midi_data IS NOT NULL AS hasMidi FROM tracks WHERE engine_track_id = ? AND project_id = ?',
             )
             .get(trackId, this.projectId) as
-            { volume: number | null; pan: number | null; hasMidi: number } | undefined;
+            { id: string; volume: number | null; pan: number | null; hasMidi: number } | undefined;
           if (row) {
-            if (row.volume !== null) volume = row.volume;
-            if (row.pan !== null) pan = row.pan;
+            // A level a checkpoint's restore wrote to the row but left off the engine is not what plays.
+            if (row.volume !== null && !leftOnEngine(row.id, 'volume', row.volume, track.volume)) {
+              volume = row.volume;
+            }
+            if (row.pan !== null && !leftOnEngine(row.id, 'pan', row.pan, track.pan)) pan = row.pan;
             hasMidi = row.hasMidi === 1;
           }
         } catch (error) {
