@@ -114,7 +114,9 @@ describe('a field added to the scene and the track records', () => {
   });
 
   it('travels through the document and its import', () => {
-    const scene = asDocument(sceneRecord(row(`SELECT * FROM loop_sections WHERE id = 'src'`)));
+    const scene = asDocument(
+      sceneRecord(row(`SELECT * FROM loop_sections WHERE id = 'src'`), new Set(['src'])),
+    );
     const track = asDocument(trackRecord(row(`SELECT * FROM tracks WHERE id = 'row'`), []));
     const maps = {
       projectId: 'Q',
@@ -206,7 +208,7 @@ describe('a scene row through the document', () => {
       transition_to_scene_id: null,
     });
     const imported = importedSceneRow(
-      asDocument(sceneRecord(source)),
+      asDocument(sceneRecord(source, new Set(['full']))),
       {
         projectId: 'Q',
         sceneIdMap: new Map([['full', 'imported']]),

@@ -81,8 +81,9 @@ export function readScenes(db: DatabaseConnection, projectId: string): Row[] {
 /**
  * The `loop_sections` columns a document leaves out: the project, the
  * engine's folder and item, the folded state, generation bookkeeping, what
- * makes a row a transition or a performance clone, the legacy JSON copy of
- * the progression and the time. Every other field of the scene record is a
+ * makes a row a performance clone, the legacy JSON copy of the progression
+ * and the time. What makes a row a transition is carried apart, by
+ * `TRANSITION_SCENE_MEMBERS`. Every other field of the scene record is a
  * document member, by its record name.
  */
 export const DOCUMENT_LEAVES_OUT_OF_SCENES = [
@@ -109,9 +110,33 @@ export function documentSceneFields(): DocumentSceneField[] {
   return carriedFields(SCENE_ROW_COLUMNS, DOCUMENT_LEAVES_OUT_OF_SCENES);
 }
 
-export function sceneRecord(row: Row): Row {
+/**
+ * A transition scene's own members: its type and the scenes it leaves and
+ * enters, by their ids in the document. An ordinary scene has none of them,
+ * so its member list is the one documents have always had.
+ */
+export const TRANSITION_SCENE_MEMBERS = [
+  'sceneType',
+  'transitionFromSceneId',
+  'transitionToSceneId',
+] as const satisfies readonly DocumentSceneField[];
+
+export const TRANSITION_SCENE_TYPE = 'transition';
+
+/**
+ * A scene as the document holds it; `sceneIds` are the project's scenes. A
+ * transition names the scenes it leaves and enters only when they are among
+ * them (a scene deleted since is named by no row), else null.
+ */
+export function sceneRecord(row: Row, sceneIds: ReadonlySet<string>): Row {
   const record: Row = {};
   for (const field of documentSceneFields()) record[field] = row[SCENE_ROW_COLUMNS[field]];
+  if (row[SCENE_ROW_COLUMNS.sceneType] !== TRANSITION_SCENE_TYPE) return record;
+  const [type, from, to] = TRANSITION_SCENE_MEMBERS;
+  const endpoint = (value: unknown) => (typeof value === 'string' && sceneIds.has(value) ? value : null);
+  record[type] = TRANSITION_SCENE_TYPE;
+  record[from] = endpoint(row[SCENE_ROW_COLUMNS[from]]);
+  record[to] = endpoint(row[SCENE_ROW_COLUMNS[to]]);
   return record;
 }
 

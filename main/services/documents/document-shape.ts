@@ -11,7 +11,13 @@ import { z } from 'zod';
 import { isPan, PAN_RANGE, mixNumberFromStored } from '../../../shared/utils/pan-range.js';
 import { TEMPO_RANGE } from '../../../shared/utils/tempo-range.js';
 import { isVolume, VOLUME_RANGE } from '../../../shared/utils/volume-range.js';
-import { documentProjectFields, documentSceneFields, documentTrackFields } from './document-row-records.js';
+import {
+  documentProjectFields,
+  documentSceneFields,
+  documentTrackFields,
+  TRANSITION_SCENE_MEMBERS,
+  TRANSITION_SCENE_TYPE,
+} from './document-row-records.js';
 import { HEARD_TRACK_FIELDS } from '../tracks/heard-track-fields.js';
 
 /** A value written into a column as it stands. */
@@ -97,10 +103,28 @@ function cellsOf(fields: readonly string[], checks: Record<string, z.ZodType>): 
   return { ...shape, ...checks };
 }
 
+/** The kinds of scene a document names: an ordinary one, or a transition. */
+const SCENE_TYPES = ['scene', TRANSITION_SCENE_TYPE];
+const [sceneTypeMember, ...endpointMembers] = TRANSITION_SCENE_MEMBERS;
+/** A transition's members; a scene of an older document has none and is an ordinary scene. */
+const transitionCells: Record<string, z.ZodType> = {
+  [sceneTypeMember]: z
+    .string()
+    .refine((value) => SCENE_TYPES.includes(value), {
+      message: `not a kind of scene (${SCENE_TYPES.join(', ')})`,
+    })
+    .optional(),
+  ...Object.fromEntries(endpointMembers.map((member) => [member, z.string().nullable().optional()])),
+};
+
 const projectDataSchema = z.looseObject({
   scenes: z.array(
     z.looseObject(
-      cellsOf(documentSceneFields(), { id, startBar: rangedCell((value) => value >= 0, 'below 0') }),
+      cellsOf(documentSceneFields(), {
+        id,
+        startBar: rangedCell((value) => value >= 0, 'below 0'),
+        ...transitionCells,
+      }),
     ),
   ),
   chordProgressions: z.array(
@@ -257,10 +281,34 @@ function checkUniqueIds(data: Json): void {
   }
 }
 
+/**
+ * Raises when a scene names the scenes it leaves or enters but is no
+ * transition, or names one the document does not hold: the import could
+ * place it between no scenes of the new project.
+ */
+function checkTransitionEndpoints(data: Json): void {
+  const scenes = data.scenes as Json[];
+  const ids = new Set(scenes.map((scene) => String(scene.id)));
+  scenes.forEach((scene, index) => {
+    for (const endpoint of endpointMembers) {
+      const named = scene[endpoint];
+      if (named === null || named === undefined) continue;
+      const place = placeOf(data, ['scenes', index, endpoint]);
+      if (scene[sceneTypeMember] !== TRANSITION_SCENE_TYPE)
+        throw new Error(`${DAMAGED}: ${place} names a scene, but the scene is no transition.`);
+      if (!ids.has(named as string))
+        throw new Error(
+          `${DAMAGED}: ${place} is ${JSON.stringify(named)}, which names no scene of the file.`,
+        );
+    }
+  });
+}
+
 /** The manifest and project data once they have the shape the import reads; raises the document's fault otherwise. */
 export function checkDocumentShape(manifest: unknown, projectData: unknown): { manifest: Json; data: Json } {
   const checkedManifest = checked(manifestSchema, manifest, 'its manifest');
   const data = checked(projectDataSchema, projectData, 'its project data');
   checkUniqueIds(data);
+  checkTransitionEndpoints(data);
   return { manifest: checkedManifest, data };
 }

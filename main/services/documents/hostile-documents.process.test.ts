@@ -349,6 +349,39 @@ describe('a document that is refused', () => {
       (doc) => ((firstTrack(doc).volume = 1e9), pack(doc)),
       'This project file is damaged and cannot be opened: track 1 ("Bass"), "volume" is 1000000000, outside 0–1.',
     ],
+    ...(
+      [
+        [
+          'a kind no scene is',
+          { sceneType: 'bridge' },
+          '"sceneType" is "bridge", not a kind of scene (scene, transition).',
+        ],
+        [
+          'a from-scene the file does not hold',
+          { sceneType: 'transition', transitionFromSceneId: 'gone', transitionToSceneId: null },
+          '"transitionFromSceneId" is "gone", which names no scene of the file.',
+        ],
+        [
+          'a to-scene the file does not hold',
+          { sceneType: 'transition', transitionToSceneId: 'song-scene-z' },
+          '"transitionToSceneId" is "song-scene-z", which names no scene of the file.',
+        ],
+        [
+          'a to-scene named by a number',
+          { sceneType: 'transition', transitionToSceneId: 7 },
+          '"transitionToSceneId" is not what a project file holds.',
+        ],
+        [
+          'the scenes of a transition, but no transition',
+          { transitionFromSceneId: 'song-scene-b' },
+          '"transitionFromSceneId" names a scene, but the scene is no transition.',
+        ],
+      ] as const
+    ).map(([what, members, fault]): [string, (doc: Doc) => Buffer, string] => [
+      `with a scene of ${what}`,
+      (doc) => (Object.assign((doc.data.scenes as Json[])[0], members), pack(doc)),
+      `This project file is damaged and cannot be opened: scene 1 ("Verse"), ${fault}`,
+    ]),
     ['that is text', () => Buffer.from('just some words\n'), /^Could not read project file: /],
   ])(
     '%s leaves the open project, its next save and the folders as they were, and the switches go on',

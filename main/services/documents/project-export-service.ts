@@ -538,8 +538,9 @@ export async function exportProject(
     };
     if (pluginDependencies.length > 0) manifest.pluginDependencies = pluginDependencies;
 
+    const sceneIds = new Set(scenes.map((scene) => String(scene.id)));
     const projectData: ProjectDataFile = {
-      scenes: scenes.map(sceneRecord),
+      scenes: scenes.map((row) => sceneRecord(row, sceneIds)),
       chordProgressions: progressions.map((row) => ({
         id: row.id,
         keyTonic: row.key_tonic,

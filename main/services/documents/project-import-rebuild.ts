@@ -8,7 +8,11 @@
 import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
-import type { EngineMidiNote, SamplerZone } from '../../../audio-engine/engine-records.js';
+import type {
+  EngineMidiNote,
+  SamplerZone,
+  VolumeAutomationPoint,
+} from '../../../audio-engine/engine-records.js';
 import type { DatabaseConnection } from '../../../music-engine/database.js';
 import type { BridgeResult } from '../../../shared/types/bridge-result.js';
 import { DEFAULT_INSTRUMENT_ID } from '../project/apply-plugin-state.js';
@@ -19,6 +23,7 @@ import { faultWords } from './import-fault-words.js';
 import { placedKitValue, SAMPLER_MARKERS } from './kit-samples.js';
 import { applyHeardFields } from '../tracks/heard-track-fields.js';
 import { replaceFile } from '../../utils/new-file.js';
+import { layerCurves } from './transition-layers.js';
 
 export { SAMPLER_MARKERS };
 export const FROZEN_TRACK_NAME = 'Frozen mix (no-plugin fallback)';
@@ -49,6 +54,7 @@ export interface ImportEngine {
   setTrackPan(trackId: string, pan: number): Promise<BridgeResult<unknown>>;
   setTrackMute(trackId: string, muted: boolean): Promise<BridgeResult<unknown>>;
   setTrackSolo(trackId: string, solo: boolean): Promise<BridgeResult<unknown>>;
+  setTrackVolumeAutomation(trackId: string, points: VolumeAutomationPoint[]): Promise<BridgeResult<unknown>>;
   addAudioClip(trackId: string, filePath: string, position?: number): Promise<BridgeResult<unknown>>;
   projectSave(filePath?: string): Promise<BridgeResult<unknown>>;
   loadBuiltInPlugin(
@@ -198,6 +204,8 @@ export async function rebuildImportedProject(
   const engineSceneIdMap = new Map<string, string>();
   const scenesNeedingFreeze = new Set<string>();
   const sceneEditableEngineIds = new Map<string, string[]>();
+  /** Each instrument and sample track's engine track and name, by its id in the document. */
+  const engineTracks = new Map<string, { trackId: string; name: string }>();
   const remember = (sceneId: string | null, trackId: string) => {
     if (!sceneId) return;
     const ids = sceneEditableEngineIds.get(sceneId) ?? [];
@@ -239,6 +247,7 @@ export async function rebuildImportedProject(
       continue;
     }
     remember(sceneId, trackId);
+    engineTracks.set(String(track.id), { trackId, name });
     setTrackEngineId.run(trackId, rowId);
 
     const instrument = typeof track.instrumentPluginId === 'string' ? track.instrumentPluginId : '';
@@ -309,9 +318,24 @@ export async function rebuildImportedProject(
       continue;
     }
     remember(sceneId, trackId);
+    engineTracks.set(String(track.id), { trackId, name });
     setSampleEngineId.run(trackId, rowId);
     await engine.addAudioClip(trackId, filePath, 0);
     await applyMix(engine, trackId, track);
+  }
+
+  // A transition's layers play the volume curves their records describe, over the scene's length as imported.
+  const sceneBars = db.prepare('SELECT length_bars FROM loop_sections WHERE id = ?').pluck();
+  const barsOf = (documentSceneId: string) => {
+    const sceneId = state.sceneIdMap.get(documentSceneId);
+    const bars = sceneId === undefined ? undefined : sceneBars.get(sceneId);
+    return typeof bars === 'number' ? bars : undefined;
+  };
+  for (const curve of layerCurves(list(state.data.pluginData), barsOf, tempo)) {
+    const layer = engineTracks.get(curve.layerId);
+    if (layer === undefined) continue;
+    const set = await engine.setTrackVolumeAutomation(layer.trackId, curve.points);
+    if (!set.ok) warnings.push(`Failed to restore the volume curve of "${layer.name}"`);
   }
 
   const frozenAudio = list(state.manifest.frozenAudio);

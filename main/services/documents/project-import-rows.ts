@@ -18,6 +18,7 @@ import {
   documentProjectFields,
   documentSceneFields,
   documentTrackFields,
+  TRANSITION_SCENE_TYPE,
   type DocumentProjectField,
   type DocumentSceneField,
   type DocumentTrackField,
@@ -26,6 +27,7 @@ import { asText, orNull } from './document-values.js';
 import { faultWords } from './import-fault-words.js';
 import { placedKitValue } from './kit-samples.js';
 import type { ImportState } from './project-import-rebuild.js';
+import { importedLayerValue } from './transition-layers.js';
 import {
   insertProjectRow,
   type ProjectRowRecord,
@@ -42,7 +44,7 @@ const flag = (value: unknown): number => (value === null || value === undefined 
 /** A document's value written as it stands; SQLite refuses what it cannot store, and the import fails whole. */
 const stored = <T>(value: unknown): T => orNull(value) as T;
 
-/** A track key of plugin data names the new id of its instrument track; every other key stays. */
+/** A track key of plugin data names the new id of its track in `trackIdMap`; every other key stays. */
 export function remapPluginDataTrackKey(key: string, trackIdMap: ReadonlyMap<string, string>): string {
   const match = /^track:([^:]+):(.+)$/s.exec(key);
   if (!match) return key;
@@ -136,6 +138,14 @@ export function importedSceneRow(
     engineFolderId: null,
     collapsed: 0,
     createdAt: now,
+    // A transition between the new project's own scenes; the document's check refused any it does not hold.
+    ...(scene.sceneType === TRANSITION_SCENE_TYPE
+      ? {
+          sceneType: TRANSITION_SCENE_TYPE,
+          transitionFromSceneId: mapped(state.sceneIdMap, scene.transitionFromSceneId),
+          transitionToSceneId: mapped(state.sceneIdMap, scene.transitionToSceneId),
+        }
+      : {}),
   };
 }
 
@@ -324,6 +334,11 @@ export function writeImportedRows(
     `INSERT OR REPLACE INTO plugin_data (id, plugin_id, project_id, scope, scope_id, key, value)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
+  // A layer's records name its track, instrument or sample, by the key and in the value.
+  const maps = {
+    tracks: new Map([...state.trackIdMap, ...state.sampleTrackIdMap]),
+    scenes: state.sceneIdMap,
+  };
   // Kit samples the manifest lists were warned about as they were placed; any other path is named here.
   const listed = new Set(
     ((state.manifest.assets as Json).samples as Json[]).map((asset) => asset.kitPath).filter(Boolean),
@@ -345,8 +360,8 @@ export function writeImportedRows(
         state.projectId,
         scope,
         scopeId,
-        remapPluginDataTrackKey(String(entry.key), state.trackIdMap),
-        kit.value,
+        remapPluginDataTrackKey(String(entry.key), maps.tracks),
+        importedLayerValue({ ...entry, value: kit.value }, maps),
       );
     } catch (error) {
       state.warnings.push(

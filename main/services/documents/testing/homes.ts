@@ -14,8 +14,8 @@ import { launchAgentApp, type AgentApp } from '../../../startup/testing/agent-ap
 export interface Homes {
   /** A new home, its `Sets` folder made. */
   newHome(): string;
-  /** The application started in `folder`. */
-  start(folder: string): Promise<AgentApp>;
+  /** The application started in `folder`, with `env` beside the test's own. */
+  start(folder: string, env?: Record<string, string>): Promise<AgentApp>;
   /** Runs a tool that must succeed, waiting for its job when it starts one. */
   ok(app: AgentApp, tool: string, params?: Record<string, unknown>): Promise<OperationResult>;
   /** Stops `app` now, leaving the others. */
@@ -33,8 +33,8 @@ export function testHomes(prefix: string): Homes {
       homes.push(folder);
       return folder;
     },
-    async start(folder) {
-      const app = await launchAgentApp(folder, { env: { KESTRUNE_AUTO_CONSENT: '1' } });
+    async start(folder, env = {}) {
+      const app = await launchAgentApp(folder, { env: { KESTRUNE_AUTO_CONSENT: '1', ...env } });
       apps.push(app);
       return app;
     },
