@@ -76,7 +76,8 @@ describe('the note of a write the sandbox held back', () => {
   let places: Parameters<typeof heldPlaceNote>[2];
   const none = { files: [], folders: [], prefixes: [] };
   beforeAll(() => {
-    top = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'orv-sandbox-held-')));
+    // A blank in the folder's name, as a temporary folder may have one: a bare path is read whole.
+    top = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'orv sandbox held-')));
     userData = path.join(top, 'orvane');
     for (const folder of ['projects', 'samples', 'audio/p1/raw'])
       fs.mkdirSync(path.join(userData, folder), { recursive: true });

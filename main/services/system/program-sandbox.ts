@@ -252,8 +252,13 @@ export function placeFlags(places: SandboxPlaces = sandboxPlaces()): string[] {
 
 /** The words a program's error output uses for a write the sandbox held back. */
 const HELD_BACK = /Read-only file system|Permission denied/;
-/** The paths an error line names: quoted in any of the ways programs quote them, or bare and absolute. */
-const NAMED_PATHS = /'([^'\n]+)'|‘([^’\n]+)’|"([^"\n]+)"|`([^'`\n]+)'|(\/[^\s:'"`‘’]+)/g;
+/**
+ * The paths an error line names: quoted in any of the ways programs quote them, or bare and absolute,
+ * up to the colon before the complaint (a bare path may hold blanks: "cannot create /a b/c: …"), else up
+ * to the first blank.
+ */
+const NAMED_PATHS =
+  /'([^'\n]+)'|‘([^’\n]+)’|"([^"\n]+)"|`([^'`\n]+)'|(\/[^:'"`‘’\n]*[^\s:'"`‘’\n])(?=:\s)|(\/[^\s:'"`‘’]+)/g;
 /** The most error lines read for a held place: a program repeating itself tells nothing more. */
 const HELD_LINES_READ = 200;
 
