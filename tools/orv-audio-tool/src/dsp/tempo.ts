@@ -448,10 +448,10 @@ function carriesATrain(mono: Float32Array, sampleRate: number): boolean {
   return onsets >= TRAIN_ONSETS;
 }
 
-/** Frames near 93 ms at 44.1 kHz (as a power of two for any rate), an eighth of one apart. */
+/** Frames near 93 ms at 44.1 kHz (as a power of two for any rate), a quarter of one apart. */
 function trainFrames(sampleRate: number): { size: number; hop: number } {
   const size = 2 ** Math.round(Math.log2((sampleRate * 4096) / 44100));
-  return { size, hop: size / 8 };
+  return { size, hop: size / 4 };
 }
 
 /** A tempo, and whether the ear hears one: a train of onsets carries it. */
