@@ -100,7 +100,14 @@ describe.skipIf(!ON_LINUX)("a consented run and the application's own places", (
   }, 60_000);
 
   it('keeps the engine from saving or recording over them when a run tells it to, and its own saves work', async () => {
-    const projects = fs.readdirSync(own('projects')).map((name) => own(path.join('projects', name)));
+    // Both projects' working files, which the engine writes a moment after each creation.
+    const workingFiles = () =>
+      fs
+        .readdirSync(own('projects'))
+        .map((name) => own(path.join('projects', name)))
+        .filter((file) => fs.statSync(file, { throwIfNoEntry: false })?.isFile() === true);
+    await expect.poll(() => workingFiles().length, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
+    const projects = workingFiles();
     const [info] = await engineFromInside([{ method: 'project.info', params: {} }]);
     const current = String(info.result?.filePath);
     const other = projects.find((file) => file !== current && fs.statSync(file).isFile());
