@@ -96,6 +96,25 @@ describe('GeneratorPanelModel', () => {
       model.dispose();
     });
 
+    it('a load that read the rows before a deletion and finishes after a later load leaves the later rows', async () => {
+      const { fake, model, inputs } = setup();
+      const a = fake.addTrack('scene-1', { name: 'kept' });
+      const b = fake.addTrack('scene-1', { name: 'deleted' });
+      model.start();
+      await settle();
+      // An earlier load has listed both rows and still reads one by one when the deletion lands.
+      fake.defer('getAllSceneData');
+      const earlier = model.loadTracks(true);
+      await settle();
+      await inputs.host?.deleteTrack(b.id);
+      await model.loadTracks(true);
+      expect(model.snapshot.tracks.map((row) => row.handle.name)).toEqual(['kept']);
+      fake.deferred('getAllSceneData')[0].resolve();
+      await earlier;
+      expect(model.snapshot.tracks.map((row) => row.handle.id)).toEqual([a.id]);
+      model.dispose();
+    });
+
     it('switching scenes empties the rows at once; a forced load replaces them without the loading state', async () => {
       const { fake, model, inputs } = setup();
       fake.addTrack('scene-1');

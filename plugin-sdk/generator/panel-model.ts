@@ -276,7 +276,7 @@ export class GeneratorPanelModel {
       const loaded = adapter.loadTracks
         ? await adapter.loadTracks(host, sceneId, isStale)
         : await loadGeneratorTracks(host, sceneId, isStale);
-      if (loaded === 'stale') return;
+      if (loaded === 'stale' || this.#disposed || !load.land()) return;
       const states = adapter.prepareLoadedTracks?.(loaded.states, loaded.sceneData) ?? loaded.states;
       this.#set({
         tracks: this.#keepTypedPrompts(keepRowViews(this.#state.tracks, states)),
@@ -291,7 +291,7 @@ export class GeneratorPanelModel {
     } catch (error) {
       console.error(`[${this.logTag}] Failed to load tracks:`, error);
     } finally {
-      if (this.#loads.isFor(sceneId)) this.#set({ isLoadingTracks: false });
+      if (load.isLatest()) this.#set({ isLoadingTracks: false });
     }
   };
 

@@ -7,6 +7,7 @@ describe('SceneLoads', () => {
     ['a load of another scene', (loads: SceneLoads) => void loads.begin('b'), true, false],
     ['the panel showing no scene', (loads: SceneLoads) => loads.clear(), true, false],
     ['the panel going away', (loads: SceneLoads) => loads.setClosed(true), true, true],
+    ['a later load of the same scene landing', (loads: SceneLoads) => void loads.begin('a').land(), true, false],
   ])('after %s, a running load is stale: %s', (_case, then, stale, latest) => {
     const loads = new SceneLoads();
     const load = loads.begin('a');
@@ -23,6 +24,17 @@ describe('SceneLoads', () => {
     expect(loads.begin('b').sceneChanged).toBe(true);
     loads.clear();
     expect(loads.begin('b').sceneChanged).toBe(true);
-    expect(loads.isFor('b')).toBe(true);
+  });
+
+  it('lands a load only while it is not stale, so an earlier load cannot land after a later one', () => {
+    const loads = new SceneLoads();
+    const earlier = loads.begin('a');
+    const later = loads.begin('a');
+    expect(later.land()).toBe(true);
+    expect(earlier.land()).toBe(false);
+    // The other way round both land, the later one last.
+    const first = loads.begin('a');
+    const second = loads.begin('a');
+    expect([first.land(), second.land()]).toEqual([true, true]);
   });
 });

@@ -228,6 +228,7 @@ export class StemsPanelModel {
         rows.push(await this.#readTrack(host, handle, sceneData));
         if (load.isStale()) return;
       }
+      if (!load.land()) return;
       this.#set({ tracks: rows });
     } catch (error) {
       console.error(`${STEMS_LOG_TAG} Failed to load tracks:`, error);
