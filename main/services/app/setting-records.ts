@@ -4,7 +4,8 @@
  * reader gives when the stored value is absent or not of that kind, and
  * which writers may write it. Writes stay as they are: the page and the
  * agents store a value as given, and the agents only within a namespace
- * whose record says so; only readers judge a value, through `readSetting`.
+ * whose record says so; only readers judge a value, through `settingSwitch`
+ * or `settingWhole`.
  * A key with no record is kept as stored and read by its own code.
  */
 
