@@ -35,7 +35,11 @@ export const LLM_MODEL_RECORDS = Object.freeze([
     gateway: { name: 'Gemini 2.5 Flash', reasoning: true, maxTokens: 65_536 },
   },
   { id: 'gemini-3.1-pro-preview', tier: 'BEST' },
-  { id: 'gemini-2.5-pro', tier: null, gateway: { name: 'Gemini 2.5 Pro', reasoning: true, maxTokens: 65_536 } },
+  {
+    id: 'gemini-2.5-pro',
+    tier: null,
+    gateway: { name: 'Gemini 2.5 Pro', reasoning: true, maxTokens: 65_536 },
+  },
   {
     id: 'gemini-2.0-flash',
     tier: null,

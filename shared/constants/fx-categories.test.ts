@@ -45,7 +45,9 @@ describe('the effect records', () => {
       ['Chorus', 'chorus'],
       ['Phaser', 'phaser'],
     ]);
-    expect(new Set(FX_EFFECT_RECORDS.map((record) => record.recognitionRank)).size).toBe(FX_CATEGORIES.length);
+    expect(new Set(FX_EFFECT_RECORDS.map((record) => record.recognitionRank)).size).toBe(
+      FX_CATEGORIES.length,
+    );
   });
 
   it('give each category its presets and dry/wet rule', () => {

@@ -88,7 +88,12 @@ export const FX_EFFECT_RECORDS = Object.freeze([
     recognisedNames: ['Chorus'],
     recognitionRank: 4,
     presets: CHORUS_PRESETS,
-    dryWet: { mixParamName: null, mixXmlAttr: 'mixProportion', mixInterpolation: 'direct', defaultDryWet: 0.3 },
+    dryWet: {
+      mixParamName: null,
+      mixXmlAttr: 'mixProportion',
+      mixInterpolation: 'direct',
+      defaultDryWet: 0.3,
+    },
     words: ['chorus'],
     standInProcessor: 'chorus',
   },
@@ -142,10 +147,9 @@ export type FxStandInProcessor = FxRecordOf['standInProcessor'];
 
 const byCategory = <T>(make: (record: FxRecordOf, index: number) => T): Readonly<Record<FxCategoryName, T>> =>
   Object.freeze(
-    Object.fromEntries(FX_EFFECT_RECORDS.map((record, index) => [record.category, make(record, index)])) as Record<
-      FxCategoryName,
-      T
-    >,
+    Object.fromEntries(
+      FX_EFFECT_RECORDS.map((record, index) => [record.category, make(record, index)]),
+    ) as Record<FxCategoryName, T>,
   );
 
 /** The record of one category. */
@@ -163,10 +167,14 @@ export const FX_ENGINE_PLUGIN_NAMES: Readonly<Record<FxCategoryName, string>> = 
   (record) => record.engineType,
 );
 
-export const FX_DISPLAY_LABELS: Readonly<Record<FxCategoryName, string>> = byCategory((record) => record.label);
+export const FX_DISPLAY_LABELS: Readonly<Record<FxCategoryName, string>> = byCategory(
+  (record) => record.label,
+);
 
 /** Each category's own colour while it is on. */
-export const FX_CATEGORY_COLORS: Readonly<Record<FxCategoryName, string>> = byCategory((record) => record.color);
+export const FX_CATEGORY_COLORS: Readonly<Record<FxCategoryName, string>> = byCategory(
+  (record) => record.color,
+);
 
 /** The preset catalogue the main process applies: five presets and the dry/wet rule per category. */
 export const FX_PRESET_CONFIGS: Readonly<Record<FxCategoryName, FxPresetConfig>> = byCategory((record) =>
@@ -186,7 +194,9 @@ export const FX_STAND_IN_PROCESSORS: readonly FxStandInProcessor[] = Object.free
 export const ENGINE_NAME_TO_CATEGORY: ReadonlyArray<readonly [string, FxCategoryName]> = Object.freeze(
   [...FX_EFFECT_RECORDS]
     .sort((a, b) => a.recognitionRank - b.recognitionRank)
-    .flatMap((record) => record.recognisedNames.map((name) => Object.freeze([name, record.category] as const))),
+    .flatMap((record) =>
+      record.recognisedNames.map((name) => Object.freeze([name, record.category] as const)),
+    ),
 );
 
 export function isFxCategoryName(value: unknown): value is FxCategoryName {
@@ -209,7 +219,11 @@ export interface FxPresetValues {
  * The engine values of a preset at a dry/wet from 0 to 1, by the category's
  * interpolation. Key order follows the preset's own order.
  */
-export function scaleFxPresetForDryWet(category: FxCategoryName, index: number, dryWet: number): FxPresetValues {
+export function scaleFxPresetForDryWet(
+  category: FxCategoryName,
+  index: number,
+  dryWet: number,
+): FxPresetValues {
   const config = FX_PRESET_CONFIGS[category];
   const preset = getFxPreset(category, index);
   const params: Record<string, number> = { ...preset.params };

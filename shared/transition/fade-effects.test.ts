@@ -15,8 +15,15 @@ describe('the fade effects record', () => {
     expect(FADE_EFFECTS).toEqual(['stutter', 'chopped', 'delay', 'fade']);
     expect(FADE_EFFECT_MENU).toEqual(['fade', 'stutter', 'chopped', 'delay']);
     for (const rank of ['recordRank', 'menuRank'] as const)
-      expect(new Set(FADE_EFFECT_RECORDS.map((record) => record[rank])).size).toBe(FADE_EFFECT_RECORDS.length);
-    expect(FADE_EFFECT_LABELS).toEqual({ fade: 'Fade', stutter: 'Stutter', chopped: 'Chopped', delay: 'Delay' });
+      expect(new Set(FADE_EFFECT_RECORDS.map((record) => record[rank])).size).toBe(
+        FADE_EFFECT_RECORDS.length,
+      );
+    expect(FADE_EFFECT_LABELS).toEqual({
+      fade: 'Fade',
+      stutter: 'Stutter',
+      chopped: 'Chopped',
+      delay: 'Delay',
+    });
     expect(PLAIN_FADE_EFFECT).toBe('fade');
   });
 

@@ -62,7 +62,9 @@ export const FADE_EFFECT_LABELS: Readonly<Record<FadeEffect, string>> = Object.f
 );
 
 /** The plain fade: no render, and the effect a fade gets when none is asked for. */
-export const PLAIN_FADE_EFFECT: FadeEffect = FADE_EFFECT_RECORDS.find((record) => record.render === 'none')!.effect;
+export const PLAIN_FADE_EFFECT: FadeEffect = FADE_EFFECT_RECORDS.find(
+  (record) => record.render === 'none',
+)!.effect;
 
 export function isFadeEffect(value: unknown): value is FadeEffect {
   return FADE_EFFECT_RECORDS.some((record) => record.effect === value);

@@ -12,7 +12,9 @@ describe('the models the gateway client knows by name', () => {
   });
 
   it('leaves a model without traits, another provider and an inherited key to the minimal description', () => {
-    expect(() => getModel('google', GEMINI_MODELS.BEST)).toThrow(`Unknown model: google/${GEMINI_MODELS.BEST}`);
+    expect(() => getModel('google', GEMINI_MODELS.BEST)).toThrow(
+      `Unknown model: google/${GEMINI_MODELS.BEST}`,
+    );
     expect(() => getModel('openai', GEMINI_MODELS.LIGHTWEIGHT)).toThrow('Unknown model');
     expect(() => getModel('google', 'toString')).toThrow('Unknown model');
   });

@@ -155,7 +155,12 @@ const listed = (id: string, name: string, reasoning: boolean, maxTokens: number)
 const KNOWN_MODELS: Record<string, ModelDescription> = Object.fromEntries(
   LLM_MODEL_RECORDS.flatMap((record) =>
     'gateway' in record
-      ? [[record.id, listed(record.id, record.gateway.name, record.gateway.reasoning, record.gateway.maxTokens)]]
+      ? [
+          [
+            record.id,
+            listed(record.id, record.gateway.name, record.gateway.reasoning, record.gateway.maxTokens),
+          ],
+        ]
       : [],
   ),
 );

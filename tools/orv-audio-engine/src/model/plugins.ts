@@ -1,10 +1,7 @@
 // The plugin catalogue: the engine's built-in effects, the synthesiser that
 // answers to "Surge XT", the scanned list, and the state blobs they save.
 import type { PluginInstance } from './types.js';
-import {
-  FX_EFFECT_RECORDS,
-  type FxStandInProcessor,
-} from '../../../../shared/constants/fx-categories.js';
+import { FX_EFFECT_RECORDS, type FxStandInProcessor } from '../../../../shared/constants/fx-categories.js';
 
 export interface ScannedPlugin {
   pluginId: string;
@@ -44,51 +41,51 @@ const stateOnly = (entries: Array<[string, number]>): ParamDef[] =>
 /** The stand-in's parameters of each built-in: what it lists and keeps, with their values on load. */
 const BUILT_IN_PARAMS: Record<FxStandInProcessor, ParamDef[]> = {
   eq: listed([
-      ['Low-shelf freq', 80],
-      ['Low-shelf gain', 0],
-      ['Low-shelf Q', 0.7],
-      ['Mid freq 1', 500],
-      ['Mid gain 1', 0],
-      ['Mid Q 1', 1],
-      ['Mid freq 2', 2000],
-      ['Mid gain 2', 0],
-      ['Mid Q 2', 1],
-      ['High-shelf freq', 10000],
-      ['High-shelf gain', 0],
-      ['High-shelf Q', 0.7],
-    ]),
+    ['Low-shelf freq', 80],
+    ['Low-shelf gain', 0],
+    ['Low-shelf Q', 0.7],
+    ['Mid freq 1', 500],
+    ['Mid gain 1', 0],
+    ['Mid Q 1', 1],
+    ['Mid freq 2', 2000],
+    ['Mid gain 2', 0],
+    ['Mid Q 2', 1],
+    ['High-shelf freq', 10000],
+    ['High-shelf gain', 0],
+    ['High-shelf Q', 0.7],
+  ]),
   compressor: listed([
-      ['Threshold', 1],
-      ['Ratio', 1],
-      ['Attack', 10],
-      ['Release', 100],
-      ['Output', 0],
-    ]),
+    ['Threshold', 1],
+    ['Ratio', 1],
+    ['Attack', 10],
+    ['Release', 100],
+    ['Output', 0],
+  ]),
   chorus: stateOnly([
-      ['depthMs', 3],
-      ['speedHz', 1],
-      ['width', 0.5],
-      ['mixProportion', 0.5],
-    ]),
+    ['depthMs', 3],
+    ['speedHz', 1],
+    ['width', 0.5],
+    ['mixProportion', 0.5],
+  ]),
   phaser: stateOnly([
-      ['depth', 5],
-      ['rate', 0.4],
-      ['feedback', 0.7],
-    ]),
+    ['depth', 5],
+    ['rate', 0.4],
+    ['feedback', 0.7],
+  ]),
   delay: [
-      ...listed([
-        ['Feedback', -6],
-        ['Mix proportion', 0.3],
-      ]),
-      ...stateOnly([['length', 250]]),
-    ],
-  reverb: listed([
-      ['Room Size', 0.5],
-      ['Damping', 0.5],
-      ['Wet Level', 0.33],
-      ['Dry Level', 0.4],
-      ['Width', 1],
+    ...listed([
+      ['Feedback', -6],
+      ['Mix proportion', 0.3],
     ]),
+    ...stateOnly([['length', 250]]),
+  ],
+  reverb: listed([
+    ['Room Size', 0.5],
+    ['Damping', 0.5],
+    ['Wet Level', 0.33],
+    ['Dry Level', 0.4],
+    ['Width', 1],
+  ]),
 };
 
 export const BUILT_INS: Readonly<Record<FxStandInProcessor, BuiltInDef>> = Object.fromEntries(

@@ -72,19 +72,27 @@ function relativeChange(out: [Float32Array, Float32Array]): number {
 }
 
 const presetCases = FX_EFFECT_RECORDS.flatMap((record) =>
-  record.presets.map((preset, index) => [record.category, index, preset.name, record.dryWet.defaultDryWet] as const),
+  record.presets.map(
+    (preset, index) => [record.category, index, preset.name, record.dryWet.defaultDryWet] as const,
+  ),
 );
 
 describe('every built-in effect is heard', () => {
-  it.each(presetCases)('%s preset %d "%s" at its default dry/wet %d changes the signal', (category, index, _name, dryWet) => {
-    expect(relativeChange(render(category, valuesAt(category, index, dryWet)))).toBeGreaterThan(0.02);
-  });
+  it.each(presetCases)(
+    '%s preset %d "%s" at its default dry/wet %d changes the signal',
+    (category, index, _name, dryWet) => {
+      expect(relativeChange(render(category, valuesAt(category, index, dryWet)))).toBeGreaterThan(0.02);
+    },
+  );
 
   it.each(FX_EFFECT_RECORDS.map((record) => [record.category] as const))(
     '%s changes the signal at full dry/wet on every preset',
     (category) => {
       for (let index = 0; index < 5; index++)
-        expect(relativeChange(render(category, valuesAt(category, index, 1))), `preset ${index}`).toBeGreaterThan(0.05);
+        expect(
+          relativeChange(render(category, valuesAt(category, index, 1))),
+          `preset ${index}`,
+        ).toBeGreaterThan(0.05);
     },
   );
 });
@@ -111,14 +119,13 @@ describe('dry/wet 0 gives what the mapping gives', () => {
     }
   };
 
-  it.each(FX_EFFECT_RECORDS.flatMap((record) => [0, 1, 2, 3, 4].map((index) => [record.category, index] as const)))(
-    '%s preset %d',
-    (category, index) => {
-      expect(largestDifference(render(category, valuesAt(category, index, 0)), expectedGain(category, index))).toBeLessThan(
-        1e-6,
-      );
-    },
-  );
+  it.each(
+    FX_EFFECT_RECORDS.flatMap((record) => [0, 1, 2, 3, 4].map((index) => [record.category, index] as const)),
+  )('%s preset %d', (category, index) => {
+    expect(
+      largestDifference(render(category, valuesAt(category, index, 0)), expectedGain(category, index)),
+    ).toBeLessThan(1e-6);
+  });
 });
 
 describe('the phaser', () => {
