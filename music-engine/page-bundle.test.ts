@@ -22,7 +22,7 @@ describe('modules the page loads', () => {
     'music-engine/instruments/preset-categories.ts',
     'music-engine/instruments/note-range.ts',
     'shared/music/index.ts',
-    'main/services/effects/fx-presets.ts',
+    'shared/constants/fx-categories.ts',
   ])('%s bundles for the browser', async (entry) => {
     const result = await build({
       entryPoints: [path.join(repo, entry)],

@@ -8,6 +8,7 @@
 import {
   DEFAULT_FX_CATEGORY_DETAIL,
   FX_CATEGORIES,
+  FX_CATEGORY_COLORS,
   FX_DISPLAY_LABELS,
   FX_PRESET_CONFIGS,
   type FxCategory,
@@ -24,16 +25,6 @@ export interface FxToggleBarProps {
   onDryWetChange: (trackId: string, category: FxCategory, value: number) => void;
   disabled?: boolean;
 }
-
-/** Each category's own colour while it is on. */
-export const FX_CATEGORY_COLORS: Readonly<Record<FxCategory, string>> = Object.freeze({
-  eq: '#3B82F6',
-  compressor: '#F97316',
-  chorus: '#14B8A6',
-  phaser: '#A855F7',
-  delay: '#22C55E',
-  reverb: '#06B6D4',
-});
 
 const small = { fontSize: 11, padding: '1px 6px', borderRadius: 3 } as const;
 

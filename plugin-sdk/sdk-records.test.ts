@@ -54,17 +54,17 @@ describe('built-in effect tables', () => {
       expect(presets, category).toHaveLength(5);
       for (const preset of presets) expect(preset.shortLabel).toHaveLength(2);
     }
-    expect(FX_PRESET_CONFIGS.eq.presets[0].params['High-shelf freq']).toBe(12000);
+    expect(FX_PRESET_CONFIGS.eq.presets[0].params['High-shelf freq']).toBe(10000);
     expect(FX_PRESET_CONFIGS.delay.presets[1]).toMatchObject({
-      name: 'Grand Canyon',
+      name: 'Quarter Echo',
       noteMultiplier: 1,
-      params: { Feedback: -4 },
+      params: { Feedback: -9 },
     });
     expect(FX_PRESET_CONFIGS.chorus.presets[2].xmlStateParams).toEqual({
-      depthMs: 7,
-      speedHz: 0.8,
-      width: 0.3,
-      mixProportion: 1,
+      depthMs: 3.5,
+      speedHz: 0.5,
+      width: 0.85,
+      mixProportion: 0.25,
     });
     expect(FX_PRESET_CONFIGS.reverb.mixParamName).toBe('Wet Level');
     expect(FX_PRESET_CONFIGS.phaser.mixXmlAttr).toBe('depth');

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, openComponentPage, type ComponentPage } from '../renderer/testing/page-app.js';
 import type { Scene } from './testing/sdk-harness.js';
+import { FX_EFFECT_RECORDS, FX_PRESET_CONFIGS } from '../shared/constants/fx-categories.js';
 
 // The SDK's track components alone in headless Chromium, each in a stand-in
 // panel that keeps the state and plays the host; the test reads what the
@@ -141,7 +142,7 @@ describe('the built-in effects bar', () => {
     expect(await reverb.getByRole('slider').inputValue()).toBe('33');
     expect(await reverb.getByRole('slider').getAttribute('title')).toBe('Dry/Wet: 33%');
     await reverb.getByText('33%').waitFor();
-    expect(await reverb.getByRole('button', { name: '3' }).getAttribute('title')).toBe('Cathedral');
+    expect(await reverb.getByRole('button', { name: '3' }).getAttribute('title')).toBe('Warm Hall');
 
     await reverb.getByRole('button', { name: 'Reverb' }).click();
     await reverb.getByRole('button', { name: '3' }).click();
@@ -149,6 +150,19 @@ describe('the built-in effects bar', () => {
     await until((lines) => lines.includes('drywet t1 reverb 0.7'));
     expect(await calls()).toEqual(['toggle t1 reverb true', 'preset t1 reverb 2', 'drywet t1 reverb 0.7']);
     expect(await reverb.getByRole('button', { name: 'Reverb' }).getAttribute('title')).toBe('Disable REVERB');
+  });
+
+  it('labels the presets "1" to "5" and names each after the preset the main process applies for its index', async () => {
+    await show({ kind: 'fx' });
+    await page.locator('[data-fx-category="reverb"]').getByRole('button', { name: 'Reverb' }).waitFor();
+    for (const record of FX_EFFECT_RECORDS) {
+      const row = page.locator(`[data-fx-category="${record.category}"]`);
+      const names = FX_PRESET_CONFIGS[record.category].presets.map((preset) => preset.name);
+      const shown: Array<string | null> = [];
+      for (const label of ['1', '2', '3', '4', '5'])
+        shown.push(await row.getByRole('button', { name: label, exact: true }).getAttribute('title'));
+      expect(shown, record.category).toEqual(names);
+    }
   });
 
   it('a disabled bar disables every toggle', async () => {

@@ -7,12 +7,13 @@ import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
 import type { DomainEvent } from '../../shared/types/domain-events.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
 import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry.js';
+import { FX_CATEGORIES } from '../../shared/constants/fx-categories.js';
 import { isValidFxCategory, toggleFx } from '../services/tracks/fx-toggle-service.js';
 import { fxChangedEvent, invalidCategory, presetIndexOf } from './fx-toggle-tools.js';
 import { requireActiveScene, requireSceneHasTracks } from './lib/prerequisites.js';
 import { messageOf } from './lib/sound-results.js';
 
-export const VALID_FX_CATEGORIES = ['eq', 'compressor', 'chorus', 'phaser', 'delay', 'reverb'] as const;
+export const VALID_FX_CATEGORIES = FX_CATEGORIES;
 const ACTION = 'set_scene_fx';
 const plural = (n: number) => (n === 1 ? '' : 's');
 

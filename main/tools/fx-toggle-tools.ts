@@ -6,7 +6,7 @@
  * and report.
  */
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
-import { FX_PRESET_CONFIGS } from '../services/effects/fx-presets.js';
+import { FX_PRESET_CONFIGS } from '../../shared/constants/fx-categories.js';
 import { FX_CATEGORIES, type FxCategory } from '../services/effects/fx-rack.js';
 import { makeDomainEvent } from '../../shared/types/domain-events.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';

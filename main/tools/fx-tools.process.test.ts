@@ -11,7 +11,8 @@ import { DomainEventBus } from '../services/agent/domain-event-bus.js';
 import { ToolRegistry } from '../services/agent/tool-registry.js';
 import { pluginScanCache } from '../services/plugins/plugin-scan-cache.js';
 import { PluginDataService } from '../services/plugins/plugin-data-service.js';
-import { resetAppliedFxState } from '../services/tracks/fx-toggle-service.js';
+import { applyFxPreset, resetAppliedFxState, toggleFx } from '../services/tracks/fx-toggle-service.js';
+import { FX_CATEGORIES as PAGE_FX_CATEGORIES, FX_PRESET_CONFIGS as PAGE_FX_PRESETS } from '../../plugin-sdk/fx-tables.js';
 import { createSceneWithEngine } from '../services/tracks/scene-service.js';
 import { data, startEngineFixture, type EngineFixture } from '../services/tracks/testing/scene-track.js';
 import { createTrackWithEngine } from '../services/tracks/track-creation-service.js';
@@ -85,6 +86,29 @@ describe('built-in effect categories', () => {
     const read = await run('dsl_get_track_fx', { track: 'Bass' });
     expect(read.message).toBe('FX on Bass: reverb: Warm Hall (30% wet)');
   });
+
+  it("names, for every preset button of the page's effect bar, the preset its index applies", async () => {
+    const { tracks } = await scene(['Bass']);
+    const id = tracks[0].engineTrackId;
+    const reported = new Map<string, string>();
+    for (const category of PAGE_FX_CATEGORIES) {
+      expect(await toggleFx(id, category, true, 0)).toEqual({ success: true });
+      for (let index = 0; index < PAGE_FX_PRESETS[category].presets.length; index++) {
+        // The page's button sends its index alone, as the page's request does.
+        expect(await applyFxPreset(id, category, index)).toMatchObject({ success: true });
+        const read = await run('dsl_get_track_fx', { track: 'Bass' });
+        const named = new RegExp(`${category}: (.+?) \\(\\d+% wet\\)`).exec(read.message)?.[1];
+        reported.set(`${category} ${index}`, `${named}`);
+      }
+    }
+    const shown = new Map(
+      PAGE_FX_CATEGORIES.flatMap((category) =>
+        PAGE_FX_PRESETS[category].presets.map((preset, index) => [`${category} ${index}`, preset.name] as const),
+      ),
+    );
+    expect(shown.size).toBe(30);
+    expect(reported).toEqual(shown);
+  }, 60_000);
 
   it('reports a partial scene change with a retry naming the failed track and writes no row', async () => {
     const { tracks } = await scene(['Bass', 'Keys', 'Lead']);

@@ -4,6 +4,7 @@
  * counterpart. Every check runs before the job exists, so a refusal writes
  * nothing; the designer runs make the layers and roll back their own failures.
  */
+import { FADE_EFFECT_MENU } from '../../shared/transition/fade-effects.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
 import { startAsyncJob } from '../services/agent/async-job.js';
 import type { ToolParams } from '../services/agent/tool-registry.js';
@@ -40,7 +41,8 @@ import { ruleRefusal, afterEarlierJobs, createdEvent } from './transition-design
 
 export const FADE_DIRECTIONS = ['in', 'out', 'auto'] as const;
 export const FADE_GESTURES = ['volume', 'build', 'auto'] as const;
-export const FADE_EFFECTS = ['fade', 'stutter', 'chopped', 'delay'] as const;
+/** In the designer menu's order, which the tool's inputs and refusal follow. */
+export const FADE_EFFECTS = FADE_EFFECT_MENU;
 
 export async function addCrossfade(params: ToolParams): Promise<OperationResult> {
   const action = 'transition_add_crossfade';

@@ -7,6 +7,13 @@
  * view shows them padded to one length.
  */
 
+import {
+  FADE_EFFECT_LABELS,
+  FADE_EFFECT_MENU,
+  isFadeEffect,
+  type FadeEffect,
+} from '../../shared/transition/fade-effects.js';
+
 /** One cell of a column: a track's database id, or a gap. */
 export type SlotEntry = string | null;
 export type SlotOrder = SlotEntry[];
@@ -20,15 +27,11 @@ export interface RowSlot {
   type: RowType | null;
 }
 
-export const AUDIO_EFFECTS = Object.freeze(['fade', 'stutter', 'chopped', 'delay'] as const);
-export type AudioEffect = (typeof AUDIO_EFFECTS)[number];
+/** A fade row's effects in the menu's order, with their menu labels, from the fade effects' record. */
+export const AUDIO_EFFECTS: readonly AudioEffect[] = FADE_EFFECT_MENU;
+export type AudioEffect = FadeEffect;
 
-export const AUDIO_EFFECT_LABEL: Readonly<Record<AudioEffect, string>> = Object.freeze({
-  fade: 'Fade',
-  stutter: 'Stutter',
-  chopped: 'Chopped',
-  delay: 'Delay',
-});
+export const AUDIO_EFFECT_LABEL: Readonly<Record<AudioEffect, string>> = FADE_EFFECT_LABELS;
 
 export interface TransitionDesignerDraft {
   originOrder: SlotOrder;
@@ -38,7 +41,7 @@ export interface TransitionDesignerDraft {
 }
 
 export const asAudioEffect = (value: unknown): AudioEffect | undefined =>
-  (AUDIO_EFFECTS as readonly unknown[]).includes(value) ? (value as AudioEffect) : undefined;
+  isFadeEffect(value) ? value : undefined;
 
 const asOrder = (value: unknown): SlotOrder =>
   Array.isArray(value)

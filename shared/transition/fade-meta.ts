@@ -5,6 +5,7 @@
  * notice that a source's sound has changed. Pure; the page uses it too.
  */
 import type { TrackSoundSnapshot } from '../types/plugin-host-records.js';
+import { FADE_EFFECTS, isFadeEffect, type FadeEffect } from './fade-effects.js';
 import {
   DEFAULT_CURVE_STEPS,
   equalPowerPoints,
@@ -21,8 +22,7 @@ import {
 
 export type FadeDirection = 'in' | 'out';
 export type FadeGesture = 'volume' | 'build';
-export const FADE_EFFECTS = ['stutter', 'chopped', 'delay', 'fade'] as const;
-export type FadeEffect = (typeof FADE_EFFECTS)[number];
+export { FADE_EFFECTS, type FadeEffect };
 
 export interface FadeMeta {
   direction: FadeDirection;
@@ -80,7 +80,7 @@ export function asFadeMeta(value: unknown): FadeMeta | null {
     soundLabel: textOr(value.soundLabel),
     sliderPos: sliderOr(value.sliderPos),
   };
-  if ((FADE_EFFECTS as readonly unknown[]).includes(effect)) meta.effect = effect as FadeEffect;
+  if (isFadeEffect(effect)) meta.effect = effect;
   if (typeof groupId === 'string' && groupId !== '') meta.groupId = groupId;
   if (typeof memberIndex === 'number') meta.memberIndex = memberIndex;
   if (typeof memberLabel === 'string' && memberLabel !== '') meta.memberLabel = memberLabel;

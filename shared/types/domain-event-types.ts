@@ -4,6 +4,8 @@
  * each type carries. The buckets are disjoint and together hold all names.
  */
 
+import type { FxCategoryName } from '../constants/fx-categories.js';
+
 /**
  * The portable document has just been written: state and file agree. An export
  * is clean only when what it wrote is a portable document (`classifyEvent`
@@ -115,7 +117,6 @@ export const DOMAIN_EVENT_TYPES: readonly DomainEventType[] = Object.freeze([
 ]);
 
 type SourceType = 'scene' | 'transition';
-type FxCategoryName = 'eq' | 'compressor' | 'chorus' | 'phaser' | 'delay' | 'reverb';
 type NoFields = Record<string, never>;
 
 /**

@@ -7,6 +7,7 @@
  */
 import type { CuePoints } from './cue-points.js';
 import type { PluginTrackHandle } from './plugin-host-records.js';
+import type { SampleRenderEffect } from '../transition/fade-effects.js';
 
 // ---- audio clips ----------------------------------------------------------
 
@@ -92,7 +93,7 @@ export interface SampleTrackInfo {
 }
 
 export interface SampleEffectSpec {
-  effect: 'stutter' | 'chopped';
+  effect: SampleRenderEffect;
   bars: number;
   bpm: number;
   repeats?: number;

@@ -4,6 +4,7 @@
  * effects, application services and composition progress. Plain data only,
  * so a page-side host client sees the same shapes over the bridge.
  */
+import type { FxCategoryName } from '../constants/fx-categories.js';
 import type { LayerKind } from '../transition/layer-pairing.js';
 
 // ---- plugins --------------------------------------------------------------
@@ -425,7 +426,7 @@ export interface PanelBusLevels {
   clipped: boolean;
 }
 
-export type FxCategoryName = 'eq' | 'compressor' | 'chorus' | 'phaser' | 'delay' | 'reverb';
+export type { FxCategoryName };
 
 export interface FxCategoryDetail {
   enabled: boolean;

@@ -5,18 +5,12 @@
  */
 import { LLM_PROMPT_ROLES_TUPLE } from '../../../shared/constants/llm-prompt-roles.js';
 import { ROLE_RECORDS, type RoleRecord } from '../../../shared/constants/role-records.js';
+import { FX_EFFECT_RECORDS } from '../../../shared/constants/fx-categories.js';
 
-export type PluginFamilyHint =
-  | 'reverb'
-  | 'delay'
-  | 'compressor'
-  | 'equaliser'
-  | 'chorus'
-  | 'phaser'
-  | 'sampler'
-  | 'surge'
-  | 'saturation'
-  | 'distortion';
+/** A built-in effect's family: the first of the words its record names it by. */
+type EffectFamilyHint = (typeof FX_EFFECT_RECORDS)[number]['words'][0];
+
+export type PluginFamilyHint = EffectFamilyHint | 'sampler' | 'surge' | 'saturation' | 'distortion';
 
 export type SelectorState = 'loudest' | 'quietest' | 'muted' | 'soloed' | 'recent' | 'bypassed' | 'enabled';
 export type SelectorPosition = 1 | 2 | 3 | 4 | -1;
@@ -46,14 +40,15 @@ const ROLE_WORDS: ReadonlySet<string> = new Set<string>(LLM_PROMPT_ROLES_TUPLE);
 const table = <V>(rows: ReadonlyArray<readonly [readonly string[], V]>): ReadonlyMap<string, V> =>
   new Map(rows.flatMap(([words, value]) => words.map((word) => [word, value] as const)));
 
-/** Family order is the order the plugin-name lookup tries them in. */
+/**
+ * Family order is the order the plugin-name lookup tries them in: the
+ * built-in effects first, by their words and in the order the rack
+ * recognises a plugin's name ("Chorus Delay" is a delay), then the rest.
+ */
 export const PLUGIN_TOKENS = table<PluginFamilyHint>([
-  [['reverb', 'reverby'], 'reverb'],
-  [['delay', 'echo'], 'delay'],
-  [['compressor', 'comp', 'compression'], 'compressor'],
-  [['eq', 'equaliser', 'equalizer', 'filter'], 'equaliser'],
-  [['chorus'], 'chorus'],
-  [['phaser', 'flanger'], 'phaser'],
+  ...[...FX_EFFECT_RECORDS]
+    .sort((a, b) => a.recognitionRank - b.recognitionRank)
+    .map((record) => [record.words, record.words[0]] as const),
   [['sampler'], 'sampler'],
   [['surge', 'surgext'], 'surge'],
   [['saturation'], 'saturation'],

@@ -1,36 +1,22 @@
 /**
- * The six built-in effect categories of a track's rack: their chain order,
- * the engine built-in each loads, their labels, the display names by which a
- * listed plugin is recognised, and the records the rack reports and stores.
+ * The rack's view of the six built-in effects (their record is
+ * `shared/constants/fx-categories.ts`): the records the rack reports and
+ * stores, their defaults, and the recognition of a listed plugin's name.
  */
-import { FX_PRESET_CONFIGS, type FxCategory } from './fx-presets.js';
 import {
+  ENGINE_NAME_TO_CATEGORY,
   FX_CATEGORIES,
   FX_CHAIN_ORDER,
   FX_DISPLAY_LABELS,
   FX_ENGINE_PLUGIN_NAMES,
+  FX_PRESET_CONFIGS,
+  isFxCategoryName,
+  type FxCategoryName,
 } from '../../../shared/constants/fx-categories.js';
 
-export type { FxCategory };
+export type FxCategory = FxCategoryName;
 
-export { FX_CATEGORIES, FX_CHAIN_ORDER, FX_DISPLAY_LABELS, FX_ENGINE_PLUGIN_NAMES };
-
-/**
- * Listed plugin names to categories, in the order they are tried: an exact
- * name first, then the first whose text the name contains (letter case
- * ignored), so "Chorus Delay" is a delay. Other makers' effects named so
- * count as that category too.
- */
-export const ENGINE_NAME_TO_CATEGORY: ReadonlyArray<readonly [string, FxCategory]> = Object.freeze([
-  ['Reverb', 'reverb'],
-  ['Delay', 'delay'],
-  ['Equaliser', 'eq'],
-  ['4-Band Equaliser', 'eq'],
-  ['4bandEq', 'eq'],
-  ['Compressor', 'compressor'],
-  ['Chorus', 'chorus'],
-  ['Phaser', 'phaser'],
-] as const);
+export { ENGINE_NAME_TO_CATEGORY, FX_CATEGORIES, FX_CHAIN_ORDER, FX_DISPLAY_LABELS, FX_ENGINE_PLUGIN_NAMES };
 
 export const DEFAULT_FX_DRY_WET = 0.3;
 
@@ -70,7 +56,7 @@ export const emptyFxDetailState = (): TrackFxDetailState =>
   byCategory(() => ({ ...DEFAULT_FX_CATEGORY_DETAIL }));
 
 export function isValidFxCategory(value: unknown): value is FxCategory {
-  return typeof value === 'string' && (FX_CATEGORIES as readonly string[]).includes(value);
+  return isFxCategoryName(value);
 }
 
 /** The category a listed plugin name stands for, or null. */

@@ -18,8 +18,9 @@ import type {
   SceneRenderResult,
 } from '../../../audio-engine/engine-mixins/render-methods.js';
 import type { BridgeResult } from '../../../shared/types/bridge-result.js';
-import type { FxCategoryName, TrackFxDetailState } from '../../../shared/types/plugin-host-records.js';
+import type { TrackFxDetailState } from '../../../shared/types/plugin-host-records.js';
 import { getLogger } from '../../../shared/ports/logger.js';
+import { FX_CATEGORIES } from '../../../shared/constants/fx-categories.js';
 import { moveIntoSync, removeEntrySync, replaceFileSync } from '../../utils/new-file.js';
 
 export const PER_LAYER_RENDER_OPTIONS = {
@@ -30,15 +31,6 @@ export const PER_LAYER_RENDER_OPTIONS = {
 } as const;
 /** Enters every stem hash: a change of the options above goes with a new number. */
 export const PER_LAYER_RENDER_OPTIONS_VERSION = 3;
-
-export const FX_CATEGORIES: readonly FxCategoryName[] = [
-  'eq',
-  'compressor',
-  'chorus',
-  'phaser',
-  'delay',
-  'reverb',
-];
 
 export type LayerRenderAnswer =
   { success: true; outputPath: string; durationSeconds: number } | { success: false; errorMessage: string };

@@ -1,5 +1,9 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FX_CATEGORIES } from '../../../shared/constants/fx-categories.js';
+import { readWav, writeTone } from '../../../tools/orv-audio-engine/src/testing/model-harness.js';
 import { insertProject, trackRow } from '../../../music-engine/services/binding/testing/binding.js';
 import type { FxCategory } from '../effects/fx-rack.js';
 import { FxToggleService } from './fx-toggle-service.js';
@@ -297,4 +301,54 @@ describe('state read back and stored', () => {
     expect(batch[id].phaser).toBe(true);
     expect(Object.values(batch.gone).every((on) => on === false)).toBe(true);
   }, 30_000);
+});
+
+describe('what the engine plays', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-fx-heard-'));
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  /** A bar of a 440 Hz tone on its own track and scene, loud for its first second and soft after. */
+  async function toneScene() {
+    const sceneId = String(data(await fx.client.createScene(`heard-${Math.random()}`)));
+    const trackId = String(data(await fx.client.createTrack('Tone', -1, sceneId, '')));
+    for (const [position, level] of [
+      [0, 0.9],
+      [1, 0.05],
+    ]) {
+      const file = writeTone(path.join(dir, `tone-${Math.random()}.wav`), 440, 1, 48000, level);
+      data(await fx.client.callMethod('audio.addClip', { trackId, filePath: file, position }));
+    }
+    return { sceneId, trackId };
+  }
+
+  async function render(sceneId: string): Promise<Float32Array> {
+    const answer = data(
+      await fx.client.sceneRenderOnly(sceneId, { bpm: 120, loopBars: 1, sampleRate: 48000 }),
+    );
+    return readWav(String(answer.outputPath)).channels[0];
+  }
+
+  // Renders are loudness-normalised, so a gain alone is no change here: a dry/wet of 0 must
+  // give the dry render back, while the preset must change what is heard.
+  const difference = (a: Float32Array, b: Float32Array) => {
+    let diff = 0;
+    let level = 0;
+    for (let i = 0; i < a.length; i++) {
+      diff += (a[i] - b[i]) ** 2;
+      level += b[i] ** 2;
+    }
+    return Math.sqrt(diff / level);
+  };
+
+  it('hears each built-in switched on at a preset, and the dry signal back at dry/wet 0', async () => {
+    const { sceneId, trackId } = await toneScene();
+    const dry = await render(sceneId);
+    for (const category of FX_CATEGORIES) {
+      expect(await rack.toggleFx(trackId, category, true, 1), category).toEqual({ success: true });
+      expect(difference(await render(sceneId), dry), `${category} on`).toBeGreaterThan(0.02);
+      expect(await rack.setFxDryWet(trackId, category, 0), category).toEqual({ success: true });
+      expect(difference(await render(sceneId), dry), `${category} at dry/wet 0`).toBeLessThan(1e-3);
+      expect(await rack.toggleFx(trackId, category, false), category).toEqual({ success: true });
+    }
+  }, 60_000);
 });

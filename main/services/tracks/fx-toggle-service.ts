@@ -36,7 +36,7 @@ import {
   type TrackFxDetailState,
   type TrackFxState,
 } from '../effects/fx-rack.js';
-import { FX_PRESET_CONFIGS, type FxPreset } from '../effects/fx-presets.js';
+import { FX_PRESET_CONFIGS, type FxPreset } from '../../../shared/constants/fx-categories.js';
 import { getLogger } from '../../../shared/ports/logger.js';
 
 const TAG = '[FxToggleService]';

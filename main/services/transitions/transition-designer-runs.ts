@@ -55,13 +55,14 @@ import {
   type TransitionSceneRow,
 } from './transition-designer-service.js';
 import { barSeconds } from '../../../shared/utils/bar-length.js';
+import { addsDelayThrow, rendersSample, type FadeEffect } from '../../../shared/transition/fade-effects.js';
 
 const TAG = '[TransitionDesigner]';
 const UNITY_SLIDER = 0.75;
 const log = () => getLogger();
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-export type FadeEffectChoice = 'fade' | 'stutter' | 'chopped' | 'delay';
+export type FadeEffectChoice = FadeEffect;
 export type Progress = (percent: number, message: string) => void;
 
 export interface TransitionLayer {
@@ -304,7 +305,7 @@ export async function placeLoopInTransition(input: LoopLayerInput): Promise<Tran
       log().warn(`${TAG} loop fit failed, placing the loop as it is:`, messageOf(error));
     }
   }
-  if (input.effect === 'stutter' || input.effect === 'chopped') {
+  if (rendersSample(input.effect)) {
     // The render runs in the outside audio tool and takes no render lock.
     sample = await renderSampleEffectToLibrary(sample.id, {
       effect: input.effect,
@@ -326,7 +327,7 @@ export async function placeLoopInTransition(input: LoopLayerInput): Promise<Tran
       .run(created.dbId, input.projectId);
     deleteTrackTransitionData(input.db, input.projectId, input.transitionDbId, created.dbId);
   });
-  if (input.effect === 'delay') {
+  if (addsDelayThrow(input.effect)) {
     // A new sample track has no delay to take a preset: switching it on with preset 0 loads it first.
     try {
       const answer = await toggleFx(created.engineTrackId, 'delay', true, 0);

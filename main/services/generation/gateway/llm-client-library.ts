@@ -13,6 +13,7 @@
  */
 import type * as GenAi from '@google/genai';
 import type { Content, GenerateContentConfig, GoogleGenAI, Part } from '@google/genai';
+import { LLM_MODEL_RECORDS } from '../../../../shared/config/llm-models.js';
 
 export type StopReason = 'stop' | 'length' | 'toolUse' | 'error' | 'aborted';
 
@@ -147,12 +148,22 @@ const listed = (id: string, name: string, reasoning: boolean, maxTokens: number)
   maxTokens,
 });
 
-/** The models this build knows by name; others go through the caller's minimal description. */
-const KNOWN_MODELS: Record<string, ModelDescription> = {
-  'gemini-2.5-flash': listed('gemini-2.5-flash', 'Gemini 2.5 Flash', true, 65_536),
-  'gemini-2.5-pro': listed('gemini-2.5-pro', 'Gemini 2.5 Pro', true, 65_536),
-  'gemini-2.0-flash': listed('gemini-2.0-flash', 'Gemini 2.0 Flash', false, 8_192),
-};
+/**
+ * The models this build knows by name, from the model records that carry the
+ * gateway's traits; others go through the caller's minimal description.
+ */
+const KNOWN_MODELS: Record<string, ModelDescription> = Object.fromEntries(
+  LLM_MODEL_RECORDS.flatMap((record) =>
+    'gateway' in record
+      ? [
+          [
+            record.id,
+            listed(record.id, record.gateway.name, record.gateway.reasoning, record.gateway.maxTokens),
+          ],
+        ]
+      : [],
+  ),
+);
 
 export function getModel(provider: string, modelId: string): ModelDescription {
   const model = provider === 'google' ? KNOWN_MODELS[modelId] : undefined;

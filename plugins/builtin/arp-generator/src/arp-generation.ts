@@ -45,10 +45,11 @@ import {
   type VoiceGenerationFamily,
 } from '../../../../plugin-sdk/voice-groups/voice-generation.js';
 import { buildVoiceUserText, readReferenceBlock } from '../../../../plugin-sdk/voice-groups/voice-request.js';
+import { GEMINI_MODELS } from '../../../../shared/config/llm-models.js';
 
 export const ARP_MAX_TRACKS = BUILTIN_PANEL_SETTINGS.arpeggiator.maxTracks;
 export const ARP_ESTIMATED_GENERATION_MS = BUILTIN_PANEL_SETTINGS.arpeggiator.estimatedGenerationMs ?? 15000;
-export const ARP_MODEL = 'gemini-3.1-pro-preview';
+export const ARP_MODEL = GEMINI_MODELS.BEST;
 export const ARP_TEMPERATURE = 0.9;
 export const ARP_MAX_OUTPUT_TOKENS = 4096;
 export const ARP_BUDGET_MESSAGE = `This arp would exceed the ${ARP_MAX_TRACKS}-track panel budget — reduce the voice count or delete tracks first.`;

@@ -17,6 +17,7 @@ import type {
   ChatToolTransport,
   ChatTurnResult,
 } from '../../../../shared/types/chat-agent.js';
+import { GEMINI_MODELS } from '../../../../shared/config/llm-models.js';
 import type { PluginHost, PluginSkill } from '../../../../shared/types/plugin-host.js';
 import type { PluginManifest } from '../../../../shared/types/plugin-manifest.js';
 import type {
@@ -29,7 +30,7 @@ import type {
 
 export const CHAT_PANEL_ID = '@orvane/chat-panel';
 export const CHAT_PLUGIN_VERSION = '2.2.0';
-export const DEFAULT_CHAT_MODEL = 'gemini-3.1-pro-preview';
+export const DEFAULT_CHAT_MODEL = GEMINI_MODELS.BEST;
 
 export const NOT_ACTIVATED_MESSAGE = 'ChatPanelPlugin not activated — call activate(host) first';
 export const TURN_RUNNING_MESSAGE = 'AgentLoop.run() called while a previous run is still in flight';
@@ -62,8 +63,8 @@ export const CHAT_SETTINGS_SCHEMA = {
         'Gemini model driving the chat agent. Pro is the strongest at multi-step tool use; Flash is faster and cheaper for simple asks.',
       default: DEFAULT_CHAT_MODEL,
       options: [
-        { label: 'Gemini 3.1 Pro (best tool use)', value: 'gemini-3.1-pro-preview' },
-        { label: 'Gemini 2.5 Flash (faster)', value: 'gemini-2.5-flash' },
+        { label: 'Gemini 3.1 Pro (best tool use)', value: GEMINI_MODELS.BEST },
+        { label: 'Gemini 2.5 Flash (faster)', value: GEMINI_MODELS.LIGHTWEIGHT },
       ],
     },
   },
@@ -114,7 +115,7 @@ export class ChatPanelPlugin extends BuiltinGeneratorPlugin {
   #agent: ChatAgentLoop | undefined;
   #store: ChatConversationStoreLike | undefined;
   #conversationProjectId: string | null = null;
-  #currentModel = DEFAULT_CHAT_MODEL;
+  #currentModel: string = DEFAULT_CHAT_MODEL;
   /** The project the running turn started in; undefined between turns. */
   #turn: { projectId: string | null } | undefined;
 

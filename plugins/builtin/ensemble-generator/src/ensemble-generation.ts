@@ -44,11 +44,12 @@ import {
   type VoiceGenerationFamily,
 } from '../../../../plugin-sdk/voice-groups/voice-generation.js';
 import { buildVoiceUserText, readReferenceBlock } from '../../../../plugin-sdk/voice-groups/voice-request.js';
+import { GEMINI_MODELS } from '../../../../shared/config/llm-models.js';
 
 export const ENSEMBLE_MAX_TRACKS = BUILTIN_PANEL_SETTINGS.ensemble.maxTracks;
 export const ENSEMBLE_ESTIMATED_GENERATION_MS =
   BUILTIN_PANEL_SETTINGS.ensemble.estimatedGenerationMs ?? 30000;
-export const ENSEMBLE_MODEL = 'gemini-3.1-pro-preview';
+export const ENSEMBLE_MODEL = GEMINI_MODELS.BEST;
 export const ENSEMBLE_TEMPERATURE = 0.85;
 export const ENSEMBLE_MAX_OUTPUT_TOKENS = 16384;
 export const ENSEMBLE_BUDGET_MESSAGE =

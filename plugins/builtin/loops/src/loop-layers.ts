@@ -22,6 +22,11 @@ import {
   type FadeMeta,
 } from '../../../../shared/transition/fade-meta.js';
 import type { PluginSampleInfo } from '../../../../shared/types/plugin-host-audio-records.js';
+import {
+  addsDelayThrow,
+  rendersSample,
+  type LoopFadeEffect,
+} from '../../../../shared/transition/fade-effects.js';
 import type { PluginTrackHandle } from '../../../../shared/types/plugin-host-records.js';
 import type { MaybePanelHost } from '../../../../plugin-sdk/panel-host.js';
 import {
@@ -30,7 +35,7 @@ import {
 } from '../../../../plugin-sdk/transitions/transition-inputs.js';
 import { MAX_LOOP_TRACKS } from './loop-tracks.js';
 
-export type AudioEffect = 'stutter' | 'chopped' | 'delay';
+export type AudioEffect = LoopFadeEffect;
 
 export interface LoopLayerInputs {
   host: MaybePanelHost;
@@ -213,7 +218,7 @@ export class LoopLayerOps {
       const info = await host.getSampleTrackInfo!(source.dbId);
       if (!info) throw new Error('Loop is no longer available.');
       let sampleId = info.sampleId;
-      if (effect === 'stutter' || effect === 'chopped') {
+      if (rendersSample(effect)) {
         if (typeof host.renderSampleEffect !== 'function')
           throw new Error(`${effect} requires a newer host build.`);
         const rendered: PluginSampleInfo = await host.renderSampleEffect(sampleId, {
@@ -225,7 +230,7 @@ export class LoopLayerOps {
       }
       const placed = await this.#place(sampleId, info.fileName, created);
       await this.#curveFade(placed.handle.id, context, direction);
-      if (effect === 'delay') {
+      if (addsDelayThrow(effect)) {
         // The copy is heard with its delay: the effect goes on at its first preset.
         await Promise.resolve()
           .then(() => host.toggleTrackFx?.(placed.handle.id, 'delay', true))

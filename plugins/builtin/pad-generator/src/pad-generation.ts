@@ -40,10 +40,11 @@ import {
   type VoiceGenerationFamily,
 } from '../../../../plugin-sdk/voice-groups/voice-generation.js';
 import { buildVoiceUserText, readReferenceBlock } from '../../../../plugin-sdk/voice-groups/voice-request.js';
+import { GEMINI_MODELS } from '../../../../shared/config/llm-models.js';
 
 export const PAD_MAX_TRACKS = BUILTIN_PANEL_SETTINGS.pads.maxTracks;
 export const PAD_ESTIMATED_GENERATION_MS = BUILTIN_PANEL_SETTINGS.pads.estimatedGenerationMs ?? 25000;
-export const PAD_MODEL = 'gemini-3.1-pro-preview';
+export const PAD_MODEL = GEMINI_MODELS.BEST;
 export const PAD_TEMPERATURE = 0.7;
 export const PAD_MAX_OUTPUT_TOKENS = 8192;
 export const PAD_ROLE = 'pads';

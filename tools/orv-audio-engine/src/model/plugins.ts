@@ -1,6 +1,7 @@
 // The plugin catalogue: the engine's built-in effects, the synthesiser that
 // answers to "Surge XT", the scanned list, and the state blobs they save.
 import type { PluginInstance } from './types.js';
+import { FX_EFFECT_RECORDS, type FxStandInProcessor } from '../../../../shared/constants/fx-categories.js';
 
 export interface ScannedPlugin {
   pluginId: string;
@@ -22,7 +23,7 @@ interface ParamDef {
 }
 
 export interface BuiltInDef {
-  type: string;
+  type: FxStandInProcessor;
   name: string;
   params: ParamDef[];
 }
@@ -37,95 +38,79 @@ const listed = (entries: Array<[string, number]>): ParamDef[] =>
 const stateOnly = (entries: Array<[string, number]>): ParamDef[] =>
   entries.map(([name, value]) => ({ name, attr: name, value, listed: false }));
 
-export const BUILT_INS: Record<string, BuiltInDef> = {
-  eq: {
-    type: 'eq',
-    name: '4-Band Equaliser',
-    params: listed([
-      ['Low-shelf freq', 80],
-      ['Low-shelf gain', 0],
-      ['Low-shelf Q', 0.7],
-      ['Mid freq 1', 500],
-      ['Mid gain 1', 0],
-      ['Mid Q 1', 1],
-      ['Mid freq 2', 2000],
-      ['Mid gain 2', 0],
-      ['Mid Q 2', 1],
-      ['High-shelf freq', 10000],
-      ['High-shelf gain', 0],
-      ['High-shelf Q', 0.7],
+/** The stand-in's parameters of each built-in: what it lists and keeps, with their values on load. */
+const BUILT_IN_PARAMS: Record<FxStandInProcessor, ParamDef[]> = {
+  eq: listed([
+    ['Low-shelf freq', 80],
+    ['Low-shelf gain', 0],
+    ['Low-shelf Q', 0.7],
+    ['Mid freq 1', 500],
+    ['Mid gain 1', 0],
+    ['Mid Q 1', 1],
+    ['Mid freq 2', 2000],
+    ['Mid gain 2', 0],
+    ['Mid Q 2', 1],
+    ['High-shelf freq', 10000],
+    ['High-shelf gain', 0],
+    ['High-shelf Q', 0.7],
+  ]),
+  compressor: listed([
+    ['Threshold', 1],
+    ['Ratio', 1],
+    ['Attack', 10],
+    ['Release', 100],
+    ['Output', 0],
+  ]),
+  chorus: stateOnly([
+    ['depthMs', 3],
+    ['speedHz', 1],
+    ['width', 0.5],
+    ['mixProportion', 0.5],
+  ]),
+  phaser: stateOnly([
+    ['depth', 5],
+    ['rate', 0.4],
+    ['feedback', 0.7],
+  ]),
+  delay: [
+    ...listed([
+      ['Feedback', -6],
+      ['Mix proportion', 0.3],
     ]),
-  },
-  compressor: {
-    type: 'compressor',
-    name: 'Compressor',
-    params: listed([
-      ['Threshold', 1],
-      ['Ratio', 1],
-      ['Attack', 10],
-      ['Release', 100],
-      ['Output', 0],
-    ]),
-  },
-  chorus: {
-    type: 'chorus',
-    name: 'Chorus',
-    params: stateOnly([
-      ['depthMs', 3],
-      ['speedHz', 1],
-      ['width', 0.5],
-      ['mixProportion', 0.5],
-    ]),
-  },
-  phaser: {
-    type: 'phaser',
-    name: 'Phaser',
-    params: stateOnly([
-      ['depth', 5],
-      ['rate', 0.4],
-      ['feedback', 0.7],
-    ]),
-  },
-  delay: {
-    type: 'delay',
-    name: 'Delay',
-    params: [
-      ...listed([
-        ['Feedback', -6],
-        ['Mix proportion', 0.3],
-      ]),
-      ...stateOnly([['length', 250]]),
-    ],
-  },
-  reverb: {
-    type: 'reverb',
-    name: 'Reverb',
-    params: listed([
-      ['Room Size', 0.5],
-      ['Damping', 0.5],
-      ['Wet Level', 0.33],
-      ['Dry Level', 0.4],
-      ['Width', 1],
-    ]),
-  },
+    ...stateOnly([['length', 250]]),
+  ],
+  reverb: listed([
+    ['Room Size', 0.5],
+    ['Damping', 0.5],
+    ['Wet Level', 0.33],
+    ['Dry Level', 0.4],
+    ['Width', 1],
+  ]),
 };
 
-/** Built-in names the client sends, mapped to their types. */
-const BUILT_IN_ALIASES: Record<string, string> = {
-  '4bandeq': 'eq',
-  eq: 'eq',
-  equaliser: 'eq',
-  equalizer: 'eq',
-  '4-band equaliser': 'eq',
-  compressor: 'compressor',
-  chorus: 'chorus',
-  phaser: 'phaser',
-  delay: 'delay',
-  reverb: 'reverb',
-};
+export const BUILT_INS: Readonly<Record<FxStandInProcessor, BuiltInDef>> = Object.fromEntries(
+  FX_EFFECT_RECORDS.map((record) => {
+    const type = record.standInProcessor;
+    return [type, { type, name: record.listedName, params: BUILT_IN_PARAMS[type] }];
+  }),
+) as Record<FxStandInProcessor, BuiltInDef>;
 
-export function builtInTypeFor(name: string): string | undefined {
-  return BUILT_IN_ALIASES[name.trim().toLowerCase()];
+/**
+ * Built-in names the client sends, lower-cased, mapped to their types: each
+ * effect's category, engine type and recognised names, and the American
+ * spelling of the equaliser.
+ */
+const BUILT_IN_ALIASES: ReadonlyMap<string, FxStandInProcessor> = new Map([
+  ...FX_EFFECT_RECORDS.flatMap((record) =>
+    [record.category, record.engineType, ...record.recognisedNames].map(
+      (name) => [name.toLowerCase(), record.standInProcessor] as const,
+    ),
+  ),
+  ['equalizer', 'eq'],
+]);
+
+export function builtInTypeFor(name: string): FxStandInProcessor | undefined {
+  return BUILT_IN_ALIASES.get(name.trim().toLowerCase());
 }
 
 export const SYNTH_NAME = 'Surge XT';
@@ -156,7 +141,7 @@ export function defaultScanList(): ScannedPlugin[] {
   ];
 }
 
-export function createBuiltIn(type: string): PluginInstance {
+export function createBuiltIn(type: FxStandInProcessor): PluginInstance {
   const def = BUILT_INS[type];
   return {
     kind: 'builtin',

@@ -8,6 +8,10 @@ import { z } from 'zod';
 import { writeFileAtomic } from '../../../orv-audio-tool/src/convert.js';
 import { Edit } from './edit.js';
 import { createUtility } from './plugins.js';
+import {
+  FX_STAND_IN_PROCESSORS,
+  type FxStandInProcessor,
+} from '../../../../shared/constants/fx-categories.js';
 import { DECK_FOLDER_NAMES, type TrackNode } from './types.js';
 
 export const PROJECT_FORMAT = 'orv-engine-edit';
@@ -17,7 +21,7 @@ const PluginSchema = z.object({
   name: z.string(),
   pluginId: z.string().default(''),
   type: z.string().default('internal'),
-  builtInType: z.enum(['eq', 'compressor', 'chorus', 'phaser', 'delay', 'reverb']).optional(),
+  builtInType: z.enum(FX_STAND_IN_PROCESSORS as [FxStandInProcessor, ...FxStandInProcessor[]]).optional(),
   isInstrument: z.boolean().default(false),
   enabled: z.boolean().default(true),
   values: z.record(z.string(), z.number()).default({}),

@@ -1,6 +1,7 @@
 // The engine's edit: tracks and folders in one ordered list, each track with
 // its plugin chain and clips. Everything here is plain data so that a saved
 // working file is this structure written out.
+import type { FxStandInProcessor } from '../../../../shared/constants/fx-categories.js';
 
 export type FolderRole = 'scene' | 'deck' | 'bus' | 'folder';
 
@@ -45,7 +46,7 @@ export interface PluginInstance {
   /** "internal" for the engine's own plugins, else the scanned format. */
   type: string;
   /** Built-in effect type ("eq", "compressor", …) for `builtin` plugins. */
-  builtInType?: string;
+  builtInType?: FxStandInProcessor;
   isInstrument: boolean;
   enabled: boolean;
   /** Parameter and state-attribute values of built-ins. */

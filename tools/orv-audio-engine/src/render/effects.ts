@@ -1,6 +1,7 @@
 // The built-in effects, each processing a stereo pair in place from its
 // parameter record (the same names the engine lists and keeps in its state).
 import { dbToGain } from './notes.js';
+import type { FxStandInProcessor } from '../../../../shared/constants/fx-categories.js';
 
 export type ParamValues = Readonly<Record<string, number>>;
 
@@ -358,6 +359,69 @@ function tap(line: Float32Array, write: number, delay: number): number {
   return line[i] + (line[j] - line[i]) * f;
 }
 
+// ---- phaser ---------------------------------------------------------------
+
+/** The sweep's lowest break frequency, in Hz. */
+const PHASER_BASE_HZ = 200;
+/** Four first-order all-passes: two notches. */
+const PHASER_STAGES = 4;
+/** Samples between two updates of the sweep's coefficient. */
+const PHASER_STEP = 16;
+
+/**
+ * All-pass stages whose break frequency sweeps with a sine at "rate" Hz,
+ * their output fed back by "feedback" (-0.95..0.95) and mixed with the dry
+ * signal, which carves moving notches. "depth" sets both how far the sweep
+ * reaches (half an octave per unit above 200 Hz, at most four octaves) and
+ * how deep the notches cut (full from 2 up); at 0 the signal passes
+ * untouched: no sweep and no fixed notch, as a dry/wet of 0 asks.
+ */
+export function processPhaser(l: Float32Array, r: Float32Array, v: ParamValues, sr: number): void {
+  const depth = Math.max(0, val(v, 'depth', 5));
+  if (depth === 0) return;
+  const rate = Math.max(0, val(v, 'rate', 0.4));
+  const feedback = Math.min(0.95, Math.max(-0.95, val(v, 'feedback', 0.7)));
+  const octaves = Math.min(depth, 8) * 0.5;
+  const mix = Math.min(1, depth / 2) * 0.5;
+  const top = sr * 0.45;
+  const sides: Array<{ buf: Float32Array; x1: Float64Array; y1: Float64Array; last: number }> = [l, r].map(
+    (buf) => ({ buf, x1: new Float64Array(PHASER_STAGES), y1: new Float64Array(PHASER_STAGES), last: 0 }),
+  );
+  let a = 0;
+  for (let i = 0; i < l.length; i++) {
+    if (i % PHASER_STEP === 0) {
+      const sweep = 0.5 * (1 - Math.cos((2 * Math.PI * rate * i) / sr));
+      const freq = Math.min(top, PHASER_BASE_HZ * 2 ** (octaves * sweep));
+      const t = Math.tan((Math.PI * freq) / sr);
+      a = (t - 1) / (t + 1);
+    }
+    for (const side of sides) {
+      const dry = side.buf[i];
+      let x = dry + feedback * side.last;
+      for (let s = 0; s < PHASER_STAGES; s++) {
+        const y = a * x + side.x1[s] - a * side.y1[s];
+        side.x1[s] = x;
+        side.y1[s] = y;
+        x = y;
+      }
+      side.last = x;
+      side.buf[i] = dry * (1 - mix) + x * mix;
+    }
+  }
+}
+
+type Processor = (l: Float32Array, r: Float32Array, v: ParamValues, sr: number) => void;
+
+/** The processor of each built-in type the effect records name. */
+const PROCESSORS: Readonly<Record<FxStandInProcessor, Processor>> = Object.freeze({
+  eq: processEq,
+  compressor: processCompressor,
+  chorus: processChorus,
+  phaser: processPhaser,
+  delay: processDelay,
+  reverb: processReverb,
+});
+
 /** Applies one built-in effect by its type name; unknown types pass through (gain-neutral). */
 export function processBuiltIn(
   type: string,
@@ -366,18 +430,5 @@ export function processBuiltIn(
   v: ParamValues,
   sr: number,
 ): void {
-  switch (type) {
-    case 'eq':
-      return processEq(l, r, v, sr);
-    case 'compressor':
-      return processCompressor(l, r, v, sr);
-    case 'delay':
-      return processDelay(l, r, v, sr);
-    case 'reverb':
-      return processReverb(l, r, v, sr);
-    case 'chorus':
-      return processChorus(l, r, v, sr);
-    default:
-      return undefined;
-  }
+  if (Object.hasOwn(PROCESSORS, type)) PROCESSORS[type as FxStandInProcessor](l, r, v, sr);
 }

@@ -7,9 +7,10 @@
  */
 import type { LLMToolUseRequest, LLMToolUseResponse } from '../../../../../shared/types/llm-tool-use.js';
 import type { PluginHost } from '../../../../../shared/types/plugin-host.js';
+import { GEMINI_MODELS } from '../../../../../shared/config/llm-models.js';
 
-export const DEFAULT_CHAT_MODEL = 'gemini-3.1-pro-preview';
-export const COMPACTION_MODEL = 'gemini-2.5-flash';
+export const DEFAULT_CHAT_MODEL = GEMINI_MODELS.BEST;
+export const COMPACTION_MODEL = GEMINI_MODELS.LIGHTWEIGHT;
 
 export type BackendErrorKind = 'history_shape' | 'rate_limit' | 'auth' | 'transient' | 'other';
 

@@ -4,10 +4,10 @@ import {
   getDelayLengthMs,
   getFxPreset,
   scaleFxPresetForDryWet,
-  type FxCategory,
-} from './fx-presets.js';
+  type FxCategoryName,
+} from './fx-categories.js';
 
-const categories = Object.keys(FX_PRESET_CONFIGS) as FxCategory[];
+const categories = Object.keys(FX_PRESET_CONFIGS) as FxCategoryName[];
 
 describe('FX_PRESET_CONFIGS', () => {
   it('holds five uniquely named presets with unique labels per category', () => {

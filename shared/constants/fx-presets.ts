@@ -1,10 +1,10 @@
 /**
  * The fixed catalogue of presets for the six built-in effects of the audio
- * engine, and how the single dry/wet control maps onto each effect. Pure
- * data plus the arithmetic of that mapping.
+ * engine: five per effect, each the engine values it sets, and the shape of
+ * an effect's dry/wet rule. Pure data. The effect record
+ * (`fx-categories.ts`) gives each effect its five and its rule; the main
+ * process applies them and the page names its preset buttons after them.
  */
-
-export type FxCategory = 'eq' | 'compressor' | 'chorus' | 'phaser' | 'delay' | 'reverb';
 
 /**
  * How a dry/wet value from 0 to 1 becomes engine values:
@@ -31,13 +31,28 @@ export interface FxPreset {
   fixedLengthMs?: number;
 }
 
-export interface FxPresetConfig {
-  /** Exactly five, addressed 0 to 4. */
-  presets: readonly FxPreset[];
+/** How an effect's one dry/wet control maps onto it. */
+export interface FxDryWetRule {
+  /** The engine parameter that is the effect's mix, or null. */
   mixParamName: string | null;
+  /** The saved-state attribute that stands for the mix (chorus and phaser). */
   mixXmlAttr?: string;
   mixInterpolation: FxMixInterpolation;
+  /** The dry/wet of an effect switched on without one. */
   defaultDryWet: number;
+}
+
+export interface FxPresetConfig extends FxDryWetRule {
+  /** Exactly five, addressed 0 to 4. */
+  presets: readonly FxPreset[];
+}
+
+function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const inner of Object.values(value)) deepFreeze(inner);
+  }
+  return value;
 }
 
 const eqParams = (
@@ -60,7 +75,7 @@ const eqParams = (
   'High-shelf Q': 0.7,
 });
 
-export const EQ_PRESETS: readonly FxPreset[] = [
+export const EQ_PRESETS: readonly FxPreset[] = deepFreeze([
   {
     name: 'Smiley',
     shortLabel: 'SM',
@@ -86,7 +101,7 @@ export const EQ_PRESETS: readonly FxPreset[] = [
     shortLabel: 'DM',
     params: eqParams([60, -2], [350, -4, 1.2], [4000, 2, 0.9], [12000, 2]),
   },
-];
+]);
 
 const compressor = (name: string, shortLabel: string, values: [number, number, number, number, number]) => ({
   name,
@@ -101,13 +116,13 @@ const compressor = (name: string, shortLabel: string, values: [number, number, n
 });
 
 /** "Threshold" is a linear gain and "Ratio" the reciprocal of the ratio; 1.0 is no compression. */
-export const COMPRESSOR_PRESETS: readonly FxPreset[] = [
+export const COMPRESSOR_PRESETS: readonly FxPreset[] = deepFreeze([
   compressor('Vocal Leveler', 'VL', [0.2, 0.333, 18.0, 180.0, 3.0]),
   compressor('Drum Punch', 'DP', [0.251, 0.25, 10.0, 100.0, 2.0]),
   compressor('Bus Glue', 'BG', [0.126, 0.5, 30.0, 200.0, 2.0]),
   compressor('Bass Control', 'BC', [0.178, 0.25, 6.0, 150.0, 3.0]),
   compressor('Limiter / Safety', 'LM', [0.708, 0.05, 0.3, 50.0, 0.0]),
-];
+]);
 
 const chorus = (name: string, shortLabel: string, values: [number, number, number, number]) => ({
   name,
@@ -116,13 +131,13 @@ const chorus = (name: string, shortLabel: string, values: [number, number, numbe
   xmlStateParams: { depthMs: values[0], speedHz: values[1], width: values[2], mixProportion: values[3] },
 });
 
-export const CHORUS_PRESETS: readonly FxPreset[] = [
+export const CHORUS_PRESETS: readonly FxPreset[] = deepFreeze([
   chorus('Subtle Thickener', 'TH', [1.0, 0.4, 0.35, 0.12]),
   chorus('80s Dimension-D', 'D2', [2.5, 0.35, 1.0, 0.3]),
   chorus('Juno Warm', 'JU', [3.5, 0.5, 0.85, 0.25]),
   chorus('Leslie Shimmer', 'LS', [4.0, 6.0, 0.9, 0.28]),
   chorus('Seasick Wobble', 'SK', [8.0, 0.3, 0.6, 0.3]),
-];
+]);
 
 const phaser = (name: string, shortLabel: string, values: [number, number, number]) => ({
   name,
@@ -131,24 +146,24 @@ const phaser = (name: string, shortLabel: string, values: [number, number, numbe
   xmlStateParams: { depth: values[0], rate: values[1], feedback: values[2] },
 });
 
-export const PHASER_PRESETS: readonly FxPreset[] = [
+export const PHASER_PRESETS: readonly FxPreset[] = deepFreeze([
   phaser('Phase 90', 'P9', [3.0, 0.5, 0.2]),
   phaser('Funky Quack', 'FQ', [5.5, 3.5, 0.8]),
   phaser('Jet Plane', 'JT', [8.0, 0.15, 0.85]),
   phaser('Pad Shimmer', 'PS', [2.0, 0.2, 0.15]),
   phaser('Resonant Classic', 'RC', [4.5, 0.7, 0.6]),
-];
+]);
 
 const delayParams = (feedback: number, mix: number) => ({ Feedback: feedback, 'Mix proportion': mix });
 
 /** "Feedback" in dB (-30 to 0); the length is fixed or in beats (0.75 is a dotted eighth). */
-export const DELAY_PRESETS: readonly FxPreset[] = [
+export const DELAY_PRESETS: readonly FxPreset[] = deepFreeze([
   { name: 'Slapback', shortLabel: 'SB', params: delayParams(-20.0, 0.22), fixedLengthMs: 110 },
   { name: 'Quarter Echo', shortLabel: 'QE', params: delayParams(-9.0, 0.2), noteMultiplier: 1.0 },
   { name: 'The Edge', shortLabel: 'TE', params: delayParams(-12.0, 0.2), noteMultiplier: 0.75 },
   { name: 'Eighth Rhythm', shortLabel: 'ER', params: delayParams(-8.0, 0.18), noteMultiplier: 0.5 },
   { name: 'Dub Wash', shortLabel: 'DW', params: delayParams(-3.0, 0.28), noteMultiplier: 0.5 },
-];
+]);
 
 const reverb = (name: string, shortLabel: string, values: [number, number, number, number, number]) => ({
   name,
@@ -162,106 +177,10 @@ const reverb = (name: string, shortLabel: string, values: [number, number, numbe
   },
 });
 
-export const REVERB_PRESETS: readonly FxPreset[] = [
+export const REVERB_PRESETS: readonly FxPreset[] = deepFreeze([
   reverb('Drum Room', 'DR', [0.2, 0.25, 0.14, 0.85, 0.8]),
   reverb('Vocal Plate', 'VP', [0.4, 0.85, 0.22, 0.8, 1.0]),
   reverb('Warm Hall', 'WH', [0.8, 0.6, 0.2, 0.75, 1.0]),
   reverb('Studio Chamber', 'SC', [0.45, 0.3, 0.18, 0.85, 0.9]),
   reverb('Cathedral', 'CT', [1.0, 0.12, 0.28, 0.7, 1.0]),
-];
-
-function deepFreeze<T>(value: T): T {
-  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
-    Object.freeze(value);
-    for (const inner of Object.values(value)) deepFreeze(inner);
-  }
-  return value;
-}
-
-export const FX_PRESET_CONFIGS: Readonly<Record<FxCategory, FxPresetConfig>> = deepFreeze({
-  eq: { presets: EQ_PRESETS, mixParamName: null, mixInterpolation: 'gain-scale', defaultDryWet: 1.0 },
-  compressor: {
-    presets: COMPRESSOR_PRESETS,
-    mixParamName: null,
-    mixInterpolation: 'ratio-scale',
-    defaultDryWet: 1.0,
-  },
-  chorus: {
-    presets: CHORUS_PRESETS,
-    mixParamName: null,
-    mixXmlAttr: 'mixProportion',
-    mixInterpolation: 'direct',
-    defaultDryWet: 0.3,
-  },
-  phaser: {
-    presets: PHASER_PRESETS,
-    mixParamName: null,
-    mixXmlAttr: 'depth',
-    mixInterpolation: 'direct',
-    defaultDryWet: 0.3,
-  },
-  delay: {
-    presets: DELAY_PRESETS,
-    mixParamName: 'Mix proportion',
-    mixInterpolation: 'direct',
-    defaultDryWet: 0.3,
-  },
-  reverb: {
-    presets: REVERB_PRESETS,
-    mixParamName: 'Wet Level',
-    mixInterpolation: 'direct',
-    defaultDryWet: 0.3,
-  },
-});
-
-/** Preset `index` of a category, with the index clamped into 0 to 4. */
-export function getFxPreset(category: FxCategory, index: number): FxPreset {
-  const presets = FX_PRESET_CONFIGS[category].presets;
-  const clamped = Number.isFinite(index) ? Math.min(presets.length - 1, Math.max(0, Math.trunc(index))) : 0;
-  return presets[clamped];
-}
-
-export interface FxPresetValues {
-  params: Record<string, number>;
-  xmlStateParams: Record<string, number>;
-}
-
-/**
- * The engine values of a preset at a dry/wet from 0 to 1, by the category's
- * interpolation. Key order follows the preset's own order.
- */
-export function scaleFxPresetForDryWet(category: FxCategory, index: number, dryWet: number): FxPresetValues {
-  const config = FX_PRESET_CONFIGS[category];
-  const preset = getFxPreset(category, index);
-  const params: Record<string, number> = { ...preset.params };
-  const xmlStateParams: Record<string, number> = { ...preset.xmlStateParams };
-  switch (config.mixInterpolation) {
-    case 'gain-scale':
-      for (const name of Object.keys(params)) {
-        if (name.toLowerCase().includes('gain')) params[name] = params[name] * dryWet;
-      }
-      break;
-    case 'ratio-scale':
-      for (const name of ['Threshold', 'Ratio']) {
-        if (name in params) params[name] = 1 + (params[name] - 1) * dryWet;
-      }
-      break;
-    case 'direct':
-      if (config.mixParamName) params[config.mixParamName] = dryWet;
-      if (config.mixXmlAttr === 'depth') xmlStateParams.depth = (preset.xmlStateParams?.depth ?? 0) * dryWet;
-      else if (config.mixXmlAttr) xmlStateParams[config.mixXmlAttr] = dryWet;
-      break;
-    default: {
-      const unknown: never = config.mixInterpolation;
-      throw new Error(`Unknown mix interpolation: ${String(unknown)}`);
-    }
-  }
-  return { params, xmlStateParams };
-}
-
-/** The delay length in milliseconds of a delay preset at a tempo. */
-export function getDelayLengthMs(preset: FxPreset, bpm: number): number | undefined {
-  if (preset.fixedLengthMs !== undefined) return preset.fixedLengthMs;
-  if (preset.noteMultiplier !== undefined) return (preset.noteMultiplier * 60_000) / bpm;
-  return undefined;
-}
+]);
