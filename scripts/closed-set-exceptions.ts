@@ -165,6 +165,12 @@ export const PLACES_THAT_KEEP_THEIR_COPY: readonly ClosedSetException[] = [
       'a test peer standing in for the cloud gateway: it reads requests in its own words, as the gateway would',
   },
   {
+    place: 'tools/orv-audio-tool/src/compressed.ts',
+    of: 'shared/constants/user-sample-import.ts',
+    reason:
+      "the audio tool's decoder of each compressed format, a switch typed by the records' decoded formats, against the words a sample's name drops, which its Part lists whole",
+  },
+  {
     place: 'tools/orv-audio-tool/src/aiff.ts',
     of: 'main/services/audio-material/audio-decode-check.ts',
     reason:
@@ -294,7 +300,6 @@ export const LEFT_TO_FOLD: readonly ClosedSetException[] = [
   },
   { words: ['audience', 'solo', 'stream'], reason: `the output routing's modes: ${LEFT}` },
   { words: ['cueOutputPair', 'masterOutputPair', 'soloOutputPair'], reason: `the output pairs: ${LEFT}` },
-  { words: ['cancelJob', 'getJob', 'listJobs', 'waitJob'], reason: `the job routes' names: ${LEFT}` },
   { words: ['agent', 'cli', 'system', 'user'], reason: `the provenances: ${LEFT}` },
   { words: ['auth', 'no_token', 'unreachable'], reason: `the gateway check's outcomes: ${LEFT}` },
   { words: ['auth_failed', 'auth_success', 'response'], reason: `the relay's message kinds: ${LEFT}` },
@@ -408,11 +413,6 @@ export const LEFT_TO_FOLD: readonly ClosedSetException[] = [
     reason: `the deck requests' channels: ${LEFT}`,
   },
   {
-    place: 'renderer/src/plugin-sections/builtin-plugins.ts',
-    of: 'main/services/plugins/builtin-plugins.ts',
-    reason: `the built-in packages' names: ${LEFT}`,
-  },
-  {
     place: 'renderer/src/performance/performance-stack-state.ts',
     of: 'shared/types/domain-event-types.ts',
     reason: `the events the set list listens to: ${LEFT}`,
@@ -426,15 +426,6 @@ export const LEFT_TO_FOLD: readonly ClosedSetException[] = [
 
 /** Sets of one concept this change gives a record: each leaves the list as its roads derive. */
 export const AUDIO_AND_TOOL_SETS: readonly ClosedSetException[] = [
-  {
-    words: ['wav', 'aiff', 'aif', 'mp3', 'flac', 'ogg', 'm4a', 'aac', 'wv', 'caf'],
-    reason: 'the audio formats',
-  },
-  {
-    words: ['.wav', '.aiff', '.aif', '.mp3', '.flac', '.ogg', '.m4a', '.aac', '.wv', '.caf'],
-    reason: 'the audio extensions',
-  },
-  { words: ['FL32', 'FL64', 'fl32', 'fl64'], reason: 'the AIFC float encodings' },
   {
     words: ['add_instrument', 'compose_scene', 'generate_track', 'play_scene', 'render_to_performance'],
     reason: 'the workflows a toast names',

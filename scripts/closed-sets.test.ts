@@ -78,6 +78,7 @@ describe('the closed-set reader', () => {
         "const WORDS = Object.freeze({ alpha: 'A', beta: 'B', gamma: 'C' });",
         "const TYPED: Record<string, number | string> = { p: 1, q: 'two', r: 3 };",
         "const TOOL = { name: 'n', description: 'd', handler: () => 1 };",
+        "const HELD: Record<Kind, string> = { one: '1', two: '2', three: '3' };",
         "switch (kind) { case 'red': break; case 'green': break; case 'blue': break; }",
         "const schema = { required: ['sceneId', 'trackId', 'name'] };",
         "const PAIR = ['in', 'out'];",

@@ -107,11 +107,19 @@ function tableKeys(object: ts.ObjectLiteralExpression, typed: boolean): string[]
   return typed || shapes.size === 1 ? keys : undefined;
 }
 
-const isRecordType = (type: ts.TypeNode | undefined): boolean => {
+/**
+ * How a table's type reads its keys: `Record<Kind, …>` over a named type is
+ * held to that type by the checker, which names a key missing or left over,
+ * so its keys are no copy; a `Record` over a written union or over text is a
+ * table all the same.
+ */
+function recordKeys(type: ts.TypeNode | undefined): 'named' | 'written' | undefined {
   while (type && ts.isTypeReferenceNode(type) && /^(Readonly|Partial)$/.test(type.typeName.getText()))
     type = type.typeArguments?.[0];
-  return !!type && ts.isTypeReferenceNode(type) && type.typeName.getText() === 'Record';
-};
+  if (!type || !ts.isTypeReferenceNode(type) || type.typeName.getText() !== 'Record') return undefined;
+  const key = type.typeArguments?.[0];
+  return key && ts.isTypeReferenceNode(key) ? 'named' : 'written';
+}
 
 /**
  * Lists that choose among a record's members rather than copy them: a JSON
@@ -171,8 +179,9 @@ export function readModule(module: string, text: string, known: ReadonlySet<stri
       if (members.every((member) => member !== undefined)) add(node, 'union', members);
     } else if (ts.isVariableDeclaration(node) && node.initializer) {
       const value = unwrapped(node.initializer);
-      if (ts.isObjectLiteralExpression(value)) {
-        const keys = tableKeys(value, isRecordType(node.type));
+      const typed = recordKeys(node.type);
+      if (ts.isObjectLiteralExpression(value) && typed !== 'named') {
+        const keys = tableKeys(value, typed === 'written');
         if (keys) add(value, 'keys', keys);
       }
     } else if (ts.isSwitchStatement(node)) {
