@@ -424,18 +424,9 @@ export const LEFT_TO_FOLD: readonly ClosedSetException[] = [
   },
 ];
 
-/** Sets of one concept this change gives a record: each leaves the list as its roads derive. */
-export const AUDIO_AND_TOOL_SETS: readonly ClosedSetException[] = [
-  {
-    words: ['add_instrument', 'compose_scene', 'generate_track', 'play_scene', 'render_to_performance'],
-    reason: 'the workflows a toast names',
-  },
-];
-
 export const CLOSED_SET_EXCEPTIONS: readonly ClosedSetException[] = [
   ...BEING_FOLDED_INTO_RECORDS,
   ...SHARED_BY_MEANING,
   ...PLACES_THAT_KEEP_THEIR_COPY,
   ...LEFT_TO_FOLD,
-  ...AUDIO_AND_TOOL_SETS,
 ];
