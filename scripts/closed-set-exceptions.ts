@@ -277,7 +277,6 @@ export const LEFT_TO_FOLD: readonly ClosedSetException[] = [
   { words: ['key', 'organ', 'piano'], reason: `the keys role's words: ${LEFT}` },
   { words: ['effect', 'fx', 'impact', 'riser', 'sweep'], reason: `the fx category's words: ${LEFT}` },
   { words: ['chord', 'harmony', 'key'], reason: `the harmony category's words: ${LEFT}` },
-  { words: ['Keys', 'Pads', 'Synths'], reason: `the preset categories' labels: ${LEFT}` },
   { words: ['pop', 'jazz', 'blues'], reason: `the harmony rules' genres: ${LEFT}` },
   { words: ['I-V-vi-IV', 'I-bVII-IV-I', 'I-vi-IV-V'], reason: `the named progressions: ${LEFT}` },
   { words: ['A:min', 'C:maj', 'F:maj', 'G:maj'], reason: `a new project's first chords: ${LEFT}` },
