@@ -416,11 +416,6 @@ export const LEFT_TO_FOLD: readonly ClosedSetException[] = [
     of: 'shared/types/domain-event-types.ts',
     reason: `the events the set list listens to: ${LEFT}`,
   },
-  {
-    place: 'renderer/src/orchestrator/domain-event-handlers.ts',
-    of: 'shared/types/domain-event-types.ts',
-    reason: `the events a toast answers: ${LEFT}`,
-  },
 ];
 
 export const CLOSED_SET_EXCEPTIONS: readonly ClosedSetException[] = [

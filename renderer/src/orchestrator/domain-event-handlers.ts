@@ -6,6 +6,7 @@
  * `user` get no reaction, except that a deleted scene still leaves the left
  * deck's selection.
  */
+import type { DomainEventType } from '../../../shared/types/domain-event-types.js';
 import type { DomainEvent } from '../../../shared/types/domain-events.js';
 
 export interface UIOrchestratorActions {
@@ -61,7 +62,8 @@ const summaryText = (value: unknown) =>
 
 const TRACK_SECTIONS: Record<string, string> = { synth: 'synths', audio: 'audio', sample: 'samples' };
 
-export const DOMAIN_EVENT_UI_HANDLERS: Readonly<Record<string, DomainEventUiHandler>> = Object.freeze({
+/** The reactions, by event type: a key that names no event type fails the type check. */
+export const DOMAIN_EVENT_UI_HANDLERS: Readonly<Partial<Record<DomainEventType, DomainEventUiHandler>>> = Object.freeze({
   'scene:created': fromOthers(({ payload }, actions) => {
     actions.selectSceneOnLeftDeck(text(payload.sceneId));
     actions.expandSection('scenes');
@@ -148,3 +150,7 @@ export const DOMAIN_EVENT_UI_HANDLERS: Readonly<Record<string, DomainEventUiHand
     else actions.toast({ type: 'success', title: workflowTitle(workflow, true, title), message });
   }),
 });
+
+/** The page's reaction to an event of `type`, if it has one. */
+export const uiHandlerOf = (type: string): DomainEventUiHandler | undefined =>
+  Object.hasOwn(DOMAIN_EVENT_UI_HANDLERS, type) ? DOMAIN_EVENT_UI_HANDLERS[type as DomainEventType] : undefined;
