@@ -12,8 +12,9 @@
  * short of what its header declares is cut short and refused, float samples
  * are all looked at, piece by piece, and integer ones cannot be anything but
  * numbers. FLAC, Ogg Vorbis and MP3 are decoded on a worker thread
- * (`audio-decode-worker.ts`) in small pieces, under a time limit and a heap
- * limit, so no file can stall or swell the main process. Every refusal is a
+ * (`audio-decode-worker.ts`, started by `audio-decode-runner.ts`) in small
+ * pieces, under a time limit and a heap limit, so no file can stall or swell
+ * the main process. Every refusal is a
  * sentence that names the file and says what is wrong with it.
  *
  * It is the one reader of a file's first bytes: the formats and the bytes
@@ -24,7 +25,6 @@
 import type { FileHandle } from 'node:fs/promises';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
-import { Worker } from 'node:worker_threads';
 import {
   AUDIO_DECODE_TIME_LIMIT_MS,
   AUDIO_INPUT_MAX_BYTES,
@@ -38,13 +38,8 @@ import {
   type FirstBytes,
   type ReadableAudioFormat,
 } from '../../../shared/constants/audio-formats.js';
-import { getAppRoot } from '../../app-root.js';
-import {
-  DECODE_WORKER_ROLE,
-  type CompressedFormat,
-  type DecodeJob,
-  type DecodeOutcome,
-} from './audio-decode-worker.js';
+import type { CompressedFormat, DecodeJob } from './audio-decode-worker.js';
+import { decodeOnWorker } from './audio-decode-runner.js';
 
 /** The formats judged here: those something here decodes. */
 export type AudioFormat = ReadableAudioFormat;
@@ -72,10 +67,6 @@ const MAX_CHUNKS_BEFORE_DATA = 256;
 const PIECE_BYTES = 1024 * 1024;
 /** How much of a file's head is read to find its first MPEG frame, and of its tail to find the last Ogg page. */
 const SEARCH_BYTES = 64 * 1024;
-/** Decoders running at once: each thread holds its own heap, and a pack of files comes eight at a time. */
-const DECODERS_AT_ONCE = 2;
-/** The heap a decoding thread may hold; its pieces need a few megabytes. */
-const DECODER_HEAP_MB = 64;
 
 /** The format's name as a person reads it: "WAV", "Ogg Vorbis". */
 export const audioFormatName = (format: AudioFormat): string => nameOfFormat(format);
@@ -680,77 +671,6 @@ async function checkCompressed(
   const broken = format === 'mp3' ? errors * 10 > mpegFrames : errors > 0;
   if (broken || frames === 0 || channels === 0 || !(sampleRate > 0)) return notDecoding;
   return decoded(format, channels, sampleRate, frames);
-}
-
-type WorkerOutcome = DecodeOutcome | { kind: 'too-slow' } | { kind: 'failed' };
-
-/** How a decoding thread starts: from the built bundle beside the main one, or the sources through tsx. */
-function workerStart(): { entry: string; eval: boolean; data: Record<string, unknown> } {
-  const self = import.meta.url;
-  if (!self.endsWith('.ts'))
-    return {
-      entry: path.join(getAppRoot(), 'dist', 'main', 'audio-decode-worker.mjs'),
-      eval: false,
-      data: {},
-    };
-  const loader = import.meta.resolve('tsx/esm/api');
-  const boot = [
-    "const { workerData } = require('node:worker_threads');",
-    'import(workerData.loader).then((api) => { api.register(); return import(workerData.entry); });',
-  ].join('\n');
-  return { entry: boot, eval: true, data: { loader, entry: new URL('./audio-decode-worker.ts', self).href } };
-}
-
-/** Threads decoding now, and the checks waiting for one. */
-let decoders = 0;
-const waiting: Array<() => void> = [];
-
-async function decodeOnWorker(job: DecodeJob): Promise<WorkerOutcome> {
-  if (decoders >= DECODERS_AT_ONCE) await new Promise<void>((resume) => waiting.push(resume));
-  decoders += 1;
-  try {
-    return await runWorker(job);
-  } finally {
-    decoders -= 1;
-    waiting.shift()?.();
-  }
-}
-
-function runWorker(job: DecodeJob): Promise<WorkerOutcome> {
-  const start = workerStart();
-  return new Promise<WorkerOutcome>((resolve) => {
-    let settled = false;
-    let worker: Worker | undefined;
-    const finish = (outcome: WorkerOutcome) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      // The thread is done with the caller's descriptor before the caller may close it.
-      void (worker?.terminate() ?? Promise.resolve()).then(
-        () => resolve(outcome),
-        () => resolve(outcome),
-      );
-    };
-    const timer = setTimeout(() => finish({ kind: 'too-slow' }), AUDIO_DECODE_TIME_LIMIT_MS);
-    try {
-      worker = new Worker(start.entry, {
-        eval: start.eval,
-        workerData: { ...start.data, role: DECODE_WORKER_ROLE, job },
-        resourceLimits: { maxOldGenerationSizeMb: DECODER_HEAP_MB, maxYoungGenerationSizeMb: 16 },
-        stdout: true,
-        stderr: true,
-      });
-    } catch {
-      finish({ kind: 'failed' });
-      return;
-    }
-    // Its output is the decoders' chatter, never shown.
-    worker.stdout.resume();
-    worker.stderr.resume();
-    worker.once('message', (outcome: DecodeOutcome) => finish(outcome));
-    worker.once('error', () => finish({ kind: 'failed' }));
-    worker.once('exit', () => finish({ kind: 'failed' }));
-  });
 }
 
 /** Whether the file decodes as audio, for roads that only keep or skip it (a document's bundled samples). */
