@@ -2,12 +2,14 @@
 // gives them, and the first bytes of each format as the decode check reads them.
 import { describe, expect, it } from 'vitest';
 import { sniffAudioFormat } from '../../main/services/audio-material/audio-decode-check.js';
+import { sniffExtension } from '../../main/services/audio-material/audio-texture-service.js';
 import {
   AUDIO_FORMAT_RECORDS,
   audioExtensionsOf,
   audioFormatExtension,
   audioFormatOfExtension,
   READABLE_AUDIO_FORMATS,
+  type AudioFormat,
   type AudioRoad,
 } from './audio-formats.js';
 
@@ -79,5 +81,9 @@ describe('the audio formats', () => {
       '.ogg',
       '.mp3',
     ]);
+    // A generated take is saved under the extension its bytes name, WAV when they name none read here.
+    expect(cases.map(([head]) => sniffExtension(Buffer.from(head)))).toEqual(
+      cases.map(([, format]) => (format ? audioFormatExtension(format as AudioFormat).slice(1) : 'wav')),
+    );
   });
 });
