@@ -126,7 +126,7 @@ export const SHARED_BY_MEANING: readonly ClosedSetException[] = [
   },
   {
     words: ['mute', 'muted', 'solo', 'soloed', 'volume', 'pan', 'index', 'name'],
-    reason: `a track's mix controls: ${BY_MEANING}`,
+    reason: `a track's mix controls and the fields that name it: ${BY_MEANING}`,
   },
   { words: ['Level', 'Pan', 'Volume'], reason: `a mixer strip's controls: ${BY_MEANING}` },
   { words: ['get', 'set', 'delete'], reason: `a store's operations: ${BY_MEANING}` },
