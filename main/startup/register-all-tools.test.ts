@@ -28,7 +28,7 @@ function registered(): ToolRegistry {
   return registry;
 }
 
-/** Production modules of the main process and below, tests and test kits left out. */
+/** Production modules of the main process and below, the page and the panels' toolkit, tests and test kits left out. */
 function productionModules(): string[] {
   const files: string[] = [];
   const walk = (dir: string) => {
@@ -39,7 +39,8 @@ function productionModules(): string[] {
       } else if (/\.tsx?$/.test(entry) && !/\.test\.tsx?$/.test(entry)) files.push(path);
     }
   };
-  for (const dir of ['main', 'shared', 'music-engine', 'plugins/builtin']) walk(join(ROOT, dir));
+  for (const dir of ['main', 'shared', 'music-engine', 'plugins/builtin', 'renderer', 'plugin-sdk'])
+    walk(join(ROOT, dir));
   return files;
 }
 
@@ -51,6 +52,8 @@ const NOT_TOOL_FACTS = new Set([
   // The protocol server's own tools, a few of which share a catalogue tool's name and hand the call to it.
   'main/surfaces/mcp-protocol-tools.ts',
 ]);
+/** The page's older request pipeline, kept as it was beside `main/legacy/`: its tables speak its own protocol. */
+const OLDER_PIPELINE = 'renderer/src/legacy-pipeline/';
 
 afterEach(() => {
   ToolRegistry.resetForTests();
@@ -88,7 +91,7 @@ describe("every tool's facts", () => {
     const found: string[] = [];
     for (const file of productionModules()) {
       const path = relative(ROOT, file);
-      if (NOT_TOOL_FACTS.has(path)) continue;
+      if (NOT_TOOL_FACTS.has(path) || path.startsWith(OLDER_PIPELINE)) continue;
       const text = readFileSync(file, 'utf8');
       for (const match of text.matchAll(/^\s*'?([a-z][a-zA-Z0-9_]*)'?\s*:\s/gm))
         if (names.has(match[1])) found.push(`${path}: key ${match[1]}`);

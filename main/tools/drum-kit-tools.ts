@@ -20,8 +20,10 @@ import { applyDrumKit, fileNameOf } from '../services/tracks/drum-kit-service.js
 import { findSampleBySelector, findTrackBySelector } from './lib/lookups.js';
 import { requireProjectAsync } from './lib/prerequisites.js';
 import { expandHomePath, failWith, messageOf, step, textOf } from './lib/sound-results.js';
+import { audioExtensionsOf } from '../../shared/constants/audio-formats.js';
 
-export const SAMPLE_EXTENSIONS = ['.wav', '.aif', '.aiff', '.flac'] as const;
+/** The drum sampler's files: the audio formats' `drumSampler` road. */
+export const SAMPLE_EXTENSIONS: readonly string[] = audioExtensionsOf('drumSampler');
 const ACTION = 'set_drum_kit';
 const TOOL = 'dsl_set_drum_kit';
 

@@ -14,6 +14,7 @@ import {
   kindOfPresetCategory,
   kindOfRole,
   presetCategoryOfRole,
+  PRESET_CATEGORY_RECORDS,
   type PartKind,
 } from '../../shared/constants/role-records.js';
 import { tracktionPresetService } from '../../music-engine/presets/tracktion-preset-service.js';
@@ -37,32 +38,10 @@ const engine = () => getSharedTracktionEngine();
 
 // ---- preset choice ----------------------------------------------------------
 
-const CATEGORY_DESCRIPTIONS: Record<string, string> = {
-  Atmospheres: 'for atmospheric, ambient, cinematic sounds',
-  Basses: 'for bass lines, low frequencies, sub bass',
-  Bells: 'for bell-like sounds, chimes, metallic tones',
-  Brass: 'for brass instruments, horns, trumpets',
-  Drones: 'for sustained, continuous tones',
-  FX: 'for special effects, sweeps, risers, impacts',
-  Guitars: 'for guitar-like sounds, plucks',
-  Keys: 'for electric piano, rhodes, clavinet (not acoustic pianos, not organs)',
-  Mallets: 'for marimba, vibraphone, xylophone sounds',
-  Organs: 'for organ sounds, hammond, church organ',
-  Pads: 'for warm, lush, atmospheric background sounds',
-  Percussion: 'for percussive, rhythmic sounds (not full drum kits)',
-  Pianos: 'for acoustic piano, grand piano, upright piano sounds',
-  Plucks: 'for plucked strings, sharp attacks, pizzicato',
-  Rhythms: 'for rhythmic patterns and grooves',
-  Soundscapes: 'for textural, environmental sounds',
-  Strings: 'for orchestral strings, violin, cello',
-  Synths: 'for general synthesizer sounds',
-  Vocals: 'for vocal sounds, choirs, voice synthesis',
-  Winds: 'for woodwind instruments, flutes, clarinet, saxophone',
-  Kicks: 'for kick drum patterns, bass drum rhythms',
-  Snares: 'for snare drum patterns, backbeats',
-  Hats: 'for hi-hat patterns, closed hats, open hats',
-  '808s': 'for 808 kick drums, TR-808 kicks, boomy 808 hits',
-};
+/** What each official category is for, in the model's words: its record's `prompt`. */
+const CATEGORY_PROMPTS: ReadonlyMap<string, string> = new Map(
+  PRESET_CATEGORY_RECORDS.map((record) => [record.name, record.prompt]),
+);
 
 const PRESET_TAG = '[Preset Selection]';
 
@@ -86,7 +65,7 @@ export async function selectPresetCategoryWithLLM(
     const categories = await tracktionPresetService.getCategories();
     if (categories.length === 0) throw new Error(`${PRESET_TAG} No preset categories available`);
     const bases = baseCategories(categories);
-    const lines = bases.map((name) => `- ${name} (${CATEGORY_DESCRIPTIONS[name] ?? 'for various sounds'})`);
+    const lines = bases.map((name) => `- ${name} (${CATEGORY_PROMPTS.get(name) ?? 'for various sounds'})`);
     const system = [
       'Your ONLY job is to return one category name from the list below. No other output is allowed.',
       '',

@@ -101,6 +101,28 @@ describe('orv_split_stems', () => {
     expect(getConsentAuditLog()).toEqual([]);
   });
 
+  it.each([
+    ['take.m4a', '.m4a'],
+    ['take.AAC', '.aac'],
+  ])('refuses %s, which the splitter cannot read, by its extension before the consent box', async (name, extension) => {
+    installSplitter();
+    const file = path.join(box.root, name);
+    fs.copyFileSync(mix, file);
+    const answer = await run('orv_split_stems', { path: file });
+    expect(answer).toMatchObject({
+      success: false,
+      message: `Unsupported audio extension '${extension}' for ${file}`,
+      error: 'unsupported_extension',
+      remediation: {
+        category: 'fs_path_invalid',
+        reason: `Unsupported audio extension '${extension}'. Demucs accepts: .wav, .mp3, .flac, .ogg, .aiff, .aif.`,
+      },
+    });
+    expect(getConsentAuditLog()).toEqual([]);
+    // The description names the same six.
+    expect(stemTools[0].description).toContain('"~" allowed; .wav, .mp3, .flac, .ogg, .aiff, .aif;');
+  });
+
   it('reads a "~/" path with a capital extension under the home folder', async () => {
     vi.stubEnv('HOME', box.home);
     fs.copyFileSync(mix, path.join(box.home, 'Song.WAV'));

@@ -20,9 +20,15 @@ import { STEM_MODEL, splitStems } from '../services/audio-material/stem-split-se
 import { StemSplitterInstallerService } from '../services/audio-material/stem-splitter-installer.js';
 import { resolveAudioFilePath } from './lib/audio-file-path.js';
 import { dependsOnOf, step } from './lib/sound-results.js';
+import { audioExtensionsOf } from '../../shared/constants/audio-formats.js';
 
 const TOOL = 'orv_split_stems';
-const EXTENSIONS = ['.wav', '.mp3', '.flac', '.m4a', '.aac', '.ogg', '.aiff', '.aif'];
+/**
+ * What the splitter reads, in the order of the split's accepted list: a file
+ * in a format nothing here decodes (.m4a, .aac) is refused by its extension
+ * before the consent box, since the split could only fail.
+ */
+const EXTENSIONS = audioExtensionsOf('split', 'readable');
 const RUNTIME = '30s–5min';
 
 function refused(

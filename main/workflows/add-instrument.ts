@@ -171,6 +171,7 @@ export async function runAddInstrument(input: AddInstrumentInput): Promise<Opera
 
 export const addInstrumentTool: ToolDefinition = {
   name: 'add_instrument',
+  workflowTitles: { done: 'Instrument added', failed: 'Could not add the instrument' },
   scope: 'scene',
   cli: {
     command: 'instrument add',

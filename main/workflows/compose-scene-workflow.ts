@@ -49,6 +49,7 @@ import {
   type WorkflowDefinition,
 } from '../services/agent/workflow-engine.js';
 import { projectBound } from './gates.js';
+import { workflowCompleted } from './playback-shared.js';
 import { keptTempoOf, keptTempoSentence, type KeptTempo } from './tempo-kept.js';
 import {
   GONE_IN_ENGINE_RESTART,
@@ -551,14 +552,8 @@ export function buildComposeFailureRemediation(
   );
 }
 
-function workflowCompleted(success: boolean, childEventCount: number, summary: string): DomainEvent {
-  return makeDomainEvent('workflow:completed', {
-    workflow: 'compose_scene',
-    success,
-    childEventCount,
-    summary,
-  });
-}
+const completed = (success: boolean, childEventCount: number, summary: string): DomainEvent =>
+  workflowCompleted('compose_scene', success, childEventCount, summary);
 
 type LiveIds = { sceneId: (id: unknown) => unknown; event: (event: DomainEvent) => DomainEvent };
 
@@ -663,7 +658,7 @@ export async function runComposeScene(given: ComposeSceneInput): Promise<Operati
             }
           : {}),
       },
-      events: [...stepEvents, workflowCompleted(true, stepEvents.length, message)],
+      events: [...stepEvents, completed(true, stepEvents.length, message)],
     };
     if (midiFailed.length > 0) {
       result.suggestion = `Retry MIDI generation for failed tracks: ${midiFailed.map((f) => f.track).join(', ')}. Call dsl_generate_midi individually with a new prompt.`;
@@ -685,7 +680,7 @@ export async function runComposeScene(given: ComposeSceneInput): Promise<Operati
     remediation,
     {
       changes: { ...changes, failedStep: step },
-      events: [workflowCompleted(false, 0, `Failed at step '${step}'`)],
+      events: [completed(false, 0, `Failed at step '${step}'`)],
     },
   );
 }

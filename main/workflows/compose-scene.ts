@@ -108,6 +108,7 @@ const TRACK_ITEM = {
 /** The `composeSceneTool` tool definition. */
 export const composeSceneTool: ToolDefinition = {
   name: ACTION,
+  workflowTitles: { done: 'Scene composed', failed: 'Could not compose the scene' },
   description: [
     'Create a brand-new scene populated with generated tracks in one call: creates the scene, infers the contract (key, chords, tempo, genre) from the description, creates the tracks, generates each track\'s MIDI with failures isolated per track, and rolls back on a total failure. Always makes a new scene; never adds tracks to an existing one.',
     'WHEN TO USE: the user wants a whole composition from a description with any specificity (a style, a mood, a genre or a length). Pass the user\'s phrase as description and a reasonable track list (kicks, bass and keys serve most beats); the contract is inferred automatically.',

@@ -214,6 +214,7 @@ export async function runGenerateTrack(input: GenerateTrackInput): Promise<Opera
 
 export const generateTrackTool: ToolDefinition = {
   name: 'generate_track',
+  workflowTitles: { done: 'Track generated', failed: 'Could not generate the track' },
   scope: 'project',
   cli: {
     command: 'generate track',

@@ -155,6 +155,7 @@ export async function runPlayScene(input: PlaySceneInput): Promise<OperationResu
 
 export const playSceneTool: ToolDefinition = {
   name: 'play_scene',
+  workflowTitles: { done: 'Scene playing', failed: 'Could not play the scene' },
   scope: 'scene',
   autoBindSceneId: true,
   cli: {

@@ -5,19 +5,30 @@
 import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
 import { makeDomainEvent, type DomainEvent } from '../../shared/types/domain-events.js';
 import type { Clarification, OperationResult } from '../../shared/types/operation-result.js';
+import { ToolRegistry } from '../services/agent/tool-registry.js';
 import type { StepResult, WorkflowContext, WorkflowStep } from '../services/agent/workflow-engine.js';
+import type { DomainEventPayloads } from '../../shared/types/domain-event-types.js';
+
+type WorkflowName = DomainEventPayloads['workflow:completed']['workflow'];
 import { activeSceneResolved, allOf, projectBound, sceneHasTracks } from './gates.js';
 import { checkSceneMidiReadiness } from './scene-midi-readiness.js';
 
 export const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 
+/**
+ * A workflow's completion, for the page's toast: its `title` is the words its
+ * tool's definition gives (`workflowTitles`), read from the registry, so no
+ * table elsewhere is keyed by the workflow's name.
+ */
 export function workflowCompleted(
-  workflow: string,
+  workflow: WorkflowName,
   success: boolean,
   childEventCount: number,
   summary: string,
 ): DomainEvent {
-  return makeDomainEvent('workflow:completed', { workflow, success, childEventCount, summary });
+  const words = ToolRegistry.getInstance().get(workflow)?.workflowTitles;
+  const title = words && (success ? words.done : words.failed);
+  return makeDomainEvent('workflow:completed', { workflow, success, childEventCount, summary, ...(title ? { title } : {}) });
 }
 
 export function resolvedScene(context: WorkflowContext): { sceneId: string; sceneName?: string; dbSceneId: string } {
@@ -56,7 +67,7 @@ export function sceneNotResolved(
 }
 
 export interface FailureShape {
-  tool: string;
+  tool: WorkflowName;
   outcome: OperationResult;
   suggestionFor: (reason: string, failedStep: string | undefined, steps: Record<string, StepResult | undefined>) => string | undefined;
 }

@@ -245,6 +245,7 @@ export async function runRenderToPerformance(input: RenderToPerformanceInput): P
 
 export const renderToPerformanceTool: ToolDefinition = {
   name: 'render_to_performance',
+  workflowTitles: { done: 'Rendered to the performance', failed: 'Could not render to the performance' },
   scope: 'scene',
   autoBindSceneId: true,
   cli: {

@@ -239,11 +239,15 @@ export interface DomainEventPayloads {
   'ableton:export-completed': { scope: 'scene' | 'project'; bundlePath: string };
   'ableton:exports-cleared': { removed: number };
   'settings:changed': { key: string };
-  /** `summary` on failure: "Failed at step '<step>'". */
+  /**
+   * `summary` on failure: "Failed at step '<step>'". `title`: what the run did
+   * in words, from its tool's definition (`workflowTitles`).
+   */
   'workflow:completed': {
     workflow: 'add_instrument' | 'compose_scene' | 'generate_track' | 'play_scene' | 'render_to_performance';
     success: boolean;
     childEventCount: number;
     summary?: string;
+    title?: string;
   };
 }

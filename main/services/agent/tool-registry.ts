@@ -117,6 +117,11 @@ export interface ToolDefinition {
    * inputs. Absent: an identical repeat gets the first call's reply.
    */
   duplicateCalls?: 'run-each' | 'same-name';
+  /**
+   * For a workflow, what its run did in words, done and failed: the title of
+   * the toast its completion event raises in the page (`workflowCompleted`).
+   */
+  workflowTitles?: { readonly done: string; readonly failed: string };
 }
 
 /** What a handler is told of the call beside its parameters. */

@@ -12,28 +12,37 @@
  * short of what its header declares is cut short and refused, float samples
  * are all looked at, piece by piece, and integer ones cannot be anything but
  * numbers. FLAC, Ogg Vorbis and MP3 are decoded on a worker thread
- * (`audio-decode-worker.ts`) in small pieces, under a time limit and a heap
- * limit, so no file can stall or swell the main process. Every refusal is a
+ * (`audio-decode-worker.ts`, started by `audio-decode-runner.ts`) in small
+ * pieces, under a time limit and a heap limit, so no file can stall or swell
+ * the main process. Every refusal is a
  * sentence that names the file and says what is wrong with it.
+ *
+ * It is the one reader of a file's first bytes: the formats and the bytes
+ * that mark each are the records of `shared/constants/audio-formats.ts`, and
+ * a road that must name bytes it holds (a generated take) asks
+ * `sniffAudioFormat`.
  */
 import type { FileHandle } from 'node:fs/promises';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
-import { Worker } from 'node:worker_threads';
 import {
   AUDIO_DECODE_TIME_LIMIT_MS,
   AUDIO_INPUT_MAX_BYTES,
   AUDIO_INPUT_MAX_SECONDS,
 } from '../../../shared/constants/audio-input.js';
-import { getAppRoot } from '../../app-root.js';
 import {
-  DECODE_WORKER_ROLE,
-  type CompressedFormat,
-  type DecodeJob,
-  type DecodeOutcome,
-} from './audio-decode-worker.js';
+  AUDIO_FORMAT_RECORDS,
+  audioFormatName as nameOfFormat,
+  ID3_TAG,
+  type AudioFormatRecord,
+  type FirstBytes,
+  type ReadableAudioFormat,
+} from '../../../shared/constants/audio-formats.js';
+import type { CompressedFormat, DecodeJob } from './audio-decode-worker.js';
+import { decodeOnWorker } from './audio-decode-runner.js';
 
-export type AudioFormat = 'wav' | 'aiff' | CompressedFormat;
+/** The formats judged here: those something here decodes. */
+export type AudioFormat = ReadableAudioFormat;
 
 export type AudioDecodeCheck =
   | {
@@ -58,21 +67,22 @@ const MAX_CHUNKS_BEFORE_DATA = 256;
 const PIECE_BYTES = 1024 * 1024;
 /** How much of a file's head is read to find its first MPEG frame, and of its tail to find the last Ogg page. */
 const SEARCH_BYTES = 64 * 1024;
-/** Decoders running at once: each thread holds its own heap, and a pack of files comes eight at a time. */
-const DECODERS_AT_ONCE = 2;
-/** The heap a decoding thread may hold; its pieces need a few megabytes. */
-const DECODER_HEAP_MB = 64;
-
-const FORMAT_NAMES: Record<AudioFormat, string> = {
-  wav: 'WAV',
-  aiff: 'AIFF',
-  flac: 'FLAC',
-  ogg: 'Ogg Vorbis',
-  mp3: 'MP3',
-};
 
 /** The format's name as a person reads it: "WAV", "Ogg Vorbis". */
-export const audioFormatName = (format: AudioFormat): string => FORMAT_NAMES[format];
+export const audioFormatName = (format: AudioFormat): string => nameOfFormat(format);
+
+const RECORDS: readonly AudioFormatRecord[] = AUDIO_FORMAT_RECORDS;
+const READABLE = RECORDS.filter((record) => record.reader !== null);
+/** What may follow an ID3 tag: a compressed stream. */
+const BEHIND_A_TAG = RECORDS.filter((record) => record.reader === 'decoder');
+/** Enough of a file's head to hold every format's marks. */
+const HEAD_BYTES = Math.max(
+  ...RECORDS.flatMap((record) =>
+    record.marks.flat().map((mark) => mark.at + ('ascii' in mark ? mark.ascii.length : 2)),
+  ),
+);
+const names = READABLE.map((record) => record.name);
+const NOT_AUDIO = `it is neither a ${names.slice(0, -1).join(', ')} nor ${names[names.length - 1]} file`;
 
 const refused = (reason: string): AudioDecodeCheck => ({ ok: false, reason });
 
@@ -162,15 +172,14 @@ export async function checkAudioBytesDecode(bytes: Uint8Array, name: string): Pr
 async function checkSource(source: ByteSource, name: string): Promise<AudioDecodeCheck> {
   if (source.size === 0) return refused(`${name} is empty.`);
   const sniffed = await sniffFormat(source);
-  if (!sniffed)
-    return refused(`${name} is not audio: it is neither a WAV, AIFF, FLAC, Ogg Vorbis nor MP3 file.`);
+  if (!sniffed) return refused(`${name} is not audio: ${NOT_AUDIO}.`);
   const { format, start } = sniffed;
   try {
     if (format === 'wav') return await checkWav(source, name);
     if (format === 'aiff') return await checkAiff(source, name);
     return await checkCompressed(format, start, source, name);
   } catch {
-    return refused(`${name} is not audio: its ${FORMAT_NAMES[format]} data does not decode.`);
+    return refused(`${name} is not audio: its ${audioFormatName(format)} data does not decode.`);
   }
 }
 
@@ -187,26 +196,69 @@ const ascii = (bytes: Uint8Array, at: number, length: number): string =>
 const viewOf = (bytes: Uint8Array): DataView =>
   new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 
+const holds = (bytes: Uint8Array, mark: FirstBytes): boolean =>
+  'ascii' in mark
+    ? ascii(bytes, mark.at, mark.ascii.length) === mark.ascii
+    : mark.at + 1 < bytes.length &&
+      bytes[mark.at] === mark.sync[0] &&
+      (bytes[mark.at + 1] & mark.sync[1]) === mark.sync[2];
+
+/** How many bits a mark names: of two formats whose marks both hold, the more precise decides. */
+const bitsNamed = (marks: readonly FirstBytes[]): number =>
+  marks.reduce(
+    (sum, mark) =>
+      sum + ('ascii' in mark ? mark.ascii.length * 8 : 8 + mark.sync[1].toString(2).replace(/0/g, '').length),
+    0,
+  );
+
+/**
+ * The format whose marks `head` holds, among `among`; none when the marks
+ * that decide are those of a format nothing here reads (an AAC frame's sync
+ * is also an MPEG frame's).
+ */
+function markedFormat(
+  head: Uint8Array,
+  among: readonly AudioFormatRecord[] = READABLE,
+): AudioFormat | undefined {
+  let best: { record: AudioFormatRecord; bits: number } | undefined;
+  for (const record of RECORDS)
+    for (const marks of record.marks)
+      if (marks.every((mark) => holds(head, mark)) && (!best || bitsNamed(marks) > best.bits))
+        best = { record, bits: bitsNamed(marks) };
+  return best && among.includes(best.record) ? (best.record.format as AudioFormat) : undefined;
+}
+
+/** Where the bytes behind an ID3 tag begin, when `head` starts with one. */
+function tagEnd(head: Uint8Array): number | undefined {
+  if (!ID3_TAG.every((mark) => holds(head, mark))) return undefined;
+  const size =
+    head.length < 10
+      ? 0
+      : ((head[6] & 0x7f) << 21) | ((head[7] & 0x7f) << 14) | ((head[8] & 0x7f) << 7) | (head[9] & 0x7f);
+  return 10 + size + (head.length > 5 && head[5] & 0x10 ? 10 : 0);
+}
+
 /** The format, and where its own bytes begin (after an ID3 tag in front). */
 async function sniffFormat(source: ByteSource): Promise<{ format: AudioFormat; start: number } | undefined> {
-  const head = await source.read(0, 12);
-  if (ascii(head, 0, 4) === 'RIFF' && ascii(head, 8, 4) === 'WAVE') return { format: 'wav', start: 0 };
-  if (ascii(head, 0, 4) === 'FORM' && ['AIFF', 'AIFC'].includes(ascii(head, 8, 4)))
-    return { format: 'aiff', start: 0 };
-  if (ascii(head, 0, 4) === 'fLaC') return { format: 'flac', start: 0 };
-  if (ascii(head, 0, 4) === 'OggS') return { format: 'ogg', start: 0 };
-  if (ascii(head, 0, 3) === 'ID3') {
-    // A tag may stand in front of a FLAC marker as well as of MPEG frames.
-    const size =
-      head.length < 10
-        ? 0
-        : ((head[6] & 0x7f) << 21) | ((head[7] & 0x7f) << 14) | ((head[8] & 0x7f) << 7) | (head[9] & 0x7f);
-    const start = 10 + size + (head.length > 5 && head[5] & 0x10 ? 10 : 0);
-    const marker = await source.read(start, 4);
-    return { format: ascii(marker, 0, 4) === 'fLaC' ? 'flac' : 'mp3', start };
+  const head = await source.read(0, HEAD_BYTES);
+  const start = tagEnd(head);
+  if (start === undefined) {
+    const format = markedFormat(head);
+    return format && { format, start: 0 };
   }
-  if (head.length >= 2 && head[0] === 0xff && (head[1] & 0xe0) === 0xe0) return { format: 'mp3', start: 0 };
-  return undefined;
+  // A tag may stand in front of a FLAC marker as well as of MPEG frames.
+  return { format: markedFormat(await source.read(start, HEAD_BYTES), BEHIND_A_TAG) ?? 'mp3', start };
+}
+
+/**
+ * The format that bytes already held begin as, by their first bytes alone
+ * (nothing is decoded), or undefined when they begin as none that is read
+ * here: how a road names audio it was handed (a generated take's extension).
+ */
+export function sniffAudioFormat(bytes: Uint8Array): AudioFormat | undefined {
+  const start = tagEnd(bytes);
+  if (start === undefined) return markedFormat(bytes);
+  return markedFormat(bytes.subarray(start), BEHIND_A_TAG) ?? 'mp3';
 }
 
 /** "3 h 0 min", "31 min 5 s": a length as a person reads it. */
@@ -599,7 +651,7 @@ async function checkCompressed(
     maxSeconds: AUDIO_INPUT_MAX_SECONDS,
     sampleMax: FLOAT_SAMPLE_MAX,
   });
-  const notDecoding = refused(`${name} is not audio: its ${FORMAT_NAMES[format]} data does not decode.`);
+  const notDecoding = refused(`${name} is not audio: its ${audioFormatName(format)} data does not decode.`);
   switch (outcome.kind) {
     case 'too-long':
       return refused(
@@ -619,77 +671,6 @@ async function checkCompressed(
   const broken = format === 'mp3' ? errors * 10 > mpegFrames : errors > 0;
   if (broken || frames === 0 || channels === 0 || !(sampleRate > 0)) return notDecoding;
   return decoded(format, channels, sampleRate, frames);
-}
-
-type WorkerOutcome = DecodeOutcome | { kind: 'too-slow' } | { kind: 'failed' };
-
-/** How a decoding thread starts: from the built bundle beside the main one, or the sources through tsx. */
-function workerStart(): { entry: string; eval: boolean; data: Record<string, unknown> } {
-  const self = import.meta.url;
-  if (!self.endsWith('.ts'))
-    return {
-      entry: path.join(getAppRoot(), 'dist', 'main', 'audio-decode-worker.mjs'),
-      eval: false,
-      data: {},
-    };
-  const loader = import.meta.resolve('tsx/esm/api');
-  const boot = [
-    "const { workerData } = require('node:worker_threads');",
-    'import(workerData.loader).then((api) => { api.register(); return import(workerData.entry); });',
-  ].join('\n');
-  return { entry: boot, eval: true, data: { loader, entry: new URL('./audio-decode-worker.ts', self).href } };
-}
-
-/** Threads decoding now, and the checks waiting for one. */
-let decoders = 0;
-const waiting: Array<() => void> = [];
-
-async function decodeOnWorker(job: DecodeJob): Promise<WorkerOutcome> {
-  if (decoders >= DECODERS_AT_ONCE) await new Promise<void>((resume) => waiting.push(resume));
-  decoders += 1;
-  try {
-    return await runWorker(job);
-  } finally {
-    decoders -= 1;
-    waiting.shift()?.();
-  }
-}
-
-function runWorker(job: DecodeJob): Promise<WorkerOutcome> {
-  const start = workerStart();
-  return new Promise<WorkerOutcome>((resolve) => {
-    let settled = false;
-    let worker: Worker | undefined;
-    const finish = (outcome: WorkerOutcome) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      // The thread is done with the caller's descriptor before the caller may close it.
-      void (worker?.terminate() ?? Promise.resolve()).then(
-        () => resolve(outcome),
-        () => resolve(outcome),
-      );
-    };
-    const timer = setTimeout(() => finish({ kind: 'too-slow' }), AUDIO_DECODE_TIME_LIMIT_MS);
-    try {
-      worker = new Worker(start.entry, {
-        eval: start.eval,
-        workerData: { ...start.data, role: DECODE_WORKER_ROLE, job },
-        resourceLimits: { maxOldGenerationSizeMb: DECODER_HEAP_MB, maxYoungGenerationSizeMb: 16 },
-        stdout: true,
-        stderr: true,
-      });
-    } catch {
-      finish({ kind: 'failed' });
-      return;
-    }
-    // Its output is the decoders' chatter, never shown.
-    worker.stdout.resume();
-    worker.stderr.resume();
-    worker.once('message', (outcome: DecodeOutcome) => finish(outcome));
-    worker.once('error', () => finish({ kind: 'failed' }));
-    worker.once('exit', () => finish({ kind: 'failed' }));
-  });
 }
 
 /** Whether the file decodes as audio, for roads that only keep or skip it (a document's bundled samples). */

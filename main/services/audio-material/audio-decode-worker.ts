@@ -10,11 +10,13 @@
  */
 import * as fs from 'node:fs';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
+import type { CompressedAudioFormat } from '../../../shared/constants/audio-formats.js';
 
 /** Marks a thread started to decode, as its `workerData.role`. */
 export const DECODE_WORKER_ROLE = 'orv-audio-decode';
 
-export type CompressedFormat = 'flac' | 'ogg' | 'mp3';
+/** The formats decoded here: the records' `decoder` formats. */
+export type CompressedFormat = CompressedAudioFormat;
 
 export interface DecodeJob {
   format: CompressedFormat;
@@ -50,11 +52,14 @@ interface StreamDecoder {
   free(): void;
 }
 
-async function decoderFor(format: CompressedFormat): Promise<StreamDecoder> {
-  if (format === 'mp3') return new (await import('mpg123-decoder')).MPEGDecoder();
-  if (format === 'flac') return new (await import('@wasm-audio-decoders/flac')).FLACDecoder();
-  return new (await import('@wasm-audio-decoders/ogg-vorbis')).OggVorbisDecoder();
-}
+/** Each decoded format's decoder: a format the records give a decoder fails the type check until it has one. */
+const DECODERS: Readonly<Record<CompressedFormat, () => Promise<StreamDecoder>>> = {
+  mp3: async () => new (await import('mpg123-decoder')).MPEGDecoder(),
+  flac: async () => new (await import('@wasm-audio-decoders/flac')).FLACDecoder(),
+  ogg: async () => new (await import('@wasm-audio-decoders/ogg-vorbis')).OggVorbisDecoder(),
+};
+
+const decoderFor = (format: CompressedFormat): Promise<StreamDecoder> => DECODERS[format]();
 
 /** Decodes the job's bytes piece by piece; `read` answers up to `length` bytes at `at`. */
 export async function decodeInPieces(

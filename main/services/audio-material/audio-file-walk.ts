@@ -6,8 +6,10 @@
 // listed is passed over too; the walk ends as soon as the cap is reached.
 import fs from 'node:fs';
 import path from 'node:path';
+import { audioExtensionsOf } from '../../../shared/constants/audio-formats.js';
 
-export const DEFAULT_EXTENSIONS: readonly string[] = Object.freeze(['.wav', '.mp3', '.aiff', '.aif', '.flac', '.ogg']);
+/** The folder scans' extensions, in their order: the audio formats' `scan` road. */
+export const DEFAULT_EXTENSIONS: readonly string[] = Object.freeze([...audioExtensionsOf('scan')]);
 
 export interface AudioFileWalk {
   files: string[];

@@ -12,6 +12,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Agent, Dispatcher, request as undiciRequest } from 'undici';
 import { getGatewayUrl } from '../../../shared/config/deployment.js';
+import { audioFormatExtension } from '../../../shared/constants/audio-formats.js';
 import { getConsistentUserDataPath } from '../../../shared/paths.js';
 import { getLogger } from '../../../shared/ports/logger.js';
 import { CuePointsSchema, type CuePoints } from '../../../shared/types/cue-points.js';
@@ -23,6 +24,7 @@ import {
   NO_TOKEN_MESSAGE,
   notifyAuthExpired,
 } from '../generation/gateway/gateway-client.js';
+import { sniffAudioFormat } from './audio-decode-check.js';
 import { AudioToolInstallerService } from './audio-tool-installer.js';
 import { environmentWithoutPython, runChild } from './child-run.js';
 import { BEATS_PER_BAR } from '../../../shared/utils/bar-length.js';
@@ -149,16 +151,9 @@ export async function generateAudioTexture(body: AudioTextureRequest): Promise<A
   }
 }
 
+/** The extension a take is saved under, from its first bytes: WAV when they name no format read here. */
 export function sniffExtension(bytes: Buffer): string {
-  if (bytes.length < 4) return 'wav';
-  const head = bytes.toString('latin1', 0, 4);
-  if (head === 'RIFF') return 'wav';
-  if (head.startsWith('ID3')) return 'mp3';
-  if (bytes[0] === 0xff && (bytes[1] & 0xe0) === 0xe0) return 'mp3';
-  if (head === 'fLaC') return 'flac';
-  if (head === 'OggS') return 'ogg';
-  if (head === 'FORM') return 'aiff';
-  return 'wav';
+  return audioFormatExtension(sniffAudioFormat(bytes) ?? 'wav').slice(1);
 }
 
 export function textureBaseName(

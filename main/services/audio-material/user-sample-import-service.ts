@@ -50,19 +50,11 @@ import {
 } from './user-sample-library-service.js';
 import { readWavChunks, WAV_HEAD_BYTES } from './wav-chunk-reader.js';
 import { copyNew, moveInto, removeTree, replaceFile } from '../../utils/new-file.js';
+import { audioExtensionsOf } from '../../../shared/constants/audio-formats.js';
 
 export const IMPORTABLE_EXTS = ['.wav'] as const;
-export const KNOWN_AUDIO_EXTS = [
-  '.aif',
-  '.aiff',
-  '.flac',
-  '.mp3',
-  '.ogg',
-  '.m4a',
-  '.aac',
-  '.wv',
-  '.caf',
-] as const;
+/** Audio recognised and reported as skipped, never imported: the audio formats' `notImported` road. */
+export const KNOWN_AUDIO_EXTS: readonly string[] = audioExtensionsOf('notImported');
 export const MAX_WALK_DEPTH = 10;
 export const COPY_CONCURRENCY = 8;
 export const MAX_CACHED_SCANS = 8;
@@ -218,7 +210,7 @@ export class UserSampleImportService {
             folderName: relative === '.' ? rootName : path.basename(folder),
             filename: item.name,
           });
-        } else if ((KNOWN_AUDIO_EXTS as readonly string[]).includes(ext)) {
+        } else if (KNOWN_AUDIO_EXTS.includes(ext)) {
           result.nonWavAudio += 1;
           formats.add(ext.slice(1));
         } else {

@@ -7,101 +7,62 @@
  * bundle and the earlier one intact; an output folder that is not strictly
  * inside the root, or a root that is a symbolic link, is refused before
  * anything is touched. Exports run under the render lock with both decks
- * stopped; a second one is refused, not queued.
+ * stopped; a second one is refused, not queued. The bundle's form (its
+ * root, manifest records and names) is `ableton-bundle.ts`, its audio copies
+ * `ableton-bundle-copy.ts`.
  */
-import { sceneRowDisplayName, type SceneNameColumns } from '../../../shared/utils/scene-display-name.js';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import { cachedStatement, getDatabase, type DatabaseConnection } from '../../../music-engine/database.js';
 import { projectFolderOf, resolveAudioPath } from '../../../music-engine/services/binding/audio-tracks.js';
 import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js';
 import type { TracktionEngine } from '../../../audio-engine/tracktion-engine.js';
 import { getUserDataSubpath } from '../../../shared/paths.js';
-import { BUILTIN_PLUGIN_RECORDS } from '../../../shared/plugins/builtin-plugins.js';
 import { getLogger } from '../../../shared/ports/logger.js';
-import { ABLETON_EXTENSION_ID, abletonBaseDir } from '../app/ableton-extension-installer.js';
 import { readAppVersion } from '../app/app-version.js';
-import { PANEL_BUS_KEY } from '../plugins/plugin-host/panel-bus-record.js';
 import { encodeTrackToSMF, sanitizeFilename } from '../../utils/midi-file.js';
 import { LayerRenderService, wrapRealEngineForLayerRender } from './layer-render-service.js';
 import { roadRenderOptions } from './render-roads.js';
 import type { SceneRenderOptions } from '../../../shared/engine-protocol/records.js';
 import { ConcurrentTransitionRenderError, getTransitionRenderLock } from './transition-render-lock.js';
+import { moveIntoSync, removeTree, removeTreeSync, replaceFileSync, writeNewSync } from '../../utils/new-file.js';
+import { copyAll } from './ableton-bundle-copy.js';
 import {
-  moveIntoSync,
-  newWriteStream,
-  removeTree,
-  removeTreeSync,
-  replaceFileSync,
-  writeNew,
-  writeNewSync,
-} from '../../utils/new-file.js';
+  abletonBundlePath,
+  assignUniqueBases,
+  flattenNotes,
+  getAbletonExportRoot,
+  PLUGIN_ID_TO_ABLETON_LAYER,
+  readBusRecipesFromDb,
+  sceneLabel,
+  type AbletonBusRecipe,
+  type AbletonExportManifest,
+  type AbletonSceneEntry,
+  type AbletonTrackEntry,
+  type ExportMidiClip,
+} from './ableton-bundle.js';
+
+export {
+  abletonBundlePath,
+  assignUniqueBases,
+  flattenNotes,
+  getAbletonExportRoot,
+  PLUGIN_ID_TO_ABLETON_LAYER,
+  readBusRecipesFromDb,
+  sceneLabel,
+  type AbletonBusRecipe,
+  type AbletonExportManifest,
+  type AbletonSceneEntry,
+  type AbletonTrackEntry,
+  type ExportMidiClip,
+};
+export type { ExportNote } from './ableton-bundle.js';
 
 export const EXPORT_RMS_TARGET_DB = -20;
 export const EXPORT_LOCK_TIMEOUT_MS = 30 * 60 * 1000;
 export const RENDER_BUSY_ERROR = 'A render is already in progress — try again in a moment.';
 
-/** The hand-off root: the extension's storage folder, the one folder it reads bundles from. */
-export const getAbletonExportRoot = (home: string = os.homedir()): string =>
-  path.join(abletonBaseDir(home), 'Extensions Data', ABLETON_EXTENSION_ID);
-
-/** A MIDI track's owning plugin to its layer, in the order bus recipes are read. */
-export const PLUGIN_ID_TO_ABLETON_LAYER: ReadonlyArray<readonly [string, string]> =
-  BUILTIN_PLUGIN_RECORDS.flatMap(({ id, layer }) => (layer ? [[id, layer] as const] : []));
 const LAYER_BY_PLUGIN = new Map(PLUGIN_ID_TO_ABLETON_LAYER);
-
-export interface ExportNote {
-  pitch: number;
-  startBeat: number;
-  durationBeats: number;
-  velocity: number;
-  channel?: number;
-}
-export interface ExportMidiClip {
-  startTime: number;
-  endTime: number;
-  notes: ExportNote[];
-}
-
-export interface AbletonBusRecipe {
-  layer: string;
-  volume: number;
-  muted: boolean;
-  soloed: boolean;
-  fx: Array<{ name: string; pluginId: string; enabled: boolean; state?: string }>;
-  bakedIntoStems: false;
-}
-
-export interface AbletonTrackEntry {
-  name: string;
-  layer: string;
-  role: string | null;
-  mix?: { volume: number; pan: number };
-  audio?: string;
-  midi?: string;
-  notes?: Array<{ pitch: number; startBeat: number; durationBeats: number; velocity: number }>;
-}
-
-export interface AbletonSceneEntry {
-  name: string;
-  bars: number;
-  tempoBpm: number;
-  timeSig: [number, number];
-  key: string | null;
-  tracks: AbletonTrackEntry[];
-  bus?: AbletonBusRecipe[];
-}
-
-export interface AbletonExportManifest {
-  schemaVersion: 1;
-  generator: string;
-  exportedAt: string;
-  project: string;
-  tempoBpm: number;
-  scenes: AbletonSceneEntry[];
-}
 
 export interface AbletonExportDeps {
   db: DatabaseConnection;
@@ -146,81 +107,6 @@ interface SceneRow {
 const TAG = '[AbletonExport]';
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
-/** The scene's label as people read it, never its UUID. */
-export const sceneLabel = (scene: SceneNameColumns): string => sceneRowDisplayName(scene);
-
-/** The hand-off root joined with the file-safe "<name> (Ableton)"; the root is created, the bundle not. */
-export function abletonBundlePath(name: string, root: string = getAbletonExportRoot()): string {
-  try {
-    fs.mkdirSync(root, { recursive: true });
-  } catch {
-    // Surfaces as the export's own write failure.
-  }
-  return path.join(root, sanitizeFilename(`${name} (Ableton)`));
-}
-
-/** Unique, file-safe base names; collisions found without regard to case. */
-export function assignUniqueBases(names: readonly string[]): string[] {
-  const taken = new Set<string>();
-  return names.map((name) => {
-    const base = sanitizeFilename(name);
-    let candidate = base;
-    for (let n = 2; taken.has(candidate.toLowerCase()); n++) candidate = `${base}_${n}`;
-    taken.add(candidate.toLowerCase());
-    return candidate;
-  });
-}
-
-/** Notes of every clip, the earliest clip moved to beat 0; channels dropped. */
-export function flattenNotes(clips: readonly ExportMidiClip[]): NonNullable<AbletonTrackEntry['notes']> {
-  const first = Math.min(...clips.map((clip) => clip.startTime));
-  return clips.flatMap((clip) =>
-    clip.notes.map((note) => ({
-      pitch: note.pitch,
-      startBeat: Math.max(0, clip.startTime - first + note.startBeat),
-      durationBeats: note.durationBeats,
-      velocity: note.velocity,
-    })),
-  );
-}
-
-export function readBusRecipesFromDb(
-  db: DatabaseConnection,
-  projectId: string,
-  sceneId: string,
-): AbletonBusRecipe[] {
-  const read = cachedStatement(
-    db,
-    `SELECT value FROM plugin_data WHERE plugin_id = ? AND project_id = ? AND scope = 'scene' AND scope_id = ? AND key = ?`,
-  );
-  const recipes: AbletonBusRecipe[] = [];
-  for (const [pluginId, layer] of PLUGIN_ID_TO_ABLETON_LAYER) {
-    const row = read.get(pluginId, projectId, sceneId, PANEL_BUS_KEY) as { value: string } | undefined;
-    if (!row) continue;
-    let record: Record<string, unknown>;
-    try {
-      record = JSON.parse(row.value) as Record<string, unknown>;
-    } catch {
-      continue;
-    }
-    if (typeof record !== 'object' || record === null || record.engaged !== true) continue;
-    const fx = Array.isArray(record.fx) ? (record.fx as Array<Record<string, unknown>>) : [];
-    recipes.push({
-      layer,
-      volume: Number(record.volume ?? 0),
-      muted: record.muted === true,
-      soloed: record.soloed === true,
-      fx: fx.map((entry) => ({
-        name: typeof entry.name === 'string' ? entry.name : '',
-        pluginId: typeof entry.pluginId === 'string' ? entry.pluginId : '',
-        enabled: entry.enabled !== false,
-        ...(typeof entry.rawState === 'string' && entry.rawState !== '' ? { state: entry.rawState } : {}),
-      })),
-      bakedIntoStems: false,
-    });
-  }
-  return recipes;
-}
 
 const positive = (value: unknown): number | null =>
   typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : null;
@@ -244,64 +130,6 @@ function awaitedLater<T>(promise: Promise<T>): Promise<T> {
   return promise;
 }
 
-/** Files up to this size are copied in one read and one write; larger ones in pieces this size. */
-const COPY_WHOLE_BYTES = 16 << 20;
-
-/**
- * Copies a file by reading and writing its bytes, giving the copy the
- * source's mode as `copyFile` does. Not `copyFile` itself: on Linux its
- * in-kernel copy leaves files that take about four times as long to remove
- * (measured here), and every export removes the bundle it replaces.
- */
-async function copyThroughBuffer(from: string, to: string): Promise<void> {
-  const { size, mode } = await fs.promises.stat(from);
-  if (size <= COPY_WHOLE_BYTES) {
-    await writeNew(to, await fs.promises.readFile(from));
-  } else {
-    await pipeline(
-      fs.createReadStream(from, { highWaterMark: COPY_WHOLE_BYTES }),
-      newWriteStream(to, { highWaterMark: COPY_WHOLE_BYTES }),
-    );
-  }
-  await fs.promises.chmod(to, mode & 0o7777);
-}
-
-/** Copies at once: enough to keep the thread pool's four threads busy. */
-const COPY_WORKERS = 8;
-
-interface CopyJob {
-  from: string;
-  folder: string;
-  name: string;
-}
-
-/**
- * Copies each job's file into its folder (made first), a few at a time;
- * answers per job, in job order, true when copied, the error when not, and
- * null where there was no job.
- */
-async function copyAll(
-  jobs: ReadonlyArray<CopyJob | null>,
-): Promise<Array<true | { error: unknown } | null>> {
-  const outcomes = new Array<true | { error: unknown } | null>(jobs.length).fill(null);
-  let next = 0;
-  const worker = async () => {
-    while (next < jobs.length) {
-      const index = next++;
-      const job = jobs[index];
-      if (!job) continue;
-      try {
-        await fs.promises.mkdir(job.folder, { recursive: true });
-        await copyThroughBuffer(job.from, path.join(job.folder, job.name));
-        outcomes[index] = true;
-      } catch (error) {
-        outcomes[index] = { error };
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(COPY_WORKERS, jobs.length) }, worker));
-  return outcomes;
-}
 
 /** One scene's entry, its files written into `bundleDir`. */
 export async function buildOneScene(

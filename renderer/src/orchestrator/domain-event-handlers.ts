@@ -6,6 +6,7 @@
  * `user` get no reaction, except that a deleted scene still leaves the left
  * deck's selection.
  */
+import type { DomainEventType } from '../../../shared/types/domain-event-types.js';
 import type { DomainEvent } from '../../../shared/types/domain-events.js';
 
 export interface UIOrchestratorActions {
@@ -44,19 +45,12 @@ const selectOnDeck = (payload: Record<string, unknown>, actions: UIOrchestratorA
   else actions.selectSceneOnLeftDeck(sceneId);
 };
 
-/** What each workflow did, in words, as its toast's title: done, and failed. */
-const WORKFLOW_WORDS: Readonly<Record<string, readonly [string, string]>> = Object.freeze({
-  compose_scene: ['Scene composed', 'Could not compose the scene'],
-  generate_track: ['Track generated', 'Could not generate the track'],
-  add_instrument: ['Instrument added', 'Could not add the instrument'],
-  play_scene: ['Scene playing', 'Could not play the scene'],
-  render_to_performance: ['Rendered to the performance', 'Could not render to the performance'],
-});
-
-/** A workflow's toast title; one without words of its own is read from its name ("mix_down" → "Mix down"). */
-export function workflowTitle(workflow: string, success: boolean): string {
-  const words = Object.hasOwn(WORKFLOW_WORDS, workflow) ? WORKFLOW_WORDS[workflow] : undefined;
-  if (words) return words[success ? 0 : 1];
+/**
+ * A workflow's toast title: the words its event carries (its tool's own), else
+ * read from its name ("mix_down" → "Mix down done").
+ */
+export function workflowTitle(workflow: string, success: boolean, title?: string): string {
+  if (title) return title;
   const spoken = workflow.replace(/[_-]+/g, ' ').trim();
   const named = spoken ? spoken[0].toUpperCase() + spoken.slice(1) : 'Task';
   return success ? `${named} done` : `${named} failed`;
@@ -68,7 +62,8 @@ const summaryText = (value: unknown) =>
 
 const TRACK_SECTIONS: Record<string, string> = { synth: 'synths', audio: 'audio', sample: 'samples' };
 
-export const DOMAIN_EVENT_UI_HANDLERS: Readonly<Record<string, DomainEventUiHandler>> = Object.freeze({
+/** The reactions, by event type: a key that names no event type fails the type check. */
+export const DOMAIN_EVENT_UI_HANDLERS: Readonly<Partial<Record<DomainEventType, DomainEventUiHandler>>> = Object.freeze({
   'scene:created': fromOthers(({ payload }, actions) => {
     actions.selectSceneOnLeftDeck(text(payload.sceneId));
     actions.expandSection('scenes');
@@ -148,9 +143,14 @@ export const DOMAIN_EVENT_UI_HANDLERS: Readonly<Record<string, DomainEventUiHand
   'preset:loaded': nothing,
   'workflow:completed': fromOthers(({ payload }, actions) => {
     const workflow = text(payload.workflow);
+    const title = text(payload.title) || undefined;
     const message = summaryText(payload.summary);
     if (payload.success === false)
-      actions.toast({ type: 'error', title: workflowTitle(workflow, false), message });
-    else actions.toast({ type: 'success', title: workflowTitle(workflow, true), message });
+      actions.toast({ type: 'error', title: workflowTitle(workflow, false, title), message });
+    else actions.toast({ type: 'success', title: workflowTitle(workflow, true, title), message });
   }),
 });
+
+/** The page's reaction to an event of `type`, if it has one. */
+export const uiHandlerOf = (type: string): DomainEventUiHandler | undefined =>
+  Object.hasOwn(DOMAIN_EVENT_UI_HANDLERS, type) ? DOMAIN_EVENT_UI_HANDLERS[type as DomainEventType] : undefined;

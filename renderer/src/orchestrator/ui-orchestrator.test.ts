@@ -112,7 +112,12 @@ describe('built-in reactions', () => {
     ],
     [
       'a composed scene',
-      event('workflow:completed', { workflow: 'compose_scene', success: true, summary: "Composed 'Intro'" }),
+      event('workflow:completed', {
+        workflow: 'compose_scene',
+        success: true,
+        summary: "Composed 'Intro'",
+        title: 'Scene composed',
+      }),
       [['toast', 'success', 'Scene composed', "Composed 'Intro'"]],
     ],
     [
@@ -121,6 +126,7 @@ describe('built-in reactions', () => {
         workflow: 'compose_scene',
         success: false,
         summary: "Failed at step 'generate_midi'",
+        title: 'Could not compose the scene',
       }),
       [['toast', 'error', 'Could not compose the scene', "Failed at step 'generate midi'"]],
     ],

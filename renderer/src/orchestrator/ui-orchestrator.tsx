@@ -12,7 +12,7 @@ import { useDeck } from '../decks/deck-provider.js';
 import { toastGlobals } from '../shell/toast-provider.js';
 import { requestSectionExpand } from '../state/page-helpers.js';
 import { PAGE_EVENT, dispatchWindowEvent } from '../workstation/page-events.js';
-import { DOMAIN_EVENT_UI_HANDLERS, type UIOrchestratorActions } from './domain-event-handlers.js';
+import { uiHandlerOf, type UIOrchestratorActions } from './domain-event-handlers.js';
 import { EventCoalescer } from './event-coalescer.js';
 
 const log = pageLog('[UIOrchestrator]');
@@ -20,7 +20,7 @@ const log = pageLog('[UIOrchestrator]');
 /** Runs one batch in arrival order; an entry that throws is logged and skipped. */
 export function processDomainEvents(batch: readonly DomainEvent[], actions: UIOrchestratorActions): void {
   for (const event of batch) {
-    const handler = DOMAIN_EVENT_UI_HANDLERS[event.type];
+    const handler = uiHandlerOf(event.type);
     if (!handler) continue;
     try {
       handler(event, actions);

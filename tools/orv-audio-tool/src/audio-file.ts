@@ -4,6 +4,7 @@
 // place so that a failed run never leaves a partial or changed file.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import type { ReadableAudioFormat } from '../../../shared/constants/audio-formats.js';
 import { AUDIO_INPUT_MAX_BYTES } from '../../../shared/constants/audio-input.js';
 import { decodeAiff, isAiff } from './aiff.js';
 import { decodeCompressed, sniffCompressed } from './compressed.js';
@@ -16,7 +17,8 @@ export class InputError extends Error {
   override name = 'InputError';
 }
 
-export type AudioFormat = 'wav' | 'aiff' | 'mp3' | 'flac' | 'ogg';
+/** The formats our programs decode: the audio format records' readable ones. */
+export type AudioFormat = ReadableAudioFormat;
 
 export interface DecodedAudio extends AudioBuffers {
   format: AudioFormat;

@@ -3,9 +3,11 @@
 import { FLACDecoder } from '@wasm-audio-decoders/flac';
 import { OggVorbisDecoder } from '@wasm-audio-decoders/ogg-vorbis';
 import { MPEGDecoder } from 'mpg123-decoder';
+import type { CompressedAudioFormat } from '../../../shared/constants/audio-formats.js';
 import type { AudioBuffers } from './wav.js';
 
-export type CompressedKind = 'mp3' | 'flac' | 'ogg';
+/** The formats decoded by a WebAssembly decoder: the audio format records' `decoder` ones. */
+export type CompressedKind = CompressedAudioFormat;
 
 export class CompressedFormatError extends Error {
   override name = 'CompressedFormatError';

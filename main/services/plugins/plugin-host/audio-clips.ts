@@ -26,8 +26,10 @@ import { openedFilePath, openForReading } from '../opened-file.js';
 import type { PluginDataService } from '../plugin-data-service.js';
 import { engineError, type HostConstructor } from './host-core.js';
 import { isProtectedAppFile } from './readable-files.js';
+import { audioExtensionsOf } from '../../../../shared/constants/audio-formats.js';
 
-export const AUDIO_CLIP_EXTENSIONS = ['.wav', '.aiff', '.aif', '.mp3', '.flac', '.ogg'] as const;
+/** The extensions an audio clip takes, in their order: the audio formats' `clip` road. */
+export const AUDIO_CLIP_EXTENSIONS: readonly string[] = audioExtensionsOf('clip');
 /** The largest file a panel reads back as bytes (1 GiB), well past any take a panel draws as a waveform. */
 export const MAX_AUDIO_FILE_BYTES = 1024 * 1024 * 1024;
 /** The most buckets a waveform is asked in: a view is a few thousand pixels wide at most. */
@@ -129,7 +131,7 @@ export function AudioClipMethods<TBase extends HostConstructor>(Base: TBase) {
       if (!resolved || !fs.existsSync(resolved))
         throw new PluginError('FILE_NOT_FOUND', `Audio file not found: ${resolved}`);
       const extension = path.extname(resolved).toLowerCase();
-      if (!(AUDIO_CLIP_EXTENSIONS as readonly string[]).includes(extension)) {
+      if (!AUDIO_CLIP_EXTENSIONS.includes(extension)) {
         throw new PluginError(
           'INVALID_FORMAT',
           `Unsupported audio format: ${extension}. Supported: ${AUDIO_CLIP_EXTENSIONS.join(', ')}`,

@@ -16,9 +16,13 @@ import { KeyedTimers } from '../../../../plugin-sdk/generator/keyed-timers.js';
 import type { MaybePanelHost } from '../../../../plugin-sdk/panel-host.js';
 import type { FactoryDownloadState } from './loop-picker.js';
 import { MAX_LOOP_TRACKS } from './loop-tracks.js';
+import { audioExtensionsOf } from '../../../../shared/constants/audio-formats.js';
 
 export const FACTORY_PACK_ID = LOOP_PACK_ID;
-export const IMPORTABLE_EXTENSIONS = ['wav', 'mp3', 'aiff', 'flac', 'ogg'] as const;
+/** The open dialog's filter, without dots: the audio formats' `dialog` road. */
+export const IMPORTABLE_EXTENSIONS: readonly string[] = audioExtensionsOf('dialog').map((extension) =>
+  extension.slice(1),
+);
 /** The search field takes the focus this long after the picker opens (once it is drawn). */
 export const SEARCH_FOCUS_DELAY_MS = 50;
 

@@ -1,0 +1,43 @@
+// A workflow's completion event names what the run did in its tool's own words.
+import { afterEach, describe, expect, it } from 'vitest';
+import { ToolRegistry } from '../services/agent/tool-registry.js';
+import { addInstrumentTool } from './add-instrument.js';
+import { composeSceneTool } from './compose-scene.js';
+import { generateTrackTool } from './generate-track.js';
+import { workflowCompleted } from './playback-shared.js';
+import { playSceneTool } from './play-scene.js';
+import { renderToPerformanceTool } from './render-to-performance.js';
+
+const WORKFLOWS = [
+  composeSceneTool,
+  generateTrackTool,
+  addInstrumentTool,
+  playSceneTool,
+  renderToPerformanceTool,
+];
+
+afterEach(() => ToolRegistry.resetForTests());
+
+describe('workflowCompleted', () => {
+  it("titles the event with its tool's words, done and failed", () => {
+    ToolRegistry.getInstance().registerAll(WORKFLOWS);
+    for (const tool of WORKFLOWS) {
+      const name = tool.name as Parameters<typeof workflowCompleted>[0];
+      expect(tool.workflowTitles, tool.name).toBeDefined();
+      expect(workflowCompleted(name, true, 2, 'ok').payload).toEqual({
+        workflow: name,
+        success: true,
+        childEventCount: 2,
+        summary: 'ok',
+        title: tool.workflowTitles?.done,
+      });
+      expect(workflowCompleted(name, false, 0, 'no').payload).toMatchObject({
+        title: tool.workflowTitles?.failed,
+      });
+    }
+  });
+
+  it('carries no title for a workflow the registry does not hold', () => {
+    expect(workflowCompleted('play_scene', true, 0, '').payload).not.toHaveProperty('title');
+  });
+});

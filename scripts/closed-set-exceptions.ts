@@ -1,0 +1,426 @@
+// The closed sets written in more than one module that are let stand, each
+// with why. An entry names either words (it excuses every repeated set whose
+// members are all among them: a vocabulary two modules share by meaning) or
+// places (a module or a folder, ending in "/", and optionally the module it
+// repeats: every repeated set between them). Each entry must still excuse a
+// set the sources write (`closed-sets.test.ts`), so the list stays true: a
+// set folded into its record takes its entry out with it.
+
+export interface WordsException {
+  words: readonly string[];
+  reason: string;
+}
+
+export interface PlaceException {
+  /** The module or folder (ending in "/") holding a set … */
+  place: string;
+  /** … that repeats a set of this module or folder; any other when absent. */
+  of?: string;
+  reason: string;
+}
+
+export type ClosedSetException = WordsException | PlaceException;
+
+const BEING_FOLDED = 'being folded into its record';
+
+/** Sets another change folds into one record now: delete these once it has landed. */
+export const BEING_FOLDED_INTO_RECORDS: readonly ClosedSetException[] = [
+  {
+    words: ['eq', 'compressor', 'chorus', 'phaser', 'delay', 'reverb'],
+    reason: `the six track effects: ${BEING_FOLDED}`,
+  },
+  { words: ['direct', 'gain-scale', 'ratio-scale'], reason: `the effects' dry/wet rules: ${BEING_FOLDED}` },
+  { words: ['fade', 'stutter', 'chopped', 'delay'], reason: `the transition fade effects: ${BEING_FOLDED}` },
+  {
+    words: [
+      '6',
+      '7',
+      '9',
+      'aug',
+      'dim',
+      'm',
+      'm6',
+      'm7',
+      'm7b5',
+      'm9',
+      'maj',
+      'maj7',
+      'min',
+      'min7',
+      'min9',
+      'sus2',
+      'sus4',
+    ],
+    reason: `the chord qualities: ${BEING_FOLDED}`,
+  },
+];
+
+const BY_MEANING = 'shared by meaning, not copied';
+
+/** Vocabularies that modules share because the words mean the same, not because one copies the other's set. */
+export const SHARED_BY_MEANING: readonly ClosedSetException[] = [
+  {
+    words: [
+      ...['C', 'C#', 'Db', 'D', 'D#', 'Eb', 'E', 'F', 'F#', 'Gb', 'G', 'G#', 'Ab', 'A', 'A#', 'Bb', 'B'],
+      ...['c', 'c#', 'db', 'd', 'd#', 'eb', 'e', 'f', 'f#', 'gb', 'g', 'g#', 'ab', 'a', 'a#', 'bb', 'b'],
+    ],
+    reason: `the pitch names of staff notation in sharps and flats, and the keys' signatures spelt with them: ${BY_MEANING}; they gain no member`,
+  },
+  { words: ['debug', 'log', 'info', 'warn', 'error'], reason: `log levels: ${BY_MEANING}` },
+  { words: ['success', 'info', 'warning', 'error'], reason: `the kinds of a notice or toast: ${BY_MEANING}` },
+  {
+    words: ['string', 'number', 'integer', 'boolean', 'object', 'array', 'null'],
+    reason: `the value types of JavaScript and JSON Schema: ${BY_MEANING}`,
+  },
+  {
+    words: [
+      ...[
+        'idle',
+        'pending',
+        'planned',
+        'planning',
+        'creating',
+        'running',
+        'generating',
+        'loading',
+        'checking',
+      ],
+      ...['downloading', 'extracting', 'verifying', 'installing', 'importing', 'mounting'],
+      ...[
+        'ready',
+        'complete',
+        'completed',
+        'current',
+        'missing',
+        'stale',
+        'unsupported',
+        'failed',
+        'cancelled',
+        'error',
+      ],
+    ],
+    reason: `a job's or a download's states, each machine its own: ${BY_MEANING}`,
+  },
+  {
+    words: ['connected', 'connecting', 'disconnected', 'error'],
+    reason: `a connection's states: ${BY_MEANING}`,
+  },
+  { words: ['low', 'medium', 'high'], reason: `three grades: ${BY_MEANING}` },
+  { words: ['simple', 'moderate', 'complex'], reason: `three grades of complexity: ${BY_MEANING}` },
+  { words: ['sparse', 'medium', 'dense'], reason: `three grades of density: ${BY_MEANING}` },
+  { words: ['2', '3', '4', '5', '6'], reason: `small counts: ${BY_MEANING}` },
+  { words: ['one', 'two', 'three', 'four'], reason: `counting words: ${BY_MEANING}` },
+  {
+    words: ['a', 'and', 'for', 'or', 'the', 'with'],
+    reason: `English words a text match passes over: ${BY_MEANING}`,
+  },
+  { words: ['system', 'user', 'assistant'], reason: `the roles of a chat model's messages: ${BY_MEANING}` },
+  {
+    words: ['500', '502', '503', '504'],
+    reason: `HTTP statuses of a server that may answer later: ${BY_MEANING}`,
+  },
+  { words: ['127.0.0.1', '::1', '[::1]', 'localhost'], reason: `the loopback host's names: ${BY_MEANING}` },
+  {
+    words: ['.css', '.gif', '.jpeg', '.jpg', '.js', '.json', '.png', '.svg', '.webp', '.woff', '.woff2'],
+    reason: `the web's file types and their content types: ${BY_MEANING}`,
+  },
+  {
+    words: ['mute', 'muted', 'solo', 'soloed', 'volume', 'pan', 'index', 'name'],
+    reason: `a track's mix controls and the fields that name it: ${BY_MEANING}`,
+  },
+  { words: ['Level', 'Pan', 'Volume'], reason: `a mixer strip's controls: ${BY_MEANING}` },
+  { words: ['get', 'set', 'delete'], reason: `a store's operations: ${BY_MEANING}` },
+  { words: ['bitDepth', 'channels', 'sampleRate'], reason: `an audio stream's format fields: ${BY_MEANING}` },
+  {
+    words: ['overflow', 'textOverflow', 'whiteSpace'],
+    reason: `the style properties that cut a line short: ${BY_MEANING}`,
+  },
+  {
+    words: ['id', 'dbId', 'name', 'projectId', 'enabled', 'pluginId'],
+    reason: `a row's identity fields: ${BY_MEANING}`,
+  },
+  { words: ['error', 'message', 'open', 'save'], reason: `a dialog's kinds: ${BY_MEANING}` },
+  { words: ['error', 'pid', 'port'], reason: `what a started program reports: ${BY_MEANING}` },
+  { words: ['play', 'pause', 'stop', 'record'], reason: `transport commands: ${BY_MEANING}` },
+  { words: ['click', 'silence', 'tone'], reason: `a test signal's kinds: ${BY_MEANING}` },
+];
+
+/** Places whose copies stand by design. */
+export const PLACES_THAT_KEEP_THEIR_COPY: readonly ClosedSetException[] = [
+  {
+    place: 'music-engine/migrations/',
+    reason: 'a migration is frozen once shipped: it keeps the names the schema had when it ran',
+  },
+  {
+    place: 'renderer/src/legacy-pipeline/',
+    reason: 'the older request pipeline, kept as it was and reached only by the development test hook',
+  },
+  {
+    place: 'main/legacy/',
+    reason: "the older protocol's main half, kept as it was beside the page's older pipeline",
+  },
+  {
+    place: 'tools/dev-gateway/',
+    reason:
+      'a test peer standing in for the cloud gateway: it reads requests in its own words, as the gateway would',
+  },
+  {
+    place: 'tools/orv-audio-tool/src/compressed.ts',
+    of: 'shared/constants/user-sample-import.ts',
+    reason:
+      "the audio tool's decoder of each compressed format, a switch typed by the records' decoded formats, against the words a sample's name drops, which its Part lists whole",
+  },
+  {
+    place: 'tools/orv-audio-tool/src/aiff.ts',
+    of: 'main/services/audio-material/audio-decode-check.ts',
+    reason:
+      "the audio tool is a program of its own that decodes AIFF itself; the main process only judges a file's bytes",
+  },
+];
+
+const LEFT = 'written twice, left to fold into one record';
+
+/** Copies no record holds yet: each is work to do, named here so the build holds the count. */
+export const LEFT_TO_FOLD: readonly ClosedSetException[] = [
+  {
+    words: ['tracks', 'audio_tracks', 'sample_tracks'],
+    reason: `the tables a track's row stands in: ${LEFT}`,
+  },
+  {
+    words: [
+      'tracks',
+      'audio_tracks',
+      'sample_tracks',
+      'loop_sections',
+      'chord_progressions',
+      'plugin_data',
+      'scenes',
+    ],
+    reason: `the tables a checkpoint or an undo step holds: ${LEFT}`,
+  },
+  { words: ['audio', 'midi', 'sample', 'synth'], reason: `the kinds of a track: ${LEFT}` },
+  { words: ['drum', 'instrument', 'synth'], reason: `the kinds of a sound: ${LEFT}` },
+  { words: ['vocals', 'drums', 'bass', 'other'], reason: `the stems a split writes: ${LEFT}` },
+  {
+    words: ['UNBOUND', 'AWAITING_SAVE', 'BOUND_CONNECTED', 'BOUND_DISCONNECTED'],
+    reason: `the binding's states: ${LEFT}`,
+  },
+  {
+    words: ['bind-project', 'connect-engine', 'none', 'save-project'],
+    reason: `the binding's next actions: ${LEFT}`,
+  },
+  { words: ['bpm', 'key', 'loudness'], reason: `the features an analysis answers: ${LEFT}` },
+  {
+    words: [
+      ...['major', 'minor', 'dorian', 'phrygian', 'lydian', 'mixolydian', 'aeolian', 'locrian'],
+      ...['harmonic_minor', 'melodic_minor', 'pentatonic_major', 'pentatonic_minor', 'blues'],
+    ],
+    reason: `the modes and scales a clip may keep to (the modes are the mode record's): ${LEFT}`,
+  },
+  {
+    words: ['1/1', '1/2', '1/4', '1/8', '1/16', '1/32', '1/64', '1/4T', '1/8T', '1/16T', '1/32T'],
+    reason: `the note divisions: ${LEFT}`,
+  },
+  {
+    words: [
+      'none',
+      'bar',
+      'twoBar',
+      'fourBar',
+      'eightBar',
+      'beat',
+      'half',
+      'quarter',
+      'eighth',
+      'sixteenth',
+      'thirtysecond',
+    ],
+    reason: `the launch quantisations: ${LEFT}`,
+  },
+  { words: ['vocal', 'vox', 'voice'], reason: `a role's words, which the role record holds: ${LEFT}` },
+  {
+    words: [
+      'synth',
+      'lead',
+      'pad',
+      'arp',
+      'bass',
+      'keys',
+      'kicks',
+      'chords',
+      'drums',
+      'cymbals',
+      'hats',
+      'perc',
+      'snares',
+    ],
+    reason: `the roles' names and folders, which the role record holds: ${LEFT}`,
+  },
+  {
+    words: [
+      'drum',
+      'hat',
+      'kick',
+      'snare',
+      'perc',
+      'clap',
+      'rim',
+      'tom',
+      'cymbal',
+      'percussion',
+      '808',
+      'bass',
+      'sub',
+    ],
+    reason: `the drum voices' words, which the role record holds: ${LEFT}`,
+  },
+  { words: ['key', 'organ', 'piano'], reason: `the keys role's words: ${LEFT}` },
+  { words: ['effect', 'fx', 'impact', 'riser', 'sweep'], reason: `the fx category's words: ${LEFT}` },
+  { words: ['chord', 'harmony', 'key'], reason: `the harmony category's words: ${LEFT}` },
+  { words: ['pop', 'jazz', 'blues'], reason: `the harmony rules' genres: ${LEFT}` },
+  { words: ['I-V-vi-IV', 'I-bVII-IV-I', 'I-vi-IV-V'], reason: `the named progressions: ${LEFT}` },
+  { words: ['A:min', 'C:maj', 'F:maj', 'G:maj'], reason: `a new project's first chords: ${LEFT}` },
+  {
+    words: ['same', 'relative', 'parallel', 'near', 'distant'],
+    reason: `the key relations of a transition: ${LEFT}`,
+  },
+  {
+    words: [
+      'crash-hit',
+      'ghost-tease',
+      'hat-run',
+      'kick-pulse',
+      'kick-ramp',
+      'perc-fill',
+      'snare-build',
+      'snare-roll',
+    ],
+    reason: `the fill shapes: ${LEFT}`,
+  },
+  { words: ['audience', 'solo', 'stream'], reason: `the output routing's modes: ${LEFT}` },
+  { words: ['cueOutputPair', 'masterOutputPair', 'soloOutputPair'], reason: `the output pairs: ${LEFT}` },
+  { words: ['agent', 'cli', 'system', 'user'], reason: `the provenances: ${LEFT}` },
+  { words: ['auth', 'no_token', 'unreachable'], reason: `the gateway check's outcomes: ${LEFT}` },
+  { words: ['auth_failed', 'auth_success', 'response'], reason: `the relay's message kinds: ${LEFT}` },
+  { words: ['401', 'authentication', 'unauthorized'], reason: `the words of a refused sign-in: ${LEFT}` },
+  {
+    words: ['groqApiKey', 'openaiApiKey', 'patToken', 'llmProvider', 'user'],
+    reason: `the sign-in settings keys: ${LEFT}`,
+  },
+  {
+    words: ['LLM_BUDGET_EXCEEDED', 'LLM_UNAVAILABLE', 'NOT_AUTHENTICATED'],
+    reason: `the plugin errors' codes: ${LEFT}`,
+  },
+  {
+    words: ['active', 'disabled', 'failed', 'incompatible', 'pending'],
+    reason: `a plugin's states: ${LEFT}`,
+  },
+  {
+    words: ['alias', 'learned', 'none', 'plural-fold', 'substring'],
+    reason: `where a folder's suggested role came from: ${LEFT}`,
+  },
+  {
+    words: ['repeatCount', 'transitionRepeatCount', 'volume'],
+    reason: `a performance node's fields: ${LEFT}`,
+  },
+  { words: ['durationBeats', 'pitch', 'startBeat', 'velocity'], reason: `a note's fields: ${LEFT}` },
+  {
+    words: ['bindingStatus', 'color', 'displayName', 'engineTrackId', 'muted', 'pan', 'soloed', 'volume'],
+    reason: `a track row's fields: ${LEFT}`,
+  },
+  {
+    words: [
+      'engine_item_id',
+      'error_at',
+      'error_message',
+      'parent_folder_guid',
+      'sceneType',
+      'transitionFromSceneId',
+      'transitionToSceneId',
+    ],
+    reason: `row columns a copy and the document leave out: ${LEFT}`,
+  },
+  {
+    words: ['audioTracks', 'chordProgressions', 'pluginData', 'sampleTracks', 'scenes', 'tracks'],
+    reason: `the document's parts: ${LEFT}`,
+  },
+  {
+    words: ['history', 'musical_context', 'scenes', 'tracks'],
+    reason: `the project summary's parts: ${LEFT}`,
+  },
+  {
+    words: ['bars', 'key', 'mode', 'name', 'prompt', 'role'],
+    reason: `a generated track's request fields: ${LEFT}`,
+  },
+  { words: ['activeSceneId', 'host', 'trackDataKey'], reason: `a voice group's settings: ${LEFT}` },
+  {
+    words: ['cancelled', 'clean', 'discarded', 'saved', 'skipped'],
+    reason: `a save prompt's outcomes: ${LEFT}`,
+  },
+  {
+    words: ['getFxDetailState', 'persistFxStateToDb', 'toggleFx'],
+    reason: `the effect requests' names: ${LEFT}`,
+  },
+  {
+    words: ['Level Meter', 'Volume & Pan', 'Volume & Pan Plugin', 'level', 'volume'],
+    reason: `the bus plugins' names: ${LEFT}`,
+  },
+  {
+    words: [
+      'compress',
+      'eq',
+      'filter',
+      'gain',
+      'limit',
+      'normalize',
+      'pitch-shift',
+      'reverb',
+      'time-stretch',
+      'trim',
+    ],
+    reason: `the audio tool's processes: ${LEFT}`,
+  },
+  { words: ['audioEngine', 'bridge', 'surge'], reason: `the setup's parts: ${LEFT}` },
+  {
+    words: [
+      'input_device_not_configured',
+      'output_device_not_configured',
+      'different_devices_unsynced_clocks',
+      'bluetooth_unstable_clock',
+    ],
+    reason: `the recording warnings' codes: ${LEFT}`,
+  },
+  {
+    words: [
+      'allDecksStopped',
+      'deckStateChanged',
+      'performanceDeckStateChanged',
+      'projectLoaded',
+      'trackAssignedToDeck',
+      'trackStateChanged',
+      'transportStateChanged',
+    ],
+    reason: `the engine state's pushed channels: ${LEFT}`,
+  },
+  {
+    words: ['#10B981', '#3B82F6', '#8B5CF6', '#EC4899', '#EF4444', '#F59E0B'],
+    reason: `the scenes' colours: ${LEFT}`,
+  },
+  {
+    place: 'main/handlers/performance-deck.ts',
+    of: 'shared/types/desktop-api/invoke-channels.ts',
+    reason: `the deck requests' channels: ${LEFT}`,
+  },
+  {
+    place: 'renderer/src/performance/performance-stack-state.ts',
+    of: 'shared/types/domain-event-types.ts',
+    reason: `the events the set list listens to: ${LEFT}`,
+  },
+];
+
+export const CLOSED_SET_EXCEPTIONS: readonly ClosedSetException[] = [
+  ...BEING_FOLDED_INTO_RECORDS,
+  ...SHARED_BY_MEANING,
+  ...PLACES_THAT_KEEP_THEIR_COPY,
+  ...LEFT_TO_FOLD,
+];

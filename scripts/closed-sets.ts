@@ -1,0 +1,269 @@
+// The closed sets the application's sources write out: three or more string
+// literals standing together as an array (a `Set`'s or an enum's members among
+// them), a union type, a table's literal keys or a `switch`'s cases. Each
+// source is read by the TypeScript compiler's own parser, one file at a time
+// and without a type checker, so a set is found however it is formatted and a
+// string in a comment or a longer text is never taken for one.
+//
+// `repeatedSets` then finds a set whose members all stand together in another
+// module's set: a second copy of a closed set, which drifts from the first the
+// day one of them gains a member. A module that imports the other is taken to
+// read its set from there.
+import fs from 'node:fs';
+import path from 'node:path';
+import ts from 'typescript';
+
+export type SetKind = 'array' | 'union' | 'keys' | 'cases';
+
+export interface ClosedSet {
+  /** The module's path from the root, with "/" separators. */
+  module: string;
+  line: number;
+  kind: SetKind;
+  /** Its distinct members, in the order first written. */
+  members: readonly string[];
+}
+
+export interface SourceModule {
+  module: string;
+  sets: ClosedSet[];
+  /** The modules it imports (or re-exports from) among the sources, by path from the root. */
+  imports: Set<string>;
+}
+
+/** Fewer members than this are a pair or a flag, not a set worth a record. */
+export const SMALLEST_SET = 3;
+
+const CODE = /\.(ts|tsx)$/;
+const NOT_PRODUCTION = /\.test\.tsx?$|\.d\.ts$|(^|\/)(testing|node_modules|dist|build)(\/|$)/;
+
+/** The production sources under `folders`, tests and test kits left out. */
+export function productionSources(root: string, folders: readonly string[]): string[] {
+  const found: string[] = [];
+  const walk = (relative: string) => {
+    for (const entry of fs.readdirSync(path.join(root, relative), { withFileTypes: true })) {
+      const child = `${relative}/${entry.name}`;
+      if (NOT_PRODUCTION.test(child) || entry.name.startsWith('.')) continue;
+      if (entry.isDirectory()) walk(child);
+      else if (entry.isFile() && CODE.test(entry.name)) found.push(child);
+    }
+  };
+  for (const folder of folders) if (fs.existsSync(path.join(root, folder))) walk(folder);
+  return found.sort();
+}
+
+const literalText = (node: ts.Node): string | undefined =>
+  ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node) ? node.text : undefined;
+
+/** The node beneath `as const`, `satisfies`, parentheses and `Object.freeze(…)`. */
+function unwrapped(node: ts.Expression): ts.Expression {
+  for (;;) {
+    if (ts.isAsExpression(node) || ts.isSatisfiesExpression(node) || ts.isParenthesizedExpression(node))
+      node = node.expression;
+    else if (
+      ts.isCallExpression(node) &&
+      node.arguments.length === 1 &&
+      node.expression.getText() === 'Object.freeze'
+    )
+      node = node.arguments[0];
+    else return node;
+  }
+}
+
+const keyText = (name: ts.PropertyName): string | undefined =>
+  ts.isIdentifier(name) || ts.isStringLiteral(name) || ts.isNumericLiteral(name) ? name.text : undefined;
+
+/** The syntax a value is written in, coarsely: a table's values are all of one. */
+function valueShape(node: ts.Expression): string {
+  const value = unwrapped(node);
+  if (literalText(value) !== undefined || ts.isTemplateExpression(value)) return 'text';
+  if (ts.isArrowFunction(value) || ts.isFunctionExpression(value)) return 'function';
+  if (ts.isNumericLiteral(value) || ts.isPrefixUnaryExpression(value)) return 'number';
+  return ts.SyntaxKind[value.kind];
+}
+
+/**
+ * An object's keys are a closed set when the object is a table: a module's
+ * constant whose values are all written alike (all texts, all records, all
+ * functions …) or that is typed as a `Record`. A record of one thing's
+ * fields (`{ name, description, handler }`) is no set of names.
+ */
+function tableKeys(object: ts.ObjectLiteralExpression, typed: boolean): string[] | undefined {
+  const keys: string[] = [];
+  const shapes = new Set<string>();
+  for (const property of object.properties) {
+    if (ts.isPropertyAssignment(property)) {
+      const key = keyText(property.name);
+      if (key === undefined) return undefined;
+      keys.push(key);
+      shapes.add(valueShape(property.initializer));
+    } else if (ts.isMethodDeclaration(property)) {
+      const key = keyText(property.name);
+      if (key === undefined) return undefined;
+      keys.push(key);
+      shapes.add('function');
+    } else return undefined;
+  }
+  return typed || shapes.size === 1 ? keys : undefined;
+}
+
+/**
+ * How a table's type reads its keys: `Record<Kind, …>` over a named type is
+ * held to that type by the checker, which names a key missing or left over,
+ * so its keys are no copy; a `Record` over a written union or over text is a
+ * table all the same.
+ */
+function recordKeys(type: ts.TypeNode | undefined): 'named' | 'written' | undefined {
+  while (type && ts.isTypeReferenceNode(type) && /^(Readonly|Partial)$/.test(type.typeName.getText()))
+    type = type.typeArguments?.[0];
+  if (!type || !ts.isTypeReferenceNode(type) || type.typeName.getText() !== 'Record') return undefined;
+  const key = type.typeArguments?.[0];
+  return key && ts.isTypeReferenceNode(key) ? 'named' : 'written';
+}
+
+/**
+ * Lists that choose among a record's members rather than copy them: a JSON
+ * schema's `required` names its own properties, and a tool's `prerequisites`
+ * are typed by the conditions' record, so the checker holds each member.
+ */
+const SELECTIONS = new Set(['required', 'prerequisites']);
+const isSelection = (node: ts.Node): boolean =>
+  ts.isPropertyAssignment(node.parent) && SELECTIONS.has(keyText(node.parent.name) ?? '');
+
+/** Where the relative import `specifier` of `from` lands among the sources, if it does. */
+function resolveImport(from: string, specifier: string, known: ReadonlySet<string>): string | undefined {
+  if (!specifier.startsWith('.')) return undefined;
+  const base = path.posix.normalize(path.posix.join(path.posix.dirname(from), specifier));
+  const stem = base.replace(/\.(m?js|jsx)$/, '');
+  for (const candidate of [base, `${stem}.ts`, `${stem}.tsx`, `${stem}/index.ts`, `${stem}/index.tsx`])
+    if (known.has(candidate)) return candidate;
+  return undefined;
+}
+
+/** Reads one module's closed sets and imports from its text. */
+export function readModule(module: string, text: string, known: ReadonlySet<string>): SourceModule {
+  const source = ts.createSourceFile(
+    module,
+    text,
+    ts.ScriptTarget.Latest,
+    true,
+    module.endsWith('.tsx') ? ts.ScriptKind.TSX : ts.ScriptKind.TS,
+  );
+  const sets: ClosedSet[] = [];
+  const imports = new Set<string>();
+  const add = (node: ts.Node, kind: SetKind, members: readonly string[]) => {
+    const distinct = [...new Set(members)];
+    if (distinct.length < SMALLEST_SET) return;
+    const line = source.getLineAndCharacterOfPosition(node.getStart(source)).line + 1;
+    sets.push({ module, line, kind, members: distinct });
+  };
+  const visit = (node: ts.Node): void => {
+    if (
+      (ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) &&
+      node.moduleSpecifier &&
+      ts.isStringLiteral(node.moduleSpecifier)
+    ) {
+      const target = resolveImport(module, node.moduleSpecifier.text, known);
+      if (target) imports.add(target);
+    } else if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword) {
+      const specifier = node.arguments[0] && literalText(node.arguments[0]);
+      const target = specifier === undefined ? undefined : resolveImport(module, specifier, known);
+      if (target) imports.add(target);
+    } else if (ts.isArrayLiteralExpression(node) && !isSelection(node)) {
+      const members = node.elements.map(literalText);
+      if (members.every((member) => member !== undefined)) add(node, 'array', members);
+    } else if (ts.isUnionTypeNode(node)) {
+      const members = node.types.map((type) =>
+        ts.isLiteralTypeNode(type) ? literalText(type.literal) : undefined,
+      );
+      if (members.every((member) => member !== undefined)) add(node, 'union', members);
+    } else if (ts.isVariableDeclaration(node) && node.initializer) {
+      const value = unwrapped(node.initializer);
+      const typed = recordKeys(node.type);
+      if (ts.isObjectLiteralExpression(value) && typed !== 'named') {
+        const keys = tableKeys(value, typed === 'written');
+        if (keys) add(value, 'keys', keys);
+      }
+    } else if (ts.isSwitchStatement(node)) {
+      const cases = node.caseBlock.clauses.flatMap((clause) =>
+        ts.isCaseClause(clause) ? [literalText(clause.expression)] : [],
+      );
+      const members = cases.filter((member): member is string => member !== undefined);
+      add(node, 'cases', members);
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
+  return { module, sets, imports };
+}
+
+/** Reads every module of `modules` (paths from `root`). */
+export function readSources(root: string, modules: readonly string[]): SourceModule[] {
+  const known = new Set(modules);
+  return modules.map((module) => readModule(module, fs.readFileSync(path.join(root, module), 'utf8'), known));
+}
+
+export interface RepeatedSet {
+  /** The set whose members all stand in the other. */
+  copy: ClosedSet;
+  /** The other module's set holding them all: the record to derive from. */
+  record: ClosedSet;
+}
+
+/** How low a module sits: a copy names the record in the lowest floor as the one to derive from. */
+const FLOOR_ORDER = ['shared/', 'audio-engine/', 'music-engine/', 'main/services/', 'main/'];
+const floorOf = (module: string): number => {
+  const index = FLOOR_ORDER.findIndex((prefix) => module.startsWith(prefix));
+  return index < 0 ? FLOOR_ORDER.length : index;
+};
+
+/**
+ * Every set whose members all stand together in a set of another module that
+ * neither imports the other. Two sets of the same members are one finding,
+ * the copy being the one in the higher floor; a set repeated in several
+ * places is found once for each.
+ */
+export function repeatedSets(sources: readonly SourceModule[]): RepeatedSet[] {
+  const importsOf = new Map(sources.map((source) => [source.module, source.imports]));
+  const all = sources.flatMap((source) => source.sets);
+  const holding = new Map<string, ClosedSet[]>();
+  for (const set of all)
+    for (const member of set.members) {
+      const list = holding.get(member);
+      if (list) list.push(set);
+      else holding.set(member, [set]);
+    }
+  const found: RepeatedSet[] = [];
+  const seen = new Set<string>();
+  for (const copy of all) {
+    const rarest = copy.members
+      .map((member) => holding.get(member) ?? [])
+      .reduce((a, b) => (b.length < a.length ? b : a));
+    for (const record of rarest) {
+      if (record.module === copy.module) continue;
+      if (record.members.length < copy.members.length) continue;
+      const members = new Set(record.members);
+      if (!copy.members.every((member) => members.has(member))) continue;
+      const same = record.members.length === copy.members.length;
+      if (same && floorOf(copy.module) < floorOf(record.module)) continue;
+      if (same && floorOf(copy.module) === floorOf(record.module) && copy.module < record.module) continue;
+      if (importsOf.get(copy.module)?.has(record.module) || importsOf.get(record.module)?.has(copy.module))
+        continue;
+      const key = `${copy.module}:${copy.line}|${record.module}:${record.line}`;
+      if (seen.has(key)) continue;
+      seen.add(key);
+      found.push({ copy, record });
+    }
+  }
+  return found;
+}
+
+const shown = (set: ClosedSet): string => {
+  const members = set.members.slice(0, 4).map((member) => `'${member}'`);
+  const more = set.members.length > 4 ? `, … (${set.members.length})` : '';
+  return `${set.module}:${set.line} (${set.kind} ${members.join(', ')}${more})`;
+};
+
+/** A finding in words: both places, and the record to read the members from. */
+export const inWords = ({ copy, record }: RepeatedSet): string =>
+  `${shown(copy)} repeats ${shown(record)}: derive it from ${record.module}, or name it an exception with its reason`;
