@@ -26,12 +26,6 @@ const BEING_FOLDED = 'being folded into its record';
 /** Sets another change folds into one record now: delete these once it has landed. */
 export const BEING_FOLDED_INTO_RECORDS: readonly ClosedSetException[] = [
   {
-    words: ['eq', 'compressor', 'chorus', 'phaser', 'delay', 'reverb'],
-    reason: `the six track effects: ${BEING_FOLDED}`,
-  },
-  { words: ['direct', 'gain-scale', 'ratio-scale'], reason: `the effects' dry/wet rules: ${BEING_FOLDED}` },
-  { words: ['fade', 'stutter', 'chopped', 'delay'], reason: `the transition fade effects: ${BEING_FOLDED}` },
-  {
     words: [
       '6',
       '7',
