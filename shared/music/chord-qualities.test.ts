@@ -17,6 +17,7 @@ describe('the chord record', () => {
       expect(record.intervals[0]).toBe(0);
       expect([...record.intervals].sort((a, b) => a - b)).toEqual([...record.intervals]);
       if ('panel' in record) for (const spelling of record.panel) expect(record.spellings).toContain(spelling);
+      if ('preview' in record) for (const spelling of record.preview) expect(record.spellings).toContain(spelling);
     }
   });
 

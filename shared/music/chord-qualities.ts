@@ -6,6 +6,7 @@
  *
  * - `engine`: its key among the theory's chord types (`CHORD_TYPES`);
  * - `panel`: the spellings the generator panels' harmony table reads;
+ * - `preview`: the qualities the page's chord preview voices;
  * - `contract`: the quality the contract extractor reads it as, the words it
  *   reads for it, and, for one of the extractor's own qualities, its place in
  *   the list the transition prompt offers.
@@ -29,6 +30,8 @@ export interface ChordQualityRecord {
   readonly engine?: string;
   /** The spellings the generator panels' table reads (a subset of `spellings`). */
   readonly panel?: readonly string[];
+  /** The qualities the page's chord preview voices (a subset of `spellings`). */
+  readonly preview?: readonly string[];
   readonly contract?: {
     /** The extractor's quality this one reads as. */
     readonly as: string;
@@ -46,6 +49,7 @@ export const CHORD_QUALITY_RECORDS = [
     intervals: [0, 4, 7],
     spellings: ['', 'maj', 'M', 'major'],
     engine: 'MAJ',
+    preview: ['maj'],
     panel: ['', 'maj'],
     contract: { as: 'maj', words: ['', 'major', 'maj'], place: 0 },
   },
@@ -55,6 +59,7 @@ export const CHORD_QUALITY_RECORDS = [
     intervals: [0, 3, 7],
     spellings: ['m', 'min', '-', 'mi', 'minor'],
     engine: 'MIN',
+    preview: ['min', 'm'],
     panel: ['m', 'min'],
     contract: { as: 'min', words: ['m', 'minor', 'min', '-'], place: 1 },
   },
@@ -64,6 +69,7 @@ export const CHORD_QUALITY_RECORDS = [
     intervals: [0, 3, 6],
     spellings: ['dim', 'o', '°'],
     engine: 'DIM',
+    preview: ['dim'],
     panel: ['dim'],
     contract: { as: 'dim', words: ['diminished', 'dim', 'o'], place: 7 },
   },
@@ -73,6 +79,7 @@ export const CHORD_QUALITY_RECORDS = [
     intervals: [0, 4, 8],
     spellings: ['aug', '+', '#5', '(#5)'],
     engine: 'AUG',
+    preview: ['aug'],
     panel: ['aug'],
     contract: { as: 'aug', words: ['augmented', 'aug', '+'], place: 8 },
   },
@@ -82,6 +89,7 @@ export const CHORD_QUALITY_RECORDS = [
     intervals: [0, 4, 7, 11],
     spellings: ['maj7', 'M7', 'Δ', 'Δ7', 'ma7', 'major7'],
     engine: 'MAJ7',
+    preview: ['maj7'],
     panel: ['maj7'],
     contract: { as: 'maj7', words: ['major7', 'maj7'], place: 3 },
   },
@@ -91,6 +99,7 @@ export const CHORD_QUALITY_RECORDS = [
     intervals: [0, 3, 7, 10],
     spellings: ['m7', 'min7', '-7', 'mi7', 'minor7'],
     engine: 'MIN7',
+    preview: ['m7', 'min7'],
     panel: ['m7', 'min7'],
     contract: { as: 'm7', words: ['m7', 'minor7', 'min7', '-7'], place: 4 },
   },
@@ -100,6 +109,7 @@ export const CHORD_QUALITY_RECORDS = [
     intervals: [0, 4, 7, 10],
     spellings: ['7', 'dom7'],
     engine: 'DOM7',
+    preview: ['7'],
     panel: ['7'],
     contract: { as: '7', words: ['dom7', 'dominant7', '7'], place: 2 },
   },
@@ -109,6 +119,7 @@ export const CHORD_QUALITY_RECORDS = [
     intervals: [0, 3, 6, 10],
     spellings: ['m7b5', 'ø', 'ø7', 'min7b5', '-7b5', 'm7(b5)', 'm7-5'],
     engine: 'HALF_DIM7',
+    preview: ['m7b5'],
     panel: ['m7b5'],
     contract: { as: 'm7b5', words: ['halfdim', 'halfdiminished', 'm7b5', 'ø', 'ø7'], place: 9 },
   },
@@ -135,6 +146,7 @@ export const CHORD_QUALITY_RECORDS = [
     intervals: [0, 3, 7, 10, 14],
     spellings: ['m9', 'min9', '-9', 'mi9', 'minor9'],
     engine: 'MIN9',
+    preview: ['m9', 'min9'],
     panel: ['m9', 'min9'],
     contract: { as: 'm9', words: ['minor9', 'min9', 'm9'], place: 5 },
   },
@@ -144,6 +156,7 @@ export const CHORD_QUALITY_RECORDS = [
     intervals: [0, 4, 7, 10, 14],
     spellings: ['9', 'dom9'],
     engine: 'DOM9',
+    preview: ['9'],
     panel: ['9'],
     contract: { as: '9', words: ['dom9', 'dominant9', '9'], place: 6 },
   },
@@ -153,6 +166,7 @@ export const CHORD_QUALITY_RECORDS = [
     intervals: [0, 2, 7],
     spellings: ['sus2'],
     engine: 'SUS2',
+    preview: ['sus2'],
     panel: ['sus2'],
     contract: { as: 'maj', words: ['sus2'] },
   },
@@ -162,6 +176,7 @@ export const CHORD_QUALITY_RECORDS = [
     intervals: [0, 5, 7],
     spellings: ['sus4', 'sus'],
     engine: 'SUS4',
+    preview: ['sus4'],
     panel: ['sus4'],
     contract: { as: 'maj', words: ['sus', 'sus4'] },
   },
@@ -171,6 +186,7 @@ export const CHORD_QUALITY_RECORDS = [
     intervals: [0, 4, 7, 9],
     spellings: ['6', 'maj6', 'M6'],
     engine: 'MAJ6',
+    preview: ['6'],
     panel: ['6'],
     contract: { as: 'maj', words: ['6'] },
   },
@@ -180,6 +196,7 @@ export const CHORD_QUALITY_RECORDS = [
     intervals: [0, 3, 7, 9],
     spellings: ['m6', 'min6', '-6'],
     engine: 'MIN6',
+    preview: ['m6'],
     panel: ['m6'],
     contract: { as: 'min', words: ['m6'] },
   },
@@ -243,6 +260,8 @@ export type ChordSpelling = QualityRecord['spellings'][number];
 export type EngineChordName = Extract<QualityRecord, { engine: string }>['engine'];
 /** The spellings the generator panels' table reads. */
 export type PanelChordSpelling = Extract<QualityRecord, { panel: readonly string[] }>['panel'][number];
+/** The qualities the page's chord preview voices. */
+export type PreviewChordQuality = Extract<QualityRecord, { preview: readonly string[] }>['preview'][number];
 /** The contract extractor's own qualities. */
 export type ContractChordQuality = Extract<QualityRecord, { contract: object }>['contract']['as'];
 
