@@ -7,7 +7,11 @@
  * pitch class throw "Unknown note: <note>" for a name outside `NOTE_TO_PC`.
  */
 
-import { CHORD_QUALITY_RECORDS, type EngineChordName } from '../../shared/music/chord-qualities.js';
+import {
+  CHORD_QUALITY_RECORDS,
+  type ChordQualitySymbol,
+  type EngineChordName,
+} from '../../shared/music/chord-qualities.js';
 import { NOTE_TO_SEMITONE, SHARP_NOTE_NAMES } from '../../shared/music/note-names.js';
 import type { KeyMode, SceneMode } from './key-modes.js';
 
@@ -51,8 +55,8 @@ export const INTERVALS = Object.freeze({
 });
 
 export interface ChordType {
-  /** The quality string written in chord symbols ("maj", "min7", "7", …). */
-  readonly symbol: string;
+  /** The quality string written in chord symbols ("maj", "min7", "7", …): a symbol of the chord record. */
+  readonly symbol: ChordQualitySymbol;
   /** Semitones above the root, ascending; 14 is a ninth. */
   readonly intervals: readonly number[];
   readonly name: string;
