@@ -62,7 +62,8 @@ export function postProcessNotes(
     })),
   };
   const bounds = registerBounds(options.clampRegister);
-  const spans = chordToneSpans(scene?.chordProgression ?? []);
+  // The scene's chords sound in the scene's key: over a fallback scale they keep none of their tones.
+  const spans = parsedKey.success && parsedMode.success ? chordToneSpans(scene?.chordProgression ?? []) : [];
   let out = MidiProcessor.processClipSpec(spec, {
     quantize: options.quantize,
     quantizeGrid: options.quantizeGrid as ProcessOptions['quantizeGrid'],
