@@ -62,7 +62,8 @@ export function processNotes(spec: RepairedClipSpec, request: ProcessRequest): R
   const fitted = MidiProcessor.sortNotes(MidiProcessor.fitToBars(processed, request.clipBars)).notes;
   // A one-voice drum part plays its voice, never the chords the model may have followed.
   const voice = drumVoiceOf(request.role ?? spec.meta.role, request.voiceWords);
-  const tonic = request.scale && Object.hasOwn(NOTE_TO_PC, request.scale.key) ? NOTE_TO_PC[request.scale.key] : 0;
+  const tonic =
+    request.scale && Object.hasOwn(NOTE_TO_PC, request.scale.key) ? NOTE_TO_PC[request.scale.key] : 0;
   const played = voice ? holdToDrumVoice(fitted, voice, tonic) : fitted;
   return played.map((note) => ({
     start_qn: note.start_qn,

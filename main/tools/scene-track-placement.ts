@@ -73,7 +73,11 @@ async function engineSceneOf(engine: Engine, engineTrackId: string): Promise<str
  * Puts a moved track back where it was, when its row could not follow: out of
  * the target, into its source folder when it had one. Answers what failed.
  */
-async function undoMove(engine: Engine, engineTrackId: string, source: string | undefined): Promise<string | undefined> {
+async function undoMove(
+  engine: Engine,
+  engineTrackId: string,
+  source: string | undefined,
+): Promise<string | undefined> {
   try {
     const out = await engine.removeTrackFromScene(engineTrackId);
     if (!out.ok) return engineError(out);

@@ -137,8 +137,9 @@ describe('scene_move_track', () => {
 
 describe('a rename or a move onto a name and role its scene already holds', () => {
   const verseFolderHolds = async (engineTrackId: string) =>
-    (data(await rig.engine.client.getSceneList()).find((scene) => scene.trackIds.map(String).includes(engineTrackId))
-      ?.id ?? '');
+    data(await rig.engine.client.getSceneList()).find((scene) =>
+      scene.trackIds.map(String).includes(engineTrackId),
+    )?.id ?? '';
 
   it('refuses the rename before the engine is asked, naming the clash and a free name', async () => {
     await createTrackWithEngine({ name: 'Rhodes', role: 'kicks', sceneId: scenes.verse });
@@ -154,18 +155,25 @@ describe('a rename or a move onto a name and role its scene already holds', () =
     });
     expect(row()).toEqual({ name: 'Kick', scene: scenes.verse });
     expect((await engineTrack())?.name).toBe('Kick');
-    expect(await rig.run('dsl_track_rename', { trackId: 'Kick', name: 'Rhodes 3' })).toMatchObject({ success: true });
+    expect(await rig.run('dsl_track_rename', { trackId: 'Kick', name: 'Rhodes 3' })).toMatchObject({
+      success: true,
+    });
   });
 
   it('refuses the move before anything moves, suggesting a rename first', async () => {
     await createTrackWithEngine({ name: 'Kick', role: 'kicks', sceneId: scenes.chorus });
     const before = await verseFolderHolds(kick.engineTrackId);
-    const refused = await rig.run('scene_move_track', { trackId: kick.engineTrackId, targetSceneId: 'Chorus' });
+    const refused = await rig.run('scene_move_track', {
+      trackId: kick.engineTrackId,
+      targetSceneId: 'Chorus',
+    });
     expect(refused).toMatchObject({
       success: false,
       message: "A track named 'Kick' (kicks) already exists in scene 'Chorus'",
       error: 'Duplicate track name',
-      suggestion: expect.stringContaining("Rename the track first with dsl_track_rename (try 'Kick 2' or 'Kick (alt)')"),
+      suggestion: expect.stringContaining(
+        "Rename the track first with dsl_track_rename (try 'Kick 2' or 'Kick (alt)')",
+      ),
     });
     expect(refused.events ?? []).toEqual([]);
     expect(row()).toEqual({ name: 'Kick', scene: scenes.verse });
@@ -175,7 +183,9 @@ describe('a rename or a move onto a name and role its scene already holds', () =
 
   it('undoes the engine when the row still refuses the write, and answers the reason', async () => {
     const db = projectBindingService.getDb();
-    db.exec("CREATE TRIGGER no_row_edits BEFORE UPDATE ON tracks BEGIN SELECT RAISE(ABORT, 'database is locked'); END");
+    db.exec(
+      "CREATE TRIGGER no_row_edits BEFORE UPDATE ON tracks BEGIN SELECT RAISE(ABORT, 'database is locked'); END",
+    );
     try {
       const before = await verseFolderHolds(kick.engineTrackId);
       const moved = await rig.run('scene_move_track', { trackId: 'Kick', targetSceneId: 'Chorus' });
@@ -191,7 +201,8 @@ describe('a rename or a move onto a name and role its scene already holds', () =
       expect(renamed).toMatchObject({
         success: false,
         message: "Failed to rename 'Kick'",
-        error: "The track's row could not take the name (database is locked); the track keeps its name 'Kick'",
+        error:
+          "The track's row could not take the name (database is locked); the track keeps its name 'Kick'",
       });
       expect((await engineTrack())?.name).toBe('Kick');
       expect(row()).toEqual({ name: 'Kick', scene: scenes.verse });

@@ -67,7 +67,16 @@ export const CHORD_TYPES: Readonly<Record<EngineChordName, ChordType>> = Object.
   Object.fromEntries(
     CHORD_QUALITY_RECORDS.flatMap((record) =>
       'engine' in record
-        ? [[record.engine, Object.freeze({ symbol: record.symbol, intervals: Object.freeze([...record.intervals]), name: record.name })]]
+        ? [
+            [
+              record.engine,
+              Object.freeze({
+                symbol: record.symbol,
+                intervals: Object.freeze([...record.intervals]),
+                name: record.name,
+              }),
+            ],
+          ]
         : [],
     ),
   ) as Record<EngineChordName, ChordType>,

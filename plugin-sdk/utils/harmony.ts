@@ -40,7 +40,9 @@ export const NOTE_PITCH_CLASS: Readonly<Record<string, number>> = Object.freeze(
 export const CHORD_INTERVALS: Readonly<Record<PanelChordSpelling, readonly number[]>> = Object.freeze(
   Object.fromEntries(
     CHORD_QUALITY_RECORDS.flatMap((record) =>
-      'panel' in record ? record.panel.map((spelling) => [spelling, Object.freeze([...record.intervals])]) : [],
+      'panel' in record
+        ? record.panel.map((spelling) => [spelling, Object.freeze([...record.intervals])])
+        : [],
     ),
   ) as Record<PanelChordSpelling, readonly number[]>,
 );

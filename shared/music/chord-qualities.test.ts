@@ -16,8 +16,10 @@ describe('the chord record', () => {
     for (const record of CHORD_QUALITY_RECORDS) {
       expect(record.intervals[0]).toBe(0);
       expect([...record.intervals].sort((a, b) => a - b)).toEqual([...record.intervals]);
-      if ('panel' in record) for (const spelling of record.panel) expect(record.spellings).toContain(spelling);
-      if ('preview' in record) for (const spelling of record.preview) expect(record.spellings).toContain(spelling);
+      if ('panel' in record)
+        for (const spelling of record.panel) expect(record.spellings).toContain(spelling);
+      if ('preview' in record)
+        for (const spelling of record.preview) expect(record.spellings).toContain(spelling);
     }
   });
 
@@ -55,13 +57,55 @@ describe('the chord record', () => {
 
   it('gives the theory its chord types and the panels their spellings, each as the record reads them', () => {
     expect(Object.keys(CHORD_TYPES)).toEqual([
-      'MAJ', 'MIN', 'DIM', 'AUG', 'MAJ7', 'MIN7', 'DOM7', 'HALF_DIM7', 'DIM7',
-      'MAJ9', 'MIN9', 'DOM9', 'SUS2', 'SUS4', 'MAJ6', 'MIN6', 'ADD9', 'MIN_ADD9',
+      'MAJ',
+      'MIN',
+      'DIM',
+      'AUG',
+      'MAJ7',
+      'MIN7',
+      'DOM7',
+      'HALF_DIM7',
+      'DIM7',
+      'MAJ9',
+      'MIN9',
+      'DOM9',
+      'SUS2',
+      'SUS4',
+      'MAJ6',
+      'MIN6',
+      'ADD9',
+      'MIN_ADD9',
     ]);
-    expect(CHORD_TYPES.HALF_DIM7).toEqual({ symbol: 'm7b5', intervals: [0, 3, 6, 10], name: 'Half-diminished 7th' });
+    expect(CHORD_TYPES.HALF_DIM7).toEqual({
+      symbol: 'm7b5',
+      intervals: [0, 3, 6, 10],
+      name: 'Half-diminished 7th',
+    });
     expect(Object.isFrozen(CHORD_TYPES.MAJ.intervals)).toBe(true);
     expect(Object.keys(CHORD_INTERVALS).sort()).toEqual(
-      ['', '6', '7', '9', 'add9', 'aug', 'dim', 'dim7', 'm', 'm6', 'm7', 'm7b5', 'm9', 'maj', 'maj7', 'maj9', 'min', 'min7', 'min9', 'sus2', 'sus4'].sort(),
+      [
+        '',
+        '6',
+        '7',
+        '9',
+        'add9',
+        'aug',
+        'dim',
+        'dim7',
+        'm',
+        'm6',
+        'm7',
+        'm7b5',
+        'm9',
+        'maj',
+        'maj7',
+        'maj9',
+        'min',
+        'min7',
+        'min9',
+        'sus2',
+        'sus4',
+      ].sort(),
     );
     // The panels' own reading stays: a quality outside their spellings sounds root and fifth.
     expect(parseChordSymbol('Ab13')?.pcs).toEqual([8, 3]);
@@ -77,33 +121,78 @@ function clip(key: string, notes: Array<[start: number, pitch: number, length?: 
 }
 
 const pitches = (spec: ClipSpec) => spec.notes.map((note) => note.pitch);
-const bars = (...symbols: string[]) => symbols.map((symbol, index) => ({ symbol, startQn: index * 4, endQn: index * 4 + 4 }));
+const bars = (...symbols: string[]) =>
+  symbols.map((symbol, index) => ({ symbol, startQn: index * 4, endQn: index * 4 + 4 }));
 const BREAK: ChordTones = { spans: chordToneSpans(bars('Ebm7', 'Cm7b5', 'Bmaj7', 'Bb7')) };
 
 describe('the scale stage keeps the tones of the chord sounding', () => {
   it("keeps Cm7b5's C, the bass's C and Bb7's D of the break in E flat minor, and moves a stray E", () => {
     // C4 and C2 in bar 2, D4 in bar 4, E4 in bar 1; then the same C and D in bars that lack them.
-    const input = clip('Eb', [[4, 60], [4, 36], [12.5, 62], [1, 64], [0, 60], [8, 62]]);
+    const input = clip('Eb', [
+      [4, 60],
+      [4, 36],
+      [12.5, 62],
+      [1, 64],
+      [0, 60],
+      [8, 62],
+    ]);
     expect(pitches(MidiProcessor.enforceScale(input, BREAK))).toEqual([60, 36, 62, 63, 59, 61]);
     // Without the chords every one of them moves, as before.
     expect(pitches(MidiProcessor.enforceScale(input))).toEqual([59, 35, 61, 63, 59, 61]);
   });
 
   it("keeps A flat 13's C in the second bar of Ebm9 - Ab13, through processClipSpec", () => {
-    const input = clip('Eb', [[4, 56], [4, 60], [4, 63], [0, 60]]);
+    const input = clip('Eb', [
+      [4, 56],
+      [4, 60],
+      [4, 63],
+      [0, 60],
+    ]);
     const chords = { spans: chordToneSpans(bars('Ebm9', 'Ab13')) };
-    expect(pitches(MidiProcessor.processClipSpec(input, { enforceScale: true, chords }))).toEqual([56, 60, 63, 59]);
+    expect(pitches(MidiProcessor.processClipSpec(input, { enforceScale: true, chords }))).toEqual([
+      56, 60, 63, 59,
+    ]);
   });
 
   it('takes the chord a note starts in, shifted by the clip offset, the chords beginning again after their last', () => {
     // A D starting at the end of the Bmaj7 bar and held into Bb7 moves; the same D one beat later stays.
-    expect(pitches(MidiProcessor.enforceScale(clip('Eb', [[11.5, 62, 2], [12, 62]]), BREAK))).toEqual([61, 62]);
+    expect(
+      pitches(
+        MidiProcessor.enforceScale(
+          clip('Eb', [
+            [11.5, 62, 2],
+            [12, 62],
+          ]),
+          BREAK,
+        ),
+      ),
+    ).toEqual([61, 62]);
     // A clip placed two bars in: its first bar sounds over Bmaj7, its second over Bb7.
     const later = { ...BREAK, offsetQn: 8 };
-    expect(pitches(MidiProcessor.enforceScale(clip('Eb', [[0, 60], [4, 62]]), later))).toEqual([59, 62]);
+    expect(
+      pitches(
+        MidiProcessor.enforceScale(
+          clip('Eb', [
+            [0, 60],
+            [4, 62],
+          ]),
+          later,
+        ),
+      ),
+    ).toEqual([59, 62]);
     // A four-bar clip over a two-bar loop of chords: bar 4 sounds over the second chord again.
     const loop = { spans: chordToneSpans(bars('Ebm9', 'Ab13')) };
-    expect(pitches(MidiProcessor.enforceScale(clip('Eb', [[12, 60], [8, 60]]), loop))).toEqual([60, 59]);
+    expect(
+      pitches(
+        MidiProcessor.enforceScale(
+          clip('Eb', [
+            [12, 60],
+            [8, 60],
+          ]),
+          loop,
+        ),
+      ),
+    ).toEqual([60, 59]);
   });
 
   it("holds a plugin's notes to the scene's chords as the musical context gives them", () => {
@@ -114,7 +203,11 @@ describe('the scale stage keeps the tones of the chord sounding', () => {
     const scene = { key: 'Eb', mode: 'minor', bars: 2, chordProgression: bars('Ebm9', 'Ab13') };
     const kept = postProcessNotes(notes, { enforceScale: true, quantize: false }, scene);
     expect(kept.map((note) => note.pitch)).toEqual([60, 63]);
-    const bare = postProcessNotes(notes, { enforceScale: true, quantize: false }, { ...scene, chordProgression: [] });
+    const bare = postProcessNotes(
+      notes,
+      { enforceScale: true, quantize: false },
+      { ...scene, chordProgression: [] },
+    );
     expect(bare.map((note) => note.pitch)).toEqual([59, 63]);
   });
 });

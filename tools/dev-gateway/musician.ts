@@ -32,7 +32,6 @@ export interface PromptMessage {
   content: string;
 }
 
-
 export interface ParsedChord {
   root: number;
   tones: number[];

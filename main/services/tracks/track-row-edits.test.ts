@@ -41,7 +41,10 @@ const name = () => store.db.prepare("SELECT display_name FROM tracks WHERE id = 
 
 describe('keepTrackRowEdit', () => {
   it("writes the edit on the bound project's row and says so", () => {
-    expect(keepTrackRowEdit('dsl_track_rename', 'e1', { displayName: 'Sub' }, bound('P'))).toEqual({ ok: true, kept: 'row' });
+    expect(keepTrackRowEdit('dsl_track_rename', 'e1', { displayName: 'Sub' }, bound('P'))).toEqual({
+      ok: true,
+      kept: 'row',
+    });
     expect(name()).toBe('Sub');
     expect(logged.lines).toEqual([]);
   });
@@ -54,7 +57,10 @@ describe('keepTrackRowEdit', () => {
       '[dsl_track_rename] No track row holds engine track e9; the change is kept in the engine only',
     ],
   ])('keeps the edit in the engine only %s', (_, deps, line) => {
-    expect(keepTrackRowEdit('dsl_track_rename', 'e9', { displayName: 'Sub' }, deps)).toEqual({ ok: true, kept: 'engine' });
+    expect(keepTrackRowEdit('dsl_track_rename', 'e9', { displayName: 'Sub' }, deps)).toEqual({
+      ok: true,
+      kept: 'engine',
+    });
     expect(name()).toBe('Bass');
     expect(logged.lines).toEqual(line ? [{ level: 'info', text: line }] : []);
   });
@@ -89,7 +95,11 @@ describe('trackRowEditClash', () => {
   });
 
   it.each<[string, { displayName: string } | { sceneId: string }, unknown]>([
-    ['a move beside a track of its name and role', { sceneId: 'B' }, { name: 'Bass', role: 'bass', sceneId: 'B', freeName: 'Bass 3' }],
+    [
+      'a move beside a track of its name and role',
+      { sceneId: 'B' },
+      { name: 'Bass', role: 'bass', sceneId: 'B', freeName: 'Bass 3' },
+    ],
     ['a rename to a name another role holds', { displayName: 'Sub' }, undefined],
     ['a rename to its own name', { displayName: 'Bass' }, undefined],
     ['a move to its own scene', { sceneId: 'A' }, undefined],

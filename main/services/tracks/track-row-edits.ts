@@ -32,9 +32,7 @@ const defaultDeps: TrackRowEditDeps = {
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** What became of an edit: kept on a row, kept in the engine alone (no project, a pool track), or refused by the row. */
-export type TrackRowEditResult =
-  | { ok: true; kept: 'row' | 'engine' }
-  | { ok: false; error: string };
+export type TrackRowEditResult = { ok: true; kept: 'row' | 'engine' } | { ok: false; error: string };
 
 /** A track of the same name and role the edited row would meet in its scene. */
 export interface TrackRowClash {
