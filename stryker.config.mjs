@@ -1899,17 +1899,18 @@ export const guards = [
       },
     ],
   },
-  // Track rows: a rename's and a move's edits written to the row once the engine took them.
+  // Track rows: a rename's and a move's edits checked against the scene's names before the engine changes,
+  // written to the row once the engine took them, undone in the engine when the row refuses.
   {
     name: 'track-row-edits',
     mutate: [
       {
         file: 'music-engine/repositories/track-repository.ts',
-        regions: ['EDITED_TABLES', 'editTrackRowsOfEngineTrack'],
+        regions: ['EDITED_TABLES', 'editTrackRowsOfEngineTrack', 'sceneTrackNamesWithRole'],
       },
       'main/services/tracks/track-row-edits.ts',
-      { file: 'main/tools/track-operations.ts', regions: ['keepRenamedRow'] },
-      { file: 'main/tools/scene-track-placement.ts', regions: ['keepMovedRow'] },
+      { file: 'main/tools/track-operations.ts', regions: ['refuseClashingRename', 'keepRenamedRow'] },
+      { file: 'main/tools/scene-track-placement.ts', regions: ['engineSceneOf', 'undoMove', 'sceneMoveTrack'] },
     ],
     tests: [
       'music-engine/repositories/track-repository.test.ts',

@@ -601,6 +601,77 @@ describe('chords', () => {
   }, 60_000);
 });
 
+describe("the scene's chord tones", () => {
+  it("keep their pitch where their chord sounds though the key's scale lacks them; a stray note still moves", async () => {
+    rig.signIn();
+    const { sceneId } = await sceneWithBass();
+    const chords = 'Ebm7 - Cm7b5 - Bmaj7 - Bb7';
+    expect(await rig.run('set_musical_context', { key: 'Eb minor', chords, bpm: 90 })).toMatchObject({
+      success: true,
+    });
+    await createTrackWithEngine({ name: 'Rhodes', role: 'keys', sceneId });
+    // Cm7b5's C (and a low C) in bar 2, Bb7's D in bar 4; a stray E and a C in bar 1, a D in bar 3.
+    const given: Array<[start: number, pitch: number]> = [
+      [4, 60],
+      [4, 36],
+      [12, 62],
+      [0, 64],
+      [1, 60],
+      [8, 62],
+    ];
+    rig.gateway.gateway.script(
+      'chat',
+      chatReply(
+        `\`\`\`json\n${JSON.stringify({
+          meta: { role: 'keys', bars: 4, time_signature: '4/4', swing: 0 },
+          notes: given.map(([start_qn, pitch]) => ({ start_qn, dur_qn: 1, pitch, vel: 90, chan: 0 })),
+        })}\n\`\`\``,
+      ),
+    );
+    const job = await rig.runJob('dsl_generate_midi', {
+      track: 'Rhodes',
+      role: 'keys',
+      description: 'jazzy stabs',
+      bars: 4,
+    });
+    expect(job).toMatchObject({ status: 'completed' });
+    const notes = (job.result as { changes: { notes: Note[] } }).changes.notes;
+    const at = (start: number) =>
+      notes
+        .filter((note) => Math.round(note.start_qn) === start)
+        .map((note) => note.pitch)
+        .sort((a, b) => a - b);
+    expect([at(0), at(1), at(4), at(8), at(12)]).toEqual([[63], [59], [36, 60], [61], [62]]);
+  }, 60_000);
+
+  it("keep A flat 13's C in a Rhodes part the model writes on Ebm9 - Ab13", async () => {
+    rig.signIn();
+    const { sceneId } = await sceneWithBass();
+    expect(
+      await rig.run('set_musical_context', { key: 'Eb minor', chords: 'Ebm9 - Ab13', bpm: 90 }),
+    ).toMatchObject({
+      success: true,
+    });
+    await createTrackWithEngine({ name: 'Rhodes', role: 'keys', sceneId });
+    const job = await rig.runJob('dsl_generate_midi', {
+      track: 'Rhodes',
+      role: 'keys',
+      description: 'held Rhodes chords',
+    });
+    expect(job).toMatchObject({ status: 'completed' });
+    const notes = (job.result as { changes: { notes: Note[] } }).changes.notes;
+    // The humaniser moves starts a hair either side of the bar line.
+    const classesWhere = (chord: number) =>
+      new Set(
+        notes.filter((note) => Math.round(note.start_qn / 4) % 2 === chord).map((note) => note.pitch % 12),
+      );
+    // Bar 1 sounds E flat minor 9; bar 2 A flat 13 with its C (no B in its place).
+    expect(classesWhere(1).has(0)).toBe(true);
+    expect(classesWhere(1).has(11)).toBe(false);
+    expect(classesWhere(0).has(0)).toBe(false);
+  }, 60_000);
+});
+
 describe('overlaps by the role the reply names', () => {
   // Four rising notes of the scene's F# minor, each held two beats over the next one's start.
   const overlapping = (role: string) =>

@@ -7,14 +7,11 @@
  * tools start it as a job and answer their caller at once.
  */
 import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
-import { drumVoiceOf, holdToDrumVoice } from '../../music-engine/instruments/drum-voices.js';
-import { DRUM_ROLES } from '../../music-engine/instruments/instrument-types.js';
-import { readRoleWord, roleOfWord, roleRefusalText } from '../../music-engine/instruments/role-words.js';
+import { drumVoiceOf } from '../../music-engine/instruments/drum-voices.js';
 import { NOTE_TO_PC } from '../../music-engine/theory/keys.js';
+import { readRoleWord, roleOfWord, roleRefusalText } from '../../music-engine/instruments/role-words.js';
 import { trackRowOfEngineTrack } from '../../music-engine/repositories/track-repository.js';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
-import { MidiProcessor, singleLineVoice } from '../../shared/music/midi-processor.js';
-import type { ClipSpec } from '../../shared/music/clip-spec.js';
 import { getLogger } from '../../shared/ports/logger.js';
 import { makeDomainEvent, type DomainEvent } from '../../shared/types/domain-events.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
@@ -45,6 +42,7 @@ import {
   type GenerateMidiParams,
 } from './generation-midi-context.js';
 import { engineTempo, insertClipToTrack } from './generation-midi-clip-insert.js';
+import { processNotes, sceneChordTones, type ProcessRequest } from './generation-midi-notes.js';
 import { lookupSceneLengthBars } from './midi-clip-tools.js';
 import { selectAndApplyPreset, type AppliedPreset } from './generation-midi-preset.js';
 import * as followUps from '../services/agent/next-steps-engine.js';
@@ -76,78 +74,14 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 
 // ---- the pipeline -----------------------------------------------------------
 
-/**
- * The model's notes after post-processing. A drum part (asked for as drums,
- * or so named by the model) keeps every pitch it was given, whatever the
- * key; a pitched part is held to the scale of the key it was generated in
- * (the one asked for, else the scene's), not to the key the reply names.
- * Overlaps go between notes of one pitch, across pitches too for a part that
- * is one line by its role (the one asked for, else the reply's), so chords
- * stay whole; no note runs past the clip's bars.
- */
-function processNotes(spec: RepairedClipSpec, request: ProcessRequest): RepairedClipNote[] {
-  const drums = DRUM_ROLES.has(request.role ?? '') || DRUM_ROLES.has(spec.meta.role);
-  const register =
-    request.register ?? (/\b808\b/i.test(request.style ?? '') ? ([36, 72] as [number, number]) : undefined);
-  const input = {
-    meta: {
-      role: spec.meta.role,
-      key: request.scale?.key ?? spec.meta.key,
-      mode: request.scale?.mode ?? spec.meta.mode,
-      bars: spec.meta.bars,
-      time_signature: 'from_project',
-      swing: spec.meta.swing ?? request.swing,
-    },
-    constraints: {
-      register: register ?? spec.constraints?.register,
-      density: spec.constraints?.density ?? 3,
-      allow_nondiatonic: request.allowNondiatonic,
-      quantize_grid: request.quantizeGrid,
-      humanize: spec.constraints?.humanize ?? 10,
-    },
-    notes: spec.notes.map((note) => ({ ...note, chan: note.chan ?? 0 })),
-  } as unknown as ClipSpec;
-  const processed = MidiProcessor.processClipSpec(input, {
-    quantize: true,
-    quantizeGrid: request.quantizeGrid as ClipSpec['constraints']['quantize_grid'],
-    quantizeStrength: 75,
-    swing: request.swing,
-    humanize: drums ? 0 : Math.min(request.humanize, 15),
-    enforceScale: !drums && !request.allowNondiatonic,
-    clampRegister: register !== undefined,
-    removeOverlaps: true,
-    singleLine: singleLineVoice(request.role ?? spec.meta.role),
-    normalizeVelocity: false,
-  });
-  const fitted = MidiProcessor.sortNotes(MidiProcessor.fitToBars(processed, request.clipBars)).notes;
-  // A one-voice drum part plays its voice, never the chords the model may have followed.
-  const voice = drumVoiceOf(request.role ?? spec.meta.role, request.voiceWords);
-  const tonic = request.scale && Object.hasOwn(NOTE_TO_PC, request.scale.key) ? NOTE_TO_PC[request.scale.key] : 0;
-  const played = voice ? holdToDrumVoice(fitted, voice, tonic) : fitted;
-  return played.map((note) => ({
-    start_qn: note.start_qn,
-    dur_qn: note.dur_qn,
-    pitch: note.pitch,
-    vel: note.vel,
-    chan: note.chan,
-  }));
-}
-
-interface ProcessRequest {
-  /** The role the part was asked for in, when one was. */
-  role?: string;
-  /** The track's name and directions, which pick a drum role's voice. */
-  voiceWords?: string;
-  /** The bars of the clip the notes go into. */
-  clipBars: number;
-  /** The key and mode the part is held to; the reply's own when absent. */
-  scale?: { key: string; mode: string };
-  style?: string;
-  register?: [number, number];
-  swing: number;
-  quantizeGrid: string;
-  humanize: number;
-  allowNondiatonic: boolean;
+/** Whether the part is held to the scene's own key (the one asked for, or none asked). */
+function sameKey(
+  scale: { key: string; mode: string } | undefined,
+  sceneKey: { tonic?: string; mode?: string } | undefined,
+): boolean {
+  if (!scale || !sceneKey?.tonic) return false;
+  const pc = (name: string) => (Object.hasOwn(NOTE_TO_PC, name) ? NOTE_TO_PC[name] : name);
+  return pc(scale.key) === pc(sceneKey.tonic) && scale.mode === (sceneKey.mode || 'major');
 }
 
 function failure(message: string, error: string, extra: Partial<OperationResult> = {}): OperationResult {
@@ -250,6 +184,10 @@ async function generateMidiImpl(given: GenerateMidiParams): Promise<OperationRes
       // "inferred" leaves the role to the model: its reply's role decides.
       role: params.role && params.role !== 'inferred' ? params.role : undefined,
       ...(scale ? { scale } : {}),
+      // The scene's chords sound in the scene's key: a part asked for in another keeps none of their tones.
+      ...(sameKey(scale, sceneKey)
+        ? { chords: sceneChordTones(context?.chordProgression?.chordsWithTiming, params.position) }
+        : {}),
     });
     const spec: RepairedClipSpec = { ...clip.spec, notes };
 
@@ -526,7 +464,8 @@ async function generateMidiHandler(params: ToolParams): Promise<OperationResult>
           key: scaleKey.key,
           mode: scaleKey.mode,
           position,
-          role: 'inferred',
+          // The role the caller holds the part to (a revision hands the row's), else the model's choice.
+          role: text(params.role) || 'inferred',
           style: description,
           description,
           context: text(params.context) || description,
@@ -642,6 +581,11 @@ export const midiGenerationTools: ToolDefinition[] = [
         key: { type: 'string', description: 'Musical key, C to B with # or b' },
         mode: { type: 'string', description: 'Mode or scale (major, minor, dorian, …)' },
         position: { description: 'Starting bar number, or text such as "bar 3"' },
+        role: {
+          type: 'string',
+          description:
+            "The part's instrument role (keys, bass, …), which holds it to that role's register and voicing whatever the description names; the model infers it when absent",
+        },
         context: { type: 'string', description: 'Musical context including chord progression' },
         chordProgression: { type: 'string', description: 'Explicit chord progression for this section' },
         timeSignature: { type: 'string', description: 'Time signature such as "4/4", "3/4", "6/8"' },

@@ -1,18 +1,22 @@
 /**
  * Moving existing engine tracks into scene folders. No track is created.
  * Adding a track changes the engine's folders only; a move also writes the
- * target scene into the track's row once the engine took the track, and
+ * target scene into the track's row once the engine took the track (a clash
+ * in the target refused before, a failed write undone in the engine), and
  * announces the change. Both tools resolve their selectors through the gates
  * first, so an unresolved one moves nothing.
  */
 import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
 import { getLogger } from '../../shared/ports/logger.js';
-import { makeDomainEvent, type DomainEvent } from '../../shared/types/domain-events.js';
+import { makeDomainEvent } from '../../shared/types/domain-events.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
 import { cliFlags } from '../services/agent/cli-hint.js';
 import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry.js';
-import { keepTrackRowEdit } from '../services/tracks/track-row-edits.js';
+import { keepTrackRowEdit, trackRowEditClash } from '../services/tracks/track-row-edits.js';
+import { duplicateTrackMoveRefusal } from './lib/duplicate-track.js';
 import { findSceneBySelector, findTrackBySelector } from './lib/lookups.js';
+
+type Engine = Awaited<ReturnType<typeof getSharedTracktionEngine>>;
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const engineError = (answer: { ok: boolean; error?: string }) =>
@@ -58,18 +62,41 @@ async function sceneAddTrack(params: ToolParams): Promise<OperationResult> {
   }
 }
 
-/**
- * The row's part of a move the engine took: the target scene written into the
- * track's row, so the panels, the next scene copy, save and open find the
- * track where it now is, and the change announced. A scene without a row of
- * the bound project, or a track no row holds, moves in the engine alone.
- */
-function keepMovedRow(engineTrackId: string, dbSceneId: string | undefined): DomainEvent[] {
-  if (dbSceneId === undefined || !keepTrackRowEdit('scene_move_track', engineTrackId, { sceneId: dbSceneId }))
-    return [];
-  return [makeDomainEvent('track:scene-changed', { trackId: engineTrackId, toSceneId: dbSceneId })];
+/** The engine scene folder that holds the track now, if any (a pool track is in none). */
+async function engineSceneOf(engine: Engine, engineTrackId: string): Promise<string | undefined> {
+  const scenes = await engine.getSceneList();
+  if (!scenes.ok || !scenes.data) return undefined;
+  return scenes.data.find((scene) => scene.trackIds.map(String).includes(engineTrackId))?.id;
 }
 
+/**
+ * Puts a moved track back where it was, when its row could not follow: out of
+ * the target, into its source folder when it had one. Answers what failed.
+ */
+async function undoMove(
+  engine: Engine,
+  engineTrackId: string,
+  source: string | undefined,
+): Promise<string | undefined> {
+  try {
+    const out = await engine.removeTrackFromScene(engineTrackId);
+    if (!out.ok) return engineError(out);
+    if (source === undefined) return undefined;
+    const back = await engine.addTrackToScene(engineTrackId, source);
+    return back.ok ? undefined : engineError(back);
+  } catch (error) {
+    return messageOf(error);
+  }
+}
+
+/**
+ * Moves the track in the engine and keeps the move on its row, so the panels,
+ * the next scene copy, save and open find it where it now is. What the row
+ * would hold is checked first: a track of its name and role in the target
+ * scene refuses the move before anything changes. A row write that still
+ * fails undoes the engine's move. A scene without a row of the bound project,
+ * or a track no row holds, moves in the engine alone.
+ */
 async function sceneMoveTrack(params: ToolParams): Promise<OperationResult> {
   const action = 'scene_move_track';
   const track = await findTrackBySelector(selectorOf(params.trackId), action, { inputName: 'trackId' });
@@ -78,8 +105,12 @@ async function sceneMoveTrack(params: ToolParams): Promise<OperationResult> {
     inputName: 'targetSceneId',
   });
   if (!scene.ok) return scene.errorResult;
+  const rowEdit = scene.dbSceneId === undefined ? undefined : { sceneId: scene.dbSceneId };
+  const clash = rowEdit && trackRowEditClash(track.trackId, rowEdit);
+  if (clash) return duplicateTrackMoveRefusal(action, clash, scene.label, scene.sceneId);
   try {
     const engine = await getSharedTracktionEngine();
+    const source = rowEdit ? await engineSceneOf(engine, track.trackId) : undefined;
     const removed = await engine.removeTrackFromScene(track.trackId);
     if (!removed.ok) {
       getLogger().warn(
@@ -89,7 +120,22 @@ async function sceneMoveTrack(params: ToolParams): Promise<OperationResult> {
     const added = await engine.addTrackToScene(track.trackId, scene.sceneId);
     if (!added.ok)
       return { success: false, action, message: 'Failed to move track to scene', error: engineError(added) };
-    const events = keepMovedRow(track.trackId, scene.dbSceneId);
+    const kept = rowEdit ? keepTrackRowEdit(action, track.trackId, rowEdit) : undefined;
+    if (kept && !kept.ok) {
+      const undone = await undoMove(engine, track.trackId, source);
+      return {
+        success: false,
+        action,
+        message: 'Failed to move track to scene',
+        error: undone
+          ? `The track's row could not take the move (${kept.error}), and undoing the engine's move failed: ${undone}`
+          : `The track's row could not take the move (${kept.error}); the track is back where it was`,
+      };
+    }
+    const events =
+      kept?.ok && kept.kept === 'row' && rowEdit
+        ? [makeDomainEvent('track:scene-changed', { trackId: track.trackId, toSceneId: rowEdit.sceneId })]
+        : [];
     return {
       success: true,
       action,
@@ -142,7 +188,7 @@ export const sceneMoveTrackTool: ToolDefinition = {
     'WHEN TO USE: reorganising tracks across scenes.',
     'WHEN NOT TO USE: to create a track in a scene use dsl_track_create; to add a pooled track without removing it from elsewhere use scene_add_track.',
     'INPUTS: trackId (track selector), targetSceneId (scene name or id).',
-    'OUTPUTS: trackId and newSceneId; failures report the engine error; a source scene that cannot be determined only produces a warning and the addition still runs.',
+    'OUTPUTS: trackId and newSceneId; failures report the engine error; a target scene that already holds a track of the same name and role refuses the move before anything changes (rename the track first); a source scene that cannot be determined only produces a warning and the addition still runs.',
   ].join('\n'),
   inputSchema: {
     type: 'object',

@@ -21,13 +21,13 @@ import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry
 import { createTrackWithEngine, isDuplicateTrackError } from '../services/tracks/track-creation-service.js';
 import { duplicateTrackRefusal } from './lib/duplicate-track.js';
 import { removeEngineTrackRowsWithUndo } from '../services/tracks/track-row-removal.js';
-import { keepTrackRowEdit } from '../services/tracks/track-row-edits.js';
+import { keepTrackRowEdit, trackRowEditClash } from '../services/tracks/track-row-edits.js';
 import { PAN_ADVICE, PAN_RANGE } from '../../shared/utils/pan-range.js';
 import { VOLUME_RANGE } from '../../shared/utils/volume-range.js';
 import { findSceneBySelector } from './lib/lookups.js';
 import { requireActiveScene, requireProjectAsync } from './lib/prerequisites.js';
 import * as followUps from '../services/agent/next-steps-engine.js';
-import { flag, noValue, numberIn, selectorTool } from './lib/track-selector-tool.js';
+import { flag, noValue, numberIn, selectorTool, type Engine } from './lib/track-selector-tool.js';
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const asText = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -260,9 +260,49 @@ const panTrack = selectorTool<number>({
   }),
 });
 
-/** The rename the engine took, kept in the track's row: the next save, scene copy and adoption know the track by it. */
-function keepRenamedRow(engineTrackId: string, _oldName: string, displayName: string): void {
-  keepTrackRowEdit('dsl_track_rename', engineTrackId, { displayName });
+/**
+ * A rename its row could not take, were it kept: a track of that name and its
+ * role already in its scene. Refused before the engine is asked, with a name
+ * that is free there.
+ */
+function refuseClashingRename(
+  engineTrackId: string,
+  _name: string,
+  displayName: string,
+): Promise<{ refused: OperationResult } | { prepared?: string }> {
+  const clash = trackRowEditClash(engineTrackId, { displayName });
+  if (!clash) return Promise.resolve({});
+  return Promise.resolve({ refused: duplicateTrackRefusal('track_rename', displayName, clash.sceneId, clash.freeName) });
+}
+
+/**
+ * The rename the engine took, kept in the track's row: the next save, scene
+ * copy and adoption know the track by it. A row that still cannot take it
+ * gets the engine's old name back, and the rename fails with the reason.
+ */
+async function keepRenamedRow(
+  engineTrackId: string,
+  oldName: string,
+  displayName: string,
+  engine: Engine,
+): Promise<OperationResult | undefined> {
+  const kept = keepTrackRowEdit('dsl_track_rename', engineTrackId, { displayName });
+  if (kept.ok) return undefined;
+  let undone: string | undefined;
+  try {
+    const back = await engine.setTrackName(engineTrackId, oldName);
+    undone = back.ok ? undefined : back.error || 'Unknown error';
+  } catch (error) {
+    undone = messageOf(error);
+  }
+  return {
+    success: false,
+    action: 'track_rename',
+    message: `Failed to rename '${oldName}'`,
+    error: undone
+      ? `The track's row could not take the name (${kept.error}), and restoring the engine's name failed: ${undone}`
+      : `The track's row could not take the name (${kept.error}); the track keeps its name '${oldName}'`,
+  };
 }
 
 const renameTrack = selectorTool<string>({
@@ -285,6 +325,7 @@ const renameTrack = selectorTool<string>({
   call: (engine, trackId, name) => engine.setTrackName(trackId, name),
   refusal: (oldName) => `Failed to rename '${oldName}'`,
   raised: () => 'Failed to rename',
+  before: refuseClashingRename,
   after: keepRenamedRow,
   success: (oldName, trackId, displayName) => ({
     message: `'${oldName}' → '${displayName}'`,
@@ -587,7 +628,7 @@ export const trackTools: ToolDefinition[] = [
       'renaming a track.',
       'role or instrument changes (rack_set_instrument or dsl_track_create).',
       'trackId (required): current name or engine id; name (required): the new name, non-empty.',
-      'changes.trackId and changes.displayName; one track:renamed event.',
+      'changes.trackId and changes.displayName; one track:renamed event. A name another track of the same role holds in its scene is refused before anything changes, with a free name to try.',
     ),
     inputSchema: {
       type: 'object',

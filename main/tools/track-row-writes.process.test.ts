@@ -134,3 +134,80 @@ describe('scene_move_track', () => {
     expect(row()).toEqual({ name: 'Kick', scene: scenes.verse });
   });
 });
+
+describe('a rename or a move onto a name and role its scene already holds', () => {
+  const verseFolderHolds = async (engineTrackId: string) =>
+    data(await rig.engine.client.getSceneList()).find((scene) =>
+      scene.trackIds.map(String).includes(engineTrackId),
+    )?.id ?? '';
+
+  it('refuses the rename before the engine is asked, naming the clash and a free name', async () => {
+    await createTrackWithEngine({ name: 'Rhodes', role: 'kicks', sceneId: scenes.verse });
+    await createTrackWithEngine({ name: 'Rhodes 2', role: 'kicks', sceneId: scenes.verse });
+    // Another role's "Rhodes", or one in another scene, is no clash.
+    await createTrackWithEngine({ name: 'Rhodes 3', role: 'keys', sceneId: scenes.verse });
+    const refused = await rig.run('dsl_track_rename', { trackId: 'Kick', name: 'Rhodes' });
+    expect(refused).toMatchObject({
+      success: false,
+      message: "A track named 'Rhodes' already exists in this scene",
+      error: 'Duplicate track name',
+      suggestion: expect.stringContaining("Pick a different name (try 'Rhodes 3' or 'Rhodes (alt)')"),
+    });
+    expect(row()).toEqual({ name: 'Kick', scene: scenes.verse });
+    expect((await engineTrack())?.name).toBe('Kick');
+    expect(await rig.run('dsl_track_rename', { trackId: 'Kick', name: 'Rhodes 3' })).toMatchObject({
+      success: true,
+    });
+  });
+
+  it('refuses the move before anything moves, suggesting a rename first', async () => {
+    await createTrackWithEngine({ name: 'Kick', role: 'kicks', sceneId: scenes.chorus });
+    const before = await verseFolderHolds(kick.engineTrackId);
+    const refused = await rig.run('scene_move_track', {
+      trackId: kick.engineTrackId,
+      targetSceneId: 'Chorus',
+    });
+    expect(refused).toMatchObject({
+      success: false,
+      message: "A track named 'Kick' (kicks) already exists in scene 'Chorus'",
+      error: 'Duplicate track name',
+      suggestion: expect.stringContaining(
+        "Rename the track first with dsl_track_rename (try 'Kick 2' or 'Kick (alt)')",
+      ),
+    });
+    expect(refused.events ?? []).toEqual([]);
+    expect(row()).toEqual({ name: 'Kick', scene: scenes.verse });
+    expect(await verseFolderHolds(kick.engineTrackId)).toBe(before);
+    expect(await inChorusFolder()).toBe(false);
+  });
+
+  it('undoes the engine when the row still refuses the write, and answers the reason', async () => {
+    const db = projectBindingService.getDb();
+    db.exec(
+      "CREATE TRIGGER no_row_edits BEFORE UPDATE ON tracks BEGIN SELECT RAISE(ABORT, 'database is locked'); END",
+    );
+    try {
+      const before = await verseFolderHolds(kick.engineTrackId);
+      const moved = await rig.run('scene_move_track', { trackId: 'Kick', targetSceneId: 'Chorus' });
+      expect(moved).toMatchObject({
+        success: false,
+        message: 'Failed to move track to scene',
+        error: "The track's row could not take the move (database is locked); the track is back where it was",
+      });
+      expect(moved.events ?? []).toEqual([]);
+      expect(await inChorusFolder()).toBe(false);
+      expect(await verseFolderHolds(kick.engineTrackId)).toBe(before);
+      const renamed = await rig.run('dsl_track_rename', { trackId: 'Kick', name: 'Sub' });
+      expect(renamed).toMatchObject({
+        success: false,
+        message: "Failed to rename 'Kick'",
+        error:
+          "The track's row could not take the name (database is locked); the track keeps its name 'Kick'",
+      });
+      expect((await engineTrack())?.name).toBe('Kick');
+      expect(row()).toEqual({ name: 'Kick', scene: scenes.verse });
+    } finally {
+      db.exec('DROP TRIGGER no_row_edits');
+    }
+  });
+});

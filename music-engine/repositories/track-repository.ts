@@ -276,6 +276,20 @@ export function trackNamesWithRole(db: DatabaseConnection, projectId: string, ro
     .all(projectId, role) as string[];
 }
 
+/** The display names one scene's other rows of one role hold (the pair a scene keeps once), but for one row. */
+export function sceneTrackNamesWithRole(
+  db: DatabaseConnection,
+  projectId: string,
+  sceneId: string,
+  role: string,
+  exceptRowId: string,
+): string[] {
+  return db
+    .prepare('SELECT display_name FROM tracks WHERE project_id = ? AND scene_id = ? AND role = ? AND id != ?')
+    .pluck()
+    .all(projectId, sceneId, role, exceptRowId) as string[];
+}
+
 /** Per scene, the role of every scene-owned track of the project (null for a track without one). */
 export function sceneTrackRoles(
   db: DatabaseConnection,

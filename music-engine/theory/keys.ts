@@ -7,6 +7,11 @@
  * pitch class throw "Unknown note: <note>" for a name outside `NOTE_TO_PC`.
  */
 
+import {
+  CHORD_QUALITY_RECORDS,
+  type ChordQualitySymbol,
+  type EngineChordName,
+} from '../../shared/music/chord-qualities.js';
 import { NOTE_TO_SEMITONE, SHARP_NOTE_NAMES } from '../../shared/music/note-names.js';
 import type { KeyMode, SceneMode } from './key-modes.js';
 
@@ -50,37 +55,32 @@ export const INTERVALS = Object.freeze({
 });
 
 export interface ChordType {
-  /** The quality string written in chord symbols ("maj", "min7", "7", …). */
-  readonly symbol: string;
+  /** The quality string written in chord symbols ("maj", "min7", "7", …): a symbol of the chord record. */
+  readonly symbol: ChordQualitySymbol;
   /** Semitones above the root, ascending; 14 is a ninth. */
   readonly intervals: readonly number[];
   readonly name: string;
 }
 
-const chordType = (symbol: string, intervals: number[], name: string): ChordType =>
-  Object.freeze({ symbol, intervals: Object.freeze(intervals), name });
-
-/** The chord types, in a fixed order that callers iterate. */
-export const CHORD_TYPES = Object.freeze({
-  MAJ: chordType('maj', [0, 4, 7], 'Major'),
-  MIN: chordType('min', [0, 3, 7], 'Minor'),
-  DIM: chordType('dim', [0, 3, 6], 'Diminished'),
-  AUG: chordType('aug', [0, 4, 8], 'Augmented'),
-  MAJ7: chordType('maj7', [0, 4, 7, 11], 'Major 7th'),
-  MIN7: chordType('min7', [0, 3, 7, 10], 'Minor 7th'),
-  DOM7: chordType('7', [0, 4, 7, 10], 'Dominant 7th'),
-  HALF_DIM7: chordType('m7b5', [0, 3, 6, 10], 'Half-diminished 7th'),
-  DIM7: chordType('dim7', [0, 3, 6, 9], 'Diminished 7th'),
-  MAJ9: chordType('maj9', [0, 4, 7, 11, 14], 'Major 9th'),
-  MIN9: chordType('min9', [0, 3, 7, 10, 14], 'Minor 9th'),
-  DOM9: chordType('9', [0, 4, 7, 10, 14], 'Dominant 9th'),
-  SUS2: chordType('sus2', [0, 2, 7], 'Suspended 2nd'),
-  SUS4: chordType('sus4', [0, 5, 7], 'Suspended 4th'),
-  MAJ6: chordType('6', [0, 4, 7, 9], 'Major 6th'),
-  MIN6: chordType('m6', [0, 3, 7, 9], 'Minor 6th'),
-  ADD9: chordType('add9', [0, 4, 7, 14], 'Add 9'),
-  MIN_ADD9: chordType('m(add9)', [0, 3, 7, 14], 'Minor add 9'),
-});
+/** The chord types: the qualities of the chord record that name a type, in the record's order, which callers iterate. */
+export const CHORD_TYPES: Readonly<Record<EngineChordName, ChordType>> = Object.freeze(
+  Object.fromEntries(
+    CHORD_QUALITY_RECORDS.flatMap((record) =>
+      'engine' in record
+        ? [
+            [
+              record.engine,
+              Object.freeze({
+                symbol: record.symbol,
+                intervals: Object.freeze([...record.intervals]),
+                name: record.name,
+              }),
+            ],
+          ]
+        : [],
+    ),
+  ) as Record<EngineChordName, ChordType>,
+);
 
 export type ChordTypeName = keyof typeof CHORD_TYPES;
 

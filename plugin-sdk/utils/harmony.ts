@@ -4,10 +4,12 @@
  * classes and the pitch arithmetic every voice family places notes with.
  * One module for the bass, ensemble, arpeggiator and pad panels; pure.
  *
- * The tables are this toolkit's own on purpose: the engine's theory tables
- * accept spellings (Cb, E#) and modes (blues) the panels must refuse, and the
- * toolkit may not reach below `shared/`.
+ * The note and scale tables are this toolkit's own on purpose: the engine's
+ * theory tables accept spellings (Cb, E#) and modes (blues) the panels must
+ * refuse, and the toolkit may not reach below `shared/`; the chord qualities
+ * are the chord record's, the spellings it gives the panels.
  */
+import { CHORD_QUALITY_RECORDS, type PanelChordSpelling } from '../../shared/music/chord-qualities.js';
 import type { ChordTimingEntry } from '../../shared/types/plugin-host-records.js';
 
 /** Note name → pitch class. Seventeen names; Cb, Fb, E# and B# are not among them. */
@@ -31,30 +33,19 @@ export const NOTE_PITCH_CLASS: Readonly<Record<string, number>> = Object.freeze(
   B: 11,
 });
 
-/** Chord quality → semitones above the root; 14 is a ninth. */
-export const CHORD_INTERVALS: Readonly<Record<string, readonly number[]>> = Object.freeze({
-  '': [0, 4, 7],
-  maj: [0, 4, 7],
-  m: [0, 3, 7],
-  min: [0, 3, 7],
-  dim: [0, 3, 6],
-  aug: [0, 4, 8],
-  '7': [0, 4, 7, 10],
-  maj7: [0, 4, 7, 11],
-  m7: [0, 3, 7, 10],
-  min7: [0, 3, 7, 10],
-  m7b5: [0, 3, 6, 10],
-  dim7: [0, 3, 6, 9],
-  '9': [0, 4, 7, 10, 14],
-  maj9: [0, 4, 7, 11, 14],
-  m9: [0, 3, 7, 10, 14],
-  min9: [0, 3, 7, 10, 14],
-  '6': [0, 4, 7, 9],
-  m6: [0, 3, 7, 9],
-  sus2: [0, 2, 7],
-  sus4: [0, 5, 7],
-  add9: [0, 4, 7, 14],
-});
+/**
+ * Chord quality → semitones above the root (14 is a ninth): the spellings
+ * the chord record gives these panels.
+ */
+export const CHORD_INTERVALS: Readonly<Record<PanelChordSpelling, readonly number[]>> = Object.freeze(
+  Object.fromEntries(
+    CHORD_QUALITY_RECORDS.flatMap((record) =>
+      'panel' in record
+        ? record.panel.map((spelling) => [spelling, Object.freeze([...record.intervals])])
+        : [],
+    ),
+  ) as Record<PanelChordSpelling, readonly number[]>,
+);
 
 /** An unknown quality still sounds its root and fifth. */
 const ROOT_AND_FIFTH: readonly number[] = [0, 7];
@@ -92,10 +83,11 @@ export function parseChordSymbol(symbol: string): ParsedChord | undefined {
   if (!match || !own(NOTE_PITCH_CLASS, match[1])) return undefined;
   const rootPc = NOTE_PITCH_CLASS[match[1]];
   const quality = match[2].trim();
-  const intervals = own(CHORD_INTERVALS, quality)
-    ? CHORD_INTERVALS[quality]
-    : own(CHORD_INTERVALS, quality.toLowerCase())
-      ? CHORD_INTERVALS[quality.toLowerCase()]
+  const table: Readonly<Record<string, readonly number[]>> = CHORD_INTERVALS;
+  const intervals = own(table, quality)
+    ? table[quality]
+    : own(table, quality.toLowerCase())
+      ? table[quality.toLowerCase()]
       : ROOT_AND_FIFTH;
   const pcs: number[] = [];
   for (const interval of intervals) {

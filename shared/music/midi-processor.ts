@@ -33,6 +33,34 @@ export interface ProcessingOptions {
   /** Percent; the humanise stage runs when present and not 0. */
   humanize?: number;
   normalizeVelocity?: boolean;
+  /**
+   * The chords the scale stage keeps the tones of: a pitch outside the scale
+   * that is a tone of the chord sounding at the note's start keeps its pitch.
+   */
+  chords?: ChordTones;
+}
+
+/** A stretch of the scene's chord time and the pitch classes of the chord sounding in it. */
+export interface ChordToneSpan {
+  startQn: number;
+  endQn: number;
+  pitchClasses: readonly number[];
+}
+
+export interface ChordTones {
+  /** In the scene's chord time; past the last span's end the chords begin again (a loop). */
+  spans: readonly ChordToneSpan[];
+  /** Where the clip's 0 lies on the chord time (a clip placed at a later bar). */
+  offsetQn?: number;
+}
+
+/** The pitch classes of the chord sounding at a clip time, or none where no span covers it. */
+export function chordTonesAt(chords: ChordTones | undefined, clipQn: number): readonly number[] | undefined {
+  if (!chords || chords.spans.length === 0) return undefined;
+  const cycle = Math.max(...chords.spans.map((span) => span.endQn));
+  let time = clipQn + (chords.offsetQn ?? 0);
+  if (cycle > 0 && (time >= cycle || time < 0)) time = ((time % cycle) + cycle) % cycle;
+  return chords.spans.find((span) => span.startQn <= time && time < span.endQn)?.pitchClasses;
 }
 
 export interface ClipValidation {
@@ -96,7 +124,7 @@ export class MidiProcessor {
       out = MidiProcessor.quantizeNotes(out, grid, options.quantizeStrength ?? 100);
     }
     if (options.swing !== undefined && options.swing > 0) out = MidiProcessor.applySwing(out, options.swing);
-    if (options.enforceScale) out = MidiProcessor.enforceScale(out);
+    if (options.enforceScale) out = MidiProcessor.enforceScale(out, options.chords);
     const register = out.constraints.register;
     if (options.clampRegister && register) out = MidiProcessor.clampToRegister(out, register[0], register[1]);
     const singleLine = options.singleLine ?? false;
@@ -169,16 +197,22 @@ export class MidiProcessor {
     }));
   }
 
-  /** Moves out-of-scale pitches to the nearest scale pitch (the lower one on a tie). */
-  static enforceScale(spec: ClipSpec): ClipSpec {
+  /**
+   * Moves out-of-scale pitches to the nearest scale pitch (the lower one on a
+   * tie), but for a tone of the chord sounding at the note's start: a chord
+   * the scene names keeps its own tones (A flat 13's C in E flat minor), and a
+   * note crossing a change takes the chord it starts in.
+   */
+  static enforceScale(spec: ClipSpec, chords?: ChordTones): ClipSpec {
     if (spec.constraints.allow_nondiatonic) return withNotes(spec, [...spec.notes]);
     const { key, mode } = spec.meta;
     const allowed = MusicTheory.getScalePitches(key, mode, 0, 11);
-    return mapNotes(spec, (note) =>
-      MusicTheory.isInScale(note.pitch, key, mode)
-        ? { ...note }
-        : { ...note, pitch: MidiProcessor.findNearestPitch(note.pitch, allowed) },
-    );
+    return mapNotes(spec, (note) => {
+      if (MusicTheory.isInScale(note.pitch, key, mode)) return { ...note };
+      const tones = chordTonesAt(chords, note.start_qn);
+      if (tones?.includes(((note.pitch % 12) + 12) % 12)) return { ...note };
+      return { ...note, pitch: MidiProcessor.findNearestPitch(note.pitch, allowed) };
+    });
   }
 
   static findNearestPitch(pitch: number, allowed: readonly number[]): number {

@@ -4,9 +4,11 @@
  * the options ask. Pure, so the page post-processes a panel's notes itself
  * and the main process's host runs the same code for the agent's skills.
  * Only a call that enforces the scale reads the scene: its key and mode when
- * known, else C major, and its bars (four otherwise).
+ * known, else C major, its bars (four otherwise), and its chords, whose own
+ * tones stay though the scale lacks them.
  */
-import type { PluginMidiNote, PostProcessOptions } from '../types/plugin-host-records.js';
+import type { ChordTimingEntry, PluginMidiNote, PostProcessOptions } from '../types/plugin-host-records.js';
+import { chordToneSpans } from './chord-qualities.js';
 import { KeySchema, ModeSchema, type ClipNote, type ClipSpec } from './clip-spec.js';
 import { MidiProcessor, singleLineVoice } from './midi-processor.js';
 
@@ -15,6 +17,8 @@ export interface ScaleContext {
   key: string;
   mode: string;
   bars: number;
+  /** The scene's chords, whose own tones the scale keeps where each sounds. */
+  chordProgression?: readonly ChordTimingEntry[];
 }
 
 type ProcessOptions = NonNullable<Parameters<typeof MidiProcessor.processClipSpec>[1]>;
@@ -58,6 +62,8 @@ export function postProcessNotes(
     })),
   };
   const bounds = registerBounds(options.clampRegister);
+  // The scene's chords sound in the scene's key: over a fallback scale they keep none of their tones.
+  const spans = parsedKey.success && parsedMode.success ? chordToneSpans(scene?.chordProgression ?? []) : [];
   let out = MidiProcessor.processClipSpec(spec, {
     quantize: options.quantize,
     quantizeGrid: options.quantizeGrid as ProcessOptions['quantizeGrid'],
@@ -65,6 +71,7 @@ export function postProcessNotes(
     swing: options.swing,
     humanize: options.humanize,
     enforceScale: options.enforceScale,
+    ...(spans.length > 0 ? { chords: { spans } } : {}),
     removeOverlaps: options.removeOverlaps,
     singleLine: singleLineVoice(options.role),
     clampRegister: bounds !== undefined,

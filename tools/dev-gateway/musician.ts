@@ -9,6 +9,7 @@
  * them (B flat in D minor, F sharp in D major), by the project's theory.
  */
 import { PROMPT_ROLES, roleRecordOf, type PromptRole } from '../../shared/constants/role-records.js';
+import { readChordSymbol } from '../../shared/music/chord-qualities.js';
 import { drumVoiceOf, tunedDrumPitch, type DrumVoice } from '../../music-engine/instruments/drum-voices.js';
 import { roleOfWord, rolesInText } from '../../music-engine/instruments/role-words.js';
 import { spellPitchClass } from '../../music-engine/theory/key-spelling.js';
@@ -31,40 +32,15 @@ export interface PromptMessage {
   content: string;
 }
 
-const PITCH_CLASS: Record<string, number> = { C: 0, D: 2, E: 4, F: 5, G: 7, A: 9, B: 11 };
-
-/** Intervals above the root by chord quality (the compact suffix of a symbol). */
-const QUALITY_INTERVALS: Array<[RegExp, number[]]> = [
-  [/^(maj9|M9)/, [0, 4, 7, 11, 14]],
-  [/^(maj7|M7)/, [0, 4, 7, 11]],
-  [/^(m9|min9|-9)/, [0, 3, 7, 10, 14]],
-  [/^(m7b5|ø)/, [0, 3, 6, 10]],
-  [/^(m7|min7|-7)/, [0, 3, 7, 10]],
-  [/^(dim7)/, [0, 3, 6, 9]],
-  [/^(dim|°)/, [0, 3, 6]],
-  [/^(aug|\+)/, [0, 4, 8]],
-  [/^sus2/, [0, 2, 7]],
-  [/^sus4?/, [0, 5, 7]],
-  [/^(m6|min6)/, [0, 3, 7, 9]],
-  [/^(m|min|-)/, [0, 3, 7]],
-  [/^7/, [0, 4, 7, 10]],
-  [/^9/, [0, 4, 7, 10, 14]],
-  [/^6/, [0, 4, 7, 9]],
-  [/^add9/, [0, 4, 7, 14]],
-];
-
 export interface ParsedChord {
   root: number;
   tones: number[];
 }
 
+/** A chord symbol's root and tones, read by the project's chord record ("Ab13" sounds its C). */
 export function parseChord(symbol: string): ParsedChord | undefined {
-  const match = /^([A-G])([#b]?)(.*)$/.exec(symbol.trim());
-  if (!match) return undefined;
-  const root = (PITCH_CLASS[match[1]] + (match[2] === '#' ? 1 : match[2] === 'b' ? -1 : 0) + 12) % 12;
-  const rest = match[3];
-  const intervals = QUALITY_INTERVALS.find(([pattern]) => pattern.test(rest))?.[1] ?? [0, 4, 7];
-  return { root, tones: intervals.map((interval) => (root + interval) % 12) };
+  const read = readChordSymbol(symbol);
+  return read ? { root: read.rootPc, tones: [...read.pitchClasses] } : undefined;
 }
 
 /** The pitch of pitch class `pc` in [low, high], as near `around` as possible. */

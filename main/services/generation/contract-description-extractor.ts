@@ -15,6 +15,7 @@ import { getLogger } from '../../../shared/ports/logger.js';
 import { conventionalTonic, findKeyInProse, readKeyText } from '../../../music-engine/theory/key-spelling.js';
 import { checkTempo } from '../../../shared/utils/tempo-range.js';
 import { NOTE_TO_PC, type Key } from '../../../music-engine/theory/keys.js';
+import { CHORD_QUALITY_RECORDS, type ContractChordQuality } from '../../../shared/music/chord-qualities.js';
 import {
   isSceneMode,
   SCENE_MODES,
@@ -179,30 +180,27 @@ export function perBeatChordPromptEnabled(): boolean {
   return process.env.ORV_PER_BEAT_CHORDS !== '0';
 }
 
-export const TRANSITION_CHORD_QUALITIES: readonly string[] = Object.freeze([
-  'maj', 'min', '7', 'maj7', 'm7', 'm9', '9', 'dim', 'aug', 'm7b5',
-]);
+/** The extractor's own qualities, in the order the transition prompt offers them: the chord record's. */
+export const TRANSITION_CHORD_QUALITIES: readonly ContractChordQuality[] = Object.freeze(
+  CHORD_QUALITY_RECORDS.flatMap((record) =>
+    'contract' in record && 'place' in record.contract ? [record.contract] : [],
+  )
+    .sort((a, b) => a.place - b.place)
+    .map((contract) => contract.as),
+);
 
-const SYNONYM_ROWS: ReadonlyArray<[string, readonly string[]]> = [
-  ['maj', ['', 'major', 'maj', 'sus', 'sus2', 'sus4', 'add9', '6']],
-  ['min', ['m', 'minor', 'min', '-', 'm6']],
-  ['7', ['dom7', 'dominant7', '7']],
-  ['maj7', ['major7', 'maj7', 'maj9', 'major9']],
-  ['m7', ['m7', 'minor7', 'min7', '-7']],
-  ['m9', ['minor9', 'min9', 'm9']],
-  ['9', ['dom9', 'dominant9', '9']],
-  ['dim', ['diminished', 'dim', 'o']],
-  ['aug', ['augmented', 'aug', '+']],
-  ['m7b5', ['halfdim', 'halfdiminished', 'm7b5', 'ø', 'ø7']],
-];
-
-export const CHORD_QUALITY_SYNONYMS: Readonly<Record<string, string>> = Object.freeze(
-  Object.fromEntries(SYNONYM_ROWS.flatMap(([quality, spellings]) => spellings.map((s) => [s, quality]))),
+/** Each word the extractor reads for a quality → the quality it reads as, from the chord record. */
+export const CHORD_QUALITY_SYNONYMS: Readonly<Record<string, ContractChordQuality>> = Object.freeze(
+  Object.fromEntries(
+    CHORD_QUALITY_RECORDS.flatMap((record) =>
+      'contract' in record ? record.contract.words.map((word) => [word, record.contract.as] as const) : [],
+    ),
+  ),
 );
 
 export function normalizeChordQuality(raw: string | null | undefined): string {
   const text = (raw ?? '').trim();
-  if (TRANSITION_CHORD_QUALITIES.includes(text)) return text;
+  if ((TRANSITION_CHORD_QUALITIES as readonly string[]).includes(text)) return text;
   return CHORD_QUALITY_SYNONYMS[text] ?? CHORD_QUALITY_SYNONYMS[text.toLowerCase()] ?? 'maj';
 }
 

@@ -41,9 +41,21 @@ export interface SelectorMember<V> {
     prepared: string | undefined,
   ) => { message: string; changes: Record<string, unknown>; event: DomainEvent; nextSteps?: NextStep[] };
   /** Runs once the track is resolved, before the engine call; a refusal ends the call, a text reaches `success`. */
-  before?: (trackId: string, name: string) => Promise<{ refused: OperationResult } | { prepared?: string }>;
-  /** Runs after the engine confirmed, before the answer. */
-  after?: (trackId: string, name: string, value: V) => Promise<void> | void;
+  before?: (
+    trackId: string,
+    name: string,
+    value: V,
+  ) => Promise<{ refused: OperationResult } | { prepared?: string }>;
+  /**
+   * Runs after the engine confirmed, before the answer; a failure it answers
+   * (the change it could not keep, undone) is the call's answer.
+   */
+  after?: (
+    trackId: string,
+    name: string,
+    value: V,
+    engine: Engine,
+  ) => Promise<OperationResult | void> | OperationResult | void;
   /** The mix intent the track's row keeps once the engine confirmed. */
   intent?: (value: V) => TrackMixIntent;
   precheck?: () => Promise<OperationResult | undefined>;
@@ -61,7 +73,7 @@ export function selectorTool<V>(member: SelectorMember<V>): (params: ToolParams)
     const { trackId, trackName } = found;
     let prepared: string | undefined;
     if (member.before) {
-      const ready = await member.before(trackId, trackName);
+      const ready = await member.before(trackId, trackName, checked.value);
       if ('refused' in ready) return ready.refused;
       prepared = ready.prepared;
     }
@@ -84,7 +96,8 @@ export function selectorTool<V>(member: SelectorMember<V>): (params: ToolParams)
           ...member.refusalExtra?.(trackName, checked.value, answer.error),
         };
       }
-      await member.after?.(trackId, trackName, checked.value);
+      const failed = await member.after?.(trackId, trackName, checked.value, engine);
+      if (failed) return failed;
       const done = member.success(trackName, trackId, checked.value, prepared);
       return {
         success: true,

@@ -11,6 +11,7 @@ import {
   NEUTRAL_INSTRUMENT_TYPES,
   type InstrumentType,
 } from '../../../music-engine/instruments/instrument-types.js';
+import { roleOfWord } from '../../../music-engine/instruments/role-words.js';
 import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
 import { startAsyncJob } from '../../services/agent/async-job.js';
 import {
@@ -84,6 +85,9 @@ export function buildReviseStep(planId: string, index: number, row: SceneTrackRo
     description: `Revise the ${role} track '${name}'. Direction: ${direction}.`,
   };
   if (bars) inputs.bars = bars;
+  // The row's role holds the part to its register and voicing, whatever instrument the direction names.
+  const held = roleOfWord(row.role);
+  if (held) inputs.role = held;
   return {
     id: `${planId}.${index}.dsl_generate_midi`,
     type: 'dsl_generate_midi',

@@ -42,7 +42,30 @@ describe('revise_scene', () => {
     const changes = await planOnly('revise_scene', { direction: 'darker', scope, sceneId: scene.dbScene.id });
     expect(changes.revisedRoles).toEqual(roles);
     expect(changes.plan.steps[0].inputs.description).toMatch(/^Revise the \w+ track '\w+'\. Direction: darker\.$/);
+    // Each step holds its generation to the row's role; a row without one leaves it to the model.
+    expect(changes.plan.steps.map((step) => step.inputs.role ?? 'unclassified')).toEqual(roles);
   });
+
+  it("keeps each track's role under a direction naming another instrument: the keys stay keys", async () => {
+    rig.signIn();
+    const { made } = await verse([['Rhodes', 'keys'], ['Bass', 'bass']]);
+    const direction = 'jazzier, Rhodes voicings with ninths and thirteenths, walking bass';
+    const job = await rig.runJob('revise_scene', { direction, scope: 'harmony', bars: 2 });
+    expect(job.status).toBe('completed');
+    const result = job.result as { changes: { perStepChanges: Record<string, { role?: string }> } };
+    expect(Object.values(result.changes.perStepChanges).map((changes) => changes.role)).toEqual(['keys', 'bass']);
+    const pitchesOf = (engineTrackId: string) =>
+      (
+        JSON.parse(
+          String(rig.fx.db.prepare('SELECT midi_data FROM tracks WHERE engine_track_id = ?').pluck().get(engineTrackId)),
+        ) as Array<{ pitch: number }>
+      ).map((note) => note.pitch);
+    const keys = pitchesOf(made[0].engineTrackId);
+    expect(keys.length).toBeGreaterThan(0);
+    // No note of the keys part below C3, where the bass plays.
+    expect(keys.filter((pitch) => pitch < 48)).toEqual([]);
+    expect(Math.min(...pitchesOf(made[1].engineTrackId))).toBeLessThan(48);
+  }, 90_000);
 
   it('applies behind a checkpoint, each step complete once its generation job is', async () => {
     rig.signIn();
@@ -88,9 +111,11 @@ describe('revise_track', () => {
       direction: 'darker',
       lock: ['rhythm', 'tempo', 'key'],
       priorMidiSummary: 'a walking line',
+      role: 'pads',
     });
     expect(changes.plan.steps[0].inputs).toMatchObject({
       trackGuid: made[0].engineTrackId,
+      role: 'pads',
       description: 'Prior MIDI: a walking line. Direction: darker. Preserve: rhythm, key.',
     });
   });

@@ -146,6 +146,7 @@ export function buildTrackRevisePlan(input: TrackReviseInput, context: PlanBuild
     description: composeRevisePrompt(input.direction, input.lock, input.priorMidiSummary),
   };
   if (input.bars) inputs.bars = input.bars;
+  if (input.role) inputs.role = input.role;
   const steps = [
     step(id, 0, 'dsl_generate_midi', inputs, `Revise track '${input.trackId}': ${cut60(input.direction)}`),
   ];

@@ -275,6 +275,16 @@ describe('post-processing', () => {
     expect(out.map((n) => n.pitch)).toEqual([63, 70, 60]);
   });
 
+  it("keeps a tone of the scene's chord where it sounds, and moves it elsewhere", async () => {
+    await env.scene('S1', { key: ['Eb', 'minor'], chords: ['Ebm9', 'Ab13'] });
+    const host = env.host({ sceneId: 'S1' });
+    const context = await host.getMusicalContext();
+    const ab13 = context.chordProgression.find((chord) => chord.symbol === 'Ab13')!;
+    // A flat 13's C stays in its bar; the same C under E flat minor 9 moves to B.
+    const out = await host.postProcessMidi([note(60, ab13.startQn), note(60, 0)], { enforceScale: true });
+    expect(out.map((n) => n.pitch)).toEqual([60, 59]);
+  });
+
   it('logs an audition with its length in beats and sounds nothing', async () => {
     const { host, tracks } = await owned();
     await host.auditionNote(tracks[0].id, 60, 100, 500);

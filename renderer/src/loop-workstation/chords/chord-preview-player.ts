@@ -5,6 +5,7 @@
  * sample included, kept until `dispose`).
  */
 import type { ChordTimingEntry } from '../../../../music-engine/theory/chord-grid.js';
+import { CHORD_QUALITY_RECORDS } from '../../../../shared/music/chord-qualities.js';
 
 export const SAMPLE_URL = './chord-preview/piano-c4.mp3';
 const SAMPLE_PITCH = 60;
@@ -27,11 +28,14 @@ const PITCH_CLASS: Readonly<Record<string, number>> = {
   C: 0, 'C#': 1, Db: 1, D: 2, 'D#': 3, Eb: 3, E: 4, F: 5, 'F#': 6, Gb: 6, G: 7, 'G#': 8, Ab: 8, A: 9, 'A#': 10, Bb: 10, B: 11,
 };
 
-const INTERVALS: Readonly<Record<string, readonly number[]>> = {
-  maj: [0, 4, 7], min: [0, 3, 7], m: [0, 3, 7], maj7: [0, 4, 7, 11], m7: [0, 3, 7, 10], min7: [0, 3, 7, 10],
-  '7': [0, 4, 7, 10], dim: [0, 3, 6], aug: [0, 4, 8], m7b5: [0, 3, 6, 10], sus2: [0, 2, 7], sus4: [0, 5, 7],
-  '6': [0, 4, 7, 9], m6: [0, 3, 7, 9], '9': [0, 4, 7, 10, 14], m9: [0, 3, 7, 10, 14], min9: [0, 3, 7, 10, 14],
-};
+/** The qualities the preview voices, from the chord record; any other sounds as "maj". */
+const INTERVALS: Readonly<Record<string, readonly number[]>> = Object.freeze(
+  Object.fromEntries(
+    CHORD_QUALITY_RECORDS.flatMap((record) =>
+      'preview' in record ? record.preview.map((quality) => [quality, record.intervals] as const) : [],
+    ),
+  ),
+);
 
 /** The MIDI notes of a chord text voiced from octave 4. */
 export function voiceChord(text: string): number[] {

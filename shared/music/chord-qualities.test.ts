@@ -1,0 +1,213 @@
+import { describe, expect, it } from 'vitest';
+import { CHORD_TYPES } from '../../music-engine/theory/keys.js';
+import { CHORD_INTERVALS, parseChordSymbol } from '../../plugin-sdk/utils/harmony.js';
+import { CHORD_QUALITY_RECORDS, chordToneSpans, readChordSymbol } from './chord-qualities.js';
+import { ClipSpecSchema, type ClipSpec } from './clip-spec.js';
+import { MidiProcessor, type ChordTones } from './midi-processor.js';
+import { postProcessNotes } from './post-process-notes.js';
+
+const NAMES = ['C', 'Db', 'D', 'Eb', 'E', 'F', 'Gb', 'G', 'Ab', 'A', 'Bb', 'B'];
+const named = (pcs: readonly number[] | undefined) => pcs?.map((pc) => NAMES[pc]).join(' ');
+
+describe('the chord record', () => {
+  it('holds each spelling once, every table spelling among its own, intervals rising from the root', () => {
+    const spellings = CHORD_QUALITY_RECORDS.flatMap((record) => record.spellings as readonly string[]);
+    expect(new Set(spellings).size).toBe(spellings.length);
+    for (const record of CHORD_QUALITY_RECORDS) {
+      expect(record.intervals[0]).toBe(0);
+      expect([...record.intervals].sort((a, b) => a - b)).toEqual([...record.intervals]);
+      if ('panel' in record)
+        for (const spelling of record.panel) expect(record.spellings).toContain(spelling);
+      if ('preview' in record)
+        for (const spelling of record.preview) expect(record.spellings).toContain(spelling);
+    }
+  });
+
+  it.each([
+    ['Ab13', 'Ab C Eb Gb Bb F'],
+    ['Cm7b5', 'C Eb Gb Bb'],
+    ['Bb7', 'Bb D F Ab'],
+    ['Ebm9', 'Eb Gb Bb Db F'],
+    ['Asus2', 'A B E'],
+    ['Bmaj7', 'B Eb Gb Bb'],
+    ['Ebm7', 'Eb Gb Bb Db'],
+    ['Dm11', 'D F A C E G'],
+    ['G7#9', 'G B D F Bb'],
+    ['Fmaj7#11', 'F A C E B'],
+    ['C7b9', 'C E G Bb Db'],
+    ['Eb:min7', 'Eb Gb Bb Db'],
+    ['CM7', 'C E G B'],
+    ['Cm7', 'C Eb G Bb'],
+    ['CMaj7', 'C E G B'],
+    ['F/A', 'F A C'],
+    ['Am7/G', 'A C E G'],
+    ['F#ø7', 'Gb A C E'],
+    // A quality the record cannot read keeps its root's triad.
+    ['C7alt', 'C E G'],
+    ['Cmxyz', 'C Eb G'],
+  ])('reads %s as %s', (symbol, tones) => {
+    expect(named(readChordSymbol(symbol)?.pitchClasses)).toBe(tones);
+  });
+
+  it('reads no chord without a note for its root', () => {
+    expect(readChordSymbol('H7')).toBeUndefined();
+    expect(readChordSymbol('')).toBeUndefined();
+    expect(chordToneSpans([{ symbol: 'N.C.', startQn: 0, endQn: 4 }])).toEqual([]);
+  });
+
+  it('gives the theory its chord types and the panels their spellings, each as the record reads them', () => {
+    expect(Object.keys(CHORD_TYPES)).toEqual([
+      'MAJ',
+      'MIN',
+      'DIM',
+      'AUG',
+      'MAJ7',
+      'MIN7',
+      'DOM7',
+      'HALF_DIM7',
+      'DIM7',
+      'MAJ9',
+      'MIN9',
+      'DOM9',
+      'SUS2',
+      'SUS4',
+      'MAJ6',
+      'MIN6',
+      'ADD9',
+      'MIN_ADD9',
+    ]);
+    expect(CHORD_TYPES.HALF_DIM7).toEqual({
+      symbol: 'm7b5',
+      intervals: [0, 3, 6, 10],
+      name: 'Half-diminished 7th',
+    });
+    expect(Object.isFrozen(CHORD_TYPES.MAJ.intervals)).toBe(true);
+    expect(Object.keys(CHORD_INTERVALS).sort()).toEqual(
+      [
+        '',
+        '6',
+        '7',
+        '9',
+        'add9',
+        'aug',
+        'dim',
+        'dim7',
+        'm',
+        'm6',
+        'm7',
+        'm7b5',
+        'm9',
+        'maj',
+        'maj7',
+        'maj9',
+        'min',
+        'min7',
+        'min9',
+        'sus2',
+        'sus4',
+      ].sort(),
+    );
+    // The panels' own reading stays: a quality outside their spellings sounds root and fifth.
+    expect(parseChordSymbol('Ab13')?.pcs).toEqual([8, 3]);
+    expect(parseChordSymbol('Cm7b5')?.pcs).toEqual([0, 3, 6, 10]);
+  });
+});
+
+function clip(key: string, notes: Array<[start: number, pitch: number, length?: number]>): ClipSpec {
+  return ClipSpecSchema.parse({
+    meta: { role: 'keys', key, mode: 'minor', bars: 4 },
+    notes: notes.map(([start_qn, pitch, dur_qn = 1]) => ({ start_qn, pitch, dur_qn })),
+  });
+}
+
+const pitches = (spec: ClipSpec) => spec.notes.map((note) => note.pitch);
+const bars = (...symbols: string[]) =>
+  symbols.map((symbol, index) => ({ symbol, startQn: index * 4, endQn: index * 4 + 4 }));
+const BREAK: ChordTones = { spans: chordToneSpans(bars('Ebm7', 'Cm7b5', 'Bmaj7', 'Bb7')) };
+
+describe('the scale stage keeps the tones of the chord sounding', () => {
+  it("keeps Cm7b5's C, the bass's C and Bb7's D of the break in E flat minor, and moves a stray E", () => {
+    // C4 and C2 in bar 2, D4 in bar 4, E4 in bar 1; then the same C and D in bars that lack them.
+    const input = clip('Eb', [
+      [4, 60],
+      [4, 36],
+      [12.5, 62],
+      [1, 64],
+      [0, 60],
+      [8, 62],
+    ]);
+    expect(pitches(MidiProcessor.enforceScale(input, BREAK))).toEqual([60, 36, 62, 63, 59, 61]);
+    // Without the chords every one of them moves, as before.
+    expect(pitches(MidiProcessor.enforceScale(input))).toEqual([59, 35, 61, 63, 59, 61]);
+  });
+
+  it("keeps A flat 13's C in the second bar of Ebm9 - Ab13, through processClipSpec", () => {
+    const input = clip('Eb', [
+      [4, 56],
+      [4, 60],
+      [4, 63],
+      [0, 60],
+    ]);
+    const chords = { spans: chordToneSpans(bars('Ebm9', 'Ab13')) };
+    expect(pitches(MidiProcessor.processClipSpec(input, { enforceScale: true, chords }))).toEqual([
+      56, 60, 63, 59,
+    ]);
+  });
+
+  it('takes the chord a note starts in, shifted by the clip offset, the chords beginning again after their last', () => {
+    // A D starting at the end of the Bmaj7 bar and held into Bb7 moves; the same D one beat later stays.
+    expect(
+      pitches(
+        MidiProcessor.enforceScale(
+          clip('Eb', [
+            [11.5, 62, 2],
+            [12, 62],
+          ]),
+          BREAK,
+        ),
+      ),
+    ).toEqual([61, 62]);
+    // A clip placed two bars in: its first bar sounds over Bmaj7, its second over Bb7.
+    const later = { ...BREAK, offsetQn: 8 };
+    expect(
+      pitches(
+        MidiProcessor.enforceScale(
+          clip('Eb', [
+            [0, 60],
+            [4, 62],
+          ]),
+          later,
+        ),
+      ),
+    ).toEqual([59, 62]);
+    // A four-bar clip over a two-bar loop of chords: bar 4 sounds over the second chord again.
+    const loop = { spans: chordToneSpans(bars('Ebm9', 'Ab13')) };
+    expect(
+      pitches(
+        MidiProcessor.enforceScale(
+          clip('Eb', [
+            [12, 60],
+            [8, 60],
+          ]),
+          loop,
+        ),
+      ),
+    ).toEqual([60, 59]);
+  });
+
+  it("holds a plugin's notes to the scene's chords as the musical context gives them", () => {
+    const notes = [
+      { pitch: 60, startBeat: 4, durationBeats: 1, velocity: 90 },
+      { pitch: 64, startBeat: 0, durationBeats: 1, velocity: 90 },
+    ];
+    const scene = { key: 'Eb', mode: 'minor', bars: 2, chordProgression: bars('Ebm9', 'Ab13') };
+    const kept = postProcessNotes(notes, { enforceScale: true, quantize: false }, scene);
+    expect(kept.map((note) => note.pitch)).toEqual([60, 63]);
+    const bare = postProcessNotes(
+      notes,
+      { enforceScale: true, quantize: false },
+      { ...scene, chordProgression: [] },
+    );
+    expect(bare.map((note) => note.pitch)).toEqual([59, 63]);
+  });
+});
