@@ -21,38 +21,14 @@ export interface PlaceException {
 
 export type ClosedSetException = WordsException | PlaceException;
 
-const BEING_FOLDED = 'being folded into its record';
-
-/** Sets another change folds into one record now: delete these once it has landed. */
-export const BEING_FOLDED_INTO_RECORDS: readonly ClosedSetException[] = [
-  {
-    words: [
-      '6',
-      '7',
-      '9',
-      'aug',
-      'dim',
-      'm',
-      'm6',
-      'm7',
-      'm7b5',
-      'm9',
-      'maj',
-      'maj7',
-      'min',
-      'min7',
-      'min9',
-      'sus2',
-      'sus4',
-    ],
-    reason: `the chord qualities: ${BEING_FOLDED}`,
-  },
-];
-
 const BY_MEANING = 'shared by meaning, not copied';
 
 /** Vocabularies that modules share because the words mean the same, not because one copies the other's set. */
 export const SHARED_BY_MEANING: readonly ClosedSetException[] = [
+  {
+    words: ['maj', 'min', 'dim'],
+    reason: `the triads of a mode's degrees, the quality words of the chord record, which the mode record (a module of no imports, the audio tool reads it too) writes itself: ${BY_MEANING}`,
+  },
   {
     words: [
       ...['C', 'C#', 'Db', 'D', 'D#', 'Eb', 'E', 'F', 'F#', 'Gb', 'G', 'G#', 'Ab', 'A', 'A#', 'Bb', 'B'],
@@ -413,7 +389,6 @@ export const LEFT_TO_FOLD: readonly ClosedSetException[] = [
 ];
 
 export const CLOSED_SET_EXCEPTIONS: readonly ClosedSetException[] = [
-  ...BEING_FOLDED_INTO_RECORDS,
   ...SHARED_BY_MEANING,
   ...PLACES_THAT_KEEP_THEIR_COPY,
   ...LEFT_TO_FOLD,
