@@ -1,0 +1,206 @@
+// The finder of the application's programs over a file system described in a table: only a program whose
+// place is root's alone (the file, what it leads to, every folder above either) is found, and where none is,
+// the answer says where one was seen.
+import * as path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import {
+  applicationNode,
+  findSystemProgram,
+  programSearchPath,
+  systemProgram,
+  type ProgramFiles,
+} from './system-programs.js';
+
+interface Entry {
+  uid: number;
+  mode: number;
+  /** A symbolic link's target. */
+  link?: string;
+  /** A regular file rather than a folder. */
+  file?: true;
+}
+
+const ROOT_FOLDER: Entry = { uid: 0, mode: 0o755 };
+const ROOT_PROGRAM: Entry = { uid: 0, mode: 0o755, file: true };
+
+/** A file system of the entries given over a sound base: `/`, `/usr`, the system folders and `/home/u`. */
+function filesOf(overrides: Record<string, Entry | undefined>): ProgramFiles {
+  const entries = new Map<string, Entry>(
+    Object.entries({
+      '/': ROOT_FOLDER,
+      '/usr': ROOT_FOLDER,
+      '/usr/bin': ROOT_FOLDER,
+      '/usr/sbin': ROOT_FOLDER,
+      '/bin': { uid: 0, mode: 0o777, link: 'usr/bin' },
+      '/sbin': { uid: 0, mode: 0o777, link: 'usr/sbin' },
+      '/home': ROOT_FOLDER,
+      '/home/u': { uid: 1000, mode: 0o755 },
+      '/home/u/.local': { uid: 1000, mode: 0o755 },
+      '/home/u/.local/bin': { uid: 1000, mode: 0o755 },
+      ...overrides,
+    }).filter((pair): pair is [string, Entry] => pair[1] !== undefined),
+  );
+  const realpath = (file: string, depth = 0): string | undefined => {
+    if (depth > 20) return undefined;
+    let at = '/';
+    for (const part of file.split('/').filter((name) => name !== '')) {
+      const next = path.join(at, part);
+      const entry = entries.get(next);
+      if (entry === undefined) return undefined;
+      if (entry.link === undefined) at = next;
+      else {
+        const resolved = realpath(path.resolve(at, entry.link), depth + 1);
+        if (resolved === undefined) return undefined;
+        at = resolved;
+      }
+    }
+    return at;
+  };
+  return {
+    realpath: (file) => realpath(file),
+    stat: (file) => {
+      const real = realpath(file);
+      const entry = real === undefined ? undefined : entries.get(real);
+      return entry === undefined ? undefined : { uid: entry.uid, mode: entry.mode };
+    },
+    runnable: (file) => {
+      const real = realpath(file);
+      const entry = real === undefined ? undefined : entries.get(real);
+      return entry?.file === true && (entry.mode & 0o111) !== 0;
+    },
+  };
+}
+
+describe('findSystemProgram over a described file system', () => {
+  const link = (target: string): Entry => ({ uid: 0, mode: 0o777, link: target });
+  it.each<[string, Record<string, Entry | undefined>, string, boolean]>([
+    ['a root program in a root folder', { '/usr/bin/git': ROOT_PROGRAM }, '/usr/bin', true],
+    ['one reached through /bin, a link of root’s', { '/usr/bin/git': ROOT_PROGRAM }, '/bin', true],
+    ['a program owned by a user', { '/usr/bin/git': { ...ROOT_PROGRAM, uid: 1000 } }, '/usr/bin', false],
+    [
+      'a system folder owned by a user',
+      { '/usr/bin': { uid: 1000, mode: 0o755 }, '/usr/bin/git': ROOT_PROGRAM },
+      '/usr/bin',
+      false,
+    ],
+    [
+      'a group-writable folder',
+      { '/usr': { uid: 0, mode: 0o775 }, '/usr/bin/git': ROOT_PROGRAM },
+      '/usr/bin',
+      false,
+    ],
+    ['a group-writable program', { '/usr/bin/git': { ...ROOT_PROGRAM, mode: 0o775 } }, '/usr/bin', false],
+    [
+      'an other-writable folder',
+      { '/usr/bin': { uid: 0, mode: 0o757 }, '/usr/bin/git': ROOT_PROGRAM },
+      '/usr/bin',
+      false,
+    ],
+    [
+      'a sticky world-writable root',
+      { '/': { uid: 0, mode: 0o1777 }, '/usr/bin/git': ROOT_PROGRAM },
+      '/usr/bin',
+      false,
+    ],
+    [
+      'a system folder’s link leading into a user folder',
+      { '/usr/bin/git': link('/home/u/.local/bin/git'), '/home/u/.local/bin/git': ROOT_PROGRAM },
+      '/usr/bin',
+      false,
+    ],
+    [
+      'a system folder that is a link into a user folder',
+      { '/bin': link('/home/u/.local/bin'), '/home/u/.local/bin/git': ROOT_PROGRAM },
+      '/bin',
+      false,
+    ],
+    ['no program at all', {}, '/usr/bin', false],
+    ['a file it may not execute', { '/usr/bin/git': { ...ROOT_PROGRAM, mode: 0o644 } }, '/usr/bin', false],
+  ])('%s', (_case, overrides, folder, found) => {
+    const program = findSystemProgram('git', [folder], filesOf(overrides));
+    expect(program).toBe(found ? `${folder}/git` : undefined);
+  });
+
+  it('takes the next system folder when the first holds no sound one', () => {
+    const files = filesOf({
+      '/usr/bin/ps': { ...ROOT_PROGRAM, mode: 0o777 },
+      '/usr/sbin/ps': ROOT_PROGRAM,
+    });
+    expect(findSystemProgram('ps', ['/usr/bin', '/usr/sbin'], files)).toBe('/usr/sbin/ps');
+  });
+});
+
+describe.skipIf(process.platform !== 'linux')('systemProgram and its answer', () => {
+  const env = { PATH: '/home/u/.local/bin:/usr/bin:/bin' };
+
+  it('names the folder a run may write where the only one was found', () => {
+    const files = filesOf({ '/home/u/.local/bin/python3': { ...ROOT_PROGRAM, uid: 1000 } });
+    expect(systemProgram('python3', env, files)).toEqual({
+      ok: false,
+      message:
+        'python3 was found only in /home/u/.local/bin, a folder a run may write: the application does not start it there.',
+    });
+  });
+
+  it('names what is unsafe about a system folder’s program', () => {
+    const files = filesOf({ '/usr/bin': { uid: 0, mode: 0o777 }, '/usr/bin/git': ROOT_PROGRAM });
+    const answer = systemProgram('git', env, files);
+    expect(answer).toEqual({
+      ok: false,
+      message: expect.stringContaining(
+        'git was found only in /usr/bin, where it is not safe (/usr/bin is writable by anyone)',
+      ),
+    });
+  });
+
+  it('says when there is none anywhere', () => {
+    expect(systemProgram('lsof', env, filesOf({}))).toEqual({ ok: false, message: 'lsof is not installed.' });
+  });
+
+  it('prefers the system one over one first on PATH', () => {
+    const files = filesOf({ '/home/u/.local/bin/git': ROOT_PROGRAM, '/usr/bin/git': ROOT_PROGRAM });
+    expect(systemProgram('git', env, files)).toEqual({ ok: true, file: '/usr/bin/git' });
+  });
+
+  it('gives a PATH of the sound system folders only', () => {
+    const files = filesOf({ '/usr/sbin': { uid: 0, mode: 0o775 } });
+    expect(programSearchPath(env, files)).toBe('/usr/bin:/bin');
+  });
+});
+
+describe.skipIf(process.platform !== 'linux')('applicationNode', () => {
+  const uid = process.getuid?.() ?? 0;
+  const nodeIn = (owner: number, mode: number): Record<string, Entry> => ({
+    '/home/u': { uid: owner, mode: 0o755 },
+    '/home/u/.nvm': { uid: owner, mode },
+    '/home/u/.nvm/node': { uid: owner, mode: 0o755, file: true },
+  });
+
+  it('is the application’s own runtime where it and its folders are this user’s or root’s alone', () => {
+    expect(applicationNode('/home/u/.nvm/node', filesOf(nodeIn(uid, 0o755)))).toEqual({
+      ok: true,
+      file: '/home/u/.nvm/node',
+    });
+  });
+
+  it('is the system one where the runtime’s folder is writable by its group, else none', () => {
+    const runtime = nodeIn(uid, 0o775);
+    expect(
+      applicationNode('/home/u/.nvm/node', filesOf({ ...runtime, '/usr/bin/node': ROOT_PROGRAM })),
+    ).toEqual({
+      ok: true,
+      file: '/usr/bin/node',
+    });
+    expect(applicationNode('/home/u/.nvm/node', filesOf(runtime))).toEqual({
+      ok: false,
+      message:
+        "The application's Node runtime /home/u/.nvm/node is not safe to start (/home/u/.nvm is writable by its group), and no node is installed in a system folder.",
+    });
+  });
+
+  it('is not a runtime owned by another user', () => {
+    expect(applicationNode('/home/u/.nvm/node', filesOf(nodeIn(uid + 1, 0o755)))).toMatchObject({
+      ok: false,
+    });
+  });
+});

@@ -1,0 +1,228 @@
+/**
+ * Where the programs the application starts of its own come from (the
+ * sandbox's `bwrap` and reporter; `git`, `lsof`, `ps`, `python3`; the `node`
+ * that runs its own Node programs) and the environment they start in.
+ *
+ * On Linux a run may write HOME, the temporary folders and its working
+ * folder, so a program found first on PATH (`~/.local/bin`, `~/.cargo/bin`, a
+ * version manager's shims) could be a run's, waiting for the application to
+ * start it outside any sandbox. Such programs are never started: each is
+ * taken from a system folder only, where the file, what it leads to, and
+ * every folder above either are root's and writable by no one else; the
+ * application's own runtime (`process.execPath`) is taken where it lies when
+ * it and every folder above it are root's or this user's alone, as the
+ * sandbox keeps it read-only in a run. Their PATH names the sound system
+ * folders only, so a program they start in turn comes from there too. A
+ * program found only elsewhere is not run, and the answer says where it was
+ * found.
+ *
+ * `git` starts with no configuration but the command line's (no global or
+ * system file, no hook), so nothing in HOME redirects a clone or runs in it;
+ * `python3` in isolated mode (`-I`), so no user site file, no `PYTHON*`
+ * variable and no module beside the working folder runs.
+ *
+ * Elsewhere (macOS, Windows), where no sandbox holds a run, programs are
+ * found on PATH as the system finds them.
+ */
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { isRunnableFile } from '../../utils/runnable-file.js';
+
+/** What the judge reads of the file system: links followed, as the system opens a program. */
+export interface ProgramFiles {
+  /** Owner and mode of the path (links followed); undefined when it is not there. */
+  stat(file: string): { uid: number; mode: number } | undefined;
+  /** The path with every link on its way resolved; undefined when it is not there. */
+  realpath(file: string): string | undefined;
+  /** A regular file this process may execute. */
+  runnable(file: string): boolean;
+}
+
+export const realProgramFiles: ProgramFiles = {
+  stat: (file) => fs.statSync(file, { throwIfNoEntry: false }),
+  realpath: (file) => {
+    try {
+      return fs.realpathSync.native(file);
+    } catch {
+      return undefined;
+    }
+  },
+  runnable: isRunnableFile,
+};
+
+/** The only folders the sandbox's programs are taken from. */
+export const SYSTEM_FOLDERS: readonly string[] = ['/usr/bin', '/bin'];
+
+/** The folders the application's own programs are taken from, in this order: the system's packages' folders. */
+export const PROGRAM_FOLDERS: readonly string[] = ['/usr/bin', '/bin', '/usr/sbin', '/sbin'];
+
+/** Writable by the owner's group or by anyone. */
+const WRITABLE_BY_OTHERS = 0o022;
+
+/** What is wrong with a path as a program's place, for the users given as sound owners; undefined when nothing. */
+function faultOf(file: string, owners: readonly number[], files: ProgramFiles): string | undefined {
+  const stats = files.stat(file);
+  if (stats === undefined) return `${file} is not there`;
+  if (!owners.includes(stats.uid)) return `${file} belongs to user ${stats.uid}`;
+  if ((stats.mode & WRITABLE_BY_OTHERS) === 0) return undefined;
+  return `${file} is writable by ${(stats.mode & 0o002) !== 0 ? 'anyone' : 'its group'}`;
+}
+
+/** Owned by root and writable by no one else. */
+function rootsAlone(file: string, files: ProgramFiles = realProgramFiles): boolean {
+  return faultOf(file, [0], files) === undefined;
+}
+
+/** A folder and every folder above it, from the path itself up to the root. */
+const upwards = (file: string): string[] => {
+  const chain = [file];
+  while (path.dirname(chain[chain.length - 1]) !== chain[chain.length - 1])
+    chain.push(path.dirname(chain[chain.length - 1]));
+  return chain;
+};
+
+/** The first fault of a program's place: the path and what it leads to, and every folder above either. */
+function placeFault(file: string, owners: readonly number[], files: ProgramFiles): string | undefined {
+  const real = files.realpath(file);
+  if (real === undefined) return `${file} is not there`;
+  for (const entry of [...upwards(real), ...upwards(path.dirname(file))]) {
+    const fault = faultOf(entry, owners, files);
+    if (fault !== undefined) return fault;
+  }
+  return undefined;
+}
+
+/**
+ * The program of that name in a system folder, where it, what it leads to, and every folder above
+ * either are root's alone; else nothing.
+ */
+export function findSystemProgram(
+  name: string,
+  folders: readonly string[] = SYSTEM_FOLDERS,
+  files: ProgramFiles = realProgramFiles,
+): string | undefined {
+  for (const folder of folders) {
+    const file = path.join(folder, name);
+    if (files.runnable(file) && placeFault(file, [0], files) === undefined) return file;
+  }
+  return undefined;
+}
+
+/** A program the application may start, or why it does not. */
+export type ProgramChoice = { ok: true; file: string } | { ok: false; message: string };
+
+const onLinux = () => process.platform === 'linux';
+
+/** The folders of PATH that hold a program of that name, and what is wrong with the system folders that do. */
+function whereFound(name: string, env: NodeJS.ProcessEnv, files: ProgramFiles): string {
+  const found = new Set<string>();
+  for (const folder of [...PROGRAM_FOLDERS, ...(env.PATH ?? '').split(path.delimiter)]) {
+    if (folder === '' || !path.isAbsolute(folder)) continue;
+    if (files.runnable(path.join(folder, name))) found.add(path.join(folder, name));
+  }
+  if (found.size === 0) return `${name} is not installed.`;
+  const places = [...found].map((file) => {
+    const folder = path.dirname(file);
+    if (!PROGRAM_FOLDERS.includes(folder)) return `${folder}, a folder a run may write`;
+    return `${folder}, where it is not safe (${placeFault(file, [0], files) ?? 'it changed meanwhile'})`;
+  });
+  return `${name} was found only in ${places.join('; in ')}: the application does not start it there.`;
+}
+
+/**
+ * The program of that name as the application starts it: from a sound system folder on Linux (else
+ * not at all, saying where it was found), by its name elsewhere.
+ */
+export function systemProgram(
+  name: string,
+  env: NodeJS.ProcessEnv = process.env,
+  files: ProgramFiles = realProgramFiles,
+): ProgramChoice {
+  if (!onLinux()) return { ok: true, file: name };
+  const file = findSystemProgram(name, PROGRAM_FOLDERS, files);
+  return file === undefined ? { ok: false, message: whereFound(name, env, files) } : { ok: true, file };
+}
+
+/** The PATH the application's programs start with: the sound system folders on Linux, the person's elsewhere. */
+export function programSearchPath(
+  env: NodeJS.ProcessEnv = process.env,
+  files: ProgramFiles = realProgramFiles,
+): string {
+  if (!onLinux()) return env.PATH ?? '';
+  return PROGRAM_FOLDERS.filter((folder) => upwards(folder).every((entry) => rootsAlone(entry, files))).join(
+    path.delimiter,
+  );
+}
+
+/** The environment an application's program starts in: the given one with PATH of sound folders only. */
+export function programEnvironment(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  return { ...env, PATH: programSearchPath(env) };
+}
+
+/**
+ * The `node` that runs the application's own Node programs: the application's own runtime where it and
+ * every folder above it are root's or this user's alone, else a system one; on Linux nothing else.
+ */
+export function applicationNode(
+  execPath: string = process.execPath,
+  files: ProgramFiles = realProgramFiles,
+): ProgramChoice {
+  if (!onLinux()) return { ok: true, file: execPath };
+  const owners = [0, ...(typeof process.getuid === 'function' ? [process.getuid()] : [])];
+  const fault = placeFault(execPath, owners, files);
+  if (fault === undefined) return { ok: true, file: execPath };
+  const system = findSystemProgram('node', PROGRAM_FOLDERS, files);
+  if (system !== undefined) return { ok: true, file: system };
+  return {
+    ok: false,
+    message: `The application's Node runtime ${execPath} is not safe to start (${fault}), and no node is installed in a system folder.`,
+  };
+}
+
+/** A program's start: the file, its arguments and its environment. */
+export interface ProgramStart {
+  file: string;
+  args: string[];
+  env: NodeJS.ProcessEnv;
+}
+
+/**
+ * `git` with the given arguments: no configuration file read (neither HOME's nor the system's), no hook run,
+ * no terminal prompt, and no variable of the person's (`GIT_DIR`, `GIT_EXEC_PATH`, `GIT_SSH_COMMAND` …)
+ * that would point it elsewhere.
+ */
+export function gitStart(
+  args: readonly string[],
+  env: NodeJS.ProcessEnv = process.env,
+): { ok: true; start: ProgramStart } | { ok: false; message: string } {
+  const git = systemProgram('git', env);
+  if (!git.ok) return git;
+  const kept = Object.fromEntries(
+    Object.entries(env).filter(([name]) => !name.toUpperCase().startsWith('GIT_')),
+  );
+  return {
+    ok: true,
+    start: {
+      file: git.file,
+      args: ['-c', `core.hooksPath=${os.devNull}`, ...args],
+      env: {
+        ...programEnvironment(kept),
+        GIT_CONFIG_GLOBAL: os.devNull,
+        GIT_CONFIG_NOSYSTEM: '1',
+        GIT_TERMINAL_PROMPT: '0',
+      },
+    },
+  };
+}
+
+/** A Python interpreter (`python3`, `python`) in isolated mode: no user site, no `PYTHON*` variable. */
+export function pythonStart(
+  name: 'python3' | 'python',
+  args: readonly string[],
+  env: NodeJS.ProcessEnv = process.env,
+): { ok: true; start: ProgramStart } | { ok: false; message: string } {
+  const python = systemProgram(name, env);
+  if (!python.ok) return python;
+  return { ok: true, start: { file: python.file, args: ['-I', ...args], env: programEnvironment(env) } };
+}
