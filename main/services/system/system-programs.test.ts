@@ -1,75 +1,9 @@
 // The finder of the application's programs over a file system described in a table: only a program whose
 // place is root's alone (the file, what it leads to, every folder above either) is found, and where none is,
 // the answer says where one was seen.
-import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import {
-  applicationNode,
-  findSystemProgram,
-  programSearchPath,
-  systemProgram,
-  type ProgramFiles,
-} from './system-programs.js';
-
-interface Entry {
-  uid: number;
-  mode: number;
-  /** A symbolic link's target. */
-  link?: string;
-  /** A regular file rather than a folder. */
-  file?: true;
-}
-
-const ROOT_FOLDER: Entry = { uid: 0, mode: 0o755 };
-const ROOT_PROGRAM: Entry = { uid: 0, mode: 0o755, file: true };
-
-/** A file system of the entries given over a sound base: `/`, `/usr`, the system folders and `/home/u`. */
-function filesOf(overrides: Record<string, Entry | undefined>): ProgramFiles {
-  const entries = new Map<string, Entry>(
-    Object.entries({
-      '/': ROOT_FOLDER,
-      '/usr': ROOT_FOLDER,
-      '/usr/bin': ROOT_FOLDER,
-      '/usr/sbin': ROOT_FOLDER,
-      '/bin': { uid: 0, mode: 0o777, link: 'usr/bin' },
-      '/sbin': { uid: 0, mode: 0o777, link: 'usr/sbin' },
-      '/home': ROOT_FOLDER,
-      '/home/u': { uid: 1000, mode: 0o755 },
-      '/home/u/.local': { uid: 1000, mode: 0o755 },
-      '/home/u/.local/bin': { uid: 1000, mode: 0o755 },
-      ...overrides,
-    }).filter((pair): pair is [string, Entry] => pair[1] !== undefined),
-  );
-  const realpath = (file: string, depth = 0): string | undefined => {
-    if (depth > 20) return undefined;
-    let at = '/';
-    for (const part of file.split('/').filter((name) => name !== '')) {
-      const next = path.join(at, part);
-      const entry = entries.get(next);
-      if (entry === undefined) return undefined;
-      if (entry.link === undefined) at = next;
-      else {
-        const resolved = realpath(path.resolve(at, entry.link), depth + 1);
-        if (resolved === undefined) return undefined;
-        at = resolved;
-      }
-    }
-    return at;
-  };
-  return {
-    realpath: (file) => realpath(file),
-    stat: (file) => {
-      const real = realpath(file);
-      const entry = real === undefined ? undefined : entries.get(real);
-      return entry === undefined ? undefined : { uid: entry.uid, mode: entry.mode };
-    },
-    runnable: (file) => {
-      const real = realpath(file);
-      const entry = real === undefined ? undefined : entries.get(real);
-      return entry?.file === true && (entry.mode & 0o111) !== 0;
-    },
-  };
-}
+import { applicationNode, findSystemProgram, programSearchPath, systemProgram } from './system-programs.js';
+import { filesOf, ROOT_PROGRAM, type Entry } from './testing/program-files.js';
 
 describe('findSystemProgram over a described file system', () => {
   const link = (target: string): Entry => ({ uid: 0, mode: 0o777, link: target });
@@ -137,6 +71,7 @@ describe.skipIf(process.platform !== 'linux')('systemProgram and its answer', ()
     const files = filesOf({ '/home/u/.local/bin/python3': { ...ROOT_PROGRAM, uid: 1000 } });
     expect(systemProgram('python3', env, files)).toEqual({
       ok: false,
+      seen: true,
       message:
         'python3 was found only in /home/u/.local/bin, a folder a run may write: the application does not start it there.',
     });
@@ -147,6 +82,7 @@ describe.skipIf(process.platform !== 'linux')('systemProgram and its answer', ()
     const answer = systemProgram('git', env, files);
     expect(answer).toEqual({
       ok: false,
+      seen: true,
       message: expect.stringContaining(
         'git was found only in /usr/bin, where it is not safe (/usr/bin is writable by anyone)',
       ),
@@ -154,7 +90,11 @@ describe.skipIf(process.platform !== 'linux')('systemProgram and its answer', ()
   });
 
   it('says when there is none anywhere', () => {
-    expect(systemProgram('lsof', env, filesOf({}))).toEqual({ ok: false, message: 'lsof is not installed.' });
+    expect(systemProgram('lsof', env, filesOf({}))).toEqual({
+      ok: false,
+      seen: false,
+      message: 'lsof is not installed.',
+    });
   });
 
   it('prefers the system one over one first on PATH', () => {
@@ -193,6 +133,7 @@ describe.skipIf(process.platform !== 'linux')('applicationNode', () => {
     });
     expect(applicationNode('/home/u/.nvm/node', filesOf(runtime))).toEqual({
       ok: false,
+      seen: true,
       message:
         "The application's Node runtime /home/u/.nvm/node is not safe to start (/home/u/.nvm is writable by its group), and no node is installed in a system folder.",
     });

@@ -109,25 +109,32 @@ export function findSystemProgram(
   return undefined;
 }
 
-/** A program the application may start, or why it does not. */
-export type ProgramChoice = { ok: true; file: string } | { ok: false; message: string };
+/** A program the application may start, or why it does not (`seen`: one was found where it may not start it). */
+export type ProgramChoice = { ok: true; file: string } | { ok: false; message: string; seen: boolean };
 
 const onLinux = () => process.platform === 'linux';
 
 /** The folders of PATH that hold a program of that name, and what is wrong with the system folders that do. */
-function whereFound(name: string, env: NodeJS.ProcessEnv, files: ProgramFiles): string {
+function whereFound(
+  name: string,
+  env: NodeJS.ProcessEnv,
+  files: ProgramFiles,
+): { message: string; seen: boolean } {
   const found = new Set<string>();
   for (const folder of [...PROGRAM_FOLDERS, ...(env.PATH ?? '').split(path.delimiter)]) {
     if (folder === '' || !path.isAbsolute(folder)) continue;
     if (files.runnable(path.join(folder, name))) found.add(path.join(folder, name));
   }
-  if (found.size === 0) return `${name} is not installed.`;
+  if (found.size === 0) return { message: `${name} is not installed.`, seen: false };
   const places = [...found].map((file) => {
     const folder = path.dirname(file);
     if (!PROGRAM_FOLDERS.includes(folder)) return `${folder}, a folder a run may write`;
     return `${folder}, where it is not safe (${placeFault(file, [0], files) ?? 'it changed meanwhile'})`;
   });
-  return `${name} was found only in ${places.join('; in ')}: the application does not start it there.`;
+  return {
+    message: `${name} was found only in ${places.join('; in ')}: the application does not start it there.`,
+    seen: true,
+  };
 }
 
 /**
@@ -141,7 +148,7 @@ export function systemProgram(
 ): ProgramChoice {
   if (!onLinux()) return { ok: true, file: name };
   const file = findSystemProgram(name, PROGRAM_FOLDERS, files);
-  return file === undefined ? { ok: false, message: whereFound(name, env, files) } : { ok: true, file };
+  return file === undefined ? { ok: false, ...whereFound(name, env, files) } : { ok: true, file };
 }
 
 /** The PATH the application's programs start with: the sound system folders on Linux, the person's elsewhere. */
@@ -155,9 +162,9 @@ export function programSearchPath(
   );
 }
 
-/** The environment an application's program starts in: the given one with PATH of sound folders only. */
-export function programEnvironment(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
-  return { ...env, PATH: programSearchPath(env) };
+/** The environment an application's program starts in: on Linux the given one with PATH of sound folders only. */
+export function ownProgramEnvironment(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  return onLinux() ? { ...env, PATH: programSearchPath(env) } : env;
 }
 
 /**
@@ -176,6 +183,7 @@ export function applicationNode(
   if (system !== undefined) return { ok: true, file: system };
   return {
     ok: false,
+    seen: true,
     message: `The application's Node runtime ${execPath} is not safe to start (${fault}), and no node is installed in a system folder.`,
   };
 }
@@ -187,6 +195,9 @@ export interface ProgramStart {
   env: NodeJS.ProcessEnv;
 }
 
+/** How a program starts, or why it does not. */
+export type StartChoice = { ok: true; start: ProgramStart } | Extract<ProgramChoice, { ok: false }>;
+
 /**
  * `git` with the given arguments: no configuration file read (neither HOME's nor the system's), no hook run,
  * no terminal prompt, and no variable of the person's (`GIT_DIR`, `GIT_EXEC_PATH`, `GIT_SSH_COMMAND` …)
@@ -195,8 +206,9 @@ export interface ProgramStart {
 export function gitStart(
   args: readonly string[],
   env: NodeJS.ProcessEnv = process.env,
-): { ok: true; start: ProgramStart } | { ok: false; message: string } {
-  const git = systemProgram('git', env);
+  files: ProgramFiles = realProgramFiles,
+): StartChoice {
+  const git = systemProgram('git', env, files);
   if (!git.ok) return git;
   const kept = Object.fromEntries(
     Object.entries(env).filter(([name]) => !name.toUpperCase().startsWith('GIT_')),
@@ -207,7 +219,7 @@ export function gitStart(
       file: git.file,
       args: ['-c', `core.hooksPath=${os.devNull}`, ...args],
       env: {
-        ...programEnvironment(kept),
+        ...ownProgramEnvironment(kept),
         GIT_CONFIG_GLOBAL: os.devNull,
         GIT_CONFIG_NOSYSTEM: '1',
         GIT_TERMINAL_PROMPT: '0',
@@ -221,8 +233,9 @@ export function pythonStart(
   name: 'python3' | 'python',
   args: readonly string[],
   env: NodeJS.ProcessEnv = process.env,
-): { ok: true; start: ProgramStart } | { ok: false; message: string } {
-  const python = systemProgram(name, env);
+  files: ProgramFiles = realProgramFiles,
+): StartChoice {
+  const python = systemProgram(name, env, files);
   if (!python.ok) return python;
-  return { ok: true, start: { file: python.file, args: ['-I', ...args], env: programEnvironment(env) } };
+  return { ok: true, start: { file: python.file, args: ['-I', ...args], env: ownProgramEnvironment(env) } };
 }
