@@ -167,6 +167,18 @@ export function ownProgramEnvironment(env: NodeJS.ProcessEnv = process.env): Nod
   return onLinux() ? { ...env, PATH: programSearchPath(env) } : env;
 }
 
+/** The owners of a sound place of the application's own: root and this user. */
+const ownOwners = (): number[] => [0, ...(typeof process.getuid === 'function' ? [process.getuid()] : [])];
+
+/**
+ * What makes a program of the application's own installation (the engine's launcher) unsafe to start on
+ * Linux: a place (the file, what it leads to, a folder above either) owned by another user or writable by
+ * others; undefined when nothing.
+ */
+export function ownProgramFault(file: string, files: ProgramFiles = realProgramFiles): string | undefined {
+  return onLinux() ? placeFault(file, ownOwners(), files) : undefined;
+}
+
 /**
  * The `node` that runs the application's own Node programs: the application's own runtime where it and
  * every folder above it are root's or this user's alone, else a system one; on Linux nothing else.
@@ -176,8 +188,7 @@ export function applicationNode(
   files: ProgramFiles = realProgramFiles,
 ): ProgramChoice {
   if (!onLinux()) return { ok: true, file: execPath };
-  const owners = [0, ...(typeof process.getuid === 'function' ? [process.getuid()] : [])];
-  const fault = placeFault(execPath, owners, files);
+  const fault = placeFault(execPath, ownOwners(), files);
   if (fault === undefined) return { ok: true, file: execPath };
   const system = findSystemProgram('node', PROGRAM_FOLDERS, files);
   if (system !== undefined) return { ok: true, file: system };
