@@ -10,6 +10,7 @@
  * argument values, never through a shell.
  */
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { OperationResult } from '../../shared/types/operation-result.js';
 import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry.js';
@@ -17,7 +18,7 @@ import { extractAudioFeatures, heardBpm } from '../services/audio-material/audio
 import { AudioToolInstallerService } from '../services/audio-material/audio-tool-installer.js';
 import { runChild } from '../services/audio-material/child-run.js';
 import { makeWorkFolder } from '../services/audio-material/sample-library/index.js';
-import { moveInto, removeTree } from '../utils/new-file.js';
+import { copyNew, removeTree } from '../utils/new-file.js';
 
 const ACTION = 'process_audio';
 const PROCESS_TIMEOUT_MS = 30_000;
@@ -42,7 +43,12 @@ const isRecord = (value: unknown): value is Params =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 /** A number as its shortest decimal text, a text unchanged. */
 const valueText = (value: unknown): string => String(value);
-const builderFailure = (code: string, text: string, suggestion: string): Built => ({ ok: false, code, text, suggestion });
+const builderFailure = (code: string, text: string, suggestion: string): Built => ({
+  ok: false,
+  code,
+  text,
+  suggestion,
+});
 const notImplemented = (text: string): Built => builderFailure('NOT_IMPLEMENTED', text, '');
 
 /** The first set, non-zero band of low, high, mid decides; none gives a flat mid band. */
@@ -54,7 +60,8 @@ function eqFlags(params: Params): string[] {
   ];
   for (const [key, freq] of bands) {
     const value = params[key];
-    if (value !== undefined && value !== null && value !== 0) return ['--freq', freq, '--gain-db', valueText(value)];
+    if (value !== undefined && value !== null && value !== 0)
+      return ['--freq', freq, '--gain-db', valueText(value)];
   }
   return ['--freq', '1000', '--gain-db', '0'];
 }
@@ -89,9 +96,18 @@ function plainFlags(tool: string, params: Params | undefined): string[] | undefi
 async function trimArgs(params: Params, input: string, output: string): Promise<Built> {
   const start = typeof params.start === 'number' ? params.start : 0;
   const end = typeof params.end === 'number' ? params.end : undefined;
-  if (start < 0) return builderFailure('INVALID_TRIM_START', `start must be >= 0 (got ${start})`, 'Pass start in seconds (>= 0).');
+  if (start < 0)
+    return builderFailure(
+      'INVALID_TRIM_START',
+      `start must be >= 0 (got ${start})`,
+      'Pass start in seconds (>= 0).',
+    );
   if (end !== undefined && !(end > start))
-    return builderFailure('INVALID_TRIM_RANGE', `end (${end}) must be > start (${start})`, 'Pass end > start, both in seconds.');
+    return builderFailure(
+      'INVALID_TRIM_RANGE',
+      `end (${end}) must be > start (${start})`,
+      'Pass end > start, both in seconds.',
+    );
   const probe = await extractAudioFeatures(input);
   if (!probe.success)
     return builderFailure(
@@ -110,7 +126,11 @@ async function trimArgs(params: Params, input: string, output: string): Promise<
   const startSample = Math.round(start * sampleRate);
   const count = Math.round((until - start) * sampleRate);
   if (count <= 0)
-    return builderFailure('INVALID_TRIM_RANGE', 'trim duration in samples is zero', 'Pass a non-empty range — start < end.');
+    return builderFailure(
+      'INVALID_TRIM_RANGE',
+      'trim duration in samples is zero',
+      'Pass a non-empty range — start < end.',
+    );
   return {
     ok: true,
     args: [
@@ -131,7 +151,8 @@ async function trimArgs(params: Params, input: string, output: string): Promise<
   };
 }
 
-const positive = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value > 0;
+const positive = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isFinite(value) && value > 0;
 
 async function stretchArgs(params: Params | undefined, input: string, output: string): Promise<Built> {
   const target = params?.target_bpm;
@@ -163,7 +184,17 @@ async function stretchArgs(params: Params | undefined, input: string, output: st
     );
   return {
     ok: true,
-    args: ['time-stretch', '--input', input, '--output', output, '--source-bpm', String(source), '--target-bpm', String(target)],
+    args: [
+      'time-stretch',
+      '--input',
+      input,
+      '--output',
+      output,
+      '--source-bpm',
+      String(source),
+      '--target-bpm',
+      String(target),
+    ],
   };
 }
 
@@ -249,8 +280,10 @@ export async function processAudio(params: ToolParams): Promise<OperationResult>
       current = output;
       opsApplied.push(name);
     }
-    const outputPath = `${workDir}.wav`;
-    await moveInto(current, outputPath);
+    // The intermediates stay in the application's own work folder; the result is the caller's, in the
+    // shared temporary folder, made new under the work folder's unguessable name.
+    const outputPath = path.join(os.tmpdir(), `${path.basename(workDir)}.wav`);
+    await copyNew(current, outputPath);
     return {
       success: true,
       action: ACTION,

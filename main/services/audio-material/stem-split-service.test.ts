@@ -37,7 +37,7 @@ beforeEach(() => {
   box = installSandbox('orv-stem-service-');
   logger = createMemoryLogger();
   restoreLogger = setLogger(logger);
-  tmp = box.temporary;
+  tmp = box.work;
   invalidateEngineSampleRateCache();
   input = path.join(box.root, 'song.wav');
   fs.writeFileSync(input, 'the fakes never read it');
@@ -48,7 +48,8 @@ afterEach(() => {
 });
 
 const fake = (body: string) => writeFakeProgram(StemSplitterInstallerService.getBinaryPath(), body);
-const tempFolders = () => fs.readdirSync(tmp).filter((name) => name.startsWith('orv-stems-'));
+const tempFolders = () =>
+  fs.existsSync(tmp) ? fs.readdirSync(tmp).filter((name) => name.startsWith('orv-stems-')) : [];
 const logged = () => logger.lines.map((l) => l.text);
 /** A fake's result line naming files in the folder it was given. */
 const result = (names: string[]) =>

@@ -9,7 +9,6 @@
  */
 import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { getDatabase, type DatabaseConnection } from '../../../music-engine/database.js';
 import { getLogger } from '../../../shared/ports/logger.js';
@@ -22,6 +21,7 @@ import { ensurePluginsDirectory, getPluginsDirectory, MANIFEST_FILE } from './pl
 import { PluginRegistry } from './plugin-registry.js';
 import { gitStart } from '../system/system-programs.js';
 import { copyTreeSync, moveIntoSync, removeTreeSync, replaceFileSync } from '../../utils/new-file.js';
+import { ensureAppTemporaryFolder } from '../system/app-paths.js';
 
 export const DEFAULT_GIT_HOST = 'github.com';
 export const CLONE_TIMEOUT_MS = 60_000;
@@ -98,7 +98,7 @@ const defaultDeps = (): InstallerDeps => ({
   registry: PluginRegistry.getInstance(),
   pluginsDirectory: getPluginsDirectory,
   ensurePluginsDirectory,
-  temporaryRoot: tmpdir,
+  temporaryRoot: ensureAppTemporaryFolder,
   db: getDatabase,
   now: Date.now,
 });
