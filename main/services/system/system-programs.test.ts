@@ -2,7 +2,13 @@
 // place is root's alone (the file, what it leads to, every folder above either) is found, and where none is,
 // the answer says where one was seen.
 import { describe, expect, it } from 'vitest';
-import { applicationNode, findSystemProgram, programSearchPath, systemProgram } from './system-programs.js';
+import {
+  applicationNode,
+  findSystemProgram,
+  ownProgramFault,
+  programSearchPath,
+  systemProgram,
+} from './system-programs.js';
 import { filesOf, ROOT_PROGRAM, type Entry } from './testing/program-files.js';
 
 describe('findSystemProgram over a described file system', () => {
@@ -108,40 +114,60 @@ describe.skipIf(process.platform !== 'linux')('systemProgram and its answer', ()
   });
 });
 
-describe.skipIf(process.platform !== 'linux')('applicationNode', () => {
-  const uid = process.getuid?.() ?? 0;
-  const nodeIn = (owner: number, mode: number): Record<string, Entry> => ({
-    '/home/u': { uid: owner, mode: 0o755 },
-    '/home/u/.nvm': { uid: owner, mode },
-    '/home/u/.nvm/node': { uid: owner, mode: 0o755, file: true },
-  });
+describe.skipIf(process.platform !== 'linux')(
+  'the application’s own places: its runtime and its installation',
+  () => {
+    const uid = process.getuid?.() ?? 0;
+    const gid = process.getgid?.() ?? 0;
+    const nodeIn = (owner: number, mode: number, group = gid): Record<string, Entry> => ({
+      '/home/u': { uid: owner, gid: group, mode: 0o755 },
+      '/home/u/.nvm': { uid: owner, gid: group, mode },
+      '/home/u/.nvm/node': { uid: owner, gid: group, mode: 0o755, file: true },
+    });
 
-  it('is the application’s own runtime where it and its folders are this user’s or root’s alone', () => {
-    expect(applicationNode('/home/u/.nvm/node', filesOf(nodeIn(uid, 0o755)))).toEqual({
-      ok: true,
-      file: '/home/u/.nvm/node',
+    it('is the application’s own runtime where it and its folders are this user’s or root’s alone', () => {
+      expect(applicationNode('/home/u/.nvm/node', filesOf(nodeIn(uid, 0o755)))).toEqual({
+        ok: true,
+        file: '/home/u/.nvm/node',
+      });
     });
-  });
 
-  it('is the system one where the runtime’s folder is writable by its group, else none', () => {
-    const runtime = nodeIn(uid, 0o775);
-    expect(
-      applicationNode('/home/u/.nvm/node', filesOf({ ...runtime, '/usr/bin/node': ROOT_PROGRAM })),
-    ).toEqual({
-      ok: true,
-      file: '/usr/bin/node',
+    it('is the system one where the runtime’s folder is writable by a group of others, else none', () => {
+      const runtime = nodeIn(uid, 0o775);
+      expect(
+        applicationNode('/home/u/.nvm/node', filesOf({ ...runtime, '/usr/bin/node': ROOT_PROGRAM })),
+      ).toEqual({
+        ok: true,
+        file: '/usr/bin/node',
+      });
+      expect(applicationNode('/home/u/.nvm/node', filesOf(runtime))).toEqual({
+        ok: false,
+        seen: true,
+        message:
+          "The application's Node runtime /home/u/.nvm/node is not safe to start (/home/u/.nvm is writable by its group), and no node is installed in a system folder.",
+      });
     });
-    expect(applicationNode('/home/u/.nvm/node', filesOf(runtime))).toEqual({
-      ok: false,
-      seen: true,
-      message:
-        "The application's Node runtime /home/u/.nvm/node is not safe to start (/home/u/.nvm is writable by its group), and no node is installed in a system folder.",
-    });
-  });
 
-  it('is not a runtime owned by another user', () => {
-    expect(applicationNode('/home/u/.nvm/node', filesOf(nodeIn(uid + 1, 0o755)))).toMatchObject({
-      ok: false,
+    it.each<[string, Record<string, Entry>, readonly number[], boolean]>([
+      ['a folder of the user’s writable by the user’s private group', nodeIn(uid, 0o775), [gid], true],
+      ['a folder writable by the user’s group that others share', nodeIn(uid, 0o775), [], false],
+      [
+        'a folder of the user’s writable by another private group',
+        nodeIn(uid, 0o775, gid + 1),
+        [gid + 1],
+        false,
+      ],
+      ['a folder of the user’s writable by anyone', nodeIn(uid, 0o777), [gid], false],
+      ['a runtime owned by another user', nodeIn(uid + 1, 0o755), [gid], false],
+    ])('%s: sound %s', (_case, entries, privateGroups, sound) => {
+      const files = filesOf(entries, privateGroups);
+      expect(ownProgramFault('/home/u/.nvm/node', files) === undefined).toBe(sound);
+      expect(applicationNode('/home/u/.nvm/node', files).ok).toBe(sound);
     });
-  });
-});
+
+    it('never takes a system folder writable by a group, root’s own included', () => {
+      const files = filesOf({ '/usr': { uid: 0, gid: 0, mode: 0o775 }, '/usr/bin/git': ROOT_PROGRAM }, [0]);
+      expect(findSystemProgram('git', ['/usr/bin'], files)).toBeUndefined();
+    });
+  },
+);

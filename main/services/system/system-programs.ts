@@ -31,12 +31,44 @@ import { isRunnableFile } from '../../utils/runnable-file.js';
 
 /** What the judge reads of the file system: links followed, as the system opens a program. */
 export interface ProgramFiles {
-  /** Owner and mode of the path (links followed); undefined when it is not there. */
-  stat(file: string): { uid: number; mode: number } | undefined;
+  /** Owner, group and mode of the path (links followed); undefined when it is not there. */
+  stat(file: string): { uid: number; gid: number; mode: number } | undefined;
   /** The path with every link on its way resolved; undefined when it is not there. */
   realpath(file: string): string | undefined;
   /** A regular file this process may execute. */
   runnable(file: string): boolean;
+  /** Whether the group is the user's own alone: no other account has it, as primary group or as member. */
+  privateGroup(gid: number, uid: number): boolean;
+}
+
+/** The lines of a colon-separated account file (`/etc/group`, `/etc/passwd`), split; none where it cannot be read. */
+function accountLines(file: string): string[][] {
+  try {
+    return fs
+      .readFileSync(file, 'utf8')
+      .split('\n')
+      .filter((line) => line !== '' && !line.startsWith('#'))
+      .map((line) => line.split(':'));
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * A user private group, as Debian and Fedora make one per account: listed in `/etc/group` under the user's
+ * name with no member but the user, and no other account's primary group. A group known only elsewhere (a directory service)
+ * is not taken as private.
+ */
+function isPrivateGroup(gid: number, uid: number): boolean {
+  const group = accountLines('/etc/group').find((fields) => Number(fields[2]) === gid);
+  const name = os.userInfo().username;
+  // Named after the user, as a private group is.
+  if (group === undefined || group[0] !== name) return false;
+  const members = (group[3] ?? '').split(',').filter((member) => member.trim() !== '');
+  if (members.some((member) => member.trim() !== name)) return false;
+  return !accountLines('/etc/passwd').some(
+    (fields) => Number(fields[3]) === gid && Number(fields[2]) !== uid,
+  );
 }
 
 export const realProgramFiles: ProgramFiles = {
@@ -49,6 +81,7 @@ export const realProgramFiles: ProgramFiles = {
     }
   },
   runnable: isRunnableFile,
+  privateGroup: isPrivateGroup,
 };
 
 /** The only folders the sandbox's programs are taken from. */
@@ -60,18 +93,34 @@ export const PROGRAM_FOLDERS: readonly string[] = ['/usr/bin', '/bin', '/usr/sbi
 /** Writable by the owner's group or by anyone. */
 const WRITABLE_BY_OTHERS = 0o022;
 
-/** What is wrong with a path as a program's place, for the users given as sound owners; undefined when nothing. */
-function faultOf(file: string, owners: readonly number[], files: ProgramFiles): string | undefined {
+/**
+ * Who may own a sound place: `owners`; and `own`, this user, whose entries may also be writable by their
+ * group where that group is this user's private group.
+ */
+interface Owners {
+  owners: readonly number[];
+  own?: { uid: number; gid: number };
+}
+
+const ROOT: Owners = { owners: [0] };
+
+/** What is wrong with a path as a program's place, for the owners given; undefined when nothing. */
+function faultOf(file: string, judge: Owners, files: ProgramFiles): string | undefined {
   const stats = files.stat(file);
   if (stats === undefined) return `${file} is not there`;
-  if (!owners.includes(stats.uid)) return `${file} belongs to user ${stats.uid}`;
+  if (!judge.owners.includes(stats.uid)) return `${file} belongs to user ${stats.uid}`;
   if ((stats.mode & WRITABLE_BY_OTHERS) === 0) return undefined;
-  return `${file} is writable by ${(stats.mode & 0o002) !== 0 ? 'anyone' : 'its group'}`;
+  const own = judge.own;
+  const groupOnly = (stats.mode & 0o002) === 0;
+  if (groupOnly && own !== undefined && stats.uid === own.uid && stats.gid === own.gid) {
+    if (files.privateGroup(own.gid, own.uid)) return undefined;
+  }
+  return `${file} is writable by ${groupOnly ? 'its group' : 'anyone'}`;
 }
 
 /** Owned by root and writable by no one else. */
 function rootsAlone(file: string, files: ProgramFiles = realProgramFiles): boolean {
-  return faultOf(file, [0], files) === undefined;
+  return faultOf(file, ROOT, files) === undefined;
 }
 
 /** A folder and every folder above it, from the path itself up to the root. */
@@ -83,7 +132,7 @@ const upwards = (file: string): string[] => {
 };
 
 /** The first fault of a program's place: the path and what it leads to, and every folder above either. */
-function placeFault(file: string, owners: readonly number[], files: ProgramFiles): string | undefined {
+function placeFault(file: string, owners: Owners, files: ProgramFiles): string | undefined {
   const real = files.realpath(file);
   if (real === undefined) return `${file} is not there`;
   for (const entry of [...upwards(real), ...upwards(path.dirname(file))]) {
@@ -104,7 +153,7 @@ export function findSystemProgram(
 ): string | undefined {
   for (const folder of folders) {
     const file = path.join(folder, name);
-    if (files.runnable(file) && placeFault(file, [0], files) === undefined) return file;
+    if (files.runnable(file) && placeFault(file, ROOT, files) === undefined) return file;
   }
   return undefined;
 }
@@ -129,7 +178,7 @@ function whereFound(
   const places = [...found].map((file) => {
     const folder = path.dirname(file);
     if (!PROGRAM_FOLDERS.includes(folder)) return `${folder}, a folder a run may write`;
-    return `${folder}, where it is not safe (${placeFault(file, [0], files) ?? 'it changed meanwhile'})`;
+    return `${folder}, where it is not safe (${placeFault(file, ROOT, files) ?? 'it changed meanwhile'})`;
   });
   return {
     message: `${name} was found only in ${places.join('; in ')}: the application does not start it there.`,
@@ -167,8 +216,15 @@ export function ownProgramEnvironment(env: NodeJS.ProcessEnv = process.env): Nod
   return onLinux() ? { ...env, PATH: programSearchPath(env) } : env;
 }
 
-/** The owners of a sound place of the application's own: root and this user. */
-const ownOwners = (): number[] => [0, ...(typeof process.getuid === 'function' ? [process.getuid()] : [])];
+/**
+ * The owners of a sound place of the application's own: root and this user, whose folders may be writable by
+ * their group where it is the user's private group (a clone made under the umask 002 of such systems).
+ */
+const ownOwners = (): Owners => {
+  if (typeof process.getuid !== 'function' || typeof process.getgid !== 'function') return ROOT;
+  const uid = process.getuid();
+  return { owners: [0, uid], own: { uid, gid: process.getgid() } };
+};
 
 /**
  * What makes a program of the application's own installation (the engine's launcher) unsafe to start on

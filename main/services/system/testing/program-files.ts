@@ -6,6 +6,8 @@ import type { ProgramFiles } from '../system-programs.js';
 
 export interface Entry {
   uid: number;
+  /** The group; the owner's id when not given (a user private group, or root's). */
+  gid?: number;
   mode: number;
   /** A symbolic link's target. */
   link?: string;
@@ -16,8 +18,14 @@ export interface Entry {
 export const ROOT_FOLDER: Entry = { uid: 0, mode: 0o755 };
 export const ROOT_PROGRAM: Entry = { uid: 0, mode: 0o755, file: true };
 
-/** A file system of the entries given over a sound base: `/`, `/usr`, the system folders and `/home/u`. */
-export function filesOf(overrides: Record<string, Entry | undefined>): ProgramFiles {
+/**
+ * A file system of the entries given over a sound base: `/`, `/usr`, the system folders and `/home/u`; the
+ * groups in `privateGroups` are their user's alone.
+ */
+export function filesOf(
+  overrides: Record<string, Entry | undefined>,
+  privateGroups: readonly number[] = [],
+): ProgramFiles {
   const entries = new Map<string, Entry>(
     Object.entries({
       '/': ROOT_FOLDER,
@@ -54,12 +62,15 @@ export function filesOf(overrides: Record<string, Entry | undefined>): ProgramFi
     stat: (file) => {
       const real = realpath(file);
       const entry = real === undefined ? undefined : entries.get(real);
-      return entry === undefined ? undefined : { uid: entry.uid, mode: entry.mode };
+      return entry === undefined
+        ? undefined
+        : { uid: entry.uid, gid: entry.gid ?? entry.uid, mode: entry.mode };
     },
     runnable: (file) => {
       const real = realpath(file);
       const entry = real === undefined ? undefined : entries.get(real);
       return entry?.file === true && (entry.mode & 0o111) !== 0;
     },
+    privateGroup: (gid) => privateGroups.includes(gid),
   };
 }
