@@ -149,17 +149,22 @@ describe.skipIf(process.platform !== 'linux')(
     });
 
     it.each<[string, Record<string, Entry>, readonly number[], boolean]>([
-      ['a folder of the user’s writable by the user’s private group', nodeIn(uid, 0o775), [gid], true],
-      ['a folder writable by the user’s group that others share', nodeIn(uid, 0o775), [], false],
       [
-        'a folder of the user’s writable by another private group',
+        'a folder of the user’s writable by the user’s private group is sound',
+        nodeIn(uid, 0o775),
+        [gid],
+        true,
+      ],
+      ['a folder writable by the user’s group that others share is not', nodeIn(uid, 0o775), [], false],
+      [
+        'a folder of the user’s writable by another private group is not',
         nodeIn(uid, 0o775, gid + 1),
         [gid + 1],
         false,
       ],
-      ['a folder of the user’s writable by anyone', nodeIn(uid, 0o777), [gid], false],
-      ['a runtime owned by another user', nodeIn(uid + 1, 0o755), [gid], false],
-    ])('%s: sound %s', (_case, entries, privateGroups, sound) => {
+      ['a folder of the user’s writable by anyone is not', nodeIn(uid, 0o777), [gid], false],
+      ['a runtime owned by another user is not', nodeIn(uid + 1, 0o755), [gid], false],
+    ])('%s', (_case, entries, privateGroups, sound) => {
       const files = filesOf(entries, privateGroups);
       expect(ownProgramFault('/home/u/.nvm/node', files) === undefined).toBe(sound);
       expect(applicationNode('/home/u/.nvm/node', files).ok).toBe(sound);
