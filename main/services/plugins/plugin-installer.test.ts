@@ -234,6 +234,17 @@ describe('before and around git', () => {
     expect(result.error).toBe('Git is not installed or not in PATH. Please install git and try again.');
   });
 
+  it('answers a git found only where a run may write as missing, saying where it was seen', async () => {
+    const seen =
+      'git was found only in /h/.local/bin, a folder a run may write: the application does not start it there.';
+    const result = await install('https://github.com/acme/x', {
+      runGit: () => Promise.resolve({ ok: false, timedOut: false, refused: true, error: seen }),
+    });
+    expect(result.error).toBe(
+      `Git is not installed or not in PATH. Please install git and try again. ${seen}`,
+    );
+  });
+
   it('gives the clone sixty seconds, shallow and without submodules, and cleans up after the limit', async () => {
     const calls: Array<[string[], number]> = [];
     const result = await install('https://github.com/acme/slow', {
