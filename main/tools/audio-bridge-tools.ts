@@ -43,12 +43,7 @@ const isRecord = (value: unknown): value is Params =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 /** A number as its shortest decimal text, a text unchanged. */
 const valueText = (value: unknown): string => String(value);
-const builderFailure = (code: string, text: string, suggestion: string): Built => ({
-  ok: false,
-  code,
-  text,
-  suggestion,
-});
+const builderFailure = (code: string, text: string, suggestion: string): Built => ({ ok: false, code, text, suggestion });
 const notImplemented = (text: string): Built => builderFailure('NOT_IMPLEMENTED', text, '');
 
 /** The first set, non-zero band of low, high, mid decides; none gives a flat mid band. */
@@ -60,8 +55,7 @@ function eqFlags(params: Params): string[] {
   ];
   for (const [key, freq] of bands) {
     const value = params[key];
-    if (value !== undefined && value !== null && value !== 0)
-      return ['--freq', freq, '--gain-db', valueText(value)];
+    if (value !== undefined && value !== null && value !== 0) return ['--freq', freq, '--gain-db', valueText(value)];
   }
   return ['--freq', '1000', '--gain-db', '0'];
 }
@@ -96,18 +90,9 @@ function plainFlags(tool: string, params: Params | undefined): string[] | undefi
 async function trimArgs(params: Params, input: string, output: string): Promise<Built> {
   const start = typeof params.start === 'number' ? params.start : 0;
   const end = typeof params.end === 'number' ? params.end : undefined;
-  if (start < 0)
-    return builderFailure(
-      'INVALID_TRIM_START',
-      `start must be >= 0 (got ${start})`,
-      'Pass start in seconds (>= 0).',
-    );
+  if (start < 0) return builderFailure('INVALID_TRIM_START', `start must be >= 0 (got ${start})`, 'Pass start in seconds (>= 0).');
   if (end !== undefined && !(end > start))
-    return builderFailure(
-      'INVALID_TRIM_RANGE',
-      `end (${end}) must be > start (${start})`,
-      'Pass end > start, both in seconds.',
-    );
+    return builderFailure('INVALID_TRIM_RANGE', `end (${end}) must be > start (${start})`, 'Pass end > start, both in seconds.');
   const probe = await extractAudioFeatures(input);
   if (!probe.success)
     return builderFailure(
@@ -126,11 +111,7 @@ async function trimArgs(params: Params, input: string, output: string): Promise<
   const startSample = Math.round(start * sampleRate);
   const count = Math.round((until - start) * sampleRate);
   if (count <= 0)
-    return builderFailure(
-      'INVALID_TRIM_RANGE',
-      'trim duration in samples is zero',
-      'Pass a non-empty range — start < end.',
-    );
+    return builderFailure('INVALID_TRIM_RANGE', 'trim duration in samples is zero', 'Pass a non-empty range — start < end.');
   return {
     ok: true,
     args: [
@@ -151,8 +132,7 @@ async function trimArgs(params: Params, input: string, output: string): Promise<
   };
 }
 
-const positive = (value: unknown): value is number =>
-  typeof value === 'number' && Number.isFinite(value) && value > 0;
+const positive = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value > 0;
 
 async function stretchArgs(params: Params | undefined, input: string, output: string): Promise<Built> {
   const target = params?.target_bpm;
@@ -184,17 +164,7 @@ async function stretchArgs(params: Params | undefined, input: string, output: st
     );
   return {
     ok: true,
-    args: [
-      'time-stretch',
-      '--input',
-      input,
-      '--output',
-      output,
-      '--source-bpm',
-      String(source),
-      '--target-bpm',
-      String(target),
-    ],
+    args: ['time-stretch', '--input', input, '--output', output, '--source-bpm', String(source), '--target-bpm', String(target)],
   };
 }
 
