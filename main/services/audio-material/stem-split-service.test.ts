@@ -93,7 +93,7 @@ describe('splitStems', () => {
     expect(answer.success).toBe(true);
     const args = JSON.parse(answer.stems[0].filePath) as string[];
     expect(args).toEqual(expected(args[4]));
-    expect(path.basename(args[4])).toMatch(/^orv-stems-.{6}$/);
+    expect(path.basename(args[4])).toMatch(/^orv-stems-\d+-\d+-.{6}$/);
   });
 
   it.each<[string, string, (dir: string) => unknown, number]>([
