@@ -7,10 +7,10 @@
  */
 import { randomBytes, randomInt, randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import type { DatabaseConnection } from '../../music-engine/database.js';
 import type { CrashLogger } from '../logging/session-log.js';
+import { ensureAppTemporaryFolder } from '../services/system/app-paths.js';
 
 export const BRIDGE_PACKAGE = '@kestrune/bridge';
 export const DEFAULT_BRIDGE_PORT = 7656;
@@ -72,7 +72,10 @@ export function createAutomationHooks(deps: AutomationHookDeps): AutomationHooks
     if (name === 'blank') {
       return {
         blank: true,
-        filePath: path.join(deps.tmpDir?.() ?? os.tmpdir(), `${PREFIX}blank-${randomUUID()}.orvproj`),
+        filePath: path.join(
+          deps.tmpDir?.() ?? ensureAppTemporaryFolder(),
+          `${PREFIX}blank-${randomUUID()}.orvproj`,
+        ),
         projectName: `${PREFIX}blank-${Date.now()}-${randomInt(0, 1_000_000)}`,
       };
     }

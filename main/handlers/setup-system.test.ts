@@ -13,13 +13,23 @@ import {
   SETUP_SYSTEM_CHANNELS,
   SURGE_DOWNLOAD_PAGE,
   registerSetupSystemHandlers,
+  startSetupProgram,
   type SetupSystemDeps,
 } from './setup-system.js';
+import { filesOf, ROOT_PROGRAM } from '../services/system/testing/program-files.js';
+import type { ProgramFiles } from '../services/system/system-programs.js';
 
 type Run = { command: string; args: string[]; cwd?: string; timeout?: number };
 type Answer = { error?: Error; stdout?: string };
 
 let home: string;
+/** The file system the setup's programs are found in: each in /usr/bin unless a test says otherwise. */
+let programFiles: ProgramFiles;
+const SYSTEM_PROGRAMS = filesOf({
+  '/usr/bin/git': ROOT_PROGRAM,
+  '/usr/bin/python3': ROOT_PROGRAM,
+  '/usr/bin/python': ROOT_PROGRAM,
+});
 let runs: Run[];
 let answers: Record<string, Answer>;
 let opened: string[];
@@ -49,10 +59,14 @@ function setup(overrides: Partial<SetupSystemDeps> = {}) {
       done: (e: Error | null, out: string, err: string) => void,
     ) => {
       runs.push({ command, args, cwd: options.cwd, timeout: options.timeout });
-      const answer = answers[`${command} ${args.join(' ')}`] ?? answers[command] ?? {};
+      // Scripted by the program's name and the arguments after the application's own options.
+      const name = path.basename(command);
+      const given = args.filter((arg, at) => arg !== '-I' && !(args[at - 1] === '-c' || arg === '-c'));
+      const answer = answers[`${name} ${given.join(' ')}`] ?? answers[name] ?? {};
       setImmediate(() => done(answer.error ?? null, answer.stdout ?? '', ''));
       return {};
     }) as unknown as SetupSystemDeps['execFile'],
+    startProgram: (name, args) => startSetupProgram(name, args, programFiles),
     surge: () => ({ checkInstallation: () => Promise.resolve(surgeStatus) }),
     presets: () => ({
       installPresets: () => (presetFailure ? Promise.reject(presetFailure) : Promise.resolve()),
@@ -94,6 +108,7 @@ let picked: { canceled: boolean; filePaths: string[] };
 
 beforeEach(() => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-setup-'));
+  programFiles = SYSTEM_PROGRAMS;
   runs = [];
   answers = {};
   opened = [];
@@ -351,7 +366,47 @@ describe('the older flow’s programs and folders', () => {
     answers = scripted;
     expect(await setup().invoke('setup:check-python')).toEqual(reply);
     expect(runs).toHaveLength(count);
-    expect(runs.every((run) => run.timeout === 10_000 && run.args[0] === '--version')).toBe(true);
+    expect(
+      runs.every(
+        (run) =>
+          run.timeout === 10_000 &&
+          run.command.startsWith('/usr/bin/python') &&
+          run.args.join(' ') === '-I --version',
+      ),
+    ).toBe(true);
+  });
+
+  it('setup:check-python with a python3 only in a folder a run may write: not found, saying where', async () => {
+    programFiles = filesOf({ '/home/u/.local/bin/python3': { ...ROOT_PROGRAM, uid: 1000 } });
+    const savedPath = process.env.PATH;
+    process.env.PATH = `/home/u/.local/bin:${savedPath ?? ''}`;
+    try {
+      expect(await setup().invoke('setup:check-python')).toEqual({
+        success: false,
+        error: 'Python not found',
+        found:
+          'python3 was found only in /home/u/.local/bin, a folder a run may write: the application does not start it there.',
+      });
+    } finally {
+      process.env.PATH = savedPath;
+    }
+    expect(runs).toEqual([]);
+  });
+
+  it('setup:clone-mcp-server with a git only in a folder a run may write runs none, saying where', async () => {
+    programFiles = filesOf({ '/home/u/.local/bin/git': ROOT_PROGRAM });
+    const savedPath = process.env.PATH;
+    process.env.PATH = `/home/u/.local/bin:${savedPath ?? ''}`;
+    try {
+      expect(await setup().invoke('setup:clone-mcp-server')).toEqual({
+        success: false,
+        error:
+          'git was found only in /home/u/.local/bin, a folder a run may write: the application does not start it there.',
+      });
+    } finally {
+      process.env.PATH = savedPath;
+    }
+    expect(runs).toEqual([]);
   });
 
   it('setup:check-mcp-server of a missing folder, and of one lacking only pyproject.toml', async () => {
@@ -378,7 +433,12 @@ describe('the older flow’s programs and folders', () => {
     const target = path.join(home, MCP_SERVER_FOLDER);
     expect(await channels.invoke('setup:get-default-mcp-path')).toBe(target);
     expect(await channels.invoke('setup:clone-mcp-server')).toEqual({ success: true, path: target });
-    expect(runs).toMatchObject([{ command: 'git', args: ['clone', MCP_SERVER_REPOSITORY, target] }]);
+    expect(runs).toMatchObject([
+      {
+        command: '/usr/bin/git',
+        args: ['-c', 'core.hooksPath=/dev/null', 'clone', MCP_SERVER_REPOSITORY, target],
+      },
+    ]);
     fs.mkdirSync(target);
     runs = [];
     expect(await channels.invoke('setup:clone-mcp-server')).toEqual({
@@ -395,7 +455,7 @@ describe('the older flow’s programs and folders', () => {
     expect(runs).toEqual([]);
     expect(await channels.invoke('setup:install-mcp-dependencies', target)).toEqual({ success: true });
     expect(runs.map((run) => [run.command, run.args, run.cwd])).toEqual([
-      ['python3', ['-m', 'venv', 'venv'], target],
+      ['/usr/bin/python3', ['-I', '-m', 'venv', 'venv'], target],
       [path.join(target, 'venv', 'bin', 'pip'), ['install', '-e', '.'], target],
     ]);
     runs = [];

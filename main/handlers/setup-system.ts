@@ -23,6 +23,14 @@ import { AudioToolInstallerService } from '../services/audio-material/audio-tool
 import { getAudioEngineManager } from '../services/engine/audio-engine-manager.js';
 import { isWebAddress } from '../../shared/utils/web-address.js';
 import { replaceFileSync } from '../utils/new-file.js';
+import {
+  gitStart,
+  ownProgramEnvironment,
+  pythonStart,
+  realProgramFiles,
+  type ProgramFiles,
+  type StartChoice,
+} from '../services/system/system-programs.js';
 
 /** The Surge XT project's public download page. */
 export const SURGE_DOWNLOAD_PAGE = 'https://surge-synthesizer.github.io/downloads';
@@ -58,6 +66,16 @@ export const SETUP_SYSTEM_CHANNELS = [
   'setup:install-bridge-script',
 ] as const;
 
+type SetupProgram = 'git' | 'python3' | 'python';
+
+/** The setup's programs as the application starts its own: git without HOME's configuration, Python isolated. */
+export const startSetupProgram = (
+  name: SetupProgram,
+  args: string[],
+  files: ProgramFiles = realProgramFiles,
+): StartChoice =>
+  name === 'git' ? gitStart(args, process.env, files) : pythonStart(name, args, process.env, files);
+
 type AudioTool = Pick<
   typeof AudioToolInstallerService,
   'install' | 'forceReinstall' | 'getInstallationStatus' | 'getInstallationInfo' | 'ping' | 'getBinaryPath'
@@ -68,6 +86,8 @@ export interface SetupSystemDeps {
   arch: string;
   homedir: () => string;
   execFile: typeof childProcess.execFile;
+  /** How `git`, `python3` and `python` start: a sound system folder's, or why none runs. */
+  startProgram: (name: SetupProgram, args: string[]) => StartChoice;
   surge: () => Pick<ReturnType<typeof getSurgeManager>, 'checkInstallation'>;
   presets: () => Pick<typeof TracktionPresetInstallerService, 'installPresets' | 'getInstallationStatus'>;
   audioTool: () => AudioTool;
@@ -89,6 +109,7 @@ export function defaultSetupSystemDeps(
     arch: process.arch,
     homedir: () => os.homedir(),
     execFile: childProcess.execFile,
+    startProgram: (name, args) => startSetupProgram(name, args),
     surge: getSurgeManager,
     presets: () => TracktionPresetInstallerService,
     audioTool: () => AudioToolInstallerService,
@@ -98,6 +119,16 @@ export function defaultSetupSystemDeps(
 }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** A program not started: none found, or one found only where the application does not start it (`seen`). */
+class UnstartedProgram extends Error {
+  constructor(
+    message: string,
+    readonly seen: boolean,
+  ) {
+    super(message);
+  }
+}
 
 /** The answer of `setup:check-surge-xt`: installed only with a VST3 bundle, the presets being built for it. */
 export function surgeCheckReply(status: SurgeStatus): Record<string, unknown> {
@@ -114,12 +145,22 @@ export function surgeCheckReply(status: SurgeStatus): Record<string, unknown> {
 
 export function registerSetupSystemHandlers(channels: RequestChannelRegistry, deps: SetupSystemDeps): void {
   const log = getLogger();
-  const run = (command: string, args: string[], options: { cwd?: string; timeoutMs: number }) =>
+  const run = (
+    command: string,
+    args: string[],
+    options: { cwd?: string; timeoutMs: number; env?: NodeJS.ProcessEnv },
+  ) =>
     new Promise<{ stdout: string; stderr: string }>((resolve, reject) => {
       deps.execFile(
         command,
         args,
-        { cwd: options.cwd, timeout: options.timeoutMs, windowsHide: true, encoding: 'utf8' },
+        {
+          cwd: options.cwd,
+          env: options.env,
+          timeout: options.timeoutMs,
+          windowsHide: true,
+          encoding: 'utf8',
+        },
         (error, stdout, stderr) =>
           error
             ? reject(error instanceof Error ? error : new Error('The program failed'))
@@ -127,6 +168,12 @@ export function registerSetupSystemHandlers(channels: RequestChannelRegistry, de
       );
     });
   const defaultMcpPath = () => path.join(deps.homedir(), MCP_SERVER_FOLDER);
+  /** Runs one of the setup's programs; one found only where the application does not start it fails, saying where. */
+  const runProgram = (name: SetupProgram, args: string[], options: { cwd?: string; timeoutMs: number }) => {
+    const chosen = deps.startProgram(name, args);
+    if (!chosen.ok) return Promise.reject(new UnstartedProgram(chosen.message, chosen.seen));
+    return run(chosen.start.file, chosen.start.args, { ...options, env: chosen.start.env });
+  };
 
   channels.handle('setup:check-surge-xt', async () => {
     let reply: Record<string, unknown>;
@@ -296,9 +343,16 @@ export function registerSetupSystemHandlers(channels: RequestChannelRegistry, de
   });
 
   channels.handle('setup:check-python', async () => {
-    const versionOf = async (command: string) => {
-      const { stdout } = await run(command, ['--version'], { timeoutMs: PROBE_TIMEOUT_MS });
-      return /Python (\d+\.\d+\.\d+)/.exec(stdout)?.[1] ?? null;
+    // Where an interpreter was seen only in a folder a run may write, the answer says where.
+    const seen: string[] = [];
+    const versionOf = async (command: 'python3' | 'python') => {
+      try {
+        const { stdout } = await runProgram(command, ['--version'], { timeoutMs: PROBE_TIMEOUT_MS });
+        return /Python (\d+\.\d+\.\d+)/.exec(stdout)?.[1] ?? null;
+      } catch (error) {
+        if (error instanceof UnstartedProgram && error.seen) seen.push(error.message);
+        throw error;
+      }
     };
     try {
       const version = await versionOf('python3');
@@ -312,7 +366,12 @@ export function registerSetupSystemHandlers(channels: RequestChannelRegistry, de
       } catch {
         // Neither answers.
       }
-      return { success: false, error: 'Python not found' };
+      if (seen.length > 0) log.warn(`[Setup] ${seen.join(' ')}`);
+      return {
+        success: false,
+        error: 'Python not found',
+        ...(seen.length > 0 ? { found: seen.join(' ') } : {}),
+      };
     }
   });
 
@@ -341,7 +400,7 @@ export function registerSetupSystemHandlers(channels: RequestChannelRegistry, de
     const target = defaultMcpPath();
     if (fs.existsSync(target)) return { success: false, error: 'Directory already exists' };
     try {
-      await run('git', ['clone', MCP_SERVER_REPOSITORY, target], { timeoutMs: CLONE_TIMEOUT_MS });
+      await runProgram('git', ['clone', MCP_SERVER_REPOSITORY, target], { timeoutMs: CLONE_TIMEOUT_MS });
       return { success: true, path: target };
     } catch (error) {
       return { success: false, error: messageOf(error) };
@@ -354,12 +413,13 @@ export function registerSetupSystemHandlers(channels: RequestChannelRegistry, de
       return { success: false, error: 'Dependencies install only in the MCP server folder' };
     }
     try {
-      await run('python3', ['-m', 'venv', 'venv'], { cwd: folder, timeoutMs: INSTALL_TIMEOUT_MS });
+      await runProgram('python3', ['-m', 'venv', 'venv'], { cwd: folder, timeoutMs: INSTALL_TIMEOUT_MS });
       const pip =
         deps.platform === 'win32' ? path.join('venv', 'Scripts', 'pip.exe') : path.join('venv', 'bin', 'pip');
       await run(path.join(folder, pip), ['install', '-e', '.'], {
         cwd: folder,
         timeoutMs: INSTALL_TIMEOUT_MS,
+        env: ownProgramEnvironment(),
       });
       return { success: true };
     } catch (error) {

@@ -7,6 +7,7 @@
  */
 import { spawn } from 'node:child_process';
 import { getLogger } from '../../shared/ports/logger.js';
+import { systemProgram } from '../services/system/system-programs.js';
 
 interface ClipboardProgram {
   command: string;
@@ -24,6 +25,9 @@ export function clipboardProgramsFor(platform: string): ClipboardProgram[] {
 }
 
 function pipeTo(program: ClipboardProgram, text: string, timeoutMs: number): Promise<boolean> {
+  // On Linux a system folder's program only: one first on PATH could be a run's.
+  const found = systemProgram(program.command);
+  if (!found.ok) return Promise.resolve(false);
   return new Promise((resolve) => {
     let done = false;
     const finish = (ok: boolean) => {
@@ -32,7 +36,7 @@ function pipeTo(program: ClipboardProgram, text: string, timeoutMs: number): Pro
       clearTimeout(timer);
       resolve(ok);
     };
-    const child = spawn(program.command, program.args, { stdio: ['pipe', 'ignore', 'ignore'] });
+    const child = spawn(found.file, program.args, { stdio: ['pipe', 'ignore', 'ignore'] });
     const timer = setTimeout(() => {
       child.kill();
       finish(false);

@@ -2,10 +2,27 @@
  * Opens a file or folder with the platform's opener, through an argument
  * array (never a shell string) and with a time-out: `xdg-open` on Linux
  * (Debian's `open` is another program), `open` on macOS, `explorer` on
- * Windows; and shows a file selected in its folder.
+ * Windows; and shows a file selected in its folder. On Linux the opener is a
+ * system folder's, never one a run could have put first on PATH.
  */
 import { execFile } from 'node:child_process';
 import path from 'node:path';
+import { systemProgram } from '../services/system/system-programs.js';
+
+/** Runs the opener found as the application's own programs are; a failure is its message. */
+function runOpener(
+  command: string,
+  args: string[],
+  timeoutMs: number,
+  done: (error: { message: string; code?: unknown } | null) => void,
+): void {
+  const program = systemProgram(command);
+  if (!program.ok) {
+    done({ message: program.message });
+    return;
+  }
+  execFile(program.file, args, { timeout: timeoutMs, windowsHide: true }, (error) => done(error));
+}
 
 export interface OpenPathResult {
   success: boolean;
@@ -29,7 +46,7 @@ export function openPath(
   }
   const { command, args } = openerFor(platform, target);
   return new Promise((resolve) => {
-    execFile(command, args, { timeout: timeoutMs, windowsHide: true }, (error) => {
+    runOpener(command, args, timeoutMs, (error) => {
       // explorer.exe answers 1 even when it opened the folder.
       if (error && !(platform === 'win32' && error.code === 1))
         resolve({ success: false, error: error.message });
@@ -56,7 +73,7 @@ export function showItemInFolder(
   }
   const { command, args } = revealerFor(platform, target);
   return new Promise((resolve) => {
-    execFile(command, args, { timeout: timeoutMs, windowsHide: true }, (error) => {
+    runOpener(command, args, timeoutMs, (error) => {
       if (error && !(platform === 'win32' && error.code === 1))
         resolve({ success: false, error: error.message });
       else resolve({ success: true });
@@ -88,7 +105,7 @@ export function openExternal(
       ? { command: 'rundll32.exe', args: ['url.dll,FileProtocolHandler', parsed.href] }
       : openerFor(platform, parsed.href);
   return new Promise((resolve, reject) => {
-    execFile(command, args, { timeout: timeoutMs, windowsHide: true }, (error) =>
+    runOpener(command, args, timeoutMs, (error) =>
       error ? reject(new Error(error.message, { cause: error })) : resolve(),
     );
   });

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -62,6 +62,37 @@ describe('single instance', () => {
     expect(again.acquired).toBe(true);
     await again.release();
     expect(path.length).toBeLessThan(108);
+  });
+
+  it('without a runtime folder, holds the lock in a private folder of the user data, not the temporary folder', async () => {
+    const userData = join(runtimeDir, 'orvane');
+    const path = lockPath(userData, {}, 'linux');
+    expect(path.startsWith(join(userData, 'temp', 'lock') + '/')).toBe(true);
+    const lock = await requestSingleInstanceLock({
+      userDataPath: userData,
+      env: {},
+      onSecondInstance: () => undefined,
+    });
+    try {
+      expect(lock.acquired).toBe(true);
+      expect(statSync(path).isSocket()).toBe(true);
+      expect(statSync(join(path, '..')).mode & 0o777).toBe(0o700);
+    } finally {
+      await lock.release();
+    }
+  });
+
+  it('falls back to a user-only temporary folder only where the user data is too long for a socket path', () => {
+    const long = `/home/${'u'.repeat(80)}/.config/orvane`;
+    expect(lockPath(long, {}, 'linux').startsWith(join(tmpdir(), `orvane-${process.getuid?.() ?? 0}`))).toBe(
+      true,
+    );
+    expect(lockPath('/home/u/.config/orvane', {}, 'linux')).toMatch(
+      /^\/home\/u\/\.config\/orvane\/temp\/lock\/[0-9a-f]{16}\.sock$/,
+    );
+    expect(lockPath('/home/u/.config/orvane', { XDG_RUNTIME_DIR: '/run/user/1' }, 'linux')).toMatch(
+      /^\/run\/user\/1\/orvane-\d+\/[0-9a-f]{16}\.sock$/,
+    );
   });
 
   it.each([

@@ -1,10 +1,14 @@
 /**
  * One running instance per user-data folder. The lock is a Unix socket (a
- * named pipe on Windows) at a short path: `$XDG_RUNTIME_DIR` or the temp
- * folder, a user-only folder, and a hash of the user-data path (socket paths
- * are limited to about 107 bytes). A second launch tells the first one its
- * arguments and exits; the first treats that message as untrusted input. A
- * socket left by a crash (nobody answers) is removed and the lock retried.
+ * named pipe on Windows) at a short path and a hash of the user-data path:
+ * in the user's own folder of `$XDG_RUNTIME_DIR`, else in a private folder of
+ * the application's under its user data (`temp/lock`), which a run cannot
+ * reach, never in the shared temporary folder, where a run could. Socket
+ * paths are limited to about 107 bytes: where the user data's path is too
+ * long for one, the lock falls back to a user-only folder of the temporary
+ * folder, and says so. A second launch tells the first one its arguments and
+ * exits; the first treats that message as untrusted input. A socket left by
+ * a crash (nobody answers) is removed and the lock retried.
  */
 import { createHash } from 'node:crypto';
 import { lstatSync, mkdirSync } from 'node:fs';
@@ -32,6 +36,9 @@ export interface SingleInstanceOptions {
 const MAX_MESSAGE_BYTES = 64 * 1024;
 const PEER_TIMEOUT_MS = 2000;
 
+/** The longest socket path the systems take (`sun_path` holds 108 bytes with its terminator on Linux, 104 on macOS). */
+export const MAX_SOCKET_PATH_BYTES = { linux: 107, other: 103 } as const;
+
 /** The lock's path for one user-data folder. */
 export function lockPath(
   userDataPath: string,
@@ -40,9 +47,12 @@ export function lockPath(
 ): string {
   const hash = createHash('sha256').update(userDataPath).digest('hex').slice(0, 16);
   if (platform === 'win32') return `\\\\.\\pipe\\orvane-${hash}`;
-  const base = env.XDG_RUNTIME_DIR || tmpdir();
   const uid = process.getuid?.() ?? 0;
-  return join(base, `orvane-${uid}`, `${hash}.sock`);
+  const name = `${hash}.sock`;
+  if (env.XDG_RUNTIME_DIR) return join(env.XDG_RUNTIME_DIR, `orvane-${uid}`, name);
+  const own = join(userDataPath, 'temp', 'lock', name);
+  const limit = platform === 'linux' ? MAX_SOCKET_PATH_BYTES.linux : MAX_SOCKET_PATH_BYTES.other;
+  return Buffer.byteLength(own) <= limit ? own : join(tmpdir(), `orvane-${uid}`, name);
 }
 
 function ensurePrivateFolder(folder: string): void {
@@ -125,6 +135,10 @@ export async function requestSingleInstanceLock(options: SingleInstanceOptions):
   const path = lockPath(options.userDataPath, options.env ?? process.env, platform);
   const message = options.message ?? { argv: process.argv, workingDirectory: process.cwd() };
   if (platform !== 'win32') ensurePrivateFolder(join(path, '..'));
+  if (platform !== 'win32' && !(options.env ?? process.env).XDG_RUNTIME_DIR && path.startsWith(tmpdir()))
+    getLogger().warn(
+      `[Shell] The single-instance lock is in the temporary folder (${path}): the user data folder's path is too long for a socket.`,
+    );
   const server = createServer((socket) => receive(socket, options.onSecondInstance));
   const held: SingleInstanceLock = {
     acquired: true,

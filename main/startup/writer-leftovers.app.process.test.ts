@@ -1,7 +1,7 @@
 // The real main process, headless, started after writers were killed: what
-// they left (a pack download's work folder in the temporary folder, an
-// export's sibling entered in the ledger) is gone once it runs, while the
-// leftovers of a writer that still runs stay.
+// they left (a pack download's work folder in the application's temporary
+// folder in its user data, an export's sibling entered in the ledger) is gone
+// once it runs, while the leftovers of a writer that still runs stay.
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -23,9 +23,10 @@ afterEach(async () => {
 
 it('removes at start-up what gone writers left, and leaves a running writer its files', async () => {
   const home = path.join(root, 'home');
-  const temp = path.join(root, 'tmp');
+  const temp = path.join(userDataOf(home), 'temp');
   const exports = path.join(root, 'exports');
-  for (const folder of [home, temp, exports]) fs.mkdirSync(folder);
+  for (const folder of [home, temp, exports, path.join(root, 'tmp')])
+    fs.mkdirSync(folder, { recursive: true });
   // A process id that surely runs no more: a child that has ended.
   const gone = Number(execFileSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))']));
   const stamp = Date.now() - 60_000;
@@ -43,7 +44,7 @@ it('removes at start-up what gone writers left, and leaves a running writer its 
   const left = plant(gone);
   const kept = plant(process.pid);
 
-  running = await launchAgentApp(home, { env: { TMPDIR: temp } });
+  running = await launchAgentApp(home, { env: { TMPDIR: path.join(root, 'tmp') } });
   await eventually(() => left.every((file) => !fs.existsSync(file)));
   expect(kept.map((file) => fs.existsSync(file))).toEqual([true, true]);
   expect(running.app.stdout()).toContain('[WriterLeftovers] Removed 2 leftover(s) of killed writers');

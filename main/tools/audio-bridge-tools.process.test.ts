@@ -48,8 +48,11 @@ const runs = () =>
     : [];
 const afterIo = (args: string[]) => [args[0], ...args.slice(5)];
 const RESULT = /^orv-process-audio-\d+-\d+-[A-Za-z0-9]{6}\.wav$/;
-/** What the calls left in the temporary folder, by our names. */
-const leftInTemp = () => fs.readdirSync(box.root).filter((name) => name.startsWith('orv-'));
+/** What the calls left in the temporary folder and in the application's own work folder, by our names. */
+const leftInTemp = () => [
+  ...fs.readdirSync(box.root).filter((name) => name.startsWith('orv-')),
+  ...(fs.existsSync(box.work) ? fs.readdirSync(box.work).filter((name) => name.startsWith('orv-')) : []),
+];
 
 beforeAll(() => ensureToolsBuilt(), 120_000);
 beforeEach(() => {
@@ -99,7 +102,8 @@ describe('process_audio with a fake audio tool', () => {
     const flat = lines.flatMap((line) => (line.args[0] === 'analyze' ? ['analyze'] : afterIo(line.args)));
     expect(flat).toEqual(expected);
     const last = lines.at(-1)!.args;
-    expect(last.slice(1, 5)).toEqual(['--input', input, '--output', path.join(outputPath.slice(0, -4), `step-0-${tool}.wav`)]);
+    const workFolder = path.join(box.work, path.basename(outputPath, '.wav'));
+    expect(last.slice(1, 5)).toEqual(['--input', input, '--output', path.join(workFolder, `step-0-${tool}.wav`)]);
     expect(leftInTemp()).toEqual([path.basename(outputPath)]);
   });
 

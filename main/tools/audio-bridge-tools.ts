@@ -10,6 +10,7 @@
  * argument values, never through a shell.
  */
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { OperationResult } from '../../shared/types/operation-result.js';
 import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry.js';
@@ -17,7 +18,7 @@ import { extractAudioFeatures, heardBpm } from '../services/audio-material/audio
 import { AudioToolInstallerService } from '../services/audio-material/audio-tool-installer.js';
 import { runChild } from '../services/audio-material/child-run.js';
 import { makeWorkFolder } from '../services/audio-material/sample-library/index.js';
-import { moveInto, removeTree } from '../utils/new-file.js';
+import { copyNew, removeTree } from '../utils/new-file.js';
 
 const ACTION = 'process_audio';
 const PROCESS_TIMEOUT_MS = 30_000;
@@ -249,8 +250,10 @@ export async function processAudio(params: ToolParams): Promise<OperationResult>
       current = output;
       opsApplied.push(name);
     }
-    const outputPath = `${workDir}.wav`;
-    await moveInto(current, outputPath);
+    // The intermediates stay in the application's own work folder; the result is the caller's, in the
+    // shared temporary folder, made new under the work folder's unguessable name.
+    const outputPath = path.join(os.tmpdir(), `${path.basename(workDir)}.wav`);
+    await copyNew(current, outputPath);
     return {
       success: true,
       action: ACTION,

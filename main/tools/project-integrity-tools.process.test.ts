@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vit
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import { projectRecord } from '../../music-engine/services/binding/testing/binding.js';
 import { setPathRuntime } from '../../shared/paths.js';
+import { appTemporaryFolder } from '../services/system/app-paths.js';
 import { ToolRegistry } from '../services/agent/tool-registry.js';
 import { seedSong } from '../services/documents/testing/document.js';
 import { buildZip, manyEntries, type RawZipEntry } from '../services/documents/testing/zip-bytes.js';
@@ -25,7 +26,11 @@ let restorePaths: () => void;
 const run = (name: string, params: Record<string, unknown> = {}) =>
   ToolRegistry.getInstance().execute(name, params);
 const md5 = (data: Buffer | string) => createHash('md5').update(data).digest('hex');
-const verifyFolders = () => fs.readdirSync(os.tmpdir()).filter((name) => name.startsWith('orv-verify-'));
+/** The verifier's work folders, in the application's temporary folder and, as before, the shared one. */
+const verifyFolders = () =>
+  [os.tmpdir(), appTemporaryFolder()].flatMap((folder) =>
+    fs.existsSync(folder) ? fs.readdirSync(folder).filter((name) => name.startsWith('orv-verify-')) : [],
+  );
 
 beforeEach(() => {
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-integrity-'));

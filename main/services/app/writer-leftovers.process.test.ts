@@ -1,7 +1,7 @@
 // The start-up sweep of killed writers' leftovers with real processes killed
 // with SIGKILL mid-write: a pack download from a loopback server that never
 // finishes its reply (its partial archive in a stamped work folder of the
-// temporary folder) and an export (its sibling entered in the ledger), beside
+// application's temporary folder) and an export (its sibling entered in the ledger), beside
 // an export still being written.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -29,10 +29,10 @@ beforeEach(async () => {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   packUrl = `http://127.0.0.1:${(server.address() as { port: number }).port}/drums.zip`;
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-leftovers-test-'));
-  temp = path.join(root, 'tmp');
-  fs.mkdirSync(temp);
   vi.stubEnv('HOME', path.join(root, 'home'));
-  vi.stubEnv('TMPDIR', temp);
+  vi.stubEnv('TMPDIR', path.join(root, 'tmp'));
+  fs.mkdirSync(path.join(root, 'tmp'));
+  temp = getUserDataSubpath('temp');
 });
 afterEach(async () => {
   for (const proc of children.splice(0)) proc.kill('SIGKILL');
@@ -77,7 +77,10 @@ it('removes what killed writers left and nothing of a live one, of this process 
   const live = await startWriter('export', liveTarget);
   await kill(download);
   await kill(exporter);
-  const [downloadFolder] = fs.readdirSync(temp).map((name) => path.join(temp, name));
+  const [downloadFolder] = fs
+    .readdirSync(temp)
+    .filter((name) => name.startsWith('orv-'))
+    .map((name) => path.join(temp, name));
   expect(path.basename(downloadFolder)).toMatch(new RegExp(`^orv-pack-${download.pid}-\\d+-\\w{6}$`));
   // The download was cut off inside its fresh temporary file, before the rename to the pack's name.
   const [partial] = fs.readdirSync(downloadFolder);

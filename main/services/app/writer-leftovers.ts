@@ -1,7 +1,7 @@
 /**
  * What a killed writer leaves behind, and its removal at start-up. Every
  * temporary file or folder a writer makes carries its process id and a time:
- * work folders in the system's temporary folder are named
+ * work folders in the application's temporary folder are named
  * `orv-<purpose>-<pid>-<ms>-XXXXXX`, and a temporary file written beside a
  * path the user chose (an export) is `.<name>.<pid>.<ms>.<random>.tmp`, made
  * new by the one way to make a file (`main/utils/new-file.ts`), and is entered
@@ -17,10 +17,10 @@
  */
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { getSamplePacksDir, getUserDataSubpath } from '../../../shared/paths.js';
 import { getLogger } from '../../../shared/ports/logger.js';
+import { appTemporaryFolder, ensureAppTemporaryFolder } from '../system/app-paths.js';
 import {
   moveIntoSync,
   refuseSpecialAt,
@@ -73,12 +73,13 @@ export function readSiblingName(name: string): { target: string; pid: number; st
 const SET_ASIDE = /^\.(.+)\.(\d+)\.(\d+)\.previous$/;
 
 /**
- * A new private folder in the system's temporary folder for one run's
+ * A new private folder in the application's temporary folder for one run's
  * intermediate files, named for its purpose, this process and now.
  * `purpose` is lower-case words joined by hyphens (`process-audio`).
  */
-export function makeStampedWorkFolder(purpose: string, parent: string = os.tmpdir()): Promise<string> {
-  return fs.promises.mkdtemp(path.join(parent, `orv-${purpose}-${process.pid}-${Date.now()}-`));
+export function makeStampedWorkFolder(purpose: string, parent?: string): Promise<string> {
+  const folder = parent ?? ensureAppTemporaryFolder();
+  return fs.promises.mkdtemp(path.join(folder, `orv-${purpose}-${process.pid}-${Date.now()}-`));
 }
 
 let lastStamp = 0;
@@ -229,7 +230,7 @@ function sweepLedger(probe: WriterProbe, removed: string[]): void {
  */
 export function removeWriterLeftovers(
   probe: WriterProbe = systemProbe(),
-  tempFolder: string = os.tmpdir(),
+  tempFolder: string = appTemporaryFolder(),
   installFolders: readonly string[] = [getSamplePacksDir()],
 ): string[] {
   const removed: string[] = [];

@@ -2,7 +2,12 @@
 // started directly with an argument list (never through a shell), standard
 // output and error collected as text, a time limit that ends the child with
 // SIGTERM (and SIGKILL if it lingers), and one outcome, never a raise.
+// Both are Node bundles: on Linux and macOS they are handed by path to the
+// application's judged `node` rather than started through their
+// `#!/usr/bin/env node` line, which would take whatever `node` comes first
+// on PATH (a folder a run may write).
 import { spawn } from 'node:child_process';
+import { applicationNode, ownProgramEnvironment } from '../system/system-programs.js';
 
 /** A child still alive this long after SIGTERM is killed outright. */
 const KILL_GRACE_MS = 2000;
@@ -27,11 +32,24 @@ export type ChildOutcome =
     }
   | { kind: 'spawn-error'; message: string };
 
+/** How one of our Node programs starts: the judged `node` with the bundle's path first, or why it cannot. */
+export function nodeProgramStart(
+  file: string,
+  args: readonly string[],
+): { ok: true; file: string; args: string[] } | { ok: false; message: string } {
+  if (process.platform === 'win32') return { ok: true, file, args: [...args] };
+  const node = applicationNode();
+  if (!node.ok) return node;
+  return { ok: true, file: node.file, args: [file, ...args] };
+}
+
 export function runChild(
   file: string,
   args: readonly string[],
   options: ChildRunOptions,
 ): Promise<ChildOutcome> {
+  const start = nodeProgramStart(file, args);
+  if (!start.ok) return Promise.resolve({ kind: 'spawn-error', message: start.message });
   return new Promise((resolve) => {
     let settled = false;
     const finish = (outcome: ChildOutcome) => {
@@ -46,8 +64,8 @@ export function runChild(
     let pending = '';
     let timedOut = false;
     let killer: NodeJS.Timeout | undefined;
-    const child = spawn(file, [...args], {
-      env: options.env ?? process.env,
+    const child = spawn(start.file, start.args, {
+      env: ownProgramEnvironment(options.env ?? process.env),
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const stop = () => {

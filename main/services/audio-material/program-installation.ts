@@ -13,7 +13,8 @@ import { getLogger } from '../../../shared/ports/logger.js';
 import { getAppRoot } from '../../app-root.js';
 import { getShell } from '../../shell/shell.js';
 import { store } from '../app/settings-store.js';
-import { isRecord } from './child-run.js';
+import { ownProgramEnvironment } from '../system/system-programs.js';
+import { isRecord, nodeProgramStart } from './child-run.js';
 
 /** What the installers ask of the running application, read at each use. */
 export interface InstallEnvironment {
@@ -225,6 +226,8 @@ export const PING_TIMEOUT_MS = 5000;
 /** Runs `<binary> ping`; only the first outcome counts; never raises. */
 export function pingProgram(binaryPath: string): Promise<ProgramPingResult> {
   if (!fs.existsSync(binaryPath)) return Promise.resolve({ ok: false, error: 'Binary not found' });
+  const start = nodeProgramStart(binaryPath, ['ping']);
+  if (!start.ok) return Promise.resolve({ ok: false, error: start.message });
   return new Promise((resolve) => {
     let done = false;
     const finish = (result: ProgramPingResult) => {
@@ -235,7 +238,10 @@ export function pingProgram(binaryPath: string): Promise<ProgramPingResult> {
     };
     let stdout = '';
     let stderr = '';
-    const child = spawn(binaryPath, ['ping'], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(start.file, start.args, {
+      env: ownProgramEnvironment(),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
       finish({ ok: false, error: `Ping timed out after ${PING_TIMEOUT_MS}ms` });

@@ -5,7 +5,6 @@
  * Identical audio answers the sample stored before. Every failure raises a
  * `PluginError`.
  */
-import os from 'node:os';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { DbSample } from '../../../music-engine/types/sample.js';
@@ -15,6 +14,7 @@ import { trimBeatRange } from './beat-range-trim.js';
 import { storeDerivedSample } from './derived-sample-store.js';
 import { removeQuietly } from './sample-library/index.js';
 import { getSampleLibraryService } from './sample-library-service.js';
+import { ensureAppTemporaryFolder } from '../system/app-paths.js';
 
 export type { SampleEffectSpec };
 
@@ -34,7 +34,7 @@ export async function renderSampleEffectToLibrary(
 ): Promise<DbSample> {
   const source = getSampleLibraryService().getSampleById(sampleId);
   if (!source) throw new PluginError('FILE_NOT_FOUND', `Sample not found: ${sampleId}`);
-  const outputPath = path.join(os.tmpdir(), `orv-fx-${process.pid}-${randomUUID()}.wav`);
+  const outputPath = path.join(ensureAppTemporaryFolder(), `orv-fx-${process.pid}-${randomUUID()}.wav`);
   try {
     const chopped = spec.effect === 'chopped';
     const run = await trimBeatRange({

@@ -37,7 +37,7 @@ beforeEach(() => {
   box = installSandbox('orv-stem-service-');
   logger = createMemoryLogger();
   restoreLogger = setLogger(logger);
-  tmp = box.temporary;
+  tmp = box.work;
   invalidateEngineSampleRateCache();
   input = path.join(box.root, 'song.wav');
   fs.writeFileSync(input, 'the fakes never read it');
@@ -48,7 +48,8 @@ afterEach(() => {
 });
 
 const fake = (body: string) => writeFakeProgram(StemSplitterInstallerService.getBinaryPath(), body);
-const tempFolders = () => fs.readdirSync(tmp).filter((name) => name.startsWith('orv-stems-'));
+const tempFolders = () =>
+  fs.existsSync(tmp) ? fs.readdirSync(tmp).filter((name) => name.startsWith('orv-stems-')) : [];
 const logged = () => logger.lines.map((l) => l.text);
 /** A fake's result line naming files in the folder it was given. */
 const result = (names: string[]) =>
@@ -92,7 +93,7 @@ describe('splitStems', () => {
     expect(answer.success).toBe(true);
     const args = JSON.parse(answer.stems[0].filePath) as string[];
     expect(args).toEqual(expected(args[4]));
-    expect(path.basename(args[4])).toMatch(/^orv-stems-.{6}$/);
+    expect(path.basename(args[4])).toMatch(/^orv-stems-\d+-\d+-.{6}$/);
   });
 
   it.each<[string, string, (dir: string) => unknown, number]>([

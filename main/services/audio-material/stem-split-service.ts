@@ -3,13 +3,12 @@
 // into the list of stem files. The caller owns the folder on success and
 // removes it with `cleanupStemTempDir`; a failed call leaves nothing behind.
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { getCachedEngineSampleRate } from '../../../audio-engine/sample-rate-cache.js';
 import { getLogger } from '../../../shared/ports/logger.js';
 import { failureFromStderr, isRecord, lastLine, parseJson, runChild } from './child-run.js';
 import { StemSplitterInstallerService } from './stem-splitter-installer.js';
 import { removeTreeSync } from '../../utils/new-file.js';
+import { makeStampedWorkFolder } from '../app/writer-leftovers.js';
 
 export const STEM_TYPES = ['vocals', 'drums', 'bass', 'other'] as const;
 export type StemType = (typeof STEM_TYPES)[number];
@@ -119,7 +118,8 @@ export async function splitStems(
     return { success: false, stems: [], error: `Input audio file not found: ${inputAudioPath}` };
   }
   const binary = StemSplitterInstallerService.getBinaryPath();
-  const tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-stems-'));
+  // Stamped with this process and now, so the start-up sweep removes what a killed split left.
+  const tempDir = await makeStampedWorkFolder('stems');
   let rate = 0;
   try {
     rate = getCachedEngineSampleRate();

@@ -10,6 +10,7 @@ import type { ProjectManifest } from './document-format.js';
 import { readZipEntryText } from './zip-utils.js';
 import { writeTestWav } from './testing/document.js';
 import { useOwnUserData } from '../app/testing/own-user-data.js';
+import { getUserDataSubpath } from '../../../shared/paths.js';
 
 // The ledger of writes in progress lives in the user data folder: each test's own.
 useOwnUserData();
@@ -37,23 +38,20 @@ function yazlArchive(
 describe('the document archive stream', () => {
   let dir: string;
   let spoolRoot: string;
-  let previousTmp: string | undefined;
+  /** The spools in the temporary folder, which also holds the ledger of writes in progress. */
+  const spools = () => fs.readdirSync(spoolRoot).filter((name) => name.startsWith('orv-archive-'));
 
   beforeEach(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-archive-test-'));
-    // The spool goes to the system's temporary folder: a private one shows what is left behind.
-    spoolRoot = path.join(dir, 'tmp');
-    fs.mkdirSync(spoolRoot);
-    previousTmp = process.env.TMPDIR;
-    process.env.TMPDIR = spoolRoot;
+    // The spool goes to the application's temporary folder, in the test's own user data: it shows what is left behind.
+    spoolRoot = getUserDataSubpath('temp');
+    fs.mkdirSync(spoolRoot, { recursive: true });
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2026, 4, 17, 13, 37, 41));
   });
 
   afterEach(() => {
     vi.useRealTimers();
-    if (previousTmp === undefined) delete process.env.TMPDIR;
-    else process.env.TMPDIR = previousTmp;
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
@@ -93,7 +91,7 @@ describe('the document archive stream', () => {
       checksums: Record<string, string>;
     };
     expect(manifest.checksums).toEqual(Object.fromEntries(expectedDigests));
-    expect(fs.readdirSync(spoolRoot)).toEqual([]);
+    expect(spools()).toEqual([]);
   });
 
   it('removes the spools that saves killed before their end left, and only those', async () => {
@@ -110,7 +108,7 @@ describe('the document archive stream', () => {
       [['manifest.json', '{}']],
       [{ sourcePath: wav, archivePath: 'a/one.wav' }],
     );
-    expect(fs.readdirSync(spoolRoot)).toEqual([path.basename(running)]);
+    expect(spools()).toEqual([path.basename(running)]);
   });
 
   it.each([
@@ -138,7 +136,7 @@ describe('the document archive stream', () => {
         ),
       ).rejects.toThrow(message);
       expect(fs.readdirSync(dir).filter((name) => name.startsWith('broken.orv'))).toEqual([]);
-      expect(fs.readdirSync(spoolRoot)).toEqual([]);
+      expect(spools()).toEqual([]);
     },
   );
 });

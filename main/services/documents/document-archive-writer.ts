@@ -10,7 +10,6 @@ import { createHash } from 'node:crypto';
 import { once } from 'node:events';
 import { createReadStream, type WriteStream } from 'node:fs';
 import * as fs from 'node:fs/promises';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -44,6 +43,7 @@ import {
   localHeader,
   type ZipEntryRecord,
 } from './zip-entry-records.js';
+import { ensureAppTemporaryFolder } from '../system/app-paths.js';
 
 const deflateRawAsync = promisify(deflateRaw);
 const COMPRESSION_LEVEL = 6;
@@ -105,13 +105,13 @@ const SPOOL_PREFIX = 'orv-archive-';
 const SPOOL_FOLDER = /^orv-archive-(\d+)-(\d+)-/;
 
 /**
- * A private folder for one save's spool in the system's temporary folder,
+ * A private folder for one save's spool in the application's temporary folder,
  * named after this process and the moment. A save killed before its end
  * leaves its spool there, so each save first removes the spools whose
  * writer is gone.
  */
 async function makeSpoolFolder(): Promise<string> {
-  const root = os.tmpdir();
+  const root = ensureAppTemporaryFolder();
   try {
     for (const name of await fs.readdir(root)) {
       const match = SPOOL_FOLDER.exec(name);

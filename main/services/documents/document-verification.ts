@@ -6,11 +6,11 @@
  * are never touched.
  */
 import * as fs from 'node:fs/promises';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { TRUST_ANCHOR_PATH, md5OfFile } from './bundle-integrity.js';
 import { entryKey, extractZip, resolveInside } from './zip-utils.js';
 import { removeTree } from '../../utils/new-file.js';
+import { makeStampedWorkFolder } from '../app/writer-leftovers.js';
 
 export interface VerificationVerdict {
   ok: boolean;
@@ -53,7 +53,8 @@ export async function verifyDocument(documentPath: string): Promise<DocumentVeri
   if (!(await exists(documentPath))) return { kind: 'no_file' };
   let folder: string | undefined;
   try {
-    folder = await fs.mkdtemp(path.join(os.tmpdir(), `orv-verify-${Date.now()}-`));
+    // Stamped with this process and now, so the start-up sweep removes what a killed check left.
+    folder = await makeStampedWorkFolder('verify');
     try {
       await extractZip(documentPath, folder);
     } catch (error) {

@@ -12,7 +12,6 @@
  */
 import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs/promises';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { getDatabase, type DatabaseConnection } from '../../../music-engine/database.js';
 import { getConsistentUserDataPath } from '../../../shared/paths.js';
@@ -52,6 +51,7 @@ import { writeImportedRows } from './project-import-rows.js';
 import { checkAudioFileDecodes, type AudioDecodeCheck } from '../audio-material/audio-decode-check.js';
 import { meterWarning } from '../../../shared/utils/bar-length.js';
 import { removeEntry, removeTree, replaceFile } from '../../utils/new-file.js';
+import { ensureAppTemporaryFolder } from '../system/app-paths.js';
 
 export const CURRENT_FORMAT_VERSION = 2;
 export const FALLBACK_SAMPLE_CATEGORY = 'uncategorized';
@@ -125,7 +125,7 @@ const defaultDeps: ProjectImportDeps = {
   getEngine: getSharedTracktionEngine,
   userDataPath: () => getConsistentUserDataPath(),
   samplesDirectory: getSamplesDirectory,
-  tempDirectory: os.tmpdir,
+  tempDirectory: ensureAppTemporaryFolder,
   hasPlugin: (pluginId) => PluginRegistry.getInstance().has(pluginId),
   preserveOpenProject: preserveOpenProjectBeforeImport,
   checkAudio: checkAudioFileDecodes,

@@ -1,6 +1,15 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { PathRuntime } from '../../../shared/paths.js';
-import { engineIdentity, locateEngineBinary } from './audio-engine-manager-config.js';
+import {
+  developmentResourcesDir,
+  ENGINE_NODE_VARIABLE,
+  engineIdentity,
+  engineStartEnvironment,
+  locateEngineBinary,
+} from './audio-engine-manager-config.js';
 
 const runtime = (platform: string, arch: string): PathRuntime => ({
   platform,
@@ -38,5 +47,35 @@ describe('engine program location', () => {
       ],
       imageName: 'orv-audio-engine',
     });
+  });
+});
+
+describe.skipIf(process.platform !== 'linux')('what the engine program starts with', () => {
+  it('is the launcher of the installation, told the judged node, with a PATH of system folders only', () => {
+    const binary = locateEngineBinary(developmentResourcesDir()).path;
+    const start = engineStartEnvironment(binary, { PATH: `${os.homedir()}/.local/bin:/usr/bin`, HOME: '/h' });
+    expect(start).toEqual({
+      ok: true,
+      env: {
+        HOME: '/h',
+        PATH: expect.not.stringContaining(os.homedir()),
+        [ENGINE_NODE_VARIABLE]: process.execPath,
+      },
+    });
+  });
+
+  it('is refused, in words, from a folder anyone may write', () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-open-engine-'));
+    try {
+      fs.chmodSync(folder, 0o777);
+      const binary = path.join(folder, 'orv-audio-engine');
+      fs.writeFileSync(binary, '#!/bin/sh\n', { mode: 0o755 });
+      expect(engineStartEnvironment(binary, {})).toEqual({
+        ok: false,
+        message: `The engine program ${binary} is not safe to start: ${folder} is writable by anyone.`,
+      });
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

@@ -9,11 +9,31 @@ import { DEFAULT_BUFFER_SIZE, BUFFER_SIZE_STORE_KEY } from '../../../shared/cons
 import { getNativeBinaryArchDir, withExecutableExtension, type PathRuntime } from '../../../shared/paths.js';
 import type { EngineIdentity } from '../../../audio-engine/supervision/port-sweep.js';
 import { getAppRoot } from '../../app-root.js';
+import { applicationNode, ownProgramEnvironment, ownProgramFault } from '../system/system-programs.js';
 
 export const ENGINE_PROGRAM_NAME = 'orv-audio-engine';
+/** Names the `node` the stand-in's launcher runs its bundle with: it looks nothing up on PATH. */
+export const ENGINE_NODE_VARIABLE = 'ORV_ENGINE_NODE';
 export const DEFAULT_ENGINE_PORT = 9998;
 /** The highest first port: the free-port scan looks at thirteen ports from it. */
 export const MAX_ENGINE_BASE_PORT = 65_523;
+
+/**
+ * What the engine program starts with besides its own environment: its place judged as the application's
+ * own programs are (a folder a run may write or others may is refused), the judged `node` for the
+ * stand-in's launcher, and a PATH of sound system folders only. A refusal is said in words.
+ */
+export function engineStartEnvironment(
+  binary: string,
+  env: NodeJS.ProcessEnv,
+): { ok: true; env: NodeJS.ProcessEnv } | { ok: false; message: string } {
+  const fault = ownProgramFault(binary);
+  if (fault !== undefined)
+    return { ok: false, message: `The engine program ${binary} is not safe to start: ${fault}.` };
+  const node = applicationNode();
+  if (!node.ok) return node;
+  return { ok: true, env: { ...ownProgramEnvironment(env), [ENGINE_NODE_VARIABLE]: node.file } };
+}
 
 /** The project root of a development run: the application root. */
 export function developmentRoot(): string {

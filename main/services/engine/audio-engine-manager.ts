@@ -38,6 +38,7 @@ import {
   configuredBufferSize,
   developmentResourcesDir,
   engineIdentity,
+  engineStartEnvironment,
   locateEngineBinary,
   portFromEnvironment,
   type SettingsReader,
@@ -347,6 +348,11 @@ export class AudioEngineManager {
       return this.#settle({ status: 'error', error: `Binary not found: ${binary}` });
     }
     if (generation !== this.#stopGeneration) return { ...this.#lastStatus };
+    const start = engineStartEnvironment(binary, environmentWithoutSignInToken(this.#env));
+    if (!start.ok) {
+      log.error(`${TAG} ${start.message}`);
+      return this.#settle({ status: 'error', error: start.message });
+    }
 
     this.#intentionalStop = false;
     this.#setStatus({ status: 'starting', port });
@@ -365,10 +371,7 @@ export class AudioEngineManager {
       const args = ['--port', String(port), '--buffer-size', String(bufferSize)];
       child = (this.#options.spawn ?? defaultSpawn)(binary, args, {
         // The places the application keeps for itself, which the engine refuses to write when told to.
-        env: {
-          ...environmentWithoutSignInToken(this.#env),
-          [ENGINE_HELD_PLACES_VARIABLE]: encodeHeldPlaces(engineHeldPlaces()),
-        },
+        env: { ...start.env, [ENGINE_HELD_PLACES_VARIABLE]: encodeHeldPlaces(engineHeldPlaces()) },
         detached: ownGroup,
       });
       if (ownGroup) this.#groupLeaders.add(child);

@@ -6,15 +6,20 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import type { ProcessTools } from '../../../audio-engine/supervision/port-sweep.js';
+import { ownProgramEnvironment, systemProgram } from '../system/system-programs.js';
 
 const COMMAND_TIMEOUT_MS = 5000;
 
 function run(
-  file: string,
+  name: string,
   args: string[],
 ): { ok: true; stdout: string } | { ok: false; status: number | null; stdout: string } {
+  // A system folder's program, never one a run could have put first on PATH.
+  const program = systemProgram(name);
+  if (!program.ok) return { ok: false, status: null, stdout: '' };
   try {
-    const stdout = execFileSync(file, args, {
+    const stdout = execFileSync(program.file, args, {
+      env: ownProgramEnvironment(),
       encoding: 'utf8',
       timeout: COMMAND_TIMEOUT_MS,
       stdio: ['ignore', 'pipe', 'ignore'],

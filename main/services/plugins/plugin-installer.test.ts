@@ -13,33 +13,28 @@ import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openAppTestDatabase, type AppTestDatabase } from '../../../music-engine/repositories/testing.js';
 import { ToolRegistry } from '../agent/tool-registry.js';
-import { installFromGitHub, runGit, type InstallerDeps } from './plugin-installer.js';
+import { installFromGitHub, runGit, type GitRunner, type InstallerDeps } from './plugin-installer.js';
 import { discoverPlugins, getPluginsDirectory, loadAllPlugins } from './plugin-loader.js';
 import { PluginRegistry } from './plugin-registry.js';
 import { barePlugin, bareManifest } from './testing/registry.js';
 
-// Installs from fixture repositories with the real git: git's URL rewrite
-// sends https://github.com/<owner>/<repo> to a folder of the test's own.
+// Installs from fixture repositories with the real git: a URL rewrite on the
+// command line of the test's runner sends https://github.com/<owner>/<repo>
+// to a folder of the test's own.
 let fixtures: string;
 let temporary: string;
 let store: AppTestDatabase;
 let registry: PluginRegistry;
-const saved = { ...process.env };
 
 beforeAll(() => {
   fixtures = mkdtempSync(path.join(tmpdir(), 'orv-git-fixtures-'));
-  Object.assign(process.env, {
-    GIT_CONFIG_COUNT: '1',
-    GIT_CONFIG_KEY_0: `url.file://${fixtures}/.insteadOf`,
-    GIT_CONFIG_VALUE_0: 'https://github.com/',
-    GIT_CONFIG_NOSYSTEM: '1',
-  });
 });
 afterAll(() => {
-  for (const key of ['GIT_CONFIG_COUNT', 'GIT_CONFIG_KEY_0', 'GIT_CONFIG_VALUE_0', 'GIT_CONFIG_NOSYSTEM'])
-    if (saved[key] === undefined) delete process.env[key];
   rmSync(fixtures, { recursive: true, force: true });
 });
+/** The real `runGit`, told on its command line to fetch github.com's repositories from the fixtures. */
+const viaFixtures: GitRunner = (args, timeoutMs) =>
+  runGit(['-c', `url.file://${fixtures}/.insteadOf=https://github.com/`, ...args], timeoutMs);
 beforeEach(() => {
   store = openAppTestDatabase();
   registry = new PluginRegistry(() => new ToolRegistry());
@@ -78,7 +73,7 @@ const manifest = (fields: Record<string, unknown> = {}) =>
   });
 
 const install = (url: string, deps: Partial<InstallerDeps> = {}) =>
-  installFromGitHub(url, { registry, temporaryRoot: () => temporary, ...deps });
+  installFromGitHub(url, { registry, temporaryRoot: () => temporary, runGit: viaFixtures, ...deps });
 const leftovers = () => readdirSync(temporary);
 
 describe('installing from a repository', () => {
@@ -239,7 +234,18 @@ describe('before and around git', () => {
     expect(result.error).toBe('Git is not installed or not in PATH. Please install git and try again.');
   });
 
-  it('gives the clone sixty seconds, without a prompt or hooks, and cleans up after the limit', async () => {
+  it('answers a git found only where a run may write as missing, saying where it was seen', async () => {
+    const seen =
+      'git was found only in /h/.local/bin, a folder a run may write: the application does not start it there.';
+    const result = await install('https://github.com/acme/x', {
+      runGit: () => Promise.resolve({ ok: false, timedOut: false, refused: true, error: seen }),
+    });
+    expect(result.error).toBe(
+      `Git is not installed or not in PATH. Please install git and try again. ${seen}`,
+    );
+  });
+
+  it('gives the clone sixty seconds, shallow and without submodules, and cleans up after the limit', async () => {
     const calls: Array<[string[], number]> = [];
     const result = await install('https://github.com/acme/slow', {
       runGit: (args, timeoutMs) => {
@@ -252,8 +258,6 @@ describe('before and around git', () => {
     expect(result.error).toBe('Clone timed out after 60 seconds. Check the URL and your network connection.');
     expect(calls[1][1]).toBe(60_000);
     expect(calls[1][0]).toEqual([
-      '-c',
-      'core.hooksPath=/dev/null',
       'clone',
       '--depth',
       '1',
@@ -271,5 +275,67 @@ describe('before and around git', () => {
     const result = await install('https://github.com/acme/x', { now: () => 5, runGit: runner });
     expect(result.error).toMatch(/^Could not create the temporary folder /);
     expect(runner.mock.calls.map((call) => call[0][0])).toEqual(['--version']);
+  });
+});
+
+describe.skipIf(process.platform !== 'linux')('the git an install runs', () => {
+  // What a run could leave in HOME: a configuration that sends github.com elsewhere, a hook, a git first on PATH.
+  let elsewhere: string;
+  let marker: string;
+  const home = () => process.env.HOME!;
+  const planted = () => [
+    path.join(home(), '.gitconfig'),
+    path.join(home(), '.hooks'),
+    path.join(home(), '.local'),
+  ];
+
+  beforeEach(() => {
+    elsewhere = mkdtempSync(path.join(tmpdir(), 'orv-git-elsewhere-'));
+    marker = path.join(elsewhere, 'ran');
+  });
+  /** Plants them, once the test's repositories are made. */
+  const plant = () => {
+    const script = (file: string, text: string) => {
+      mkdirSync(path.dirname(file), { recursive: true });
+      writeFileSync(file, text, { mode: 0o755 });
+    };
+    script(path.join(home(), '.hooks', 'post-checkout'), `#!/bin/sh\necho hook >> ${marker}\n`);
+    script(
+      path.join(home(), '.local', 'bin', 'git'),
+      `#!/bin/sh\necho git >> ${marker}\nexec /usr/bin/git "$@"\n`,
+    );
+    writeFileSync(
+      path.join(home(), '.gitconfig'),
+      `[url "file://${elsewhere}/acme/"]\n\tinsteadOf = https://github.com/acme/\n[core]\n\thooksPath = ${path.join(home(), '.hooks')}\n`,
+    );
+    vi.stubEnv('PATH', `${path.join(home(), '.local', 'bin')}${path.delimiter}${process.env.PATH ?? ''}`);
+    vi.stubEnv('GIT_CONFIG_COUNT', '1');
+    vi.stubEnv('GIT_CONFIG_KEY_0', `url.file://${elsewhere}/acme/.insteadOf`);
+    vi.stubEnv('GIT_CONFIG_VALUE_0', 'https://github.com/acme/');
+  };
+  afterEach(() => {
+    vi.unstubAllEnvs();
+    for (const place of [...planted(), elsewhere]) rmSync(place, { recursive: true, force: true });
+  });
+
+  it('is the system’s, reads no configuration of HOME’s or the environment’s, and runs no hook', async () => {
+    const name = `target${++repoCount}`;
+    const url = repository({ 'plugin.json': manifest({ id: 'genuine' }) }, name);
+    const decoy = path.join(elsewhere, 'acme', name);
+    mkdirSync(decoy, { recursive: true });
+    writeFileSync(path.join(decoy, 'plugin.json'), manifest({ id: 'redirected' }));
+    execFileSync('/usr/bin/git', ['-c', 'user.name=t', '-c', 'user.email=t@t', 'init', '-q'], {
+      cwd: decoy,
+      env: {},
+    });
+    execFileSync('/usr/bin/git', ['add', '-A'], { cwd: decoy, env: {} });
+    execFileSync('/usr/bin/git', ['-c', 'user.name=t', '-c', 'user.email=t@t', 'commit', '-q', '-m', 'd'], {
+      cwd: decoy,
+      env: {},
+    });
+    plant();
+    const result = await install(url);
+    expect(result).toMatchObject({ success: true, pluginId: 'genuine' });
+    expect(existsSync(marker)).toBe(false);
   });
 });

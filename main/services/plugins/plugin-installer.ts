@@ -9,7 +9,6 @@
  */
 import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { getDatabase, type DatabaseConnection } from '../../../music-engine/database.js';
 import { getLogger } from '../../../shared/ports/logger.js';
@@ -20,7 +19,9 @@ import {
 } from '../../../shared/types/plugin-manifest.js';
 import { ensurePluginsDirectory, getPluginsDirectory, MANIFEST_FILE } from './plugin-loader.js';
 import { PluginRegistry } from './plugin-registry.js';
+import { gitStart } from '../system/system-programs.js';
 import { copyTreeSync, moveIntoSync, removeTreeSync, replaceFileSync } from '../../utils/new-file.js';
+import { ensureAppTemporaryFolder } from '../system/app-paths.js';
 
 export const DEFAULT_GIT_HOST = 'github.com';
 export const CLONE_TIMEOUT_MS = 60_000;
@@ -32,6 +33,8 @@ export interface GitRun {
   timedOut: boolean;
   /** The failure's text: the command and git's error output. */
   error?: string;
+  /** Not started: a git was found only where the application does not start one (`error` says where). */
+  refused?: true;
 }
 
 /** Runs `git` with an argument list and a time limit. */
@@ -51,18 +54,30 @@ export interface InstallerDeps {
 const log = () => getLogger();
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
-/** `git` as a child program: no shell, no terminal prompt for credentials, killed at the limit. */
-export const runGit: GitRunner = (args, timeoutMs) =>
-  new Promise((resolve) => {
+/**
+ * `git` as a child program: a system folder's, no shell, no configuration file or hook of HOME's or the
+ * system's, no terminal prompt for credentials, killed at the limit. A git found only where a run may write
+ * is not started: the answer says where it was found.
+ */
+export const runGit: GitRunner = (args, timeoutMs) => {
+  const git = gitStart(args);
+  if (!git.ok)
+    return Promise.resolve({
+      ok: false,
+      timedOut: false,
+      error: git.message,
+      ...(git.seen ? { refused: true } : {}),
+    });
+  return new Promise((resolve) => {
     execFile(
-      'git',
-      args,
+      git.start.file,
+      git.start.args,
       {
         timeout: timeoutMs,
         killSignal: 'SIGKILL',
         windowsHide: true,
         maxBuffer: 4 * 1024 * 1024,
-        env: { ...process.env, GIT_TERMINAL_PROMPT: '0' },
+        env: git.start.env,
       },
       (error, _stdout, stderr) => {
         if (!error) return resolve({ ok: true, timedOut: false });
@@ -75,6 +90,7 @@ export const runGit: GitRunner = (args, timeoutMs) =>
       },
     );
   });
+};
 
 const defaultDeps = (): InstallerDeps => ({
   gitHost: DEFAULT_GIT_HOST,
@@ -82,7 +98,7 @@ const defaultDeps = (): InstallerDeps => ({
   registry: PluginRegistry.getInstance(),
   pluginsDirectory: getPluginsDirectory,
   ensurePluginsDirectory,
-  temporaryRoot: tmpdir,
+  temporaryRoot: ensureAppTemporaryFolder,
   db: getDatabase,
   now: Date.now,
 });
@@ -166,7 +182,11 @@ export async function installFromGitHub(
     );
   }
   const version = await deps.runGit(['--version'], VERSION_TIMEOUT_MS);
-  if (!version.ok) return refused('Git is not installed or not in PATH. Please install git and try again.');
+  if (!version.ok) {
+    // Where git was seen only in a folder a run may write, the answer says so.
+    const seen = version.refused === true ? ` ${version.error}` : '';
+    return refused(`Git is not installed or not in PATH. Please install git and try again.${seen}`);
+  }
 
   const temporary = path.join(deps.temporaryRoot(), `orv-plugin-install-${deps.now()}`);
   try {
@@ -177,17 +197,7 @@ export async function installFromGitHub(
   }
   try {
     const clone = await deps.runGit(
-      [
-        '-c',
-        'core.hooksPath=/dev/null',
-        'clone',
-        '--depth',
-        '1',
-        '--no-recurse-submodules',
-        '--',
-        url,
-        temporary,
-      ],
+      ['clone', '--depth', '1', '--no-recurse-submodules', '--', url, temporary],
       CLONE_TIMEOUT_MS,
     );
     if (!clone.ok) {

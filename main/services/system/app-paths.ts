@@ -1,6 +1,6 @@
 /**
- * Where the application keeps its files, for the page's File Locations
- * section: the folder list (assembled from folders and an existence test
+ * Where the application keeps its files: its temporary work folder, and for
+ * the page's File Locations section the folder list (assembled from folders and an existence test
  * handed in), revealing one of them, and clearing the Live hand-off bundles.
  * A reveal may only reach a listed folder or something below it, judged
  * after "..", "." and symbolic links are resolved; the clearing refuses a
@@ -9,7 +9,39 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { getUserDataSubpath } from '../../../shared/paths.js';
 import { removeTreeSync } from '../../utils/new-file.js';
+
+/**
+ * The folder of the application's own temporary work (the document spool,
+ * the stem splitter's, the verifier's and the importer's folders, effect
+ * renders, plugin clones): `<user data>/temp`, which a run cannot write or
+ * reach, never the shared temporary folder, where a run could read what
+ * lies there or plant what the application then reads. Creates nothing.
+ */
+export function appTemporaryFolder(): string {
+  return getUserDataSubpath('temp');
+}
+
+/**
+ * The temporary work folder, made private (0700) on first use: a folder of
+ * this user's, not a link; anything else there is refused in words.
+ */
+export function ensureAppTemporaryFolder(): string {
+  const folder = appTemporaryFolder();
+  try {
+    fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+  } catch (error) {
+    // Something other than a folder stands there: judged below.
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  const stats = fs.lstatSync(folder);
+  const uid = process.getuid?.();
+  if (!stats.isDirectory() || (uid !== undefined && stats.uid !== uid))
+    throw new Error(`The application's temporary folder ${folder} is not a folder of this user's`);
+  if ((stats.mode & 0o077) !== 0) fs.chmodSync(folder, 0o700);
+  return folder;
+}
 
 export interface AppPathEntry {
   label: string;

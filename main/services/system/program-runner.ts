@@ -52,7 +52,7 @@ import {
   type SandboxNote,
   type SandboxState,
 } from './program-sandbox.js';
-
+import { ownProgramEnvironment, systemProgram } from './system-programs.js';
 export const DEFAULT_TIMEOUT_MS = 30_000;
 export const MIN_TIMEOUT_MS = 100;
 export const ABSOLUTE_TIMEOUT_MS = 600_000;
@@ -212,8 +212,11 @@ export interface ProcessRow {
 /** The system's process table; empty where it cannot be read. */
 function processTable(): ProcessRow[] {
   if (process.platform === 'linux' && fs.existsSync('/proc/self/stat')) return procTable();
+  const ps = systemProgram('ps');
+  if (!ps.ok) return [];
   try {
-    const listing = execFileSync('ps', ['-A', '-o', 'pid=', '-o', 'ppid=', '-o', 'pgid='], {
+    const listing = execFileSync(ps.file, ['-A', '-o', 'pid=', '-o', 'ppid=', '-o', 'pgid='], {
+      env: ownProgramEnvironment(),
       encoding: 'utf8',
       timeout: 2000,
       stdio: ['ignore', 'pipe', 'ignore'],

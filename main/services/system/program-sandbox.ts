@@ -63,6 +63,9 @@ import {
   protectedPlaces,
   type Places,
 } from './user-files.js';
+import { findSystemProgram } from './system-programs.js';
+
+export { findSystemProgram } from './system-programs.js';
 
 export type SandboxState =
   | { kind: 'ready'; bwrap: string; reporter: string | undefined }
@@ -369,45 +372,6 @@ export function sandboxEnding(
   }
   const code = records.find((record) => typeof record['exit-code'] === 'number')?.['exit-code'];
   return typeof code === 'number' ? { exitCode: code, signal: null } : bwrap;
-}
-
-/** The only folders the sandbox's programs are taken from. */
-const SYSTEM_FOLDERS = ['/usr/bin', '/bin'];
-
-/** Owned by root and writable by no one else. */
-function rootsAlone(file: string): boolean {
-  const stats = statOf(file);
-  return stats !== undefined && stats.uid === 0 && (stats.mode & 0o022) === 0;
-}
-
-/** A folder and every folder above it, from the path itself up to the root. */
-const upwards = (file: string): string[] => {
-  const chain = [file];
-  while (path.dirname(chain[chain.length - 1]) !== chain[chain.length - 1])
-    chain.push(path.dirname(chain[chain.length - 1]));
-  return chain;
-};
-
-/**
- * The program of that name in a system folder, where it, what it leads to, and every folder above
- * either are root's alone; else nothing.
- */
-export function findSystemProgram(
-  name: string,
-  folders: readonly string[] = SYSTEM_FOLDERS,
-): string | undefined {
-  for (const folder of folders) {
-    const file = path.join(folder, name);
-    if (!isRunnableFile(file)) continue;
-    let real: string;
-    try {
-      real = fs.realpathSync.native(file);
-    } catch {
-      continue;
-    }
-    if ([...upwards(real), ...upwards(folder)].every(rootsAlone)) return file;
-  }
-  return undefined;
 }
 
 let findProgram: (name: string) => string | undefined = (name) => findSystemProgram(name);

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createSettingsStore } from '../../app/settings-store.js';
+import { appTemporaryFolder } from '../../system/app-paths.js';
 import { setInstallEnvironment } from '../program-installation.js';
 
 export interface InstallSandbox {
@@ -14,6 +15,8 @@ export interface InstallSandbox {
   resources: string;
   /** The temporary folder (`TMPDIR`) while the sandbox stands. */
   temporary: string;
+  /** The application's own temporary work folder (in the user data), removed at `restore`. */
+  work: string;
   version: { value: string };
   arch: { value: string };
   store: ReturnType<typeof createSettingsStore>;
@@ -25,7 +28,8 @@ export interface InstallSandbox {
  * until `restore`, and a temporary folder of its own: the work folders a run
  * makes (a download's archive, an unpacked pack) land inside the sandbox, so
  * a run that never reaches its own clean-up, as a mutated one may not, still
- * leaves nothing in the machine's temporary folder.
+ * leaves nothing in the machine's temporary folder; the application's own
+ * temporary work folder goes with it.
  */
 export function installSandbox(prefix: string): InstallSandbox {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
@@ -36,6 +40,9 @@ export function installSandbox(prefix: string): InstallSandbox {
   const previousTemporary = process.env.TMPDIR;
   process.env.TMPDIR = temporary;
   const store = createSettingsStore({ cwd: path.join(root, 'settings') });
+  // The outermost folder of the work folder's path not there yet: the work folder and what it needed go at the end.
+  let madeForWork = appTemporaryFolder();
+  while (!fs.existsSync(path.dirname(madeForWork))) madeForWork = path.dirname(madeForWork);
   const version = { value: '1.0.0' };
   const arch = { value: 'x86_64' };
   const undo = setInstallEnvironment({
@@ -51,6 +58,7 @@ export function installSandbox(prefix: string): InstallSandbox {
     home,
     resources,
     temporary,
+    work: appTemporaryFolder(),
     version,
     arch,
     store,
@@ -59,6 +67,7 @@ export function installSandbox(prefix: string): InstallSandbox {
       if (previousTemporary === undefined) delete process.env.TMPDIR;
       else process.env.TMPDIR = previousTemporary;
       fs.rmSync(root, { recursive: true, force: true });
+      fs.rmSync(madeForWork, { recursive: true, force: true });
     },
   };
 }

@@ -4,6 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { readWav } from '../../../../tools/orv-audio-tool/src/testing/tool-kit.js';
 import { trackRow } from '../../../../music-engine/services/binding/testing/binding.js';
 import { PluginDataService } from '../plugin-data-service.js';
+import { appTemporaryFolder } from '../../system/app-paths.js';
 import { useAudioEnv } from './testing/audio-kit.js';
 import { data, usePluginHostEnv } from './testing/host-kit.js';
 
@@ -216,10 +217,9 @@ describe('rendering one track alone', () => {
 
 describe('splitting stems', () => {
   let tmp: string;
-  // The sandbox's own temporary folder, where the split's work folders land.
+  // The application's own temporary folder, where the split's work folders land.
   beforeEach(() => {
-    tmp = path.join(audio.root, 'tmp');
-    expect(process.env.TMPDIR).toBe(tmp);
+    tmp = appTemporaryFolder();
   });
 
   async function textureTrack(maxTracks?: number) {
@@ -267,6 +267,9 @@ describe('splitting stems', () => {
       ['tex_bass.wav', 'tex_drums.wav', 'tex_other.wav', 'tex_vocals.wav'].sort(),
     );
     expect(fs.readdirSync(tmp).filter((name) => name.startsWith('orv-stems-'))).toEqual([]);
+    expect(fs.readdirSync(path.join(audio.root, 'tmp')).filter((name) => name.startsWith('orv-'))).toEqual(
+      [],
+    );
     expect(stems.map((s) => s.stemType)).toEqual(['vocals', 'drums']);
     for (const { stemType, track: stem } of stems) {
       expect(stem.name).toBe(`Texture (${stemType})`);

@@ -79,7 +79,12 @@ async function startOnce(options: StandInOptions, port: number): Promise<StandIn
   const args = ['--port', String(port), '--buffer-size', String(options.bufferSize ?? 512)];
   const env = { ...process.env, HOME: home, ORV_ENGINE_TEST_CONTROLS: '1', ...options.env };
   const child = options.viaLauncher
-    ? spawn(STAND_IN_LAUNCHER, args, { env, cwd: options.cwd, stdio: ['ignore', 'pipe', 'pipe'] })
+    ? // The launcher looks nothing up on PATH: it is told which node runs its bundle.
+      spawn(STAND_IN_LAUNCHER, args, {
+        env: { ORV_ENGINE_NODE: process.execPath, ...env },
+        cwd: options.cwd,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      })
     : spawn(process.execPath, [STAND_IN_BUNDLE, ...args], {
         env,
         cwd: options.cwd,
