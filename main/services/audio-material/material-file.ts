@@ -129,7 +129,7 @@ export async function openMaterialFile(
   } catch (error) {
     const code = codeOf(error);
     if (code === 'ELOOP' || code === 'EMLINK') return refused(`${name} is a link, which is never followed.`);
-    if (code === 'ENOENT') return refused(`${name} is not there.`);
+    if (code === 'ENOENT') return refused(`${name} is not there (ENOENT).`);
     if (code === 'EISDIR') return refused(`${name} is a folder, not a file.`);
     return refused(`${name} could not be opened (${typeof code === 'string' ? code : String(error)}).`);
   }

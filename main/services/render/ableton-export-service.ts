@@ -25,6 +25,7 @@ import { ABLETON_EXTENSION_ID, abletonBaseDir } from '../app/ableton-extension-i
 import { readAppVersion } from '../app/app-version.js';
 import { PANEL_BUS_KEY } from '../plugins/plugin-host/panel-bus-record.js';
 import { encodeTrackToSMF, sanitizeFilename } from '../../utils/midi-file.js';
+import { openMaterialFile } from '../audio-material/material-file.js';
 import { LayerRenderService, wrapRealEngineForLayerRender } from './layer-render-service.js';
 import { roadRenderOptions } from './render-roads.js';
 import type { SceneRenderOptions } from '../../../shared/engine-protocol/records.js';
@@ -251,19 +252,35 @@ const COPY_WHOLE_BYTES = 16 << 20;
  * Copies a file by reading and writing its bytes, giving the copy the
  * source's mode as `copyFile` does. Not `copyFile` itself: on Linux its
  * in-kernel copy leaves files that take about four times as long to remove
- * (measured here), and every export removes the bundle it replaces.
+ * (measured here), and every export removes the bundle it replaces. The
+ * source is the person's material, opened and judged as every file the
+ * application takes from there is, and read from the descriptor judged; a
+ * refusal is the copy's failure, in its words.
  */
 async function copyThroughBuffer(from: string, to: string): Promise<void> {
-  const { size, mode } = await fs.promises.stat(from);
-  if (size <= COPY_WHOLE_BYTES) {
-    await writeNew(to, await fs.promises.readFile(from));
-  } else {
-    await pipeline(
-      fs.createReadStream(from, { highWaterMark: COPY_WHOLE_BYTES }),
-      newWriteStream(to, { highWaterMark: COPY_WHOLE_BYTES }),
-    );
+  const opened = await openMaterialFile(from);
+  if (!opened.ok) throw new Error(opened.reason);
+  const { handle, stats } = opened.file;
+  try {
+    if (stats.size <= COPY_WHOLE_BYTES) {
+      const bytes = Buffer.alloc(stats.size);
+      let filled = 0;
+      while (filled < bytes.length) {
+        const { bytesRead } = await handle.read(bytes, filled, bytes.length - filled, filled);
+        if (bytesRead === 0) throw new Error(`${path.basename(from)} changed while it was read.`);
+        filled += bytesRead;
+      }
+      await writeNew(to, bytes);
+    } else {
+      await pipeline(
+        fs.createReadStream('', { fd: handle, start: 0, autoClose: false, highWaterMark: COPY_WHOLE_BYTES }),
+        newWriteStream(to, { highWaterMark: COPY_WHOLE_BYTES }),
+      );
+    }
+  } finally {
+    await handle.close().catch(() => undefined);
   }
-  await fs.promises.chmod(to, mode & 0o7777);
+  await fs.promises.chmod(to, stats.mode & 0o7777);
 }
 
 /** Copies at once: enough to keep the thread pool's four threads busy. */
