@@ -16,13 +16,16 @@
  * device and inode those of the name. What was opened must be a regular file,
  * none of the application's own (by device and inode) and, unless the caller
  * says otherwise, a file that decodes as audio. The caller reads from the
- * answered descriptor, never by the name again, and closes it.
+ * answered descriptor, never by the name again, and closes it; a copy of such
+ * a file into a new one is `copyMaterialFile`.
  */
-import { constants as fsConstants, type Stats } from 'node:fs';
+import { constants as fsConstants, createReadStream, type Stats } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import { getConsistentUserDataPath, getPathRuntime } from '../../../shared/paths.js';
 import { materialFolders, ownFileOf } from '../system/user-files.js';
+import { newWriteStream, writeNew } from '../../utils/new-file.js';
 import { checkOpenedAudioDecodes } from './audio-decode-check.js';
 
 /** A material file held open: read it through `handle`, from position 0, and close it. */
@@ -152,4 +155,40 @@ export async function openMaterialFile(
   } finally {
     if (!kept) await handle.close().catch(() => undefined);
   }
+}
+
+/** Files up to this size are copied in one read and one write; larger ones in pieces this size. */
+const COPY_WHOLE_BYTES = 16 << 20;
+
+/**
+ * Copies a material file into a new file at `to`, reading and writing its
+ * bytes from the descriptor judged and giving the copy the source's mode as
+ * `copyFile` does. Not `copyFile` itself: on Linux its in-kernel copy leaves
+ * files that take about four times as long to remove (measured for the Live
+ * bundle, which removes the one it replaces). A refusal raises its sentence.
+ */
+export async function copyMaterialFile(from: string, to: string): Promise<void> {
+  const opened = await openMaterialFile(from);
+  if (!opened.ok) throw new Error(opened.reason);
+  const { handle, stats } = opened.file;
+  try {
+    if (stats.size <= COPY_WHOLE_BYTES) {
+      const bytes = Buffer.alloc(stats.size);
+      let filled = 0;
+      while (filled < bytes.length) {
+        const { bytesRead } = await handle.read(bytes, filled, bytes.length - filled, filled);
+        if (bytesRead === 0) throw new Error(`${path.basename(from)} changed while it was read.`);
+        filled += bytesRead;
+      }
+      await writeNew(to, bytes);
+    } else {
+      await pipeline(
+        createReadStream('', { fd: handle, start: 0, autoClose: false, highWaterMark: COPY_WHOLE_BYTES }),
+        newWriteStream(to, { highWaterMark: COPY_WHOLE_BYTES }),
+      );
+    }
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+  await fsp.chmod(to, stats.mode & 0o7777);
 }

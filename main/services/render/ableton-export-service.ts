@@ -13,7 +13,6 @@ import { sceneRowDisplayName, type SceneNameColumns } from '../../../shared/util
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import { cachedStatement, getDatabase, type DatabaseConnection } from '../../../music-engine/database.js';
 import { projectFolderOf, resolveAudioPath } from '../../../music-engine/services/binding/audio-tracks.js';
 import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js';
@@ -25,18 +24,16 @@ import { ABLETON_EXTENSION_ID, abletonBaseDir } from '../app/ableton-extension-i
 import { readAppVersion } from '../app/app-version.js';
 import { PANEL_BUS_KEY } from '../plugins/plugin-host/panel-bus-record.js';
 import { encodeTrackToSMF, sanitizeFilename } from '../../utils/midi-file.js';
-import { openMaterialFile } from '../audio-material/material-file.js';
+import { copyMaterialFile } from '../audio-material/material-file.js';
 import { LayerRenderService, wrapRealEngineForLayerRender } from './layer-render-service.js';
 import { roadRenderOptions } from './render-roads.js';
 import type { SceneRenderOptions } from '../../../shared/engine-protocol/records.js';
 import { ConcurrentTransitionRenderError, getTransitionRenderLock } from './transition-render-lock.js';
 import {
   moveIntoSync,
-  newWriteStream,
   removeTree,
   removeTreeSync,
   replaceFileSync,
-  writeNew,
   writeNewSync,
 } from '../../utils/new-file.js';
 
@@ -245,44 +242,6 @@ function awaitedLater<T>(promise: Promise<T>): Promise<T> {
   return promise;
 }
 
-/** Files up to this size are copied in one read and one write; larger ones in pieces this size. */
-const COPY_WHOLE_BYTES = 16 << 20;
-
-/**
- * Copies a file by reading and writing its bytes, giving the copy the
- * source's mode as `copyFile` does. Not `copyFile` itself: on Linux its
- * in-kernel copy leaves files that take about four times as long to remove
- * (measured here), and every export removes the bundle it replaces. The
- * source is the person's material, opened and judged as every file the
- * application takes from there is, and read from the descriptor judged; a
- * refusal is the copy's failure, in its words.
- */
-async function copyThroughBuffer(from: string, to: string): Promise<void> {
-  const opened = await openMaterialFile(from);
-  if (!opened.ok) throw new Error(opened.reason);
-  const { handle, stats } = opened.file;
-  try {
-    if (stats.size <= COPY_WHOLE_BYTES) {
-      const bytes = Buffer.alloc(stats.size);
-      let filled = 0;
-      while (filled < bytes.length) {
-        const { bytesRead } = await handle.read(bytes, filled, bytes.length - filled, filled);
-        if (bytesRead === 0) throw new Error(`${path.basename(from)} changed while it was read.`);
-        filled += bytesRead;
-      }
-      await writeNew(to, bytes);
-    } else {
-      await pipeline(
-        fs.createReadStream('', { fd: handle, start: 0, autoClose: false, highWaterMark: COPY_WHOLE_BYTES }),
-        newWriteStream(to, { highWaterMark: COPY_WHOLE_BYTES }),
-      );
-    }
-  } finally {
-    await handle.close().catch(() => undefined);
-  }
-  await fs.promises.chmod(to, stats.mode & 0o7777);
-}
-
 /** Copies at once: enough to keep the thread pool's four threads busy. */
 const COPY_WORKERS = 8;
 
@@ -309,7 +268,7 @@ async function copyAll(
       if (!job) continue;
       try {
         await fs.promises.mkdir(job.folder, { recursive: true });
-        await copyThroughBuffer(job.from, path.join(job.folder, job.name));
+        await copyMaterialFile(job.from, path.join(job.folder, job.name));
         outcomes[index] = true;
       } catch (error) {
         outcomes[index] = { error };
