@@ -84,6 +84,7 @@ export type SceneRenderCacheAnswer =
 import { getTransitionRenderLock, type RenderLockAcquirer } from '../render/transition-render-lock.js';
 import { readAppVersion } from '../app/app-version.js';
 import { asText } from './document-values.js';
+import { saveOpenProject } from '../project/open-project-save.js';
 
 const FREEZE_TIMEOUT_MS = 1_800_000;
 /** What the writer needs of the engine. */
@@ -388,7 +389,7 @@ export async function exportProject(
         }
       }
       try {
-        await engine.projectSave();
+        await saveOpenProject(engine);
       } catch (error) {
         log().warn('[ProjectExport] Engine save before export failed (continuing):', error);
       }
