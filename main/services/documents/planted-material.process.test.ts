@@ -3,6 +3,7 @@
 // warning naming it and why, carries none of the application's bytes, and writes a document the
 // application's own open takes, which the backup check calls intact.
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -20,7 +21,9 @@ import { verifyDocument } from './document-verification.js';
 import { exportProject } from './project-export-service.js';
 import { configureProjectImport, importProject } from './project-import-service.js';
 import { leftOutWarning, seedSong, writeTestWav, type SeededSong } from './testing/document.js';
+import { buildZip } from './testing/zip-bytes.js';
 import { extractZip } from './zip-utils.js';
+import { md5OfString } from './bundle-integrity.js';
 
 let engine: EngineFixture;
 let fx: BindingFixture;
@@ -162,4 +165,34 @@ describe('a file planted in the material folders', () => {
     const entries = await entriesOf(document);
     expect(entries.get(path.join('audio-tracks', 'raw', 'take.wav'))).toEqual(fs.readFileSync(song.raw));
   }, 120_000);
+});
+
+describe('the backup check', () => {
+  it("never calls intact a document the application's open refuses for what it would unpack to", async () => {
+    // What the sparse file gave before: every digest right, a sample that unpacks to far more than the
+    // hundred times its document's size.
+    const zeros = Buffer.alloc(32 * 1024 * 1024);
+    const data = '{"scenes":[]}';
+    const checksums = {
+      'project-data.json': md5OfString(data),
+      'samples/kick.wav': createHash('md5').update(zeros).digest('hex'),
+    };
+    const document = path.join(work, 'Swollen.orv');
+    fs.writeFileSync(
+      document,
+      buildZip([
+        { name: 'manifest.json', data: JSON.stringify({ formatVersion: 2, checksums }) },
+        { name: 'project-data.json', data },
+        { name: 'samples/kick.wav', data: zeros, deflate: true },
+      ]),
+    );
+    expect(await verifyDocument(document)).toMatchObject({
+      kind: 'not_archive',
+      message: expect.stringContaining('would unpack to'),
+    });
+    expect(await importProject(document)).toMatchObject({
+      success: false,
+      error: expect.stringContaining('would unpack to'),
+    });
+  }, 60_000);
 });
