@@ -22,7 +22,8 @@ import { exportProject } from './project-export-service.js';
 import { configureProjectImport, importProject } from './project-import-service.js';
 import { leftOutWarning, seedSong, writeTestWav, type SeededSong } from './testing/document.js';
 import { buildZip } from './testing/zip-bytes.js';
-import { extractZip } from './zip-utils.js';
+import { extractZip, readCheckedDirectory } from './zip-utils.js';
+import { UserSampleLibraryService } from '../audio-material/user-sample-library-service.js';
 import { md5OfString } from './bundle-integrity.js';
 
 let engine: EngineFixture;
@@ -194,5 +195,22 @@ describe('the backup check', () => {
       success: false,
       error: expect.stringContaining('would unpack to'),
     });
+  }, 60_000);
+});
+
+describe("the backup of the person's packs", () => {
+  it("carries a pack's real samples, and none planted as a link, a twin of the settings or a sparse file", async () => {
+    const kit = path.join(UserSampleLibraryService.getKindRoot('drums'), 'mine', 'kick');
+    fs.mkdirSync(kit, { recursive: true });
+    writeTestWav(path.join(kit, 'real.wav'), 0.1, 200);
+    fs.linkSync(own('config.json'), path.join(kit, 'twin.wav'));
+    fs.symlinkSync(own(`${DATABASE_FILE_NAME}-wal`), path.join(kit, 'link.wav'));
+    execFileSync('truncate', ['-s', '2G', path.join(kit, 'sparse.wav')]);
+    const backup = path.join(work, 'samples.zip');
+    expect(await UserSampleLibraryService.backupToZip(backup)).toMatchObject({ success: true });
+    const files = (await readCheckedDirectory(backup))
+      .map((entry) => entry.fileName)
+      .filter((name) => !name.endsWith('/'));
+    expect(files).toEqual(['drums/mine/kick/real.wav']);
   }, 60_000);
 });
