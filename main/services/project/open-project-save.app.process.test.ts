@@ -2,6 +2,7 @@
 // and its stand-in engine, another client on the engine's port points the engine's saves at a file of its
 // own, and the application's next save still writes the open project's working file, and makes it the
 // engine's target again.
+import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -43,5 +44,19 @@ describe("a client's save of the engine's project to a path of its own", () => {
     expect(await app.run('project_switch', { projectId: first.id })).toMatchObject({ success: true });
     expect(fs.readFileSync(working, 'utf8')).toContain('After the redirect');
     expect(fs.readFileSync(redirect, 'utf8')).not.toContain('After the redirect');
+  }, 120_000);
+
+  it("after a client's load of another project's working file, no save of the application's writes over either", async () => {
+    const file = (name: string) =>
+      String(app.rows('SELECT bound_project_path AS file FROM projects WHERE name = ?', name)[0].file);
+    const digest = (at: string) => createHash('sha256').update(fs.readFileSync(at)).digest('hex');
+    // First is open since the switch above; Second's working file is another project's.
+    const [open, other] = [file('First'), file('Second')];
+    const before = { open: digest(open), other: digest(other) };
+    expect(await app.engine.projectLoad(other)).toMatchObject({ ok: true });
+    // The document save saves the open project first, by its working file's name.
+    const exported = await app.run('project_export', { outputPath: path.join(home, 'First.orv') });
+    expect(exported).toMatchObject({ success: true });
+    expect({ open: digest(open), other: digest(other) }).toEqual(before);
   }, 120_000);
 });
