@@ -14,7 +14,7 @@
  */
 import { getLogger } from '../../../shared/ports/logger.js';
 import { isEngineSaveSuppressed } from '../engine/engine-save-guard.js';
-import { openProjectWorkingFile } from './open-project-save.js';
+import { namedWhileSteady, openProjectWorkingFile } from './open-project-save.js';
 
 export const DEBOUNCE_MS = 500;
 
@@ -69,7 +69,7 @@ function runPendingSave(): Promise<void> {
   }
   const engine = pendingEngine;
   if (!engine) return Promise.resolve();
-  const filePath = pendingFilePath;
+  const filePath = namedWhileSteady(pendingFilePath);
   pendingEngine = undefined;
   pendingFilePath = undefined;
   saveInFlight = true;
