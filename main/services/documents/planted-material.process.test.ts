@@ -1,6 +1,6 @@
 // Files planted where the person's material lies, as a consented run could plant them: a link, another
-// name for one of the application's own files, a sparse file of gigabytes. A save leaves each out with a
-// warning naming it and why, carries none of the application's bytes, and writes a document the
+// name for one of the application's own files, a sparse file of gigabytes. The export tool leaves each out
+// with a warning naming it and why, carries none of the application's bytes, and writes a document the
 // application's own open takes, which the backup check calls intact.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -17,6 +17,8 @@ import { DATABASE_FILE_NAME } from '../../../music-engine/database.js';
 import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
 import { getConsistentUserDataPath } from '../../../shared/paths.js';
 import { startEngineFixture, type EngineFixture } from '../tracks/testing/scene-track.js';
+import { ToolRegistry } from '../agent/tool-registry.js';
+import { projectIntegrityTools } from '../../tools/project-integrity-tools.js';
 import { verifyDocument } from './document-verification.js';
 import { exportProject } from './project-export-service.js';
 import { configureProjectImport, importProject } from './project-import-service.js';
@@ -51,6 +53,9 @@ beforeEach(() => {
     fs.writeFileSync(path.join(userData, file), text);
   }
   undo.push(configureProjectImport({ tempDirectory: () => fs.mkdtempSync(path.join(work, 'import-')) }));
+  ToolRegistry.resetForTests();
+  ToolRegistry.getInstance().registerAll(projectIntegrityTools);
+  undo.push(() => ToolRegistry.resetForTests());
 });
 
 afterEach(() => {
@@ -125,12 +130,11 @@ describe('a file planted in the material folders', () => {
         plant(file);
       }
       const document = path.join(work, 'Song.orv');
-      const saved = await exportProject(song.projectId, document);
-      expect(saved).toMatchObject({ success: true });
-      expect(saved.warnings).toContainEqual(
-        expect.stringMatching(leftOutWarning('Sample file', song.sample)),
-      );
-      expect(saved.warnings).toContainEqual(
+      const saved = await ToolRegistry.getInstance().execute('project_export', { outputPath: document });
+      expect(saved).toMatchObject({ success: true, changes: { filePath: document } });
+      const { warnings } = saved.changes as { warnings: string[] };
+      expect(warnings).toContainEqual(expect.stringMatching(leftOutWarning('Sample file', song.sample)));
+      expect(warnings).toContainEqual(
         expect.stringMatching(leftOutWarning('Audio track raw file', song.raw)),
       );
 
