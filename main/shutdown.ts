@@ -18,6 +18,7 @@ import {
   type LocalServerRole,
   type RunningLocalServer,
 } from './surfaces/local-server-lifecycle.js';
+import { saveOpenProject } from './services/project/open-project-save.js';
 
 export type SavePromptAnswer = 'saved' | 'discarded' | 'clean' | 'skipped' | 'cancelled';
 
@@ -151,7 +152,7 @@ async function runCleanup(options: ShutdownOptions): Promise<void> {
     try {
       const engine = await services.getEngine();
       await services.captureInstrumentStates(engine);
-      const saved = await engine.projectSave();
+      const saved = await saveOpenProject(engine);
       if (saved.ok) console.log('[Main] Saved project file before shutdown');
       else console.warn('[Main] Failed to save project on quit:', saved.error);
     } catch (error) {

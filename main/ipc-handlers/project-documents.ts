@@ -32,6 +32,7 @@ import { promptSaveIfDirty } from '../services/project/save-prompt-service.js';
 import { chooseSaveTarget } from '../services/system/save-targets.js';
 import type { MainWindowLike } from './main-window.js';
 import { getTracktionEngineForTransport } from './system-services.js';
+import { saveOpenProject } from '../services/project/open-project-save.js';
 
 const ORV_IMPORT_FILTER = { name: 'ORV Project', extensions: [PORTABLE_DOCUMENT_EXTENSION] };
 
@@ -98,7 +99,7 @@ export function registerProjectDocumentHandlers(
             '[IPC] Skipping pre-new-project save — a prior engine load is degraded; preserving its working file',
           );
         } else {
-          await engine.projectSave();
+          await saveOpenProject(engine);
         }
       } catch (error) {
         log().warn('[IPC] Could not save project:', error);

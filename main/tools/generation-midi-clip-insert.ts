@@ -10,6 +10,7 @@ import { isEngineSaveSuppressed } from '../services/engine/engine-save-guard.js'
 import { midiGenerationTracker } from '../tracking/midi-generation-tracker.js';
 import type { RepairedClipSpec } from './midi-validation.js';
 import { barSeconds } from '../../shared/utils/bar-length.js';
+import { saveOpenProject } from '../services/project/open-project-save.js';
 
 const DEFAULT_TEMPO = 120;
 const log = () => getLogger();
@@ -81,7 +82,7 @@ export async function insertClipToTrack(
       log().info('[MIDI Insertion] Skipping save: engine load degraded, preserving working file');
     } else {
       try {
-        await client.projectSave();
+        await saveOpenProject(client);
       } catch (error) {
         log().warn('[MIDI Insertion] Project save failed:', error);
       }

@@ -12,11 +12,17 @@ export interface EngineHeldPlaces {
   folders: string[];
   /** Every name that starts so in its folder. */
   prefixes: string[];
-  /** Folders where a new file may be made, and an existing one written only when it is the engine's own working file. */
+  /**
+   * Folders of working files: an existing one is written only when it is the open project's working file
+   * (the file it was opened from or its first save made), a new one only as a new project's first save;
+   * no recording goes there.
+   */
   guarded: string[];
   /**
-   * Held folders whose every folder's `data` folder takes a recording: the plugins' folder, where each
-   * plugin's own data (its takes among them) lives beside the plugin's code the engine never writes.
+   * Held folders whose installed plugins' `data` folders take a recording: the plugins' folder, where each
+   * plugin's own data (its takes among them) lives beside the plugin's code the engine never writes. A
+   * plugin is installed when its folder is there, a real folder, and is a built-in plugin's or holds a
+   * plugin's manifest.
    */
   recordingRoots: string[];
 }

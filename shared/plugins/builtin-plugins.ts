@@ -65,6 +65,9 @@ const needsContract = (text: string) => ({
   withoutScene: NO_SCENE,
 });
 
+/** The folder a plugin's own files and data live in under the plugins' folder: its id, made safe as one name. */
+export const pluginFolderName = (pluginId: string): string => pluginId.replace(/[^A-Za-z0-9@_-]/g, '_');
+
 export const BUILTIN_PLUGIN_RECORDS = Object.freeze([
   {
     id: '@orvane/drum-generator',

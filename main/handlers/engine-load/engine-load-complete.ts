@@ -22,6 +22,7 @@ import type {
   RebuildPlan,
   TrackLoadOutcome,
 } from './engine-load-records.js';
+import { saveOpenProject } from '../../services/project/open-project-save.js';
 
 const log = () => getLogger();
 const messageOf = (error: unknown) =>
@@ -41,7 +42,7 @@ export async function autoSave(
     return;
   }
   try {
-    const saved = await engine.projectSave();
+    const saved = await saveOpenProject(engine);
     if (!saved.ok) log().warn(`[IPC] ${requestName} - save failed: ${saved.error}`);
   } catch (error) {
     log().warn(`[IPC] ${requestName} - save failed:`, error);

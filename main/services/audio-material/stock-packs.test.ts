@@ -24,6 +24,7 @@ import { PackDownloadService } from './pack-download-service.js';
 import { installSandbox, type InstallSandbox } from './testing/programs.js';
 import { UserSampleLibraryService } from './user-sample-library-service.js';
 import { useOwnUserData } from '../app/testing/own-user-data.js';
+import { writeTestWav } from '../documents/testing/document.js';
 
 // The packs, the person's samples and the writers' ledger go into a user data folder of each test's own.
 useOwnUserData();
@@ -37,10 +38,15 @@ const write = (file: string, text: string) => {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, text);
 };
+/** A sample of a pack: a short WAV, as a backup carries only audio under an audio file's name. */
+const sample = (file: string) => {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  writeTestWav(file, 0.05);
+};
 /** An install of the pack as its download leaves it: its folder, a sample and its marker. */
 const install = (pack: StockPackRecord, version = pack.version) => {
   const root = path.join(getSamplePacksDir(), pack.folder);
-  write(path.join(root, 'kick', 'a.wav'), 'RIFF');
+  sample(path.join(root, 'kick', 'a.wav'));
   write(path.join(root, PACK_VERSION_FILE), JSON.stringify({ packId: pack.packId, version }));
 };
 
@@ -84,7 +90,7 @@ describe.each(STOCK_PACKS.map((pack) => [pack.packId, pack] as const))('the stoc
 
   it('is in the samples backup only when its record says so', async () => {
     install(pack);
-    write(path.join(UserSampleLibraryService.getKindRoot('drums'), 'mine', 'kick', 'b.wav'), 'RIFF');
+    sample(path.join(UserSampleLibraryService.getKindRoot('drums'), 'mine', 'kick', 'b.wav'));
     const backup = path.join(box.root, 'backup.zip');
     expect(await UserSampleLibraryService.backupToZip(backup)).toMatchObject({ success: true });
     const names = (await readCheckedDirectory(backup)).map((entry) => entry.fileName);

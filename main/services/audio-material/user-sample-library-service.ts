@@ -7,10 +7,10 @@
  * the registry; nothing is cached between calls.
  */
 import { randomUUID } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { createReadStream, existsSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
-import type { Readable } from 'node:stream';
+import { Readable } from 'node:stream';
 import yazl from 'yazl';
 import { PACK_VERSION_FILE } from '../../../shared/constants/sample-packs.js';
 import {
@@ -29,6 +29,7 @@ import { writeInHeldFolder } from '../documents/held-folder.js';
 import { judgeSaveTarget } from '../system/save-targets.js';
 import { PACK_PROGRESS_CHANNEL } from './pack-download-service.js';
 import { extractZipTo } from './pack-transfer.js';
+import { openMaterialFile } from './material-file.js';
 
 export const IMPORT_MANIFEST_NAME = '_import-manifest.json';
 export const ALIAS_OVERRIDES_NAME = '_alias-overrides.json';
@@ -242,12 +243,14 @@ export class UserSampleLibraryService {
     try {
       await writeInHeldFolder(judged.path, async (fresh) => {
         const zip = new yazl.ZipFile();
+        const fail = (error: Error) => (zip.outputStream as Readable).destroy(error);
+        zip.on('error', fail);
         const written = streamIntoNew(fresh, zip.outputStream);
         try {
-          await addFolder(zip, root, '');
+          await addFolder(zip, root, '', fail);
           zip.end();
         } catch (error) {
-          (zip.outputStream as Readable).destroy(error as Error);
+          fail(error as Error);
         }
         await written;
       });
@@ -362,15 +365,65 @@ async function readAliasFile(file: string, strict = false): Promise<Partial<Alia
   return result;
 }
 
-async function addFolder(zip: yazl.ZipFile, folder: string, prefix: string): Promise<void> {
+/**
+ * A file's bytes for the backup, opened and judged only when the archive
+ * comes to it, so a library of thousands of files holds one descriptor at a
+ * time; a file refused now that passed before ends the backup in words.
+ */
+function judgedBytes(file: string, audio: boolean): Readable {
+  return Readable.from(
+    (async function* () {
+      const opened = await openMaterialFile(file, { audio });
+      if (!opened.ok) throw new Error(`The backup was not written: ${opened.reason}`);
+      const { handle } = opened.file;
+      try {
+        yield* createReadStream('', { fd: handle, start: 0, autoClose: false });
+      } finally {
+        await handle.close().catch(() => undefined);
+      }
+    })(),
+    { objectMode: false },
+  );
+}
+
+/**
+ * Adds a folder of the person's packs to the backup: each file judged as
+ * every file of the person's material the application takes elsewhere is (a
+ * pack's records, its `.json` files, judged but for being audio), and read
+ * from the descriptor judged; a refused file stays out, and the log says
+ * which and why.
+ */
+async function addFolder(
+  zip: yazl.ZipFile,
+  folder: string,
+  prefix: string,
+  fail: (error: Error) => void,
+): Promise<void> {
   for (const item of await fs.readdir(folder, { withFileTypes: true })) {
     const full = path.join(folder, item.name);
     const name = `${prefix}${item.name}`;
     if (item.isDirectory()) {
       zip.addEmptyDirectory(name);
-      await addFolder(zip, full, `${name}/`);
+      await addFolder(zip, full, `${name}/`, fail);
     } else if (item.isFile()) {
-      zip.addFile(full, name, { compress: true, compressionLevel: 6 });
+      const audio = !item.name.toLowerCase().endsWith('.json');
+      const judged = await openMaterialFile(full, { audio });
+      if (!judged.ok) {
+        getLogger().warn(`${TAG} Left out of the backup: ${full}. ${judged.reason}`);
+        continue;
+      }
+      const { stats } = judged.file;
+      await judged.file.handle.close();
+      const bytes = judgedBytes(full, audio);
+      // The archive does not pass on a stream's failure: the backup ends with it.
+      bytes.once('error', fail);
+      zip.addReadStream(bytes, name, {
+        compress: true,
+        compressionLevel: 6,
+        mtime: stats.mtime,
+        mode: stats.mode,
+        size: stats.size,
+      });
     }
   }
 }

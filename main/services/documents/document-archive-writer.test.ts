@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import yazl from 'yazl';
 import { createZipArchive, streamArchive, type FileDigests } from './document-archive-writer.js';
 import type { ProjectManifest } from './document-format.js';
-import { readZipEntryText } from './zip-utils.js';
+import { readCheckedDirectory, readZipEntryText } from './zip-utils.js';
 import { writeTestWav } from './testing/document.js';
 import { useOwnUserData } from '../app/testing/own-user-data.js';
 import { getUserDataSubpath } from '../../../shared/paths.js';
@@ -109,6 +109,56 @@ describe('the document archive stream', () => {
       [{ sourcePath: wav, archivePath: 'a/one.wav' }],
     );
     expect(spools()).toEqual([path.basename(running)]);
+  });
+
+  it('leaves out what its opener refuses and what would swell the document past its open, and tells the manifest why', async () => {
+    const take = path.join(dir, 'take.wav');
+    writeTestWav(take, 1);
+    const refused = path.join(dir, 'refused.wav');
+    fs.writeFileSync(refused, 'the settings');
+    // Zeros deflate to about a thousandth: past the hundred times a document's open allows.
+    const swelling = path.join(dir, 'silence.raw');
+    fs.writeFileSync(swelling, Buffer.alloc(32 * 1024 * 1024));
+    const target = path.join(dir, 'judged.orv');
+    const told = new Map<string, string>();
+    const manifest = (digests: FileDigests, leftOut: ReadonlyMap<string, string>) => {
+      for (const [name, reason] of leftOut) told.set(name, reason);
+      return { checksums: Object.fromEntries(digests) } as unknown as ProjectManifest;
+    };
+    await createZipArchive(
+      target,
+      manifest,
+      '{}',
+      [
+        {
+          sourcePath: take,
+          archivePath: 'samples/take.wav',
+          open: async () => {
+            const handle = await fs.promises.open(take, 'r');
+            return { ok: true, file: { handle, stats: await handle.stat() } };
+          },
+        },
+        {
+          sourcePath: refused,
+          archivePath: 'samples/refused.wav',
+          open: () =>
+            Promise.resolve({ ok: false, reason: 'refused.wav is a link, which is never followed.' }),
+        },
+      ],
+      [{ sourcePath: swelling, archivePath: 'audio-tracks/raw/silence.raw' }],
+      '',
+      '',
+    );
+    expect(Object.fromEntries(told)).toEqual({
+      'samples/refused.wav': 'refused.wav is a link, which is never followed.',
+      'audio-tracks/raw/silence.raw':
+        'silence.raw would unpack to more than 100 times its size in the document, more than a project file may hold.',
+    });
+    const names = (await readCheckedDirectory(target)).map((entry) => entry.fileName);
+    expect(names).toEqual(['manifest.json', 'project-data.json', 'samples/take.wav']);
+    expect(JSON.parse((await readZipEntryText(target, 'manifest.json')) ?? '{}')).toEqual({
+      checksums: { 'samples/take.wav': md5(fs.readFileSync(take)) },
+    });
   });
 
   it.each([

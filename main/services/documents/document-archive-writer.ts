@@ -2,13 +2,17 @@
  * Writing a document so the path always holds a complete one: the ZIP is
  * streamed into a temporary sibling, synced with its folder, and moved into
  * place, the previous document kept as `<name>.orv.bak`. Each file is read
- * once, for its MD5, CRC and deflated data together; as the manifest that
- * holds the MD5s comes first, the deflated data waits in a private spool
- * folder until the manifest is written.
+ * once, from the descriptor it was judged on, for its MD5, CRC and deflated
+ * data together; as the manifest that holds the MD5s comes first, the
+ * deflated data waits in a private spool folder until the manifest is
+ * written. A file its opener refuses, or one that would swell the document
+ * past what its open allows, is left out and the manifest told why; the
+ * finished temporary file is read back by the open's own judge before it is
+ * put in place.
  */
 import { createHash } from 'node:crypto';
 import { once } from 'node:events';
-import { createReadStream, type WriteStream } from 'node:fs';
+import { createReadStream, type Stats, type WriteStream } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import { Transform } from 'node:stream';
@@ -34,6 +38,7 @@ import {
 import { judgeSaveTarget } from '../system/save-targets.js';
 import { writeInHeldFolder } from './held-folder.js';
 import { removeStaleTempSiblings, writerIsGone } from './stale-temp-siblings.js';
+import { EXPANDED_BYTES_LIMIT, EXPANSION_RATIO_LIMIT, readCheckedDirectory } from './zip-utils.js';
 import {
   BUFFER_ENTRY_MODE,
   centralDirectoryRecord,
@@ -57,10 +62,10 @@ const SPOOL_WORKERS = 3;
 
 /** The files' MD5s by entry name, known once each file has been read into the archive. */
 export type FileDigests = ReadonlyMap<string, string>;
-/** A text made from the files' MD5s: the manifest, written ahead of the files. */
-export type TextOfDigests = (digests: FileDigests) => string;
-/** The manifest made from the files' MD5s. */
-export type ManifestOfDigests = (digests: FileDigests) => ProjectManifest;
+/** A text made from the files' MD5s and the files left out: the manifest, written ahead of the files. */
+export type TextOfDigests = (digests: FileDigests, leftOut: LeftOutFiles) => string;
+/** The manifest made from the files' MD5s and the files left out, which it names no entry for. */
+export type ManifestOfDigests = (digests: FileDigests, leftOut: LeftOutFiles) => ProjectManifest;
 
 const log = () => getLogger();
 
@@ -137,39 +142,69 @@ interface SpooledFile {
   compressedSize: number;
 }
 
-/**
- * Reads one file once: its bytes feed the MD5, the CRC and the deflater
- * together, and the deflated data lands in the spool until the manifest,
- * which holds the MD5s, has been written ahead of it.
- */
-async function spoolFile(file: ArchiveFile, spoolPath: string): Promise<SpooledFile> {
-  const name = entryName(file.archivePath);
+/** A file the archive goes without, and why. */
+interface LeftOutFile {
+  leftOut: string;
+}
+
+/** The files left out of an archive by entry name, each with the sentence saying why. */
+export type LeftOutFiles = ReadonlyMap<string, string>;
+
+/** The file's descriptor and status: opened and judged by its own opener, else opened here by name. */
+async function openSource(file: ArchiveFile): Promise<{ handle: fs.FileHandle; stats: Stats } | LeftOutFile> {
+  if (file.open !== undefined) {
+    const opened = await file.open();
+    return opened.ok ? opened.file : { leftOut: opened.reason };
+  }
   const stats = await fs.stat(file.sourcePath);
   if (!stats.isFile()) throw new Error(`not a file: ${file.sourcePath}`);
+  return { handle: await fs.open(file.sourcePath, 'r'), stats };
+}
+
+/**
+ * Reads one file once, from the descriptor it was judged on: its bytes feed
+ * the MD5, the CRC and the deflater together, and the deflated data lands in
+ * the spool until the manifest, which holds the MD5s, has been written ahead
+ * of it.
+ */
+async function spoolFile(file: ArchiveFile, spoolPath: string): Promise<SpooledFile | LeftOutFile> {
+  const name = entryName(file.archivePath);
+  const source = await openSource(file);
+  if ('leftOut' in source) return source;
+  const { handle, stats } = source;
   const md5 = createHash('md5');
   let crc = 0;
   let uncompressedSize = 0;
   let compressedSize = 0;
-  await pipeline(
-    createReadStream(file.sourcePath, { highWaterMark: READ_CHUNK_BYTES }),
-    new Transform({
-      transform(chunk: Buffer, _encoding, done) {
-        md5.update(chunk);
-        crc = crc32(chunk, crc);
-        uncompressedSize += chunk.length;
-        done(null, chunk);
-      },
-    }),
-    createDeflateRaw({ level: COMPRESSION_LEVEL }),
-    new Transform({
-      transform(chunk: Buffer, _encoding, done) {
-        compressedSize += chunk.length;
-        done(null, chunk);
-      },
-    }),
-    newWriteStream(spoolPath),
-  );
-  if (uncompressedSize !== stats.size) throw new Error('file data stream has unexpected number of bytes');
+  try {
+    await pipeline(
+      createReadStream('', { fd: handle, start: 0, autoClose: false, highWaterMark: READ_CHUNK_BYTES }),
+      new Transform({
+        transform(chunk: Buffer, _encoding, done) {
+          md5.update(chunk);
+          crc = crc32(chunk, crc);
+          uncompressedSize += chunk.length;
+          done(null, chunk);
+        },
+      }),
+      createDeflateRaw({ level: COMPRESSION_LEVEL }),
+      new Transform({
+        transform(chunk: Buffer, _encoding, done) {
+          compressedSize += chunk.length;
+          done(null, chunk);
+        },
+      }),
+      newWriteStream(spoolPath),
+    );
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+  if (uncompressedSize !== stats.size) {
+    // A judged file that changed while it was read is not the file judged.
+    if (file.open !== undefined)
+      return { leftOut: `${path.basename(file.sourcePath)} changed while it was read.` };
+    throw new Error('file data stream has unexpected number of bytes');
+  }
   return {
     name,
     spoolPath,
@@ -183,8 +218,11 @@ async function spoolFile(file: ArchiveFile, spoolPath: string): Promise<SpooledF
 }
 
 /** Spools every file, a few at a time (the deflating runs on the thread pool); answers them in input order. */
-async function spoolFiles(files: ArchiveFile[], spoolFolder: string): Promise<SpooledFile[]> {
-  const spooled = new Array<SpooledFile>(files.length);
+async function spoolFiles(
+  files: ArchiveFile[],
+  spoolFolder: string,
+): Promise<Array<SpooledFile | LeftOutFile>> {
+  const spooled = new Array<SpooledFile | LeftOutFile>(files.length);
   let next = 0;
   const worker = async () => {
     while (next < files.length) {
@@ -200,6 +238,43 @@ async function spoolFiles(files: ArchiveFile[], spoolFolder: string): Promise<Sp
   const failed = outcomes.find((outcome) => outcome.status === 'rejected');
   if (failed) throw failed.reason;
   return spooled;
+}
+
+/**
+ * Holds the judged files to what the document's open allows (`zip-utils.ts`):
+ * all it holds unpacks to at most a hundred times its size on disk, and to
+ * 4 GiB at most. The files' deflated bytes are a part of the document's size,
+ * so files within the ratio together keep the document within it; where they
+ * do not, the files that swell most are left out, each named, until they do.
+ * A document whose audio alone passes 4 GiB cannot be written without losing
+ * some of it: that is refused in words.
+ */
+function withinDocumentRules(files: ArchiveFile[], spooled: Array<SpooledFile | LeftOutFile>): void {
+  const kept = () =>
+    spooled.flatMap((file, index) => ('leftOut' in file ? [] : [{ file, index }])) as Array<{
+      file: SpooledFile;
+      index: number;
+    }>;
+  const sum = (key: 'uncompressedSize' | 'compressedSize') =>
+    kept().reduce((total, { file }) => total + file[key], 0);
+  for (;;) {
+    const unpacked = sum('uncompressedSize');
+    if (unpacked <= EXPANSION_RATIO_LIMIT * sum('compressedSize')) break;
+    const [worst] = kept().sort(
+      (a, b) =>
+        b.file.uncompressedSize -
+        EXPANSION_RATIO_LIMIT * b.file.compressedSize -
+        (a.file.uncompressedSize - EXPANSION_RATIO_LIMIT * a.file.compressedSize),
+    );
+    spooled[worst.index] = {
+      leftOut: `${path.basename(files[worst.index].sourcePath)} would unpack to more than ${EXPANSION_RATIO_LIMIT} times its size in the document, more than a project file may hold.`,
+    };
+  }
+  const unpacked = sum('uncompressedSize');
+  if (unpacked > EXPANDED_BYTES_LIMIT)
+    throw new Error(
+      `The project's audio comes to ${(unpacked / 1024 ** 3).toFixed(1)} GiB, more than the ${EXPANDED_BYTES_LIMIT / 1024 ** 3} GiB a project file may hold; nothing was written.`,
+    );
 }
 
 /** A sequential writer over a stream that waits for the stream to drain and counts its offset. */
@@ -263,10 +338,23 @@ export async function streamArchive(
   try {
     await Promise.race([once(out, 'open'), failure]);
     spoolFolder = await makeSpoolFolder();
-    const spooled = await spoolFiles(files, spoolFolder);
-    const digests = new Map(files.map((file, index) => [file.archivePath, spooled[index].md5]));
+    const read = await spoolFiles(files, spoolFolder);
+    withinDocumentRules(files, read);
+    const digests = new Map<string, string>();
+    const leftOut = new Map<string, string>();
+    const spooled: SpooledFile[] = [];
+    read.forEach((file, index) => {
+      if ('leftOut' in file) {
+        leftOut.set(files[index].archivePath, file.leftOut);
+        return;
+      }
+      digests.set(files[index].archivePath, file.md5);
+      spooled.push(file);
+    });
     const entries = await Promise.all(
-      texts.map(([name, text]) => textEntry(name, typeof text === 'string' ? text : text(digests), textTime)),
+      texts.map(([name, text]) =>
+        textEntry(name, typeof text === 'string' ? text : text(digests, leftOut), textTime),
+      ),
     );
     const sink = new ArchiveOutput(out);
     const records: ZipEntryRecord[] = [];
@@ -343,7 +431,9 @@ export async function createZipArchive(
   const texts: Array<[string, string | TextOfDigests]> = [
     [
       'manifest.json',
-      typeof manifest === 'function' ? (digests) => documentJson(manifest(digests)) : documentJson(manifest),
+      typeof manifest === 'function'
+        ? (digests, leftOut) => documentJson(manifest(digests, leftOut))
+        : documentJson(manifest),
     ],
     ['project-data.json', typeof projectData === 'string' ? projectData : documentJson(projectData)],
   ];
@@ -354,6 +444,15 @@ export async function createZipArchive(
     async (tmpPath) => {
       const bytes = await streamArchive(tmpPath, texts, [...sampleFiles, ...audioFiles]);
       log().info(`[ProjectExport] Archive streamed: ${bytes} bytes`);
+      // What the application's own open would refuse is never put in place as a document.
+      try {
+        await readCheckedDirectory(tmpPath);
+      } catch (error) {
+        throw new Error(
+          `The document was not saved: the application could not open it again (${error instanceof Error ? error.message : String(error)})`,
+          { cause: error },
+        );
+      }
     },
     {
       // Leftovers of saves of this document that were killed before their rename.

@@ -29,9 +29,9 @@ import {
   type DocumentDirtyState,
 } from './document-dirty-service.js';
 import { configureDocumentSave } from './project-document-save.js';
-import { exportProject } from './project-export-service.js';
+import { configureProjectExport, exportProject } from './project-export-service.js';
 import { importProject } from './project-import-service.js';
-import { seedSong, type SeededSong } from './testing/document.js';
+import { openingFolderAnyway, seedSong, type SeededSong } from './testing/document.js';
 import { buildZip } from './testing/zip-bytes.js';
 import { extractZip } from './zip-utils.js';
 
@@ -153,9 +153,10 @@ describe('a save whose write fails', () => {
       answerSave = path.join(work, 'Elsewhere.orv');
       handleDomainEvent({ type: 'track:mute-changed', timestamp: 0, payload: {} });
       expect(getDocumentDirtyState().dirty).toBe(true);
-      // A folder where the raw take should be: the write fails while streaming.
+      // A folder where the raw take should be, passed by the opener as if judged: the write fails while streaming.
       const folder = path.join(work, 'not-a-file.wav');
       fs.mkdirSync(folder);
+      undo.push(configureProjectExport({ openMaterial: openingFolderAnyway(folder) }));
       fx.db
         .prepare('UPDATE audio_tracks SET raw_file_path = ? WHERE project_id = ?')
         .run(folder, song.projectId);

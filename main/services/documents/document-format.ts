@@ -2,6 +2,8 @@
  * The records of the portable document: its manifest, its project data file
  * and the archive entries, with the JSON form every entry is written in.
  */
+import type { Stats } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 
 export const FORMAT_VERSION = 2;
 
@@ -92,10 +94,20 @@ export interface ProjectExportResult {
   warnings: string[];
 }
 
-/** A file queued for the archive: where it is on disk and the entry name it gets. */
+/** A file opened for the archive and held open while it is read, or why it may not go in. */
+export type OpenedArchiveSource =
+  { ok: true; file: { handle: FileHandle; stats: Stats } } | { ok: false; reason: string };
+
+/**
+ * A file queued for the archive: where it is on disk and the entry name it
+ * gets. With `open`, the file is opened and judged through it when it is
+ * read, and read from that descriptor; a file it refuses is left out of the
+ * archive for the reason it gives.
+ */
 export interface ArchiveFile {
   sourcePath: string;
   archivePath: string;
+  open?: () => Promise<OpenedArchiveSource>;
 }
 
 /** JSON as the document holds it: two-space indentation, no final newline. */

@@ -21,7 +21,7 @@ import { openDocumentAndSwitch } from './document-open-flow.js';
 import { configureProjectExport, exportProject } from './project-export-service.js';
 import { configureProjectImport, importProject, type ProjectImportDeps } from './project-import-service.js';
 import { importedWorkingFile } from './project-import-rebuild.js';
-import { seedSong, writeTestWav, type SeededSong } from './testing/document.js';
+import { leftOutWarning, seedSong, writeTestWav, type SeededSong } from './testing/document.js';
 import { buildZip, manyEntries, type RawZipEntry } from './testing/zip-bytes.js';
 import { ENTRY_COUNT_LIMIT, extractZip } from './zip-utils.js';
 
@@ -569,7 +569,7 @@ describe('paths a document or a tool wrote into kit data', () => {
     const output = path.join(work, 'Song.orv');
     const saved = await exportProject(song.projectId, output);
     expect(saved).toMatchObject({ success: true });
-    expect(saved.warnings).toContain(`Sample file is not audio, skipping: ${file}`);
+    expect(saved.warnings).toContainEqual(expect.stringMatching(leftOutWarning('Sample file', file)));
     const into = fs.mkdtempSync(path.join(work, 'saved-'));
     await extractZip(output, into);
     expect(tree(into).filter((name) => name.startsWith('samples/kits'))).toEqual([]);

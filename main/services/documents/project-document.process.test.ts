@@ -32,7 +32,7 @@ import { openDocument, readManifest } from './project-document-service.js';
 import { configureProjectExport, exportProject } from './project-export-service.js';
 import { configureProjectImport, importProject } from './project-import-service.js';
 import { configureSavePrompt } from '../project/save-prompt-service.js';
-import { seedSong, writeTestWav, type SeededSong } from './testing/document.js';
+import { openingFolderAnyway, seedSong, writeTestWav, type SeededSong } from './testing/document.js';
 import { buildZip } from './testing/zip-bytes.js';
 import { extractZip, resolveInside } from './zip-utils.js';
 import { startEngineFixture, type EngineFixture } from '../tracks/testing/scene-track.js';
@@ -471,9 +471,10 @@ describe('saving', () => {
     const file = path.join(work, 'Song.orv');
     expect((await exportProject(song.projectId, file)).success).toBe(true);
     const before = fs.readFileSync(file);
-    // A folder where the raw take should be: it exists, but cannot be streamed.
+    // A folder where the raw take should be, passed by the opener as if judged: it cannot be streamed.
     const folder = path.join(work, 'not-a-file.wav');
     fs.mkdirSync(folder);
+    undo.push(configureProjectExport({ openMaterial: openingFolderAnyway(folder) }));
     fx.db
       .prepare('UPDATE audio_tracks SET raw_file_path = ? WHERE project_id = ?')
       .run(folder, song.projectId);

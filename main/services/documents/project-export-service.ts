@@ -29,7 +29,7 @@ import {
 import { ensureSceneRenderCached } from '../render/render-cache-service.js';
 import { reRootSamplePath } from '../tracks/drum-kit-service.js';
 import { collectKitSamples } from './kit-samples.js';
-import { decodesAsAudio } from '../audio-material/audio-decode-check.js';
+import { openMaterialFile, type MaterialOpen } from '../audio-material/material-file.js';
 import {
   audioTrackRecord,
   clipsFromEngine,
@@ -42,7 +42,7 @@ import {
   sceneRecord,
   trackRecord,
 } from './document-row-records.js';
-import { createZipArchive, type FileDigests } from './document-archive-writer.js';
+import { createZipArchive, type FileDigests, type LeftOutFiles } from './document-archive-writer.js';
 import { inEngineOrder } from './document-track-order.js';
 
 import {
@@ -84,6 +84,7 @@ export type SceneRenderCacheAnswer =
 import { getTransitionRenderLock, type RenderLockAcquirer } from '../render/transition-render-lock.js';
 import { readAppVersion } from '../app/app-version.js';
 import { asText } from './document-values.js';
+import { saveOpenProject } from '../project/open-project-save.js';
 
 const FREEZE_TIMEOUT_MS = 1_800_000;
 /** What the writer needs of the engine. */
@@ -112,8 +113,12 @@ export interface ProjectExportDeps {
     bpm: number;
     bars: number;
   }): Promise<SceneRenderCacheAnswer>;
-  /** Whether a kit sample's file may go into the document: only a file that decodes as audio does. */
-  isBundlableAudio(filePath: string): Promise<boolean>;
+  /**
+   * Opens a file of the person's material for the document and judges it:
+   * only a regular file reached without a link, none of the application's
+   * own, that decodes as audio goes in, read from the descriptor answered.
+   */
+  openMaterial(filePath: string): Promise<MaterialOpen>;
 }
 
 const defaultDeps: ProjectExportDeps = {
@@ -132,7 +137,7 @@ const defaultDeps: ProjectExportDeps = {
       ? { status: 'fresh', path: result.path, rendered: result.rendered }
       : { status: 'failed', error: result.error ?? 'The scene could not be rendered' };
   },
-  isBundlableAudio: decodesAsAudio,
+  openMaterial: (filePath) => openMaterialFile(filePath),
 };
 
 let deps: ProjectExportDeps = defaultDeps;
@@ -310,6 +315,42 @@ async function enginePlayOrder(engine: ExportEngine): Promise<EngineTrackEntry[]
   return undefined;
 }
 
+/** What a warning calls a file of the document by its entry's folder. */
+function entryLabel(archivePath: string): string {
+  if (archivePath.startsWith('audio-tracks/raw/')) return 'Audio track raw file';
+  if (archivePath.startsWith('audio-tracks/processed/')) return 'Audio track processed file';
+  if (archivePath.startsWith('frozen/')) return 'Frozen scene render';
+  return 'Sample file';
+}
+
+/** Takes the files left out of the archive out of the manifest, with a warning naming each and why. */
+function leaveOut(
+  manifest: ProjectManifest,
+  leftOut: LeftOutFiles,
+  files: ArchiveFile[],
+  warnings: string[],
+): void {
+  if (leftOut.size === 0) return;
+  for (const file of files) {
+    const reason = leftOut.get(file.archivePath);
+    if (reason !== undefined)
+      warnings.push(`${entryLabel(file.archivePath)} left out: ${file.sourcePath}. ${reason}`);
+  }
+  const kept = (entry: string | null) => (entry !== null && leftOut.has(entry) ? null : entry);
+  for (const asset of manifest.assets.samples) {
+    asset.archivePath = kept(asset.archivePath);
+    if (asset.archivePath === null && asset.kitPath !== undefined) asset.fileSizeBytes = null;
+  }
+  for (const asset of manifest.assets.audioTracks) {
+    asset.rawArchivePath = kept(asset.rawArchivePath);
+    asset.processedArchivePath = kept(asset.processedArchivePath);
+  }
+  if (manifest.frozenAudio !== undefined) {
+    manifest.frozenAudio = manifest.frozenAudio.filter((entry) => !leftOut.has(entry.archivePath));
+    if (manifest.frozenAudio.length === 0) delete manifest.frozenAudio;
+  }
+}
+
 async function exists(filePath: string): Promise<boolean> {
   try {
     await fs.access(filePath);
@@ -318,6 +359,13 @@ async function exists(filePath: string): Promise<boolean> {
     return false;
   }
 }
+
+/** A file of the person's material queued for the document, opened and judged when it is read. */
+const materialEntry = (sourcePath: string, archivePath: string): ArchiveFile => ({
+  sourcePath,
+  archivePath,
+  open: () => deps.openMaterial(sourcePath),
+});
 
 /** Writes project `projectId` as a portable document at `outputPath`; never raises. */
 export async function exportProject(
@@ -341,7 +389,7 @@ export async function exportProject(
         }
       }
       try {
-        await engine.projectSave();
+        await saveOpenProject(engine);
       } catch (error) {
         log().warn('[ProjectExport] Engine save before export failed (continuing):', error);
       }
@@ -432,7 +480,7 @@ export async function exportProject(
       if (filePath !== '' && (await exists(filePath))) {
         const claim = names.claim(wanted, filePath);
         archivePath = claim.name;
-        if (claim.fresh) sampleFiles.push({ sourcePath: filePath, archivePath });
+        if (claim.fresh) sampleFiles.push(materialEntry(filePath, archivePath));
       } else {
         warnings.push(`Sample file missing, skipping: ${filePath}`);
       }
@@ -459,22 +507,16 @@ export async function exportProject(
       const filePath = reRootSamplePath(use.storedPath);
       let archivePath: string | null = null;
       let fileSizeBytes: number | null = null;
-      let audio = true;
-      try {
-        const stat = await fs.stat(filePath);
-        // A kit path is data: only a file that decodes as audio travels under it.
-        audio = stat.isFile() && (await deps.isBundlableAudio(filePath));
-        if (audio) {
-          const claim = names.claim(`samples/kits/${path.basename(filePath)}`, filePath);
-          archivePath = claim.name;
-          fileSizeBytes = stat.size;
-          if (claim.fresh) sampleFiles.push({ sourcePath: filePath, archivePath });
-        }
-      } catch {
-        // Missing: named in the warning below.
+      // A kit path is data: what lies there is judged as every bundled file is when it is read.
+      const present = await fs.lstat(filePath).catch(() => undefined);
+      if (present !== undefined) {
+        const claim = names.claim(`samples/kits/${path.basename(filePath)}`, filePath);
+        archivePath = claim.name;
+        fileSizeBytes = present.size;
+        if (claim.fresh) sampleFiles.push(materialEntry(filePath, archivePath));
+      } else {
+        warnings.push(`Sample file missing, skipping: ${use.storedPath}`);
       }
-      if (!audio) warnings.push(`Sample file is not audio, skipping: ${use.storedPath}`);
-      else if (archivePath === null) warnings.push(`Sample file missing, skipping: ${use.storedPath}`);
       const asset: ManifestSampleAsset = {
         originalId: use.storedPath,
         displayName: path.basename(use.storedPath.replace(/\\/g, '/')),
@@ -504,7 +546,7 @@ export async function exportProject(
           return null;
         }
         const claim = names.claim(`audio-tracks/${kind}/${path.basename(filePath)}`, filePath);
-        if (claim.fresh) audioFiles.push({ sourcePath: filePath, archivePath: claim.name });
+        if (claim.fresh) audioFiles.push(materialEntry(filePath, claim.name));
         return claim.name;
       };
       const rawArchivePath = await place('raw');
@@ -558,7 +600,7 @@ export async function exportProject(
 
     if (options.freeze && scenes.length > 0) {
       const frozen = await freezeScenes(projectId, tempo, scenes, warnings);
-      for (const file of frozen) audioFiles.push(file);
+      for (const file of frozen) audioFiles.push(materialEntry(file.sourcePath, file.archivePath));
       if (frozen.length > 0) {
         manifest.frozenAudio = frozen.map((file) => ({
           sceneId: file.archivePath.slice('frozen/'.length, -'.wav'.length),
@@ -581,8 +623,10 @@ export async function exportProject(
     const checksums: Record<string, string> = { 'project-data.json': md5OfString(projectDataText) };
     if (dependenciesJson !== '') checksums['dependencies.json'] = md5OfString(dependenciesJson);
     if (dependenciesMd !== '') checksums['DEPENDENCIES.md'] = md5OfString(dependenciesMd);
-    // The files' MD5s come from their one read into the archive, in entry order.
-    const withDigests = (digests: FileDigests): ProjectManifest => {
+    // The files' MD5s come from their one read into the archive, in entry order; a file
+    // refused when it was opened is named nowhere in the document, and the answer says why.
+    const withDigests = (digests: FileDigests, leftOut: LeftOutFiles): ProjectManifest => {
+      leaveOut(manifest, leftOut, [...sampleFiles, ...audioFiles], warnings);
       for (const file of [...sampleFiles, ...audioFiles]) {
         const digest = digests.get(file.archivePath);
         if (digest !== undefined) checksums[file.archivePath] = digest;

@@ -52,6 +52,7 @@ import { checkAudioFileDecodes, type AudioDecodeCheck } from '../audio-material/
 import { meterWarning } from '../../../shared/utils/bar-length.js';
 import { removeEntry, removeTree, replaceFile } from '../../utils/new-file.js';
 import { ensureAppTemporaryFolder } from '../system/app-paths.js';
+import { saveOpenProject } from '../project/open-project-save.js';
 
 export const CURRENT_FORMAT_VERSION = 2;
 export const FALLBACK_SAMPLE_CATEGORY = 'uncategorized';
@@ -106,7 +107,7 @@ async function preserveOpenProjectBeforeImport(): Promise<RestoreOpenProject> {
     await flushPendingProjectSave();
     if (!isEngineSaveSuppressed() && bound?.id) {
       await captureBoundInstrumentStates(bound.id);
-      await (await getSharedTracktionEngine()).projectSave();
+      await saveOpenProject(await getSharedTracktionEngine());
     }
   } catch (error) {
     getLogger().warn('[ProjectImport] Saving the open project before the import failed (continuing):', error);

@@ -1,9 +1,10 @@
 /**
- * The coalesced save of the engine's working file. A module that has just
- * changed the engine project calls `scheduleProjectSave` and does not wait:
- * requests close together collapse into one engine save 500 ms after the
- * latest (each request re-arms the timer), and requests made while a save
- * runs produce exactly one follow-up. An engine save occupies the engine
+ * The coalesced save of the engine's working file, which it names: the open
+ * project's, as it is when the save is asked for, unless the caller names
+ * one. A module that has just changed the engine project calls
+ * `scheduleProjectSave` and does not wait: requests close together collapse
+ * into one engine save 500 ms after the latest (each request re-arms the
+ * timer), and requests made while a save runs produce exactly one follow-up. An engine save occupies the engine
  * until it ends, which is why saves are coalesced rather than sent per change.
  *
  * Operations that need the file current on disk await
@@ -13,6 +14,7 @@
  */
 import { getLogger } from '../../../shared/ports/logger.js';
 import { isEngineSaveSuppressed } from '../engine/engine-save-guard.js';
+import { namedWhileSteady, openProjectWorkingFile } from './open-project-save.js';
 
 export const DEBOUNCE_MS = 500;
 
@@ -44,7 +46,8 @@ function forget(): void {
 export function scheduleProjectSave(engine: SavingEngine, filePath?: string): void {
   if (isEngineSaveSuppressed()) return;
   pendingEngine = engine;
-  if (filePath) pendingFilePath = filePath;
+  // Named when asked for, while the engine holds the project the change was made to.
+  pendingFilePath = filePath || openProjectWorkingFile() || pendingFilePath;
   clearTimer();
   pendingTimer = setTimeout(() => {
     pendingTimer = undefined;
@@ -66,7 +69,7 @@ function runPendingSave(): Promise<void> {
   }
   const engine = pendingEngine;
   if (!engine) return Promise.resolve();
-  const filePath = pendingFilePath;
+  const filePath = namedWhileSteady(pendingFilePath);
   pendingEngine = undefined;
   pendingFilePath = undefined;
   saveInFlight = true;
@@ -121,7 +124,12 @@ export function cancelPendingProjectSave(): void {
 }
 
 /** Test seam: the coalescing state as seen from outside. */
-export function getPendingSaveState(): { armed: boolean; remembered: boolean; saving: boolean; followUp: boolean } {
+export function getPendingSaveState(): {
+  armed: boolean;
+  remembered: boolean;
+  saving: boolean;
+  followUp: boolean;
+} {
   return {
     armed: pendingTimer !== undefined,
     remembered: pendingEngine !== undefined,

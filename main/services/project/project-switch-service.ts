@@ -53,6 +53,7 @@ export {
   readoptTracksForActivePlugins,
   reinitTrackPool,
 } from './project-switch-steps.js';
+import { saveOpenProject } from './open-project-save.js';
 
 export interface ProjectSwitchHooks {
   onExplicitOpen?: () => void;
@@ -202,7 +203,7 @@ async function switchProject(
       } else {
         const engine = await d.getEngine();
         await captureInstrumentStatesForCurrentProject(engine);
-        await engine.projectSave();
+        await saveOpenProject(engine);
       }
     } catch (error) {
       log().warn('[IPC] Could not save project:', error);

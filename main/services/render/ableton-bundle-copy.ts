@@ -1,34 +1,13 @@
 /**
- * The bundle's audio copies: each file read and written whole (or in pieces
- * when large) into a new file, a few at a time, each outcome answered on its
- * own so one failed copy costs only its track.
+ * The bundle's audio copies: each file of the person's material taken
+ * through the material opener (no link below its root followed, none of the
+ * application's own files, audio only) and written whole, or in pieces when
+ * large, into a new file, a few at a time, each outcome answered on its own
+ * so one failed copy costs only its track.
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
-import { newWriteStream, writeNew } from '../../utils/new-file.js';
-
-/** Files up to this size are copied in one read and one write; larger ones in pieces this size. */
-const COPY_WHOLE_BYTES = 16 << 20;
-
-/**
- * Copies a file by reading and writing its bytes, giving the copy the
- * source's mode as `copyFile` does. Not `copyFile` itself: on Linux its
- * in-kernel copy leaves files that take about four times as long to remove
- * (measured here), and every export removes the bundle it replaces.
- */
-async function copyThroughBuffer(from: string, to: string): Promise<void> {
-  const { size, mode } = await fs.promises.stat(from);
-  if (size <= COPY_WHOLE_BYTES) {
-    await writeNew(to, await fs.promises.readFile(from));
-  } else {
-    await pipeline(
-      fs.createReadStream(from, { highWaterMark: COPY_WHOLE_BYTES }),
-      newWriteStream(to, { highWaterMark: COPY_WHOLE_BYTES }),
-    );
-  }
-  await fs.promises.chmod(to, mode & 0o7777);
-}
+import { copyMaterialFile } from '../audio-material/material-file.js';
 
 /** Copies at once: enough to keep the thread pool's four threads busy. */
 const COPY_WORKERS = 8;
@@ -56,7 +35,7 @@ export async function copyAll(
       if (!job) continue;
       try {
         await fs.promises.mkdir(job.folder, { recursive: true });
-        await copyThroughBuffer(job.from, path.join(job.folder, job.name));
+        await copyMaterialFile(job.from, path.join(job.folder, job.name));
         outcomes[index] = true;
       } catch (error) {
         outcomes[index] = { error };

@@ -9,6 +9,7 @@ import {
 } from '../../../music-engine/services/binding/testing/binding.js';
 import { openAppTestDatabase, type AppTestDatabase } from '../../../music-engine/repositories/testing.js';
 import { exportProjectToAbletonBundle, type AbletonExportDeps } from './ableton-export-service.js';
+import { writeTestWav } from '../documents/testing/document.js';
 
 const NOTE = { pitch: 60, startBeat: 0, durationBeats: 1, velocity: 100, channel: 0 };
 
@@ -56,9 +57,10 @@ describe('a scene written into a Live bundle', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  const source = (name: string, bytes: Buffer, mode: number) => {
+  /** A stem the render left: a short WAV of its own pitch, with a mode of its own. */
+  const source = (name: string, frequency: number, mode: number) => {
     const file = path.join(sources, name);
-    fs.writeFileSync(file, bytes);
+    writeTestWav(file, 0.4, frequency);
     fs.chmodSync(file, mode);
     return file;
   };
@@ -69,8 +71,8 @@ describe('a scene written into a Live bundle', () => {
     exportRoot: root,
     renderSceneAudio: () =>
       Promise.resolve([
-        { trackId: 'bass', filePath: source('bass.wav', Buffer.alloc(70_000, 7), 0o640) },
-        { trackId: 'loop', filePath: source('loop.wav', Buffer.from('RIFF-loop'), 0o604) },
+        { trackId: 'bass', filePath: source('bass.wav', 110, 0o640) },
+        { trackId: 'loop', filePath: source('loop.wav', 330, 0o604) },
       ]),
     readMidiNotes: (id) => {
       calls.push(`notes ${id}`);
@@ -98,7 +100,7 @@ describe('a scene written into a Live bundle', () => {
     expect(result.warnings).toEqual([
       'Scene "S": "Keys" has no rendered audio (unbound or skipped); audio omitted.',
       'Scene "S": "Keys" has no MIDI notes; MIDI omitted.',
-      expect.stringMatching(/^Scene "S": failed to copy audio for "Vox": ENOENT/),
+      expect.stringMatching(/^Scene "S": failed to copy audio for "Vox": .*ENOENT/),
     ]);
     for (const [copy, from, mode] of [
       ['01-S/audio/Bass.wav', 'bass.wav', 0o640],
@@ -108,6 +110,35 @@ describe('a scene written into a Live bundle', () => {
       expect(fs.readFileSync(file).equals(fs.readFileSync(path.join(sources, from)))).toBe(true);
       expect(fs.statSync(file).mode & 0o777).toBe(mode);
     }
+  });
+
+  it('copies no stem that is a link or not audio, and says which and why', async () => {
+    const outputDir = path.join(root, 'Set (Ableton)');
+    const secret = path.join(dir, 'secret.txt');
+    fs.writeFileSync(secret, 'the settings of the person');
+    const linked = path.join(sources, 'bass.wav');
+    const text = path.join(sources, 'loop.wav');
+    const result = await exportProjectToAbletonBundle(
+      deps({
+        renderSceneAudio: () => {
+          fs.symlinkSync(secret, linked);
+          fs.writeFileSync(text, 'RIFF-loop');
+          return Promise.resolve([
+            { trackId: 'bass', filePath: linked },
+            { trackId: 'loop', filePath: text },
+          ]);
+        },
+      }),
+      { projectId: 'P', outputDir },
+    );
+    expect(result.warnings).toEqual(
+      expect.arrayContaining([
+        'Scene "S": failed to copy audio for "Bass": bass.wav is a link, which is never followed.',
+        expect.stringMatching(/^Scene "S": failed to copy audio for "Loop": loop\.wav is not audio/),
+      ]),
+    );
+    const audio = path.join(outputDir, '01-S', 'audio');
+    expect(fs.existsSync(audio) ? fs.readdirSync(audio) : []).toEqual([]);
   });
 
   it("names a scene's folder, entry and warnings by its label as people read it, trimmed", async () => {
@@ -142,9 +173,7 @@ describe('a scene written into a Live bundle', () => {
           calls.push(`render ${sceneId}`);
           return sceneId === 'S'
             ? base.renderSceneAudio(projectId, sceneId, settings, onTrack)
-            : Promise.resolve([
-                { trackId: 'pad', filePath: source('pad.wav', Buffer.alloc(5000, 3), 0o644) },
-              ]);
+            : Promise.resolve([{ trackId: 'pad', filePath: source('pad.wav', 220, 0o644) }]);
         },
         readBusRecipe: (_projectId, sceneId) => {
           calls.push(`bus ${sceneId}`);
@@ -171,7 +200,7 @@ describe('a scene written into a Live bundle', () => {
     expect(result.warnings).toEqual([
       'Scene "S": "Keys" has no rendered audio (unbound or skipped); audio omitted.',
       'Scene "S": "Keys" has no MIDI notes; MIDI omitted.',
-      expect.stringMatching(/^Scene "S": failed to copy audio for "Vox": ENOENT/),
+      expect.stringMatching(/^Scene "S": failed to copy audio for "Vox": .*ENOENT/),
       'Scene "T": "Pad" has no MIDI notes; MIDI omitted.',
       'Scene "T": failed to read panel-bus recipes: bus unreadable',
     ]);

@@ -311,9 +311,10 @@ function walkedPlaces(): Places {
 /**
  * The places the engine refuses to write when told to (a project's save, a
  * recording's folder): every place the application keeps but the working
- * files' folder, which is `guarded` instead: a new file there is a
- * project's first save, an existing one other than the engine's own working
- * file is refused.
+ * files' folder, which is `guarded` instead: the open project's working
+ * file is written there, a new file only as a new project's first save, and
+ * no recording. In the plugins' folder only an installed plugin's `data`
+ * folder takes a recording.
  */
 export function engineHeldPlaces(): Places & { guarded: string[]; recordingRoots: string[] } {
   const places = applicationDataPlaces();
@@ -323,7 +324,7 @@ export function engineHeldPlaces(): Places & { guarded: string[]; recordingRoots
     ...places,
     folders: places.folders.filter((folder) => folder !== projects),
     guarded: [projects],
-    // A plugin records its takes into its own data folder (`plugins/<plugin>/data`).
+    // An installed plugin records its takes into its own data folder (`plugins/<plugin>/data`).
     recordingRoots: [path.join(userData, PLUGINS_FOLDER)],
   };
 }

@@ -9,7 +9,9 @@ import * as path from 'node:path';
 import type { EngineMidiNote } from '../../../../audio-engine/engine-records.js';
 import type { TracktionEngine } from '../../../../audio-engine/tracktion-engine.js';
 import type { DatabaseConnection } from '../../../../music-engine/database.js';
+import * as fsp from 'node:fs/promises';
 import { computeMD5 } from '../../audio-material/sample-library/index.js';
+import { openMaterialFile, type MaterialOpen } from '../../audio-material/material-file.js';
 
 /** Writes a 16-bit mono PCM WAV: a tone with a little noise, so it compresses as audio does. */
 export function writeTestWav(filePath: string, seconds: number, frequency = 220, rate = 48_000): void {
@@ -159,4 +161,22 @@ export async function seedSong(
      VALUES ('pd-1', 'orv.gen', ?, 'project', '', ?, '{"x":1}'), ('pd-2', 'orv.gen', ?, 'scene', ?, 'mood', '"dark"')`,
   ).run(projectId, `track:${projectId}-bass:pattern`, projectId, sceneIds[0]);
   return { projectId, sceneIds, files };
+}
+
+/**
+ * The material opener of a save, but a folder at `folder` is passed as if it
+ * were a judged file: its read then fails while the document streams, as a
+ * disk's read error would.
+ */
+export function openingFolderAnyway(folder: string): (filePath: string) => Promise<MaterialOpen> {
+  return async (filePath) =>
+    path.resolve(filePath) === path.resolve(folder)
+      ? { ok: true, file: { handle: await fsp.open(folder, 'r'), stats: await fsp.stat(folder) } }
+      : openMaterialFile(filePath);
+}
+
+/** The warning of a save that left a file out, naming the file, then saying why. */
+export function leftOutWarning(label: string, file: string): RegExp {
+  const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return new RegExp(`^${escaped(label)} left out: ${escaped(file)}\\. \\S`);
 }

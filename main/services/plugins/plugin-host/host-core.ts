@@ -28,6 +28,7 @@ import { PluginError } from '../../../../shared/types/plugin-error.js';
 import { PluginDataService } from '../plugin-data-service.js';
 import { PluginPresetService } from '../plugin-preset-service.js';
 import { DbSettingsStore } from '../plugin-settings-store.js';
+import { pluginFolderName } from '../../../../shared/plugins/builtin-plugins.js';
 
 /** The default cap of a host's owned tracks. */
 export const DEFAULT_MAX_TRACKS_PER_PLUGIN = 16;
@@ -46,7 +47,7 @@ export interface PluginHostOptions {
 export type CapabilityName = 'requiresLLM' | 'fileDialog' | 'audioCapture' | 'requiresSurgeXT';
 
 /** A plugin id as one folder name: anything but letters, digits, "@", "_" and "-" becomes "_". */
-export const pluginFolderName = (pluginId: string): string => pluginId.replace(/[^A-Za-z0-9@_-]/g, '_');
+export { pluginFolderName };
 
 export const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 

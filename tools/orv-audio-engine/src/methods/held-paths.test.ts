@@ -45,6 +45,7 @@ beforeEach(() => {
     'renderer-logs.ndjson': '{}',
     'bin/audio-tool/orv-audio-tool': '#!/bin/sh',
     'plugins/p/index.js': 'plugin',
+    'plugins/p/plugin.json': '{"id":"p"}',
     [`${DB}.before-restore-1`]: 'before',
     'projects/other.json': 'another project',
   }))
@@ -120,6 +121,27 @@ describe("a save onto the application's own files", () => {
     expect(fs.readFileSync(at('projects/other.json'), 'utf8')).toBe('another project');
   });
 
+  it("saves the working file again when named after a client's save elsewhere, which made that the target", async () => {
+    const working = at('projects/mine.json');
+    expect(await save(working)).toEqual({ success: true, filePath: working });
+    const elsewhere = path.join(h.dir, 'redirect.json');
+    expect(await save(elsewhere)).toEqual({ success: true, filePath: elsewhere });
+    await h.call('track.create', { name: 'Lead' });
+    expect(await save(working)).toEqual({ success: true, filePath: working });
+    expect(fs.readFileSync(working, 'utf8')).toContain('Lead');
+    expect(await h.call('project.info')).toMatchObject({ filePath: working });
+  });
+
+  it("makes no new file in the projects' folder for a project that has its working file", async () => {
+    expect(await save(at('projects/mine.json'))).toMatchObject({ success: true });
+    const stray = at('projects/stray.json');
+    expect(await save(stray)).toMatchObject({
+      success: false,
+      error: expect.stringContaining(`Refusing to write ${stray}`),
+    });
+    expect(fs.existsSync(stray)).toBe(false);
+  });
+
   it('is refused when the working file it would save again was loaded from a held place', async () => {
     const log = at('logs/old.json');
     expect(await save(path.join(h.dir, 'edit.json'))).toMatchObject({ success: true });
@@ -145,37 +167,59 @@ describe("a recording into the application's own folders", () => {
       bitDepth: 16,
     });
 
-  it.each([['logs'], ['logs/takes'], ['backups'], ['bin'], ['plugins/p'], ['plugins/data'], ['plugins/p/code/data']])(
-    'in %s is refused and makes nothing',
-    async (folder) => {
-      const before = contents(h.dir);
-      await expect(record(at(folder))).rejects.toThrow(`Refusing to write ${at(folder)}:`);
-      expect(contents(h.dir)).toEqual(before);
-      expect(fs.readdirSync(userData).sort()).toEqual(
-        [
-          'backups',
-          'bin',
-          'config.json',
-          'keychain.key',
-          'logs',
-          DB,
-          `${DB}.before-restore-1`,
-          'plugins',
-          'projects',
-          'renderer-logs.ndjson',
-        ].sort(),
-      );
-    },
-  );
+  it.each([
+    ['logs'],
+    ['logs/takes'],
+    ['backups'],
+    ['bin'],
+    ['plugins/p'],
+    ['plugins/data'],
+    ['plugins/p/code/data'],
+    ['projects'],
+    ['projects/takes'],
+    ['plugins/evil/data'],
+  ])('in %s is refused and makes nothing', async (folder) => {
+    const before = contents(h.dir);
+    await expect(record(at(folder))).rejects.toThrow(`Refusing to write ${at(folder)}:`);
+    expect(contents(h.dir)).toEqual(before);
+    expect(fs.readdirSync(userData).sort()).toEqual(
+      [
+        'backups',
+        'bin',
+        'config.json',
+        'keychain.key',
+        'logs',
+        DB,
+        `${DB}.before-restore-1`,
+        'plugins',
+        'projects',
+        'renderer-logs.ndjson',
+      ].sort(),
+    );
+    expect(fs.readdirSync(at('plugins'))).toEqual(['p']);
+    expect(fs.readdirSync(at('projects'))).toEqual(['other.json']);
+  });
 
-  it.each([['agent-recordings'], ['plugins/p/data'], ['plugins/p/data/session']])(
-    "goes on in the person's folder or a plugin's own data folder: %s",
-    async (folder) => {
-      await record(at(folder));
-      await h.call('audio.stopRecording');
-      expect(fs.readdirSync(at(folder))).toEqual([expect.stringMatching(/^take-.*\.wav$/)]);
-    },
-  );
+  it('is refused in the data folder of a plugin folder that holds no plugin, or is a link to one', async () => {
+    fs.mkdirSync(at('plugins/stray'));
+    fs.symlinkSync(at('plugins/p'), at('plugins/linked'));
+    for (const folder of ['plugins/stray/data', 'plugins/linked/data'])
+      await expect(record(at(folder))).rejects.toThrow(`Refusing to write ${at(folder)}:`);
+    expect(fs.existsSync(at('plugins/p/data'))).toBe(false);
+  });
+
+  it.each([
+    ['agent-recordings'],
+    ['plugins/p/data'],
+    ['plugins/p/data/session'],
+    ['plugins/@orvane_recorder/data'],
+  ])("goes on in the person's folder or an installed plugin's own data folder: %s", async (folder) => {
+    // A built-in plugin's folder is the application's to make, before its first take.
+    fs.mkdirSync(at('plugins/@orvane_recorder'), { recursive: true });
+    await record(at(folder));
+    await h.call('audio.stopRecording');
+    expect(fs.readdirSync(at(folder))).toEqual([expect.stringMatching(/^take-.*\.wav$/)]);
+  });
 
   it("is refused in a plugin's data folder that is a link to a held place", async () => {
     fs.symlinkSync(at('logs'), at('plugins/p/data'));

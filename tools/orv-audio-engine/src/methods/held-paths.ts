@@ -1,7 +1,9 @@
 // The judge of every path the engine is told to write: a project's save and a recording's folder. The
 // application hands it, at start, the places it keeps for itself (its settings, key, database with its
 // companions, backups, logs, page log, programs and plugins, and the projects' working files' folder); a
-// client on the engine's port, whoever it is, cannot make the engine write over them. A path is judged as
+// client on the engine's port, whoever it is, cannot make the engine write over them. Of the working files
+// only the open project's own is written, and a recording goes only into the person's folders or an
+// installed plugin's data folder. A path is judged as
 // named, with its folder's links resolved, and wholly resolved when it is there; an existing file is also
 // judged by device and inode, so a hard link to a held file is refused too.
 import { lstatSync, readdirSync, realpathSync, statSync, type Stats } from 'node:fs';
@@ -11,10 +13,17 @@ import {
   ENGINE_HELD_PLACES_VARIABLE,
   type EngineHeldPlaces,
 } from '../../../../shared/engine-protocol/held-places.js';
+import { BUILTIN_PLUGIN_RECORDS, pluginFolderName } from '../../../../shared/plugins/builtin-plugins.js';
+
+/** The folders the built-in plugins keep their data in under the plugins' folder. */
+const BUILTIN_PLUGIN_FOLDERS = new Set(BUILTIN_PLUGIN_RECORDS.map((record) => pluginFolderName(record.id)));
 
 /** Answers the sentence refusing a write at the path, or null when the engine may write it. */
 export interface WriteJudge {
-  /** A file to be written; `workingFile` is the engine's own working file, which it may write again. */
+  /**
+   * A file to be written; `workingFile` is the open project's working file (the file it was opened from or
+   * its first save made), which it may write again; without one, a save may make a new project's file.
+   */
   file(target: string, workingFile: string | undefined): string | null;
   /** A folder files are to be made in. */
   folder(target: string): string | null;
@@ -44,11 +53,30 @@ function spellings(file: string): string[] {
 
 const within = (file: string, folder: string) => file === folder || file.startsWith(folder + sep);
 
-/** Whether a path is in the `data` folder of a folder right inside `root`: `<root>/<one>/data[/…]`. */
-const inDataFolderOf = (file: string, root: string) => {
+/** A plugin's own folder holds its manifest; a built-in plugin's holds only what the application made there. */
+const PLUGIN_MANIFEST = 'plugin.json';
+
+/**
+ * Whether a path is in the `data` folder of an installed plugin right inside `root`:
+ * `<root>/<plugin>/data[/…]`, where `<root>/<plugin>` is a real folder already there (never a link, never
+ * one a recording would make) that is a built-in plugin's or holds a plugin's manifest.
+ */
+const inInstalledDataFolderOf = (file: string, root: string) => {
   if (!file.startsWith(root + sep)) return false;
   const [owner, data] = file.slice(root.length + 1).split(sep);
-  return owner !== undefined && owner !== '' && owner !== '.' && owner !== '..' && data === 'data';
+  if (owner === undefined || owner === '' || owner === '.' || owner === '..' || data !== 'data') return false;
+  const folder = join(root, owner);
+  try {
+    if (!lstatSync(folder).isDirectory()) return false;
+  } catch {
+    return false;
+  }
+  if (BUILTIN_PLUGIN_FOLDERS.has(owner)) return true;
+  try {
+    return lstatSync(join(folder, PLUGIN_MANIFEST)).isFile();
+  } catch {
+    return false;
+  }
 };
 
 /** The regular files below a folder, links not followed. */
@@ -111,6 +139,10 @@ function judgeOf(places: EngineHeldPlaces): WriteJudge {
       return other !== undefined && sameFile(other, stats);
     });
   };
+  const inGuarded = (spelled: string[]) => {
+    const guarded = places.guarded.flatMap(spellings);
+    return spelled.some((file) => guarded.some((folder) => within(file, folder)));
+  };
   return {
     file(target, workingFile) {
       const spelled = spellings(target);
@@ -119,20 +151,22 @@ function judgeOf(places: EngineHeldPlaces): WriteJudge {
       try {
         present = lstatSync(target);
       } catch {
-        return null; // A new file: nothing of the application's is there to be written over.
+        // A new file: in a guarded folder only as a new project's first save, which has no working file yet.
+        return inGuarded(spelled) && workingFile !== undefined ? refusal(target) : null;
       }
       const stats = present.isSymbolicLink() ? statOf(target) : present;
       const working = workingFile === undefined ? undefined : statOf(workingFile);
       if (stats !== undefined && working !== undefined && sameFile(stats, working)) return null;
-      const guarded = places.guarded.flatMap(spellings);
-      if (spelled.some((file) => guarded.some((folder) => within(file, folder)))) return refusal(target);
+      if (inGuarded(spelled)) return refusal(target);
       return stats !== undefined && linked(stats) ? refusal(target) : null;
     },
-    // A recording makes new files only: a guarded folder takes them, and so does a plugin's data folder,
-    // however it is spelled (a data folder that is a link to a held place is judged where it leads).
+    // A recording makes new files only, in the person's folders or an installed plugin's own data folder,
+    // however it is spelled (a data folder that is a link to a held place is judged where it leads); a
+    // guarded folder holds working files, never takes.
     folder: (target) => {
       const roots = places.recordingRoots.flatMap(spellings);
-      const open = (file: string) => !held([file]) || roots.some((root) => inDataFolderOf(file, root));
+      const open = (file: string) =>
+        (!held([file]) && !inGuarded([file])) || roots.some((root) => inInstalledDataFolderOf(file, root));
       return spellings(target).every(open) ? null : refusal(target);
     },
   };

@@ -73,20 +73,23 @@ export function registerProjectMethods(r: Registrar, engine: EngineState, judge:
     if (!target) return { success: false, error: 'No project file to save to' };
     absolutePath('filePath', target);
     // Refused before anything is written; the working file stays the one it was.
-    const refused = judge.file(target, engine.edit.filePath);
+    const refused = judge.file(target, engine.edit.workingFile || undefined);
     if (refused !== null) return { success: false, error: refused };
     try {
       saveEdit(engine.edit, target);
     } catch (error) {
       return { success: false, error: (error as Error).message };
     }
+    // The target of later saves; the project's own working file is the first file it was saved to, or the
+    // one it was opened from, and a save elsewhere leaves it as it is.
     engine.edit.filePath = target;
+    engine.edit.workingFile ||= target;
     return { success: true, filePath: target };
   });
   r.write('project.info', () => ({ filePath: engine.edit.filePath, name: engine.edit.name }));
   r.write('project.close', (p) => {
     if (p.saveChanges === true && engine.edit.filePath) {
-      const refused = judge.file(engine.edit.filePath, engine.edit.filePath);
+      const refused = judge.file(engine.edit.filePath, engine.edit.workingFile || undefined);
       if (refused !== null) throw new EngineMethodError(refused);
       saveEdit(engine.edit, absolutePath('filePath', engine.edit.filePath));
     }

@@ -28,7 +28,13 @@ export function runFirstItemId(startedAt: number = Date.now()): number {
 export class Edit {
   tracks: TrackNode[] = [];
   name = 'Untitled';
+  /** Where a save that names no file writes. */
   filePath = '';
+  /**
+   * The project's own working file: the file it was opened from, or the first file it was saved to. A
+   * client that saves the edit elsewhere moves `filePath`, never this.
+   */
+  workingFile = '';
   bpm = 120;
   timeSignature: [number, number] = [4, 4];
   /** The real engine opens every edit looping over 0–8 s and never resizes the range itself. */

@@ -142,6 +142,7 @@ export function loadEdit(filePath: string, firstId: number): Edit {
   const trimmed = text.replace(/^\uFEFF/, '').trimStart();
   const edit = trimmed.startsWith('<') ? fromXml(trimmed, firstId) : fromJson(trimmed, firstId);
   edit.filePath = filePath;
+  edit.workingFile = filePath;
   return edit;
 }
 
