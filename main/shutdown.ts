@@ -18,7 +18,6 @@ import {
   type LocalServerRole,
   type RunningLocalServer,
 } from './surfaces/local-server-lifecycle.js';
-import { saveOpenProject } from './services/project/open-project-save.js';
 
 export type SavePromptAnswer = 'saved' | 'discarded' | 'clean' | 'skipped' | 'cancelled';
 
@@ -152,6 +151,8 @@ async function runCleanup(options: ShutdownOptions): Promise<void> {
     try {
       const engine = await services.getEngine();
       await services.captureInstrumentStates(engine);
+      // Named by the binding, which the database holds: loaded now, never in the start-up's first load.
+      const { saveOpenProject } = await import('./services/project/open-project-save.js');
       const saved = await saveOpenProject(engine);
       if (saved.ok) console.log('[Main] Saved project file before shutdown');
       else console.warn('[Main] Failed to save project on quit:', saved.error);

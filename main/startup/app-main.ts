@@ -16,7 +16,6 @@ import { initializeLogging } from '../logging/main-log.js';
 import { HeadlessAppLifecycle } from '../platform/headless-ports.js';
 import { getAudioEngineManager } from '../services/engine/audio-engine-manager.js';
 import { registerPluginScheme } from '../services/plugins/plugin-scheme.js';
-import { flushPendingProjectSave } from '../services/project/debounced-project-save.js';
 import { isEngineSaveSuppressed } from '../services/engine/engine-save-guard.js';
 import { getEngineHealthMonitor } from '../services/engine/engine-health-monitor.js';
 import { getAnalyticsSink } from '../services/app/analytics/ga4-sink.js';
@@ -248,7 +247,10 @@ function quitOptions(ctx: StartupContext): Parameters<typeof createQuitHandler>[
   const services: ShutdownServices = {
     // The document and capture services load at quit, keeping them out of the start-up's first load.
     promptSaveIfDirty: async (window) => (await import('../shutdown-save-prompt.js')).promptSaveBeforeQuit(window),
-    flushPendingProjectSave,
+    // The coalesced save names the open project's working file, read from the binding: loaded at quit, as
+    // the database is.
+    flushPendingProjectSave: async () =>
+      (await import('../services/project/debounced-project-save.js')).flushPendingProjectSave(),
     isEngineSaveSuppressed,
     // The engine client belongs to the window's graph; by the quit it has loaded, as a rule.
     getEngine: sharedEngine,
