@@ -9,7 +9,15 @@ import { decodeAiff, isAiff } from './aiff.js';
 import { decodeCompressed, sniffCompressed } from './compressed.js';
 import { writeFileAtomic } from './atomic-file.js';
 import { checkHeaderValues, checkSampleValues } from './format-limits.js';
-import { decodeWav, encodeWav, type AudioBuffers, type FrameWindow, type OutputDepth } from './wav.js';
+import {
+  decodeWav,
+  encodeWav,
+  loadWavLibrary,
+  wavNeedsLibrary,
+  type AudioBuffers,
+  type FrameWindow,
+  type OutputDepth,
+} from './wav.js';
 
 /** A missing, unreadable or undecodable input (exit status 1). */
 export class InputError extends Error {
@@ -103,6 +111,7 @@ export async function readAudioFile(file: string, options: ReadOptions = {}): Pr
   let windowed = false;
   try {
     if (format === 'wav') {
+      if (wavNeedsLibrary(buf)) await loadWavLibrary();
       audio = decodeWav(buf, { strict: true, window: options.window });
       windowed = options.window !== undefined && !audio.float;
     } else if (format === 'aiff') audio = decodeAiff(buf);

@@ -2,10 +2,7 @@
 // range of beats (shaped on the way) or of samples.
 import { requirePositive, requireRange, UsageError } from '../args.js';
 import { frameCount, mixToMono, outputDepthFor, readAudioFile, span, writeAudioFile } from '../audio-file.js';
-import { findBarGrid } from '../dsp/bars.js';
-import { estimateTempo } from '../dsp/tempo.js';
-import { INPUT_FLAG } from './analysis.js';
-import { OUTPUT_FLAG, type Command } from './command.js';
+import { INPUT_FLAG, OUTPUT_FLAG, type Command } from './command.js';
 
 /** Below this length a take has too few beats for its own tempo to mean anything. */
 const MIN_TEMPO_SECONDS = 2;
@@ -27,6 +24,11 @@ export const trim: Command = {
     const bars = wholeNumber('bars', args.requiredNumber('bars'));
     const meter = wholeNumber('meter', args.requiredNumber('meter'));
     const output = args.requiredText('output');
+    // The downbeat's and the tempo's analyses are loaded by this command alone, not by every cut.
+    const [{ findBarGrid }, { estimateTempo }] = await Promise.all([
+      import('../dsp/bars.js'),
+      import('../dsp/tempo.js'),
+    ]);
     const audio = await readAudioFile(args.requiredText('input'));
     const rate = audio.sampleRate;
     const beats = bars * meter;
