@@ -17,6 +17,7 @@ import {
   type AudioBuffers,
   type FrameWindow,
   type OutputDepth,
+  type RepeatedFrames,
 } from './wav.js';
 
 /** A missing, unreadable or undecodable input (exit status 1). */
@@ -150,15 +151,16 @@ export function outputDepthFor(source: AudioBuffers): OutputDepth {
   return source.bitDepth === 16 || source.bitDepth === 24 ? source.bitDepth : 24;
 }
 
-/** Writes a plain PCM WAV through a temporary sibling and a rename. */
+/** Writes a plain PCM WAV through a temporary sibling and a rename; `repeated` as `encodeWav` takes it. */
 export function writeAudioFile(
   file: string,
   channels: readonly Float32Array[],
   sampleRate: number,
   depth: OutputDepth,
+  repeated?: RepeatedFrames,
 ): void {
   try {
-    writeFileAtomic(file, encodeWav(channels, sampleRate, depth));
+    writeFileAtomic(file, encodeWav(channels, sampleRate, depth, repeated));
   } catch (error) {
     throw new Error(`Cannot write ${file}: ${(error as Error).message}`, { cause: error });
   }

@@ -235,10 +235,23 @@ function decodeWithLibrary(buf: Buffer): AudioBuffers {
  * range without dither, or IEEE
  * float (tag 3) at 32 bits, written as is.
  */
+/**
+ * Frames the caller knows repeat: every frame of [from, until) is, in every
+ * channel, the very sample `period` frames before it (a stutter's middle
+ * slices). Their bytes are copied from the frames encoded before them
+ * instead of being encoded again, which gives the same bytes.
+ */
+export interface RepeatedFrames {
+  from: number;
+  until: number;
+  period: number;
+}
+
 export function encodeWav(
   channels: readonly Float32Array[],
   sampleRate: number,
   bitDepth: OutputDepth,
+  repeated?: RepeatedFrames,
 ): Buffer {
   const count = channels.length;
   const frames = count === 0 ? 0 : channels[0].length;
@@ -246,9 +259,31 @@ export function encodeWav(
   const buf = Buffer.allocUnsafe(wavFileSize(frames, count, bitDepth));
   writeWavHeader(buf, frames, count, sampleRate, bitDepth);
   // A plain byte view: element stores on it are cheaper than on the Buffer subclass.
-  encodeWavFrames(channels, bitDepth, new Uint8Array(buf.buffer, buf.byteOffset, buf.length), 0, frames);
+  const out = new Uint8Array(buf.buffer, buf.byteOffset, buf.length);
+  const span = repeated && repeatable(repeated, frames) ? repeated : undefined;
+  if (!span) {
+    encodeWavFrames(channels, bitDepth, out, 0, frames);
+    return buf;
+  }
+  const { from, until, period } = span;
+  encodeWavFrames(channels, bitDepth, out, 0, from);
+  const frameBytes = count * (bitDepth / 8);
+  // Each stretch copies one written just before it, a period back.
+  for (let at = from; at < until; at += period) {
+    const source = 44 + (at - period) * frameBytes;
+    out.copyWithin(44 + at * frameBytes, source, source + Math.min(period, until - at) * frameBytes);
+  }
+  encodeWavFrames(channels, bitDepth, out, until, frames);
   return buf;
 }
+
+/** Whether the repeated frames lie inside the file and each repeats frames before it. */
+const repeatable = ({ from, until, period }: RepeatedFrames, frames: number): boolean =>
+  [from, until, period].every(Number.isInteger) &&
+  period >= 1 &&
+  period <= from &&
+  from < until &&
+  until <= frames;
 
 /** Bytes of the file `encodeWav` writes: the 44-byte header and the samples. */
 export const wavFileSize = (frames: number, count: number, bitDepth: OutputDepth): number =>
