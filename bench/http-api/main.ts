@@ -132,13 +132,11 @@ const noop = registry.get('bench_noop')!;
 const params = { track: 'Bass' };
 const signal = new AbortController().signal;
 const BATCH = 2_000;
-const perCall =
-  (call: () => Promise<unknown>) =>
-  async (): Promise<number> => {
-    const started = performance.now();
-    for (let i = 0; i < BATCH; i++) await call();
-    return ((performance.now() - started) * 1000) / BATCH;
-  };
+const perCall = (call: () => Promise<unknown>) => async (): Promise<number> => {
+  const started = performance.now();
+  for (let i = 0; i < BATCH; i++) await call();
+  return ((performance.now() - started) * 1000) / BATCH;
+};
 const shares = await rotate(
   {
     execute: perCall(() => registry.execute('bench_noop', params, { provenance: 'agent', signal })),
@@ -153,7 +151,10 @@ console.log(
     `${registryShare.toFixed(1)} µs (registry.execute ${median(shares.execute).toFixed(1)} µs, the handler alone ` +
     `${median(shares.handler).toFixed(1)} µs), the rest ${(routeCost - registryShare).toFixed(1)} µs`,
 );
-goalLine('ratio of medians, toward', ratio, { atMost: 1.08, unit: 'x' });
+console.log(
+  `  toward 1.08x: ${ratio.toFixed(3)}x; the registry's share is ${((registryShare / bareFigures.p50) * 100).toFixed(1)} % ` +
+    `of the bare handler, the rest ${(((routeCost - registryShare) / bareFigures.p50) * 100).toFixed(1)} %`,
+);
 
 agent.destroy();
 await api.close();

@@ -31,10 +31,12 @@ describe('interleave', () => {
 
   it('rotates several paths, each first in turn, and drops the warm-up figures', async () => {
     const calls: string[] = [];
-    const step = (name: string) => ({ index }: Round) => {
-      calls.push(`${name}${index}`);
-      return index;
-    };
+    const step =
+      (name: string) =>
+      ({ index }: Round) => {
+        calls.push(`${name}${index}`);
+        return index;
+      };
     const figures = await rotate({ a: step('a'), b: step('b'), c: step('c') }, { warmup: 1, rounds: 3 });
     expect(calls.join(' ')).toBe('a0 b0 c0 b1 c1 a1 c2 a2 b2 a3 b3 c3');
     expect(figures).toEqual({ a: [1, 2, 3], b: [1, 2, 3], c: [1, 2, 3] });
@@ -77,7 +79,7 @@ describe('goalLine', () => {
     [
       136,
       { atMost: 150, unit: ' ms', digits: 0, of: 'outside the waits' },
-      'rpc: goal met (136 ms, goal ≤ 150 ms outside the waits, room ≤ 135 ms outside the waits)',
+      'rpc: goal met (136 ms, goal ≤ 150 ms outside the waits, room ≤ 135 ms)',
     ],
     [
       24.9,
@@ -85,6 +87,7 @@ describe('goalLine', () => {
       'rpc: goal not met: 24.9 %, goal < 5 %, room < 4.5 %',
     ],
     [Number.NaN, { atMost: 1, unit: 'x' }, 'rpc: goal not met: NaNx, goal ≤ 1x, room ≤ 1x'],
+    [0.53, { below: 0.6, unit: 'x' }, 'rpc: goal met with room (0.53x, goal < 0.6x, room < 0.54x)'],
   ] as const)('%s against %j', (figure, goal, line) => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     expect(goalLine('rpc', figure, goal)).toBe(line.includes('goal met'));

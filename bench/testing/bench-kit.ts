@@ -240,15 +240,17 @@ const RATIO_UNITS = new Set(['x', '×']);
 
 /**
  * The goal with room to spare, for an upper bound: a ratio goal of G× over
- * its reference has room at 1 + 0.9 × (G − 1), a time goal at 90 % of it, so
- * that a figure inside it stays inside the goal on the next noisy run.
- * Undefined for a lower bound (a speed), which has no such reference.
+ * its reference (G from 1) has room at 1 + 0.9 × (G − 1), any other goal (a
+ * time, a share, a ratio under 1) at 90 % of it, so that a figure inside it
+ * stays inside the goal on the next noisy run. Undefined for a lower bound (a
+ * speed), which has no such reference. Its words are the goal's number alone.
  */
 export function roomGoal(goal: Goal): Goal | undefined {
   const room = (bound: number) =>
-    Number((RATIO_UNITS.has(goal.unit) ? 1 + 0.9 * (bound - 1) : 0.9 * bound).toPrecision(12));
-  if (goal.atMost !== undefined) return { ...goal, atMost: room(goal.atMost) };
-  if (goal.below !== undefined) return { ...goal, below: room(goal.below) };
+    Number((RATIO_UNITS.has(goal.unit) && bound >= 1 ? 1 + 0.9 * (bound - 1) : 0.9 * bound).toPrecision(12));
+  const { of: _words, ...bare } = goal;
+  if (goal.atMost !== undefined) return { ...bare, atMost: room(goal.atMost) };
+  if (goal.below !== undefined) return { ...bare, below: room(goal.below) };
   return undefined;
 }
 
