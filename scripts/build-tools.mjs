@@ -44,7 +44,11 @@ const archDir = process.platform === 'win32' ? 'win32-x64' : process.arch === 'a
  * import, in groups: the packages of one group share one copy of what they
  * have in common (the three decoders share their parser and worker shim).
  */
-const EMBEDDED_ON_USE = [['mpg123-decoder', '@wasm-audio-decoders/flac', '@wasm-audio-decoders/ogg-vorbis'], ['wavefile'], ['music-tempo']];
+const EMBEDDED_ON_USE = [
+  ['mpg123-decoder', '@wasm-audio-decoders/flac', '@wasm-audio-decoders/ogg-vorbis'],
+  ['wavefile'],
+  ['music-tempo'],
+];
 
 /** Programs shipped as executables, with the tools folders whose code they bundle. */
 const executables = {

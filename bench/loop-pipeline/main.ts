@@ -172,7 +172,11 @@ async function main(): Promise<void> {
     );
     // Per round, so that each start is set against Node's in the same turn of the machine's load.
     const over = median(parts.ping.map((ms, round) => ms - parts.node[round]));
-    goalLine("the tool's start over node's own at p50", over, { atMost: START_GOAL_MS, unit: ' ms', digits: 1 });
+    goalLine("the tool's start over node's own at p50", over, {
+      atMost: START_GOAL_MS,
+      unit: ' ms',
+      digits: 1,
+    });
   } finally {
     box.restore();
     store.close();

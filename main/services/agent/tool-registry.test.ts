@@ -210,7 +210,7 @@ describe('parameters', () => {
     expect(params).toEqual({ trackId: 'Bass', bars: '8', idempotencyKey: 'k-1', role: 'bass' });
   });
 
-  it("checks a call against the declaration of the tool registered under its name at that moment", async () => {
+  it('checks a call against the declaration of the tool registered under its name at that moment', async () => {
     const declared = (type: string, extra: Record<string, unknown> = {}) =>
       tool('take_input', () => Promise.resolve(ok('take_input')), {
         inputSchema: { type: 'object', properties: { value: { type, ...extra } } },

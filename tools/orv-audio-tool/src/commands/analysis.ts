@@ -6,7 +6,6 @@ import { measureLoudness } from '../dsp/loudness.js';
 import { DEFAULT_MIN_INTERVAL_MS, DEFAULT_THRESHOLD, detectOnsets } from '../dsp/onset.js';
 import { INPUT_FLAG, type Command } from './command.js';
 
-
 const round = (value: number, digits: number): number => {
   const scale = 10 ** digits;
   return Math.round(value * scale) / scale;
