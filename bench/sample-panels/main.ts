@@ -28,6 +28,20 @@
 // before/after in pairs on a loaded machine, 3.1-3.7x to 2.6-3.0x. What is
 // left is four pool calls a file (open, examination, read, close), as many as
 // the bare read's, for 800 files beside the reference's 200.
+// So the library's load is also printed beside its floor, measured in the
+// same turns: a bare walk of the tree (callback readdir) and a bare read of
+// the same 800 text files (callback readFile: open, examination, read, close
+// each); goal: within 1.5x of that floor. Taken apart on a loaded machine: the
+// listing costs what the bare walk does (9 ms), and the checked reads are the
+// rest (66 against 23 ms at the load's concurrency; one after another 1.17
+// against 0.28 ms a file): each is five trips through the thread pool (the
+// folder's real path, open, examination, read, close) and a name asked of
+// /proc in place, where readFile makes four, so the figure follows the pool's
+// round-trip time, which grows with the machine's load. Keeping each folder's
+// real path a moment longer halved those look-ups without moving the figure
+// in turns. The reads' code is the same since the notes above: that code
+// beside today's, in turns under one load, was 2.5-2.9x against 2.7-3.4x its
+// floor; a 3.88x after 2.87x the round before is the machine.
 import { execFile } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
