@@ -8,6 +8,14 @@
 // tools/<name>/dist/<name>.mjs. A bundle is rebuilt only when one of its
 // sources is newer than it, and rewritten only when its bytes change, so the
 // same sources always give the same file (installers compare hashes).
+//
+// An executable's large libraries that only some of its commands use (the
+// compressed-audio decoders with their inline WebAssembly, a fallback WAV
+// reader, a tempo tracker) are carried inside it compressed, as text, and
+// evaluated the first time they are imported: every run reads and parses the
+// whole file, and a short run (a ping, a cut) would otherwise spend most of
+// its start on code it never calls. The file stays one file that finds
+// nothing beside itself.
 import { build } from 'esbuild';
 import {
   chmodSync,
@@ -22,6 +30,7 @@ import {
 } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants as zlibConstants } from 'node:zlib';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const toolsDir = join(root, 'tools');
@@ -30,14 +39,89 @@ const sourceRoots = ['shared'];
 /** The architecture folder name of this machine, as the installers compute it. */
 const archDir = process.platform === 'win32' ? 'win32-x64' : process.arch === 'arm64' ? 'arm64' : 'x86_64';
 
+/**
+ * The libraries an executable carries compressed and evaluates on first
+ * import, in groups: the packages of one group share one copy of what they
+ * have in common (the three decoders share their parser and worker shim).
+ */
+const EMBEDDED_ON_USE = [
+  ['mpg123-decoder', '@wasm-audio-decoders/flac', '@wasm-audio-decoders/ogg-vorbis'],
+  ['wavefile'],
+  ['music-tempo'],
+];
+
 /** Programs shipped as executables, with the tools folders whose code they bundle. */
 const executables = {
-  'orv-audio-tool': { outDir: join(root, 'resources', 'audio-tool', archDir), sources: ['orv-audio-tool'] },
+  'orv-audio-tool': {
+    outDir: join(root, 'resources', 'audio-tool', archDir),
+    sources: ['orv-audio-tool'],
+    embedded: EMBEDDED_ON_USE,
+  },
   'orv-stem-splitter': {
     outDir: join(root, 'resources', 'stem-splitter', archDir),
     sources: ['orv-stem-splitter', 'orv-audio-tool'],
+    embedded: EMBEDDED_ON_USE,
   },
 };
+
+/** One group's packages bundled as CommonJS whose `module.exports` holds every export of each. */
+async function bundleGroup(packages) {
+  const result = await build({
+    stdin: {
+      contents: `module.exports = Object.assign({}, ${packages.map((name) => `require(${JSON.stringify(name)})`).join(', ')});`,
+      resolveDir: root,
+      sourcefile: `embedded:${packages.join('+')}`,
+      loader: 'js',
+    },
+    bundle: true,
+    write: false,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    legalComments: 'none',
+    logLevel: 'warning',
+    absWorkingDir: root,
+  });
+  return result.outputFiles[0].text;
+}
+
+/**
+ * Resolves each embedded package to its group's module: the group's bundle
+ * compressed (brotli, fixed settings, so the same sources give the same
+ * bytes), evaluated with the program's own `require` the first time the
+ * module is required. esbuild wraps it as it wraps any CommonJS module, so
+ * nothing runs until a command imports one of its packages.
+ */
+function embedOnUse(groups) {
+  return {
+    name: 'embed-on-use',
+    setup(b) {
+      const groupOf = new Map(groups.flatMap((packages, index) => packages.map((name) => [name, index])));
+      b.onResolve({ filter: /.*/ }, (args) =>
+        groupOf.has(args.path) && args.namespace === 'file'
+          ? { path: `group-${groupOf.get(args.path)}`, namespace: 'embed-on-use' }
+          : undefined,
+      );
+      b.onLoad({ filter: /.*/, namespace: 'embed-on-use' }, async (args) => {
+        const packages = groups[Number(args.path.slice('group-'.length))];
+        const packed = brotliCompressSync(Buffer.from(await bundleGroup(packages)), {
+          params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11, [zlibConstants.BROTLI_PARAM_LGWIN]: 22 },
+        }).toString('base64');
+        return {
+          loader: 'js',
+          resolveDir: root,
+          contents: [
+            `// ${packages.join(', ')}: compressed, evaluated on first require`,
+            `const code = require('node:zlib').brotliDecompressSync(Buffer.from(${JSON.stringify(packed)}, 'base64')).toString('utf8');`,
+            `const embedded = { exports: {} };`,
+            `new Function('module', 'exports', 'require', code)(embedded, embedded.exports, require);`,
+            `module.exports = embedded.exports;`,
+          ].join('\n'),
+        };
+      });
+    },
+  };
+}
 
 function newestMtime(dir) {
   if (!existsSync(dir)) return 0;
@@ -91,6 +175,7 @@ for (const name of existsSync(toolsDir) ? readdirSync(toolsDir).sort() : []) {
     // Paths in the bundle stay relative to the repository, whoever builds it.
     absWorkingDir: root,
     outfile,
+    plugins: executable?.embedded ? [embedOnUse(executable.embedded)] : [],
     banner: executable
       ? { js: '#!/usr/bin/env node' }
       : {

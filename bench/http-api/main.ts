@@ -37,7 +37,7 @@ import { JobManager } from '../../main/services/agent/job-manager.js';
 import { ToolRegistry } from '../../main/services/agent/tool-registry.js';
 import { registerAllTools } from '../../main/startup/register-all-tools.js';
 import { setLogger } from '../../shared/ports/logger.js';
-import { goalLine, interleave, latency, quiet } from '../testing/bench-kit.js';
+import { goalLine, interleave, latency, median, quiet, rotate } from '../testing/bench-kit.js';
 
 const REQUESTS = 5_000;
 const WARMUP = 500;
@@ -123,6 +123,38 @@ const apiFigures = latency(`POST /api/v1/execute (${REQUESTS} requests)`, micros
 const ratio = apiFigures.p50 / bareFigures.p50;
 if (!goalLine('ratio of medians', ratio, { atMost: 1.1, unit: 'x' }))
   goalLine('ratio of medians, earlier goal', ratio, { atMost: 1.5, unit: 'x' });
+
+// The route's cost in its shares: the registry's (its checks, context and run around the handler), from
+// `registry.execute` of the same call against the handler called directly, in process, in turns; the rest
+// is the route's own (the member refusal, the parameter read, the cancel signal, the announcement, the
+// answer's headers) and express's layers over the bare handler's.
+const noop = registry.get('bench_noop')!;
+const params = { track: 'Bass' };
+const signal = new AbortController().signal;
+const BATCH = 2_000;
+const perCall = (call: () => Promise<unknown>) => async (): Promise<number> => {
+  const started = performance.now();
+  for (let i = 0; i < BATCH; i++) await call();
+  return ((performance.now() - started) * 1000) / BATCH;
+};
+const shares = await rotate(
+  {
+    execute: perCall(() => registry.execute('bench_noop', params, { provenance: 'agent', signal })),
+    handler: perCall(() => noop.handler(params)),
+  },
+  { warmup: 5, rounds: 30 },
+);
+const registryShare = median(shares.execute) - median(shares.handler);
+const routeCost = apiFigures.p50 - bareFigures.p50;
+console.log(
+  `the route's cost at p50: ${routeCost.toFixed(0)} µs over the bare handler; the registry's share ` +
+    `${registryShare.toFixed(1)} µs (registry.execute ${median(shares.execute).toFixed(1)} µs, the handler alone ` +
+    `${median(shares.handler).toFixed(1)} µs), the rest ${(routeCost - registryShare).toFixed(1)} µs`,
+);
+console.log(
+  `  toward 1.08x: ${ratio.toFixed(3)}x; the registry's share is ${((registryShare / bareFigures.p50) * 100).toFixed(1)} % ` +
+    `of the bare handler, the rest ${(((routeCost - registryShare) / bareFigures.p50) * 100).toFixed(1)} %`,
+);
 
 agent.destroy();
 await api.close();

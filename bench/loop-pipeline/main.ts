@@ -3,7 +3,8 @@
 // stretch, trim, tile, MD5, row) and rendered as a stutter
 // (`renderSampleEffectToLibrary`), each beside Debian's sox doing the same
 // audio work on the same file (`tempo`, `trim`, `repeat`; `trim`, `repeat`).
-// Goal: each within 10x of sox.
+// Goals: the fit within 10x of sox, the stutter within 9x, the tool's start
+// within 10 ms of Node's own.
 // Profile of the stutter (--cpu-prof of the tool's run, ~180 ms): Node's start
 // and the bundle's load ~90 ms, the 16-bit decode and encode ~30 ms, the
 // stutter's per-sample modulo copy ~10 ms and the range's copy ~5 ms. The
@@ -21,12 +22,27 @@
 // the first build. What is left of its work is the encode of the whole
 // output (~27 ms, most of it before V8 has optimised the loop) and the
 // file's read and write.
+// A fourth: the tool's start was ~20 ms over Node's own (`node -e 0`): its
+// 510 KB bundle parsed and run whole, the decoders, the codec parser, the
+// worker shim (worker_threads, vm, url), wavefile and music-tempo with it,
+// whatever the command. Commands now load on use and those libraries travel
+// packed in the bundle, evaluated on first import: ~3 ms over Node's own.
+// The stutter is printed in its parts, in turns under the same load: the
+// whole call, the tool's run on the application's road (`trimBeatRange`),
+// the tool alone, its ping, Node's own start and sox; what the call spends
+// past the tool's run is the application's store of the derived sample (read
+// back, MD5, copy, row).
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { AudioToolInstallerService } from '../../main/services/audio-material/audio-tool-installer.js';
 import { fitSampleToBars } from '../../main/services/audio-material/sample-bars-fit-service.js';
 import { renderSampleEffectToLibrary } from '../../main/services/audio-material/sample-effect-render.js';
+import {
+  trimBeatRange,
+  trimRangeArguments,
+  type TrimBeatRangeOptions,
+} from '../../main/services/audio-material/beat-range-trim.js';
 import { getSampleIngestionService } from '../../main/services/audio-material/sample-ingestion-service.js';
 import { installSandbox } from '../../main/services/audio-material/testing/programs.js';
 import { openAppTestDatabase } from '../../music-engine/repositories/testing.js';
@@ -36,13 +52,18 @@ import {
   ensureToolsBuilt,
   writeWav,
 } from '../../tools/orv-audio-tool/src/testing/tool-kit.js';
-import { goalLine, interleave, latency, type Step } from '../testing/bench-kit.js';
+import { goalLine, interleave, latency, median, rotate, type Step } from '../testing/bench-kit.js';
 
 const RUNS = 7;
 const RATE = 48000;
 const SOURCE_BPM = 100;
 const TARGET_BPM = 120;
 const BARS = 8;
+const REPEATS = 8;
+/** The stutter's goal over sox; the fit keeps the earlier 10x. */
+const STUTTER_GOAL = 9;
+/** The tool's start over Node's own, in ms. */
+const START_GOAL_MS = 10;
 
 /** The p50 wall times of `RUNS` runs of each, in turns after one warm-up pair, in milliseconds; p50 and p99 printed. */
 async function pairAtP50(label: string, measured: Step, reference: Step): Promise<[number, number]> {
@@ -55,9 +76,9 @@ async function pairAtP50(label: string, measured: Step, reference: Step): Promis
 const sox = (args: string[]) => () =>
   void execFileSync('sox', ['-D', ...args], { stdio: 'pipe', timeout: 5 * 60_000 });
 
-function report(label: string, ours: number, reference: number): void {
+function report(label: string, ours: number, reference: number, goal = 10): void {
   console.log(`${label}: p50 ${ours.toFixed(0)} ms, sox ${reference.toFixed(0)} ms (reference)`);
-  goalLine(`${label} / sox at p50`, ours / reference, { atMost: 10, unit: 'x', digits: 1 });
+  goalLine(`${label} / sox at p50`, ours / reference, { atMost: goal, unit: 'x', digits: 1 });
 }
 
 async function main(): Promise<void> {
@@ -103,27 +124,59 @@ async function main(): Promise<void> {
     );
     report(`fit ${BARS} -> ${BARS * 2} bars, ${SOURCE_BPM} -> ${TARGET_BPM} BPM`, fit, fitSox);
 
-    const sliceSec = (BARS * 240) / SOURCE_BPM / 8;
-    const [stutter, stutterSox] = await pairAtP50(
-      'stutter',
-      async () => {
-        await renderSampleEffectToLibrary(sample.id, { effect: 'stutter', bars: BARS, bpm: SOURCE_BPM });
+    const sliceSec = (BARS * 240) / SOURCE_BPM / REPEATS;
+    // The tool's part of the stutter, as the render asks for it (its options), into a file of the bench's own.
+    const cut: TrimBeatRangeOptions = {
+      inputPath: sample.filePath,
+      outputPath: path.join(box.root, 'cut.wav'),
+      bpm: SOURCE_BPM,
+      meter: 4,
+      startBeat: 0,
+      durationBeats: BARS * 4,
+      stutterRepeatCount: REPEATS,
+    };
+    const tool = (args: string[]) => () =>
+      void execFileSync(binary, args, { stdio: 'pipe', timeout: 60_000 });
+    const parts = await rotate(
+      {
+        stutter: async () => {
+          await renderSampleEffectToLibrary(sample.id, { effect: 'stutter', bars: BARS, bpm: SOURCE_BPM });
+        },
+        road: async () => {
+          const run = await trimBeatRange(cut);
+          if (!run.success) throw new Error(run.error);
+        },
+        alone: tool(trimRangeArguments(cut)),
+        ping: tool(['ping']),
+        node: () => void execFileSync(process.execPath, ['-e', '0'], { stdio: 'pipe', timeout: 60_000 }),
+        sox: sox([input, out, 'trim', '0', String(sliceSec), 'repeat', String(REPEATS - 1)]),
       },
-      sox([input, out, 'trim', '0', String(sliceSec), 'repeat', '7']),
+      { warmup: 1, rounds: RUNS + 4 },
     );
-    report(`stutter of ${BARS} bars, 8 repeats`, stutter, stutterSox);
-
-    // The bound under both: the tool's start with no audio work (its `ping`), in turns with the
-    // same sox stutter. No command of the tool, a Node program, runs in less; sox pays no such start.
-    const [started, startedSox] = await pairAtP50(
-      "the tool's start alone (ping)",
-      () => void execFileSync(binary, ['ping'], { stdio: 'pipe', timeout: 60_000 }),
-      sox([input, out, 'trim', '0', String(sliceSec), 'repeat', '7']),
+    const width = 44;
+    const stutter = latency(`stutter`, parts.stutter, { digits: 0, width }).p50;
+    const road = latency("  the tool's run (the application's road)", parts.road, { digits: 0, width }).p50;
+    const alone = latency("  the tool's run alone", parts.alone, { digits: 0, width }).p50;
+    const started = latency("  the tool's start alone (ping)", parts.ping, { digits: 0, width }).p50;
+    const node = latency("  node's own start (node -e 0)", parts.node, { digits: 0, width }).p50;
+    const stutterSox = latency('stutter, sox', parts.sox, { digits: 0, width }).p50;
+    report(`stutter of ${BARS} bars, ${REPEATS} repeats`, stutter, stutterSox, STUTTER_GOAL);
+    console.log(
+      `  parts at p50: the tool's run ${road.toFixed(0)} ms (alone ${alone.toFixed(0)} ms: its start ` +
+        `${started.toFixed(0)} ms, its work ${(alone - started).toFixed(0)} ms), the application's store ` +
+        `${(stutter - road).toFixed(0)} ms`,
     );
     console.log(
-      `  bound: the tool's start alone takes ${started.toFixed(0)} ms, ${(started / startedSox).toFixed(1)}x sox's ` +
-        `stutter; the stutter's own work over it ${(stutter - started).toFixed(0)} ms`,
+      `  bound: the tool's start alone is ${(started / stutterSox).toFixed(1)}x sox's stutter; ` +
+        `node's own start ${node.toFixed(0)} ms is ${(node / stutterSox).toFixed(1)}x`,
     );
+    // Per round, so that each start is set against Node's in the same turn of the machine's load.
+    const over = median(parts.ping.map((ms, round) => ms - parts.node[round]));
+    goalLine("the tool's start over node's own at p50", over, {
+      atMost: START_GOAL_MS,
+      unit: ' ms',
+      digits: 1,
+    });
   } finally {
     box.restore();
     store.close();

@@ -28,6 +28,20 @@
 // before/after in pairs on a loaded machine, 3.1-3.7x to 2.6-3.0x. What is
 // left is four pool calls a file (open, examination, read, close), as many as
 // the bare read's, for 800 files beside the reference's 200.
+// So the library's load is also printed beside its floor, measured in the
+// same turns: a bare walk of the tree (callback readdir) and a bare read of
+// the same 800 text files (callback readFile: open, examination, read, close
+// each); goal: within 1.5x of that floor. Taken apart on a loaded machine: the
+// listing costs what the bare walk does (9 ms), and the checked reads are the
+// rest (66 against 23 ms at the load's concurrency; one after another 1.17
+// against 0.28 ms a file): each is five trips through the thread pool (the
+// folder's real path, open, examination, read, close) and a name asked of
+// /proc in place, where readFile makes four, so the figure follows the pool's
+// round-trip time, which grows with the machine's load. Keeping each folder's
+// real path a moment longer halved those look-ups without moving the figure
+// in turns. The reads' code is the same since the notes above: that code
+// beside today's, in turns under one load, was 2.5-2.9x against 2.7-3.4x its
+// floor; a 3.88x after 2.87x the round before is the machine.
 import { execFile } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -41,7 +55,7 @@ import {
 import { PluginHostImpl } from '../../main/services/plugins/plugin-host/plugin-host-impl.js';
 import { getSamplePacksDir, setPathRuntime } from '../../shared/paths.js';
 import { setLogger } from '../../shared/ports/logger.js';
-import { goalLine, interleave, latency, median, quiet, repeat } from '../testing/bench-kit.js';
+import { goalLine, interleave, latency, median, quiet, repeat, rotate } from '../testing/bench-kit.js';
 
 const CATEGORIES = 10;
 const MANIFESTS = 200;
@@ -50,6 +64,7 @@ const SINGLES = 600;
 const ROUNDS = 15;
 const CACHED_ROUNDS = 200;
 const COLD_GOAL = 3;
+const FLOOR_GOAL = 1.5;
 const CACHED_GOAL_MS = 5;
 const run = promisify(execFile);
 
@@ -59,9 +74,11 @@ setPathRuntime({ platform: 'linux', arch: 'x64', env: {}, homedir: () => home })
 const root = path.join(getSamplePacksDir(), 'orv-instrument-pack');
 
 /** The tree: single samples with descriptions and multi-zone instruments, in ten categories. */
-function buildTree(): { files: number; manifests: string[] } {
+function buildTree(): { files: number; manifests: string[]; texts: string[] } {
   let files = 0;
   const manifests: string[] = [];
+  // The text files the library's load reads: every description and every manifest.
+  const texts: string[] = [];
   const put = (relative: string, content: string | Buffer) => {
     const file = path.join(root, relative);
     fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -73,6 +90,7 @@ function buildTree(): { files: number; manifests: string[] } {
     const category = `category-${i % CATEGORIES}`;
     put(`${category}/single-${i}.wav`, wav);
     put(`${category}/single-${i}.txt`, `Single sample ${i}, warm and dusty`);
+    texts.push(path.join(root, `${category}/single-${i}.txt`));
   }
   for (let i = 0; i < MANIFESTS; i++) {
     const folder = `category-${i % CATEGORIES}/instrument-${i}`;
@@ -94,9 +112,29 @@ function buildTree(): { files: number; manifests: string[] } {
     );
     manifests.push(path.join(root, folder, 'manifest.json'));
   }
+  texts.push(...manifests);
   put('_pack-version.json', '{"version":"1.0.0"}');
-  return { files, manifests };
+  return { files, manifests, texts };
 }
+
+/** Every file under `folder`, the way the host's listing walks: callback readdir, sub-folders at once. */
+async function bareWalk(folder: string): Promise<string[]> {
+  const entries = await new Promise<fs.Dirent[]>((resolve, reject) =>
+    fs.readdir(folder, { withFileTypes: true }, (error, found) => (error ? reject(error) : resolve(found))),
+  );
+  const parts = await Promise.all(
+    entries.map((entry) => {
+      const full = path.join(folder, entry.name);
+      return entry.isDirectory() ? bareWalk(full) : Promise.resolve([full]);
+    }),
+  );
+  return parts.flat();
+}
+
+const bareRead = (file: string) =>
+  new Promise<string>((resolve, reject) =>
+    fs.readFile(file, 'utf8', (error, text) => (error ? reject(error) : resolve(text))),
+  );
 
 async function main(): Promise<void> {
   const tree = buildTree();
@@ -114,8 +152,12 @@ async function main(): Promise<void> {
     clearLibraryCache();
     await loadLibraryCached(host, root);
   };
+  const floor = async () => {
+    await bareWalk(root);
+    await Promise.all(tree.texts.map(bareRead));
+  };
   const kit = await interleave(kitCold, reference, { warmup: 2, rounds: ROUNDS });
-  const library = await interleave(libraryCold, reference, { warmup: 2, rounds: ROUNDS });
+  const library = await rotate({ measured: libraryCold, reference, floor }, { warmup: 2, rounds: ROUNDS });
 
   const resolver = createKitResolver(host, root);
   await resolver.getDiscoveredRoles();
@@ -139,11 +181,18 @@ async function main(): Promise<void> {
   latency('find -name *.wav + bare manifest parse', [...kit.reference, ...library.reference], { width: 44 });
   const kitFigures = latency('kit resolver index, cold', kit.measured, { width: 44 });
   const libraryFigures = latency('instrument library load, cold', library.measured, { width: 44 });
+  const floorFigures = latency(`  floor: bare walk, read of ${tree.texts.length} files`, library.floor, {
+    width: 44,
+  });
   const kitHit = latency('kit resolver index, cached', kitCached, { digits: 3, width: 44 });
   const libraryHit = latency('instrument library load, cached', libraryCached, { digits: 3, width: 44 });
   goalLine('kit index cold / reference at p50', kitFigures.p50 / bare, { atMost: COLD_GOAL, unit: 'x' });
   goalLine('library load cold / reference at p50', libraryFigures.p50 / bare, {
     atMost: COLD_GOAL,
+    unit: 'x',
+  });
+  goalLine('library load cold / its floor at p50', libraryFigures.p50 / floorFigures.p50, {
+    atMost: FLOOR_GOAL,
     unit: 'x',
   });
   goalLine('kit index cached at p50', kitHit.p50, { below: CACHED_GOAL_MS, unit: ' ms', digits: 3 });

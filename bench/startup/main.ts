@@ -61,7 +61,10 @@
 // calls compiled one by one, the database,
 // ~150 log lines each written to main.log and the terminal, about 15 ms of
 // it the main.log capture, and some 400 request handlers registered). The bound line below sums the three measured
-// parts no start of ours can go under.
+// parts no start of ours can go under. A figure of 187 ms after 133 the round before is
+// not the code's: the start built from the sources before that round's changes and from
+// those after, in turns on one machine (load 16, twice each), took 213 and 185 ms against
+// 195 and 228 outside the waits, Node's own start 67-73 ms in both: it follows the load.
 import { execFileSync, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { goalLine, interleave, quantile, repeat, type Round } from './bench-kit.js';
+import { goalLine, interleave, quantile, repeat, rotate, type Round } from './bench-kit.js';
 
 describe('interleave', () => {
   it('swaps which path goes first every round and drops the warm-up figures', async () => {
@@ -27,6 +27,19 @@ describe('interleave', () => {
       { warmup: 1, rounds: 2, order: 'measured-first' },
     );
     expect(calls.join('')).toBe('mrmrmr');
+  });
+
+  it('rotates several paths, each first in turn, and drops the warm-up figures', async () => {
+    const calls: string[] = [];
+    const step =
+      (name: string) =>
+      ({ index }: Round) => {
+        calls.push(`${name}${index}`);
+        return index;
+      };
+    const figures = await rotate({ a: step('a'), b: step('b'), c: step('c') }, { warmup: 1, rounds: 3 });
+    expect(calls.join(' ')).toBe('a0 b0 c0 b1 c1 a1 c2 a2 b2 a3 b3 c3');
+    expect(figures).toEqual({ a: [1, 2, 3], b: [1, 2, 3], c: [1, 2, 3] });
   });
 
   it('times a step that answers nothing with its own clock', async () => {
@@ -57,17 +70,24 @@ describe('goalLine', () => {
   afterEach(() => vi.restoreAllMocks());
 
   it.each([
-    [1.3, { atMost: 1.3, unit: 'x' }, 'rpc: goal met (1.30x, goal ≤ 1.3x)'],
-    [1.31, { atMost: 1.3, unit: 'x' }, 'rpc: goal not met: 1.31x, goal ≤ 1.3x'],
-    [30, { below: 30, unit: ' ms', digits: 0 }, 'rpc: goal not met: 30 ms, goal < 30 ms'],
+    [1.3, { atMost: 1.3, unit: 'x' }, 'rpc: goal met (1.30x, goal ≤ 1.3x, room ≤ 1.27x)'],
+    [1.27, { atMost: 1.3, unit: 'x' }, 'rpc: goal met with room (1.27x, goal ≤ 1.3x, room ≤ 1.27x)'],
+    [1.31, { atMost: 1.3, unit: 'x' }, 'rpc: goal not met: 1.31x, goal ≤ 1.3x, room ≤ 1.27x'],
+    [9.1, { atMost: 10, unit: 'x', digits: 1 }, 'rpc: goal met with room (9.1x, goal ≤ 10x, room ≤ 9.1x)'],
+    [30, { below: 30, unit: ' ms', digits: 0 }, 'rpc: goal not met: 30 ms, goal < 30 ms, room < 27 ms'],
     [183, { atLeast: 100, unit: 'x', digits: 0 }, 'rpc: goal met (183x, goal ≥ 100x)'],
     [
-      320,
-      { atMost: 300, unit: ' ms', digits: 0, of: 'outside the waits' },
-      'rpc: goal not met: 320 ms, goal ≤ 300 ms outside the waits',
+      136,
+      { atMost: 150, unit: ' ms', digits: 0, of: 'outside the waits' },
+      'rpc: goal met (136 ms, goal ≤ 150 ms outside the waits, room ≤ 135 ms)',
     ],
-    [24.9, { below: (1.05 - 1) * 100, unit: ' %', digits: 1 }, 'rpc: goal not met: 24.9 %, goal < 5 %'],
-    [Number.NaN, { atMost: 1, unit: 'x' }, 'rpc: goal not met: NaNx, goal ≤ 1x'],
+    [
+      24.9,
+      { below: (1.05 - 1) * 100, unit: ' %', digits: 1 },
+      'rpc: goal not met: 24.9 %, goal < 5 %, room < 4.5 %',
+    ],
+    [Number.NaN, { atMost: 1, unit: 'x' }, 'rpc: goal not met: NaNx, goal ≤ 1x, room ≤ 1x'],
+    [0.53, { below: 0.6, unit: 'x' }, 'rpc: goal met with room (0.53x, goal < 0.6x, room < 0.54x)'],
   ] as const)('%s against %j', (figure, goal, line) => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     expect(goalLine('rpc', figure, goal)).toBe(line.includes('goal met'));

@@ -113,6 +113,29 @@ export async function interleave(measured: Step, reference: Step, options: LoopO
   return figures;
 }
 
+/**
+ * Several paths in turns, one run of each per round, the order rotated by one
+ * every round so that none always follows another: the parts of a figure
+ * (its whole, its pieces, the bare floor under it) measured under the same
+ * load. Warm-up rounds run untimed.
+ */
+export async function rotate<K extends string>(
+  steps: Record<K, Step>,
+  options: Omit<LoopOptions, 'order'>,
+): Promise<Record<K, number[]>> {
+  const names = Object.keys(steps) as K[];
+  const figures = Object.fromEntries(names.map((name) => [name, [] as number[]])) as Record<K, number[]>;
+  for (let index = 0; index < options.warmup + options.rounds; index++) {
+    const warmup = index < options.warmup;
+    for (let turn = 0; turn < names.length; turn++) {
+      const name = names[(index + turn) % names.length];
+      const ms = await timed(steps[name], { index, warmup });
+      if (!warmup) figures[name].push(ms);
+    }
+  }
+  return figures;
+}
+
 /** One path alone (its reference is not a path: real time, a fixed budget), warmed up the same way. */
 export async function repeat(step: Step, options: Omit<LoopOptions, 'order'>): Promise<number[]> {
   const figures: number[] = [];
@@ -212,6 +235,25 @@ export function goalText(goal: Goal): string {
   return `${sign} ${Number(bound.toPrecision(12))}${goal.unit}${goal.of ? ` ${goal.of}` : ''}`;
 }
 
+/** Units of a ratio over a bare reference; any other unit is a time or a share of one. */
+const RATIO_UNITS = new Set(['x', '×']);
+
+/**
+ * The goal with room to spare, for an upper bound: a ratio goal of G× over
+ * its reference (G from 1) has room at 1 + 0.9 × (G − 1), any other goal (a
+ * time, a share, a ratio under 1) at 90 % of it, so that a figure inside it
+ * stays inside the goal on the next noisy run. Undefined for a lower bound (a
+ * speed), which has no such reference. Its words are the goal's number alone.
+ */
+export function roomGoal(goal: Goal): Goal | undefined {
+  const room = (bound: number) =>
+    Number((RATIO_UNITS.has(goal.unit) && bound >= 1 ? 1 + 0.9 * (bound - 1) : 0.9 * bound).toPrecision(12));
+  const { of: _words, ...bare } = goal;
+  if (goal.atMost !== undefined) return { ...bare, atMost: room(goal.atMost) };
+  if (goal.below !== undefined) return { ...bare, below: room(goal.below) };
+  return undefined;
+}
+
 export function goalMet(figure: number, goal: Goal): boolean {
   if (Number.isNaN(figure)) return false;
   if (goal.atMost !== undefined) return figure <= goal.atMost;
@@ -221,12 +263,18 @@ export function goalMet(figure: number, goal: Goal): boolean {
 }
 
 /**
- * The goal line: `<what>: goal met (<figure>, goal <bound>)`, or
- * `<what>: goal not met: <figure>, goal <bound>`. Answers whether it was met.
+ * The goal line: `<what>: goal met with room (<figure>, goal <bound>, room
+ * <bound>)`, `<what>: goal met (…)` when inside the goal but not its room, or
+ * `<what>: goal not met: <figure>, goal <bound>, room <bound>`; a lower bound
+ * has no room. Answers whether the goal was met.
  */
 export function goalLine(what: string, figure: number, goal: Goal): boolean {
   const met = goalMet(figure, goal);
-  const shown = `${figure.toFixed(goal.digits ?? 2)}${goal.unit}, goal ${goalText(goal)}`;
-  console.log(met ? `${what}: goal met (${shown})` : `${what}: goal not met: ${shown}`);
+  const room = roomGoal(goal);
+  const roomy = met && room !== undefined && goalMet(figure, room);
+  const shown = `${figure.toFixed(goal.digits ?? 2)}${goal.unit}, goal ${goalText(goal)}${room ? `, room ${goalText(room)}` : ''}`;
+  console.log(
+    met ? `${what}: goal met${roomy ? ' with room' : ''} (${shown})` : `${what}: goal not met: ${shown}`,
+  );
   return met;
 }

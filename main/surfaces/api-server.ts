@@ -605,14 +605,19 @@ export class ORVApiServer {
     }
   }
 
-  /** After every run, failed or not: the stream's `mutation` frame, then the page's reload signal. */
+  /**
+   * After every run, failed or not: the stream's `mutation` frame, then the page's reload signal. The
+   * notice is made only when a stream or the page is there to read it, and the call's line is a debug
+   * line handed over in parts (the file log takes info and above): a tool call answers sooner for
+   * neither being built on every call.
+   */
   #announceToolRun(action: string, result: OperationResult): void {
+    const broadcaster = this.mutationBroadcaster;
+    getLogger().debug('[ORVApiServer] /execute', action, broadcaster ? '(page told)' : '(no page to tell)');
+    if (this.sseClients.length === 0 && !broadcaster) return;
     const notice: ToolExecutedNotice = { action, result, timestamp: Date.now() };
     this.broadcastSSE('mutation', notice);
-    getLogger().info(
-      `[ORVApiServer] /execute ${action} → broadcaster=${this.mutationBroadcaster ? 'wired' : 'NULL'}`,
-    );
-    this.mutationBroadcaster?.('tool-executed', notice);
+    broadcaster?.('tool-executed', notice);
   }
 }
 

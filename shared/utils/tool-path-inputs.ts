@@ -66,6 +66,15 @@ function pathTexts(schema: ToolInputSchema, params: Record<string, unknown>): Pa
   return found;
 }
 
+/** Whether the schema declares any path input: most do not, and their calls skip the path checks. */
+export function hasPathInputs(schema: ToolInputSchema | undefined): boolean {
+  const properties: unknown = schema?.properties;
+  if (typeof properties !== 'object' || properties === null) return false;
+  return Object.values(properties as Record<string, ToolPropertySchema | undefined>).some(
+    (property) => typeof property === 'object' && property !== null && anchorsOf(property) !== undefined,
+  );
+}
+
 /** The relative texts given for path inputs, in schema order. */
 export function findRelativePathInputs(
   schema: ToolInputSchema,

@@ -113,10 +113,17 @@ function walk(value: unknown, path: string, bound: TextBound, depth: number): Ov
 }
 
 /** The first text of a call longer than its bound, or undefined when every one is within it. */
+/** Each declared input's bound, worked out once for a schema that is read call after call. */
+export function boundsOf(schema: ToolInputSchema | undefined): ReadonlyMap<string, TextBound> {
+  const properties = isRecord(schema?.properties) ? schema.properties : {};
+  return new Map(Object.keys(properties).map((name) => [name, boundOf(name, properties[name])]));
+}
+
 export function findOverlongText(
   schema: ToolInputSchema | undefined,
   params: Record<string, unknown>,
   idempotencyKey?: unknown,
+  bounds?: ReadonlyMap<string, TextBound>,
 ): OverlongText | undefined {
   if (typeof idempotencyKey === 'string') {
     const length = excess(idempotencyKey, NAME);
@@ -127,8 +134,8 @@ export function findOverlongText(
   for (const key of Object.keys(params)) {
     const value = params[key];
     const name = Object.hasOwn(properties, key) ? key : (aliases.get(key) ?? key);
-    const property = Object.hasOwn(properties, name) ? properties[name] : undefined;
-    const bound = boundOf(name, property);
+    const bound =
+      bounds?.get(name) ?? boundOf(name, Object.hasOwn(properties, name) ? properties[name] : undefined);
     // A list takes its input's bound for each text; an object's texts are prose.
     const found = isRecord(value) ? walk(value, key, PROSE, 0) : walk(value, key, bound, 0);
     if (found) return found;

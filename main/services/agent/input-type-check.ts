@@ -99,22 +99,40 @@ function check(schema: unknown, value: unknown, path: string, out: InputTypeViol
 
 const NONE_CHECKED: HandlerCheckedInputs = [];
 
+/** An input the type check reads: its name and its declaration. */
+export type TypedInput = readonly [name: string, declaration: unknown];
+
+/** The inputs the type check reads, in the schema's order: all but those the handler checks itself. */
+export function typedInputsOf(
+  schema: ToolInputSchema | undefined,
+  handlerChecked: HandlerCheckedInputs = NONE_CHECKED,
+): readonly TypedInput[] {
+  const properties = isRecord(schema?.properties) ? schema.properties : undefined;
+  if (!properties || handlerChecked === 'all') return [];
+  return Object.keys(properties)
+    .filter((name) => !handlerChecked.includes(name))
+    .map((name): TypedInput => [name, properties[name]]);
+}
+
+/** Every value of those inputs that does not match its declared type, in their order. */
+export function checkTypedInputs(
+  typed: readonly TypedInput[],
+  params: Record<string, unknown>,
+): InputTypeViolation[] {
+  const violations: InputTypeViolation[] = [];
+  for (const [name, declaration] of typed) {
+    if (Object.hasOwn(params, name)) check(declaration, params[name], name, violations);
+  }
+  return violations;
+}
+
 /** Every value of a declared type that does not match it, in the schema's order. */
 export function findInputTypeViolations(
   schema: ToolInputSchema | undefined,
   params: Record<string, unknown>,
   handlerChecked: HandlerCheckedInputs = NONE_CHECKED,
 ): InputTypeViolation[] {
-  const properties = isRecord(schema?.properties) ? schema.properties : undefined;
-  if (!properties || handlerChecked === 'all') return [];
-  const violations: InputTypeViolation[] = [];
-  // Walked by name, not by entry: every call of every tool comes through here.
-  for (const name in properties) {
-    if (!Object.hasOwn(properties, name)) continue;
-    if (handlerChecked.includes(name) || !Object.hasOwn(params, name)) continue;
-    check(properties[name], params[name], name, violations);
-  }
-  return violations;
+  return checkTypedInputs(typedInputsOf(schema, handlerChecked), params);
 }
 
 const sentence = (violation: InputTypeViolation): string =>

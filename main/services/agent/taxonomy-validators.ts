@@ -45,6 +45,15 @@ export const TAXONOMY_VALIDATORS: Readonly<Record<string, TaxonomyValidator>> = 
 export type CanonicalCheck =
   { ok: true; params: Record<string, unknown> } | { ok: false; refusal: OperationResult };
 
+/** Whether any input of the schema names a vocabulary: most do not, and their calls skip the gate. */
+export function hasCanonicalInputs(schema: ToolInputSchema | undefined): boolean {
+  const properties = isRecord(schema?.properties) ? schema.properties : undefined;
+  return (
+    properties !== undefined &&
+    Object.values(properties).some((property) => isRecord(property) && typeof property.canonical === 'string')
+  );
+}
+
 /**
  * The record with every tagged text input in its vocabulary's spelling (a
  * new record only when one changes), or the refusal of the first tagged

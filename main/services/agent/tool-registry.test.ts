@@ -210,6 +210,24 @@ describe('parameters', () => {
     expect(params).toEqual({ trackId: 'Bass', bars: '8', idempotencyKey: 'k-1', role: 'bass' });
   });
 
+  it('checks a call against the declaration of the tool registered under its name at that moment', async () => {
+    const declared = (type: string, extra: Record<string, unknown> = {}) =>
+      tool('take_input', () => Promise.resolve(ok('take_input')), {
+        inputSchema: { type: 'object', properties: { value: { type, ...extra } } },
+      });
+    const run = async (value: unknown) => (await registry.execute('take_input', { value })).success;
+    registry.register(declared('string'));
+    expect([await run(5), await run('five')]).toEqual([false, true]);
+    // Replaced: the new declaration's type, bound and path rule are the ones checked.
+    registry.register(declared('number'));
+    expect([await run(5), await run('five')]).toEqual([true, false]);
+    registry.register(declared('string', { maxLength: 3 }));
+    expect([await run('four'), await run('two')]).toEqual([false, true]);
+    registry.unregister('take_input');
+    registry.register(declared('string', { path: true }));
+    expect([await run('relative/file.wav'), await run('/absolute/file.wav')]).toEqual([false, true]);
+  });
+
   it("enforces no required input, enum or bound: those are the handler's business", async () => {
     const seen = recorder('scene_set_bars', {
       inputSchema: {

@@ -38,9 +38,10 @@ import {
   type ExecuteContext,
 } from './execute-context.js';
 import { IdempotencyCache } from './idempotency-cache.js';
-import { hasInputAliases, normalizeInputAliases } from './input-alias-normalizer.js';
+import { normalizeInputAliases } from './input-alias-normalizer.js';
+import { planInputs, type InputPlan } from './input-plan.js';
 import {
-  findInputTypeViolations,
+  checkTypedInputs,
   findListForOneValue,
   inputTypeRefusal,
   listForOneValueRefusal,
@@ -208,6 +209,8 @@ export function cancelledResult(name: string): OperationResult {
 export class ToolRegistry {
   static #instance: ToolRegistry | undefined;
   readonly #tools = new Map<string, ToolDefinition>();
+  /** What each tool's input checks read of its declaration, worked out when it is registered. */
+  readonly #plans = new Map<string, InputPlan>();
   readonly #eventBus: DomainEventBus;
   readonly #idempotencyCache: IdempotencyCache;
   #revision = 0;
@@ -230,6 +233,7 @@ export class ToolRegistry {
     if (this.#tools.has(tool.name))
       getLogger().warn(`[ToolRegistry] Overwriting existing tool: ${tool.name}`);
     this.#tools.set(tool.name, tool);
+    this.#plans.set(tool.name, planInputs(tool.inputSchema, tool.handlerCheckedInputs));
     this.#revision += 1;
   }
 
@@ -271,28 +275,29 @@ export class ToolRegistry {
       delete withoutKey.idempotencyKey;
     }
 
+    const schema = tool.inputSchema;
+    const plan = this.#plans.get(name) ?? planInputs(schema, tool.handlerCheckedInputs);
     // An input the tool does not take would be dropped while the call answers success.
-    const unknown = findUnknownInputs(tool.inputSchema, withoutKey);
-    if (unknown.length > 0) return Promise.resolve(unknownInputRefusal(name, tool.inputSchema, unknown));
+    const unknown = findUnknownInputs(schema, withoutKey);
+    if (unknown.length > 0) return Promise.resolve(unknownInputRefusal(name, schema, unknown));
     // Before any gate, vocabulary or handler reads a text: none of them is reached with megabytes of one.
-    const overlong = findOverlongText(tool.inputSchema, withoutKey, given.idempotencyKey);
+    const overlong = findOverlongText(schema, withoutKey, given.idempotencyKey, plan.bounds);
     if (overlong) return Promise.resolve(overlongTextRefusal(name, overlong));
-    const canonical = checkCanonicalParams(
-      tool.inputSchema,
-      coerceInputParams(
-        tool.inputSchema,
-        hasInputAliases(tool.inputSchema) ? normalizeInputAliases(tool.inputSchema, withoutKey) : withoutKey,
-      ),
-      name,
+    const coerced = coerceInputParams(
+      schema,
+      plan.aliases ? normalizeInputAliases(schema, withoutKey) : withoutKey,
     );
+    const canonical = plan.canonical
+      ? checkCanonicalParams(schema, coerced, name)
+      : ({ ok: true, params: coerced } as const);
     if (!canonical.ok) return Promise.resolve(canonical.refusal);
     const normalised = canonical.params;
-    const listForOne = findListForOneValue(tool.inputSchema, normalised, tool.handlerCheckedInputs);
+    const listForOne = findListForOneValue(schema, normalised, tool.handlerCheckedInputs);
     if (listForOne) return Promise.resolve(listForOneValueRefusal(name, listForOne));
-    const violations = findInputTypeViolations(tool.inputSchema, normalised, tool.handlerCheckedInputs);
+    const violations = checkTypedInputs(plan.typed, normalised);
     if (violations.length > 0) return Promise.resolve(inputTypeRefusal(name, violations));
     // Before any approval: a relative path would land in whatever folder the application started in.
-    const relativePaths = findRelativePathInputs(tool.inputSchema, normalised);
+    const relativePaths = plan.paths ? findRelativePathInputs(schema, normalised) : [];
     if (relativePaths.length > 0) return Promise.resolve(relativePathRefusal(name, relativePaths));
 
     // Only a keyed call is remembered by project.
@@ -407,6 +412,7 @@ export class ToolRegistry {
   }
 
   unregister(name: string): boolean {
+    this.#plans.delete(name);
     const removed = this.#tools.delete(name);
     if (removed) this.#revision += 1;
     return removed;
@@ -428,6 +434,7 @@ export class ToolRegistry {
 
   clear(): void {
     this.#tools.clear();
+    this.#plans.clear();
     this.#revision += 1;
   }
 

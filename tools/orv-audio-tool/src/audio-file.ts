@@ -10,7 +10,16 @@ import { decodeAiff, isAiff } from './aiff.js';
 import { decodeCompressed, sniffCompressed } from './compressed.js';
 import { writeFileAtomic } from './atomic-file.js';
 import { checkHeaderValues, checkSampleValues } from './format-limits.js';
-import { decodeWav, encodeWav, type AudioBuffers, type FrameWindow, type OutputDepth } from './wav.js';
+import {
+  decodeWav,
+  encodeWav,
+  loadWavLibrary,
+  wavNeedsLibrary,
+  type AudioBuffers,
+  type FrameWindow,
+  type OutputDepth,
+  type RepeatedFrames,
+} from './wav.js';
 
 /** A missing, unreadable or undecodable input (exit status 1). */
 export class InputError extends Error {
@@ -105,6 +114,7 @@ export async function readAudioFile(file: string, options: ReadOptions = {}): Pr
   let windowed = false;
   try {
     if (format === 'wav') {
+      if (wavNeedsLibrary(buf)) await loadWavLibrary();
       audio = decodeWav(buf, { strict: true, window: options.window });
       windowed = options.window !== undefined && !audio.float;
     } else if (format === 'aiff') audio = decodeAiff(buf);
@@ -143,15 +153,16 @@ export function outputDepthFor(source: AudioBuffers): OutputDepth {
   return source.bitDepth === 16 || source.bitDepth === 24 ? source.bitDepth : 24;
 }
 
-/** Writes a plain PCM WAV through a temporary sibling and a rename. */
+/** Writes a plain PCM WAV through a temporary sibling and a rename; `repeated` as `encodeWav` takes it. */
 export function writeAudioFile(
   file: string,
   channels: readonly Float32Array[],
   sampleRate: number,
   depth: OutputDepth,
+  repeated?: RepeatedFrames,
 ): void {
   try {
-    writeFileAtomic(file, encodeWav(channels, sampleRate, depth));
+    writeFileAtomic(file, encodeWav(channels, sampleRate, depth, repeated));
   } catch (error) {
     throw new Error(`Cannot write ${file}: ${(error as Error).message}`, { cause: error });
   }

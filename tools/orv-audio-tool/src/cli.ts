@@ -12,10 +12,37 @@ export interface CliIo extends CommandIo {
   stderr(line: string): void;
 }
 
+/**
+ * A command known by name whose code is loaded only when it is run: a program
+ * whose start is most of a short run (a ping, a cut of a few seconds) then
+ * pays only for the command asked for, not for every decoder and analysis it
+ * carries.
+ */
+export interface LazyCommand {
+  readonly name: string;
+  load(): Promise<Command>;
+}
+
+export type ProgramCommand = Command | LazyCommand;
+
 export interface Program {
   name: string;
   version: string;
-  commands: readonly Command[];
+  commands: readonly ProgramCommand[];
+}
+
+export const lazyCommand = (name: string, load: () => Promise<Command>): LazyCommand => ({ name, load });
+
+const commandName = (command: ProgramCommand): string =>
+  'spec' in command ? command.spec.name : command.name;
+
+/** The command itself; a lazy one loaded, and refused when what loaded is another command. */
+async function loadCommand(command: ProgramCommand): Promise<Command> {
+  if ('spec' in command) return command;
+  const loaded = await command.load();
+  if (loaded.spec.name !== command.name)
+    throw new Error(`The command ${command.name} loaded as ${loaded.spec.name}`);
+  return loaded;
 }
 
 /** Runs one command line; answers the exit status. */
@@ -27,13 +54,14 @@ export async function runProgram(program: Program, argv: readonly string[], io: 
       io.stdout(JSON.stringify({ type: 'ping', success: true, status: 'ok', version: program.version }));
       return 0;
     }
-    const command = program.commands.find((c) => c.spec.name === name);
-    if (!command) {
-      const known = ['ping', ...program.commands.map((c) => c.spec.name)].join(', ');
+    const entry = program.commands.find((c) => commandName(c) === name);
+    if (!entry) {
+      const known = ['ping', ...program.commands.map(commandName)].join(', ');
       throw new UsageError(
         name ? `Unknown command: ${name} (known: ${known})` : `No command given (known: ${known})`,
       );
     }
+    const command = await loadCommand(entry);
     const args = parseArgs(command.spec, rest);
     if (args.help) {
       io.stdout(helpText(program.name, command.spec));

@@ -1,8 +1,7 @@
 // MP3, FLAC and Ogg Vorbis reading through the WebAssembly decoders (no
-// native build; the bundle carries their WebAssembly inline).
-import { FLACDecoder } from '@wasm-audio-decoders/flac';
-import { OggVorbisDecoder } from '@wasm-audio-decoders/ogg-vorbis';
-import { MPEGDecoder } from 'mpg123-decoder';
+// native build; the bundle carries their WebAssembly inline). Each decoder,
+// with the codec parser and the worker shim it brings, is loaded when a file
+// of its kind is decoded: most runs read WAV and never pay for them.
 import type { CompressedAudioFormat } from '../../../shared/constants/audio-formats.js';
 import type { AudioBuffers } from './wav.js';
 
@@ -120,6 +119,7 @@ export async function decodeCompressed(kind: CompressedKind, buf: Buffer): Promi
   const bytes = new Uint8Array(buf.buffer, buf.byteOffset, buf.length);
   switch (kind) {
     case 'mp3': {
+      const { MPEGDecoder } = await import('mpg123-decoder');
       const decoder = new MPEGDecoder({ enableGapless: true });
       await decoder.ready;
       try {
@@ -136,6 +136,7 @@ export async function decodeCompressed(kind: CompressedKind, buf: Buffer): Promi
       }
     }
     case 'flac': {
+      const { FLACDecoder } = await import('@wasm-audio-decoders/flac');
       const decoder = new FLACDecoder();
       await decoder.ready;
       try {
@@ -156,6 +157,7 @@ export async function decodeCompressed(kind: CompressedKind, buf: Buffer): Promi
       }
     }
     case 'ogg': {
+      const { OggVorbisDecoder } = await import('@wasm-audio-decoders/ogg-vorbis');
       const decoder = new OggVorbisDecoder();
       await decoder.ready;
       try {

@@ -6,42 +6,8 @@
 // `{type:"error",message}` line last on standard error with exit status 2
 // (usage) or 1 (input or processing). Outputs are plain PCM WAV files,
 // written to a temporary sibling and renamed into place.
-import { analyze, detectKeyCommand, loudness, onset } from './commands/analysis.js';
-import {
-  compressCommand,
-  convert,
-  eq,
-  filter,
-  gain,
-  limitCommand,
-  normalize,
-  pitchShift,
-  reverbCommand,
-  timeStretchCommand,
-} from './commands/process.js';
-import { trim, trimRange } from './commands/trim.js';
 import { main } from './cli.js';
+import { COMMANDS } from './command-table.js';
 import { TOOL_VERSION } from './version.js';
 
-main({
-  name: 'orv-audio-tool',
-  version: TOOL_VERSION,
-  commands: [
-    analyze,
-    detectKeyCommand,
-    loudness,
-    onset,
-    trim,
-    trimRange,
-    convert,
-    timeStretchCommand,
-    pitchShift,
-    eq,
-    filter,
-    compressCommand,
-    reverbCommand,
-    normalize,
-    gain,
-    limitCommand,
-  ],
-});
+main({ name: 'orv-audio-tool', version: TOOL_VERSION, commands: COMMANDS });

@@ -1,8 +1,16 @@
 // WAV reading and writing for the audio tools. Integer PCM is packed by hand
 // (a long render packs millions of samples; the generic packer is several
-// times slower); unusual formats fall back to the wavefile library.
-import wavefile from 'wavefile';
+// times slower); unusual formats fall back to the wavefile library, loaded
+// only for them (`loadWavLibrary`): most runs read plain PCM and never pay for it.
+import type WaveFileLibrary from 'wavefile';
 import { checkHeaderValues } from './format-limits.js';
+
+let library: typeof WaveFileLibrary | undefined;
+
+/** Loads the library that decodes what is not read by hand here (A-law, µ-law, 64-bit float). */
+export async function loadWavLibrary(): Promise<void> {
+  library ??= (await import('wavefile')).default;
+}
 
 /** Decoded audio: one Float32Array per channel, samples in −1..1. */
 export interface AudioBuffers {
@@ -146,10 +154,7 @@ export function decodeWav(
   if (channels < 1 || sampleRate < 1) throw new WavFormatError('Invalid channel count or sample rate');
   const bytes = bitsPerSample / 8;
   const frame = channels * bytes;
-  const supported =
-    (format === PCM && [8, 16, 24, 32].includes(bitsPerSample)) ||
-    (format === IEEE_FLOAT && bitsPerSample === 32);
-  if (!supported) return decodeWithLibrary(buf);
+  if (!decodedByHand(fmt)) return decodeWithLibrary(buf);
   const fileFrames = Math.floor(dataLength / frame);
   const window = format === PCM ? options.window?.(sampleRate) : undefined;
   const length = window ? Math.max(0, window.count) : fileFrames;
@@ -188,8 +193,26 @@ export function decodeWav(
   return { sampleRate, channels: out, bitDepth: bitsPerSample, float: format === 3 };
 }
 
+/** Integer PCM of 8, 16, 24 or 32 bits and 32-bit float; anything else is the library's. */
+const decodedByHand = ({ format, bitsPerSample }: FmtChunk): boolean =>
+  (format === PCM && [8, 16, 24, 32].includes(bitsPerSample)) ||
+  (format === IEEE_FLOAT && bitsPerSample === 32);
+
+/**
+ * Whether `decodeWav` needs the library for this file (`loadWavLibrary` first);
+ * false for a file it refuses before reading a sample, which it refuses the same either way.
+ */
+export function wavNeedsLibrary(buf: Buffer): boolean {
+  try {
+    return !decodedByHand(findChunks(buf).fmt);
+  } catch {
+    return false;
+  }
+}
+
 function decodeWithLibrary(buf: Buffer): AudioBuffers {
-  const wav = new wavefile.WaveFile(buf);
+  if (!library) throw new Error('This WAV encoding needs the wavefile library: loadWavLibrary() first');
+  const wav = new library.WaveFile(buf);
   // Companded samples are expanded to 16-bit integers first; read as they stand they would be the codes.
   const tag = (wav.fmt as { audioFormat: number }).audioFormat;
   if (tag === A_LAW) wav.fromALaw();
@@ -212,10 +235,23 @@ function decodeWithLibrary(buf: Buffer): AudioBuffers {
  * range without dither, or IEEE
  * float (tag 3) at 32 bits, written as is.
  */
+/**
+ * Frames the caller knows repeat: every frame of [from, until) is, in every
+ * channel, the very sample `period` frames before it (a stutter's middle
+ * slices). Their bytes are copied from the frames encoded before them
+ * instead of being encoded again, which gives the same bytes.
+ */
+export interface RepeatedFrames {
+  from: number;
+  until: number;
+  period: number;
+}
+
 export function encodeWav(
   channels: readonly Float32Array[],
   sampleRate: number,
   bitDepth: OutputDepth,
+  repeated?: RepeatedFrames,
 ): Buffer {
   const count = channels.length;
   const frames = count === 0 ? 0 : channels[0].length;
@@ -223,9 +259,31 @@ export function encodeWav(
   const buf = Buffer.allocUnsafe(wavFileSize(frames, count, bitDepth));
   writeWavHeader(buf, frames, count, sampleRate, bitDepth);
   // A plain byte view: element stores on it are cheaper than on the Buffer subclass.
-  encodeWavFrames(channels, bitDepth, new Uint8Array(buf.buffer, buf.byteOffset, buf.length), 0, frames);
+  const out = new Uint8Array(buf.buffer, buf.byteOffset, buf.length);
+  const span = repeated && repeatable(repeated, frames) ? repeated : undefined;
+  if (!span) {
+    encodeWavFrames(channels, bitDepth, out, 0, frames);
+    return buf;
+  }
+  const { from, until, period } = span;
+  encodeWavFrames(channels, bitDepth, out, 0, from);
+  const frameBytes = count * (bitDepth / 8);
+  // Each stretch copies one written just before it, a period back.
+  for (let at = from; at < until; at += period) {
+    const source = 44 + (at - period) * frameBytes;
+    out.copyWithin(44 + at * frameBytes, source, source + Math.min(period, until - at) * frameBytes);
+  }
+  encodeWavFrames(channels, bitDepth, out, until, frames);
   return buf;
 }
+
+/** Whether the repeated frames lie inside the file and each repeats frames before it. */
+const repeatable = ({ from, until, period }: RepeatedFrames, frames: number): boolean =>
+  [from, until, period].every(Number.isInteger) &&
+  period >= 1 &&
+  period <= from &&
+  from < until &&
+  until <= frames;
 
 /** Bytes of the file `encodeWav` writes: the 44-byte header and the samples. */
 export const wavFileSize = (frames: number, count: number, bitDepth: OutputDepth): number =>

@@ -1,18 +1,10 @@
 // The analysis subcommands: they read one file and answer one JSON object.
-import { requirePositive, type FlagSpec } from '../args.js';
+import { requirePositive } from '../args.js';
 import { frameCount, mixToMono, readAudioFile } from '../audio-file.js';
 import { detectKey } from '../dsp/key.js';
 import { measureLoudness } from '../dsp/loudness.js';
 import { DEFAULT_MIN_INTERVAL_MS, DEFAULT_THRESHOLD, detectOnsets } from '../dsp/onset.js';
-import { hearTempo } from '../dsp/tempo.js';
-import type { Command } from './command.js';
-
-export const INPUT_FLAG: FlagSpec = {
-  name: 'input',
-  kind: 'text',
-  required: true,
-  help: 'audio file to read (WAV, AIFF, MP3, FLAC or Ogg)',
-};
+import { INPUT_FLAG, type Command } from './command.js';
 
 const round = (value: number, digits: number): number => {
   const scale = 10 ** digits;
@@ -27,6 +19,8 @@ export const analyze: Command = {
     flags: [INPUT_FLAG],
   },
   async run(args) {
+    // The tempo tracker is loaded by this command alone: the other analyses never hear a tempo.
+    const { hearTempo } = await import('../dsp/tempo.js');
     const audio = await readAudioFile(args.requiredText('input'), { hash: true });
     const frames = frameCount(audio.channels);
     const tempo = hearTempo(mixToMono(audio.channels), audio.sampleRate);

@@ -13,6 +13,13 @@ export interface Command {
   run(args: ParsedArgs, io: CommandIo): Promise<Record<string, unknown>>;
 }
 
+export const INPUT_FLAG = {
+  name: 'input',
+  kind: 'text',
+  required: true,
+  help: 'audio file to read (WAV, AIFF, MP3, FLAC or Ogg)',
+} as const;
+
 export const OUTPUT_FLAG = {
   name: 'output',
   kind: 'text',

@@ -21,8 +21,7 @@ import {
 } from '../dsp/effects.js';
 import { timeStretch } from '../dsp/wsola.js';
 import { resampleChannel } from '../resample.js';
-import { INPUT_FLAG } from './analysis.js';
-import { OUTPUT_FLAG, type Command } from './command.js';
+import { INPUT_FLAG, OUTPUT_FLAG, type Command } from './command.js';
 
 type Transform = (audio: DecodedAudio) => Float32Array[];
 

@@ -2,10 +2,8 @@
 // range of beats (shaped on the way) or of samples.
 import { requirePositive, requireRange, UsageError } from '../args.js';
 import { frameCount, mixToMono, outputDepthFor, readAudioFile, span, writeAudioFile } from '../audio-file.js';
-import { findBarGrid } from '../dsp/bars.js';
-import { estimateTempo } from '../dsp/tempo.js';
-import { INPUT_FLAG } from './analysis.js';
-import { OUTPUT_FLAG, type Command } from './command.js';
+import type { RepeatedFrames } from '../wav.js';
+import { INPUT_FLAG, OUTPUT_FLAG, type Command } from './command.js';
 
 /** Below this length a take has too few beats for its own tempo to mean anything. */
 const MIN_TEMPO_SECONDS = 2;
@@ -27,6 +25,11 @@ export const trim: Command = {
     const bars = wholeNumber('bars', args.requiredNumber('bars'));
     const meter = wholeNumber('meter', args.requiredNumber('meter'));
     const output = args.requiredText('output');
+    // The downbeat's and the tempo's analyses are loaded by this command alone, not by every cut.
+    const [{ findBarGrid }, { estimateTempo }] = await Promise.all([
+      import('../dsp/bars.js'),
+      import('../dsp/tempo.js'),
+    ]);
     const audio = await readAudioFile(args.requiredText('input'));
     const rate = audio.sampleRate;
     const beats = bars * meter;
@@ -75,7 +78,12 @@ function fade(channels: Float32Array[], fadeIn: number, fadeOut: number): void {
  * Fills each channel, in place, with `repeats` copies of its first 1/repeats
  * (the last copy cut at the channel's end), with short ramps at the seams.
  */
-function stutter(channels: Float32Array[], repeats: number, sampleRate: number): void {
+/**
+ * Fills every channel with repeats of its first slice, each seam ramped. Answers the frames that
+ * repeat whole (the middle slices, each the one before it again: the same copy, the same ramps at
+ * both its ends), which the encoder copies instead of encoding anew; undefined when there are none.
+ */
+function stutter(channels: Float32Array[], repeats: number, sampleRate: number): RepeatedFrames | undefined {
   for (const ch of channels) {
     const slice = Math.floor(ch.length / repeats);
     if (slice < 1) continue;
@@ -91,6 +99,11 @@ function stutter(channels: Float32Array[], repeats: number, sampleRate: number):
       }
     }
   }
+  const slice = Math.floor(frameCount(channels) / repeats);
+  // Slice 1 is ramped at both ends, and so is every slice after it up to the last, which alone may differ.
+  return slice >= 1 && repeats >= 4
+    ? { from: 2 * slice, until: (repeats - 1) * slice, period: slice }
+    : undefined;
 }
 
 export const trimRange: Command = {
@@ -182,14 +195,16 @@ export const trimRange: Command = {
     if (length < 1) throw new UsageError('The beat range is shorter than one sample');
     // The range's own buffers, shaped in place: the decoded frames, padded to the range's length.
     let shaped = audio.channels[0].length === length ? audio.channels : span(audio.channels, 0, length);
+    let repeated: RepeatedFrames | undefined;
     if (!bySamples) {
       const beat = (60 / bpm) * rate;
       fade(shaped, Math.round(fadeInBeats * beat), Math.round(fadeOutBeats * beat));
       if (reverse) for (const ch of shaped) ch.reverse();
-      if (repeats > 1) stutter(shaped, repeats, rate);
+      if (repeats > 1) repeated = stutter(shaped, repeats, rate);
+      // The same factor on the same samples: the repeated frames stay repeats of each other.
       if (volume !== 1) shaped = shaped.map((ch) => ch.map((v) => v * volume));
     }
-    writeAudioFile(output, shaped, rate, outputDepthFor(audio));
+    writeAudioFile(output, shaped, rate, outputDepthFor(audio), repeated);
     const samples = frameCount(shaped);
     return {
       type: 'trim-range',
