@@ -72,31 +72,24 @@ describe('the tempo corpus', () => {
         .map((r) => `${r.label} as ${r.stage}`),
     ).toEqual([]);
     const ownOf = (f: number) => readings.filter(({ ask }) => 'family' in ask && ask.family === f);
-    // A family heard whole carries its tempo in a train of onsets in every item; a family of pads in none.
-    expect(
-      TEMPO_FAMILIES.flatMap((family, f) =>
-        ownOf(f)
-          .filter((r) => (family.unheard ? r.heard : family.floor === ITEMS_PER_FAMILY && !r.heard))
-          .map((r) => `${r.label}: ${r.heard ? 'heard' : 'not heard'}`),
-      ),
-    ).toEqual([]);
     const rows = TEMPO_FAMILIES.map((family, f) => {
       const own = ownOf(f);
       const right = Object.fromEntries(
         ESTIMATORS.map((name) => [name, own.filter((r) => heardRight(family, r.bpm, r[name])).length]),
       ) as Record<(typeof ESTIMATORS)[number], number>;
+      const heard = own.filter((r) => r.heard).length;
       const misses = own
-        .filter((r) => !heardRight(family, r.bpm, r.stage))
+        .filter((r) => family.floor > 0 && !heardRight(family, r.bpm, r.stage))
         .map((r) => `${r.bpm} as ${r.stage}`);
-      return { family, right, misses };
+      return { family, right, heard, misses };
     });
     console.log(
       [
-        `${'family'.padEnd(56)}${'floor'.padEnd(9)}${'stage'.padEnd(9)}${'tracker'.padEnd(9)}textbook`,
+        `${'family'.padEnd(60)}${'floor'.padEnd(9)}${'stage'.padEnd(9)}${'heard'.padEnd(9)}${'tracker'.padEnd(9)}textbook`,
         ...rows.map(
-          ({ family, right }) =>
-            `${`${family.name}${family.octaveBecause ? ' (octave counts)' : ''}`.padEnd(56)}` +
-            `${share(family.floor)}${share(right.stage)}${share(right.tracker)}${share(right.textbook)}`,
+          ({ family, right, heard }) =>
+            `${`${family.name}${family.octaveBecause ? ' (octave counts)' : ''}`.padEnd(60)}` +
+            `${share(family.floor)}${share(right.stage)}${share(heard)}${share(right.tracker)}${share(right.textbook)}`,
         ),
         ...TEMPO_FAMILIES.filter((family) => family.belowGoal).map(
           (family) =>
@@ -107,6 +100,14 @@ describe('the tempo corpus', () => {
           .map(({ family, misses }) => `  the stage on ${family.name}: ${misses.join(', ')}`),
       ].join('\n'),
     );
+    // A family heard whole carries its tempo in a clear pulse in every item; a family without one in none.
+    expect(
+      TEMPO_FAMILIES.flatMap((family, f) =>
+        ownOf(f)
+          .filter((r) => (family.unheard ? r.heard : family.floor === ITEMS_PER_FAMILY && !r.heard))
+          .map((r) => `${r.label}: ${r.heard ? 'heard' : 'not heard'}`),
+      ),
+    ).toEqual([]);
     expect(
       rows
         .filter(({ family, right }) => right.stage < family.floor)

@@ -25,7 +25,14 @@ import {
   RHYTHM_FAMILIES,
   SHARP_NAMES,
 } from './listening-corpus.js';
-import { BEAT_FAMILIES, familyTempi, seeded, synthesizedBeat, tempiOf as tempiOfBeats } from './synthesized-beats.js';
+import { crackle, sixteenthBoomBap, unevenPhrase, type DrawnSound } from './second-synthesis.js';
+import {
+  BEAT_FAMILIES,
+  familyTempi,
+  seeded,
+  synthesizedBeat,
+  tempiOf as tempiOfBeats,
+} from './synthesized-beats.js';
 
 export const ITEMS_PER_FAMILY = 20;
 
@@ -282,6 +289,12 @@ function sparseLoop(bars: 1 | 2, bpm: number, seed: number): TempoItem {
   };
 }
 
+const drawn = (sound: DrawnSound): TempoItem => ({
+  label: sound.label,
+  bpm: sound.bpm,
+  samples: { mono: sound.samples, sampleRate: sound.sampleRate },
+});
+
 /** A family heard below the goal: its floor is what it is heard as now, `right` of 20. */
 const below = (right: number, why: string) => ({ floor: right, belowGoal: why });
 /** Every item of a family heard: the goal. */
@@ -359,12 +372,35 @@ export const TEMPO_FAMILIES: readonly TempoFamily[] = [
       : below(16, 'halved at 185 BPM and above, or read at 3:4 of the tempo')),
     item: (index) => sparseLoop(bars, tempiOf(500 + bars)[index], 5000 + 100 * bars + index),
   })),
+  ...([false, true] as const).map((swung): TempoFamily => ({
+    name: `a second kit: boom-bap, ${swung ? 'swung' : 'straight'} sixteenth hats`,
+    ...WHOLE,
+    item: (index) =>
+      drawn(
+        sixteenthBoomBap(
+          familyTempi(ITEMS_PER_FAMILY, swung ? 602 : 601, 88, 110)[index],
+          6000 + (swung ? 100 : 0) + index,
+          swung,
+        ),
+      ),
+  })),
+  {
+    name: "pulseless: a record's crackle",
+    floor: 0,
+    unheard: 'brown noise and clicks at random times: its onsets repeat at no period',
+    item: (index) => drawn(crackle(6200 + index)),
+  },
+  {
+    name: 'pulseless: a phrase of uneven sung notes',
+    floor: 0,
+    unheard: 'notes of uneven lengths on no grid: their onsets repeat at no period',
+    item: (index) => drawn(unevenPhrase(6300 + index)),
+  },
 ];
 
 /** One item to hear: the `index`th of a family of the table, or a composition of the loop corpus. */
 export type CorpusAsk =
-  | { family: number; index: number }
-  | { composition: { genre: string; bpm: number; seed: number } };
+  { family: number; index: number } | { composition: { genre: string; bpm: number; seed: number } };
 
 export function askedItem(ask: CorpusAsk): TempoItem {
   if ('composition' in ask) {
