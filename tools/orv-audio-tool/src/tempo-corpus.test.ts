@@ -142,6 +142,14 @@ describe('the tempo corpus', () => {
       "the harmony allowed to double over the drums' bar: 193",
     ],
     [
+      () => inFamily('a second kit: boom-bap, straight sixteenth hats', 93),
+      "the tracker's double taken wherever the loop plays between its beats, over the preference: 185.95",
+    ],
+    [
+      () => inFamily('made outside: boom-bap', 185),
+      "the preference asked where the low end plays on the double's odd beats: 92.49",
+    ],
+    [
       () => ({ composition: { genre: 'drum and bass', bpm: 60, seed: 3002 } }),
       "the tracker's double taken where its low end's odd beats reach half its even ones: 120",
     ],

@@ -314,12 +314,6 @@ interface OctaveEvidence {
    * the tempo.
    */
   lowPlaysOddBeats(bpm: number): boolean;
-  /**
-   * Whether the low end correlates less at eight beats than at four, by the
-   * bar's margin: its notes change every eight beats, so the bar of four is
-   * at half the tempo.
-   */
-  chordsOfEight(bpm: number): boolean;
   /** The whole spectrum's correlation at a lag of one beat. */
   wholeAt(bpm: number): number;
   /** Its best correlation between a third and two thirds of a beat. */
@@ -338,14 +332,11 @@ interface OctaveEvidence {
  * on every other beat of the tracker's tempo (four on the floor with hats
  * between the kicks, read at double; a hip hop kick and snare under eighth
  * hats), the low end's odd beats of twice are weaker than its even ones and
- * the level stays. It stays too where the bass and chords change every
- * eight beats of twice (`chordsOfEight`): a bass in eighths under a chord a
- * bar plays the tracker's beats, but the bar, and so the beat, is `chosen`'s.
- * And it stays where twice's bar would be eight beats long (`barOfEight`):
- * a snare once a bar over sixteenth hats plays the same halves at `chosen`,
- * and where the loop (`wholeAt`) also correlates at the halves of twice's
- * beat as well as at its beats, those beats would not stand out from what
- * plays between them, whatever the low end does. (Eighth hats over a fast
+ * the level stays. It stays where twice's bar would be eight beats long
+ * (`barOfEight`): a snare once a bar over sixteenth hats plays the same
+ * halves at `chosen`, and where the loop (`wholeAt`) also correlates at the
+ * halves of twice's beat as well as at its beats, those beats would not
+ * stand out from what plays between them, whatever the low end does. (Eighth hats over a fast
  * two-step correlate at their halves as well as at the beat, but repeat
  * every four beats.) Where the kick and the bass do not hit every beat (a
  * boom-bap, a shuffle), the level is twice still when the loop plays
@@ -378,8 +369,7 @@ function trackerOctave(
   if (heard.barOfEight(twice) && heard.wholeAt(2 * twice) >= heard.wholeAt(twice)) return chosen;
   if (
     heard.lowComb(twice) >= ALIKE_SHARE * heard.lowComb(chosen) &&
-    heard.lowHitsAlike(twice) &&
-    !heard.chordsOfEight(twice)
+    heard.lowHitsAlike(twice)
   )
     return twice;
   if (heard.barOfEight(twice) || heard.lowBarOfEight(twice)) return chosen;
@@ -543,10 +533,6 @@ function tempoOf(mono: Float32Array, sampleRate: number, flux: FluxEnvelope): nu
     lowComb: (bpm) => comb(low ?? acf, framesPerMinute / bpm, 4),
     lowHitsAlike: (bpm) => lowAt(bpm, [1, 3, 5, 7]) >= ALIKE_SHARE * lowAt(bpm, [2, 4, 6, 8]),
     lowPlaysOddBeats: (bpm) => lowAt(bpm, [1, 3, 5, 7]) >= OFFBEAT_LOW_SHARE * lowAt(bpm, [2, 4, 6, 8]),
-    chordsOfEight: (bpm) => {
-      const period = framesPerMinute / bpm;
-      return low !== undefined && blurred(low, 4 * period) - blurred(low, 8 * period) > BAR_MARGIN;
-    },
     wholeAt: (bpm) => at(acf, framesPerMinute / bpm),
     betweenAt: (bpm) => {
       const period = framesPerMinute / bpm;

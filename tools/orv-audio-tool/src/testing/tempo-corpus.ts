@@ -235,7 +235,7 @@ const ROAD: ReadonlyArray<[name: string, parts: readonly PartAsk[], short?: [rig
   [
     'the road: an arpeggio',
     [{ name: 'Arp', role: 'arp', prompt: 'an arpeggio' }],
-    [18, 'three notes a bar on the beats, the fourth beat silent: halved at 190 BPM and above'],
+    [19, 'three notes a bar on the beats, the fourth beat silent: halved at 200 BPM'],
   ],
   [
     'the road: an arpeggio and a bass over drums',
@@ -369,7 +369,7 @@ export const TEMPO_FAMILIES: readonly TempoFamily[] = [
     name: `sparse: ${bars}-bar stab loops`,
     ...(bars === 1
       ? below(2, 'one bar of a few stabs holds no beat, only the spacing of its stabs and its length')
-      : below(16, 'halved at 185 BPM and above, or read at 3:4 of the tempo')),
+      : below(18, 'halved at 185 BPM, or read at 3:4 of the tempo at 178')),
     item: (index) => sparseLoop(bars, tempiOf(500 + bars)[index], 5000 + 100 * bars + index),
   })),
   ...([false, true] as const).map((swung): TempoFamily => ({
