@@ -150,29 +150,16 @@ describe('ingestion', () => {
     fs.writeFileSync(broken, 'not audio at all');
     fs.writeFileSync(path.join(src, 'b', 'notes.txt'), 'x');
     const service = getSampleIngestionService();
-    const refusal = {
-      file: broken,
-      error: expect.stringMatching(/^broken\.wav is not audio: it is neither a WAV/),
-    };
+    const refusal = { file: broken, error: expect.stringMatching(/^broken\.wav is not audio: it is neither a WAV/) };
     const first = await service.importFromDirectory(src);
     expect(first).toMatchObject({ imported: 1, skipped: 0, errors: [refusal] });
     const [tail] = first.samples;
-    expect(tail).toMatchObject({
-      filename: 'tail.wav',
-      bpm: 120,
-      durationBars: 4,
-      durationSeconds: 8,
-      category: 'other',
-    });
+    expect(tail).toMatchObject({ filename: 'tail.wav', bpm: 120, durationBars: 4, durationSeconds: 8, category: 'other' });
     expect(readWav(tail.filePath).channels[0].length).toBe(8 * RATE);
     const { computeMD5 } = await import('./sample-library/index.js');
     expect(tail.md5Hash).toBe(await computeMD5(path.join(src, 'a', 'tail.wav')));
     expect([rows(), libraryFiles()].map((list) => list.length)).toEqual([1, 1]);
-    expect(await service.importFromDirectory(src)).toMatchObject({
-      imported: 0,
-      skipped: 1,
-      errors: [refusal],
-    });
+    expect(await service.importFromDirectory(src)).toMatchObject({ imported: 0, skipped: 1, errors: [refusal] });
   }, 60_000);
 
   it('stores no tempo for a pad alone, a texture or a record crackle, in which no pulse is clear, and its own for a drum loop', async () => {

@@ -26,13 +26,7 @@ import {
   SHARP_NAMES,
 } from './listening-corpus.js';
 import { crackle, sixteenthBoomBap, unevenPhrase, type DrawnSound } from './second-synthesis.js';
-import {
-  BEAT_FAMILIES,
-  familyTempi,
-  seeded,
-  synthesizedBeat,
-  tempiOf as tempiOfBeats,
-} from './synthesized-beats.js';
+import { BEAT_FAMILIES, familyTempi, seeded, synthesizedBeat, tempiOf as tempiOfBeats } from './synthesized-beats.js';
 
 export const ITEMS_PER_FAMILY = 20;
 
@@ -400,7 +394,8 @@ export const TEMPO_FAMILIES: readonly TempoFamily[] = [
 
 /** One item to hear: the `index`th of a family of the table, or a composition of the loop corpus. */
 export type CorpusAsk =
-  { family: number; index: number } | { composition: { genre: string; bpm: number; seed: number } };
+  | { family: number; index: number }
+  | { composition: { genre: string; bpm: number; seed: number } };
 
 export function askedItem(ask: CorpusAsk): TempoItem {
   if ('composition' in ask) {
