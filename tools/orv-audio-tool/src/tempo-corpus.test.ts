@@ -1,12 +1,14 @@
 // How the tempo stage hears every kind of music it must hear, in one table:
 // beats made outside our engine, the engine's renders of the musician's
 // compositions and of written drums, compositions made through the
-// application's own road, and sparse loops of one or two bars. The items
-// are made and heard by a pool of workers; the figures of the stage, the
-// beat tracker alone and the textbook estimator are printed per family,
-// every family must be heard at its floor or better, not one item fewer,
-// every tempo the stage answers is 0 or within its range, and the stage says
-// a tempo is heard in every item of a family heard whole, and in no pad.
+// application's own road, sparse loops of one or two bars, and sounds with
+// no pulse. The items are made and heard by a pool of workers; the figures
+// of the stage, the beat tracker alone and the textbook estimator (and how
+// many items the stage hears a tempo in) are printed per family, every
+// family must be heard at its floor or better, not one item fewer, every
+// tempo the stage answers is 0 or within its range, and the stage says a
+// tempo is heard in every item of a family heard whole, and in no pad, no
+// crackle and no freely sung phrase.
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { describe, expect, it } from 'vitest';

@@ -3,10 +3,11 @@
 // renders of the musician's compositions and of written drum patterns,
 // parts composed through the application's own road (its MIDI prompt, the
 // dev gateway's answer, a preset from the catalogue the application draws
-// from, the master chain of a scene render) and sparse loops of one or two
-// bars such as a musician imports. Each family holds 20 seeded items at 60
-// to 200 BPM (or at the tempi its style is played at), so the corpus is the
-// same every run.
+// from, the master chain of a scene render), sparse loops of one or two
+// bars such as a musician imports, and a second synthesis of beats and of
+// sounds without a pulse (`second-synthesis.ts`). Each family holds 20
+// seeded items at 60 to 200 BPM (or at the tempi its style is played at),
+// so the corpus is the same every run.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -55,7 +56,7 @@ export interface TempoFamily {
   floor: number;
   /** Where the floor is below every item: what the family was heard as, and what it still lacks. */
   belowGoal?: string;
-  /** Why no item of the family carries its tempo in a train of onsets, where none does. */
+  /** Why no item of the family carries its tempo in a clear pulse, where none does. */
   unheard?: string;
   item(index: number): TempoItem;
 }
