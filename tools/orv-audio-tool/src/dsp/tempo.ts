@@ -314,6 +314,8 @@ interface OctaveEvidence {
    * the tempo.
    */
   lowPlaysOddBeats(bpm: number): boolean;
+  /** The whole spectrum's blurred comb: how evenly the loop plays at that rate. */
+  trainComb(bpm: number): number;
   /** The whole spectrum's correlation at a lag of one beat. */
   wholeAt(bpm: number): number;
   /** Its best correlation between a third and two thirds of a beat. */
@@ -353,7 +355,10 @@ interface OctaveEvidence {
  * beat over eighth hats at twice, and the onsets cannot choose between them.
  * The listeners' preference does (`prior`): `chosen` from about 85 BPM up.
  * Where the low end plays on twice's odd beats, a backbeat at twice read
- * at half puts its snare between `chosen`'s beats, and twice is the beat.
+ * at half puts its snare between `chosen`'s beats, and twice is the beat;
+ * and so it is where the loop plays as evenly at twice's quarters as at its
+ * halves (`trainComb`), which would split `chosen`'s beats in eight: the
+ * sixteenth hats of a trap loop at twice.
  */
 function trackerOctave(
   mono: Float32Array,
@@ -375,6 +380,7 @@ function trackerOctave(
   if (heard.barOfEight(twice) || heard.lowBarOfEight(twice)) return chosen;
   if (heard.betweenAt(twice) < SUBDIVIDED_SHARE * heard.wholeAt(twice)) return chosen;
   if (heard.lowPlaysOddBeats(twice)) return twice;
+  if (heard.trainComb(4 * twice) >= ALIKE_SHARE * heard.trainComb(2 * twice)) return twice;
   return prior(twice) > prior(chosen) ? twice : chosen;
 }
 
@@ -534,6 +540,7 @@ function tempoOf(mono: Float32Array, sampleRate: number, flux: FluxEnvelope): nu
     lowHitsAlike: (bpm) => lowAt(bpm, [1, 3, 5, 7]) >= ALIKE_SHARE * lowAt(bpm, [2, 4, 6, 8]),
     lowPlaysOddBeats: (bpm) => lowAt(bpm, [1, 3, 5, 7]) >= OFFBEAT_LOW_SHARE * lowAt(bpm, [2, 4, 6, 8]),
     wholeAt: (bpm) => at(acf, framesPerMinute / bpm),
+    trainComb: (bpm) => comb(pulseAcf, framesPerMinute / bpm, 4),
     betweenAt: (bpm) => {
       const period = framesPerMinute / bpm;
       let most = -Infinity;
