@@ -19,6 +19,7 @@ import {
   texture,
   writeWav,
 } from '../../../tools/orv-audio-tool/src/testing/tool-kit.js';
+import { crackle } from '../../../tools/orv-audio-tool/src/testing/second-synthesis.js';
 import { data, useBoundEngine } from '../tracks/testing/scene-track.js';
 import { AudioToolInstallerService } from './audio-tool-installer.js';
 import { fitSampleToBars } from './sample-bars-fit-service.js';
@@ -161,11 +162,11 @@ describe('ingestion', () => {
     expect(await service.importFromDirectory(src)).toMatchObject({ imported: 0, skipped: 1, errors: [refusal] });
   }, 60_000);
 
-  it('stores no tempo for a pad alone or a texture, whose tempo no onsets carry, and its own for a drum loop', async () => {
-    const write = (rel: string, samples: Float32Array) => {
+  it('stores no tempo for a pad alone, a texture or a record crackle, in which no pulse is clear, and its own for a drum loop', async () => {
+    const write = (rel: string, samples: Float32Array, rate = RATE) => {
       const file = path.join(src, rel);
       fs.mkdirSync(path.dirname(file), { recursive: true });
-      return writeWav(file, [samples], RATE, 16);
+      return writeWav(file, [samples], rate, 16);
     };
     // B minor at 128: four bars of sines, and a bed swelling once a bar for 7.5 s (four bars).
     const bMinor = [
@@ -177,11 +178,14 @@ describe('ingestion', () => {
     write('a/pad only.wav', padLoop(bMinor, 128, RATE));
     write('b/texture.wav', texture([47, 54, 59, 62], 7.5, RATE, 128 / 240));
     write('c/groove.wav', drumLoop(100, 2, RATE));
+    // Brown noise and clicks at random times, 3.19 s long.
+    const vinyl = crackle(3);
+    write('d/crackle.wav', vinyl.samples, vinyl.sampleRate);
     const imported = await getSampleIngestionService().importFromDirectory(src);
-    expect(imported).toMatchObject({ imported: 3, errors: [] });
+    expect(imported).toMatchObject({ imported: 4, errors: [] });
     const byName = Object.fromEntries(imported.samples.map((sample) => [sample.filename, sample]));
     expect(
-      ['pad only.wav', 'texture.wav', 'groove.wav'].map((name) => [
+      ['pad only.wav', 'texture.wav', 'groove.wav', 'crackle.wav'].map((name) => [
         name,
         byName[name]?.bpm,
         byName[name]?.durationBars,
@@ -191,6 +195,7 @@ describe('ingestion', () => {
       ['pad only.wav', null, null, 7.5],
       ['texture.wav', null, null, 7.5],
       ['groove.wav', 100, 2, 4.8],
+      ['crackle.wav', null, null, vinyl.samples.length / vinyl.sampleRate],
     ]);
     expect(await fitSampleToBars(byName['pad only.wav'], 128, 4)).toEqual({
       success: false,

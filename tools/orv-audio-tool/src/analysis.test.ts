@@ -16,6 +16,7 @@ import {
   texture,
   writeWav,
 } from './testing/tool-kit.js';
+import { crackle, unevenPhrase } from './testing/second-synthesis.js';
 
 let ws: ReturnType<typeof tempWorkspace>;
 beforeAll(() => {
@@ -51,7 +52,10 @@ describe('analyze', () => {
     ['a drum loop', () => drumLoop(100, 2, 48000), true],
     ['a pad of sines alone, a chord a bar', () => padLoop(B_MINOR, 128, 48000), false],
     ['a texture swelling once a bar', () => texture([47, 54, 59, 62], 7.5, 48000, 128 / 240), false],
-  ] as const)('says whether a train of onsets carries the tempo of %s', async (name, make, heard) => {
+    // Both at 48 kHz.
+    ['a record crackle', () => crackle(21).samples, false],
+    ['a phrase of eight uneven sung notes', () => unevenPhrase(24).samples, false],
+  ] as const)('says whether a clear pulse carries the tempo of %s', async (name, make, heard) => {
     const file = writeWav(ws.file(`${name.replace(/\W+/g, '-')}.wav`), [make()], 48000, 16);
     const { code, result } = await runTool(['analyze', '--input', file], ws.home);
     expect(code).toBe(0);

@@ -127,6 +127,8 @@ describe('beats made outside our engine', () => {
     ['trap hats', 85, 10, 'at double'],
     ['trap hats', 90, 10, 'at double'],
     ['trap hats', 100, 9, 'at double'],
+    // Read at half, its sixteenth hats would split each beat in eight.
+    ['trap hats', 200, 354371, 'at half'],
   ];
   it('are heard at their tempo where the comb or the bar once misled the stage', async () => {
     const heard: Array<[string, boolean]> = [];

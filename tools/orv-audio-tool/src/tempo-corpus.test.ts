@@ -1,12 +1,14 @@
 // How the tempo stage hears every kind of music it must hear, in one table:
 // beats made outside our engine, the engine's renders of the musician's
 // compositions and of written drums, compositions made through the
-// application's own road, and sparse loops of one or two bars. The items
-// are made and heard by a pool of workers; the figures of the stage, the
-// beat tracker alone and the textbook estimator are printed per family,
-// every family must be heard at its floor or better, not one item fewer,
-// every tempo the stage answers is 0 or within its range, and the stage says
-// a tempo is heard in every item of a family heard whole, and in no pad.
+// application's own road, sparse loops of one or two bars, and sounds with
+// no pulse. The items are made and heard by a pool of workers; the figures
+// of the stage, the beat tracker alone and the textbook estimator (and how
+// many items the stage hears a tempo in) are printed per family, every
+// family must be heard at its floor or better, not one item fewer, every
+// tempo the stage answers is 0 or within its range, and the stage says a
+// tempo is heard in every item of a family heard whole, and in no pad, no
+// crackle and no freely sung phrase.
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { describe, expect, it } from 'vitest';
@@ -72,31 +74,24 @@ describe('the tempo corpus', () => {
         .map((r) => `${r.label} as ${r.stage}`),
     ).toEqual([]);
     const ownOf = (f: number) => readings.filter(({ ask }) => 'family' in ask && ask.family === f);
-    // A family heard whole carries its tempo in a train of onsets in every item; a family of pads in none.
-    expect(
-      TEMPO_FAMILIES.flatMap((family, f) =>
-        ownOf(f)
-          .filter((r) => (family.unheard ? r.heard : family.floor === ITEMS_PER_FAMILY && !r.heard))
-          .map((r) => `${r.label}: ${r.heard ? 'heard' : 'not heard'}`),
-      ),
-    ).toEqual([]);
     const rows = TEMPO_FAMILIES.map((family, f) => {
       const own = ownOf(f);
       const right = Object.fromEntries(
         ESTIMATORS.map((name) => [name, own.filter((r) => heardRight(family, r.bpm, r[name])).length]),
       ) as Record<(typeof ESTIMATORS)[number], number>;
+      const heard = own.filter((r) => r.heard).length;
       const misses = own
-        .filter((r) => !heardRight(family, r.bpm, r.stage))
+        .filter((r) => family.floor > 0 && !heardRight(family, r.bpm, r.stage))
         .map((r) => `${r.bpm} as ${r.stage}`);
-      return { family, right, misses };
+      return { family, right, heard, misses };
     });
     console.log(
       [
-        `${'family'.padEnd(56)}${'floor'.padEnd(9)}${'stage'.padEnd(9)}${'tracker'.padEnd(9)}textbook`,
+        `${'family'.padEnd(60)}${'floor'.padEnd(9)}${'stage'.padEnd(9)}${'heard'.padEnd(9)}${'tracker'.padEnd(9)}textbook`,
         ...rows.map(
-          ({ family, right }) =>
-            `${`${family.name}${family.octaveBecause ? ' (octave counts)' : ''}`.padEnd(56)}` +
-            `${share(family.floor)}${share(right.stage)}${share(right.tracker)}${share(right.textbook)}`,
+          ({ family, right, heard }) =>
+            `${`${family.name}${family.octaveBecause ? ' (octave counts)' : ''}`.padEnd(60)}` +
+            `${share(family.floor)}${share(right.stage)}${share(heard)}${share(right.tracker)}${share(right.textbook)}`,
         ),
         ...TEMPO_FAMILIES.filter((family) => family.belowGoal).map(
           (family) =>
@@ -107,6 +102,14 @@ describe('the tempo corpus', () => {
           .map(({ family, misses }) => `  the stage on ${family.name}: ${misses.join(', ')}`),
       ].join('\n'),
     );
+    // A family heard whole carries its tempo in a clear pulse in every item; a family without one in none.
+    expect(
+      TEMPO_FAMILIES.flatMap((family, f) =>
+        ownOf(f)
+          .filter((r) => (family.unheard ? r.heard : family.floor === ITEMS_PER_FAMILY && !r.heard))
+          .map((r) => `${r.label}: ${r.heard ? 'heard' : 'not heard'}`),
+      ),
+    ).toEqual([]);
     expect(
       rows
         .filter(({ family, right }) => right.stage < family.floor)
@@ -139,6 +142,14 @@ describe('the tempo corpus', () => {
     [
       () => inFamily("the musician's trap compositions", 96.5),
       "the harmony allowed to double over the drums' bar: 193",
+    ],
+    [
+      () => inFamily('a second kit: boom-bap, straight sixteenth hats', 93),
+      "the tracker's double taken wherever the loop plays between its beats, over the preference: 185.95",
+    ],
+    [
+      () => inFamily('made outside: boom-bap', 185),
+      "the preference asked where the low end plays on the double's odd beats: 92.49",
     ],
     [
       () => ({ composition: { genre: 'drum and bass', bpm: 60, seed: 3002 } }),

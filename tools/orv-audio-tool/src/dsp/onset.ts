@@ -27,7 +27,7 @@ function median(values: Float64Array, from: number, to: number, scratch: number[
 }
 
 /** Where inside [from, to) the energy over `span` samples rises the most. */
-function steepestRise(mono: Float32Array, from: number, to: number, span: number): number {
+export function steepestRise(mono: Float32Array, from: number, to: number, span: number): number {
   const start = Math.max(0, from - span);
   const end = Math.min(mono.length, to + span);
   let best = from;

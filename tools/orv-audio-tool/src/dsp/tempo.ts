@@ -41,12 +41,14 @@
 // Where every beat is hit alike (a kick on every beat, a bass on the beat,
 // nothing between), the weighing hears the beats' halves and answers half
 // the tempo; a beat tracker, which follows the onsets themselves, then has
-// the last word on that one octave (see `trackerOctave`). Where the parts
-// play alike on every beat (chords held a bar, a bass on the beat or on the
-// half notes, an arpeggio), the onsets say nothing of the octave, and the
-// harmony says where the bar is (see `harmonicBar`); where drums play a
-// bar's pattern the onsets have marked the bar and the harmony may only
-// halve. The winner is refined over sixteen multiples for precision; the
+// the last word on that one octave (see `trackerOctave`); where a level and
+// its double read alike (a kick on 1 and 3 and a snare on 2 and 4 over
+// sixteenth hats, a half-time beat over eighths at double), the listeners'
+// preference chooses between them. Where the parts play alike on every
+// beat (chords held a bar, a bass on the beat or on the half notes, an
+// arpeggio), the onsets say nothing of the octave, and the harmony says
+// where the bar is (see `harmonicBar`); where drums play a bar's pattern the
+// onsets have marked the bar and the harmony may only halve. The winner is refined over sixteen multiples for precision; the
 // same samples always give the same answer.
 // The beat tracker is the `music-tempo` package (MIT): tempo induction by
 // clustering the intervals between onsets, then agents that follow the
@@ -57,6 +59,7 @@ import MusicTempo from 'music-tempo';
 import { Fft } from './fft.js';
 import { spectralFlux, type FluxEnvelope } from './flux.js';
 import { harmonicChanges } from './harmony.js';
+import { hasClearPulse } from './pulse.js';
 
 export const MIN_BPM = 60;
 export const MAX_BPM = 200;
@@ -100,23 +103,17 @@ const COARSE_STEP = 0.25;
  * a low end that does not hit every beat.
  */
 const SUBDIVIDED_SHARE = 1 / 3;
+/**
+ * The share of what the low end plays on the even beats of a level that it
+ * must play on the odd ones for the kick or the snare to fall between the
+ * beats of half that level: a backbeat read at half the tempo puts 0.3 to
+ * 0.7 there, a kick on 1 and 3 and a snare on 2 and 4 read at double none.
+ */
+const OFFBEAT_LOW_SHARE = 0.2;
 /** Tempi this close (as a share) are one. */
 const OCTAVE_TOLERANCE = 0.03;
 /** How many frames either side the pulse's and the bar's correlations are averaged over. */
 const BLUR_FRAMES = 3;
-/** How many onsets make a train that carries a tempo: a one-shot, or a bar of two or three stabs, has none. */
-const TRAIN_ONSETS = 4;
-/**
- * How far above the flux around it an onset's peak stands, over long
- * frames: struck sounds 7 to millions of times, a pad's swell or a
- * tremolo at most 4.3.
- */
-const ONSET_SALIENCE = 5.5;
-/** The surround an onset's peak is measured against, either side, in seconds. */
-const ONSET_SURROUND_SECONDS = 0.25;
-/** Peaks below this share of the loudest are not onsets. */
-const ONSET_FLOOR = 0.05;
-
 /** Unbiased autocorrelation of `x` (mean removed), normalised to 1 at lag 0. */
 function autocorrelation(x: Float64Array): Float64Array {
   const n = x.length;
@@ -312,11 +309,13 @@ interface OctaveEvidence {
    */
   lowHitsAlike(bpm: number): boolean;
   /**
-   * Whether the low end correlates less at eight beats than at four, by the
-   * bar's margin: its notes change every eight beats, so the bar of four is
-   * at half the tempo.
+   * Whether the low end plays on the odd beats at all (a share of what it
+   * plays on the even ones): a kick or a snare between the beats of half
+   * the tempo.
    */
-  chordsOfEight(bpm: number): boolean;
+  lowPlaysOddBeats(bpm: number): boolean;
+  /** The whole spectrum's blurred comb: how evenly the loop plays at that rate. */
+  trainComb(bpm: number): number;
   /** The whole spectrum's correlation at a lag of one beat. */
   wholeAt(bpm: number): number;
   /** Its best correlation between a third and two thirds of a beat. */
@@ -335,14 +334,11 @@ interface OctaveEvidence {
  * on every other beat of the tracker's tempo (four on the floor with hats
  * between the kicks, read at double; a hip hop kick and snare under eighth
  * hats), the low end's odd beats of twice are weaker than its even ones and
- * the level stays. It stays too where the bass and chords change every
- * eight beats of twice (`chordsOfEight`): a bass in eighths under a chord a
- * bar plays the tracker's beats, but the bar, and so the beat, is `chosen`'s.
- * And it stays where twice's bar would be eight beats long (`barOfEight`):
- * a snare once a bar over sixteenth hats plays the same halves at `chosen`,
- * and where the loop (`wholeAt`) also correlates at the halves of twice's
- * beat as well as at its beats, those beats would not stand out from what
- * plays between them, whatever the low end does. (Eighth hats over a fast
+ * the level stays. It stays where twice's bar would be eight beats long
+ * (`barOfEight`): a snare once a bar over sixteenth hats plays the same
+ * halves at `chosen`, and where the loop (`wholeAt`) also correlates at the
+ * halves of twice's beat as well as at its beats, those beats would not
+ * stand out from what plays between them, whatever the low end does. (Eighth hats over a fast
  * two-step correlate at their halves as well as at the beat, but repeat
  * every four beats.) Where the kick and the bass do not hit every beat (a
  * boom-bap, a shuffle), the level is twice still when the loop plays
@@ -352,7 +348,17 @@ interface OctaveEvidence {
  * take eight of twice's beats to repeat (`lowBarOfEight`), though the whole
  * spectrum repeats at four: a kick and a snare playing one bar's pattern
  * under swung sixteenth hats, whose pairs read at twice as a shuffle's
- * swung eighths, with the snare on every other one of twice's beats.
+ * swung eighths, with the snare on every other one of twice's beats. And
+ * where the kick and the snare fall only on `chosen`'s beats, none on the
+ * odd beats of twice (`lowPlaysOddBeats`), the loop reads alike at both: a
+ * kick on 1 and 3 and a snare on 2 and 4 over sixteenth hats is a half-time
+ * beat over eighth hats at twice, and the onsets cannot choose between them.
+ * The listeners' preference does (`prior`): `chosen` from about 85 BPM up.
+ * Where the low end plays on twice's odd beats, a backbeat at twice read
+ * at half puts its snare between `chosen`'s beats, and twice is the beat;
+ * and so it is where the loop plays as evenly at twice's quarters as at its
+ * halves (`trainComb`), which would split `chosen`'s beats in eight: the
+ * sixteenth hats of a trap loop at twice.
  */
 function trackerOctave(
   mono: Float32Array,
@@ -368,12 +374,14 @@ function trackerOctave(
   if (heard.barOfEight(twice) && heard.wholeAt(2 * twice) >= heard.wholeAt(twice)) return chosen;
   if (
     heard.lowComb(twice) >= ALIKE_SHARE * heard.lowComb(chosen) &&
-    heard.lowHitsAlike(twice) &&
-    !heard.chordsOfEight(twice)
+    heard.lowHitsAlike(twice)
   )
     return twice;
   if (heard.barOfEight(twice) || heard.lowBarOfEight(twice)) return chosen;
-  return heard.betweenAt(twice) >= SUBDIVIDED_SHARE * heard.wholeAt(twice) ? twice : chosen;
+  if (heard.betweenAt(twice) < SUBDIVIDED_SHARE * heard.wholeAt(twice)) return chosen;
+  if (heard.lowPlaysOddBeats(twice)) return twice;
+  if (heard.trainComb(4 * twice) >= ALIKE_SHARE * heard.trainComb(2 * twice)) return twice;
+  return prior(twice) > prior(chosen) ? twice : chosen;
 }
 
 /**
@@ -415,46 +423,7 @@ function harmonicBar(
 const prior = (bpm: number): number =>
   Math.exp(-0.5 * (Math.log2(bpm / PRIOR_CENTRE_BPM) / PRIOR_OCTAVES) ** 2);
 
-/**
- * Whether a train of onsets runs through `mono`: at least `TRAIN_ONSETS`
- * attacks, each a peak of the spectral flux standing `ONSET_SALIENCE` times
- * above its median over `ONSET_SURROUND_SECONDS` either side. The flux is
- * taken over long frames (`trainFrames`), fine enough in frequency to part
- * the close low tones of a held chord, whose beating in the tempo's short
- * frames rises and falls like a train of small onsets. A struck note, a drum
- * or a stab then stands tens of times above what follows it; a pad swelling
- * into its chord, or a texture's tremolo, rises over hundreds of
- * milliseconds and stands no more than four times above its surround, and
- * no tempo read in it is heard.
- */
-function carriesATrain(mono: Float32Array, sampleRate: number): boolean {
-  const flux = spectralFlux(mono, sampleRate, trainFrames(sampleRate));
-  const envelope = flux.values;
-  let loudest = 0;
-  for (const v of envelope) loudest = Math.max(loudest, v);
-  const radius = Math.max(1, Math.round((ONSET_SURROUND_SECONDS * sampleRate) / flux.hop));
-  const around: number[] = [];
-  let onsets = 0;
-  for (let f = 0; f < envelope.length && onsets < TRAIN_ONSETS; f++) {
-    const v = envelope[f];
-    if (v <= 0 || v < ONSET_FLOOR * loudest) continue;
-    if ((f > 0 && v < envelope[f - 1]) || (f + 1 < envelope.length && v <= envelope[f + 1])) continue;
-    around.length = 0;
-    for (let g = Math.max(0, f - radius); g <= Math.min(envelope.length - 1, f + radius); g++)
-      around.push(envelope[g]);
-    around.sort((a, b) => a - b);
-    if (v >= ONSET_SALIENCE * around[around.length >> 1]) onsets++;
-  }
-  return onsets >= TRAIN_ONSETS;
-}
-
-/** Frames near 93 ms at 44.1 kHz (as a power of two for any rate), a quarter of one apart. */
-function trainFrames(sampleRate: number): { size: number; hop: number } {
-  const size = 2 ** Math.round(Math.log2((sampleRate * 4096) / 44100));
-  return { size, hop: size / 4 };
-}
-
-/** A tempo, and whether the ear hears one: a train of onsets carries it. */
+/** A tempo, and whether the ear hears one: a clear pulse carries it. */
 export interface HeardTempo {
   bpm: number;
   heard: boolean;
@@ -475,7 +444,7 @@ export function hearTempo(mono: Float32Array, sampleRate: number): HeardTempo {
   const envelope = flux.values;
   if (envelope.length < 16 || !envelope.some((v) => v > 0)) return { bpm: 0, heard: false };
   const bpm = tempoOf(mono, sampleRate, flux);
-  return { bpm, heard: bpm > 0 && carriesATrain(mono, sampleRate) };
+  return { bpm, heard: bpm > 0 && hasClearPulse(mono, sampleRate) };
 }
 
 function tempoOf(mono: Float32Array, sampleRate: number, flux: FluxEnvelope): number {
@@ -569,11 +538,9 @@ function tempoOf(mono: Float32Array, sampleRate: number, flux: FluxEnvelope): nu
   chosen = trackerOctave(mono, sampleRate, chosen, {
     lowComb: (bpm) => comb(low ?? acf, framesPerMinute / bpm, 4),
     lowHitsAlike: (bpm) => lowAt(bpm, [1, 3, 5, 7]) >= ALIKE_SHARE * lowAt(bpm, [2, 4, 6, 8]),
-    chordsOfEight: (bpm) => {
-      const period = framesPerMinute / bpm;
-      return low !== undefined && blurred(low, 4 * period) - blurred(low, 8 * period) > BAR_MARGIN;
-    },
+    lowPlaysOddBeats: (bpm) => lowAt(bpm, [1, 3, 5, 7]) >= OFFBEAT_LOW_SHARE * lowAt(bpm, [2, 4, 6, 8]),
     wholeAt: (bpm) => at(acf, framesPerMinute / bpm),
+    trainComb: (bpm) => comb(pulseAcf, framesPerMinute / bpm, 4),
     betweenAt: (bpm) => {
       const period = framesPerMinute / bpm;
       let most = -Infinity;

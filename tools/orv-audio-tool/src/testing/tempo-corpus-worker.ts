@@ -31,7 +31,7 @@ export interface CorpusReading extends Posted {
   label: string;
   bpm: number;
   stage: number;
-  /** Whether the stage hears a train of onsets carry its tempo. */
+  /** Whether the stage hears a clear pulse carry its tempo. */
   heard: boolean;
   tracker: number;
   textbook: number;

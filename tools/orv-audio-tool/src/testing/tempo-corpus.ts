@@ -3,10 +3,11 @@
 // renders of the musician's compositions and of written drum patterns,
 // parts composed through the application's own road (its MIDI prompt, the
 // dev gateway's answer, a preset from the catalogue the application draws
-// from, the master chain of a scene render) and sparse loops of one or two
-// bars such as a musician imports. Each family holds 20 seeded items at 60
-// to 200 BPM (or at the tempi its style is played at), so the corpus is the
-// same every run.
+// from, the master chain of a scene render), sparse loops of one or two
+// bars such as a musician imports, and a second synthesis of beats and of
+// sounds without a pulse (`second-synthesis.ts`). Each family holds 20
+// seeded items at 60 to 200 BPM (or at the tempi its style is played at),
+// so the corpus is the same every run.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -25,6 +26,7 @@ import {
   RHYTHM_FAMILIES,
   SHARP_NAMES,
 } from './listening-corpus.js';
+import { crackle, sixteenthBoomBap, unevenPhrase, type DrawnSound } from './second-synthesis.js';
 import { BEAT_FAMILIES, familyTempi, seeded, synthesizedBeat, tempiOf as tempiOfBeats } from './synthesized-beats.js';
 
 export const ITEMS_PER_FAMILY = 20;
@@ -54,7 +56,7 @@ export interface TempoFamily {
   floor: number;
   /** Where the floor is below every item: what the family was heard as, and what it still lacks. */
   belowGoal?: string;
-  /** Why no item of the family carries its tempo in a train of onsets, where none does. */
+  /** Why no item of the family carries its tempo in a clear pulse, where none does. */
   unheard?: string;
   item(index: number): TempoItem;
 }
@@ -228,7 +230,7 @@ const ROAD: ReadonlyArray<[name: string, parts: readonly PartAsk[], short?: [rig
   [
     'the road: an arpeggio',
     [{ name: 'Arp', role: 'arp', prompt: 'an arpeggio' }],
-    [18, 'three notes a bar on the beats, the fourth beat silent: halved at 190 BPM and above'],
+    [19, 'three notes a bar on the beats, the fourth beat silent: halved at 200 BPM'],
   ],
   [
     'the road: an arpeggio and a bass over drums',
@@ -281,6 +283,12 @@ function sparseLoop(bars: 1 | 2, bpm: number, seed: number): TempoItem {
     scene: { bpm, bars, tracks, asTheApplication: false },
   };
 }
+
+const drawn = (sound: DrawnSound): TempoItem => ({
+  label: sound.label,
+  bpm: sound.bpm,
+  samples: { mono: sound.samples, sampleRate: sound.sampleRate },
+});
 
 /** A family heard below the goal: its floor is what it is heard as now, `right` of 20. */
 const below = (right: number, why: string) => ({ floor: right, belowGoal: why });
@@ -356,9 +364,33 @@ export const TEMPO_FAMILIES: readonly TempoFamily[] = [
     name: `sparse: ${bars}-bar stab loops`,
     ...(bars === 1
       ? below(2, 'one bar of a few stabs holds no beat, only the spacing of its stabs and its length')
-      : below(16, 'halved at 185 BPM and above, or read at 3:4 of the tempo')),
+      : below(18, 'halved at 185 BPM, or read at 3:4 of the tempo at 178')),
     item: (index) => sparseLoop(bars, tempiOf(500 + bars)[index], 5000 + 100 * bars + index),
   })),
+  ...([false, true] as const).map((swung): TempoFamily => ({
+    name: `a second kit: boom-bap, ${swung ? 'swung' : 'straight'} sixteenth hats`,
+    ...WHOLE,
+    item: (index) =>
+      drawn(
+        sixteenthBoomBap(
+          familyTempi(ITEMS_PER_FAMILY, swung ? 602 : 601, 88, 110)[index],
+          6000 + (swung ? 100 : 0) + index,
+          swung,
+        ),
+      ),
+  })),
+  {
+    name: "pulseless: a record's crackle",
+    floor: 0,
+    unheard: 'brown noise and clicks at random times: its onsets repeat at no period',
+    item: (index) => drawn(crackle(6200 + index)),
+  },
+  {
+    name: 'pulseless: a phrase of uneven sung notes',
+    floor: 0,
+    unheard: 'notes of uneven lengths on no grid: their onsets repeat at no period',
+    item: (index) => drawn(unevenPhrase(6300 + index)),
+  },
 ];
 
 /** One item to hear: the `index`th of a family of the table, or a composition of the loop corpus. */
