@@ -333,6 +333,32 @@ export function discoveryFolder(): string {
   return path.join(home(), API_DISCOVERY_PARTS[0]);
 }
 
+/** The user data folder's folder of the application's own temporary work. */
+const TEMP_FOLDER = 'temp';
+
+/**
+ * The folder of the application's own temporary work (the document spool,
+ * the stem splitter's and the verifier's folders, the effects' renders): in
+ * the user data folder, which no run writes, never in the shared temporary
+ * folder, where a run could plant or read what lies there.
+ */
+export function applicationTempFolder(): string {
+  return path.join(getConsistentUserDataPath(), TEMP_FOLDER);
+}
+
+/**
+ * The folder of the single-instance lock: the user's own in
+ * `$XDG_RUNTIME_DIR`, else one in the application's temporary work folder,
+ * never the shared temporary folder.
+ */
+export function applicationLockFolder(
+  env: Readonly<Record<string, string | undefined>> = getPathRuntime().env,
+): string {
+  const runtime = env.XDG_RUNTIME_DIR;
+  const uid = process.getuid?.() ?? 0;
+  return runtime ? path.join(runtime, `orvane-${uid}`) : path.join(applicationTempFolder(), 'lock');
+}
+
 /** A real folder, named as it really is: no link on its way or at its end. */
 function isPlainFolder(folder: string): boolean {
   try {
