@@ -23,7 +23,6 @@ import {
   runProgram,
   type ProgramOutput,
 } from '../services/system/program-runner.js';
-import { heldPlaceNote } from '../services/system/program-sandbox.js';
 import { clampInt, resolvePath } from '../services/system/user-files.js';
 
 const SPAWN_SUGGESTION = 'Check that the command is on PATH or pass an absolute path.';
@@ -148,8 +147,8 @@ export const shellExecTool: ToolDefinition = {
     });
     /** What the program wrote and how long it ran, for each ending that ran it. */
     const ran = (ended: ProgramOutput) => {
-      // A write the sandbox held back on the application's own place is named, with where to write instead.
-      const held = ended.sandbox.sandboxed ? heldPlaceNote(ended.stderr, cwd ?? process.cwd()) : undefined;
+      // A write the sandbox held back, or a connection its proxy refused, is named, with what a run does instead.
+      const held = ended.held;
       return {
         command,
         args,

@@ -1,33 +1,46 @@
 /**
  * The sandbox an agent's program runs in on Linux: bubblewrap (`bwrap`) in
- * a pid namespace of its own (`--unshare-pid`), ended with its parent
- * (`--die-with-parent`) and in a session of its own (`--new-session`, so it
- * cannot type into the application's terminal). The file system is the
- * real one, bound as it is: HOME, the temporary folder, the devices and the
- * network are the person's as outside, so a conversion anywhere or
- * `rm -rf ~/tmp` works as it would in a terminal. The user data folder is
- * the application's, read from the one record that names its places
- * (`user-files.ts`): it is bound read-only, all of it, but the person's
- * material folders that are there, bound writable again; the settings, the
- * key, the database and its backups are hidden besides (the null device
- * bound over each file, an empty read-only folder over each folder), and the
- * kept folders bound read-only where they lead, should one be a link. A
- * place not made yet (a database companion, a material folder) is held by
- * the read-only folder it would be made in, and nothing is made for it. The
- * folders above the user data folder are bound onto themselves, so none can
- * be renamed away from under the application, and the discovery files'
- * folder (`~/.orvane`) is bound read-only, so a run cannot point the
- * person's clients elsewhere.
+ * a pid namespace of its own (`--unshare-pid`), a network namespace of its
+ * own (`--unshare-net`), ended with its parent (`--die-with-parent`) and in a
+ * session of its own (`--new-session`, so it cannot type into the
+ * application's terminal).
+ *
+ * What a run may change is named, and the rest of the file system is
+ * read-only (`--ro-bind / /`): laid on top writable are HOME, the temporary
+ * folders (`/tmp`, `/var/tmp`, `$TMPDIR`), the run's working folder unless it
+ * is a system folder or one of the application's places, and the person's
+ * material folders in the user data folder. Inside those, the application's
+ * own places, read from the one record that names them (`user-files.ts`),
+ * stay read-only or hidden: the user data folder but its material, with the
+ * settings, the key, the database and its backups, the temporary work and
+ * the lock hidden (the null device bound over each file, an empty read-only
+ * folder over each folder), the kept folders bound read-only where they
+ * lead, should one be a link; the discovery files, the engine's state
+ * folder, the installation the application runs from, the MCP server the
+ * setup installs and the runtime's folder. Every folder from a writable root
+ * down to each of them is bound onto itself, so none can be renamed away and
+ * another put in its place. A place not made yet is held by the read-only
+ * folder it would be made in where there is one, and nothing is made for it.
+ *
+ * No server answers a run: its network namespace has only its own loopback
+ * (no TCP server of the machine's, no abstract Unix socket), `/run` and
+ * `/var/run` are empty folders of its own (with its own `$XDG_RUNTIME_DIR`),
+ * and the socket folders of the shared `/tmp` (X, ICE, tmux, ssh agents,
+ * screen) are hidden at each run. `/dev` is a minimal device set, not the
+ * machine's disks or sound. A run reaches other machines through a proxy of
+ * the application's (`run-proxy.ts`), named in its environment's proxy
+ * variables: a bridge, the Perl reporter below, listens on the run's own
+ * loopback before the program starts and hands each connection to the
+ * proxy's Unix socket, bound into the run. Without Perl there is no bridge,
+ * the run has no network, and its answer says so.
  *
  * When the sandbox's first process ends, the kernel ends every process of
  * its pid namespace, whatever it did to its session, group, environment or
  * pid: ending a run is killing `bwrap`. A new pid namespace also hides the
  * person's other processes from `ps` and `kill` inside. `bwrap` sets no new
  * privileges, so `sudo` cannot raise a run's rights; run as root, the
- * sandbox keeps only the capabilities a package manager needs (those of a
- * container's default set) and drops the rest, `CAP_SYS_ADMIN` among them,
- * so no mount inside can be remounted or unmounted, and
- * `CAP_DAC_READ_SEARCH`, so no file is opened by its handle past a mount.
+ * sandbox drops every capability: a read-only bind refuses a write whatever
+ * the capability, and within its writable roots root owns what it writes.
  *
  * `bwrap` reports a program's death by a signal as the exit code 128+n, as
  * a shell does: a small Perl reporter (Perl is part of every Debian) runs
@@ -35,31 +48,30 @@
  * pipe of its own. Without Perl the program runs directly and its ending is
  * `bwrap`'s code. Both programs are taken only from the system's folders,
  * each file and every folder above it owned by root and writable by no one
- * else: one first on PATH could be anyone's, and would then make the
- * sandbox, or forge how a run ended.
+ * else, judged again at every run: one first on PATH could be anyone's, and
+ * would then make the sandbox, or forge how a run ended.
  *
- * Where no sandbox can start (not Linux, no `bwrap` in a system folder,
- * user namespaces refused), runs go on without one, with one sentence
- * saying why, logged once.
+ * Where no sandbox can start (not Linux, no `bwrap` in a system folder, one
+ * that cannot be judged, user namespaces refused), runs go on without one,
+ * with one sentence saying why, logged once.
  *
- * What the sandbox holds is what runs inside it. Work a run hands to a
- * service outside it (a unit started through the session's or the
- * system's bus, a cron or login script it writes, keys typed into a
- * terminal through the display) runs outside, as the person's own would:
- * the buses, the display and HOME stay reachable, as the person's
- * programs need them.
+ * What the sandbox holds is what runs inside it. HOME stays writable, as
+ * the person's work in it needs: a run may still change the person's shell
+ * start files, autostart entries and user services, which run outside any
+ * sandbox at the next login; that is left to the person's consent.
  */
 import { execFile, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import { constants as osConstants } from 'node:os';
 import * as path from 'node:path';
-import { getConsistentUserDataPath } from '../../../shared/paths.js';
+import { getConsistentUserDataPath, getPathRuntime } from '../../../shared/paths.js';
 import { getLogger } from '../../../shared/ports/logger.js';
 import { isRunnableFile } from '../../utils/runnable-file.js';
+import { PROXY_FOLDER_PREFIX } from './run-proxy.js';
 import {
   applicationDataPlaces,
-  discoveryFolder,
   materialFolders,
+  outsidePlaces,
   protectedPlaces,
   type Places,
 } from './user-files.js';
@@ -68,26 +80,17 @@ export type SandboxState =
   | { kind: 'ready'; bwrap: string; reporter: string | undefined }
   | { kind: 'absent'; reason: string; again?: true };
 
-/** What a run's answer says of its sandbox. */
-export type SandboxNote = { sandboxed: true } | { sandboxed: false; sandboxReason: string };
+/** What a run's answer says of its sandbox: `network` when the run had none. */
+export type SandboxNote = { sandboxed: true; network?: string } | { sandboxed: false; sandboxReason: string };
 
-/** The capabilities a run as root keeps: enough for a package manager, none that undoes a mount or reads past one. */
-const KEPT_AS_ROOT = [
-  'CAP_CHOWN',
-  'CAP_DAC_OVERRIDE',
-  'CAP_FOWNER',
-  'CAP_FSETID',
-  'CAP_KILL',
-  'CAP_SETGID',
-  'CAP_SETUID',
-  'CAP_SETPCAP',
-  'CAP_SETFCAP',
-  'CAP_NET_BIND_SERVICE',
-  'CAP_NET_RAW',
-  'CAP_SYS_CHROOT',
-  'CAP_MKNOD',
-  'CAP_AUDIT_WRITE',
-];
+/** The sentence of a run that had no network, there being no bridge to the proxy. */
+export const NO_NETWORK_NOTE =
+  "The run had no network: the bridge to the application's proxy needs Perl in a system folder, and there is none.";
+
+/** The port of the run's own loopback its bridge listens on, which its proxy variables name. */
+export const PROXY_PORT = 3128;
+/** Where the proxy's socket is bound inside a run. */
+const PROXY_SOCKET_INSIDE = '/run/orvane/proxy.sock';
 
 /** How long the trial of a sandbox may take. */
 const PROBE_TIMEOUT_MS = 5000;
@@ -99,10 +102,46 @@ export const REPORTER_FD = 4;
 /**
  * Runs the program (its path, then its argv) as a child, exits with its code, and writes to the
  * reporter's pipe "signal N" when a signal ended it, or "error <reason>" when it could not be started.
- * The pipe is closed in the program, and so is `bwrap`'s status pipe.
+ * The pipe is closed in the program, and so is `bwrap`'s status pipe. Its first argument, when not
+ * empty, is the proxy's socket: before the program starts, a bridge listens on the run's loopback port
+ * and hands each connection to that socket, both ways, until either side closes. Perl's sockets are
+ * closed on exec, so the program holds neither the listener nor a bridged connection.
  */
 const REPORTER = `
+use IO::Socket::INET; use IO::Socket::UNIX; use IO::Select;
 open(my $status, '>&=', ${REPORTER_FD}) or exit 125;
+my $bridge = shift @ARGV;
+if ($bridge ne '') {
+  my $listener = IO::Socket::INET->new(LocalAddr => '127.0.0.1', LocalPort => ${PROXY_PORT}, Listen => 128, ReuseAddr => 1, Proto => 'tcp');
+  my $keeper = $listener ? fork : undef;
+  if (defined $keeper && $keeper == 0) {
+    close $status;
+    if (open(my $json, '>&=', ${BWRAP_STATUS_FD})) { close $json; }
+    open(STDIN, '<', '/dev/null'); open(STDOUT, '>', '/dev/null'); open(STDERR, '>', '/dev/null');
+    $SIG{CHLD} = 'IGNORE';
+    while (1) {
+      my $client = $listener->accept or next;
+      my $child = fork;
+      if (defined $child && $child == 0) {
+        close $listener;
+        my $proxy = IO::Socket::UNIX->new(Peer => $bridge) or exit 0;
+        my %other = ("$client" => $proxy, "$proxy" => $client);
+        my $select = IO::Select->new($client, $proxy);
+        while ($select->count > 0) {
+          for my $from ($select->can_read) {
+            my $read = sysread($from, my $bytes, 65536);
+            my $to = $other{"$from"};
+            if (!$read) { shutdown($to, 1); $select->remove($from); next; }
+            for (my $at = 0; $at < $read;) { my $wrote = syswrite($to, $bytes, $read - $at, $at); exit 0 unless $wrote; $at += $wrote; }
+          }
+        }
+        exit 0;
+      }
+      close $client;
+    }
+  }
+  close $listener if $listener;
+}
 my $pid = fork;
 if (!defined $pid) { print $status "error $!\\n"; exit 126; }
 if ($pid == 0) {
@@ -152,39 +191,63 @@ export function folderFault(cwd: string): string | null {
   }
 }
 
-/** The flags every sandbox starts with. */
+const uid = () => (typeof process.getuid === 'function' ? process.getuid() : 0);
+
+/** The `$XDG_RUNTIME_DIR` of a run: a folder of its own in its own empty `/run`. */
+export const runtimeFolderInside = () => `/run/user/${uid()}`;
+
+/**
+ * The flags every sandbox starts with: the file system read-only, a minimal `/dev`, its own `/proc`, an
+ * empty `/run` (and `/var/run`, where it is a folder and not the usual link to `/run`) with a runtime
+ * folder of its own, its own pid and network namespaces, and as root no capability.
+ */
 function baseFlags(): string[] {
-  const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  const capabilities = asRoot
-    ? ['--cap-drop', 'ALL', ...KEPT_AS_ROOT.flatMap((name) => ['--cap-add', name])]
-    : [];
+  const varRun = fs.lstatSync('/var/run', { throwIfNoEntry: false });
   return [
-    '--dev-bind',
+    '--ro-bind',
     '/',
     '/',
+    '--dev',
+    '/dev',
     '--proc',
     '/proc',
+    '--tmpfs',
+    '/run',
+    ...(varRun?.isDirectory() === true ? ['--tmpfs', '/var/run'] : []),
+    '--perms',
+    '0700',
+    '--dir',
+    runtimeFolderInside(),
     '--unshare-pid',
+    '--unshare-net',
     '--die-with-parent',
     '--new-session',
-    ...capabilities,
+    ...(uid() === 0 ? ['--cap-drop', 'ALL'] : []),
   ];
 }
 
-const statOf = (file: string) => fs.statSync(file, { throwIfNoEntry: false });
+let statFile = (file: string): fs.Stats | undefined => fs.statSync(file, { throwIfNoEntry: false });
+const statOf = (file: string) => statFile(file);
 
-/** A folder and each folder above it, from the top, as they really are; none that is not there. */
-function pinnedFolders(folder: string): string[] {
-  let real: string;
-  try {
-    real = fs.realpathSync.native(folder);
-  } catch {
-    return [];
-  }
-  const chain: string[] = [];
-  for (let at = real; at !== path.dirname(at); at = path.dirname(at)) chain.unshift(at);
-  return chain;
+/** Replaces how the sandbox's programs and folders are examined (tests); returns a restorer. */
+export function setSandboxStat(stat: (file: string) => fs.Stats | undefined): () => void {
+  const previous = statFile;
+  statFile = stat;
+  return () => {
+    statFile = previous;
+  };
 }
+
+const realOf = (file: string): string | undefined => {
+  try {
+    return fs.realpathSync.native(file);
+  } catch {
+    return undefined;
+  }
+};
+
+const within = (file: string, folder: string) =>
+  file === folder || file.startsWith(folder.endsWith(path.sep) ? folder : folder + path.sep);
 
 /** Every name a place's prefixes begin in their folder, as it is now. */
 function prefixed(prefixes: readonly string[]): string[] {
@@ -200,8 +263,9 @@ function prefixed(prefixes: readonly string[]): string[] {
   });
 }
 
-/** What a run's binds are made from: the user data folder and its places, and the discovery folder. */
+/** What a run's binds are made from: the places of the application's record, and the person's roots. */
 export interface SandboxPlaces {
+  home: string;
   userData: string;
   /** Hidden: the application's secrets. */
   hidden: Places;
@@ -209,28 +273,137 @@ export interface SandboxPlaces {
   kept: Places;
   /** Writable again inside the read-only user data folder: the person's material that is there. */
   material: string[];
-  discovery: string;
+  /** Read-only wherever they lie: the application's places outside the user data folder. */
+  readOnly: string[];
+  /** Out of a run's sight wherever they lie: the lock's folder. */
+  unseen: string[];
+  /** The temporary folders a run writes in. */
+  temporary: string[];
 }
 
 /** The places as they are now, read from the record. */
 export function sandboxPlaces(): SandboxPlaces {
+  const outside = outsidePlaces();
+  const tmpdir = process.env.TMPDIR;
   return {
+    home: getPathRuntime().homedir(),
     userData: getConsistentUserDataPath(),
     hidden: protectedPlaces(),
     kept: applicationDataPlaces(),
     material: materialFolders(),
-    discovery: discoveryFolder(),
+    readOnly: [...outside.readOnly, path.dirname(outside.runtime)],
+    unseen: outside.hidden,
+    temporary: ['/tmp', '/var/tmp', ...(tmpdir !== undefined && tmpdir !== '' ? [tmpdir] : [])],
   };
 }
 
-/** The binds that put the application's own places out of a run's reach, for what is there now. */
+/** The system's folders, none of which a run may change, whatever its working folder. */
+const SYSTEM_FOLDERS_ALONE = new Set(['/', '/opt', '/var', '/srv', '/run', '/mnt', '/media', '/home']);
+/** The system's trees: a folder in them is the system's too. */
+const SYSTEM_TREES = ['/usr', '/bin', '/sbin', '/etc', '/boot', '/proc', '/sys', '/dev', '/run/user'];
+
+/** Whether a folder, as named or as it really is, is a system folder a run may not be given to change. */
+export function isSystemFolder(folder: string): boolean {
+  return [path.resolve(folder), realOf(folder)].some(
+    (named) =>
+      named !== undefined &&
+      (SYSTEM_FOLDERS_ALONE.has(named) ||
+        /^\/lib[^/]*(\/|$)/.test(named) ||
+        SYSTEM_TREES.some((tree) => within(named, tree))),
+  );
+}
+
+/** The socket folders of a shared temporary folder: the display's, tmux's, ssh agents', screen's, the proxies'. */
+const SOCKET_NAMES = new RegExp(
+  `^(\\.X11-unix|\\.ICE-unix|\\.XIM-unix|\\.font-unix|tmux-.+|ssh-.+|screen.*|${PROXY_FOLDER_PREFIX}.+)$`,
+);
+
+/** What a run may change: its writable roots, and whether its working folder is among them. */
+export interface RunReach {
+  flags: string[];
+  writable: string[];
+  cwd: string;
+  cwdWritable: boolean;
+}
+
+/** A place that is there, as it really is. */
+const present = (places: readonly string[]) =>
+  places.flatMap((place) => {
+    const real = realOf(place);
+    return real === undefined ? [] : [real];
+  });
+
+/**
+ * The binds of a run: the writable roots laid on the read-only system, the shared temporary folders'
+ * sockets hidden, each folder between a root and a held place pinned onto itself, then the
+ * application's own places read-only or hidden (`placeFlags`).
+ */
+export function reachFlags(places: SandboxPlaces, cwd: string): RunReach {
+  const userData = realOf(places.userData);
+  const material = present(places.material);
+  const readOnly = present(places.readOnly);
+  const unseen = present(places.unseen);
+  const held = [...(userData === undefined ? [] : [userData]), ...readOnly, ...unseen];
+  const ownPlace = (folder: string) =>
+    held.some((place) => within(folder, place)) && !material.some((folder_) => within(folder, folder_));
+  const named = [places.home, ...places.temporary, cwd];
+  const roots: string[] = [];
+  for (const root of named) {
+    const real = realOf(root);
+    if (real === undefined || statOf(real)?.isDirectory() !== true) continue;
+    if (isSystemFolder(root) || ownPlace(real)) continue;
+    if (!roots.includes(real)) roots.push(real);
+  }
+  // A root inside another is bound with it.
+  const writable = roots.filter((root) => !roots.some((other) => other !== root && within(root, other)));
+  writable.sort((a, b) => a.length - b.length);
+  const realCwd = realOf(cwd) ?? path.resolve(cwd);
+  const flags = writable.flatMap((root) => ['--bind', root, root]);
+  for (const folder of present(places.temporary)) {
+    if (!writable.some((root) => within(folder, root))) continue;
+    let names: string[];
+    try {
+      names = fs.readdirSync(folder).filter((name) => SOCKET_NAMES.test(name));
+    } catch {
+      names = [];
+    }
+    for (const name of names) {
+      const entry = path.join(folder, name);
+      const stats = fs.lstatSync(entry, { throwIfNoEntry: false });
+      if (stats?.isDirectory() === true) flags.push('--tmpfs', entry, '--remount-ro', entry);
+      else if (stats?.isSocket() === true) flags.push('--ro-bind', '/dev/null', entry);
+    }
+  }
+  const pins = new Set<string>();
+  for (const place of held)
+    for (const root of writable) {
+      if (place === root || !within(place, root)) continue;
+      for (
+        let folder = path.dirname(place);
+        folder !== root && within(folder, root);
+        folder = path.dirname(folder)
+      )
+        pins.add(folder);
+    }
+  for (const folder of [...pins].sort((a, b) => a.length - b.length)) flags.push('--bind', folder, folder);
+  for (const place of readOnly)
+    if (writable.some((root) => within(place, root))) flags.push('--ro-bind', place, place);
+  for (const place of unseen) if (!within(place, '/run')) flags.push('--tmpfs', place, '--remount-ro', place);
+  flags.push(...placeFlags(places));
+  return {
+    flags,
+    writable: [...writable, ...material],
+    cwd: realCwd,
+    cwdWritable: !ownPlace(realCwd) && [...writable, ...material].some((root) => within(realCwd, root)),
+  };
+}
+
+/** The binds that put the user data folder's own places out of a run's reach, for what is there now. */
 export function placeFlags(places: SandboxPlaces = sandboxPlaces()): string[] {
   const { hidden, kept } = places;
-  const pinned = pinnedFolders(places.userData);
-  const userData = pinned.pop();
+  const userData = realOf(places.userData);
   if (userData === undefined) return [];
-  const flags = pinned.flatMap((folder) => ['--dev-bind', folder, folder]);
-  flags.push('--ro-bind', userData, userData);
+  const flags = ['--ro-bind', userData, userData];
   for (const folder of places.material) flags.push('--bind', folder, folder);
   for (const folder of kept.folders) {
     if (hidden.folders.includes(folder) || statOf(folder)?.isDirectory() !== true) continue;
@@ -245,8 +418,6 @@ export function placeFlags(places: SandboxPlaces = sandboxPlaces()): string[] {
         : ['--ro-bind', '/dev/null', place]),
     );
   }
-  if (statOf(places.discovery)?.isDirectory() === true)
-    flags.push('--ro-bind', places.discovery, places.discovery);
   return flags;
 }
 
@@ -262,36 +433,41 @@ const NAMED_PATHS =
 /** The most error lines read for a held place: a program repeating itself tells nothing more. */
 const HELD_LINES_READ = 200;
 
-const within = (file: string, folder: string) => file === folder || file.startsWith(folder + path.sep);
+const realOr = (file: string) => realOf(file) ?? file;
 
-const realOr = (file: string) => {
-  try {
-    return fs.realpathSync.native(file);
-  } catch {
-    return file;
-  }
-};
-
-/** The place a path lies in that the sandbox holds, named by its nearest part that is there; or none. */
-function heldPlaceOf(file: string, places: SandboxPlaces): string | undefined {
+/** What a refused write's path lies in: one of the application's places, a working folder a run may not change, or neither. */
+function heldPlaceOf(
+  file: string,
+  places: SandboxPlaces,
+  reach: Pick<RunReach, 'writable' | 'cwd' | 'cwdWritable'> | undefined,
+): { own: string } | { cwd: string } | undefined {
   let place = file;
   while (statOf(place) === undefined && path.dirname(place) !== place) place = path.dirname(place);
   const real = realOr(place) + file.slice(place.length);
+  const material = places.material.map(realOr);
+  // An outside place is the application's to name only where a run could otherwise write.
+  const outside = places.readOnly
+    .map(realOr)
+    .filter((folder) => reach === undefined || reach.writable.some((root) => within(folder, root)));
   const held =
-    (within(real, realOr(places.userData)) && !places.material.some((folder) => within(real, folder))) ||
-    within(real, realOr(places.discovery));
-  return held ? place : undefined;
+    (within(real, realOr(places.userData)) && !material.some((folder) => within(real, folder))) ||
+    [...outside, ...places.unseen.map(realOr)].some((folder) => within(real, folder));
+  if (held) return { own: place };
+  if (reach !== undefined && !reach.cwdWritable && within(real, reach.cwd)) return { cwd: reach.cwd };
+  return undefined;
 }
 
 /**
  * The sentence a sandboxed run's answer carries when its error output says a write was refused on a
- * place the sandbox holds (the application's own, in the user data folder or the discovery folder):
- * it names the place and where a run writes instead. Relative paths are read against the run's folder.
+ * place the sandbox holds (the application's own, in the user data folder or outside it), or in a
+ * working folder the run was not given to change (a system folder, one of the application's): it names
+ * the place and where a run writes instead. Relative paths are read against the run's folder.
  */
 export function heldPlaceNote(
   stderr: string,
   cwd: string,
   places: SandboxPlaces = sandboxPlaces(),
+  reach?: Pick<RunReach, 'writable' | 'cwd' | 'cwdWritable'>,
 ): string | undefined {
   let read = 0;
   for (const line of stderr.split('\n')) {
@@ -301,32 +477,78 @@ export function heldPlaceNote(
     for (const match of [...line.matchAll(NAMED_PATHS)].reverse()) {
       const named = match.slice(1).find((group) => group !== undefined);
       if (named === undefined) continue;
-      const place = heldPlaceOf(path.resolve(cwd, named), places);
+      const place = heldPlaceOf(path.resolve(cwd, named), places, reach);
+      if (place !== undefined && 'own' in place)
+        return `${place.own} is the application's own: it keeps it out of a run's reach. A run writes in its working folder, HOME or the temporary folder.`;
       if (place !== undefined)
-        return `${place} is the application's own: it keeps it out of a run's reach. A run writes in its working folder, HOME or the temporary folder.`;
+        return `${place.cwd} is not a folder a run may change (a system folder, or one of the application's own): a run writes in HOME (${places.home}), the temporary folder or a working folder of the person's.`;
     }
   }
   return undefined;
 }
 
-/** The program `bwrap` runs and its arguments: `file` is the program found, `command` its name as given. */
+/** The sentence naming the connections a run's proxy refused, or nothing. */
+export function refusedConnectionsNote(refused: readonly string[]): string | undefined {
+  if (refused.length === 0) return undefined;
+  const shown = [...new Set(refused)];
+  return `The application's proxy refused ${shown.join(', ')}: a run reaches other machines only, never a server of this machine's.`;
+}
+
+/** The proxy variables of a run, every form programs read, naming its bridge; none is exempt. */
+export function proxyEnvironment(env: NodeJS.ProcessEnv, bridged: boolean): NodeJS.ProcessEnv {
+  const names = ['HTTP_PROXY', 'HTTPS_PROXY', 'ALL_PROXY', 'NO_PROXY'];
+  const rest = Object.fromEntries(
+    Object.entries(env).filter(([name]) => !names.includes(name.toUpperCase())),
+  );
+  if (!bridged) return { ...rest, XDG_RUNTIME_DIR: runtimeFolderInside() };
+  const proxy = `http://127.0.0.1:${PROXY_PORT}`;
+  const named = Object.fromEntries(
+    names.slice(0, 3).flatMap((name) => [
+      [name, proxy],
+      [name.toLowerCase(), proxy],
+    ]),
+  );
+  return { ...rest, ...named, XDG_RUNTIME_DIR: runtimeFolderInside() };
+}
+
+/**
+ * The program `bwrap` runs and its arguments, and what the run may change: `file` is the program found,
+ * `command` its name as given; `proxy` the socket of the run's proxy, bridged in when there is a bridge.
+ */
 export function sandboxArguments(
   state: Extract<SandboxState, { kind: 'ready' }>,
   program: { file: string; command: string; args: readonly string[]; cwd: string },
-): string[] {
+  proxy?: string,
+  places: SandboxPlaces = sandboxPlaces(),
+): { args: string[]; reach: RunReach } {
+  const bridged = state.reporter !== undefined && proxy !== undefined;
   const inside = state.reporter
-    ? [state.reporter, '-e', REPORTER, '--', program.file, program.command, ...program.args]
+    ? [
+        state.reporter,
+        '-e',
+        REPORTER,
+        '--',
+        bridged ? PROXY_SOCKET_INSIDE : '',
+        program.file,
+        program.command,
+        ...program.args,
+      ]
     : [program.file, ...program.args];
-  return [
-    ...baseFlags(),
-    ...placeFlags(),
-    '--chdir',
-    program.cwd,
-    '--json-status-fd',
-    String(BWRAP_STATUS_FD),
-    '--',
-    ...inside,
-  ];
+  const reach = reachFlags(places, program.cwd);
+  return {
+    args: [
+      ...baseFlags(),
+      ...reach.flags,
+      ...(bridged ? ['--ro-bind', proxy, PROXY_SOCKET_INSIDE] : []),
+      '--chdir',
+      program.cwd,
+      '--json-status-fd',
+      String(BWRAP_STATUS_FD),
+      '--',
+      ...inside,
+    ],
+    reach,
+  };
 }
 
 const signalName = (number: number) =>
@@ -423,8 +645,32 @@ export function setSandboxProgramFinder(find: (name: string) => string | undefin
   };
 }
 
-/** Why there is no sandbox when no `bwrap` is found in a system folder: one elsewhere on PATH is not used. */
+/** What keeps a program in a system folder from being judged the system's: the first place above it that is not root's alone. */
+function unjudged(file: string, folder: string): string | undefined {
+  const real = realOf(file);
+  if (real === undefined) return `${file} cannot be resolved`;
+  for (const place of [...upwards(real), ...upwards(folder)]) {
+    const stats = statOf(place);
+    if (stats === undefined) return `${place} cannot be examined`;
+    if (stats.uid !== 0) return `${place} is owned by uid ${stats.uid}, not root`;
+    if ((stats.mode & 0o022) !== 0)
+      return `${place} may be written by others than root (mode ${(stats.mode & 0o7777).toString(8)})`;
+  }
+  return undefined;
+}
+
+/**
+ * Why there is no sandbox when no `bwrap` is judged the system's: one found in a system folder that
+ * cannot be judged, and what was found; one only elsewhere on PATH, which is not used; or none.
+ */
 function missingReason(): string {
+  for (const folder of SYSTEM_FOLDERS) {
+    const file = path.join(folder, 'bwrap');
+    if (!isRunnableFile(file)) continue;
+    const found = unjudged(file, folder);
+    if (found !== undefined)
+      return `bubblewrap was found at ${file}, but ${found}, so it cannot be judged the system's.`;
+  }
   const elsewhere = (process.env.PATH ?? '')
     .split(path.delimiter)
     .some((folder) => folder !== '' && isRunnableFile(path.join(folder, 'bwrap')));
@@ -433,11 +679,10 @@ function missingReason(): string {
     : 'bubblewrap (bwrap) is not installed.';
 }
 
-/** Whether a sandbox starts here, tried once with the flags every run uses. */
-async function probe(): Promise<SandboxState> {
+/** Whether a sandbox starts here with this `bwrap`, tried with the flags every run uses. */
+async function probe(bwrap: string | undefined, reporter: string | undefined): Promise<SandboxState> {
   if (process.platform !== 'linux')
     return { kind: 'absent', reason: 'bubblewrap, the sandbox, runs on Linux only.' };
-  const bwrap = findProgram('bwrap');
   if (bwrap === undefined) return { kind: 'absent', reason: missingReason() };
   const failure = await new Promise<{ said: string; slow: boolean } | null>((resolve) => {
     execFile(
@@ -459,29 +704,38 @@ async function probe(): Promise<SandboxState> {
     };
   if (failure !== null)
     return { kind: 'absent', reason: `bubblewrap could not start a sandbox here (${failure.said}).` };
-  return { kind: 'ready', bwrap, reporter: findProgram('perl') };
+  return { kind: 'ready', bwrap, reporter };
 }
 
-let probed: Promise<SandboxState> | undefined;
+/** The trial of the programs last judged, by their paths: tried again when what is judged changes. */
+let probed: { key: string; state: Promise<SandboxState> } | undefined;
 
 /**
- * Whether runs are sandboxed here; tried at the first call, said once in the log. A trial that found
- * bubblewrap too slow to answer (a machine under load) is tried again at the next run.
+ * Whether this run is sandboxed, and by which programs: `bwrap` and the reporter are judged again at
+ * every call (a program replaced since, or a folder above it opened to others, is not used), and a
+ * sandbox is tried when they differ from the last ones tried; each outcome is said once in the log. A
+ * trial that found bubblewrap too slow to answer (a machine under load) is tried again at the next run.
  */
 export function sandboxState(): Promise<SandboxState> {
-  probed ??= probe().then((state) => {
-    if (state.kind === 'ready')
-      getLogger().info(`[Shell] Programs run in a bubblewrap sandbox (${state.bwrap}).`);
-    else getLogger().warn(`[Shell] Programs run without a sandbox: ${state.reason}`);
-    if (state.kind === 'absent' && state.again === true) probed = undefined;
-    return state;
+  const bwrap = process.platform === 'linux' ? findProgram('bwrap') : undefined;
+  const reporter = bwrap === undefined ? undefined : findProgram('perl');
+  const key = bwrap === undefined ? `none ${missingReason()}` : `${bwrap} ${reporter ?? ''}`;
+  if (probed?.key === key) return probed.state;
+  const state = probe(bwrap, reporter).then((found) => {
+    if (found.kind === 'ready')
+      getLogger().info(`[Shell] Programs run in a bubblewrap sandbox (${found.bwrap}).`);
+    else getLogger().warn(`[Shell] Programs run without a sandbox: ${found.reason}`);
+    if (found.kind === 'absent' && found.again === true && probed?.key === key) probed = undefined;
+    return found;
   });
-  return probed;
+  probed = { key, state };
+  return state;
 }
 
 /** The note a run's answer carries for the state it ran in. */
 export function sandboxNote(state: SandboxState | undefined): SandboxNote {
-  if (state?.kind === 'ready') return { sandboxed: true };
+  if (state?.kind === 'ready')
+    return state.reporter === undefined ? { sandboxed: true, network: NO_NETWORK_NOTE } : { sandboxed: true };
   return {
     sandboxed: false,
     sandboxReason: `The program ran without a sandbox: ${state?.reason ?? 'the caller asked for none.'}`,
