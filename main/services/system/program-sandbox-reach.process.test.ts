@@ -37,10 +37,10 @@ function unprivilegedUser(): { uid: number; why?: string } {
   }
 }
 
-type Ran = Extract<ProgramOutcome, { stdout: string }>;
+type Ran = Extract<ProgramOutcome, { kind: 'exited' }>;
 const run = async (command: string, args: string[], cwd: string): Promise<Ran> => {
   const outcome = await runProgram({ command, args, cwd, timeoutMs: 15_000, maxOutputBytes: 65_536 });
-  if (!('stdout' in outcome)) throw new Error(`${command} did not run: ${JSON.stringify(outcome)}`);
+  if (outcome.kind !== 'exited') throw new Error(`${command} did not run: ${JSON.stringify(outcome)}`);
   expect(outcome.sandbox).toEqual({ sandboxed: true });
   return outcome;
 };

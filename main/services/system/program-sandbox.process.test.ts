@@ -8,7 +8,12 @@ import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setLogger } from '../../../shared/ports/logger.js';
 import { runProgram, type ProgramRun } from './program-runner.js';
-import { findSystemProgram, sandboxState, setSandboxProgramFinder } from './program-sandbox.js';
+import {
+  findSystemProgram,
+  sandboxState,
+  setSandboxProgramFinder,
+  setSandboxStat,
+} from './program-sandbox.js';
 
 const ON_LINUX = process.platform === 'linux';
 let folder: string;
@@ -122,6 +127,40 @@ describe.skipIf(!HAS_SYSTEM_BWRAP)("the sandbox's programs", () => {
     const program = findSystemProgram('bwrap', folders());
     if (found === undefined) expect(program).toBeUndefined();
     else expect(program).toMatch(/^\/(usr\/)?bin\/bwrap$/);
+  });
+
+  it('are judged again at every run: a system folder opened to others is said, with what was found, and no sandbox is claimed', async () => {
+    const log = listening();
+    const restoreFinder = setSandboxProgramFinder((name) => findSystemProgram(name));
+    const once = () => runProgram({ command: 'true', args: [], timeoutMs: 5000, maxOutputBytes: 1024 });
+    const bwrap = findSystemProgram('bwrap')!;
+    const folder = path.dirname(bwrap);
+    try {
+      expect((await once()).sandbox).toEqual({ sandboxed: true });
+      // The folder as a system left writable by all would show it.
+      const restoreStat = setSandboxStat((file) => {
+        const stats = fs.statSync(file, { throwIfNoEntry: false });
+        if (stats === undefined || file !== folder) return stats;
+        return Object.assign(Object.create(Object.getPrototypeOf(stats) as object) as fs.Stats, stats, {
+          mode: stats.mode | 0o777,
+        });
+      });
+      try {
+        expect((await once()).sandbox).toEqual({
+          sandboxed: false,
+          sandboxReason: `The program ran without a sandbox: bubblewrap was found at ${bwrap}, but ${folder} may be written by others than root (mode 777), so it cannot be judged the system's.`,
+        });
+      } finally {
+        restoreStat();
+      }
+      expect((await once()).sandbox).toEqual({ sandboxed: true });
+      expect(log.warned).toEqual([
+        `[Shell] Programs run without a sandbox: bubblewrap was found at ${bwrap}, but ${folder} may be written by others than root (mode 777), so it cannot be judged the system's.`,
+      ]);
+    } finally {
+      log.restore();
+      restoreFinder();
+    }
   });
 
   it('says there is none in a system folder when the only bwrap is elsewhere on PATH', async () => {

@@ -6,13 +6,16 @@ import * as path from 'node:path';
 import * as net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  findSystemProgram,
   heldPlaceNote,
   placeFlags,
   reachFlags,
   refusedConnectionsNote,
   sandboxEnding,
+  setSandboxStat,
   type SandboxPlaces,
 } from './program-sandbox.js';
+import { materialFolders } from './user-files.js';
 
 describe("what a run may change, and the binds over the application's own places", () => {
   let top: string;
@@ -299,5 +302,91 @@ describe('the ending of a sandboxed run', () => {
     ],
   ])('reads %s', (_case, pipes, ending) => {
     expect(sandboxEnding(pipes, killed)).toEqual(ending);
+  });
+});
+
+describe("the finder of the sandbox's programs", () => {
+  let top: string;
+  const at = (name: string) => path.join(top, name);
+  beforeAll(() => {
+    top = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'orv-finder-')));
+    for (const folder of ['sys/bin', 'user', 'other', 'empty']) fs.mkdirSync(at(folder), { recursive: true });
+    for (const file of ['sys/bin/prog', 'user/prog', 'other/prog']) {
+      fs.writeFileSync(at(file), '#!/bin/sh\n');
+      fs.chmodSync(at(file), 0o755);
+    }
+    fs.symlinkSync('../../user/prog', at('sys/bin/link'));
+    fs.symlinkSync('../../other/prog', at('sys/bin/rootlink'));
+  });
+  afterAll(() => fs.rmSync(top, { recursive: true, force: true }));
+
+  /**
+   * The file system as it is, but every owner root and every mode 755 (the test's own folders, and the
+   * temporary folder above them, which anyone may write) except where a case says otherwise.
+   */
+  const seen = (changed: Record<string, { uid?: number; mode?: number }>) => (file: string) => {
+    const stats = fs.statSync(file, { throwIfNoEntry: false });
+    if (stats === undefined) return undefined;
+    const change = changed[path.relative(top, file)] ?? {};
+    return Object.assign(Object.create(Object.getPrototypeOf(stats) as object) as fs.Stats, stats, {
+      uid: change.uid ?? 0,
+      mode: (stats.mode & ~0o7777) | (change.mode ?? 0o755),
+    });
+  };
+
+  it.each<[string, string, string[], Record<string, { uid?: number; mode?: number }>, string | undefined]>([
+    ['root’s alone, all the way up', 'prog', ['sys/bin'], {}, 'sys/bin/prog'],
+    ['owned by another user', 'prog', ['sys/bin'], { 'sys/bin/prog': { uid: 1000 } }, undefined],
+    ['in a folder its group may write', 'prog', ['sys/bin'], { 'sys/bin': { mode: 0o775 } }, undefined],
+    ['below a folder others may write', 'prog', ['sys/bin'], { sys: { mode: 0o757 } }, undefined],
+    ['itself writable by others', 'prog', ['sys/bin'], { 'sys/bin/prog': { mode: 0o757 } }, undefined],
+    ['a system folder’s link into a user’s folder', 'link', ['sys/bin'], { user: { uid: 1000 } }, undefined],
+    ['a link to a file a user owns', 'link', ['sys/bin'], { 'user/prog': { uid: 1000 } }, undefined],
+    ['a link into root’s folder', 'rootlink', ['sys/bin'], {}, 'sys/bin/rootlink'],
+    [
+      'a link into a folder its group may write',
+      'rootlink',
+      ['sys/bin'],
+      { other: { mode: 0o775 } },
+      undefined,
+    ],
+    ['none in the first folder, one in the next', 'prog', ['empty', 'sys/bin'], {}, 'sys/bin/prog'],
+    [
+      'a failing one first, a good one next',
+      'prog',
+      ['user', 'sys/bin'],
+      { user: { mode: 0o777 } },
+      'sys/bin/prog',
+    ],
+  ])('finds a program %s or not', (_case, name, folders, changed, found) => {
+    const restore = setSandboxStat(seen(changed));
+    try {
+      expect(findSystemProgram(name, folders.map(at))).toBe(found === undefined ? undefined : at(found));
+    } finally {
+      restore();
+    }
+  });
+});
+
+describe('the material folders a run is given to write', () => {
+  let top: string;
+  beforeAll(() => {
+    top = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'orv-material-')));
+    const userData = path.join(top, 'orvane');
+    for (const folder of ['logs', 'agent-recordings', 'audio/p1/raw'])
+      fs.mkdirSync(path.join(userData, folder), { recursive: true });
+    fs.mkdirSync(path.join(top, '.orvane'));
+    // Material folders made as links: to the discovery folder, to a kept folder, to a project's audio.
+    fs.symlinkSync(path.join(top, '.orvane'), path.join(userData, 'samples'));
+    fs.symlinkSync(path.join(userData, 'logs'), path.join(userData, 'user-samples'));
+    fs.symlinkSync(path.join(userData, 'logs'), path.join(userData, 'audio', 'p1', 'processed'));
+  });
+  afterAll(() => fs.rmSync(top, { recursive: true, force: true }));
+
+  it('are the real folders the record names, never a link to a place of the application’s', () => {
+    const userData = path.join(top, 'orvane');
+    expect(materialFolders(userData).sort()).toEqual(
+      [path.join(userData, 'agent-recordings'), path.join(userData, 'audio', 'p1', 'raw')].sort(),
+    );
   });
 });
