@@ -132,7 +132,10 @@ describe.skipIf(!HAS_SYSTEM_BWRAP)("the sandbox's programs", () => {
   it('are judged again at every run: a system folder opened to others is said, with what was found, and no sandbox is claimed', async () => {
     const log = listening();
     const restoreFinder = setSandboxProgramFinder((name) => findSystemProgram(name));
-    const once = () => runProgram({ command: 'true', args: [], timeoutMs: 5000, maxOutputBytes: 1024 });
+    const once = async () => {
+      const outcome = await runProgram({ command: 'true', args: [], timeoutMs: 5000, maxOutputBytes: 1024 });
+      return { sandbox: 'sandbox' in outcome ? outcome.sandbox : outcome };
+    };
     const bwrap = findSystemProgram('bwrap')!;
     const folder = path.dirname(bwrap);
     try {
