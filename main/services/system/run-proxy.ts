@@ -172,7 +172,8 @@ export async function startRunProxy(options: RunProxyOptions = {}): Promise<RunP
     });
   }
 
-  const server = http.createServer((request, response) => {
+  // A CONNECT needs no Host header: programs that send none are served too.
+  const server = http.createServer({ requireHostHeader: false }, (request, response) => {
     let url: URL;
     try {
       url = new URL(request.url ?? '');
