@@ -108,36 +108,42 @@ export const REPORTER_FD = 4;
  * closed on exec, so the program holds neither the listener nor a bridged connection.
  */
 const REPORTER = `
-use IO::Socket::INET; use IO::Socket::UNIX; use IO::Select;
 open(my $status, '>&=', ${REPORTER_FD}) or exit 125;
 my $bridge = shift @ARGV;
 if ($bridge ne '') {
-  my $listener = IO::Socket::INET->new(LocalAddr => '127.0.0.1', LocalPort => ${PROXY_PORT}, Listen => 128, ReuseAddr => 1, Proto => 'tcp');
-  my $keeper = $listener ? fork : undef;
-  if (defined $keeper && $keeper == 0) {
-    close $status;
-    if (open(my $json, '>&=', ${BWRAP_STATUS_FD})) { close $json; }
-    open(STDIN, '<', '/dev/null'); open(STDOUT, '>', '/dev/null'); open(STDERR, '>', '/dev/null');
-    $SIG{CHLD} = 'IGNORE';
-    while (1) {
-      my $client = $listener->accept or next;
-      my $child = fork;
-      if (defined $child && $child == 0) {
-        close $listener;
-        my $proxy = IO::Socket::UNIX->new(Peer => $bridge) or exit 0;
-        my %other = ("$client" => $proxy, "$proxy" => $client);
-        my $select = IO::Select->new($client, $proxy);
-        while ($select->count > 0) {
-          for my $from ($select->can_read) {
-            my $read = sysread($from, my $bytes, 65536);
-            my $to = $other{"$from"};
-            if (!$read) { shutdown($to, 1); $select->remove($from); next; }
-            for (my $at = 0; $at < $read;) { my $wrote = syswrite($to, $bytes, $read - $at, $at); exit 0 unless $wrote; $at += $wrote; }
+  # Linux's numbers, as <sys/socket.h> has them: no module to load (Perl's Socket costs a run 10 ms).
+  my ($inet, $unix, $stream, $listener) = (2, 1, 1);
+  if (socket($listener, $inet, $stream, 0) && bind($listener, pack('S n C4 x8', $inet, ${PROXY_PORT}, 127, 0, 0, 1)) && listen($listener, 128)) {
+    my $keeper = fork;
+    if (defined $keeper && $keeper == 0) {
+      close $status;
+      if (open(my $json, '>&=', ${BWRAP_STATUS_FD})) { close $json; }
+      open(STDIN, '<', '/dev/null'); open(STDOUT, '>', '/dev/null'); open(STDERR, '>', '/dev/null');
+      $SIG{CHLD} = 'IGNORE';
+      while (1) {
+        accept(my $client, $listener) or next;
+        my $child = fork;
+        if (defined $child && $child == 0) {
+          close $listener;
+          my $proxy;
+          (socket($proxy, $unix, $stream, 0) && connect($proxy, pack('S a*', $unix, $bridge))) or exit 0;
+          my %to = (fileno($client) => $proxy, fileno($proxy) => $client);
+          my %live = (fileno($client) => $client, fileno($proxy) => $proxy);
+          while (%live) {
+            my $ready = '';
+            vec($ready, $_, 1) = 1 for keys %live;
+            next if select($ready, undef, undef, undef) <= 0;
+            for my $fd (keys %live) {
+              next unless vec($ready, $fd, 1);
+              my $read = sysread($live{$fd}, my $bytes, 65536);
+              if (!$read) { shutdown($to{$fd}, 1); delete $live{$fd}; next; }
+              for (my $at = 0; $at < $read;) { my $wrote = syswrite($to{$fd}, $bytes, $read - $at, $at); exit 0 unless $wrote; $at += $wrote; }
+            }
           }
+          exit 0;
         }
-        exit 0;
+        close $client;
       }
-      close $client;
     }
   }
   close $listener if $listener;
@@ -300,7 +306,18 @@ export function sandboxPlaces(): SandboxPlaces {
 /** The system's folders, none of which a run may change, whatever its working folder. */
 const SYSTEM_FOLDERS_ALONE = new Set(['/', '/opt', '/var', '/srv', '/run', '/mnt', '/media', '/home']);
 /** The system's trees: a folder in them is the system's too. */
-const SYSTEM_TREES = ['/usr', '/bin', '/sbin', '/etc', '/boot', '/proc', '/sys', '/dev', '/run/user'];
+const SYSTEM_TREES = [
+  '/usr',
+  '/bin',
+  '/sbin',
+  '/etc',
+  '/boot',
+  '/proc',
+  '/sys',
+  '/dev',
+  '/run/user',
+  '/home/linuxbrew',
+];
 
 /** Whether a folder, as named or as it really is, is a system folder a run may not be given to change. */
 export function isSystemFolder(folder: string): boolean {
