@@ -10,6 +10,7 @@ import { setLogger } from '../../../shared/ports/logger.js';
 import { runProgram, type ProgramRun } from './program-runner.js';
 import {
   findSystemProgram,
+  NO_NETWORK_NOTE,
   sandboxState,
   setSandboxProgramFinder,
   setSandboxStat,
@@ -160,6 +161,30 @@ describe.skipIf(!HAS_SYSTEM_BWRAP)("the sandbox's programs", () => {
       expect(log.warned).toEqual([
         `[Shell] Programs run without a sandbox: bubblewrap was found at ${bwrap}, but ${folder} may be written by others than root (mode 777), so it cannot be judged the system's.`,
       ]);
+    } finally {
+      log.restore();
+      restoreFinder();
+    }
+  });
+
+  it('gives a run no network where there is no Perl to bridge it to the proxy, and says so', async () => {
+    const log = listening();
+    const restoreFinder = setSandboxProgramFinder((name) =>
+      name === 'bwrap' ? findSystemProgram(name) : undefined,
+    );
+    try {
+      const outcome = await runProgram({
+        command: 'sh',
+        args: ['-c', 'echo "${HTTPS_PROXY:-none}"; cat /proc/net/dev | tail -n +3 | cut -d: -f1 | tr -d " "'],
+        timeoutMs: 5000,
+        maxOutputBytes: 1024,
+      });
+      expect(outcome).toMatchObject({
+        kind: 'exited',
+        exitCode: 0,
+        stdout: 'none\nlo\n',
+        sandbox: { sandboxed: true, network: NO_NETWORK_NOTE },
+      });
     } finally {
       log.restore();
       restoreFinder();

@@ -149,6 +149,41 @@ describe('the proxy on a name', () => {
     expect(answer.refused).toEqual(refused === undefined ? [] : [refused.replace('PORT', String(port))]);
   });
 
+  it('goes through the person’s own proxy where the environment names one, asking it for the address judged', async () => {
+    const asked: string[] = [];
+    // The person's proxy: it takes the CONNECT, says yes, then answers on the tunnel itself.
+    const upstream = net.createServer((socket) => {
+      socket.once('data', (chunk) => {
+        asked.push(chunk.toString('latin1').split('\r\n')[0]);
+        socket.write('HTTP/1.1 200 Connection established\r\n\r\n');
+        socket.end('through the person’s proxy');
+      });
+    });
+    await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
+    const proxy = await startRunProxy({
+      lookup: () => Promise.resolve(['93.184.215.14']),
+      env: { https_proxy: `http://127.0.0.1:${(upstream.address() as AddressInfo).port}` },
+      own: () => OWN,
+    });
+    try {
+      const answer = await new Promise<string>((resolve, reject) => {
+        const socket = net.connect(proxy.socket);
+        let got = '';
+        socket.once('error', reject);
+        socket.once('connect', () =>
+          socket.write('CONNECT outside.test:443 HTTP/1.1\r\nHost: outside.test\r\n\r\n'),
+        );
+        socket.on('data', (chunk) => (got += chunk.toString()));
+        socket.once('close', () => resolve(got));
+      });
+      expect(answer).toBe('HTTP/1.1 200 Connection Established\r\n\r\nthrough the person’s proxy');
+      expect(asked).toEqual(['CONNECT 93.184.215.14:443 HTTP/1.1']);
+    } finally {
+      await proxy.close();
+      upstream.close();
+    }
+  });
+
   it('connects to the address it judged, not to what the name answers later, and lets the one test listener through', async () => {
     // The name first answers an address that passes the rule for this test only; asked again it would say loopback.
     const answer = await connectThrough({ 'there.test': ['127.0.0.1'] }, 'there.test', `127.0.0.1:${port}`);
