@@ -64,7 +64,8 @@ describe("what a run may change, and the binds over the application's own places
         inHome('no-mcp'),
         '/usr/bin',
       ],
-      unseen: [inHome('runtime/orvane-0'), '/run/user/0/orvane-0'],
+      // The lock's folder in the session's runtime folder, both hidden: the one over the other.
+      unseen: [inHome('runtime/orvane-0'), inHome('runtime'), '/run/user/0/orvane-0'],
       temporary: [path.join(top, 'tmp'), path.join(top, 'no-tmp')],
     };
   });
@@ -89,7 +90,7 @@ describe("what a run may change, and the binds over the application's own places
         ...['--ro-bind', inHome('.orvane'), inHome('.orvane')],
         ...['--ro-bind', inHome('.local/share/orvane'), inHome('.local/share/orvane')],
         ...['--ro-bind', inHome('clone'), inHome('clone')],
-        ...['--tmpfs', inHome('runtime/orvane-0'), '--remount-ro', inHome('runtime/orvane-0')],
+        ...['--tmpfs', inHome('runtime'), '--remount-ro', inHome('runtime')],
         ...['--ro-bind', real, real],
         ...['--bind', at('samples'), at('samples')],
         ...['--ro-bind', at('logs'), at('logs'), '--ro-bind', at('projects'), at('projects')],

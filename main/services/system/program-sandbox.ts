@@ -281,7 +281,7 @@ export interface SandboxPlaces {
   material: string[];
   /** Read-only wherever they lie: the application's places outside the user data folder. */
   readOnly: string[];
-  /** Out of a run's sight wherever they lie: the lock's folder. */
+  /** Out of a run's sight wherever they lie: the lock's folder, the session's runtime folder. */
   unseen: string[];
   /** The temporary folders a run writes in. */
   temporary: string[];
@@ -291,6 +291,8 @@ export interface SandboxPlaces {
 export function sandboxPlaces(): SandboxPlaces {
   const outside = outsidePlaces();
   const tmpdir = process.env.TMPDIR;
+  // The session's runtime folder, with its buses' and services' sockets, wherever it lies; a run has its own.
+  const session = process.env.XDG_RUNTIME_DIR;
   return {
     home: getPathRuntime().homedir(),
     userData: getConsistentUserDataPath(),
@@ -298,7 +300,7 @@ export function sandboxPlaces(): SandboxPlaces {
     kept: applicationDataPlaces(),
     material: materialFolders(),
     readOnly: [...outside.readOnly, path.dirname(outside.runtime)],
-    unseen: outside.hidden,
+    unseen: [...outside.hidden, ...(session !== undefined && path.isAbsolute(session) ? [session] : [])],
     temporary: ['/tmp', '/var/tmp', ...(tmpdir !== undefined && tmpdir !== '' ? [tmpdir] : [])],
   };
 }
@@ -405,7 +407,10 @@ export function reachFlags(places: SandboxPlaces, cwd: string): RunReach {
   for (const folder of [...pins].sort((a, b) => a.length - b.length)) flags.push('--bind', folder, folder);
   for (const place of readOnly)
     if (writable.some((root) => within(place, root))) flags.push('--ro-bind', place, place);
-  for (const place of unseen) if (!within(place, '/run')) flags.push('--tmpfs', place, '--remount-ro', place);
+  // One hidden inside another, or in the run's own empty /run, is hidden with it.
+  for (const place of unseen)
+    if (!within(place, '/run') && !unseen.some((other) => other !== place && within(place, other)))
+      flags.push('--tmpfs', place, '--remount-ro', place);
   flags.push(...placeFlags(places));
   return {
     flags,
