@@ -65,7 +65,8 @@ describe("what a run may change, and the binds over the application's own places
         '/usr/bin',
       ],
       // The lock's folder in the session's runtime folder, both hidden: the one over the other.
-      unseen: [inHome('runtime/orvane-0'), inHome('runtime'), '/run/user/0/orvane-0'],
+      // HOME as a session's runtime folder: not hidden whole.
+      unseen: [inHome('runtime/orvane-0'), inHome('runtime'), '/run/user/0/orvane-0', home],
       temporary: [path.join(top, 'tmp'), path.join(top, 'no-tmp')],
     };
   });

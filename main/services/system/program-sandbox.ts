@@ -361,7 +361,13 @@ export function reachFlags(places: SandboxPlaces, cwd: string): RunReach {
   const userData = realOf(places.userData);
   const material = present(places.material);
   const readOnly = present(places.readOnly);
-  const unseen = present(places.unseen);
+  // A runtime folder that holds HOME or the user data folder (a session that made HOME its runtime folder)
+  // is not hidden whole: the lock's folder in it still is.
+  const unseen = present(places.unseen).filter(
+    (place) =>
+      !within(realOf(places.home) ?? places.home, place) &&
+      !(userData !== undefined && within(userData, place)),
+  );
   const held = [...(userData === undefined ? [] : [userData]), ...readOnly, ...unseen];
   const ownPlace = (folder: string) =>
     held.some((place) => within(folder, place)) && !material.some((folder_) => within(folder, folder_));
