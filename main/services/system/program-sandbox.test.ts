@@ -222,6 +222,13 @@ describe('the note of a write the sandbox held back', () => {
       reach('TOP', true),
       ['own', 'TOP/clone'],
     ],
+    [
+      'in the installation given as the working folder',
+      "touch: cannot touch 'x': Read-only file system",
+      'TOP/clone',
+      reach('TOP/clone', false),
+      ['folder', 'TOP/clone'],
+    ],
     // The runtime's folder is held only where a run could otherwise write: /usr/bin is the system's.
     [
       'in the runtime’s system folder',
@@ -238,7 +245,7 @@ describe('the note of a write the sandbox held back', () => {
       writable: given.writable.map(spelt),
     };
     const expected =
-      told === undefined ? undefined : told[0] === 'own' ? note(spelt(told[1])) : folderNote(told[1]);
+      told === undefined ? undefined : told[0] === 'own' ? note(spelt(told[1])) : folderNote(spelt(told[1]));
     expect(heldPlaceNote(spelt(stderr), spelt(cwd), places, reachOf)).toBe(expected);
   });
 

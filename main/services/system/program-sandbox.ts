@@ -480,9 +480,9 @@ function heldPlaceOf(
   const held =
     (within(real, realOr(places.userData)) && !material.some((folder) => within(real, folder))) ||
     [...outside, ...places.unseen.map(realOr)].some((folder) => within(real, folder));
-  if (held) return { own: place };
+  // A working folder the run was not given is said first: the run was pointed there.
   if (reach !== undefined && !reach.cwdWritable && within(real, reach.cwd)) return { cwd: reach.cwd };
-  return undefined;
+  return held ? { own: place } : undefined;
 }
 
 /**
