@@ -100,6 +100,9 @@ describe.skipIf(!HAS_SYSTEM_BWRAP || !HAS_PERL)('what a sandboxed run reaches', 
     const tmux = path.join(os.tmpdir(), `tmux-orv-${process.pid}`);
     made.push(tmux);
     await socketServer(path.join(tmux, 'default'));
+    const shared = path.join(os.tmpdir(), `orv-reach-${process.pid}.sock`);
+    made.push(shared);
+    await socketServer(shared);
     if (AS_ROOT) {
       const inRun = path.join('/run', `orv-reach-${process.pid}`);
       made.push(inRun);
@@ -126,12 +129,13 @@ describe.skipIf(!HAS_SYSTEM_BWRAP || !HAS_PERL)('what a sandboxed run reaches', 
     expect(fs.existsSync(planted)).toBe(false);
   });
 
-  it('reaches no server of the machine’s: loopback TCP, a tmux socket in /tmp, a socket in /run, the lock', async () => {
+  it('reaches no server of the machine’s: loopback TCP, a socket in /tmp or a tmux folder there, one in /run, the lock', async () => {
     const tmux = path.join(os.tmpdir(), `tmux-orv-${process.pid}`, 'default');
     const lock = path.join(home, 'runtime', `orvane-${process.getuid?.() ?? 0}`, 'lock.sock');
     const asked: Array<[string, string[]]> = [
       ['loopback', tcpClient(tcpPort)],
       ['tmux', unixClient(tmux)],
+      ['shared', unixClient(path.join(os.tmpdir(), `orv-reach-${process.pid}.sock`))],
       ['lock', unixClient(lock)],
       ...(AS_ROOT
         ? [['run', unixClient(path.join('/run', `orv-reach-${process.pid}`, 'bus'))] as [string, string[]]]
@@ -144,6 +148,7 @@ describe.skipIf(!HAS_SYSTEM_BWRAP || !HAS_PERL)('what a sandboxed run reaches', 
     expect(answers).toEqual({
       loopback: 'no answer',
       tmux: 'no answer',
+      shared: 'no answer',
       lock: 'no answer',
       ...(AS_ROOT ? { run: 'no answer' } : {}),
       home: 'answered hello\n',

@@ -24,6 +24,7 @@ describe("what a run may change, and the binds over the application's own places
   let userData: string;
   let places: SandboxPlaces;
   let socket: net.Server;
+  let database: net.Server;
   const at = (name: string) => path.join(real, name);
   const inHome = (name: string) => path.join(home, name);
   beforeAll(async () => {
@@ -45,6 +46,9 @@ describe("what a run may change, and the binds over the application's own places
       fs.mkdirSync(path.join(top, folder), { recursive: true });
     socket = net.createServer().listen(path.join(top, 'tmp', 'ssh-agent.sock'));
     await new Promise((resolve) => socket.once('listening', resolve));
+    // A database's socket right in the shared folder, as PostgreSQL keeps one in /tmp.
+    database = net.createServer().listen(path.join(top, 'tmp', '.s.PGSQL.5432'));
+    await new Promise((resolve) => database.once('listening', resolve));
     fs.writeFileSync(path.join(top, 'tmp', 'screenshot-plan.txt'), 'mine');
     const hidden = {
       files: ['config.json', 'keychain.key', 'orv.db', 'orv.db-wal', 'orv.db-shm'].map(at),
@@ -72,6 +76,7 @@ describe("what a run may change, and the binds over the application's own places
   });
   afterAll(() => {
     socket.close();
+    database.close();
     fs.rmSync(top, { recursive: true, force: true });
   });
 
@@ -80,8 +85,9 @@ describe("what a run may change, and the binds over the application's own places
     expect(reachFlags(places, inHome('work'))).toEqual({
       flags: [
         ...['--bind', tmp, tmp, '--bind', home, home],
-        // Sockets are hidden by the names their programs give them, folders and sockets alike; files stay.
+        // Every socket right in the folder is hidden, and the folders socket programs name; files stay.
         ...['--tmpfs', path.join(tmp, '.X11-unix'), '--remount-ro', path.join(tmp, '.X11-unix')],
+        ...['--ro-bind', '/dev/null', path.join(tmp, '.s.PGSQL.5432')],
         ...['--tmpfs', path.join(tmp, 'orv-proxy-abc'), '--remount-ro', path.join(tmp, 'orv-proxy-abc')],
         ...['--ro-bind', '/dev/null', path.join(tmp, 'ssh-agent.sock')],
         ...['--tmpfs', path.join(tmp, 'tmux-0'), '--remount-ro', path.join(tmp, 'tmux-0')],

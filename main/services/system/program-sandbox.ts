@@ -333,7 +333,7 @@ export function isSystemFolder(folder: string): boolean {
 }
 
 /** The socket folders of a shared temporary folder: the display's, tmux's, ssh agents', screen's, the proxies'. */
-const SOCKET_NAMES = new RegExp(
+const SOCKET_FOLDERS = new RegExp(
   `^(\\.X11-unix|\\.ICE-unix|\\.XIM-unix|\\.font-unix|tmux-.+|ssh-.+|screen.*|${PROXY_FOLDER_PREFIX}.+)$`,
 );
 
@@ -386,17 +386,18 @@ export function reachFlags(places: SandboxPlaces, cwd: string): RunReach {
   const flags = writable.flatMap((root) => ['--bind', root, root]);
   for (const folder of present(places.temporary)) {
     if (!writable.some((root) => within(folder, root))) continue;
-    let names: string[];
+    let entries: fs.Dirent[];
     try {
-      names = fs.readdirSync(folder).filter((name) => SOCKET_NAMES.test(name));
+      entries = fs.readdirSync(folder, { withFileTypes: true }).sort((a, b) => (a.name < b.name ? -1 : 1));
     } catch {
-      names = [];
+      entries = [];
     }
-    for (const name of names) {
-      const entry = path.join(folder, name);
-      const stats = fs.lstatSync(entry, { throwIfNoEntry: false });
-      if (stats?.isDirectory() === true) flags.push('--tmpfs', entry, '--remount-ro', entry);
-      else if (stats?.isSocket() === true) flags.push('--ro-bind', '/dev/null', entry);
+    // Every socket right in the folder, whatever its name, and the folders the socket programs name.
+    for (const entry of entries) {
+      const place = path.join(folder, entry.name);
+      if (entry.isSocket()) flags.push('--ro-bind', '/dev/null', place);
+      else if (entry.isDirectory() && SOCKET_FOLDERS.test(entry.name))
+        flags.push('--tmpfs', place, '--remount-ro', place);
     }
   }
   const pins = new Set<string>();
