@@ -24,9 +24,10 @@
  *
  * No server answers a run: its network namespace has only its own loopback
  * (no TCP server of the machine's, no abstract Unix socket), `/run` and
- * `/var/run` are empty folders of its own (with its own `$XDG_RUNTIME_DIR`),
- * and the socket folders of the shared `/tmp` (X, ICE, tmux, ssh agents,
- * screen) are hidden at each run. `/dev` is a minimal device set, not the
+ * `/var/run` are empty folders of its own (with its own `$XDG_RUNTIME_DIR`,
+ * the session's hidden wherever it lies), and every socket right in the
+ * shared `/tmp` and its socket folders (X, ICE, tmux, ssh agents, screen) are
+ * hidden at each run. `/dev` is a minimal device set, not the
  * machine's disks or sound. A run reaches other machines through a proxy of
  * the application's (`run-proxy.ts`), named in its environment's proxy
  * variables: a bridge, the Perl reporter below, listens on the run's own
