@@ -1463,11 +1463,12 @@ export const guards = [
     name: 'program-sandbox',
     mutate: [
       {
-        file: 'main/services/system/program-sandbox.ts',
-        regions: ['prefixed', 'isSystemFolder', 'reachFlags', 'placeFlags', 'sandboxEnding'],
+        file: 'main/services/system/sandbox-reach.ts',
+        regions: ['prefixed', 'isSystemFolder', 'reachFlags', 'placeFlags'],
       },
+      { file: 'main/services/system/program-sandbox.ts', regions: ['sandboxEnding'] },
     ],
-    tests: ['main/services/system/program-sandbox.test.ts'],
+    tests: ['main/services/system/sandbox-reach.test.ts', 'main/services/system/program-sandbox.test.ts'],
     accepted: [
       {
         code: 'return [];',

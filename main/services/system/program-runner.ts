@@ -42,21 +42,19 @@ import { judgeCommand } from './command-safety.js';
 import {
   BWRAP_STATUS_FD,
   folderFault,
-  heldPlaceNote,
   holdSandbox,
   proxyEnvironment,
-  refusedConnectionsNote,
   REPORTER_FD,
   resolveProgram,
   sandboxArguments,
   sandboxEnding,
   sandboxNote,
-  sandboxPlaces,
   sandboxState,
   type SandboxNote,
   type SandboxState,
 } from './program-sandbox.js';
 import { startRunProxy, type RunProxy } from './run-proxy.js';
+import { heldPlaceNote, refusedConnectionsNote, sandboxPlaces } from './sandbox-reach.js';
 
 export const DEFAULT_TIMEOUT_MS = 30_000;
 export const MIN_TIMEOUT_MS = 100;
