@@ -1,12 +1,17 @@
 // The address rule of a run's proxy: this machine, however its address is written, is refused; other
 // machines, the person's own network among them, pass. And the proxy judges what a name resolves to, and
 // connects to the address it judged.
+import * as fs from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as net from 'node:net';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { refusedAddress } from './proxy-addresses.js';
 import { startRunProxy, type Lookup } from './run-proxy.js';
+import { applicationTempFolder } from './user-files.js';
+import { getConsistentUserDataPath, setPathRuntime } from '../../../shared/paths.js';
 
 const OWN = new Set(['192.168.7.20', 'fe80::1:2', '2001:db8::20']);
 
@@ -188,5 +193,28 @@ describe('the proxy on a name', () => {
     // The name first answers an address that passes the rule for this test only; asked again it would say loopback.
     const answer = await connectThrough({ 'there.test': ['127.0.0.1'] }, 'there.test', `127.0.0.1:${port}`);
     expect(answer).toEqual({ status: 'HTTP/1.1 200 Connection Established', refused: [], asked: 1 });
+  });
+});
+
+describe("a proxy's socket", () => {
+  it("lies in the application's temporary work folder, which no run reaches, and goes with the proxy", async () => {
+    const home = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'orv-proxy-home-')));
+    const restore = setPathRuntime({
+      platform: 'linux',
+      arch: process.arch,
+      env: { HOME: home },
+      homedir: () => home,
+    });
+    try {
+      fs.mkdirSync(getConsistentUserDataPath(), { recursive: true });
+      const proxy = await startRunProxy({ env: {}, own: () => OWN });
+      expect(path.dirname(path.dirname(proxy.socket))).toBe(applicationTempFolder());
+      expect(fs.statSync(proxy.socket).isSocket()).toBe(true);
+      await proxy.close();
+      expect(fs.readdirSync(applicationTempFolder())).toEqual([]);
+    } finally {
+      restore();
+      fs.rmSync(home, { recursive: true, force: true });
+    }
   });
 });

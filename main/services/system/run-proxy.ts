@@ -20,11 +20,37 @@ import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Duplex } from 'node:stream';
-import { removeTree } from '../../utils/new-file.js';
+import { removeTree, removeTreeSync } from '../../utils/new-file.js';
 import { machineAddresses, refusedAddress } from './proxy-addresses.js';
+import { applicationTempFolder } from './user-files.js';
 
-/** The start of the folders the proxies' sockets lie in, in the temporary folder; a run never sees them. */
+/** The start of the folders the proxies' sockets lie in; a run never sees them. */
 export const PROXY_FOLDER_PREFIX = 'orv-proxy-';
+
+/** The longest path a Unix socket's address holds, with a margin. */
+const SOCKET_PATH_BOUND = 100;
+
+/**
+ * Where a proxy's folder is made: the application's temporary work folder, which no run reaches; the
+ * shared temporary folder only where the user data folder is not there yet, or its path would make the
+ * socket's too long. There a run may see another run's proxy: it answers by the same rule, and a run that
+ * removes its socket's name takes nothing from the run it serves, whose bridge holds the socket itself.
+ */
+function proxyFoldersParent(): string {
+  const temp = applicationTempFolder();
+  const fits = path.join(temp, `${PROXY_FOLDER_PREFIX}XXXXXX`, 'proxy.sock').length <= SOCKET_PATH_BOUND;
+  if (fits && fs.statSync(path.dirname(temp), { throwIfNoEntry: false })?.isDirectory() === true) {
+    fs.mkdirSync(temp, { recursive: true, mode: 0o700 });
+    return fs.realpathSync(temp);
+  }
+  return fs.realpathSync(os.tmpdir());
+}
+
+/** The folders of the proxies still open: removed when the application's process exits. */
+const openFolders = new Set<string>();
+const removeAll = () => {
+  for (const folder of openFolders) removeTreeSync(folder, { force: true });
+};
 
 /** The one listener a test may let through though the rule refuses it: `address:port`. */
 export const PROXY_TEST_ALLOW_ENV = 'KESTRUNE_TEST_PROXY_ALLOW';
@@ -94,7 +120,9 @@ export async function startRunProxy(options: RunProxyOptions = {}): Promise<RunP
   const env = options.env ?? process.env;
   const lookup = options.lookup ?? systemLookup;
   const own = options.own ?? machineAddresses;
-  const folder = fs.mkdtempSync(path.join(fs.realpathSync(os.tmpdir()), PROXY_FOLDER_PREFIX));
+  const folder = fs.mkdtempSync(path.join(proxyFoldersParent(), PROXY_FOLDER_PREFIX));
+  if (openFolders.size === 0) process.once('exit', removeAll);
+  openFolders.add(folder);
   const socket = path.join(folder, 'proxy.sock');
   const refused: string[] = [];
   const streams = new Set<Duplex>();
@@ -242,17 +270,26 @@ export async function startRunProxy(options: RunProxyOptions = {}): Promise<RunP
     });
   });
   server.on('connection', (socket) => held(socket));
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(socket, () => resolve());
-  });
+  const forget = async () => {
+    await removeTree(folder).catch(() => undefined);
+    if (openFolders.delete(folder) && openFolders.size === 0) process.off('exit', removeAll);
+  };
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(socket, () => resolve());
+    });
+  } catch (error) {
+    await forget();
+    throw error;
+  }
   return {
     socket,
     refused,
     close: async () => {
       for (const stream of streams) stream.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
-      await removeTree(folder).catch(() => undefined);
+      await forget();
     },
   };
 }

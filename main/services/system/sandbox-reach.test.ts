@@ -38,8 +38,8 @@ describe("what a run may change, and the binds over the application's own places
       fs.writeFileSync(at(file), 'x');
     for (const folder of ['.orvane', '.local/share/orvane', 'clone/dist', 'work', 'runtime/orvane-0'])
       fs.mkdirSync(inHome(folder), { recursive: true });
-    // A shared temporary folder with the sockets of a display, a tmux, an agent and a proxy, and a file of the person's.
-    for (const folder of ['tmp/.X11-unix', 'tmp/tmux-0', 'tmp/orv-proxy-abc', 'tmp/mine'])
+    // A shared temporary folder with the sockets of a display, a tmux and an agent, and a file of the person’s.
+    for (const folder of ['tmp/.X11-unix', 'tmp/tmux-0', 'tmp/mine'])
       fs.mkdirSync(path.join(top, folder), { recursive: true });
     socket = net.createServer().listen(path.join(top, 'tmp', 'ssh-agent.sock'));
     await new Promise((resolve) => socket.once('listening', resolve));
@@ -85,7 +85,6 @@ describe("what a run may change, and the binds over the application's own places
         // Every socket right in the folder is hidden, and the folders socket programs name; files stay.
         ...['--tmpfs', path.join(tmp, '.X11-unix'), '--remount-ro', path.join(tmp, '.X11-unix')],
         ...['--ro-bind', '/dev/null', path.join(tmp, '.s.PGSQL.5432')],
-        ...['--tmpfs', path.join(tmp, 'orv-proxy-abc'), '--remount-ro', path.join(tmp, 'orv-proxy-abc')],
         ...['--ro-bind', '/dev/null', path.join(tmp, 'ssh-agent.sock')],
         ...['--tmpfs', path.join(tmp, 'tmux-0'), '--remount-ro', path.join(tmp, 'tmux-0')],
         ...[inHome('.local'), inHome('.config'), inHome('runtime'), inHome('.local/share')].flatMap(

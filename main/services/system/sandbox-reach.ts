@@ -14,7 +14,6 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { getConsistentUserDataPath, getPathRuntime } from '../../../shared/paths.js';
-import { PROXY_FOLDER_PREFIX } from './run-proxy.js';
 import {
   applicationDataPlaces,
   materialFolders,
@@ -115,9 +114,9 @@ export function isSystemFolder(folder: string): boolean {
   );
 }
 
-/** The socket folders of a shared temporary folder: the display's, tmux's, ssh agents', screen's, the proxies'. */
+/** The socket folders of a shared temporary folder: the display's, tmux's, ssh agents', screen's. */
 const SOCKET_FOLDERS = new RegExp(
-  `^(\\.X11-unix|\\.ICE-unix|\\.XIM-unix|\\.font-unix|tmux-.+|ssh-.+|screen.*|${PROXY_FOLDER_PREFIX}.+)$`,
+  '^(\\.X11-unix|\\.ICE-unix|\\.XIM-unix|\\.font-unix|tmux-.+|ssh-.+|screen.*)$',
 );
 
 /** What a run may change: its writable roots, and whether its working folder is among them. */
