@@ -126,6 +126,25 @@ describe("what a run may change, and the binds over the application's own places
     expect(reach.writable.includes(fs.realpathSync(cwd()))).toBe(ownRoot);
   });
 
+  it('pins the way to where a kept folder that is a link leads, and holds it there', () => {
+    fs.mkdirSync(inHome('away/deep/logs'), { recursive: true });
+    fs.symlinkSync(inHome('away/deep/logs'), at('linked-logs'));
+    try {
+      const linked = {
+        ...places,
+        kept: { ...places.kept, folders: [...places.kept.folders, at('linked-logs')] },
+      };
+      const { flags } = reachFlags(linked, inHome('work'));
+      const pins = (folder: string) => flags.join(' ').includes(`--bind ${folder} ${folder} `);
+      expect([pins(inHome('away')), pins(inHome('away/deep'))]).toEqual([true, true]);
+      expect(flags.join(' ')).toContain(`--ro-bind ${at('linked-logs')} ${at('linked-logs')}`);
+      // Nothing inside the read-only user data folder needs a pin.
+      expect(pins(real)).toBe(false);
+    } finally {
+      fs.rmSync(at('linked-logs'));
+    }
+  });
+
   it('binds nothing of the user data folder where it is not there yet', () => {
     const none = {
       files: [path.join(top, 'no', 'config.json')],

@@ -150,7 +150,11 @@ export function reachFlags(places: SandboxPlaces, cwd: string): RunReach {
       !within(realOf(places.home) ?? places.home, place) &&
       !(userData !== undefined && within(userData, place)),
   );
-  const held = [...(userData === undefined ? [] : [userData]), ...readOnly, ...unseen];
+  // A kept folder that is a link leads out of the user data folder: where it leads is held too.
+  const ledTo = present(places.kept.folders).filter(
+    (folder) => userData !== undefined && !within(folder, userData),
+  );
+  const held = [...(userData === undefined ? [] : [userData]), ...readOnly, ...unseen, ...ledTo];
   const ownPlace = (folder: string) =>
     held.some((place) => within(folder, place)) && !material.some((folder_) => within(folder, folder_));
   const named = [places.home, ...places.temporary, cwd];
@@ -191,7 +195,8 @@ export function reachFlags(places: SandboxPlaces, cwd: string): RunReach {
         folder !== root && within(folder, root);
         folder = path.dirname(folder)
       )
-        pins.add(folder);
+        // Inside the read-only user data folder nothing can be renamed: no pin is needed there.
+        if (userData === undefined || !within(folder, userData)) pins.add(folder);
     }
   for (const folder of [...pins].sort((a, b) => a.length - b.length)) flags.push('--bind', folder, folder);
   for (const place of readOnly)
