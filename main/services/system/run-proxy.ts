@@ -55,6 +55,9 @@ const removeAll = () => {
 /** The one listener a test may let through though the rule refuses it: `address:port`. */
 export const PROXY_TEST_ALLOW_ENV = 'KESTRUNE_TEST_PROXY_ALLOW';
 
+/** The most refused destinations a run's answer names. */
+const REFUSALS_KEPT = 20;
+
 /** How long the proxy waits for a destination to answer a connection. */
 const CONNECT_TIMEOUT_MS = 15_000;
 
@@ -155,7 +158,8 @@ export async function startRunProxy(options: RunProxyOptions = {}): Promise<RunP
   }
 
   const refuse = (reason: string) => {
-    refused.push(reason);
+    // Each destination once, and a bounded few: a run that keeps asking makes no longer answer.
+    if (refused.length < REFUSALS_KEPT && !refused.includes(reason)) refused.push(reason);
     return `The application's proxy refused ${reason}: a run reaches other machines only.\n`;
   };
 
@@ -169,7 +173,7 @@ export async function startRunProxy(options: RunProxyOptions = {}): Promise<RunP
     const target =
       upstream === undefined
         ? { host: to.address, port: to.port }
-        : { host: upstream.hostname, port: Number(upstream.port || 80) };
+        : { host: unbracketed(upstream.hostname), port: Number(upstream.port || 80) };
     const stream = held(net.connect({ ...target, timeout: CONNECT_TIMEOUT_MS })) as net.Socket;
     stream.once('timeout', () => stream.destroy());
     stream.once('error', fail);
