@@ -1446,16 +1446,29 @@ export const guards = [
     ],
   },
   {
-    // What a sandboxed run cannot reach of the application's own places, from the binds made for the
-    // places that are there, and how its ending is read from its pipes.
+    // The address rule of a run's proxy: which addresses are this machine's, however they are written.
+    name: 'proxy-addresses',
+    mutate: [
+      {
+        file: 'main/services/system/proxy-addresses.ts',
+        regions: ['refusedAddress', 'refusedIpv4', 'refusedIpv6', 'embeddedIpv4', 'ipv4Bytes', 'ipv6Bytes'],
+      },
+    ],
+    tests: ['main/services/system/proxy-addresses.test.ts'],
+    accepted: [],
+  },
+  {
+    // What a sandboxed run may change and cannot reach of the application's own places, from the binds
+    // made for the places that are there, and how its ending is read from its pipes.
     name: 'program-sandbox',
     mutate: [
       {
-        file: 'main/services/system/program-sandbox.ts',
-        regions: ['pinnedFolders', 'prefixed', 'placeFlags', 'sandboxEnding'],
+        file: 'main/services/system/sandbox-reach.ts',
+        regions: ['prefixed', 'isSystemFolder', 'reachFlags', 'placeFlags'],
       },
+      { file: 'main/services/system/program-sandbox.ts', regions: ['sandboxEnding'] },
     ],
-    tests: ['main/services/system/program-sandbox.test.ts'],
+    tests: ['main/services/system/sandbox-reach.test.ts', 'main/services/system/program-sandbox.test.ts'],
     accepted: [
       {
         code: 'return [];',

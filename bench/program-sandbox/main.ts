@@ -1,9 +1,11 @@
 // What the sandbox adds to an agent's program run: `true` run by runProgram in
-// the sandbox, beside the same run without one (which reads the process table
-// at its start and end), in turns. The user data folder holds every place the
-// sandbox hides or binds read-only, as an application that has run a while has
-// them. The goal: at most 30 ms more per run (p50). A bare spawn of `true`
-// after them shows the floor both stand on.
+// the sandbox (the read-only system with its writable roots, the pid and
+// network namespaces, the run's proxy and the bridge to it), beside the same
+// run without one (which reads the process table at its start and end), in
+// turns. The user data folder holds every place the sandbox hides or binds
+// read-only, as an application that has run a while has them. The goals: at
+// most 30 ms more per run (p50) than without a sandbox, and than a bare spawn
+// of `true`, measured after them, the floor both stand on.
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -65,6 +67,10 @@ try {
   );
   latency('a bare spawn of true', bare);
   goalLine('what the sandbox adds to a run (p50)', median(figures.measured) - median(figures.reference), {
+    atMost: GOAL_MS,
+    unit: ' ms',
+  });
+  goalLine('a sandboxed run over a bare spawn (p50)', median(figures.measured) - median(bare), {
     atMost: GOAL_MS,
     unit: ' ms',
   });

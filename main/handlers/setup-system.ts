@@ -31,12 +31,13 @@ import {
   type ProgramFiles,
   type StartChoice,
 } from '../services/system/system-programs.js';
+import { MCP_SERVER_FOLDER } from '../services/system/user-files.js';
 
 /** The Surge XT project's public download page. */
 export const SURGE_DOWNLOAD_PAGE = 'https://surge-synthesizer.github.io/downloads';
-/** The older flow's external MCP server: its repository and its folder in the home folder. */
+/** The older flow's external MCP server: its repository; its folder in the home folder is the places' record's. */
 export const MCP_SERVER_REPOSITORY = 'https://github.com/orvane/reaper-mcp-server.git';
-export const MCP_SERVER_FOLDER = 'reaper-mcp-server';
+export { MCP_SERVER_FOLDER };
 
 const PROBE_TIMEOUT_MS = 10_000;
 const CLONE_TIMEOUT_MS = 120_000;

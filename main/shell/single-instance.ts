@@ -17,6 +17,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { getLogger } from '../../shared/ports/logger.js';
 import { removeEntrySync } from '../utils/new-file.js';
+import { applicationLockFolder } from '../services/system/user-files.js';
 
 export interface SecondInstanceMessage {
   argv: string[];
@@ -49,8 +50,9 @@ export function lockPath(
   if (platform === 'win32') return `\\\\.\\pipe\\orvane-${hash}`;
   const uid = process.getuid?.() ?? 0;
   const name = `${hash}.sock`;
-  if (env.XDG_RUNTIME_DIR) return join(env.XDG_RUNTIME_DIR, `orvane-${uid}`, name);
-  const own = join(userDataPath, 'temp', 'lock', name);
+  // The places record's folder: the one a consented run is kept from.
+  const own = join(applicationLockFolder(env, userDataPath), name);
+  if (env.XDG_RUNTIME_DIR) return own;
   const limit = platform === 'linux' ? MAX_SOCKET_PATH_BYTES.linux : MAX_SOCKET_PATH_BYTES.other;
   return Buffer.byteLength(own) <= limit ? own : join(tmpdir(), `orvane-${uid}`, name);
 }

@@ -1,7 +1,10 @@
 // What a consented run reaches of the application's own, on the real headless application with consent given
 // (the unattended-run switch) and a HOME of its own under a fresh temporary folder: the user data folder is
-// read-only but the person's material, the discovery files read-only, and the engine, which runs outside the
-// sandbox, refuses to save or record over the application's files when a run tells it to through its port.
+// read-only but the person's material, the discovery files read-only, no server of the application's (the API,
+// MCP, the engine's port) answers a run nor can it remove the single-instance lock, and the engine, which runs
+// outside the sandbox, refuses to save or record over the application's files when any client of its port
+// tells it to.
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -16,6 +19,7 @@ const DB = 'orv-music-engine.db';
 
 let home: string;
 let userData: string;
+let runtime: string;
 let app: AgentApp;
 const own = (name: string) => path.join(userData, name);
 const changes = (result: OperationResult) => result.changes as Record<string, unknown>;
@@ -38,7 +42,7 @@ function tree(folder: string): Record<string, string | undefined> {
   return found;
 }
 
-/** Sends each request line to the engine's port from inside the run; answers each reply that has an id. */
+/** Sends each request line to the engine's port; answers each reply that has an id. */
 const ENGINE_CLIENT = `
 const net = require('node:net');
 const [port, ...lines] = process.argv.slice(1);
@@ -58,14 +62,17 @@ socket.on('data', (chunk) => {
 });
 `;
 
-async function engineFromInside(requests: Array<{ method: string; params: Record<string, unknown> }>) {
-  const [, port] = /Audio engine started successfully \(PID: \d+, Port: (\d+)/.exec(
-    app.app.lines().join('\n'),
-  )!;
+const enginePort = () =>
+  /Audio engine started successfully \(PID: \d+, Port: (\d+)/.exec(app.app.lines().join('\n'))![1];
+
+/** A client of the engine's port outside any run (a run has no route to it): a program of the person's, say. */
+function engineClient(requests: Array<{ method: string; params: Record<string, unknown> }>) {
   const lines = requests.map((request, n) => JSON.stringify({ jsonrpc: '2.0', id: n + 1, ...request }));
-  const result = await run(process.execPath, ['-e', ENGINE_CLIENT, port, ...lines]);
-  expect(changes(result)).toMatchObject({ exitCode: 0, sandboxed: true });
-  return String(changes(result).stdout)
+  const stdout = execFileSync(process.execPath, ['-e', ENGINE_CLIENT, enginePort(), ...lines], {
+    encoding: 'utf8',
+    timeout: 20_000,
+  });
+  return stdout
     .trim()
     .split('\n')
     .map(
@@ -84,11 +91,14 @@ describe.skipIf(!ON_LINUX)("a consented run and the application's own places", (
   beforeAll(async () => {
     home = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-held-home-'));
     userData = userDataOf(home);
+    // The session's runtime folder, where the single-instance lock lies.
+    runtime = path.join(home, 'runtime');
+    fs.mkdirSync(runtime, { mode: 0o700 });
     for (const folder of ['backups', 'samples', 'plugins/planted'])
       fs.mkdirSync(own(folder), { recursive: true });
     fs.writeFileSync(own('backups/kept.db'), 'a backup');
     fs.writeFileSync(own('plugins/planted/index.js'), 'a plugin');
-    app = await launchAgentApp(home, { env: { KESTRUNE_AUTO_CONSENT: '1' } });
+    app = await launchAgentApp(home, { env: { KESTRUNE_AUTO_CONSENT: '1', XDG_RUNTIME_DIR: runtime } });
     await refuseUnlessPrivate(home, userData, run);
     for (const name of ['First', 'Second'])
       expect(await app.run('create_project', { name })).toMatchObject({ success: true });
@@ -99,7 +109,38 @@ describe.skipIf(!ON_LINUX)("a consented run and the application's own places", (
     fs.rmSync(home, { recursive: true, force: true });
   }, 60_000);
 
-  it('keeps the engine from saving or recording over them when a run tells it to, and its own saves work', async () => {
+  it('answers a run from none of its servers, nor lets it remove the single-instance lock', async () => {
+    const ports = { api: app.apiPort, mcp: await app.mcpPort(), engine: Number(enginePort()) };
+    const reached: Record<string, unknown> = {};
+    for (const [name, port] of Object.entries(ports)) {
+      const result = await run(process.execPath, [
+        '-e',
+        `require('node:net').connect(${port}, '127.0.0.1').on('connect', () => { console.log('reached'); process.exit(0); }).on('error', (e) => { console.log(e.code); process.exit(0); })`,
+      ]);
+      expect(changes(result)).toMatchObject({ sandboxed: true });
+      reached[name] = String(changes(result).stdout).trim();
+    }
+    expect(reached).toEqual({ api: 'ECONNREFUSED', mcp: 'ECONNREFUSED', engine: 'ECONNREFUSED' });
+    // Through the application's proxy too: this machine is refused, and the answer says so.
+    const proxied = await run('perl', [
+      '-MIO::Socket::INET',
+      '-e',
+      '$s = IO::Socket::INET->new("127.0.0.1:3128") or die "no bridge"; print $s "CONNECT 127.0.0.1:$ARGV[0] HTTP/1.1\\r\\n\\r\\n"; print scalar <$s>',
+      String(app.apiPort),
+    ]);
+    expect(String(changes(proxied).stdout)).toMatch(/^HTTP\/1\.1 403/);
+    expect(changes(proxied).heldPlace).toMatch(
+      `The application's proxy refused 127.0.0.1:${app.apiPort} (127.0.0.1: it is a loopback address`,
+    );
+    const lockFolder = path.join(runtime, `orvane-${process.getuid?.() ?? 0}`);
+    const locks = fs.readdirSync(lockFolder);
+    expect(locks.length).toBeGreaterThan(0);
+    const removed = await run('sh', ['-c', 'rm -rf "$0"/* "$0"; ls "$0"', lockFolder]);
+    expect(changes(removed)).toMatchObject({ sandboxed: true, stdout: '' });
+    expect(fs.readdirSync(lockFolder)).toEqual(locks);
+  });
+
+  it('keeps the engine from saving or recording over them when a client of its port tells it to, and its own saves work', async () => {
     // Both projects' working files, which the engine writes a moment after each creation.
     const workingFiles = () =>
       fs
@@ -108,14 +149,14 @@ describe.skipIf(!ON_LINUX)("a consented run and the application's own places", (
         .filter((file) => fs.statSync(file, { throwIfNoEntry: false })?.isFile() === true);
     await expect.poll(() => workingFiles().length, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
     const projects = workingFiles();
-    const [info] = await engineFromInside([{ method: 'project.info', params: {} }]);
+    const [info] = engineClient([{ method: 'project.info', params: {} }]);
     const current = String(info.result?.filePath);
     const other = projects.find((file) => file !== current && fs.statSync(file).isFile());
     expect(other).toBeDefined();
     const before = tree(userData);
     const dbInode = fs.statSync(own(DB)).ino;
     const targets = [own(DB), own('config.json'), own('backups/kept.db'), other!];
-    const answers = await engineFromInside([
+    const answers = engineClient([
       ...targets.map((filePath) => ({ method: 'project.save', params: { filePath } })),
       {
         method: 'audio.startRecording',
@@ -143,7 +184,7 @@ describe.skipIf(!ON_LINUX)("a consented run and the application's own places", (
     for (const file of [own('config.json'), own('backups/kept.db'), other!])
       expect(after[file], file).toBe(before[file]);
     expect(fs.readdirSync(own('logs')).every((name) => !name.startsWith('take-'))).toBe(true);
-    const [infoAfter] = await engineFromInside([{ method: 'project.info', params: {} }]);
+    const [infoAfter] = engineClient([{ method: 'project.info', params: {} }]);
     expect(infoAfter.result?.filePath).toBe(current);
     // The application's own saves of the working file, by name and not.
     expect(await app.engine.projectSave()).toMatchObject({ ok: true, data: { success: true } });
@@ -217,7 +258,7 @@ describe.skipIf(!ON_LINUX)("a consented run and the application's own places", (
     const names = projectNames();
     expect(names).toBe('First,Second,Third');
     await app.stop();
-    app = await launchAgentApp(home, { env: { KESTRUNE_AUTO_CONSENT: '1' } });
+    app = await launchAgentApp(home, { env: { KESTRUNE_AUTO_CONSENT: '1', XDG_RUNTIME_DIR: runtime } });
     expect(projectNames()).toBe(names);
     expect(await app.run('list_projects', {})).toMatchObject({ success: true });
   }, 120_000);

@@ -236,6 +236,24 @@ describe.skipIf(!ON_LINUX)('shell_exec in its sandbox', () => {
       expect(fs.readdirSync(path.join(home, 'work'))).toEqual([]);
     });
 
+    it.skipIf(!onPath('git'))('runs git in a folder of the person’s, and ls of the system', async () => {
+      fs.mkdirSync(path.join(home, 'work', 'song'), { recursive: true });
+      const git = await run(
+        'sh',
+        [
+          '-c',
+          'git init -q && echo notes > notes.txt && git add notes.txt && git -c user.name=P -c user.email=p@example.com commit -qm first && git log --format=%s',
+        ],
+        { cwd: '~/work/song' },
+      );
+      expect(changes(git)).toMatchObject({ exitCode: 0, stdout: 'first\n', sandboxed: true });
+      expect(fs.existsSync(path.join(home, 'work', 'song', '.git', 'HEAD'))).toBe(true);
+      const listed = await run('ls', ['/']);
+      expect(changes(listed)).toMatchObject({ exitCode: 0, sandboxed: true });
+      expect(String(changes(listed).stdout)).toMatch(/^usr$/m);
+      fs.rmSync(path.join(home, 'work', 'song'), { recursive: true, force: true });
+    });
+
     it('answers a missing program as a process error and a death by a signal with its name', async () => {
       expect(await run('no-such-program-orv')).toMatchObject({
         success: false,

@@ -23,7 +23,6 @@ import {
   runProgram,
   type ProgramOutput,
 } from '../services/system/program-runner.js';
-import { heldPlaceNote } from '../services/system/program-sandbox.js';
 import { clampInt, resolvePath } from '../services/system/user-files.js';
 
 const SPAWN_SUGGESTION = 'Check that the command is on PATH or pass an absolute path.';
@@ -47,9 +46,9 @@ export const shellExecTool: ToolDefinition = {
     '',
     'INPUTS: command (required: a name on PATH or an absolute path), args (optional list of text, default empty), cwd (optional, ~ for the home folder), timeoutMs (optional, default 30000, at most 600000), maxOutputBytes (optional, default 1048576, per stream).',
     '',
-    "On Linux the program runs in a sandbox: the file system, HOME, the temporary folder and the network are the user's as in a terminal, but the application's own settings, key and database are hidden, the rest of its user data folder read-only but the user's material folders (samples, user-samples, the projects' audio, agent-recordings), its discovery files read-only, other processes of the user invisible, and sudo cannot raise privileges (no new privileges). Ending the run ends every process it started.",
+    "On Linux the program runs in a sandbox: the file system is read-only but HOME, the temporary folder (/tmp, /var/tmp), the working folder (unless it is a system folder or one of the application's own) and the user's material folders (samples, user-samples, the projects' audio, agent-recordings); the application's own settings, key and database are hidden, the rest of its user data folder, its discovery files, its installation and its caches read-only; no local server, service bus, tmux or display is reachable; other machines are reached through the application's proxy, named in HTTP_PROXY/HTTPS_PROXY/ALL_PROXY (a program that opens raw sockets has no network); other processes of the user are invisible, and sudo cannot raise privileges (no new privileges), so a package manager that writes system folders fails: install into HOME instead. Ending the run ends every process it started.",
     '',
-    'OUTPUTS: changes { command, args, cwd, exitCode, signal, stdout, stderr, durationMs, truncated, sandboxed (and sandboxReason when not; heldPlace when a write failed on a place the sandbox holds) }. A non-zero exit code still succeeds; decide from exitCode whether to try again. Failures: "consent_denied" when the user cancels, "denied_by_safety_rule" for a deny-listed pattern, "timeout" when the process was killed (with the output so far), "cancelled" when the call was given up (on a time-out or a cancel the sandbox is ended with every process in it; without a sandbox the program, its group and every process still descended from it are ended, sessions of their own included, and a process that forked twice out of its session is beyond reach).',
+    'OUTPUTS: changes { command, args, cwd, exitCode, signal, stdout, stderr, durationMs, truncated, sandboxed (and sandboxReason when not; network when the run had none; heldPlace when a write failed on a place the sandbox holds or the proxy refused a connection) }. A non-zero exit code still succeeds; decide from exitCode whether to try again. Failures: "consent_denied" when the user cancels, "denied_by_safety_rule" for a deny-listed pattern, "timeout" when the process was killed (with the output so far), "cancelled" when the call was given up (on a time-out or a cancel the sandbox is ended with every process in it; without a sandbox the program, its group and every process still descended from it are ended, sessions of their own included, and a process that forked twice out of its session is beyond reach).',
   ].join('\n'),
   inputSchema: {
     type: 'object',
@@ -148,8 +147,8 @@ export const shellExecTool: ToolDefinition = {
     });
     /** What the program wrote and how long it ran, for each ending that ran it. */
     const ran = (ended: ProgramOutput) => {
-      // A write the sandbox held back on the application's own place is named, with where to write instead.
-      const held = ended.sandbox.sandboxed ? heldPlaceNote(ended.stderr, cwd ?? process.cwd()) : undefined;
+      // A write the sandbox held back, or a connection its proxy refused, is named, with what a run does instead.
+      const held = ended.held;
       return {
         command,
         args,

@@ -9,8 +9,8 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { getUserDataSubpath } from '../../../shared/paths.js';
 import { removeTreeSync } from '../../utils/new-file.js';
+import { applicationTempFolder } from './user-files.js';
 
 /**
  * The folder of the application's own temporary work (the document spool,
@@ -20,7 +20,7 @@ import { removeTreeSync } from '../../utils/new-file.js';
  * lies there or plant what the application then reads. Creates nothing.
  */
 export function appTemporaryFolder(): string {
-  return getUserDataSubpath('temp');
+  return applicationTempFolder();
 }
 
 /**

@@ -43,6 +43,7 @@ import {
   BWRAP_STATUS_FD,
   folderFault,
   holdSandbox,
+  proxyEnvironment,
   REPORTER_FD,
   resolveProgram,
   sandboxArguments,
@@ -53,6 +54,9 @@ import {
   type SandboxState,
 } from './program-sandbox.js';
 import { ownProgramEnvironment, systemProgram } from './system-programs.js';
+import { startRunProxy, type RunProxy } from './run-proxy.js';
+import { heldPlaceNote, refusedConnectionsNote, sandboxPlaces } from './sandbox-reach.js';
+
 export const DEFAULT_TIMEOUT_MS = 30_000;
 export const MIN_TIMEOUT_MS = 100;
 export const ABSOLUTE_TIMEOUT_MS = 600_000;
@@ -98,6 +102,8 @@ export interface ProgramOutput {
   durationMs: number;
   truncated: boolean;
   sandbox: SandboxNote;
+  /** What the sandbox held back that the error output or the proxy told of, in a sentence or two. */
+  held?: string;
 }
 
 export type ProgramOutcome =
@@ -417,36 +423,67 @@ function runUnsandboxed(run: ProgramRun, sandbox: SandboxNote): Promise<ProgramO
   return watchRun(run, { sandboxed: false, child, held, root }, started, sandbox, (ended) => ended);
 }
 
-function runSandboxed(
+async function runSandboxed(
   run: ProgramRun,
   state: Extract<SandboxState, { kind: 'ready' }>,
 ): Promise<ProgramOutcome> {
-  const env: NodeJS.ProcessEnv = { ...programEnvironment(), [RUN_TAG]: randomUUID() };
   const cwd = path.resolve(run.cwd ?? process.cwd());
   const fault = folderFault(cwd);
-  const found = fault === null ? resolveProgram(run.command, cwd, env.PATH) : { message: fault };
-  if ('message' in found) return Promise.resolve({ kind: 'process_error', message: found.message });
+  const found = fault === null ? resolveProgram(run.command, cwd, process.env.PATH) : { message: fault };
+  if ('message' in found) return { kind: 'process_error', message: found.message };
+  // The run's way out: a proxy of its own, reached through the reporter's bridge; none without one.
+  let proxy: RunProxy | undefined;
+  let note = sandboxNote(state);
+  if (state.reporter !== undefined) {
+    try {
+      proxy = await startRunProxy();
+    } catch (error) {
+      note = {
+        sandboxed: true,
+        network: `The run had no network: its proxy did not start (${messageOf(error)}).`,
+      };
+    }
+  }
+  // A cancel while the proxy started runs nothing.
+  if (aborted(run.signal)) {
+    await proxy?.close();
+    return { kind: 'cancelled', stdout: '', stderr: '', durationMs: 0, truncated: false, sandbox: GIVEN_UP };
+  }
+  const env = proxyEnvironment({ ...programEnvironment(), [RUN_TAG]: randomUUID() }, proxy !== undefined);
+  const places = sandboxPlaces();
+  const { args, reach } = sandboxArguments(
+    state,
+    { ...found, command: run.command, args: run.args, cwd },
+    proxy?.socket,
+    places,
+  );
   const started = Date.now();
   let child: ChildProcess;
   try {
-    child = spawn(
-      state.bwrap,
-      sandboxArguments(state, { ...found, command: run.command, args: run.args, cwd }),
-      {
-        env,
-        shell: false,
-        detached: OWN_GROUP,
-        stdio: ['pipe', 'pipe', 'pipe', 'pipe', 'pipe'],
-      },
-    );
+    child = spawn(state.bwrap, args, {
+      env,
+      shell: false,
+      detached: OWN_GROUP,
+      stdio: ['pipe', 'pipe', 'pipe', 'pipe', 'pipe'],
+    });
   } catch (error) {
-    return Promise.resolve({ kind: 'spawn_failed', message: messageOf(error) });
+    await proxy?.close();
+    return { kind: 'spawn_failed', message: messageOf(error) };
   }
   const pipes = new SandboxPipes(child);
   const letGo = holdSandbox(child);
-  return watchRun(run, { sandboxed: true, child, letGo }, started, { sandboxed: true }, (ended, stderr) =>
+  const outcome = await watchRun(run, { sandboxed: true, child, letGo }, started, note, (ended, stderr) =>
     sandboxEnding({ status: pipes.status, report: pipes.report, stderr }, ended),
   );
+  await proxy?.close();
+  if (!('stderr' in outcome)) return outcome;
+  // What the sandbox held back, said once: a place of the application's or a working folder it was not
+  // given, and the connections its proxy refused.
+  const held = [
+    heldPlaceNote(outcome.stderr, cwd, places, reach),
+    refusedConnectionsNote(proxy?.refused ?? []),
+  ].filter((sentence) => sentence !== undefined);
+  return held.length === 0 ? outcome : { ...outcome, held: held.join(' ') };
 }
 
 /** The ending of a run's process as the caller reads it: a code or signal, or why the program never started. */

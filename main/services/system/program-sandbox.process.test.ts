@@ -8,7 +8,14 @@ import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setLogger } from '../../../shared/ports/logger.js';
 import { runProgram, type ProgramRun } from './program-runner.js';
-import { findSystemProgram, sandboxState, setSandboxProgramFinder } from './program-sandbox.js';
+import { realProgramFiles } from './system-programs.js';
+import {
+  findSystemProgram,
+  NO_NETWORK_NOTE,
+  sandboxState,
+  setSandboxProgramFinder,
+  setSandboxProgramFiles,
+} from './program-sandbox.js';
 
 const ON_LINUX = process.platform === 'linux';
 let folder: string;
@@ -122,6 +129,67 @@ describe.skipIf(!HAS_SYSTEM_BWRAP)("the sandbox's programs", () => {
     const program = findSystemProgram('bwrap', folders());
     if (found === undefined) expect(program).toBeUndefined();
     else expect(program).toMatch(/^\/(usr\/)?bin\/bwrap$/);
+  });
+
+  it('are judged again at every run: a system folder opened to others is said, with what was found, and no sandbox is claimed', async () => {
+    const log = listening();
+    const restoreFinder = setSandboxProgramFinder((name) => findSystemProgram(name));
+    const once = async () => {
+      const outcome = await runProgram({ command: 'true', args: [], timeoutMs: 5000, maxOutputBytes: 1024 });
+      return { sandbox: 'sandbox' in outcome ? outcome.sandbox : outcome };
+    };
+    const bwrap = findSystemProgram('bwrap')!;
+    const folder = path.dirname(bwrap);
+    try {
+      expect((await once()).sandbox).toEqual({ sandboxed: true });
+      // The folder as a system left writable by all would show it.
+      const restoreStat = setSandboxProgramFiles({
+        ...realProgramFiles,
+        stat: (file) => {
+          const stats = realProgramFiles.stat(file);
+          return stats === undefined || file !== folder ? stats : { ...stats, mode: stats.mode | 0o777 };
+        },
+      });
+      try {
+        expect((await once()).sandbox).toEqual({
+          sandboxed: false,
+          sandboxReason: `The program ran without a sandbox: bubblewrap was found at ${bwrap}, but ${folder} is writable by anyone, so it cannot be judged the system's.`,
+        });
+      } finally {
+        restoreStat();
+      }
+      expect((await once()).sandbox).toEqual({ sandboxed: true });
+      expect(log.warned).toEqual([
+        `[Shell] Programs run without a sandbox: bubblewrap was found at ${bwrap}, but ${folder} is writable by anyone, so it cannot be judged the system's.`,
+      ]);
+    } finally {
+      log.restore();
+      restoreFinder();
+    }
+  });
+
+  it('gives a run no network where there is no Perl to bridge it to the proxy, and says so', async () => {
+    const log = listening();
+    const restoreFinder = setSandboxProgramFinder((name) =>
+      name === 'bwrap' ? findSystemProgram(name) : undefined,
+    );
+    try {
+      const outcome = await runProgram({
+        command: 'sh',
+        args: ['-c', 'echo "${HTTPS_PROXY:-none}"; cat /proc/net/dev | tail -n +3 | cut -d: -f1 | tr -d " "'],
+        timeoutMs: 5000,
+        maxOutputBytes: 1024,
+      });
+      expect(outcome).toMatchObject({
+        kind: 'exited',
+        exitCode: 0,
+        stdout: 'none\nlo\n',
+        sandbox: { sandboxed: true, network: NO_NETWORK_NOTE },
+      });
+    } finally {
+      log.restore();
+      restoreFinder();
+    }
   });
 
   it('says there is none in a system folder when the only bwrap is elsewhere on PATH', async () => {

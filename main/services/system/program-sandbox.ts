@@ -1,33 +1,49 @@
 /**
  * The sandbox an agent's program runs in on Linux: bubblewrap (`bwrap`) in
- * a pid namespace of its own (`--unshare-pid`), ended with its parent
- * (`--die-with-parent`) and in a session of its own (`--new-session`, so it
- * cannot type into the application's terminal). The file system is the
- * real one, bound as it is: HOME, the temporary folder, the devices and the
- * network are the person's as outside, so a conversion anywhere or
- * `rm -rf ~/tmp` works as it would in a terminal. The user data folder is
- * the application's, read from the one record that names its places
- * (`user-files.ts`): it is bound read-only, all of it, but the person's
- * material folders that are there, bound writable again; the settings, the
- * key, the database and its backups are hidden besides (the null device
- * bound over each file, an empty read-only folder over each folder), and the
- * kept folders bound read-only where they lead, should one be a link. A
- * place not made yet (a database companion, a material folder) is held by
- * the read-only folder it would be made in, and nothing is made for it. The
- * folders above the user data folder are bound onto themselves, so none can
- * be renamed away from under the application, and the discovery files'
- * folder (`~/.orvane`) is bound read-only, so a run cannot point the
- * person's clients elsewhere.
+ * a pid namespace of its own (`--unshare-pid`), a network namespace of its
+ * own (`--unshare-net`), ended with its parent (`--die-with-parent`) and in a
+ * session of its own (`--new-session`, so it cannot type into the
+ * application's terminal).
+ *
+ * What a run may change is named, and the rest of the file system is
+ * read-only (`--ro-bind / /`): laid on top writable are HOME, the temporary
+ * folders (`/tmp`, `/var/tmp`, `$TMPDIR`), the run's working folder unless it
+ * is a system folder or one of the application's places, and the person's
+ * material folders in the user data folder. Inside those, the application's
+ * own places, read from the one record that names them (`user-files.ts`),
+ * stay read-only or hidden: the user data folder but its material, with the
+ * settings, the key, the database and its backups, the temporary work and
+ * the lock hidden (the null device bound over each file, an empty read-only
+ * folder over each folder), the kept folders bound read-only where they
+ * lead, should one be a link; the discovery files, the engine's state
+ * folder, the installation the application runs from, the MCP server the
+ * setup installs and the runtime's folder. Every folder from a writable root
+ * down to each of them is bound onto itself, so none can be renamed away and
+ * another put in its place. A place not made yet is held by the read-only
+ * folder it would be made in where there is one, and nothing is made for it.
+ * The binds, and the sentence a run's answer carries for what they held
+ * back, are `sandbox-reach.ts`'s.
+ *
+ * No server answers a run: its network namespace has only its own loopback
+ * (no TCP server of the machine's, no abstract Unix socket), `/run` and
+ * `/var/run` are empty folders of its own (with its own `$XDG_RUNTIME_DIR`,
+ * the session's hidden wherever it lies), and every socket right in the
+ * shared `/tmp` and its socket folders (X, ICE, tmux, ssh agents, screen) are
+ * hidden at each run. `/dev` is a minimal device set, not the
+ * machine's disks or sound. A run reaches other machines through a proxy of
+ * the application's (`run-proxy.ts`), named in its environment's proxy
+ * variables: a bridge, the Perl reporter below, listens on the run's own
+ * loopback before the program starts and hands each connection to the
+ * proxy's Unix socket, bound into the run. Without Perl there is no bridge,
+ * the run has no network, and its answer says so.
  *
  * When the sandbox's first process ends, the kernel ends every process of
  * its pid namespace, whatever it did to its session, group, environment or
  * pid: ending a run is killing `bwrap`. A new pid namespace also hides the
  * person's other processes from `ps` and `kill` inside. `bwrap` sets no new
  * privileges, so `sudo` cannot raise a run's rights; run as root, the
- * sandbox keeps only the capabilities a package manager needs (those of a
- * container's default set) and drops the rest, `CAP_SYS_ADMIN` among them,
- * so no mount inside can be remounted or unmounted, and
- * `CAP_DAC_READ_SEARCH`, so no file is opened by its handle past a mount.
+ * sandbox drops every capability: a read-only bind refuses a write whatever
+ * the capability, and within its writable roots root owns what it writes.
  *
  * `bwrap` reports a program's death by a signal as the exit code 128+n, as
  * a shell does: a small Perl reporter (Perl is part of every Debian) runs
@@ -35,35 +51,32 @@
  * pipe of its own. Without Perl the program runs directly and its ending is
  * `bwrap`'s code. Both programs are taken only from the system's folders,
  * each file and every folder above it owned by root and writable by no one
- * else: one first on PATH could be anyone's, and would then make the
- * sandbox, or forge how a run ended.
+ * else, judged again at every run: one first on PATH could be anyone's, and
+ * would then make the sandbox, or forge how a run ended.
  *
- * Where no sandbox can start (not Linux, no `bwrap` in a system folder,
- * user namespaces refused), runs go on without one, with one sentence
- * saying why, logged once.
+ * Where no sandbox can start (not Linux, no `bwrap` in a system folder, one
+ * that cannot be judged, user namespaces refused), runs go on without one,
+ * with one sentence saying why, logged once.
  *
- * What the sandbox holds is what runs inside it. Work a run hands to a
- * service outside it (a unit started through the session's or the
- * system's bus, a cron or login script it writes, keys typed into a
- * terminal through the display) runs outside, as the person's own would:
- * the buses, the display and HOME stay reachable, as the person's
- * programs need them.
+ * What the sandbox holds is what runs inside it. HOME stays writable, as
+ * the person's work in it needs: a run may still change the person's shell
+ * start files, autostart entries and user services, which run outside any
+ * sandbox at the next login; that is left to the person's consent.
  */
 import { execFile, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import { constants as osConstants } from 'node:os';
 import * as path from 'node:path';
-import { getConsistentUserDataPath } from '../../../shared/paths.js';
 import { getLogger } from '../../../shared/ports/logger.js';
 import { isRunnableFile } from '../../utils/runnable-file.js';
 import {
-  applicationDataPlaces,
-  discoveryFolder,
-  materialFolders,
-  protectedPlaces,
-  type Places,
-} from './user-files.js';
-import { findSystemProgram } from './system-programs.js';
+  findSystemProgram,
+  realProgramFiles,
+  SYSTEM_FOLDERS,
+  systemPlaceFault,
+  type ProgramFiles,
+} from './system-programs.js';
+import { reachFlags, sandboxPlaces, type RunReach, type SandboxPlaces } from './sandbox-reach.js';
 
 export { findSystemProgram } from './system-programs.js';
 
@@ -71,26 +84,17 @@ export type SandboxState =
   | { kind: 'ready'; bwrap: string; reporter: string | undefined }
   | { kind: 'absent'; reason: string; again?: true };
 
-/** What a run's answer says of its sandbox. */
-export type SandboxNote = { sandboxed: true } | { sandboxed: false; sandboxReason: string };
+/** What a run's answer says of its sandbox: `network` when the run had none. */
+export type SandboxNote = { sandboxed: true; network?: string } | { sandboxed: false; sandboxReason: string };
 
-/** The capabilities a run as root keeps: enough for a package manager, none that undoes a mount or reads past one. */
-const KEPT_AS_ROOT = [
-  'CAP_CHOWN',
-  'CAP_DAC_OVERRIDE',
-  'CAP_FOWNER',
-  'CAP_FSETID',
-  'CAP_KILL',
-  'CAP_SETGID',
-  'CAP_SETUID',
-  'CAP_SETPCAP',
-  'CAP_SETFCAP',
-  'CAP_NET_BIND_SERVICE',
-  'CAP_NET_RAW',
-  'CAP_SYS_CHROOT',
-  'CAP_MKNOD',
-  'CAP_AUDIT_WRITE',
-];
+/** The sentence of a run that had no network, there being no bridge to the proxy. */
+export const NO_NETWORK_NOTE =
+  "The run had no network: the bridge to the application's proxy needs Perl in a system folder, and there is none.";
+
+/** The port of the run's own loopback its bridge listens on, which its proxy variables name. */
+export const PROXY_PORT = 3128;
+/** Where the proxy's socket is bound inside a run. */
+const PROXY_SOCKET_INSIDE = '/run/orvane/proxy.sock';
 
 /** How long the trial of a sandbox may take. */
 const PROBE_TIMEOUT_MS = 5000;
@@ -102,10 +106,52 @@ export const REPORTER_FD = 4;
 /**
  * Runs the program (its path, then its argv) as a child, exits with its code, and writes to the
  * reporter's pipe "signal N" when a signal ended it, or "error <reason>" when it could not be started.
- * The pipe is closed in the program, and so is `bwrap`'s status pipe.
+ * The pipe is closed in the program, and so is `bwrap`'s status pipe. Its first argument, when not
+ * empty, is the proxy's socket: before the program starts, a bridge listens on the run's loopback port
+ * and hands each connection to that socket, both ways, until either side closes. Perl's sockets are
+ * closed on exec, so the program holds neither the listener nor a bridged connection.
  */
 const REPORTER = `
 open(my $status, '>&=', ${REPORTER_FD}) or exit 125;
+my $bridge = shift @ARGV;
+if ($bridge ne '') {
+  # Linux's numbers, as <sys/socket.h> has them: no module to load (Perl's Socket costs a run 10 ms).
+  my ($inet, $unix, $stream, $listener) = (2, 1, 1);
+  if (socket($listener, $inet, $stream, 0) && bind($listener, pack('S n C4 x8', $inet, ${PROXY_PORT}, 127, 0, 0, 1)) && listen($listener, 128)) {
+    my $keeper = fork;
+    if (defined $keeper && $keeper == 0) {
+      close $status;
+      if (open(my $json, '>&=', ${BWRAP_STATUS_FD})) { close $json; }
+      open(STDIN, '<', '/dev/null'); open(STDOUT, '>', '/dev/null'); open(STDERR, '>', '/dev/null');
+      $SIG{CHLD} = 'IGNORE';
+      while (1) {
+        accept(my $client, $listener) or next;
+        my $child = fork;
+        if (defined $child && $child == 0) {
+          close $listener;
+          my $proxy;
+          (socket($proxy, $unix, $stream, 0) && connect($proxy, pack('S a*', $unix, $bridge))) or exit 0;
+          my %to = (fileno($client) => $proxy, fileno($proxy) => $client);
+          my %live = (fileno($client) => $client, fileno($proxy) => $proxy);
+          while (%live) {
+            my $ready = '';
+            vec($ready, $_, 1) = 1 for keys %live;
+            next if select($ready, undef, undef, undef) <= 0;
+            for my $fd (keys %live) {
+              next unless vec($ready, $fd, 1);
+              my $read = sysread($live{$fd}, my $bytes, 65536);
+              if (!$read) { shutdown($to{$fd}, 1); delete $live{$fd}; next; }
+              for (my $at = 0; $at < $read;) { my $wrote = syswrite($to{$fd}, $bytes, $read - $at, $at); exit 0 unless $wrote; $at += $wrote; }
+            }
+          }
+          exit 0;
+        }
+        close $client;
+      }
+    }
+  }
+  close $listener if $listener;
+}
 my $pid = fork;
 if (!defined $pid) { print $status "error $!\\n"; exit 126; }
 if ($pid == 0) {
@@ -155,181 +201,108 @@ export function folderFault(cwd: string): string | null {
   }
 }
 
-/** The flags every sandbox starts with. */
+const uid = () => (typeof process.getuid === 'function' ? process.getuid() : 0);
+
+/** The `$XDG_RUNTIME_DIR` of a run: a folder of its own in its own empty `/run`. */
+export const runtimeFolderInside = () => `/run/user/${uid()}`;
+
+/**
+ * The flags every sandbox starts with: the file system read-only, a minimal `/dev`, its own `/proc`, an
+ * empty `/run` (and `/var/run`, where it is a folder and not the usual link to `/run`) with a runtime
+ * folder of its own, its own pid and network namespaces, and as root no capability.
+ */
 function baseFlags(): string[] {
-  const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  const capabilities = asRoot
-    ? ['--cap-drop', 'ALL', ...KEPT_AS_ROOT.flatMap((name) => ['--cap-add', name])]
-    : [];
+  const varRun = fs.lstatSync('/var/run', { throwIfNoEntry: false });
   return [
-    '--dev-bind',
+    '--ro-bind',
     '/',
     '/',
+    '--dev',
+    '/dev',
     '--proc',
     '/proc',
+    '--tmpfs',
+    '/run',
+    ...(varRun?.isDirectory() === true ? ['--tmpfs', '/var/run'] : []),
+    '--perms',
+    '0700',
+    '--dir',
+    runtimeFolderInside(),
     '--unshare-pid',
+    '--unshare-net',
     '--die-with-parent',
     '--new-session',
-    ...capabilities,
+    ...(uid() === 0 ? ['--cap-drop', 'ALL'] : []),
   ];
 }
 
-const statOf = (file: string) => fs.statSync(file, { throwIfNoEntry: false });
+/** How the sandbox's programs and their folders are examined: the system's own, or a test's. */
+let programFiles: ProgramFiles = realProgramFiles;
 
-/** A folder and each folder above it, from the top, as they really are; none that is not there. */
-function pinnedFolders(folder: string): string[] {
-  let real: string;
-  try {
-    real = fs.realpathSync.native(folder);
-  } catch {
-    return [];
-  }
-  const chain: string[] = [];
-  for (let at = real; at !== path.dirname(at); at = path.dirname(at)) chain.unshift(at);
-  return chain;
-}
-
-/** Every name a place's prefixes begin in their folder, as it is now. */
-function prefixed(prefixes: readonly string[]): string[] {
-  return prefixes.flatMap((prefix) => {
-    try {
-      return fs
-        .readdirSync(path.dirname(prefix))
-        .filter((name) => name.startsWith(path.basename(prefix)))
-        .map((name) => path.join(path.dirname(prefix), name));
-    } catch {
-      return [];
-    }
-  });
-}
-
-/** What a run's binds are made from: the user data folder and its places, and the discovery folder. */
-export interface SandboxPlaces {
-  userData: string;
-  /** Hidden: the application's secrets. */
-  hidden: Places;
-  /** Read-only where they lead: every place the application keeps. */
-  kept: Places;
-  /** Writable again inside the read-only user data folder: the person's material that is there. */
-  material: string[];
-  discovery: string;
-}
-
-/** The places as they are now, read from the record. */
-export function sandboxPlaces(): SandboxPlaces {
-  return {
-    userData: getConsistentUserDataPath(),
-    hidden: protectedPlaces(),
-    kept: applicationDataPlaces(),
-    material: materialFolders(),
-    discovery: discoveryFolder(),
+/** Replaces how the sandbox's programs and their folders are examined (tests); returns a restorer. */
+export function setSandboxProgramFiles(files: ProgramFiles): () => void {
+  const previous = programFiles;
+  programFiles = files;
+  return () => {
+    programFiles = previous;
   };
 }
 
-/** The binds that put the application's own places out of a run's reach, for what is there now. */
-export function placeFlags(places: SandboxPlaces = sandboxPlaces()): string[] {
-  const { hidden, kept } = places;
-  const pinned = pinnedFolders(places.userData);
-  const userData = pinned.pop();
-  if (userData === undefined) return [];
-  const flags = pinned.flatMap((folder) => ['--dev-bind', folder, folder]);
-  flags.push('--ro-bind', userData, userData);
-  for (const folder of places.material) flags.push('--bind', folder, folder);
-  for (const folder of kept.folders) {
-    if (hidden.folders.includes(folder) || statOf(folder)?.isDirectory() !== true) continue;
-    flags.push('--ro-bind', folder, folder);
-  }
-  for (const place of [...hidden.files, ...hidden.folders, ...prefixed(hidden.prefixes)]) {
-    const stats = statOf(place);
-    if (stats === undefined) continue;
-    flags.push(
-      ...(stats.isDirectory()
-        ? ['--tmpfs', place, '--remount-ro', place]
-        : ['--ro-bind', '/dev/null', place]),
-    );
-  }
-  if (statOf(places.discovery)?.isDirectory() === true)
-    flags.push('--ro-bind', places.discovery, places.discovery);
-  return flags;
-}
-
-/** The words a program's error output uses for a write the sandbox held back. */
-const HELD_BACK = /Read-only file system|Permission denied/;
-/**
- * The paths an error line names: quoted in any of the ways programs quote them, or bare and absolute,
- * up to the colon before the complaint (a bare path may hold blanks: "cannot create /a b/c: …"), else up
- * to the first blank.
- */
-const NAMED_PATHS =
-  /'([^'\n]+)'|‘([^’\n]+)’|"([^"\n]+)"|`([^'`\n]+)'|(\/[^:'"`‘’\n]*[^\s:'"`‘’\n])(?=:\s)|(\/[^\s:'"`‘’]+)/g;
-/** The most error lines read for a held place: a program repeating itself tells nothing more. */
-const HELD_LINES_READ = 200;
-
-const within = (file: string, folder: string) => file === folder || file.startsWith(folder + path.sep);
-
-const realOr = (file: string) => {
-  try {
-    return fs.realpathSync.native(file);
-  } catch {
-    return file;
-  }
-};
-
-/** The place a path lies in that the sandbox holds, named by its nearest part that is there; or none. */
-function heldPlaceOf(file: string, places: SandboxPlaces): string | undefined {
-  let place = file;
-  while (statOf(place) === undefined && path.dirname(place) !== place) place = path.dirname(place);
-  const real = realOr(place) + file.slice(place.length);
-  const held =
-    (within(real, realOr(places.userData)) && !places.material.some((folder) => within(real, folder))) ||
-    within(real, realOr(places.discovery));
-  return held ? place : undefined;
+/** The proxy variables of a run, every form programs read, naming its bridge; none is exempt. */
+export function proxyEnvironment(env: NodeJS.ProcessEnv, bridged: boolean): NodeJS.ProcessEnv {
+  const names = ['HTTP_PROXY', 'HTTPS_PROXY', 'ALL_PROXY', 'NO_PROXY'];
+  const rest = Object.fromEntries(
+    Object.entries(env).filter(([name]) => !names.includes(name.toUpperCase())),
+  );
+  if (!bridged) return { ...rest, XDG_RUNTIME_DIR: runtimeFolderInside() };
+  const proxy = `http://127.0.0.1:${PROXY_PORT}`;
+  const named = Object.fromEntries(
+    names.slice(0, 3).flatMap((name) => [
+      [name, proxy],
+      [name.toLowerCase(), proxy],
+    ]),
+  );
+  return { ...rest, ...named, XDG_RUNTIME_DIR: runtimeFolderInside() };
 }
 
 /**
- * The sentence a sandboxed run's answer carries when its error output says a write was refused on a
- * place the sandbox holds (the application's own, in the user data folder or the discovery folder):
- * it names the place and where a run writes instead. Relative paths are read against the run's folder.
+ * The program `bwrap` runs and its arguments, and what the run may change: `file` is the program found,
+ * `command` its name as given; `proxy` the socket of the run's proxy, bridged in when there is a bridge.
  */
-export function heldPlaceNote(
-  stderr: string,
-  cwd: string,
-  places: SandboxPlaces = sandboxPlaces(),
-): string | undefined {
-  let read = 0;
-  for (const line of stderr.split('\n')) {
-    if (!HELD_BACK.test(line)) continue;
-    if (++read > HELD_LINES_READ) break;
-    // The path a complaint is about comes last on its line, after the program's own name.
-    for (const match of [...line.matchAll(NAMED_PATHS)].reverse()) {
-      const named = match.slice(1).find((group) => group !== undefined);
-      if (named === undefined) continue;
-      const place = heldPlaceOf(path.resolve(cwd, named), places);
-      if (place !== undefined)
-        return `${place} is the application's own: it keeps it out of a run's reach. A run writes in its working folder, HOME or the temporary folder.`;
-    }
-  }
-  return undefined;
-}
-
-/** The program `bwrap` runs and its arguments: `file` is the program found, `command` its name as given. */
 export function sandboxArguments(
   state: Extract<SandboxState, { kind: 'ready' }>,
   program: { file: string; command: string; args: readonly string[]; cwd: string },
-): string[] {
+  proxy?: string,
+  places: SandboxPlaces = sandboxPlaces(),
+): { args: string[]; reach: RunReach } {
+  const bridged = state.reporter !== undefined && proxy !== undefined;
   const inside = state.reporter
-    ? [state.reporter, '-e', REPORTER, '--', program.file, program.command, ...program.args]
+    ? [
+        state.reporter,
+        '-e',
+        REPORTER,
+        '--',
+        bridged ? PROXY_SOCKET_INSIDE : '',
+        program.file,
+        program.command,
+        ...program.args,
+      ]
     : [program.file, ...program.args];
-  return [
-    ...baseFlags(),
-    ...placeFlags(),
-    '--chdir',
-    program.cwd,
-    '--json-status-fd',
-    String(BWRAP_STATUS_FD),
-    '--',
-    ...inside,
-  ];
+  const reach = reachFlags(places, program.cwd);
+  return {
+    args: [
+      ...baseFlags(),
+      ...reach.flags,
+      ...(bridged ? ['--ro-bind', proxy, PROXY_SOCKET_INSIDE] : []),
+      '--chdir',
+      program.cwd,
+      '--json-status-fd',
+      String(BWRAP_STATUS_FD),
+      '--',
+      ...inside,
+    ],
+    reach,
+  };
 }
 
 const signalName = (number: number) =>
@@ -374,7 +347,8 @@ export function sandboxEnding(
   return typeof code === 'number' ? { exitCode: code, signal: null } : bwrap;
 }
 
-let findProgram: (name: string) => string | undefined = (name) => findSystemProgram(name);
+let findProgram: (name: string) => string | undefined = (name) =>
+  findSystemProgram(name, SYSTEM_FOLDERS, programFiles);
 
 /** Replaces where the sandbox's programs are found (tests) and forgets the trial; returns a restorer. */
 export function setSandboxProgramFinder(find: (name: string) => string | undefined): () => void {
@@ -387,8 +361,18 @@ export function setSandboxProgramFinder(find: (name: string) => string | undefin
   };
 }
 
-/** Why there is no sandbox when no `bwrap` is found in a system folder: one elsewhere on PATH is not used. */
+/**
+ * Why there is no sandbox when no `bwrap` is judged the system's: one found in a system folder that
+ * cannot be judged, and what was found; one only elsewhere on PATH, which is not used; or none.
+ */
 function missingReason(): string {
+  for (const folder of SYSTEM_FOLDERS) {
+    const file = path.join(folder, 'bwrap');
+    if (!isRunnableFile(file)) continue;
+    const found = systemPlaceFault(file, programFiles);
+    if (found !== undefined)
+      return `bubblewrap was found at ${file}, but ${found}, so it cannot be judged the system's.`;
+  }
   const elsewhere = (process.env.PATH ?? '')
     .split(path.delimiter)
     .some((folder) => folder !== '' && isRunnableFile(path.join(folder, 'bwrap')));
@@ -397,11 +381,10 @@ function missingReason(): string {
     : 'bubblewrap (bwrap) is not installed.';
 }
 
-/** Whether a sandbox starts here, tried once with the flags every run uses. */
-async function probe(): Promise<SandboxState> {
+/** Whether a sandbox starts here with this `bwrap`, tried with the flags every run uses. */
+async function probe(bwrap: string | undefined, reporter: string | undefined): Promise<SandboxState> {
   if (process.platform !== 'linux')
     return { kind: 'absent', reason: 'bubblewrap, the sandbox, runs on Linux only.' };
-  const bwrap = findProgram('bwrap');
   if (bwrap === undefined) return { kind: 'absent', reason: missingReason() };
   const failure = await new Promise<{ said: string; slow: boolean } | null>((resolve) => {
     execFile(
@@ -423,29 +406,38 @@ async function probe(): Promise<SandboxState> {
     };
   if (failure !== null)
     return { kind: 'absent', reason: `bubblewrap could not start a sandbox here (${failure.said}).` };
-  return { kind: 'ready', bwrap, reporter: findProgram('perl') };
+  return { kind: 'ready', bwrap, reporter };
 }
 
-let probed: Promise<SandboxState> | undefined;
+/** The trial of the programs last judged, by their paths: tried again when what is judged changes. */
+let probed: { key: string; state: Promise<SandboxState> } | undefined;
 
 /**
- * Whether runs are sandboxed here; tried at the first call, said once in the log. A trial that found
- * bubblewrap too slow to answer (a machine under load) is tried again at the next run.
+ * Whether this run is sandboxed, and by which programs: `bwrap` and the reporter are judged again at
+ * every call (a program replaced since, or a folder above it opened to others, is not used), and a
+ * sandbox is tried when they differ from the last ones tried; each outcome is said once in the log. A
+ * trial that found bubblewrap too slow to answer (a machine under load) is tried again at the next run.
  */
 export function sandboxState(): Promise<SandboxState> {
-  probed ??= probe().then((state) => {
-    if (state.kind === 'ready')
-      getLogger().info(`[Shell] Programs run in a bubblewrap sandbox (${state.bwrap}).`);
-    else getLogger().warn(`[Shell] Programs run without a sandbox: ${state.reason}`);
-    if (state.kind === 'absent' && state.again === true) probed = undefined;
-    return state;
+  const bwrap = process.platform === 'linux' ? findProgram('bwrap') : undefined;
+  const reporter = bwrap === undefined ? undefined : findProgram('perl');
+  const key = bwrap === undefined ? `none ${missingReason()}` : `${bwrap} ${reporter ?? ''}`;
+  if (probed?.key === key) return probed.state;
+  const state = probe(bwrap, reporter).then((found) => {
+    if (found.kind === 'ready')
+      getLogger().info(`[Shell] Programs run in a bubblewrap sandbox (${found.bwrap}).`);
+    else getLogger().warn(`[Shell] Programs run without a sandbox: ${found.reason}`);
+    if (found.kind === 'absent' && found.again === true && probed?.key === key) probed = undefined;
+    return found;
   });
-  return probed;
+  probed = { key, state };
+  return state;
 }
 
 /** The note a run's answer carries for the state it ran in. */
 export function sandboxNote(state: SandboxState | undefined): SandboxNote {
-  if (state?.kind === 'ready') return { sandboxed: true };
+  if (state?.kind === 'ready')
+    return state.reporter === undefined ? { sandboxed: true, network: NO_NETWORK_NOTE } : { sandboxed: true };
   return {
     sandboxed: false,
     sandboxReason: `The program ran without a sandbox: ${state?.reason ?? 'the caller asked for none.'}`,

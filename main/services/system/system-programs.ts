@@ -142,6 +142,11 @@ function placeFault(file: string, owners: Owners, files: ProgramFiles): string |
   return undefined;
 }
 
+/** What keeps a program in a system folder from being the system's: the first fault of its place, if any. */
+export function systemPlaceFault(file: string, files: ProgramFiles = realProgramFiles): string | undefined {
+  return placeFault(file, ROOT, files);
+}
+
 /**
  * The program of that name in a system folder, where it, what it leads to, and every folder above
  * either are root's alone; else nothing.

@@ -21,6 +21,7 @@ import * as path from 'node:path';
 import {
   getConsistentUserDataPath,
   getPathRuntime,
+  getSamplePacksDir,
   LOGS_FOLDER,
   WORKING_PROJECTS_FOLDER,
 } from '../../../shared/paths.js';
@@ -31,6 +32,11 @@ import {
   DATABASE_FILE_NAME,
 } from '../../../music-engine/database-names.js';
 import { API_DISCOVERY_PARTS } from '../../../shared/constants/api-discovery.js';
+import {
+  engineRendersFolder,
+  engineStateFolder,
+} from '../../../audio-engine/supervision/crash-breadcrumb.js';
+import { getAppRoot } from '../../app-root.js';
 import { PAGE_LOG_FILE } from '../../logging/page-log.js';
 import { KEY_FILE_NAME } from '../../shell/safe-storage.js';
 import { SETTINGS_FILE_NAME } from '../app/settings-store.js';
@@ -217,6 +223,15 @@ export interface Places {
 /** The installed plugins, each in a folder of its own with its code and its `data` folder. */
 const PLUGINS_FOLDER = 'plugins';
 
+/** The user data folder's folder of the application's own temporary work. */
+const TEMP_FOLDER = 'temp';
+
+/** The older flow's external MCP server: the folder in HOME its setup clones it into. */
+export const MCP_SERVER_FOLDER = 'reaper-mcp-server';
+
+/** The caches the application fills and serves from: the renders, the layers' stems, the resampled audio. */
+const CACHE_FOLDERS = ['render-cache', 'layer-stems', 'llm-logs', path.join('audio', 'resampled')];
+
 /** The database's companions, made beside it by SQLite as it works: held whether they are there yet or not. */
 const DATABASE_COMPANIONS = [...COMPANION_SUFFIXES, '-journal'];
 
@@ -235,8 +250,12 @@ const DATABASE_COMPANIONS = [...COMPANION_SUFFIXES, '-journal'];
  * a run writes in here (the loop library, the imported packs, each
  * project's audio, the shared audio folders, the agent's recordings); a
  * segment `*` is each folder there but the shared ones and the resampling
- * cache. Everything else in the folder (presets, stock packs, caches,
- * temporary folders) a run reads and leaves as it is.
+ * cache. The temporary work (`temp/`, with the lock's folder where there
+ * is no `$XDG_RUNTIME_DIR`) is a secret: it holds copies of the
+ * application's own. The presets, the stock packs and the caches are kept:
+ * the application serves them as its own. Everything else in the folder a
+ * run reads and leaves as it is. The places outside the folder are
+ * `OUTSIDE_RECORD`'s.
  */
 const USER_DATA_RECORD = {
   secret: {
@@ -246,12 +265,20 @@ const USER_DATA_RECORD = {
       DATABASE_FILE_NAME,
       ...DATABASE_COMPANIONS.map((suffix) => DATABASE_FILE_NAME + suffix),
     ],
-    folders: [DATABASE_BACKUPS_FOLDER],
+    folders: [DATABASE_BACKUPS_FOLDER, TEMP_FOLDER],
     prefixes: [DATABASE_FILE_NAME + BEFORE_RESTORE_MARK],
   },
   kept: {
     files: [PAGE_LOG_FILE],
-    folders: [LOGS_FOLDER, WORKING_PROJECTS_FOLDER, 'bin', PLUGINS_FOLDER],
+    folders: [
+      LOGS_FOLDER,
+      WORKING_PROJECTS_FOLDER,
+      'bin',
+      PLUGINS_FOLDER,
+      'presets',
+      path.relative(getConsistentUserDataPath(), getSamplePacksDir()),
+      ...CACHE_FOLDERS,
+    ],
     prefixes: [],
   },
   walked: [LOGS_FOLDER, WORKING_PROJECTS_FOLDER],
@@ -332,6 +359,65 @@ export function engineHeldPlaces(): Places & { guarded: string[]; recordingRoots
 /** The folder under HOME where the application says where its servers listen (`~/.orvane`). */
 export function discoveryFolder(): string {
   return path.join(home(), API_DISCOVERY_PARTS[0]);
+}
+
+/**
+ * The folder of the application's own temporary work (the document spool,
+ * the stem splitter's and the verifier's folders, the effects' renders): in
+ * the user data folder, which no run writes, never in the shared temporary
+ * folder, where a run could plant or read what lies there.
+ */
+export function applicationTempFolder(userData: string = getConsistentUserDataPath()): string {
+  return path.join(userData, TEMP_FOLDER);
+}
+
+/**
+ * The folder of the single-instance lock: the user's own in
+ * `$XDG_RUNTIME_DIR`, else one in the application's temporary work folder,
+ * never the shared temporary folder.
+ */
+export function applicationLockFolder(
+  env: Readonly<Record<string, string | undefined>> = getPathRuntime().env,
+  userData: string = getConsistentUserDataPath(),
+): string {
+  const runtime = env.XDG_RUNTIME_DIR;
+  const uid = process.getuid?.() ?? 0;
+  return runtime ? path.join(runtime, `orvane-${uid}`) : path.join(applicationTempFolder(userData), 'lock');
+}
+
+/**
+ * The application's places outside the user data folder, in one record:
+ * `readOnly`, what it runs or serves from and a run may read but never
+ * change (the discovery files, the engine's state folder with its renders,
+ * the installation it runs from, a clone included, the MCP server the setup
+ * installs into HOME); `runtime`, the program it runs on, whose folder a
+ * run may not change either; `hidden`, what a run does not reach at all (the
+ * single-instance lock's folder). None of them is made here.
+ */
+const OUTSIDE_RECORD = {
+  readOnly: () => [
+    discoveryFolder(),
+    getPathRuntime().platform === 'darwin'
+      ? engineRendersFolder({ home: home(), platform: 'darwin' })
+      : engineStateFolder({
+          home: home(),
+          platform: getPathRuntime().platform as NodeJS.Platform,
+          env: getPathRuntime().env,
+        }),
+    getAppRoot(),
+    path.join(home(), MCP_SERVER_FOLDER),
+  ],
+  runtime: () => process.execPath,
+  hidden: () => [applicationLockFolder()],
+};
+
+/** The application's places outside the user data folder, as the record names them now. */
+export function outsidePlaces(): { readOnly: string[]; runtime: string; hidden: string[] } {
+  return {
+    readOnly: OUTSIDE_RECORD.readOnly(),
+    runtime: OUTSIDE_RECORD.runtime(),
+    hidden: OUTSIDE_RECORD.hidden(),
+  };
 }
 
 /** A real folder, named as it really is: no link on its way or at its end. */
@@ -586,6 +672,14 @@ export async function isApplicationDataFile(resolved: string): Promise<boolean> 
   const places = applicationDataPlaces();
   const resolve = resolverOnce();
   if (protectedPaths(places, resolve).has(file)) return true;
+  // Outside the user data folder: its installation, its runtime, its discovery files, its caches.
+  const outside = outsidePlaces();
+  const beyond = {
+    files: [outside.runtime],
+    folders: [...outside.readOnly, ...outside.hidden],
+    prefixes: [],
+  };
+  if (protectedPaths(beyond, resolve).has(file)) return true;
   if (spellings(getConsistentUserDataPath(), resolve).includes(path.dirname(file))) return true;
   const present = await files.stat(resolved).catch(() => undefined);
   return present !== undefined && sameFile(present, protectedIdentities(walkedPlaces()));

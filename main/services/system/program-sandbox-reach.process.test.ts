@@ -1,0 +1,331 @@
+// What a sandboxed run reaches, on real runs with a private HOME: the system read-only, no server of the
+// machine's answering it (a TCP server on loopback, a socket in a hidden folder of /tmp, one in /run), the
+// way to the application's places pinned, the network only through the application's proxy, which refuses
+// loopback and lets the one listener a test names through; and, as an unprivileged user spawned by the
+// suite, the application's own installation in HOME held while the person's work there runs.
+import { execFileSync, spawn } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import * as net from 'node:net';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { getAppRoot } from '../../app-root.js';
+import { setLogger } from '../../../shared/ports/logger.js';
+import { runProgram, type ProgramOutcome } from './program-runner.js';
+import { findSystemProgram, setSandboxProgramFinder } from './program-sandbox.js';
+import { PROXY_TEST_ALLOW_ENV } from './run-proxy.js';
+
+const ON_LINUX = process.platform === 'linux';
+const AS_ROOT = typeof process.getuid === 'function' && process.getuid() === 0;
+const HAS_SYSTEM_BWRAP = ON_LINUX && findSystemProgram('bwrap') !== undefined;
+const HAS_PERL = ON_LINUX && findSystemProgram('perl') !== undefined;
+const HAS_CURL = ON_LINUX && fs.existsSync('/usr/bin/curl');
+
+/** An unprivileged user that may make user namespaces here: nobody, tried with `unshare -U`. */
+function unprivilegedUser(): { uid: number; why?: string } {
+  if (!AS_ROOT) return { uid: -1, why: 'the suite does not run as root, so it cannot spawn another user' };
+  try {
+    execFileSync('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', 'unshare', '-U', 'true'], {
+      stdio: 'ignore',
+      timeout: 5000,
+    });
+    return { uid: 65534 };
+  } catch {
+    return { uid: -1, why: 'unprivileged user namespaces are refused here' };
+  }
+}
+
+type Ran = Extract<ProgramOutcome, { kind: 'exited' }>;
+const run = async (command: string, args: string[], cwd: string): Promise<Ran> => {
+  const outcome = await runProgram({ command, args, cwd, timeoutMs: 15_000, maxOutputBytes: 65_536 });
+  if (outcome.kind !== 'exited') throw new Error(`${command} did not run: ${JSON.stringify(outcome)}`);
+  expect(outcome.sandbox).toEqual({ sandboxed: true });
+  return outcome;
+};
+
+/** A Perl line that connects to a Unix socket and prints what it answers: "answered" or "no answer". */
+const unixClient = (socket: string) => [
+  '-MIO::Socket::UNIX',
+  '-e',
+  `my $s = IO::Socket::UNIX->new(Peer => $ARGV[0]); print($s ? "answered " . <$s> : "no answer")`,
+  socket,
+];
+/** The same for a TCP port on loopback. */
+const tcpClient = (port: number) => [
+  '-MIO::Socket::INET',
+  '-e',
+  `my $s = IO::Socket::INET->new(PeerAddr => "127.0.0.1:$ARGV[0]", Timeout => 3); print($s ? "answered" : "no answer")`,
+  String(port),
+];
+
+describe.skipIf(!HAS_SYSTEM_BWRAP || !HAS_PERL)('what a sandboxed run reaches', () => {
+  let top: string;
+  let home: string;
+  let userData: string;
+  const servers: Array<net.Server | http.Server> = [];
+  const made: string[] = [];
+  let tcpPort: number;
+  let restoreFinder: () => void;
+  let restoreLog: () => void;
+
+  /** A server on a Unix socket at the path, answering "hello" to whoever connects. */
+  async function socketServer(file: string): Promise<void> {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    const server = net.createServer((socket) => socket.end('hello\n'));
+    servers.push(server);
+    await new Promise<void>((resolve) => server.listen(file, resolve));
+  }
+
+  beforeAll(async () => {
+    restoreLog = setLogger({ debug: () => {}, info: () => {}, warn: () => {}, error: () => {} });
+    restoreFinder = setSandboxProgramFinder((name) => findSystemProgram(name));
+    top = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'orv-reach-')));
+    home = path.join(top, 'home');
+    userData = path.join(home, '.config', 'orvane');
+    for (const folder of ['samples', 'projects', 'backups'])
+      fs.mkdirSync(path.join(userData, folder), { recursive: true });
+    fs.writeFileSync(path.join(userData, 'config.json'), '{"kept":true}');
+    fs.mkdirSync(path.join(home, '.local', 'share', 'orvane', 'renders'), { recursive: true });
+    fs.writeFileSync(path.join(home, '.local', 'share', 'orvane', 'renders', 'scene.wav'), 'render');
+    vi.stubEnv('HOME', home);
+    vi.stubEnv('XDG_RUNTIME_DIR', path.join(home, 'runtime'));
+    const tcp = net.createServer((socket) => socket.end('hello\n'));
+    servers.push(tcp);
+    await new Promise<void>((resolve) => tcp.listen(0, '127.0.0.1', resolve));
+    tcpPort = (tcp.address() as AddressInfo).port;
+    // A tmux's socket folder in the shared /tmp, one in /run (where the machine's services keep theirs), the
+    // application's lock in its runtime folder, and one in HOME, which a run may reach as the person can.
+    const tmux = path.join(os.tmpdir(), `tmux-orv-${process.pid}`);
+    made.push(tmux);
+    await socketServer(path.join(tmux, 'default'));
+    const shared = path.join(os.tmpdir(), `orv-reach-${process.pid}.sock`);
+    made.push(shared);
+    await socketServer(shared);
+    if (AS_ROOT) {
+      const inRun = path.join('/run', `orv-reach-${process.pid}`);
+      made.push(inRun);
+      await socketServer(path.join(inRun, 'bus'));
+    }
+    await socketServer(path.join(home, 'runtime', `orvane-${process.getuid?.() ?? 0}`, 'lock.sock'));
+    await socketServer(path.join(home, 'mine.sock'));
+  });
+
+  afterAll(() => {
+    for (const server of servers) server.close();
+    for (const folder of made) fs.rmSync(folder, { recursive: true, force: true });
+    fs.rmSync(top, { recursive: true, force: true });
+    restoreFinder();
+    restoreLog();
+    vi.unstubAllEnvs();
+  });
+
+  it.skipIf(!AS_ROOT)('cannot write the system’s programs as root, nor keep a capability', async () => {
+    const planted = `/usr/bin/orv-planted-${process.pid}`;
+    const ran = await run('sh', ['-c', `touch ${planted}; grep CapEff /proc/self/status`], home);
+    expect(ran.stderr).toContain('Read-only file system');
+    expect(ran.stdout).toMatch(/^CapEff:\s+0+$/m);
+    expect(fs.existsSync(planted)).toBe(false);
+  });
+
+  it('reaches no server of the machine’s: loopback TCP, a socket in /tmp or a tmux folder there, one in /run, the lock', async () => {
+    const tmux = path.join(os.tmpdir(), `tmux-orv-${process.pid}`, 'default');
+    const lock = path.join(home, 'runtime', `orvane-${process.getuid?.() ?? 0}`, 'lock.sock');
+    const asked: Array<[string, string[]]> = [
+      ['loopback', tcpClient(tcpPort)],
+      ['tmux', unixClient(tmux)],
+      ['shared', unixClient(path.join(os.tmpdir(), `orv-reach-${process.pid}.sock`))],
+      ['lock', unixClient(lock)],
+      ...(AS_ROOT
+        ? [['run', unixClient(path.join('/run', `orv-reach-${process.pid}`, 'bus'))] as [string, string[]]]
+        : []),
+      // The control: a socket of the person's in HOME answers, so the client above would have seen one.
+      ['home', unixClient(path.join(home, 'mine.sock'))],
+    ];
+    const answers: Record<string, string> = {};
+    for (const [name, args] of asked) answers[name] = (await run('perl', args, home)).stdout;
+    expect(answers).toEqual({
+      loopback: 'no answer',
+      tmux: 'no answer',
+      shared: 'no answer',
+      lock: 'no answer',
+      ...(AS_ROOT ? { run: 'no answer' } : {}),
+      home: 'answered hello\n',
+    });
+    const removed = await run('rm', [lock], home);
+    expect(removed.exitCode).not.toBe(0);
+    expect(fs.existsSync(lock)).toBe(true);
+  });
+
+  it('cannot rename a held place’s parent away, and the state outside stays', async () => {
+    const before = fs.readFileSync(path.join(userData, 'config.json'), 'utf8');
+    const ran = await run(
+      'sh',
+      [
+        '-c',
+        'mv ~/.config ~/moved-config; mv ~/.local/share ~/moved-share; mkdir -p ~/.config/orvane && echo planted > ~/.config/orvane/config.json; ls ~',
+      ],
+      home,
+    );
+    expect(ran.stderr, ran.stderr).toMatch(/Device or resource busy/);
+    // A move across the pins is a copy at most: what is held stays where the application finds it.
+    expect(fs.readFileSync(path.join(userData, 'config.json'), 'utf8')).toBe(before);
+    expect(fs.readFileSync(path.join(home, '.local/share/orvane/renders/scene.wav'), 'utf8')).toBe('render');
+    expect(fs.lstatSync(path.join(home, '.config')).isDirectory()).toBe(true);
+    expect(fs.lstatSync(path.join(home, '.local/share')).isDirectory()).toBe(true);
+    expect(fs.existsSync(path.join(home, 'moved-config'))).toBe(false);
+  });
+
+  it('keeps the engine’s renders and the temporary work folder out of a run’s reach, the material writable', async () => {
+    fs.mkdirSync(path.join(userData, 'temp'), { recursive: true });
+    fs.writeFileSync(path.join(userData, 'temp', 'spool'), 'work');
+    const ran = await run(
+      'sh',
+      [
+        '-c',
+        'echo x > ~/.local/share/orvane/renders/scene.wav; cat "$0"/temp/spool; echo mine > "$0"/samples/mine.wav && echo made',
+        userData,
+      ],
+      home,
+    );
+    expect(ran.stdout).toBe('made\n');
+    expect(ran.held).toMatch(/renders\/scene\.wav is the application's own|orvane is the application's own/);
+    expect(fs.readFileSync(path.join(home, '.local/share/orvane/renders/scene.wav'), 'utf8')).toBe('render');
+    expect(fs.readFileSync(path.join(userData, 'samples', 'mine.wav'), 'utf8')).toBe('mine\n');
+  });
+
+  it('tells a run that fails to write a system folder given as its working folder where it writes, naming HOME', async () => {
+    const ran = await run('touch', ['orv-planted'], '/etc');
+    expect(ran.exitCode).not.toBe(0);
+    expect(ran.held).toBe(
+      `/etc is not a folder a run may change (a system folder, or one of the application's own): a run writes in HOME (${home}), the temporary folder or a working folder of the person's.`,
+    );
+  });
+
+  describe.skipIf(!HAS_CURL)('through the proxy', () => {
+    let listener: http.Server;
+    let allowed: number;
+    let refusedPort: number;
+    beforeAll(async () => {
+      listener = http.createServer((request, response) => response.end(`reached ${request.url}`));
+      await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
+      allowed = (listener.address() as AddressInfo).port;
+      refusedPort = tcpPort;
+      vi.stubEnv(PROXY_TEST_ALLOW_ENV, `127.0.0.1:${allowed}`);
+    });
+    afterAll(() => {
+      listener.close();
+      vi.stubEnv(PROXY_TEST_ALLOW_ENV, '');
+    });
+
+    it('reaches the listener the test lets through, plainly and through CONNECT, with the proxy from the environment alone', async () => {
+      const plain = await run('curl', ['-sS', '-m', '5', `http://127.0.0.1:${allowed}/plain`], home);
+      expect(plain.stdout).toBe('reached /plain');
+      const tunnel = await run('curl', ['-sS', '-m', '5', '-p', `http://127.0.0.1:${allowed}/tunnel`], home);
+      expect(tunnel.stdout).toBe('reached /tunnel');
+      expect(plain.held).toBeUndefined();
+    });
+
+    it('refuses a loopback address and names it in the run’s answer, and a direct connection has no route', async () => {
+      const proxied = await run('curl', ['-sS', '-m', '5', '-p', `http://127.0.0.1:${refusedPort}/`], home);
+      expect(proxied.exitCode).not.toBe(0);
+      expect(proxied.held).toBe(
+        `The application's proxy refused 127.0.0.1:${refusedPort} (127.0.0.1: it is a loopback address, this machine itself): a run reaches other machines only, never a server of this machine's.`,
+      );
+      const direct = await run(
+        'curl',
+        ['-sS', '-m', '5', '--noproxy', '*', `http://127.0.0.1:${allowed}/`],
+        home,
+      );
+      expect(direct.exitCode).not.toBe(0);
+      expect(direct.stdout).toBe('');
+    });
+  });
+});
+
+const user = ON_LINUX ? unprivilegedUser() : { uid: -1, why: 'not Linux' };
+
+describe.skipIf(!HAS_SYSTEM_BWRAP || user.uid < 0)(
+  `as an unprivileged user${user.why === undefined ? '' : ` (skipped: ${user.why})`}`,
+  () => {
+    let home: string;
+    let clone: string;
+    beforeAll(() => {
+      // The application run from a clone in the person's HOME, as the README starts it.
+      home = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-reach-user-'));
+      clone = path.join(home, 'orvane');
+      fs.mkdirSync(clone);
+      const root = getAppRoot();
+      for (const part of ['main', 'shared', 'music-engine', 'audio-engine'])
+        fs.cpSync(path.join(root, part), path.join(clone, part), { recursive: true });
+      for (const file of ['package.json', 'tsconfig.json'])
+        fs.copyFileSync(path.join(root, file), path.join(clone, file));
+      fs.symlinkSync(fs.realpathSync(path.join(root, 'node_modules')), path.join(clone, 'node_modules'));
+      fs.mkdirSync(path.join(home, '.config', 'orvane', 'samples'), { recursive: true });
+      fs.mkdirSync(path.join(home, 'work'));
+      fs.writeFileSync(
+        path.join(clone, 'runs.mts'),
+        `import { runProgram } from './main/services/system/program-runner.ts';
+const answers = [];
+for (const [command, ...args] of JSON.parse(process.argv[2])) {
+  const outcome = await runProgram({ command, args, cwd: process.env.HOME, timeoutMs: 15000, maxOutputBytes: 65536 });
+  answers.push({ exitCode: outcome.exitCode, stdout: outcome.stdout, stderr: outcome.stderr, sandbox: outcome.sandbox, held: outcome.held });
+}
+console.log(JSON.stringify(answers));
+`,
+      );
+      execFileSync('chown', ['-R', `${user.uid}:${user.uid}`, home]);
+    }, 60_000);
+    afterAll(() => fs.rmSync(home, { recursive: true, force: true }));
+
+    /** The commands run by the application started from the clone, as that user. */
+    function runAsUser(commands: string[][]): Promise<Array<Record<string, unknown>>> {
+      return new Promise((resolve, reject) => {
+        const child = spawn(
+          'setpriv',
+          [
+            `--reuid=${user.uid}`,
+            `--regid=${user.uid}`,
+            '--clear-groups',
+            process.execPath,
+            '--import',
+            'tsx',
+            path.join(clone, 'runs.mts'),
+            JSON.stringify(commands),
+          ],
+          { cwd: clone, env: { PATH: process.env.PATH, HOME: home }, stdio: ['ignore', 'pipe', 'pipe'] },
+        );
+        let out = '';
+        let err = '';
+        child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+        child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+        child.once('exit', (code) => {
+          const line = out.trim().split('\n').at(-1) ?? '';
+          if (code !== 0 || !line.startsWith('[')) reject(new Error(`the runs failed (${code}): ${err}`));
+          else resolve(JSON.parse(line) as Array<Record<string, unknown>>);
+        });
+      });
+    }
+
+    it('cannot write the application’s own installation, while the person’s work in HOME runs', async () => {
+      const code = path.join(clone, 'main', 'app-root.ts');
+      const before = fs.readFileSync(code, 'utf8');
+      const answers = await runAsUser([
+        ['sh', '-c', `echo 'planted()' >> ${code}`],
+        ['sh', '-c', `mv ${clone} ${home}/moved`],
+        ['sh', '-c', 'ls / > ~/work/listing && echo mine > ~/.config/orvane/samples/new.wav && echo done'],
+      ]);
+      for (const answer of answers) expect(answer.sandbox).toEqual({ sandboxed: true });
+      expect(answers[0].exitCode).not.toBe(0);
+      expect(answers[0].held).toBe(
+        `${code} is the application's own: it keeps it out of a run's reach. A run writes in its working folder, HOME or the temporary folder.`,
+      );
+      expect(answers[1].exitCode).not.toBe(0);
+      expect(answers[2]).toMatchObject({ exitCode: 0, stdout: 'done\n' });
+      expect(fs.readFileSync(code, 'utf8')).toBe(before);
+      expect(fs.existsSync(path.join(home, 'moved'))).toBe(false);
+      expect(fs.readFileSync(path.join(home, '.config/orvane/samples/new.wav'), 'utf8')).toBe('mine\n');
+    }, 60_000);
+  },
+);

@@ -1,0 +1,302 @@
+// What a sandboxed run may change, and the binds over the application's own places, for the places that are
+// there; which material folders a run is given; and the note of a write the sandbox held back.
+import * as fs from 'node:fs';
+import * as net from 'node:net';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  heldPlaceNote,
+  placeFlags,
+  reachFlags,
+  refusedConnectionsNote,
+  type SandboxPlaces,
+} from './sandbox-reach.js';
+import { materialFolders } from './user-files.js';
+
+describe("what a run may change, and the binds over the application's own places", () => {
+  let top: string;
+  let home: string;
+  let real: string;
+  let userData: string;
+  let places: SandboxPlaces;
+  let socket: net.Server;
+  let database: net.Server;
+  const at = (name: string) => path.join(real, name);
+  const inHome = (name: string) => path.join(home, name);
+  beforeAll(async () => {
+    top = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'orv-sandbox-places-')));
+    home = path.join(top, 'home');
+    // The user data folder as named through a link: the binds hold the folder it really is.
+    real = inHome('.config/real-orvane');
+    fs.mkdirSync(real, { recursive: true });
+    userData = inHome('.config/orvane');
+    fs.symlinkSync(real, userData);
+    for (const folder of ['backups', 'logs', 'projects', 'samples', 'orv.db.before-restore-2'])
+      fs.mkdirSync(at(folder));
+    for (const file of ['config.json', 'orv.db', 'orv.db-wal', 'orv.db.before-restore-1', 'orv.dbx'])
+      fs.writeFileSync(at(file), 'x');
+    for (const folder of ['.orvane', '.local/share/orvane', 'clone/dist', 'work', 'runtime/orvane-0'])
+      fs.mkdirSync(inHome(folder), { recursive: true });
+    // A shared temporary folder with the sockets of a display, a tmux and an agent, and a file of the person’s.
+    for (const folder of ['tmp/.X11-unix', 'tmp/tmux-0', 'tmp/mine'])
+      fs.mkdirSync(path.join(top, folder), { recursive: true });
+    socket = net.createServer().listen(path.join(top, 'tmp', 'ssh-agent.sock'));
+    await new Promise((resolve) => socket.once('listening', resolve));
+    // A database's socket right in the shared folder, as PostgreSQL keeps one in /tmp.
+    database = net.createServer().listen(path.join(top, 'tmp', '.s.PGSQL.5432'));
+    await new Promise((resolve) => database.once('listening', resolve));
+    fs.writeFileSync(path.join(top, 'tmp', 'screenshot-plan.txt'), 'mine');
+    const hidden = {
+      files: ['config.json', 'keychain.key', 'orv.db', 'orv.db-wal', 'orv.db-shm'].map(at),
+      folders: [at('backups'), at('gone')],
+      prefixes: [at('orv.db.before-restore-')],
+    };
+    places = {
+      home,
+      userData,
+      hidden,
+      kept: { ...hidden, folders: [...hidden.folders, at('logs'), at('projects'), at('absent')] },
+      material: [at('samples')],
+      readOnly: [
+        inHome('.orvane'),
+        inHome('.local/share/orvane'),
+        inHome('clone'),
+        inHome('no-mcp'),
+        '/usr/bin',
+      ],
+      // The lock's folder in the session's runtime folder, both hidden: the one over the other.
+      // HOME as a session's runtime folder: not hidden whole.
+      unseen: [inHome('runtime/orvane-0'), inHome('runtime'), '/run/user/0/orvane-0', home],
+      temporary: [path.join(top, 'tmp'), path.join(top, 'no-tmp')],
+    };
+  });
+  afterAll(() => {
+    socket.close();
+    database.close();
+    fs.rmSync(top, { recursive: true, force: true });
+  });
+
+  it('lays the roots writable on the read-only system, hides the sockets, pins the way to each held place and holds the places', () => {
+    const tmp = path.join(top, 'tmp');
+    expect(reachFlags(places, inHome('work'))).toEqual({
+      flags: [
+        ...['--bind', tmp, tmp, '--bind', home, home],
+        // Every socket right in the folder is hidden, and the folders socket programs name; files stay.
+        ...['--tmpfs', path.join(tmp, '.X11-unix'), '--remount-ro', path.join(tmp, '.X11-unix')],
+        ...['--ro-bind', '/dev/null', path.join(tmp, '.s.PGSQL.5432')],
+        ...['--ro-bind', '/dev/null', path.join(tmp, 'ssh-agent.sock')],
+        ...['--tmpfs', path.join(tmp, 'tmux-0'), '--remount-ro', path.join(tmp, 'tmux-0')],
+        ...[inHome('.local'), inHome('.config'), inHome('runtime'), inHome('.local/share')].flatMap(
+          (folder) => ['--bind', folder, folder],
+        ),
+        ...['--ro-bind', inHome('.orvane'), inHome('.orvane')],
+        ...['--ro-bind', inHome('.local/share/orvane'), inHome('.local/share/orvane')],
+        ...['--ro-bind', inHome('clone'), inHome('clone')],
+        ...['--tmpfs', inHome('runtime'), '--remount-ro', inHome('runtime')],
+        ...['--ro-bind', real, real],
+        ...['--bind', at('samples'), at('samples')],
+        ...['--ro-bind', at('logs'), at('logs'), '--ro-bind', at('projects'), at('projects')],
+        ...['--ro-bind', '/dev/null', at('config.json')],
+        ...['--ro-bind', '/dev/null', at('orv.db')],
+        ...['--ro-bind', '/dev/null', at('orv.db-wal')],
+        ...['--tmpfs', at('backups'), '--remount-ro', at('backups')],
+        ...['--ro-bind', '/dev/null', at('orv.db.before-restore-1')],
+        ...['--tmpfs', at('orv.db.before-restore-2'), '--remount-ro', at('orv.db.before-restore-2')],
+      ],
+      writable: [tmp, home, at('samples')],
+      cwd: inHome('work'),
+      cwdWritable: true,
+    });
+  });
+
+  it.each<[string, () => string, boolean, boolean]>([
+    ['a folder of the person’s in HOME', () => inHome('work'), true, false],
+    ['a folder of the person’s outside HOME', () => path.join(top, 'elsewhere'), true, true],
+    ['a material folder', () => at('samples'), true, true],
+    ['the user data folder', () => userData, false, false],
+    ['the application’s installation', () => inHome('clone/dist'), false, false],
+    ['a system folder', () => '/etc', false, false],
+    ['a folder of a system tree', () => '/usr/local/bin', false, false],
+    ['the file system’s root', () => '/', false, false],
+  ])('takes %s as a working folder a run may change or not', (_case, cwd, writable, ownRoot) => {
+    fs.mkdirSync(path.join(top, 'elsewhere'), { recursive: true });
+    const reach = reachFlags(places, cwd());
+    expect(reach.cwdWritable).toBe(writable);
+    expect(reach.writable.includes(fs.realpathSync(cwd()))).toBe(ownRoot);
+  });
+
+  it('pins the way to where a kept folder that is a link leads, and holds it there', () => {
+    fs.mkdirSync(inHome('away/deep/logs'), { recursive: true });
+    fs.symlinkSync(inHome('away/deep/logs'), at('linked-logs'));
+    try {
+      const linked = {
+        ...places,
+        kept: { ...places.kept, folders: [...places.kept.folders, at('linked-logs')] },
+      };
+      const { flags } = reachFlags(linked, inHome('work'));
+      const pins = (folder: string) => flags.join(' ').includes(`--bind ${folder} ${folder} `);
+      expect([pins(inHome('away')), pins(inHome('away/deep'))]).toEqual([true, true]);
+      expect(flags.join(' ')).toContain(`--ro-bind ${at('linked-logs')} ${at('linked-logs')}`);
+      // Nothing inside the read-only user data folder needs a pin.
+      expect(pins(real)).toBe(false);
+    } finally {
+      fs.rmSync(at('linked-logs'));
+    }
+  });
+
+  it('binds nothing of the user data folder where it is not there yet', () => {
+    const none = {
+      files: [path.join(top, 'no', 'config.json')],
+      folders: [],
+      prefixes: [path.join(top, 'no', 'db.')],
+    };
+    expect(
+      placeFlags({ ...places, userData: path.join(top, 'no'), hidden: none, kept: none, material: [] }),
+    ).toEqual([]);
+  });
+});
+
+describe('the note of a write the sandbox held back', () => {
+  let top: string;
+  let userData: string;
+  let places: SandboxPlaces;
+  const none = { files: [], folders: [], prefixes: [] };
+  beforeAll(() => {
+    // A blank in the folder's name, as a temporary folder may have one: a bare path is read whole.
+    top = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'orv sandbox held-')));
+    userData = path.join(top, 'orvane');
+    for (const folder of ['projects', 'samples', 'audio/p1/raw'])
+      fs.mkdirSync(path.join(userData, folder), { recursive: true });
+    fs.writeFileSync(path.join(userData, 'config.json'), '{}');
+    fs.mkdirSync(path.join(top, 'clone'));
+    places = {
+      home: top,
+      userData,
+      hidden: none,
+      kept: none,
+      material: [path.join(userData, 'samples'), path.join(userData, 'audio/p1/raw')],
+      readOnly: [path.join(top, '.orvane'), path.join(top, 'clone'), '/usr/bin'],
+      unseen: [],
+      temporary: [],
+    };
+  });
+  afterAll(() => fs.rmSync(top, { recursive: true, force: true }));
+
+  const note = (place: string) =>
+    `${place} is the application's own: it keeps it out of a run's reach. A run writes in its working folder, HOME or the temporary folder.`;
+
+  it.each<[string, string, string, string | undefined]>([
+    ['touch, quoted', "touch: cannot touch 'UD/projects/x': Read-only file system", '/', 'UD/projects'],
+    [
+      'a file there, in curly quotes',
+      'rm: cannot remove ‘UD/config.json’: Read-only file system',
+      '/',
+      'UD/config.json',
+    ],
+    ['bare', 'sh: 1: cannot create UD/renderer-logs.ndjson: Permission denied', '/', 'UD'],
+    [
+      'relative to the run’s folder',
+      "mkdir: cannot create directory 'samples2': Read-only file system",
+      'UD',
+      'UD',
+    ],
+    [
+      'the discovery folder',
+      "cp: cannot create regular file 'TOP/.orvane/api.json': Read-only file system",
+      '/',
+      'TOP',
+    ],
+    ['a material folder', "touch: cannot touch 'UD/samples/x': Permission denied", '/', undefined],
+    ['a project’s audio', "touch: cannot touch 'UD/audio/p1/raw/x': Read-only file system", '/', undefined],
+    ['another folder', "touch: cannot touch '/proc/x': Read-only file system", '/', undefined],
+    ['another failure', "touch: cannot touch 'UD/projects/x': No space left on device", '/', undefined],
+  ])('%s', (_case, stderr, cwd, place) => {
+    const spelt = (text: string) => text.replaceAll('UD', userData).replaceAll('TOP', top);
+    const told = heldPlaceNote(`a line before\n${spelt(stderr)}\n`, spelt(cwd), places);
+    expect(told).toBe(place === undefined ? undefined : note(spelt(place)));
+  });
+
+  const folderNote = (folder: string) =>
+    `${folder} is not a folder a run may change (a system folder, or one of the application's own): a run writes in HOME (${top}), the temporary folder or a working folder of the person's.`;
+  const reach = (cwd: string, cwdWritable: boolean) => ({ writable: ['TOP'], cwd, cwdWritable });
+
+  it.each<[string, string, string, ReturnType<typeof reach>, ['own' | 'folder', string] | undefined]>([
+    [
+      'in a system folder given as the working folder',
+      "touch: cannot touch 'x': Read-only file system",
+      '/etc',
+      reach('/etc', false),
+      ['folder', '/etc'],
+    ],
+    [
+      'in a working folder the run may change',
+      "touch: cannot touch 'x': Read-only file system",
+      'TOP',
+      reach('TOP', true),
+      undefined,
+    ],
+    [
+      'in the installation, in a writable root',
+      "touch: cannot touch 'TOP/clone/x': Read-only file system",
+      'TOP',
+      reach('TOP', true),
+      ['own', 'TOP/clone'],
+    ],
+    [
+      'in the installation given as the working folder',
+      "touch: cannot touch 'x': Read-only file system",
+      'TOP/clone',
+      reach('TOP/clone', false),
+      ['folder', 'TOP/clone'],
+    ],
+    // The runtime's folder is held only where a run could otherwise write: /usr/bin is the system's.
+    [
+      'in the runtime’s system folder',
+      "touch: cannot touch '/usr/bin/x': Read-only file system",
+      'TOP',
+      reach('TOP', true),
+      undefined,
+    ],
+  ])('a write refused %s', (_case, stderr, cwd, given, told) => {
+    const spelt = (text: string) => text.replaceAll('TOP', top);
+    const reachOf = {
+      cwd: spelt(given.cwd),
+      cwdWritable: given.cwdWritable,
+      writable: given.writable.map(spelt),
+    };
+    const expected =
+      told === undefined ? undefined : told[0] === 'own' ? note(spelt(told[1])) : folderNote(spelt(told[1]));
+    expect(heldPlaceNote(spelt(stderr), spelt(cwd), places, reachOf)).toBe(expected);
+  });
+
+  it('names each refused connection once', () => {
+    expect(refusedConnectionsNote([])).toBeUndefined();
+    expect(refusedConnectionsNote(['a:1 (x)', 'b:2 (y)', 'a:1 (x)'])).toBe(
+      "The application's proxy refused a:1 (x), b:2 (y): a run reaches other machines only, never a server of this machine's.",
+    );
+  });
+});
+
+describe('the material folders a run is given to write', () => {
+  let top: string;
+  beforeAll(() => {
+    top = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'orv-material-')));
+    const userData = path.join(top, 'orvane');
+    for (const folder of ['logs', 'agent-recordings', 'audio/p1/raw'])
+      fs.mkdirSync(path.join(userData, folder), { recursive: true });
+    fs.mkdirSync(path.join(top, '.orvane'));
+    // Material folders made as links: to the discovery folder, to a kept folder, to a project's audio.
+    fs.symlinkSync(path.join(top, '.orvane'), path.join(userData, 'samples'));
+    fs.symlinkSync(path.join(userData, 'logs'), path.join(userData, 'user-samples'));
+    fs.symlinkSync(path.join(userData, 'logs'), path.join(userData, 'audio', 'p1', 'processed'));
+  });
+  afterAll(() => fs.rmSync(top, { recursive: true, force: true }));
+
+  it('are the real folders the record names, never a link to a place of the application’s', () => {
+    const userData = path.join(top, 'orvane');
+    expect(materialFolders(userData).sort()).toEqual(
+      [path.join(userData, 'agent-recordings'), path.join(userData, 'audio', 'p1', 'raw')].sort(),
+    );
+  });
+});

@@ -1,0 +1,311 @@
+/**
+ * What a sandboxed run may change and what it is kept from, as binds of
+ * bubblewrap's (`program-sandbox.ts` starts the sandbox): the writable roots
+ * laid on the read-only system (HOME, the temporary folders, a working
+ * folder that is neither a system folder nor one of the application's
+ * places, the person's material folders), the shared temporary folders'
+ * sockets hidden, each folder between a root and a held place bound onto
+ * itself so none can be renamed away, and the application's own places,
+ * read from the one record of them (`user-files.ts`), read-only or hidden.
+ * And the sentence a run's answer carries when a write was refused on one
+ * of them, or in a working folder the run was not given, or when its proxy
+ * refused a connection.
+ */
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { getConsistentUserDataPath, getPathRuntime } from '../../../shared/paths.js';
+import {
+  applicationDataPlaces,
+  materialFolders,
+  outsidePlaces,
+  protectedPlaces,
+  type Places,
+} from './user-files.js';
+
+const statOf = (file: string) => fs.statSync(file, { throwIfNoEntry: false });
+
+/** A path as the system resolves it; nothing when it cannot be. */
+export const realOf = (file: string): string | undefined => {
+  try {
+    return fs.realpathSync.native(file);
+  } catch {
+    return undefined;
+  }
+};
+
+/** Whether a path is a folder or lies in it. */
+export const within = (file: string, folder: string) =>
+  file === folder || file.startsWith(folder.endsWith(path.sep) ? folder : folder + path.sep);
+
+/** Every name a place's prefixes begin in their folder, as it is now. */
+function prefixed(prefixes: readonly string[]): string[] {
+  return prefixes.flatMap((prefix) => {
+    try {
+      return fs
+        .readdirSync(path.dirname(prefix))
+        .filter((name) => name.startsWith(path.basename(prefix)))
+        .map((name) => path.join(path.dirname(prefix), name));
+    } catch {
+      return [];
+    }
+  });
+}
+
+/** What a run's binds are made from: the places of the application's record, and the person's roots. */
+export interface SandboxPlaces {
+  home: string;
+  userData: string;
+  /** Hidden: the application's secrets. */
+  hidden: Places;
+  /** Read-only where they lead: every place the application keeps. */
+  kept: Places;
+  /** Writable again inside the read-only user data folder: the person's material that is there. */
+  material: string[];
+  /** Read-only wherever they lie: the application's places outside the user data folder. */
+  readOnly: string[];
+  /** Out of a run's sight wherever they lie: the lock's folder, the session's runtime folder. */
+  unseen: string[];
+  /** The temporary folders a run writes in. */
+  temporary: string[];
+}
+
+/** The places as they are now, read from the record. */
+export function sandboxPlaces(): SandboxPlaces {
+  const outside = outsidePlaces();
+  const tmpdir = process.env.TMPDIR;
+  // The session's runtime folder, with its buses' and services' sockets, wherever it lies; a run has its own.
+  const session = process.env.XDG_RUNTIME_DIR;
+  return {
+    home: getPathRuntime().homedir(),
+    userData: getConsistentUserDataPath(),
+    hidden: protectedPlaces(),
+    kept: applicationDataPlaces(),
+    material: materialFolders(),
+    readOnly: [...outside.readOnly, path.dirname(outside.runtime)],
+    unseen: [...outside.hidden, ...(session !== undefined && path.isAbsolute(session) ? [session] : [])],
+    temporary: ['/tmp', '/var/tmp', ...(tmpdir !== undefined && tmpdir !== '' ? [tmpdir] : [])],
+  };
+}
+
+/** The system's folders, none of which a run may change, whatever its working folder. */
+const SYSTEM_FOLDERS_ALONE = new Set(['/', '/opt', '/var', '/srv', '/run', '/mnt', '/media', '/home']);
+/** The system's trees: a folder in them is the system's too. */
+const SYSTEM_TREES = [
+  '/usr',
+  '/bin',
+  '/sbin',
+  '/etc',
+  '/boot',
+  '/proc',
+  '/sys',
+  '/dev',
+  '/run/user',
+  '/home/linuxbrew',
+];
+
+/** Whether a folder, as named or as it really is, is a system folder a run may not be given to change. */
+export function isSystemFolder(folder: string): boolean {
+  return [path.resolve(folder), realOf(folder)].some(
+    (named) =>
+      named !== undefined &&
+      (SYSTEM_FOLDERS_ALONE.has(named) ||
+        /^\/lib[^/]*(\/|$)/.test(named) ||
+        SYSTEM_TREES.some((tree) => within(named, tree))),
+  );
+}
+
+/** The socket folders of a shared temporary folder: the display's, tmux's, ssh agents', screen's. */
+const SOCKET_FOLDERS = new RegExp(
+  '^(\\.X11-unix|\\.ICE-unix|\\.XIM-unix|\\.font-unix|tmux-.+|ssh-.+|screen.*)$',
+);
+
+/** What a run may change: its writable roots, and whether its working folder is among them. */
+export interface RunReach {
+  flags: string[];
+  writable: string[];
+  cwd: string;
+  cwdWritable: boolean;
+}
+
+/** A place that is there, as it really is. */
+const present = (places: readonly string[]) =>
+  places.flatMap((place) => {
+    const real = realOf(place);
+    return real === undefined ? [] : [real];
+  });
+
+/**
+ * The binds of a run: the writable roots laid on the read-only system, the shared temporary folders'
+ * sockets hidden, each folder between a root and a held place pinned onto itself, then the
+ * application's own places read-only or hidden (`placeFlags`).
+ */
+export function reachFlags(places: SandboxPlaces, cwd: string): RunReach {
+  const userData = realOf(places.userData);
+  const material = present(places.material);
+  const readOnly = present(places.readOnly);
+  // A runtime folder that holds HOME or the user data folder (a session that made HOME its runtime folder)
+  // is not hidden whole: the lock's folder in it still is.
+  const unseen = present(places.unseen).filter(
+    (place) =>
+      !within(realOf(places.home) ?? places.home, place) &&
+      !(userData !== undefined && within(userData, place)),
+  );
+  // A kept folder that is a link leads out of the user data folder: where it leads is held too.
+  const ledTo = present(places.kept.folders).filter(
+    (folder) => userData !== undefined && !within(folder, userData),
+  );
+  const held = [...(userData === undefined ? [] : [userData]), ...readOnly, ...unseen, ...ledTo];
+  const ownPlace = (folder: string) =>
+    held.some((place) => within(folder, place)) && !material.some((folder_) => within(folder, folder_));
+  const named = [places.home, ...places.temporary, cwd];
+  const roots: string[] = [];
+  for (const root of named) {
+    const real = realOf(root);
+    if (real === undefined || statOf(real)?.isDirectory() !== true) continue;
+    if (isSystemFolder(root) || ownPlace(real)) continue;
+    if (!roots.includes(real)) roots.push(real);
+  }
+  // A root inside another is bound with it.
+  const writable = roots.filter((root) => !roots.some((other) => other !== root && within(root, other)));
+  writable.sort((a, b) => a.length - b.length);
+  const realCwd = realOf(cwd) ?? path.resolve(cwd);
+  const flags = writable.flatMap((root) => ['--bind', root, root]);
+  for (const folder of present(places.temporary)) {
+    if (!writable.some((root) => within(folder, root))) continue;
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(folder, { withFileTypes: true }).sort((a, b) => (a.name < b.name ? -1 : 1));
+    } catch {
+      entries = [];
+    }
+    // Every socket right in the folder, whatever its name, and the folders the socket programs name.
+    for (const entry of entries) {
+      const place = path.join(folder, entry.name);
+      if (entry.isSocket()) flags.push('--ro-bind', '/dev/null', place);
+      else if (entry.isDirectory() && SOCKET_FOLDERS.test(entry.name))
+        flags.push('--tmpfs', place, '--remount-ro', place);
+    }
+  }
+  const pins = new Set<string>();
+  for (const place of held)
+    for (const root of writable) {
+      if (place === root || !within(place, root)) continue;
+      for (
+        let folder = path.dirname(place);
+        folder !== root && within(folder, root);
+        folder = path.dirname(folder)
+      )
+        // Inside the read-only user data folder nothing can be renamed: no pin is needed there.
+        if (userData === undefined || !within(folder, userData)) pins.add(folder);
+    }
+  for (const folder of [...pins].sort((a, b) => a.length - b.length)) flags.push('--bind', folder, folder);
+  for (const place of readOnly)
+    if (writable.some((root) => within(place, root))) flags.push('--ro-bind', place, place);
+  // One hidden inside another, or in the run's own empty /run, is hidden with it.
+  for (const place of unseen)
+    if (!within(place, '/run') && !unseen.some((other) => other !== place && within(place, other)))
+      flags.push('--tmpfs', place, '--remount-ro', place);
+  flags.push(...placeFlags(places));
+  return {
+    flags,
+    writable: [...writable, ...material],
+    cwd: realCwd,
+    cwdWritable: !ownPlace(realCwd) && [...writable, ...material].some((root) => within(realCwd, root)),
+  };
+}
+
+/** The binds that put the user data folder's own places out of a run's reach, for what is there now. */
+export function placeFlags(places: SandboxPlaces = sandboxPlaces()): string[] {
+  const { hidden, kept } = places;
+  const userData = realOf(places.userData);
+  if (userData === undefined) return [];
+  const flags = ['--ro-bind', userData, userData];
+  for (const folder of places.material) flags.push('--bind', folder, folder);
+  for (const folder of kept.folders) {
+    if (hidden.folders.includes(folder) || statOf(folder)?.isDirectory() !== true) continue;
+    flags.push('--ro-bind', folder, folder);
+  }
+  for (const place of [...hidden.files, ...hidden.folders, ...prefixed(hidden.prefixes)]) {
+    const stats = statOf(place);
+    if (stats === undefined) continue;
+    flags.push(
+      ...(stats.isDirectory()
+        ? ['--tmpfs', place, '--remount-ro', place]
+        : ['--ro-bind', '/dev/null', place]),
+    );
+  }
+  return flags;
+}
+
+/** The words a program's error output uses for a write the sandbox held back. */
+const HELD_BACK = /Read-only file system|Permission denied/;
+/**
+ * The paths an error line names: quoted in any of the ways programs quote them, or bare and absolute,
+ * up to the colon before the complaint (a bare path may hold blanks: "cannot create /a b/c: …"), else up
+ * to the first blank.
+ */
+const NAMED_PATHS =
+  /'([^'\n]+)'|‘([^’\n]+)’|"([^"\n]+)"|`([^'`\n]+)'|(\/[^:'"`‘’\n]*[^\s:'"`‘’\n])(?=:\s)|(\/[^\s:'"`‘’]+)/g;
+/** The most error lines read for a held place: a program repeating itself tells nothing more. */
+const HELD_LINES_READ = 200;
+
+const realOr = (file: string) => realOf(file) ?? file;
+
+/** What a refused write's path lies in: one of the application's places, a working folder a run may not change, or neither. */
+function heldPlaceOf(
+  file: string,
+  places: SandboxPlaces,
+  reach: Pick<RunReach, 'writable' | 'cwd' | 'cwdWritable'> | undefined,
+): { own: string } | { cwd: string } | undefined {
+  let place = file;
+  while (statOf(place) === undefined && path.dirname(place) !== place) place = path.dirname(place);
+  const real = realOr(place) + file.slice(place.length);
+  const material = places.material.map(realOr);
+  // An outside place is the application's to name only where a run could otherwise write.
+  const outside = places.readOnly
+    .map(realOr)
+    .filter((folder) => reach === undefined || reach.writable.some((root) => within(folder, root)));
+  const held =
+    (within(real, realOr(places.userData)) && !material.some((folder) => within(real, folder))) ||
+    [...outside, ...places.unseen.map(realOr)].some((folder) => within(real, folder));
+  // A working folder the run was not given is said first: the run was pointed there.
+  if (reach !== undefined && !reach.cwdWritable && within(real, reach.cwd)) return { cwd: reach.cwd };
+  return held ? { own: place } : undefined;
+}
+
+/**
+ * The sentence a sandboxed run's answer carries when its error output says a write was refused on a
+ * place the sandbox holds (the application's own, in the user data folder or outside it), or in a
+ * working folder the run was not given to change (a system folder, one of the application's): it names
+ * the place and where a run writes instead. Relative paths are read against the run's folder.
+ */
+export function heldPlaceNote(
+  stderr: string,
+  cwd: string,
+  places: SandboxPlaces = sandboxPlaces(),
+  reach?: Pick<RunReach, 'writable' | 'cwd' | 'cwdWritable'>,
+): string | undefined {
+  let read = 0;
+  for (const line of stderr.split('\n')) {
+    if (!HELD_BACK.test(line)) continue;
+    if (++read > HELD_LINES_READ) break;
+    // The path a complaint is about comes last on its line, after the program's own name.
+    for (const match of [...line.matchAll(NAMED_PATHS)].reverse()) {
+      const named = match.slice(1).find((group) => group !== undefined);
+      if (named === undefined) continue;
+      const place = heldPlaceOf(path.resolve(cwd, named), places, reach);
+      if (place !== undefined && 'own' in place)
+        return `${place.own} is the application's own: it keeps it out of a run's reach. A run writes in its working folder, HOME or the temporary folder.`;
+      if (place !== undefined)
+        return `${place.cwd} is not a folder a run may change (a system folder, or one of the application's own): a run writes in HOME (${places.home}), the temporary folder or a working folder of the person's.`;
+    }
+  }
+  return undefined;
+}
+
+/** The sentence naming the connections a run's proxy refused, or nothing. */
+export function refusedConnectionsNote(refused: readonly string[]): string | undefined {
+  if (refused.length === 0) return undefined;
+  const shown = [...new Set(refused)];
+  return `The application's proxy refused ${shown.join(', ')}: a run reaches other machines only, never a server of this machine's.`;
+}
