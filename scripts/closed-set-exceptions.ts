@@ -293,7 +293,6 @@ export const LEFT_TO_FOLD: readonly ClosedSetException[] = [
     words: ['repeatCount', 'transitionRepeatCount', 'volume'],
     reason: `a performance node's fields: ${LEFT}`,
   },
-  { words: ['durationBeats', 'pitch', 'startBeat', 'velocity'], reason: `a note's fields: ${LEFT}` },
   {
     words: ['bindingStatus', 'color', 'displayName', 'engineTrackId', 'muted', 'pan', 'soloed', 'volume'],
     reason: `a track row's fields: ${LEFT}`,
@@ -311,16 +310,8 @@ export const LEFT_TO_FOLD: readonly ClosedSetException[] = [
     reason: `row columns a copy and the document leave out: ${LEFT}`,
   },
   {
-    words: ['audioTracks', 'chordProgressions', 'pluginData', 'sampleTracks', 'scenes', 'tracks'],
-    reason: `the document's parts: ${LEFT}`,
-  },
-  {
     words: ['history', 'musical_context', 'scenes', 'tracks'],
     reason: `the project summary's parts: ${LEFT}`,
-  },
-  {
-    words: ['bars', 'key', 'mode', 'name', 'prompt', 'role'],
-    reason: `a generated track's request fields: ${LEFT}`,
   },
   { words: ['activeSceneId', 'host', 'trackDataKey'], reason: `a voice group's settings: ${LEFT}` },
   {

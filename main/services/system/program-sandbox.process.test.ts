@@ -133,7 +133,7 @@ describe.skipIf(!HAS_SYSTEM_BWRAP)("the sandbox's programs", () => {
 
   it('are judged again at every run: a system folder opened to others is said, with what was found, and no sandbox is claimed', async () => {
     const log = listening();
-    const restoreFinder = setSandboxProgramFinder((name) => findSystemProgram(name));
+    const restoreFinder = setSandboxProgramFiles(realProgramFiles);
     const once = async () => {
       const outcome = await runProgram({ command: 'true', args: [], timeoutMs: 5000, maxOutputBytes: 1024 });
       return { sandbox: 'sandbox' in outcome ? outcome.sandbox : outcome };

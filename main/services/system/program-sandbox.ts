@@ -243,8 +243,10 @@ let programFiles: ProgramFiles = realProgramFiles;
 export function setSandboxProgramFiles(files: ProgramFiles): () => void {
   const previous = programFiles;
   programFiles = files;
+  probed = undefined;
   return () => {
     programFiles = previous;
+    probed = undefined;
   };
 }
 

@@ -674,7 +674,7 @@ export async function isApplicationDataFile(resolved: string): Promise<boolean> 
   if (protectedPaths(places, resolve).has(file)) return true;
   // Outside the user data folder: its installation, its runtime, its discovery files, its caches.
   const outside = outsidePlaces();
-  const beyond = {
+  const beyond: Places = {
     files: [outside.runtime],
     folders: [...outside.readOnly, ...outside.hidden],
     prefixes: [],
