@@ -16,7 +16,9 @@ function runOpener(
   timeoutMs: number,
   done: (error: { message: string; code?: unknown } | null) => void,
 ): void {
-  const program = systemProgram(command);
+  // A test names its stand-in opener itself: PATH, which a run may write, is never read for it.
+  const named = process.env.ORV_TEST_OPENER;
+  const program = named ? { ok: true as const, file: named } : systemProgram(command);
   if (!program.ok) {
     done({ message: program.message });
     return;

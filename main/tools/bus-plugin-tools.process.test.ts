@@ -255,10 +255,7 @@ describe('plugin install with git on fixture repositories', () => {
   const fixtures = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-git-fixtures-'));
   const gitRuns: string[][] = [];
   beforeEach(() => {
-    vi.stubEnv('GIT_CONFIG_COUNT', '1');
-    vi.stubEnv('GIT_CONFIG_KEY_0', `url.file://${fixtures}/.insteadOf`);
-    vi.stubEnv('GIT_CONFIG_VALUE_0', 'https://github.com/');
-    vi.stubEnv('GIT_CONFIG_NOSYSTEM', '1');
+    vi.stubEnv('ORV_TEST_GIT_INSTEAD_OF', `file://${fixtures}/=https://github.com/`);
     gitRuns.length = 0;
     restoreOps();
     restoreOps = setPluginOperations({

@@ -209,7 +209,7 @@ export async function launchPageApp(options: PageAppOptions = {}): Promise<PageA
   const bin = writeOpener(home, gateway.url);
   const app = await launchAgentApp(home, {
     env: {
-      PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`,
+      ORV_TEST_OPENER: path.join(bin, 'xdg-open'),
       ORV_ENGINE_TEST_CONTROLS: '1',
       DISABLE_ANALYTICS: 'true',
       ORV_GATEWAY_URL: gateway.url,

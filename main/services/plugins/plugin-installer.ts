@@ -60,7 +60,12 @@ const messageOf = (error: unknown): string => (error instanceof Error ? error.me
  * is not started: the answer says where it was found.
  */
 export const runGit: GitRunner = (args, timeoutMs) => {
-  const git = gitStart(args);
+  // A test's fixture repositories: `<folder URL>=<prefix>` reads the prefix's clones from the folder. Named
+  // by the main process's own environment, never by a configuration file a run could write.
+  const rewrite = process.env.ORV_TEST_GIT_INSTEAD_OF?.split('=');
+  const git = gitStart(
+    rewrite?.length === 2 ? ['-c', `url.${rewrite[0]}.insteadOf=${rewrite[1]}`, ...args] : args,
+  );
   if (!git.ok)
     return Promise.resolve({
       ok: false,

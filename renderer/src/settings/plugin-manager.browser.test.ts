@@ -35,10 +35,6 @@ function writePlugin(dir: string, id: string, name: string, version: string) {
 beforeAll(async () => {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-plugins-page-'));
   fixtures = path.join(home, 'git-fixtures');
-  fs.writeFileSync(
-    path.join(home, '.gitconfig'),
-    `[url "file://${fixtures}/"]\n\tinsteadOf = https://github.com/\n`,
-  );
   writePlugin(
     path.join(home, '.config', 'orvane', 'plugins', 'outside'),
     '@acme/outside',
@@ -56,7 +52,11 @@ beforeAll(async () => {
   git('init', '-q');
   git('add', '-A');
   git('commit', '-q', '-m', 'plugin');
-  app = await launchPageApp({ home, env: { GIT_CONFIG_NOSYSTEM: '1' } });
+  // The application's git reads no configuration of HOME's: the fixtures are named to it directly.
+  app = await launchPageApp({
+    home,
+    env: { ORV_TEST_GIT_INSTEAD_OF: `file://${fixtures}/=https://github.com/` },
+  });
 }, 120_000);
 
 afterAll(async () => {
