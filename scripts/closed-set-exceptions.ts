@@ -171,14 +171,6 @@ export const LEFT_TO_FOLD: readonly ClosedSetException[] = [
   { words: ['audio', 'midi', 'sample', 'synth'], reason: `the kinds of a track: ${LEFT}` },
   { words: ['drum', 'instrument', 'synth'], reason: `the kinds of a sound: ${LEFT}` },
   { words: ['vocals', 'drums', 'bass', 'other'], reason: `the stems a split writes: ${LEFT}` },
-  {
-    words: ['UNBOUND', 'AWAITING_SAVE', 'BOUND_CONNECTED', 'BOUND_DISCONNECTED'],
-    reason: `the binding's states: ${LEFT}`,
-  },
-  {
-    words: ['bind-project', 'connect-engine', 'none', 'save-project'],
-    reason: `the binding's next actions: ${LEFT}`,
-  },
   { words: ['bpm', 'key', 'loudness'], reason: `the features an analysis answers: ${LEFT}` },
   {
     words: [
