@@ -77,7 +77,6 @@ export const SHARED_BY_MEANING: readonly ClosedSetException[] = [
   },
   { words: ['low', 'medium', 'high'], reason: `three grades: ${BY_MEANING}` },
   { words: ['simple', 'moderate', 'complex'], reason: `three grades of complexity: ${BY_MEANING}` },
-  { words: ['sparse', 'medium', 'dense'], reason: `three grades of density: ${BY_MEANING}` },
   { words: ['2', '3', '4', '5', '6'], reason: `small counts: ${BY_MEANING}` },
   { words: ['one', 'two', 'three', 'four'], reason: `counting words: ${BY_MEANING}` },
   {
@@ -243,19 +242,6 @@ export const LEFT_TO_FOLD: readonly ClosedSetException[] = [
   {
     words: ['same', 'relative', 'parallel', 'near', 'distant'],
     reason: `the key relations of a transition: ${LEFT}`,
-  },
-  {
-    words: [
-      'crash-hit',
-      'ghost-tease',
-      'hat-run',
-      'kick-pulse',
-      'kick-ramp',
-      'perc-fill',
-      'snare-build',
-      'snare-roll',
-    ],
-    reason: `the fill shapes: ${LEFT}`,
   },
   { words: ['audience', 'solo', 'stream'], reason: `the output routing's modes: ${LEFT}` },
   { words: ['cueOutputPair', 'masterOutputPair', 'soloOutputPair'], reason: `the output pairs: ${LEFT}` },
