@@ -167,7 +167,6 @@ export const LEFT_TO_FOLD: readonly ClosedSetException[] = [
     ],
     reason: `the tables a checkpoint or an undo step holds: ${LEFT}`,
   },
-  { words: ['vocals', 'drums', 'bass', 'other'], reason: `the stems a split writes: ${LEFT}` },
   { words: ['bpm', 'key', 'loudness'], reason: `the features an analysis answers: ${LEFT}` },
   {
     words: [

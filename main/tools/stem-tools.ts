@@ -21,6 +21,7 @@ import { StemSplitterInstallerService } from '../services/audio-material/stem-sp
 import { resolveAudioFilePath } from './lib/audio-file-path.js';
 import { dependsOnOf, step } from './lib/sound-results.js';
 import { audioExtensionsOf } from '../../shared/constants/audio-formats.js';
+import { STEM_KINDS } from '../../shared/constants/stems.js';
 
 const TOOL = 'orv_split_stems';
 /**
@@ -205,7 +206,7 @@ export const stemTools: ToolDefinition[] = [
           items: {
             type: 'object',
             properties: {
-              stemType: { type: 'string', enum: ['vocals', 'drums', 'bass', 'other'] },
+              stemType: { type: 'string', enum: [...STEM_KINDS] },
               filePath: { type: 'string' },
             },
             required: ['stemType', 'filePath'],
