@@ -176,10 +176,6 @@ export const LEFT_TO_FOLD: readonly ClosedSetException[] = [
     reason: `the modes and scales a clip may keep to (the modes are the mode record's): ${LEFT}`,
   },
   {
-    words: ['1/1', '1/2', '1/4', '1/8', '1/16', '1/32', '1/64', '1/4T', '1/8T', '1/16T', '1/32T'],
-    reason: `the note divisions: ${LEFT}`,
-  },
-  {
     words: [
       'none',
       'bar',

@@ -25,8 +25,28 @@ export const SCALE_INTERVALS: Readonly<Record<string, readonly number[]>> = Obje
   pentatonic_minor: [0, 3, 5, 7, 10],
 });
 
-/** Grid name → length in quarter notes. Names outside it count as a sixteenth. */
-export const GRID_LENGTHS: Readonly<Record<string, number>> = Object.freeze({
+/** The note divisions a clip's grid may name: the straight ones, then the triplets. */
+export const NOTE_DIVISIONS = [
+  '1/1',
+  '1/2',
+  '1/4',
+  '1/8',
+  '1/12',
+  '1/16',
+  '1/24',
+  '1/32',
+  '1/64',
+  '1/4T',
+  '1/8T',
+  '1/16T',
+  '1/32T',
+] as const;
+export type NoteDivision = (typeof NOTE_DIVISIONS)[number];
+
+const isNoteDivision = (grid: string): grid is NoteDivision => (NOTE_DIVISIONS as readonly string[]).includes(grid);
+
+/** Grid name → length in quarter notes. Names outside it (the twelfth and the twenty-fourth among them) count as a sixteenth. */
+export const GRID_LENGTHS: Readonly<Partial<Record<NoteDivision, number>>> = Object.freeze({
   '1/1': 4,
   '1/2': 2,
   '1/4': 1,
@@ -95,7 +115,7 @@ const clamp = (value: number, lowest: number, highest: number) => Math.max(lowes
 const signedRandom = () => Math.random() * 2 - 1;
 
 export function gridLength(grid: string): number {
-  return Object.hasOwn(GRID_LENGTHS, grid) ? GRID_LENGTHS[grid] : DEFAULT_GRID_LENGTH;
+  return isNoteDivision(grid) ? (GRID_LENGTHS[grid] ?? DEFAULT_GRID_LENGTH) : DEFAULT_GRID_LENGTH;
 }
 
 export class MusicTheory {
