@@ -175,22 +175,6 @@ export const LEFT_TO_FOLD: readonly ClosedSetException[] = [
     ],
     reason: `the modes and scales a clip may keep to (the modes are the mode record's): ${LEFT}`,
   },
-  {
-    words: [
-      'none',
-      'bar',
-      'twoBar',
-      'fourBar',
-      'eightBar',
-      'beat',
-      'half',
-      'quarter',
-      'eighth',
-      'sixteenth',
-      'thirtysecond',
-    ],
-    reason: `the launch quantisations: ${LEFT}`,
-  },
   { words: ['vocal', 'vox', 'voice'], reason: `a role's words, which the role record holds: ${LEFT}` },
   {
     words: [
