@@ -236,10 +236,6 @@ export const LEFT_TO_FOLD: readonly ClosedSetException[] = [
     reason: `the plugin errors' codes: ${LEFT}`,
   },
   {
-    words: ['active', 'disabled', 'failed', 'incompatible', 'pending'],
-    reason: `a plugin's states: ${LEFT}`,
-  },
-  {
     words: ['alias', 'learned', 'none', 'plural-fold', 'substring'],
     reason: `where a folder's suggested role came from: ${LEFT}`,
   },
