@@ -217,7 +217,6 @@ export const LEFT_TO_FOLD: readonly ClosedSetException[] = [
   { words: ['chord', 'harmony', 'key'], reason: `the harmony category's words: ${LEFT}` },
   { words: ['pop', 'jazz', 'blues'], reason: `the harmony rules' genres: ${LEFT}` },
   { words: ['I-V-vi-IV', 'I-bVII-IV-I', 'I-vi-IV-V'], reason: `the named progressions: ${LEFT}` },
-  { words: ['A:min', 'C:maj', 'F:maj', 'G:maj'], reason: `a new project's first chords: ${LEFT}` },
   { words: ['audience', 'solo', 'stream'], reason: `the output routing's modes: ${LEFT}` },
   { words: ['cueOutputPair', 'masterOutputPair', 'soloOutputPair'], reason: `the output pairs: ${LEFT}` },
   { words: ['auth', 'no_token', 'unreachable'], reason: `the gateway check's outcomes: ${LEFT}` },
