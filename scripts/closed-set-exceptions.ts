@@ -215,7 +215,6 @@ export const LEFT_TO_FOLD: readonly ClosedSetException[] = [
   { words: ['key', 'organ', 'piano'], reason: `the keys role's words: ${LEFT}` },
   { words: ['effect', 'fx', 'impact', 'riser', 'sweep'], reason: `the fx category's words: ${LEFT}` },
   { words: ['chord', 'harmony', 'key'], reason: `the harmony category's words: ${LEFT}` },
-  { words: ['pop', 'jazz', 'blues'], reason: `the harmony rules' genres: ${LEFT}` },
   { words: ['I-V-vi-IV', 'I-bVII-IV-I', 'I-vi-IV-V'], reason: `the named progressions: ${LEFT}` },
   { words: ['audience', 'solo', 'stream'], reason: `the output routing's modes: ${LEFT}` },
   { words: ['cueOutputPair', 'masterOutputPair', 'soloOutputPair'], reason: `the output pairs: ${LEFT}` },
