@@ -111,6 +111,10 @@ export const SHARED_BY_MEANING: readonly ClosedSetException[] = [
   { words: ['error', 'message', 'open', 'save'], reason: `a dialog's kinds: ${BY_MEANING}` },
   { words: ['error', 'pid', 'port'], reason: `what a started program reports: ${BY_MEANING}` },
   { words: ['play', 'pause', 'stop', 'record'], reason: `transport commands: ${BY_MEANING}` },
+  {
+    words: ['I-V-vi-IV', 'I-bVII-IV-I', 'I-vi-IV-V'],
+    reason: `progressions spelt in Roman numerals: a genre's typical ones that the common progressions also name, ${BY_MEANING}`,
+  },
   { words: ['click', 'silence', 'tone'], reason: `a test signal's kinds: ${BY_MEANING}` },
 ];
 
@@ -215,7 +219,6 @@ export const LEFT_TO_FOLD: readonly ClosedSetException[] = [
   { words: ['key', 'organ', 'piano'], reason: `the keys role's words: ${LEFT}` },
   { words: ['effect', 'fx', 'impact', 'riser', 'sweep'], reason: `the fx category's words: ${LEFT}` },
   { words: ['chord', 'harmony', 'key'], reason: `the harmony category's words: ${LEFT}` },
-  { words: ['I-V-vi-IV', 'I-bVII-IV-I', 'I-vi-IV-V'], reason: `the named progressions: ${LEFT}` },
   { words: ['audience', 'solo', 'stream'], reason: `the output routing's modes: ${LEFT}` },
   { words: ['cueOutputPair', 'masterOutputPair', 'soloOutputPair'], reason: `the output pairs: ${LEFT}` },
   { words: ['auth', 'no_token', 'unreachable'], reason: `the gateway check's outcomes: ${LEFT}` },
