@@ -172,13 +172,6 @@ export const LEFT_TO_FOLD: readonly ClosedSetException[] = [
     reason: `the tables a checkpoint or an undo step holds: ${LEFT}`,
   },
   { words: ['bpm', 'key', 'loudness'], reason: `the features an analysis answers: ${LEFT}` },
-  {
-    words: [
-      ...['major', 'minor', 'dorian', 'phrygian', 'lydian', 'mixolydian', 'aeolian', 'locrian'],
-      ...['harmonic_minor', 'melodic_minor', 'pentatonic_major', 'pentatonic_minor', 'blues'],
-    ],
-    reason: `the modes and scales a clip may keep to (the modes are the mode record's): ${LEFT}`,
-  },
   { words: ['vocal', 'vox', 'voice'], reason: `a role's words, which the role record holds: ${LEFT}` },
   {
     words: [

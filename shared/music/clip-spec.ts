@@ -5,7 +5,7 @@
  */
 import { z } from 'zod';
 import { LLM_PROMPT_ROLES_TUPLE } from '../constants/llm-prompt-roles.js';
-import { NOTE_DIVISIONS } from './music-theory.js';
+import { CLIP_MODES, NOTE_DIVISIONS } from './music-theory.js';
 
 const int = () => z.number().int();
 const midiByte = () => int().min(0).max(127);
@@ -31,21 +31,7 @@ export const KeySchema = z.enum([
   'B',
 ]);
 
-export const ModeSchema = z.enum([
-  'major',
-  'minor',
-  'dorian',
-  'phrygian',
-  'lydian',
-  'mixolydian',
-  'aeolian',
-  'locrian',
-  'harmonic_minor',
-  'melodic_minor',
-  'blues',
-  'pentatonic_major',
-  'pentatonic_minor',
-]);
+export const ModeSchema = z.enum(CLIP_MODES);
 
 export const QuantizeGridSchema = z.enum(NOTE_DIVISIONS);
 

@@ -8,8 +8,26 @@ import { NOTE_TO_SEMITONE, SHARP_NOTE_NAMES } from './note-names.js';
 
 export { NOTE_TO_SEMITONE };
 
+/** The modes and scales a clip may keep to: the church modes with major and minor, then the other scales. */
+export const CLIP_MODES = [
+  'major',
+  'minor',
+  'dorian',
+  'phrygian',
+  'lydian',
+  'mixolydian',
+  'aeolian',
+  'locrian',
+  'harmonic_minor',
+  'melodic_minor',
+  'blues',
+  'pentatonic_major',
+  'pentatonic_minor',
+] as const;
+export type ClipMode = (typeof CLIP_MODES)[number];
+
 /** Mode → ascending steps in semitones above the root. */
-export const SCALE_INTERVALS: Readonly<Record<string, readonly number[]>> = Object.freeze({
+export const SCALE_INTERVALS: Readonly<Record<ClipMode, readonly number[]>> = Object.freeze({
   major: [0, 2, 4, 5, 7, 9, 11],
   minor: [0, 2, 3, 5, 7, 8, 10],
   dorian: [0, 2, 3, 5, 7, 9, 10],
@@ -102,7 +120,7 @@ function semitoneOf(note: string): number {
 
 function stepsOf(mode: string): readonly number[] {
   if (!Object.hasOwn(SCALE_INTERVALS, mode)) throw new Error(`Unknown mode: ${mode}`);
-  return SCALE_INTERVALS[mode];
+  return SCALE_INTERVALS[mode as ClipMode];
 }
 
 function suggestionFor(role: string) {
