@@ -81,7 +81,9 @@ export interface UserProfile {
   [field: string]: unknown;
 }
 
-export type ProfileCheckFailure = 'no_token' | 'auth' | 'unreachable';
+/** Why the profile check failed: no token stored, the token refused, the gateway out of reach. */
+export const PROFILE_CHECK_FAILURES = ['no_token', 'auth', 'unreachable'] as const;
+export type ProfileCheckFailure = (typeof PROFILE_CHECK_FAILURES)[number];
 
 export interface GeminiChatRequest {
   model: string;
