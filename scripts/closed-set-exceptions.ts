@@ -219,10 +219,6 @@ export const LEFT_TO_FOLD: readonly ClosedSetException[] = [
     reason: `the sign-in settings keys: ${LEFT}`,
   },
   {
-    words: ['LLM_BUDGET_EXCEEDED', 'LLM_UNAVAILABLE', 'NOT_AUTHENTICATED'],
-    reason: `the plugin errors' codes: ${LEFT}`,
-  },
-  {
     words: ['alias', 'learned', 'none', 'plural-fold', 'substring'],
     reason: `where a folder's suggested role came from: ${LEFT}`,
   },
