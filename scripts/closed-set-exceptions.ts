@@ -219,10 +219,6 @@ export const LEFT_TO_FOLD: readonly ClosedSetException[] = [
     reason: `the sign-in settings keys: ${LEFT}`,
   },
   {
-    words: ['alias', 'learned', 'none', 'plural-fold', 'substring'],
-    reason: `where a folder's suggested role came from: ${LEFT}`,
-  },
-  {
     words: ['repeatCount', 'transitionRepeatCount', 'volume'],
     reason: `a performance node's fields: ${LEFT}`,
   },
