@@ -253,10 +253,6 @@ export const LEFT_TO_FOLD: readonly ClosedSetException[] = [
   },
   { words: ['activeSceneId', 'host', 'trackDataKey'], reason: `a voice group's settings: ${LEFT}` },
   {
-    words: ['cancelled', 'clean', 'discarded', 'saved', 'skipped'],
-    reason: `a save prompt's outcomes: ${LEFT}`,
-  },
-  {
     words: ['getFxDetailState', 'persistFxStateToDb', 'toggleFx'],
     reason: `the effect requests' names: ${LEFT}`,
   },
