@@ -257,10 +257,6 @@ export const LEFT_TO_FOLD: readonly ClosedSetException[] = [
     reason: `the effect requests' names: ${LEFT}`,
   },
   {
-    words: ['Level Meter', 'Volume & Pan', 'Volume & Pan Plugin', 'level', 'volume'],
-    reason: `the bus plugins' names: ${LEFT}`,
-  },
-  {
     words: [
       'compress',
       'eq',
