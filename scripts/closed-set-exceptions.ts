@@ -274,15 +274,6 @@ export const LEFT_TO_FOLD: readonly ClosedSetException[] = [
   { words: ['audioEngine', 'bridge', 'surge'], reason: `the setup's parts: ${LEFT}` },
   {
     words: [
-      'input_device_not_configured',
-      'output_device_not_configured',
-      'different_devices_unsynced_clocks',
-      'bluetooth_unstable_clock',
-    ],
-    reason: `the recording warnings' codes: ${LEFT}`,
-  },
-  {
-    words: [
       'allDecksStopped',
       'deckStateChanged',
       'performanceDeckStateChanged',
