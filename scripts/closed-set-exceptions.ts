@@ -171,7 +171,6 @@ export const LEFT_TO_FOLD: readonly ClosedSetException[] = [
     ],
     reason: `the tables a checkpoint or an undo step holds: ${LEFT}`,
   },
-  { words: ['bpm', 'key', 'loudness'], reason: `the features an analysis answers: ${LEFT}` },
   { words: ['vocal', 'vox', 'voice'], reason: `a role's words, which the role record holds: ${LEFT}` },
   {
     words: [
