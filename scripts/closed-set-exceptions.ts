@@ -212,7 +212,6 @@ export const LEFT_TO_FOLD: readonly ClosedSetException[] = [
   { words: ['effect', 'fx', 'impact', 'riser', 'sweep'], reason: `the fx category's words: ${LEFT}` },
   { words: ['chord', 'harmony', 'key'], reason: `the harmony category's words: ${LEFT}` },
   { words: ['auth_failed', 'auth_success', 'response'], reason: `the relay's message kinds: ${LEFT}` },
-  { words: ['401', 'authentication', 'unauthorized'], reason: `the words of a refused sign-in: ${LEFT}` },
   {
     words: ['groqApiKey', 'openaiApiKey', 'patToken', 'llmProvider', 'user'],
     reason: `the sign-in settings keys: ${LEFT}`,
