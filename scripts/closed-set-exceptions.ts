@@ -213,10 +213,6 @@ export const LEFT_TO_FOLD: readonly ClosedSetException[] = [
   { words: ['chord', 'harmony', 'key'], reason: `the harmony category's words: ${LEFT}` },
   { words: ['auth_failed', 'auth_success', 'response'], reason: `the relay's message kinds: ${LEFT}` },
   {
-    words: ['groqApiKey', 'openaiApiKey', 'patToken', 'llmProvider', 'user'],
-    reason: `the sign-in settings keys: ${LEFT}`,
-  },
-  {
     words: ['repeatCount', 'transitionRepeatCount', 'volume'],
     reason: `a performance node's fields: ${LEFT}`,
   },
