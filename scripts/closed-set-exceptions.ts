@@ -279,10 +279,6 @@ export const LEFT_TO_FOLD: readonly ClosedSetException[] = [
     reason: `the engine state's pushed channels: ${LEFT}`,
   },
   {
-    words: ['#10B981', '#3B82F6', '#8B5CF6', '#EC4899', '#EF4444', '#F59E0B'],
-    reason: `the scenes' colours: ${LEFT}`,
-  },
-  {
     place: 'main/handlers/performance-deck.ts',
     of: 'shared/types/desktop-api/invoke-channels.ts',
     reason: `the deck requests' channels: ${LEFT}`,
