@@ -115,6 +115,14 @@ export const SHARED_BY_MEANING: readonly ClosedSetException[] = [
     words: ['I-V-vi-IV', 'I-bVII-IV-I', 'I-vi-IV-V'],
     reason: `progressions spelt in Roman numerals: a genre's typical ones that the common progressions also name, ${BY_MEANING}`,
   },
+  {
+    words: ['repeatCount', 'transitionRepeatCount', 'volume'],
+    reason: `a performance node's fields, which the stack tools take as inputs of the same names and list among the inputs their handlers check: ${BY_MEANING}`,
+  },
+  {
+    words: ['activeSceneId', 'host', 'trackDataKey'],
+    reason: `the panel services a voice-group hook picks (\`Pick<GeneratorPanelServices, …>\`), names the checker holds to the services' type: ${BY_MEANING}`,
+  },
   { words: ['click', 'silence', 'tone'], reason: `a test signal's kinds: ${BY_MEANING}` },
 ];
 
@@ -212,10 +220,6 @@ export const LEFT_TO_FOLD: readonly ClosedSetException[] = [
   { words: ['effect', 'fx', 'impact', 'riser', 'sweep'], reason: `the fx category's words: ${LEFT}` },
   { words: ['chord', 'harmony', 'key'], reason: `the harmony category's words: ${LEFT}` },
   { words: ['auth_failed', 'auth_success', 'response'], reason: `the relay's message kinds: ${LEFT}` },
-  {
-    words: ['repeatCount', 'transitionRepeatCount', 'volume'],
-    reason: `a performance node's fields: ${LEFT}`,
-  },
   { words: ['durationBeats', 'pitch', 'startBeat', 'velocity'], reason: `a note's fields: ${LEFT}` },
   {
     words: ['bindingStatus', 'color', 'displayName', 'engineTrackId', 'muted', 'pan', 'soloed', 'volume'],
@@ -245,7 +249,6 @@ export const LEFT_TO_FOLD: readonly ClosedSetException[] = [
     words: ['bars', 'key', 'mode', 'name', 'prompt', 'role'],
     reason: `a generated track's request fields: ${LEFT}`,
   },
-  { words: ['activeSceneId', 'host', 'trackDataKey'], reason: `a voice group's settings: ${LEFT}` },
   {
     words: ['getFxDetailState', 'persistFxStateToDb', 'toggleFx'],
     reason: `the effect requests' names: ${LEFT}`,
