@@ -270,18 +270,6 @@ export const LEFT_TO_FOLD: readonly ClosedSetException[] = [
   },
   { words: ['audioEngine', 'bridge', 'surge'], reason: `the setup's parts: ${LEFT}` },
   {
-    words: [
-      'allDecksStopped',
-      'deckStateChanged',
-      'performanceDeckStateChanged',
-      'projectLoaded',
-      'trackAssignedToDeck',
-      'trackStateChanged',
-      'transportStateChanged',
-    ],
-    reason: `the engine state's pushed channels: ${LEFT}`,
-  },
-  {
     place: 'main/handlers/performance-deck.ts',
     of: 'shared/types/desktop-api/invoke-channels.ts',
     reason: `the deck requests' channels: ${LEFT}`,
