@@ -270,11 +270,6 @@ export const LEFT_TO_FOLD: readonly ClosedSetException[] = [
   },
   { words: ['audioEngine', 'bridge', 'surge'], reason: `the setup's parts: ${LEFT}` },
   {
-    place: 'main/handlers/performance-deck.ts',
-    of: 'shared/types/desktop-api/invoke-channels.ts',
-    reason: `the deck requests' channels: ${LEFT}`,
-  },
-  {
     place: 'renderer/src/performance/performance-stack-state.ts',
     of: 'shared/types/domain-event-types.ts',
     reason: `the events the set list listens to: ${LEFT}`,
