@@ -269,11 +269,6 @@ export const LEFT_TO_FOLD: readonly ClosedSetException[] = [
     reason: `the audio tool's processes: ${LEFT}`,
   },
   { words: ['audioEngine', 'bridge', 'surge'], reason: `the setup's parts: ${LEFT}` },
-  {
-    place: 'renderer/src/performance/performance-stack-state.ts',
-    of: 'shared/types/domain-event-types.ts',
-    reason: `the events the set list listens to: ${LEFT}`,
-  },
 ];
 
 export const CLOSED_SET_EXCEPTIONS: readonly ClosedSetException[] = [
