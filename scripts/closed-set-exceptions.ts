@@ -268,7 +268,6 @@ export const LEFT_TO_FOLD: readonly ClosedSetException[] = [
     ],
     reason: `the audio tool's processes: ${LEFT}`,
   },
-  { words: ['audioEngine', 'bridge', 'surge'], reason: `the setup's parts: ${LEFT}` },
 ];
 
 export const CLOSED_SET_EXCEPTIONS: readonly ClosedSetException[] = [
