@@ -123,6 +123,10 @@ export const SHARED_BY_MEANING: readonly ClosedSetException[] = [
     words: ['activeSceneId', 'host', 'trackDataKey'],
     reason: `the panel services a voice-group hook picks (\`Pick<GeneratorPanelServices, …>\`), names the checker holds to the services' type: ${BY_MEANING}`,
   },
+  {
+    words: ['getFxDetailState', 'persistFxStateToDb', 'toggleFx'],
+    reason: `the effect rack's methods a copy and the track requests pick (\`Pick<FxToggleService, …>\`), names the checker holds to the rack's type: ${BY_MEANING}`,
+  },
   { words: ['click', 'silence', 'tone'], reason: `a test signal's kinds: ${BY_MEANING}` },
 ];
 
@@ -248,10 +252,6 @@ export const LEFT_TO_FOLD: readonly ClosedSetException[] = [
   {
     words: ['bars', 'key', 'mode', 'name', 'prompt', 'role'],
     reason: `a generated track's request fields: ${LEFT}`,
-  },
-  {
-    words: ['getFxDetailState', 'persistFxStateToDb', 'toggleFx'],
-    reason: `the effect requests' names: ${LEFT}`,
   },
   {
     words: [
