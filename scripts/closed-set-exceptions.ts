@@ -246,10 +246,6 @@ export const LEFT_TO_FOLD: readonly ClosedSetException[] = [
     reason: `the document's parts: ${LEFT}`,
   },
   {
-    words: ['history', 'musical_context', 'scenes', 'tracks'],
-    reason: `the project summary's parts: ${LEFT}`,
-  },
-  {
     words: ['bars', 'key', 'mode', 'name', 'prompt', 'role'],
     reason: `a generated track's request fields: ${LEFT}`,
   },
