@@ -226,10 +226,6 @@ export const LEFT_TO_FOLD: readonly ClosedSetException[] = [
   { words: ['auth_failed', 'auth_success', 'response'], reason: `the relay's message kinds: ${LEFT}` },
   { words: ['durationBeats', 'pitch', 'startBeat', 'velocity'], reason: `a note's fields: ${LEFT}` },
   {
-    words: ['bindingStatus', 'color', 'displayName', 'engineTrackId', 'muted', 'pan', 'soloed', 'volume'],
-    reason: `a track row's fields: ${LEFT}`,
-  },
-  {
     words: [
       'engine_item_id',
       'error_at',

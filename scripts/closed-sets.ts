@@ -108,17 +108,21 @@ function tableKeys(object: ts.ObjectLiteralExpression, typed: boolean): string[]
 }
 
 /**
- * How a table's type reads its keys: `Record<Kind, …>` over a named type is
- * held to that type by the checker, which names a key missing or left over,
- * so its keys are no copy; a `Record` over a written union or over text is a
- * table all the same.
+ * How a table's type reads its keys: `Record<Kind, …>` over a named type, or
+ * over the keys of one (`keyof Row`), is held to that type by the checker,
+ * which names a key missing or left over, so its keys are no copy; a
+ * `Record` over a written union or over text is a table all the same.
  */
 function recordKeys(type: ts.TypeNode | undefined): 'named' | 'written' | undefined {
   while (type && ts.isTypeReferenceNode(type) && /^(Readonly|Partial)$/.test(type.typeName.getText()))
     type = type.typeArguments?.[0];
   if (!type || !ts.isTypeReferenceNode(type) || type.typeName.getText() !== 'Record') return undefined;
   const key = type.typeArguments?.[0];
-  return key && ts.isTypeReferenceNode(key) ? 'named' : 'written';
+  const named =
+    key !== undefined &&
+    (ts.isTypeReferenceNode(key) ||
+      (ts.isTypeOperatorNode(key) && key.operator === ts.SyntaxKind.KeyOfKeyword));
+  return named ? 'named' : 'written';
 }
 
 /**
