@@ -127,6 +127,10 @@ export const SHARED_BY_MEANING: readonly ClosedSetException[] = [
     words: ['getFxDetailState', 'persistFxStateToDb', 'toggleFx'],
     reason: `the effect rack's methods a copy and the track requests pick (\`Pick<FxToggleService, …>\`), names the checker holds to the rack's type: ${BY_MEANING}`,
   },
+  {
+    words: ['bars', 'key', 'mode', 'name', 'prompt', 'role'],
+    reason: `a generated track's inputs, which two workflows take under the same names and read into their own typed inputs: ${BY_MEANING}`,
+  },
   { words: ['click', 'silence', 'tone'], reason: `a test signal's kinds: ${BY_MEANING}` },
 ];
 
@@ -240,10 +244,6 @@ export const LEFT_TO_FOLD: readonly ClosedSetException[] = [
   {
     words: ['audioTracks', 'chordProgressions', 'pluginData', 'sampleTracks', 'scenes', 'tracks'],
     reason: `the document's parts: ${LEFT}`,
-  },
-  {
-    words: ['bars', 'key', 'mode', 'name', 'prompt', 'role'],
-    reason: `a generated track's request fields: ${LEFT}`,
   },
   {
     words: [
