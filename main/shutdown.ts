@@ -12,6 +12,7 @@
  */
 import { getLogger } from '../shared/ports/logger.js';
 import type { CrashLogger } from './logging/session-log.js';
+import type { SavePromptOutcome } from './services/project/save-prompt-service.js';
 import {
   ROLES,
   serversStoppedAtQuit,
@@ -19,7 +20,7 @@ import {
   type RunningLocalServer,
 } from './surfaces/local-server-lifecycle.js';
 
-export type SavePromptAnswer = 'saved' | 'discarded' | 'clean' | 'skipped' | 'cancelled';
+export type SavePromptAnswer = SavePromptOutcome;
 
 /** The engine client calls the final save needs. */
 export interface ShutdownEngine {

@@ -26,6 +26,7 @@ import { PLUGIN_HOST_OPERATIONS, type HostOperationsRouted } from '../shared/typ
 import type { PluginMidiNote } from '../shared/types/plugin-host-records.js';
 import type { PanelHost } from '../plugin-sdk/panel-host.js';
 import { asSdkPluginError } from '../plugin-sdk/plugin-error.js';
+import type { LlmPluginErrorCode } from '../shared/types/plugin-error.js';
 import { OPEN_SAMPLE_IMPORT_WIZARD_EVENT } from '../shared/constants/user-sample-import.js';
 import type { DesktopApi } from '../shared/types/desktop-api.js';
 import {
@@ -166,7 +167,7 @@ type Result<K extends keyof PluginHost> = PluginHost[K] extends (...args: never[
 
 /** The codes that need the user, with the toast each shows (a null text: the failure's own message). */
 const USER_ACTION_TOASTS: Readonly<
-  Record<string, { type: 'warning' | 'error'; title: string; text: string | null }>
+  Record<LlmPluginErrorCode, { type: 'warning' | 'error'; title: string; text: string | null }>
 > = Object.freeze({
   LLM_BUDGET_EXCEEDED: { type: 'warning', title: 'Token Limit Reached', text: null },
   NOT_AUTHENTICATED: { type: 'error', title: 'Login Required', text: 'Please log in to use AI features.' },
@@ -273,7 +274,7 @@ export class RendererPluginHost implements PanelHost {
     const { code, message } = failure as { code?: unknown; message?: unknown };
     const toast =
       typeof code === 'string' && Object.hasOwn(USER_ACTION_TOASTS, code)
-        ? USER_ACTION_TOASTS[code]
+        ? USER_ACTION_TOASTS[code as LlmPluginErrorCode]
         : undefined;
     if (!toast) return;
     const text =

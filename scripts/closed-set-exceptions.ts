@@ -77,7 +77,6 @@ export const SHARED_BY_MEANING: readonly ClosedSetException[] = [
   },
   { words: ['low', 'medium', 'high'], reason: `three grades: ${BY_MEANING}` },
   { words: ['simple', 'moderate', 'complex'], reason: `three grades of complexity: ${BY_MEANING}` },
-  { words: ['sparse', 'medium', 'dense'], reason: `three grades of density: ${BY_MEANING}` },
   { words: ['2', '3', '4', '5', '6'], reason: `small counts: ${BY_MEANING}` },
   { words: ['one', 'two', 'three', 'four'], reason: `counting words: ${BY_MEANING}` },
   {
@@ -112,6 +111,22 @@ export const SHARED_BY_MEANING: readonly ClosedSetException[] = [
   { words: ['error', 'message', 'open', 'save'], reason: `a dialog's kinds: ${BY_MEANING}` },
   { words: ['error', 'pid', 'port'], reason: `what a started program reports: ${BY_MEANING}` },
   { words: ['play', 'pause', 'stop', 'record'], reason: `transport commands: ${BY_MEANING}` },
+  {
+    words: ['I-V-vi-IV', 'I-bVII-IV-I', 'I-vi-IV-V'],
+    reason: `progressions spelt in Roman numerals: a genre's typical ones that the common progressions also name, ${BY_MEANING}`,
+  },
+  {
+    words: ['repeatCount', 'transitionRepeatCount', 'volume'],
+    reason: `a performance node's fields, which the stack tools take as inputs of the same names and list among the inputs their handlers check: ${BY_MEANING}`,
+  },
+  {
+    words: ['activeSceneId', 'host', 'trackDataKey'],
+    reason: `the panel services a voice-group hook picks (\`Pick<GeneratorPanelServices, …>\`), names the checker holds to the services' type: ${BY_MEANING}`,
+  },
+  {
+    words: ['getFxDetailState', 'persistFxStateToDb', 'toggleFx'],
+    reason: `the effect rack's methods a copy and the track requests pick (\`Pick<FxToggleService, …>\`), names the checker holds to the rack's type: ${BY_MEANING}`,
+  },
   { words: ['click', 'silence', 'tone'], reason: `a test signal's kinds: ${BY_MEANING}` },
 ];
 
@@ -168,45 +183,6 @@ export const LEFT_TO_FOLD: readonly ClosedSetException[] = [
     ],
     reason: `the tables a checkpoint or an undo step holds: ${LEFT}`,
   },
-  { words: ['audio', 'midi', 'sample', 'synth'], reason: `the kinds of a track: ${LEFT}` },
-  { words: ['drum', 'instrument', 'synth'], reason: `the kinds of a sound: ${LEFT}` },
-  { words: ['vocals', 'drums', 'bass', 'other'], reason: `the stems a split writes: ${LEFT}` },
-  {
-    words: ['UNBOUND', 'AWAITING_SAVE', 'BOUND_CONNECTED', 'BOUND_DISCONNECTED'],
-    reason: `the binding's states: ${LEFT}`,
-  },
-  {
-    words: ['bind-project', 'connect-engine', 'none', 'save-project'],
-    reason: `the binding's next actions: ${LEFT}`,
-  },
-  { words: ['bpm', 'key', 'loudness'], reason: `the features an analysis answers: ${LEFT}` },
-  {
-    words: [
-      ...['major', 'minor', 'dorian', 'phrygian', 'lydian', 'mixolydian', 'aeolian', 'locrian'],
-      ...['harmonic_minor', 'melodic_minor', 'pentatonic_major', 'pentatonic_minor', 'blues'],
-    ],
-    reason: `the modes and scales a clip may keep to (the modes are the mode record's): ${LEFT}`,
-  },
-  {
-    words: ['1/1', '1/2', '1/4', '1/8', '1/16', '1/32', '1/64', '1/4T', '1/8T', '1/16T', '1/32T'],
-    reason: `the note divisions: ${LEFT}`,
-  },
-  {
-    words: [
-      'none',
-      'bar',
-      'twoBar',
-      'fourBar',
-      'eightBar',
-      'beat',
-      'half',
-      'quarter',
-      'eighth',
-      'sixteenth',
-      'thirtysecond',
-    ],
-    reason: `the launch quantisations: ${LEFT}`,
-  },
   { words: ['vocal', 'vox', 'voice'], reason: `a role's words, which the role record holds: ${LEFT}` },
   {
     words: [
@@ -247,56 +223,7 @@ export const LEFT_TO_FOLD: readonly ClosedSetException[] = [
   { words: ['key', 'organ', 'piano'], reason: `the keys role's words: ${LEFT}` },
   { words: ['effect', 'fx', 'impact', 'riser', 'sweep'], reason: `the fx category's words: ${LEFT}` },
   { words: ['chord', 'harmony', 'key'], reason: `the harmony category's words: ${LEFT}` },
-  { words: ['pop', 'jazz', 'blues'], reason: `the harmony rules' genres: ${LEFT}` },
-  { words: ['I-V-vi-IV', 'I-bVII-IV-I', 'I-vi-IV-V'], reason: `the named progressions: ${LEFT}` },
-  { words: ['A:min', 'C:maj', 'F:maj', 'G:maj'], reason: `a new project's first chords: ${LEFT}` },
-  {
-    words: ['same', 'relative', 'parallel', 'near', 'distant'],
-    reason: `the key relations of a transition: ${LEFT}`,
-  },
-  {
-    words: [
-      'crash-hit',
-      'ghost-tease',
-      'hat-run',
-      'kick-pulse',
-      'kick-ramp',
-      'perc-fill',
-      'snare-build',
-      'snare-roll',
-    ],
-    reason: `the fill shapes: ${LEFT}`,
-  },
-  { words: ['audience', 'solo', 'stream'], reason: `the output routing's modes: ${LEFT}` },
-  { words: ['cueOutputPair', 'masterOutputPair', 'soloOutputPair'], reason: `the output pairs: ${LEFT}` },
-  { words: ['agent', 'cli', 'system', 'user'], reason: `the provenances: ${LEFT}` },
-  { words: ['auth', 'no_token', 'unreachable'], reason: `the gateway check's outcomes: ${LEFT}` },
   { words: ['auth_failed', 'auth_success', 'response'], reason: `the relay's message kinds: ${LEFT}` },
-  { words: ['401', 'authentication', 'unauthorized'], reason: `the words of a refused sign-in: ${LEFT}` },
-  {
-    words: ['groqApiKey', 'openaiApiKey', 'patToken', 'llmProvider', 'user'],
-    reason: `the sign-in settings keys: ${LEFT}`,
-  },
-  {
-    words: ['LLM_BUDGET_EXCEEDED', 'LLM_UNAVAILABLE', 'NOT_AUTHENTICATED'],
-    reason: `the plugin errors' codes: ${LEFT}`,
-  },
-  {
-    words: ['active', 'disabled', 'failed', 'incompatible', 'pending'],
-    reason: `a plugin's states: ${LEFT}`,
-  },
-  {
-    words: ['alias', 'learned', 'none', 'plural-fold', 'substring'],
-    reason: `where a folder's suggested role came from: ${LEFT}`,
-  },
-  {
-    words: ['repeatCount', 'transitionRepeatCount', 'volume'],
-    reason: `a performance node's fields: ${LEFT}`,
-  },
-  {
-    words: ['bindingStatus', 'color', 'displayName', 'engineTrackId', 'muted', 'pan', 'soloed', 'volume'],
-    reason: `a track row's fields: ${LEFT}`,
-  },
   {
     words: [
       'engine_item_id',
@@ -308,23 +235,6 @@ export const LEFT_TO_FOLD: readonly ClosedSetException[] = [
       'transitionToSceneId',
     ],
     reason: `row columns a copy and the document leave out: ${LEFT}`,
-  },
-  {
-    words: ['history', 'musical_context', 'scenes', 'tracks'],
-    reason: `the project summary's parts: ${LEFT}`,
-  },
-  { words: ['activeSceneId', 'host', 'trackDataKey'], reason: `a voice group's settings: ${LEFT}` },
-  {
-    words: ['cancelled', 'clean', 'discarded', 'saved', 'skipped'],
-    reason: `a save prompt's outcomes: ${LEFT}`,
-  },
-  {
-    words: ['getFxDetailState', 'persistFxStateToDb', 'toggleFx'],
-    reason: `the effect requests' names: ${LEFT}`,
-  },
-  {
-    words: ['Level Meter', 'Volume & Pan', 'Volume & Pan Plugin', 'level', 'volume'],
-    reason: `the bus plugins' names: ${LEFT}`,
   },
   {
     words: [
@@ -340,42 +250,6 @@ export const LEFT_TO_FOLD: readonly ClosedSetException[] = [
       'trim',
     ],
     reason: `the audio tool's processes: ${LEFT}`,
-  },
-  { words: ['audioEngine', 'bridge', 'surge'], reason: `the setup's parts: ${LEFT}` },
-  {
-    words: [
-      'input_device_not_configured',
-      'output_device_not_configured',
-      'different_devices_unsynced_clocks',
-      'bluetooth_unstable_clock',
-    ],
-    reason: `the recording warnings' codes: ${LEFT}`,
-  },
-  {
-    words: [
-      'allDecksStopped',
-      'deckStateChanged',
-      'performanceDeckStateChanged',
-      'projectLoaded',
-      'trackAssignedToDeck',
-      'trackStateChanged',
-      'transportStateChanged',
-    ],
-    reason: `the engine state's pushed channels: ${LEFT}`,
-  },
-  {
-    words: ['#10B981', '#3B82F6', '#8B5CF6', '#EC4899', '#EF4444', '#F59E0B'],
-    reason: `the scenes' colours: ${LEFT}`,
-  },
-  {
-    place: 'main/handlers/performance-deck.ts',
-    of: 'shared/types/desktop-api/invoke-channels.ts',
-    reason: `the deck requests' channels: ${LEFT}`,
-  },
-  {
-    place: 'renderer/src/performance/performance-stack-state.ts',
-    of: 'shared/types/domain-event-types.ts',
-    reason: `the events the set list listens to: ${LEFT}`,
   },
 ];
 

@@ -79,6 +79,7 @@ describe('the closed-set reader', () => {
         "const TYPED: Record<string, number | string> = { p: 1, q: 'two', r: 3 };",
         "const TOOL = { name: 'n', description: 'd', handler: () => 1 };",
         "const HELD: Record<Kind, string> = { one: '1', two: '2', three: '3' };",
+        "const COLUMNS: Record<keyof Row, string> = { id: 'id', name: 'name', kind: 'kind' };",
         "switch (kind) { case 'red': break; case 'green': break; case 'blue': break; }",
         "const schema = { required: ['sceneId', 'trackId', 'name'] };",
         "const PAIR = ['in', 'out'];",

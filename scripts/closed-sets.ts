@@ -109,9 +109,10 @@ function tableKeys(object: ts.ObjectLiteralExpression, typed: boolean): string[]
 
 /**
  * How a table's type reads its keys: `Record<Kind, …>` over a named type, or
- * a value of a named type, is held to that type by the checker, which names a
- * key missing or left over, so its keys are no copy; a `Record` over a
- * written union or over text is a table all the same.
+ * a value of a named type, or one over the keys of a type (`keyof Row`), is
+ * held to that type by the checker, which names a key missing or left over,
+ * so its keys are no copy; a `Record` over a written union or over text is a
+ * table all the same.
  */
 function recordKeys(type: ts.TypeNode | undefined): 'named' | 'written' | undefined {
   while (type && ts.isTypeReferenceNode(type) && /^(Readonly|Partial)$/.test(type.typeName.getText()))
@@ -120,7 +121,11 @@ function recordKeys(type: ts.TypeNode | undefined): 'named' | 'written' | undefi
   // A value of a named interface or alias: the checker holds its members to that type as it does a Record's.
   if (type.typeName.getText() !== 'Record') return 'named';
   const key = type.typeArguments?.[0];
-  return key && ts.isTypeReferenceNode(key) ? 'named' : 'written';
+  const named =
+    key !== undefined &&
+    (ts.isTypeReferenceNode(key) ||
+      (ts.isTypeOperatorNode(key) && key.operator === ts.SyntaxKind.KeyOfKeyword));
+  return named ? 'named' : 'written';
 }
 
 /**

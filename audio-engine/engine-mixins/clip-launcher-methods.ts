@@ -1,4 +1,4 @@
-import type { DeckId } from '../../shared/types/deck.js';
+import type { ClipLaunchQuantisation, DeckId } from '../../shared/types/deck.js';
 import type { EngineAnswer } from '../engine-records.js';
 import { DeckMethods } from './deck-methods.js';
 import type { EngineCoreConstructor } from './index.js';
@@ -6,22 +6,8 @@ import type { ClipLauncherState } from '../../shared/engine-protocol/records.js'
 
 export type { ClipLauncherState };
 
-/** The launch grids the engine's clip launcher quantises to. */
-export const CLIP_LAUNCH_QUANTISATIONS = Object.freeze([
-  'none',
-  'bar',
-  'twoBar',
-  'fourBar',
-  'eightBar',
-  'beat',
-  'half',
-  'quarter',
-  'eighth',
-  'sixteenth',
-  'thirtysecond',
-] as const);
-
-export type ClipLaunchQuantisation = (typeof CLIP_LAUNCH_QUANTISATIONS)[number];
+export { CLIP_LAUNCH_QUANTISATIONS } from '../../shared/types/deck.js';
+export type { ClipLaunchQuantisation };
 
 /**
  * `clipLauncher.*` requests: the playback mode in which scenes start and

@@ -14,6 +14,7 @@ import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
 import type { TracktionEngine } from '../../audio-engine/tracktion-engine.js';
 import { getRenderLockProbe } from '../../shared/ports/engine-hooks.js';
 import { getLogger } from '../../shared/ports/logger.js';
+import type { InvokeChannel } from '../../shared/types/desktop-api/invoke-channels.js';
 import type { RequestChannelRegistry } from '../../shared/ports/request-channels.js';
 import type { BridgeResult } from '../../shared/types/bridge-result.js';
 import {
@@ -32,7 +33,7 @@ export const PERFORMANCE_DECK_ENGINE_CHANNELS = [
   'performanceDeck:getQueuedLoopInfo',
   'performanceDeck:setBPM',
   'performanceDeck:setBarCount',
-] as const;
+] as const satisfies readonly InvokeChannel[];
 
 export const PERFORMANCE_DECK_QUEUE_CHANNELS = [
   'performanceDeck:queueSceneWithRender',
@@ -44,7 +45,7 @@ export const PERFORMANCE_DECK_QUEUE_CHANNELS = [
   'performanceDeck:startPolling',
   'performanceDeck:stopPolling',
   'performanceDeck:syncWithEngine',
-] as const;
+] as const satisfies readonly InvokeChannel[];
 
 type EngineChannel = (typeof PERFORMANCE_DECK_ENGINE_CHANNELS)[number];
 type QueueChannel = (typeof PERFORMANCE_DECK_QUEUE_CHANNELS)[number];

@@ -6,6 +6,7 @@
  */
 import { getLogger } from '../../shared/ports/logger.js';
 import type { RequestChannelRegistry } from '../../shared/ports/request-channels.js';
+import { PROFILE_CHECK_FAILURES } from '../../shared/types/bridge-requests.js';
 import { cancelOAuthFlow, getPendingAuthUrl, getPendingLogin, startOAuthFlow } from '../auth/clerk-oauth.js';
 import {
   clearRefreshToken,
@@ -46,7 +47,7 @@ type LoginReply = { success: true; token: string } | { success: false; error: st
 
 const messageOf = (error: unknown) =>
   error instanceof Error ? error.message : typeof error === 'string' ? error : String(error);
-const PAGE_CATEGORIES = new Set(['no_token', 'auth', 'unreachable']);
+const PAGE_CATEGORIES: ReadonlySet<string> = new Set(PROFILE_CHECK_FAILURES);
 
 export function registerAuthGatewayHandlers(
   channels: RequestChannelRegistry,

@@ -23,7 +23,9 @@ import { dependsOnOf } from './lib/sound-results.js';
 
 const TOOL = 'orv_analyze_audio';
 const ANALYSES = ['bpm', 'key', 'loudness', 'onset'] as const;
-type Analysis = (typeof ANALYSES)[number];
+export type Analysis = (typeof ANALYSES)[number];
+/** A clip's whole-file features: every analysis but the onset list. */
+export const CLIP_FEATURE_ANALYSES = ['bpm', 'key', 'loudness'] as const satisfies readonly Analysis[];
 const VOCABULARY = ANALYSES.join(', ');
 
 type Features = Record<string, number | string | boolean | number[]>;

@@ -13,6 +13,7 @@ import { getLogger } from '../../shared/ports/logger.js';
 import { makeDomainEvent } from '../../shared/types/domain-events.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
 import { startAsyncJob } from '../services/agent/async-job.js';
+import { SIGN_IN_REFUSED_WORDS } from '../services/generation/gateway/gateway-client.js';
 import { toolHint } from '../services/agent/cli-hint.js';
 import { DomainEventBus } from '../services/agent/domain-event-bus.js';
 import { mkRemediation } from '../services/agent/next-steps-engine.js';
@@ -26,7 +27,8 @@ import { step } from './lib/sound-results.js';
 import { requireProjectAsync } from './lib/prerequisites.js';
 
 const TOOL = 'audio_texture_generate';
-const SIGN_IN_WORDS = ['log in', 'authentication', 'auth token', '401', 'unauthorized'];
+/** The words that mark a texture failure as a sign-in problem, the gateway's refusal among them. */
+const SIGN_IN_WORDS = ['log in', 'auth token', ...SIGN_IN_REFUSED_WORDS];
 
 const positive = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value > 0;
 const trimmedText = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');

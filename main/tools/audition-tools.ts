@@ -14,11 +14,12 @@ import type { OperationResult } from '../../shared/types/operation-result.js';
 import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry.js';
 import { detectKey, extractAudioFeatures, heardBpm, measureLoudness } from '../services/audio-material/audio-feature-service.js';
 import { getOrRender } from '../services/render/audio-preview-service.js';
+import { CLIP_FEATURE_ANALYSES } from './audio-analysis-tools.js';
 import { refusal } from './lib/deck-results.js';
 import { requireActiveSceneAsync, requireProjectAsync } from './lib/prerequisites.js';
 
 const TOOL = 'orv_audition';
-const ANALYSES = ['bpm', 'key', 'loudness'] as const;
+const ANALYSES = CLIP_FEATURE_ANALYSES;
 type Analysis = (typeof ANALYSES)[number];
 export const BPM_TOLERANCE = 1.5;
 export const CLIPPING_PEAK_DB = -0.1;

@@ -4,6 +4,7 @@
  * database, one scene (with a transition scene's pairing surface), one
  * track's mixer state, and the recent checkpoints. They write nothing.
  */
+import { PROJECT_INSPECTION_SECTIONS } from '../../shared/types/project-inspection.js';
 import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
 import { getDatabase } from '../../music-engine/database.js';
 import { sceneSummaryRows, transitionSceneEnds } from '../../music-engine/repositories/scene-repository.js';
@@ -65,7 +66,7 @@ export function readMusicalContext(sceneId?: string | null): MusicalContextRecor
   return { key, bpm, chord_progression: progression };
 }
 
-const SECTIONS = ['scenes', 'tracks', 'musical_context', 'renders', 'history'] as const;
+const SECTIONS = PROJECT_INSPECTION_SECTIONS;
 
 function included(include: unknown, section: string): boolean {
   if (include === undefined || include === null) return true;

@@ -18,9 +18,11 @@ import { failWith } from './lib/failure.js';
 import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry.js';
 import { STEM_MODEL, splitStems } from '../services/audio-material/stem-split-service.js';
 import { StemSplitterInstallerService } from '../services/audio-material/stem-splitter-installer.js';
+import { CLIP_FEATURE_ANALYSES } from './audio-analysis-tools.js';
 import { resolveAudioFilePath } from './lib/audio-file-path.js';
 import { dependsOnOf, step } from './lib/sound-results.js';
 import { audioExtensionsOf } from '../../shared/constants/audio-formats.js';
+import { STEM_KINDS } from '../../shared/constants/stems.js';
 
 const TOOL = 'orv_split_stems';
 /**
@@ -146,7 +148,7 @@ async function splitStemsTool(params: ToolParams): Promise<OperationResult> {
               step(
                 `Analyze the ${stem.stemType} stem (BPM + key + loudness)`,
                 'orv_analyze_audio',
-                { path: stem.filePath, analyses: ['bpm', 'key', 'loudness'] },
+                { path: stem.filePath, analyses: [...CLIP_FEATURE_ANALYSES] },
                 stem.stemType === 'drums' ? 'primary' : 'secondary',
               ),
             ),
@@ -205,7 +207,7 @@ export const stemTools: ToolDefinition[] = [
           items: {
             type: 'object',
             properties: {
-              stemType: { type: 'string', enum: ['vocals', 'drums', 'bass', 'other'] },
+              stemType: { type: 'string', enum: [...STEM_KINDS] },
               filePath: { type: 'string' },
             },
             required: ['stemType', 'filePath'],

@@ -15,6 +15,7 @@ import { tileMidiNotes } from '../../music-engine/services/midi-tile.js';
 import { evaluateTrackImport } from '../../music-engine/services/track-import-gate.js';
 import { makeDomainEvent } from '../../shared/types/domain-events.js';
 import type { OperationResult, RemediationCategory } from '../../shared/types/operation-result.js';
+import { IMPORT_FAMILIES, type ImportFamily } from '../../shared/types/plugin-host-records.js';
 import { cliFlags } from '../services/agent/cli-hint.js';
 import { getSampleLibraryService } from '../services/audio-material/sample-library-service.js';
 import { resolveTrack } from '../services/agent/entity-resolver.js';
@@ -35,7 +36,7 @@ const ACTION = 'import_track_from_scene';
 const DEFAULT_BARS = 4;
 const DEFAULT_TEMPO = 120;
 
-type Kind = 'midi' | 'sample' | 'audio';
+type Kind = ImportFamily;
 const TABLE_OF: Record<Kind, 'tracks' | 'sample_tracks' | 'audio_tracks'> = {
   midi: 'tracks',
   sample: 'sample_tracks',
@@ -83,7 +84,7 @@ class ImportRefusal extends Error {
 function loadCandidates(sceneId: string, projectId: string): Map<string, Candidate> {
   const db = getDatabase();
   const out = new Map<string, Candidate>();
-  for (const kind of ['midi', 'sample', 'audio'] as const) {
+  for (const kind of IMPORT_FAMILIES) {
     const rows = liveSceneRows(db, TABLE_OF[kind], sceneId, projectId) as Row[];
     for (const row of rows) {
       const id = str(row.id);

@@ -20,6 +20,7 @@ import {
 } from '../../music-engine/theory/key-spelling.js';
 import { CHROMATIC_FLAT, CHROMATIC_SHARP, notePc, type Key } from '../../music-engine/theory/keys.js';
 import { sceneModeRecord } from '../../music-engine/theory/key-modes.js';
+import type { KeyRelationship } from '../../music-engine/services/transition-key-compatibility.js';
 import {
   expandCellsToBeats,
   isHoldToken,
@@ -42,7 +43,7 @@ import { geminiChatCompletion } from '../services/generation/gateway/gateway-cli
 import type { TransitionContractPort } from '../services/transitions/transition-scene-service.js';
 
 export type TransitionKey = Key;
-export type KeyRelationship = 'same' | 'relative' | 'parallel' | 'near' | 'distant';
+export type { KeyRelationship };
 
 const TIMEOUT_MS = 60_000;
 const TIMED_OUT = 'Transition contract generation timed out. The AI service may be slow — please try again.';

@@ -4,28 +4,24 @@
  * comes only from the parameters, which the fill decision draws from a seed.
  * Beats are absolute and counted from 1 across the whole fill.
  */
+import type { FillVoice } from '../../shared/constants/role-records.js';
+import {
+  PROGRAMMED_FILL_DENSITIES,
+  PROGRAMMED_FILL_FAMILIES,
+} from '../../shared/constants/transition-constants.js';
 import { mulberry32 } from './seeded-random.js';
 
-export const FILL_FAMILIES = [
-  'kick-ramp',
-  'kick-pulse',
-  'snare-roll',
-  'snare-build',
-  'hat-run',
-  'perc-fill',
-  'crash-hit',
-  'ghost-tease',
-] as const;
+export const FILL_FAMILIES = PROGRAMMED_FILL_FAMILIES;
 export type FillFamily = (typeof FILL_FAMILIES)[number];
 
-export const FILL_DENSITY_LEVELS = ['sparse', 'medium', 'dense'] as const;
+export const FILL_DENSITY_LEVELS = PROGRAMMED_FILL_DENSITIES;
 export type FillDensityLevel = (typeof FILL_DENSITY_LEVELS)[number];
 
 export type FillSubdivision = 8 | 16 | 32 | 'dotted-8';
 export type FillVelocityCurve = 'linear' | 'exp' | 'reverse' | 'two-stage' | 'constant';
 export type FillAccentPattern = 'every' | 'alt' | 'downbeat' | 'synco';
 /** The drum role whose preset sounds a fill. */
-export type FillTargetRole = 'kicks' | 'snares' | 'hats' | 'perc' | 'cymbals';
+export type FillTargetRole = FillVoice;
 
 export interface FillParams {
   barCount: number;

@@ -29,6 +29,7 @@ import {
 } from './keys.js';
 import type { Loop, LoopMap, Section } from './song-records.js';
 import { circleModeRecord, DETECTED_MODES, modeScale } from './key-modes.js';
+import type { StyleName } from './progression-styles.js';
 
 export { transposeNote, getInterval };
 
@@ -153,7 +154,8 @@ export function detectKey(chords: readonly string[]): Key | null {
   return best;
 }
 
-const PROGRESSION_PATTERNS: Readonly<Record<string, { seventh: boolean; degrees: readonly number[] }>> = {
+/** The styles a progression is generated in by pattern, of the progression styles' names. */
+const PROGRESSION_PATTERNS: Readonly<Partial<Record<StyleName, { seventh: boolean; degrees: readonly number[] }>>> = {
   pop: { seventh: false, degrees: [1, 4, 5, 1, 1, 4, 5, 5] },
   jazz: { seventh: true, degrees: [2, 5, 1, 1, 2, 5, 1, 1] },
   blues: { seventh: false, degrees: [1, 1, 1, 1, 4, 4, 1, 1, 5, 4, 1, 5] },
@@ -162,7 +164,7 @@ const PROGRESSION_PATTERNS: Readonly<Record<string, { seventh: boolean; degrees:
 export function generateProgression(key: Key, length = 8, style = 'pop'): ChordSymbol[] {
   if (!(length > 0)) return [];
   const pattern = Object.prototype.hasOwnProperty.call(PROGRESSION_PATTERNS, style)
-    ? PROGRESSION_PATTERNS[style]
+    ? PROGRESSION_PATTERNS[style as StyleName]
     : undefined;
   if (!pattern) throw new Error(`Unknown progression style: ${style} (expected pop, jazz or blues)`);
   const chords = getDiatonicChords(key, pattern.seventh);

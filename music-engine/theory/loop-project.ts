@@ -89,7 +89,24 @@ export interface LoopProject {
   snapshots: unknown[];
 }
 
-export const SCENE_COLORS = Object.freeze(['#3B82F6', '#10B981', '#F59E0B', '#EF4444', '#8B5CF6', '#EC4899']);
+/** The colours a scene may take: blue, emerald, amber, red, violet, pink, teal, indigo, grey. */
+const [BLUE, EMERALD, AMBER, RED, VIOLET, PINK, TEAL, INDIGO, GREY] = [
+  '#3B82F6',
+  '#10B981',
+  '#F59E0B',
+  '#EF4444',
+  '#8B5CF6',
+  '#EC4899',
+  '#14B8A6',
+  '#6366F1',
+  '#6B7280',
+] as const;
+
+/** A scene's colour on the page, by its position. */
+export const SCENE_COLORS: readonly string[] = Object.freeze([BLUE, EMERALD, AMBER, RED, VIOLET, PINK]);
+
+/** A new scene row's colour, by its position: the binding's own order of them. */
+export const SCENE_COLOR_PALETTE = [BLUE, EMERALD, VIOLET, AMBER, RED, PINK, TEAL, AMBER, INDIGO, GREY] as const;
 export const TRACK_COLORS = Object.freeze([
   '#FF6B6B',
   '#4ECDC4',

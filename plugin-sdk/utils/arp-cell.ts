@@ -4,12 +4,14 @@
  * step re-rooted on its bar's chord, the split over 1 to 4 voices, the
  * prompt's words and the stored settings. Pure and synchronous.
  */
+import type { NoteDivision } from '../../shared/music/music-theory.js';
 import { isRecord } from '../../shared/utils/is-record.js';
 import { clampRound, rootPitchNearHome } from './harmony.js';
 import { barBeats } from '../../shared/utils/bar-length.js';
 
 export const SUBMIT_ARP_TOOL_NAME = 'submit_arp';
-export const ARP_RATES = ['1/4', '1/8', '1/16'] as const;
+/** The note divisions an arpeggio steps at. */
+export const ARP_RATES = ['1/4', '1/8', '1/16'] as const satisfies readonly NoteDivision[];
 export type ArpRate = (typeof ARP_RATES)[number];
 export const ARP_SPLITS = ['vertical', 'horizontal'] as const;
 export type ArpSplit = (typeof ARP_SPLITS)[number];

@@ -4,12 +4,14 @@
  * classes and the pitch arithmetic every voice family places notes with.
  * One module for the bass, ensemble, arpeggiator and pad panels; pure.
  *
- * The note and scale tables are this toolkit's own on purpose: the engine's
- * theory tables accept spellings (Cb, E#) and modes (blues) the panels must
- * refuse, and the toolkit may not reach below `shared/`; the chord qualities
- * are the chord record's, the spellings it gives the panels.
+ * The note table is this toolkit's own on purpose: the engine's theory
+ * tables accept spellings (Cb, E#) the panels must refuse, and the toolkit
+ * may not reach below `shared/`. The scales are the clip modes' steps but
+ * for the scales the panels refuse (blues, the pentatonic ones); the chord
+ * qualities are the chord record's, the spellings it gives the panels.
  */
 import { CHORD_QUALITY_RECORDS, type PanelChordSpelling } from '../../shared/music/chord-qualities.js';
+import { SCALE_INTERVALS as CLIP_SCALE_INTERVALS, type ClipMode } from '../../shared/music/music-theory.js';
 import type { ChordTimingEntry } from '../../shared/types/plugin-host-records.js';
 
 /** Note name → pitch class. Seventeen names; Cb, Fb, E# and B# are not among them. */
@@ -50,19 +52,24 @@ export const CHORD_INTERVALS: Readonly<Record<PanelChordSpelling, readonly numbe
 /** An unknown quality still sounds its root and fifth. */
 const ROOT_AND_FIFTH: readonly number[] = [0, 7];
 
+/** The modes a panel's harmony keeps to (lower case), of the clip modes. */
+const PANEL_MODES = [
+  'major',
+  'minor',
+  'aeolian',
+  'dorian',
+  'phrygian',
+  'lydian',
+  'mixolydian',
+  'locrian',
+  'harmonic_minor',
+  'melodic_minor',
+] as const satisfies readonly ClipMode[];
+
 /** Mode name (lower case) → scale degrees in semitones. */
-export const SCALE_INTERVALS: Readonly<Record<string, readonly number[]>> = Object.freeze({
-  major: [0, 2, 4, 5, 7, 9, 11],
-  minor: [0, 2, 3, 5, 7, 8, 10],
-  aeolian: [0, 2, 3, 5, 7, 8, 10],
-  dorian: [0, 2, 3, 5, 7, 9, 10],
-  phrygian: [0, 1, 3, 5, 7, 8, 10],
-  lydian: [0, 2, 4, 6, 7, 9, 11],
-  mixolydian: [0, 2, 4, 5, 7, 9, 10],
-  locrian: [0, 1, 3, 5, 6, 8, 10],
-  harmonic_minor: [0, 2, 3, 5, 7, 8, 11],
-  melodic_minor: [0, 2, 3, 5, 7, 9, 11],
-});
+export const SCALE_INTERVALS: Readonly<Record<string, readonly number[]>> = Object.freeze(
+  Object.fromEntries(PANEL_MODES.map((mode) => [mode, CLIP_SCALE_INTERVALS[mode]])),
+);
 
 /** A chord as pitch classes: the root's and every class of the chord, root first, in interval order. */
 export interface ParsedChord {

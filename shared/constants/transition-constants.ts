@@ -2,8 +2,10 @@
  * The transition vocabulary the transition code shares: the colour and
  * families of transition scenes, and the lists a transition plan draws on
  * (chop lengths, gain processor curves and bands, style hints, programmed
- * fill families). Imports nothing: the page's designer panels use it too.
+ * fill families). Imports only the sound families of the built-in plugins'
+ * records, which import nothing: the page's designer panels use it too.
  */
+import { SOUND_FAMILIES } from '../plugins/builtin-plugins.js';
 
 export const TRANSITION_COLOR = '#9333EA';
 
@@ -16,7 +18,7 @@ export const transitionLayerName = (
   part: 'xf out' | 'xf in' | 'fade in' | 'fade out',
 ): string => `${source} (${part})`;
 
-export const TRANSITION_FAMILIES = ['synth', 'drum', 'instrument', 'loops'] as const;
+export const TRANSITION_FAMILIES = [...SOUND_FAMILIES, 'loops'] as const;
 export type TransitionFamily = (typeof TRANSITION_FAMILIES)[number];
 
 /** The panel that owns each family's layers and records. */

@@ -5,6 +5,7 @@
  */
 import { z } from 'zod';
 import { LLM_PROMPT_ROLES_TUPLE } from '../constants/llm-prompt-roles.js';
+import { CLIP_MODES, NOTE_DIVISIONS } from './music-theory.js';
 
 const int = () => z.number().int();
 const midiByte = () => int().min(0).max(127);
@@ -30,37 +31,9 @@ export const KeySchema = z.enum([
   'B',
 ]);
 
-export const ModeSchema = z.enum([
-  'major',
-  'minor',
-  'dorian',
-  'phrygian',
-  'lydian',
-  'mixolydian',
-  'aeolian',
-  'locrian',
-  'harmonic_minor',
-  'melodic_minor',
-  'blues',
-  'pentatonic_major',
-  'pentatonic_minor',
-]);
+export const ModeSchema = z.enum(CLIP_MODES);
 
-export const QuantizeGridSchema = z.enum([
-  '1/1',
-  '1/2',
-  '1/4',
-  '1/8',
-  '1/12',
-  '1/16',
-  '1/24',
-  '1/32',
-  '1/64',
-  '1/4T',
-  '1/8T',
-  '1/16T',
-  '1/32T',
-]);
+export const QuantizeGridSchema = z.enum(NOTE_DIVISIONS);
 
 /** Every instrument type except `unclassified`. */
 export const RoleSchema = z.enum(LLM_PROMPT_ROLES_TUPLE);

@@ -8,8 +8,26 @@ import { NOTE_TO_SEMITONE, SHARP_NOTE_NAMES } from './note-names.js';
 
 export { NOTE_TO_SEMITONE };
 
+/** The modes and scales a clip may keep to: the church modes with major and minor, then the other scales. */
+export const CLIP_MODES = [
+  'major',
+  'minor',
+  'dorian',
+  'phrygian',
+  'lydian',
+  'mixolydian',
+  'aeolian',
+  'locrian',
+  'harmonic_minor',
+  'melodic_minor',
+  'blues',
+  'pentatonic_major',
+  'pentatonic_minor',
+] as const;
+export type ClipMode = (typeof CLIP_MODES)[number];
+
 /** Mode → ascending steps in semitones above the root. */
-export const SCALE_INTERVALS: Readonly<Record<string, readonly number[]>> = Object.freeze({
+export const SCALE_INTERVALS: Readonly<Record<ClipMode, readonly number[]>> = Object.freeze({
   major: [0, 2, 4, 5, 7, 9, 11],
   minor: [0, 2, 3, 5, 7, 8, 10],
   dorian: [0, 2, 3, 5, 7, 9, 10],
@@ -25,8 +43,28 @@ export const SCALE_INTERVALS: Readonly<Record<string, readonly number[]>> = Obje
   pentatonic_minor: [0, 3, 5, 7, 10],
 });
 
-/** Grid name → length in quarter notes. Names outside it count as a sixteenth. */
-export const GRID_LENGTHS: Readonly<Record<string, number>> = Object.freeze({
+/** The note divisions a clip's grid may name: the straight ones, then the triplets. */
+export const NOTE_DIVISIONS = [
+  '1/1',
+  '1/2',
+  '1/4',
+  '1/8',
+  '1/12',
+  '1/16',
+  '1/24',
+  '1/32',
+  '1/64',
+  '1/4T',
+  '1/8T',
+  '1/16T',
+  '1/32T',
+] as const;
+export type NoteDivision = (typeof NOTE_DIVISIONS)[number];
+
+const isNoteDivision = (grid: string): grid is NoteDivision => (NOTE_DIVISIONS as readonly string[]).includes(grid);
+
+/** Grid name → length in quarter notes. Names outside it (the twelfth and the twenty-fourth among them) count as a sixteenth. */
+export const GRID_LENGTHS: Readonly<Partial<Record<NoteDivision, number>>> = Object.freeze({
   '1/1': 4,
   '1/2': 2,
   '1/4': 1,
@@ -82,7 +120,7 @@ function semitoneOf(note: string): number {
 
 function stepsOf(mode: string): readonly number[] {
   if (!Object.hasOwn(SCALE_INTERVALS, mode)) throw new Error(`Unknown mode: ${mode}`);
-  return SCALE_INTERVALS[mode];
+  return SCALE_INTERVALS[mode as ClipMode];
 }
 
 function suggestionFor(role: string) {
@@ -95,7 +133,7 @@ const clamp = (value: number, lowest: number, highest: number) => Math.max(lowes
 const signedRandom = () => Math.random() * 2 - 1;
 
 export function gridLength(grid: string): number {
-  return Object.hasOwn(GRID_LENGTHS, grid) ? GRID_LENGTHS[grid] : DEFAULT_GRID_LENGTH;
+  return isNoteDivision(grid) ? (GRID_LENGTHS[grid] ?? DEFAULT_GRID_LENGTH) : DEFAULT_GRID_LENGTH;
 }
 
 export class MusicTheory {

@@ -9,7 +9,8 @@
  */
 
 /** The shape a generator's track sounds take: a synth state, one drum sample, or sampler zones. */
-export type SoundFamily = 'synth' | 'drum' | 'instrument';
+export const SOUND_FAMILIES = ['synth', 'drum', 'instrument'] as const;
+export type SoundFamily = (typeof SOUND_FAMILIES)[number];
 
 /** What a generator's tracks are before their role is read: drum, pitched, or sample loops. */
 export type PluginProvenance = 'drum' | 'harmonic' | 'sample';

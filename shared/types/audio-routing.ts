@@ -9,7 +9,8 @@ import type { DeckId } from './deck.js';
  * master pair for the audience; `stream`: as `audience`, with the main
  * output also sent to a loopback device.
  */
-export type AudioRoutingMode = 'solo' | 'audience' | 'stream';
+export const AUDIO_ROUTING_MODES = ['solo', 'audience', 'stream'] as const;
+export type AudioRoutingMode = (typeof AUDIO_ROUTING_MODES)[number];
 
 /** Which bus a deck plays to. */
 export type DeckBusAssignment = 'cue' | 'main';
@@ -19,6 +20,9 @@ export interface ChannelPair {
   left: number;
   right: number;
 }
+
+/** The configuration's output pairs: the solo output, the headphones' cue pair, the audience's master pair. */
+export const OUTPUT_PAIR_FIELDS = ['soloOutputPair', 'cueOutputPair', 'masterOutputPair'] as const;
 
 export interface AudioRoutingConfig {
   mode: AudioRoutingMode;

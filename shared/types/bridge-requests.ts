@@ -59,15 +59,20 @@ export interface BoundProjectReply {
   bindingLocked?: boolean;
 }
 
+/** The binding's states, from nothing bound to a bound project the engine has open. */
+export type BindingState = 'UNBOUND' | 'AWAITING_SAVE' | 'BOUND_DISCONNECTED' | 'BOUND_CONNECTED';
+/** What the binding waits for before work may go on. */
+export type BindingRequiredAction = 'none' | 'save-project' | 'bind-project' | 'connect-engine';
+
 export interface BindingStateReply {
   success: boolean;
   error?: string;
-  state?: 'UNBOUND' | 'BOUND_CONNECTED' | 'BOUND_DISCONNECTED' | 'AWAITING_SAVE';
+  state?: BindingState;
   boundProject?: BoundProjectReply | null;
   reaperProject?: { guid?: string; path: string; name: string; isSaved?: boolean } | null;
   isReaperConnected?: boolean;
   canOperate?: boolean;
-  requiredAction?: 'none' | 'save-project' | 'bind-project' | 'connect-engine';
+  requiredAction?: BindingRequiredAction;
 }
 
 /** The gateway's profile of the signed-in user. */
@@ -76,7 +81,9 @@ export interface UserProfile {
   [field: string]: unknown;
 }
 
-export type ProfileCheckFailure = 'no_token' | 'auth' | 'unreachable';
+/** Why the profile check failed: no token stored, the token refused, the gateway out of reach. */
+export const PROFILE_CHECK_FAILURES = ['no_token', 'auth', 'unreachable'] as const;
+export type ProfileCheckFailure = (typeof PROFILE_CHECK_FAILURES)[number];
 
 export interface GeminiChatRequest {
   model: string;

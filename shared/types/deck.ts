@@ -34,7 +34,24 @@ export const QUANTIZE_MODE_OPTIONS = ['none', 'beat', 'bar', '2bar', '4bar'] as 
 
 export type QuantizeMode = (typeof QUANTIZE_MODE_OPTIONS)[number];
 
-/** The clip launcher's quantisation choices as the page lists them. */
+/** The launch grids the engine's clip launcher quantises to. */
+export const CLIP_LAUNCH_QUANTISATIONS = Object.freeze([
+  'none',
+  'bar',
+  'twoBar',
+  'fourBar',
+  'eightBar',
+  'beat',
+  'half',
+  'quarter',
+  'eighth',
+  'sixteenth',
+  'thirtysecond',
+] as const);
+
+export type ClipLaunchQuantisation = (typeof CLIP_LAUNCH_QUANTISATIONS)[number];
+
+/** The clip launcher's quantisation choices as the page lists them, finest first: all but the thirty-second. */
 export const LAUNCH_QUANTISATION_OPTIONS = [
   'none',
   'sixteenth',
@@ -46,7 +63,7 @@ export const LAUNCH_QUANTISATION_OPTIONS = [
   'twoBar',
   'fourBar',
   'eightBar',
-] as const;
+] as const satisfies readonly ClipLaunchQuantisation[];
 
 /** The launcher's full vocabulary: the display list plus `thirtysecond`, which agent tools accept. */
 export type LaunchQuantisationType = (typeof LAUNCH_QUANTISATION_OPTIONS)[number] | 'thirtysecond';

@@ -117,6 +117,9 @@ export const DOMAIN_EVENT_TYPES: readonly DomainEventType[] = Object.freeze([
 ]);
 
 type SourceType = 'scene' | 'transition';
+
+/** The kinds of a scene's track: a synth (MIDI) track, a sample track, an audio track. */
+export type TrackKind = 'synth' | 'sample' | 'audio';
 type NoFields = Record<string, never>;
 
 /**
@@ -156,7 +159,7 @@ export interface DomainEventPayloads {
     engineTrackId?: string;
     role?: string;
     displayName: string;
-    kind: 'synth' | 'sample' | 'audio';
+    kind: TrackKind;
   };
   'track:deleted': { trackId: string; sceneId?: string };
   'track:renamed': { trackId: string; displayName: string };

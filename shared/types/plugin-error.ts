@@ -29,11 +29,13 @@ export const PLUGIN_ERROR_CODES = [
 export type PluginErrorCode = (typeof PLUGIN_ERROR_CODES)[number];
 
 /** The codes on which the page's host client shows a language-model notice. */
-export const LLM_PLUGIN_ERROR_CODES: readonly PluginErrorCode[] = Object.freeze([
+export const LLM_PLUGIN_ERROR_CODES = Object.freeze([
   'LLM_BUDGET_EXCEEDED',
   'NOT_AUTHENTICATED',
   'LLM_UNAVAILABLE',
-]);
+] as const satisfies readonly PluginErrorCode[]);
+
+export type LlmPluginErrorCode = (typeof LLM_PLUGIN_ERROR_CODES)[number];
 
 export class PluginError extends Error {
   override readonly name = 'PluginError';

@@ -5,6 +5,7 @@
  * data only, so the page-side host client sees the same shapes over the
  * bridge.
  */
+import type { StemKind } from '../constants/stems.js';
 import type { CuePoints } from './cue-points.js';
 import type { PluginTrackHandle } from './plugin-host-records.js';
 import type { SampleRenderEffect } from '../transition/fade-effects.js';
@@ -25,7 +26,7 @@ export interface CommitTrimResult {
 
 // ---- stems and processing -------------------------------------------------
 
-export type StemKind = 'vocals' | 'drums' | 'bass' | 'other';
+export type { StemKind };
 
 export interface StemTrackEntry {
   stemType: StemKind;

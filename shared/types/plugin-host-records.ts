@@ -302,7 +302,9 @@ export interface PluginSceneInfo {
   isMuted: boolean;
 }
 
-export type ImportFamily = 'midi' | 'sample' | 'audio';
+/** The kinds of track a scene's track may be imported from, in the order they are gathered. */
+export const IMPORT_FAMILIES = ['midi', 'sample', 'audio'] as const;
+export type ImportFamily = (typeof IMPORT_FAMILIES)[number];
 
 export interface ImportableTrack {
   trackId: string;

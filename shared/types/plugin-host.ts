@@ -10,6 +10,7 @@
  * family is added by declaring its interface and extending `PluginHost`.
  */
 import type { LLMToolUseRequest, LLMToolUseResponse } from './llm-tool-use.js';
+import type { Provenance } from './provenance.js';
 import type {
   PluginAudioClipOperations,
   PluginDuplicationOperations,
@@ -183,7 +184,7 @@ export interface PluginHostServiceOperations {
   executeAppTool(
     name: string,
     params?: Record<string, unknown>,
-    options?: { provenance?: 'user' | 'agent' | 'cli' | 'system' },
+    options?: { provenance?: Provenance },
   ): Promise<AppToolResult>;
   importTrack(options: { sourceSceneId: string; sourceTrackId: string }): Promise<PluginTrackHandle>;
   getMutationSeq(): number;

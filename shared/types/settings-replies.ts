@@ -3,6 +3,7 @@
  * application's folders and the track reconciliation report, as far as the
  * page uses them.
  */
+import type { AliasSource } from '../constants/user-sample-import.js';
 
 export interface AppPathEntry {
   label: string;
@@ -58,7 +59,7 @@ export interface SampleScanGroup {
   sourceFolder: string;
   folderName: string;
   suggestedRole: string | null;
-  suggestionSource: 'learned' | 'alias' | 'plural-fold' | 'substring' | 'none';
+  suggestionSource: AliasSource;
   fileCount: number;
   totalBytes: number;
   duplicateCount: number;

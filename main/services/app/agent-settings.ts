@@ -11,6 +11,7 @@
 import { forbiddenMemberIn, isMemberOf, parseSettingsKey, startsWithAny } from './settings-key-path.js';
 import { getSettingsStore, type SettingsStore } from './settings-store.js';
 import { AGENT_WRITABLE_NAMESPACES } from './setting-records.js';
+import { LEGACY_SECRET_KEYS } from '../../../shared/constants/legacy-settings-keys.js';
 
 /** The namespaces whose record opens them to the agents' writes. */
 export const SETTINGS_WRITE_ALLOWLIST: readonly string[] = AGENT_WRITABLE_NAMESPACES;
@@ -22,9 +23,7 @@ export const SETTINGS_READ_DENYLIST: readonly string[] = Object.freeze([
   'auth',
   'clerk_id_token',
   'clerk_refresh_token',
-  'openaiApiKey',
-  'groqApiKey',
-  'patToken',
+  ...LEGACY_SECRET_KEYS,
   'user',
 ]);
 

@@ -4,6 +4,10 @@
  * defaults: a key never written reads as absent, and the reader decides.
  */
 import {
+  LEGACY_SECRET_KEYS as LEGACY_SECRETS,
+  LEGACY_VALUE_KEYS as LEGACY_VALUES,
+} from '../../../shared/constants/legacy-settings-keys.js';
+import {
   forbiddenMemberIn,
   isMemberOf,
   parseSettingsKey,
@@ -28,11 +32,7 @@ export const SETTINGS_KEYS = Object.freeze(
 export const SIGN_IN_TOKEN_KEYS: readonly string[] = APPLICATION_ONLY_KEYS;
 
 /** Values of earlier versions that held keys or tokens in the clear; the page's sign-in check deletes them. */
-export const LEGACY_SECRET_KEYS: readonly string[] = Object.freeze([
-  'openaiApiKey',
-  'groqApiKey',
-  'patToken',
-]);
+export const LEGACY_SECRET_KEYS: readonly string[] = Object.freeze([...LEGACY_SECRETS]);
 
 /** Records of earlier versions whose `apiKey` member is a secret. */
 export const LEGACY_PROVIDER_KEYS: readonly string[] = Object.freeze([
@@ -41,13 +41,7 @@ export const LEGACY_PROVIDER_KEYS: readonly string[] = Object.freeze([
 ]);
 
 /** All five values of earlier versions that the page's sign-in check deletes at every start. */
-export const LEGACY_VALUE_KEYS: readonly string[] = Object.freeze([
-  'openaiApiKey',
-  'groqApiKey',
-  'llmProvider',
-  'patToken',
-  'user',
-]);
+export const LEGACY_VALUE_KEYS: readonly string[] = Object.freeze([...LEGACY_VALUES]);
 
 function isLegacySecretPath(path: SettingsKeyPath): boolean {
   if (startsWithAny(path, LEGACY_SECRET_KEYS)) return true;

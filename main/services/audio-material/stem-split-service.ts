@@ -4,14 +4,15 @@
 // removes it with `cleanupStemTempDir`; a failed call leaves nothing behind.
 import fs from 'node:fs';
 import { getCachedEngineSampleRate } from '../../../audio-engine/sample-rate-cache.js';
+import { STEM_KINDS, type StemKind } from '../../../shared/constants/stems.js';
 import { getLogger } from '../../../shared/ports/logger.js';
 import { failureFromStderr, isRecord, lastLine, parseJson, runChild } from './child-run.js';
 import { StemSplitterInstallerService } from './stem-splitter-installer.js';
 import { removeTreeSync } from '../../utils/new-file.js';
 import { makeStampedWorkFolder } from '../app/writer-leftovers.js';
 
-export const STEM_TYPES = ['vocals', 'drums', 'bass', 'other'] as const;
-export type StemType = (typeof STEM_TYPES)[number];
+export const STEM_TYPES = STEM_KINDS;
+export type StemType = StemKind;
 export const STEM_MODEL = 'htdemucs_ft';
 export const STEM_SPLIT_TIMEOUT_MS = 900_000;
 

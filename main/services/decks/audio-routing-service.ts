@@ -5,7 +5,11 @@
  * player moved to the cue pair, and the playback-mode sync an apply starts.
  */
 import { getLogger } from '../../../shared/ports/logger.js';
-import type { AudioRoutingConfig } from '../../../shared/types/audio-routing.js';
+import {
+  AUDIO_ROUTING_MODES,
+  OUTPUT_PAIR_FIELDS,
+  type AudioRoutingConfig,
+} from '../../../shared/types/audio-routing.js';
 import type { BridgeResult } from '../../../shared/types/bridge-result.js';
 
 export const AUDIO_ROUTING_KEY = 'audioRouting';
@@ -68,7 +72,7 @@ export function startPlaybackModeSync(
     .catch((error: unknown) => log.warn(`${tag} Playback mode service not available:`, error));
 }
 
-export const ROUTING_MODES = ['solo', 'audience', 'stream'] as const;
+export const ROUTING_MODES = AUDIO_ROUTING_MODES;
 export const DECK_ASSIGNMENT_VALUES = ['cue', 'main'] as const;
 
 export type RoutingCheck = { ok: true; config: AudioRoutingConfig } | { ok: false; problems: string[] };
@@ -99,11 +103,11 @@ export function validateRoutingConfig(raw: unknown): RoutingCheck {
   const problems: string[] = [];
   if (!(ROUTING_MODES as readonly unknown[]).includes(value.mode))
     problems.push(
-      `mode must be one of solo|audience|stream (got ${JSON.stringify(value.mode) ?? 'undefined'})`,
+      `mode must be one of ${ROUTING_MODES.join('|')} (got ${JSON.stringify(value.mode) ?? 'undefined'})`,
     );
   if (typeof value.outputDeviceId !== 'string')
     problems.push('outputDeviceId must be a string (may be "" for the current device)');
-  for (const field of ['soloOutputPair', 'cueOutputPair', 'masterOutputPair'])
+  for (const field of OUTPUT_PAIR_FIELDS)
     if (!isChannelPair(value[field]))
       problems.push(`${field} must be { left, right } with 1-based integer channel numbers`);
   const decks = value.deckAssignments;

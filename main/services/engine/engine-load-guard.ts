@@ -5,6 +5,7 @@
  * flight so a workflow can wait for them before it starts playback.
  */
 import { getLogger } from '../../../shared/ports/logger.js';
+import type { TrackKind } from '../../../shared/types/domain-event-types.js';
 import { getEngineHealthMonitor, type EngineHealthMonitor } from './engine-health-monitor.js';
 
 export const CPU_DEFER_THRESHOLD = 90;
@@ -171,7 +172,8 @@ export async function waitForPlaybackReady(
   };
 }
 
-export type EngineLoadType = 'synth' | 'audio' | 'sample' | 'transition';
+/** A load in flight: one of a track's kinds, or a transition's. */
+export type EngineLoadType = TrackKind | 'transition';
 
 export interface EngineLoadToken {
   readonly id: number;

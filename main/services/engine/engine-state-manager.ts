@@ -22,6 +22,7 @@ import { getLogger } from '../../../shared/ports/logger.js';
 import { canPush, type WindowPushPort } from '../../../shared/ports/window-push.js';
 import type { BridgeResult } from '../../../shared/types/bridge-result.js';
 import { PUSH, engineEventChannel } from '../../../shared/types/desktop-api.js';
+import type { EngineListenerEvent } from '../../../shared/types/desktop-api/channels.js';
 import { dbToSlider } from '../../../shared/utils/volume.js';
 import {
   decksFromList,
@@ -88,6 +89,18 @@ export class EngineStateManager {
   #window: WindowPushPort | null = null;
   #snapshotTimer: ReturnType<typeof setTimeout> | null = null;
   readonly #options: EngineStateManagerOptions;
+  /** What each engine event the cache follows does to it; the other events pass it by. */
+  readonly #eventHandlers: Readonly<Partial<Record<EngineListenerEvent, (params: Params) => void>>> = {
+    trackStateChanged: (params) => this.#onTrack(params),
+    deckStateChanged: (params) => this.#onDeck(params),
+    performanceDeckStateChanged: (params) => this.#onPerformanceDeck(params),
+    projectLoaded: (params) => this.#onProjectLoaded(params),
+    trackAssignedToDeck: (params) => this.#onTrackAssigned(params),
+    allDecksStopped: () => {
+      for (const deck of Object.values(this.#state.decks)) deck.playing = false;
+    },
+    transportStateChanged: (params) => this.#onTransport(params),
+  };
 
   constructor(options: EngineStateManagerOptions = {}) {
     this.#options = options;
@@ -181,31 +194,11 @@ export class EngineStateManager {
   handleEvent(event: EngineEvent): void {
     const params = (event.params ?? {}) as Params;
     if (this.#debug()) getLogger().debug(`${TAG} Received event: ${event.eventName}`, params);
-    switch (event.eventName) {
-      case 'trackStateChanged':
-        this.#onTrack(params);
-        break;
-      case 'deckStateChanged':
-        this.#onDeck(params);
-        break;
-      case 'performanceDeckStateChanged':
-        this.#onPerformanceDeck(params);
-        break;
-      case 'projectLoaded':
-        this.#onProjectLoaded(params);
-        break;
-      case 'trackAssignedToDeck':
-        this.#onTrackAssigned(params);
-        break;
-      case 'allDecksStopped':
-        for (const deck of Object.values(this.#state.decks)) deck.playing = false;
-        break;
-      case 'transportStateChanged':
-        this.#onTransport(params);
-        break;
-      default:
-        if (this.#debug()) getLogger().debug(`${TAG} Unhandled event: ${event.eventName}`);
-    }
+    const handler = Object.hasOwn(this.#eventHandlers, event.eventName)
+      ? this.#eventHandlers[event.eventName as EngineListenerEvent]
+      : undefined;
+    if (handler) handler(params);
+    else if (this.#debug()) getLogger().debug(`${TAG} Unhandled event: ${event.eventName}`);
     this.#armSnapshot();
   }
 

@@ -6,10 +6,11 @@
  * instance per process, never persisted: every start begins `UNBOUND`.
  */
 import { getLogger } from '../../../shared/ports/logger.js';
+import type { BindingRequiredAction, BindingState } from '../../../shared/types/bridge-requests.js';
 import { TypedEventEmitter } from '../../../shared/utils/typed-event-emitter.js';
 
-export type BindingState = 'UNBOUND' | 'AWAITING_SAVE' | 'BOUND_DISCONNECTED' | 'BOUND_CONNECTED';
-export type RequiredAction = 'none' | 'save-project' | 'bind-project' | 'connect-engine';
+export type { BindingState };
+export type RequiredAction = BindingRequiredAction;
 
 /** The bound project as the page names its fields. */
 export interface BoundProjectInfo {

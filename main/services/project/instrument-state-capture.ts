@@ -22,17 +22,12 @@ import {
   type PersistedPresetState,
 } from './apply-plugin-state.js';
 import { isEngineSaveSuppressed } from '../engine/engine-save-guard.js';
+import { HIDDEN_BUS_PLUGIN_NAMES } from '../plugins/plugin-host/panel-bus-record.js';
 
 const TAG = '[InstrumentStateCapture]';
 
-/** Exact, case-sensitive names of plugins that are never the instrument. */
-export const UTILITY_PLUGIN_NAMES: ReadonlySet<string> = new Set([
-  'Volume & Pan',
-  'Volume & Pan Plugin',
-  'Level Meter',
-  'volume',
-  'level',
-]);
+/** Exact, case-sensitive names of plugins that are never the instrument: the bus's hidden fader and meter. */
+export const UTILITY_PLUGIN_NAMES: ReadonlySet<string> = HIDDEN_BUS_PLUGIN_NAMES;
 
 export interface CaptureEngine {
   getPluginList(

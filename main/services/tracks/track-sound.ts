@@ -12,6 +12,7 @@ import {
   projectBindingService,
   type PersistedPresetState,
 } from '../../../music-engine/services/project-binding-service.js';
+import { SOUND_FAMILIES, type SoundFamily } from '../../../shared/plugins/builtin-plugins.js';
 import { getLogger } from '../../../shared/ports/logger.js';
 import { scheduleProjectSave, type SavingEngine } from '../project/debounced-project-save.js';
 import { DRUM_SAMPLER_MARKER, fileNameOf, SAMPLER_PLUGIN_NAME } from './drum-kit-service.js';
@@ -101,17 +102,12 @@ export async function applySoundDescriptor(
   overrides: Partial<SoundApplyDeps> = {},
 ): Promise<SoundApplyResult> {
   const deps = withDefaults(overrides);
-  switch (family) {
-    case 'synth':
-      return applySynth(engine, engineTrackId, descriptor, ctx, deps);
-    case 'drum':
-      return applyDrum(engine, engineTrackId, descriptor, ctx, deps);
-    case 'instrument':
-      return applyInstrument(engine, engineTrackId, descriptor, ctx, deps);
-    default:
-      return failure(`Unsupported sound family: ${family}`);
-  }
+  if (!isSoundFamily(family)) return failure(`Unsupported sound family: ${family}`);
+  return APPLY_BY_FAMILY[family](engine, engineTrackId, descriptor, ctx, deps);
 }
+
+const isSoundFamily = (family: string): family is SoundFamily =>
+  (SOUND_FAMILIES as readonly string[]).includes(family);
 
 /** The row's recorded instrument plugin id; null when missing, a sampler marker, or unreadable. */
 function readInstrumentPluginId(deps: SoundApplyDeps, dbId: string): string | null {
@@ -260,6 +256,13 @@ async function applyInstrument(
   deps.scheduleSave(engine);
   return { ok: true };
 }
+
+/** How each sound family's descriptor reaches its track. */
+const APPLY_BY_FAMILY: Readonly<Record<SoundFamily, typeof applySynth>> = {
+  synth: applySynth,
+  drum: applyDrum,
+  instrument: applyInstrument,
+};
 
 /** Engine track ids repeat across projects: the project scopes the update. */
 function markRows(

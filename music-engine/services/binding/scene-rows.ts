@@ -15,22 +15,12 @@ import type { StoredChord } from '../../theory/chord-grid.js';
 import { conventionalTonic } from '../../theory/key-spelling.js';
 import type { KeyMode } from '../../theory/keys.js';
 import { SCENE_MODES } from '../../theory/key-modes.js';
+import { SCENE_COLOR_PALETTE } from '../../theory/loop-project.js';
 import { loopSectionRowToDbScene as rowToDbScene, type LoopSectionRow } from '../../types/project.js';
 import { TAG, log, newId, parseJsonOrUndefined, requireHeldDb } from './common.js';
 import type { BindingContext, DbScene, SceneListingEntry, SceneMusicalContext, SceneRef } from './types.js';
 
-export const SCENE_COLOR_PALETTE = [
-  '#3B82F6',
-  '#10B981',
-  '#8B5CF6',
-  '#F59E0B',
-  '#EF4444',
-  '#EC4899',
-  '#14B8A6',
-  '#F59E0B',
-  '#6366F1',
-  '#6B7280',
-] as const;
+export { SCENE_COLOR_PALETTE };
 
 /** The uniform random source behind a new scene's key; replaceable in tests. */
 export type RandomSource = () => number;

@@ -14,6 +14,7 @@ import { useAudioRouting } from '../shell/audio-routing-provider.js';
 import { useBinding } from '../shell/binding-provider.js';
 import { useConnection } from '../shell/connection-provider.js';
 import { Spinner } from '../shell/spinner.js';
+import type { AudioRoutingMode } from '../../../shared/types/audio-routing.js';
 import type { BindingStateName } from '../state/binding-model.js';
 import type { ConnectionState } from '../state/connection-monitor.js';
 import {
@@ -473,7 +474,7 @@ const PROJECT_STATE: Record<BindingStateName, [Mark, string, Tone]> = {
   UNBOUND: ['alert', 'None Open', 'neutral'],
 };
 
-const MODE_TEXT: Record<string, string> = { solo: 'Solo', audience: 'Audience', stream: 'Stream' };
+const MODE_TEXT: Readonly<Record<AudioRoutingMode, string>> = { solo: 'Solo', audience: 'Audience', stream: 'Stream' };
 const BUS_TEXT: Record<string, string> = { cue: 'Cue', main: 'Main' };
 
 /** The session's own state: the open project, where the decks sound and the input meter. */

@@ -11,6 +11,7 @@ import { sceneScreenName } from '../state/page-helpers.js';
 import type { Teardown } from '../state/observable.js';
 import type { CueDeck } from './cue-deck.js';
 import type { LoopProjectService } from './model/loop-project-service.js';
+import { FIRST_CHORDS } from './model/project-reply.js';
 import {
   chordTexts,
   isRecord,
@@ -146,7 +147,7 @@ export function fallbackProject(now = new Date()): PageLoopProject {
     currentLoop: {
       chordProgression: {
         key: { tonic: 'C', mode: 'major' },
-        chords: ['C:maj', 'A:min', 'F:maj', 'G:maj'],
+        chords: [...FIRST_CHORDS.emptyWorkstation],
         barsPerChord: 1,
         locked: false,
         seed: 12345,

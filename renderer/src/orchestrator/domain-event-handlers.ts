@@ -6,7 +6,7 @@
  * `user` get no reaction, except that a deleted scene still leaves the left
  * deck's selection.
  */
-import type { DomainEventType } from '../../../shared/types/domain-event-types.js';
+import type { DomainEventType, TrackKind } from '../../../shared/types/domain-event-types.js';
 import type { DomainEvent } from '../../../shared/types/domain-events.js';
 
 export interface UIOrchestratorActions {
@@ -60,7 +60,9 @@ export function workflowTitle(workflow: string, success: boolean, title?: string
 const summaryText = (value: unknown) =>
   text(value).replace(/'([a-z]+(?:_[a-z]+)+)'/g, (_all, id: string) => `'${id.replace(/_/g, ' ')}'`);
 
-const TRACK_SECTIONS: Record<string, string> = { synth: 'synths', audio: 'audio', sample: 'samples' };
+const TRACK_SECTIONS: Readonly<Record<TrackKind, string>> = { synth: 'synths', audio: 'audio', sample: 'samples' };
+const trackSection = (kind: string): string | undefined =>
+  Object.hasOwn(TRACK_SECTIONS, kind) ? TRACK_SECTIONS[kind as TrackKind] : undefined;
 
 /** The reactions, by event type: a key that names no event type fails the type check. */
 export const DOMAIN_EVENT_UI_HANDLERS: Readonly<Partial<Record<DomainEventType, DomainEventUiHandler>>> = Object.freeze({
@@ -87,7 +89,7 @@ export const DOMAIN_EVENT_UI_HANDLERS: Readonly<Partial<Record<DomainEventType, 
     actions.selectSceneOnLeftDeck(text(payload.toSceneId)),
   ),
   'track:created': fromOthers(({ payload }, actions) => {
-    const section = TRACK_SECTIONS[text(payload.kind)];
+    const section = trackSection(text(payload.kind));
     if (section) actions.expandSection(section);
   }),
   'track:deleted': info('Track deleted'),

@@ -5,6 +5,7 @@
  */
 import type { DeckId } from '../../../shared/types/deck.js';
 import type { DesktopApi } from '../../../shared/types/desktop-api.js';
+import type { DomainEventType } from '../../../shared/types/domain-event-types.js';
 import type { PerformanceMusicalPosition } from '../../../shared/types/performance-requests.js';
 import type { PerformanceNode } from '../../../shared/types/performance-stack.js';
 import type { SequencerState } from './performance-helpers.js';
@@ -40,7 +41,7 @@ export const POLL_INTERVAL_MS = 200;
 export const POSITION_INTERVAL_MS = 100;
 
 /** Domain events after which the stack is read again. */
-export const STACK_CHANGE_EVENTS: ReadonlySet<string> = new Set([
+export const STACK_CHANGE_EVENTS: ReadonlySet<string> = new Set<DomainEventType>([
   'performance-stack:node-added',
   'performance-stack:node-removed',
   'performance-stack:node-updated',

@@ -6,14 +6,15 @@
  * keeps only the last list the main process sent.
  */
 import { useEffect, useState } from 'react';
-import type { PluginInfo } from '../../../shared/types/plugin-manifest.js';
+import type { PluginInfo, PluginStatus } from '../../../shared/types/plugin-manifest.js';
 import { callBridge } from '../app/bridge-call.js';
 import { getPageApi } from '../app/page-api.js';
 import { messageOf, pageLog } from '../app/page-log.js';
 
 const log = pageLog('[PluginManager]');
 
-const STATUS_COLOURS: Record<string, string> = {
+/** The list's own marks; a disabled plugin's status keeps the dimmed text colour. */
+const STATUS_COLOURS: Readonly<Partial<Record<PluginStatus, string>>> = {
   active: '#22c55e',
   pending: '#eab308',
   failed: '#ef4444',

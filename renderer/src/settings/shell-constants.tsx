@@ -4,6 +4,7 @@
  * tool section's helpers, a byte-size formatter and two transport glyphs.
  */
 import type { CSSProperties } from 'react';
+import type { PluginStatus } from '../../../shared/types/plugin-manifest.js';
 import { getPageApi, isMacPlatform as pageIsMac } from '../app/page-api.js';
 
 declare const __APP_VERSION__: string | undefined;
@@ -26,7 +27,7 @@ export const DEFAULT_APP_SETTINGS: Readonly<AppSettings> = Object.freeze({
 /** The application's version as the build read it from package.json (the one the main process reports). */
 export const APP_VERSION: string = typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '0.0.0-dev';
 
-export const PLUGIN_STATUS_COLORS: Readonly<Record<string, string>> = Object.freeze({
+export const PLUGIN_STATUS_COLORS: Readonly<Record<PluginStatus, string>> = Object.freeze({
   active: '#6fcf73',
   pending: '#e0b44c',
   disabled: '#9a9a9a',
@@ -34,7 +35,8 @@ export const PLUGIN_STATUS_COLORS: Readonly<Record<string, string>> = Object.fre
   incompatible: '#f0883e',
 });
 
-export const pluginStatusColor = (status: string): string => PLUGIN_STATUS_COLORS[status] ?? '#9a9a9a';
+export const pluginStatusColor = (status: string): string =>
+  Object.hasOwn(PLUGIN_STATUS_COLORS, status) ? PLUGIN_STATUS_COLORS[status as PluginStatus] : '#9a9a9a';
 
 export const getCliApi = () => getPageApi()?.cli;
 export const isMacPlatform = pageIsMac();

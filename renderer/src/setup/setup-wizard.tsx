@@ -41,7 +41,10 @@ const SCREENS: Record<SetupWizardStep, ComponentType<StepProps>> = {
   complete: CompleteStep,
 };
 
-const DOT_STEPS: readonly SetupWizardStep[] = ['audioEngine', 'surge', 'bridge'];
+/** The steps that install something, each a dot: all but the welcome and the end. */
+const DOT_STEPS: readonly SetupWizardStep[] = WIZARD_STEPS.filter(
+  (step) => step !== 'welcome' && step !== 'complete',
+);
 
 function StepDots({ step }: { step: SetupWizardStep }) {
   const at = WIZARD_STEPS.indexOf(step);

@@ -3,6 +3,7 @@
  * gateway client or the settings store and dispatches its pending, fulfilled
  * and rejected steps to `authReducer`; the promise answers the step taken.
  */
+import { LEGACY_VALUE_KEYS } from '../../../shared/constants/legacy-settings-keys.js';
 import type { DesktopApi } from '../../../shared/types/desktop-api.js';
 import * as gateway from '../../services/api/gateway-client.js';
 import { callBridge } from '../app/bridge-call.js';
@@ -14,7 +15,7 @@ export type Dispatch = (action: AuthAction) => void;
 export type Outcome<T, R> = { ok: true; value: T } | { ok: false; reason: R };
 
 /** Settings keys of the older set-up, deleted at every check. */
-export const OLDER_SETTINGS_KEYS = ['openaiApiKey', 'groqApiKey', 'llmProvider', 'patToken', 'user'] as const;
+export const OLDER_SETTINGS_KEYS = LEGACY_VALUE_KEYS;
 const PROVIDER_CONFIG_KEY = 'providerConfig';
 
 const log = pageLog('[Auth]');

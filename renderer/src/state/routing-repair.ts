@@ -5,7 +5,9 @@
  * channels for a performance mode. Nothing here reaches the bridge.
  */
 import {
+  AUDIO_ROUTING_MODES,
   DEFAULT_AUDIO_ROUTING_CONFIG,
+  OUTPUT_PAIR_FIELDS,
   type AudioDeviceCapabilities,
   type AudioRoutingConfig,
   type AudioRoutingMode,
@@ -32,7 +34,7 @@ const isPair = (value: unknown): value is ChannelPair =>
   (value.left as number) >= 1 &&
   (value.right as number) >= 1;
 
-const MODES: readonly AudioRoutingMode[] = ['solo', 'audience', 'stream'];
+const MODES: readonly AudioRoutingMode[] = AUDIO_ROUTING_MODES;
 
 /**
  * The stored record over the defaults, field by field and one level deep.
@@ -45,7 +47,7 @@ export function mergeStoredRouting(stored: unknown): AudioRoutingConfig {
   if (MODES.includes(stored.mode as AudioRoutingMode)) merged.mode = stored.mode as AudioRoutingMode;
   for (const key of ['outputDeviceId', 'inputDeviceId'] as const)
     if (typeof stored[key] === 'string') merged[key] = stored[key];
-  for (const key of ['soloOutputPair', 'cueOutputPair', 'masterOutputPair'] as const)
+  for (const key of OUTPUT_PAIR_FIELDS)
     if (isPair(stored[key])) merged[key] = { left: stored[key].left, right: stored[key].right };
   if (isRecord(stored.deckAssignments)) {
     for (const [deck, bus] of Object.entries(stored.deckAssignments))

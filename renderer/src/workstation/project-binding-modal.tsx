@@ -17,16 +17,16 @@ export type BindingDialogView = 'select' | 'engine-disconnected' | null;
 const log = pageLog('[ProjectBindingModal]');
 export const TITLE_BAR_HEIGHT = 32;
 
+/** The dialog each binding state calls for: none once the engine has the bound project. */
+const DIALOG_VIEW: Record<BindingStateName, BindingDialogView> = {
+  UNBOUND: 'select',
+  AWAITING_SAVE: 'select',
+  BOUND_DISCONNECTED: 'engine-disconnected',
+  BOUND_CONNECTED: null,
+};
+
 export function getBindingDialogView(state: BindingStateName): BindingDialogView {
-  switch (state) {
-    case 'UNBOUND':
-    case 'AWAITING_SAVE':
-      return 'select';
-    case 'BOUND_DISCONNECTED':
-      return 'engine-disconnected';
-    default:
-      return null;
-  }
+  return DIALOG_VIEW[state] ?? null;
 }
 
 /** A dimmed layer under the title bar with one panel in the middle; a backdrop picture shows at 12 % opacity. */

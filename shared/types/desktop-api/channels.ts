@@ -79,3 +79,5 @@ export const ENGINE_LISTENER_EVENTS = [
   'audioDevicesChanged',
   'systemDefaultDeviceChanged',
 ] as const;
+
+export type EngineListenerEvent = (typeof ENGINE_LISTENER_EVENTS)[number];

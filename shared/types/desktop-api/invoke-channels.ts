@@ -65,3 +65,5 @@ export const INVOKE_CHANNELS = [
   'user-samples:restore',
   'user-samples:scan',
 ] as const;
+
+export type InvokeChannel = (typeof INVOKE_CHANNELS)[number];

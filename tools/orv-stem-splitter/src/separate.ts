@@ -14,10 +14,11 @@
 // Frames start (size − hop) before the first sample, so every sample is
 // covered by the same number of frames and the overlap-add has no delay
 // to compensate.
+import { STEM_KINDS } from '../../../shared/constants/stems.js';
 import { Fft, hann } from '../../orv-audio-tool/src/dsp/fft.js';
 import type { SeparationParams } from './model.js';
 
-export const STEM_NAMES = ['vocals', 'drums', 'bass', 'other'] as const;
+export const STEM_NAMES = STEM_KINDS;
 export type StemName = (typeof STEM_NAMES)[number];
 export type Stems = Record<StemName, Float32Array[]>;
 

@@ -38,6 +38,8 @@ export const geminiNativeStreamGenerateContentPath = (model: string) =>
 export const DEFAULT_GATEWAY_TIMEOUT_MS = 300_000;
 export const AUTH_EXPIRED_DEBOUNCE_MS = 10_000;
 export const AUTH_EXPIRED_BODY_MARKERS = ['token has expired', 'token verification failed', 'invalid token'];
+/** Words in an error's text (lower case) that say the gateway refused the sign-in. */
+export const SIGN_IN_REFUSED_WORDS: readonly string[] = ['401', 'unauthorized', 'authentication'];
 
 export const NO_TOKEN_MESSAGE = 'No authentication token available. Please log in.';
 export const AUTH_EXPIRED_MESSAGE = 'Authentication expired. Please log in again.';

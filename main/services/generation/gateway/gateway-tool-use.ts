@@ -14,6 +14,7 @@ import {
   AUTH_EXPIRED_MESSAGE,
   DEFAULT_GATEWAY_TIMEOUT_MS,
   NO_TOKEN_MESSAGE,
+  SIGN_IN_REFUSED_WORDS,
   TOKEN_LIMIT_MESSAGE,
   geminiNativeGenerateContentPath,
   notifyAuthExpired,
@@ -118,7 +119,7 @@ async function mockToolUseReply(request: LLMToolUseRequest): Promise<LLMToolUseR
 function decideErrorStop(text: string): Error | undefined {
   const lower = text.toLowerCase();
   if (
-    ['401', 'unauthorized', 'authentication'].some((word) => lower.includes(word)) ||
+    SIGN_IN_REFUSED_WORDS.some((word) => lower.includes(word)) ||
     AUTH_EXPIRED_BODY_MARKERS.some((marker) => lower.includes(marker))
   ) {
     notifyAuthExpired();

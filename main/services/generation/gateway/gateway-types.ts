@@ -1,4 +1,5 @@
 /** The records the gateway client sends and answers. */
+import type { ProfileCheckFailure } from '../../../../shared/types/bridge-requests.js';
 
 export interface ChatMessage {
   role: 'system' | 'user' | 'assistant' | (string & {});
@@ -41,7 +42,7 @@ export interface ChatCompletionResponse {
   usage_info?: TokenUsageInfo;
 }
 
-export type ProfileFetchCategory = 'no_token' | 'auth' | 'unreachable';
+export type ProfileFetchCategory = ProfileCheckFailure;
 
 export class ProfileFetchError extends Error {
   readonly category: ProfileFetchCategory;

@@ -6,6 +6,7 @@
  */
 import { FX_CATEGORIES, type FxCategory } from '../../../../plugin-sdk/fx-tables.js';
 import type { PanelHost } from '../../../../plugin-sdk/panel-host.js';
+import type { RecordingRoutingReason } from '../../../../shared/engine-protocol/records.js';
 import type { RecorderState } from './recorder-session.js';
 
 export interface VocalFxSetting {
@@ -125,7 +126,8 @@ export interface RecorderBlock {
   opensSettings: boolean;
 }
 
-const CLOCK_MESSAGES: Record<string, string> = {
+/** Why recording would drift, by the engine's routing reason; the shared clock needs no message. */
+const CLOCK_MESSAGES: Readonly<Partial<Record<RecordingRoutingReason, string>>> = {
   different_devices_unsynced_clocks:
     'Recording needs input and output on the same device. Set them to match in Audio Routing.',
   bluetooth_unstable_clock:
@@ -134,6 +136,9 @@ const CLOCK_MESSAGES: Record<string, string> = {
   output_device_not_configured: 'No output device configured.',
 };
 const CLOCK_FALLBACK = 'Input and output devices are not clock-aligned. Recording would drift.';
+const clockMessage = (reason = ''): string =>
+  (Object.hasOwn(CLOCK_MESSAGES, reason) ? CLOCK_MESSAGES[reason as RecordingRoutingReason] : undefined) ??
+  CLOCK_FALLBACK;
 
 export const OPEN_SETTINGS_SUFFIX = ' — Open Audio Settings';
 export const AUDIO_SETTINGS_SECTION = 'Audio In / Out';
@@ -150,7 +155,7 @@ export function recorderBlock(conditions: RecorderConditions): RecorderBlock | n
   if (!target || target.sceneId === '') return block('Select a scene to record into');
   if (target.isRenderLocked) return block('Render in progress — please wait');
   if (target.canRecordSamplePerfect === false)
-    return block(CLOCK_MESSAGES[target.recordingCompatibilityReason ?? ''] ?? CLOCK_FALLBACK);
+    return block(clockMessage(target.recordingCompatibilityReason));
   return null;
 }
 

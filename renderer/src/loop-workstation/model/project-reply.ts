@@ -26,6 +26,16 @@ export const BINDING_GRACE_MS = 60_000;
 
 const C_MAJOR = { tonic: 'C', mode: 'major' as const };
 
+/** C major's I, IV, V and vi, the chords a scene without its own starts from. */
+const [I, IV, V, VI] = ['C:maj', 'F:maj', 'G:maj', 'A:min'] as const;
+
+/** The orders those chords stand in: a restored scene's, a new project's first scene's, an empty workstation's. */
+export const FIRST_CHORDS = Object.freeze({
+  restoredScene: [I, IV, V, VI],
+  newProject: [I, V, VI, IV],
+  emptyWorkstation: [I, VI, IV, V],
+} as const);
+
 function progressionOf(value: unknown): PageChordProgression | null {
   if (!isRecord(value)) return null;
   const key = isRecord(value.key)
@@ -141,7 +151,7 @@ export function switchScene(s: Reply): PageScene {
     displayName: optionalText(s.display_name),
     chordProgression: progressionOf(s.chord_progression) ?? {
       key: { ...C_MAJOR },
-      chords: ['C:maj', 'F:maj', 'G:maj', 'A:min'],
+      chords: [...FIRST_CHORDS.restoredScene],
       barsPerChord: 1,
       locked: false,
     },
@@ -156,7 +166,7 @@ export function newProjectScene(s: Reply, now: Date): PageScene {
   const stored = progressionOf(s.chord_progression);
   const progression: PageChordProgression = stored
     ? { ...stored, chords: chordTexts(stored.chords) }
-    : { key: { ...C_MAJOR }, chords: ['C:maj', 'G:maj', 'A:min', 'F:maj'], barsPerChord: 1, locked: false };
+    : { key: { ...C_MAJOR }, chords: [...FIRST_CHORDS.newProject], barsPerChord: 1, locked: false };
   return {
     id: String(s.id),
     name: textOr(s.name, String(s.id)),

@@ -3,12 +3,12 @@
 // player. `tick` walks time forward and emits what happened in order.
 import type { EngineClock } from './clock.js';
 import { DECK_IDS, type DeckId } from './types.js';
+import type { ClipLaunchQuantisation } from '../../../../shared/types/deck.js';
 import { BEATS_PER_BAR, barBeats, barSeconds } from '../../../../shared/utils/bar-length.js';
 
 export type Emit = (eventName: string, params: Record<string, unknown>) => void;
 
-/** Launch grids in beats (0 = at once). */
-export const QUANTISATION_BEATS: Record<string, number> = {
+const LAUNCH_GRID_BEATS: Readonly<Record<ClipLaunchQuantisation, number>> = {
   none: 0,
   bar: 4,
   twoBar: 8,
@@ -21,6 +21,9 @@ export const QUANTISATION_BEATS: Record<string, number> = {
   sixteenth: 0.25,
   thirtysecond: 0.125,
 };
+
+/** Launch grids in beats (0 = at once), by any name a request may give. */
+export const QUANTISATION_BEATS: Readonly<Record<string, number>> = LAUNCH_GRID_BEATS;
 
 export interface DeckRuntime {
   id: DeckId;

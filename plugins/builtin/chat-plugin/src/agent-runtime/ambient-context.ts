@@ -7,6 +7,7 @@
  * a turn after one is told the state changed. Never raises.
  */
 import type { PluginHost } from '../../../../../shared/types/plugin-host.js';
+import type { ProjectInspectionSection } from '../../../../../shared/types/project-inspection.js';
 import { ambientCache } from './ambient-cache.js';
 import { readPreferences, readTaskLedger, type LocalToolHost } from './local-tools.js';
 
@@ -184,7 +185,7 @@ export async function buildAmbientContext(host: AmbientHost, now: () => number =
       seq !== entry.mutationSeq;
 
     const reply = await host.executeAppTool('orv_inspect_project', {
-      include: ['scenes', 'tracks', 'musical_context', 'history'],
+      include: ['scenes', 'tracks', 'musical_context', 'history'] satisfies ProjectInspectionSection[],
     });
     if (!reply.success || !isRecord(reply.data) || !isRecord(reply.data.changes)) return '';
     let text = (await buildLines(host, reply.data.changes, activeSceneId)).join('\n');
