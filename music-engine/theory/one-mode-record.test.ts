@@ -49,14 +49,12 @@ const ALLOWED: Record<string, Partial<Record<string, string>>> = {
   'music-engine/theory/chord-grid.ts': {
     'keyed by mode': 'chord qualities written as words ("minor" is a minor triad), not a key’s mode',
   },
-  'shared/music/clip-spec.ts': {
-    'modes listed': 'the thirteen scales a clip may be written in, not a key’s mode',
-  },
   'shared/music/music-theory.ts': {
+    'modes listed': 'the thirteen scales a clip may be written in, not a key’s mode',
     'keyed by mode': 'the steps of the scales a clip may be written in, by scale name',
   },
   'plugin-sdk/utils/harmony.ts': {
-    'keyed by mode': 'the plugins’ own scale steps by scale name: a plugin reads only the SDK',
+    'modes listed': 'the ten of the clip scales a panel’s harmony keeps to, typed by them',
   },
 };
 
