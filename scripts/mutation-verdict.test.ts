@@ -138,4 +138,14 @@ describe('the mutation verdict', () => {
     ];
     expect(staleEntries(guards, (file) => files[file])).toEqual(['a, b: let c = 3;']);
   });
+
+  it('judges an entry on its own guards’ files, not on another guard’s that holds the same line', () => {
+    const files: Record<string, string> = { 'a.ts': SOURCE, 'b.ts': 'let b = 2;' };
+    const elsewhere = { code: 'let b = 2;', mutator: 'NumericLiteral', why: 'only in b.ts' };
+    const guards = [
+      { name: 'a', mutate: ['a.ts'], accepted: [elsewhere] },
+      { name: 'b', mutate: ['b.ts'], accepted: [] },
+    ];
+    expect(staleEntries(guards, (file) => files[file])).toEqual(['a: let b = 2;']);
+  });
 });
