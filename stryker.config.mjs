@@ -185,8 +185,15 @@ const COMMAND_JUDGE_ACCEPTED = [
   },
   {
     code: 'deeper.noteCopies(operands.slice(0, -1), operands.slice(-1), { ...context, cwd, env });',
-    mutator: ['MethodExpression', 'UnaryOperator'],
-    why: 'A copy noted under more names than its destination only adds names a later command is judged by: a refusal at most.',
+    mutator: 'MethodExpression',
+    replacement: 'operands',
+    why: 'A copy noted with its destination among its sources, or its sources among its destinations, only adds names a later command is judged by: a refusal at most.',
+  },
+  {
+    code: 'deeper.noteCopies(operands.slice(0, -1), operands.slice(-1), { ...context, cwd, env });',
+    mutator: 'UnaryOperator',
+    replacement: '+1',
+    why: 'Read as slice(+1), the destinations take in the sources too: more names, a refusal at most.',
   },
   {
     code: "for (const text of earlier.length > 0 ? [...earlier, earlier.join(' ')] : []) {",
@@ -563,7 +570,7 @@ const COMMAND_JUDGE_ACCEPTED = [
   },
 ];
 
-/** @type {Array<{ name: string; mutate: Array<string | { file: string; regions: string[] }>; tests: string[]; accepted?: Array<{ mutator: string | string[]; code: string; replacement?: string; why: string }> }>} */
+/** @type {Array<{ name: string; mutate: Array<string | { file: string; regions: string[] }>; tests: string[]; accepted?: Array<{ mutator: string | string[]; code: string; replacement?: string | string[]; why: string }> }>} */
 export const guards = [
   {
     name: 'loopback-address',
@@ -589,8 +596,9 @@ export const guards = [
       },
       {
         code: 'if (parts.length === 0 || parts.length > 4) return undefined;',
-        mutator: ['ConditionalExpression', 'LogicalOperator'],
-        why: 'split never answers no parts, and a fifth part fails the range check of the last or reads as a refusal.',
+        mutator: 'ConditionalExpression',
+        replacement: 'false',
+        why: 'split never answers no parts: the first test alone never holds (a fifth part, which the second refuses, is held by the tests).',
       },
       {
         code: 'if (/^0[xX][0-9a-fA-F]*$/.test(part))',
@@ -914,18 +922,6 @@ export const guards = [
         mutator: 'BlockStatement',
         why: "A folder's sync shows only after a power cut.",
       },
-      ...[
-        "'permission to write there is denied',",
-        "ENOSPC: 'the disk is full',",
-        "EDQUOT: 'the disk quota is used up',",
-        "EROFS: 'the disk is read-only',",
-        "EIO: 'the disk could not be written',",
-        "ENOTEMPTY: 'a folder stands at that name now',",
-      ].map((code) => ({
-        code,
-        mutator: 'StringLiteral',
-        why: 'The words of a failure the tests cannot make on demand (a full or read-only disk, a refusal a root run never meets); the words of the one they can make are held.',
-      })),
       {
         code: "const code = failure?.code ?? '';",
         mutator: 'StringLiteral',
