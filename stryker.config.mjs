@@ -48,6 +48,7 @@ const COMMAND_JUDGE_ACCEPTED = [
   {
     code: "for (let open = text.indexOf('('); open !== -1; open = text.indexOf('(', open + 1)) {",
     mutator: 'StringLiteral',
+    replacement: '""',
     why: 'Searching from every position instead of each ( finds the same heads, only slower.',
   },
   {
@@ -59,11 +60,13 @@ const COMMAND_JUDGE_ACCEPTED = [
   {
     code: 'const before = text.slice(Math.max(0, open - MAX_BOMB_PART), open).trimEnd();',
     mutator: 'MethodExpression',
+    replacement: ['text', 'Math.min(0, open - MAX_BOMB_PART)'],
     why: 'Only how far before the ( the name is looked for: it is the last word there either way.',
   },
   {
     code: 'bodyEnd === -1 ? bodyStart + MAX_BOMB_PART : Math.min(bodyEnd, bodyStart + MAX_BOMB_PART),',
     mutator: ['ConditionalExpression', 'UnaryOperator', 'ArithmeticOperator'],
+    replacement: ['bodyStart - MAX_BOMB_PART', 'false', '+1'],
     why: 'Only where a body without its closing brace is cut; a bomb has its brace.',
   },
   {
@@ -90,11 +93,13 @@ const COMMAND_JUDGE_ACCEPTED = [
   {
     code: "(operands[0] ?? '').toLowerCase() === 'apfs' &&",
     mutator: 'StringLiteral',
+    replacement: '"Stryker was here!"',
     why: 'With no operand there is no verb either way.',
   },
   {
     code: "/^delete/i.test(operands[1] ?? '')",
     mutator: ['Regex', 'StringLiteral'],
+    replacement: ['"Stryker was here!"', '/delete/i'],
     why: 'Unanchored, more verbs (any holding delete) read as deleting; with no operand there is no verb either way.',
   },
   {
@@ -105,36 +110,43 @@ const COMMAND_JUDGE_ACCEPTED = [
   {
     code: "if (name === 'nvme' && /^(format|sanitize)$/.test(operands[0] ?? '')) return REASONS.partition;",
     mutator: 'Regex',
+    replacement: ['/(format|sanitize)$/', '/^(format|sanitize)/'],
     why: 'Unanchored, more verbs read as formatting: a refusal at most.',
   },
   {
     code: "if (name === 'nvme' && /^(format|sanitize)$/.test(operands[0] ?? '')) return REASONS.partition;",
     mutator: 'StringLiteral',
+    replacement: '"Stryker was here!"',
     why: 'With no operand there is no verb either way.',
   },
   {
     code: "if (name === 'cryptsetup' && /^(luksformat|erase|lukserase|reencrypt)$/i.test(operands[0] ?? ''))",
     mutator: 'Regex',
+    replacement: ['/(luksformat|erase|lukserase|reencrypt)$/i', '/^(luksformat|erase|lukserase|reencrypt)/i'],
     why: 'Unanchored, more verbs read as erasing: a refusal at most.',
   },
   {
     code: "if (name === 'cryptsetup' && /^(luksformat|erase|lukserase|reencrypt)$/i.test(operands[0] ?? ''))",
     mutator: 'StringLiteral',
+    replacement: '"Stryker was here!"',
     why: 'With no operand there is no verb either way.',
   },
   {
     code: 'const targets = operands.length > 0 ? [operands[operands.length - 1]] : [];',
     mutator: 'ArrayDeclaration',
+    replacement: '["Stryker was here"]',
     why: 'A made-up name under the start folder is no device.',
   },
   {
     code: "targets.push(args[index + 1] ?? '');",
     mutator: 'StringLiteral',
+    replacement: '"Stryker was here!"',
     why: '-t as the last word names no folder, and a made-up one is no device.',
   },
   {
     code: "else if (arg.startsWith('--target-directory='))",
     mutator: ['ConditionalExpression', 'StringLiteral'],
+    replacement: ['true', '""'],
     why: "Other words cut by the option's length leave no device path but in odd spellings: a refusal at most.",
   },
   {
@@ -145,21 +157,25 @@ const COMMAND_JUDGE_ACCEPTED = [
   {
     code: 'const firstExpression = args.findIndex(',
     mutator: 'Regex',
+    replacement: ['/-[HLP]$/', '/^-[HLP]/'],
     why: "Only -H, -L and -P come before find's start folders; other spellings of them are no start folder either way.",
   },
   {
     code: 'const starts = (firstExpression === -1 ? args : args.slice(0, firstExpression)).filter(',
     mutator: ['MethodExpression', 'ConditionalExpression', 'UnaryOperator'],
+    replacement: ['firstExpression === -1 ? args : args.slice(0, firstExpression)', 'false', '+1'],
     why: "Only whether find's options or its last word count among its start folders, which holds no vital folder in a real search.",
   },
   {
     code: '(arg) => !/^-[HLP]$/.test(arg),',
     mutator: 'Regex',
+    replacement: ['/^-[^HLP]$/', '/^-[HLP]/', '/-[HLP]$/'],
     why: "Only -H, -L and -P come before find's start folders; other spellings of them are no start folder either way.",
   },
   {
     code: 'for (let i = 0; i < args.length; i += 1) {',
     mutator: 'EqualityOperator',
+    replacement: 'i <= args.length',
     why: 'Past the last word there is no -exec.',
   },
   {
@@ -171,41 +187,55 @@ const COMMAND_JUDGE_ACCEPTED = [
   {
     code: "const end = args.findIndex((arg, index) => index > i && (arg === ';' || arg === '+'));",
     mutator: ['ArrowFunction', 'ConditionalExpression', 'EqualityOperator', 'StringLiteral'],
+    replacement: ['() => undefined', 'false', 'index >= i', '""'],
     why: "Where an -exec command ends only adds find's later words to it: its options and {} markers, no vital folder.",
   },
   {
     code: 'const inner = args.slice(i + 1, end === -1 ? args.length : end);',
     mutator: ['ConditionalExpression', 'UnaryOperator', 'EqualityOperator'],
+    replacement: ['true', 'false', 'end !== -1', '+1'],
     why: "Where an -exec command ends only adds find's later words to it: its options and {} markers, no vital folder.",
   },
   {
     code: "const verdict = this.program(replaced[0] ?? '', replaced.slice(1), context);",
     mutator: ['StringLiteral', 'MethodExpression'],
+    replacement: ['"Stryker was here!"', 'replaced'],
     why: "The command's own name among its arguments names no vital folder; an -exec without a command judges nothing.",
   },
   {
     code: 'deeper.noteCopies(operands.slice(0, -1), operands.slice(-1), { ...context, cwd, env });',
-    mutator: ['MethodExpression', 'UnaryOperator'],
-    why: 'A copy noted under more names than its destination only adds names a later command is judged by: a refusal at most.',
+    mutator: 'MethodExpression',
+    replacement: 'operands',
+    why: 'A copy noted with its destination among its sources, or its sources among its destinations, only adds names a later command is judged by: a refusal at most.',
+  },
+  {
+    code: 'deeper.noteCopies(operands.slice(0, -1), operands.slice(-1), { ...context, cwd, env });',
+    mutator: 'UnaryOperator',
+    replacement: '+1',
+    why: 'Read as slice(+1), the destinations take in the sources too: more names, a refusal at most.',
   },
   {
     code: "for (const text of earlier.length > 0 ? [...earlier, earlier.join(' ')] : []) {",
     mutator: ['ConditionalExpression', 'EqualityOperator', 'ArrayDeclaration'],
+    replacement: ['true', 'earlier.length >= 0', '["Stryker was here"]'],
     why: 'With no earlier words there is no text to judge but the empty one.',
   },
   {
     code: 'const only = pipelines.length === 1 && pipelines[0].length === 1 ? pipelines[0][0] : undefined;',
     mutator: ['ConditionalExpression', 'LogicalOperator'],
+    replacement: ['true', 'pipelines.length === 1 || pipelines[0].length === 1'],
     why: 'A substitution of several commands read by its first: its output is judged as text either way, a refusal at most.',
   },
   {
     code: "return args.filter((arg) => !/^-[neE]+$/.test(arg)).join(' ');",
     mutator: ['MethodExpression', 'Regex', 'StringLiteral'],
+    replacement: ['args', '/-[neE]+$/', '/^-[neE]+/', '/^-[neE]$/', '/^-[^neE]+$/', '""'],
     why: "Only how echo's options are told from its words and joined; the words are judged where they stand too.",
   },
   {
     code: "return args[0] === '%s' ? args.slice(1).join('') : (args[0] ?? '');",
     mutator: 'StringLiteral',
+    replacement: '"Stryker was here!"',
     why: 'A made-up output names no program or vital folder.',
   },
   {
@@ -216,16 +246,19 @@ const COMMAND_JUDGE_ACCEPTED = [
   {
     code: "const name = args.filter((arg) => !arg.startsWith('-')).pop() ?? '';",
     mutator: ['MethodExpression', 'StringLiteral'],
+    replacement: ['"Stryker was here!"', 'args', "arg.endsWith('-')"],
     why: "Only which of which's words is the name: a program found is judged by its name where it stands too.",
   },
   {
     code: "return found.length > 0 ? name : '';",
     mutator: ['ConditionalExpression', 'EqualityOperator', 'StringLiteral'],
+    replacement: ['"Stryker was here!"', 'true', 'found.length >= 0'],
     why: 'A program not found printed by name still names no program the rules know.',
   },
   {
     code: '/^[A-Za-z_][A-Za-z0-9_]*=/.test(first.text)',
     mutator: 'Regex',
+    replacement: '/[A-Za-z_][A-Za-z0-9_]*=/',
     why: 'Only which first words read as assignments; a word read wrongly either way is judged as a command or skipped as unset.',
   },
   {
@@ -240,11 +273,13 @@ const COMMAND_JUDGE_ACCEPTED = [
   },
   {
     mutator: 'Regex',
+    replacement: ['/(mkfs.*|mke2fs|mkswap|mkdosfs|mkntfs|mkexfatfs|newfs.*|wipefs|blkdiscard)$/', '/^(mkfs.*|mke2fs|mkswap|mkdosfs|mkntfs|mkexfatfs|newfs.*|wipefs|blkdiscard)/'],
     code: 'const FORMATTERS = /^(mkfs',
     why: 'Unanchored, more names (xmkfs, mkswapper) read as formatters: a refusal at most.',
   },
   {
     mutator: 'Regex',
+    replacement: '/\\.(exe|com|cmd|bat)/',
     code: '.toLowerCase().replace(/',
     why: 'Unanchored, .exe, .com, .cmd or .bat is cut inside a name too, which only program files carry.',
   },
@@ -268,11 +303,13 @@ const COMMAND_JUDGE_ACCEPTED = [
   {
     code: "if (folder === '') continue;",
     mutator: ['ConditionalExpression', 'StringLiteral'],
+    replacement: ['false', '"Stryker was here!"'],
     why: 'An empty PATH entry looked up in the start folder, as some shells do, adds names at most: a refusal at most.',
   },
   {
     code: "return [...names].filter((name) => name !== '');",
     mutator: ['MethodExpression', 'ConditionalExpression', 'StringLiteral'],
+    replacement: ['[...names]', 'true', '"Stryker was here!"'],
     why: 'An empty name matches no rule.',
   },
   {
@@ -284,26 +321,31 @@ const COMMAND_JUDGE_ACCEPTED = [
   {
     code: "return process.platform === 'darwin' || process.platform === 'win32' ? file.toLowerCase() : file;",
     mutator: ['MethodExpression', 'ConditionalExpression', 'EqualityOperator'],
+    replacement: ['file.toUpperCase()', 'true', 'false', "process.platform !== 'win32'"],
     why: 'Only macOS and Windows fold case, and a test cannot change the platform it runs on.',
   },
   {
     code: 'for (let hop = 0; hop < MAX_LINK_HOPS; hop += 1) {',
     mutator: 'EqualityOperator',
+    replacement: 'hop <= MAX_LINK_HOPS',
     why: 'One hop more in a chain of sixteen links.',
   },
   {
     code: '} catch {\n        return absolute;',
     mutator: 'BlockStatement',
+    replacement: '{}',
     why: 'A path that is no link is answered as it stands either way, once the hops run out.',
   },
   {
     code: 'if (parent === target) return true;',
     mutator: 'ConditionalExpression',
+    replacement: 'false',
     why: 'The root is also its own top-level folder, found vital by the next line.',
   },
   {
     code: 'if (stats.isBlockDevice()) return true;',
     mutator: ['BlockStatement', 'ConditionalExpression'],
+    replacement: ['{}', 'false'],
     why: 'A device found by stat lies under /dev here, which the name check after refuses the same.',
   },
   {
@@ -315,21 +357,25 @@ const COMMAND_JUDGE_ACCEPTED = [
   {
     code: "if (!optionsEnded && arg === '--') optionsEnded = true;",
     mutator: ['ConditionalExpression', 'BooleanLiteral', 'StringLiteral'],
+    replacement: ['false', 'optionsEnded', '""'],
     why: 'An option begins with -, as no vital folder or device path does: read as an operand or not, the verdict stands.',
   },
   {
     code: "else if (optionsEnded || !arg.startsWith('-') || arg === '-') operands.push(arg);",
     mutator: ['ConditionalExpression', 'StringLiteral'],
+    replacement: ['false', '""'],
     why: 'An option begins with -, as no vital folder or device path does: read as an operand or not, the verdict stands.',
   },
   {
     code: "name.startsWith('mke2fs')",
     mutator: 'MethodExpression',
+    replacement: "name.endsWith('mke2fs')",
     why: 'The formatter names admit mke2fs only whole, which begins and ends with itself.',
   },
   {
     code: '!args.some((arg) => /^(-Z|',
     mutator: 'Regex',
+    replacement: ['/(-Z|--zap|--zap-all|-o|--clear|mklabel|rm|mkpart)$/', '/^(-Z|--zap|--zap-all|-o|--clear|mklabel|rm|mkpart)/'],
     why: 'Unanchored, more words (any holding rm or -o) read as a change: a refusal at most.',
   },
   {
@@ -340,21 +386,25 @@ const COMMAND_JUDGE_ACCEPTED = [
   {
     code: "if (args[0] === '-s' || args[0] === '-n' || args[0] === '--signal') i = 2;",
     mutator: ['ConditionalExpression', 'StringLiteral'],
+    replacement: ['false', '""'],
     why: 'A signal given as its own word is a name or a number, never -1: the ids read the same.',
   },
   {
     code: 'else if (args[0] !== undefined && /^-([A-Za-z]+|',
     mutator: ['ConditionalExpression', 'Regex'],
+    replacement: ['true', '/-([A-Za-z]+|\\d+)$/', '/^-([A-Za-z]|\\d+)$/', '/^-([A-Za-z]+|\\d+)/', '/^-([^A-Za-z]+|\\d+)$/', '/^-([A-Za-z]+|\\d)$/'],
     why: 'Only how a signal word is told from an id changes: ids holding -1 are refused, and -1 before ids is a signal, either way.',
   },
   {
     code: "else if (args[0]?.startsWith('--signal=')) i = 1;",
     mutator: ['ConditionalExpression', 'OptionalChaining', 'MethodExpression'],
+    replacement: ['false', "args[0]?.endsWith('--signal=')", 'args[0].startsWith'],
     why: 'A --signal= word is never -1 itself, so the ids read the same.',
   },
   {
     code: "if (args[i] === '--') i += 1;",
     mutator: ['ConditionalExpression', 'StringLiteral', 'AssignmentOperator'],
+    replacement: ['false', '""', 'i -= 1'],
     why: '-- is never -1 itself, so the ids read the same.',
   },
   {
@@ -366,32 +416,39 @@ const COMMAND_JUDGE_ACCEPTED = [
   {
     code: 'const key = `${context.cwd}',
     mutator: ['StringLiteral', 'LogicalOperator'],
+    replacement: ['"Stryker was here!"', "context.env.PATH && ''"],
     why: 'Only the key of the names already looked up.',
   },
   {
     code: 'if (names === undefined) {',
     mutator: 'ConditionalExpression',
+    replacement: 'true',
     why: 'Only the cache: names looked up again are the same.',
   },
-  { code: '?? [])', mutator: 'ArrayDeclaration', why: 'A made-up name matches no rule.' },
+  { code: '?? [])', mutator: 'ArrayDeclaration',
+  replacement: '["Stryker was here"]', why: 'A made-up name matches no rule.' },
   {
     code: 'if (names.length === 0) return;',
     mutator: 'ConditionalExpression',
+    replacement: 'false',
     why: 'Noting no names for a copy changes nothing judged.',
   },
   {
     code: 'if (this.#judgement.programs > MAX_PROGRAMS',
     mutator: 'EqualityOperator',
+    replacement: 'this.#judgement.programs >= MAX_PROGRAMS',
     why: 'One program more or less at a bound of two thousand.',
   },
   {
     code: '.length > MAX_TEXT_LENGTH) return REASONS.large;',
     mutator: 'EqualityOperator',
+    replacement: ['code.length >= MAX_TEXT_LENGTH', 'text.length >= MAX_TEXT_LENGTH', 'evaluated.length >= MAX_TEXT_LENGTH'],
     why: 'One character more or less at a bound of 64 KiB.',
   },
   {
     code: "if (command === '') return null;",
     mutator: ['ConditionalExpression', 'StringLiteral'],
+    replacement: ['false', '"Stryker was here!"'],
     why: 'An empty program name has no names, so nothing is judged either way.',
   },
   {
@@ -403,11 +460,13 @@ const COMMAND_JUDGE_ACCEPTED = [
   {
     code: 'if (isForkBomb(code)) return REASONS.forkBomb;',
     mutator: 'ConditionalExpression',
+    replacement: 'false',
     why: 'Every code judged stands in the command as given, whose words are read for a bomb first.',
   },
   {
     code: 'if (isForkBomb(text)) return REASONS.forkBomb;',
     mutator: 'ConditionalExpression',
+    replacement: 'false',
     why: 'Every text judged stands in the command as given, whose words are read for a bomb first.',
   },
   {
@@ -418,6 +477,7 @@ const COMMAND_JUDGE_ACCEPTED = [
   {
     code: '.test(literals[i])',
     mutator: 'Regex',
+    replacement: ['/[\\w./-]+$/', '/^[\\w./-]+/'],
     why: 'Widened, more literals are judged as program names: a refusal at most.',
   },
   {
@@ -428,6 +488,7 @@ const COMMAND_JUDGE_ACCEPTED = [
   {
     code: '!/^>&$/.test(redirection.operator)',
     mutator: 'Regex',
+    replacement: ['/>&$/', '/^>&/'],
     why: 'Only >& itself holds >& among the redirection operators.',
   },
   {
@@ -445,11 +506,13 @@ const COMMAND_JUDGE_ACCEPTED = [
   {
     code: 'while (start < fields.length && KEYWORDS.has(fields[start]))',
     mutator: 'ConditionalExpression',
+    replacement: 'true',
     why: 'Past the fields there is no keyword to skip.',
   },
   {
     code: 'while (start < fields.length && KEYWORDS.has(fields[start]))',
     mutator: 'EqualityOperator',
+    replacement: 'start <= fields.length',
     why: 'Past the fields there is no keyword to skip.',
   },
   {
@@ -472,6 +535,7 @@ const COMMAND_JUDGE_ACCEPTED = [
   {
     code: ".filter((arg) => arg.startsWith('-') && arg !== '-');",
     mutator: 'StringLiteral',
+    replacement: '""',
     why: 'Only the lone - against the empty word: neither holds a flag letter or a long option.',
   },
   {
@@ -544,6 +608,7 @@ const COMMAND_JUDGE_ACCEPTED = [
   {
     code: "if (fields[next] === '--') {",
     mutator: 'BlockStatement',
+    replacement: '{}',
     why: 'Read on past --, only a program whose name begins with - and holds a v is told apart: none is destructive.',
   },
   {
@@ -563,7 +628,7 @@ const COMMAND_JUDGE_ACCEPTED = [
   },
 ];
 
-/** @type {Array<{ name: string; mutate: Array<string | { file: string; regions: string[] }>; tests: string[]; accepted?: Array<{ mutator: string | string[]; code: string; replacement?: string; why: string }> }>} */
+/** @type {Array<{ name: string; mutate: Array<string | { file: string; regions: string[] }>; tests: string[]; accepted?: Array<{ mutator: string | string[]; code: string; replacement?: string | string[]; why: string }> }>} */
 export const guards = [
   {
     name: 'loopback-address',
@@ -575,26 +640,31 @@ export const guards = [
       {
         code: "if (typeof address !== 'object' || address === null) return undefined;",
         mutator: 'ConditionalExpression',
+        replacement: 'false',
         why: 'A string address (a pipe) has no port member either way.',
       },
       {
         code: "return typeof port === 'number' && port > 0",
         mutator: ['ConditionalExpression', 'EqualityOperator'],
+        replacement: ['true', 'port >= 0'],
         why: 'A listening TCP server never reports port 0.',
       },
       {
         code: "if (parts.length > 1 && parts[parts.length - 1] === '') parts.pop();",
         mutator: ['ConditionalExpression', 'EqualityOperator'],
+        replacement: ['true', 'parts.length >= 1'],
         why: 'A lone empty part is no address whether it is dropped or not.',
       },
       {
         code: 'if (parts.length === 0 || parts.length > 4) return undefined;',
-        mutator: ['ConditionalExpression', 'LogicalOperator'],
-        why: 'split never answers no parts, and a fifth part fails the range check of the last or reads as a refusal.',
+        mutator: 'ConditionalExpression',
+        replacement: 'false',
+        why: 'split never answers no parts: the first test alone never holds (a fifth part, which the second refuses, is held by the tests).',
       },
       {
         code: 'if (/^0[xX][0-9a-fA-F]*$/.test(part))',
         mutator: 'Regex',
+        replacement: ['/0[xX][0-9a-fA-F]*$/', '/^0[xX][0-9a-fA-F]*/'],
         why: 'Unanchored, it reads only malformed parts as numbers: NaN or a refusal.',
       },
       {
@@ -605,6 +675,7 @@ export const guards = [
       {
         code: 'else if (/^0[0-7]+$/.test(part))',
         mutator: 'Regex',
+        replacement: '/^0[0-7]+/',
         why: 'Unanchored, it reads only malformed parts as octal: a refusal at most.',
       },
       {
@@ -615,31 +686,37 @@ export const guards = [
       {
         code: 'if (values.some((value) => value > 255) ||',
         mutator: ['ArrowFunction', 'ConditionalExpression'],
+        replacement: ['() => undefined', 'false'],
         why: 'A part over 255 before the last is no address; read on it can only make a refusal.',
       },
       {
         code: 'const plain = text.replace(',
         mutator: 'Regex',
+        replacement: ['/\\[(.*)\\]$/', '/^\\[(.*)\\]/', '/%.*/'],
         why: 'Unanchored, the bracket pattern changes only malformed text, and the zone pattern runs to the end anyway.',
       },
       {
         code: 'if (halves.length > 2) return undefined;',
         mutator: 'ConditionalExpression',
+        replacement: 'false',
         why: 'A second :: is no address; read on it only lengthens a run of zeros: a refusal at most.',
       },
       {
         code: "if (index === pieces.length - 1 && piece.includes('.'))",
         mutator: 'ConditionalExpression',
+        replacement: 'true',
         why: 'A dotted piece before the last is no address; read as IPv4 it gives only malformed groups.',
       },
       {
         code: 'const bytes = /^',
         mutator: 'Regex',
+        replacement: ['/\\d{1,3}(\\.\\d{1,3}){3}$/', '/^\\d{1,3}(\\.\\d{1,3}){3}/'],
         why: 'Unanchored, characters around a dotted quad make NaN groups: not loopback, as before.',
       },
       {
         code: 'if (bytes.length !== 4 || bytes.some((byte) => byte > 255)) return undefined;',
         mutator: ['ConditionalExpression', 'LogicalOperator', 'MethodExpression', 'ArrowFunction'],
+        replacement: ['false', 'bytes.length !== 4 && bytes.some(byte => byte > 255)', 'bytes.every(byte => byte > 255)', '() => undefined'],
         why: 'A malformed or out-of-range dotted quad is no address; read on it gives NaN groups or a refusal.',
       },
       {
@@ -651,16 +728,19 @@ export const guards = [
       {
         code: '} else if (/^[0-9a-fA-F]{1,4}$/.test(piece))',
         mutator: ['ConditionalExpression', 'Regex'],
+        replacement: ['true', '/[0-9a-fA-F]{1,4}$/', '/^[0-9a-fA-F]{1,4}/'],
         why: 'Loosened, it reads only malformed groups, as NaN or a refusal.',
       },
       {
         code: 'if (halves.length === 1) return head.length === 8 ? head : undefined;',
         mutator: 'ConditionalExpression',
+        replacement: 'true',
         why: 'Without :: and not eight groups is no address; taken as is it reads NaN or leading zeros: a refusal.',
       },
       {
         code: 'const missing = 8 - head.length - tail.length;',
         mutator: 'ArithmeticOperator',
+        replacement: '8 + head.length',
         why: 'A longer run of zeros only reads more leading zeros: a refusal at most.',
       },
     ],
@@ -681,6 +761,7 @@ export const guards = [
       {
         code: "return wanted.replace(/^\\[(.*)\\]$/, '$1');",
         mutator: 'Regex',
+        replacement: ['/\\[(.*)\\]$/', '/^\\[(.*)\\]/'],
         why: "Only the set's four names reach the replace, and '[::1]' is bracketed at both ends.",
       },
       {
@@ -702,6 +783,7 @@ export const guards = [
       {
         code: "origin !== 'unchecked' &&",
         mutator: 'ConditionalExpression',
+        replacement: 'true',
         why: "An unchecked rule accepts the older header's origin anyway.",
       },
       {
@@ -725,11 +807,13 @@ export const guards = [
       {
         code: "if (typeof key !== 'string' || key.length === 0) return undefined;",
         mutator: 'ConditionalExpression',
+        replacement: 'false',
         why: 'An empty key splits into one empty segment, refused the same.',
       },
       {
         code: "const fold = (name: string | undefined) => (name ?? '').toLowerCase();",
         mutator: ['MethodExpression', 'StringLiteral'],
+        replacement: ["(name ?? '').toUpperCase()", '"Stryker was here!"'],
         why: 'A parsed key has a first segment, and folding both sides up instead of down compares the same.',
       },
     ],
@@ -781,31 +865,37 @@ export const guards = [
       {
         code: 'return (file) => {',
         mutator: 'BlockStatement',
+        replacement: '{}',
         why: 'Without the resolutions only the spellings as named are left: the real spelling of a linked folder is refused after the box by the opened file itself; this spares the box only.',
       },
       {
         code: 'if (!asked.has(file)) {',
         mutator: ['BlockStatement', 'BooleanLiteral', 'ConditionalExpression'],
+        replacement: ['asked.has(file)', 'true', 'false', '{}'],
         why: 'Each path resolved every time it is asked is the same answer; never resolved leaves the spellings as named, refused after the box by the opened file itself.',
       },
       {
         code: 'real = fs.realpathSync.native(file);',
         mutator: 'BlockStatement',
+        replacement: '{}',
         why: 'Without the resolutions only the spellings as named are left: the real spelling of a linked folder is refused after the box by the opened file itself; this spares the box only.',
       },
       {
         code: 'folders.some((folder) => file.startsWith(folder)) ||',
         mutator: 'MethodExpression',
+        replacement: 'folders.every(folder => file.startsWith(folder))',
         why: "A folder's spellings are one path where no folder on its way is a link; a linked one is refused by the opened file.",
       },
       {
         code: 'prefixes.some((prefix) => file.startsWith(prefix)),',
         mutator: 'MethodExpression',
+        replacement: 'prefixes.every(prefix => file.startsWith(prefix))',
         why: "A prefix's spellings are one path where no folder on its way is a link; a linked one is refused by the opened file.",
       },
       {
         code: 'return dirent.isFile() ? [full] : [];',
         mutator: 'ArrayDeclaration',
+        replacement: '["Stryker was here"]',
         why: 'A made-up name is not there, so no identity is taken from it.',
       },
       {
@@ -822,6 +912,7 @@ export const guards = [
       {
         code: 'identities.some((identity) => identity.dev === stats.dev && identity.ino === stats.ino);',
         mutator: 'ConditionalExpression',
+        replacement: 'true',
         why: 'Without the device only a file of another disk with the same inode number is refused too.',
       },
     ],
@@ -840,16 +931,19 @@ export const guards = [
       {
         code: 'for (let length = parts.length; length >= 0; length -= 1) {',
         mutator: 'EqualityOperator',
+        replacement: 'length > 0',
         why: 'The root is its own real path: left out of the loop, the fallback after it takes it as written.',
       },
       {
         code: "const parts = absolute.split(path.sep).filter((part) => part !== '');",
         mutator: ['MethodExpression', 'ConditionalExpression', 'StringLiteral'],
+        replacement: ['absolute.split(path.sep)', 'true', '"Stryker was here!"'],
         why: 'An empty part, of a doubled or leading separator, is skipped by the file system and by path.join alike.',
       },
       {
         code: 'if (link !== undefined && hops < MAX_LINK_HOPS) {',
         mutator: 'EqualityOperator',
+        replacement: 'hops <= MAX_LINK_HOPS',
         why: 'One hop more in a chain of forty links.',
       },
     ],
@@ -862,11 +956,13 @@ export const guards = [
       {
         code: 'const namedHandles = () =>',
         mutator: ['ConditionalExpression', 'LogicalOperator'],
+        replacement: ['true', "seam.handles !== false && process.platform === 'linux' || existsSync(FD_FOLDER)", "seam.handles !== false || process.platform === 'linux'"],
         why: 'Platform-only: where /proc/self/fd exists the handle road is the stronger hold and the tests meet no difference; where it does not (macOS) the mutant fails every save, which no Linux run can show.',
       },
       {
         code: 'seam = previous;',
         mutator: 'BlockStatement',
+        replacement: '{}',
         why: 'The undo of a test seam; each test sets the seam it needs.',
       },
       {
@@ -877,36 +973,43 @@ export const guards = [
       {
         code: 'return words === undefined ? changed(folder)',
         mutator: ['ConditionalExpression', 'StringLiteral'],
+        replacement: ['true', '``'],
         why: 'The words of a failure to hold a folder the tests cannot make on demand (a denied permission a root run never meets, a full disk); a folder in the way and a gone one are held.',
       },
       {
         code: 'if (freeing === undefined) releaseEarlier();',
         mutator: 'ConditionalExpression',
+        replacement: 'true',
         why: "Releasing a ledger entry twice removes nothing more: the removal is forced and the entry's name is its own.",
       },
       {
         code: 'if (options.syncTemp !== undefined) await held.sync();',
         mutator: ['ConditionalExpression', 'EqualityOperator'],
+        replacement: ['true', 'false', 'options.syncTemp === undefined'],
         why: "A folder's sync shows only after a power cut.",
       },
       {
         code: "const standsAsJudged = async () => (await fs.readlink(through).catch(() => '')) === folder;",
         mutator: ['StringLiteral', 'ArrowFunction'],
+        replacement: ['() => undefined', '"Stryker was here!"'],
         why: 'What a failed read answers instead (nothing or any text but the path) differs from the judged folder alike.',
       },
       {
         code: 'const sameEntry = (a: Stats, b: Stats) => a.dev === b.dev && a.ino === b.ino;',
         mutator: 'ConditionalExpression',
+        replacement: 'true',
         why: 'The same inode number on another device is not met in a swap; the inode alone tells a swapped folder.',
       },
       {
         code: "if (!now || !sameEntry(now, held) || (await fs.realpath(folder).catch(() => '')) !== folder)",
         mutator: ['StringLiteral', 'ArrowFunction'],
+        replacement: ['() => undefined', '"Stryker was here!"'],
         why: 'What a failed resolution answers instead (nothing or any text but the path) differs from the judged folder alike.',
       },
       {
         code: "const handle = await fs.open(folder, 'r').catch(() => undefined);",
         mutator: ['BlockStatement', 'StringLiteral'],
+        replacement: ['{}', '""'],
         why: "A folder's sync shows only after a power cut.",
       },
       {
@@ -914,18 +1017,6 @@ export const guards = [
         mutator: 'BlockStatement',
         why: "A folder's sync shows only after a power cut.",
       },
-      ...[
-        "'permission to write there is denied',",
-        "ENOSPC: 'the disk is full',",
-        "EDQUOT: 'the disk quota is used up',",
-        "EROFS: 'the disk is read-only',",
-        "EIO: 'the disk could not be written',",
-        "ENOTEMPTY: 'a folder stands at that name now',",
-      ].map((code) => ({
-        code,
-        mutator: 'StringLiteral',
-        why: 'The words of a failure the tests cannot make on demand (a full or read-only disk, a refusal a root run never meets); the words of the one they can make are held.',
-      })),
       {
         code: "const code = failure?.code ?? '';",
         mutator: 'StringLiteral',
@@ -934,11 +1025,13 @@ export const guards = [
       {
         code: 'there.dev === made.dev &&',
         mutator: 'ConditionalExpression',
+        replacement: 'true',
         why: 'The entry is reached through the held folder, on its one device: a file there of another device is met only under a mount made on the file itself.',
       },
       {
         code: 'there.size === made.size &&',
         mutator: 'ConditionalExpression',
+        replacement: 'true',
         why: 'Where change times are finer than the clock tick, as here, every change of size moves the change time too; the size tells a change made within the same tick of a coarse clock.',
       },
       {
@@ -954,6 +1047,7 @@ export const guards = [
       {
         code: 'inWords(error, judgedPath, [tempPath, entry, ...(options.besides ?? []).map((name) => held.at(name))])',
         mutator: 'ArrayDeclaration',
+        replacement: '["Stryker was here"]',
         why: 'A name put among the own names that no failure names changes no words.',
       },
     ],
@@ -966,16 +1060,19 @@ export const guards = [
       {
         code: 'candidate === root || candidate.startsWith(root + path.sep);',
         mutator: 'ConditionalExpression',
+        replacement: 'false',
         why: 'The root itself is a folder, never served either way.',
       },
       {
         code: "return dot > 0 ? base.slice(dot).toLowerCase() : '';",
         mutator: ['ConditionalExpression', 'EqualityOperator', 'StringLiteral'],
+        replacement: ['true', 'dot >= 0', '"Stryker was here!"'],
         why: "Only a file named as a bare extension ('.js') changes, and it is the plugin's own.",
       },
       {
         code: "const rendererUrl = `${PREFIX}${pluginId}/${renderer.replace(/^\\/+/, '')}`;",
         mutator: ['Regex', 'StringLiteral'],
+        replacement: ['/^\\//', '"Stryker was here!"'],
         why: 'Only a renderer named with leading slashes is spelt otherwise, naming the same file.',
       },
       {
@@ -997,21 +1094,25 @@ export const guards = [
       {
         code: 'log().warn(`[PluginProtocol]',
         mutator: ['StringLiteral', 'LogicalOperator', 'BlockStatement'],
+        replacement: ['``', 'real && resolved', '{}'],
         why: 'A log text.',
       },
       {
         code: "decoded = decodeURIComponent(raw).replace(/^\\/+/, '');",
         mutator: 'Regex',
+        replacement: '/^\\//',
         why: 'A path left with a leading slash resolves outside the root and is refused, never served.',
       },
       {
         code: "if (decoded.endsWith('/')) {",
         mutator: ['ConditionalExpression', 'StringLiteral'],
+        replacement: ['true', '""'],
         why: 'A file path less its last character names no plugin the registry holds.',
       },
       {
         code: 'if (!isInside(root, resolved)) {',
         mutator: 'ConditionalExpression',
+        replacement: 'false',
         why: 'The .. refusal before it and the stripped leading slashes leave no path that resolves outside; kept as a last line.',
       },
       {
@@ -1055,6 +1156,7 @@ export const guards = [
       {
         code: "if (typeof candidate !== 'object' || candidate === null)",
         mutator: 'ConditionalExpression',
+        replacement: 'false',
         why: 'A null plugin export is refused either way, only with another message.',
       },
       {
@@ -1088,11 +1190,13 @@ export const guards = [
       {
         code: 'if (extra.code !== undefined) plain.code = extra.code;',
         mutator: 'ConditionalExpression',
+        replacement: 'true',
         why: 'A code set to undefined reaches the panel as no code, the same as one left out.',
       },
       {
         code: 'if (extra.details !== undefined) plain.details = extra.details;',
         mutator: 'ConditionalExpression',
+        replacement: 'true',
         why: 'Details set to undefined reach the panel as none, the same as left out.',
       },
       {
@@ -1150,6 +1254,7 @@ export const guards = [
       {
         code: 'header !== null && /^\\d+$/.test(header.trim()) ? Number(header.trim()) : options.fallbackTotal;',
         mutator: ['Regex', 'MethodExpression'],
+        replacement: ['/\\d+$/', '/^\\d+/', 'header'],
         why: 'fetch refuses a reply whose Content-Length is not digits, and hands its value trimmed.',
       },
       {
@@ -1170,46 +1275,55 @@ export const guards = [
       {
         code: '} finally {',
         mutator: 'BlockStatement',
+        replacement: '{}',
         why: 'A stall timer left after the end aborts a transfer already done; it only holds the process that long.',
       },
       {
         code: 'return candidate === root || candidate.startsWith(root + path.sep);',
         mutator: ['ConditionalExpression', 'EqualityOperator'],
+        replacement: ['true', 'false', 'candidate !== root'],
         why: 'yauzl itself refuses an entry name that climbs out or is absolute as the directory is read, before anything is written; a last line.',
       },
       {
         code: 'for (const entry of entries) {',
         mutator: 'BlockStatement',
+        replacement: '{}',
         why: 'yauzl itself refuses an entry name that climbs out or is absolute as the directory is read; a last line.',
       },
       {
         code: 'if (!isInside(target, path.resolve(target, entry.fileName))) throw new Error(texts.outside(entry.fileName));',
         mutator: 'ConditionalExpression',
+        replacement: 'false',
         why: 'yauzl itself refuses an entry name that climbs out or is absolute as the directory is read; a last line.',
       },
       {
         code: 'entry.uncompressedSize > RATIO_FLOOR_BYTES &&',
         mutator: 'EqualityOperator',
+        replacement: 'entry.uncompressedSize >= RATIO_FLOOR_BYTES',
         why: 'An entry of exactly the floor is a byte either side of the bound; no archive is built to that byte.',
       },
       {
         code: 'entry.uncompressedSize > MAX_UNPACK_RATIO * Math.max(1, entry.compressedSize)',
         mutator: 'EqualityOperator',
+        replacement: 'entry.uncompressedSize >= MAX_UNPACK_RATIO * Math.max(1, entry.compressedSize)',
         why: 'An entry of exactly 100 to 1 is a byte either side of the bound; no archive is built to that byte.',
       },
       {
         code: 'if (total > RATIO_FLOOR_BYTES && total > MAX_UNPACK_RATIO * archiveBytes)',
         mutator: 'EqualityOperator',
+        replacement: ['total >= RATIO_FLOOR_BYTES', 'total >= MAX_UNPACK_RATIO * archiveBytes'],
         why: 'An archive of exactly the floor or exactly 100 to 1 is a byte either side of the bound; none is built to that byte.',
       },
       {
         code: 'error || !file ? reject(error ?? new Error(texts.openFailed)) : resolve(file),',
         mutator: 'LogicalOperator',
+        replacement: 'error && !file',
         why: 'yauzl answers an error or a file, never both nor neither.',
       },
       {
         code: 'error || !stream ? fail(error ?? new Error(`Failed to read entry: ${entry.fileName}`)) : ok(stream),',
         mutator: 'LogicalOperator',
+        replacement: 'error && !stream',
         why: 'yauzl answers an error or a stream, never both nor neither.',
       },
       {
@@ -1268,26 +1382,31 @@ export const guards = [
       {
         code: 'if (!Object.hasOwn(params, key)) continue;',
         mutator: 'ConditionalExpression',
+        replacement: 'false',
         why: 'An absent key reads as undefined, which is neither a text nor a list.',
       },
       {
         code: 'relative.push(index === undefined ? { key, value } : { key, index, value });',
         mutator: 'ConditionalExpression',
+        replacement: 'false',
         why: 'Only whether an absent index is written as a member: every reader asks whether it is undefined.',
       },
       {
         code: 'const name = first.index === undefined ? first.key : `${first.key}[${first.index}]`;',
         mutator: ['ConditionalExpression', 'StringLiteral'],
+        replacement: ['true', '``'],
         why: "The refusal's wording.",
       },
       {
         code: "const tail = first.value.trim().replace(/^(\\.\\.?\\/)+/, '');",
         mutator: ['MethodExpression', 'Regex', 'StringLiteral'],
+        replacement: ['first.value', '/(\\.\\.?\\/)+/', '/^(\\.\\.?\\/)/', '"Stryker was here!"', '/^(\\.\\.\\/)+/'],
         why: "The refusal's example wording.",
       },
       {
         code: 'const more = found.length > 1 ?',
         mutator: ['ConditionalExpression', 'EqualityOperator', 'StringLiteral'],
+        replacement: ['true', 'found.length >= 1', '"Stryker was here!"'],
         why: "The refusal's wording.",
       },
     ],
@@ -1300,11 +1419,13 @@ export const guards = [
       {
         code: '} catch {',
         mutator: 'BlockStatement',
+        replacement: '{}',
         why: 'Without the early return the text stays undefined and the next line answers the same placeholder.',
       },
       {
         code: "if (text === undefined) return '<unserializable params>';",
         mutator: ['ConditionalExpression', 'StringLiteral'],
+        replacement: ['false', '""'],
         why: 'Parameters are a record after normalisation, which JSON always spells as text.',
       },
       {
@@ -1332,6 +1453,7 @@ export const guards = [
     accepted: [
       {
         mutator: 'BlockStatement',
+        replacement: '{}',
         code: 'void tail.then(() => {',
         why: 'Dropping a settled key only frees its map entry: runs keep their order either way.',
       },
@@ -1369,6 +1491,7 @@ export const guards = [
       {
         code: 'if (this.#ordinary.has(socket)) this.#ordinary.set(socket, { req, res });',
         mutator: 'ConditionalExpression',
+        replacement: 'true',
         why: "A held connection's answer never ends, so no later request of it is answered: only ordinary ones reach here.",
       },
       {
@@ -1392,6 +1515,7 @@ export const guards = [
       {
         code: 'if (total <= this.#maxUnread) break;',
         mutator: 'EqualityOperator',
+        replacement: 'total < this.#maxUnread',
         why: 'Whether a total of exactly the bound counts as fitting closes at most one connection more, and the bound holds either way.',
       },
     ],
@@ -1688,11 +1812,13 @@ export const guards = [
       {
         code: "const last = index === parts.length - (absolute ? 2 : 1);",
         mutator: ["ConditionalExpression", "EqualityOperator", "ArithmeticOperator"],
+        replacement: ['true', 'false', 'index !== parts.length - (absolute ? 2 : 1)', 'parts.length + (absolute ? 2 : 1)'],
         why: "Only spares work: a plain part's prefixes are dropped early when nothing stands there, and a prefix with nothing on disk or in the home chain gives the next glob part no entries, while the last existence filter drops it after a plain part.",
       },
       {
         code: "if (last || part === '') continue;",
         mutator: ["ConditionalExpression", "LogicalOperator", "EqualityOperator", "StringLiteral"],
+        replacement: ['true', 'false', "last && part === ''", '"Stryker was here!"', "part !== ''"],
         why: "Only spares work: a plain part's prefixes are dropped early when nothing stands there, and a prefix with nothing on disk or in the home chain gives the next glob part no entries, while the last existence filter drops it after a plain part.",
       },
       {
@@ -1703,6 +1829,7 @@ export const guards = [
       {
         code: "const folder = path.resolve(cwd, prefix === '' ? '.' : prefix);",
         mutator: ["ConditionalExpression", "StringLiteral"],
+        replacement: ['false', '"Stryker was here!"', '""'],
         why: "An empty prefix resolves to the working folder whether given as '' or as '.': the test and both strings only choose between the two spellings of it.",
       },
       {
@@ -1799,6 +1926,7 @@ export const guards = [
       {
         code: "if ((arg === '-c' || arg === '--config-env') && gitSettingRuns(args[i + 1] ?? '')) return true;",
         mutator: 'StringLiteral',
+        replacement: '"Stryker was here!"',
         why: 'A -c that ends the words names no setting: the empty text and a made-up one alike hold no = and no !.',
       },
       {
@@ -1873,6 +2001,7 @@ export const guards = [
       {
         code: 'if (best !== undefined && bestDistance <= limit) return best;',
         mutator: 'ConditionalExpression',
+        replacement: 'true',
         why: 'A finite distance is had only with a name found, so the first half adds nothing to the second.',
       },
       {
@@ -1967,6 +2096,7 @@ export const guards = [
       {
         code: 'value = undefined;',
         mutator: 'BlockStatement',
+        replacement: '{}',
         why: 'The value is still undefined when the text is no JSON, so emptying the catch leaves it undefined as well.',
       },
       {
@@ -1993,6 +2123,7 @@ export const guards = [
       {
         code: "const WINDOWS = process.platform === 'win32';",
         mutator: 'ConditionalExpression',
+        replacement: 'false',
         why: 'Only Windows, where there are no pipes or O_NOFOLLOW and the tests of these pipes and links do not run, takes the other flags.',
       },
       { code: "? 'wx'", mutator: 'StringLiteral', why: 'The flags Windows takes; read only on Windows.' },
@@ -2000,17 +2131,21 @@ export const guards = [
       {
         code: 'async function syncFile(file: string): Promise<void> {',
         mutator: 'BlockStatement',
+        replacement: '{}',
         why: "A file's sync shows only after a power cut.",
       },
-      { code: 'try {', mutator: 'BlockStatement', why: "A file's sync shows only after a power cut." },
+      { code: 'try {', mutator: 'BlockStatement',
+      replacement: '{}', why: "A file's sync shows only after a power cut." },
       {
         code: '} finally {',
         mutator: 'BlockStatement',
+        replacement: '{}',
         why: "The sync's handle, closed with it; the sync shows only after a power cut.",
       },
       {
         code: 'if (options.sync) await syncFile(fresh);',
         mutator: 'ConditionalExpression',
+        replacement: 'false',
         why: "A file's sync shows only after a power cut.",
       },
       {
@@ -2051,6 +2186,7 @@ export const guards = [
       {
         code: "server.on('error', (error) => getLogger().warn(`[${kind.tag}] Listener error:`, error));",
         mutator: ['StringLiteral', 'ArrowFunction'],
+        replacement: ['``', '""', '() => undefined'],
         why: 'A failure of a socket already listening is only logged; nothing a client meets changes with the line.',
       },
       {

@@ -130,12 +130,16 @@ function resolveLocal(fromFile, specifier) {
 }
 
 /**
- * A digest of everything a guard's run reads that this repository holds: its config entry, the Stryker
+ * A digest of everything a guard's run reads that this repository holds: its config entry but its accepted
+ * entries, the Stryker
  * settings, the files it mutates, its tests and, transitively, every local module those import.
  */
 function guardDigest(guard) {
   const hash = createHash('sha256');
-  hash.update(JSON.stringify(guard));
+  // What the run reads of the entry: its accepted entries are judged after it, from its report, so a change
+  // of them judges the kept results again without running Stryker.
+  const { accepted: _judgedAfter, ...run } = guard;
+  hash.update(JSON.stringify(run));
   hash.update(readFileSync(path.join(root, 'vitest.mutate.config.ts')));
   hash.update(readFileSync(path.join(root, 'package-lock.json')));
   const pending = [...guard.mutate.map((entry) => (typeof entry === 'string' ? entry : entry.file)), ...guard.tests];

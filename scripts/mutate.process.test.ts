@@ -168,4 +168,22 @@ describe('the mutation gate as a process', () => {
     expect(fs.existsSync(at('started.json'))).toBe(false);
     expect(fs.existsSync(lock())).toBe(false);
   });
+
+  it('keeps a guard’s results across a change of its accepted entries, and starts afresh on a change of its code', async () => {
+    const incrementalFileOfRun = async () => {
+      fs.rmSync(at('started.json'), { force: true });
+      const running = gate();
+      const { args } = await strykerStarted().catch((error: unknown) => {
+        throw new Error(`${String(error)}: ${running.output()}`);
+      });
+      running.child.kill('SIGTERM');
+      expect(await running.exited).toBe(130);
+      return args[args.indexOf('--incrementalFile') + 1];
+    };
+    const first = await incrementalFileOfRun();
+    writeGuards([{ code: 'export const one', mutator: 'NumericLiteral', why: 'the value is not read' }]);
+    expect(await incrementalFileOfRun()).toBe(first);
+    fs.writeFileSync(at('tiny.ts'), 'export const one = 2;\n');
+    expect(await incrementalFileOfRun()).not.toBe(first);
+  });
 });

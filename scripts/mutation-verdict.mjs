@@ -22,13 +22,18 @@ export function vagueEntries(guards) {
   );
 }
 
+/** The replacements an accepted entry names: none, one, or a list where several survive for one reason. */
+const replacementsOf = (entry) =>
+  entry.replacement === undefined ? [] : Array.isArray(entry.replacement) ? entry.replacement : [entry.replacement];
+
 /** The accepted entry for a surviving mutant: its mutator, a piece of the lines it changes, its replacement. */
 export function acceptedEntry(guard, mutant, sourceLines) {
   return (guard.accepted ?? []).find(
     (entry) =>
       mutatorsOf(entry).includes(mutant.mutatorName) &&
       sourceLines.includes(entry.code) &&
-      (entry.replacement === undefined || (mutant.replacement ?? '').includes(entry.replacement)),
+      (entry.replacement === undefined ||
+        replacementsOf(entry).some((replacement) => (mutant.replacement ?? '').includes(replacement))),
   );
 }
 
@@ -46,8 +51,25 @@ export function brokenMutants(report) {
 }
 
 /**
+ * How many mutants of the entry's mutators the report holds on the lines of `mutant`: an entry that names no
+ * replacement accepts each of them, so it must stand where only one can survive.
+ */
+function rivalsOf(entry, mutant, mutants) {
+  const names = mutatorsOf(entry);
+  const { start, end } = mutant.location;
+  return mutants.filter(
+    (other) =>
+      names.includes(other.mutatorName) &&
+      other.location.start.line <= end.line &&
+      other.location.end.line >= start.line,
+  ).length;
+}
+
+/**
  * One guard's verdict from its report, `sourceOf(file, entry)` giving a file's text as the run read it:
- * `broken` when the run proves nothing, else the counts and every survivor the config does not accept.
+ * `broken` when the run proves nothing, else the counts and every survivor the config does not accept. An
+ * entry that names no replacement accepts a survivor only where its lines hold no other mutant of its
+ * mutators; elsewhere it would accept any of them, so the survivor stays open, said so.
  */
 export function verdictOf(guard, report, sourceOf) {
   const broken = brokenMutants(report);
@@ -64,12 +86,24 @@ export function verdictOf(guard, report, sourceOf) {
       valid += 1;
       if (!isUndetected(mutant.status)) continue;
       const line = mutant.location.start.line;
-      if (acceptedEntry(guard, mutant, lines.slice(line - 1, mutant.location.end.line).join('\n'))) {
+      const accepting = acceptedEntry(
+        guard,
+        mutant,
+        lines.slice(line - 1, mutant.location.end.line).join('\n'),
+      );
+      const rivals =
+        accepting === undefined || accepting.replacement !== undefined
+          ? 1
+          : rivalsOf(accepting, mutant, entry.mutants);
+      if (accepting !== undefined && rivals === 1) {
         accepted += 1;
         continue;
       }
+      const said = `${file}:${line}:${mutant.location.start.column} ${mutant.mutatorName} → ${JSON.stringify(mutant.replacement ?? '')} (${mutant.status})`;
       open.push(
-        `${file}:${line}:${mutant.location.start.column} ${mutant.mutatorName} → ${JSON.stringify(mutant.replacement ?? '')} (${mutant.status})`,
+        accepting === undefined
+          ? said
+          : `${said}: its accepted entry names no replacement, and its lines hold ${rivals} mutants of its mutators`,
       );
     }
   }

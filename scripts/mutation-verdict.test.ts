@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 interface Entry {
   code: string;
   mutator?: string | string[];
-  replacement?: string;
+  replacement?: string | string[];
   why: string;
 }
 interface Guard {
@@ -128,6 +128,33 @@ describe('the mutation verdict', () => {
     ).toEqual(['h: return a;', 'h: x']);
   });
 
+  it('accepts a survivor under an entry naming no replacement only where its lines hold no other mutant of its mutators', () => {
+    const loose: Guard = {
+      name: 'loose',
+      accepted: [{ code: 'if (a > 0)', mutator: 'ConditionalExpression', why: 'because' }],
+    };
+    const named: Guard = {
+      name: 'named',
+      accepted: [
+        { code: 'if (a > 0)', mutator: 'ConditionalExpression', replacement: 'true', why: 'because' },
+      ],
+    };
+    // Alone on its line, and beside a mutant of another mutator only: accepted.
+    expect(judge(loose, reportOf(mutant('Survived', 2)))).toMatchObject({ accepted: 1, open: [] });
+    expect(
+      judge(loose, reportOf(mutant('Survived', 2), mutant('Killed', 2, { mutatorName: 'EqualityOperator' }))),
+    ).toMatchObject({ accepted: 1, open: [] });
+    // Beside another of its mutator, caught today or not, the entry would accept either: open, said so.
+    const two = reportOf(mutant('Survived', 2), mutant('Killed', 2, { replacement: 'false' }));
+    expect(judge(loose, two)).toMatchObject({
+      accepted: 0,
+      open: [
+        'guard.ts:2:1 ConditionalExpression → "true" (Survived): its accepted entry names no replacement, and its lines hold 2 mutants of its mutators',
+      ],
+    });
+    expect(judge(named, two)).toMatchObject({ accepted: 1, open: [] });
+  });
+
   it('names each accepted entry whose code stands in none of the files of the guards holding it', () => {
     const files: Record<string, string> = { 'a.ts': SOURCE, 'b.ts': 'let b = 2;' };
     const shared = { code: 'let b = 2;', mutator: 'NumericLiteral', why: 'in the other guard’s file' };
@@ -137,5 +164,15 @@ describe('the mutation verdict', () => {
       { name: 'b', mutate: [{ file: 'b.ts' }], accepted: [shared, gone] },
     ];
     expect(staleEntries(guards, (file) => files[file])).toEqual(['a, b: let c = 3;']);
+  });
+
+  it('judges an entry on its own guards’ files, not on another guard’s that holds the same line', () => {
+    const files: Record<string, string> = { 'a.ts': SOURCE, 'b.ts': 'let b = 2;' };
+    const elsewhere = { code: 'let b = 2;', mutator: 'NumericLiteral', why: 'only in b.ts' };
+    const guards = [
+      { name: 'a', mutate: ['a.ts'], accepted: [elsewhere] },
+      { name: 'b', mutate: ['b.ts'], accepted: [] },
+    ];
+    expect(staleEntries(guards, (file) => files[file])).toEqual(['a: let b = 2;']);
   });
 });

@@ -6,10 +6,10 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { chromium } from 'playwright-core';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { ALREADY_RUNNING_LINE } from '../logging/terminal-gate.js';
 import { findChromium } from '../shell/chromium.js';
+import { chromiumFolders, launchTestChromium } from '../shell/testing/test-chromium.js';
 import { claimEnginePorts, freePort, type EnginePorts } from '../../tools/orv-audio-engine/src/testing/ports.js';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
@@ -182,8 +182,6 @@ describe('the main process', () => {
   }, 60_000);
 
   it('serves the built page, which reads the binding through the bridge', async () => {
-    const executablePath = findChromium(process.env);
-    if (!executablePath) throw new Error('Chromium is not installed: install the Debian package chromium');
     const port = await ports();
     // End-to-end test mode keeps the first-run setup gate out of the way of the workstation.
     const app = launch({
@@ -193,7 +191,7 @@ describe('the main process', () => {
     });
     const [, url] = await app.waitFor(/Orvane window: (\S+)/);
     await app.waitFor(/Audio engine started successfully/);
-    const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu'] });
+    const browser = await launchTestChromium({ args: ['--disable-gpu'] });
     try {
       const page = await browser.newPage();
       await page.goto(url);
@@ -213,7 +211,11 @@ describe('the main process', () => {
     if (!findChromium(process.env))
       throw new Error('Chromium is not installed: install the Debian package chromium');
     const port = await ports();
+    // The window's Chromium is the application's own: its per-user folders are the test's, removed after.
+    const own = chromiumFolders();
+    onTestFinished(() => fs.rmSync(own.folder, { recursive: true, force: true }));
     const app = launch({
+      ...own.env,
       ORV_HEADLESS: '',
       ORV_CHROMIUM_HEADLESS: '1',
       ORV_SHELL_PORT: String(port.shell),

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { conventionalTonic, readKeyText } from './key-spelling.js';
 import {
   circleKeyMode,
+  DETECTED_MODES,
   KEY_MODES,
   modeScale,
   SCENE_MODES,
@@ -152,4 +153,38 @@ describe('the full modes’ facts', () => {
       expect(SCENE_MODES).toContain(circleKeyMode(mode));
     }
   });
+});
+
+// Each mode a key may name as the person meets it, written out: where only major and minor are known a scene
+// hears every mode but minor as major and the circle of fifths every mode but major as minor; the church
+// modes keep their own scales and are tried by detection, and text that names no mode is the major scale.
+it.each([
+  ['major', 'major', 'major', 'MAJOR'],
+  ['minor', 'minor', 'minor', 'NATURAL_MINOR'],
+  ['dorian', 'major', 'minor', 'DORIAN'],
+  ['phrygian', 'major', 'minor', 'PHRYGIAN'],
+  ['lydian', 'major', 'minor', 'LYDIAN'],
+  ['mixolydian', 'major', 'minor', 'MIXOLYDIAN'],
+  ['aeolian', 'major', 'minor', 'AEOLIAN'],
+  ['locrian', 'major', 'minor', 'LOCRIAN'],
+  ['blues', 'major', 'minor', 'MAJOR'],
+  ['chromatic', 'major', 'minor', 'MAJOR'],
+  ['none', 'major', 'minor', 'MAJOR'],
+  ['ionian', 'major', 'minor', 'MAJOR'],
+  [undefined, 'major', 'minor', 'MAJOR'],
+])('the mode %s is %s for a scene, %s for the circle, on the scale %s', (mode, scene, circle, scale) => {
+  expect([sceneKeyMode(mode), circleKeyMode(mode), modeScale(mode)]).toEqual([scene, circle, scale]);
+});
+
+it('detects a key from chords in the seven scale modes, major and minor first', () => {
+  expect(DETECTED_MODES).toEqual([
+    'major',
+    'minor',
+    'dorian',
+    'phrygian',
+    'lydian',
+    'mixolydian',
+    'aeolian',
+    'locrian',
+  ]);
 });

@@ -11,7 +11,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { CallRecord } from '../../tools/orv-audio-engine/src/server/test-controls.js';
 import { DevGateway } from '../../tools/dev-gateway/server.js';
 import {
@@ -20,7 +20,7 @@ import {
   sendFrame,
   type BridgeFrame,
 } from '../../shared/types/bridge-protocol.js';
-import { findChromium } from '../../main/shell/chromium.js';
+import { launchTestChromium } from '../../main/shell/testing/test-chromium.js';
 import {
   collectFrames,
   openBridgeSocket,
@@ -152,13 +152,7 @@ let browser: Browser | undefined;
 /** One Chromium for the test file; each app gets a context (one page) of its own. */
 async function sharedBrowser(): Promise<Browser> {
   if (browser?.isConnected()) return browser;
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium is not installed: install the Debian package chromium');
-  browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run'],
-  });
+  browser = await launchTestChromium({ args: ['--disable-gpu', '--no-first-run'] });
   return browser;
 }
 

@@ -28,7 +28,23 @@ it('names what was left in the HOME, an empty folder too, and puts the environme
   fs.mkdirSync(path.join(entered.home, '.config', 'orvane', 'temp', 'writers'), { recursive: true });
   fs.mkdirSync(path.join(entered.home, 'samples'));
   fs.writeFileSync(path.join(entered.home, 'samples', 'c3.wav'), '');
-  expect(entered.leave()).toEqual(['.config/orvane/temp/writers/', 'samples/c3.wav']);
+  fs.mkdirSync(path.join(entered.home, '.orvane'));
+  fs.mkdirSync(path.join(env.XDG_CONFIG_HOME!, 'chromium'));
+  fs.writeFileSync(path.join(env.XDG_CONFIG_HOME!, 'chromium', 'Local State'), '{}');
+  fs.writeFileSync(path.join(env.XDG_CACHE_HOME!, 'left'), '');
+  fs.mkdirSync(path.join(env.XDG_DATA_HOME!, 'orvane'));
+  fs.writeFileSync(path.join(env.XDG_STATE_HOME!, 'left'), '');
+  fs.writeFileSync(path.join(env.XDG_RUNTIME_DIR!, 'left.sock'), '');
+  expect(entered.leave()).toEqual([
+    '.config/orvane/temp/writers/',
+    '.orvane/',
+    'samples/c3.wav',
+    '$XDG_CONFIG_HOME/chromium/Local State',
+    '$XDG_DATA_HOME/orvane/',
+    '$XDG_CACHE_HOME/left',
+    '$XDG_STATE_HOME/left',
+    '$XDG_RUNTIME_DIR/left.sock',
+  ]);
   expect(env).toEqual({ HOME: '/the/machine', XDG_CONFIG_HOME: '/the/machine/.config', PATH: '/bin' });
   expect(fs.existsSync(entered.home)).toBe(false);
 });

@@ -8,8 +8,7 @@ import * as path from 'node:path';
 /**
  * The variables a per-user folder is read from. The application derives its folders from HOME alone; other
  * programs the tests start (Chromium writes its crash reports under its configuration folder whatever profile
- * it is given) take theirs from the XDG folders, which are private too but beside the HOME, so the check of the
- * HOME sees what this code left; the Windows folders are unset, so they derive from HOME.
+ * it is given) take theirs from the XDG folders, which are private too but beside the HOME, and checked as the HOME is; the Windows folders are unset, so they derive from HOME.
  */
 const XDG_FOLDERS = {
   XDG_CONFIG_HOME: 'config',
@@ -25,7 +24,8 @@ export interface PrivateHome {
   readonly home: string;
   /**
    * Puts the environment back, removes the folder, and answers what was left in the HOME (paths relative to
-   * it, folders ending in "/"), sorted: empty when the file cleaned up after itself.
+   * it, folders ending in "/"), sorted, then in each XDG folder beside it (`$XDG_CONFIG_HOME/…`): empty when
+   * the file cleaned up after itself.
    */
   leave(): string[];
 }
@@ -64,7 +64,14 @@ export function enterPrivateHome(env: NodeJS.ProcessEnv = process.env): PrivateH
   return {
     home,
     leave() {
-      const left = entriesUnder(home);
+      // The XDG folders beside the HOME are the file's too: what a program left there is named under the
+      // variable that points at it.
+      const left = [
+        ...entriesUnder(home),
+        ...Object.keys(XDG_FOLDERS).flatMap((name) =>
+          entriesUnder(env[name]!).map((entry) => `$${name}/${entry}`),
+        ),
+      ];
       for (const [name, value] of before) {
         if (value === undefined) delete env[name];
         else env[name] = value;

@@ -54,6 +54,14 @@ describe('token storage', () => {
     expect(getToken()).toBe('id.token.value');
   });
 
+  it('reads both tokens stored before their flags existed as encrypted', () => {
+    storeToken('id.before.flags');
+    storeRefreshToken('refresh-before-flags');
+    h.store.delete('clerk_id_token_encrypted');
+    h.store.delete('clerk_refresh_token_encrypted');
+    expect([getToken(), getRefreshToken()]).toEqual(['id.before.flags', 'refresh-before-flags']);
+  });
+
   it('keeps tokens in memory only when the key file may be read by others, and forgets them on restart', async () => {
     await h.dispose();
     h = await startGatewayHarness({ keychain: unusableKeychain() });

@@ -94,3 +94,35 @@ describe.each(RECORDS)('a write of %s', (_name, record) => {
     }
   });
 });
+
+// What each reader answers from a settings file that holds nothing, written out: a default changed in the
+// record is a changed behaviour (a token stored before its flag existed must still read as encrypted).
+it.each([
+  ['setupComplete', false],
+  ['wizardStarted', false],
+  ['loggingEnabled', true],
+  ['autoRecoverTracks', true],
+  ['analyticsHasTrackedInstall', false],
+  ['clerkIdTokenEncrypted', true],
+  ['clerkRefreshTokenEncrypted', true],
+  ['jobsMaxPerTool', 16],
+  ['jobsMaxTotal', 64],
+  ['pluginsDownloadMaxBytes', 2_147_483_648],
+] as Array<[SettingName, unknown]>)('reads %s from an empty store as %s', (name, expected) => {
+  expect(READERS[name]!(store)).toBe(expected);
+});
+
+it('names a reading for every setting that has a default', () => {
+  expect(RECORDS.filter(([, record]) => record.default !== undefined).map(([name]) => name)).toEqual([
+    'setupComplete',
+    'wizardStarted',
+    'loggingEnabled',
+    'autoRecoverTracks',
+    'analyticsHasTrackedInstall',
+    'clerkIdTokenEncrypted',
+    'clerkRefreshTokenEncrypted',
+    'jobsMaxPerTool',
+    'jobsMaxTotal',
+    'pluginsDownloadMaxBytes',
+  ]);
+});

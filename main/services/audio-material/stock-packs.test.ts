@@ -58,7 +58,10 @@ describe.each(STOCK_PACKS.map((pack) => [pack.packId, pack] as const))('the stoc
     const [entry] = PackDownloadService.getAvailablePacks().filter((each) => each.packId === pack.packId);
     expect(entry).toMatchObject({ expectedVersion: pack.version, installSubdir: pack.folder });
     const archives = Object.values(pack.archives).map((archive) => archive.file);
-    const offered = [entry.downloadUrl, ...Object.values(entry.variants ?? {}).map((each) => each.downloadUrl)];
+    const offered = [
+      entry.downloadUrl,
+      ...Object.values(entry.variants ?? {}).map((each) => each.downloadUrl),
+    ];
     expect(new Set(offered.map((url) => url.slice(url.lastIndexOf('/') + 1)))).toEqual(new Set(archives));
     expect(entry.importToLibrary === true).toBe(pack.panel === 'factory-library');
     expect(PackDownloadService.getSampleRoot(pack.packId)).toBe(path.join(getSamplePacksDir(), pack.folder));
@@ -97,4 +100,44 @@ describe.each(STOCK_PACKS.map((pack) => [pack.packId, pack] as const))('the stoc
     expect(names).toContain('drums/mine/kick/b.wav');
     expect(names.some((name) => name.endsWith('kick/a.wav'))).toBe(pack.backedUp);
   });
+});
+
+// The packs as the person meets them, written out: where each installs, the version its marker must name, the
+// note a sample sounds at its own pitch on, and that none is copied into the samples backup.
+it('installs each pack where its panel looks, at its version, with its root notes', () => {
+  expect(
+    STOCK_PACKS.map(({ folder, version, kind, panel, rootNotes, backedUp }) => ({
+      folder,
+      version,
+      kind,
+      panel,
+      rootNotes,
+      backedUp,
+    })),
+  ).toEqual([
+    {
+      folder: 'drums',
+      version: '3',
+      kind: 'drums',
+      panel: 'download-card',
+      rootNotes: { from: 'one-note', note: 60 },
+      backedUp: false,
+    },
+    {
+      folder: 'instruments',
+      version: '3',
+      kind: 'instruments',
+      panel: 'download-card',
+      rootNotes: { from: 'manifest', unmapped: 60 },
+      backedUp: false,
+    },
+    {
+      folder: 'loops',
+      version: '1',
+      kind: 'loops',
+      panel: 'factory-library',
+      rootNotes: { from: 'none' },
+      backedUp: false,
+    },
+  ]);
 });

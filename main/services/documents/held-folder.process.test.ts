@@ -458,16 +458,31 @@ describe('a write that the system refuses in the held folder', () => {
     expect(handles()).toBe(before);
   });
 
-  it('leaves the earlier file at its name and no second name of it when the rename into place fails', async () => {
-    fs.mkdirSync(sw());
-    fs.writeFileSync(path.join(sw(), 'take.wav'), 'the old take');
-    const commit = (_temp: string, entry: string) =>
-      Promise.reject(Object.assign(new Error('refused'), { code: 'EIO', path: entry }));
-    await expect(
-      writeInHeldFolder(path.join(sw(), 'take.wav'), Buffer.from('the new take'), { commit }),
-    ).rejects.toThrow(`Could not save ${path.join(sw(), 'take.wav')}: the disk could not be written.`);
-    expect(contents(sw())).toEqual({ 'take.wav': 'the old take' });
-  });
+  // Each failure the system can answer a rename with, made at the rename itself: said in the person's words
+  // with the chosen path, the earlier file left at its name.
+  it.each([
+    ['EIO', 'the disk could not be written'],
+    ['ENOSPC', 'the disk is full'],
+    ['EDQUOT', 'the disk quota is used up'],
+    ['EROFS', 'the disk is read-only'],
+    ['EACCES', 'permission to write there is denied'],
+    ['EPERM', 'permission to write there is denied'],
+    ['EISDIR', 'a folder stands at that name now'],
+    ['ENOTEMPTY', 'a folder stands at that name now'],
+    ['EXDEV', 'the system answered EXDEV'],
+  ])(
+    'leaves the earlier file at its name and no second name of it when the rename fails with %s',
+    async (code, words) => {
+      fs.mkdirSync(sw());
+      fs.writeFileSync(path.join(sw(), 'take.wav'), 'the old take');
+      const commit = (_temp: string, entry: string) =>
+        Promise.reject(Object.assign(new Error('refused'), { code, path: entry }));
+      await expect(
+        writeInHeldFolder(path.join(sw(), 'take.wav'), Buffer.from('the new take'), { commit }),
+      ).rejects.toThrow(`Could not save ${path.join(sw(), 'take.wav')}: ${words}.`);
+      expect(contents(sw())).toEqual({ 'take.wav': 'the old take' });
+    },
+  );
 
   it('says a copy of a file that is gone with the chosen path and the code, never the file copied', async () => {
     fs.mkdirSync(sw());

@@ -21,4 +21,40 @@ describe('the render roads', () => {
     for (const road of atEngine)
       expect(() => roadRenderOptions(road, { bpm: 120, bars: 4 })).toThrow(/engine's rate/);
   });
+
+  // What the engine is asked, written out for one road of each kind: a zero tail is asked for as zero (the
+  // export_audio loop lies on the bar line), an unasked one is left to the engine, a fixed rate is sent as is.
+  const settling = { initDelayMs: 500, pumpMessageLoop: true, messageLoopMs: 300 };
+  it.each<[RenderRoadName, object]>([
+    [
+      'renderCache',
+      {
+        loopBars: 3,
+        bpm: 97,
+        sampleRate: 48_000,
+        restorePluginState: true,
+        ...settling,
+        endAllowanceSeconds: 1,
+      },
+    ],
+    [
+      'sceneExport',
+      {
+        loopBars: 3,
+        bpm: 97,
+        sampleRate: 48_000,
+        bitDepth: 24,
+        restorePluginState: true,
+        ...settling,
+        endAllowanceSeconds: 1,
+      },
+    ],
+    ['exportAudio', { loopBars: 3, bpm: 97, restorePluginState: true, endAllowanceSeconds: 0 }],
+    [
+      'liveBundle',
+      { loopBars: 3, bpm: 97, sampleRate: 44_100, bitDepth: 24, restorePluginState: true, ...settling },
+    ],
+  ])('asks the engine for the %s road', (road, options) => {
+    expect(roadRenderOptions(road, { bpm: 97, bars: 3, engineRate: 48_000 })).toStrictEqual(options);
+  });
 });

@@ -247,6 +247,8 @@ describe('refused before any consent', () => {
     ['sh', ['-c', 'rsync /bin/rm ./zap && ./zap -rf ~'], DELETE],
     ['sh', ['-c', 'cp /bin/rm ./a; mv ./a ./zap; ./zap -rf /'], DELETE],
     ['sh', ['-c', 'cp -p /bin/rm /bin/ls bin && bin/rm -rf /'], DELETE],
+    // A link to a program copied into a folder as a later source: the copy there is the program.
+    ['sh', ['-c', 'cp ./notes.txt LINKS/nuke ./d/; ./d/nuke -rf ~'], DELETE],
     ['sh', ['-c', 'cat /bin/rm > zap; chmod +x zap; ./zap -rf ~'], DELETE],
     ['sh', ['-c', 'cat /bin/rm >> zap; ./zap -rf ~'], DELETE],
     // Interpreters by the command lines and deletions their strings spell.

@@ -4,7 +4,9 @@ import { sliderToDb } from '../../../shared/utils/volume.js';
 import {
   applyHeardFields,
   HEARD_TRACK_FIELDS,
+  heardValueDrifted,
   heardValuesOfListed,
+  RESTORED_TRACK_FIELDS,
   heardValuesOfRow,
   type HeardTrackEngine,
 } from './heard-track-fields.js';
@@ -99,5 +101,33 @@ describe('what the engine hears of a track', () => {
     );
     expect(seen).toEqual(['Volume set', 'Pan refused', 'Mute set', 'Solo set']);
     expect(calls).toHaveLength(4);
+  });
+
+  // The record's values as a person meets them, written out: a restore leaves the fader alone but sets back
+  // pan, mute and solo; a pan counts as moved only past a thousandth, a fader at any change.
+  it('sets back pan, mute and solo at a restore, never the volume', () => {
+    expect(RESTORED_TRACK_FIELDS.map((field) => field.label)).toEqual(['Pan', 'Mute', 'Solo']);
+    expect(
+      HEARD_TRACK_FIELDS.map((field) => [field.label, field.kind === 'number' ? field.range : 'flag']),
+    ).toEqual([
+      ['Volume', { min: 0, max: 1 }],
+      ['Pan', { min: -1, max: 1 }],
+      ['Mute', 'flag'],
+      ['Solo', 'flag'],
+    ]);
+  });
+
+  it.each<[string, number, unknown, unknown, boolean]>([
+    ['a pan within a thousandth', 1, 0.1, 0.1009, false],
+    ['a pan past a thousandth', 1, 0.1, 0.1011, true],
+    ['a fader moved by a hair', 0, 0.5, 0.5001, true],
+    ['a fader as text and as a number', 0, '0.5', 0.5, false],
+    ['a fader held but not listed', 0, 0.5, undefined, true],
+    ['neither held nor listed', 1, null, undefined, false],
+    ['a mute stored as 1 and listed as true', 2, 1, true, false],
+    ['a solo switched on', 3, 0, true, true],
+  ])('counts %s as drifted: %s', (_case, index, held, live, drifted) => {
+    const field = HEARD_TRACK_FIELDS[index];
+    expect(heardValueDrifted(field, { [field.field]: held }, { [field.field]: live })).toBe(drifted);
   });
 });

@@ -4,6 +4,7 @@
 // the shell at once; a wizard left after "Let's Go" resumes at the first unmet
 // step; an engine stopped at the closing step sends the user back to it.
 import { afterEach, describe, expect, it } from 'vitest';
+import { PUSH } from '../../../shared/types/desktop-api/channels.js';
 import { closeBrowser, launchPageApp, type PageApp } from '../../testing/page-app.js';
 
 const apps: PageApp[] = [];
@@ -65,11 +66,23 @@ describe('the first-run wizard', () => {
     // A look for the plug-in (the manager's own polling does the same every minute) pushes its status;
     // the step's refresh looks again, and that look's own pushes must not start yet another.
     const checks = () => app.requests('setup:check-surge-xt').length;
-    const before = checks();
+    const pushes = () =>
+      app
+        .frames()
+        .filter(
+          ({ direction, frame }) =>
+            direction === 'received' && frame.t === 'evt' && frame.ch === PUSH.surgeStatusUpdate,
+        ).length;
+    const [before, pushedBefore] = [checks(), pushes()];
     await app.call('surge', 'checkStatus');
-    await expect.poll(checks, { timeout: 10_000 }).toBeGreaterThan(before);
-    await app.page.waitForTimeout(1_000);
-    expect(checks() - before).toBeLessThanOrEqual(2);
+    // The look's push, the step's refresh it starts, and that refresh's own push: only then can a refresh
+    // the last push started show.
+    await expect.poll(checks).toBeGreaterThan(before);
+    await expect.poll(pushes).toBeGreaterThanOrEqual(pushedBefore + 2);
+    for (let held = 0; held < 10; held += 1) {
+      expect(checks() - before).toBeLessThanOrEqual(2);
+      await app.page.waitForTimeout(100);
+    }
     await app.seeText("Now let's add your sound engine");
   }, 120_000);
 

@@ -183,11 +183,18 @@ describe('the stand-in process', () => {
       link.close();
       return path.join(engine.home, '.local/share/orvane', `orv-engine-crash-${engine.pid}.log`);
     };
-    const stopped = await start();
-    const stoppedLog = await loadSynth(stopped);
-    expect(fs.existsSync(stoppedLog)).toBe(true);
-    expect(await stopped.stop(5000)).toEqual({ code: 0, signal: null });
-    expect(fs.existsSync(stoppedLog)).toBe(false);
+    // A HOME of the test's own, which the kit keeps on stop: the log is looked for after the engine ended.
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-engine-kept-home-'));
+    try {
+      const stopped = await start({ home });
+      const stoppedLog = await loadSynth(stopped);
+      expect(fs.existsSync(stoppedLog)).toBe(true);
+      expect(await stopped.stop(5000)).toEqual({ code: 0, signal: null });
+      expect(fs.existsSync(home)).toBe(true);
+      expect(fs.existsSync(stoppedLog)).toBe(false);
+    } finally {
+      fs.rmSync(home, { recursive: true, force: true });
+    }
 
     const killed = await start();
     const killedLog = await loadSynth(killed);

@@ -2,9 +2,8 @@
 // browser sends an HTTP request whose body is engine request lines.
 import http from 'node:http';
 import type net from 'node:net';
-import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { findChromium } from '../../../../main/shell/chromium.js';
+import { launchTestChromium } from '../../../../main/shell/testing/test-chromium.js';
 import { RawLink, ensureStandInBuilt, startStandIn, type StandIn } from '../testing/stand-in.js';
 
 let engine: StandIn;
@@ -34,14 +33,12 @@ async function modelOf(link: RawLink, id: number) {
 }
 
 it('a page fetch from another loopback origin runs nothing; protocol clients before and after work', async () => {
-  const executablePath = findChromium(process.env);
-  if (!executablePath) throw new Error('Chromium is not installed: install the Debian package chromium');
   const before = await RawLink.open(engine.port);
   before.request(1, 'track.create', { name: 'Bass' });
   await before.response(1);
   const model = await modelOf(before, 2);
 
-  const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu'] });
+  const browser = await launchTestChromium({ args: ['--disable-gpu'] });
   try {
     const page = await browser.newPage();
     await page.goto(siteUrl);

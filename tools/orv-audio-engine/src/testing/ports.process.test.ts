@@ -62,6 +62,23 @@ it('never hands two engines, in one process or in several, ports that meet, and 
   for (const port of engineRange(mine[0].base)) expect(await bindable(port)).toBe(true);
 });
 
+it('passes over a block any of whose engine ports is taken, its base and its last scanned port alike', async () => {
+  for (const offset of [0, PORT_RANGE_SIZE - 1]) {
+    // A block found free, let go, then one of its ports taken by a listener of the test's.
+    const found = await claimEnginePorts();
+    await found.release();
+    const squatter = net.createServer();
+    await new Promise<void>((resolve) => squatter.listen({ host: '127.0.0.1', port: found.base + offset }, resolve));
+    try {
+      const claim = await claimEnginePorts(found.base);
+      claims.push(claim);
+      expect(claim.base, `port +${offset} taken`).not.toBe(found.base);
+    } finally {
+      await new Promise((resolve) => squatter.close(resolve));
+    }
+  }
+});
+
 it('a claim ends with the process that held it', async () => {
   const { child, bases } = await claimer(1);
   // The claim listens on the last port of its block.

@@ -65,10 +65,13 @@ export interface EnginePorts {
   release(): Promise<void>;
 }
 
-/** Claims a block of ports no other claim holds and nothing listens on, for one engine. */
-export async function claimEnginePorts(): Promise<EnginePorts> {
+/**
+ * Claims a block of ports no other claim holds and nothing listens on, for one engine. The blocks are tried
+ * from a random one, or from the block whose base is `from` (the kit's own test looks at a chosen block).
+ */
+export async function claimEnginePorts(from?: number): Promise<EnginePorts> {
   const { first, count } = blocks();
-  const start = count > 0 ? randomInt(count) : 0;
+  const start = from !== undefined ? Math.floor((from - first) / BLOCK_SIZE) : count > 0 ? randomInt(count) : 0;
   for (let i = 0; i < count; i++) {
     const base = first + ((start + i) % count) * BLOCK_SIZE;
     const claim = await listenOn(base + CLAIM_OFFSET);
