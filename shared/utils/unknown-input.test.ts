@@ -3,6 +3,7 @@ import {
   closestInputName,
   undeclaredNames,
   unknownInputSentence,
+  unknownInputsError,
   unknownInputsMessage,
 } from './unknown-input.js';
 
@@ -106,9 +107,20 @@ describe('a refusal of many or long inputs', () => {
   });
 });
 
+it('names as many unknown inputs as it shows whole, with no "more" when none is left over', () => {
+  const ten = Array.from({ length: 10 }, (_, index) => `k${index}`);
+  expect(unknownInputsError('probe', ten, [])).toBe(`Not inputs of probe: ${ten.join(', ')}.`);
+  expect(unknownInputsError('probe', [...ten, 'k10'], [])).toBe(
+    `Not inputs of probe: ${ten.join(', ')}, nor 1 more.`,
+  );
+});
+
 describe('the names a record holds beside those declared', () => {
   it('are its own keys in its order, a "__proto__" written by the caller among them', () => {
-    const given = JSON.parse('{"action":"a","parms":{},"__proto__":{},"params":{}}') as Record<string, unknown>;
+    const given = JSON.parse('{"action":"a","parms":{},"__proto__":{},"params":{}}') as Record<
+      string,
+      unknown
+    >;
     expect(undeclaredNames(given, ['action', 'params'])).toEqual(['parms', '__proto__']);
     expect(undeclaredNames(Object.create({ inherited: 1 }) as Record<string, unknown>, [])).toEqual([]);
     expect(undeclaredNames({ action: 'a' }, ['action', 'params'])).toEqual([]);
@@ -116,6 +128,8 @@ describe('the names a record holds beside those declared', () => {
 
   it('shows a spelling of 256 characters, the longest name, whole', () => {
     const longest = 'k'.repeat(256);
-    expect(unknownInputsMessage('t', [longest], [])).toBe(`${longest} is not an input of t. t takes no inputs.`);
+    expect(unknownInputsMessage('t', [longest], [])).toBe(
+      `${longest} is not an input of t. t takes no inputs.`,
+    );
   });
 });
