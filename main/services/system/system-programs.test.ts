@@ -163,6 +163,30 @@ describe.skipIf(process.platform !== 'linux')(
         false,
       ],
       ['a folder of the user’s writable by anyone is not', nodeIn(uid, 0o777), [gid], false],
+      [
+        'a clone below a root-owned sticky folder anyone may write (/tmp) is sound',
+        { ...nodeIn(uid, 0o755), '/home': { uid: 0, gid: 0, mode: 0o1777 } },
+        [gid],
+        true,
+      ],
+      [
+        'below such a folder that is not sticky it is not',
+        { ...nodeIn(uid, 0o755), '/home': { uid: 0, gid: 0, mode: 0o777 } },
+        [gid],
+        false,
+      ],
+      [
+        'below a sticky folder anyone may write that a user owns it is not',
+        { ...nodeIn(uid, 0o755), '/home': { uid: uid + 1, gid: 0, mode: 0o1777 } },
+        [gid],
+        false,
+      ],
+      [
+        'a runtime that is itself sticky and writable by anyone is not',
+        { ...nodeIn(uid, 0o755), '/home/u/.nvm/node': { uid: 0, gid: 0, mode: 0o1777, file: true } },
+        [gid],
+        false,
+      ],
       ['a runtime owned by another user is not', nodeIn(uid + 1, 0o755), [gid], false],
     ])('%s', (_case, entries, privateGroups, sound) => {
       const files = filesOf(entries, privateGroups);

@@ -104,13 +104,22 @@ interface Owners {
 
 const ROOT: Owners = { owners: [0] };
 
-/** What is wrong with a path as a program's place, for the owners given; undefined when nothing. */
-function faultOf(file: string, judge: Owners, files: ProgramFiles): string | undefined {
+/** The sticky bit: in such a folder only an entry's owner (or root) may rename or remove it. */
+const STICKY = 0o1000;
+
+/**
+ * What is wrong with a path as a program's place, for the owners given; undefined when nothing. `above`: the
+ * path is a folder above the program. Where the application's own places are judged, a root-owned sticky
+ * folder above them (`/tmp`, where a clone may lie) is sound: others may add names there but never move or
+ * replace one of this user's. A system program's place is root's alone, sticky or not.
+ */
+function faultOf(file: string, judge: Owners, files: ProgramFiles, above = false): string | undefined {
   const stats = files.stat(file);
   if (stats === undefined) return `${file} is not there`;
   if (!judge.owners.includes(stats.uid)) return `${file} belongs to user ${stats.uid}`;
   if ((stats.mode & WRITABLE_BY_OTHERS) === 0) return undefined;
   const own = judge.own;
+  if (above && own !== undefined && stats.uid === 0 && (stats.mode & STICKY) !== 0) return undefined;
   const groupOnly = (stats.mode & 0o002) === 0;
   if (groupOnly && own !== undefined && stats.uid === own.uid && stats.gid === own.gid) {
     if (files.privateGroup(own.gid, own.uid)) return undefined;
@@ -135,8 +144,10 @@ const upwards = (file: string): string[] => {
 function placeFault(file: string, owners: Owners, files: ProgramFiles): string | undefined {
   const real = files.realpath(file);
   if (real === undefined) return `${file} is not there`;
-  for (const entry of [...upwards(real), ...upwards(path.dirname(file))]) {
-    const fault = faultOf(entry, owners, files);
+  const places = [...upwards(real), ...upwards(path.dirname(file))];
+  for (const [index, entry] of places.entries()) {
+    // The first place is the program itself, resolved; every other one is a folder above it.
+    const fault = faultOf(entry, owners, files, index > 0);
     if (fault !== undefined) return fault;
   }
   return undefined;
