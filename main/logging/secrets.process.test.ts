@@ -6,7 +6,8 @@ import type { ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
+import { launchTestChromium } from '../shell/testing/test-chromium.js';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { encodeFrame, BRIDGE_SOCKET_PATH } from '../../shared/types/bridge-protocol.js';
 import { PAGE_MESSAGE } from '../../shared/types/desktop-api.js';
@@ -106,7 +107,7 @@ it('secrets sent through settings, page log records, tags, levels, UI state and 
   const [, url] = await launched.waitFor(/Orvane window: (\S+)/);
   await launched.waitFor(/Audio engine started successfully/);
 
-  browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu'] });
+  browser = await launchTestChromium({ headless: true, args: ['--disable-gpu'] });
   const page = await browser.newPage();
   await page.goto(url);
   await page.waitForFunction(() => 'desktopApi' in window);

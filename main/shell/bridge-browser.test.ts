@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
+import { launchTestChromium } from './testing/test-chromium.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryLogger, setLogger } from '../../shared/ports/logger.js';
 import { findChromium } from './chromium.js';
@@ -34,8 +35,7 @@ beforeAll(async () => {
   });
   await shell.createWindow();
   shell.ipc.handle('store:get', (key) => ({ key, value: 42 }));
-  browser = await chromium.launch({
-    executablePath,
+  browser = await launchTestChromium({
     headless: true,
     args: [
       '--disable-gpu',

@@ -2,7 +2,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { launchTestChromium } from './testing/test-chromium.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryLogger, setLogger } from '../../shared/ports/logger.js';
 import { findChromium } from './chromium.js';
@@ -31,11 +32,7 @@ beforeAll(async () => {
   });
   await shell.createWindow();
   shell.ipc.handle('binding:bindWithPath', (filePath, name) => answer(filePath, name));
-  browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run'],
-  });
+  browser = await launchTestChromium({ headless: true, args: ['--disable-gpu', '--no-first-run'] });
   page = await browser.newPage();
   await page.goto(shell.server.launchUrl('/'));
   await page.waitForFunction(

@@ -7,7 +7,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
+import { launchTestChromium } from '../shell/testing/test-chromium.js';
 import yauzl from 'yauzl';
 import { afterEach, expect, it } from 'vitest';
 import type { OperationResult } from '../../shared/types/operation-result.js';
@@ -105,11 +106,7 @@ it('creates with and without a page, saves as, verifies and opens the document o
   // With a page in Chromium the bind goes through the page's desktopApi.
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium is not installed: install the Debian package chromium');
-  browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run'],
-  });
+  browser = await launchTestChromium({ headless: true, args: ['--disable-gpu', '--no-first-run'] });
   const page = await browser.newPage();
   const windowUrl = /Orvane window: (\S+)/.exec(app.app.stdout())![1];
   await page.goto(windowUrl);

@@ -1,7 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { launchTestChromium } from '../../shell/testing/test-chromium.js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryLogger, setLogger } from '../../../shared/ports/logger.js';
 import { findChromium } from '../../shell/chromium.js';
@@ -32,8 +33,7 @@ beforeAll(async () => {
   });
   restoreShell = setShell(shell);
   await shell.createWindow();
-  browser = await chromium.launch({
-    executablePath,
+  browser = await launchTestChromium({
     headless: true,
     args: [
       '--disable-gpu',

@@ -6,11 +6,16 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
+import { launchTestChromium } from '../../../shell/testing/test-chromium.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DevGateway } from '../../../../tools/dev-gateway/server.js';
 import { findChromium } from '../../../shell/chromium.js';
-import { claimEnginePorts, freePort, type EnginePorts } from '../../../../tools/orv-audio-engine/src/testing/ports.js';
+import {
+  claimEnginePorts,
+  freePort,
+  type EnginePorts,
+} from '../../../../tools/orv-audio-engine/src/testing/ports.js';
 
 const ROOT = path.resolve(import.meta.dirname, '../../../..');
 let home: string;
@@ -68,7 +73,7 @@ describe('the page and the gateway', () => {
     await expect.poll(() => /Orvane window: (\S+)/.exec(stdout)?.[1], { timeout: 30_000 }).toBeTruthy();
     const url = /Orvane window: (\S+)/.exec(stdout)![1];
 
-    browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu'] });
+    browser = await launchTestChromium({ headless: true, args: ['--disable-gpu'] });
     const page = await browser.newPage();
     await page.goto(url);
     await page.waitForFunction(() => Boolean((window as unknown as { __orvaneE2E?: unknown }).__orvaneE2E));
