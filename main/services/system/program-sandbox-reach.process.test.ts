@@ -312,8 +312,9 @@ console.log(JSON.stringify(answers));
       const code = path.join(clone, 'main', 'app-root.ts');
       const before = fs.readFileSync(code, 'utf8');
       const answers = await runAsUser([
-        ['sh', '-c', `echo 'planted()' >> ${code}`],
-        ['sh', '-c', `mv ${clone} ${home}/moved`],
+        // Quoted: the temporary folder's path may hold a blank.
+        ['sh', '-c', `echo 'planted()' >> "${code}"`],
+        ['sh', '-c', `mv "${clone}" "${home}/moved"`],
         ['sh', '-c', 'ls / > ~/work/listing && echo mine > ~/.config/orvane/samples/new.wav && echo done'],
       ]);
       for (const answer of answers) expect(answer.sandbox).toEqual({ sandboxed: true });

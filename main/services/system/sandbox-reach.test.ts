@@ -82,11 +82,6 @@ describe("what a run may change, and the binds over the application's own places
     expect(reachFlags(places, inHome('work'))).toEqual({
       flags: [
         ...['--bind', tmp, tmp, '--bind', home, home],
-        // Every socket right in the folder is hidden, and the folders socket programs name; files stay.
-        ...['--tmpfs', path.join(tmp, '.X11-unix'), '--remount-ro', path.join(tmp, '.X11-unix')],
-        ...['--ro-bind', '/dev/null', path.join(tmp, '.s.PGSQL.5432')],
-        ...['--ro-bind', '/dev/null', path.join(tmp, 'ssh-agent.sock')],
-        ...['--tmpfs', path.join(tmp, 'tmux-0'), '--remount-ro', path.join(tmp, 'tmux-0')],
         ...[inHome('.local'), inHome('.config'), inHome('runtime'), inHome('.local/share')].flatMap(
           (folder) => ['--bind', folder, folder],
         ),
@@ -103,6 +98,12 @@ describe("what a run may change, and the binds over the application's own places
         ...['--tmpfs', at('backups'), '--remount-ro', at('backups')],
         ...['--ro-bind', '/dev/null', at('orv.db.before-restore-1')],
         ...['--tmpfs', at('orv.db.before-restore-2'), '--remount-ro', at('orv.db.before-restore-2')],
+        // Every socket right in the folder is hidden, and the folders socket programs name; files stay. Last:
+        // a pin of a temporary folder on the way to HOME (a TMPDIR inside /tmp) would show them again.
+        ...['--tmpfs', path.join(tmp, '.X11-unix'), '--remount-ro', path.join(tmp, '.X11-unix')],
+        ...['--ro-bind', '/dev/null', path.join(tmp, '.s.PGSQL.5432')],
+        ...['--ro-bind', '/dev/null', path.join(tmp, 'ssh-agent.sock')],
+        ...['--tmpfs', path.join(tmp, 'tmux-0'), '--remount-ro', path.join(tmp, 'tmux-0')],
       ],
       writable: [tmp, home, at('samples')],
       cwd: inHome('work'),

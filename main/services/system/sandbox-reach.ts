@@ -170,22 +170,6 @@ export function reachFlags(places: SandboxPlaces, cwd: string): RunReach {
   writable.sort((a, b) => a.length - b.length);
   const realCwd = realOf(cwd) ?? path.resolve(cwd);
   const flags = writable.flatMap((root) => ['--bind', root, root]);
-  for (const folder of present(places.temporary)) {
-    if (!writable.some((root) => within(folder, root))) continue;
-    let entries: fs.Dirent[];
-    try {
-      entries = fs.readdirSync(folder, { withFileTypes: true }).sort((a, b) => (a.name < b.name ? -1 : 1));
-    } catch {
-      entries = [];
-    }
-    // Every socket right in the folder, whatever its name, and the folders the socket programs name.
-    for (const entry of entries) {
-      const place = path.join(folder, entry.name);
-      if (entry.isSocket()) flags.push('--ro-bind', '/dev/null', place);
-      else if (entry.isDirectory() && SOCKET_FOLDERS.test(entry.name))
-        flags.push('--tmpfs', place, '--remount-ro', place);
-    }
-  }
   const pins = new Set<string>();
   for (const place of held)
     for (const root of writable) {
@@ -206,6 +190,23 @@ export function reachFlags(places: SandboxPlaces, cwd: string): RunReach {
     if (!within(place, '/run') && !unseen.some((other) => other !== place && within(place, other)))
       flags.push('--tmpfs', place, '--remount-ro', place);
   flags.push(...placeFlags(places));
+  for (const folder of present(places.temporary)) {
+    if (!writable.some((root) => within(folder, root))) continue;
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(folder, { withFileTypes: true }).sort((a, b) => (a.name < b.name ? -1 : 1));
+    } catch {
+      entries = [];
+    }
+    // Every socket right in the folder, whatever its name, and the folders the socket programs name: laid
+    // last, since a pin or a bind of a folder above would show the sockets under it again.
+    for (const entry of entries) {
+      const place = path.join(folder, entry.name);
+      if (entry.isSocket()) flags.push('--ro-bind', '/dev/null', place);
+      else if (entry.isDirectory() && SOCKET_FOLDERS.test(entry.name))
+        flags.push('--tmpfs', place, '--remount-ro', place);
+    }
+  }
   return {
     flags,
     writable: [...writable, ...material],
