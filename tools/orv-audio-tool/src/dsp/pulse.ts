@@ -23,6 +23,7 @@
 // either measure is above all but a hundredth of the random sets'.
 import { spectralFlux } from './flux.js';
 import { steepestRise } from './onset.js';
+import { mulberry32 } from '../../../../music-engine/fills/seeded-random.js';
 
 /** How many onsets make a train that carries a tempo: a one-shot, or a bar of two or three stabs, has none. */
 export const TRAIN_ONSETS = 4;
@@ -171,17 +172,6 @@ export function gridFit(times: readonly number[]): number {
   return best / spacings.length;
 }
 
-/** A small seeded generator (mulberry32). */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** How evenly attacks fall: their longest even train, and the share of their spacings on one grid. */
 export interface Evenness {
@@ -200,7 +190,7 @@ const measured = (times: readonly number[]): Evenness => ({
  * draws.
  */
 function chanceEvenness(count: number, span: number, gap: number): Evenness[] {
-  const random = seeded(CHANCE_SEED);
+  const random = mulberry32(CHANCE_SEED);
   const free = Math.max(0, span - (count - 1) * gap);
   const out: Evenness[] = [];
   for (let d = 0; d < CHANCE_DRAWS; d++) {
