@@ -344,15 +344,31 @@ describe('a write refused after its rename', () => {
     }
   };
 
-  it('leaves the file another writer made at the name once the one it renamed there was removed', async () => {
+  // Timed by the rename itself: the file put in place, then another file of the same size put at the name,
+  // the folder moved away. Made anew, it may be given the freed inode, where the file system hands it on;
+  // renamed over it, it is given the same change time, the one rename stamping both within a clock tick,
+  // and only its inode tells it from the one made.
+  it.each<[string, (entry: string) => Promise<void>]>([
+    [
+      'the one it renamed there was removed',
+      async (entry) => {
+        await fsp.rm(entry);
+        await fsp.writeFile(entry, 'another take');
+      },
+    ],
+    [
+      'their rename put it over the one it renamed there',
+      async (entry) => {
+        await fsp.writeFile(`${entry}.theirs`, 'another take');
+        await fsp.rename(`${entry}.theirs`, entry);
+      },
+    ],
+  ])('leaves the file another writer made at the name once %s', async (_how, replace) => {
     fs.mkdirSync(sw());
-    // Timed by the rename itself: the file put in place and removed there, another file of the same size
-    // made at the name (given the freed inode, where the file system hands it on), the folder moved away.
     await refused({
       commit: async (temp, entry) => {
         await fsp.rename(temp, entry);
-        await fsp.rm(entry);
-        await fsp.writeFile(entry, 'another take');
+        await replace(entry);
         moveAway();
       },
     });
