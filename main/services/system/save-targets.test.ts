@@ -3,8 +3,9 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DATABASE_FILE_NAME as DB } from '../../../music-engine/database.js';
+import { BEFORE_RESTORE_MARK, DATABASE_FILE_NAME as DB } from '../../../music-engine/database.js';
 import { setPathRuntime } from '../../../shared/paths.js';
+import { PAGE_LOG_FILE } from '../../logging/page-log.js';
 import { chooseSaveTarget, judgeSaveTarget } from './save-targets.js';
 
 const refusalOf = async (file: string) => {
@@ -42,6 +43,10 @@ beforeAll(() => {
   put('.config/orvane/backups/before.db');
   put('Documents/song.orv');
   put('Music/sub/keep.txt');
+  // The page log kept in the person's folder, its name in the application folder a link there.
+  put('Documents/page-log.ndjson');
+  fs.symlinkSync(at('Documents/page-log.ndjson'), at(`.config/orvane/${PAGE_LOG_FILE}`));
+  fs.mkdirSync(at(`.config/orvane/${DB}${BEFORE_RESTORE_MARK}1700000000000`));
   fs.linkSync(at(`.config/orvane/${DB}`), at('Documents/db-hard.orv'));
   fs.linkSync(at('.config/orvane/logs/main.log'), at('Documents/log-hard.orv'));
   fs.linkSync(at('.config/orvane/projects/5b1c.orvproj'), at('Documents/working-hard.orv'));
@@ -92,6 +97,11 @@ describe('the judgement of a chosen save path', () => {
     ['a link named .orv to a log yet to be written, spelt past a link', 'Documents/log-to-be.orv'],
     ['a new file beside the settings', '.config/orvane/config.json.orv'],
     ['a new file beside the settings past a link', 'lnk/ud/../orvane/Untitled.orv'],
+    ['the file the page log leads to', 'Documents/page-log.ndjson'],
+    [
+      'a new file in a folder named as a copy of the database before a restore',
+      `.config/orvane/${DB}${BEFORE_RESTORE_MARK}1700000000000/x.orv`,
+    ],
   ])('refuses %s, saying why', async (_what, relative) => {
     const file =
       relative === 'RELATIVE'
