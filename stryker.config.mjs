@@ -2159,6 +2159,12 @@ export const guards = [
         mutator: 'StringLiteral',
         why: 'A failed resolution answers a text that no existing folder resolves to, whichever text it is.',
       },
+      {
+        code: 'fs.rmSync(fresh, { force: true });',
+        mutator: ['ObjectLiteral', 'BooleanLiteral'],
+        replacement: ['{}', 'false'],
+        why: "In a copy over a destination, the temporary link is made just before its rename, and a failed rename leaves both names as they were: the link is there to remove, with or without force. (In replaceFileSync's catch the file may never have been made; there the tests kill both.)",
+      },
     ],
   },
   // The local servers' factory: the port setting, the move up past a busy port, the loopback refusal before

@@ -11,6 +11,8 @@ import {
   copyTree,
   copyTreeSync,
   fillNew,
+  linkNew,
+  linkNewSync,
   moveInto,
   moveIntoSync,
   newWriteStream,
@@ -319,6 +321,34 @@ describe('a finished file moved into place', () => {
   );
 });
 
+describe('a second name given to a file', () => {
+  const links = [
+    ['async', linkNew],
+    ['sync', (existing: string, fresh: string) => Promise.resolve().then(() => linkNewSync(existing, fresh))],
+  ] as const;
+
+  it.each(links)('names the same file, its bytes shared (%s)', async (_how, link) => {
+    await link(precious, at('second.db'));
+    expect(fs.statSync(at('second.db')).ino).toBe(fs.statSync(precious).ino);
+    expect(fs.statSync(precious).nlink).toBe(2);
+  });
+
+  it.each(links)(
+    'refuses a name where anything stands, never replacing or following it (%s)',
+    async (_how, link) => {
+      fs.writeFileSync(at('made.db'), 'made');
+      for (const what of ['a link', 'a dangling link', 'a file'] as const) {
+        const name = at(`${what.replaceAll(' ', '-')}.db`);
+        planted[what](name);
+        await expect(link(at('made.db'), name)).rejects.toMatchObject({ code: 'EEXIST' });
+      }
+      expect(fs.readFileSync(precious, 'utf8')).toBe('precious');
+      expect(fs.existsSync(at('nowhere'))).toBe(false);
+      expect(fs.readFileSync(at('a-file.db'), 'utf8')).toBe('earlier');
+    },
+  );
+});
+
 describe('a folder copied', () => {
   const copies = [
     ['async', copyTree],
@@ -385,6 +415,27 @@ describe('a folder copied', () => {
         'lib/b.txt': 'b',
         'lib/b.link': '@b.txt',
       });
+    },
+  );
+
+  // A name as long as a file system allows has no room for a temporary name beside it: made in place.
+  it.each(copies)('keeps a file and a link of the longest name a folder holds (%s)', async (_how, copy) => {
+    const [file, link] = [`${'f'.repeat(255)}`, `${'l'.repeat(255)}`];
+    fs.mkdirSync(at('from'));
+    fs.writeFileSync(at(`from/${file}`), 'f');
+    fs.symlinkSync(file, at(`from/${link}`));
+    await copy(at('from'), at('to'));
+    expect(tree(at('to'))).toEqual({ [file]: 'f', [link]: `@${file}` });
+  });
+
+  it.each(copies)(
+    'over a destination, refuses a folder where a link is copied, leaving no temporary link (%s)',
+    async (_how, copy) => {
+      fs.mkdirSync(at('from'));
+      fs.symlinkSync('b.txt', at('from/b.link'));
+      fs.mkdirSync(at('to/b.link'), { recursive: true });
+      await expect(copy(at('from'), at('to'), { over: true })).rejects.toMatchObject({ code: 'EISDIR' });
+      expect(tree(at('to'))).toEqual({ 'b.link': '/' });
     },
   );
 
