@@ -946,6 +946,12 @@ export const guards = [
         replacement: 'hops <= MAX_LINK_HOPS',
         why: 'One hop more in a chain of forty links.',
       },
+      {
+        code: 'prefixes: [],',
+        mutator: 'ArrayDeclaration',
+        replacement: '["Stryker was here"]',
+        why: 'No place outside the user data folder is kept by a prefix; a made-up one is a relative text, taken in the working folder, that begins no path a save is judged on.',
+      },
     ],
   },
   {

@@ -5,6 +5,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BEFORE_RESTORE_MARK, DATABASE_FILE_NAME as DB } from '../../../music-engine/database.js';
 import { setPathRuntime } from '../../../shared/paths.js';
+import { getAppRoot } from '../../app-root.js';
 import { PAGE_LOG_FILE } from '../../logging/page-log.js';
 import { chooseSaveTarget, judgeSaveTarget } from './save-targets.js';
 
@@ -108,6 +109,16 @@ describe('the judgement of a chosen save path', () => {
         ? `${path.relative(process.cwd(), home)}/lnk/ud/../orvane/config.json`
         : at(relative);
     expect(await refusalOf(file)).toMatch(
+      /is one of the application's own files; saving there would destroy it\. Choose another place\.$/,
+    );
+  });
+
+  it.each([
+    ['the program it runs on', () => process.execPath],
+    ['a file in the folder where it says where its servers listen', () => at('.orvane/api.orv')],
+    ['a file in its installation', () => path.join(getAppRoot(), 'Untitled.orv')],
+  ])('refuses %s, outside its user data folder', async (_what, file) => {
+    expect(await refusalOf(file())).toMatch(
       /is one of the application's own files; saving there would destroy it\. Choose another place\.$/,
     );
   });
