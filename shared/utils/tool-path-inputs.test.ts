@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { ToolInputSchema } from '../types/tools.js';
 import {
   findRelativePathInputs,
+  hasPathInputs,
   isAnchoredPath,
   relativePathMessage,
   resolveRelativePathInputs,
@@ -84,5 +85,27 @@ describe('path inputs of a tool', () => {
       name: 'x/y',
     });
     expect(params).toEqual({ out: ' song ', files: ['/a.wav', ' b/c.wav'], name: 'x/y' });
+  });
+
+  // Whether the path checks run at all for a tool's calls: a tool declaration read from outside may hold
+  // anything in its properties record, and a path input beside such entries still counts.
+  it.each<[string, unknown]>([
+    ['no schema', undefined],
+    ['no properties', { type: 'object' }],
+    ['a null properties record', { type: 'object', properties: null }],
+    ['a text for the properties record', { type: 'object', properties: 'out' }],
+    ['no path input', { type: 'object', properties: { name: { type: 'string' } } }],
+  ])('a tool with %s takes no path', (_case, schema) => {
+    expect(hasPathInputs(schema as ToolInputSchema | undefined)).toBe(false);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['a path input', { out: { type: 'string', path: true } }],
+    ['an input with its own anchors', { clip: { type: 'string', path: ['~app/'] } }],
+    ['a path input after one that is not', { name: { type: 'string' }, out: { path: true } }],
+    ['a path input after a null entry', { odd: null, out: { path: true } }],
+    ['a path input after an undefined entry', { odd: undefined, out: { path: true } }],
+  ])('a tool with %s takes a path', (_case, properties) => {
+    expect(hasPathInputs({ type: 'object', properties } as ToolInputSchema)).toBe(true);
   });
 });
