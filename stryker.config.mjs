@@ -1585,7 +1585,26 @@ export const guards = [
       },
     ],
     tests: ['main/services/system/proxy-addresses.test.ts'],
-    accepted: [],
+    accepted: [
+      {
+        code: "if (bytes === undefined) return 'it is not an address';",
+        mutator: 'StringLiteral',
+        replacement: '""',
+        why: 'net.isIP takes an IPv4 text only as four decimal parts of 0 to 255 and an IPv6 one only as eight groups of one to four hex digits, or fewer with one :: for one or more, an IPv4 tail last and a zone after %; the readers read every such text whole, so no address the first check lets by comes here.',
+      },
+      {
+        code: 'if (parts.length !== 4) return undefined;',
+        mutator: 'ConditionalExpression',
+        replacement: 'false',
+        why: 'Its texts are ones net.isIP took as IPv4 and dotted tails matched as four runs of digits joined by three dots: four parts each time.',
+      },
+      {
+        code: 'return bytes.length === 16 ? bytes : undefined;',
+        mutator: 'ConditionalExpression',
+        replacement: 'true',
+        why: 'Past the group count the groups are eight, two bytes each, and an IPv4 tail puts its four bytes in place of the four its two groups stood for: sixteen every time.',
+      },
+    ],
   },
   {
     // What a sandboxed run may change and cannot reach of the application's own places, from the binds

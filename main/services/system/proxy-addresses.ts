@@ -69,17 +69,20 @@ function embeddedIpv4(bytes: number[]): number[] | undefined {
   const zero = (from: number, to: number) => bytes.slice(from, to).every((byte) => byte === 0);
   if (zero(0, 10) && bytes[10] === 0xff && bytes[11] === 0xff) return bytes.slice(12);
   // `::` and `::1` are IPv6's own; any other address of 96 leading zero bits is the compatible form.
-  if (zero(0, 12) && !zero(12, 15)) return bytes.slice(12);
+  if (zero(0, 12) && !(zero(12, 15) && bytes[15] <= 1)) return bytes.slice(12);
   if (bytes[0] === 0 && bytes[1] === 0x64 && bytes[2] === 0xff && bytes[3] === 0x9b && zero(4, 12))
     return bytes.slice(12);
   return undefined;
 }
 
+/**
+ * The bytes of a text of four decimal parts: one net.isIP took as IPv4, or the dotted tail of an IPv6 one,
+ * four runs of digits. Only a part's range is left to judge.
+ */
 function ipv4Bytes(address: string): number[] | undefined {
   const parts = address.split('.').map(Number);
-  return parts.length === 4 && parts.every((part) => Number.isInteger(part) && part >= 0 && part <= 255)
-    ? parts
-    : undefined;
+  if (parts.length !== 4) return undefined;
+  return parts.every((part) => part <= 255) ? parts : undefined;
 }
 
 function ipv6Bytes(address: string): number[] | undefined {
@@ -94,13 +97,16 @@ function ipv6Bytes(address: string): number[] | undefined {
     tail = v4;
     text = text.slice(0, -dotted[1].length) + '0:0';
   }
-  const [head, rest] = text.split('::');
+  const halves = text.split('::');
+  if (halves.length > 2) return undefined;
+  const [head, rest] = halves;
   const groups = (part: string | undefined) => (part === undefined || part === '' ? [] : part.split(':'));
   const front = groups(head);
   const back = groups(rest);
   const missing = 8 - front.length - back.length;
-  if (rest === undefined ? missing !== 0 : missing < 0) return undefined;
-  for (const group of [...front, ...Array<string>(rest === undefined ? 0 : missing).fill('0'), ...back]) {
+  // Eight groups, or fewer with one `::` standing for one group of zeros or more.
+  if (rest === undefined ? missing !== 0 : missing < 1) return undefined;
+  for (const group of [...front, ...Array<string>(missing).fill('0'), ...back]) {
     const value = Number.parseInt(group, 16);
     if (!/^[0-9a-f]{1,4}$/i.test(group) || Number.isNaN(value)) return undefined;
     bytes.push(value >> 8, value & 0xff);
