@@ -1624,6 +1624,12 @@ export const guards = [
         mutator: 'ArrayDeclaration',
         why: 'A folder that cannot be read names nothing; a made-up name is not there either, and a place that is not there is passed over.',
       },
+      {
+        code: 'const held = [...(userData === undefined ? [] : [userData])',
+        mutator: 'ArrayDeclaration',
+        replacement: '["Stryker was here"]',
+        why: 'Reached only where the user data folder is not there: the held places are only compared with real, absolute paths, and a relative name lies in none of them nor holds one.',
+      },
     ],
   },
   {

@@ -195,6 +195,25 @@ describe.skipIf(!HAS_SYSTEM_BWRAP || !HAS_PERL)('what a sandboxed run reaches', 
     expect(fs.readFileSync(path.join(userData, 'samples', 'mine.wav'), 'utf8')).toBe('mine\n');
   });
 
+  it('starts with TMPDIR the hidden runtime folder, and reaches no socket of it', async () => {
+    // A session's bus right in the runtime folder: the folder is laid empty, so no bind of the bus is made
+    // in it (a bind in that read-only emptiness would keep bubblewrap from starting).
+    const runtime = path.join(home, 'runtime');
+    await socketServer(path.join(runtime, 'bus'));
+    const previous = process.env.TMPDIR;
+    vi.stubEnv('TMPDIR', runtime);
+    try {
+      const ran = await run('perl', unixClient(path.join(runtime, 'bus')), home);
+      expect({ exitCode: ran.exitCode, stdout: ran.stdout, stderr: ran.stderr }).toEqual({
+        exitCode: 0,
+        stdout: 'no answer',
+        stderr: '',
+      });
+    } finally {
+      vi.stubEnv('TMPDIR', previous);
+    }
+  });
+
   it('tells a run that fails to write a system folder given as its working folder where it writes, naming HOME', async () => {
     const ran = await run('touch', ['orv-planted'], '/etc');
     expect(ran.exitCode).not.toBe(0);

@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   heldPlaceNote,
+  isSystemFolder,
   placeFlags,
   reachFlags,
   refusedConnectionsNote,
@@ -20,8 +21,14 @@ describe("what a run may change, and the binds over the application's own places
   let real: string;
   let userData: string;
   let places: SandboxPlaces;
-  let socket: net.Server;
-  let database: net.Server;
+  let tmp: string;
+  const servers: net.Server[] = [];
+  /** A server listening on a Unix socket at the path. */
+  const listening = async (file: string) => {
+    const server = net.createServer().listen(file);
+    servers.push(server);
+    await new Promise((resolve) => server.once('listening', resolve));
+  };
   const at = (name: string) => path.join(real, name);
   const inHome = (name: string) => path.join(home, name);
   beforeAll(async () => {
@@ -32,8 +39,8 @@ describe("what a run may change, and the binds over the application's own places
     fs.mkdirSync(real, { recursive: true });
     userData = inHome('.config/orvane');
     fs.symlinkSync(real, userData);
-    for (const folder of ['backups', 'logs', 'projects', 'samples', 'orv.db.before-restore-2'])
-      fs.mkdirSync(at(folder));
+    for (const folder of ['backups', 'logs', 'projects', 'samples', 'audio/p1/raw', 'orv.db.before-restore-2'])
+      fs.mkdirSync(at(folder), { recursive: true });
     for (const file of ['config.json', 'orv.db', 'orv.db-wal', 'orv.db.before-restore-1', 'orv.dbx'])
       fs.writeFileSync(at(file), 'x');
     for (const folder of ['.orvane', '.local/share/orvane', 'clone/dist', 'work', 'runtime/orvane-0'])
@@ -41,12 +48,23 @@ describe("what a run may change, and the binds over the application's own places
     // A shared temporary folder with the sockets of a display, a tmux and an agent, and a file of the person’s.
     for (const folder of ['tmp/.X11-unix', 'tmp/tmux-0', 'tmp/mine'])
       fs.mkdirSync(path.join(top, folder), { recursive: true });
-    socket = net.createServer().listen(path.join(top, 'tmp', 'ssh-agent.sock'));
-    await new Promise((resolve) => socket.once('listening', resolve));
+    tmp = path.join(top, 'tmp');
+    await listening(path.join(tmp, 'ssh-agent.sock'));
     // A database's socket right in the shared folder, as PostgreSQL keeps one in /tmp.
-    database = net.createServer().listen(path.join(top, 'tmp', '.s.PGSQL.5432'));
-    await new Promise((resolve) => database.once('listening', resolve));
-    fs.writeFileSync(path.join(top, 'tmp', 'screenshot-plan.txt'), 'mine');
+    await listening(path.join(tmp, '.s.PGSQL.5432'));
+    fs.writeFileSync(path.join(tmp, 'screenshot-plan.txt'), 'mine');
+    // What the cases below examine on the disk: a session's bus in the runtime folder in HOME, the lock's
+    // folder in the application's temporary work folder and a socket there, a folder of the application's
+    // outside every root with an agent's socket, a folder of the person's named lib, a file, a link to /etc.
+    for (const folder of ['.config/orvane-0', 'runtime']) fs.mkdirSync(inHome(folder), { recursive: true });
+    await listening(inHome('runtime/bus'));
+    fs.mkdirSync(at('temp/lock'), { recursive: true });
+    await listening(at('temp/work.sock'));
+    fs.mkdirSync(path.join(top, 'app', 'tmp'), { recursive: true });
+    await listening(path.join(top, 'app', 'tmp', 'agent.sock'));
+    fs.mkdirSync(path.join(top, 'elsewhere', 'lib'), { recursive: true });
+    fs.writeFileSync(path.join(top, 'elsewhere', 'notes.txt'), 'mine');
+    fs.symlinkSync('/etc', path.join(top, 'etc-link'));
     const hidden = {
       files: ['config.json', 'keychain.key', 'orv.db', 'orv.db-wal', 'orv.db-shm'].map(at),
       folders: [at('backups'), at('gone')],
@@ -57,7 +75,7 @@ describe("what a run may change, and the binds over the application's own places
       userData,
       hidden,
       kept: { ...hidden, folders: [...hidden.folders, at('logs'), at('projects'), at('absent')] },
-      material: [at('samples')],
+      material: [at('samples'), at('audio/p1/raw')],
       readOnly: [
         inHome('.orvane'),
         inHome('.local/share/orvane'),
@@ -72,13 +90,11 @@ describe("what a run may change, and the binds over the application's own places
     };
   });
   afterAll(() => {
-    socket.close();
-    database.close();
+    for (const server of servers) server.close();
     fs.rmSync(top, { recursive: true, force: true });
   });
 
   it('lays the roots writable on the read-only system, hides the sockets, pins the way to each held place and holds the places', () => {
-    const tmp = path.join(top, 'tmp');
     expect(reachFlags(places, inHome('work'))).toEqual({
       flags: [
         ...['--bind', tmp, tmp, '--bind', home, home],
@@ -90,7 +106,7 @@ describe("what a run may change, and the binds over the application's own places
         ...['--ro-bind', inHome('clone'), inHome('clone')],
         ...['--tmpfs', inHome('runtime'), '--remount-ro', inHome('runtime')],
         ...['--ro-bind', real, real],
-        ...['--bind', at('samples'), at('samples')],
+        ...['--bind', at('samples'), at('samples'), '--bind', at('audio/p1/raw'), at('audio/p1/raw')],
         ...['--ro-bind', at('logs'), at('logs'), '--ro-bind', at('projects'), at('projects')],
         ...['--ro-bind', '/dev/null', at('config.json')],
         ...['--ro-bind', '/dev/null', at('orv.db')],
@@ -105,7 +121,7 @@ describe("what a run may change, and the binds over the application's own places
         ...['--ro-bind', '/dev/null', path.join(tmp, 'ssh-agent.sock')],
         ...['--tmpfs', path.join(tmp, 'tmux-0'), '--remount-ro', path.join(tmp, 'tmux-0')],
       ],
-      writable: [tmp, home, at('samples')],
+      writable: [tmp, home, at('samples'), at('audio/p1/raw')],
       cwd: inHome('work'),
       cwdWritable: true,
     });
@@ -114,17 +130,112 @@ describe("what a run may change, and the binds over the application's own places
   it.each<[string, () => string, boolean, boolean]>([
     ['a folder of the person’s in HOME', () => inHome('work'), true, false],
     ['a folder of the person’s outside HOME', () => path.join(top, 'elsewhere'), true, true],
-    ['a material folder', () => at('samples'), true, true],
+    ['a material folder, one of two', () => at('samples'), true, true],
     ['the user data folder', () => userData, false, false],
     ['the application’s installation', () => inHome('clone/dist'), false, false],
     ['a system folder', () => '/etc', false, false],
     ['a folder of a system tree', () => '/usr/local/bin', false, false],
     ['the file system’s root', () => '/', false, false],
+    ['a link to a system folder', () => path.join(top, 'etc-link'), false, false],
+    ['a /lib folder', () => '/lib', false, false],
+    ['a folder of the person’s named lib', () => path.join(top, 'elsewhere', 'lib'), true, true],
+    ['a file', () => path.join(top, 'elsewhere', 'notes.txt'), false, false],
   ])('takes %s as a working folder a run may change or not', (_case, cwd, writable, ownRoot) => {
     fs.mkdirSync(path.join(top, 'elsewhere'), { recursive: true });
     const reach = reachFlags(places, cwd());
     expect(reach.cwdWritable).toBe(writable);
     expect(reach.writable.includes(fs.realpathSync(cwd()))).toBe(ownRoot);
+  });
+
+  /** The binds as what each lays on a place, in order: `bind`, `ro` (read-only), `empty`, `null` (a socket's). */
+  const planOf = (flags: readonly string[]) => {
+    const plan: string[] = [];
+    for (let i = 0; i < flags.length; ) {
+      const [flag, a, b, c] = flags.slice(i, i + 4);
+      if (flag === '--tmpfs' && b === '--remount-ro' && c === a) plan.push(`empty ${a}`);
+      else if (flag === '--ro-bind' && a === '/dev/null') plan.push(`null ${b}`);
+      else if ((flag === '--bind' || flag === '--ro-bind') && a === b)
+        plan.push(`${flag === '--bind' ? 'bind' : 'ro'} ${a}`);
+      else throw new Error(`not a bind of the plan: ${flags.slice(i, i + 4).join(' ')}`);
+      i += flag === '--tmpfs' ? 4 : 3;
+    }
+    return plan;
+  };
+
+  it.each<[string, () => { places: SandboxPlaces; cwd?: string; on: string[]; plan: string[] }]>([
+    [
+      'a runtime folder in HOME that holds the user data folder: only the lock’s folder in it is hidden',
+      () => ({
+        places: { ...places, unseen: [inHome('.config/orvane-0'), inHome('.config')] },
+        on: [inHome('.config'), inHome('.config/orvane-0')],
+        plan: [`bind ${inHome('.config')}`, `empty ${inHome('.config/orvane-0')}`],
+      }),
+    ],
+    [
+      'the lock’s folder in the application’s temporary work folder: no pin inside the user data folder',
+      () => ({
+        places: { ...places, unseen: [at('temp/lock')] },
+        on: [inHome('.config'), real, at('temp'), at('temp/lock')],
+        plan: [`bind ${inHome('.config')}`, `empty ${at('temp/lock')}`, `ro ${real}`],
+      }),
+    ],
+    [
+      'TMPDIR the hidden runtime folder: no socket of it bound in its emptiness',
+      () => ({
+        places: { ...places, temporary: [...places.temporary, inHome('runtime')] },
+        on: [inHome('runtime'), inHome('runtime/bus')],
+        plan: [`bind ${inHome('runtime')}`, `empty ${inHome('runtime')}`],
+      }),
+    ],
+    [
+      'TMPDIR in the application’s temporary work folder, hidden as named through the user data folder’s link',
+      () => ({
+        places: {
+          ...places,
+          hidden: { ...places.hidden, folders: [...places.hidden.folders, path.join(userData, 'temp')] },
+          temporary: [...places.temporary, at('temp')],
+        },
+        on: [path.join(userData, 'temp'), at('temp'), at('temp/work.sock')],
+        plan: [`empty ${path.join(userData, 'temp')}`],
+      }),
+    ],
+    [
+      'TMPDIR in a place of the application’s outside every root, seen read-only: its sockets hidden',
+      () => ({
+        places: {
+          ...places,
+          readOnly: [...places.readOnly, path.join(top, 'app')],
+          temporary: [...places.temporary, path.join(top, 'app', 'tmp')],
+        },
+        on: [path.join(top, 'app'), path.join(top, 'app', 'tmp'), path.join(top, 'app', 'tmp', 'agent.sock')],
+        plan: [`null ${path.join(top, 'app', 'tmp', 'agent.sock')}`],
+      }),
+    ],
+    [
+      'HOME as the working folder and TMPDIR the shared temporary folder: each root bound, each socket hidden, once',
+      () => ({
+        places: { ...places, temporary: [tmp, tmp] },
+        cwd: home,
+        on: [tmp, home, path.join(tmp, 'ssh-agent.sock')],
+        plan: [`bind ${tmp}`, `bind ${home}`, `null ${path.join(tmp, 'ssh-agent.sock')}`],
+      }),
+    ],
+  ])('lays on %s', (_case, given) => {
+    const { places: variant, cwd, on, plan } = given();
+    const { flags } = reachFlags(variant, cwd ?? inHome('work'));
+    expect(planOf(flags).filter((entry) => on.includes(entry.slice(entry.indexOf(' ') + 1)))).toEqual(plan);
+  });
+
+  it.each<[string, string | (() => string), boolean]>([
+    ['/lib', '/lib', true],
+    ['a folder in /lib, judged by its name where it is not there', '/lib/orv-absent', true],
+    ['a folder in /lib64, judged by its name where it is not there', '/lib64/orv-absent', true],
+    ['a /lib folder of another machine’s, judged by its name', '/libx32', true],
+    ['a folder of a system tree', '/usr/local/bin', true],
+    ['a link to a system folder', () => path.join(top, 'etc-link'), true],
+    ['a folder of the person’s named lib', () => path.join(top, 'elsewhere', 'lib'), false],
+  ])('takes %s as a system folder or not', (_case, folder, system) => {
+    expect(isSystemFolder(typeof folder === 'string' ? folder : folder())).toBe(system);
   });
 
   it('pins the way to where a kept folder that is a link leads, and holds it there', () => {

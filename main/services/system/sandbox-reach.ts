@@ -3,8 +3,8 @@
  * bubblewrap's (`program-sandbox.ts` starts the sandbox): the writable roots
  * laid on the read-only system (HOME, the temporary folders, a working
  * folder that is neither a system folder nor one of the application's
- * places, the person's material folders), the shared temporary folders'
- * sockets hidden, each folder between a root and a held place bound onto
+ * places, the person's material folders), the sockets of every temporary
+ * folder a run sees hidden, each folder between a root and a held place bound onto
  * itself so none can be renamed away, and the application's own places,
  * read from the one record of them (`user-files.ts`), read-only or hidden.
  * And the sentence a run's answer carries when a write was refused on one
@@ -32,6 +32,8 @@ export const realOf = (file: string): string | undefined => {
     return undefined;
   }
 };
+
+const realOr = (file: string) => realOf(file) ?? file;
 
 /** Whether a path is a folder or lies in it. */
 export const within = (file: string, folder: string) =>
@@ -135,8 +137,8 @@ const present = (places: readonly string[]) =>
   });
 
 /**
- * The binds of a run: the writable roots laid on the read-only system, the shared temporary folders'
- * sockets hidden, each folder between a root and a held place pinned onto itself, then the
+ * The binds of a run: the writable roots laid on the read-only system, the sockets of every temporary
+ * folder it sees hidden, each folder between a root and a held place pinned onto itself, then the
  * application's own places read-only or hidden (`placeFlags`).
  */
 export function reachFlags(places: SandboxPlaces, cwd: string): RunReach {
@@ -150,11 +152,10 @@ export function reachFlags(places: SandboxPlaces, cwd: string): RunReach {
       !within(realOf(places.home) ?? places.home, place) &&
       !(userData !== undefined && within(userData, place)),
   );
-  // A kept folder that is a link leads out of the user data folder: where it leads is held too.
-  const ledTo = present(places.kept.folders).filter(
-    (folder) => userData !== undefined && !within(folder, userData),
-  );
-  const held = [...(userData === undefined ? [] : [userData]), ...readOnly, ...unseen, ...ledTo];
+  // Each kept folder is held where it really is: one that is a link may lead out of the user data folder
+  // (one inside it adds nothing: the user data folder holds it, and the way to it is the folder's own).
+  const keptFolders = present(places.kept.folders);
+  const held = [...(userData === undefined ? [] : [userData]), ...readOnly, ...unseen, ...keptFolders];
   const ownPlace = (folder: string) =>
     held.some((place) => within(folder, place)) && !material.some((folder_) => within(folder, folder_));
   const named = [places.home, ...places.temporary, cwd];
@@ -172,8 +173,8 @@ export function reachFlags(places: SandboxPlaces, cwd: string): RunReach {
   const flags = writable.flatMap((root) => ['--bind', root, root]);
   const pins = new Set<string>();
   for (const place of held)
-    for (const root of writable) {
-      if (place === root || !within(place, root)) continue;
+    for (const root of writable)
+      // A place that is a root, or lies outside it, has no folder on the way.
       for (
         let folder = path.dirname(place);
         folder !== root && within(folder, root);
@@ -181,7 +182,6 @@ export function reachFlags(places: SandboxPlaces, cwd: string): RunReach {
       )
         // Inside the read-only user data folder nothing can be renamed: no pin is needed there.
         if (userData === undefined || !within(folder, userData)) pins.add(folder);
-    }
   for (const folder of [...pins].sort((a, b) => a.length - b.length)) flags.push('--bind', folder, folder);
   for (const place of readOnly)
     if (writable.some((root) => within(place, root))) flags.push('--ro-bind', place, place);
@@ -190,11 +190,17 @@ export function reachFlags(places: SandboxPlaces, cwd: string): RunReach {
     if (!within(place, '/run') && !unseen.some((other) => other !== place && within(place, other)))
       flags.push('--tmpfs', place, '--remount-ro', place);
   flags.push(...placeFlags(places));
-  for (const folder of present(places.temporary)) {
-    if (!writable.some((root) => within(folder, root))) continue;
+  // Each folder once, whichever names lead to it (a TMPDIR that is /tmp).
+  for (const folder of new Set(present(places.temporary))) {
+    // A socket shows through a read-only folder as well as through a writable one: every temporary folder a
+    // run sees has its sockets hidden. One the binds lay empty shows none, and its read-only emptiness takes
+    // no bind: the run would not start.
+    const emptied = flags.filter((_, i) => flags[i - 1] === '--tmpfs').map(realOr);
+    if (emptied.some((place) => within(folder, place))) continue;
     let entries: fs.Dirent[];
     try {
-      entries = fs.readdirSync(folder, { withFileTypes: true }).sort((a, b) => (a.name < b.name ? -1 : 1));
+      // In the order of their names: Node reads a folder's names sorted.
+      entries = fs.readdirSync(folder, { withFileTypes: true });
     } catch {
       entries = [];
     }
@@ -249,8 +255,6 @@ const NAMED_PATHS =
   /'([^'\n]+)'|‘([^’\n]+)’|"([^"\n]+)"|`([^'`\n]+)'|(\/[^:'"`‘’\n]*[^\s:'"`‘’\n])(?=:\s)|(\/[^\s:'"`‘’]+)/g;
 /** The most error lines read for a held place: a program repeating itself tells nothing more. */
 const HELD_LINES_READ = 200;
-
-const realOr = (file: string) => realOf(file) ?? file;
 
 /** What a refused write's path lies in: one of the application's places, a working folder a run may not change, or neither. */
 function heldPlaceOf(
