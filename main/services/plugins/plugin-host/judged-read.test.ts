@@ -15,7 +15,8 @@ import {
 const scope: ReadScope = {
   pluginId: '@acme/panel',
   roots: ['/packs'],
-  protectedPaths: ['/home/config.json'],
+  // A protected file inside a root, as a chosen folder may hold the settings file.
+  protectedPaths: ['/packs/config.json'],
   protectedFiles: [{ dev: 1, ino: 99 }],
 };
 
@@ -67,7 +68,7 @@ describe('the judgement of a read, on the file as opened', () => {
   it.each<[string, Script, unknown]>([
     ['reads a file the descriptor places inside a root', {}, { text: 'text' }],
     ['refuses a descriptor whose file lies outside the roots', { named: '/etc/passwd' }, denied],
-    ['refuses a descriptor that names a protected file', { named: '/home/config.json' }, denied],
+    ['refuses a descriptor that names a protected file', { named: '/packs/config.json' }, denied],
     ['refuses a protected file by device and inode', { opened: { ino: 99 } }, denied],
     ['refuses a file deleted since it was opened', { named: '/packs/kit/a.txt (deleted)' }, denied],
     ['answers no text for what is no regular file', { opened: { isFile: false } }, { text: null }],

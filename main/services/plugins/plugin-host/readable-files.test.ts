@@ -8,7 +8,7 @@ import { HeadlessShell, setShell } from '../../../shell/shell.js';
 import { createSettingsStore, setSettingsStoreForTests } from '../../app/settings-store.js';
 import { PluginHostImpl } from './plugin-host-impl.js';
 import { forgetChosenFiles, MAX_TEXT_FILE_BYTES } from './readable-files.js';
-import { endTextReadThread } from './text-read-thread.js';
+import { endTextReadThread, readOnTextThread } from './text-read-thread.js';
 import { MAX_BATCH_TEXT_BYTES } from './text-read-worker.js';
 
 // What a plugin may read through its host, on a real disk under a temporary
@@ -314,6 +314,20 @@ describe('a batch of reads', () => {
       error: { code: 'VALIDATION_ERROR', message: expect.stringContaining('read it alone') as unknown },
     });
   }, 30_000);
+
+  it('fails a batch the thread held when it ends, and starts the thread again for the next', async () => {
+    const file = pack('held.txt', 'held');
+    const scope = {
+      pluginId: '@acme/panel',
+      roots: [path.dirname(file)],
+      protectedPaths: [],
+      protectedFiles: [],
+    };
+    const held = readOnTextThread(scope, [file]);
+    endTextReadThread();
+    await expect(held).rejects.toThrow('The text read thread stopped before it answered');
+    expect(await readOnTextThread(scope, [file])).toEqual([{ text: 'held' }]);
+  });
 
   it('starts its thread again after the thread has ended', async () => {
     const file = pack('again.txt', 'again');
