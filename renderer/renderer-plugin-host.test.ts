@@ -238,6 +238,7 @@ const FORWARDED: Array<[string, number]> = [
   ['setTrackInstrumentSampler', 2],
   ['listAudioFiles', 2],
   ['readTextFile', 1],
+  ['readTextFiles', 1],
   // scene context
   ['getSceneList', 0],
   ['listImportableTracks', 1],

@@ -168,6 +168,8 @@ export const BUNDLES = [
         'plugin-connector-worker': join(root, 'main', 'legacy', 'plugin-connector-worker.ts'),
         // The decode check's thread, started beside the main one with a file to judge.
         'audio-decode-worker': join(root, 'main', 'services', 'audio-material', 'audio-decode-worker.ts'),
+        // The plugins' batch text reads' thread, started beside the main one at the first batch.
+        'text-read-worker': join(root, 'main', 'services', 'plugins', 'plugin-host', 'text-read-worker.ts'),
       },
       outdir: mainDir,
       outExtension: { '.js': '.mjs' },

@@ -42,6 +42,21 @@
 // in turns. The reads' code is the same since the notes above: that code
 // beside today's, in turns under one load, was 2.5-2.9x against 2.7-3.4x its
 // floor; a 3.88x after 2.87x the round before is the machine.
+// A fifth profile (--cpu-prof at a load of 6 on 15 cores): the main thread's
+// own calls into the pool were the cost, 10 to 14 us each for open,
+// examination, read and close, the floor's too, and the /proc name 10 us.
+// The library now names its whole list in one host call, `readTextFiles`:
+// the host resolves the roots and protected files once and hands the list
+// to a read thread of its own, which judges each file by the same steps as
+// a single read and reads it with blocking calls, so the main thread pays
+// one message each way. Before/after in turns at a load of 16-18: 2.4-2.8x
+// to 0.95-1.2x its floor. What is left: the listing (the bare walk's 9 ms)
+// and the thread's own reads, one after another; and the thread's start
+// (about 25 ms built, 110 ms through tsx), which the warm-up rounds pay and
+// a first load after ten idle seconds pays again. The earlier round's growth
+// was not found in the code: the settings store's change of that week and
+// the floor's place in the turns, each measured against the code before it
+// in turns, moved the figure by no more than the noise and a tenth.
 import { execFile } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';

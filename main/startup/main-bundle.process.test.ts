@@ -125,6 +125,8 @@ describe('the main bundle', () => {
     expect(fs.existsSync(path.join(ROOT, 'dist', 'main', 'plugin-connector-worker.mjs'))).toBe(true);
     // So is the decode check's thread, which the bundle starts from that file.
     expect(fs.existsSync(path.join(ROOT, 'dist', 'main', 'audio-decode-worker.mjs'))).toBe(true);
+    // And the batch text reads' thread.
+    expect(fs.existsSync(path.join(ROOT, 'dist', 'main', 'text-read-worker.mjs'))).toBe(true);
 
     app.kill('SIGTERM');
     expect(await exited).toBe(0);

@@ -3,6 +3,7 @@
  * taken from the first fenced block when the answer has one, and the note
  * records inside it, each checked field by field (nothing is clamped).
  */
+import type { TextFileRead } from '../../shared/types/plugin-host-records.js';
 
 /** The text inside the first fenced block (```json or bare), trimmed; the whole trimmed text without one. */
 export function fencedContent(text: string): string {
@@ -70,4 +71,6 @@ export interface LibraryFileHost {
     options: { extensions?: string[]; recursive?: boolean },
   ): Promise<string[]>;
   readTextFile(absolutePath: string): Promise<string | null | undefined>;
+  /** Many files' texts in one call, in the order asked, each refusal that file's own; a host may lack it. */
+  readTextFiles?(absolutePaths: readonly string[]): Promise<TextFileRead[]>;
 }

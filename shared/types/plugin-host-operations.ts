@@ -178,6 +178,7 @@ export const PLUGIN_HOST_OPERATIONS = Object.freeze({
   setTrackInstrumentSampler: forwarded(2),
   listAudioFiles: forwarded(2),
   readTextFile: forwarded(1),
+  readTextFiles: forwarded(1),
   // scene context
   getSceneList: forwarded(0),
   listImportableTracks: forwarded(1),

@@ -6,6 +6,7 @@
  */
 import type { FxCategoryName } from '../constants/fx-categories.js';
 import type { LayerKind } from '../transition/layer-pairing.js';
+import type { PluginErrorCode } from './plugin-error.js';
 
 // ---- plugins --------------------------------------------------------------
 
@@ -293,6 +294,15 @@ export interface ListAudioFilesOptions {
   extensions?: string[];
   recursive?: boolean;
 }
+
+/**
+ * One file's answer to `readTextFiles`, in the order asked: its text (null
+ * where an allowed path names no readable file), or the error its single
+ * read would raise (a refusal, a file too large), for that file alone.
+ */
+export type TextFileRead =
+  | { readonly text: string | null }
+  | { readonly error: { readonly code: PluginErrorCode; readonly message: string } };
 
 // ---- scenes ---------------------------------------------------------------
 

@@ -65,6 +65,7 @@ import type {
   SceneTrackSummary,
   ShuffleResult,
   SkillMetadata,
+  TextFileRead,
   TrackFxDetailState,
   TrackLevelEntry,
   TrackPluginInfo,
@@ -206,6 +207,8 @@ export interface PluginInstrumentOperations {
   setTrackInstrumentSampler(trackId: string, instrument: SamplerInstrumentSpec): Promise<void>;
   listAudioFiles(rootPath: string, options?: ListAudioFilesOptions): Promise<string[]>;
   readTextFile(absolutePath: string): Promise<string | null>;
+  /** Many files' texts in one call, each judged as `readTextFile` judges it, each refusal that file's own. */
+  readTextFiles(absolutePaths: readonly string[]): Promise<TextFileRead[]>;
 }
 
 export interface PluginSceneContextOperations {

@@ -4,7 +4,16 @@
  * from that descriptor, so a folder swapped for a link between a check and
  * the open leads nowhere else.
  */
-import { close, constants, fstat, open as openDescriptor, read, readlinkSync, type Stats } from 'node:fs';
+import {
+  close,
+  constants,
+  fstat,
+  open as openDescriptor,
+  openSync,
+  read,
+  readlinkSync,
+  type Stats,
+} from 'node:fs';
 import { open, realpath, stat, type FileHandle } from 'node:fs/promises';
 
 // Without waiting on a pipe or a device a link may lead to; what it is gets judged after.
@@ -64,6 +73,16 @@ export function openBareForReading(file: string, unlessLink = false): Promise<Op
   );
 }
 
+/** As `openBareForReading`, blocking, for a thread of its own: the descriptor, or undefined. */
+export function openForReadingSync(file: string, unlessLink = false): number | undefined {
+  if (unlessLink && constants.O_NOFOLLOW === undefined) return undefined;
+  try {
+    return openSync(file, unlessLink ? READ_FLAGS | constants.O_NOFOLLOW : READ_FLAGS);
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * The name `/proc/self/fd` gives an open descriptor, or undefined where there
  * is none. Asked in place rather than through the thread pool: the kernel
@@ -71,7 +90,7 @@ export function openBareForReading(file: string, unlessLink = false): Promise<Op
  * network one included), so the call costs far less than a pool's round trip,
  * one of the few a scan's hundreds of small reads each make.
  */
-function procName(fd: number): string | undefined {
+export function procName(fd: number): string | undefined {
   try {
     return readlinkSync(`/proc/self/fd/${fd}`);
   } catch {

@@ -42,6 +42,7 @@ import type {
   PluginTrackHandle,
   PostProcessOptions,
   SamplerInstrumentSpec,
+  TextFileRead,
 } from '../../../shared/types/plugin-host-records.js';
 import { formatConcurrentTracks } from '../../../shared/utils/format-concurrent-tracks.js';
 import { toolHint } from '../agent/cli-hint.js';
@@ -74,6 +75,7 @@ export interface SkillHost {
     options: { extensions?: string[]; recursive?: boolean },
   ): Promise<string[]>;
   readTextFile(absolutePath: string): Promise<string | null | undefined>;
+  readTextFiles?(absolutePaths: readonly string[]): Promise<TextFileRead[]>;
   generateAudioTexture(request: { prompt: string; durationSeconds?: number; bpm?: number }): Promise<{
     filePath: string;
     durationSeconds: number;

@@ -46,8 +46,8 @@ describe('the host operation parity table', () => {
   });
 
   it('counts its rows as the host stands', () => {
-    expect(mapped).toHaveLength(84);
-    expect(mapped.filter(([, row]) => row.kind === 'read')).toHaveLength(37);
+    expect(mapped).toHaveLength(85);
+    expect(mapped.filter(([, row]) => row.kind === 'read')).toHaveLength(38);
     expect(mapped.filter(([, row]) => row.tools.length === 2)).toHaveLength(5);
     const reasons: Record<string, number> = {};
     for (const row of Object.values(EXCLUDED_HOST_METHODS))

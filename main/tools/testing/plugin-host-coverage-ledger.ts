@@ -172,6 +172,7 @@ export const HOST_METHOD_TOOL_MAP: Readonly<Partial<Record<LedgerOperation, Host
   deckStop: mutating(['deck_stop']),
   // Files and plugins.
   readTextFile: read(['fs_read_file']),
+  readTextFiles: read(['fs_read_file']),
   isPluginAvailable: read(['plugin_list']),
 };
 

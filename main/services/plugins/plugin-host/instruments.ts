@@ -2,8 +2,9 @@
  * Instruments of the plugin's tracks: loading and removing plugins, the
  * instrument picker (recently used first), a track's instrument, its editor
  * window, the one-sound drum sampler and the multi-zone pitched sampler,
- * and listing and reading the files sample packs are made of (reading only
- * where `readable-files.ts` allows). Zones are
+ * and listing and reading the files sample packs are made of, one by one or
+ * a load's whole list in one call (reading only where `readable-files.ts`
+ * allows). Zones are
  * checked whole before anything reaches the engine.
  */
 import type { Dirent } from 'node:fs';
@@ -16,6 +17,7 @@ import type {
   InstrumentDescriptor,
   ListAudioFilesOptions,
   SamplerInstrumentSpec,
+  TextFileRead,
 } from '../../../../shared/types/plugin-host-records.js';
 import { PluginError } from '../../../../shared/types/plugin-error.js';
 import { scheduleProjectSave } from '../../project/debounced-project-save.js';
@@ -23,13 +25,16 @@ import { applyDrumKit, reRootSamplePath, SAMPLER_PLUGIN_NAME } from '../../track
 import { INSTRUMENT_SAMPLER_MARKER, samplerZonesKey } from '../../tracks/track-sound.js';
 import { pluginScanCache } from '../plugin-scan-cache.js';
 import { engineError, type HostConstructor, type PluginHostImplCore } from './host-core.js';
-import { readPluginTextFile } from './readable-files.js';
+import { readPluginTextFile, readPluginTextFiles } from './readable-files.js';
 import {
   findInstrument,
   readRecentInstruments,
   RECENT_INSTRUMENTS_KEY,
   type InstrumentStateMethods,
 } from './instrument-state.js';
+
+/** The most files one `readTextFiles` call names: a library's load names a few thousand at most. */
+export const MAX_TEXT_FILES_PER_CALL = 20_000;
 
 type Needs = PluginHostImplCore & InstanceType<ReturnType<typeof InstrumentStateMethods>>;
 
@@ -251,6 +256,16 @@ export function InstrumentMethods<TBase extends HostConstructor<Needs>>(Base: TB
         throw new PluginError('VALIDATION_ERROR', 'absolutePath is required');
       }
       return readPluginTextFile(this.pluginId, this.dataDirectoryPath(), absolutePath);
+    }
+
+    async readTextFiles(absolutePaths: readonly string[]): Promise<TextFileRead[]> {
+      if (!Array.isArray(absolutePaths) || absolutePaths.length > MAX_TEXT_FILES_PER_CALL) {
+        throw new PluginError(
+          'VALIDATION_ERROR',
+          `absolutePaths must be a list of at most ${MAX_TEXT_FILES_PER_CALL} paths`,
+        );
+      }
+      return readPluginTextFiles(this.pluginId, this.dataDirectoryPath(), absolutePaths as string[]);
     }
   };
 }

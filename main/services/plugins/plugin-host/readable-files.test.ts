@@ -8,6 +8,8 @@ import { HeadlessShell, setShell } from '../../../shell/shell.js';
 import { createSettingsStore, setSettingsStoreForTests } from '../../app/settings-store.js';
 import { PluginHostImpl } from './plugin-host-impl.js';
 import { forgetChosenFiles, MAX_TEXT_FILE_BYTES } from './readable-files.js';
+import { endTextReadThread, readOnTextThread } from './text-read-thread.js';
+import { MAX_BATCH_TEXT_BYTES } from './text-read-worker.js';
 
 // What a plugin may read through its host, on a real disk under a temporary
 // home: the application's own settings and key file planted beside it.
@@ -34,7 +36,7 @@ beforeEach(() => {
     exit: () => undefined,
     stderr: () => undefined,
   });
-  undo = [setShell(shell), () => setSettingsStoreForTests(undefined), forgetChosenFiles];
+  undo = [setShell(shell), () => setSettingsStoreForTests(undefined), forgetChosenFiles, endTextReadThread];
 });
 afterEach(async () => {
   for (const step of undo.reverse()) step();
@@ -84,10 +86,14 @@ describe('what a plugin reads', () => {
         return path.join(folder, 'a.txt');
       },
     ],
-  ])('reads %s', async (_case, make) => {
+  ])('reads %s, alone and in a batch', async (_case, make) => {
     const file = make();
     expect(await host().readTextFile(file)).toBe('allowed text');
     expect(await host().readTextFile(`${file}.missing`)).toBeNull();
+    expect(await host().readTextFiles([file, `${file}.missing`])).toEqual([
+      { text: 'allowed text' },
+      { text: null },
+    ]);
   });
 
   it('judges a read by the data folder without making the folder', async () => {
@@ -164,10 +170,16 @@ describe('what a plugin reads', () => {
         return link;
       },
     ],
-  ])('refuses %s, to reads and to copies alike', async (_case, make) => {
+  ])('refuses %s, to reads, batches and copies alike', async (_case, make) => {
     const file = make();
     const h = host();
     await expect(h.readTextFile(file)).rejects.toMatchObject(refused());
+    const beside = put(path.join(getSamplePacksDir(), 'kit', 'beside.txt'));
+    expect(await h.readTextFiles([beside, file, beside])).toEqual([
+      { text: 'allowed text' },
+      { error: refused() },
+      { text: 'allowed text' },
+    ]);
     await expect(h.importFile(file, 'copied.txt')).rejects.toMatchObject(refused());
     expect(fs.existsSync(path.join(h.getDataDirectory(), 'copied.txt'))).toBe(false);
   });
@@ -188,10 +200,13 @@ describe('what a plugin reads', () => {
     const h = host();
     const big = put(path.join(h.getDataDirectory(), 'huge.txt'), '');
     fs.truncateSync(big, MAX_TEXT_FILE_BYTES + 1);
-    await expect(h.readTextFile(big)).rejects.toMatchObject({
+    const tooLarge = {
       code: 'VALIDATION_ERROR',
       message: expect.stringContaining('is too large to read as text') as unknown,
-    });
+    };
+    await expect(h.readTextFile(big)).rejects.toMatchObject(tooLarge);
+    const small = put(path.join(h.getDataDirectory(), 'small.txt'));
+    expect(await h.readTextFiles([big, small])).toEqual([{ error: tooLarge }, { text: 'allowed text' }]);
   });
 
   it('refuses the settings and key files even when the user chose them or their folder', async () => {
@@ -221,5 +236,103 @@ describe('what a plugin reads', () => {
     await expect(h.readTextFile(firstPack)).rejects.toMatchObject(refused());
     for (const name of ['config.json', 'keychain.key'])
       await expect(h.readTextFile(path.join(moved, name))).rejects.toMatchObject(refused());
+  });
+});
+
+describe('a batch of reads', () => {
+  const pack = (name: string, text?: string) => put(path.join(getSamplePacksDir(), 'kit', name), text);
+
+  it('answers each file alone, in the order asked: a refusal or an odd entry costs only its own', async () => {
+    const h = host();
+    const files = [pack('a.txt', 'a'), pack('b.txt', 'b')];
+    const link = path.join(getSamplePacksDir(), 'kit', 'planted.txt');
+    fs.symlinkSync(path.join(userData, 'keychain.key'), link);
+    const climb = path.join(getSamplePacksDir(), 'kit', '..', '..', 'config.json');
+    const answers = await h.readTextFiles([
+      files[0],
+      link,
+      path.join(userData, 'config.json'),
+      climb,
+      '',
+      42 as unknown as string,
+      path.join(getSamplePacksDir(), 'kit'),
+      files[1],
+    ]);
+    const denied = { error: expect.objectContaining({ code: 'CAPABILITY_DENIED' }) as unknown };
+    const odd = { error: expect.objectContaining({ code: 'VALIDATION_ERROR' }) as unknown };
+    expect(answers).toEqual([{ text: 'a' }, denied, denied, denied, odd, odd, { text: null }, { text: 'b' }]);
+    expect(await h.readTextFiles([])).toEqual([]);
+    await expect(h.readTextFiles('not a list' as unknown as string[])).rejects.toMatchObject({
+      code: 'VALIDATION_ERROR',
+    });
+  });
+
+  it('reads two spellings of one file as that one file', async () => {
+    const file = pack('kick.txt', 'the kick');
+    const linkedFolder = path.join(getSamplePacksDir(), 'kit-again');
+    fs.symlinkSync(path.dirname(file), linkedFolder);
+    const spellings = [
+      file,
+      path.join(getSamplePacksDir(), 'kit', '.', '..', 'kit', 'kick.txt'),
+      path.join(linkedFolder, 'kick.txt'),
+    ];
+    expect(await host().readTextFiles(spellings)).toEqual(spellings.map(() => ({ text: 'the kick' })));
+  });
+
+  it('judges a file as it is when read, not as it was listed', async () => {
+    const h = host();
+    const listed = ['swapped.txt', 'rewritten.txt', 'removed.txt', 'foldered.txt'].map((name) => pack(name));
+    expect(await h.readTextFiles(listed)).toEqual(listed.map(() => ({ text: 'allowed text' })));
+    // Between the listing and the read: one becomes a link to the key file, one is rewritten,
+    // one is removed and one is a folder now.
+    fs.rmSync(listed[0]);
+    fs.symlinkSync(path.join(userData, 'keychain.key'), listed[0]);
+    fs.writeFileSync(listed[1], 'written since');
+    fs.rmSync(listed[2]);
+    fs.rmSync(listed[3]);
+    fs.mkdirSync(listed[3]);
+    expect(await h.readTextFiles(listed)).toEqual([
+      { error: expect.objectContaining({ code: 'CAPABILITY_DENIED' }) as unknown },
+      { text: 'written since' },
+      { text: null },
+      { text: null },
+    ]);
+  });
+
+  it('keeps one batch to its budget, refusing the files past it alone', async () => {
+    const whole = Math.floor(MAX_BATCH_TEXT_BYTES / MAX_TEXT_FILE_BYTES);
+    const big = Array.from({ length: whole + 1 }, (_, i) => {
+      const file = pack(`big-${i}.txt`, '');
+      fs.truncateSync(file, MAX_TEXT_FILE_BYTES);
+      return file;
+    });
+    const answers = await host().readTextFiles(big);
+    expect(answers.slice(0, whole).map((read) => 'text' in read && read.text?.length)).toEqual(
+      big.slice(0, whole).map(() => MAX_TEXT_FILE_BYTES),
+    );
+    expect(answers[whole]).toEqual({
+      error: { code: 'VALIDATION_ERROR', message: expect.stringContaining('read it alone') as unknown },
+    });
+  }, 30_000);
+
+  it('fails a batch the thread held when it ends, and starts the thread again for the next', async () => {
+    const file = pack('held.txt', 'held');
+    const scope = {
+      pluginId: '@acme/panel',
+      roots: [path.dirname(file)],
+      protectedPaths: [],
+      protectedFiles: [],
+    };
+    const held = readOnTextThread(scope, [file]);
+    endTextReadThread();
+    await expect(held).rejects.toThrow('The text read thread stopped before it answered');
+    expect(await readOnTextThread(scope, [file])).toEqual([{ text: 'held' }]);
+  });
+
+  it('starts its thread again after the thread has ended', async () => {
+    const file = pack('again.txt', 'again');
+    expect(await host().readTextFiles([file])).toEqual([{ text: 'again' }]);
+    endTextReadThread();
+    expect(await host().readTextFiles([file])).toEqual([{ text: 'again' }]);
   });
 });

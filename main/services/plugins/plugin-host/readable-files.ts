@@ -4,7 +4,9 @@
  * whose manifests and `.txt` descriptions the drum and instrument panels
  * read), and the files the user chose for it in an open box during this
  * session. Links are resolved before a path is judged, and the judgement is
- * made again on the file actually opened. The application's settings file
+ * made again on the file actually opened, by the one judgement of
+ * `judged-read.ts` whichever road reads: a single read through the thread
+ * pool, or a batch on the read thread. The application's settings file
  * and keychain key are refused to every plugin whatever path leads to them,
  * matched by device and inode as well as by path.
  */
@@ -17,29 +19,34 @@ import {
   getSamplePacksDir,
   type PathRuntime,
 } from '../../../../shared/paths.js';
-import { PluginError } from '../../../../shared/types/plugin-error.js';
 import { KEY_FILE_NAME } from '../../../shell/safe-storage.js';
 import { SETTINGS_FILE_NAME, store } from '../../app/settings-store.js';
 import { getSamplesDirectory } from '../../audio-material/sample-library/index.js';
 import { UserSampleLibraryService } from '../../audio-material/user-sample-library-service.js';
+import type { TextFileRead } from '../../../../shared/types/plugin-host-records.js';
 import {
   openBareForReading,
-  openedFilePath,
   openForReading,
   openUnlessLink,
-  sameFile,
+  procName,
   type OpenedFile,
 } from '../opened-file.js';
+import {
+  isProtected,
+  judgedOpen,
+  judgedText,
+  runAnswered,
+  type Examined,
+  type FileCall,
+  type ReadScope,
+} from './judged-read.js';
+import { readOnTextThread } from './text-read-thread.js';
 
-/** The largest file a plugin reads as text (16 MiB): manifests and descriptions are a few kilobytes. */
-export const MAX_TEXT_FILE_BYTES = 16 * 1024 * 1024;
+export { MAX_TEXT_FILE_BYTES } from './judged-read.js';
 
 // What each plugin's open boxes answered in this process, by plugin id: written
 // when a box closes, read by the checks below, never stored.
 const chosenByPlugin = new Map<string, Set<string>>();
-
-const isInside = (root: string, candidate: string): boolean =>
-  candidate === root || candidate.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
 
 /**
  * One answer for every caller that asks while it is being worked out: a pack
@@ -124,25 +131,29 @@ async function readableRoots(pluginId: string, dataDirectory: string): Promise<s
 const protectedFiles = sharedWhileRunning(async (paths: string) => {
   const files = await withRealPaths(paths.split('\0'));
   const examined = await Promise.all(files.map((file) => stat(file).catch(() => undefined)));
-  return { files, examined };
+  return {
+    protectedPaths: files,
+    protectedFiles: examined.flatMap((info) => (info ? [{ dev: info.dev, ino: info.ino }] : [])),
+  };
 });
+
+/** What the plugin may read now: the roots and the protected files, resolved afresh for each read or batch. */
+async function readScope(pluginId: string, dataDirectory: string): Promise<ReadScope> {
+  const [roots, guarded] = await Promise.all([
+    readableRoots(pluginId, dataDirectory),
+    protectedFiles(namedPaths().protectedFiles),
+  ]);
+  return { pluginId, roots, ...guarded };
+}
 
 /** Whether an opened file is the application's settings file or keychain key, by path or by device and inode. */
 export async function isProtectedAppFile(
   opened: { dev: number; ino: number },
   real: string,
 ): Promise<boolean> {
-  const { files, examined } = await protectedFiles(namedPaths().protectedFiles);
-  if (files.includes(real)) return true;
-  return examined.some((info) => info !== undefined && sameFile(info, opened));
+  const guarded = await protectedFiles(namedPaths().protectedFiles);
+  return isProtected({ pluginId: '', roots: [], ...guarded }, opened, real);
 }
-
-const refusal = (pluginId: string, requested: string): PluginError =>
-  new PluginError(
-    'CAPABILITY_DENIED',
-    `Plugin "${pluginId}" may not read "${requested}": a plugin reads only its data folder, the sample library and pack folders, and files chosen for it in an open box`,
-    { pluginId },
-  );
 
 /** The real path, or undefined; the callback form, cheaper than the promise one at a scan's rate. */
 const realPathOf = (entry: string): Promise<string | undefined> =>
@@ -150,66 +161,61 @@ const realPathOf = (entry: string): Promise<string | undefined> =>
     callbackRealpath.native(entry, (error, real) => resolve(error ? undefined : real)),
   );
 
+/** Each folder's real path shared by the reads in flight: a pack scan reads hundreds of files of a few folders. */
 const realFolders = sharedWhileRunning(realPathOf);
 
-/**
- * The requested file opened by its folder's real path when the file's own
- * name is no link: the folders of a pack scan's hundreds of files are each
- * resolved once for every read in flight. Undefined where that does not
- * settle it (a link, a missing file, a folder outside the roots), for the
- * whole resolution to judge.
- */
-async function openByRealFolder<T extends OpenedFile>(
-  given: string,
-  allowed: (candidate: string) => boolean,
-  opener: Opener<T>,
-): Promise<{ file: T; real: string } | undefined> {
-  const folder = await realFolders(path.dirname(given));
-  if (folder === undefined) return undefined;
-  const real = path.join(folder, path.basename(given));
-  if (!allowed(real)) return undefined;
-  const file = await opener(real, true);
-  return file && { file, real };
-}
+const examined = (info: Stats): Examined => ({
+  isFile: info.isFile(),
+  size: info.size,
+  dev: info.dev,
+  ino: info.ino,
+});
 
 /** Opens a file for reading (only when its own name is no link, with `unlessLink`), or undefined. */
 type Opener<T extends OpenedFile> = (file: string, unlessLink: boolean) => Promise<T | undefined>;
 const handleOpener: Opener<FileHandle> = (file, unlessLink) =>
   unlessLink ? openUnlessLink(file) : openForReading(file);
 
-/** A readable file opened and judged, with what its descriptor said it is. */
-async function openJudged<T extends OpenedFile>(
-  pluginId: string,
-  dataDirectory: string,
-  requested: string,
+/**
+ * A read's calls answered through the thread pool, its files opened by
+ * `opener` and kept in `files` by descriptor until the read closes them.
+ */
+function poolCalls<T extends OpenedFile>(
   opener: Opener<T>,
-): Promise<{ file: T; opened: Stats } | undefined> {
-  if (!path.isAbsolute(requested)) throw refusal(pluginId, requested);
-  const given = path.resolve(requested);
-  const roots = await readableRoots(pluginId, dataDirectory);
-  const allowed = (candidate: string) => roots.some((root) => isInside(root, candidate));
-  let found = await openByRealFolder(given, allowed, opener);
-  if (!found) {
-    const real = await realPathOf(given);
-    if (!allowed(real ?? given)) throw refusal(pluginId, requested);
-    if (real === undefined) return undefined;
-    const file = await opener(real, false);
-    if (!file) return undefined;
-    found = { file, real };
-  }
-  const { file, real } = found;
-  let handed = false;
-  try {
-    const opened = await file.stat();
-    if (!opened.isFile()) return undefined;
-    const where = await openedFilePath(file, opened, real);
-    if (where === undefined || !allowed(where) || (await isProtectedAppFile(opened, where)))
-      throw refusal(pluginId, requested);
-    handed = true;
-    return { file, opened };
-  } finally {
-    if (!handed) await file.close().catch(() => undefined);
-  }
+  files: Map<number, T>,
+): (call: FileCall) => Promise<unknown> {
+  const fileOf = (fd: number): T => {
+    const file = files.get(fd);
+    if (!file) throw new Error(`No file open as ${fd}`);
+    return file;
+  };
+  return async (call) => {
+    switch (call.call) {
+      case 'realFolder':
+        return realFolders(call.path);
+      case 'realPath':
+        return realPathOf(call.path);
+      case 'open': {
+        const file = await opener(call.path, call.unlessLink);
+        if (file) files.set(file.fd, file);
+        return file?.fd;
+      }
+      case 'examine':
+        return examined(await fileOf(call.fd).stat());
+      case 'examinePath':
+        return stat(call.path).then(examined, () => undefined);
+      case 'descriptorName':
+        return procName(call.fd);
+      case 'read':
+        return (await fileOf(call.fd).read(call.buffer, call.offset, call.length, call.position)).bytesRead;
+      case 'close': {
+        const file = files.get(call.fd);
+        files.delete(call.fd);
+        await file?.close().catch(() => undefined);
+        return undefined;
+      }
+    }
+  };
 }
 
 /**
@@ -222,36 +228,10 @@ export async function openReadableFile(
   dataDirectory: string,
   requested: string,
 ): Promise<FileHandle | undefined> {
-  return (await openJudged(pluginId, dataDirectory, requested, handleOpener))?.file;
-}
-
-const tooLarge = (pluginId: string, requested: string, size: number): PluginError =>
-  new PluginError(
-    'VALIDATION_ERROR',
-    `"${requested}" is too large to read as text (${size} bytes, at most ${MAX_TEXT_FILE_BYTES})`,
-    { pluginId },
-  );
-
-/**
- * The file's bytes from its start, in a buffer sized by the examination the
- * check already made (a pack scan reads hundreds of small files, and each
- * further call is a round trip through the thread pool): a read that answers
- * less than it asked for has met the end. A file that has grown since is
- * read on to its end, up to the limit.
- */
-async function readWhole(file: OpenedFile, size: number, tooBig: (size: number) => Error): Promise<Buffer> {
-  let buffer = Buffer.allocUnsafe(Math.min(size, MAX_TEXT_FILE_BYTES) + 1);
-  let filled = 0;
-  for (;;) {
-    const wanted = buffer.length - filled;
-    const { bytesRead } = await file.read(buffer, filled, wanted, filled);
-    filled += bytesRead;
-    if (filled > MAX_TEXT_FILE_BYTES) throw tooBig(filled);
-    if (bytesRead < wanted) return buffer.subarray(0, filled);
-    const larger = Buffer.allocUnsafe(Math.min(buffer.length * 2, MAX_TEXT_FILE_BYTES + 1));
-    buffer.copy(larger, 0, 0, filled);
-    buffer = larger;
-  }
+  const files = new Map<number, FileHandle>();
+  const scope = await readScope(pluginId, dataDirectory);
+  const judged = await runAnswered(judgedOpen(scope, requested), poolCalls(handleOpener, files));
+  return judged && files.get(judged.fd);
 }
 
 /** The text of a file the plugin may read; null when an allowed path names no readable file. */
@@ -260,17 +240,28 @@ export async function readPluginTextFile(
   dataDirectory: string,
   requested: string,
 ): Promise<string | null> {
-  const judged = await openJudged(pluginId, dataDirectory, requested, openBareForReading);
-  if (!judged) return null;
-  const { file, opened } = judged;
-  try {
-    if (opened.size > MAX_TEXT_FILE_BYTES) throw tooLarge(pluginId, requested, opened.size);
-    const bytes = await readWhole(file, opened.size, (size) => tooLarge(pluginId, requested, size));
-    return bytes.toString('utf8');
-  } catch (error) {
-    if (error instanceof PluginError) throw error;
-    return null;
-  } finally {
-    await file.close().catch(() => undefined);
-  }
+  const scope = await readScope(pluginId, dataDirectory);
+  return runAnswered(judgedText(scope, requested), poolCalls(openBareForReading, new Map()));
+}
+
+/**
+ * The texts of many files the plugin may read, in one trip to the read
+ * thread: each file judged and read as a single read would be, its refusal
+ * or its absence its own value, the others read still. The roots and the
+ * protected files are resolved once for the batch.
+ */
+export async function readPluginTextFiles(
+  pluginId: string,
+  dataDirectory: string,
+  requested: readonly string[],
+): Promise<TextFileRead[]> {
+  const named = requested.filter((entry) => typeof entry === 'string' && entry !== '');
+  const scope = await readScope(pluginId, dataDirectory);
+  const reads = named.length === 0 ? [] : await readOnTextThread(scope, named);
+  let next = 0;
+  return requested.map((entry) =>
+    typeof entry === 'string' && entry !== ''
+      ? reads[next++]
+      : { error: { code: 'VALIDATION_ERROR', message: 'Each path to read must be a non-empty string' } },
+  );
 }

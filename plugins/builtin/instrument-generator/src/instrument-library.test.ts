@@ -244,6 +244,52 @@ describe('the library cache and the merge of roots', () => {
     );
   });
 
+  it('reads through the host batch read where it has one: the same library, and a refusal fails the load', async () => {
+    write('_pack-version.json', '{"version":"1"}');
+    write('keys/wurli.wav');
+    write('keys/wurli.txt', 'Wurlitzer, reedy');
+    write('keys/bare.wav');
+    write('keys/grand/manifest.json', manifest('grand', 'Grand piano, bright'));
+    write('keys/grand/a.wav');
+    write('keys/broken/manifest.json', '{ not json');
+    write('keys/broken/a.wav');
+    const single = await loadLibraries(diskHost(), [{ path: dir, origin: 'user' }]);
+    clearLibraryCache();
+    const batches: string[][] = [];
+    const refused = new Set<string>();
+    const host = {
+      ...diskHost(),
+      // The pack marker alone is read on its own; it answers none here, so nothing is cached.
+      readTextFile: () => Promise.resolve(null),
+      async readTextFiles(files: readonly string[]) {
+        batches.push([...files]);
+        return Promise.all(
+          files.map(async (file) =>
+            refused.has(file)
+              ? { error: { code: 'CAPABILITY_DENIED' as const, message: `may not read "${file}"` } }
+              : { text: await fs.promises.readFile(file, 'utf8').catch(() => null) },
+          ),
+        );
+      },
+    };
+    expect(await loadLibraries(host, [{ path: dir, origin: 'user' }])).toEqual(single);
+    expect(batches.map((files) => [...files].sort())).toEqual([
+      [
+        `${dir}/keys/bare.txt`,
+        `${dir}/keys/broken/manifest.json`,
+        `${dir}/keys/grand/manifest.json`,
+        `${dir}/keys/wurli.txt`,
+      ],
+    ]);
+    clearLibraryCache();
+    refused.add(`${dir}/keys/grand/manifest.json`);
+    await expect(loadLibraryCached(host, dir)).rejects.toMatchObject({
+      name: 'PluginError',
+      code: 'CAPABILITY_DENIED',
+      message: `may not read "${dir}/keys/grand/manifest.json"`,
+    });
+  });
+
   it('hands zones on unchecked, for the sampler to refuse', async () => {
     write(
       'keys/bad/manifest.json',

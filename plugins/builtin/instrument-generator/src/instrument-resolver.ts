@@ -3,8 +3,9 @@
  * instruments (single files, and multi-zone instruments described by a
  * `manifest.json`), and the choice of one instrument of a category, by its
  * description when a timbre is asked for and at random otherwise. Every file
- * access goes through the host's `listAudioFiles` and `readTextFile`, so the
- * panel and the main process's skills read a library the same way.
+ * access goes through the host's `listAudioFiles` and `readTextFiles` (or
+ * `readTextFile`, for a host without it), so the panel and the main
+ * process's skills read a library the same way.
  */
 import { getLogger } from '../../../../shared/ports/logger.js';
 import {
@@ -14,6 +15,7 @@ import {
   UNMAPPED_ROOT_NOTE,
 } from '../../../../shared/constants/sample-packs.js';
 import type { LibraryFileHost } from '../../../../plugin-sdk/utils/model-answer.js';
+import { PluginError } from '../../../../shared/types/plugin-error.js';
 import { pickTopKWeighted, scorePromptMatch } from '../../../../plugin-sdk/utils/prompt-match.js';
 
 export interface InstrumentZone {
@@ -43,6 +45,8 @@ export interface InstrumentLibrary {
 
 /** Reads in flight per phase of one root. */
 const READ_LIMIT = 96;
+/** Files per batch read: a load's whole list for the stock pack, in pieces for a larger root. */
+const BATCH_FILES = 4096;
 const DISPLAY_NAME_LIMIT = 40;
 
 const byCodePoint = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
@@ -106,14 +110,28 @@ export async function mapLimited<T, R>(
 }
 export const mapWithConcurrency = mapLimited;
 
+/** A single file's description beside it: "keys/piano.wav" is described by "keys/piano.txt". */
+const descriptionPath = (root: string, categoryId: string, fileName: string): string =>
+  joinLibraryPath(root, categoryId, `${stripAudioExtension(fileName)}.txt`);
+
 export async function buildSingleFileInstrument(
   host: LibraryFileHost,
   root: string,
   categoryId: string,
   fileName: string,
 ): Promise<LibraryInstrument> {
+  const text = await host.readTextFile(descriptionPath(root, categoryId, fileName));
+  return singleFileInstrument(root, categoryId, fileName, text);
+}
+export const buildSingleSampleInstrument = buildSingleFileInstrument;
+
+function singleFileInstrument(
+  root: string,
+  categoryId: string,
+  fileName: string,
+  text: string | null | undefined,
+): LibraryInstrument {
   const instrumentId = stripAudioExtension(fileName);
-  const text = await host.readTextFile(joinLibraryPath(root, categoryId, `${instrumentId}.txt`));
   const prompt = typeof text === 'string' ? text.trim() : '';
   const categoryDir = joinLibraryPath(root, categoryId);
   return {
@@ -134,17 +152,20 @@ export async function buildSingleFileInstrument(
     manifestDir: categoryDir,
   };
 }
-export const buildSingleSampleInstrument = buildSingleFileInstrument;
 
-async function buildManifestInstrument(
-  host: LibraryFileHost,
+const manifestPathOf = (root: string, folder: string): string => {
+  const [categoryId, instrumentFolder] = folder.split('/');
+  return joinLibraryPath(root, categoryId, instrumentFolder, 'manifest.json');
+};
+
+function manifestInstrument(
   root: string,
   folder: string,
-): Promise<LibraryInstrument | null> {
+  text: string | null | undefined,
+): LibraryInstrument | null {
   const [categoryId, instrumentFolder] = folder.split('/');
   const instrumentDir = joinLibraryPath(root, categoryId, instrumentFolder);
-  const manifestPath = joinLibraryPath(instrumentDir, 'manifest.json');
-  const text = await host.readTextFile(manifestPath);
+  const manifestPath = manifestPathOf(root, folder);
   if (typeof text !== 'string') {
     getLogger().warn(`[instrument-resolver] Skipping ${manifestPath}: no readable manifest.json`);
     return null;
@@ -192,6 +213,28 @@ async function buildManifestInstrument(
   };
 }
 
+/**
+ * The files' texts in the order named: through the host's batch read where it
+ * has one, a few thousand files a call, else one read each, at most
+ * `READ_LIMIT` at a time. A file the host refuses fails the load, as its
+ * single read would.
+ */
+async function readTexts(
+  host: LibraryFileHost,
+  files: readonly string[],
+): Promise<Array<string | null | undefined>> {
+  const batch = host.readTextFiles?.bind(host);
+  if (!batch) return mapLimited(files, READ_LIMIT, (file) => host.readTextFile(file));
+  const texts: Array<string | null> = [];
+  for (let at = 0; at < files.length; at += BATCH_FILES) {
+    for (const read of await batch(files.slice(at, at + BATCH_FILES))) {
+      if ('error' in read) throw new PluginError(read.error.code, read.error.message);
+      texts.push(read.text);
+    }
+  }
+  return texts;
+}
+
 function groupLibrary(instruments: LibraryInstrument[]): InstrumentLibrary {
   const byCategory: Record<string, LibraryInstrument[]> = {};
   for (const instrument of instruments) (byCategory[instrument.categoryId] ??= []).push(instrument);
@@ -224,12 +267,14 @@ export async function loadLibrary(host: LibraryFileHost, root: string): Promise<
     seenFolders.add(folder);
     folders.push(folder);
   }
-  // One pool for both kinds of read, so the manifests start while the last descriptions are in flight.
-  const reads: Array<() => Promise<LibraryInstrument | null>> = [
-    ...singles.map(([category, file]) => () => buildSingleFileInstrument(host, root, category, file)),
-    ...folders.map((folder) => () => buildManifestInstrument(host, root, folder)),
+  const texts = await readTexts(host, [
+    ...singles.map(([category, file]) => descriptionPath(root, category, file)),
+    ...folders.map((folder) => manifestPathOf(root, folder)),
+  ]);
+  const read = [
+    ...singles.map(([category, file], i) => singleFileInstrument(root, category, file, texts[i])),
+    ...folders.map((folder, i) => manifestInstrument(root, folder, texts[singles.length + i])),
   ];
-  const read = await mapLimited(reads, READ_LIMIT, (run) => run());
   const library = groupLibrary(read.filter((entry): entry is LibraryInstrument => entry !== null));
   getLogger().info(
     `[instrument-resolver] Loaded ${library.all.length} instruments across ${library.categories.length} categories from ${root}`,

@@ -118,7 +118,11 @@ export function useInstrumentLibrary(host: MaybePanelHost): InstrumentLibraryVie
       if (typeof host.listAudioFiles !== 'function' || typeof host.readTextFile !== 'function') return;
       try {
         const loaded = await loadLibraries(
-          { listAudioFiles: host.listAudioFiles.bind(host), readTextFile: host.readTextFile.bind(host) },
+          {
+            listAudioFiles: host.listAudioFiles.bind(host),
+            readTextFile: host.readTextFile.bind(host),
+            readTextFiles: typeof host.readTextFiles === 'function' ? host.readTextFiles.bind(host) : undefined,
+          },
           roots,
         );
         if (!current) return;
