@@ -17,16 +17,19 @@
  * none of the application's own (by device and inode) and, unless the caller
  * says otherwise, a file that decodes as audio. The caller reads from the
  * answered descriptor, never by the name again, and closes it; a copy of such
- * a file into a new one is `copyMaterialFile`.
+ * a file into a new one is `copyMaterialFile`. A road that takes many files
+ * in one go (a bundle's copies) asks one `materialOpener`: the roots' real
+ * paths and the application's own files are then taken once for all of
+ * them, and each file still judged whole.
  */
-import { constants as fsConstants, createReadStream, type Stats } from 'node:fs';
+import fs, { constants as fsConstants, createReadStream, type Stats } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { getConsistentUserDataPath, getPathRuntime } from '../../../shared/paths.js';
-import { materialFolders, ownFileOf } from '../system/user-files.js';
-import { newWriteStream, writeNew } from '../../utils/new-file.js';
-import { checkOpenedAudioDecodes } from './audio-decode-check.js';
+import { materialFolders, ownFilesNow, type OwnFileKind } from '../system/user-files.js';
+import { newWriteStream, openNew, removeEntry } from '../../utils/new-file.js';
+import { checkAudioBytesDecode, checkOpenedAudioDecodes } from './audio-decode-check.js';
 
 /** A material file held open: read it through `handle`, from position 0, and close it. */
 export interface OpenedMaterial {
@@ -39,6 +42,23 @@ export type MaterialOpen = { ok: true; file: OpenedMaterial } | { ok: false; rea
 export interface MaterialOpenOptions {
   /** Whether the file must decode as audio (the default); a file of another kind is judged on the rest. */
   audio?: boolean;
+}
+
+/** Opens and copies material files, each judged against the same roots and own files. */
+export interface MaterialOpener {
+  open(filePath: string, options?: MaterialOpenOptions): Promise<MaterialOpen>;
+  copy(from: string, to: string): Promise<void>;
+}
+
+interface Root {
+  named: string;
+  real: string;
+}
+
+/** What every file is judged against: the roots, and which of the application's own files an opened one is. */
+interface Grounds {
+  roots: Root[];
+  ownFile: (stats: Stats) => OwnFileKind | undefined;
 }
 
 const within = (file: string, folder: string) =>
@@ -57,8 +77,8 @@ const realOf = async (file: string): Promise<string | undefined> => {
  * really is: the material folders (under the user data folder as configured
  * and as it resolves), then HOME, then the file system's root.
  */
-async function rootsOf(): Promise<Array<{ named: string; real: string }>> {
-  const roots: Array<{ named: string; real: string }> = [];
+async function rootsOf(): Promise<Root[]> {
+  const roots: Root[] = [];
   const userData = path.resolve(getConsistentUserDataPath());
   const userDataReal = await realOf(userData);
   for (const folder of materialFolders(userData)) {
@@ -74,21 +94,30 @@ async function rootsOf(): Promise<Array<{ named: string; real: string }>> {
   return roots;
 }
 
+async function groundsNow(): Promise<Grounds> {
+  return { roots: await rootsOf(), ownFile: ownFilesNow() };
+}
+
 /** The path a file at `file` has when no link below its root is followed; the root is the deepest one holding it. */
-async function expectedPath(file: string): Promise<string> {
-  let best: { named: string; real: string } | undefined;
-  for (const root of await rootsOf())
+function expectedPath(file: string, roots: readonly Root[]): string {
+  let best: Root | undefined;
+  for (const root of roots)
     if (within(file, root.named) && (best === undefined || root.named.length > best.named.length))
       best = root;
   if (best === undefined) return file;
   return path.join(best.real, path.relative(best.named, file));
 }
 
-/** Where the opened descriptor lies, as the system says; undefined where it gives no such path. */
-async function descriptorPath(fd: number): Promise<string | undefined> {
+/**
+ * Where the opened descriptor lies, as the system says; undefined where it
+ * gives no such path. Asked on this thread: the answer is the kernel's own
+ * record of an open descriptor, no disk is read, and a trip to the thread
+ * pool would cost tens of times the call.
+ */
+function descriptorPath(fd: number): string | undefined {
   if (getPathRuntime().platform !== 'linux') return undefined;
   try {
-    return await fsp.readlink(`/proc/self/fd/${fd}`);
+    return fs.readlinkSync(`/proc/self/fd/${fd}`);
   } catch {
     return undefined;
   }
@@ -106,7 +135,7 @@ async function reachedWithoutLinks(
   file: string,
   expected: string,
 ): Promise<boolean> {
-  const held = await descriptorPath(handle.fd);
+  const held = descriptorPath(handle.fd);
   if (held !== undefined) return held === expected;
   const [real, named] = await Promise.all([realOf(file), fsp.lstat(file).catch(() => undefined)]);
   return (
@@ -118,10 +147,14 @@ async function reachedWithoutLinks(
   );
 }
 
-/** Opens and judges one material file; a refusal is a sentence that names it and says why. */
-export async function openMaterialFile(
+/**
+ * Opens and judges one file against `grounds`. `audio` false leaves out only
+ * the audio judgement, which a copy makes on the bytes it read.
+ */
+async function openJudged(
+  grounds: () => Promise<Grounds>,
   filePath: string,
-  options: MaterialOpenOptions = {},
+  audio: boolean,
 ): Promise<MaterialOpen> {
   const file = path.resolve(filePath);
   const name = path.basename(file);
@@ -140,13 +173,14 @@ export async function openMaterialFile(
   try {
     const stats = await handle.stat();
     if (!stats.isFile()) return refused(`${name} is not a regular file.`);
-    if (!(await reachedWithoutLinks(handle, stats, file, await expectedPath(file))))
+    const { roots, ownFile } = await grounds();
+    if (!(await reachedWithoutLinks(handle, stats, file, expectedPath(file, roots))))
       return refused(`${name} is reached through a link, which is never followed.`);
-    if (ownFileOf(stats) !== undefined)
+    if (ownFile(stats) !== undefined)
       return refused(`${name} is another name for one of the application's own files.`);
-    if (options.audio !== false) {
-      const audio = await checkOpenedAudioDecodes(handle, name);
-      if (!audio.ok) return refused(audio.reason);
+    if (audio) {
+      const decodes = await checkOpenedAudioDecodes(handle, name, stats);
+      if (!decodes.ok) return refused(decodes.reason);
     }
     kept = true;
     return { ok: true, file: { handle, stats } };
@@ -161,34 +195,137 @@ export async function openMaterialFile(
 const COPY_WHOLE_BYTES = 16 << 20;
 
 /**
+ * Buffers for whole copies, handed back after each: one export copies dozens
+ * of files of a few megabytes, and a fresh buffer each time costs its pages'
+ * first touch and, all of them together, collections of the heap.
+ */
+class CopyBuffers {
+  readonly #free: Buffer[] = [];
+
+  /** A buffer of at least `size` bytes, its content left from an earlier copy: each is filled whole before use. */
+  take(size: number): Buffer {
+    const at = this.#free.findIndex((buffer) => buffer.length >= size);
+    if (at >= 0) return this.#free.splice(at, 1)[0];
+    return Buffer.allocUnsafeSlow(size);
+  }
+
+  give(buffer: Buffer): void {
+    if (this.#free.length < KEPT_BUFFERS) this.#free.push(buffer);
+  }
+}
+
+/** Buffers kept for the next copies: as many as copies run at once in a bundle. */
+const KEPT_BUFFERS = 8;
+
+/** The file's `size` bytes from the start, read into `bytes`; a file that shrank meanwhile is refused. */
+async function readWhole(handle: fsp.FileHandle, bytes: Buffer, size: number, name: string): Promise<Buffer> {
+  let filled = 0;
+  while (filled < size) {
+    const { bytesRead } = await handle.read(bytes, filled, size - filled, filled);
+    if (bytesRead === 0) throw new Error(`${name} changed while it was read.`);
+    filled += bytesRead;
+  }
+  return bytes.subarray(0, size);
+}
+
+/** Makes the new file `to` holding `bytes` with `mode`; a write that fails takes the part written away. */
+async function writeWhole(to: string, bytes: Uint8Array, mode: number): Promise<void> {
+  const out = await openNew(to);
+  try {
+    // Written straight, not by `writeFile`, which goes in pieces of half a megabyte, each a trip to the thread pool.
+    let written = 0;
+    while (written < bytes.length) {
+      const { bytesWritten } = await out.write(bytes, written, bytes.length - written, written);
+      written += bytesWritten;
+    }
+    await out.chmod(mode);
+  } catch (error) {
+    await out.close().catch(() => undefined);
+    await removeEntry(to).catch(() => undefined);
+    throw error;
+  }
+  await out.close();
+}
+
+/**
  * Copies a material file into a new file at `to`, reading and writing its
  * bytes from the descriptor judged and giving the copy the source's mode as
  * `copyFile` does. Not `copyFile` itself: on Linux its in-kernel copy leaves
  * files that take about four times as long to remove (measured for the Live
- * bundle, which removes the one it replaces). A refusal raises its sentence.
+ * bundle, which removes the one it replaces). A file copied whole is judged
+ * as audio on the very bytes read, so what is written is what was judged and
+ * is read once; a larger one is judged on the descriptor, then streamed. A
+ * refusal raises its sentence and leaves no file at `to`.
  */
-export async function copyMaterialFile(from: string, to: string): Promise<void> {
-  const opened = await openMaterialFile(from);
+async function copyJudged(
+  grounds: () => Promise<Grounds>,
+  buffers: CopyBuffers,
+  from: string,
+  to: string,
+): Promise<void> {
+  const opened = await openJudged(grounds, from, false);
   if (!opened.ok) throw new Error(opened.reason);
   const { handle, stats } = opened.file;
-  try {
-    if (stats.size <= COPY_WHOLE_BYTES) {
-      const bytes = Buffer.alloc(stats.size);
-      let filled = 0;
-      while (filled < bytes.length) {
-        const { bytesRead } = await handle.read(bytes, filled, bytes.length - filled, filled);
-        if (bytesRead === 0) throw new Error(`${path.basename(from)} changed while it was read.`);
-        filled += bytesRead;
-      }
-      await writeNew(to, bytes);
-    } else {
+  const name = path.basename(path.resolve(from));
+  const mode = stats.mode & 0o7777;
+  if (stats.size > COPY_WHOLE_BYTES) {
+    try {
+      const decodes = await checkOpenedAudioDecodes(handle, name, stats);
+      if (!decodes.ok) throw new Error(decodes.reason);
+      const out = newWriteStream(to, { highWaterMark: COPY_WHOLE_BYTES });
+      let made = false;
+      out.once('open', () => (made = true));
       await pipeline(
         createReadStream('', { fd: handle, start: 0, autoClose: false, highWaterMark: COPY_WHOLE_BYTES }),
-        newWriteStream(to, { highWaterMark: COPY_WHOLE_BYTES }),
-      );
+        out,
+      ).catch(async (error: unknown) => {
+        // Only a file this copy made is taken away, never one that stood at the name.
+        if (made) await removeEntry(to).catch(() => undefined);
+        throw error;
+      });
+    } finally {
+      await handle.close().catch(() => undefined);
     }
-  } finally {
-    await handle.close().catch(() => undefined);
+    await fsp.chmod(to, mode);
+    return;
   }
-  await fsp.chmod(to, stats.mode & 0o7777);
+  const buffer = buffers.take(stats.size);
+  try {
+    let bytes: Buffer;
+    try {
+      bytes = await readWhole(handle, buffer, stats.size, name);
+    } finally {
+      await handle.close().catch(() => undefined);
+    }
+    const decodes = await checkAudioBytesDecode(bytes, name);
+    if (!decodes.ok) throw new Error(decodes.reason);
+    await writeWhole(to, bytes, mode);
+  } finally {
+    buffers.give(buffer);
+  }
+}
+
+/**
+ * An opener whose roots and own files are taken on its first use and held
+ * for every file it then opens or copies: for one road taking many files at
+ * once (an export). Each file is judged as `openMaterialFile` judges it.
+ */
+export function materialOpener(): MaterialOpener {
+  let taken: Promise<Grounds> | undefined;
+  const grounds = () => (taken ??= groundsNow());
+  const buffers = new CopyBuffers();
+  return {
+    open: (filePath, options = {}) => openJudged(grounds, filePath, options.audio !== false),
+    copy: (from, to) => copyJudged(grounds, buffers, from, to),
+  };
+}
+
+/** Opens and judges one material file; a refusal is a sentence that names it and says why. */
+export function openMaterialFile(filePath: string, options: MaterialOpenOptions = {}): Promise<MaterialOpen> {
+  return materialOpener().open(filePath, options);
+}
+
+/** Copies one material file into a new file at `to` (see `materialOpener`); a refusal raises its sentence. */
+export function copyMaterialFile(from: string, to: string): Promise<void> {
+  return materialOpener().copy(from, to);
 }
