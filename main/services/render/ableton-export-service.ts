@@ -26,7 +26,7 @@ import { roadRenderOptions } from './render-roads.js';
 import type { SceneRenderOptions } from '../../../shared/engine-protocol/records.js';
 import { ConcurrentTransitionRenderError, getTransitionRenderLock } from './transition-render-lock.js';
 import { moveIntoSync, removeTree, removeTreeSync, replaceFileSync, writeNewSync } from '../../utils/new-file.js';
-import { copyAll } from './ableton-bundle-copy.js';
+import { bundleCopies, type BundleCopies } from './ableton-bundle-copy.js';
 import {
   abletonBundlePath,
   assignUniqueBases,
@@ -138,8 +138,9 @@ export async function buildOneScene(
   scene: SceneRow,
   bundleDir: string,
   warnings: string[],
+  copies: BundleCopies = bundleCopies(),
 ): Promise<AbletonSceneEntry> {
-  return (await startOneScene(deps, project, scene, bundleDir, warnings)).finish();
+  return (await startOneScene(deps, project, scene, bundleDir, warnings, copies)).finish();
 }
 
 /** The folder of a scene inside the bundle. */
@@ -158,6 +159,7 @@ async function startOneScene(
   scene: SceneRow,
   bundleDir: string,
   warnings: string[],
+  copies: BundleCopies,
 ): Promise<{ finish: () => Promise<AbletonSceneEntry> }> {
   const label = sceneLabel(scene);
   const bars = positive(scene.length_bars) ?? 4;
@@ -276,7 +278,7 @@ async function startOneScene(
   const folder = sceneFolder(scene);
   // The copies run side by side on the thread pool while the MIDI files are
   // written here; entries and warnings are then taken in track order.
-  const copying = copyAll(
+  const copying = copies.copyAll(
     pending.map((item, index) =>
       item.audioSource
         ? {
@@ -487,6 +489,7 @@ export async function exportProjectToAbletonBundle(
       // the scenes finish, and give their warnings, one after another in order.
       const entries: Array<AbletonSceneEntry | undefined> = [];
       const folders = new Set<string>();
+      const copies = bundleCopies();
       let finished: Promise<void> = Promise.resolve();
       for (const [index, scene] of scenes.entries()) {
         deps.onProgress?.('rendering', `scene ${index + 1}/${scenes.length}`);
@@ -499,7 +502,7 @@ export async function exportProjectToAbletonBundle(
         folders.add(folder);
         let started: { finish: () => Promise<AbletonSceneEntry> } | null = null;
         try {
-          started = await startOneScene(deps, project, scene, dir, own);
+          started = await startOneScene(deps, project, scene, dir, own, copies);
         } catch (error) {
           failed(error);
         }
