@@ -129,13 +129,8 @@ const codeOf = (error: unknown) => (error as { code?: unknown } | null)?.code;
 const READ_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0);
 
 /** Whether the opened file is the one at `expected` with no link on the way. */
-async function reachedWithoutLinks(
-  handle: fsp.FileHandle,
-  stats: Stats,
-  file: string,
-  expected: string,
-): Promise<boolean> {
-  const held = descriptorPath(handle.fd);
+async function reachedWithoutLinks(fd: number, stats: Stats, file: string, expected: string): Promise<boolean> {
+  const held = descriptorPath(fd);
   if (held !== undefined) return held === expected;
   const [real, named] = await Promise.all([realOf(file), fsp.lstat(file).catch(() => undefined)]);
   return (
@@ -147,10 +142,41 @@ async function reachedWithoutLinks(
   );
 }
 
+/** The refusal of a file that could not be opened, in words that name it. */
+function openFailure(name: string, error: unknown): string {
+  const code = codeOf(error);
+  if (code === 'ELOOP' || code === 'EMLINK') return `${name} is a link, which is never followed.`;
+  if (code === 'ENOENT') return `${name} is not there (ENOENT).`;
+  if (code === 'EISDIR') return `${name} is a folder, not a file.`;
+  return `${name} could not be opened (${typeof code === 'string' ? code : String(error)}).`;
+}
+
 /**
- * Opens and judges one file against `grounds`. `audio` false leaves out only
- * the audio judgement, which a copy makes on the bytes it read.
+ * What is wrong with an opened file on all but being audio, or else its
+ * status: it must be a regular file, reached with no link below its root,
+ * none of the application's own. The status is taken on this thread, as the
+ * path is: both are the kernel's record of a descriptor just opened.
  */
+async function heldFault(
+  grounds: () => Promise<Grounds>,
+  fd: number,
+  file: string,
+  name: string,
+): Promise<{ fault: string } | { stats: Stats }> {
+  const stats = fs.fstatSync(fd);
+  if (!stats.isFile()) return { fault: `${name} is not a regular file.` };
+  const { roots, ownFile } = await grounds();
+  if (!(await reachedWithoutLinks(fd, stats, file, expectedPath(file, roots))))
+    return { fault: `${name} is reached through a link, which is never followed.` };
+  if (ownFile(stats) !== undefined)
+    return { fault: `${name} is another name for one of the application's own files.` };
+  return { stats };
+}
+
+const unreadable = (name: string, error: unknown) =>
+  `${name} could not be read (${error instanceof Error ? error.message : String(error)}).`;
+
+/** Opens and judges one file against `grounds`, audio included unless `audio` is false. */
 async function openJudged(
   grounds: () => Promise<Grounds>,
   filePath: string,
@@ -163,29 +189,20 @@ async function openJudged(
   try {
     handle = await fsp.open(file, READ_FLAGS);
   } catch (error) {
-    const code = codeOf(error);
-    if (code === 'ELOOP' || code === 'EMLINK') return refused(`${name} is a link, which is never followed.`);
-    if (code === 'ENOENT') return refused(`${name} is not there (ENOENT).`);
-    if (code === 'EISDIR') return refused(`${name} is a folder, not a file.`);
-    return refused(`${name} could not be opened (${typeof code === 'string' ? code : String(error)}).`);
+    return refused(openFailure(name, error));
   }
   let kept = false;
   try {
-    const stats = await handle.stat();
-    if (!stats.isFile()) return refused(`${name} is not a regular file.`);
-    const { roots, ownFile } = await grounds();
-    if (!(await reachedWithoutLinks(handle, stats, file, expectedPath(file, roots))))
-      return refused(`${name} is reached through a link, which is never followed.`);
-    if (ownFile(stats) !== undefined)
-      return refused(`${name} is another name for one of the application's own files.`);
+    const held = await heldFault(grounds, handle.fd, file, name);
+    if ('fault' in held) return refused(held.fault);
     if (audio) {
-      const decodes = await checkOpenedAudioDecodes(handle, name, stats);
+      const decodes = await checkOpenedAudioDecodes(handle, name, held.stats);
       if (!decodes.ok) return refused(decodes.reason);
     }
     kept = true;
-    return { ok: true, file: { handle, stats } };
+    return { ok: true, file: { handle, stats: held.stats } };
   } catch (error) {
-    return refused(`${name} could not be read (${error instanceof Error ? error.message : String(error)}).`);
+    return refused(unreadable(name, error));
   } finally {
     if (!kept) await handle.close().catch(() => undefined);
   }
@@ -217,11 +234,22 @@ class CopyBuffers {
 /** Buffers kept for the next copies: as many as copies run at once in a bundle. */
 const KEPT_BUFFERS = 8;
 
+/** The descriptor of `file` opened to be read; a bare descriptor, so that it may be closed on this thread. */
+const openDescriptor = (file: string) =>
+  new Promise<number>((resolve, reject) => {
+    fs.open(file, READ_FLAGS, (error, fd) => (error ? reject(error) : resolve(fd)));
+  });
+
+const readDescriptor = (fd: number, into: Buffer, at: number, length: number) =>
+  new Promise<number>((resolve, reject) => {
+    fs.read(fd, into, at, length, at, (error, bytesRead) => (error ? reject(error) : resolve(bytesRead)));
+  });
+
 /** The file's `size` bytes from the start, read into `bytes`; a file that shrank meanwhile is refused. */
-async function readWhole(handle: fsp.FileHandle, bytes: Buffer, size: number, name: string): Promise<Buffer> {
+async function readWhole(fd: number, bytes: Buffer, size: number, name: string): Promise<Buffer> {
   let filled = 0;
   while (filled < size) {
-    const { bytesRead } = await handle.read(bytes, filled, size - filled, filled);
+    const bytesRead = await readDescriptor(fd, bytes, filled, size - filled);
     if (bytesRead === 0) throw new Error(`${name} changed while it was read.`);
     filled += bytesRead;
   }
@@ -238,13 +266,32 @@ async function writeWhole(to: string, bytes: Uint8Array, mode: number): Promise<
       const { bytesWritten } = await out.write(bytes, written, bytes.length - written, written);
       written += bytesWritten;
     }
-    await out.chmod(mode);
+    // The mode of a descriptor held, set here: a change of the inode's record, no data written.
+    fs.fchmodSync(out.fd, mode);
   } catch (error) {
     await out.close().catch(() => undefined);
     await removeEntry(to).catch(() => undefined);
     throw error;
   }
   await out.close();
+}
+
+/** Streams a file larger than a whole copy takes from the handle judged into the new file `to`. */
+async function streamJudged(handle: fsp.FileHandle, stats: Stats, name: string, to: string): Promise<void> {
+  const decodes = await checkOpenedAudioDecodes(handle, name, stats);
+  if (!decodes.ok) throw new Error(decodes.reason);
+  const out = newWriteStream(to, { highWaterMark: COPY_WHOLE_BYTES });
+  let made = false;
+  out.once('open', () => (made = true));
+  await pipeline(
+    createReadStream('', { fd: handle, start: 0, autoClose: false, highWaterMark: COPY_WHOLE_BYTES }),
+    out,
+  ).catch(async (error: unknown) => {
+    // Only a file this copy made is taken away, never one that stood at the name.
+    if (made) await removeEntry(to).catch(() => undefined);
+    throw error;
+  });
+  await fsp.chmod(to, stats.mode & 0o7777);
 }
 
 /**
@@ -254,7 +301,11 @@ async function writeWhole(to: string, bytes: Uint8Array, mode: number): Promise<
  * files that take about four times as long to remove (measured for the Live
  * bundle, which removes the one it replaces). A file copied whole is judged
  * as audio on the very bytes read, so what is written is what was judged and
- * is read once; a larger one is judged on the descriptor, then streamed. A
+ * is read once. It goes to the thread pool five times (the open, the read,
+ * the new file's open, its write and its close), no more than a plain copy
+ * by reads and writes; the status, the descriptor's path, the mode and the
+ * source's close are this thread's. A file too large to copy whole is opened
+ * again as a handle, judged again and streamed from that descriptor. A
  * refusal raises its sentence and leaves no file at `to`.
  */
 async function copyJudged(
@@ -263,43 +314,50 @@ async function copyJudged(
   from: string,
   to: string,
 ): Promise<void> {
-  const opened = await openJudged(grounds, from, false);
-  if (!opened.ok) throw new Error(opened.reason);
-  const { handle, stats } = opened.file;
-  const name = path.basename(path.resolve(from));
-  const mode = stats.mode & 0o7777;
-  if (stats.size > COPY_WHOLE_BYTES) {
-    try {
-      const decodes = await checkOpenedAudioDecodes(handle, name, stats);
-      if (!decodes.ok) throw new Error(decodes.reason);
-      const out = newWriteStream(to, { highWaterMark: COPY_WHOLE_BYTES });
-      let made = false;
-      out.once('open', () => (made = true));
-      await pipeline(
-        createReadStream('', { fd: handle, start: 0, autoClose: false, highWaterMark: COPY_WHOLE_BYTES }),
-        out,
-      ).catch(async (error: unknown) => {
-        // Only a file this copy made is taken away, never one that stood at the name.
-        if (made) await removeEntry(to).catch(() => undefined);
-        throw error;
+  const file = path.resolve(from);
+  const name = path.basename(file);
+  let fd: number;
+  try {
+    fd = await openDescriptor(file);
+  } catch (error) {
+    throw new Error(openFailure(name, error), { cause: error });
+  }
+  let stats: Stats;
+  let buffer: Buffer | undefined;
+  let bytes: Buffer | undefined;
+  try {
+    const held = await heldFault(grounds, fd, file, name);
+    if ('fault' in held) throw new Error(held.fault);
+    stats = held.stats;
+    if (stats.size <= COPY_WHOLE_BYTES) {
+      buffer = buffers.take(stats.size);
+      bytes = await readWhole(fd, buffer, stats.size, name).catch((error: unknown) => {
+        // The system's failure is told with the file's name; a file that shrank says so already.
+        if (codeOf(error) === undefined) throw error;
+        throw new Error(unreadable(name, error), { cause: error });
       });
-    } finally {
-      await handle.close().catch(() => undefined);
     }
-    await fsp.chmod(to, mode);
+  } catch (error) {
+    if (buffer) buffers.give(buffer);
+    throw error;
+  } finally {
+    // A read-only descriptor: its close writes nothing back.
+    fs.closeSync(fd);
+  }
+  if (!buffer || !bytes) {
+    const opened = await openJudged(grounds, file, false);
+    if (!opened.ok) throw new Error(opened.reason);
+    try {
+      await streamJudged(opened.file.handle, opened.file.stats, name, to);
+    } finally {
+      await opened.file.handle.close().catch(() => undefined);
+    }
     return;
   }
-  const buffer = buffers.take(stats.size);
   try {
-    let bytes: Buffer;
-    try {
-      bytes = await readWhole(handle, buffer, stats.size, name);
-    } finally {
-      await handle.close().catch(() => undefined);
-    }
     const decodes = await checkAudioBytesDecode(bytes, name);
     if (!decodes.ok) throw new Error(decodes.reason);
-    await writeWhole(to, bytes, mode);
+    await writeWhole(to, bytes, stats.mode & 0o7777);
   } finally {
     buffers.give(buffer);
   }
