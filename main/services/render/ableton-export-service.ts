@@ -25,7 +25,13 @@ import { LayerRenderService, wrapRealEngineForLayerRender } from './layer-render
 import { roadRenderOptions } from './render-roads.js';
 import type { SceneRenderOptions } from '../../../shared/engine-protocol/records.js';
 import { ConcurrentTransitionRenderError, getTransitionRenderLock } from './transition-render-lock.js';
-import { moveIntoSync, removeTree, removeTreeSync, replaceFileSync, writeNewSync } from '../../utils/new-file.js';
+import {
+  moveIntoSync,
+  removeTreeListed,
+  removeTreeSync,
+  replaceFileSync,
+  writeNewSync,
+} from '../../utils/new-file.js';
 import { bundleCopies, type BundleCopies } from './ableton-bundle-copy.js';
 import {
   abletonBundlePath,
@@ -303,11 +309,12 @@ async function startOneScene(
   const finish = async (): Promise<AbletonSceneEntry> => {
     let midiFiles: Array<string | null>;
     try {
+      const midiFolder = path.join(bundleDir, folder, 'midi');
+      if (pending.some((item) => item.clips)) fs.mkdirSync(midiFolder, { recursive: true });
       midiFiles = pending.map((item, index) => {
         if (!item.clips) return null;
-        fs.mkdirSync(path.join(bundleDir, folder, 'midi'), { recursive: true });
         const bytes = encodeTrackToSMF({ trackName: item.name, clips: item.clips, bpm: tempoBpm });
-        writeNewSync(path.join(bundleDir, folder, 'midi', `${bases[index]}.mid`), bytes);
+        writeNewSync(path.join(midiFolder, `${bases[index]}.mid`), bytes);
         return `${folder}/midi/${bases[index]}.mid`;
       });
     } catch (error) {
@@ -423,9 +430,10 @@ async function inFreshBundle<T>(
       if (hadEarlier) moveIntoSync(old, outputDir);
       throw error;
     }
-    // The promise form removes the files side by side on the thread pool: about half the time of
-    // the synchronous one, file after file, for a bundle of large audio files.
-    if (hadEarlier) await removeTree(old, { force: true });
+    // The files go side by side on the thread pool, about half the time of the synchronous removal
+    // file after file for a bundle of large audio files, each by one trip there and each folder by
+    // one listing.
+    if (hadEarlier) await removeTreeListed(old, { force: true });
     return result;
   } finally {
     removeTreeSync(temp, { force: true });
