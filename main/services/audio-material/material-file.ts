@@ -129,7 +129,12 @@ const codeOf = (error: unknown) => (error as { code?: unknown } | null)?.code;
 const READ_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0);
 
 /** Whether the opened file is the one at `expected` with no link on the way. */
-async function reachedWithoutLinks(fd: number, stats: Stats, file: string, expected: string): Promise<boolean> {
+async function reachedWithoutLinks(
+  fd: number,
+  stats: Stats,
+  file: string,
+  expected: string,
+): Promise<boolean> {
   const held = descriptorPath(fd);
   if (held !== undefined) return held === expected;
   const [real, named] = await Promise.all([realOf(file), fsp.lstat(file).catch(() => undefined)]);
