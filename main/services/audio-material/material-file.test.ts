@@ -212,4 +212,21 @@ describe.skipIf(!ON_LINUX)('a file of the person’s material', () => {
     }
     expect((await opener.open(path.join(samples(), 'short.wav'))).ok).toBe(true);
   });
+
+  it('a file too large to copy whole is judged again on a handle of its own and streamed, or refused with nothing left', async () => {
+    const take = path.join(home, 'long take.wav');
+    // Three minutes of 48 kHz mono: above the 16 MB copied whole.
+    writeTestWav(take, 180);
+    fs.chmodSync(take, 0o600);
+    const copy = path.join(box, 'long copy.wav');
+    await copyMaterialFile(take, copy);
+    expect(fs.readFileSync(copy).equals(fs.readFileSync(take))).toBe(true);
+    expect(fs.statSync(copy).mode & 0o777).toBe(0o600);
+    const text = path.join(home, 'long notes.wav');
+    fs.writeFileSync(text, 'these are my notes');
+    fs.truncateSync(text, 17 << 20);
+    const refused = path.join(box, 'long notes copy.wav');
+    await expect(copyMaterialFile(text, refused)).rejects.toThrow(/^long notes\.wav is not audio/);
+    expect(fs.existsSync(refused)).toBe(false);
+  });
 });
