@@ -25,6 +25,21 @@
 // scene's and the stems' statements are compiled once. What is left is the
 // copies' share of the machine, the last scene's copies and the removal of
 // the replaced bundle.
+// Profile of the cached export once every copy went through the material
+// opener (the export's own turns, and strace -c): for each file the opener
+// walked the application's own folders and resolved every root again, some
+// thirty system calls and two directory walks a file, and each judged copy
+// made eight trips to the thread pool, the removal three more a file; on a
+// loaded machine each trip costs the main thread a wake-up and often its turn,
+// and it was busy for two thirds of the export. Now one opener serves the
+// export, its roots and the application's own files taken once; a copy reads
+// its file whole and judges it as audio on the bytes read, in five trips (the
+// source's status, path and close, and the copy's mode, asked on the main
+// thread); the scenes' copies share one queue of eight and its buffers, and the
+// replaced bundle goes by one listing a folder and one removal a file. What is
+// left is the copies' two passes over the bytes where `copyFile` makes one in
+// the kernel, the removal, and the turns a busy machine takes from the main
+// thread between trips.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';

@@ -25,6 +25,7 @@ import {
   removeEntry,
   removeEntrySync,
   removeTree,
+  removeTreeListed,
   removeTreeSync,
   replaceFile,
   replaceFileSync,
@@ -454,6 +455,7 @@ describe('a name removed', () => {
       Promise.resolve().then(() => remove(target, options));
   const removals = [
     ['async', removeEntry, removeTree],
+    ['listed', removeEntry, removeTreeListed],
     ['sync', onThisThread(removeEntrySync), onThisThread(removeTreeSync)],
   ] as const;
 

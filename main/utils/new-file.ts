@@ -196,6 +196,37 @@ export function removeTree(target: string, options: RemoveOptions = {}): Promise
   return fsp.rm(target, { recursive: true, force: options.force ?? false });
 }
 
+/**
+ * Removes `target` as `removeTree` does, with one listing of each folder and
+ * one removal of each entry, the listing's own types telling a folder from a
+ * link: `removeTree` looks at each entry before it removes it, which doubles
+ * the trips to the thread pool of a tree of many files (a Live bundle being
+ * replaced). On Windows it is `removeTree`, which also clears a read-only
+ * file's flag.
+ */
+export async function removeTreeListed(target: string, options: RemoveOptions = {}): Promise<void> {
+  if (WINDOWS) return removeTree(target, options);
+  let top: Stats;
+  try {
+    top = await fsp.lstat(target);
+  } catch (error) {
+    if (options.force && (error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw error;
+  }
+  if (!top.isDirectory()) return fsp.unlink(target);
+  const removeFolder = async (folder: string): Promise<void> => {
+    const entries = await fsp.readdir(folder, { withFileTypes: true });
+    await Promise.all(
+      entries.map((entry) => {
+        const full = path.join(folder, entry.name);
+        return entry.isDirectory() ? removeFolder(full) : fsp.unlink(full);
+      }),
+    );
+    await fsp.rmdir(folder);
+  };
+  await removeFolder(target);
+}
+
 export function removeTreeSync(target: string, options: RemoveOptions = {}): void {
   fs.rmSync(target, { recursive: true, force: options.force ?? false });
 }

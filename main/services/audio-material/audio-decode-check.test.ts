@@ -204,6 +204,40 @@ describe('a file cut short', () => {
   });
 });
 
+describe('a file whose chunks reach past its head', () => {
+  // The head of an opened file is read at once and its chunks answered from it; what lies beyond is read.
+  const late = Array.from({ length: 40_000 }, (_, i) => (i === 30_000 ? Number.NaN : 0.25));
+  it.each([
+    [
+      'a WAV with 100 kB of metadata before its format',
+      riff(
+        chunk('LIST', Buffer.alloc(100_000, 7)),
+        fmt({ channels: 1, rate: 44100 }),
+        chunk('data', Buffer.alloc(64, 1)),
+      ),
+      { ok: true, frames: 32 },
+    ],
+    [
+      'a float WAV whose sample past the head is no number',
+      wavWith({ code: 3, bits: 32, data: floats(late) }),
+      { ok: false, reason: 'late.wav holds samples that are not numbers (or far beyond full scale).' },
+    ],
+    [
+      'a WAV whose data chunk, past the head, is cut short',
+      riff(
+        fmt({ channels: 1, rate: 44100 }),
+        chunk('LIST', Buffer.alloc(70_000)),
+        chunk('data', Buffer.alloc(64, 1)),
+      ).subarray(0, -20),
+      { ok: false, reason: expect.stringMatching(/^late\.wav is cut short/) },
+    ],
+  ])('%s is judged from the file as from its bytes', async (_label, bytes, expected) => {
+    const check = await checkAudioFileDecodes(writeFile('late.wav', bytes));
+    expect(check).toMatchObject(expected);
+    expect(await checkAudioBytesDecode(bytes, 'late.wav')).toEqual(check);
+  });
+});
+
 function writeFile(name: string, bytes: Buffer): string {
   const file = path.join(folder, name);
   fs.writeFileSync(file, bytes);

@@ -22,6 +22,7 @@
  * a road that must name bytes it holds (a generated take) asks
  * `sniffAudioFormat`.
  */
+import type { Stats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
@@ -102,19 +103,32 @@ function bytesSource(bytes: Uint8Array): ByteSource {
   };
 }
 
+/** The head of a file read at once: a header's chunks then answer from it, not a read each. */
+const WINDOW_BYTES = 64 * 1024;
+
 function handleSource(handle: FileHandle, size: number): ByteSource {
+  const readAt = async (at: number, length: number) => {
+    const wanted = Math.max(0, Math.min(length, size - at));
+    const buffer = Buffer.allocUnsafe(wanted);
+    let filled = 0;
+    while (filled < wanted) {
+      const { bytesRead } = await handle.read(buffer, filled, wanted - filled, at + filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return buffer.subarray(0, filled);
+  };
+  let window: Promise<Buffer> | undefined;
   return {
     size,
     read: async (at, length) => {
-      const wanted = Math.max(0, Math.min(length, size - at));
-      const buffer = Buffer.alloc(wanted);
-      let filled = 0;
-      while (filled < wanted) {
-        const { bytesRead } = await handle.read(buffer, filled, wanted - filled, at + filled);
-        if (bytesRead === 0) break;
-        filled += bytesRead;
+      const end = at + Math.max(0, Math.min(length, size - at));
+      if (end <= WINDOW_BYTES) {
+        const head = await (window ??= readAt(0, WINDOW_BYTES));
+        // A file that shrank since its status was taken answers what it still holds.
+        if (end <= head.length) return head.subarray(at, end);
       }
-      return buffer.subarray(0, filled);
+      return readAt(at, length);
     },
     forWorker: { fd: handle.fd },
   };
@@ -147,11 +161,16 @@ export async function checkAudioFileDecodes(
 
 /**
  * Judges a file the caller holds open, by the opened file itself: only a
- * regular file within the input limit is read. The handle stays open.
+ * regular file within the input limit is read. The handle stays open;
+ * `status` is the handle's own, when the caller has just taken it.
  */
-export async function checkOpenedAudioDecodes(handle: FileHandle, name: string): Promise<AudioDecodeCheck> {
+export async function checkOpenedAudioDecodes(
+  handle: FileHandle,
+  name: string,
+  status?: Stats,
+): Promise<AudioDecodeCheck> {
   try {
-    const status = await handle.stat();
+    status ??= await handle.stat();
     if (status.isDirectory()) return refused(`${name} is a folder, not an audio file.`);
     if (!status.isFile()) return refused(`${name} is not a regular file.`);
     if (status.size > AUDIO_INPUT_MAX_BYTES)

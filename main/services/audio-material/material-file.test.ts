@@ -9,7 +9,8 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getConsistentUserDataPath } from '../../../shared/paths.js';
 import { writeTestWav } from '../documents/testing/document.js';
-import { copyMaterialFile, openMaterialFile } from './material-file.js';
+import { copyMaterialFile, materialOpener, openMaterialFile } from './material-file.js';
+import { BAD_AUDIO_FILES, floats, wavWith } from './testing/bad-audio.js';
 
 const ON_LINUX = process.platform === 'linux';
 let box: string;
@@ -117,5 +118,115 @@ describe.skipIf(!ON_LINUX)('a file of the person’s material', () => {
     await copyMaterialFile(take, copy);
     expect(fs.readFileSync(copy).equals(fs.readFileSync(take))).toBe(true);
     expect(fs.statSync(copy).mode & 0o777).toBe(0o640);
+  });
+
+  it.each(BAD_AUDIO_FILES)(
+    'a copy of $label is refused and leaves nothing at the target',
+    async ({ bytes, reason }) => {
+      const from = path.join(samples(), 'Kick 01.wav');
+      fs.writeFileSync(from, bytes);
+      const to = path.join(box, 'copy.wav');
+      const copied = copyMaterialFile(from, to);
+      await expect(copied).rejects.toThrow(/^Kick 01\.wav /);
+      await expect(copied).rejects.toThrow(reason);
+      expect(fs.existsSync(to)).toBe(false);
+    },
+  );
+
+  it('an opener used for many files judges each road planted after its first copy, and copies the rest whole', async () => {
+    const opener = materialOpener();
+    const out = path.join(box, 'bundle');
+    fs.mkdirSync(out);
+    const pack = path.join(samples(), 'pack');
+    const first = path.join(pack, 'first.wav');
+    writeTestWav(first, 1);
+    await opener.copy(first, path.join(out, 'first.wav'));
+    // Planted once the roots and the application's own files are taken.
+    const settings = path.join(getConsistentUserDataPath(), 'config.json');
+    const plants: Array<[string, () => string, string | RegExp]> = [
+      [
+        'a link at the name',
+        () => {
+          fs.symlinkSync(settings, path.join(pack, 'kick.wav'));
+          return path.join(pack, 'kick.wav');
+        },
+        'kick.wav is a link, which is never followed.',
+      ],
+      [
+        'a folder swapped for a link',
+        () => {
+          const moved = path.join(box, 'moved');
+          fs.renameSync(pack, moved);
+          fs.symlinkSync(moved, pack);
+          return first;
+        },
+        'first.wav is reached through a link, which is never followed.',
+      ],
+      [
+        "a new name for the application's settings",
+        () => {
+          fs.linkSync(settings, path.join(samples(), 'snare.wav'));
+          return path.join(samples(), 'snare.wav');
+        },
+        "snare.wav is another name for one of the application's own files.",
+      ],
+      [
+        'text named .wav',
+        () => {
+          fs.writeFileSync(path.join(samples(), 'notes.wav'), 'these are my notes');
+          return path.join(samples(), 'notes.wav');
+        },
+        /^notes\.wav is not audio/,
+      ],
+      [
+        'float samples that are no numbers past the first 64 KiB',
+        () => {
+          const values = Array.from({ length: 40_000 }, (_, i) => (i === 30_000 ? Number.NaN : 0.25));
+          fs.writeFileSync(
+            path.join(samples(), 'late.wav'),
+            wavWith({ code: 3, bits: 32, data: floats(values) }),
+          );
+          return path.join(samples(), 'late.wav');
+        },
+        'late.wav holds samples that are not numbers (or far beyond full scale).',
+      ],
+    ];
+    for (const [label, plant, reason] of plants) {
+      const from = plant();
+      const to = path.join(out, `${label}.wav`);
+      const copied = opener.copy(from, to);
+      if (typeof reason === 'string') await expect(copied, label).rejects.toThrow(reason);
+      else await expect(copied, label).rejects.toThrow(reason);
+      expect(fs.existsSync(to), label).toBe(false);
+    }
+    // Files of other sizes after the refusals, each copied byte for byte.
+    for (const [name, seconds] of [
+      ['long.wav', 2],
+      ['short.wav', 0.05],
+      ['middle.wav', 0.5],
+    ] as const) {
+      const from = path.join(samples(), name);
+      writeTestWav(from, seconds, 300 + seconds * 100);
+      await opener.copy(from, path.join(out, name));
+      expect(fs.readFileSync(path.join(out, name)).equals(fs.readFileSync(from)), name).toBe(true);
+    }
+    expect((await opener.open(path.join(samples(), 'short.wav'))).ok).toBe(true);
+  });
+
+  it('a file too large to copy whole is judged again on a handle of its own and streamed, or refused with nothing left', async () => {
+    const take = path.join(home, 'long take.wav');
+    // Three minutes of 48 kHz mono: above the 16 MB copied whole.
+    writeTestWav(take, 180);
+    fs.chmodSync(take, 0o600);
+    const copy = path.join(box, 'long copy.wav');
+    await copyMaterialFile(take, copy);
+    expect(fs.readFileSync(copy).equals(fs.readFileSync(take))).toBe(true);
+    expect(fs.statSync(copy).mode & 0o777).toBe(0o600);
+    const text = path.join(home, 'long notes.wav');
+    fs.writeFileSync(text, 'these are my notes');
+    fs.truncateSync(text, 17 << 20);
+    const refused = path.join(box, 'long notes copy.wav');
+    await expect(copyMaterialFile(text, refused)).rejects.toThrow(/^long notes\.wav is not audio/);
+    expect(fs.existsSync(refused)).toBe(false);
   });
 });

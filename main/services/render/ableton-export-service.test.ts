@@ -10,6 +10,7 @@ import {
 import { openAppTestDatabase, type AppTestDatabase } from '../../../music-engine/repositories/testing.js';
 import { exportProjectToAbletonBundle, type AbletonExportDeps } from './ableton-export-service.js';
 import { writeTestWav } from '../documents/testing/document.js';
+import { getConsistentUserDataPath } from '../../../shared/paths.js';
 
 const NOTE = { pitch: 60, startBeat: 0, durationBeats: 1, velocity: 100, channel: 0 };
 
@@ -139,6 +140,66 @@ describe('a scene written into a Live bundle', () => {
     );
     const audio = path.join(outputDir, '01-S', 'audio');
     expect(fs.existsSync(audio) ? fs.readdirSync(audio) : []).toEqual([]);
+  });
+
+  it("judges a later scene's stems as the first's: a link, text and a name for the settings planted meanwhile stay out", async () => {
+    const previousHome = process.env.HOME;
+    process.env.HOME = path.join(dir, 'home');
+    try {
+      const settings = path.join(getConsistentUserDataPath(), 'config.json');
+      fs.mkdirSync(path.dirname(settings), { recursive: true });
+      fs.writeFileSync(settings, '{"secret":true}');
+      insertScene(store.db, 'P', 'T', { position: 1 });
+      for (const [id, name, index] of [
+        ['pad', 'Pad', 0],
+        ['lead', 'Lead', 1],
+        ['hat', 'Hat', 2],
+        ['bell', 'Bell', 3],
+      ] as const)
+        insertTrack(store.db, 'P', id, {
+          scene_id: 'T',
+          engine_track_id: `e-${id}`,
+          display_name: name,
+          track_index: index,
+        });
+      const outputDir = path.join(root, 'Set (Ableton)');
+      const base = deps();
+      const result = await exportProjectToAbletonBundle(
+        {
+          ...base,
+          renderSceneAudio: (projectId, sceneId, settingsOf, onTrack) => {
+            if (sceneId === 'S') return base.renderSceneAudio(projectId, sceneId, settingsOf, onTrack);
+            const elsewhere = path.join(dir, 'elsewhere');
+            writeTestWav(path.join(elsewhere, 'lead.wav'), 0.2);
+            fs.symlinkSync(elsewhere, path.join(sources, 'linked'));
+            fs.writeFileSync(path.join(sources, 'hat.wav'), 'RIFF but no audio');
+            fs.linkSync(settings, path.join(sources, 'bell.wav'));
+            return Promise.resolve([
+              { trackId: 'pad', filePath: source('pad.wav', 220, 0o644) },
+              { trackId: 'lead', filePath: path.join(sources, 'linked', 'lead.wav') },
+              { trackId: 'hat', filePath: path.join(sources, 'hat.wav') },
+              { trackId: 'bell', filePath: path.join(sources, 'bell.wav') },
+            ]);
+          },
+        },
+        { projectId: 'P', outputDir },
+      );
+      expect(result.warnings.filter((warning) => warning.includes('failed to copy'))).toEqual([
+        expect.stringMatching(/^Scene "S": failed to copy audio for "Vox": .*ENOENT/),
+        'Scene "T": failed to copy audio for "Lead": lead.wav is reached through a link, which is never followed.',
+        expect.stringMatching(/^Scene "T": failed to copy audio for "Hat": hat\.wav is not audio/),
+        `Scene "T": failed to copy audio for "Bell": bell.wav is another name for one of the application's own files.`,
+      ]);
+      expect(fs.readdirSync(path.join(outputDir, '01-S', 'audio')).sort()).toEqual(['Bass.wav', 'Loop.wav']);
+      expect(fs.readdirSync(path.join(outputDir, '02-T', 'audio'))).toEqual(['Pad.wav']);
+      expect(
+        fs
+          .readFileSync(path.join(outputDir, '02-T', 'audio', 'Pad.wav'))
+          .equals(fs.readFileSync(path.join(sources, 'pad.wav'))),
+      ).toBe(true);
+    } finally {
+      process.env.HOME = previousHome;
+    }
   });
 
   it("names a scene's folder, entry and warnings by its label as people read it, trimmed", async () => {

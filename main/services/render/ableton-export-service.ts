@@ -25,8 +25,14 @@ import { LayerRenderService, wrapRealEngineForLayerRender } from './layer-render
 import { roadRenderOptions } from './render-roads.js';
 import type { SceneRenderOptions } from '../../../shared/engine-protocol/records.js';
 import { ConcurrentTransitionRenderError, getTransitionRenderLock } from './transition-render-lock.js';
-import { moveIntoSync, removeTree, removeTreeSync, replaceFileSync, writeNewSync } from '../../utils/new-file.js';
-import { copyAll } from './ableton-bundle-copy.js';
+import {
+  moveIntoSync,
+  removeTreeListed,
+  removeTreeSync,
+  replaceFileSync,
+  writeNewSync,
+} from '../../utils/new-file.js';
+import { bundleCopies, type BundleCopies } from './ableton-bundle-copy.js';
 import {
   abletonBundlePath,
   assignUniqueBases,
@@ -138,8 +144,9 @@ export async function buildOneScene(
   scene: SceneRow,
   bundleDir: string,
   warnings: string[],
+  copies: BundleCopies = bundleCopies(),
 ): Promise<AbletonSceneEntry> {
-  return (await startOneScene(deps, project, scene, bundleDir, warnings)).finish();
+  return (await startOneScene(deps, project, scene, bundleDir, warnings, copies)).finish();
 }
 
 /** The folder of a scene inside the bundle. */
@@ -158,6 +165,7 @@ async function startOneScene(
   scene: SceneRow,
   bundleDir: string,
   warnings: string[],
+  copies: BundleCopies,
 ): Promise<{ finish: () => Promise<AbletonSceneEntry> }> {
   const label = sceneLabel(scene);
   const bars = positive(scene.length_bars) ?? 4;
@@ -276,7 +284,7 @@ async function startOneScene(
   const folder = sceneFolder(scene);
   // The copies run side by side on the thread pool while the MIDI files are
   // written here; entries and warnings are then taken in track order.
-  const copying = copyAll(
+  const copying = copies.copyAll(
     pending.map((item, index) =>
       item.audioSource
         ? {
@@ -301,11 +309,12 @@ async function startOneScene(
   const finish = async (): Promise<AbletonSceneEntry> => {
     let midiFiles: Array<string | null>;
     try {
+      const midiFolder = path.join(bundleDir, folder, 'midi');
+      if (pending.some((item) => item.clips)) fs.mkdirSync(midiFolder, { recursive: true });
       midiFiles = pending.map((item, index) => {
         if (!item.clips) return null;
-        fs.mkdirSync(path.join(bundleDir, folder, 'midi'), { recursive: true });
         const bytes = encodeTrackToSMF({ trackName: item.name, clips: item.clips, bpm: tempoBpm });
-        writeNewSync(path.join(bundleDir, folder, 'midi', `${bases[index]}.mid`), bytes);
+        writeNewSync(path.join(midiFolder, `${bases[index]}.mid`), bytes);
         return `${folder}/midi/${bases[index]}.mid`;
       });
     } catch (error) {
@@ -421,9 +430,10 @@ async function inFreshBundle<T>(
       if (hadEarlier) moveIntoSync(old, outputDir);
       throw error;
     }
-    // The promise form removes the files side by side on the thread pool: about half the time of
-    // the synchronous one, file after file, for a bundle of large audio files.
-    if (hadEarlier) await removeTree(old, { force: true });
+    // The files go side by side on the thread pool, about half the time of the synchronous removal
+    // file after file for a bundle of large audio files, each by one trip there and each folder by
+    // one listing.
+    if (hadEarlier) await removeTreeListed(old, { force: true });
     return result;
   } finally {
     removeTreeSync(temp, { force: true });
@@ -487,6 +497,7 @@ export async function exportProjectToAbletonBundle(
       // the scenes finish, and give their warnings, one after another in order.
       const entries: Array<AbletonSceneEntry | undefined> = [];
       const folders = new Set<string>();
+      const copies = bundleCopies();
       let finished: Promise<void> = Promise.resolve();
       for (const [index, scene] of scenes.entries()) {
         deps.onProgress?.('rendering', `scene ${index + 1}/${scenes.length}`);
@@ -499,7 +510,7 @@ export async function exportProjectToAbletonBundle(
         folders.add(folder);
         let started: { finish: () => Promise<AbletonSceneEntry> } | null = null;
         try {
-          started = await startOneScene(deps, project, scene, dir, own);
+          started = await startOneScene(deps, project, scene, dir, own, copies);
         } catch (error) {
           failed(error);
         }

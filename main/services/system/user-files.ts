@@ -697,12 +697,27 @@ export async function examineForWrite(resolved: string): Promise<WriteExaminatio
   }
 }
 
+export type OwnFileKind = 'protected' | 'application';
+
+/**
+ * The application's own files by device and inode as they are now, walked
+ * once: which of them an opened file is, whatever name reached it. For a
+ * road that judges many files in one go (a bundle's copies); a hard link
+ * made later to a file that was there is still found, being the same pair.
+ */
+export function ownFilesNow(): (stats: Stats) => OwnFileKind | undefined {
+  const key = (identity: Identity) => `${identity.dev}:${identity.ino}`;
+  const secret = new Set(protectedIdentities().map(key));
+  const kept = new Set(protectedIdentities(walkedPlaces()).map(key));
+  return (stats) => (secret.has(key(stats)) ? 'protected' : kept.has(key(stats)) ? 'application' : undefined);
+}
+
 /**
  * Which of the application's own files an opened file is, by device and
  * inode, whatever name reached it: one holding its secrets, another it keeps
  * (a log, a working file), or none.
  */
-export function ownFileOf(stats: Stats): 'protected' | 'application' | undefined {
+export function ownFileOf(stats: Stats): OwnFileKind | undefined {
   if (sameFile(stats, protectedIdentities())) return 'protected';
   if (sameFile(stats, protectedIdentities(walkedPlaces()))) return 'application';
   return undefined;
