@@ -190,6 +190,19 @@ export function* judgedText(scope: ReadScope, requested: string): ReadSteps<stri
   }
 }
 
+/**
+ * How a driver answers each kind of call, one entry per kind: a driver that misses a kind (or a kind added
+ * later) does not type-check.
+ */
+export type FileCallAnswers<R> = {
+  readonly [K in FileCall['call']]: (call: Extract<FileCall, { readonly call: K }>) => R;
+};
+
+/** The one answer a driver's table gives a call. */
+export function answerBy<R>(answers: FileCallAnswers<R>): (call: FileCall) => R {
+  return (call) => (answers[call.call] as (given: FileCall) => R)(call);
+}
+
 /** Drives a read's steps with blocking calls: for a thread of its own, never the main one. */
 export function runBlocking<T>(steps: ReadSteps<T>, answer: (call: FileCall) => unknown): T {
   let next = steps.next();

@@ -32,6 +32,7 @@ import {
   type OpenedFile,
 } from '../opened-file.js';
 import {
+  answerBy,
   isProtected,
   judgedOpen,
   judgedText,
@@ -189,33 +190,26 @@ function poolCalls<T extends OpenedFile>(
     if (!file) throw new Error(`No file open as ${fd}`);
     return file;
   };
-  return async (call) => {
-    switch (call.call) {
-      case 'realFolder':
-        return realFolders(call.path);
-      case 'realPath':
-        return realPathOf(call.path);
-      case 'open': {
-        const file = await opener(call.path, call.unlessLink);
-        if (file) files.set(file.fd, file);
-        return file?.fd;
-      }
-      case 'examine':
-        return examined(await fileOf(call.fd).stat());
-      case 'examinePath':
-        return stat(call.path).then(examined, () => undefined);
-      case 'descriptorName':
-        return procName(call.fd);
-      case 'read':
-        return (await fileOf(call.fd).read(call.buffer, call.offset, call.length, call.position)).bytesRead;
-      case 'close': {
-        const file = files.get(call.fd);
-        files.delete(call.fd);
-        await file?.close().catch(() => undefined);
-        return undefined;
-      }
-    }
-  };
+  return answerBy<Promise<unknown>>({
+    realFolder: async (call) => realFolders(call.path),
+    realPath: async (call) => realPathOf(call.path),
+    open: async (call) => {
+      const file = await opener(call.path, call.unlessLink);
+      if (file) files.set(file.fd, file);
+      return file?.fd;
+    },
+    examine: async (call) => examined(await fileOf(call.fd).stat()),
+    examinePath: (call) => stat(call.path).then(examined, () => undefined),
+    descriptorName: (call) => Promise.resolve(procName(call.fd)),
+    read: async (call) =>
+      (await fileOf(call.fd).read(call.buffer, call.offset, call.length, call.position)).bytesRead,
+    close: async (call) => {
+      const file = files.get(call.fd);
+      files.delete(call.fd);
+      await file?.close().catch(() => undefined);
+      return undefined;
+    },
+  });
 }
 
 /**

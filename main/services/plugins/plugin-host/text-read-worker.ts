@@ -13,6 +13,7 @@ import type { TextFileRead } from '../../../../shared/types/plugin-host-records.
 import { PluginError } from '../../../../shared/types/plugin-error.js';
 import { openForReadingSync, procName } from '../opened-file.js';
 import {
+  answerBy,
   judgedText,
   MAX_TEXT_FILE_BYTES,
   runBlocking,
@@ -56,39 +57,32 @@ const realOrNone = (entry: string): string | undefined => {
 
 /** The blocking answers to a read's calls; a folder's real path is kept in `folders` for the batch. */
 function blockingCalls(folders: Map<string, string | undefined>): (call: FileCall) => unknown {
-  return (call) => {
-    switch (call.call) {
-      case 'realFolder': {
-        if (!folders.has(call.path)) folders.set(call.path, realOrNone(call.path));
-        return folders.get(call.path);
-      }
-      case 'realPath':
-        return realOrNone(call.path);
-      case 'open':
-        return openForReadingSync(call.path, call.unlessLink);
-      case 'examine':
-        return examined(fstatSync(call.fd));
-      case 'examinePath': {
-        try {
-          return examined(statSync(call.path));
-        } catch {
-          return undefined;
-        }
-      }
-      case 'descriptorName':
-        return procName(call.fd);
-      case 'read':
-        return readSync(call.fd, call.buffer, call.offset, call.length, call.position);
-      case 'close': {
-        try {
-          closeSync(call.fd);
-        } catch {
-          // A close that fails leaves nothing to do.
-        }
+  return answerBy<unknown>({
+    realFolder: (call) => {
+      if (!folders.has(call.path)) folders.set(call.path, realOrNone(call.path));
+      return folders.get(call.path);
+    },
+    realPath: (call) => realOrNone(call.path),
+    open: (call) => openForReadingSync(call.path, call.unlessLink),
+    examine: (call) => examined(fstatSync(call.fd)),
+    examinePath: (call) => {
+      try {
+        return examined(statSync(call.path));
+      } catch {
         return undefined;
       }
-    }
-  };
+    },
+    descriptorName: (call) => procName(call.fd),
+    read: (call) => readSync(call.fd, call.buffer, call.offset, call.length, call.position),
+    close: (call) => {
+      try {
+        closeSync(call.fd);
+      } catch {
+        // A close that fails leaves nothing to do.
+      }
+      return undefined;
+    },
+  });
 }
 
 /** Every file of a job, in its order, each judged and read alone. */
