@@ -5,7 +5,13 @@
  * removed and the stored sample answered.
  */
 import type { DbSample } from '../../../music-engine/types/sample.js';
-import { computeMD5, copyIntoLibrary, recordAndPublish, safeCategory } from './sample-library/index.js';
+import {
+  copyIntoLibrary,
+  copyIntoLibraryHashed,
+  recordAndPublish,
+  removeQuietly,
+  safeCategory,
+} from './sample-library/index.js';
 import { getSampleLibraryService, type CreateSampleParams } from './sample-library-service.js';
 
 export type DerivedFields = Omit<
@@ -19,17 +25,33 @@ export interface StoredDerived {
   existing: boolean;
 }
 
-/** `md5` may be given when the caller has hashed the file already. */
+/**
+ * `md5` may be given when the caller has hashed the file already. Without it,
+ * the file is hashed as it is copied in, in one read, and the copy is removed
+ * again when its audio is known: a new render is stored far more often than a
+ * repeated one, and reading the file once to hash it and again to copy it cost
+ * a store most of its time.
+ */
 export async function storeDerivedSample(
   producedPath: string,
   fields: DerivedFields,
   md5?: string,
   library = getSampleLibraryService(),
 ): Promise<StoredDerived> {
-  const md5Hash = md5 ?? (await computeMD5(producedPath));
-  const known = library.getSampleByMd5Hash(md5Hash);
-  if (known) return { sample: known, existing: true };
-  const stored = await copyIntoLibrary(producedPath, fields.category, '.wav');
+  if (md5 !== undefined) {
+    const known = library.getSampleByMd5Hash(md5);
+    if (known) return { sample: known, existing: true };
+  }
+  const stored =
+    md5 === undefined
+      ? await copyIntoLibraryHashed(producedPath, fields.category, '.wav')
+      : { ...(await copyIntoLibrary(producedPath, fields.category, '.wav')), md5 };
+  const md5Hash = stored.md5;
+  const known = md5 === undefined ? library.getSampleByMd5Hash(md5Hash) : undefined;
+  if (known) {
+    await removeQuietly(stored.pendingPath);
+    return { sample: known, existing: true };
+  }
   try {
     const sample = await recordAndPublish(library, stored, {
       ...fields,
