@@ -101,8 +101,12 @@ const EXECUTE_MEMBERS: readonly string[] = ['action', 'params'];
  */
 export function executeMemberRefusal(body: unknown): string | undefined {
   if (!isObject(body)) return undefined;
-  const stray = undeclaredNames(body, EXECUTE_MEMBERS);
-  return stray.length === 0 ? undefined : unknownInputsMessage(EXECUTE_REQUEST, stray, EXECUTE_MEMBERS);
+  // Walked by name, with no list made: every tool run comes through here, and almost none holds a stray.
+  for (const key in body) {
+    if (Object.hasOwn(body, key) && !EXECUTE_MEMBERS.includes(key))
+      return unknownInputsMessage(EXECUTE_REQUEST, undeclaredNames(body, EXECUTE_MEMBERS), EXECUTE_MEMBERS);
+  }
+  return undefined;
 }
 
 export type ApiEnvelope<T = unknown> = { success: true; data: T } | { success: false; error: string };
