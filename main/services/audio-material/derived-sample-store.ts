@@ -4,6 +4,8 @@
  * and when a concurrent run stores the same audio first, the later copy is
  * removed and the stored sample answered.
  */
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
 import type { DbSample } from '../../../music-engine/types/sample.js';
 import {
   copyIntoLibrary,
@@ -11,6 +13,8 @@ import {
   recordAndPublish,
   removeQuietly,
   safeCategory,
+  writeIntoLibrary,
+  type PendingLibraryFile,
 } from './sample-library/index.js';
 import { getSampleLibraryService, type CreateSampleParams } from './sample-library-service.js';
 
@@ -25,12 +29,25 @@ export interface StoredDerived {
   existing: boolean;
 }
 
+/** A produced file up to this size is read into memory once: hashed, and written into the library only when new. */
+const IN_MEMORY_MAX = 64 * 1024 * 1024;
+
+/** The produced file's bytes, read whole through one handle; undefined when it is larger than `IN_MEMORY_MAX`. */
+async function readWhenSmall(file: string): Promise<Buffer | undefined> {
+  const handle = await fs.promises.open(file, 'r');
+  try {
+    const { size } = await handle.stat();
+    return size <= IN_MEMORY_MAX ? await handle.readFile() : undefined;
+  } finally {
+    await handle.close();
+  }
+}
+
 /**
- * `md5` may be given when the caller has hashed the file already. Without it,
- * the file is hashed as it is copied in, in one read, and the copy is removed
- * again when its audio is known: a new render is stored far more often than a
- * repeated one, and reading the file once to hash it and again to copy it cost
- * a store most of its time.
+ * `md5` may be given when the caller has hashed the file already. Without it, the file is read once: a
+ * file of a usual size into memory, hashed, and written into the library from there only when its audio
+ * is new (a repeated render reads it and no more); a larger one hashed as it is copied in, the copy removed
+ * again when its audio is known. The digest is always the one of the bytes the library's file holds.
  */
 export async function storeDerivedSample(
   producedPath: string,
@@ -38,20 +55,28 @@ export async function storeDerivedSample(
   md5?: string,
   library = getSampleLibraryService(),
 ): Promise<StoredDerived> {
-  if (md5 !== undefined) {
+  let stored: PendingLibraryFile;
+  if (md5 === undefined) {
+    const bytes = await readWhenSmall(producedPath);
+    if (bytes) {
+      const digest = createHash('md5').update(bytes).digest('hex');
+      const known = library.getSampleByMd5Hash(digest);
+      if (known) return { sample: known, existing: true };
+      stored = await writeIntoLibrary(bytes, fields.category, '.wav', digest);
+    } else {
+      stored = await copyIntoLibraryHashed(producedPath, fields.category, '.wav');
+      const known = library.getSampleByMd5Hash(stored.md5);
+      if (known) {
+        await removeQuietly(stored.pendingPath);
+        return { sample: known, existing: true };
+      }
+    }
+  } else {
     const known = library.getSampleByMd5Hash(md5);
     if (known) return { sample: known, existing: true };
+    stored = { ...(await copyIntoLibrary(producedPath, fields.category, '.wav')), md5 };
   }
-  const stored =
-    md5 === undefined
-      ? await copyIntoLibraryHashed(producedPath, fields.category, '.wav')
-      : { ...(await copyIntoLibrary(producedPath, fields.category, '.wav')), md5 };
   const md5Hash = stored.md5;
-  const known = md5 === undefined ? library.getSampleByMd5Hash(md5Hash) : undefined;
-  if (known) {
-    await removeQuietly(stored.pendingPath);
-    return { sample: known, existing: true };
-  }
   try {
     const sample = await recordAndPublish(library, stored, {
       ...fields,

@@ -17,7 +17,15 @@ import {
   writerIsGone,
   type WriterProbe,
 } from '../../app/writer-leftovers.js';
-import { copyNew, moveInto, newWriteStream, openNew, removeEntry, removeTree } from '../../../utils/new-file.js';
+import {
+  copyNew,
+  moveInto,
+  newWriteStream,
+  openNew,
+  removeEntry,
+  removeTree,
+  writeNew,
+} from '../../../utils/new-file.js';
 
 /** The library root, `<user data>/samples`. */
 export function getSamplesDirectory(): string {
@@ -133,6 +141,31 @@ export async function copyIntoLibrary(
   const pendingPath = await copyPendingLibraryFile(sourcePath, filePath);
   const { size } = await fs.promises.stat(pendingPath);
   return { filePath, storageFilename, pendingPath, fileSizeBytes: size };
+}
+
+/**
+ * Writes `bytes` as a pending file at the category folder's new `<UUID><ext>`, to be published once its
+ * row is written, with the MD5 of those bytes: the file is made new, so what it holds is what was hashed.
+ */
+export async function writeIntoLibrary(
+  bytes: Uint8Array,
+  category: string | null | undefined,
+  extension: string,
+  md5: string,
+): Promise<PendingLibraryFile> {
+  const folder = getSamplesCategoryDirectory(category);
+  await fs.promises.mkdir(folder, { recursive: true });
+  const storageFilename = `${randomUUID()}${extension}`;
+  const filePath = path.join(folder, storageFilename);
+  const pendingPath = stampedSibling(filePath);
+  try {
+    await writeNew(pendingPath, bytes, 0o644);
+  } catch (error) {
+    await removeEntry(pendingPath, { force: true }).catch(() => undefined);
+    throw error;
+  }
+  const { size } = await fs.promises.stat(pendingPath);
+  return { filePath, storageFilename, pendingPath, fileSizeBytes: size, md5 };
 }
 
 /** Bytes per read and write of a hashed copy: a few large pieces, since each turn of the loop costs a little. */
