@@ -3,7 +3,7 @@
 // last line of standard output and exits 0; a failure prints an error object
 // as the last line of standard error and exits 2 for a usage error (nothing
 // read or written), 1 for anything else.
-import fs from 'node:fs';
+import { writeSync } from 'node:fs';
 import { helpText, parseArgs, UsageError } from './args.js';
 import type { Command, CommandIo } from './commands/command.js';
 
@@ -88,7 +88,7 @@ export async function runProgram(program: Program, argv: readonly string[], io: 
 export function lineWriter(
   fd: number,
   stream: () => NodeJS.WritableStream,
-  write: (fd: number, bytes: Buffer, offset: number) => number = fs.writeSync,
+  write: (fd: number, bytes: Buffer, offset: number) => number = writeSync,
 ): (line: string) => void {
   let fallback: NodeJS.WritableStream | undefined;
   return (line) => {
