@@ -27,6 +27,14 @@
 // A fifth, at 1.12-1.14x with the cancel signal, the parsing and the refusal of undeclared inputs in place (the
 // refusal itself under 0.1% of the profile): the answer went through express's res.json, which walks charset,
 // content type and freshness for each body; the tool run's answer is now written as it is: 1.07-1.08x.
+// A sixth, at 1.08x (the route 10 µs over the bare handler, the registry's share 1.1 µs of it): a third of
+// the registry's share was the function each call made to run itself (under tsx each is named as well, a
+// property defined per call), and the inputs that take one value were read off the schema on every call;
+// now the call runs at once with nothing made for it and those inputs are in the tool's plan: 0.7 µs. Of the
+// rest, the body's type check, its parse and the answer's headers were three layers the router walked; now
+// one (a refused body's answer still carries no headers). In turns against the earlier code, 1.080-1.084x to
+// 1.051-1.057x (load average 18-19). What is left of ours is mostly the cancel signal each request is given
+// (an AbortController costs some 2 µs in Node 20) and the answer's headers.
 // Goal: at most 1.1x (the earlier goal, 1.5x, is printed beside it until met).
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';

@@ -32,6 +32,19 @@
 // the tool alone, its ping, Node's own start and sox; what the call spends
 // past the tool's run is the application's store of the derived sample (read
 // back, MD5, copy, row).
+// A fifth, at 8.2-8.9x (sox's 13 ms is the bound: every millisecond is 0.08x) and a start 6-9 ms over
+// Node's own: a ping still built `process.stdout` for its one line (the stream, socket and terminal modules,
+// some 3 ms), and a cut loaded the crypto module, which loads the streams too, for a temporary name's random
+// bits. The answer's lines now go to the descriptors as they are, the bits come from the system's random
+// device, and crypto is imported only by the hash `analyze` answers. The store read the new file through a
+// stream to hash it, 64 KB a turn, and then copied it; a file of a usual size is now read once into memory,
+// hashed, and written into the library from there only when its audio is new (the render repeated here
+// reads it and nothing more), the digest being the one of the bytes the library's file holds. In turns
+// (load average 10-17): the store 12-14 to 5-7 ms, the stutter 111-115 to 92-107 ms, 8.3-8.9x to 7.4-7.7x;
+// the start over Node's own 8.3-9.5 to 2.2-7.9 ms here (7.7 to 4.4 ms in 40 runs of each by hand). What is
+// left of the start is the bundle's 330 KB read and compiled (the commands' code, which a ping never runs;
+// the packed libraries' text costs under half a millisecond) and `/usr/bin/env`; of the store, the MD5 of
+// the file itself (~6 ms for its 3.7 MB), which the tool could not answer any cheaper.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';

@@ -314,6 +314,25 @@ describe('ORVApiServer cross-origin and loopback checks', () => {
   });
 
   it.each([
+    ['a body not declared as JSON', 'text/plain', '{"action":"echo"}', 415],
+    ['malformed JSON', 'application/json', '{"action":', 400],
+    ['a run', 'application/json', '{"action":"echo","params":{"name":"x"}}', 200],
+  ])('answers %s with the headers of an answer only once its body is read', async (_name, type, body, status) => {
+    const { server } = await startApi();
+    const reply = await rawRequest(server.getPort(), {
+      method: 'POST',
+      path: '/api/v1/execute',
+      headers: { Host: 'localhost', Origin: 'http://localhost:5173', 'Content-Type': type },
+      body,
+    });
+    expect(reply.status).toBe(status);
+    const read = status === 200;
+    expect(reply.headers['access-control-allow-origin']).toBe(read ? 'http://localhost:5173' : undefined);
+    expect(reply.headers['access-control-allow-methods']).toBe(read ? 'GET, POST, OPTIONS' : undefined);
+    expect(reply.headers['x-tool-manifest-hash'] !== undefined).toBe(read);
+  });
+
+  it.each([
     [{ Host: 'evil.example' }, 403],
     [{ Host: 'localhost.evil.example:7655' }, 403],
     [{ Host: '127.0.0.1:1', Origin: 'http://evil.example' }, 403],

@@ -42,8 +42,8 @@ import type { Provenance } from '../../shared/types/provenance.js';
 import {
   boundedJson,
   edgeErrorHandler,
-  jsonBodiesOnly,
   noRouteHandler,
+  unsupportedBody,
   type EdgeOptions,
   type EdgeRefusal,
 } from './json-body.js';
@@ -101,8 +101,12 @@ const EXECUTE_MEMBERS: readonly string[] = ['action', 'params'];
  */
 export function executeMemberRefusal(body: unknown): string | undefined {
   if (!isObject(body)) return undefined;
-  const stray = undeclaredNames(body, EXECUTE_MEMBERS);
-  return stray.length === 0 ? undefined : unknownInputsMessage(EXECUTE_REQUEST, stray, EXECUTE_MEMBERS);
+  // Walked by name, with no list made: every tool run comes through here, and almost none holds a stray.
+  for (const key in body) {
+    if (Object.hasOwn(body, key) && !EXECUTE_MEMBERS.includes(key))
+      return unknownInputsMessage(EXECUTE_REQUEST, undeclaredNames(body, EXECUTE_MEMBERS), EXECUTE_MEMBERS);
+  }
+  return undefined;
 }
 
 export type ApiEnvelope<T = unknown> = { success: true; data: T } | { success: false; error: string };
@@ -318,32 +322,51 @@ export class ORVApiServer {
   }
 
   setupMiddleware(): void {
-    // The loopback refusal comes before the app, in the factory (`createLocalServer`).
-    this.app.use(jsonBodiesOnly);
-    this.app.use(boundedJson());
-    // One layer for every answer's headers: each layer the router walks costs every request.
+    // The loopback refusal comes before the app, in the factory (`createLocalServer`). Then one layer: the
+    // body's type, its parse, and every answer's headers once the body is read (a refused body's answer
+    // carries none), each layer the router walks costing every request.
+    const parse = boundedJson();
     this.app.use((req: Request, res: Response, next: NextFunction) => {
-      const origin = req.headers.origin;
-      if (origin !== undefined && isLoopbackOrigin(origin)) {
-        res.setHeader('Access-Control-Allow-Origin', origin);
-        res.setHeader('Vary', 'Origin');
-      }
-      res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
-      res.setHeader('Access-Control-Allow-Headers', 'Content-Type');
-      res.setHeader('Access-Control-Expose-Headers', 'X-Tool-Manifest-Hash');
-      if (req.method === 'OPTIONS') {
-        res.status(204).end();
+      const unsupported = unsupportedBody(req);
+      if (unsupported) {
+        next(unsupported);
         return;
       }
-      if (UNDER_API.test(req.path)) {
-        try {
-          res.setHeader('X-Tool-Manifest-Hash', getManifestHash(this.#registry));
-        } catch {
-          // The header is a hint; a request never fails for it.
+      parse(req, res, (error?: unknown) => {
+        if (error !== undefined) {
+          next(error);
+          return;
         }
-      }
-      next();
+        try {
+          this.#answerHeaders(req, res, next);
+        } catch (thrown) {
+          next(thrown);
+        }
+      });
     });
+  }
+
+  #answerHeaders(req: Request, res: Response, next: NextFunction): void {
+    const origin = req.headers.origin;
+    if (origin !== undefined && isLoopbackOrigin(origin)) {
+      res.setHeader('Access-Control-Allow-Origin', origin);
+      res.setHeader('Vary', 'Origin');
+    }
+    res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
+    res.setHeader('Access-Control-Allow-Headers', 'Content-Type');
+    res.setHeader('Access-Control-Expose-Headers', 'X-Tool-Manifest-Hash');
+    if (req.method === 'OPTIONS') {
+      res.status(204).end();
+      return;
+    }
+    if (UNDER_API.test(req.path)) {
+      try {
+        res.setHeader('X-Tool-Manifest-Hash', getManifestHash(this.#registry));
+      } catch {
+        // The header is a hint; a request never fails for it.
+      }
+    }
+    next();
   }
 
   setupRoutes(): void {

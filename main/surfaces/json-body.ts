@@ -7,7 +7,7 @@
  * HTTP parser rejects, a route or method that does not exist) answered as
  * JSON without a stack or a path. Each server says how its error body reads.
  */
-import express, { type ErrorRequestHandler, type RequestHandler } from 'express';
+import express, { type ErrorRequestHandler, type Request, type RequestHandler } from 'express';
 import type { EdgeRefusal } from './edge-server.js';
 import type { ServerLimitOptions } from './server-limits.js';
 
@@ -69,16 +69,19 @@ const field = (error: unknown, name: string): unknown =>
  * Refuses a request that carries a body declared as anything but JSON (415), so that a text body is answered
  * as what it is rather than read as no body at all. A request with no body passes.
  */
-export const jsonBodiesOnly: RequestHandler = (req, res, next) => {
+export const jsonBodiesOnly: RequestHandler = (req, _res, next) => {
+  next(unsupportedBody(req));
+};
+
+/** The refusal `jsonBodiesOnly` hands on, for a server that runs it inside a layer of its own; undefined when the body may be read. */
+export function unsupportedBody(req: Request): Error | undefined {
   const carriesBody =
     req.headers['transfer-encoding'] !== undefined ||
     (req.headers['content-length'] !== undefined && req.headers['content-length'] !== '0');
-  if (carriesBody && req.is('application/json') === false) {
-    next(new UnsupportedType('Content-Type must be application/json'));
-    return;
-  }
-  next();
-};
+  return carriesBody && req.is('application/json') === false
+    ? new UnsupportedType('Content-Type must be application/json')
+    : undefined;
+}
 
 class UnsupportedType extends Error {
   readonly status = 415;

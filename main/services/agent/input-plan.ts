@@ -2,15 +2,20 @@
  * What the registry's input checks read of a tool's declaration, worked out
  * once when the tool is registered instead of on each of its calls: every
  * input's text bound, whether any input has aliases, names a vocabulary or
- * takes a path (most tools have none, and their calls skip those steps), and
- * the inputs the type check reads. The checks themselves, and the order and
+ * takes a path (most tools have none, and their calls skip those steps), the
+ * inputs the type check reads and those that take one value, not a list. The checks themselves, and the order and
  * words of their refusals, are the ones each check module defines.
  */
 import type { ToolInputSchema } from '../../../shared/types/tools.js';
 import { hasPathInputs } from '../../../shared/utils/tool-path-inputs.js';
 import { hasInputAliases } from './input-alias-normalizer.js';
 import { boundsOf, type TextBound } from './input-text-bounds.js';
-import { typedInputsOf, type HandlerCheckedInputs, type TypedInput } from './input-type-check.js';
+import {
+  oneValueInputsOf,
+  typedInputsOf,
+  type HandlerCheckedInputs,
+  type TypedInput,
+} from './input-type-check.js';
 import { hasCanonicalInputs } from './taxonomy-validators.js';
 
 export interface InputPlan {
@@ -18,6 +23,8 @@ export interface InputPlan {
   readonly aliases: boolean;
   readonly canonical: boolean;
   readonly typed: readonly TypedInput[];
+  /** The inputs declared as one value, each with how its one value is named, for the refusal of a list. */
+  readonly oneValue: ReadonlyMap<string, string>;
   readonly paths: boolean;
 }
 
@@ -30,6 +37,7 @@ export function planInputs(
     aliases: hasInputAliases(schema),
     canonical: hasCanonicalInputs(schema),
     typed: typedInputsOf(schema, handlerChecked),
+    oneValue: oneValueInputsOf(schema, handlerChecked),
     paths: hasPathInputs(schema),
   };
 }

@@ -176,29 +176,49 @@ export interface ListForOneValue {
 }
 
 /**
- * The first input declared as one value (a text, a number, a boolean) and given a list, as a flag given
- * twice sends one; checked for every input, those a handler checks itself included, since none of them
- * reads a list where its schema declares one value.
+ * The inputs declared as one value (a text, a number, a boolean), each with how its one value is named,
+ * worked out once for a schema that is read call after call. Every input counts, those a handler checks
+ * itself included, since none of them reads a list where its schema declares one value; a tool whose gate
+ * answers before any input check (`all`) has none, as it meets a list in its own handler, after the gate.
  */
+export function oneValueInputsOf(
+  schema: ToolInputSchema | undefined,
+  handlerChecked: HandlerCheckedInputs = NONE_CHECKED,
+): ReadonlyMap<string, string> {
+  const properties = isRecord(schema?.properties) ? schema.properties : undefined;
+  const inputs = new Map<string, string>();
+  if (!properties || handlerChecked === 'all') return inputs;
+  for (const name of Object.keys(properties)) {
+    const property = properties[name];
+    const type = isRecord(property) ? property.type : undefined;
+    if (typeof type === 'string' && Object.hasOwn(ONE_VALUE, type)) inputs.set(name, ONE_VALUE[type]);
+  }
+  return inputs;
+}
+
+/** The first of those inputs given a list, in the caller's order, as a flag given twice sends one. */
+export function findListIn(
+  oneValue: ReadonlyMap<string, string>,
+  params: Record<string, unknown>,
+): ListForOneValue | undefined {
+  if (oneValue.size === 0) return undefined;
+  for (const name in params) {
+    if (!Object.hasOwn(params, name)) continue;
+    const value = params[name];
+    if (!Array.isArray(value)) continue;
+    const takes = oneValue.get(name);
+    if (takes !== undefined) return { name, takes, count: value.length };
+  }
+  return undefined;
+}
+
+/** The first input declared as one value and given a list (`findListIn` over the schema's inputs). */
 export function findListForOneValue(
   schema: ToolInputSchema | undefined,
   params: Record<string, unknown>,
   handlerChecked: HandlerCheckedInputs = NONE_CHECKED,
 ): ListForOneValue | undefined {
-  const properties = isRecord(schema?.properties) ? schema.properties : undefined;
-  // A tool whose gate answers before any input check (`all`) meets a list in its own handler, after the
-  // gate; an input a tool checks itself by name is still one value, whatever its handler reads.
-  if (!properties || handlerChecked === 'all') return undefined;
-  for (const name in params) {
-    if (!Object.hasOwn(params, name) || !Object.hasOwn(properties, name)) continue;
-    const value = params[name];
-    if (!Array.isArray(value)) continue;
-    const property = properties[name];
-    const type = isRecord(property) ? property.type : undefined;
-    if (typeof type === 'string' && Object.hasOwn(ONE_VALUE, type))
-      return { name, takes: ONE_VALUE[type], count: value.length };
-  }
-  return undefined;
+  return findListIn(oneValueInputsOf(schema, handlerChecked), params);
 }
 
 /** "newName of scene_rename takes one text, not a list of 2: …" — the flag is named as a command line writes it. */

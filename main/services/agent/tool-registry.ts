@@ -42,7 +42,7 @@ import { normalizeInputAliases } from './input-alias-normalizer.js';
 import { planInputs, type InputPlan } from './input-plan.js';
 import {
   checkTypedInputs,
-  findListForOneValue,
+  findListIn,
   inputTypeRefusal,
   listForOneValueRefusal,
   type HandlerCheckedInputs,
@@ -292,7 +292,7 @@ export class ToolRegistry {
       : ({ ok: true, params: coerced } as const);
     if (!canonical.ok) return Promise.resolve(canonical.refusal);
     const normalised = canonical.params;
-    const listForOne = findListForOneValue(schema, normalised, tool.handlerCheckedInputs);
+    const listForOne = findListIn(plan.oneValue, normalised);
     if (listForOne) return Promise.resolve(listForOneValueRefusal(name, listForOne));
     const violations = checkTypedInputs(plan.typed, normalised);
     if (violations.length > 0) return Promise.resolve(inputTypeRefusal(name, violations));
@@ -312,12 +312,17 @@ export class ToolRegistry {
     const asked =
       everyCall ||
       (tool.irreversible === true && askable && options.planStep?.approvedTools.has(name) !== true);
-    const run = () => (asked ? this.#runApproved(call, everyCall) : this.#run(call));
     // A call made while an engine restart puts the bound project back waits for it, so that it
     // does not answer about an engine that holds none of the project yet; a call inside another
-    // call belongs to that call, which waited already.
-    if (!enclosing && projectRestoring()) return awaitProjectRestore().then(run);
-    return run();
+    // call belongs to that call, which waited already. Only that call makes a function to run later:
+    // every other runs at once, with nothing made for it.
+    if (!enclosing && projectRestoring())
+      return awaitProjectRestore().then(() => this.#runAsked(call, asked, everyCall));
+    return this.#runAsked(call, asked, everyCall);
+  }
+
+  #runAsked(call: CheckedCall, asked: boolean, everyCall: boolean): Promise<OperationResult> {
+    return asked ? this.#runApproved(call, everyCall) : this.#run(call);
   }
 
   /** Asks the user first; a declined call is answered without running. */

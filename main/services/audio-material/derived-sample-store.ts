@@ -4,8 +4,18 @@
  * and when a concurrent run stores the same audio first, the later copy is
  * removed and the stored sample answered.
  */
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
 import type { DbSample } from '../../../music-engine/types/sample.js';
-import { computeMD5, copyIntoLibrary, recordAndPublish, safeCategory } from './sample-library/index.js';
+import {
+  copyIntoLibrary,
+  copyIntoLibraryHashed,
+  recordAndPublish,
+  removeQuietly,
+  safeCategory,
+  writeIntoLibrary,
+  type PendingLibraryFile,
+} from './sample-library/index.js';
 import { getSampleLibraryService, type CreateSampleParams } from './sample-library-service.js';
 
 export type DerivedFields = Omit<
@@ -19,17 +29,54 @@ export interface StoredDerived {
   existing: boolean;
 }
 
-/** `md5` may be given when the caller has hashed the file already. */
+/** A produced file up to this size is read into memory once: hashed, and written into the library only when new. */
+const IN_MEMORY_MAX = 64 * 1024 * 1024;
+
+/** The produced file's bytes, read whole through one handle; undefined when it is larger than `IN_MEMORY_MAX`. */
+async function readWhenSmall(file: string): Promise<Buffer | undefined> {
+  const handle = await fs.promises.open(file, 'r');
+  try {
+    const { size } = await handle.stat();
+    return size <= IN_MEMORY_MAX ? await handle.readFile() : undefined;
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * `md5` may be given when the caller has hashed the file already. Without it, the file is read once: a
+ * file of a usual size into memory, hashed, and written into the library from there only when its audio
+ * is new (a repeated render reads it and no more); a larger one hashed as it is copied in, the copy removed
+ * again when its audio is known. The digest is always the one of the bytes the library's file holds.
+ */
 export async function storeDerivedSample(
   producedPath: string,
   fields: DerivedFields,
   md5?: string,
   library = getSampleLibraryService(),
 ): Promise<StoredDerived> {
-  const md5Hash = md5 ?? (await computeMD5(producedPath));
-  const known = library.getSampleByMd5Hash(md5Hash);
-  if (known) return { sample: known, existing: true };
-  const stored = await copyIntoLibrary(producedPath, fields.category, '.wav');
+  let stored: PendingLibraryFile;
+  if (md5 === undefined) {
+    const bytes = await readWhenSmall(producedPath);
+    if (bytes) {
+      const digest = createHash('md5').update(bytes).digest('hex');
+      const known = library.getSampleByMd5Hash(digest);
+      if (known) return { sample: known, existing: true };
+      stored = await writeIntoLibrary(bytes, fields.category, '.wav', digest);
+    } else {
+      stored = await copyIntoLibraryHashed(producedPath, fields.category, '.wav');
+      const known = library.getSampleByMd5Hash(stored.md5);
+      if (known) {
+        await removeQuietly(stored.pendingPath);
+        return { sample: known, existing: true };
+      }
+    }
+  } else {
+    const known = library.getSampleByMd5Hash(md5);
+    if (known) return { sample: known, existing: true };
+    stored = { ...(await copyIntoLibrary(producedPath, fields.category, '.wav')), md5 };
+  }
+  const md5Hash = stored.md5;
   try {
     const sample = await recordAndPublish(library, stored, {
       ...fields,

@@ -25,7 +25,7 @@ import { AudioToolInstallerService } from './audio-tool-installer.js';
 import { fitSampleToBars } from './sample-bars-fit-service.js';
 import { renderSampleEffectToLibrary } from './sample-effect-render.js';
 import { getSampleIngestionService } from './sample-ingestion-service.js';
-import { getSamplesDirectory } from './sample-library/index.js';
+import { computeMD5, getSamplesDirectory } from './sample-library/index.js';
 import { getSampleLibraryService } from './sample-library-service.js';
 import { createSampleTrackInScene } from './sample-track-create.js';
 import { installSandbox, writeFakeProgram, type InstallSandbox } from './testing/programs.js';
@@ -156,7 +156,6 @@ describe('ingestion', () => {
     const [tail] = first.samples;
     expect(tail).toMatchObject({ filename: 'tail.wav', bpm: 120, durationBars: 4, durationSeconds: 8, category: 'other' });
     expect(readWav(tail.filePath).channels[0].length).toBe(8 * RATE);
-    const { computeMD5 } = await import('./sample-library/index.js');
     expect(tail.md5Hash).toBe(await computeMD5(path.join(src, 'a', 'tail.wav')));
     expect([rows(), libraryFiles()].map((list) => list.length)).toEqual([1, 1]);
     expect(await service.importFromDirectory(src)).toMatchObject({ imported: 0, skipped: 1, errors: [refusal] });
@@ -503,6 +502,9 @@ describe('effect renders', () => {
       originalPath: source.filePath,
     });
     expect(stutter.durationSeconds).toBeCloseTo(8, 3);
+    // The row names the file as stored: its digest and size are of the library's copy.
+    expect(stutter.md5Hash).toBe(await computeMD5(stutter.filePath));
+    expect(stutter.fileSizeBytes).toBe(fs.statSync(stutter.filePath).size);
     expect((await renderSampleEffectToLibrary(source.id, { effect: 'stutter', bars: 4, bpm: 120 })).id).toBe(
       stutter.id,
     );

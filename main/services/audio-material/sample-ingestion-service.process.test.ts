@@ -69,6 +69,29 @@ class KilledAt extends SampleLibraryService {
   }
 }
 
+describe('a sample the pipeline made', () => {
+  it.each([
+    ['of a usual size, read into memory', 200_000],
+    ['larger than it reads into memory, hashed as it is copied', 64 * 1024 * 1024 + 3],
+  ])('is stored, %s, under the digest of its stored copy, and found again by it with no copy left', async (_road, size) => {
+    const library = new SampleLibraryService(() => store.db);
+    const produced = path.join(box.root, 'produced.wav');
+    const bytes = Buffer.alloc(size);
+    for (let i = 0; i < size; i += 4096) bytes[i] = (i / 4096) % 251;
+    fs.writeFileSync(produced, bytes);
+    const fields = { filename: 'loop_stutter.wav', category: 'loops' };
+    const first = await storeDerivedSample(produced, fields, undefined, library);
+    expect(first.existing).toBe(false);
+    expect(first.sample.md5Hash).toBe(await computeMD5(first.sample.filePath));
+    expect(first.sample.md5Hash).toBe(await computeMD5(produced));
+    expect(first.sample.fileSizeBytes).toBe(size);
+    const root = getSamplesDirectory();
+    const again = await storeDerivedSample(produced, fields, undefined, library);
+    expect([again.existing, again.sample.id]).toEqual([true, first.sample.id]);
+    expect(files(root)).toEqual([path.relative(root, first.sample.filePath)]);
+  }, 60_000);
+});
+
 describe('a sample import killed with its file written', () => {
   it.each([
     [

@@ -2,7 +2,6 @@
 // format comes in (the first bytes decide, not the extension); what goes out
 // is always a plain PCM WAV, written to a temporary sibling and renamed into
 // place so that a failed run never leaves a partial or changed file.
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import type { ReadableAudioFormat } from '../../../shared/constants/audio-formats.js';
 import { AUDIO_INPUT_MAX_BYTES } from '../../../shared/constants/audio-input.js';
@@ -143,8 +142,18 @@ export async function readAudioFile(file: string, options: ReadOptions = {}): Pr
   return {
     ...audio,
     format,
-    ...(options.hash ? { md5: createHash('md5').update(buf).digest('hex') } : {}),
+    ...(options.hash ? { md5: await md5Of(buf) } : {}),
   };
+}
+
+/**
+ * The MD5 of the file's bytes. Node's crypto module is imported only here: it
+ * loads the stream modules with it, a few milliseconds of every run that hashes
+ * nothing (a cut, a conversion).
+ */
+async function md5Of(buf: Buffer): Promise<string> {
+  const { createHash } = await import('node:crypto');
+  return createHash('md5').update(buf).digest('hex');
 }
 
 /** The depth an output keeps: the input's when we can write it, else 24-bit integer. */

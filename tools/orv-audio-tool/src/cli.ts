@@ -3,6 +3,7 @@
 // last line of standard output and exits 0; a failure prints an error object
 // as the last line of standard error and exits 2 for a usage error (nothing
 // read or written), 1 for anything else.
+import { writeSync } from 'node:fs';
 import { helpText, parseArgs, UsageError } from './args.js';
 import type { Command, CommandIo } from './commands/command.js';
 
@@ -76,11 +77,40 @@ export async function runProgram(program: Program, argv: readonly string[], io: 
   }
 }
 
+/**
+ * Writes each line straight to the descriptor, whole, before the next: a run's
+ * answer is a few lines, and `process.stdout`, built on first use, loads the
+ * stream and socket modules, which is most of what a ping costs past Node's own
+ * start. A descriptor that would block (a non-blocking pipe whose reader is
+ * behind) hands the rest of that line and every later one to the stream, so
+ * that the order holds.
+ */
+export function lineWriter(
+  fd: number,
+  stream: () => NodeJS.WritableStream,
+  write: (fd: number, bytes: Buffer, offset: number) => number = writeSync,
+): (line: string) => void {
+  let fallback: NodeJS.WritableStream | undefined;
+  return (line) => {
+    const bytes = Buffer.from(`${line}\n`);
+    let written = 0;
+    while (!fallback && written < bytes.length) {
+      try {
+        written += write(fd, bytes, written);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EAGAIN') throw error;
+        fallback = stream();
+      }
+    }
+    if (fallback && written < bytes.length) fallback.write(bytes.subarray(written));
+  };
+}
+
 /** Runs the program on this process's arguments and sets its exit status. */
 export function main(program: Program): void {
   void runProgram(program, process.argv.slice(2), {
-    stdout: (line) => process.stdout.write(`${line}\n`),
-    stderr: (line) => process.stderr.write(`${line}\n`),
+    stdout: lineWriter(1, () => process.stdout),
+    stderr: lineWriter(2, () => process.stderr),
   }).then((code) => {
     process.exitCode = code;
   });

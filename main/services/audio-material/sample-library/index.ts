@@ -17,7 +17,15 @@ import {
   writerIsGone,
   type WriterProbe,
 } from '../../app/writer-leftovers.js';
-import { copyNew, moveInto, newWriteStream, removeEntry, removeTree } from '../../../utils/new-file.js';
+import {
+  copyNew,
+  moveInto,
+  newWriteStream,
+  openNew,
+  removeEntry,
+  removeTree,
+  writeNew,
+} from '../../../utils/new-file.js';
 
 /** The library root, `<user data>/samples`. */
 export function getSamplesDirectory(): string {
@@ -133,6 +141,79 @@ export async function copyIntoLibrary(
   const pendingPath = await copyPendingLibraryFile(sourcePath, filePath);
   const { size } = await fs.promises.stat(pendingPath);
   return { filePath, storageFilename, pendingPath, fileSizeBytes: size };
+}
+
+/**
+ * Writes `bytes` as a pending file at the category folder's new `<UUID><ext>`, to be published once its
+ * row is written, with the MD5 of those bytes: the file is made new, so what it holds is what was hashed.
+ */
+export async function writeIntoLibrary(
+  bytes: Uint8Array,
+  category: string | null | undefined,
+  extension: string,
+  md5: string,
+): Promise<PendingLibraryFile> {
+  const folder = getSamplesCategoryDirectory(category);
+  await fs.promises.mkdir(folder, { recursive: true });
+  const storageFilename = `${randomUUID()}${extension}`;
+  const filePath = path.join(folder, storageFilename);
+  const pendingPath = stampedSibling(filePath);
+  try {
+    await writeNew(pendingPath, bytes, 0o644);
+  } catch (error) {
+    await removeEntry(pendingPath, { force: true }).catch(() => undefined);
+    throw error;
+  }
+  const { size } = await fs.promises.stat(pendingPath);
+  return { filePath, storageFilename, pendingPath, fileSizeBytes: size, md5 };
+}
+
+/** Bytes per read and write of a hashed copy: a few large pieces, since each turn of the loop costs a little. */
+const COPY_PIECE = 1024 * 1024;
+
+/**
+ * Copies a file into the category folder's new `<UUID><ext>` as a pending
+ * file, to be published once its row is written, and answers the MD5 of the
+ * bytes as they went into it: the file is read once, and the digest is the one
+ * of the file as stored, not of the source it came from.
+ */
+export async function copyIntoLibraryHashed(
+  sourcePath: string,
+  category: string | null | undefined,
+  extension: string,
+): Promise<PendingLibraryFile> {
+  const folder = getSamplesCategoryDirectory(category);
+  await fs.promises.mkdir(folder, { recursive: true });
+  const storageFilename = `${randomUUID()}${extension}`;
+  const filePath = path.join(folder, storageFilename);
+  const pendingPath = stampedSibling(filePath);
+  const hash = createHash('md5');
+  let fileSizeBytes: number;
+  try {
+    const source = await fs.promises.open(sourcePath, 'r');
+    try {
+      const target = await openNew(pendingPath, 0o644);
+      try {
+        const piece = Buffer.allocUnsafe(COPY_PIECE);
+        for (;;) {
+          const { bytesRead } = await source.read(piece, 0, piece.length, null);
+          if (bytesRead === 0) break;
+          hash.update(piece.subarray(0, bytesRead));
+          for (let at = 0; at < bytesRead; )
+            at += (await target.write(piece, at, bytesRead - at)).bytesWritten;
+        }
+        fileSizeBytes = (await target.stat()).size;
+      } finally {
+        await target.close();
+      }
+    } finally {
+      await source.close();
+    }
+  } catch (error) {
+    await removeEntry(pendingPath, { force: true }).catch(() => undefined);
+    throw error;
+  }
+  return { filePath, storageFilename, pendingPath, fileSizeBytes, md5: hash.digest('hex') };
 }
 
 /** Puts a pending library file in place, once its row is written. */
