@@ -2024,6 +2024,25 @@ export const guards = [
       },
     ],
   },
+  // A plugin's checked reads, one file or a batch: the real path inside the roots, no link followed in the
+  // file's own name, a regular file only, the descriptor's name and inode judged against the roots and the
+  // application's protected files, a text read whole or refused.
+  {
+    name: 'plugin-reads',
+    mutate: ['main/services/plugins/plugin-host/judged-read.ts'],
+    tests: [
+      'main/services/plugins/plugin-host/judged-read.test.ts',
+      'main/services/plugins/plugin-host/readable-files.test.ts',
+    ],
+  },
+  // The person's material as the application reads it to copy or pack: opened without following a link, the
+  // descriptor's place judged against the material's real roots, a regular file only, none of the
+  // application's own by device and inode, and what is copied the bytes that were judged as audio.
+  {
+    name: 'material-opener',
+    mutate: ['main/services/audio-material/material-file.ts'],
+    tests: ['main/services/audio-material/material-file.test.ts'],
+  },
   {
     name: 'unknown-inputs',
     mutate: ['shared/utils/unknown-input.ts', 'main/services/agent/input-unknown-check.ts'],
@@ -2250,7 +2269,8 @@ export default {
   tsconfigFile: process.env.ORV_MUTATE_TSCONFIG ?? 'tsconfig.json',
   coverageAnalysis: 'perTest',
   incremental: true,
-  concurrency: 4,
+  // Two thirds of the machine's cores (ten of fifteen here): half of them type-check mutants, half run tests.
+  concurrency: '66%',
   timeoutMS: 30_000,
   reporters: ['clear-text', 'progress'],
   // Every gate's sandbox lies below .stryker-tmp, each its own (scripts/mutate.mjs names it).
