@@ -34,7 +34,7 @@
 // then beat the load by 0.1-0.3 ms a call on its first three), judged on the median of the
 // rounds' own ratios, with their spread printed. Its parts, from the page's socket: the calls'
 // round trips, the page's time between an answer and its next request, and before the first
-// and after the last. What it showed (four runs, load 5-16): the load pays next to nothing of
+// and after the last. What it showed (five runs, load 5-16): the load pays next to nothing of
 // its own beyond the bare calls. The page's time between an answer and the next request and
 // around the calls is 0.1-0.3 ms at p50 for either path, the panel's level poll lands in both
 // alike (about once a round), and each method's median round trip is the bare one's within
@@ -42,8 +42,9 @@
 // "call by call at the medians" 1.04x. The much larger spread of the whole rounds (p10-p90 of
 // their ratios 0.87-1.52x, the panel's p99 60-70 ms against 40-45) is the machine's, some
 // calls of a round waiting on another process; the median of the rounds' ratios came out
-// 1.13-1.15x after the idle was evened (1.18-1.29x before, when the bare calls ran warm), so
-// the 1.135x room is still inside the noise of one run.
+// 1.149x and 1.152x in the two runs after the idle was evened (1.13-1.29x in five before, the
+// bare calls often run warm), so the 1.15x goal sits on the figure and its 1.135x room is
+// still inside the noise of one run.
 // Goals: generation ≤ 1.3× the tool (p50), forced load ≤ 1.15× its bare calls (median of the
 // rounds' ratios; formerly ≤ 1.2× at p50).
 import { closeBrowser, launchPageApp, type PageApp } from '../../renderer/testing/page-app.js';
