@@ -27,15 +27,40 @@
 // hold"; a key sent from script is not held, and no road of the tool's is). Then
 // four trips over Chromium's socket and the panel's own level poll, which shares the
 // plugin's one queue and now and then lands before a step.
-// Goals: generation ≤ 1.3× the tool (p50), forced load ≤ 1.2× its bare calls (p50).
+// The forced load's figure swung 0.94-1.33x between runs of unchanged code: twelve rounds of a
+// ~40 ms figure on a loaded machine, the bare calls always run straight after the load. It is
+// now sixty rounds after three warm-up ones, the two paths in alternating turns, each after
+// the same idle (a path run straight after the other found the threads awake: the bare calls
+// then beat the load by 0.1-0.3 ms a call on its first three), judged on the median of the
+// rounds' own ratios, with their spread printed. Its parts, from the page's socket: the calls'
+// round trips, the page's time between an answer and its next request, and before the first
+// and after the last. What it showed (five runs, load 5-16): the load pays next to nothing of
+// its own beyond the bare calls. The page's time between an answer and the next request and
+// around the calls is 0.1-0.3 ms at p50 for either path, the panel's level poll lands in both
+// alike (about once a round), and each method's median round trip is the bare one's within
+// 1-10 % (0.02-0.04 ms a call, the trip counted until the page's thread takes the answer):
+// "call by call at the medians" 1.04x. The much larger spread of the whole rounds (p10-p90 of
+// their ratios 0.87-1.52x, the panel's p99 60-70 ms against 40-45) is the machine's, some
+// calls of a round waiting on another process; the median of the rounds' ratios came out
+// 1.149x and 1.152x in the two runs after the idle was evened (1.13-1.29x in five before, the
+// bare calls often run warm), so the 1.15x goal sits on the figure and its 1.135x room is
+// still inside the noise of one run.
+// Goals: generation ≤ 1.3× the tool (p50), forced load ≤ 1.15× its bare calls (median of the
+// rounds' ratios; formerly ≤ 1.2× at p50).
 import { closeBrowser, launchPageApp, type PageApp } from '../../renderer/testing/page-app.js';
 import { AGENT_RELOAD_MS } from '../../plugin-sdk/generator/panel-model.js';
-import { goalLine, interleave, latency, quantile, type Round } from '../testing/bench-kit.js';
+import { goalLine, interleave, latency, median, quantile, type Round } from '../testing/bench-kit.js';
+import type { TimedFrame } from '../../renderer/testing/page-app.js';
 
 const SYNTH = '@orvane/synth-generator';
 const TRACKS = 16;
 const ROUNDS = 12;
 const WARMUP = 2;
+// The forced load is a short figure (~40 ms) on a loaded machine: many rounds, the two paths in
+// alternating turns, judged on the median of each round's own ratio.
+const LOAD_ROUNDS = 60;
+const LOAD_WARMUP = 3;
+const LOAD_GOAL = 1.15;
 const TOOL_TRACKS = 5;
 // Longer than the panel's coalescing delay, so the reload a step sets off has run.
 const AFTER_STEP_MS = AGENT_RELOAD_MS + 400;
@@ -118,6 +143,46 @@ const REPLAY = `async (calls) => {
   for (const call of calls) await window.desktopApi.pluginHost.invoke(...call);
   return performance.now() - started;
 }`;
+
+/** A host call of the loader's (the panel's level poll shares the socket). */
+const isLoadCall = (frame: Extract<TimedFrame['frame'], { t: 'req' }>): boolean =>
+  frame.ch === 'pluginHost:invoke' && frame.args[0] === SYNTH && LOAD_METHODS.has(String(frame.args[1]));
+
+/** Counts the requests among these frames that are not the loader's, by channel (and host method). */
+function countOthers(frames: readonly TimedFrame[], into: Map<string, number>): void {
+  for (const { direction, frame } of frames) {
+    if (direction !== 'sent' || frame.t !== 'req' || isLoadCall(frame)) continue;
+    const name = frame.ch.startsWith('pluginHost:') ? `${frame.ch} ${String(frame.args[1])}` : frame.ch;
+    into.set(name, (into.get(name) ?? 0) + 1);
+  }
+}
+
+/**
+ * The loader's calls among these frames: from the first request the page sent
+ * to the last answer (`span`), and how much of it the calls' own round trips
+ * took, request to answer (`trips`); the rest is the page's between an answer
+ * and its next request.
+ */
+function socketSpan(
+  frames: readonly TimedFrame[],
+  byMethod?: Map<string, number[]>,
+): { span: number; trips: number } {
+  const asked = new Map<number, { at: number; method: string }>();
+  let last = 0;
+  let trips = 0;
+  for (const { direction, frame, at } of frames) {
+    if (direction === 'sent' && frame.t === 'req' && isLoadCall(frame))
+      asked.set(frame.id, { at, method: String(frame.args[1]) });
+    else if (direction === 'received' && frame.t === 'res' && asked.has(frame.id)) {
+      const call = asked.get(frame.id)!;
+      last = at;
+      trips += at - call.at;
+      byMethod?.set(call.method, [...(byMethod.get(call.method) ?? []), at - call.at]);
+    }
+  }
+  const firstAsked = Math.min(...[...asked.values()].map((call) => call.at));
+  return asked.size === 0 || last === 0 ? { span: NaN, trips: NaN } : { span: last - firstAsked, trips };
+}
 
 async function openSynths(app: PageApp): Promise<void> {
   const section = app.page.locator(`[data-section="${SYNTH}"]`);
@@ -235,6 +300,15 @@ async function main(): Promise<void> {
     // The first row's stored prompt, changed before each load so the load's draw shows.
     const first = tracks()[0].id;
     let loads = 0;
+    // Each path's host calls on the page's socket (the kit's clock): from the first request's frame
+    // to the last answer's, so the page's own time before and after them can be told apart.
+    const trips = { measured: new Map<string, number[]>(), reference: new Map<string, number[]>() };
+    // The page's other requests while a path ran: they share the socket and the main side's queue.
+    const others = { measured: new Map<string, number>(), reference: new Map<string, number>() };
+    const spans = {
+      measured: [] as Array<{ span: number; trips: number }>,
+      reference: [] as Array<{ span: number; trips: number }>,
+    };
     const load = await interleave(
       async (round: Round) => {
         const text = `bench load ${++loads}`;
@@ -248,23 +322,100 @@ async function main(): Promise<void> {
         );
         await pause(AFTER_STEP_MS);
         const from = app.requests('pluginHost:invoke').length;
+        const fromFrame = app.frames().length;
         const took = await app.page.evaluate<number>(`(${FORCED_LOAD})(${JSON.stringify({ text })})`);
+        const loadFrames = app.frames().slice(fromFrame);
         await pause(AFTER_STEP_MS);
         const calls = loadCalls(from);
         if (calls.filter((args) => args[1] === 'getTrackInfo').length < TRACKS)
           throw new Error(`the forced load read ${calls.length} calls, fewer than ${TRACKS} tracks`);
         if (round.warmup || replay.length === 0) replay = calls;
+        if (!round.warmup) {
+          spans.measured.push(socketSpan(loadFrames, trips.measured));
+          countOthers(loadFrames, others.measured);
+        }
         return took;
       },
-      async () => {
+      async (round: Round) => {
+        // The calls are those of a warm-up round's load, so either path may go first in a round.
         if (replay.length === 0) return 0;
-        return await app.page.evaluate<number>(`(${REPLAY})(${JSON.stringify(replay)})`);
+        // After the same idle as the load's (which waits out its prompt's write): a path that follows
+        // the other at once finds the main side's and the browser's threads awake, one after a pause not.
+        await pause(AFTER_STEP_MS);
+        const fromFrame = app.frames().length;
+        const took = await app.page.evaluate<number>(`(${REPLAY})(${JSON.stringify(replay)})`);
+        if (!round.warmup) {
+          const frames = app.frames().slice(fromFrame);
+          spans.reference.push(socketSpan(frames, trips.reference));
+          countOthers(frames, others.reference);
+        }
+        return took;
       },
-      { warmup: WARMUP, rounds: ROUNDS, order: 'measured-first' },
+      { warmup: LOAD_WARMUP, rounds: LOAD_ROUNDS },
     );
-    console.log(`forced load: ${replay.length} host calls for ${TRACKS} tracks`);
+    console.log(`forced load: ${replay.length} host calls for ${TRACKS} tracks, ${LOAD_ROUNDS} rounds`);
     const forced = latency('forced load (16 tracks): panel', load.measured, { digits: 1 });
     const bare = latency('forced load (16 tracks): bare host calls', load.reference, { digits: 1 });
+    // The parts of each path: its calls' round trips on the socket, the page's time between an answer
+    // and the next request, and the page's own before the first request and after the last answer.
+    for (const [name, figures, parts] of [
+      ['panel', load.measured, spans.measured],
+      ['bare', load.reference, spans.reference],
+    ] as const) {
+      latency(
+        `forced load: ${name}, its calls' round trips`,
+        parts.map((part) => part.trips),
+        { digits: 1 },
+      );
+      latency(
+        `forced load: ${name}, between its calls`,
+        parts.map((part) => part.span - part.trips),
+        {
+          digits: 1,
+        },
+      );
+      latency(
+        `forced load: ${name}, before and after its calls`,
+        figures.map((took, round) => took - parts[round].span),
+        {
+          digits: 1,
+        },
+      );
+    }
+    console.log(
+      `forced load: one call's round trip at p50 by method, panel / bare: ${[...trips.measured]
+        .map(
+          ([method, panelTrips]) =>
+            `${method} ${median(panelTrips).toFixed(2)} / ${median(trips.reference.get(method) ?? [NaN]).toFixed(2)} ms`,
+        )
+        .join(', ')}`,
+    );
+    // The steadiest view of what the code costs: each method's median trip times its count, plus the
+    // medians between and around the calls; the tails the whole rounds carry are the machine's.
+    const typical = (
+      byMethod: Map<string, number[]>,
+      parts: Array<{ span: number; trips: number }>,
+      figures: number[],
+    ) =>
+      replay.reduce((sum, call) => sum + median(byMethod.get(String(call[1])) ?? [NaN]), 0) +
+      median(parts.map((part) => part.span - part.trips)) +
+      median(figures.map((took, round) => took - parts[round].span));
+    const typicalPanel = typical(trips.measured, spans.measured, load.measured);
+    const typicalBare = typical(trips.reference, spans.reference, load.reference);
+    console.log(
+      `forced load, call by call at the medians: panel ${typicalPanel.toFixed(1)} ms / bare ${typicalBare.toFixed(1)} ms = ${(typicalPanel / typicalBare).toFixed(3)}x`,
+    );
+    const otherLine = (counts: Map<string, number>) =>
+      [...counts].map(([name, count]) => `${name} ${(count / LOAD_ROUNDS).toFixed(1)}`).join(', ') || 'none';
+    console.log(
+      `forced load: other requests a round, panel: ${otherLine(others.measured)}; bare: ${otherLine(others.reference)}`,
+    );
+    // Each round's pair met the same moment's load; the spread of their ratios is the figure's noise.
+    const ratios = load.measured.map((took, round) => took / load.reference[round]);
+    console.log(
+      `forced load: per-round ratio p10 ${quantile(ratios, 0.1).toFixed(3)}x  p50 ${median(ratios).toFixed(3)}x  ` +
+        `p90 ${quantile(ratios, 0.9).toFixed(3)}x  (ratio of the p50s ${(forced.p50 / bare.p50).toFixed(3)}x)`,
+    );
 
     const met = [
       goalLine('generation: panel / dsl_generate_midi at p50', panel.p50 / tool.p50, {
@@ -274,8 +425,8 @@ async function main(): Promise<void> {
       }),
     ];
     met.push(
-      goalLine('forced load: panel / bare host calls at p50', forced.p50 / bare.p50, {
-        atMost: 1.2,
+      goalLine('forced load: panel / bare host calls, median of the rounds', median(ratios), {
+        atMost: LOAD_GOAL,
         unit: 'x',
         digits: 3,
       }),

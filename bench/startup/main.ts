@@ -65,6 +65,24 @@
 // not the code's: the start built from the sources before that round's changes and from
 // those after, in turns on one machine (load 16, twice each), took 213 and 185 ms against
 // 195 and 228 outside the waits, Node's own start 67-73 ms in both: it follows the load.
+// A fifth, after 192-231 ms: again not the code's. The start built from the sources two rounds
+// back and from these, in turns (seven each, load 22), took 189 and 185 ms outside the waits; what
+// the machine sets has grown (the sweep's listing 10-11 ms against ~6, the kernel's socket table
+// longer with the other runs' sockets). The bench's own engine-alone reference had stopped
+// starting (its launcher runs only the node it is named) and now starts as the manager starts it.
+// Of the start's own, the profile showed 14 ms between the lock and the sweep, the page server's
+// start among them, and the redaction's five patterns run over each of some 300 lines (~4 ms).
+// The ready sequence now begins before the server starts, so the sweep runs first and the
+// server's start falls in the pause after it (the shell has one start, which a window coming
+// while it runs waits for); a line holding no secret word and no signed token skips the
+// patterns. In turns against the build before: 178-188 ms, now 166-172 (load 14-16). The line
+// "parts outside the waits" prints each phase's floor beside its own part. What is left: at this
+// load the floor is 76-84 ms and the start's own share 84-92, mostly the first load over Node
+// (~40 ms), the window start (~25-31, ~5-8 of it the terminal's copy of ~150 lines, which the
+// bench opens with ORV_TERMINAL=all for its markers and a person's start does not pay) and the
+// steps before the sweep (~11: the lock, the session log, the settings store, the file log).
+// The goal needs that share near 65 ms at this floor; the largest lever left is the order: the
+// window start waits for the engine's readiness, a pause in which nothing of it runs.
 import { execFileSync, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -72,8 +90,11 @@ import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import {
   developmentResourcesDir,
+  engineStartEnvironment,
   locateEngineBinary,
 } from '../../main/services/engine/audio-engine-manager-config.js';
+import { engineHeldPlaces } from '../../main/services/system/user-files.js';
+import { ENGINE_HELD_PLACES_VARIABLE, encodeHeldPlaces } from '../../shared/engine-protocol/held-places.js';
 import { pingEngineOnce } from '../../main/services/engine/audio-engine-manager-oneshot.js';
 import { createOsProcessTools } from '../../main/services/engine/os-process-tools.js';
 import { claimEnginePorts, freePort, goalLine, interleave, latency, median } from '../testing/bench-kit.js';
@@ -169,15 +190,17 @@ async function bareServer(): Promise<number> {
 async function bareEngine(): Promise<number> {
   const enginePorts = await claimEnginePorts();
   const port = enginePorts.base;
+  // The environment the manager gives it: the launcher runs the node it is named, and nothing else.
+  const binary = locateEngineBinary(developmentResourcesDir()).path;
+  const start = engineStartEnvironment(binary, process.env);
+  if (!start.ok) throw new Error(start.message);
+  const env = { ...start.env, [ENGINE_HELD_PLACES_VARIABLE]: encodeHeldPlaces(engineHeldPlaces()) };
   const began = performance.now();
-  const engine = spawn(
-    locateEngineBinary(developmentResourcesDir()).path,
-    ['--port', String(port), '--buffer-size', '1024'],
-    {
-      stdio: 'ignore',
-      detached: true,
-    },
-  );
+  const engine = spawn(binary, ['--port', String(port), '--buffer-size', '1024'], {
+    stdio: 'ignore',
+    detached: true,
+    env,
+  });
   const exited = new Promise((resolve) => engine.once('exit', resolve));
   let misses = 0;
   try {
@@ -188,7 +211,8 @@ async function bareEngine(): Promise<number> {
     }
     return performance.now() - began - misses * READY_RETRY_MS;
   } finally {
-    process.kill(-engine.pid!, 'SIGKILL');
+    // An engine that could not start has already left with its group.
+    if (engine.exitCode === null && engine.signalCode === null) process.kill(-engine.pid!, 'SIGKILL');
     await exited;
     await enginePorts.release();
   }
@@ -210,6 +234,7 @@ function phases(run: Run) {
     'shell ready to sweep': at.sweep - at.moduleLoaded,
     'engine sweep pause': at.engineSpawn - at.sweep,
     'engine spawn to ready': at.engineReady - at.engineSpawn,
+    'engine ready to database': at.databaseStart - at.engineReady,
     'database open and migration': at.databaseOpen - at.databaseStart,
     window: at.window - at.databaseOpen,
     'whole start': at.window,
@@ -319,3 +344,44 @@ console.log(
     `${median(engineAlone).toFixed(0)} ms + the sweep's listing ${median(listings).toFixed(0)} ms = ${bound.toFixed(0)} ms ` +
     `of the ${OUTSIDE_GOAL_MS} ms goal; the start's own share outside the waits ${(outside - bound).toFixed(0)} ms`,
 );
+printParts(existing, { node: bareMedian, engine: median(engineAlone), listing: median(listings) });
+
+/**
+ * The time outside the waits on an existing folder, phase by phase, each
+ * phase's floor part (what the bound line sums) beside the start's own part:
+ * medians over the runs, so their sum is near the median whole, not equal.
+ */
+function printParts(runs: Run[], floor: { node: number; engine: number; listing: number }) {
+  const table = runs.map(phases);
+  const of = (name: keyof (typeof table)[0], less = 0) => median(table.map((row) => row[name])) - less;
+  const missed = median(runs.map((run) => run.missedPings)) * READY_RETRY_MS;
+  const parts: Array<[string, number, number]> = [
+    ['module load', floor.node, of('module load', floor.node)],
+    ['shell ready to sweep', 0, of('shell ready to sweep')],
+    [
+      'sweep pause beyond its wait',
+      floor.listing,
+      of('engine sweep pause', POST_SWEEP_PAUSE_MS + floor.listing),
+    ],
+    [
+      'engine spawn to ready beyond its pauses',
+      floor.engine,
+      of('engine spawn to ready', missed + floor.engine),
+    ],
+    [
+      'engine ready to the window',
+      0,
+      of('engine ready to database') + of('database open and migration') + of('window'),
+    ],
+  ];
+  console.log('parts outside the waits (existing folder, medians): floor + own');
+  for (const [name, floorPart, own] of parts)
+    console.log(
+      `  ${name.padEnd(40)} ${floorPart.toFixed(0).padStart(4)} + ${own.toFixed(0).padStart(4)} ms`,
+    );
+  const floorSum = parts.reduce((sum, [, part]) => sum + part, 0);
+  const ownSum = parts.reduce((sum, [, , part]) => sum + part, 0);
+  console.log(
+    `  ${'sum'.padEnd(40)} ${floorSum.toFixed(0).padStart(4)} + ${ownSum.toFixed(0).padStart(4)} ms = ${(floorSum + ownSum).toFixed(0)} ms (median whole ${outside.toFixed(0)} ms)`,
+  );
+}

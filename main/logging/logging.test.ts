@@ -158,6 +158,10 @@ describe('redaction', () => {
     ['password=letmein', 'letmein'],
     ['credentials=c-42', 'c-42'],
     ['private_key: pk-7', 'pk-7'],
+    ['X-API_Key = k-9', 'k-9'],
+    ['AUTH=a-3', 'a-3'],
+    ['Proxy-Authorization: Basic b-5', 'b-5'],
+    ['signed eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0NTY3ODkwIn0.abcdefghijk', 'eyJhbGci'],
   ])('scrubs %s', (text, secret) => {
     expect(redactText(text)).not.toContain(secret);
   });

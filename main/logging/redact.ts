@@ -62,8 +62,20 @@ const TEXT_RULES: Array<[RegExp, string]> = [
   [/\beyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\b/g, REDACTED],
 ];
 
+/**
+ * Whether a rule could match: each needs a secret word of the list (folded as
+ * names are, as its case-insensitive, `-`/`_`-tolerant pattern reads it) or a
+ * signed token's `eyJ`. Most log lines hold neither, and skip the patterns.
+ */
+function mayHoldSecret(text: string): boolean {
+  if (text.includes('eyJ')) return true;
+  const folded = fold(text);
+  return FOLDED_WORDS.some((word) => folded.includes(word)) || SECRET_NAMES.some((name) => folded.includes(name));
+}
+
 /** Redacts secrets inside one text. */
 export function redactText(text: string): string {
+  if (!mayHoldSecret(text)) return text;
   let out = text;
   for (const [pattern, replacement] of TEXT_RULES) out = out.replace(pattern, replacement);
   return out;

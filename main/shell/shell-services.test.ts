@@ -225,6 +225,19 @@ describe('headless runs', () => {
     await shell.dispose();
   });
 
+  it('opens the window on the one start of its server when the window comes while that start runs', async () => {
+    const out: string[] = [];
+    const { shell } = headless({ printUrl: true, stdout: (t) => void out.push(t) });
+    const starting = shell.start();
+    await shell.createWindow();
+    await starting;
+    const port = shell.server.port;
+    await shell.start();
+    expect(shell.server.port).toBe(port);
+    expect(out).toEqual([expect.stringContaining(`http://127.0.0.1:${port}/`)]);
+    await shell.dispose();
+  });
+
   it('takes the next port when the preferred one is taken', async () => {
     const first = headless().shell;
     await first.start();

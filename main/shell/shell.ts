@@ -55,6 +55,7 @@ export abstract class BaseShell {
   readonly #link: PageLink;
   protected readonly options: ShellOptions;
   #window: ShellWindow | undefined;
+  #started: Promise<void> | undefined;
   #safeStorage: SafeStorage | undefined;
 
   constructor(options: ShellOptions) {
@@ -124,8 +125,17 @@ export abstract class BaseShell {
     return lock.acquired;
   }
 
-  /** Starts the page server; the app is ready afterwards. */
-  async start(): Promise<void> {
+  /**
+   * Starts the page server; the app is ready afterwards. One start per shell:
+   * a caller that comes while it runs (the window start, begun before the
+   * server has answered) waits for that same start.
+   */
+  start(): Promise<void> {
+    this.#started ??= this.#start();
+    return this.#started;
+  }
+
+  async #start(): Promise<void> {
     this.protocol.markStarted();
     await this.server.start();
     this.app.once('quit', () => void this.server.close());

@@ -2,7 +2,8 @@
  * The entry of the main process: the standard streams' guard, one instance
  * per user, the environment, the session log, the settings store and file
  * logging, the process-wide handlers, development or packaged behaviour, then
- * the shell; once the shell is ready the ready sequence runs (it ends by
+ * the shell; the ready sequence begins (its engine start first, so the page
+ * server starts in the pause after the port sweep; it ends by
  * putting the bound project into the engine, so no page has to ask) and the
  * quit handler takes over at the end.
  */
@@ -233,9 +234,10 @@ export async function startMain(options: MainOptions = {}): Promise<RunningMain 
 
   shell.app.on('before-quit', createQuitHandler(quitOptions(ctx)));
 
-  const ready = shell.app.whenReady().then(async () => {
-    await runReadySequence(ctx);
-  });
+  // The ready sequence begins before the page server starts: the engine's port sweep runs at once and
+  // the server starts in the pause after it, where it holds nothing up. The window start waits for
+  // that one start of the server.
+  const ready = runReadySequence(ctx).then(() => undefined);
   await shell.start();
   return { ctx, ready };
 }

@@ -1,6 +1,8 @@
 /**
- * What runs once the shell is ready: the session log opens, the engine start
- * (before the window, so the services the window start creates find it; the
+ * What runs once the shell is made, while its page server starts: the session
+ * log opens, the engine start (first, so the server's start falls in the pause
+ * after the port sweep; before the window, so the services the window start
+ * creates find it; the
  * logging requests and the page log are set up in its first wait, after its
  * port sweep, as nothing calls them before the window), the window start, the
  * engine-facing services, then the binding read and the bound project's
