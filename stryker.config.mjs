@@ -2073,6 +2073,20 @@ export const guards = [
       'main/surfaces/api-server.test.ts',
       'cli/orv.test.ts',
     ],
+    accepted: [
+      {
+        code: 'for (let i = 0; i < text.length - 1; i += 1) {',
+        mutator: ['EqualityOperator', 'ArithmeticOperator'],
+        replacement: ['i <= text.length - 1', 'text.length + 1'],
+        why: 'The last unit has none after it: charCodeAt past the end is NaN, which no surrogate range holds, so visiting the last unit (or one past it) pairs nothing.',
+      },
+      {
+        code: 'if (text.length <= bound.limit) return undefined;',
+        mutator: ['EqualityOperator', 'ConditionalExpression'],
+        replacement: ['text.length < bound.limit', 'false'],
+        why: 'A text never holds more code points than UTF-16 units, so one of at most the limit in units is within it when counted too: the test only spares the count.',
+      },
+    ],
   },
   // How an outside caller's inputs are read at the edge: a list given for one value, a number that is no
   // finite number, a tool's params as the HTTP API and the protocol take them, a protocol tool call.
