@@ -2059,6 +2059,14 @@ export const guards = [
       'main/services/tracks/track-row-edits.test.ts',
       'main/tools/track-row-writes.process.test.ts',
     ],
+    accepted: [
+      {
+        code: "const track = await findTrackBySelector(selectorOf(params.trackId), action, { inputName: 'trackId' });",
+        mutator: ['ObjectLiteral', 'StringLiteral'],
+        replacement: ['{}', '""'],
+        why: "The move's schema names its track input trackId, the name a lookup finds there for its ready calls when none is given: the offered calls are the same.",
+      },
+    ],
   },
   // Every member of a call: the HTTP request's members, orv's own commands' flags and words, the text bounds.
   {
