@@ -2109,6 +2109,14 @@ export const guards = [
       'main/services/tracks/track-row-edits.test.ts',
       'main/tools/track-row-writes.process.test.ts',
     ],
+    accepted: [
+      {
+        code: "const track = await findTrackBySelector(selectorOf(params.trackId), action, { inputName: 'trackId' });",
+        mutator: ['ObjectLiteral', 'StringLiteral'],
+        replacement: ['{}', '""'],
+        why: "The move's schema names its track input trackId, the name a lookup finds there for its ready calls when none is given: the offered calls are the same.",
+      },
+    ],
   },
   // Every member of a call: the HTTP request's members, orv's own commands' flags and words, the text bounds.
   {
@@ -2122,6 +2130,20 @@ export const guards = [
       'main/services/agent/input-text-bounds.test.ts',
       'main/surfaces/api-server.test.ts',
       'cli/orv.test.ts',
+    ],
+    accepted: [
+      {
+        code: 'for (let i = 0; i < text.length - 1; i += 1) {',
+        mutator: ['EqualityOperator', 'ArithmeticOperator'],
+        replacement: ['i <= text.length - 1', 'text.length + 1'],
+        why: 'The last unit has none after it: charCodeAt past the end is NaN, which no surrogate range holds, so visiting the last unit (or one past it) pairs nothing.',
+      },
+      {
+        code: 'if (text.length <= bound.limit) return undefined;',
+        mutator: ['EqualityOperator', 'ConditionalExpression'],
+        replacement: ['text.length < bound.limit', 'false'],
+        why: 'A text never holds more code points than UTF-16 units, so one of at most the limit in units is within it when counted too: the test only spares the count.',
+      },
     ],
   },
   // How an outside caller's inputs are read at the edge: a list given for one value, a number that is no

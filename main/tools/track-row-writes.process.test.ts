@@ -2,6 +2,8 @@
 // registry against the stand-in engine and a bound project in a real SQLite file; an engine
 // refusal leaves the row as it was.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { setSharedEngineOverride } from '../../audio-engine/shared-engine.js';
+import type { TracktionEngine } from '../../audio-engine/tracktion-engine.js';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import { data } from '../services/tracks/testing/scene-track.js';
 import { createSceneWithEngine } from '../services/tracks/scene-service.js';
@@ -40,6 +42,46 @@ const inChorusFolder = async () =>
   )
     .map(String)
     .includes(kick.engineTrackId);
+
+/**
+ * The stand-in as the shared engine, with the `nth` call of one client method met by `meet` first: it arms a
+ * failure on the stand-in for that call alone, or throws as a lost link would.
+ */
+function meetCall(method: keyof TracktionEngine, nth: number, meet: () => Promise<unknown>): void {
+  let calls = 0;
+  const client = rig.engine.client;
+  setSharedEngineOverride(
+    new Proxy(client, {
+      get(target, key, receiver) {
+        const value = Reflect.get(target, key, receiver) as unknown;
+        if (typeof value !== 'function') return value;
+        const call = (...args: unknown[]) => (value as (...a: unknown[]) => unknown).apply(target, args);
+        if (key !== method) return call;
+        return async (...args: unknown[]) => {
+          calls += 1;
+          if (calls === nth) await meet();
+          return call(...args);
+        };
+      },
+    }),
+  );
+}
+const standInFails = (method: string, message: string) => () =>
+  rig.engine.control('stub.failNext', { method, message });
+const linkLost = () => Promise.reject(new Error('engine link lost'));
+
+/** Runs `run` while every write to a track row is refused, as a locked database refuses it. */
+async function withRowsRefusingEdits(run: () => Promise<void>): Promise<void> {
+  const db = projectBindingService.getDb();
+  db.exec(
+    "CREATE TRIGGER no_row_edits BEFORE UPDATE ON tracks BEGIN SELECT RAISE(ABORT, 'database is locked'); END",
+  );
+  try {
+    await run();
+  } finally {
+    db.exec('DROP TRIGGER no_row_edits');
+  }
+}
 
 describe('dsl_track_rename', () => {
   it('writes the new name into the row once the engine took it', async () => {
@@ -103,6 +145,7 @@ describe('scene_move_track', () => {
     });
     expect(row()).toEqual({ name: 'Kick', scene: scenes.chorus });
     expect(await inChorusFolder()).toBe(true);
+    expect(rig.fx.logged('[SceneOps]')).toEqual([]);
   });
 
   it('leaves the row in its scene, and announces nothing, when the engine refuses the addition', async () => {
@@ -123,14 +166,43 @@ describe('scene_move_track', () => {
       success: true,
     });
     expect(row()).toEqual({ name: 'Kick', scene: scenes.chorus });
+    expect(rig.fx.logged('[SceneOps]')).toEqual([
+      `[SceneOps] Failed to remove track ${kick.engineTrackId} from current scene: not in a scene`,
+    ]);
   });
 
   it('moves a track no row holds in the engine alone, announcing nothing', async () => {
     const loose = String(data(await rig.engine.client.createTrack('Loose', -1)));
     const moved = await rig.run('scene_move_track', { trackId: loose, targetSceneId: 'Chorus' });
     expect(moved).toMatchObject({ success: true, changes: { trackId: loose } });
-    expect(moved.events ?? []).toEqual([]);
+    // A move with nothing to announce carries no events member at all.
+    expect(moved).not.toHaveProperty('events');
     expect(rig.fx.logged(`[scene_move_track] No track row holds engine track ${loose};`)).toHaveLength(1);
+    expect(row()).toEqual({ name: 'Kick', scene: scenes.verse });
+  });
+
+  it('answers a failure, the row untouched, when the engine link is lost during the move', async () => {
+    meetCall('addTrackToScene', 1, linkLost);
+    const moved = await rig.run('scene_move_track', { trackId: 'Kick', targetSceneId: 'Chorus' });
+    expect(moved).toMatchObject({
+      success: false,
+      message: 'Failed to move track',
+      error: 'Scene move track error: engine link lost',
+    });
+    expect(row()).toEqual({ name: 'Kick', scene: scenes.verse });
+  });
+
+  it('offers, for a target scene that matches several, ready calls that name it as targetSceneId', async () => {
+    const up = await createSceneWithEngine('Bridge Up');
+    const down = await createSceneWithEngine('Bridge Down');
+    const asked = await rig.run('scene_move_track', { trackId: 'Kick', targetSceneId: 'Bridge' });
+    expect(asked).toMatchObject({ success: false, error: 'Clarification required' });
+    expect(asked.clarification?.options.map((option) => option.mcp)).toEqual(
+      [up, down].map((scene) => ({
+        tool: 'scene_move_track',
+        args: { trackId: 'Kick', targetSceneId: scene.engineSceneId },
+      })),
+    );
     expect(row()).toEqual({ name: 'Kick', scene: scenes.verse });
   });
 });
@@ -149,6 +221,7 @@ describe('a rename or a move onto a name and role its scene already holds', () =
     const refused = await rig.run('dsl_track_rename', { trackId: 'Kick', name: 'Rhodes' });
     expect(refused).toMatchObject({
       success: false,
+      action: 'track_rename',
       message: "A track named 'Rhodes' already exists in this scene",
       error: 'Duplicate track name',
       suggestion: expect.stringContaining("Pick a different name (try 'Rhodes 3' or 'Rhodes (alt)')"),
@@ -182,11 +255,7 @@ describe('a rename or a move onto a name and role its scene already holds', () =
   });
 
   it('undoes the engine when the row still refuses the write, and answers the reason', async () => {
-    const db = projectBindingService.getDb();
-    db.exec(
-      "CREATE TRIGGER no_row_edits BEFORE UPDATE ON tracks BEGIN SELECT RAISE(ABORT, 'database is locked'); END",
-    );
-    try {
+    await withRowsRefusingEdits(async () => {
       const before = await verseFolderHolds(kick.engineTrackId);
       const moved = await rig.run('scene_move_track', { trackId: 'Kick', targetSceneId: 'Chorus' });
       expect(moved).toMatchObject({
@@ -200,14 +269,81 @@ describe('a rename or a move onto a name and role its scene already holds', () =
       const renamed = await rig.run('dsl_track_rename', { trackId: 'Kick', name: 'Sub' });
       expect(renamed).toMatchObject({
         success: false,
+        action: 'track_rename',
         message: "Failed to rename 'Kick'",
         error:
           "The track's row could not take the name (database is locked); the track keeps its name 'Kick'",
       });
       expect((await engineTrack())?.name).toBe('Kick');
       expect(row()).toEqual({ name: 'Kick', scene: scenes.verse });
-    } finally {
-      db.exec('DROP TRIGGER no_row_edits');
-    }
+    });
+  });
+});
+
+describe('an undo that fails after the row refused the edit', () => {
+  const movedError = (undone: string) =>
+    `The track's row could not take the move (database is locked), and undoing the engine's move failed: ${undone}`;
+  it.each<[string, keyof TracktionEngine, () => Promise<unknown>, string]>([
+    [
+      'the engine refuses to take the track out of the target',
+      'removeTrackFromScene',
+      standInFails('scene.removeTrack', 'folder is frozen'),
+      'folder is frozen',
+    ],
+    [
+      'the engine refuses to put the track back in its source',
+      'addTrackToScene',
+      standInFails('scene.addTrack', 'folder is frozen'),
+      'folder is frozen',
+    ],
+    [
+      'the engine link is lost while taking the track out',
+      'removeTrackFromScene',
+      linkLost,
+      'engine link lost',
+    ],
+  ])('a move says so when %s', async (_, method, meet, undone) => {
+    // The move's own call of the method is the first; the undo's is the second.
+    meetCall(method, 2, meet);
+    await withRowsRefusingEdits(async () => {
+      const moved = await rig.run('scene_move_track', { trackId: 'Kick', targetSceneId: 'Chorus' });
+      expect(moved).toMatchObject({
+        success: false,
+        action: 'scene_move_track',
+        message: 'Failed to move track to scene',
+        error: movedError(undone),
+      });
+      expect(moved.events ?? []).toEqual([]);
+    });
+    expect(row()).toEqual({ name: 'Kick', scene: scenes.verse });
+  });
+
+  const renameError = (undone: string) =>
+    `The track's row could not take the name (database is locked), and restoring the engine's name failed: ${undone}`;
+  it.each<[string, () => Promise<unknown>, string]>([
+    [
+      'the engine refuses the old name',
+      standInFails('track.setName', 'engine busy'),
+      renameError('engine busy'),
+    ],
+    [
+      'the engine refuses the old name without a reason',
+      standInFails('track.setName', ''),
+      renameError('Unknown error'),
+    ],
+    ['the engine link is lost while restoring it', linkLost, renameError('engine link lost')],
+  ])('a rename says so when %s', async (_, meet, error) => {
+    meetCall('setTrackName', 2, meet);
+    await withRowsRefusingEdits(async () => {
+      expect(await rig.run('dsl_track_rename', { trackId: 'Kick', name: 'Sub' })).toMatchObject({
+        success: false,
+        action: 'track_rename',
+        message: "Failed to rename 'Kick'",
+        error,
+      });
+    });
+    // The engine kept the new name it could not be talked out of; the row the old one.
+    expect((await engineTrack())?.name).toBe('Sub');
+    expect(row()).toEqual({ name: 'Kick', scene: scenes.verse });
   });
 });

@@ -252,6 +252,35 @@ describe('characters are counted as code points, as a schema counts them', () =>
       'short of probe is 9 characters long; it takes at most 8 characters.',
     ],
     ['a pair split by the bound', { short: `abcdefg${emoji(1)}` }, undefined],
+    // Past the bound in UTF-16 units, so each is counted: where each range of the pair begins and ends.
+    ['exactly at the bound', { short: 'abcdefgh' }, undefined],
+    [
+      'one past the bound',
+      { short: 'abcdefghi' },
+      'short of probe is 9 characters long; it takes at most 8 characters.',
+    ],
+    ['the lowest pair, U+10000', { short: 'abcdefg\ud800\udc00' }, undefined],
+    ['the highest pair, U+10FFFF', { short: 'abcdefg\udbff\udfff' }, undefined],
+    [
+      'a lone low surrogate after a letter',
+      { short: 'abcdefgh\udc00' },
+      'short of probe is 9 characters long; it takes at most 8 characters.',
+    ],
+    [
+      'two lone low surrogates',
+      { short: 'abcdefg\udc00\udc00' },
+      'short of probe is 9 characters long; it takes at most 8 characters.',
+    ],
+    [
+      'a lone high surrogate before a letter',
+      { short: 'abcdefg\ud800h' },
+      'short of probe is 9 characters long; it takes at most 8 characters.',
+    ],
+    [
+      'a high surrogate before a unit past the low range',
+      { short: 'abcdefg\udbff\ue000' },
+      'short of probe is 9 characters long; it takes at most 8 characters.',
+    ],
   ])('%s', async (_label, params, message) => {
     const result = await registry.execute('probe', params);
     if (message === undefined) expect(result).toMatchObject({ success: true });

@@ -113,4 +113,17 @@ describe('trackRowEditClash', () => {
     store.db.prepare("UPDATE tracks SET role = NULL WHERE id = 'row'").run();
     expect(trackRowEditClash('e1', { sceneId: 'B' }, bound('P'))).toBeUndefined();
   });
+
+  it('finds none when the row cannot be read, leaving the refusal to the write, and logs why', () => {
+    const failing = bound('P', () => {
+      throw new Error('disk I/O error');
+    });
+    expect(trackRowEditClash('e1', { sceneId: 'B' }, failing)).toBeUndefined();
+    expect(logged.lines).toEqual([
+      {
+        level: 'warn',
+        text: "[track-row-edits] Could not read the track's row before an edit: disk I/O error",
+      },
+    ]);
+  });
 });
