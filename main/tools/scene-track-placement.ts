@@ -62,27 +62,40 @@ async function sceneAddTrack(params: ToolParams): Promise<OperationResult> {
   }
 }
 
-/** The engine scene folder that holds the track now, if any (a pool track is in none). */
-async function engineSceneOf(engine: Engine, engineTrackId: string): Promise<string | undefined> {
+/**
+ * Where a track is before a move: the engine scene folder that holds it, none (a pool track), or not known
+ * when the engine's scene list could not be read.
+ */
+type SourceScene =
+  | { readonly known: true; readonly id: string | undefined }
+  | { readonly known: false; readonly error: string };
+
+async function engineSceneOf(engine: Engine, engineTrackId: string): Promise<SourceScene> {
   const scenes = await engine.getSceneList();
-  if (!scenes.ok || !scenes.data) return undefined;
-  return scenes.data.find((scene) => scene.trackIds.map(String).includes(engineTrackId))?.id;
+  if (!scenes.ok || !scenes.data) return { known: false, error: engineError(scenes) };
+  return {
+    known: true,
+    id: scenes.data.find((scene) => scene.trackIds.map(String).includes(engineTrackId))?.id,
+  };
 }
 
 /**
  * Puts a moved track back where it was, when its row could not follow: out of
- * the target, into its source folder when it had one. Answers what failed.
+ * the target, into its source folder when it had one. Answers what failed,
+ * where it was not known too: the track is then in no scene.
  */
 async function undoMove(
   engine: Engine,
   engineTrackId: string,
-  source: string | undefined,
+  source: SourceScene,
 ): Promise<string | undefined> {
   try {
     const out = await engine.removeTrackFromScene(engineTrackId);
     if (!out.ok) return engineError(out);
-    if (source === undefined) return undefined;
-    const back = await engine.addTrackToScene(engineTrackId, source);
+    if (!source.known)
+      return `the scene it came from could not be read (${source.error}), so the track is now in no scene`;
+    if (source.id === undefined) return undefined;
+    const back = await engine.addTrackToScene(engineTrackId, source.id);
     return back.ok ? undefined : engineError(back);
   } catch (error) {
     return messageOf(error);
@@ -110,7 +123,9 @@ async function sceneMoveTrack(params: ToolParams): Promise<OperationResult> {
   if (clash) return duplicateTrackMoveRefusal(action, clash, scene.label, scene.sceneId);
   try {
     const engine = await getSharedTracktionEngine();
-    const source = rowEdit ? await engineSceneOf(engine, track.trackId) : undefined;
+    const source = rowEdit
+      ? await engineSceneOf(engine, track.trackId)
+      : { known: true as const, id: undefined };
     const removed = await engine.removeTrackFromScene(track.trackId);
     if (!removed.ok) {
       getLogger().warn(

@@ -318,6 +318,26 @@ describe('an undo that fails after the row refused the edit', () => {
     expect(row()).toEqual({ name: 'Kick', scene: scenes.verse });
   });
 
+  it('a move whose source could not be read says the undo left the track in no scene, not back where it was', async () => {
+    // The target's look-up reads the scene list first; the move's own reading is where the track was.
+    meetCall('getSceneList', 2, standInFails('scene.list', 'list unreadable'));
+    await withRowsRefusingEdits(async () => {
+      const moved = await rig.run('scene_move_track', { trackId: 'Kick', targetSceneId: 'Chorus' });
+      expect(moved).toMatchObject({
+        success: false,
+        message: 'Failed to move track to scene',
+        error: movedError(
+          'the scene it came from could not be read (list unreadable), so the track is now in no scene',
+        ),
+      });
+    });
+    setSharedEngineOverride(rig.engine.client);
+    const listed = await rig.engine.client.getSceneList();
+    const kick = String((await engineTrack())?.id);
+    expect(listed.ok && listed.data.filter((scene) => scene.trackIds.map(String).includes(kick))).toEqual([]);
+    expect(row()).toEqual({ name: 'Kick', scene: scenes.verse });
+  });
+
   const renameError = (undone: string) =>
     `The track's row could not take the name (database is locked), and restoring the engine's name failed: ${undone}`;
   it.each<[string, () => Promise<unknown>, string]>([
