@@ -2232,6 +2232,12 @@ export const guards = [
         why: 'A failed resolution answers a text that no existing folder resolves to, whichever text it is.',
       },
       {
+        code: 'if (WINDOWS) return removeTree(target, options);',
+        mutator: 'ConditionalExpression',
+        replacement: ['true', 'false'],
+        why: "The platform's branch: here it is never taken, and taken it removes the same names by removeTree (the removal tests run both), which differs only in its trips to the thread pool.",
+      },
+      {
         code: 'fs.rmSync(fresh, { force: true });',
         mutator: ['ObjectLiteral', 'BooleanLiteral'],
         replacement: ['{}', 'false'],

@@ -491,6 +491,18 @@ describe('a name removed', () => {
     },
   );
 
+  it.each(removals)(
+    'raises for a name below a file, forced or not: only a missing name is let pass (%s)',
+    async (_how, entry, tree) => {
+      fs.writeFileSync(at('file'), 'f');
+      for (const options of [{}, { force: true }]) {
+        await expect(entry(at('file/inside'), options)).rejects.toMatchObject({ code: 'ENOTDIR' });
+        await expect(tree(at('file/inside'), options)).rejects.toMatchObject({ code: 'ENOTDIR' });
+      }
+      expect(left()).toEqual({ file: 'f' });
+    },
+  );
+
   it('takes an empty folder away, and refuses one that holds anything', async () => {
     fs.mkdirSync(at('full'));
     fs.writeFileSync(at('full/a'), 'a');
