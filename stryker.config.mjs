@@ -10,6 +10,10 @@
 // the one reason; the gate refuses an entry without one, which would accept any later fault on the line),
 // `replacement` (optional) a piece of what it puts there.
 
+/** Why both roads to where an opened material file lies are accepted as one. */
+const MATERIAL_OPENER_RACE =
+  "On Linux the two roads judge one thing, the descriptor's own path or the real path with the name's device and inode; they part only where the name is swapped between the open and the check, which no test can time, and where /proc/self/fd is not there its read fails into the second road.";
+
 /**
  * Survivors of the command judge's runs accepted with their reasons, matched on the code a mutant changes: its
  * guards read one grammar, so each takes the whole list and a line of one file never matches another's.
@@ -2042,6 +2046,128 @@ export const guards = [
     name: 'material-opener',
     mutate: ['main/services/audio-material/material-file.ts'],
     tests: ['main/services/audio-material/material-file.test.ts'],
+    accepted: [
+      {
+        code: 'return undefined;',
+        mutator: 'BlockStatement',
+        replacement: '{}',
+        why: 'A catch that answers undefined and an empty one both leave the function answering undefined.',
+      },
+      {
+        code: "if (home !== '' && path.isAbsolute(home)) {",
+        mutator: ['ConditionalExpression', 'StringLiteral'],
+        replacement: ['true', 'Stryker was here!'],
+        why: "path.isAbsolute('') is false: an empty HOME fails the second test alone (a relative HOME is tried).",
+      },
+      {
+        code: 'root.named.length > best.named.length',
+        mutator: ['ConditionalExpression', 'EqualityOperator'],
+        replacement: ['false', 'root.named.length >= best.named.length'],
+        why: "The material roots come before HOME and lie in HOME's folders, none in another: the first root holding a file is the deepest, and two of one length holding it are one name of one real folder.",
+      },
+      {
+        code: "if (getPathRuntime().platform !== 'linux') return undefined;",
+        mutator: ['ConditionalExpression', 'EqualityOperator', 'StringLiteral'],
+        replacement: ['true', 'false', "=== 'linux'", '""'],
+        why: MATERIAL_OPENER_RACE,
+      },
+      {
+        code: 'return fs.readlinkSync(`/proc/self/fd/${fd}`);',
+        mutator: ['BlockStatement', 'StringLiteral'],
+        replacement: ['{}', '``'],
+        why: MATERIAL_OPENER_RACE,
+      },
+      {
+        code: 'if (held !== undefined) return held === expected;',
+        mutator: ['ConditionalExpression', 'EqualityOperator'],
+        replacement: ['false', 'held === undefined'],
+        why: MATERIAL_OPENER_RACE,
+      },
+      {
+        code: 'named.dev === stats.dev &&',
+        mutator: 'ConditionalExpression',
+        replacement: 'true',
+        why: "With the name's real path the one expected and the name no link, its device and inode are the opened file's unless the name is swapped between the open and the lstat, which no test can time.",
+      },
+      {
+        code: 'named.ino === stats.ino',
+        mutator: 'ConditionalExpression',
+        replacement: 'true',
+        why: "With the name's real path the one expected and the name no link, its device and inode are the opened file's unless the name is swapped between the open and the lstat, which no test can time.",
+      },
+      {
+        code: "if (code === 'ELOOP' || code === 'EMLINK')",
+        mutator: ['ConditionalExpression', 'StringLiteral'],
+        replacement: ['false', '""'],
+        why: 'EMLINK is what FreeBSD answers an O_NOFOLLOW open of a link; Linux and macOS answer ELOOP, so no file here brings it.',
+      },
+      {
+        code: "if (code === 'EISDIR') return",
+        mutator: ['ConditionalExpression', 'EqualityOperator', 'StringLiteral'],
+        replacement: ['true', 'false', "code !== 'EISDIR'", '""', '``'],
+        why: 'A read-only open of a folder succeeds on Linux and macOS, and the folder is refused as no regular file (tried); EISDIR comes from Windows only.',
+      },
+      {
+        code: "typeof code === 'string' ? code : String(error)",
+        mutator: 'ConditionalExpression',
+        replacement: 'true',
+        why: 'Every error fs.open raises carries a string code; the other arm only words a throw that is no system error.',
+      },
+      {
+        code: 'const at = this.#free.findIndex((buffer) => buffer.length >= size);',
+        mutator: ['ArrowFunction', 'ConditionalExpression', 'EqualityOperator'],
+        replacement: ['() => undefined', 'false', 'buffer.length > size'],
+        why: 'A buffer reused or fresh is filled whole from the file before its bytes are judged or written: the kept buffers only spare allocations.',
+      },
+      {
+        code: 'if (at >= 0) return this.#free.splice(at, 1)[0];',
+        mutator: ['ConditionalExpression', 'EqualityOperator'],
+        replacement: ['false', 'at > 0'],
+        why: 'A buffer reused or fresh is filled whole from the file before its bytes are judged or written: the kept buffers only spare allocations.',
+      },
+      {
+        code: 'if (this.#free.length < KEPT_BUFFERS) this.#free.push(buffer);',
+        mutator: ['BlockStatement', 'ConditionalExpression', 'EqualityOperator'],
+        replacement: ['{}', 'true', 'false', '<=', '>='],
+        why: 'How many buffers are kept for the next copies changes the memory held and the allocations made, never the bytes a copy reads or writes.',
+      },
+      {
+        code: 'buffers.give(buffer);',
+        mutator: 'BlockStatement',
+        replacement: '{}',
+        why: 'A buffer not handed back is only not reused: the next copy takes a fresh one, filled whole before use.',
+      },
+      {
+        code: 'await out.write(bytes, written, bytes.length - written, written);',
+        mutator: 'ArithmeticOperator',
+        replacement: 'bytes.length + written',
+        why: "A regular file's write takes every byte asked in one call, so written is 0 whenever the length is reckoned.",
+      },
+      {
+        code: 'const out = newWriteStream(to, { highWaterMark: COPY_WHOLE_BYTES });',
+        mutator: 'ObjectLiteral',
+        replacement: '{}',
+        why: "The write stream's buffer size changes how many writes carry the bytes, never which bytes.",
+      },
+      {
+        code: "createReadStream('', { fd: handle, start: 0, autoClose: false, highWaterMark: COPY_WHOLE_BYTES }),",
+        mutator: ['StringLiteral', 'BooleanLiteral'],
+        replacement: ['Stryker was here!', 'true'],
+        why: "A stream given a descriptor reads no path; with autoClose it closes the handle at its end and the caller's close then fails quietly, so the handle is closed either way (no descriptor left open is tried).",
+      },
+      {
+        code: 'if (stats.size <= COPY_WHOLE_BYTES) {',
+        mutator: ['ConditionalExpression', 'EqualityOperator', 'BlockStatement'],
+        replacement: ['true', 'stats.size < COPY_WHOLE_BYTES', '{}'],
+        why: 'Whole or streamed, the same bytes are judged as audio and written from a judged descriptor: the size chooses only the way, and so the memory and the trips to the thread pool.',
+      },
+      {
+        code: 'const opened = await openJudged(grounds, file, false);',
+        mutator: 'BooleanLiteral',
+        replacement: 'true',
+        why: 'The stream judges the opened handle as audio itself: asking the open to judge it too only judges it twice.',
+      },
+    ],
   },
   {
     name: 'unknown-inputs',

@@ -7,7 +7,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { getConsistentUserDataPath } from '../../../shared/paths.js';
+import { getConsistentUserDataPath, setPathRuntime } from '../../../shared/paths.js';
 import { writeTestWav } from '../documents/testing/document.js';
 import { copyMaterialFile, materialOpener, openMaterialFile } from './material-file.js';
 import { BAD_AUDIO_FILES, floats, wavWith } from './testing/bad-audio.js';
@@ -42,67 +42,152 @@ async function opened(file: string, audio = true): Promise<string> {
   return 'opened';
 }
 
+const MATERIAL_CASES: Array<[string, () => string, string | RegExp]> = [
+  [
+    'a sample in the library, HOME reached through a link',
+    () => (writeTestWav(path.join(samples(), 'kick.wav'), 0.1), path.join(samples(), 'kick.wav')),
+    'opened',
+  ],
+  [
+    'a take in a folder of HOME',
+    () => (writeTestWav(path.join(home, 'Music', 'take.wav'), 0.1), path.join(home, 'Music', 'take.wav')),
+    'opened',
+  ],
+  [
+    'a link at the name',
+    () => {
+      writeTestWav(path.join(box, 'elsewhere.wav'), 0.1);
+      fs.symlinkSync(path.join(box, 'elsewhere.wav'), path.join(samples(), 'kick.wav'));
+      return path.join(samples(), 'kick.wav');
+    },
+    'kick.wav is a link, which is never followed.',
+  ],
+  [
+    'a folder below the root that is a link',
+    () => {
+      writeTestWav(path.join(box, 'pack', 'kick.wav'), 0.1);
+      fs.symlinkSync(path.join(box, 'pack'), path.join(samples(), 'pack'));
+      return path.join(samples(), 'pack', 'kick.wav');
+    },
+    'kick.wav is reached through a link, which is never followed.',
+  ],
+  [
+    'a pipe',
+    () => (execFileSync('mkfifo', [path.join(samples(), 'pipe.wav')]), path.join(samples(), 'pipe.wav')),
+    'pipe.wav is not a regular file.',
+  ],
+  [
+    "another name for the application's settings",
+    () => {
+      fs.linkSync(path.join(getConsistentUserDataPath(), 'config.json'), path.join(samples(), 'kick.wav'));
+      return path.join(samples(), 'kick.wav');
+    },
+    "kick.wav is another name for one of the application's own files.",
+  ],
+  [
+    'a file that is no audio',
+    () => (fs.writeFileSync(path.join(samples(), 'notes.wav'), 'text'), path.join(samples(), 'notes.wav')),
+    /^notes\.wav is not audio/,
+  ],
+  [
+    'a sparse file of 2 GB',
+    () => (
+      execFileSync('truncate', ['-s', '2G', path.join(samples(), 'big.wav')]),
+      path.join(samples(), 'big.wav')
+    ),
+    /^big\.wav is larger than/,
+  ],
+  ['a file that is not there', () => path.join(samples(), 'gone.wav'), 'gone.wav is not there (ENOENT).'],
+  [
+    'a name below a file',
+    () => (
+      writeTestWav(path.join(samples(), 'kick.wav'), 0.1),
+      path.join(samples(), 'kick.wav', 'inner.wav')
+    ),
+    'inner.wav could not be opened (ENOTDIR).',
+  ],
+  [
+    'a take in a folder beside HOME whose name begins with HOME’s, through the same link',
+    () => (
+      writeTestWav(path.join(box, 'home', 'me2', 'take.wav'), 0.1),
+      path.join(box, 'home', 'me2', 'take.wav')
+    ),
+    'take.wav is reached through a link, which is never followed.',
+  ],
+];
+
 describe.skipIf(!ON_LINUX)('a file of the person’s material', () => {
-  it.each<[string, () => string, string | RegExp]>([
-    [
-      'a sample in the library, HOME reached through a link',
-      () => (writeTestWav(path.join(samples(), 'kick.wav'), 0.1), path.join(samples(), 'kick.wav')),
-      'opened',
-    ],
-    [
-      'a take in a folder of HOME',
-      () => (writeTestWav(path.join(home, 'Music', 'take.wav'), 0.1), path.join(home, 'Music', 'take.wav')),
-      'opened',
-    ],
-    [
-      'a link at the name',
-      () => {
-        writeTestWav(path.join(box, 'elsewhere.wav'), 0.1);
-        fs.symlinkSync(path.join(box, 'elsewhere.wav'), path.join(samples(), 'kick.wav'));
-        return path.join(samples(), 'kick.wav');
-      },
-      'kick.wav is a link, which is never followed.',
-    ],
-    [
-      'a folder below the root that is a link',
-      () => {
-        writeTestWav(path.join(box, 'pack', 'kick.wav'), 0.1);
-        fs.symlinkSync(path.join(box, 'pack'), path.join(samples(), 'pack'));
-        return path.join(samples(), 'pack', 'kick.wav');
-      },
-      'kick.wav is reached through a link, which is never followed.',
-    ],
-    [
-      'a pipe',
-      () => (execFileSync('mkfifo', [path.join(samples(), 'pipe.wav')]), path.join(samples(), 'pipe.wav')),
-      'pipe.wav is not a regular file.',
-    ],
-    [
-      "another name for the application's settings",
-      () => {
-        fs.linkSync(path.join(getConsistentUserDataPath(), 'config.json'), path.join(samples(), 'kick.wav'));
-        return path.join(samples(), 'kick.wav');
-      },
-      "kick.wav is another name for one of the application's own files.",
-    ],
-    [
-      'a file that is no audio',
-      () => (fs.writeFileSync(path.join(samples(), 'notes.wav'), 'text'), path.join(samples(), 'notes.wav')),
-      /^notes\.wav is not audio/,
-    ],
-    [
-      'a sparse file of 2 GB',
-      () => (
-        execFileSync('truncate', ['-s', '2G', path.join(samples(), 'big.wav')]),
-        path.join(samples(), 'big.wav')
-      ),
-      /^big\.wav is larger than/,
-    ],
-    ['a file that is not there', () => path.join(samples(), 'gone.wav'), 'gone.wav is not there (ENOENT).'],
-  ])('%s', async (_case, plant, expected) => {
+  it.each(MATERIAL_CASES)('%s', async (_case, plant, expected) => {
     const answer = await opened(plant());
     if (typeof expected === 'string') expect(answer).toBe(expected);
     else expect(answer).toMatch(expected);
+  });
+
+  it.each(MATERIAL_CASES)(
+    '%s, on a system that names no descriptor’s path',
+    async (_case, plant, expected) => {
+      const restore = setPathRuntime({
+        platform: 'freebsd',
+        arch: process.arch,
+        env: process.env,
+        homedir: () => process.env.HOME ?? '',
+      });
+      try {
+        const answer = await opened(plant());
+        if (typeof expected === 'string') expect(answer).toBe(expected);
+        else expect(answer).toMatch(expected);
+      } finally {
+        restore();
+      }
+    },
+  );
+
+  it.each<[string, () => string, string]>([
+    [
+      'a sample in the library, its settings folder a link out of HOME',
+      () => {
+        fs.renameSync(path.join(box, 'var-home', 'me', '.config'), path.join(box, 'config'));
+        fs.symlinkSync(path.join(box, 'config'), path.join(home, '.config'));
+        writeTestWav(path.join(samples(), 'kick.wav'), 0.1);
+        return path.join(samples(), 'kick.wav');
+      },
+      'opened',
+    ],
+    [
+      'a take in HOME, HOME given as a relative path',
+      () => {
+        writeTestWav(path.join(home, 'Music', 'take.wav'), 0.1);
+        process.env.HOME = path.relative(process.cwd(), home);
+        return path.join(home, 'Music', 'take.wav');
+      },
+      'take.wav is reached through a link, which is never followed.',
+    ],
+    [
+      'HOME itself a file, reached through a link',
+      () => {
+        writeTestWav(path.join(box, 'var-home', 'me.wav'), 0.1);
+        process.env.HOME = path.join(box, 'home', 'me.wav');
+        return process.env.HOME;
+      },
+      'opened',
+    ],
+  ])('%s', async (_case, plant, expected) => {
+    expect(await opened(plant())).toBe(expected);
+  });
+
+  it.each<[string, () => string, string]>([
+    [
+      'a pipe',
+      () => (execFileSync('mkfifo', [path.join(samples(), 'pipe.json')]), path.join(samples(), 'pipe.json')),
+      'pipe.json is not a regular file.',
+    ],
+    [
+      'a folder',
+      () => (fs.mkdirSync(path.join(samples(), 'pack.json')), path.join(samples(), 'pack.json')),
+      'pack.json is not a regular file.',
+    ],
+  ])('%s asked for as a file of another kind is refused', async (_case, plant, expected) => {
+    expect(await opened(plant(), false)).toBe(expected);
   });
 
   it('judges a file of another kind on all but being audio, and copies only what it judged', async () => {
@@ -229,4 +314,94 @@ describe.skipIf(!ON_LINUX)('a file of the person’s material', () => {
     await expect(copyMaterialFile(text, refused)).rejects.toThrow(/^long notes\.wav is not audio/);
     expect(fs.existsSync(refused)).toBe(false);
   });
+
+  it.each<[string, (to: string) => Promise<unknown>]>([
+    ['a pipe refused', () => opened(path.join(samples(), 'pipe.wav'))],
+    ['text refused as audio', () => opened(path.join(samples(), 'notes.wav'))],
+    ['a sample opened and closed', () => opened(path.join(samples(), 'kick.wav'))],
+    [
+      'a copy of text refused',
+      (to) => copyMaterialFile(path.join(samples(), 'notes.wav'), to).catch(() => 'refused'),
+    ],
+    ['a sample copied whole', (to) => copyMaterialFile(path.join(samples(), 'kick.wav'), to)],
+    ['a long take streamed', (to) => copyMaterialFile(path.join(samples(), 'long.wav'), to)],
+    [
+      'long text refused',
+      (to) => copyMaterialFile(path.join(samples(), 'long.txt'), to).catch(() => 'refused'),
+    ],
+  ])('%s leaves no descriptor open', async (_case, act) => {
+    execFileSync('mkfifo', [path.join(samples(), 'pipe.wav')]);
+    fs.writeFileSync(path.join(samples(), 'notes.wav'), 'these are my notes');
+    writeTestWav(path.join(samples(), 'kick.wav'), 0.1);
+    writeTestWav(path.join(samples(), 'long.wav'), 180);
+    fs.writeFileSync(path.join(samples(), 'long.txt'), 'these are my notes');
+    fs.truncateSync(path.join(samples(), 'long.txt'), 17 << 20);
+    const before = fs.readdirSync('/proc/self/fd').length;
+    await act(path.join(box, 'copy.wav'));
+    expect(fs.readdirSync('/proc/self/fd').length).toBe(before);
+  });
+
+  it.each<[string, number]>([
+    ['a copy whole', 0.1],
+    ['a streamed copy', 180],
+  ])('%s onto a name taken is refused and leaves the file that stood there', async (_case, seconds) => {
+    const take = path.join(home, 'take.wav');
+    writeTestWav(take, seconds);
+    const to = path.join(box, 'taken.wav');
+    fs.writeFileSync(to, 'mine');
+    await expect(copyMaterialFile(take, to)).rejects.toMatchObject({ code: 'EEXIST' });
+    expect(fs.readFileSync(to, 'utf8')).toBe('mine');
+  });
+
+  it.each<[string, () => string, string, string]>([
+    [
+      'a file that is not there',
+      () => path.join(samples(), 'gone.wav'),
+      'gone.wav is not there (ENOENT).',
+      'ENOENT',
+    ],
+    [
+      'a link at the name',
+      () => (
+        fs.symlinkSync(path.join(box, 'x.wav'), path.join(samples(), 'kick.wav')),
+        path.join(samples(), 'kick.wav')
+      ),
+      'kick.wav is a link, which is never followed.',
+      'ELOOP',
+    ],
+  ])('a copy of %s is refused with the system’s own error kept', async (_case, plant, reason, code) => {
+    const failure = await copyMaterialFile(plant(), path.join(box, 'copy.wav')).catch(
+      (error: unknown) => error,
+    );
+    expect(failure).toMatchObject({ message: reason, cause: { code } });
+  });
+
+  // A kernel's attribute file says it holds a page and gives a line: a file that is shorter than its status
+  // said when read, as one cut while it was copied.
+  const SHORTER_THAN_SAID = [
+    '/sys/kernel/mm/transparent_hugepage/enabled',
+    '/sys/kernel/mm/transparent_hugepage/defrag',
+    '/sys/power/state',
+    '/sys/kernel/profiling',
+  ].find((file) => {
+    try {
+      return fs.statSync(file).size > fs.readFileSync(file).length;
+    } catch {
+      return false;
+    }
+  });
+
+  it.skipIf(SHORTER_THAN_SAID === undefined)(
+    'a file shorter when read than its status said is refused, and nothing is left at the target',
+    async () => {
+      const from = SHORTER_THAN_SAID ?? '';
+      const to = path.join(box, 'copy.wav');
+      const name = path.basename(from);
+      await expect(copyMaterialFile(from, to)).rejects.toThrow(
+        new RegExp(`^${name} changed while it was read\\.$`),
+      );
+      expect(fs.existsSync(to)).toBe(false);
+    },
+    5_000,
+  );
 });
