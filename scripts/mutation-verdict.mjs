@@ -26,12 +26,26 @@ export function vagueEntries(guards) {
 const replacementsOf = (entry) =>
   entry.replacement === undefined ? [] : Array.isArray(entry.replacement) ? entry.replacement : [entry.replacement];
 
+/** How many lines more than its entry's code a mutant may change and still be the one that entry names. */
+const SPAN_SLACK = 4;
+
+/**
+ * Whether an entry's code names this mutant's lines: it stands in them, and either they are few beside it or
+ * the code begins where they begin. A block mutant of a whole function holds every line in it, and would
+ * otherwise be accepted by an entry written for one short block inside.
+ */
+function namesLines(code, sourceLines) {
+  if (!sourceLines.includes(code)) return false;
+  const lines = sourceLines.split('\n');
+  return lines.length <= code.split('\n').length + SPAN_SLACK || lines[0].includes(code.split('\n')[0]);
+}
+
 /** The accepted entry for a surviving mutant: its mutator, a piece of the lines it changes, its replacement. */
 export function acceptedEntry(guard, mutant, sourceLines) {
   return (guard.accepted ?? []).find(
     (entry) =>
       mutatorsOf(entry).includes(mutant.mutatorName) &&
-      sourceLines.includes(entry.code) &&
+      namesLines(entry.code, sourceLines) &&
       (entry.replacement === undefined ||
         replacementsOf(entry).some((replacement) => (mutant.replacement ?? '').includes(replacement))),
   );

@@ -128,6 +128,56 @@ describe('the mutation verdict', () => {
     ).toEqual(['h: return a;', 'h: x']);
   });
 
+  it('accepts a block mutant only where its entry names the block, not a function holding that line', () => {
+    const body = [
+      'function f() {',
+      '  try {',
+      '    run();',
+      '  } catch {',
+      '    return undefined;',
+      '  }',
+      '  a();',
+      '  b();',
+      '  c();',
+      '}',
+    ];
+    const report: Report = {
+      files: {
+        'guard.ts': {
+          source: body.join('\n'),
+          mutants: [
+            // The catch block alone, then the whole function's body.
+            {
+              ...mutant('Survived', 4, { mutatorName: 'BlockStatement', replacement: '{}' }),
+              location: { start: { line: 4, column: 11 }, end: { line: 6, column: 3 } },
+            },
+            {
+              ...mutant('Survived', 1, { mutatorName: 'BlockStatement', replacement: '{}' }),
+              location: { start: { line: 1, column: 14 }, end: { line: 10, column: 1 } },
+            },
+            // A long block its entry names by the line it begins on.
+            {
+              ...mutant('Survived', 2, { mutatorName: 'BlockStatement', replacement: '{}' }),
+              location: { start: { line: 2, column: 7 }, end: { line: 10, column: 1 } },
+            },
+          ],
+        },
+      },
+    };
+    const entries = (code: string): Guard => ({
+      name: 'b',
+      accepted: [{ code, mutator: 'BlockStatement', replacement: '{}', why: 'because' }],
+    });
+    expect(judge(entries('return undefined;'), report).open).toEqual([
+      'guard.ts:1:14 BlockStatement → "{}" (Survived)',
+      'guard.ts:2:7 BlockStatement → "{}" (Survived)',
+    ]);
+    expect(judge(entries('try {'), report).open).toEqual([
+      'guard.ts:4:11 BlockStatement → "{}" (Survived)',
+      'guard.ts:1:14 BlockStatement → "{}" (Survived)',
+    ]);
+  });
+
   it('accepts a survivor under an entry naming no replacement only where its lines hold no other mutant of its mutators', () => {
     const loose: Guard = {
       name: 'loose',
