@@ -246,7 +246,7 @@ describe('hints over the protocol', () => {
   it.each(steps)('%s names only tools the server offers', async (_label, tool, args, succeeds, carries) => {
     const reply = await call(tool, args());
     const answer = parsed(reply);
-    expect(answer.success).toBe(succeeds);
+    expect(answer.success, JSON.stringify(answer)).toBe(succeeds);
     const changes = answer.changes as { jobId?: string } | undefined;
     if (changes?.jobId) jobId = changes.jobId;
     const hints = hintsOf(answer);

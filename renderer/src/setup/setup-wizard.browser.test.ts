@@ -3,6 +3,8 @@
 // shipped Linux script after its in-page confirmation), the next start opens
 // the shell at once; a wizard left after "Let's Go" resumes at the first unmet
 // step; an engine stopped at the closing step sends the user back to it.
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PUSH } from '../../../shared/types/desktop-api/channels.js';
 import { closeBrowser, launchPageApp, type PageApp } from '../../testing/page-app.js';
@@ -64,7 +66,22 @@ describe('the first-run wizard', () => {
     expect(await app.page.getByText('Welcome to Orvane').count()).toBe(0);
 
     // A look for the plug-in (the manager's own polling does the same every minute) pushes its status;
-    // the step's refresh looks again, and that look's own pushes must not start yet another.
+    // the step's refresh looks again, and that look's own pushes must not start yet another. The step
+    // refreshes only on a result it has not seen, and the manager's first look after the start may
+    // already have shown it the empty one, so this look finds something new: Surge XT as a CLAP, which
+    // leaves it not installed.
+    const clap = path.join(
+      app.home,
+      'Library',
+      'Audio',
+      'Plug-Ins',
+      'CLAP',
+      'Surge XT.clap',
+      'Contents',
+      'MacOS',
+    );
+    fs.mkdirSync(clap, { recursive: true });
+    fs.writeFileSync(path.join(clap, 'Surge XT'), '');
     const checks = () => app.requests('setup:check-surge-xt').length;
     const pushes = () =>
       app
