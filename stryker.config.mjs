@@ -2038,6 +2038,14 @@ export const guards = [
       'main/services/plugins/plugin-host/judged-read.test.ts',
       'main/services/plugins/plugin-host/readable-files.test.ts',
     ],
+    accepted: [
+      {
+        code: 'if (fd !== undefined) real = candidate;',
+        mutator: 'ConditionalExpression',
+        replacement: 'true',
+        why: 'With no descriptor the next test is true on fd alone, and the whole real path is looked up afresh into real before anything reads it.',
+      },
+    ],
   },
   // The person's material as the application reads it to copy or pack: opened without following a link, the
   // descriptor's place judged against the material's real roots, a regular file only, none of the
