@@ -3,7 +3,8 @@
 // the guards named on the command line), each over the guard's own code and tests. A guard's results are kept
 // outside the tracked tree (node_modules/.cache/mutation/), under a digest of everything its run reads: the
 // guard's entry, its files and tests and every local module they import. Any change there starts that guard
-// afresh, so a verdict never rests on results older than the code, and a run leaves the checkout as it was.
+// afresh, so a verdict never rests on results older than the code, while results kept for today's code are judged
+// again without starting Stryker; a run leaves the checkout as it was.
 // Prints each guard's score, then every surviving mutant the config does not accept, and fails when there is
 // one. A run the machine broke (a mutant ended in a runtime error, or survived without one test completed)
 // proves nothing either way: the guard fails and nothing of that run is kept, so a rerun judges it afresh.
@@ -15,7 +16,15 @@
 // run's time-out.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -43,7 +52,9 @@ if (vague.length > 0) {
 // An accepted entry whose code stands nowhere accepts nothing today, and would accept a fault if such a line came back.
 const stale = staleEntries(guards, (file) => readFileSync(path.join(root, file), 'utf8'));
 if (stale.length > 0) {
-  console.error(`Accepted entries whose code is found in none of their guard's files:\n  ${stale.join('\n  ')}`);
+  console.error(
+    `Accepted entries whose code is found in none of their guard's files:\n  ${stale.join('\n  ')}`,
+  );
   process.exit(2);
 }
 /** Stryker's runs of all guards together take long: each run's own time-out. */
@@ -125,7 +136,15 @@ const LOCAL_IMPORT = /(?:from|import)\s*\(?\s*['"](\.{1,2}\/[^'"]+)['"]/g;
 function resolveLocal(fromFile, specifier) {
   const bare = path.join(path.dirname(fromFile), specifier);
   const stem = bare.replace(/\.(m?js|ts|tsx)$/, '');
-  const candidates = [bare, `${stem}.ts`, `${stem}.tsx`, `${stem}.mts`, `${stem}.mjs`, `${stem}.js`, path.join(bare, 'index.ts')];
+  const candidates = [
+    bare,
+    `${stem}.ts`,
+    `${stem}.tsx`,
+    `${stem}.mts`,
+    `${stem}.mjs`,
+    `${stem}.js`,
+    path.join(bare, 'index.ts'),
+  ];
   return candidates.find((candidate) => existsSync(path.join(root, candidate)) && !candidate.endsWith('/'));
 }
 
@@ -142,7 +161,10 @@ function guardDigest(guard) {
   hash.update(JSON.stringify(run));
   hash.update(readFileSync(path.join(root, 'vitest.mutate.config.ts')));
   hash.update(readFileSync(path.join(root, 'package-lock.json')));
-  const pending = [...guard.mutate.map((entry) => (typeof entry === 'string' ? entry : entry.file)), ...guard.tests];
+  const pending = [
+    ...guard.mutate.map((entry) => (typeof entry === 'string' ? entry : entry.file)),
+    ...guard.tests,
+  ];
   const seen = new Set();
   while (pending.length > 0) {
     const file = path.normalize(pending.pop());
@@ -166,7 +188,8 @@ function incrementalFileOf(guard) {
   mkdirSync(stateFolder, { recursive: true });
   const name = `${guard.name}.${guardDigest(guard)}.json`;
   for (const entry of readdirSync(stateFolder)) {
-    if (entry.startsWith(`${guard.name}.`) && entry !== name) rmSync(path.join(stateFolder, entry), { force: true });
+    if (entry.startsWith(`${guard.name}.`) && entry !== name)
+      rmSync(path.join(stateFolder, entry), { force: true });
   }
   return path.relative(root, path.join(stateFolder, name));
 }
@@ -260,12 +283,19 @@ for (const name of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
 function runStryker(args, env) {
   const fake = process.env.ORV_MUTATE_STRYKER;
   const [command, commandArgs] = fake ? [process.execPath, [fake, ...args]] : ['npx', ['stryker', ...args]];
-  const child = spawn(command, commandArgs, { cwd: root, stdio: ['ignore', 'inherit', 'inherit'], detached: true, env });
+  const child = spawn(command, commandArgs, {
+    cwd: root,
+    stdio: ['ignore', 'inherit', 'inherit'],
+    detached: true,
+    env,
+  });
   const run = {
     child,
     ended: new Promise((resolve) => {
       child.on('error', (error) => resolve({ status: null, error: error.message }));
-      child.on('exit', (status, signal) => resolve({ status, error: signal ? `ended by ${signal}` : undefined }));
+      child.on('exit', (status, signal) =>
+        resolve({ status, error: signal ? `ended by ${signal}` : undefined }),
+      );
     }),
   };
   running = run;
@@ -287,10 +317,37 @@ function runStryker(args, env) {
   });
 }
 
+/**
+ * The guard's results kept under today's digest, when every mutant in them has its verdict: what a run would
+ * read is what they were made of, so they are judged without starting Stryker (whose dry run alone takes
+ * seconds a guard). A results file that cannot be read whole is no results, and the guard runs.
+ */
+function keptReport(incrementalFile) {
+  const reportPath = path.join(root, incrementalFile);
+  if (extra.includes('--force') || !existsSync(reportPath)) return undefined;
+  try {
+    const report = JSON.parse(readFileSync(reportPath, 'utf8'));
+    const judged = Object.values(report.files ?? {}).every(
+      (entry) =>
+        Array.isArray(entry.mutants) &&
+        entry.mutants.every((mutant) => typeof mutant.status === 'string' && mutant.status !== 'Pending'),
+    );
+    return judged && Object.keys(report.files ?? {}).length > 0 ? report : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 const rows = [];
 const unexplained = [];
 for (const guard of chosen) {
   const incrementalFile = incrementalFileOf(guard);
+  const kept = keptReport(incrementalFile);
+  if (kept !== undefined) {
+    console.log(`\n== ${guard.name}: results kept for this code, judged without a run`);
+    judge(guard, kept, path.join(root, incrementalFile));
+    continue;
+  }
   const args = [
     'run',
     'stryker.config.mjs',
@@ -320,15 +377,23 @@ for (const guard of chosen) {
     unexplained.push(`${guard.name}: the Stryker run failed (${run.error ?? `exit ${run.status}`})`);
     continue;
   }
-  const report = JSON.parse(readFileSync(reportPath, 'utf8'));
-  const verdict = verdictOf(guard, report, (file, entry) => entry.source ?? readFileSync(path.join(root, file), 'utf8'));
+  judge(guard, JSON.parse(readFileSync(reportPath, 'utf8')), reportPath);
+}
+
+/** A guard's row from its report; a report the machine broke is judged nothing and not kept. */
+function judge(guard, report, reportPath) {
+  const verdict = verdictOf(
+    guard,
+    report,
+    (file, entry) => entry.source ?? readFileSync(path.join(root, file), 'utf8'),
+  );
   if (verdict.broken !== undefined) {
     rmSync(reportPath, { force: true });
     rows.push({ guard: guard.name, score: 'failed', detected: 0, valid: 0, accepted: 0, open: 0 });
     unexplained.push(
       `${guard.name}: not judged, nothing kept: ${verdict.broken.errors} mutants ended in a runtime error and ${verdict.broken.untested} survived with no test completed, so the machine broke the run`,
     );
-    continue;
+    return;
   }
   const { detected, valid, accepted } = verdict;
   const open = verdict.open.length;

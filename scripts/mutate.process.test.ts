@@ -186,4 +186,57 @@ describe('the mutation gate as a process', () => {
     fs.writeFileSync(at('tiny.ts'), 'export const one = 2;\n');
     expect(await incrementalFileOfRun()).not.toBe(first);
   });
+
+  it('judges results kept for today’s code without starting Stryker, and runs it when asked to force or when they are not whole', async () => {
+    const running = gate();
+    const { args } = await strykerStarted();
+    running.child.kill('SIGTERM');
+    await running.exited;
+    const kept = at(args[args.indexOf('--incrementalFile') + 1]);
+    const mutant = (status: string) => ({
+      status,
+      mutatorName: 'NumericLiteral',
+      replacement: '0',
+      testsCompleted: 1,
+      location: { start: { line: 1, column: 20 }, end: { line: 1, column: 21 } },
+    });
+    const keep = (status: string) =>
+      fs.writeFileSync(
+        kept,
+        JSON.stringify({
+          files: { 'tiny.ts': { source: 'export const one = 1;\n', mutants: [mutant(status)] } },
+        }),
+      );
+    keep('Killed');
+    fs.rmSync(at('started.json'));
+    const judged = gate();
+    expect(await judged.exited).toBe(0);
+    expect(judged.output()).toContain('== tiny: results kept for this code, judged without a run');
+    expect(judged.output()).toContain('0 unlisted survivors');
+    keep('Survived');
+    const open = gate();
+    expect(await open.exited).toBe(1);
+    expect(open.output()).toContain('tiny: tiny.ts:1:20 NumericLiteral → "0" (Survived)');
+    expect(fs.existsSync(at('started.json'))).toBe(false);
+    for (const [why, env] of [
+      ['pending', {}],
+      ['forced', {}],
+    ] as const) {
+      keep(why === 'pending' ? 'Pending' : 'Killed');
+      const child = spawn(
+        process.execPath,
+        [at('scripts', 'mutate.mjs'), ...(why === 'forced' ? ['--', '--force'] : [])],
+        {
+          cwd: checkout,
+          env: { ...process.env, ORV_MUTATE_STRYKER: at('fake-stryker.mjs'), ...env },
+          stdio: 'ignore',
+        },
+      );
+      started.push(child);
+      await strykerStarted();
+      child.kill('SIGTERM');
+      await new Promise((resolve) => child.on('exit', resolve));
+      fs.rmSync(at('started.json'));
+    }
+  });
 });
