@@ -83,6 +83,31 @@ export interface PendingLibraryFile extends StoredLibraryFile {
 const TRIMMED = '.trim.wav';
 
 /**
+ * A new `<UUID><ext>` in the category folder (made when missing), with the pending sibling its bytes go to
+ * first.
+ */
+async function newLibraryName(
+  category: string | null | undefined,
+  extension: string,
+): Promise<{ filePath: string; storageFilename: string; pendingPath: string }> {
+  const folder = getSamplesCategoryDirectory(category);
+  await fs.promises.mkdir(folder, { recursive: true });
+  const storageFilename = `${randomUUID()}${extension}`;
+  const filePath = path.join(folder, storageFilename);
+  return { filePath, storageFilename, pendingPath: stampedSibling(filePath) };
+}
+
+/** Runs `write` onto the pending file `pendingPath`; a write that fails leaves no part of it. */
+async function writingPending<T>(pendingPath: string, write: () => Promise<T>): Promise<T> {
+  try {
+    return await write();
+  } catch (error) {
+    await removeEntry(pendingPath, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
+/**
  * Writes what `stream` yields beside the category folder's new `<UUID><ext>`,
  * as a pending file, and answers the MD5 of the bytes written.
  */
@@ -91,13 +116,9 @@ export async function copyStreamIntoLibrary(
   category: string | null | undefined,
   extension: string,
 ): Promise<PendingLibraryFile> {
-  const folder = getSamplesCategoryDirectory(category);
-  await fs.promises.mkdir(folder, { recursive: true });
-  const storageFilename = `${randomUUID()}${extension}`;
-  const filePath = path.join(folder, storageFilename);
-  const pendingPath = stampedSibling(filePath);
+  const { filePath, storageFilename, pendingPath } = await newLibraryName(category, extension);
   const hash = createHash('md5');
-  try {
+  await writingPending(pendingPath, async () => {
     const hashing = new Transform({
       transform(chunk: Buffer, _encoding, done) {
         hash.update(chunk);
@@ -105,10 +126,7 @@ export async function copyStreamIntoLibrary(
       },
     });
     await pipeline(stream, hashing, newWriteStream(pendingPath, { mode: 0o644 }));
-  } catch (error) {
-    await removeEntry(pendingPath, { force: true }).catch(() => undefined);
-    throw error;
-  }
+  });
   const { size } = await fs.promises.stat(pendingPath);
   return { filePath, storageFilename, pendingPath, fileSizeBytes: size, md5: hash.digest('hex') };
 }
@@ -116,12 +134,7 @@ export async function copyStreamIntoLibrary(
 /** Copies a file beside the library path `filePath` as its pending file; answers the pending path. */
 export async function copyPendingLibraryFile(source: string, filePath: string): Promise<string> {
   const pendingPath = stampedSibling(filePath);
-  try {
-    await copyNew(source, pendingPath);
-  } catch (error) {
-    await removeEntry(pendingPath, { force: true }).catch(() => undefined);
-    throw error;
-  }
+  await writingPending(pendingPath, () => copyNew(source, pendingPath));
   return pendingPath;
 }
 
@@ -134,10 +147,7 @@ export async function copyIntoLibrary(
   category: string | null | undefined,
   extension: string,
 ): Promise<StoredLibraryFile & { pendingPath: string }> {
-  const folder = getSamplesCategoryDirectory(category);
-  await fs.promises.mkdir(folder, { recursive: true });
-  const storageFilename = `${randomUUID()}${extension}`;
-  const filePath = path.join(folder, storageFilename);
+  const { filePath, storageFilename } = await newLibraryName(category, extension);
   const pendingPath = await copyPendingLibraryFile(sourcePath, filePath);
   const { size } = await fs.promises.stat(pendingPath);
   return { filePath, storageFilename, pendingPath, fileSizeBytes: size };
@@ -153,17 +163,8 @@ export async function writeIntoLibrary(
   extension: string,
   md5: string,
 ): Promise<PendingLibraryFile> {
-  const folder = getSamplesCategoryDirectory(category);
-  await fs.promises.mkdir(folder, { recursive: true });
-  const storageFilename = `${randomUUID()}${extension}`;
-  const filePath = path.join(folder, storageFilename);
-  const pendingPath = stampedSibling(filePath);
-  try {
-    await writeNew(pendingPath, bytes, 0o644);
-  } catch (error) {
-    await removeEntry(pendingPath, { force: true }).catch(() => undefined);
-    throw error;
-  }
+  const { filePath, storageFilename, pendingPath } = await newLibraryName(category, extension);
+  await writingPending(pendingPath, () => writeNew(pendingPath, bytes, 0o644));
   const { size } = await fs.promises.stat(pendingPath);
   return { filePath, storageFilename, pendingPath, fileSizeBytes: size, md5 };
 }
@@ -182,14 +183,9 @@ export async function copyIntoLibraryHashed(
   category: string | null | undefined,
   extension: string,
 ): Promise<PendingLibraryFile> {
-  const folder = getSamplesCategoryDirectory(category);
-  await fs.promises.mkdir(folder, { recursive: true });
-  const storageFilename = `${randomUUID()}${extension}`;
-  const filePath = path.join(folder, storageFilename);
-  const pendingPath = stampedSibling(filePath);
+  const { filePath, storageFilename, pendingPath } = await newLibraryName(category, extension);
   const hash = createHash('md5');
-  let fileSizeBytes: number;
-  try {
+  const fileSizeBytes = await writingPending(pendingPath, async () => {
     const source = await fs.promises.open(sourcePath, 'r');
     try {
       const target = await openNew(pendingPath, 0o644);
@@ -199,20 +195,17 @@ export async function copyIntoLibraryHashed(
           const { bytesRead } = await source.read(piece, 0, piece.length, null);
           if (bytesRead === 0) break;
           hash.update(piece.subarray(0, bytesRead));
-          for (let at = 0; at < bytesRead; )
+          for (let at = 0; at < bytesRead;)
             at += (await target.write(piece, at, bytesRead - at)).bytesWritten;
         }
-        fileSizeBytes = (await target.stat()).size;
+        return (await target.stat()).size;
       } finally {
         await target.close();
       }
     } finally {
       await source.close();
     }
-  } catch (error) {
-    await removeEntry(pendingPath, { force: true }).catch(() => undefined);
-    throw error;
-  }
+  });
   return { filePath, storageFilename, pendingPath, fileSizeBytes, md5: hash.digest('hex') };
 }
 
