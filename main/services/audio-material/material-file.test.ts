@@ -3,10 +3,13 @@
 // pipe, another name for one of the application's own files and a file that is no audio are refused, each in
 // words that name the file.
 import { execFileSync } from 'node:child_process';
-import * as fs from 'node:fs';
+// The module's own object, whose methods the code under test and Node's streams look up at each call: a test
+// makes the system fail one of them.
+import fs from 'node:fs';
+import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getConsistentUserDataPath, setPathRuntime } from '../../../shared/paths.js';
 import { writeTestWav } from '../documents/testing/document.js';
 import { copyMaterialFile, materialOpener, openMaterialFile } from './material-file.js';
@@ -29,6 +32,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.restoreAllMocks();
   process.env.HOME = previousHome;
   fs.rmSync(box, { recursive: true, force: true });
 });
@@ -115,6 +119,56 @@ const MATERIAL_CASES: Array<[string, () => string, string | RegExp]> = [
     'take.wav is reached through a link, which is never followed.',
   ],
 ];
+
+/** A failure as the system raises it: a coded error whose message begins with its code. */
+const systemError = (code: string, words: string, syscall: string): NodeJS.ErrnoException =>
+  Object.assign(new Error(`${code}: ${words}, ${syscall}`), { code, syscall });
+
+/** How a failing call answers: with a system's error, or (a read) with no bytes, as at the end of a file cut short. */
+type Failure = NodeJS.ErrnoException | 'ends';
+
+type Call = (this: unknown, ...args: unknown[]) => unknown;
+
+/**
+ * Makes the system fail the `nth` call among `methods` of `on` (the `fs` module or a file handle's prototype)
+ * that touches `file`, by the descriptor's own path; the calls before it go through, each for half the bytes it
+ * asks, so that the failure comes partway. Other files' calls go through untouched. Answers the failure.
+ */
+function failAt(on: object, methods: string[], file: string, nth: number, failure: Failure): Failure {
+  const held = path.join(fs.realpathSync(path.dirname(file)), path.basename(file));
+  const touches = (fd: unknown) => {
+    try {
+      return fs.readlinkSync(`/proc/self/fd/${String(fd)}`) === held;
+    } catch {
+      return false;
+    }
+  };
+  const onModule = on === fs;
+  let calls = 0;
+  for (const method of methods) {
+    const original = (on as Record<string, Call>)[method];
+    vi.spyOn(on as Record<string, Call>, method).mockImplementation(function (this: unknown, ...args) {
+      if (!touches(onModule ? args[0] : (this as { fd: number }).fd)) return original.apply(this, args);
+      calls += 1;
+      if (calls !== nth) {
+        const lengthAt = onModule ? 3 : 2;
+        if (calls < nth && typeof args[lengthAt] === 'number') args[lengthAt] = Math.ceil(args[lengthAt] / 2);
+        return original.apply(this, args);
+      }
+      const done = args.at(-1);
+      if (typeof done === 'function') {
+        process.nextTick(() => (failure === 'ends' ? done(null, 0, args[1]) : done(failure)));
+        return undefined;
+      }
+      if (!onModule) return failure === 'ends' ? Promise.resolve({ bytesRead: 0 }) : Promise.reject(failure);
+      if (failure === 'ends') return 0;
+      throw failure;
+    });
+  }
+  return failure;
+}
+
+const descriptorsOpen = () => fs.readdirSync('/proc/self/fd').length;
 
 describe.skipIf(!ON_LINUX)('a file of the person’s material', () => {
   it.each(MATERIAL_CASES)('%s', async (_case, plant, expected) => {
@@ -295,7 +349,9 @@ describe.skipIf(!ON_LINUX)('a file of the person’s material', () => {
       await opener.copy(from, path.join(out, name));
       expect(fs.readFileSync(path.join(out, name)).equals(fs.readFileSync(from)), name).toBe(true);
     }
-    expect((await opener.open(path.join(samples(), 'short.wav'))).ok).toBe(true);
+    const reopened = await opener.open(path.join(samples(), 'short.wav'));
+    expect(reopened.ok).toBe(true);
+    if (reopened.ok) await reopened.file.handle.close();
   });
 
   it('a file too large to copy whole is judged again on a handle of its own and streamed, or refused with nothing left', async () => {
@@ -403,5 +459,60 @@ describe.skipIf(!ON_LINUX)('a file of the person’s material', () => {
       expect(fs.existsSync(to)).toBe(false);
     },
     5_000,
+  );
+
+  const fullDisk = () => systemError('ENOSPC', 'no space left on device', 'write');
+
+  it.each<[string, number, (to: string) => Failure | Promise<Failure>]>([
+    [
+      'a whole copy whose second write fails, half the file written',
+      0.1,
+      async (to) => {
+        const probe = await fsp.open(path.join(box, 'probe'), 'w');
+        await probe.close();
+        return failAt(Object.getPrototypeOf(probe) as object, ['write'], to, 2, fullDisk());
+      },
+    ],
+    [
+      'a whole copy whose mode is refused, all written',
+      0.1,
+      (to) => failAt(fs, ['fchmodSync'], to, 1, systemError('EPERM', 'operation not permitted', 'fchmod')),
+    ],
+    [
+      'a streamed copy whose write fails after its first part',
+      180,
+      (to) => failAt(fs, ['write', 'writev'], to, 2, fullDisk()),
+    ],
+  ])('%s raises the system’s error and takes the new file away', async (_case, seconds, plant) => {
+    const from = path.join(samples(), 'Kick 01.wav');
+    writeTestWav(from, seconds);
+    const to = path.join(box, 'copy.wav');
+    const planted = await plant(to);
+    const before = descriptorsOpen();
+    await expect(copyMaterialFile(from, to)).rejects.toBe(planted);
+    expect(fs.existsSync(to)).toBe(false);
+    expect(descriptorsOpen()).toBe(before);
+  });
+
+  const failingDrive = systemError('EIO', 'i/o error', 'read');
+
+  it.each<[string, number, Failure, string]>([
+    ['fails at once', 1, failingDrive, 'Kick 01.wav could not be read (EIO: i/o error, read).'],
+    ['fails partway', 2, failingDrive, 'Kick 01.wav could not be read (EIO: i/o error, read).'],
+    ['ends early, the file cut meanwhile', 2, 'ends', 'Kick 01.wav changed while it was read.'],
+  ])(
+    'a whole copy whose read %s is refused in words that name the file, a system’s error kept as the cause',
+    async (_case, nth, failure, reason) => {
+      const from = path.join(samples(), 'Kick 01.wav');
+      writeTestWav(from, 0.1);
+      const to = path.join(box, 'copy.wav');
+      failAt(fs, ['read'], from, nth, failure);
+      const before = descriptorsOpen();
+      const refused = await copyMaterialFile(from, to).catch((error: unknown) => error);
+      expect(refused).toMatchObject({ message: reason });
+      expect((refused as Error).cause).toBe(failure === 'ends' ? undefined : failure);
+      expect(fs.existsSync(to)).toBe(false);
+      expect(descriptorsOpen()).toBe(before);
+    },
   );
 });
