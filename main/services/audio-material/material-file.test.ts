@@ -131,10 +131,18 @@ type Call = (this: unknown, ...args: unknown[]) => unknown;
 
 /**
  * Makes the system fail the `nth` call among `methods` of `on` (the `fs` module or a file handle's prototype)
- * that touches `file`, by the descriptor's own path; the calls before it go through, each for half the bytes it
- * asks, so that the failure comes partway. Other files' calls go through untouched. Answers the failure.
+ * that touches `file`, by the descriptor's own path, and, given `asking`, asks for that many bytes; the calls
+ * counted before it go through, each for half the bytes it asks, so that the failure comes partway. Other
+ * calls go through untouched. Answers the failure.
  */
-function failAt(on: object, methods: string[], file: string, nth: number, failure: Failure): Failure {
+function failAt(
+  on: object,
+  methods: string[],
+  file: string,
+  nth: number,
+  failure: Failure,
+  asking?: number,
+): Failure {
   const held = path.join(fs.realpathSync(path.dirname(file)), path.basename(file));
   const touches = (fd: unknown) => {
     try {
@@ -144,14 +152,17 @@ function failAt(on: object, methods: string[], file: string, nth: number, failur
     }
   };
   const onModule = on === fs;
+  const lengthAt = onModule ? 3 : 2;
   let calls = 0;
   for (const method of methods) {
     const original = (on as Record<string, Call>)[method];
     vi.spyOn(on as Record<string, Call>, method).mockImplementation(function (this: unknown, ...args) {
-      if (!touches(onModule ? args[0] : (this as { fd: number }).fd)) return original.apply(this, args);
+      const counted =
+        touches(onModule ? args[0] : (this as { fd: number }).fd) &&
+        (asking === undefined || args[lengthAt] === asking);
+      if (!counted) return original.apply(this, args);
       calls += 1;
       if (calls !== nth) {
-        const lengthAt = onModule ? 3 : 2;
         if (calls < nth && typeof args[lengthAt] === 'number') args[lengthAt] = Math.ceil(args[lengthAt] / 2);
         return original.apply(this, args);
       }
@@ -169,6 +180,13 @@ function failAt(on: object, methods: string[], file: string, nth: number, failur
 }
 
 const descriptorsOpen = () => fs.readdirSync('/proc/self/fd').length;
+
+/** The prototype that holds the methods of every file handle. */
+async function handlePrototype(): Promise<object> {
+  const probe = await fsp.open(path.join(box, 'probe'), 'w');
+  await probe.close();
+  return Object.getPrototypeOf(probe) as object;
+}
 
 describe.skipIf(!ON_LINUX)('a file of the person’s material', () => {
   it.each(MATERIAL_CASES)('%s', async (_case, plant, expected) => {
@@ -463,31 +481,35 @@ describe.skipIf(!ON_LINUX)('a file of the person’s material', () => {
 
   const fullDisk = () => systemError('ENOSPC', 'no space left on device', 'write');
 
-  it.each<[string, number, (to: string) => Failure | Promise<Failure>]>([
+  it.each<[string, number, (from: string, to: string) => Failure | Promise<Failure>]>([
     [
       'a whole copy whose second write fails, half the file written',
       0.1,
-      async (to) => {
-        const probe = await fsp.open(path.join(box, 'probe'), 'w');
-        await probe.close();
-        return failAt(Object.getPrototypeOf(probe) as object, ['write'], to, 2, fullDisk());
-      },
+      async (_from, to) => failAt(await handlePrototype(), ['write'], to, 2, fullDisk()),
     ],
     [
       'a whole copy whose mode is refused, all written',
       0.1,
-      (to) => failAt(fs, ['fchmodSync'], to, 1, systemError('EPERM', 'operation not permitted', 'fchmod')),
+      (_from, to) =>
+        failAt(fs, ['fchmodSync'], to, 1, systemError('EPERM', 'operation not permitted', 'fchmod')),
     ],
     [
       'a streamed copy whose write fails after its first part',
       180,
-      (to) => failAt(fs, ['write', 'writev'], to, 2, fullDisk()),
+      (_from, to) => failAt(fs, ['write', 'writev'], to, 2, fullDisk()),
+    ],
+    [
+      'a streamed copy whose first read fails while its new file is being opened',
+      180,
+      // The stream's reads ask for a whole part, 16 MiB; the judging before them asks for less.
+      async (from) =>
+        failAt(await handlePrototype(), ['read'], from, 1, systemError('EIO', 'i/o error', 'read'), 16 << 20),
     ],
   ])('%s raises the system’s error and takes the new file away', async (_case, seconds, plant) => {
     const from = path.join(samples(), 'Kick 01.wav');
     writeTestWav(from, seconds);
     const to = path.join(box, 'copy.wav');
-    const planted = await plant(to);
+    const planted = await plant(from, to);
     const before = descriptorsOpen();
     await expect(copyMaterialFile(from, to)).rejects.toBe(planted);
     expect(fs.existsSync(to)).toBe(false);

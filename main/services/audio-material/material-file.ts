@@ -292,6 +292,9 @@ async function streamJudged(handle: fsp.FileHandle, stats: Stats, name: string, 
     createReadStream('', { fd: handle, start: 0, autoClose: false, highWaterMark: COPY_WHOLE_BYTES }),
     out,
   ).catch(async (error: unknown) => {
+    // A read that fails at once takes the stream down while its file is still being opened: the file is
+    // made all the same, and the stream tells so before it closes.
+    if (!out.closed) await new Promise<void>((closed) => out.once('close', () => closed()));
     // Only a file this copy made is taken away, never one that stood at the name.
     if (made) await removeEntry(to).catch(() => undefined);
     throw error;
