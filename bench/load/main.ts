@@ -24,12 +24,12 @@ import { setLogger } from '../../shared/ports/logger.js';
 import { HeadlessRequestChannels } from '../../shared/ports/request-channels.js';
 import { registerEngineLoadHandlers } from '../../main/handlers/engine-load/engine-load.js';
 import { ensureStandInBuilt, startStandIn } from '../../tools/orv-audio-engine/src/testing/stand-in.js';
-import { goalLine, interleave, latency, quiet, rawClient } from '../testing/bench-kit.js';
+import { goalLine, interleave, latency, median, quantile, quiet, rawClient } from '../testing/bench-kit.js';
 
 const SCENES = 4;
 const TRACKS_PER_SCENE = 6;
-const WARMUP_ROUNDS = 3;
-const ROUNDS = 25;
+const WARMUP_ROUNDS = 5;
+const ROUNDS = 40;
 const GOAL_RATIO = 1.3;
 
 interface Recorded {
@@ -115,29 +115,49 @@ async function main(): Promise<void> {
       readAudioRouting: () => undefined,
     });
     setSharedEngineOverride(client);
-    record(client, log);
 
     const tracks = SCENES * TRACKS_PER_SCENE;
-    // The bare side replays the requests the loader just sent, so the loader goes first in each round.
-    let requests: Recorded[] = [];
+    const fullLoad = async () => {
+      const reply = (await channels.invoke('synth-track:load-to-engine', 'scene-0')) as {
+        tracksLoaded: number;
+      };
+      if (reply.tracksLoaded !== tracks) throw new Error(`loaded ${JSON.stringify(reply)} of ${tracks} tracks`);
+    };
+    // Both sides start from an engine just reset and end by resetting it, untimed.
+    const fresh = async () => {
+      await client.callMethod('stub.reset');
+      loader.reset();
+    };
+    // The requests of one full load, recorded on a load of its own: the
+    // recorder is not part of the loader, so the timed loads run without it.
+    const recordLoad = async (): Promise<Recorded[]> => {
+      const unrecorded = client.callMethod;
+      record(client, log);
+      try {
+        await fresh();
+        log.length = 0;
+        await fullLoad();
+        return log.filter((request) => !request.method.startsWith('stub.'));
+      } finally {
+        client.callMethod = unrecorded;
+        await client.callMethod('stub.reset');
+      }
+    };
+    const requests = await recordLoad();
+
     const figures = await interleave(
       async () => {
-        await client.callMethod('stub.reset');
-        loader.reset();
-        log.length = 0;
+        await fresh();
         const started = performance.now();
-        const reply = (await channels.invoke('synth-track:load-to-engine', 'scene-0')) as {
-          tracksLoaded: number;
-        };
+        await fullLoad();
         const ms = performance.now() - started;
-        if (reply.tracksLoaded !== tracks)
-          throw new Error(`loaded ${JSON.stringify(reply)} of ${tracks} tracks`);
-        requests = log.filter((request) => !request.method.startsWith('stub.'));
         await client.callMethod('stub.reset');
         return ms;
       },
       async () => {
+        await fresh();
         const ids = new Map<string, string>();
+        const started = performance.now();
         for (const request of requests) {
           const result = await raw.call(
             request.method,
@@ -147,16 +167,31 @@ async function main(): Promise<void> {
           const after = createdId(request.method, result);
           if (before !== undefined && after !== undefined) ids.set(before, after);
         }
+        const ms = performance.now() - started;
+        await client.callMethod('stub.reset');
+        return ms;
       },
-      { warmup: WARMUP_ROUNDS, rounds: ROUNDS, order: 'measured-first' },
+      { warmup: WARMUP_ROUNDS, rounds: ROUNDS },
     );
+    // The replayed requests must still be the loader's: a load recorded after the rounds sends the same ones.
+    const after = await recordLoad();
+    const sequence = (list: Recorded[]) => list.map((request) => request.method).join(',');
+    if (sequence(after) !== sequence(requests)) throw new Error('the loader changed its requests between loads');
+
     console.log(`requests per full load            ${requests.length}`);
     const loaded = latency(`loader full load (${tracks} tracks)`, figures.measured, { digits: 1, width: 33 });
     const bare = latency('same requests, bare NDJSON client', figures.reference, { digits: 1, width: 33 });
     console.log(
-      `per track at p50: loader ${(loaded.p50 / tracks).toFixed(2)} ms, bare ${(bare.p50 / tracks).toFixed(2)} ms`,
+      `per track at p50: loader ${(loaded.p50 / tracks).toFixed(2)} ms, bare ${(bare.p50 / tracks).toFixed(2)} ms ` +
+        `(the bare side's ${(bare.p50 / requests.length).toFixed(3)} ms a request is this machine's floor)`,
     );
-    goalLine('ratio loader/bare at p50', loaded.p50 / bare.p50, { atMost: GOAL_RATIO, unit: 'x' });
+    // Each round's two loads met the same moment's load; the spread of their ratios is the figure's noise.
+    const ratios = figures.measured.map((ms, round) => ms / figures.reference[round]);
+    console.log(
+      `per-round ratio p10 ${quantile(ratios, 0.1).toFixed(3)}x  p50 ${median(ratios).toFixed(3)}x  ` +
+        `p90 ${quantile(ratios, 0.9).toFixed(3)}x  (ratio of the p50s ${(loaded.p50 / bare.p50).toFixed(3)}x)`,
+    );
+    goalLine('ratio loader/bare, median of the rounds', median(ratios), { atMost: GOAL_RATIO, unit: 'x' });
   } finally {
     raw.close();
     setSharedEngineOverride(undefined);
