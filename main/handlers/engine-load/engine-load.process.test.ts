@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { EngineTrackEntry } from '../../../audio-engine/engine-records.js';
 import {
   insertProject,
@@ -383,6 +383,21 @@ describe('saved states and missing plugins', () => {
     await load('scene-a');
     expect((await t.engine.calls('plugin.setRawState')).map((call) => call.params.state)).toEqual(['b2xk']);
     expect(isEngineSaveSuppressed()).toBe(false);
+  });
+
+  it('looks the missing plugins up once a load, a full load that finds none included', async () => {
+    seedTwoScenes(t.fx);
+    const lookups = vi.spyOn(PluginRegistry.getInstance(), 'getMissingPluginsForProject');
+    try {
+      const full = await load('scene-a');
+      expect(full.missingPlugins).toBeUndefined();
+      expect(lookups).toHaveBeenCalledTimes(1);
+      const switched = await load('scene-b');
+      expect(switched.sceneSwitch).toBe(true);
+      expect(lookups).toHaveBeenCalledTimes(2);
+    } finally {
+      lookups.mockRestore();
+    }
   });
 
   it('reports missing generators and instruments and mutes the tracks that need them at run time', async () => {
