@@ -11,6 +11,26 @@
 // parsing the default preset file once per track. Statements are now
 // prepared once per connection and the preset file is read again only when
 // it changed; the 212 requests and their order are unchanged.
+//
+// Profiled again (samples taken only inside the timed loads, and a clock
+// around every request): outside its round trips the loader spent ~4.5 ms a
+// load, the bare client ~0.8 ms. Most of it is SQLite: the engine-id update
+// of each track (~30 us a commit, 24 a load), its column reads, the scene
+// folders' links, and statements still compiled on every call (the folder
+// link, the preserved instruments, the sample tracks' reset, the scene list
+// and lengths, the scene check, the missing-plugin reads), now compiled once
+// per connection. A full load's answer also had its missing plugins looked
+// up twice, at the load's end and again for the answer; now once. Left: the
+// writes and reads the load must make (~1 ms) and the client's own work per
+// request. The measurement changed too: the request recorder (an async layer
+// and a record per request) ran inside the timed loads; it now records a
+// load of its own before the rounds, and one after them that must send the
+// same requests. The bare side replayed its round's own recording, so it
+// always went second, on an engine the loader had just exercised; now the
+// order alternates and both sides start from an engine reset untimed. The
+// bare requests took 11 to 31 ms across the rounds of one run, more than the
+// difference measured, so the figure is the median of the rounds' own
+// ratios, printed with its spread.
 import { performance } from 'node:perf_hooks';
 import { setSharedEngineOverride } from '../../audio-engine/shared-engine.js';
 import { TracktionEngine } from '../../audio-engine/tracktion-engine.js';
