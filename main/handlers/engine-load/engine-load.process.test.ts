@@ -35,6 +35,37 @@ const methods = async () =>
   (await t.engine.control('stub.calls')) as Array<{ method: string; params: Record<string, unknown> }>;
 
 describe('a full load', () => {
+  it('asks the engine one thing at a time, also past a row that cannot take its engine id', async () => {
+    seedTwoScenes(t.fx);
+    t.fx.db.exec(`CREATE TRIGGER refuse_pad_engine_id BEFORE UPDATE OF engine_track_id ON tracks
+      WHEN NEW.id = 'a2' AND NEW.engine_track_id IS NOT NULL BEGIN SELECT RAISE(ABORT, 'engine id refused'); END`);
+    const client = t.engine.client as unknown as { callMethod: (...args: unknown[]) => Promise<unknown> };
+    const send = client.callMethod.bind(client);
+    let inFlight = 0;
+    let most = 0;
+    const asked = vi.spyOn(client, 'callMethod').mockImplementation(async (...args: unknown[]) => {
+      most = Math.max(most, ++inFlight);
+      try {
+        return await send(...args);
+      } finally {
+        inFlight -= 1;
+      }
+    });
+    try {
+      const reply = await load('scene-a');
+      expect(reply).toMatchObject({
+        success: true,
+        tracksLoaded: 2,
+        errors: ['Error loading Pad: engine id refused'],
+      });
+      expect(asked.mock.calls.length).toBeGreaterThan(10);
+      expect(most).toBe(1);
+      expect(trackRow(t.fx.db, 'b1')?.engine_track_id).toBeTruthy();
+    } finally {
+      asked.mockRestore();
+    }
+  });
+
   it('rebuilds two scenes at the project tempo, active scene first, and tells the page after saving once', async () => {
     t.setTempo(142);
     seedTwoScenes(t.fx);
