@@ -20,8 +20,13 @@
 // link, the preserved instruments, the sample tracks' reset, the scene list
 // and lengths, the scene check, the missing-plugin reads), now compiled once
 // per connection. A full load's answer also had its missing plugins looked
-// up twice, at the load's end and again for the answer; now once. Left: the
-// writes and reads the load must make (~1 ms) and the client's own work per
+// up twice, at the load's end and again for the answer; now once. Each
+// track's row was read and its engine id committed between two round trips,
+// the engine idle meanwhile; the reads now run while the engine makes the
+// track and the commit while it mutes it (each request still answered
+// before the next goes out), which took the ratio from ~1.16x to ~1.08x in
+// turns. Left: the other reads and writes between requests (the scene rows,
+// the folder links, the completion's lookups) and the client's own work per
 // request. The measurement changed too: the request recorder (an async layer
 // and a record per request) ran inside the timed loads; it now records a
 // load of its own before the rounds, and one after them that must send the
