@@ -34,6 +34,18 @@
 // track's effects of other makers, one each for the sample and audio tracks
 // and the buses (~0.1 ms of the ~1.2 ms a hash takes here; the rest is its
 // scene-info round trip, which runs beside the load's own requests).
+// Measured again (a per-request clock over 40 misses, and the added figure
+// per round over six runs): a typical miss adds ~1.3 ms before its render
+// (the first group answered, the hash, the stops) and ~1.8 ms after it, of
+// which the requests alone take ~0.6 and ~1.2 ms; the rest is the file
+// judged and the hash worked out between answers. About one miss in five
+// adds 6-13 ms, each time one answer of the stand-in coming 5-7 ms late
+// (the engine process, not this one: this process collects no more than a
+// few 0.5 ms scavenges a run); the requests alone meet the same late
+// answers. Two warm-up misses were too few: the first four misses after
+// them added a median 4.7 ms against 3.9 ms for the rest, the load's code
+// still being compiled, so six warm up now. The added figure is printed
+// with its spread.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -59,9 +71,9 @@ import { configureDeckLoad, loadSceneToDeck } from '../../main/services/decks/de
 import { PlaybackRuleEngine } from '../../main/services/decks/playback-rule-engine.js';
 import { markEngineLoadSucceeded } from '../../main/services/engine/engine-save-guard.js';
 import { ensureStandInBuilt, startStandIn } from '../../tools/orv-audio-engine/src/testing/stand-in.js';
-import { goalLine, interleave, latency, median, quiet } from '../testing/bench-kit.js';
+import { goalLine, interleave, latency, median, quantile, quiet } from '../testing/bench-kit.js';
 
-const WARMUP_MISSES = 2;
+const WARMUP_MISSES = 6;
 const MISS_ROUNDS = 25;
 const HIT_ROUNDS = 30;
 const WARMUP_HITS = 2;
@@ -234,7 +246,8 @@ async function main(): Promise<void> {
       `miss: less the bare render beside it, p50 of the rounds ${paired.toFixed(1)} ms (the renders' swing included)`,
     );
     console.log(
-      `miss: less its own render, p50 ${added.toFixed(1)} ms (${((added / render) * 100).toFixed(1)} % of the render)`,
+      `miss: less its own render, p10 ${quantile(aroundRender, 0.1).toFixed(1)}  p50 ${added.toFixed(1)}  ` +
+        `p90 ${quantile(aroundRender, 0.9).toFixed(1)} ms (at p50 ${((added / render) * 100).toFixed(1)} % of the render)`,
     );
     console.log(
       `miss: its requests alone around a bare render, p50 ${median(requestsAlone).toFixed(1)} ms (this machine's floor for the load)`,

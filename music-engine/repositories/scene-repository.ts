@@ -116,9 +116,10 @@ export function sceneLengthBars(db: DatabaseConnection, sceneId: string, project
 
 /** The stored length of every scene of the project that has one, by scene id, for the full reload's clips. */
 export function sceneLengthsOfProject(db: DatabaseConnection, projectId: string): Map<string, unknown> {
-  const rows = db
-    .prepare('SELECT id, length_bars FROM loop_sections WHERE project_id = ? AND length_bars IS NOT NULL')
-    .all(projectId) as Array<{ id: string; length_bars: unknown }>;
+  const rows = cachedStatement(
+    db,
+    'SELECT id, length_bars FROM loop_sections WHERE project_id = ? AND length_bars IS NOT NULL',
+  ).all(projectId) as Array<{ id: string; length_bars: unknown }>;
   return new Map(rows.map((row) => [row.id, row.length_bars]));
 }
 

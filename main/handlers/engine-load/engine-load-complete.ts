@@ -28,6 +28,14 @@ const log = () => getLogger();
 const messageOf = (error: unknown) =>
   error instanceof Error && error.message ? error.message : String(error);
 
+/** Full loads' answers whose missing plugins were looked up at their end, with the project looked up. */
+const pluginsLookedUp = new WeakMap<LoadToEngineResult, string>();
+
+/** The project whose missing plugins this answer already names (none found counts), if its load looked. */
+export function missingPluginsLookedUpFor(reply: LoadToEngineResult): string | undefined {
+  return pluginsLookedUp.get(reply);
+}
+
 /** Process-wide figures of the timing line; never reset. */
 let loadToEngineFullLoads = 0;
 let loadToEngineCumulativeMs = 0;
@@ -123,6 +131,7 @@ export async function completeLoad(
   };
   if (outcome.errors.length > 0) reply.errors = outcome.errors;
   if (missingPlugins.length > 0) reply.missingPlugins = missingPlugins;
+  pluginsLookedUp.set(reply, plan.project.id);
   return reply;
 }
 

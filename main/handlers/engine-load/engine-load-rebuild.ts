@@ -10,6 +10,7 @@
 import fs from 'node:fs';
 import type { EngineTrackEntry } from '../../../audio-engine/engine-records.js';
 import type { TracktionEngine } from '../../../audio-engine/tracktion-engine.js';
+import { cachedStatement } from '../../../music-engine/database.js';
 import { sceneLengthsOfProject } from '../../../music-engine/repositories/scene-repository.js';
 import { trackRecordOfRow } from '../../../music-engine/repositories/track-repository.js';
 import type { Project } from '../../../music-engine/services/project-binding-service.js';
@@ -98,10 +99,10 @@ export async function runFullReload(loader: EngineLoader, request: LoadRequest):
   try {
     const current = binding.getCurrentProject();
     if (current) {
-      const rows = binding
-        .getDb()
-        .prepare('SELECT display_name FROM tracks WHERE project_id = ? AND instrument_plugin_id IS NOT NULL')
-        .all(current.id) as Array<{ display_name: string }>;
+      const rows = cachedStatement(
+        binding.getDb(),
+        'SELECT display_name FROM tracks WHERE project_id = ? AND instrument_plugin_id IS NOT NULL',
+      ).all(current.id) as Array<{ display_name: string }>;
       for (const row of rows) preserved.add(row.display_name);
     }
   } catch (error) {
@@ -127,12 +128,10 @@ export async function runFullReload(loader: EngineLoader, request: LoadRequest):
   }
 
   try {
-    binding
-      .getDb()
-      .prepare(
-        'UPDATE sample_tracks SET engine_track_id = NULL WHERE project_id = ? AND engine_track_id IS NOT NULL',
-      )
-      .run(request.project.id);
+    cachedStatement(
+      binding.getDb(),
+      'UPDATE sample_tracks SET engine_track_id = NULL WHERE project_id = ? AND engine_track_id IS NOT NULL',
+    ).run(request.project.id);
     loader.sampleTracksLoading.clear();
   } catch (error) {
     log().warn('[IPC] Could not clear the sample tracks engine ids:', error);

@@ -144,16 +144,26 @@ async function loadOneTrack(ctx: LoopContext, entry: TrackLoadEntry): Promise<vo
   const { engine, loader, plan } = ctx;
   const binding = loader.deps.binding;
   const db = binding.getDb();
-  const notes = binding.getTrackMidiData(entry.id) ?? [];
-  const preset = binding.getTrackPresetState(entry.id);
-  const hasMidi = notes.length > 0;
   const isAudio = entry.contentType === 'audio';
+  const readRow = () => ({
+    notes: binding.getTrackMidiData(entry.id) ?? [],
+    preset: binding.getTrackPresetState(entry.id),
+  });
 
   let engineId = ctx.existingByAppId.get(entry.id) ?? ctx.existingByName.get(entry.displayName);
   const reused = engineId !== undefined;
   const folderId = plan.dbSceneIdToEngineSceneId.get(entry.sceneId);
+  let row: ReturnType<typeof readRow>;
   if (engineId === undefined) {
-    const created = await engine.createTrack(entry.displayName, -1, folderId, entry.id);
+    // The row's notes and patch are read while the engine makes the track; the request has gone out and
+    // nothing else runs before the read, so they are the row as it stood when the track was asked for.
+    const creating = engine.createTrack(entry.displayName, -1, folderId, entry.id);
+    let created: Awaited<typeof creating>;
+    try {
+      row = readRow();
+    } finally {
+      created = await creating;
+    }
     if (!created.ok || !created.data) {
       ctx.outcome.errors.push(
         `Failed to create track ${entry.displayName}: ${created.ok ? 'no track id' : created.error}`,
@@ -161,7 +171,11 @@ async function loadOneTrack(ctx: LoopContext, entry: TrackLoadEntry): Promise<vo
       return;
     }
     engineId = String(created.data);
+  } else {
+    row = readRow();
   }
+  const { notes, preset } = row;
+  const hasMidi = notes.length > 0;
 
   if (ctx.sceneFolderIds.has(engineId)) {
     ctx.outcome.errors.push(
@@ -179,14 +193,19 @@ async function loadOneTrack(ctx: LoopContext, entry: TrackLoadEntry): Promise<vo
   }
 
   // An instrument still restoring its state can emit noise: silent until its chain is complete.
-  if (!isAudio) await engine.setTrackMute(engineId, true).catch(() => undefined);
-
-  loader.engineTrackSceneMap.set(engineId, entry.sceneId);
-  registerTrackIdMapping(engineId, entry.id);
-  preparedOnce(
-    db,
-    "UPDATE tracks SET engine_track_id = ?, engine_item_id = ?, updated_at = datetime('now') WHERE id = ?",
-  ).run(engineId, engineId, entry.id);
+  const muting = isAudio ? undefined : engine.setTrackMute(engineId, true).catch(() => undefined);
+  // The row takes its engine id while the engine mutes the track; whatever happens, the mute is answered
+  // before anything else is asked of the engine.
+  try {
+    loader.engineTrackSceneMap.set(engineId, entry.sceneId);
+    registerTrackIdMapping(engineId, entry.id);
+    preparedOnce(
+      db,
+      "UPDATE tracks SET engine_track_id = ?, engine_item_id = ?, updated_at = datetime('now') WHERE id = ?",
+    ).run(engineId, engineId, entry.id);
+  } finally {
+    await muting;
+  }
 
   await warnOn(`Adding ${entry.displayName} to loop-a`, () => engine.deckAddTrack(engineId, DECK_IDS.LOOP_A));
 

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { EngineTrackEntry } from '../../../audio-engine/engine-records.js';
 import {
   insertProject,
@@ -35,6 +35,37 @@ const methods = async () =>
   (await t.engine.control('stub.calls')) as Array<{ method: string; params: Record<string, unknown> }>;
 
 describe('a full load', () => {
+  it('asks the engine one thing at a time, also past a row that cannot take its engine id', async () => {
+    seedTwoScenes(t.fx);
+    t.fx.db.exec(`CREATE TRIGGER refuse_pad_engine_id BEFORE UPDATE OF engine_track_id ON tracks
+      WHEN NEW.id = 'a2' AND NEW.engine_track_id IS NOT NULL BEGIN SELECT RAISE(ABORT, 'engine id refused'); END`);
+    const client = t.engine.client as unknown as { callMethod: (...args: unknown[]) => Promise<unknown> };
+    const send = client.callMethod.bind(client);
+    let inFlight = 0;
+    let most = 0;
+    const asked = vi.spyOn(client, 'callMethod').mockImplementation(async (...args: unknown[]) => {
+      most = Math.max(most, ++inFlight);
+      try {
+        return await send(...args);
+      } finally {
+        inFlight -= 1;
+      }
+    });
+    try {
+      const reply = await load('scene-a');
+      expect(reply).toMatchObject({
+        success: true,
+        tracksLoaded: 2,
+        errors: ['Error loading Pad: engine id refused'],
+      });
+      expect(asked.mock.calls.length).toBeGreaterThan(10);
+      expect(most).toBe(1);
+      expect(trackRow(t.fx.db, 'b1')?.engine_track_id).toBeTruthy();
+    } finally {
+      asked.mockRestore();
+    }
+  });
+
   it('rebuilds two scenes at the project tempo, active scene first, and tells the page after saving once', async () => {
     t.setTempo(142);
     seedTwoScenes(t.fx);
@@ -383,6 +414,21 @@ describe('saved states and missing plugins', () => {
     await load('scene-a');
     expect((await t.engine.calls('plugin.setRawState')).map((call) => call.params.state)).toEqual(['b2xk']);
     expect(isEngineSaveSuppressed()).toBe(false);
+  });
+
+  it('looks the missing plugins up once a load, a full load that finds none included', async () => {
+    seedTwoScenes(t.fx);
+    const lookups = vi.spyOn(PluginRegistry.getInstance(), 'getMissingPluginsForProject');
+    try {
+      const full = await load('scene-a');
+      expect(full.missingPlugins).toBeUndefined();
+      expect(lookups).toHaveBeenCalledTimes(1);
+      const switched = await load('scene-b');
+      expect(switched.sceneSwitch).toBe(true);
+      expect(lookups).toHaveBeenCalledTimes(2);
+    } finally {
+      lookups.mockRestore();
+    }
   });
 
   it('reports missing generators and instruments and mutes the tracks that need them at run time', async () => {

@@ -9,6 +9,7 @@
  * `registerEngineLoadHandlers` has created the loader.
  */
 import type { TracktionEngine } from '../../../audio-engine/tracktion-engine.js';
+import { cachedStatement } from '../../../music-engine/database.js';
 import type { Project } from '../../../music-engine/services/project-binding-service.js';
 import {
   getTrackRowLoader,
@@ -31,7 +32,7 @@ import {
   type LoadToEngineResult,
   type TrackLoadingState,
 } from './engine-load-records.js';
-import { discoverMissingPlugins } from './engine-load-complete.js';
+import { discoverMissingPlugins, missingPluginsLookedUpFor } from './engine-load-complete.js';
 import { installOnDemandLoading } from './engine-load-on-demand.js';
 import { runFullReload } from './engine-load-rebuild.js';
 import { reuseExistingTracks } from './engine-load-reuse.js';
@@ -217,8 +218,14 @@ export class EngineLoader implements EngineLoaderShape {
   async loadToEngine(sceneArg?: unknown, options: LoadOptions = {}): Promise<LoadToEngineResult> {
     const reply = await this.#loadToEngine(sceneArg, options);
     // Only a full load silences what lacks its plugin, but every answer names them: the page's first load is
-    // often a switch or a shared load, since the main process loads the bound project at start.
-    if (reply.success && !reply.missingPlugins && this.currentProjectId) {
+    // often a switch or a shared load, since the main process loads the bound project at start. A full load
+    // of this project looked them up as it ended; looking again would find the same rows.
+    if (
+      reply.success &&
+      !reply.missingPlugins &&
+      this.currentProjectId &&
+      missingPluginsLookedUpFor(reply) !== this.currentProjectId
+    ) {
       const { entries } = await discoverMissingPlugins(this, this.currentProjectId);
       if (entries.length > 0) reply.missingPlugins = entries;
     }
@@ -360,16 +367,17 @@ export class EngineLoader implements EngineLoaderShape {
   #validateScene(project: Project, bound: Project, sceneId: string): string | null {
     try {
       const db = this.deps.binding.getDb();
-      const owner = db.prepare('SELECT project_id FROM loop_sections WHERE id = ?').pluck().get(sceneId);
+      const owner = cachedStatement(db, 'SELECT project_id FROM loop_sections WHERE id = ?', {
+        pluck: true,
+      }).get(sceneId);
       if (owner === project.id) return sceneId;
       if (owner !== bound.id) {
         log().info(`[IPC] Scene ${sceneId} is in no bound project; the engine is left as it is`);
         return null;
       }
-      const first = db
-        .prepare('SELECT id FROM loop_sections WHERE project_id = ?')
-        .pluck()
-        .get(project.id) as string | undefined;
+      const first = cachedStatement(db, 'SELECT id FROM loop_sections WHERE project_id = ?', {
+        pluck: true,
+      }).get(project.id) as string | undefined;
       const replacement = project.activeSceneId || first;
       if (!replacement) return sceneId;
       log().info(`[IPC] Scene ${sceneId} is not in project ${project.id}; using ${replacement}`);

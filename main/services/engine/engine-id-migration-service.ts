@@ -24,7 +24,7 @@ function linkColumn(table: LinkedTable | FolderTable): 'engine_track_id' | 'engi
 }
 
 export function updateSceneEngineItemId(db: DatabaseConnection, sceneId: string, engineId: string): void {
-  db.prepare('UPDATE loop_sections SET engine_item_id = ? WHERE id = ?').run(engineId, sceneId);
+  cachedStatement(db, 'UPDATE loop_sections SET engine_item_id = ? WHERE id = ?').run(engineId, sceneId);
   getLogger().info(`${TAG} Updated loop_sections.engine_item_id: db="${sceneId}" -> engine="${engineId}"`);
 }
 

@@ -8,7 +8,7 @@
  * plugins a project refers to that this machine lacks. Nothing is kept on
  * disk: every start registers the plugins again.
  */
-import type { DatabaseConnection } from '../../../music-engine/database.js';
+import { cachedStatement, type DatabaseConnection } from '../../../music-engine/database.js';
 import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
 import { PLUGIN_SDK_VERSION } from '../../../shared/constants/sdk-version.js';
 import { getLogger } from '../../../shared/ports/logger.js';
@@ -426,12 +426,11 @@ export class PluginRegistry {
     };
     type Row = { id: string; pluginId: string; requiresRuntime: number | null };
     for (const table of ['tracks', 'audio_tracks'] as const) {
-      const rows = db
-        .prepare(
-          `SELECT id, plugin_id AS pluginId, plugin_requires_runtime AS requiresRuntime FROM ${table}
-           WHERE project_id = ? AND plugin_id IS NOT NULL AND plugin_id != '' ORDER BY created_at, rowid`,
-        )
-        .all(projectId) as Row[];
+      const rows = cachedStatement(
+        db,
+        `SELECT id, plugin_id AS pluginId, plugin_requires_runtime AS requiresRuntime FROM ${table}
+         WHERE project_id = ? AND plugin_id IS NOT NULL AND plugin_id != '' ORDER BY created_at, rowid`,
+      ).all(projectId) as Row[];
       for (const row of rows) {
         if (this.has(row.pluginId)) continue;
         const entry = reportOf(row.pluginId);
@@ -451,13 +450,12 @@ export class PluginRegistry {
     projectId: string,
     installed: InstalledInstruments = () => pluginScanCache.getInstrumentPluginIdSet(),
   ): Promise<MissingInstrumentPluginReport[]> {
-    const rows = db
-      .prepare(
-        `SELECT id, instrument_plugin_id AS pluginId, instrument_name AS name, engine_track_id AS engineTrackId
-         FROM tracks WHERE project_id = ? AND instrument_plugin_id IS NOT NULL AND instrument_plugin_id != ''
-         ORDER BY created_at, rowid`,
-      )
-      .all(projectId) as Array<{
+    const rows = cachedStatement(
+      db,
+      `SELECT id, instrument_plugin_id AS pluginId, instrument_name AS name, engine_track_id AS engineTrackId
+       FROM tracks WHERE project_id = ? AND instrument_plugin_id IS NOT NULL AND instrument_plugin_id != ''
+       ORDER BY created_at, rowid`,
+    ).all(projectId) as Array<{
       id: string;
       pluginId: string;
       name: string | null;

@@ -249,9 +249,10 @@ export function getProjectScenes(ctx: BindingContext): DbScene[] {
   const project = ctx.getCurrentProject();
   if (!project) return [];
   try {
-    const rows = requireHeldDb(ctx)
-      .prepare('SELECT * FROM loop_sections WHERE project_id = ? ORDER BY position ASC')
-      .all(project.id) as LoopSectionRow[];
+    const rows = cachedStatement(
+      requireHeldDb(ctx),
+      'SELECT * FROM loop_sections WHERE project_id = ? ORDER BY position ASC',
+    ).all(project.id) as LoopSectionRow[];
     return rows.map(rowToDbScene);
   } catch (error) {
     log().error(`${TAG} Failed to get project scenes:`, error);
