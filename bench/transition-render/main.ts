@@ -19,8 +19,12 @@
 // mix and the faders ~1.2 ms); the application's side differs by ~0.5 ms
 // (the hash reads the layers' rows, which the plain copies have none of).
 // The curves' block gains are now kept between renders, so a transition
-// rendered again reads them as they are: the engine's extra fell from ~5 ms
-// to ~1.5 ms a render (the ramps are left). The figure was the ratio of the
+// rendered again reads them as they are, found by the curve's points spelled
+// once per list (spelling them for every track cost ~0.3 ms a render). What
+// the engine's main thread spends beyond the plain render is now the ramps
+// (~1.1 ms in the mix's sum and the faders' passes, against ~3 ms before);
+// in turns at load 3-5 the figure below went from 1.07-1.25x (median 1.16x)
+// to 1.05-1.08x (median 1.06x). The figure was the ratio of the
 // two sides' medians over 9 rounds, and the plain scene's p99 showed how far
 // a render swings from one round to the next (36 ms to 63 ms at load 1):
 // each side's median came from other rounds, so one noisy round decided.

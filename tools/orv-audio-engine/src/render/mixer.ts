@@ -70,6 +70,36 @@ const KEPT_GAINS_BYTES = 16 * 1024 * 1024;
 const keptGains = new Map<string, Float64Array>();
 let keptGainsBytes = 0;
 
+/** The text of each list of points already spelled, with the numbers it was spelled from. */
+const spelledPoints = new WeakMap<readonly VolumePoint[], { numbers: Float64Array; text: string }>();
+
+/**
+ * The points as text, ` time db` each: spelling some thirty numbers for
+ * every automated track of every render cost more than the look-up. A list
+ * spelled before is compared number by number with what it held then, so a
+ * point changed in place is spelled anew.
+ */
+function pointsKey(points: readonly VolumePoint[]): string {
+  const spelled = spelledPoints.get(points);
+  if (spelled && spelled.numbers.length === 2 * points.length) {
+    let same = true;
+    for (let i = 0; i < points.length && same; i++)
+      same =
+        Object.is(spelled.numbers[2 * i], points[i].time) &&
+        Object.is(spelled.numbers[2 * i + 1], points[i].db);
+    if (same) return spelled.text;
+  }
+  const numbers = new Float64Array(2 * points.length);
+  let text = '';
+  for (const [i, { time, db }] of points.entries()) {
+    numbers[2 * i] = time;
+    numbers[2 * i + 1] = db;
+    text += ` ${time} ${db}`;
+  }
+  spelledPoints.set(points, { numbers, text });
+  return text;
+}
+
 /**
  * The block gains of a volume automation over `length` samples at `sampleRate`,
  * as `automationBlockGains` works them out, kept for the renders that follow:
@@ -78,13 +108,12 @@ let keptGainsBytes = 0;
  * reading one costs. Kept in shared memory, so the threads' path reads them
  * as they are; nothing writes them once made.
  */
-function keptAutomationGains(
+export function keptAutomationGains(
   points: readonly VolumePoint[],
   length: number,
   sampleRate: number,
 ): Float64Array {
-  let key = `${sampleRate} ${length}`;
-  for (const { time, db } of points) key += ` ${time} ${db}`;
+  const key = `${sampleRate} ${length}${pointsKey(points)}`;
   const kept = keptGains.get(key);
   if (kept) {
     // The newest again, so a curve in use outlives those no longer asked for.
