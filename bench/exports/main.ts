@@ -49,10 +49,35 @@
 // examined once. What is left above the bare side: the engine reads (the last
 // line) and the rename over the earlier file.
 //
-// Both pairs alternate which side goes first, over 16 rounds: since the
-// stand-in plays large renders on helper threads, the render that follows
-// another finds them warm, and a fixed order measured that instead (the bare
-// load after the tool's came out 10-20 % quicker).
+// Profiled again (each step marked from the call, the render timed at the
+// client, the process sampled): the bare side's copy costs ~3 ms past its
+// render (the truncation of the earlier copy ~1.3 ms and the copy ~1.2 ms),
+// the export ~5 ms past its: ~2.8 ms before the render is asked for (the
+// lookup, the output's judgement, the job, and the held write begun: two
+// ledger entries made on the main thread, ~0.5 ms), ~0.6 ms for the silence
+// check and ~2 ms for the move into place, most of it the ten trips to the
+// thread pool the held write makes (each a check it keeps). The held write
+// is now begun once the render is asked for, so its ledger work runs while
+// the engine renders (~0.4 ms earlier to the engine), the scene length's
+// statement is compiled once, and the move's calls on names and on the
+// handle (link, look, open, the folder's three confirmations, the rename,
+// the examination) are made on the main thread, each a few microseconds,
+// every check kept: in turns at load 4-7 the figure went from 1.02-1.12x
+// (median 1.09x) to 0.97-1.04x (median 1.02x). What is left above the bare
+// side: the lookup, the judgement and the job (~2 ms, partly beside the
+// engine's answers), the engine reads (the last line), the removal of the
+// ledger's two entries and the rename over the earlier file. The swing: at
+// load 4-6 a round's ratio ran 0.8x-1.2x, and the single render moves as
+// much from one round to the next (17-26 ms); the ratio of the two medians
+// took each side's from other rounds, so two runs in a row read 0.91x and
+// 1.26x. Each round's pair meets the same load, so the figure is now the
+// median of the rounds' ratios, over 48 rounds, printed with p10 and p90.
+//
+// Both pairs alternate which side goes first, over 16 rounds (48 for the
+// single scene): since the stand-in plays large renders on helper threads,
+// the render that follows another finds them warm, and a fixed order
+// measured that instead (the bare load after the tool's came out 10-20 %
+// quicker).
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -74,10 +99,12 @@ import {
 import { exportTools } from '../../main/tools/export-tools.js';
 import { readWavInfoSync } from '../../main/utils/wav-internals.js';
 import { runCall, type BenchCall } from '../testing/bench-calls.js';
-import { goalLine, interleave, latency, median, quiet } from '../testing/bench-kit.js';
+import { goalLine, interleave, latency, median, quiet, roundRatios } from '../testing/bench-kit.js';
 import { exportArrangement, exportAudio } from './calls.js';
 
 const ROUNDS = 16;
+/** The single scene's render is short (~20 ms) and swings by a fifth from round to round: more rounds. */
+const AUDIO_ROUNDS = 48;
 const WARMUP = 1;
 const BARS = 8;
 const BPM = 120;
@@ -169,7 +196,7 @@ async function main(): Promise<void> {
         if (!loaded.ok || !loaded.data.outputPath) throw new Error('the bare render failed');
         fs.copyFileSync(loaded.data.outputPath, path.join(out, 'bare-one.wav'));
       },
-      { warmup: WARMUP, rounds: ROUNDS },
+      { warmup: WARMUP, rounds: AUDIO_ROUNDS },
     );
 
     latency('export_arrangement', arrangement.measured, { digits: 0 });
@@ -177,7 +204,8 @@ async function main(): Promise<void> {
     latency('export_audio', audio.measured, { digits: 0 });
     latency('bare render + copy', audio.reference, { digits: 0 });
     const arrangementRatio = median(arrangement.measured) / median(arrangement.reference);
-    const audioRatio = median(audio.measured) / median(audio.reference);
+    // Both runs of a round meet the same load and the same engine pace: each round's ratio is judged.
+    const audioRounds = roundRatios(audio);
     console.log(
       `export_arrangement (4 nodes, 3 scenes of ${BARS} bars): median ${median(arrangement.measured).toFixed(0)} ms; ` +
         `bare renders + sox grid mix ${median(arrangement.reference).toFixed(0)} ms`,
@@ -190,10 +218,18 @@ async function main(): Promise<void> {
     console.log(
       `export_audio (${BARS} bars): median ${median(audio.measured).toFixed(0)} ms; bare render + copy ${median(audio.reference).toFixed(0)} ms`,
     );
-    goalLine('export_audio / bare render + copy', audioRatio, { atMost: AUDIO_GOAL, unit: 'x', digits: 3 });
+    console.log(
+      `export_audio / bare render + copy per round: p10 ${audioRounds.p10.toFixed(3)}x  p50 ${audioRounds.p50.toFixed(3)}x  ` +
+        `p90 ${audioRounds.p90.toFixed(3)}x  (ratio of the medians ${(median(audio.measured) / median(audio.reference)).toFixed(3)}x)`,
+    );
+    goalLine('export_audio / bare render + copy, median of the rounds', audioRounds.p50, {
+      atMost: AUDIO_GOAL,
+      unit: 'x',
+      digits: 3,
+    });
     // The reads export_audio makes before it renders, each answered by the engine, timed bare.
     const reads: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
+    for (let round = 0; round < AUDIO_ROUNDS; round++) {
       const started = performance.now();
       await engine.client.getSceneList();
       await engine.client.getSceneInfo('bench-a');

@@ -193,6 +193,20 @@ export function pinToOneCpu(pids: readonly number[]): number | undefined {
   }
 }
 
+/**
+ * Each round's measured figure over its reference's, and their p10, p50 and
+ * p90. The two runs of a round met the same moment's load, so where the
+ * load (or the engine's own pace) moves both from one round to the next,
+ * their ratio keeps what the measured path adds and the median of the
+ * rounds' ratios judges it; a ratio of the two sides' medians takes each
+ * from another round. The spread is the figure's noise.
+ */
+export function roundRatios(figures: Paired): { ratios: number[]; p10: number; p50: number; p90: number } {
+  if (figures.measured.length !== figures.reference.length) throw new Error('the rounds are not paired');
+  const ratios = figures.measured.map((took, round) => took / figures.reference[round]);
+  return { ratios, p10: quantile(ratios, 0.1), p50: median(ratios), p90: quantile(ratios, 0.9) };
+}
+
 /** `label  p50 … ms   p99 … ms`, for a figure whose tail matters; answers both. */
 export function latency(
   label: string,

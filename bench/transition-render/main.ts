@@ -13,6 +13,23 @@
 // now read once a render, and the ramps run inline: ~6 ms is left (the two
 // curves' powers ~2 ms, the ramps ~3 ms), 1.01-1.16x at load 8-11 with one
 // run at 1.33x under load 11, against 1.06-1.25x before.
+// Profiled again, the engine's main thread sampled while it rendered each
+// scene alone: the automated render's extra was ~3 ms of ~37, all of it the
+// automation (the powers of the two curves' blocks ~1.6 ms, the ramps in the
+// mix and the faders ~1.2 ms); the application's side differs by ~0.5 ms
+// (the hash reads the layers' rows, which the plain copies have none of).
+// The curves' block gains are now kept between renders, so a transition
+// rendered again reads them as they are, found by the curve's points spelled
+// once per list (spelling them for every track cost ~0.3 ms a render). What
+// the engine's main thread spends beyond the plain render is now the ramps
+// (~1.1 ms in the mix's sum and the faders' passes, against ~3 ms before);
+// in turns at load 3-5 the figure below went from 1.07-1.25x (median 1.16x)
+// to 1.05-1.08x (median 1.06x). The figure was the ratio of the
+// two sides' medians over 9 rounds, and the plain scene's p99 showed how far
+// a render swings from one round to the next (36 ms to 63 ms at load 1):
+// each side's median came from other rounds, so one noisy round decided.
+// Each round's pair meets the same load, so the figure is now the median of
+// the 25 rounds' ratios, printed with its spread.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -35,12 +52,12 @@ import { runTransitionCrossfade } from '../../main/services/transitions/transiti
 import { loadScenePool, readSceneRow } from '../../main/services/transitions/transition-designer-service.js';
 import { bridgeAnswer } from '../../tools/dev-gateway/bridge-musician.js';
 import { drumLoop, writeWav } from '../../tools/orv-audio-tool/src/testing/tool-kit.js';
-import { goalLine, interleave, latency, quiet } from '../testing/bench-kit.js';
+import { goalLine, interleave, latency, quiet, roundRatios } from '../testing/bench-kit.js';
 
 const BARS = 4;
 const BPM = 120;
 const GOAL_RATIO = 1.25;
-const ROUNDS = 9;
+const ROUNDS = 25;
 const RATE = 48000;
 
 const ruleModel = {
@@ -149,7 +166,8 @@ async function main(): Promise<void> {
       return ms;
     };
     // One unmeasured render of each first, so neither timed run pays a warm-up (code, files, caches);
-    // then rounds in alternation, read by their medians, since one render pair swings with the load.
+    // then rounds in alternation. A render swings with the load from one round to the next, and both
+    // renders of a round meet the same load: each round's ratio is judged, by the median of the rounds.
     const figures = await interleave(
       () => time(transitionId),
       () => time(plainId),
@@ -157,7 +175,12 @@ async function main(): Promise<void> {
     );
     const automated = latency('automated transition (6 layers)', figures.measured, { digits: 1, width: 34 });
     const plain = latency('plain scene (same 6 tracks)', figures.reference, { digits: 1, width: 34 });
-    goalLine('ratio automated/plain at p50', automated.p50 / plain.p50, {
+    const rounds = roundRatios(figures);
+    console.log(
+      `per-round ratio automated/plain: p10 ${rounds.p10.toFixed(3)}x  p50 ${rounds.p50.toFixed(3)}x  ` +
+        `p90 ${rounds.p90.toFixed(3)}x  (ratio of the p50s ${(automated.p50 / plain.p50).toFixed(3)}x)`,
+    );
+    goalLine('ratio automated/plain, median of the rounds', rounds.p50, {
       atMost: GOAL_RATIO,
       unit: 'x',
       digits: 3,

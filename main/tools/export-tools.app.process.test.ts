@@ -161,7 +161,10 @@ describe('exports', () => {
   it('writes into the folder a link in the output path leads to', async () => {
     fs.mkdirSync(path.join(out, 'real'));
     fs.symlinkSync(path.join(out, 'real'), path.join(out, 'linked'));
-    const done = await job('export_audio', { output: path.join(out, 'linked', 'take.wav'), sceneName: 'Drop' });
+    const done = await job('export_audio', {
+      output: path.join(out, 'linked', 'take.wav'),
+      sceneName: 'Drop',
+    });
     expect(done, JSON.stringify(done)).toMatchObject({
       status: 'completed',
       result: { changes: { outputPath: path.join(out, 'real', 'take.wav') } },
@@ -231,7 +234,13 @@ describe('exports', () => {
       expect(await run('scene_delete', { sceneId: 'Drop' })).toMatchObject({ success: true });
       const failed = await app.waitForJob(String(envelope.changes?.jobId));
       expect(failed).toMatchObject({ status: 'failed', error: expect.stringMatching(/^Render failed: /) });
-      expect(fs.existsSync(path.join(out, 'gone.wav'))).toBe(false);
+      // Nothing of the write begun while the engine rendered is left: no file, no sibling, no ledger entry.
+      expect(fs.readdirSync(out).filter((name) => name.includes('gone'))).toEqual([]);
+      const ledger = path.join(userDataOf(home), 'temp', 'writers');
+      const entries = fs.existsSync(ledger) ? fs.readdirSync(ledger) : [];
+      expect(
+        entries.filter((name) => fs.readFileSync(path.join(ledger, name), 'utf8').includes('gone')),
+      ).toEqual([]);
     } finally {
       data(await app.engine.callMethod('stub.delay', { method: 'scene.renderOnly', ms: 0 }));
     }

@@ -18,7 +18,7 @@ import { startAsyncJob } from '../services/agent/async-job.js';
 import { toolHint } from '../services/agent/cli-hint.js';
 import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry.js';
 import { exportArrangementToPath, getPlayableArrangementNodes } from '../services/render/arrangement-export-service.js';
-import { beginHeldWrite } from '../services/documents/held-folder.js';
+import { beginHeldWrite, type HeldWrite } from '../services/documents/held-folder.js';
 import { judgeSaveTarget } from '../services/system/save-targets.js';
 import { renderedSilenceReason } from '../services/render/rendered-silence.js';
 import { roadRenderOptions } from '../services/render/render-roads.js';
@@ -213,8 +213,7 @@ async function exportAudio(params: ToolParams): Promise<OperationResult> {
       ...(dependsOn ? { dependsOn } : {}),
     },
     async (report) => {
-      // The output's folder is held, and its names made ready, while the engine renders.
-      const writing = beginHeldWrite(outputPath);
+      let writing: HeldWrite | undefined;
       try {
         report(5, 'Reading transport BPM…');
         const client = await getSharedTracktionEngine();
@@ -223,10 +222,14 @@ async function exportAudio(params: ToolParams): Promise<OperationResult> {
           tempo.ok && typeof tempo.data === 'number' && tempo.data !== 0 ? tempo.data : FALLBACK_BPM;
         report(15, 'Rendering scene…');
         // A render only: what the performance deck's loop player holds and plays is left as it is.
-        const rendered = await client.sceneRenderOnly(
+        const rendering = client.sceneRenderOnly(
           sceneId,
           roadRenderOptions('exportAudio', { bpm, bars: loop.bars }),
         );
+        // The output's folder is held, and its names entered in the ledger, while the engine renders:
+        // begun once the request is sent, that work no longer holds the render back.
+        writing = beginHeldWrite(outputPath);
+        const rendered = await rendering;
         const data = rendered.ok ? rendered.data : undefined;
         // The engine can answer a render it did not make: the inner answer decides.
         if (!data || data.success === false || !data.outputPath) {
@@ -271,7 +274,7 @@ async function exportAudio(params: ToolParams): Promise<OperationResult> {
         return { ok: false, error: `export_audio error: ${messageOf(error)}` };
       } finally {
         // Nothing once written; otherwise the folder is let go.
-        await writing.abandon();
+        await writing?.abandon();
       }
     },
   );

@@ -309,18 +309,19 @@ export type NewContent =
  * and `source` stays. Answers what was found at `fresh` when it was linked.
  */
 async function moveNew(source: string, fresh: string): Promise<Stats | undefined> {
+  // Three calls on names, each a few microseconds: made on this thread, not three trips to the pool.
   try {
-    await fsp.link(source, fresh);
+    fs.linkSync(source, fresh);
   } catch {
     await copyNew(source, fresh);
     return undefined;
   }
-  const linked = await fsp.lstat(fresh);
+  const linked = fs.lstatSync(fresh);
   if (!linked.isFile()) {
-    await fsp.rm(fresh);
+    fs.rmSync(fresh);
     throw new Error(`${source} is not a file, so it was not saved.`);
   }
-  await fsp.rm(source);
+  fs.rmSync(source);
   return linked;
 }
 

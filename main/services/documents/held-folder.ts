@@ -21,10 +21,11 @@
  * planted in the folder is opened or followed; a pipe, a device or a socket
  * at the judged name is refused in words.
  */
+import * as fsSync from 'node:fs';
 import { constants, existsSync, type BigIntStats, type Stats } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
-import { fillNew, refuseSpecialAt, temporaryName, type NewContent } from '../../utils/new-file.js';
+import { fillNew, refuseSpecialAtSync, temporaryName, type NewContent } from '../../utils/new-file.js';
 import { enterInLedger } from '../app/writer-leftovers.js';
 
 /**
@@ -111,13 +112,20 @@ async function byHandle(folder: string): Promise<HeldFolder> {
     throw unheld(error, folder);
   }
   const through = `${FD_FOLDER}/${handle.fd}`;
-  // The kernel's own name of the opened folder: a part above it swapped for a link shows here.
-  const standsAsJudged = async () => (await fs.readlink(through).catch(() => '')) === folder;
+  // The kernel's own name of the opened folder: a part above it swapped for a link shows here (read on
+  // this thread: a write confirms its folder three times, and each trip to the pool waits its turn).
+  const standsAsJudged = () => {
+    try {
+      return fsSync.readlinkSync(through) === folder;
+    } catch {
+      return false;
+    }
+  };
   return {
     folder,
     at: (name) => `${through}/${name}`,
-    async confirm() {
-      if (!(await standsAsJudged())) throw changed(folder);
+    confirm() {
+      return standsAsJudged() ? Promise.resolve() : Promise.reject(changed(folder));
     },
     sync: () => handle.sync().catch(() => undefined),
     close: () => handle.close().catch(() => undefined),
@@ -305,6 +313,24 @@ export async function settled(): Promise<void> {
   while (pending.size > 0) await Promise.all([...pending]);
 }
 
+/** Whether `existing` took the second name `added`. */
+function linkedSync(existing: string, added: string): boolean {
+  try {
+    fsSync.linkSync(existing, added);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function closeQuietly(fd: number): void {
+  try {
+    fsSync.closeSync(fd);
+  } catch {
+    // Closed already: nothing is held.
+  }
+}
+
 async function writeHeld(
   holding: Promise<HeldFolder>,
   judgedPath: string,
@@ -317,7 +343,7 @@ async function writeHeld(
   const entry = held.at(path.basename(judgedPath));
   const tempPath = held.at(tempName);
   const earlier = held.at(earlierName);
-  let madeHandle: fs.FileHandle | undefined;
+  let madeFd: number | undefined;
   /** The file made as it stands at the entry: known once it was renamed there. */
   let made: MadeFile | undefined;
   let closed = false;
@@ -334,16 +360,18 @@ async function writeHeld(
     await fillNew(tempPath, content);
     // Held open until the write ends, the file made keeps its inode: no file made meanwhile is given its
     // number. Opened without waiting, so nothing put at the name in between can hold the write up.
-    madeHandle = await fs.open(tempPath, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+    // The steps from here to the rename are calls on names and on the handle, each made on this thread.
+    madeFd = fsSync.openSync(tempPath, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
     await beforeSaveStep('written');
     await held.confirm();
     await options.syncTemp?.(tempPath);
     await beforeSaveStep('rename');
     // The entry as it is now, just before the rename: a pipe, a device or a socket is never replaced.
-    await refuseSpecialAt(entry, judgedPath);
-    kept = await fs.link(entry, earlier).then(yes, no);
-    await (options.commit ?? fs.rename)(tempPath, entry);
-    made = await madeHandle.stat({ bigint: true });
+    refuseSpecialAtSync(entry, judgedPath);
+    kept = linkedSync(entry, earlier);
+    if (options.commit) await options.commit(tempPath, entry);
+    else fsSync.renameSync(tempPath, entry);
+    made = fsSync.fstatSync(madeFd, { bigint: true });
     await beforeSaveStep('renamed');
     await held.confirm();
     if (options.syncTemp !== undefined) await held.sync();
@@ -370,7 +398,7 @@ async function writeHeld(
       inWords(error, judgedPath, [tempPath, entry, ...(options.besides ?? []).map((name) => held.at(name))])
     );
   } finally {
-    await madeHandle?.close().catch(() => undefined);
+    if (madeFd !== undefined) closeQuietly(madeFd);
     if (!closed) await held.close();
   }
 }

@@ -9,7 +9,7 @@
  * callers emit the scene domain events themselves.
  */
 import type { SceneLookupResult } from '../../../audio-engine/engine-records.js';
-import type { DatabaseConnection } from '../../../music-engine/database.js';
+import { cachedStatement, type DatabaseConnection } from '../../../music-engine/database.js';
 import {
   projectBindingService,
   type DbScene,
@@ -261,9 +261,11 @@ export function getSceneBars(sceneId: string, overrides: Partial<SceneServiceDep
   const deps = resolveDeps(overrides);
   const project = deps.binding.getCurrentProject();
   if (!project) return { success: false, error: 'No active project' };
-  const row = db(deps)
-    .prepare('SELECT length_bars FROM loop_sections WHERE id = ? AND project_id = ?')
-    .get(sceneId, project.id) as { length_bars: number | null } | undefined;
+  // Read on every export and length check: the statement is compiled once per connection.
+  const row = cachedStatement(
+    db(deps),
+    'SELECT length_bars FROM loop_sections WHERE id = ? AND project_id = ?',
+  ).get(sceneId, project.id) as { length_bars: number | null } | undefined;
   if (!row) return { success: false, error: 'Scene not found in current project' };
   return { success: true, bars: row.length_bars };
 }

@@ -64,6 +64,75 @@ export interface MixResult {
 const sharedFloats = (length: number): Float32Array => new Float32Array(new SharedArrayBuffer(4 * length));
 const sharedDoubles = (length: number): Float64Array => new Float64Array(new SharedArrayBuffer(8 * length));
 
+/** At most this many bytes of block gains are kept between renders (a 4-bar curve at 48 kHz takes 96 KB). */
+const KEPT_GAINS_BYTES = 16 * 1024 * 1024;
+/** Block gains by rate, length and points, oldest first. */
+const keptGains = new Map<string, Float64Array>();
+let keptGainsBytes = 0;
+
+/** The text of each list of points already spelled, with the numbers it was spelled from. */
+const spelledPoints = new WeakMap<readonly VolumePoint[], { numbers: Float64Array; text: string }>();
+
+/**
+ * The points as text, ` time db` each: spelling some thirty numbers for
+ * every automated track of every render cost more than the look-up. A list
+ * spelled before is compared number by number with what it held then, so a
+ * point changed in place is spelled anew.
+ */
+function pointsKey(points: readonly VolumePoint[]): string {
+  const spelled = spelledPoints.get(points);
+  if (spelled && spelled.numbers.length === 2 * points.length) {
+    let same = true;
+    for (let i = 0; i < points.length && same; i++)
+      same =
+        Object.is(spelled.numbers[2 * i], points[i].time) &&
+        Object.is(spelled.numbers[2 * i + 1], points[i].db);
+    if (same) return spelled.text;
+  }
+  const numbers = new Float64Array(2 * points.length);
+  let text = '';
+  for (const [i, { time, db }] of points.entries()) {
+    numbers[2 * i] = time;
+    numbers[2 * i + 1] = db;
+    text += ` ${time} ${db}`;
+  }
+  spelledPoints.set(points, { numbers, text });
+  return text;
+}
+
+/**
+ * The block gains of a volume automation over `length` samples at `sampleRate`,
+ * as `automationBlockGains` works them out, kept for the renders that follow:
+ * the layers of one side of a crossfade carry the same curve, a scene is
+ * rendered again unchanged, and the power in every block is most of what
+ * reading one costs. Kept in shared memory, so the threads' path reads them
+ * as they are; nothing writes them once made.
+ */
+export function keptAutomationGains(
+  points: readonly VolumePoint[],
+  length: number,
+  sampleRate: number,
+): Float64Array {
+  const key = `${sampleRate} ${length}${pointsKey(points)}`;
+  const kept = keptGains.get(key);
+  if (kept) {
+    // The newest again, so a curve in use outlives those no longer asked for.
+    keptGains.delete(key);
+    keptGains.set(key, kept);
+    return kept;
+  }
+  const gains = automationBlockGains(points, length, sampleRate, sharedDoubles);
+  if (gains.byteLength > KEPT_GAINS_BYTES) return gains;
+  keptGains.set(key, gains);
+  keptGainsBytes += gains.byteLength;
+  for (const [oldKey, old] of keptGains) {
+    if (keptGainsBytes <= KEPT_GAINS_BYTES) break;
+    keptGains.delete(oldKey);
+    keptGainsBytes -= old.byteLength;
+  }
+  return gains;
+}
+
 /**
  * A folder's sum while the mix builds it. On the threads' path, played tracks
  * wait in `parts` and are summed together, stretch by stretch, before anything
@@ -247,23 +316,9 @@ class Mixer {
   readonly #played = new Map<TrackNode, TrackJobResult>();
   /** The tracks were played on the threads, and the mix's passes run there too. */
   shared = false;
-  /**
-   * Block gains of the volume automations already read in this render, by
-   * length and points: the layers of one side of a crossfade carry the same
-   * curve, and the power in every block is most of what reading one costs.
-   */
-  readonly #automation = new Map<string, Float64Array>();
-  /** Block gains for an automation (see `#automation`): shared memory on the threads' path. */
-  readonly #gainsOf = (points: readonly VolumePoint[], length: number): Float64Array => {
-    let key = `${length}`;
-    for (const { time, db } of points) key += ` ${time} ${db}`;
-    let gains = this.#automation.get(key);
-    if (!gains) {
-      gains = automationBlockGains(points, length, this.req.sampleRate, this.shared ? sharedDoubles : undefined);
-      this.#automation.set(key, gains);
-    }
-    return gains;
-  };
+  /** Block gains for an automation, kept between renders (`keptAutomationGains`). */
+  readonly #gainsOf = (points: readonly VolumePoint[], length: number): Float64Array =>
+    keptAutomationGains(points, length, this.req.sampleRate);
 
   constructor(
     private readonly req: MixRequest,

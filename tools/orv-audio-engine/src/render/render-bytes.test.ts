@@ -126,6 +126,37 @@ describe('render bytes', () => {
     expect(await renderHash(sceneId, sampleRate, bitDepth)).toBe(expected);
   });
 
+  it('an automation curve changed, or rendered at another rate, is read anew, not taken from an earlier render', async () => {
+    const sceneId = await buildScene(false);
+    const expected = '56fa4e3067012e0e375fe29156091406b20aa7ba0314793818b57bddde796b42';
+    expect(await renderHash(sceneId, 48000, 24)).toBe(expected);
+    const tracks = await h.call<Array<{ id: string; name: string }>>('track.list', {});
+    const lead = tracks.find((track) => track.name === 'Lead')!.id;
+    const curve = (db: number) =>
+      h.call('track.setVolumeAutomation', {
+        trackId: lead,
+        points: [
+          { time: 0, db: -20 },
+          { time: 1.5, db },
+          { time: 3, db: -6 },
+        ],
+      });
+    await curve(-1);
+    const changed = await renderHash(sceneId, 48000, 24);
+    expect(changed).not.toBe(expected);
+    await curve(0);
+    expect(await renderHash(sceneId, 48000, 24)).toBe(expected);
+    // The same curve over as many samples at another rate: 2 bars at 96 kHz, 4 bars at 48 kHz.
+    const fourBars = await h.call<Render>('scene.renderOnly', {
+      sceneId,
+      options: { loopBars: 4, bpm: 120, sampleRate: 48000, bitDepth: 24, endAllowanceSeconds: 1 },
+    });
+    expect(fourBars.success).toBe(true);
+    expect(await renderHash(sceneId, 96000, 24)).toBe(
+      '110622dfdf2bd7982a58957bc1155f23da9154145651fe784963a212d72cdd0a',
+    );
+  });
+
   it('drum tracks sound the same in either order: each draws its own noise', async () => {
     const hits = (pitch: number) =>
       [0, 1, 2, 3].map((beat) => ({

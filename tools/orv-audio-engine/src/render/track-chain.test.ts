@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { VolumePoint } from '../model/types.js';
 import { dbToGain } from './notes.js';
+import { keptAutomationGains } from './mixer.js';
 import { AUTOMATION_BLOCK, automationBlockGains, eachGainRamp } from './track-chain.js';
 
 const SR = 48_000;
@@ -78,5 +79,30 @@ describe('automation block gains', () => {
       );
     }
     expect(Buffer.from(got.buffer).equals(Buffer.from(want.buffer))).toBe(true);
+  });
+});
+
+describe('block gains kept between renders', () => {
+  const curve = (): VolumePoint[] => [
+    { time: 0, db: -30 },
+    { time: 0.5, db: -6 },
+    { time: 1, db: 0 },
+  ];
+  it.each<[string, (points: VolumePoint[]) => VolumePoint[], number, number]>([
+    ['the same list again', (points) => points, 48_000, SR],
+    ['a point changed in place', (points) => ((points[1].db = -12), points), 48_000, SR],
+    [
+      'a point added in place',
+      (points) => (points.splice(2, 0, { time: 0.75, db: -20 }), points),
+      48_000,
+      SR,
+    ],
+    ['a new list of other points', () => [{ time: 0, db: -3 }], 48_000, SR],
+    ['as many samples at another rate', (points) => points, 48_000, 96_000],
+  ])('%s reads as its own curve', (_label, change, length, rate) => {
+    const points = curve();
+    expect(keptAutomationGains(points, length, SR)).toEqual(automationBlockGains(points, length, SR));
+    const changed = change(points);
+    expect(keptAutomationGains(changed, length, rate)).toEqual(automationBlockGains(changed, length, rate));
   });
 });
