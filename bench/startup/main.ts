@@ -234,9 +234,10 @@ function phases(run: Run) {
     'shell ready to sweep': at.sweep - at.moduleLoaded,
     'engine sweep pause': at.engineSpawn - at.sweep,
     'engine spawn to ready': at.engineReady - at.engineSpawn,
-    'engine ready to database': at.databaseStart - at.engineReady,
+    // The window start's services, the database among them, come up inside the readiness wait; the
+    // window itself follows the engine's readiness.
     'database open and migration': at.databaseOpen - at.databaseStart,
-    window: at.window - at.databaseOpen,
+    'engine ready to window': at.window - at.engineReady,
     'whole start': at.window,
     'outside the engine waits': at.window - waits,
   };
@@ -368,11 +369,7 @@ function printParts(runs: Run[], floor: { node: number; engine: number; listing:
       floor.engine,
       of('engine spawn to ready', missed + floor.engine),
     ],
-    [
-      'engine ready to the window',
-      0,
-      of('engine ready to database') + of('database open and migration') + of('window'),
-    ],
+    ['engine ready to the window', 0, of('engine ready to window')],
   ];
   console.log('parts outside the waits (existing folder, medians): floor + own');
   for (const [name, floorPart, own] of parts)
