@@ -107,17 +107,21 @@ const FORMER_OUTSIDE_GOAL_MS = 300;
 const POST_SWEEP_PAUSE_MS = 500;
 const READY_RETRY_MS = 500;
 
-/** Lines marking the end of each phase, in the order the start-up writes them. */
+/**
+ * Lines marking the end of each phase, in the order the start-up writes them,
+ * read with their times from the start's main.log (which keeps every line
+ * whatever the terminal shows); the window's line from the terminal, as it arrives.
+ */
 const MARKERS = {
-  moduleLoaded: /\[MODULE_LOAD\] Module ID/,
+  fileLog: /Orvane v\S+ - Logging started/,
   sweep: /Checking for orphaned audio engine processes/,
   engineSpawn: /\[AudioEngineManager\] Starting audio engine:/,
   engineReady: /Audio engine started successfully/,
   databaseStart: /Initializing database at/,
-  databaseOpen: /Orvane database: /,
-  window: /Orvane window: /,
+  databaseOpen: /Music engine and database initialized/,
 } as const;
-type Marker = keyof typeof MARKERS;
+const WINDOW_LINE = /Orvane window: /;
+type Marker = keyof typeof MARKERS | 'window';
 
 interface Run {
   at: Partial<Record<Marker, number>>;
@@ -125,9 +129,13 @@ interface Run {
   missedPings: number;
 }
 
-/** Spawns `args` and times each marker's first line; ends the child once `done` is seen. */
+/**
+ * Spawns `args` and times each marker's first line; ends the child once `done` is seen.
+ * Answers the wall clock at the spawn too, to place the lines of a log file.
+ */
 function timeLaunch(args: string[], env: NodeJS.ProcessEnv, markers: Record<string, RegExp>, done: string) {
-  return new Promise<{ at: Record<string, number>; out: string }>((resolve, reject) => {
+  return new Promise<{ at: Record<string, number>; out: string; wallBegan: number }>((resolve, reject) => {
+    const wallBegan = Date.now();
     const began = performance.now();
     const child = spawn(process.execPath, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
     const at: Record<string, number> = {};
@@ -145,32 +153,56 @@ function timeLaunch(args: string[], env: NodeJS.ProcessEnv, markers: Record<stri
     child.once('exit', () => {
       clearTimeout(timer);
       if (at[done] === undefined) reject(new Error(`no ${done} line:\n${out}`));
-      else resolve({ at, out });
+      else resolve({ at, out, wallBegan });
     });
   });
+}
+
+/** The local time of a main.log line ("[2027-01-01 22:10:20.086] [info] …"), in ms since the epoch. */
+function logLineTime(line: string): number | undefined {
+  const m = /^\[(\d{4})-(\d\d)-(\d\d) (\d\d):(\d\d):(\d\d)\.(\d{3})\]/.exec(line);
+  if (!m) return undefined;
+  const [year, month, day, hour, minute, second, ms] = m.slice(1).map(Number);
+  return new Date(year, month - 1, day, hour, minute, second, ms).getTime();
+}
+
+/** Each marker's first line of the last start in main.log, in ms since `wallBegan`. */
+function markersFromLog(home: string, wallBegan: number): Partial<Record<Marker, number>> {
+  const lines = fs.readFileSync(path.join(home, '.config', 'orvane', 'logs', 'main.log'), 'utf8').split('\n');
+  let first = lines.length - 1;
+  while (first > 0 && !MARKERS.fileLog.test(lines[first])) first -= 1;
+  const at: Partial<Record<Marker, number>> = {};
+  for (const line of lines.slice(first))
+    for (const [name, pattern] of Object.entries(MARKERS) as Array<[keyof typeof MARKERS, RegExp]>) {
+      const time = at[name] === undefined && pattern.test(line) ? logLineTime(line) : undefined;
+      if (time !== undefined) at[name] = time - wallBegan;
+    }
+  return at;
 }
 
 async function launchApp(home: string): Promise<Run> {
   // Its engine's ports claimed as the tests claim theirs, so a run beside the suites never meets their engines.
   const enginePorts = await claimEnginePorts();
+  // The terminal as a person's start has it: the markers are read from main.log, which keeps every line.
+  const { ORV_TERMINAL: _terminal, ...inherited } = process.env;
   const env = {
-    ...process.env,
+    ...inherited,
     HOME: home,
     XDG_RUNTIME_DIR: home,
     ORV_HEADLESS: '1',
-    // The markers are the services' own lines.
-    ORV_TERMINAL: 'all',
     ORV_SHELL_PORT: String(await freePort()),
     ORV_AUDIO_ENGINE_PORT: String(enginePorts.base),
   };
-  const { at, out } = await timeLaunch(['--enable-source-maps', BUNDLE], env, MARKERS, 'window').finally(
-    () => enginePorts.release(),
-  );
-  const ready = out.indexOf('Audio engine is ready');
-  const spawned = out.search(MARKERS.engineSpawn);
+  const launch = await timeLaunch(
+    ['--enable-source-maps', BUNDLE],
+    env,
+    { window: WINDOW_LINE },
+    'window',
+  ).finally(() => enginePorts.release());
+  const at = { ...markersFromLog(home, launch.wallBegan), window: launch.at.window };
   // Each missed ping before readiness shows as a retry pause; count them from the timing.
   const spawnToReady = (at.engineReady ?? 0) - (at.engineSpawn ?? 0);
-  const missedPings = ready > spawned ? Math.floor(spawnToReady / READY_RETRY_MS) : 0;
+  const missedPings = at.engineSpawn !== undefined ? Math.floor(spawnToReady / READY_RETRY_MS) : 0;
   return { at, missedPings };
 }
 
@@ -230,8 +262,8 @@ function phases(run: Run) {
   const at = run.at as Record<Marker, number>;
   const waits = POST_SWEEP_PAUSE_MS + run.missedPings * READY_RETRY_MS;
   return {
-    'module load': at.moduleLoaded,
-    'shell ready to sweep': at.sweep - at.moduleLoaded,
+    'to the file log': at.fileLog,
+    'file log to sweep': at.sweep - at.fileLog,
     'engine sweep pause': at.engineSpawn - at.sweep,
     'engine spawn to ready': at.engineReady - at.engineSpawn,
     // The window start's services, the database among them, come up inside the readiness wait; the
@@ -357,8 +389,8 @@ function printParts(runs: Run[], floor: { node: number; engine: number; listing:
   const of = (name: keyof (typeof table)[0], less = 0) => median(table.map((row) => row[name])) - less;
   const missed = median(runs.map((run) => run.missedPings)) * READY_RETRY_MS;
   const parts: Array<[string, number, number]> = [
-    ['module load', floor.node, of('module load', floor.node)],
-    ['shell ready to sweep', 0, of('shell ready to sweep')],
+    ['to the file log', floor.node, of('to the file log', floor.node)],
+    ['file log to sweep', 0, of('file log to sweep')],
     [
       'sweep pause beyond its wait',
       floor.listing,
