@@ -83,6 +83,25 @@
 // steps before the sweep (~11: the lock, the session log, the settings store, the file log).
 // The goal needs that share near 65 ms at this floor; the largest lever left is the order: the
 // window start waits for the engine's readiness, a pause in which nothing of it runs.
+// A sixth: that was so, about 25-30 ms between the engine's answer and the window line (the
+// database, the plugins, the tool catalogue, the managers, some 400 request handlers), and on a
+// fresh folder the migrations' ~85 ms as well. The window start now begins as soon as its graph
+// has loaded, inside the readiness wait; what reaches the engine still waits for the engine
+// start's end (the connection manager's first check, which would otherwise find the engine down
+// until its next round, and the window itself), so the window follows the engine's answer by
+// 1-2 ms. The bench had also opened the terminal to every line for its markers (ORV_TERMINAL=all),
+// copying some 150 lines more than a person's start does: it now runs with the terminal as a
+// person has it, reads the markers with their times from main.log (so the first phase ends at the
+// file log's first line rather than at the module marker, which comes before the file log) and
+// the window's line from the terminal. In turns with the build before (five each, load 3-9):
+// 154-177 ms before, 153-159 with this bench alone, 130-147 now; 124-136 at load 5-10 in a
+// quieter series. Tried and not kept: Node's own modules through require instead of import, which
+// spares the ESM faces' eager reads (fs's stream classes, process's standard input, ~3-5 ms of
+// CPU) but splits the first load into 27 files instead of 22; in turns no gain showed. What is
+// left: the first load over Node (~45 ms: compiling ~360 KB in 22 files, their resolution and
+// source maps, Node's own modules beyond the HTTP server's), the steps up to the sweep (~10 ms:
+// the lock, the session log, the settings store, the file log) and the engine's start-success
+// report (~2 ms, its analytics event and warning line) before the window line.
 import { execFileSync, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
