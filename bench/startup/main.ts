@@ -93,9 +93,9 @@
 // copying some 150 lines more than a person's start does: it now runs with the terminal as a
 // person has it, reads the markers with their times from main.log (so the first phase ends at the
 // file log's first line rather than at the module marker, which comes before the file log) and
-// the window's line from the terminal. In turns with the build before (five each, load 3-9):
-// 154-177 ms before, 153-159 with this bench alone, 130-147 now; 124-136 at load 5-10 in a
-// quieter series. Tried and not kept: Node's own modules through require instead of import, which
+// the window's line from the terminal. In turns with the build before, five each, medians: at
+// load 2-3, 154 ms (148-166) before and 118 (116-129) now; at load 3-9, 177 before, 153 with this
+// bench alone and 147 now (126-163). Tried and not kept: Node's own modules through require instead of import, which
 // spares the ESM faces' eager reads (fs's stream classes, process's standard input, ~3-5 ms of
 // CPU) but splits the first load into 27 files instead of 22; in turns no gain showed. What is
 // left: the first load over Node (~45 ms: compiling ~360 KB in 22 files, their resolution and
