@@ -2,12 +2,17 @@
 // no engine. What is registered, in which order, and what a failure leaves.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createWindow } from './main-window.js';
-import { readySequenceWithoutEngine, useWindowStart } from './startup/testing/window-start.js';
+import {
+  readySequenceWithEngineStart,
+  readySequenceWithoutEngine,
+  useWindowStart,
+} from './startup/testing/window-start.js';
 import type { HeadlessShell } from './shell/shell.js';
 import type { StartupContext } from './startup/startup-context.js';
 import { DomainEventBus } from './services/agent/domain-event-bus.js';
 import { makeDomainEvent } from '../shared/types/domain-events.js';
 import { broadcastMutation, setMutationBroadcaster } from './services/agent/mutation-broadcaster.js';
+import { getAudioEngineManager } from './services/engine/audio-engine-manager.js';
 
 // The local agent servers listen on fixed ports; their own tests cover them.
 vi.mock('./surfaces/agent-surfaces-start.js', () => ({
@@ -72,6 +77,25 @@ describe('window start', () => {
     expect(sessionLines).toContain('info Main window closed');
   });
 
+  it('brings its services up while the engine starts; the first engine check and the window wait for the start to end', async () => {
+    const ping = vi.spyOn(getAudioEngineManager(), 'ping');
+    let endEngineStart!: () => void;
+    const engineStarted = new Promise<void>((resolve) => (endEngineStart = resolve));
+    const opening = createWindow(ctx, engineStarted);
+    await vi.waitFor(() => expect(sessionLines).toContain('info All IPC handlers registered'));
+    // Some turns of the event loop with the engine start still running: nothing further moves.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(shell.ipc.channels()).toEqual(expect.arrayContaining(['connection:status', 'settings:get']));
+    expect(ping).not.toHaveBeenCalled();
+    expect(sessionLines).not.toContain('info Connection manager initialization started');
+    expect(ctx.state.mainWindow).toBeUndefined();
+    endEngineStart();
+    const window = await opening;
+    expect(ping).toHaveBeenCalledTimes(1);
+    expect(ctx.state.mainWindow).toBeDefined();
+    window.close();
+  });
+
   it('without the legacy client manager, has no connection manager and no registrar requests, and still opens', async () => {
     ctx.createMcpManager = () => {
       throw new Error('no legacy client');
@@ -115,6 +139,25 @@ describe('window start', () => {
       at('info EngineStateManager initialized successfully'),
     );
     expect(shell.ipc.channels()).toContain('logging:get-path');
+  });
+
+  it('the ready sequence brings the window start up while the engine starts and opens the window once it has', async () => {
+    const { endStart, done } = readySequenceWithEngineStart(ctx);
+    await vi.waitFor(() => expect(sessionLines).toContain('info All IPC handlers registered'), {
+      timeout: 10_000,
+    });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(ctx.state.mainWindow).toBeUndefined();
+    expect(sessionLines).not.toContain('info Loading app UI...');
+    endStart();
+    await done;
+    const at = (line: string) => sessionLines.indexOf(line);
+    expect(at('info Calling createWindow()...')).toBeLessThan(at('info Audio engine started (PID: 7)'));
+    expect(at('info Audio engine started (PID: 7)')).toBeLessThan(at('info Loading app UI...'));
+    expect(at('info createWindow() completed')).toBeLessThan(
+      at('info EngineStateManager initialized successfully'),
+    );
+    expect(ctx.state.mainWindow).toBeDefined();
   });
 
   it('pushes the unsaved-changes flag to the page: muting a track marks it, playing a deck or a settings change does not', async () => {

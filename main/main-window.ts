@@ -162,8 +162,27 @@ function registerPluginHandlers(shell: BaseShell, window: MainWindowRef): void {
   console.log('[Main] Plugin handlers registered');
 }
 
-/** Creates the one main window with every service wired; answers it. */
-export async function createWindow(ctx: StartupContext): Promise<MainWindowRef> {
+/** The connection manager's first check of the engine and its health loop, in the background. */
+function startConnectionChecks(ctx: StartupContext, manager: ConnectionManager): void {
+  const log = ctx.sessionLog;
+  manager.initialize().catch((error: unknown) => {
+    log.error(`Connection manager initialization failed: ${messageOf(error)}`);
+    console.error('[Main] Connection manager initialization failed:', error);
+  });
+  log.info('Connection manager initialization started');
+  console.log('[Main] Connection manager initialization started (running in background)');
+}
+
+/**
+ * Creates the one main window with every service wired; answers it. The
+ * services and request handlers are brought up at once; the steps that reach
+ * the engine wait for `engineStarted` (the engine start's end, whatever its
+ * outcome), so the ready sequence can begin this while the engine starts.
+ */
+export async function createWindow(
+  ctx: StartupContext,
+  engineStarted: Promise<unknown> = Promise.resolve(),
+): Promise<MainWindowRef> {
   const holder = globalThis as Record<string, unknown>;
   const { shell, state, sessionLog: log } = ctx;
   if (holder[WINDOW_MARKER] === true && ctx.windowRef) {
@@ -240,12 +259,6 @@ export async function createWindow(ctx: StartupContext): Promise<MainWindowRef> 
       manager.on('error', (error: { message?: string }) => {
         log.warn(`Connection manager error: ${error?.message ?? JSON.stringify(error)}`);
       });
-      manager.initialize().catch((error: unknown) => {
-        log.error(`Connection manager initialization failed: ${messageOf(error)}`);
-        console.error('[Main] Connection manager initialization failed:', error);
-      });
-      log.info('Connection manager initialization started');
-      console.log('[Main] Connection manager initialization started (running in background)');
     });
   }
 
@@ -287,6 +300,12 @@ export async function createWindow(ctx: StartupContext): Promise<MainWindowRef> 
   console.log('[Main] All IPC handlers successfully registered');
   // The render lock needs every request handler in place and no render running; so does stem eviction.
   startRenderLockAndStemCache();
+
+  // Everything above needs no engine and runs while it starts; what reaches the engine waits for its
+  // start: the connection manager's first check (a check before the engine answers would report it
+  // down until the next health round) and the window, whose page talks to it.
+  await engineStarted;
+  if (state.connectionManager) startConnectionChecks(ctx, state.connectionManager);
 
   log.info('Loading app UI...');
   await openWindow(ctx, window, state);

@@ -83,6 +83,25 @@
 // steps before the sweep (~11: the lock, the session log, the settings store, the file log).
 // The goal needs that share near 65 ms at this floor; the largest lever left is the order: the
 // window start waits for the engine's readiness, a pause in which nothing of it runs.
+// A sixth: that was so, about 25-30 ms between the engine's answer and the window line (the
+// database, the plugins, the tool catalogue, the managers, some 400 request handlers), and on a
+// fresh folder the migrations' ~85 ms as well. The window start now begins as soon as its graph
+// has loaded, inside the readiness wait; what reaches the engine still waits for the engine
+// start's end (the connection manager's first check, which would otherwise find the engine down
+// until its next round, and the window itself), so the window follows the engine's answer by
+// 1-2 ms. The bench had also opened the terminal to every line for its markers (ORV_TERMINAL=all),
+// copying some 150 lines more than a person's start does: it now runs with the terminal as a
+// person has it, reads the markers with their times from main.log (so the first phase ends at the
+// file log's first line rather than at the module marker, which comes before the file log) and
+// the window's line from the terminal. In turns with the build before, five each, medians: at
+// load 2-3, 154 ms (148-166) before and 118 (116-129) now; at load 3-9, 177 before, 153 with this
+// bench alone and 147 now (126-163). Tried and not kept: Node's own modules through require instead of import, which
+// spares the ESM faces' eager reads (fs's stream classes, process's standard input, ~3-5 ms of
+// CPU) but splits the first load into 27 files instead of 22; in turns no gain showed. What is
+// left: the first load over Node (~45 ms: compiling ~360 KB in 22 files, their resolution and
+// source maps, Node's own modules beyond the HTTP server's), the steps up to the sweep (~10 ms:
+// the lock, the session log, the settings store, the file log) and the engine's start-success
+// report (~2 ms, its analytics event and warning line) before the window line.
 import { execFileSync, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -107,17 +126,21 @@ const FORMER_OUTSIDE_GOAL_MS = 300;
 const POST_SWEEP_PAUSE_MS = 500;
 const READY_RETRY_MS = 500;
 
-/** Lines marking the end of each phase, in the order the start-up writes them. */
+/**
+ * Lines marking the end of each phase, in the order the start-up writes them,
+ * read with their times from the start's main.log (which keeps every line
+ * whatever the terminal shows); the window's line from the terminal, as it arrives.
+ */
 const MARKERS = {
-  moduleLoaded: /\[MODULE_LOAD\] Module ID/,
+  fileLog: /Orvane v\S+ - Logging started/,
   sweep: /Checking for orphaned audio engine processes/,
   engineSpawn: /\[AudioEngineManager\] Starting audio engine:/,
   engineReady: /Audio engine started successfully/,
   databaseStart: /Initializing database at/,
-  databaseOpen: /Orvane database: /,
-  window: /Orvane window: /,
+  databaseOpen: /Music engine and database initialized/,
 } as const;
-type Marker = keyof typeof MARKERS;
+const WINDOW_LINE = /Orvane window: /;
+type Marker = keyof typeof MARKERS | 'window';
 
 interface Run {
   at: Partial<Record<Marker, number>>;
@@ -125,9 +148,13 @@ interface Run {
   missedPings: number;
 }
 
-/** Spawns `args` and times each marker's first line; ends the child once `done` is seen. */
+/**
+ * Spawns `args` and times each marker's first line; ends the child once `done` is seen.
+ * Answers the wall clock at the spawn too, to place the lines of a log file.
+ */
 function timeLaunch(args: string[], env: NodeJS.ProcessEnv, markers: Record<string, RegExp>, done: string) {
-  return new Promise<{ at: Record<string, number>; out: string }>((resolve, reject) => {
+  return new Promise<{ at: Record<string, number>; out: string; wallBegan: number }>((resolve, reject) => {
+    const wallBegan = Date.now();
     const began = performance.now();
     const child = spawn(process.execPath, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
     const at: Record<string, number> = {};
@@ -145,32 +172,56 @@ function timeLaunch(args: string[], env: NodeJS.ProcessEnv, markers: Record<stri
     child.once('exit', () => {
       clearTimeout(timer);
       if (at[done] === undefined) reject(new Error(`no ${done} line:\n${out}`));
-      else resolve({ at, out });
+      else resolve({ at, out, wallBegan });
     });
   });
+}
+
+/** The local time of a main.log line ("[2027-01-01 22:10:20.086] [info] …"), in ms since the epoch. */
+function logLineTime(line: string): number | undefined {
+  const m = /^\[(\d{4})-(\d\d)-(\d\d) (\d\d):(\d\d):(\d\d)\.(\d{3})\]/.exec(line);
+  if (!m) return undefined;
+  const [year, month, day, hour, minute, second, ms] = m.slice(1).map(Number);
+  return new Date(year, month - 1, day, hour, minute, second, ms).getTime();
+}
+
+/** Each marker's first line of the last start in main.log, in ms since `wallBegan`. */
+function markersFromLog(home: string, wallBegan: number): Partial<Record<Marker, number>> {
+  const lines = fs.readFileSync(path.join(home, '.config', 'orvane', 'logs', 'main.log'), 'utf8').split('\n');
+  let first = lines.length - 1;
+  while (first > 0 && !MARKERS.fileLog.test(lines[first])) first -= 1;
+  const at: Partial<Record<Marker, number>> = {};
+  for (const line of lines.slice(first))
+    for (const [name, pattern] of Object.entries(MARKERS) as Array<[keyof typeof MARKERS, RegExp]>) {
+      const time = at[name] === undefined && pattern.test(line) ? logLineTime(line) : undefined;
+      if (time !== undefined) at[name] = time - wallBegan;
+    }
+  return at;
 }
 
 async function launchApp(home: string): Promise<Run> {
   // Its engine's ports claimed as the tests claim theirs, so a run beside the suites never meets their engines.
   const enginePorts = await claimEnginePorts();
+  // The terminal as a person's start has it: the markers are read from main.log, which keeps every line.
+  const { ORV_TERMINAL: _terminal, ...inherited } = process.env;
   const env = {
-    ...process.env,
+    ...inherited,
     HOME: home,
     XDG_RUNTIME_DIR: home,
     ORV_HEADLESS: '1',
-    // The markers are the services' own lines.
-    ORV_TERMINAL: 'all',
     ORV_SHELL_PORT: String(await freePort()),
     ORV_AUDIO_ENGINE_PORT: String(enginePorts.base),
   };
-  const { at, out } = await timeLaunch(['--enable-source-maps', BUNDLE], env, MARKERS, 'window').finally(
-    () => enginePorts.release(),
-  );
-  const ready = out.indexOf('Audio engine is ready');
-  const spawned = out.search(MARKERS.engineSpawn);
+  const launch = await timeLaunch(
+    ['--enable-source-maps', BUNDLE],
+    env,
+    { window: WINDOW_LINE },
+    'window',
+  ).finally(() => enginePorts.release());
+  const at = { ...markersFromLog(home, launch.wallBegan), window: launch.at.window };
   // Each missed ping before readiness shows as a retry pause; count them from the timing.
   const spawnToReady = (at.engineReady ?? 0) - (at.engineSpawn ?? 0);
-  const missedPings = ready > spawned ? Math.floor(spawnToReady / READY_RETRY_MS) : 0;
+  const missedPings = at.engineSpawn !== undefined ? Math.floor(spawnToReady / READY_RETRY_MS) : 0;
   return { at, missedPings };
 }
 
@@ -230,13 +281,14 @@ function phases(run: Run) {
   const at = run.at as Record<Marker, number>;
   const waits = POST_SWEEP_PAUSE_MS + run.missedPings * READY_RETRY_MS;
   return {
-    'module load': at.moduleLoaded,
-    'shell ready to sweep': at.sweep - at.moduleLoaded,
+    'to the file log': at.fileLog,
+    'file log to sweep': at.sweep - at.fileLog,
     'engine sweep pause': at.engineSpawn - at.sweep,
     'engine spawn to ready': at.engineReady - at.engineSpawn,
-    'engine ready to database': at.databaseStart - at.engineReady,
+    // The window start's services, the database among them, come up inside the readiness wait; the
+    // window itself follows the engine's readiness.
     'database open and migration': at.databaseOpen - at.databaseStart,
-    window: at.window - at.databaseOpen,
+    'engine ready to window': at.window - at.engineReady,
     'whole start': at.window,
     'outside the engine waits': at.window - waits,
   };
@@ -356,8 +408,8 @@ function printParts(runs: Run[], floor: { node: number; engine: number; listing:
   const of = (name: keyof (typeof table)[0], less = 0) => median(table.map((row) => row[name])) - less;
   const missed = median(runs.map((run) => run.missedPings)) * READY_RETRY_MS;
   const parts: Array<[string, number, number]> = [
-    ['module load', floor.node, of('module load', floor.node)],
-    ['shell ready to sweep', 0, of('shell ready to sweep')],
+    ['to the file log', floor.node, of('to the file log', floor.node)],
+    ['file log to sweep', 0, of('file log to sweep')],
     [
       'sweep pause beyond its wait',
       floor.listing,
@@ -368,11 +420,7 @@ function printParts(runs: Run[], floor: { node: number; engine: number; listing:
       floor.engine,
       of('engine spawn to ready', missed + floor.engine),
     ],
-    [
-      'engine ready to the window',
-      0,
-      of('engine ready to database') + of('database open and migration') + of('window'),
-    ],
+    ['engine ready to the window', 0, of('engine ready to window')],
   ];
   console.log('parts outside the waits (existing folder, medians): floor + own');
   for (const [name, floorPart, own] of parts)

@@ -1,10 +1,11 @@
 /**
  * What runs once the shell is made, while its page server starts: the session
  * log opens, the engine start (first, so the server's start falls in the pause
- * after the port sweep; before the window, so the services the window start
- * creates find it; the
+ * after the port sweep; the
  * logging requests and the page log are set up in its first wait, after its
- * port sweep, as nothing calls them before the window), the window start, the
+ * port sweep, as nothing calls them before the window), the window start
+ * (its services during the engine's readiness wait; the connection manager's
+ * first check and the window itself once the engine start has ended), the
  * engine-facing services, then the binding read and the bound project's
  * load into the engine, then the update check, analytics and the installers;
  * in the background, the sweep of what killed writers left behind. The
@@ -199,11 +200,12 @@ export async function runReadySequence(
     .then((sandbox) => sandbox.sandboxState())
     .catch((error: unknown) => log.warn(`Sandbox for programs not tried: ${messageOf(error)}`));
 
-  await engineStart;
-
-  log.info('Calling createWindow()...');
+  // The window start begins once its graph has loaded, inside the engine start's waits: its services
+  // and request handlers come up while the engine gets ready, and it opens the window once the engine
+  // start has ended.
   const { createWindow } = await windowModule;
-  const window = await createWindow(ctx);
+  log.info('Calling createWindow()...');
+  const window = await createWindow(ctx, engineStart);
   log.info('createWindow() completed');
   const modules = await afterEngine();
   void modules.wireEntityResolverTelemetry();

@@ -131,14 +131,44 @@ export async function readySequenceWithoutEngine(
   ctx: StartupContext,
   initializeEngineState: NonNullable<ReadySequenceDeps['initializeEngineState']> = () => Promise.resolve(),
 ): Promise<void> {
-  const capture = await runReadySequence(ctx, {
+  await readySequenceWith(ctx, {
     engineManager: () => ({
       binaryExists: () => false,
       start: () => Promise.reject(new Error('not called')),
     }),
+    initializeEngineState,
+  });
+}
+
+/**
+ * The ready sequence with an engine whose process is spawned at once and
+ * whose start ends when the test calls `endStart` (running, PID 7): the
+ * window start meets an engine start still under way.
+ */
+export function readySequenceWithEngineStart(ctx: StartupContext): {
+  endStart: () => void;
+  done: Promise<void>;
+} {
+  let endStart!: () => void;
+  const started = new Promise<{ status: 'running'; pid: number; port: number }>(
+    (resolve) => (endStart = () => resolve({ status: 'running', pid: 7, port: 9998 })),
+  );
+  const done = readySequenceWith(ctx, {
+    engineManager: () => ({
+      binaryExists: () => true,
+      start: () => started,
+      onEngineSpawned: (listener: () => void) => (listener(), () => undefined),
+    }),
+  });
+  return { endStart, done };
+}
+
+async function readySequenceWith(ctx: StartupContext, deps: ReadySequenceDeps): Promise<void> {
+  const capture = await runReadySequence(ctx, {
     audioTool: () =>
       ({ install: () => undefined, readRecord: () => undefined, binaryPath: '/bin/tool' }) as never,
-    initializeEngineState,
+    initializeEngineState: () => Promise.resolve(),
+    ...deps,
   });
   capture?.close();
 }
