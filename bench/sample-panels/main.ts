@@ -69,7 +69,7 @@
 // four ahead of the one it builds, so it builds each while the next is read;
 // and the host reads batches on up to two threads side by side, each batch
 // whole on one thread with its own budget and every file judged as before.
-// In turns at a load of 2-3: 27-34 ms to 22-24 ms, 1.13-1.19x its floor at
+// In turns at a load of 2-3: 27-34 ms to 22-24 ms, 1.00-1.19x its floor at
 // p50 to 0.79-1.08x. The figure is now the median of the per-round ratios
 // of 31 rounds, with their spread printed: a round's load falls on both of
 // its sides, and the p50s of the two sides came from different rounds.
