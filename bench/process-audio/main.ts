@@ -5,6 +5,23 @@
 // handler add under 5 % to the direct runs). Four analyses as one job beside
 // the same four analyses one after another (goal: the job under 0.6 x the
 // sequence).
+//
+// Profile (--cpu-prof of each audio tool run, a clock per step): the job ran
+// its four children side by side, so it was as long as the longest, the
+// tempo analysis (950 ms of the sequence's 1.8 s), plus what wait_for_job
+// added: it looked at the job every 250 ms, so the job read as 1,000 ms
+// whenever it ended in the fourth quarter second (1,015-1,022 ms in every
+// run, 0.55-0.57x). Now the wait is told when the job ends. The tempo
+// analysis spent a fifth of its time taking the same long frames' spectra
+// twice, once for the harmony's changes and once for the pulse's attacks;
+// they are taken once (950 to 770 ms, every answer the same byte for byte).
+// In turns at a load of 4-6: 0.55-0.57x to 0.45-0.48x. What is left: the
+// tempo analysis's two spectra (1024 and 4096 points, 200 ms each) and the
+// log of every bin of them (140 ms); the decode of the file, done by each of
+// the four children (60 ms each), is beside the longest child, not on top.
+// The job and the sequence are now paired round by round and judged on the
+// median of the rounds' ratios: the best of each side alone could pair a
+// quiet round of one with a loaded round of the other.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -16,7 +33,7 @@ import {
   writeWav,
 } from '../../tools/orv-audio-tool/src/testing/tool-kit.js';
 import { runCall } from '../testing/bench-calls.js';
-import { best, goalLine, interleave, repeat, type Step } from '../testing/bench-kit.js';
+import { best, goalLine, interleave, median, quantile, repeat, type Step } from '../testing/bench-kit.js';
 import { analyzeAudio, processAudio, waitForJob } from './calls.js';
 import { ToolRegistry } from '../../main/services/agent/tool-registry.js';
 import {
@@ -32,6 +49,8 @@ import { audioBridgeTools } from '../../main/tools/audio-bridge-tools.js';
 import { jobTools } from '../../main/tools/job-tools.js';
 
 const RUNS = 3;
+/** Rounds of the job beside the sequence. */
+const ANALYSIS_ROUNDS = 5;
 const RATE = 48000;
 
 /** Best wall time of `RUNS` runs of each, in turns after one warm-up pair, in milliseconds. */
@@ -122,7 +141,7 @@ async function main(): Promise<void> {
       digits: 1,
     });
 
-    const [job, sequence] = await bestOfPair(
+    const analyses = await interleave(
       async () => {
         const envelope = await runCall(registry, analyzeAudio(input));
         const { jobId } = envelope.changes as { jobId: string };
@@ -135,11 +154,19 @@ async function main(): Promise<void> {
         await measureLoudness(input);
         await extractOnsets(input);
       },
+      { warmup: 1, rounds: ANALYSIS_ROUNDS },
+    );
+    const ratios = analyses.measured.map((ms, round) => ms / analyses.reference[round]);
+    console.log(
+      `orv_analyze_audio: four analyses as one job ${median(analyses.measured).toFixed(0)} ms, in sequence ${median(analyses.reference).toFixed(0)} ms (medians of ${ANALYSIS_ROUNDS} rounds)`,
     );
     console.log(
-      `orv_analyze_audio: four analyses as one job ${job.toFixed(0)} ms, in sequence ${sequence.toFixed(0)} ms`,
+      `  job / sequence per round: p10 ${quantile(ratios, 0.1).toFixed(2)}x  p50 ${median(ratios).toFixed(2)}x  p90 ${quantile(ratios, 0.9).toFixed(2)}x`,
     );
-    goalLine('orv_analyze_audio: the job / the sequence', job / sequence, { below: 0.6, unit: 'x' });
+    goalLine('orv_analyze_audio: the job / the sequence, median of rounds', median(ratios), {
+      below: 0.6,
+      unit: 'x',
+    });
   } finally {
     box.restore();
   }

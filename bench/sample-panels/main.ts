@@ -57,6 +57,24 @@
 // was not found in the code: the settings store's change of that week and
 // the floor's place in the turns, each measured against the code before it
 // in turns, moved the figure by no more than the noise and a tenth.
+// A sixth look, at 1.2-1.65x its floor between whole runs: the thread's
+// start is paid in the warm-up rounds (the thread lives through the turns),
+// and the swing is mostly the floor's: its 800 reads go through four pool
+// threads side by side and took 18-63 ms from round to round at a load of 3
+// to 6, where the library's one thread read them one after another at a
+// steady 27-39 ms. A clock per step: the pack marker 1.3 ms, the listing 7,
+// the batch 16 (the thread's own opens, /proc names, reads and real paths,
+// 14), then the records built from the texts, 6 ms on the main thread after
+// the last byte was in. The library now asks for its texts in batches of 200,
+// four ahead of the one it builds, so it builds each while the next is read;
+// and the host reads batches on up to two threads side by side, each batch
+// whole on one thread with its own budget and every file judged as before.
+// In turns at a load of 2-3: 27-34 ms to 22-24 ms, 1.00-1.19x its floor at
+// p50 to 0.79-1.08x. The figure is now the median of the per-round ratios
+// of 31 rounds, with their spread printed: a round's load falls on both of
+// its sides, and the p50s of the two sides came from different rounds.
+// What is left: the listing (the bare walk's 7-9 ms) and the second thread's
+// start on a first load after ten idle seconds, beside the first's.
 import { execFile } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -70,13 +88,15 @@ import {
 import { PluginHostImpl } from '../../main/services/plugins/plugin-host/plugin-host-impl.js';
 import { getSamplePacksDir, setPathRuntime } from '../../shared/paths.js';
 import { setLogger } from '../../shared/ports/logger.js';
-import { goalLine, interleave, latency, median, quiet, repeat, rotate } from '../testing/bench-kit.js';
+import { goalLine, interleave, latency, median, quantile, quiet, repeat, rotate } from '../testing/bench-kit.js';
 
 const CATEGORIES = 10;
 const MANIFESTS = 200;
 const ZONES = 8;
 const SINGLES = 600;
 const ROUNDS = 15;
+/** The library's turns beside its floor: its figure is the median of their per-round ratios. */
+const LIBRARY_ROUNDS = 31;
 const CACHED_ROUNDS = 200;
 const COLD_GOAL = 3;
 const FLOOR_GOAL = 1.5;
@@ -172,7 +192,10 @@ async function main(): Promise<void> {
     await Promise.all(tree.texts.map(bareRead));
   };
   const kit = await interleave(kitCold, reference, { warmup: 2, rounds: ROUNDS });
-  const library = await rotate({ measured: libraryCold, reference, floor }, { warmup: 2, rounds: ROUNDS });
+  const library = await rotate(
+    { measured: libraryCold, reference, floor },
+    { warmup: 2, rounds: LIBRARY_ROUNDS },
+  );
 
   const resolver = createKitResolver(host, root);
   await resolver.getDiscoveredRoles();
@@ -206,7 +229,13 @@ async function main(): Promise<void> {
     atMost: COLD_GOAL,
     unit: 'x',
   });
-  goalLine('library load cold / its floor at p50', libraryFigures.p50 / floorFigures.p50, {
+  // Each round's load beside the floor of the same round: a swing of the machine between rounds
+  // falls on both sides of a round alike, where the two sides' p50s come from different rounds.
+  const perRound = library.measured.map((ms, round) => ms / library.floor[round]);
+  console.log(
+    `  library / floor, per round (${perRound.length}): p10 ${quantile(perRound, 0.1).toFixed(2)}x  p50 ${median(perRound).toFixed(2)}x  p90 ${quantile(perRound, 0.9).toFixed(2)}x  (p50s alone: ${(libraryFigures.p50 / floorFigures.p50).toFixed(2)}x)`,
+  );
+  goalLine('library load cold / its floor, median of rounds', median(perRound), {
     atMost: FLOOR_GOAL,
     unit: 'x',
   });

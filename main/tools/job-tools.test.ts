@@ -60,16 +60,17 @@ describe('job tools', () => {
     const id = manager.createJob('make_beat');
     const remediation = { category: 'validation_failed' as const, reason: 'r', fix: 'f' };
     const waiting = call('wait_for_job', { jobId: id, timeoutSeconds: 10 });
-    await vi.advanceTimersByTimeAsync(1000);
+    await vi.advanceTimersByTimeAsync(1010);
     manager.fail(id, 'boom', remediation);
-    await vi.advanceTimersByTimeAsync(250);
+    // Answered as the job ends, with no time passing: not at a later look.
+    await vi.advanceTimersByTimeAsync(0);
     const answer = await waiting;
     expect(answer).toMatchObject({
       success: true,
+      message: `Job ${id.slice(0, 8)} failed after 1010ms`,
       remediation,
-      changes: { status: 'failed', error: 'boom', remediation },
+      changes: { status: 'failed', error: 'boom', remediation, elapsedMs: 1010 },
     });
-    expect(answer.message).toMatch(new RegExp(`^Job ${id.slice(0, 8)} failed after \\d+ms$`));
   });
 
   it('answers at once for a job that has already ended', async () => {
@@ -101,10 +102,10 @@ describe('job tools', () => {
       { jobId: id, timeoutSeconds: 60 },
       { signal: caller.signal },
     );
-    await vi.advanceTimersByTimeAsync(500);
+    await vi.advanceTimersByTimeAsync(510);
     caller.abort();
-    await vi.advanceTimersByTimeAsync(250);
-    await expect(waiting).resolves.toMatchObject({ changes: { stillWaiting: true, elapsedMs: 750 } });
+    await vi.advanceTimersByTimeAsync(0);
+    await expect(waiting).resolves.toMatchObject({ changes: { stillWaiting: true, elapsedMs: 510 } });
   });
 
   it.each([

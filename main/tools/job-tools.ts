@@ -8,7 +8,6 @@ import type { ToolDefinition, ToolParams, ToolRun } from '../services/agent/tool
 
 export const DEFAULT_WAIT_SECONDS = 25;
 export const MAX_WAIT_SECONDS = 60;
-const POLL_MS = 250;
 
 /** A job's view without its result, which can be large. */
 export interface JobSnapshot {
@@ -73,7 +72,6 @@ function unknownJob(tool: string, jobId: string): OperationResult {
 }
 
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** The wait in seconds: a finite number held to 1..60, else the default. */
 export function waitSeconds(value: unknown): number {
@@ -97,7 +95,11 @@ function getJobStatus(params: ToolParams): OperationResult {
   };
 }
 
-/** A wait whose caller left stops polling at once; its answer goes nowhere. */
+/**
+ * A wait answers as the job ends (told by the manager, not found by a later
+ * look), at its deadline, or as soon as its caller leaves; that answer goes
+ * nowhere.
+ */
 async function waitForJob(params: ToolParams, run?: ToolRun): Promise<OperationResult> {
   const tool = 'wait_for_job';
   const jobId = textOf(params.jobId);
@@ -106,23 +108,22 @@ async function waitForJob(params: ToolParams, run?: ToolRun): Promise<OperationR
   const manager = JobManager.getInstance();
   if (!manager.getJob(jobId)) return unknownJob(tool, jobId);
   const started = Date.now();
-  const deadline = started + seconds * 1000;
-  while (Date.now() < deadline && run?.signal.aborted !== true) {
-    const job = manager.getJob(jobId);
-    if (job && isTerminalJobStatus(job.status)) {
-      const elapsedMs = Date.now() - started;
-      const snapshot = snapshotJob(job);
-      return {
-        success: true,
-        action: tool,
-        message: `Job ${shortId(job.id)} ${job.status} after ${elapsedMs}ms`,
-        changes: { ...(snapshot as unknown as Record<string, unknown>), result: job.result, elapsedMs },
-        ...(snapshot.terminalNextSteps ? { nextSteps: snapshot.terminalNextSteps } : {}),
-        ...(job.status === 'failed' && job.remediation ? { remediation: job.remediation } : {}),
-        ...(job.status === 'failed' && job.clarification ? { clarification: job.clarification } : {}),
-      };
-    }
-    await sleep(POLL_MS);
+  const ended = await manager.waitForCompletion(jobId, seconds * 1000, run?.signal).then(
+    (job) => job,
+    () => undefined,
+  );
+  if (ended) {
+    const elapsedMs = Date.now() - started;
+    const snapshot = snapshotJob(ended);
+    return {
+      success: true,
+      action: tool,
+      message: `Job ${shortId(ended.id)} ${ended.status} after ${elapsedMs}ms`,
+      changes: { ...(snapshot as unknown as Record<string, unknown>), result: ended.result, elapsedMs },
+      ...(snapshot.terminalNextSteps ? { nextSteps: snapshot.terminalNextSteps } : {}),
+      ...(ended.status === 'failed' && ended.remediation ? { remediation: ended.remediation } : {}),
+      ...(ended.status === 'failed' && ended.clarification ? { clarification: ended.clarification } : {}),
+    };
   }
   const job = manager.getJob(jobId);
   if (!job) return unknownJob(tool, jobId);

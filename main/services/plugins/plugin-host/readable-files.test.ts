@@ -8,7 +8,7 @@ import { HeadlessShell, setShell } from '../../../shell/shell.js';
 import { createSettingsStore, setSettingsStoreForTests } from '../../app/settings-store.js';
 import { PluginHostImpl } from './plugin-host-impl.js';
 import { forgetChosenFiles, MAX_TEXT_FILE_BYTES } from './readable-files.js';
-import { endTextReadThread, readOnTextThread } from './text-read-thread.js';
+import { endTextReadThread, readOnTextThread, textReadThreadCount } from './text-read-thread.js';
 import { MAX_BATCH_TEXT_BYTES } from './text-read-worker.js';
 
 // What a plugin may read through its host, on a real disk under a temporary
@@ -327,6 +327,25 @@ describe('a batch of reads', () => {
     endTextReadThread();
     await expect(held).rejects.toThrow('The text read thread stopped before it answered');
     expect(await readOnTextThread(scope, [file])).toEqual([{ text: 'held' }]);
+  });
+
+  it('reads batches asked at once on two threads at most, each answered with its own files', async () => {
+    const files = Array.from({ length: 5 }, (_, i) => pack(`side-${i}.txt`, `side ${i}`));
+    const scope = {
+      pluginId: '@acme/panel',
+      roots: [path.dirname(files[0])],
+      protectedPaths: [],
+      protectedFiles: [],
+    };
+    const asked = files.map((_, i) => readOnTextThread(scope, files.slice(i)));
+    expect(textReadThreadCount()).toBe(2);
+    expect(await Promise.all(asked)).toEqual(
+      files.map((_, i) => files.slice(i).map((_, j) => ({ text: `side ${i + j}` }))),
+    );
+    expect(await readOnTextThread(scope, [files[0]])).toEqual([{ text: 'side 0' }]);
+    expect(textReadThreadCount()).toBe(2);
+    endTextReadThread();
+    expect(textReadThreadCount()).toBe(0);
   });
 
   it('starts its thread again after the thread has ended', async () => {

@@ -1,9 +1,9 @@
 /**
- * The one thread the batch text reads run on, started with the first batch
- * and ended once no batch has come for a while (or by `endTextReadThread`),
- * so an idle application holds no thread for it; it never keeps the process
- * alive. A thread that fails or exits fails the batches it held, and the
- * next batch starts another.
+ * The threads the batch text reads run on (two at most), each started when
+ * a batch finds none free and ended once no batch has come to it for a while
+ * (or by `endTextReadThread`), so an idle application holds no thread for
+ * them; they never keep the process alive. A thread that fails or exits fails
+ * the batches it held, and the next batch starts another.
  */
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -35,21 +35,34 @@ interface Waiting {
   reject: (error: Error) => void;
 }
 
-let thread: { worker: Worker; waiting: Map<number, Waiting> } | undefined;
+interface Running {
+  readonly worker: Worker;
+  readonly waiting: Map<number, Waiting>;
+  idleTimer?: NodeJS.Timeout;
+}
+
+/**
+ * How many threads read batches side by side: a library's load asks for its
+ * batches a few ahead, and two threads read them in half the time. Each batch
+ * is read whole by one thread, its budget its own.
+ */
+const THREADS = 2;
+
+const threads: Running[] = [];
 let nextId = 0;
-let idleTimer: NodeJS.Timeout | undefined;
 
 const failure = () => new Error('The text read thread stopped before it answered');
 
-function clearIdle(): void {
-  if (idleTimer !== undefined) clearTimeout(idleTimer);
-  idleTimer = undefined;
+function clearIdle(running: Running): void {
+  if (running.idleTimer !== undefined) clearTimeout(running.idleTimer);
+  running.idleTimer = undefined;
 }
 
-/** Ends the thread and fails what it held. */
-function end(running: NonNullable<typeof thread>): void {
-  if (thread === running) thread = undefined;
-  if (thread === undefined) clearIdle();
+/** Ends a thread and fails what it held. */
+function end(running: Running): void {
+  const at = threads.indexOf(running);
+  if (at >= 0) threads.splice(at, 1);
+  clearIdle(running);
   for (const waiting of running.waiting.values()) waiting.reject(failure());
   running.waiting.clear();
   running.worker.removeAllListeners();
@@ -57,38 +70,45 @@ function end(running: NonNullable<typeof thread>): void {
   void running.worker.terminate().catch(() => undefined);
 }
 
-function started(): NonNullable<typeof thread> {
-  if (thread) return thread;
-  const start = workerStart();
-  const worker = new Worker(start.entry, {
-    eval: start.eval,
-    workerData: { ...start.data, role: TEXT_READ_WORKER_ROLE },
+function start(): Running {
+  const entry = workerStart();
+  const worker = new Worker(entry.entry, {
+    eval: entry.eval,
+    workerData: { ...entry.data, role: TEXT_READ_WORKER_ROLE },
     resourceLimits: { maxOldGenerationSizeMb: THREAD_HEAP_MB, maxYoungGenerationSizeMb: 32 },
   });
   worker.unref();
-  const running = { worker, waiting: new Map<number, Waiting>() };
+  const running: Running = { worker, waiting: new Map<number, Waiting>() };
   worker.on('message', (reply: TextReadReply) => {
     const waiting = running.waiting.get(reply.id);
     running.waiting.delete(reply.id);
     waiting?.resolve(reply.reads);
-    if (running.waiting.size === 0 && thread === running) idleSoon(running);
+    if (running.waiting.size === 0 && threads.includes(running)) idleSoon(running);
   });
   worker.once('error', () => end(running));
   worker.once('exit', () => end(running));
-  thread = running;
+  threads.push(running);
   return running;
 }
 
-function idleSoon(running: NonNullable<typeof thread>): void {
-  clearIdle();
-  idleTimer = setTimeout(() => end(running), IDLE_MS);
-  idleTimer.unref();
+/** A thread with nothing to read, else a new one while there are fewer than `THREADS`, else the least held. */
+function chosen(): Running {
+  const free = threads.find((running) => running.waiting.size === 0);
+  if (free) return free;
+  if (threads.length < THREADS) return start();
+  return threads.reduce((least, running) => (running.waiting.size < least.waiting.size ? running : least));
 }
 
-/** The files read on the thread, each judged within `scope`, in the order given. */
+function idleSoon(running: Running): void {
+  clearIdle(running);
+  running.idleTimer = setTimeout(() => end(running), IDLE_MS);
+  running.idleTimer.unref();
+}
+
+/** The files read on a thread, each judged within `scope`, in the order given. */
 export function readOnTextThread(scope: ReadScope, files: readonly string[]): Promise<TextFileRead[]> {
-  clearIdle();
-  const running = started();
+  const running = chosen();
+  clearIdle(running);
   const id = ++nextId;
   return new Promise<TextFileRead[]>((resolve, reject) => {
     running.waiting.set(id, { resolve, reject });
@@ -96,7 +116,10 @@ export function readOnTextThread(scope: ReadScope, files: readonly string[]): Pr
   });
 }
 
-/** Ends the thread now, failing any batch it holds; for shutdown and tests. */
+/** Ends every thread now, failing any batch it holds; for shutdown and tests. */
 export function endTextReadThread(): void {
-  if (thread) end(thread);
+  for (const running of [...threads]) end(running);
 }
+
+/** How many threads are running; for tests. */
+export const textReadThreadCount = (): number => threads.length;

@@ -290,6 +290,50 @@ describe('the library cache and the merge of roots', () => {
     });
   });
 
+  it('asks for a large root in batches ahead of the one it builds, and fails on the first refusal in order', async () => {
+    for (let i = 0; i < 450; i++) {
+      write(`keys/s${String(i).padStart(3, '0')}.wav`);
+      write(`keys/s${String(i).padStart(3, '0')}.txt`, `Sample ${i}, soft`);
+    }
+    const single = await loadLibraries(diskHost(), [{ path: dir, origin: 'user' }]);
+    clearLibraryCache();
+    const refused = new Set<string>();
+    let inFlight = 0;
+    let mostInFlight = 0;
+    const sizes: number[] = [];
+    const asked: string[] = [];
+    const host = {
+      ...diskHost(),
+      readTextFile: () => Promise.resolve(null),
+      async readTextFiles(files: readonly string[]) {
+        sizes.push(files.length);
+        asked.push(...files);
+        const batch = sizes.length;
+        inFlight += 1;
+        mostInFlight = Math.max(mostInFlight, inFlight);
+        // Each batch is answered later than the one after it: the last asked answers first.
+        await new Promise((resolve) => setTimeout(resolve, 30 - 10 * (((batch - 1) % 3) + 1)));
+        inFlight -= 1;
+        return Promise.all(
+          files.map(async (file) =>
+            refused.has(file)
+              ? { error: { code: 'CAPABILITY_DENIED' as const, message: `may not read "${file}"` } }
+              : { text: await fs.promises.readFile(file, 'utf8') },
+          ),
+        );
+      },
+    };
+    expect(await loadLibraries(host, [{ path: dir, origin: 'user' }])).toEqual(single);
+    expect([sizes, mostInFlight]).toEqual([[200, 200, 50], 3]);
+    clearLibraryCache();
+    // One refusal in the second batch, one in the third, which is answered first.
+    refused.add(asked[449]).add(asked[250]);
+    await expect(loadLibraryCached(host, dir)).rejects.toMatchObject({
+      code: 'CAPABILITY_DENIED',
+      message: `may not read "${asked[250]}"`,
+    });
+  });
+
   it('hands zones on unchecked, for the sampler to refuse', async () => {
     write(
       'keys/bad/manifest.json',

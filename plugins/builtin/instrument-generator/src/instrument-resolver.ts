@@ -16,6 +16,7 @@ import {
 } from '../../../../shared/constants/sample-packs.js';
 import type { LibraryFileHost } from '../../../../plugin-sdk/utils/model-answer.js';
 import { PluginError } from '../../../../shared/types/plugin-error.js';
+import type { TextFileRead } from '../../../../shared/types/plugin-host-records.js';
 import { pickTopKWeighted, scorePromptMatch } from '../../../../plugin-sdk/utils/prompt-match.js';
 
 export interface InstrumentZone {
@@ -45,8 +46,13 @@ export interface InstrumentLibrary {
 
 /** Reads in flight per phase of one root. */
 const READ_LIMIT = 96;
-/** Files per batch read: a load's whole list for the stock pack, in pieces for a larger root. */
-const BATCH_FILES = 4096;
+/**
+ * Files per batch read, and how many batches are asked for ahead of the one
+ * being built: the host answers them in turn while the library builds the
+ * instruments of the one before, instead of building all after the last.
+ */
+const BATCH_FILES = 200;
+const BATCHES_AHEAD = 4;
 const DISPLAY_NAME_LIMIT = 40;
 
 const byCodePoint = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
@@ -62,8 +68,13 @@ export const joinPath = joinLibraryPath;
 
 /** The path below the root ("keys/piano.wav"), or null when it does not lie below it. */
 export function relativeToRoot(filePath: string, root: string): string | null {
+  return below(root)(filePath);
+}
+
+/** `relativeToRoot` for many files of one root, its prefix spelled once. */
+function below(root: string): (filePath: string) => string | null {
   const prefix = `${root.replace(/\/+$/, '')}/`;
-  return filePath.startsWith(prefix) ? filePath.slice(prefix.length) : null;
+  return (filePath) => (filePath.startsWith(prefix) ? filePath.slice(prefix.length) : null);
 }
 
 /** A zone's sample: an absolute path as it stands, else joined to the instrument folder. */
@@ -214,25 +225,38 @@ function manifestInstrument(
 }
 
 /**
- * The files' texts in the order named: through the host's batch read where it
- * has one, a few thousand files a call, else one read each, at most
- * `READ_LIMIT` at a time. A file the host refuses fails the load, as its
- * single read would.
+ * What `build` makes of each file's text, in the order named: through the
+ * host's batch read where it has one, `BATCH_FILES` a call with up to
+ * `BATCHES_AHEAD` more asked for while one is built, else one read each, at
+ * most `READ_LIMIT` at a time, all read before any is built. A file the host
+ * refuses fails the load, as its single read would: the first refused in the
+ * order named, before any file after it is built.
  */
-async function readTexts(
+async function buildEach<T>(
   host: LibraryFileHost,
   files: readonly string[],
-): Promise<Array<string | null | undefined>> {
+  build: (text: string | null | undefined, index: number) => T,
+): Promise<T[]> {
   const batch = host.readTextFiles?.bind(host);
-  if (!batch) return mapLimited(files, READ_LIMIT, (file) => host.readTextFile(file));
-  const texts: Array<string | null> = [];
+  if (!batch) return (await mapLimited(files, READ_LIMIT, (file) => host.readTextFile(file))).map(build);
+  const asked = new Map<number, Promise<TextFileRead[]>>();
+  const ask = (at: number) => {
+    if (at >= files.length) return;
+    const reads = batch(files.slice(at, at + BATCH_FILES));
+    // A batch asked ahead of a failure is answered to no one.
+    reads.catch(() => undefined);
+    asked.set(at, reads);
+  };
+  for (let ahead = 0; ahead <= BATCHES_AHEAD; ahead++) ask(ahead * BATCH_FILES);
+  const built: T[] = [];
   for (let at = 0; at < files.length; at += BATCH_FILES) {
-    for (const read of await batch(files.slice(at, at + BATCH_FILES))) {
-      if ('error' in read) throw new PluginError(read.error.code, read.error.message);
-      texts.push(read.text);
-    }
+    const reads = await (asked.get(at) as Promise<TextFileRead[]>);
+    asked.delete(at);
+    ask(at + (BATCHES_AHEAD + 1) * BATCH_FILES);
+    for (const read of reads) if ('error' in read) throw new PluginError(read.error.code, read.error.message);
+    for (const read of reads) built.push(build((read as { text: string | null }).text, built.length));
   }
-  return texts;
+  return built;
 }
 
 function groupLibrary(instruments: LibraryInstrument[]): InstrumentLibrary {
@@ -253,8 +277,9 @@ export async function loadLibrary(host: LibraryFileHost, root: string): Promise<
   const singles: Array<[category: string, file: string]> = [];
   const folders: string[] = [];
   const seenFolders = new Set<string>();
+  const relativeOf = below(root);
   for (const file of files) {
-    const relative = relativeToRoot(file, root);
+    const relative = relativeOf(file);
     if (relative === null) continue;
     const pieces = relative.split('/').filter((piece) => piece !== '');
     if (pieces.length < 2 || pieces.some((piece) => piece.startsWith('_'))) continue;
@@ -267,14 +292,17 @@ export async function loadLibrary(host: LibraryFileHost, root: string): Promise<
     seenFolders.add(folder);
     folders.push(folder);
   }
-  const texts = await readTexts(host, [
-    ...singles.map(([category, file]) => descriptionPath(root, category, file)),
-    ...folders.map((folder) => manifestPathOf(root, folder)),
-  ]);
-  const read = [
-    ...singles.map(([category, file], i) => singleFileInstrument(root, category, file, texts[i])),
-    ...folders.map((folder, i) => manifestInstrument(root, folder, texts[singles.length + i])),
-  ];
+  const read = await buildEach(
+    host,
+    [
+      ...singles.map(([category, file]) => descriptionPath(root, category, file)),
+      ...folders.map((folder) => manifestPathOf(root, folder)),
+    ],
+    (text, i) =>
+      i < singles.length
+        ? singleFileInstrument(root, singles[i][0], singles[i][1], text)
+        : manifestInstrument(root, folders[i - singles.length], text),
+  );
   const library = groupLibrary(read.filter((entry): entry is LibraryInstrument => entry !== null));
   getLogger().info(
     `[instrument-resolver] Loaded ${library.all.length} instruments across ${library.categories.length} categories from ${root}`,

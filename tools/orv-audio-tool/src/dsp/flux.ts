@@ -19,14 +19,40 @@ export function fluxFrames(sampleRate: number): { size: number; hop: number } {
   return { size, hop: size / 4 };
 }
 
+/**
+ * Frame sizes near 93 ms at 44.1 kHz (as powers of two for any rate), a
+ * quarter of one apart: fine enough in frequency to part the close low tones
+ * of a held chord. The pulse's attacks and the harmony's changes both stand
+ * on these frames' spectra, so a tempo reading takes them once for both.
+ */
+export function longFrames(sampleRate: number): { size: number; hop: number } {
+  const size = 2 ** Math.round(Math.log2((sampleRate * 4096) / 44100));
+  return { size, hop: size / 4 };
+}
+
+/** The magnitude spectra of `mono` over `longFrames`. */
+export const longSpectra = (mono: Float32Array, sampleRate: number): Float32Array[] => {
+  const { size, hop } = longFrames(sampleRate);
+  return magnitudeFrames(mono, size, hop);
+};
+
 export function spectralFlux(
   mono: Float32Array,
   sampleRate: number,
   frames = fluxFrames(sampleRate),
   lowHz?: number,
 ): FluxEnvelope {
+  return fluxOf(magnitudeFrames(mono, frames.size, frames.hop), frames, sampleRate, lowHz);
+}
+
+/** The flux of spectra already taken over `frames` (read, never changed). */
+export function fluxOf(
+  spectra: readonly Float32Array[],
+  frames: { size: number; hop: number },
+  sampleRate: number,
+  lowHz?: number,
+): FluxEnvelope {
   const { size, hop } = frames;
-  const spectra = magnitudeFrames(mono, size, hop);
   const values = new Float64Array(spectra.length);
   const low = lowHz === undefined ? undefined : new Float64Array(spectra.length);
   const lowBins = lowHz === undefined ? 0 : Math.floor((lowHz * size) / sampleRate);

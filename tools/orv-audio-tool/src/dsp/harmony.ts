@@ -6,7 +6,7 @@
 // it that no frame of the second before it held. A chord struck again, or a
 // bass back on its root after a rest, brings nothing new; a new chord's
 // tones are new, whatever plays the beat.
-import { magnitudeFrames } from './fft.js';
+import { longFrames, longSpectra } from './flux.js';
 
 export interface HarmonyEnvelope {
   /** One value per frame; frame i starts at sample i × hop. */
@@ -29,10 +29,13 @@ const RECENT_SECONDS = 1;
 
 const pitchClassOf = (hz: number): number => (((Math.round(12 * Math.log2(hz / 440)) + 69) % 12) + 12) % 12;
 
-export function harmonicChanges(mono: Float32Array, sampleRate: number): HarmonyEnvelope {
-  const size = 2 ** Math.round(Math.log2((sampleRate * 4096) / 44100));
-  const hop = size / 4;
-  const spectra = magnitudeFrames(mono, size, hop);
+/** `spectra`: the long frames' spectra of `mono` when the caller has them already (read, never changed). */
+export function harmonicChanges(
+  mono: Float32Array,
+  sampleRate: number,
+  spectra: readonly Float32Array[] = longSpectra(mono, sampleRate),
+): HarmonyEnvelope {
+  const { size, hop } = longFrames(sampleRate);
   const binHz = sampleRate / size;
   const from = Math.ceil(LOW_HZ / binHz);
   const to = Math.min(size / 2, Math.floor(HIGH_HZ / binHz));

@@ -21,7 +21,7 @@
 // number of attacks over the same span at random times, drawn from a fixed
 // seed, so that one sound always gets one answer; a pulse is clear where
 // either measure is above all but a hundredth of the random sets'.
-import { spectralFlux } from './flux.js';
+import { fluxOf, longFrames, longSpectra } from './flux.js';
 import { steepestRise } from './onset.js';
 import { mulberry32 } from '../../../../music-engine/fills/seeded-random.js';
 
@@ -53,21 +53,20 @@ const CHANCE_SEED = 0x7e3a11;
 /** The share of the random sets whose attacks a pulse's must fall more evenly than. */
 const CHANCE_SHARE = 0.99;
 
-/** Frames near 93 ms at 44.1 kHz (as a power of two for any rate), a quarter of one apart. */
-function trainFrames(sampleRate: number): { size: number; hop: number } {
-  const size = 2 ** Math.round(Math.log2((sampleRate * 4096) / 44100));
-  return { size, hop: size / 4 };
-}
-
 /**
  * The times (in seconds) of the salient attacks of `mono`: peaks of the
  * long frames' flux standing `ONSET_SALIENCE` times above its median over
  * `ONSET_SURROUND_SECONDS` either side, each placed between frames where
  * the peak's neighbours put it, so that hits falling anywhere in a frame
- * (or at the very start of the sound) keep their spacing.
+ * (or at the very start of the sound) keep their spacing. `spectra`: the
+ * long frames' spectra of `mono` when the caller has them already.
  */
-export function salientOnsets(mono: Float32Array, sampleRate: number): number[] {
-  const flux = spectralFlux(mono, sampleRate, trainFrames(sampleRate));
+export function salientOnsets(
+  mono: Float32Array,
+  sampleRate: number,
+  spectra: readonly Float32Array[] = longSpectra(mono, sampleRate),
+): number[] {
+  const flux = fluxOf(spectra, longFrames(sampleRate), sampleRate);
   const envelope = flux.values;
   let loudest = 0;
   for (const v of envelope) loudest = Math.max(loudest, v);
@@ -218,11 +217,15 @@ export interface PulseReading {
  * more evenly, by either measure, than all but a hundredth of as many
  * attacks at random times over the same span.
  */
-export function readPulse(mono: Float32Array, sampleRate: number): PulseReading {
-  const times = salientOnsets(mono, sampleRate);
+export function readPulse(
+  mono: Float32Array,
+  sampleRate: number,
+  spectra: readonly Float32Array[] = longSpectra(mono, sampleRate),
+): PulseReading {
+  const times = salientOnsets(mono, sampleRate, spectra);
   const found = measured(times);
   if (times.length < TRAIN_ONSETS) return { onsets: times.length, found, chance: found, clear: false };
-  const { hop } = trainFrames(sampleRate);
+  const { hop } = longFrames(sampleRate);
   const draws = chanceEvenness(times.length, times[times.length - 1] - times[0], (2 * hop) / sampleRate);
   const chance = {
     train: quantile(draws.map((draw) => draw.train)),
@@ -237,5 +240,8 @@ export function readPulse(mono: Float32Array, sampleRate: number): PulseReading 
 }
 
 /** Whether a clear pulse runs through `mono`. */
-export const hasClearPulse = (mono: Float32Array, sampleRate: number): boolean =>
-  readPulse(mono, sampleRate).clear;
+export const hasClearPulse = (
+  mono: Float32Array,
+  sampleRate: number,
+  spectra: readonly Float32Array[] = longSpectra(mono, sampleRate),
+): boolean => readPulse(mono, sampleRate, spectra).clear;

@@ -57,7 +57,7 @@
 // only about the octave above the comb's answer.
 import MusicTempo from 'music-tempo';
 import { Fft } from './fft.js';
-import { spectralFlux, type FluxEnvelope } from './flux.js';
+import { longSpectra, spectralFlux, type FluxEnvelope } from './flux.js';
 import { harmonicChanges } from './harmony.js';
 import { hasClearPulse } from './pulse.js';
 
@@ -401,8 +401,9 @@ function harmonicBar(
   sampleRate: number,
   chosen: number,
   onsetsMarkBar: boolean,
+  spectra: readonly Float32Array[],
 ): number {
-  const changes = harmonicChanges(mono, sampleRate);
+  const changes = harmonicChanges(mono, sampleRate, spectra);
   const acf = autocorrelation(changes.values);
   const framesPerMinute = (60 * sampleRate) / changes.hop;
   const gain = (bpm: number): number => {
@@ -443,11 +444,20 @@ export function hearTempo(mono: Float32Array, sampleRate: number): HeardTempo {
   const flux = spectralFlux(mono, sampleRate, undefined, LOW_BAND_HZ);
   const envelope = flux.values;
   if (envelope.length < 16 || !envelope.some((v) => v > 0)) return { bpm: 0, heard: false };
-  const bpm = tempoOf(mono, sampleRate, flux);
-  return { bpm, heard: bpm > 0 && hasClearPulse(mono, sampleRate) };
+  // The harmony's changes and the pulse's attacks stand on the same long
+  // frames: their spectra, a fifth of the reading's time, are taken once.
+  let long: Float32Array[] | undefined;
+  const longOnce = () => (long ??= longSpectra(mono, sampleRate));
+  const bpm = tempoOf(mono, sampleRate, flux, longOnce);
+  return { bpm, heard: bpm > 0 && hasClearPulse(mono, sampleRate, longOnce()) };
 }
 
-function tempoOf(mono: Float32Array, sampleRate: number, flux: FluxEnvelope): number {
+function tempoOf(
+  mono: Float32Array,
+  sampleRate: number,
+  flux: FluxEnvelope,
+  long: () => readonly Float32Array[],
+): number {
   const envelope = flux.values;
   const acf = autocorrelation(envelope);
   const framesPerMinute = (60 * sampleRate) / flux.hop;
@@ -554,7 +564,7 @@ function tempoOf(mono: Float32Array, sampleRate: number, flux: FluxEnvelope): nu
   // held a bar repeat alike at every octave.
   const period = framesPerMinute / chosen;
   const onsetsMarkBar = blurred(acf, 4 * period) - blurred(acf, 2 * period) > ONSET_BAR_MARGIN;
-  chosen = harmonicBar(mono, sampleRate, chosen, onsetsMarkBar);
+  chosen = harmonicBar(mono, sampleRate, chosen, onsetsMarkBar, long());
   // The tracker may double a level a little below half the top of the range; the answer stays in it.
   const fine = bestIn(
     acf,
