@@ -272,7 +272,8 @@ export async function buildPanelTools(options: PanelToolsOptions): Promise<Panel
       const tool = dispatch.get(name);
       return tool ? dispatchTool(tool, name, params, onProgress) : runDeferredTool(name, params, onProgress);
     } catch (error) {
-      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the caller gets what was thrown, as from an asynchronous function
+      return Promise.reject(error);
     }
   };
 
