@@ -59,9 +59,10 @@
 // input switched off, 1 ms). In this run the previous rounds' "MIDI generated" toasts are still
 // counting down when Enter is pressed, as they would be for someone generating again within a
 // toast's life. The first batch's answer leaves the main side about 1 ms after the key and waits
-// for the frame; the model request leaves only after it. Three runs, load 2-5: hold p50 6-8 ms,
-// panel 22-23 ms, tool 17.7-18.6 ms, ratio of the p50s 1.24-1.26x (their first twelve rounds
-// alone: 1.06-1.19x); outside the hold the panel's road is 0.8-1.0x the tool. What would take the
+// for the frame; the model request leaves only after it. Five runs, load 2-5 (the last rising to
+// 20 at its end): hold p50 6-10 ms, panel 21.6-23.4 ms, tool 15.2-19.5 ms, ratio of the p50s
+// 1.15-1.42x, median 1.25x (the first twelve rounds of three of them alone: 1.06-1.19x); outside
+// the hold the panel's road is 0.8-1.0x the tool, so the hold is the figure. What would take the
 // hold off the path is the main side going on without the page: the three reads and the model
 // call made in one host operation, so that the model answers while the page waits for its frame
 // (the prompt's parts are the page's today); not done this round.
