@@ -6,6 +6,19 @@
 // the p50 per step of both and their ratio (goal under 1.2×), then the p50 per
 // step of the command-line transport (the real `orv` client against the local
 // HTTP API, one child per call).
+// Where a step's time goes beyond the call (CPU profile and a clock per event, 16 tracks): the
+// loop's own work between the model's answer and the tool call, and between the result and the
+// next request, is 3-4 µs each; the executor and the host's wrapper around `ToolRegistry.execute`
+// cost 25-40 µs more on a call of ~0.4 ms, about two thirds of it the JSON text of the result the
+// model is handed (~1.4 kB, inherent), the rest the watchdog's timer and the promises around the
+// call, each of which the process's execution context pays again. The executor and the in-process
+// road now settle one promise of their own (no race against a second watchdog promise, no async
+// wrapper per layer): in the same process beside the former code, 0.9-1.0 µs a step less of the
+// loop's own ~6 µs with the host answering at once, about 1 % of the ratio on the real call. The
+// turns always ran before their batch of direct calls; the two now go in alternating order after
+// two warm-up rounds, over 40 rounds instead of 8, and the spread of the rounds' own ratios is
+// printed beside the ratio of the p50s, which stays the figure judged. What is left is mostly the
+// result's JSON text and the machine: the rounds' ratios spread 0.85-1.5x on a loaded machine.
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -31,12 +44,13 @@ import { buildPanelTools } from '../../plugins/builtin/chat-plugin/src/agent-run
 import { setLogger } from '../../shared/ports/logger.js';
 import type { AgentEvent } from '../../shared/types/chat-agent.js';
 import { runCall } from '../testing/bench-calls.js';
-import { median, quiet } from '../testing/bench-kit.js';
+import { goalLine, interleave, median, quantile, quiet } from '../testing/bench-kit.js';
 import { inspectScene } from './calls.js';
 
 const TRACKS = 16;
 const STEPS = 25;
-const TURNS = 8;
+const TURNS = 40;
+const WARMUP = 2;
 const CLI_TURNS = 1;
 const GOAL = 1.2;
 const ROOT = path.resolve(import.meta.dirname, '../..');
@@ -120,25 +134,42 @@ async function main(): Promise<void> {
       return times;
     };
 
-    await turn(loop);
-    await direct();
-    const agentSteps: number[] = [];
-    const registrySteps: number[] = [];
-    for (let n = 0; n < TURNS; n += 1) {
-      agentSteps.push(...(await turn(loop)));
-      registrySteps.push(...(await direct()));
-    }
+    // Turns and batches of direct calls in alternating order after warm-up rounds, so that neither side
+    // always runs on what the other just warmed or left to the collector.
+    const agentTurns: number[][] = [];
+    const directBatches: number[][] = [];
+    await interleave(
+      async (round) => {
+        const steps = await turn(loop);
+        if (!round.warmup) agentTurns.push(steps);
+      },
+      async (round) => {
+        const calls = await direct();
+        if (!round.warmup) directBatches.push(calls);
+      },
+      { warmup: WARMUP, rounds: TURNS },
+    );
+    const agentSteps = agentTurns.flat();
+    const registrySteps = directBatches.flat();
     const agentP50 = median(agentSteps);
     const registryP50 = median(registrySteps);
-    const ratio = agentP50 / registryP50;
+    // Each round's turn and batch ran side by side: their ratio leaves out a swing of the machine
+    // between rounds, which falls on both alike.
+    const ratios = agentTurns.map((steps, round) => median(steps) / median(directBatches[round]));
     const ms = (value: number) => `${value.toFixed(3)} ms`;
     console.log(
       `agent loop step (in process)   p50 ${ms(agentP50)} (${agentSteps.length} steps, ${TRACKS} tracks)`,
     );
     console.log(`ToolRegistry.execute           p50 ${ms(registryP50)} (${registrySteps.length} calls)`);
     console.log(
-      `ratio ${ratio.toFixed(3)} (goal < ${GOAL.toFixed(1)}×): ${ratio < GOAL ? 'within goal' : 'OVER goal'}`,
+      `per-round ratio p10 ${quantile(ratios, 0.1).toFixed(3)}x  p50 ${median(ratios).toFixed(3)}x  ` +
+        `p90 ${quantile(ratios, 0.9).toFixed(3)}x  (${TURNS} rounds; ratio of the p50s ${(agentP50 / registryP50).toFixed(3)}x)`,
     );
+    goalLine('agent loop step / ToolRegistry.execute at p50', agentP50 / registryP50, {
+      below: GOAL,
+      unit: 'x',
+      digits: 3,
+    });
 
     api.port = 0;
     api.start();

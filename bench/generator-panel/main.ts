@@ -45,6 +45,27 @@
 // 1.149x and 1.152x in the two runs after the idle was evened (1.13-1.29x in five before, the
 // bare calls often run warm), so the 1.15x goal sits on the figure and its 1.135x room is
 // still inside the noise of one run.
+// The generation's figure came out 1.05x and 1.28x in two whole runs of unchanged code: twelve
+// rounds, and the panel's run holds the browser's wait after the key, spread evenly over 0-16 ms
+// (the key's place in the frame), which alone moves a p50 of twelve by a millisecond or more of
+// a ~20 ms figure. It is now forty rounds, the two paths in alternating turns as before, each
+// after the same pause, still judged at the p50s, with the spread of the rounds' own ratios
+// printed (0.7-1.8x: pairing a round's two runs does not narrow it, the hold being the panel's
+// alone, so the p50s stay the figure). What the hold is: Chromium, after a typed key, defers the
+// page's other tasks (the socket's answers, posted messages, timers) until it has drawn the next
+// frame. With nothing animating, that frame comes at once (a bare page: the first task ran 1-2 ms
+// after the key); with any animation running it waits for the next tick of the display's 60 Hz
+// (a bare page with one running transform animation: 10 ms; with Chromium's task deferral after
+// input switched off, 1 ms). In this run the previous rounds' "MIDI generated" toasts are still
+// counting down when Enter is pressed, as they would be for someone generating again within a
+// toast's life. The first batch's answer leaves the main side about 1 ms after the key and waits
+// for the frame; the model request leaves only after it. Five runs, load 2-5 (the last rising to
+// 20 at its end): hold p50 6-10 ms, panel 21.6-23.4 ms, tool 15.2-19.5 ms, ratio of the p50s
+// 1.15-1.42x, median 1.25x (the first twelve rounds of three of them alone: 1.06-1.19x); outside
+// the hold the panel's road is 0.8-1.0x the tool, so the hold is the figure. What would take the
+// hold off the path is the main side going on without the page: the three reads and the model
+// call made in one host operation, so that the model answers while the page waits for its frame
+// (the prompt's parts are the page's today); not done this round.
 // Goals: generation ≤ 1.3× the tool (p50), forced load ≤ 1.15× its bare calls (median of the
 // rounds' ratios; formerly ≤ 1.2× at p50).
 import { closeBrowser, launchPageApp, type PageApp } from '../../renderer/testing/page-app.js';
@@ -54,7 +75,9 @@ import type { TimedFrame } from '../../renderer/testing/page-app.js';
 
 const SYNTH = '@orvane/synth-generator';
 const TRACKS = 16;
-const ROUNDS = 12;
+// The generation's figure holds the browser's wait for its next frame after the key (0-16 ms, the
+// key's place in the frame): many rounds, each judged against the tool's run beside it.
+const ROUNDS = 40;
 const WARMUP = 2;
 // The forced load is a short figure (~40 ms) on a loaded machine: many rounds, the two paths in
 // alternating turns, judged on the median of each round's own ratio.
@@ -417,6 +440,13 @@ async function main(): Promise<void> {
         `p90 ${quantile(ratios, 0.9).toFixed(3)}x  (ratio of the p50s ${(forced.p50 / bare.p50).toFixed(3)}x)`,
     );
 
+    // The spread of the rounds' own ratios: most of it is the hold, which only the panel's run has.
+    const generationRatios = generation.measured.map((took, round) => took / generation.reference[round]);
+    console.log(
+      `synth generation: per-round ratio p10 ${quantile(generationRatios, 0.1).toFixed(3)}x  ` +
+        `p50 ${median(generationRatios).toFixed(3)}x  p90 ${quantile(generationRatios, 0.9).toFixed(3)}x  ` +
+        `(${ROUNDS} rounds)`,
+    );
     const met = [
       goalLine('generation: panel / dsl_generate_midi at p50', panel.p50 / tool.p50, {
         atMost: 1.3,

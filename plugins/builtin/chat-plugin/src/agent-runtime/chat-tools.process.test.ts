@@ -27,7 +27,7 @@ import {
   sanitizeSchema,
 } from './panel-tools.js';
 import { CHAT_AGENT_SYSTEM_PROMPT } from './system-prompt.js';
-import { executeInProcess, extractNextSteps } from './tool-execution.js';
+import { clearToolTimers, executeInProcess, extractNextSteps } from './tool-execution.js';
 
 const env = usePluginHostEnv();
 const CHAT = '@orvane/chat-panel';
@@ -271,6 +271,79 @@ describe('in-process execution', () => {
       stderr: JSON.stringify({ success: false, action: 'x', message: 'Unknown tool: x', error: 'e' }),
     });
     expect(extractNextSteps({ success: false, nextSteps: [{ description: 'x' }] })).toBeUndefined();
+  });
+});
+
+describe('an in-process call that fails', () => {
+  const host = (executeAppTool: () => Promise<AppToolResult>) =>
+    ({ executeAppTool }) as unknown as Pick<PluginHost, 'executeAppTool'>;
+  const unwritable = {
+    success: true,
+    action: 'x',
+    message: 'm',
+    data: { count: 1n },
+  } as unknown as AppToolResult;
+
+  it.each<[string, () => Promise<AppToolResult>, string]>([
+    ['rejects', () => Promise.reject(new Error('engine gone')), 'engine gone'],
+    [
+      'throws before answering',
+      () => {
+        throw new Error('no host');
+      },
+      'no host',
+    ],
+    [
+      'answers what JSON cannot write',
+      () => Promise.resolve(unwritable),
+      'Do not know how to serialize a BigInt',
+    ],
+  ])('%s: a failed result with the reason, no timer left', async (_case, answer, reason) => {
+    const result = await executeInProcess(host(answer), 'x', {});
+    expect(result).toEqual({ success: false, exitCode: 1, stdout: '', stderr: reason });
+    expect(clearToolTimers()).toBe(0);
+  });
+
+  it('after its watchdog: the late failure changes nothing and is not left unhandled', async () => {
+    vi.useFakeTimers();
+    let fail: (error: Error) => void = () => undefined;
+    const late = new Promise<AppToolResult>((_resolve, reject) => (fail = reject));
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      const result = executeInProcess(
+        host(() => late),
+        'slow_tool',
+        {},
+        1000,
+      );
+      await vi.advanceTimersByTimeAsync(1000);
+      fail(new Error('too late'));
+      vi.useRealTimers();
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect((await result).stderr).toContain("Tool 'slow_tool' timed out after 1s");
+      expect(unhandled).not.toHaveBeenCalled();
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
+  });
+
+  it("a guard or a host's scene that throws reaches the caller as a rejection, not a throw", async () => {
+    const throwing = () => {
+      throw new Error('guard broke');
+    };
+    const { executor } = await buildPanelTools({ host: chatHost(), guard: throwing });
+    const call = executor('orv_inspect_scene', {});
+    expect(call).toBeInstanceOf(Promise);
+    await expect(call).rejects.toThrow('guard broke');
+    const real = chatHost();
+    const sceneless = {
+      listAppTools: (options: Parameters<PluginHost['listAppTools']>[0]) => real.listAppTools(options),
+      executeAppTool: () => Promise.reject(new Error('not reached')),
+      getActiveSceneId: throwing,
+    };
+    const surface = await buildPanelTools({ host: sceneless });
+    await expect(surface.executor('orv_inspect_scene', {})).rejects.toThrow('guard broke');
   });
 });
 

@@ -12,6 +12,7 @@ import type {
   ToolProgressLine,
 } from '../../../../../shared/types/chat-agent.js';
 import type { PluginHost } from '../../../../../shared/types/plugin-host.js';
+import type { AppToolResult } from '../../../../../shared/types/plugin-host-records.js';
 
 export const IN_PROCESS_TOOL_TIMEOUT_MS = 300_000;
 export const CLI_TOOL_TIMEOUT_MS = 300_000;
@@ -69,23 +70,9 @@ export function extractNextSteps(value: unknown): PanelNextStep[] | undefined {
 
 const failure = (stderr: string): PanelToolResult => ({ success: false, exitCode: 1, stdout: '', stderr });
 
-/** Never raises. A call the watchdog gave up on keeps running; its changes may still land. */
-export async function executeInProcess(
-  host: Pick<PluginHost, 'executeAppTool'>,
-  name: string,
-  params: Record<string, unknown>,
-  timeoutMs: number = IN_PROCESS_TOOL_TIMEOUT_MS,
-): Promise<PanelToolResult> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const watchdog = new Promise<'timeout'>((resolve) => {
-    timer = startTimer(timeoutMs, () => resolve('timeout'));
-  });
+/** A host's reply as the agent sees it: the result's record in stdout, or in stderr when it failed. */
+function replyResult(reply: AppToolResult): PanelToolResult {
   try {
-    const call = host.executeAppTool(name, params, { provenance: 'agent' });
-    // A call that fails after the watchdog fired is nobody's to report.
-    call.catch(() => undefined);
-    const reply = await Promise.race([call, watchdog]);
-    if (reply === 'timeout') return failure(watchdogMessage(name, timeoutMs));
     let payload: Record<string, unknown>;
     if (isRecord(reply.data)) payload = reply.data;
     else {
@@ -102,9 +89,39 @@ export async function executeInProcess(
     return result;
   } catch (error) {
     return failure(messageOf(error));
-  } finally {
-    stopTimer(timer);
   }
+}
+
+/**
+ * Never raises. A call the watchdog gave up on keeps running; its changes may
+ * still land, and its answer or failure settles nothing. One promise, settled
+ * by whichever comes first, the reply or the watchdog: every promise and
+ * closure more is paid again on each of the agent's calls.
+ */
+export function executeInProcess(
+  host: Pick<PluginHost, 'executeAppTool'>,
+  name: string,
+  params: Record<string, unknown>,
+  timeoutMs: number = IN_PROCESS_TOOL_TIMEOUT_MS,
+): Promise<PanelToolResult> {
+  return new Promise<PanelToolResult>((resolve) => {
+    const timer = startTimer(timeoutMs, () => resolve(failure(watchdogMessage(name, timeoutMs))));
+    try {
+      host.executeAppTool(name, params, { provenance: 'agent' }).then(
+        (reply) => {
+          stopTimer(timer);
+          resolve(replyResult(reply));
+        },
+        (error: unknown) => {
+          stopTimer(timer);
+          resolve(failure(messageOf(error)));
+        },
+      );
+    } catch (error) {
+      stopTimer(timer);
+      resolve(failure(messageOf(error)));
+    }
+  });
 }
 
 export interface CliRunOptions {
