@@ -999,10 +999,16 @@ export const guards = [
         why: "A folder's sync shows only after a power cut.",
       },
       {
-        code: "const standsAsJudged = async () => (await fs.readlink(through).catch(() => '')) === folder;",
-        mutator: ['StringLiteral', 'ArrowFunction'],
-        replacement: ['() => undefined', '"Stryker was here!"'],
-        why: 'What a failed read answers instead (nothing or any text but the path) differs from the judged folder alike.',
+        code: 'return false;',
+        mutator: ['BlockStatement', 'BooleanLiteral'],
+        replacement: ['{}', 'true'],
+        why: "Two catches answer false. The held folder's own name under /proc/self/fd fails to read only once its descriptor is closed, and no confirmation follows the folder's close (undefined, the emptied catch's answer, refuses alike); closing the descriptor under its handle in a test would free its number for the next open. A refused second name leaves nothing at that random name, so the removals it gates find nothing and their failure is caught.",
+      },
+      {
+        code: 'const no = () => false;',
+        mutator: 'ArrowFunction',
+        replacement: '() => undefined',
+        why: 'The answer is only tested for truth: undefined skips the removal as false does.',
       },
       {
         code: 'const sameEntry = (a: Stats, b: Stats) => a.dev === b.dev && a.ino === b.ino;',
