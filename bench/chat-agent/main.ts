@@ -11,10 +11,9 @@
 // next request, is 3-4 µs each; the executor and the host's wrapper around `ToolRegistry.execute`
 // cost 25-40 µs more on a call of ~0.4 ms, about two thirds of it the JSON text of the result the
 // model is handed (~1.4 kB, inherent), the rest the watchdog's timer and the promises around the
-// call, each of which the process's execution context pays again. The executor and the in-process
-// road now settle one promise of their own (no race against a second watchdog promise, no async
-// wrapper per layer): in the same process beside the former code, 0.9-1.0 µs a step less of the
-// loop's own ~6 µs with the host answering at once, about 1 % of the ratio on the real call. The
+// call, each of which the process's execution context pays again. The in-process road now settles
+// one promise of its own (no race against a second watchdog promise); taking the executor's async
+// layers out as well saved under 1 µs of a ~0.5 ms step, no figure's worth, so they stay. The
 // turns always ran before their batch of direct calls; the two now go in alternating order after
 // two warm-up rounds, over 40 rounds instead of 8, and the spread of the rounds' own ratios is
 // printed beside the ratio of the p50s, which stays the figure judged. What is left is mostly the

@@ -213,77 +213,49 @@ export async function buildPanelTools(options: PanelToolsOptions): Promise<Panel
     return fullListing.get(name);
   };
 
-  const runCliTool = async (
-    name: string,
-    params: Record<string, unknown>,
-    onProgress: Parameters<ToolExecutor>[2],
-  ): Promise<PanelToolResult> => {
-    const paths = options.cliPaths;
-    if (!paths || !options.processes) return fail(noCliPathsMessage(name));
-    const run = await runCliAction({
-      processes: options.processes,
-      action: name,
-      params,
-      appExe: paths.appExe,
-      cliEntry: paths.cliEntry,
-      onProgress,
-    });
-    return cliToolResult(run);
-  };
-
-  /** A tool found on the surface: the guard first, then the call on its transport. */
-  const dispatchTool = (
-    tool: AppToolInfo,
-    name: string,
-    args: Record<string, unknown>,
-    onProgress: Parameters<ToolExecutor>[2],
-  ): Promise<PanelToolResult> => {
+  const runRegistryTool: ToolExecutor = async (name, args, onProgress) => {
+    let tool = dispatch.get(name);
+    if (!tool) {
+      try {
+        tool = await lookupDeferredTool(name);
+      } catch (error) {
+        return fail(`Unable to look up deferred tool '${name}' (${messageOf(error)}).`);
+      }
+      if (!tool) return fail(unknownToolMessage(name, surfaceNames));
+      dispatch.set(name, tool);
+    }
     const refused = options.guard?.(name);
-    if (refused !== undefined) return Promise.resolve(fail(refused));
-    const params = injectActiveSceneId(host, tool, args);
-    return transport === 'cli'
-      ? runCliTool(name, params, onProgress)
-      : executeInProcess(host, name, params, timeoutMs);
-  };
-
-  const runDeferredTool: ToolExecutor = async (name, args, onProgress) => {
-    let tool: AppToolInfo | undefined;
-    try {
-      tool = await lookupDeferredTool(name);
-    } catch (error) {
-      return fail(`Unable to look up deferred tool '${name}' (${messageOf(error)}).`);
-    }
-    if (!tool) return fail(unknownToolMessage(name, surfaceNames));
-    dispatch.set(name, tool);
-    return dispatchTool(tool, name, args, onProgress);
-  };
-
-  // Not async: a call of a tool on the surface is its transport's own promise, with no wrapper
-  // of the executor's to settle on each of the agent's calls. What throws here (a guard, the
-  // host's scene) still reaches the caller as a rejection.
-  const executor: ToolExecutor = (name, args, onProgress) => {
-    try {
-      if (args !== undefined && args !== null && !isRecord(args))
-        return Promise.resolve(fail(nonRecordArgumentsMessage(name)));
-      const params: Record<string, unknown> = args ?? {};
-      if (name === ASK_USER_TOOL_NAME) return runAskUser(options.awaitUserResponse, params);
-      if (name === CHAT_TASK_LEDGER_TOOL_NAME || name === PRODUCER_PREFERENCES_TOOL_NAME)
-        return runLocalTool(name, params);
-      const tool = dispatch.get(name);
-      return tool ? dispatchTool(tool, name, params, onProgress) : runDeferredTool(name, params, onProgress);
-    } catch (error) {
-      // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the caller gets what was thrown, as from an asynchronous function
-      return Promise.reject(error);
-    }
-  };
-
-  const runLocalTool = async (name: string, params: Record<string, unknown>): Promise<PanelToolResult> => {
-    const writes = name === CHAT_TASK_LEDGER_TOOL_NAME || params.op !== 'list';
-    const refused = writes ? options.guard?.(name) : undefined;
     if (refused !== undefined) return fail(refused);
-    return name === CHAT_TASK_LEDGER_TOOL_NAME
-      ? runTaskLedgerTool(host, params)
-      : runPreferencesTool(host, params);
+    const params = injectActiveSceneId(host, tool, args);
+    if (transport === 'cli') {
+      const paths = options.cliPaths;
+      if (!paths || !options.processes) return fail(noCliPathsMessage(name));
+      const run = await runCliAction({
+        processes: options.processes,
+        action: name,
+        params,
+        appExe: paths.appExe,
+        cliEntry: paths.cliEntry,
+        onProgress,
+      });
+      return cliToolResult(run);
+    }
+    return executeInProcess(host, name, params, timeoutMs);
+  };
+
+  const executor: ToolExecutor = async (name, args, onProgress) => {
+    if (args !== undefined && args !== null && !isRecord(args)) return fail(nonRecordArgumentsMessage(name));
+    const params: Record<string, unknown> = args ?? {};
+    if (name === ASK_USER_TOOL_NAME) return runAskUser(options.awaitUserResponse, params);
+    if (name === CHAT_TASK_LEDGER_TOOL_NAME || name === PRODUCER_PREFERENCES_TOOL_NAME) {
+      const writes = name === CHAT_TASK_LEDGER_TOOL_NAME || params.op !== 'list';
+      const refused = writes ? options.guard?.(name) : undefined;
+      if (refused !== undefined) return fail(refused);
+      return name === CHAT_TASK_LEDGER_TOOL_NAME
+        ? runTaskLedgerTool(host, params)
+        : runPreferencesTool(host, params);
+    }
+    return runRegistryTool(name, params, onProgress);
   };
 
   return { tools: [{ functionDeclarations: declarations }], executor };
