@@ -150,10 +150,16 @@ export const PLACES_THAT_KEEP_THEIR_COPY: readonly ClosedSetException[] = [
       'a test peer standing in for the cloud gateway: it reads requests in its own words, as the gateway would',
   },
   {
-    place: 'tools/orv-audio-tool/src/compressed.ts',
-    of: 'shared/constants/user-sample-import.ts',
+    place: 'main/ipc-handlers/track.ts',
+    of: 'main/tools/track-operations.ts',
     reason:
-      "the audio tool's decoder of each compressed format, a switch typed by the records' decoded formats, against the words a sample's name drops, which its Part lists whole",
+      "the page's four mix requests, each naming the track tool it runs: a choice among the track tools, which the registry refuses by name if one is gone",
+  },
+  {
+    place: 'main/services/effects/rfx-chain-preset-service.ts',
+    of: 'shared/constants/preset-category-records.ts',
+    reason:
+      "the preset map's folders tried, in this order, when a category has no chains of its own: a choice of the general-purpose categories, not a list of them all",
   },
   {
     place: 'tools/orv-audio-tool/src/aiff.ts',

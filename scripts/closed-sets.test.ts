@@ -44,7 +44,9 @@ function excuses(exception: ClosedSetException, { copy, record }: RepeatedSet): 
 
 describe('closed sets', () => {
   const started = Date.now();
-  const found = repeatedSets(readSources(ROOT, productionSources(ROOT, PRODUCTION)));
+  const modules = productionSources(ROOT, PRODUCTION);
+  const sources = readSources(ROOT, modules);
+  const found = repeatedSets(sources);
   const elapsed = Date.now() - started;
 
   it('are written once: a copy reads its record through an import, or is a named exception', () => {
@@ -58,6 +60,23 @@ describe('closed sets', () => {
     for (const exception of CLOSED_SET_EXCEPTIONS) expect(exception.reason.length).toBeGreaterThan(10);
   });
 
+  it.each([
+    ["['.wav', '.aiff', '.flac', '.mp3', '.ogg']", 'shared/constants/audio-formats.ts'],
+    ["['stutter', 'chopped', 'delay', 'fade']", 'shared/transition/fade-effects.ts'],
+    ["['eq', 'compressor', 'reverb']", 'shared/constants/fx-categories.ts'],
+  ])("find a record's members written again in a new module: %s", (list, home) => {
+    const planted = readModule(
+      'main/services/planted.ts',
+      `export const PLANTED = ${list};`,
+      new Set(modules),
+    );
+    const copies = repeatedSets([...sources, planted]).filter(({ copy }) => copy.module === planted.module);
+    expect(copies.map(({ record }) => record.module)).toContain(home);
+    expect(copies.filter((finding) => !CLOSED_SET_EXCEPTIONS.some((e) => excuses(e, finding)))).not.toEqual(
+      [],
+    );
+  });
+
   it('read the whole tree quickly', () => {
     expect(found.length).toBeGreaterThan(0);
     expect(elapsed).toBeLessThan(20_000);
@@ -68,7 +87,7 @@ describe('the closed-set reader', () => {
   const known = new Set(['a/record.ts', 'b/copy.ts', 'b/other.ts']);
   const read = (module: string, text: string) => readModule(module, text, known);
 
-  it('finds arrays, sets, unions, tables and cases, and passes over the rest', () => {
+  it("finds arrays, sets, unions, tables, a record's fields and cases, and passes over the rest", () => {
     const { sets } = read(
       'b/copy.ts',
       [
@@ -83,17 +102,24 @@ describe('the closed-set reader', () => {
         "switch (kind) { case 'red': break; case 'green': break; case 'blue': break; }",
         "const schema = { required: ['sceneId', 'trackId', 'name'] };",
         "const PAIR = ['in', 'out'];",
+        "const FORMATS = [{ format: 'wav', exts: [{ ext: '.wav' }] }, { format: 'aiff', exts: [{ ext: '.aif' }, { ext: '.aiff' }] }, { format: 'mp3', exts: [{ ext: '.mp3' }], note: 'x' }];",
+        "const ROWS = [{ kind: 'a', group: 'g' }, { kind: 'b', group: 'g' }, { kind: 'c', group: 'h' }];",
+        "const LONE = [{ name: 'only', a: 'x', b: 'y', c: 'z' }];",
         "const MIXED = ['a', 'b', x];",
         "// ['not', 'a', 'set']",
       ].join('\n'),
     );
-    expect(sets.map((set) => [set.kind, set.members.join(' ')])).toEqual([
+    const kindOf = (set: (typeof sets)[number]) => (set.field ? `${set.kind} ${set.field}` : set.kind);
+    expect(sets.map((set) => [kindOf(set), set.members.join(' ')])).toEqual([
       ['array', 'wav mp3 flac'],
       ['array', 'x y z'],
       ['union', 'one two three'],
       ['keys', 'alpha beta gamma'],
       ['keys', 'p q r'],
       ['cases', 'red green blue'],
+      ['field format', 'wav aiff mp3'],
+      ['field exts.ext', '.wav .aif .aiff .mp3'],
+      ['field kind', 'a b c'],
     ]);
   });
 

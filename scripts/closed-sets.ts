@@ -1,6 +1,8 @@
 // The closed sets the application's sources write out: three or more string
 // literals standing together as an array (a `Set`'s or an enum's members among
-// them), a union type, a table's literal keys or a `switch`'s cases. Each
+// them), a union type, a table's literal keys, a `switch`'s cases, or a
+// record's field: the texts one field gives in every element of an array of
+// object literals, each element's its own (a format's name, its extensions). Each
 // source is read by the TypeScript compiler's own parser, one file at a time
 // and without a type checker, so a set is found however it is formatted and a
 // string in a comment or a longer text is never taken for one.
@@ -13,7 +15,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import ts from 'typescript';
 
-export type SetKind = 'array' | 'union' | 'keys' | 'cases';
+export type SetKind = 'array' | 'union' | 'keys' | 'cases' | 'field';
 
 export interface ClosedSet {
   /** The module's path from the root, with "/" separators. */
@@ -22,6 +24,8 @@ export interface ClosedSet {
   kind: SetKind;
   /** Its distinct members, in the order first written. */
   members: readonly string[];
+  /** A record's field, by its path through the element ("extensions.extension"). */
+  field?: string;
 }
 
 export interface SourceModule {
@@ -137,6 +141,55 @@ const SELECTIONS = new Set(['required', 'prerequisites']);
 const isSelection = (node: ts.Node): boolean =>
   ts.isPropertyAssignment(node.parent) && SELECTIONS.has(keyText(node.parent.name) ?? '');
 
+/**
+ * The texts each field of a record holds, by the field's path: a field of
+ * text directly in the element, or in the elements of an array of object
+ * literals it holds (`extensions: [{ extension: '.wav' }]` gives
+ * "extensions.extension"). Undefined when `array` is no record: fewer than
+ * two elements, or one that is not an object literal.
+ */
+function recordFields(array: ts.ArrayLiteralExpression): Map<string, string[][]> | undefined {
+  if (array.elements.length < 2) return undefined;
+  const elements: ts.ObjectLiteralExpression[] = [];
+  for (const element of array.elements) {
+    const value = ts.isSpreadElement(element) ? undefined : unwrapped(element);
+    if (!value || !ts.isObjectLiteralExpression(value)) return undefined;
+    elements.push(value);
+  }
+  const fields = new Map<string, string[][]>();
+  const collect = (object: ts.ObjectLiteralExpression, prefix: string, into: Map<string, string[]>) => {
+    for (const property of object.properties) {
+      if (!ts.isPropertyAssignment(property)) continue;
+      const key = keyText(property.name);
+      if (key === undefined) continue;
+      const value = unwrapped(property.initializer);
+      const text = literalText(value);
+      if (text !== undefined) {
+        const list = into.get(prefix + key);
+        if (list) list.push(text);
+        else into.set(prefix + key, [text]);
+      } else if (ts.isArrayLiteralExpression(value))
+        for (const inner of value.elements) {
+          const object = ts.isSpreadElement(inner) ? undefined : unwrapped(inner);
+          if (object && ts.isObjectLiteralExpression(object)) collect(object, `${prefix}${key}.`, into);
+        }
+    }
+  };
+  elements.forEach((element, index) => {
+    const own = new Map<string, string[]>();
+    collect(element, '', own);
+    for (const [field, texts] of own) {
+      const each = fields.get(field) ?? [];
+      // A field every element before this one lacked is no field of the whole record.
+      if (each.length === index) {
+        each.push(texts);
+        fields.set(field, each);
+      }
+    }
+  });
+  return new Map([...fields].filter(([, each]) => each.length === elements.length));
+}
+
 /** Where the relative import `specifier` of `from` lands among the sources, if it does. */
 function resolveImport(from: string, specifier: string, known: ReadonlySet<string>): string | undefined {
   if (!specifier.startsWith('.')) return undefined;
@@ -158,11 +211,11 @@ export function readModule(module: string, text: string, known: ReadonlySet<stri
   );
   const sets: ClosedSet[] = [];
   const imports = new Set<string>();
-  const add = (node: ts.Node, kind: SetKind, members: readonly string[]) => {
+  const add = (node: ts.Node, kind: SetKind, members: readonly string[], field?: string) => {
     const distinct = [...new Set(members)];
     if (distinct.length < SMALLEST_SET) return;
     const line = source.getLineAndCharacterOfPosition(node.getStart(source)).line + 1;
-    sets.push({ module, line, kind, members: distinct });
+    sets.push({ module, line, kind, members: distinct, ...(field === undefined ? {} : { field }) });
   };
   const visit = (node: ts.Node): void => {
     if (
@@ -179,6 +232,12 @@ export function readModule(module: string, text: string, known: ReadonlySet<stri
     } else if (ts.isArrayLiteralExpression(node) && !isSelection(node)) {
       const members = node.elements.map(literalText);
       if (members.every((member) => member !== undefined)) add(node, 'array', members);
+      else
+        for (const [field, each] of recordFields(node) ?? []) {
+          // A field names the record's members only when no two elements give the same text.
+          const members = each.flat();
+          if (new Set(members).size === members.length) add(node, 'field', members, field);
+        }
     } else if (ts.isUnionTypeNode(node)) {
       const members = node.types.map((type) =>
         ts.isLiteralTypeNode(type) ? literalText(type.literal) : undefined,
@@ -268,7 +327,8 @@ export function repeatedSets(sources: readonly SourceModule[]): RepeatedSet[] {
 const shown = (set: ClosedSet): string => {
   const members = set.members.slice(0, 4).map((member) => `'${member}'`);
   const more = set.members.length > 4 ? `, … (${set.members.length})` : '';
-  return `${set.module}:${set.line} (${set.kind} ${members.join(', ')}${more})`;
+  const kind = set.field === undefined ? set.kind : `${set.kind} ${set.field}`;
+  return `${set.module}:${set.line} (${kind} ${members.join(', ')}${more})`;
 };
 
 /** A finding in words: both places, and the record to read the members from. */

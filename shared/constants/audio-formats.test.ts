@@ -21,6 +21,8 @@ describe('the audio formats', () => {
     ['split', 'readable', '.wav .mp3 .flac .ogg .aiff .aif'],
     ['clip', 'all', '.wav .aiff .aif .mp3 .flac .ogg'],
     ['drumSampler', 'all', '.wav .aif .aiff .flac'],
+    ['instruments', 'all', '.wav .flac'],
+    ['imported', 'all', '.wav'],
     ['notImported', 'all', '.aif .aiff .flac .mp3 .ogg .m4a .aac .wv .caf'],
   ])('the %s road (%s) takes its extensions in its order', (road, only, expected) => {
     expect(audioExtensionsOf(road, only).join(' ')).toBe(expected);

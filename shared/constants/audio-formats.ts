@@ -9,13 +9,15 @@
  * sample library (`scan`), the loops panel's open dialog (`dialog`), the stem
  * split's accepted list (`split`, of which the splitter reads those with a
  * reader), a track's audio clip (`clip`), the drum sampler's files
- * (`drumSampler`), and the user sample import's audio that is not imported
- * (`notImported`). A new format is one record here; a road that takes it gets
+ * (`drumSampler`), the instrument generator's sample library (`instruments`),
+ * and the user sample import's audio that is imported (`imported`) and that is
+ * not (`notImported`). A new format is one record here; a road that takes it gets
  * its place. The first bytes are judged in one place only,
  * `main/services/audio-material/audio-decode-check.ts`, which reads `marks`.
  */
 
-export type AudioRoad = 'scan' | 'dialog' | 'split' | 'clip' | 'drumSampler' | 'notImported';
+export type AudioRoad =
+  'scan' | 'dialog' | 'split' | 'clip' | 'drumSampler' | 'instruments' | 'imported' | 'notImported';
 
 /**
  * Bytes at a position: text in ASCII, or a frame sync: one whole byte, then
@@ -49,7 +51,12 @@ export const AUDIO_FORMAT_RECORDS = [
   {
     format: 'wav',
     name: 'WAV',
-    extensions: [{ extension: '.wav', roads: { scan: 1, dialog: 1, split: 1, clip: 1, drumSampler: 1 } }],
+    extensions: [
+      {
+        extension: '.wav',
+        roads: { scan: 1, dialog: 1, split: 1, clip: 1, drumSampler: 1, instruments: 1, imported: 1 },
+      },
+    ],
     marks: [
       [
         { at: 0, ascii: 'RIFF' },
@@ -86,7 +93,7 @@ export const AUDIO_FORMAT_RECORDS = [
     extensions: [
       {
         extension: '.flac',
-        roads: { scan: 5, dialog: 4, split: 3, clip: 5, drumSampler: 4, notImported: 3 },
+        roads: { scan: 5, dialog: 4, split: 3, clip: 5, drumSampler: 4, instruments: 2, notImported: 3 },
       },
     ],
     marks: [[{ at: 0, ascii: 'fLaC' }]],

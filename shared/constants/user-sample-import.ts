@@ -5,6 +5,7 @@
  * folder alias tables, the drum roles' base words and the words a sample
  * name carries no meaning in.
  */
+import { audioExtensionsOf } from './audio-formats.js';
 import { ROLE_RECORDS, type RoleRecord } from './role-records.js';
 
 export type UserSampleKind = 'drums' | 'instruments';
@@ -49,13 +50,13 @@ export const ROLE_PROMPT_HINTS: Readonly<Record<string, string>> = Object.freeze
   ),
 );
 
+/**
+ * The words a sample's file name carries no meaning in: the formats a folder
+ * scan takes, by their extensions' names (a name "kick_wav" says nothing of
+ * the kick), and the words of how a sample was made or kept.
+ */
 export const FILENAME_STOP_TOKENS: ReadonlySet<string> = new Set([
-  'wav',
-  'aif',
-  'aiff',
-  'flac',
-  'mp3',
-  'ogg',
+  ...audioExtensionsOf('scan').map((extension) => extension.slice(1)),
   'oneshot',
   'one',
   'shot',

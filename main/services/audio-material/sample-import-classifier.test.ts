@@ -12,6 +12,7 @@ import {
   tokenizeFilename,
 } from './sample-import-classifier.js';
 import { readWavChunks } from './wav-chunk-reader.js';
+import { FILENAME_STOP_TOKENS } from '../../../shared/constants/user-sample-import.js';
 
 /** A RIFF/WAVE head of the given chunks: [id, body bytes, declared size?]. */
 function wav(chunks: Array<[string, number[], number?]>): Uint8Array {
@@ -179,6 +180,13 @@ describe('descriptive words', () => {
     ['01.wav', []],
   ])('%s cleans to %j', (name, words) => {
     expect(tokenizeFilename(name)).toEqual(words);
+  });
+
+  it('drops the words it dropped, the format names read from the audio formats', () => {
+    const words =
+      'wav aif aiff flac mp3 ogg oneshot one shot sample samples loop bpm key dry wet final master mix edit ver version v';
+    expect([...FILENAME_STOP_TOKENS].sort()).toEqual(words.split(' ').sort());
+    expect(tokenizeFilename('Pad_ogg_Mp3_m4a_Warm')).toEqual(['pad', 'm4a', 'warm']);
   });
 
   it('composes the drum and instrument texts, first occurrences only', () => {

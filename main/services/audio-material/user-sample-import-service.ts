@@ -52,7 +52,8 @@ import { readWavChunks, WAV_HEAD_BYTES } from './wav-chunk-reader.js';
 import { copyNew, moveInto, removeTree, replaceFile } from '../../utils/new-file.js';
 import { audioExtensionsOf } from '../../../shared/constants/audio-formats.js';
 
-export const IMPORTABLE_EXTS = ['.wav'] as const;
+/** The audio a pack import copies: the audio formats' `imported` road. */
+export const IMPORTABLE_EXTS: readonly string[] = audioExtensionsOf('imported');
 /** Audio recognised and reported as skipped, never imported: the audio formats' `notImported` road. */
 export const KNOWN_AUDIO_EXTS: readonly string[] = audioExtensionsOf('notImported');
 export const MAX_WALK_DEPTH = 10;
@@ -203,7 +204,7 @@ export class UserSampleImportService {
         }
         if (!item.isFile()) continue;
         const ext = path.extname(item.name).toLowerCase();
-        if ((IMPORTABLE_EXTS as readonly string[]).includes(ext)) {
+        if (IMPORTABLE_EXTS.includes(ext)) {
           result.files.push({
             absPath: full,
             sourceFolder: relative,

@@ -81,6 +81,9 @@ describe('the library helpers', () => {
     ],
     ['stripAudioExtension, .FLAC', () => stripAudioExtension('Harp.FLAC'), 'Harp'],
     ['stripAudioExtension, .mp3', () => stripAudioExtension('song.mp3'), 'song.mp3'],
+    ['stripAudioExtension, .Wav', () => stripAudioExtension('Pad.Wav'), 'Pad'],
+    ['stripAudioExtension, not at the end', () => stripAudioExtension('Pad.wav.txt'), 'Pad.wav.txt'],
+    ['stripAudioExtension, no dot', () => stripAudioExtension('Padwav'), 'Padwav'],
     [
       'displayNameFromPrompt, a clause',
       () => displayNameFromPrompt('Warm Rhodes, soft and round', 'x'),
@@ -218,6 +221,12 @@ describe('the library cache and the merge of roots', () => {
     const cached = await loadLibraryCached(host, stock);
     expect(cached.all.every((instrument) => instrument.origin === undefined)).toBe(true);
     expect(await loadLibraries(host, [])).toEqual({ categories: [], byCategory: {}, all: [] });
+  });
+
+  it("takes the library's audio as the formats' instruments road gives it: WAV and FLAC", async () => {
+    for (const name of ['Rhodes.wav', 'Harp.FLAC', 'Song.mp3', 'Loop.aiff']) write(`keys/${name}`);
+    const library = await loadLibraries(diskHost(), [{ path: dir, origin: 'user' }]);
+    expect(library.all.map((i) => i.instrumentId).sort()).toEqual(['Harp', 'Rhodes']);
   });
 
   it('skips bad manifests with a warning and loads the rest', async () => {

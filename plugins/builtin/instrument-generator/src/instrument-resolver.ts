@@ -8,6 +8,7 @@
  * process's skills read a library the same way.
  */
 import { getLogger } from '../../../../shared/ports/logger.js';
+import { audioExtensionsOf } from '../../../../shared/constants/audio-formats.js';
 import {
   INSTRUMENT_PACK_ID,
   PACK_VERSION_FILE,
@@ -83,9 +84,17 @@ export function resolveZonePath(instrumentDir: string, samplePath: string): stri
 }
 export const resolveManifestPath = resolveZonePath;
 
-/** The file name without a final ".wav" or ".flac", in any letter case. */
+/** The audio a library holds: the audio formats' `instruments` road (".wav", ".flac"). */
+const LIBRARY_EXTENSIONS: readonly string[] = audioExtensionsOf('instruments');
+
+const LIBRARY_EXTENSION_AT_END = new RegExp(
+  `(${LIBRARY_EXTENSIONS.map((extension) => extension.replace(/[.]/g, '\\.')).join('|')})$`,
+  'i',
+);
+
+/** The file name without a final extension of the library's audio (".wav", ".flac"), in any letter case. */
 export function stripAudioExtension(fileName: string): string {
-  return fileName.replace(/\.(wav|flac)$/i, '');
+  return fileName.replace(LIBRARY_EXTENSION_AT_END, '');
 }
 
 export function categoryDisplayName(categoryId: string): string {
@@ -269,7 +278,7 @@ function groupLibrary(instruments: LibraryInstrument[]): InstrumentLibrary {
 
 /** One root read into a library; empty when it holds no audio. Raises only what the host raises. */
 export async function loadLibrary(host: LibraryFileHost, root: string): Promise<InstrumentLibrary> {
-  const files = await host.listAudioFiles(root, { extensions: ['.wav', '.flac'], recursive: true });
+  const files = await host.listAudioFiles(root, { extensions: [...LIBRARY_EXTENSIONS], recursive: true });
   if (files.length === 0) {
     getLogger().warn(`[instrument-resolver] No samples found under ${root}; library is empty.`);
     return { categories: [], byCategory: {}, all: [] };
