@@ -8,6 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { CLOSED_SET_EXCEPTIONS, type ClosedSetException } from './closed-set-exceptions.js';
 import {
   inWords,
+  PRODUCTION_FOLDERS,
   productionSources,
   readModule,
   readSources,
@@ -16,18 +17,6 @@ import {
 } from './closed-sets.js';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
-const PRODUCTION = [
-  'main',
-  'shared',
-  'music-engine',
-  'audio-engine',
-  'renderer',
-  'plugin-sdk',
-  'plugins',
-  'tools',
-  'cli',
-  'page-bridge',
-];
 
 const within = (module: string, place: string) =>
   place.endsWith('/') ? module.startsWith(place) : module === place;
@@ -44,7 +33,7 @@ function excuses(exception: ClosedSetException, { copy, record }: RepeatedSet): 
 
 describe('closed sets', () => {
   const started = Date.now();
-  const modules = productionSources(ROOT, PRODUCTION);
+  const modules = productionSources(ROOT, PRODUCTION_FOLDERS);
   const sources = readSources(ROOT, modules);
   const found = repeatedSets(sources);
   const elapsed = Date.now() - started;

@@ -38,6 +38,20 @@ export interface SourceModule {
 /** Fewer members than this are a pair or a flag, not a set worth a record. */
 export const SMALLEST_SET = 3;
 
+/** The folders of the application's own code, which the source tests read. */
+export const PRODUCTION_FOLDERS: readonly string[] = [
+  'main',
+  'shared',
+  'music-engine',
+  'audio-engine',
+  'renderer',
+  'plugin-sdk',
+  'plugins',
+  'tools',
+  'cli',
+  'page-bridge',
+];
+
 const CODE = /\.(ts|tsx)$/;
 const NOT_PRODUCTION = /\.test\.tsx?$|\.d\.ts$|(^|\/)(testing|node_modules|dist|build)(\/|$)/;
 
@@ -200,15 +214,19 @@ function resolveImport(from: string, specifier: string, known: ReadonlySet<strin
   return undefined;
 }
 
-/** Reads one module's closed sets and imports from its text. */
-export function readModule(module: string, text: string, known: ReadonlySet<string>): SourceModule {
-  const source = ts.createSourceFile(
+/** A module's syntax tree, read by the compiler's parser without a type checker. */
+export const parseModule = (module: string, text: string): ts.SourceFile =>
+  ts.createSourceFile(
     module,
     text,
     ts.ScriptTarget.Latest,
     true,
     module.endsWith('.tsx') ? ts.ScriptKind.TSX : ts.ScriptKind.TS,
   );
+
+/** Reads one module's closed sets and imports from its text. */
+export function readModule(module: string, text: string, known: ReadonlySet<string>): SourceModule {
+  const source = parseModule(module, text);
   const sets: ClosedSet[] = [];
   const imports = new Set<string>();
   const add = (node: ts.Node, kind: SetKind, members: readonly string[], field?: string) => {

@@ -20,10 +20,26 @@ import { applyDrumKit, fileNameOf } from '../services/tracks/drum-kit-service.js
 import { findSampleBySelector, findTrackBySelector } from './lib/lookups.js';
 import { requireProjectAsync } from './lib/prerequisites.js';
 import { expandHomePath, failWith, messageOf, step, textOf } from './lib/sound-results.js';
-import { audioExtensionsOf } from '../../shared/constants/audio-formats.js';
+import { audioExtensionsOf, audioFormatExtension } from '../../shared/constants/audio-formats.js';
+import { roadFormats } from '../../shared/constants/model-lists.js';
+import { listInWords } from '../../shared/utils/list-in-words.js';
 
 /** The drum sampler's files: the audio formats' `drumSampler` road. */
 export const SAMPLE_EXTENSIONS: readonly string[] = audioExtensionsOf('drumSampler');
+
+const SAMPLER_FORMATS = roadFormats('drumSampler');
+/** ".wav, .aif/.aiff, or .flac": each format by its extensions on the road. */
+const SAMPLER_EXTENSIONS_BY_FORMAT = (() => {
+  const each = SAMPLER_FORMATS.map((format) => format.extensions.join('/'));
+  return each.length < 2 ? each.join('') : `${each.slice(0, -1).join(', ')}, or ${each[each.length - 1]}`;
+})();
+/** "WAV/AIFF/FLAC" */
+const SAMPLER_FORMAT_NAMES = SAMPLER_FORMATS.map((format) => format.name).join('/');
+/** ".wav, .aiff or .flac": each format by the extension it is named by. */
+const SAMPLER_FORMAT_EXTENSIONS = listInWords(
+  SAMPLER_FORMATS.map((format) => audioFormatExtension(format.format)),
+  'or',
+);
 const ACTION = 'set_drum_kit';
 const TOOL = 'dsl_set_drum_kit';
 
@@ -57,8 +73,8 @@ async function setDrumKit(params: ToolParams): Promise<OperationResult> {
         'Unsupported file extension',
         'unsupported_value',
         {
-          reason: `'${sample}' is not a supported audio file — the drum sampler takes .wav, .aif/.aiff, or .flac.`,
-          fix: 'Point at a WAV/AIFF/FLAC file, or use a library selector like "808 kick".',
+          reason: `'${sample}' is not a supported audio file — the drum sampler takes ${SAMPLER_EXTENSIONS_BY_FORMAT}.`,
+          fix: `Point at a ${SAMPLER_FORMAT_NAMES} file, or use a library selector like "808 kick".`,
         },
       );
     if (!fs.existsSync(expanded))
@@ -154,7 +170,7 @@ export const drumKitTools: ToolDefinition[] = [
       'The sample plays on every note-on and the MIDI pattern stays.\n' +
       'WHEN TO USE: the user names the sound wanted.\n' +
       'WHEN NOT TO USE: "a different random snare" (the shuffle skills, or dsl_shuffle_preset for synth tracks); pitched multi-zone instruments (not offered); synth presets (dsl_set_preset).\n' +
-      'INPUTS: track (name, GUID or engine id); sample (a library selector resolved like search_samples, or an absolute .wav, .aiff or .flac path).\n' +
+      `INPUTS: track (name, GUID or engine id); sample (a library selector resolved like search_samples, or an absolute ${SAMPLER_FORMAT_EXTENSIONS} path).\n` +
       'OUTPUTS: track, trackId, sampleName, samplePath, resolvedSamplePath and a track:instrument-changed event. Failures: no_project_bound, track_not_found or clarification_needed for the track; sample_not_found or clarification_needed for the selector (try search_samples); fs_path_invalid for a missing path (import it through the Sample Library settings first); unsupported_value for another extension; engine_unreachable for sampler failures.',
     inputSchema: {
       type: 'object',
@@ -167,7 +183,7 @@ export const drumKitTools: ToolDefinition[] = [
         sample: {
           type: 'string',
           description:
-            'Sample-library selector (e.g. 808 kick, or a sample id) or a .wav/.aif/.aiff/.flac path.',
+            `Sample-library selector (e.g. 808 kick, or a sample id) or a ${SAMPLE_EXTENSIONS.join('/')} path.`,
           aliases: ['samplePath', 'sampleId'],
         },
       },

@@ -10,6 +10,7 @@ import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
 import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry.js';
 import { refreshTrackExternalFxBlobSafe } from '../services/tracks/track-external-fx.js';
+import { FX_BUILT_IN_WORDS } from '../../shared/constants/model-lists.js';
 import { findTrackBySelector } from './lib/lookups.js';
 import { requireProjectAsync, requireTrackHasPlugin } from './lib/prerequisites.js';
 import { failWith, messageOf, textOf } from './lib/sound-results.js';
@@ -290,7 +291,7 @@ export const fxRackTools: ToolDefinition[] = [
       'OUTPUTS: trackId and the new slot as pluginIndex, pluginId, builtIn.',
     {
       track: input.track,
-      pluginId: { type: 'string', description: 'VST plugin id, OR built-in name (reverb/delay/equaliser/compressor/chorus/phaser)' },
+      pluginId: { type: 'string', description: `VST plugin id, OR built-in name (${FX_BUILT_IN_WORDS.join('/')})` },
       builtIn: { type: 'boolean', description: 'true → use loadBuiltInPlugin (xml-typed); false → loadPlugin (VST id)' },
       index: { type: 'number', description: 'Optional 0-based slot. Omit for end-of-chain.' },
     },

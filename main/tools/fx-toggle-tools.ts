@@ -7,6 +7,7 @@
  */
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import { FX_PRESET_CONFIGS } from '../../shared/constants/fx-categories.js';
+import { FX_CHAIN_NAMES } from '../../shared/constants/model-lists.js';
 import { FX_CATEGORIES, type FxCategory } from '../services/effects/fx-rack.js';
 import { makeDomainEvent } from '../../shared/types/domain-events.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
@@ -153,7 +154,7 @@ export const fxToggleTools: ToolDefinition[] = [
     name: 'dsl_set_track_fx',
     description:
       'Enable/disable one FX category on one track, and tune its preset and dry/wet mix.\n' +
-      'Non-destructive and immediate; the chain order is EQ → Compressor → Chorus → Phaser → Delay → Reverb.\n' +
+      `Non-destructive and immediate; the chain order is ${FX_CHAIN_NAMES.join(' → ')}.\n` +
       'WHEN TO USE: add, remove or adjust an effect on one named track (the default path).\n' +
       'WHEN NOT TO USE: pitch shifting or time-stretching; the same change on every track (set_scene_fx); baking an effect into audio; loading a chain from a preset file (dsl_load_fx_chain).\n' +
       `INPUTS: track; category (${FX_CATEGORIES.join(', ')}); enabled; preset (1-5, random when enabling without one); dryWet (0.0-1.0); dependsOn.\n` +

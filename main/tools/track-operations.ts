@@ -13,6 +13,7 @@ import { getLogger } from '../../shared/ports/logger.js';
 import { makeDomainEvent } from '../../shared/types/domain-events.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
 import { sliderToDb } from '../../shared/utils/volume.js';
+import { SYNTH_PRESET_ROLES } from '../../shared/constants/model-lists.js';
 import { createCheckpointNamedLike } from '../services/agent/checkpoint-service.js';
 import { cliFlags, toolHint } from '../services/agent/cli-hint.js';
 import { mkRemediation } from '../services/agent/next-steps-engine.js';
@@ -410,7 +411,7 @@ export const trackTools: ToolDefinition[] = [
       'Create an empty track in a scene (no MIDI until another tool fills it).',
       'adding an instrument or part; the first step before dsl_generate_midi; when an error suggestion says to call it.',
       'a track with generated MIDI and a chosen preset in one call (add_instrument); a whole scene of tracks (compose_scene); sample tracks (add_sample_track).',
-      'name (optional, generated when empty), e.g. "Bass"; role (optional but recommended): one of bass, keys, lead, pads, strings, brass, winds, bells, plucked, kicks, snares, hats, 808s, perc, atmospheres, fx, vocals (a near word is read as its role: kick as kicks, rim as snares, shaker as perc; a word that is none is refused with the closest role); sceneId (optional, the active scene by default so that no track is left outside a scene).',
+      `name (optional, generated when empty), e.g. "Bass"; role (optional but recommended): one of ${SYNTH_PRESET_ROLES.join(', ')} (a near word is read as its role: kick as kicks, rim as snares, shaker as perc; a word that is none is refused with the closest role); sceneId (optional, the active scene by default so that no track is left outside a scene).`,
       'guid, trackName, and changes with trackId, trackGuid, name, role and sceneId; one track:created event. A failure carries guidance when no project or scene is bound.',
     ),
     inputSchema: {

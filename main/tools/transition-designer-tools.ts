@@ -15,6 +15,8 @@ import {
   addFade,
 } from './transition-designer-add.js';
 import { removeEntry } from './transition-designer-remove.js';
+import { LOOP_FADE_EFFECT_WORDS, PLAIN_FADE_WORD } from '../../shared/constants/model-lists.js';
+import { listInWords } from '../../shared/utils/list-in-words.js';
 import * as followUps from '../services/agent/next-steps-engine.js';
 
 const transitionSceneInput = {
@@ -109,7 +111,7 @@ export const transitionDesignerTools: ToolDefinition[] = [
         effect: {
           type: 'string',
           enum: [...FADE_EFFECTS],
-          description: 'fade, or for loops stutter, chopped or delay.',
+          description: `${PLAIN_FADE_WORD}, or for loops ${listInWords(LOOP_FADE_EFFECT_WORDS, 'or')}.`,
         },
         transitionScene: transitionSceneInput,
         sliderPos: sliderInput,

@@ -15,6 +15,11 @@ import {
 import { roleOfWord } from '../../music-engine/instruments/role-words.js';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import { DECK_IDS } from '../../shared/types/deck.js';
+import {
+  RHYTHMIC_ROLES_DOWNBEAT_FIRST,
+  RHYTHMIC_ROLES_KIT_FIRST,
+} from '../../shared/constants/model-lists.js';
+import { listInWords } from '../../shared/utils/list-in-words.js';
 import { getLogger } from '../../shared/ports/logger.js';
 import {
   trackBulkAddCompleted,
@@ -127,26 +132,29 @@ export function isBulkAddActive(sceneId: string): boolean {
 
 // ---- planning -----------------------------------------------------------------
 
+/** The planner's instruction, its role lists read from the role records once. */
+const PLANNING_SYSTEM_PROMPT = [
+  'You are a music arranger planning the synth tracks of one scene for a genre and a prompt.',
+  '',
+  `Available roles: ${ARRANGEMENT_ROLES.join(', ')}`,
+  '',
+  'Rules:',
+  "1. Plan 4 to 12 tracks depending on the genre's complexity.",
+  '2. Exactly one bass track.',
+  `3. Never use the role drums: use ${listInWords(RHYTHMIC_ROLES_KIT_FIRST, 'or')}. Never use arp (arpeggios are a playing style; use lead, keys or another melodic role). Never use chords (comping is a playing style; use keys, pads or strings and describe the chordal style in the description).`,
+  '4. One instrument per track.',
+  `5. One or two rhythmic elements chosen from ${listInWords(RHYTHMIC_ROLES_DOWNBEAT_FIRST, 'and')}. 808s are a good option, as a peer of kicks, for genres whose style rests on sub-bass (modern hip-hop, trap, drill, dubstep, techno, phonk).`,
+  '6. One or two harmonic elements (keys, pads, strings, plucked); optional melodic or colour elements (lead, bells, brass, winds, atmospheres).',
+  "7. Descriptions are vivid and genre-specific and give clear direction for MIDI generation: the genre's style, rhythmic patterns, articulations or textures.",
+  '8. Descriptions carry no tonal or structural information (no keys, scales, modes, chords, progressions, time signatures, bar counts or tempo): the tonal context is added separately at MIDI generation.',
+  '9. Each description begins with its role name and a colon ("kicks: ...").',
+  '10. Order the tracks by priority: rhythm first (1 to 2), then bass (3), then harmony (4 to 5), then melody and colour (6 on); priorities are sequential from 1.',
+  '11. Reply with valid JSON only, no markdown, in this form:',
+  '{"tracks": [{"role": "kicks", "description": "kicks: punchy four-on-the-floor with a short tail", "priority": 1}]}',
+].join('\n');
+
 export function buildPlanningSystemPrompt(): string {
-  return [
-    'You are a music arranger planning the synth tracks of one scene for a genre and a prompt.',
-    '',
-    `Available roles: ${ARRANGEMENT_ROLES.join(', ')}`,
-    '',
-    'Rules:',
-    "1. Plan 4 to 12 tracks depending on the genre's complexity.",
-    '2. Exactly one bass track.',
-    '3. Never use the role drums: use kicks, snares, hats, perc or 808s. Never use arp (arpeggios are a playing style; use lead, keys or another melodic role). Never use chords (comping is a playing style; use keys, pads or strings and describe the chordal style in the description).',
-    '4. One instrument per track.',
-    '5. One or two rhythmic elements chosen from kicks, 808s, snares, hats and perc. 808s are a good option, as a peer of kicks, for genres whose style rests on sub-bass (modern hip-hop, trap, drill, dubstep, techno, phonk).',
-    '6. One or two harmonic elements (keys, pads, strings, plucked); optional melodic or colour elements (lead, bells, brass, winds, atmospheres).',
-    "7. Descriptions are vivid and genre-specific and give clear direction for MIDI generation: the genre's style, rhythmic patterns, articulations or textures.",
-    '8. Descriptions carry no tonal or structural information (no keys, scales, modes, chords, progressions, time signatures, bar counts or tempo): the tonal context is added separately at MIDI generation.',
-    '9. Each description begins with its role name and a colon ("kicks: ...").',
-    '10. Order the tracks by priority: rhythm first (1 to 2), then bass (3), then harmony (4 to 5), then melody and colour (6 on); priorities are sequential from 1.',
-    '11. Reply with valid JSON only, no markdown, in this form:',
-    '{"tracks": [{"role": "kicks", "description": "kicks: punchy four-on-the-floor with a short tail", "priority": 1}]}',
-  ].join('\n');
+  return PLANNING_SYSTEM_PROMPT;
 }
 
 export function buildPlanningUserPrompt(request: BulkAddRequest): string {

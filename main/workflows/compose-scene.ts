@@ -12,6 +12,8 @@ import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry
 import { failWith } from '../tools/lib/failure.js';
 import { ALLOWED_SCENE_BARS, readTrackRoles, runComposeScene } from './compose-scene-workflow.js';
 import * as followUps from '../services/agent/next-steps-engine.js';
+import { DEFAULT_BEAT_ROLES } from '../services/agent/plans/plan-builders.js';
+import { listInWords } from '../../shared/utils/list-in-words.js';
 
 const ACTION = 'compose_scene';
 
@@ -111,7 +113,7 @@ export const composeSceneTool: ToolDefinition = {
   workflowTitles: { done: 'Scene composed', failed: 'Could not compose the scene' },
   description: [
     'Create a brand-new scene populated with generated tracks in one call: creates the scene, infers the contract (key, chords, tempo, genre) from the description, creates the tracks, generates each track\'s MIDI with failures isolated per track, and rolls back on a total failure. Always makes a new scene; never adds tracks to an existing one.',
-    'WHEN TO USE: the user wants a whole composition from a description with any specificity (a style, a mood, a genre or a length). Pass the user\'s phrase as description and a reasonable track list (kicks, bass and keys serve most beats); the contract is inferred automatically.',
+    `WHEN TO USE: the user wants a whole composition from a description with any specificity (a style, a mood, a genre or a length). Pass the user's phrase as description and a reasonable track list (${listInWords(DEFAULT_BEAT_ROLES, 'and')} serve most beats); the contract is inferred automatically.`,
     'WHEN NOT TO USE: a vague request without any genre or mood signal (ask for a one-line description first with ask_user; never guess with an empty or one-word description); work on the current scene (add_instrument, or dsl_track_create then dsl_generate_midi); settling the contract before choosing instruments (compose_contract); adding one track to an existing scene (add_instrument); editing existing tracks (dsl_generate_midi, dsl_set_track_fx); playback (play_scene, render_to_performance).',
     'INPUTS: description (e.g. "chill lo-fi beat, 8 bars"); sceneName (e.g. "Verse"); barLength: the scene\'s repeat length, 2, 4, 8 or 16, 4 by default — override only when the user names the scene\'s length (a track\'s bars is the length of its MIDI clip); tracks (e.g. [{"name":"Bass","role":"bass","prompt":"deep, slow"}]).',
     'OUTPUTS: a job; on success its result changes hold sceneName, sceneId, dbSceneId, barLength, trackNames, midiSucceeded and midiFailed (and warnings, "<track>: <sentence>", where the model chose a drum preset category for a pitched part, or a pitched one for a drum part), with the scene:created, track:created and workflow:completed events. A partial success (some tracks without MIDI) is still a success, with midiFailed filled and a retry suggestion; a total failure removes the scene and its tracks and the job fails with the failure\'s text.',

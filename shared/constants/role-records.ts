@@ -90,6 +90,8 @@ export interface RoleRecord {
   readonly category: string;
   /** The MIDI prompt's part it is asked as. */
   readonly promptRole: PromptRole;
+  /** Named in its part's heading of the MIDI prompt as a role the part also covers ("also covers pads / strings"). */
+  readonly namedByPromptPart?: true;
   /** The stand-in synthesiser's factory patch it sounds best on; `drums`, its drum voices on the General MIDI map. */
   readonly patch: 'bass' | 'keys' | 'lead' | 'pad' | 'pluck' | 'drums';
   readonly families: readonly RoleFamily[];
@@ -189,6 +191,7 @@ export const ROLE_RECORDS = [
     drumFolderHints: {},
     category: 'Pads',
     promptRole: 'keys',
+    namedByPromptPart: true,
     patch: 'pad',
     families: ['harmonic', 'synth', 'arranged'],
     fills: none,
@@ -207,6 +210,7 @@ export const ROLE_RECORDS = [
     drumFolderHints: {},
     category: 'Strings',
     promptRole: 'keys',
+    namedByPromptPart: true,
     patch: 'pad',
     families: ['harmonic', 'synth', 'arranged'],
     fills: none,
@@ -225,6 +229,7 @@ export const ROLE_RECORDS = [
     drumFolderHints: {},
     category: 'Brass',
     promptRole: 'lead',
+    namedByPromptPart: true,
     patch: 'lead',
     families: ['harmonic', 'single-line', 'synth', 'arranged'],
     fills: none,
@@ -243,6 +248,7 @@ export const ROLE_RECORDS = [
     drumFolderHints: {},
     category: 'Winds',
     promptRole: 'lead',
+    namedByPromptPart: true,
     patch: 'lead',
     families: ['harmonic', 'single-line', 'synth', 'arranged'],
     fills: none,
@@ -265,6 +271,7 @@ export const ROLE_RECORDS = [
     drumFolderHints: {},
     category: 'Bells',
     promptRole: 'lead',
+    namedByPromptPart: true,
     patch: 'pluck',
     families: ['harmonic', 'single-line', 'synth', 'arranged'],
     fills: none,
@@ -291,6 +298,7 @@ export const ROLE_RECORDS = [
     drumFolderHints: {},
     category: 'Plucks',
     promptRole: 'keys',
+    namedByPromptPart: true,
     patch: 'pluck',
     families: ['harmonic', 'synth', 'arranged'],
     fills: none,
@@ -653,6 +661,7 @@ export const ROLE_RECORDS = [
     drumFolderHints: {},
     category: 'Vocals',
     promptRole: 'lead',
+    namedByPromptPart: true,
     patch: 'lead',
     families: ['harmonic', 'single-line', 'synth', 'arranged'],
     fills: none,

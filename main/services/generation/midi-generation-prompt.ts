@@ -10,7 +10,13 @@ import {
   type DrumVoice,
 } from '../../../music-engine/instruments/drum-voices.js';
 import { NOTE_TO_PC } from '../../../music-engine/theory/keys.js';
-import { PROMPT_ROLES, ROLE_RECORDS, roleRecordOf } from '../../../shared/constants/role-records.js';
+import {
+  PROMPT_ROLES,
+  ROLE_RECORDS,
+  roleRecordOf,
+  type PromptRole,
+} from '../../../shared/constants/role-records.js';
+import { DRUM_MAP_PROMPT_PARTS, rolesNamedByPromptPart } from '../../../shared/constants/model-lists.js';
 import { barBeats } from '../../../shared/utils/bar-length.js';
 
 export interface MidiPromptInput {
@@ -77,6 +83,107 @@ export function promptRoleOf(role: string | undefined): string | undefined {
 const present = (value: string | null | undefined): value is string =>
   typeof value === 'string' && value !== '';
 
+/** A part's block of the defaults: its heading's note, in brackets after its name, and its lines. */
+interface PartDefaults {
+  readonly note?: string;
+  readonly lines: readonly string[];
+}
+
+/**
+ * The defaults of each part the prompt offers, in the order the prompt gives
+ * them; a heading's list of the roles a part also covers is read from the
+ * role records (`namedByPromptPart`).
+ */
+const PART_DEFAULTS: Readonly<Record<PromptRole, PartDefaults>> = {
+  kicks: {
+    note: 'kick drum patterns',
+    lines: [
+      `  - Pitch: one General MIDI drum note for the whole part, ${voicesOf('kicks')}; never chord roots.`,
+      '  - Default pattern: four on the floor (beats 1, 2, 3, 4) or beats 1 and 3 only; the genre may move it (a broken kick in hip hop, 1 and the and-of-3 in drum and bass).',
+      '  - Velocity: 127 on beats 1-4; 70-90 for ghost notes off the beat.',
+      '  - Duration: typically 0.25-0.5 qn.',
+      '  - Channel: 0.',
+    ],
+  },
+  snares: {
+    note: 'snare, rim shot or clap patterns',
+    lines: [
+      `  - Pitch: one General MIDI drum note for the whole part: ${voicesOf('snares')}; never chord roots.`,
+      '  - Default pattern: always beats 2 and 4 (the backbeat).',
+      '  - Velocity: 127 on beats 2 and 4; ghost notes softer.',
+      '  - Duration: typically 0.25-0.5 qn; ghost notes and flams are allowed.',
+      '  - Channel: 0.',
+    ],
+  },
+  hats: {
+    note: 'hi-hat and shaker patterns',
+    lines: [
+      `  - Pitch: ${voicesOf('hats')} throughout; a shaker, the toms or other hand percussion keep their own drum-map notes. Never chord roots.`,
+      '  - Patterns: straight 8ths (0.5 qn), 16ths (0.25 qn), triplet 8ths (1/3 qn, ≈0.333), triplet 16ths (1/6 qn, ≈0.167), or mixed patterns with ghost notes.',
+      '  - Keep one continuous pattern across all bars.',
+      '  - Velocity: 70-100, varied: the accents carry the groove.',
+      '  - Duration: 0.125-0.333 qn by subdivision.',
+      '  - Channel: 0.',
+    ],
+  },
+  bass: {
+    lines: [
+      '  - Range: MIDI 28–55 (≈E1–G3).',
+      '  - Roots on the strong beats 1 and 3; fifth and octave approaches; simple passing tones.',
+      '  - Favor simplicity and a steady rhythm.',
+      '  - Chord tones on strong beats; on a mid-bar chord change, play the new root exactly on the beat of the change.',
+      '  - Rhythmic options: dotted figures (0.75 + 0.25 qn), triplet feels, syncopated anticipations.',
+      '  - Channel: 0.',
+    ],
+  },
+  '808s': {
+    note: '808 drum hits',
+    lines: [
+      "  - Pitch: one tuned note for the whole part, the key's tonic between MIDI 30 and 41; never following the chords.",
+      '  - Sustained or decaying hits with the kick; keep it sparse.',
+      '  - Channel: 0.',
+    ],
+  },
+  keys: {
+    note: `also covers ${rolesNamedByPromptPart('keys').join(' / ')} harmonic comping`,
+    lines: [
+      '  - Range: MIDI 48–72 by default; do not voice every chord tone.',
+      '  - Smooth voice leading; re-voice on the exact beat of a chord change.',
+      '  - Inversions and shell voicings; held chords or light comping.',
+      '  - Rhythmic options: off-beat anticipations, syncopated stabs, dotted rhythms, triplet comping.',
+      '  - Channel: 0.',
+    ],
+  },
+  lead: {
+    note: `also covers melodic single-line content for ${rolesNamedByPromptPart('lead').join(' / ')}`,
+    lines: [
+      '  - Range: MIDI 60–96 (≈C4–C7).',
+      '  - A minimal, clear motif with some repetition and occasional variation; rests for phrasing.',
+      '  - Rhythmic options: triplet figures, dotted rhythms, syncopation, varied lengths.',
+      '  - Channel: 0.',
+    ],
+  },
+};
+
+const capitalised = (word: string) => word.charAt(0).toUpperCase() + word.slice(1);
+
+/** The defaults by role, the same for every request: built once from the role records. */
+const DEFAULTS_BY_ROLE: readonly string[] = Object.freeze([
+  'DEFAULTS BY ROLE (overridden by explicit user/style cues)',
+  '',
+  `DRUM RHYTHM PATTERNS (applies to ${DRUM_MAP_PROMPT_PARTS.map(capitalised).join(', ')})`,
+  '- Keep a mostly repetitive groove with subtle variation from bar to bar.',
+  '- Keep fills minimal and simple.',
+  '- Keep the density uncluttered and leave space.',
+  '- Focus on rhythm and groove only.',
+  '- Variety is encouraged: straight 8ths and 16ths, triplet and shuffle feels, ghost notes, syncopation.',
+  ...Object.entries(PART_DEFAULTS).flatMap(([part, { note, lines }]) => [
+    '',
+    `• ${part.toUpperCase()}${note === undefined ? '' : ` (${note})`}`,
+    ...lines,
+  ]),
+]);
+
 export function buildMidiSystemPrompt(input: MidiPromptInput): string {
   const T = barBeats(input.bars);
   const last = T - 1;
@@ -108,64 +215,7 @@ export function buildMidiSystemPrompt(input: MidiPromptInput): string {
         : []),
       ...(voice ? [voiceLine(voice, input.key)] : []),
     ],
-    [
-      'DEFAULTS BY ROLE (overridden by explicit user/style cues)',
-      '',
-      'DRUM RHYTHM PATTERNS (applies to Kicks, Snares, Hats)',
-      '- Keep a mostly repetitive groove with subtle variation from bar to bar.',
-      '- Keep fills minimal and simple.',
-      '- Keep the density uncluttered and leave space.',
-      '- Focus on rhythm and groove only.',
-      '- Variety is encouraged: straight 8ths and 16ths, triplet and shuffle feels, ghost notes, syncopation.',
-      '',
-      '• KICKS (kick drum patterns)',
-      `  - Pitch: one General MIDI drum note for the whole part, ${voicesOf('kicks')}; never chord roots.`,
-      '  - Default pattern: four on the floor (beats 1, 2, 3, 4) or beats 1 and 3 only; the genre may move it (a broken kick in hip hop, 1 and the and-of-3 in drum and bass).',
-      '  - Velocity: 127 on beats 1-4; 70-90 for ghost notes off the beat.',
-      '  - Duration: typically 0.25-0.5 qn.',
-      '  - Channel: 0.',
-      '',
-      '• SNARES (snare, rim shot or clap patterns)',
-      `  - Pitch: one General MIDI drum note for the whole part: ${voicesOf('snares')}; never chord roots.`,
-      '  - Default pattern: always beats 2 and 4 (the backbeat).',
-      '  - Velocity: 127 on beats 2 and 4; ghost notes softer.',
-      '  - Duration: typically 0.25-0.5 qn; ghost notes and flams are allowed.',
-      '  - Channel: 0.',
-      '',
-      '• HATS (hi-hat and shaker patterns)',
-      `  - Pitch: ${voicesOf('hats')} throughout; a shaker, the toms or other hand percussion keep their own drum-map notes. Never chord roots.`,
-      '  - Patterns: straight 8ths (0.5 qn), 16ths (0.25 qn), triplet 8ths (1/3 qn, ≈0.333), triplet 16ths (1/6 qn, ≈0.167), or mixed patterns with ghost notes.',
-      '  - Keep one continuous pattern across all bars.',
-      '  - Velocity: 70-100, varied: the accents carry the groove.',
-      '  - Duration: 0.125-0.333 qn by subdivision.',
-      '  - Channel: 0.',
-      '',
-      '• BASS',
-      '  - Range: MIDI 28–55 (≈E1–G3).',
-      '  - Roots on the strong beats 1 and 3; fifth and octave approaches; simple passing tones.',
-      '  - Favor simplicity and a steady rhythm.',
-      '  - Chord tones on strong beats; on a mid-bar chord change, play the new root exactly on the beat of the change.',
-      '  - Rhythmic options: dotted figures (0.75 + 0.25 qn), triplet feels, syncopated anticipations.',
-      '  - Channel: 0.',
-      '',
-      '• 808S (808 drum hits)',
-      "  - Pitch: one tuned note for the whole part, the key's tonic between MIDI 30 and 41; never following the chords.",
-      '  - Sustained or decaying hits with the kick; keep it sparse.',
-      '  - Channel: 0.',
-      '',
-      '• KEYS (also covers pads / strings / plucked harmonic comping)',
-      '  - Range: MIDI 48–72 by default; do not voice every chord tone.',
-      '  - Smooth voice leading; re-voice on the exact beat of a chord change.',
-      '  - Inversions and shell voicings; held chords or light comping.',
-      '  - Rhythmic options: off-beat anticipations, syncopated stabs, dotted rhythms, triplet comping.',
-      '  - Channel: 0.',
-      '',
-      '• LEAD (also covers melodic single-line content for brass / winds / bells / vocals)',
-      '  - Range: MIDI 60–96 (≈C4–C7).',
-      '  - A minimal, clear motif with some repetition and occasional variation; rests for phrasing.',
-      '  - Rhythmic options: triplet figures, dotted rhythms, syncopation, varied lengths.',
-      '  - Channel: 0.',
-    ],
+    DEFAULTS_BY_ROLE,
     [
       'RHYTHMIC VALUES REFERENCE (quarter-note durations)',
       '- whole = 4.0, half = 2.0, quarter = 1.0',

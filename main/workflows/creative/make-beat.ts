@@ -18,7 +18,8 @@ import {
   recordValidation,
   startTrace,
 } from '../../services/agent/agent-trace-recorder.js';
-import { buildSceneCreatePlan } from '../../services/agent/plans/plan-builders.js';
+import { buildSceneCreatePlan, DEFAULT_BEAT_ROLES } from '../../services/agent/plans/plan-builders.js';
+import { listInWords } from '../../../shared/utils/list-in-words.js';
 import type { Plan } from '../../services/agent/plans/plan-types.js';
 import { validatePlan } from '../../services/agent/plans/plan-validator.js';
 import type { ToolDefinition } from '../../services/agent/tool-registry.js';
@@ -234,10 +235,10 @@ export const make_beat: ToolDefinition = {
     examples: ['orv make_beat --vibe "chill lo-fi" --bars 4', 'orv make_beat --vibe "dark dub" --plan-only'],
   },
   description: [
-    'Create a fresh scene with one track per role (kicks, bass and keys by default) and per-role MIDI, all from a free-text vibe. In apply mode it is asynchronous: it answers with a job id at once and works for typically 30-90 s; call wait_for_job before any tool that reads the tracks, such as render_to_performance.',
+    `Create a fresh scene with one track per role (${listInWords(DEFAULT_BEAT_ROLES, 'and')} by default) and per-role MIDI, all from a free-text vibe. In apply mode it is asynchronous: it answers with a job id at once and works for typically 30-90 s; call wait_for_job before any tool that reads the tracks, such as render_to_performance.`,
     'WHEN TO USE: the user wants a starting point ("make me a chill lo-fi beat"); revising a real scene is cheaper than starting from nothing. planOnly inspects or edits the plan before anything changes (synchronous, no job id).',
     'WHEN NOT TO USE: changing an existing scene (revise_scene); single-track work (revise_track, or dsl_track_create then dsl_generate_midi).',
-    'INPUTS: vibe (free text); intent (default "make a <vibe> beat"); sceneName (derived from the vibe); bars (default 4); bpm; key (e.g. "A minor"); roles (default kicks, bass, keys); prompts (role to text); planOnly (default false); checkpointName; skipCheckpoint.',
+    `INPUTS: vibe (free text); intent (default "make a <vibe> beat"); sceneName (derived from the vibe); bars (default 4); bpm; key (e.g. "A minor"); roles (default ${DEFAULT_BEAT_ROLES.join(', ')}); prompts (role to text); planOnly (default false); checkpointName; skipCheckpoint.`,
     'OUTPUTS (apply): the job envelope (jobId, status running, operation make_beat); wait for the job before rendering. The job\'s final result holds the plan, the applied step count and the per-step changes.',
     'OUTPUTS (planOnly): changes with the plan and mode; no job id.',
   ].join('\n\n'),
@@ -250,7 +251,7 @@ export const make_beat: ToolDefinition = {
       bars: { type: 'number', description: 'Scene and MIDI length in bars; 4 by default' },
       bpm: { type: 'number', description: 'Tempo recorded on the plan' },
       key: { type: 'string', description: 'Key for every part, e.g. "A minor"' },
-      roles: { type: 'array', items: { type: 'string' }, description: 'One track per role; kicks, bass, keys by default' },
+      roles: { type: 'array', items: { type: 'string' }, description: `One track per role; ${DEFAULT_BEAT_ROLES.join(', ')} by default` },
       prompts: { type: 'object', description: 'Per-role MIDI directions' },
       planOnly: { type: 'boolean', description: 'Only answer the plan; change nothing' },
       checkpointName: { type: 'string', description: 'Accepted; no effect' },

@@ -94,10 +94,13 @@ export interface SceneCreateInput {
   prompts?: Record<string, string>;
 }
 
+/** The tracks a new beat's scene gets when no roles are asked for, one per role, in this order. */
+export const DEFAULT_BEAT_ROLES: readonly string[] = Object.freeze(['kicks', 'bass', 'keys']);
+
 export function buildSceneCreatePlan(input: SceneCreateInput, context: PlanBuildContext): Plan {
   const id = newPlanId('scene_create');
   const name = input.sceneName || defaultSceneName(input.vibe);
-  const roles = input.roles ?? ['kicks', 'bass', 'keys'];
+  const roles = input.roles ?? [...DEFAULT_BEAT_ROLES];
   const bars = input.bars ?? 4;
   const scene = step(id, 0, 'scene_create', { name, barLength: bars }, `Create scene '${name}' (${bars} bars)`);
   scene.compensate = { tool: 'scene_delete', args: { sceneId: stepRef(scene.id, 'sceneId') } };
