@@ -4,8 +4,10 @@
  * be a name the gateway accepts), the tier it serves, if any, and the traits
  * the gateway client describes it by when this build knows them. Every
  * reader of a model id takes it from here: the tiers (`GEMINI_MODELS`), the
- * gateway client's known models, the chat plugin's setting and default and
- * its compaction, and the arp, ensemble and pad generators. The older
+ * gateway client's known models, the chat plugin's default and its
+ * compaction, and the arp, ensemble and pad generators. (The chat plugin's
+ * settings schema names the tiers' ids as its options, but nothing reads the
+ * schema: a stored model setting is sent as it stands.) The older
  * request pipeline in the page keeps its own default and its rule for an id
  * holding "2.5", and a plan's `plannedBy` is a label, not an id.
  */

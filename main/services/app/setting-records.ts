@@ -1,8 +1,8 @@
 /**
  * One record per settings key the application reads: its key path, the
- * kind of value its reader takes (with bounds or choices), the default its
- * reader gives when the stored value is absent or not of that kind, and
- * which writers may write it. Writes stay as they are: the page and the
+ * kind of value its reader takes (a whole number with its least value), the
+ * default its reader gives when the stored value is absent or not of that
+ * kind, and which writers may write it. Writes stay as they are: the page and the
  * agents store a value as given, and the agents only within a namespace
  * whose record says so; only readers judge a value, through `settingSwitch`
  * or `settingWhole`.
@@ -128,7 +128,7 @@ export function settingSwitch(name: NameOfKind<'boolean'>, stored: unknown): boo
   return typeof stored === 'boolean' ? stored : record.default;
 }
 
-/** A whole number's stored value within its record's bounds, else its record's default. */
+/** A whole number's stored value when it is at least its record's `min`, else its record's default. */
 export function settingWhole(name: NameOfKind<'whole'>, stored: unknown): number {
   const record: WholeSetting = SETTING_RECORDS[name];
   return typeof stored === 'number' && Number.isInteger(stored) && stored >= record.min
