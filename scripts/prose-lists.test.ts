@@ -10,6 +10,7 @@ import { describe, expect, it } from 'vitest';
 import { KEY_MODES } from '../music-engine/theory/key-modes.js';
 import { AUDIO_FORMAT_RECORDS } from '../shared/constants/audio-formats.js';
 import { FX_EFFECT_RECORDS } from '../shared/constants/fx-categories.js';
+import { CATEGORY_RECORDS } from '../shared/constants/preset-category-records.js';
 import { ROLE_RECORDS } from '../shared/constants/role-records.js';
 import { FADE_EFFECT_RECORDS } from '../shared/transition/fade-effects.js';
 import { PRODUCTION_FOLDERS, productionSources } from './closed-sets.js';
@@ -44,6 +45,11 @@ const RECORDS: readonly MemberRecord[] = [
     })),
   },
   {
+    record: 'CATEGORY_RECORDS',
+    home: 'shared/constants/preset-category-records.ts',
+    members: CATEGORY_RECORDS.map(({ name }) => ({ member: name, words: [] })),
+  },
+  {
     record: 'KEY_MODES',
     home: 'music-engine/theory/key-modes.ts',
     // "none" is the mode of a key that has none, and a word of every other sentence.
@@ -54,10 +60,11 @@ const RECORDS: readonly MemberRecord[] = [
 const within = (module: string, place: string) =>
   place.endsWith('/') ? module.startsWith(place) : module === place;
 
-const excuses = (exception: ProseListException, list: ProseList): boolean =>
-  within(list.module, exception.place) &&
-  exception.record === list.record &&
-  (exception.members === undefined || list.members.every((member) => exception.members!.includes(member)));
+function excuses(exception: ProseListException, list: ProseList): boolean {
+  if (!within(list.module, exception.place) || !exception.records.includes(list.record)) return false;
+  const members = exception.members?.map((member) => member.toLowerCase());
+  return members === undefined || list.members.every((member) => members.includes(member.toLowerCase()));
+}
 
 describe('prose lists of a record', () => {
   const find = proseListFinder(RECORDS);
@@ -88,6 +95,7 @@ describe('prose lists of a record', () => {
     ['"loops take stutter, chopped or delay"', 'FADE_EFFECT_RECORDS', 'stutter chopped delay'],
     ["'a .wav, .aif or .flac file'", 'AUDIO_FORMAT_RECORDS', 'wav aiff flac'],
     ["'in D Dorian, Lydian or Mixolydian'", 'KEY_MODES', 'dorian lydian mixolydian'],
+    ["'a preset of Pianos, Organs or Mallets'", 'CATEGORY_RECORDS', 'Mallets Organs Pianos'],
   ])('find a list written in a new module: %s', (text, record, members) => {
     const planted = find('main/services/planted.ts', `export const TEXT = ${text};`);
     expect(planted.map((list) => [list.record, list.members.join(' ')])).toEqual([[record, members]]);
