@@ -13,7 +13,8 @@ import { getPathRuntime } from '../../shared/paths.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
 import { startAsyncJob } from '../services/agent/async-job.js';
 import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry.js';
-import { countInWords, FX_CATEGORY_WORDS } from '../../shared/constants/model-lists.js';
+import { FX_CATEGORIES } from '../../shared/constants/fx-categories.js';
+import { countInWords } from '../../shared/constants/model-lists.js';
 import { findTrackBySelector } from './lib/lookups.js';
 import { dependsOnOf, expandHomePath, messageOf, textOf } from './lib/sound-results.js';
 
@@ -142,7 +143,7 @@ export const fxChainTools: ToolDefinition[] = [
     description:
       'Load a REAPER-format .RfxChain preset file onto a track (multi-plugin chain in one file).\n' +
       'WHEN TO USE: the user points at a particular chain file for a track.\n' +
-      `WHEN NOT TO USE: the ${countInWords(FX_CATEGORY_WORDS.length)} built-in effect categories ${FX_CATEGORY_WORDS.join(', ')} (dsl_set_track_fx, no file needed); effects on a whole scene (set_scene_fx).\n` +
+      `WHEN NOT TO USE: the ${countInWords(FX_CATEGORIES.length)} built-in effect categories ${FX_CATEGORIES.join(', ')} (dsl_set_track_fx, no file needed); effects on a whole scene (set_scene_fx).\n` +
       'INPUTS: track (name, id or index); chainPath (~ expanded); clearExisting (remove every plugin first, default false); dependsOn.\n' +
       'OUTPUTS: a job envelope; the job result holds track, chainFile, presetName, fxCount.',
     inputSchema: {

@@ -15,7 +15,8 @@ import {
   addFade,
 } from './transition-designer-add.js';
 import { removeEntry } from './transition-designer-remove.js';
-import { LOOP_FADE_EFFECT_WORDS, PLAIN_FADE_WORD } from '../../shared/constants/model-lists.js';
+import { LOOP_FADE_EFFECT_WORDS } from '../../shared/constants/model-lists.js';
+import { PLAIN_FADE_EFFECT } from '../../shared/transition/fade-effects.js';
 import { listInWords } from '../../shared/utils/list-in-words.js';
 import * as followUps from '../services/agent/next-steps-engine.js';
 
@@ -111,7 +112,7 @@ export const transitionDesignerTools: ToolDefinition[] = [
         effect: {
           type: 'string',
           enum: [...FADE_EFFECTS],
-          description: `${PLAIN_FADE_WORD}, or for loops ${listInWords(LOOP_FADE_EFFECT_WORDS, 'or')}.`,
+          description: `${PLAIN_FADE_EFFECT}, or for loops ${listInWords(LOOP_FADE_EFFECT_WORDS, 'or')}.`,
         },
         transitionScene: transitionSceneInput,
         sliderPos: sliderInput,

@@ -3,7 +3,7 @@
  * Three steps with rollback, so a failed generation leaves no empty track;
  * the tool answers at once with a job because the generation takes a while.
  */
-import { rolesOfFamily } from '../../shared/constants/role-records.js';
+import { SYNTH_PRESET_ROLES } from '../../shared/constants/model-lists.js';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import { makeDomainEvent } from '../../shared/types/domain-events.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
@@ -31,7 +31,7 @@ export interface AddInstrumentInput {
 }
 
 /** The roles the built-in synthesizer plays; the agent is steered away from the legacy aliases. */
-export const SYNTH_ROLES: readonly string[] = rolesOfFamily('synth');
+export const SYNTH_ROLES: readonly string[] = SYNTH_PRESET_ROLES;
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const num = (value: unknown): number | undefined => (typeof value === 'number' ? value : undefined);

@@ -13,14 +13,14 @@ import { composeSceneTool } from '../../main/workflows/compose-scene.js';
 import { make_beat as makeBeatTool } from '../../main/workflows/creative/make-beat.js';
 import { CHAT_AGENT_SYSTEM_PROMPT } from '../../plugins/builtin/chat-plugin/src/agent-runtime/system-prompt.js';
 import { listInWords } from '../utils/list-in-words.js';
+import { PLAIN_FADE_EFFECT } from '../transition/fade-effects.js';
+import { FX_CATEGORIES } from './fx-categories.js';
 import {
   countInWords,
   DRUM_MAP_PROMPT_PARTS,
   FX_BUILT_IN_WORDS,
-  FX_CATEGORY_WORDS,
   FX_CHAIN_NAMES,
   LOOP_FADE_EFFECT_WORDS,
-  PLAIN_FADE_WORD,
   RHYTHMIC_ROLES_DOWNBEAT_FIRST,
   RHYTHMIC_ROLES_KIT_FIRST,
   roadFormats,
@@ -35,7 +35,7 @@ describe('the lists the model reads', () => {
       () => FX_CHAIN_NAMES.join(' → '),
       'EQ → Compressor → Chorus → Phaser → Delay → Reverb',
     ],
-    ['the effect categories', () => FX_CATEGORY_WORDS.join(' '), 'eq compressor chorus phaser delay reverb'],
+    ['the effect categories', () => FX_CATEGORIES.join(' '), 'eq compressor chorus phaser delay reverb'],
     [
       'the built-in names',
       () => FX_BUILT_IN_WORDS.join('/'),
@@ -43,7 +43,7 @@ describe('the lists the model reads', () => {
     ],
     [
       'the loop fade effects',
-      () => `${PLAIN_FADE_WORD}: ${LOOP_FADE_EFFECT_WORDS.join(' ')}`,
+      () => `${PLAIN_FADE_EFFECT}: ${LOOP_FADE_EFFECT_WORDS.join(' ')}`,
       'fade: stutter chopped delay',
     ],
     [

@@ -22,12 +22,7 @@ import {
   type Role,
   type RoleRecord,
 } from './role-records.js';
-import {
-  FADE_EFFECTS,
-  fadeEffectRender,
-  PLAIN_FADE_EFFECT,
-  type FadeEffect,
-} from '../transition/fade-effects.js';
+import { FADE_EFFECTS, fadeEffectRender, type FadeEffect } from '../transition/fade-effects.js';
 
 const capitalised = (word: string) => word.charAt(0).toUpperCase() + word.slice(1);
 
@@ -42,11 +37,6 @@ export const FX_CHAIN_NAMES: readonly string[] = Object.freeze(
   ),
 );
 
-/** The track effects' categories, in the chain's order. */
-export const FX_CATEGORY_WORDS: readonly string[] = Object.freeze(
-  FX_EFFECT_RECORDS.map((record) => record.category),
-);
-
 /** The name a request gives each built-in effect by (its first word), in the order a listed name is recognised. */
 export const FX_BUILT_IN_WORDS: readonly string[] = Object.freeze(
   [...FX_EFFECT_RECORDS]
@@ -58,9 +48,6 @@ export const FX_BUILT_IN_WORDS: readonly string[] = Object.freeze(
 export const LOOP_FADE_EFFECT_WORDS: readonly FadeEffect[] = Object.freeze(
   FADE_EFFECTS.filter((effect) => fadeEffectRender(effect) !== 'none'),
 );
-
-/** The plain fade, the effect every layer takes. */
-export const PLAIN_FADE_WORD: FadeEffect = PLAIN_FADE_EFFECT;
 
 /** The roles the built-in synthesiser plays, with a preset of their category: the one-call track tools' roles. */
 export const SYNTH_PRESET_ROLES: readonly Role[] = Object.freeze(rolesOfFamily('synth'));
