@@ -45,6 +45,11 @@ describe('the audio formats', () => {
     }
   });
 
+  it("puts no extension on both of the user import's roads: it is imported or reported as not imported", () => {
+    const imported = new Set(audioExtensionsOf('imported'));
+    expect(audioExtensionsOf('notImported').filter((extension) => imported.has(extension))).toEqual([]);
+  });
+
   it('reads an extension in any case, with or without its dot', () => {
     expect(['WAV', '.Aif', 'm4a', '.txt'].map(audioFormatOfExtension)).toEqual([
       'wav',
