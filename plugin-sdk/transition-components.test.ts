@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { FADE_EFFECT_RECORDS } from '../shared/transition/fade-effects.js';
 import { useTrackReorder } from './hooks/use-track-reorder.js';
 import { ImportTrackModal } from './import-track-modal.js';
 import { PAGE_SDK_EXPORTS } from './page-sdk.js';
@@ -41,4 +42,9 @@ describe('fade titles', () => {
     expect(fadeEffectName(effect)).toBe(name);
     expect(fadeTitle(direction, effect)).toBe(title);
   });
+
+  it.each(FADE_EFFECT_RECORDS.map((record) => [record.effect, record.label] as const))(
+    '%s is titled by its label, %s',
+    (effect, label) => expect(fadeTitle('in', effect)).toBe(`↗ ${label} in`),
+  );
 });

@@ -8,6 +8,7 @@
  * is disabled when no `onSliderChange` is given.
  */
 import { useState, type ReactNode } from 'react';
+import { FADE_EFFECT_LABELS, isFadeEffect, PLAIN_FADE_EFFECT } from '../shared/transition/fade-effects.js';
 import type { FadeDirection } from '../shared/transition/fade-meta.js';
 import type { CrossfadeSlot } from '../shared/transition/crossfade-meta.js';
 import type { PluginTrackState } from '../shared/types/plugin-host-records.js';
@@ -90,10 +91,9 @@ const sourceOf = (layer: TransitionLayerView) => layer.sourceName ?? layer.name;
 const arrow = (direction: FadeDirection) => (direction === 'in' ? '↗' : '↘');
 const fadeWord = (direction: FadeDirection) => (direction === 'in' ? 'Fade in' : 'Fade out');
 
-/** "Stutter", "Chopped", "Delay" for those effects; "Fade" for a plain fade or none. */
+/** The effect's label ("Stutter", "Delay"); the plain fade's ("Fade") for none or a word that is no effect. */
 export function fadeEffectName(effect?: string | null): string {
-  if (!effect || effect === 'fade') return 'Fade';
-  return effect.charAt(0).toUpperCase() + effect.slice(1);
+  return FADE_EFFECT_LABELS[isFadeEffect(effect) ? effect : PLAIN_FADE_EFFECT];
 }
 
 /** "↗ Stutter in", "↘ Fade out". */

@@ -1,18 +1,31 @@
 /**
  * The modes a key may have, and everything the application knows of each.
  *
- * A `Key` may name eleven modes; each row says which scale it is built on,
- * whether key detection from chords tries it, and which of the two full
- * modes it counts as where only major and minor are known: a scene and a
- * stored progression take every mode but minor as major, the circle of
- * fifths every mode but major as minor. The two full modes (`SCENE_MODES`)
- * carry the rest: their steps, the words that name them after a tonic, the
- * mood words of a prompt, their keys, Roman vocabulary and chord qualities,
- * the generator's tables, the circle's facts and the audio key detector's
- * profile. Every reader asks here, so adding a mode is adding its row.
+ * A mode's record (`MODE_RECORDS`, `shared/music/mode-records.ts`) holds its
+ * steps, its scale type and its place on each road that takes modes: a `Key`
+ * may name the eleven of the `key` road, detection from chords tries the
+ * `detected` ones, a key is built on its own scale type on the `keyScale`
+ * road and on the major scale elsewhere, and a scene and a stored
+ * progression know the two full modes of the `scene` road: they take every
+ * other mode as major, the circle of fifths every other mode as minor. The
+ * two full modes (`SCENE_MODES`) carry the rest here: the words that name
+ * them after a tonic, the mood words of a prompt, their keys, Roman
+ * vocabulary and chord qualities, the generator's tables, the circle's facts
+ * and the audio key detector's profile. Every reader asks here or in the
+ * record, so adding a mode is adding its record with its roads named (and,
+ * on the scene road, its facts here, which the type check asks for).
  *
- * Pure data and lookups, no imports: the page and the audio tool read it too.
+ * Pure data and lookups: the page and the audio tool read it too.
  */
+
+import {
+  isModeOn,
+  modeRecord,
+  modesOn,
+  modeStepsOn,
+  type ModeOn,
+  type ScaleTypeName,
+} from '../../shared/music/mode-records.js';
 
 // ---- the Roman vocabulary ----------------------------------------------------
 
@@ -149,8 +162,11 @@ export interface SceneModeRecord {
   readonly profile: readonly number[];
 }
 
+/** A full mode's steps: its mode record's. */
+const stepsOf = (mode: SceneMode): readonly number[] => modeStepsOn('scene')[mode];
+
 const MAJOR: SceneModeRecord = Object.freeze({
-  steps: [0, 2, 4, 5, 7, 9, 11],
+  steps: stepsOf('major'),
   words: ['maj', 'major', 'dur', 'ionian'],
   letter: 'M',
   moods: ['happy', 'bright', 'uplifting', 'major'],
@@ -186,7 +202,7 @@ const MAJOR: SceneModeRecord = Object.freeze({
 });
 
 const MINOR: SceneModeRecord = Object.freeze({
-  steps: [0, 2, 3, 5, 7, 8, 10],
+  steps: stepsOf('minor'),
   words: ['min', 'minor', 'moll', 'aeolian'],
   letter: 'm',
   moods: ['sad', 'dark', 'melancholy', 'minor'],
@@ -221,73 +237,58 @@ const MINOR: SceneModeRecord = Object.freeze({
   profile: [0.22, 0.006, 0.104, 0.123, 0.019, 0.103, 0.012, 0.214, 0.062, 0.022, 0.061, 0.052],
 });
 
-/** The two full modes, in the order every list of them takes (a random pick included). */
-const SCENE_MODE_RECORDS = Object.freeze({ major: MAJOR, minor: MINOR });
+/** A mode a scene, a stored progression and the circle of fifths know: the mode records' `scene` road. */
+export type SceneMode = ModeOn<'scene'>;
 
-/** A mode a scene, a stored progression and the circle of fifths know. */
-export type SceneMode = keyof typeof SCENE_MODE_RECORDS;
+/** The two full modes' facts; a mode put on the scene road is asked for its own here. */
+const SCENE_MODE_RECORDS: Readonly<Record<SceneMode, SceneModeRecord>> = Object.freeze({
+  major: MAJOR,
+  minor: MINOR,
+});
 
-export const SCENE_MODES = Object.freeze(Object.keys(SCENE_MODE_RECORDS) as SceneMode[]);
+/** The full modes, in the order every list of them takes (a random pick included). */
+export const SCENE_MODES: readonly SceneMode[] = modesOn('scene');
 
 // ---- every mode a key may have ----------------------------------------------------
 
 /** The scale types (`SCALE_TYPES` in keys.ts) a mode is built on. */
-type ModeScale =
-  'MAJOR' | 'NATURAL_MINOR' | 'DORIAN' | 'PHRYGIAN' | 'LYDIAN' | 'MIXOLYDIAN' | 'AEOLIAN' | 'LOCRIAN';
+type ModeScale = ScaleTypeName;
 
 interface KeyModeRow {
   /** The scale the key's chords are built on. */
   readonly scale: ModeScale;
-  /** Whether detecting a key from chords tries this mode. */
-  readonly detected: boolean;
   /** The full mode a scene and a stored progression take it as. */
   readonly scene: SceneMode;
   /** The full mode the circle of fifths and a key's numerals take it as. */
   readonly circle: SceneMode;
 }
 
-const row = (scale: ModeScale, detected: boolean, scene: SceneMode, circle: SceneMode): KeyModeRow =>
-  Object.freeze({ scale, detected, scene, circle });
+/**
+ * Where a road does not take a mode: a scene and a stored progression take
+ * it as major, the circle of fifths as minor, and a key of it is built on the
+ * major scale.
+ */
+const SCENE_FALLBACK: SceneMode = 'major';
+const CIRCLE_FALLBACK: SceneMode = 'minor';
+const SCALE_FALLBACK: ModeScale = 'MAJOR';
 
-/** Text that names no mode: the major scale, never detected, major for a scene, minor for the circle. */
-const NO_MODE = row('MAJOR', false, 'major', 'minor');
+/** The modes a `Key` may have (the mode records' `key` road), in the order detection tries them. */
+export type KeyMode = ModeOn<'key'>;
+export const KEY_MODES: readonly KeyMode[] = modesOn('key');
 
-/** The eleven modes, in the order detection tries them. */
-export const KEY_MODES = Object.freeze([
-  'major',
-  'minor',
-  'dorian',
-  'phrygian',
-  'lydian',
-  'mixolydian',
-  'aeolian',
-  'locrian',
-  'blues',
-  'chromatic',
-  'none',
-] as const);
-
-export type KeyMode = (typeof KEY_MODES)[number];
-
-const KEY_MODE_ROWS: Readonly<Record<KeyMode, KeyModeRow>> = Object.freeze({
-  major: row('MAJOR', true, 'major', 'major'),
-  minor: row('NATURAL_MINOR', true, 'minor', 'minor'),
-  dorian: row('DORIAN', true, 'major', 'minor'),
-  phrygian: row('PHRYGIAN', true, 'major', 'minor'),
-  lydian: row('LYDIAN', true, 'major', 'minor'),
-  mixolydian: row('MIXOLYDIAN', true, 'major', 'minor'),
-  aeolian: row('AEOLIAN', true, 'major', 'minor'),
-  locrian: row('LOCRIAN', true, 'major', 'minor'),
-  blues: NO_MODE,
-  chromatic: NO_MODE,
-  none: NO_MODE,
-});
-
-const rowOf = (mode: unknown): KeyModeRow =>
-  typeof mode === 'string' && Object.hasOwn(KEY_MODE_ROWS, mode) ? KEY_MODE_ROWS[mode as KeyMode] : NO_MODE;
+/** Any mode text's row, read from its record's roads. */
+function rowOf(mode: unknown): KeyModeRow {
+  const record = typeof mode === 'string' ? modeRecord(mode) : undefined;
+  const full = isModeOn('scene', mode) ? mode : undefined;
+  return {
+    scale: record && isModeOn('keyScale', mode) ? (record.scaleType as ModeScale) : SCALE_FALLBACK,
+    scene: full ?? SCENE_FALLBACK,
+    circle: full ?? CIRCLE_FALLBACK,
+  };
+}
 
 export function isSceneMode(value: unknown): value is SceneMode {
-  return typeof value === 'string' && Object.hasOwn(SCENE_MODE_RECORDS, value);
+  return isModeOn('scene', value);
 }
 
 /**
@@ -316,10 +317,8 @@ export const circleModeRecord = (mode: unknown): SceneModeRecord => SCENE_MODE_R
 /** The scale a key of `mode` is built on. */
 export const modeScale = (mode: unknown): ModeScale => rowOf(mode).scale;
 
-/** The modes detecting a key from chords tries, in order. */
-export const DETECTED_MODES: readonly KeyMode[] = Object.freeze(
-  KEY_MODES.filter((mode) => KEY_MODE_ROWS[mode].detected),
-);
+/** The modes detecting a key from chords tries (the mode records' `detected` road), in order. */
+export const DETECTED_MODES: readonly KeyMode[] = modesOn('detected');
 
 /** The full modes with their facts, in order. */
 export const sceneModeEntries = (): ReadonlyArray<readonly [SceneMode, SceneModeRecord]> =>

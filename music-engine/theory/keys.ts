@@ -13,6 +13,7 @@ import {
   type EngineChordName,
 } from '../../shared/music/chord-qualities.js';
 import { NOTE_TO_SEMITONE, SHARP_NOTE_NAMES } from '../../shared/music/note-names.js';
+import { modeRecordsOn, type ScaleTypeName as ScaleTypeRecordName } from '../../shared/music/mode-records.js';
 import type { KeyMode, SceneMode } from './key-modes.js';
 
 /** The 21 accepted spellings (case-sensitive) and their pitch classes. */
@@ -89,18 +90,12 @@ export function chordTypeForSymbol(quality: string): ChordType | undefined {
   return Object.values(CHORD_TYPES).find((entry) => entry.symbol === quality);
 }
 
-export const SCALE_TYPES = Object.freeze({
-  MAJOR: Object.freeze([0, 2, 4, 5, 7, 9, 11]),
-  DORIAN: Object.freeze([0, 2, 3, 5, 7, 9, 10]),
-  PHRYGIAN: Object.freeze([0, 1, 3, 5, 7, 8, 10]),
-  LYDIAN: Object.freeze([0, 2, 4, 6, 7, 9, 11]),
-  MIXOLYDIAN: Object.freeze([0, 2, 4, 5, 7, 9, 10]),
-  AEOLIAN: Object.freeze([0, 2, 3, 5, 7, 8, 10]),
-  LOCRIAN: Object.freeze([0, 1, 3, 5, 6, 8, 10]),
-  NATURAL_MINOR: Object.freeze([0, 2, 3, 5, 7, 8, 10]),
-  HARMONIC_MINOR: Object.freeze([0, 2, 3, 5, 7, 8, 11]),
-  MELODIC_MINOR: Object.freeze([0, 2, 3, 5, 7, 9, 11]),
-});
+/** Scale type → steps: the mode records' `scaleTypes` road, in its order, each with its mode's steps. */
+export const SCALE_TYPES: Readonly<Record<ScaleTypeRecordName, readonly number[]>> = Object.freeze(
+  Object.fromEntries(
+    modeRecordsOn('scaleTypes').map((record) => [record.scaleType, Object.freeze([...(record.steps ?? [])])]),
+  ) as Record<ScaleTypeRecordName, readonly number[]>,
+);
 
 export type ScaleTypeName = keyof typeof SCALE_TYPES;
 

@@ -13,12 +13,13 @@ import {
 import { diatonicChords, notePc, SCALE_TYPES } from './keys.js';
 import { APPLICATION_FOLDERS, readSource, sourceFiles } from './testing/application-sources.js';
 
-// A key's modes have one record (`key-modes.ts`): a module that names major and minor itself (compares a
-// mode with one, lists them, keys a table by them, picks between them) answers differently from the
-// rest the day a mode is added there.
+// A key's modes have one record (`key-modes.ts`, over the mode records of `shared/music/mode-records.ts`): a
+// module that names major and minor itself (compares a mode with one, lists them, keys a table by them,
+// picks between them) answers differently from the rest the day a mode is added there.
 /** The application's own code and the audio tool it bundles. */
 const FOLDERS = [...APPLICATION_FOLDERS, 'tools/orv-audio-tool/src'];
 const HOME = 'music-engine/theory/key-modes.ts';
+const RECORD = 'shared/music/mode-records.ts';
 
 const MODE = String.raw`['"\`](?:major|minor)['"\`]`;
 const MODE_ITEM = new RegExp(String.raw`^(?:\.\.\.)?${MODE}(?:\s+as\s+const)?$`);
@@ -50,13 +51,6 @@ const ALLOWED: Record<string, Partial<Record<string, string>>> = {
   'music-engine/theory/chord-grid.ts': {
     'keyed by mode': 'chord qualities written as words ("minor" is a minor triad), not a key’s mode',
   },
-  'shared/music/music-theory.ts': {
-    'modes listed': 'the thirteen scales a clip may be written in, not a key’s mode',
-    'keyed by mode': 'the steps of the scales a clip may be written in, by scale name',
-  },
-  'plugin-sdk/utils/harmony.ts': {
-    'modes listed': 'the ten of the clip scales a panel’s harmony keeps to, typed by them',
-  },
 };
 
 /** The code without its comments, so a comment naming major and minor is no decision. */
@@ -68,7 +62,7 @@ const decisionsIn = (source: string) =>
 describe('a key’s modes', () => {
   it('are decided only by their record', () => {
     const found = sourceFiles(FOLDERS)
-      .filter((file) => file !== HOME)
+      .filter((file) => file !== HOME && file !== RECORD)
       .flatMap((file) => decisionsIn(readSource(file)).map((decision) => `${file}: ${decision}`));
     const allowed = Object.entries(ALLOWED).flatMap(([file, decisions]) =>
       Object.keys(decisions).map((decision) => `${file}: ${decision}`),
@@ -79,6 +73,7 @@ describe('a key’s modes', () => {
   it('scans the application’s code and the audio tool, the record among them', () => {
     const files = sourceFiles(FOLDERS);
     expect(files).toContain(HOME);
+    expect(files).toContain(RECORD);
     expect(files).toContain('tools/orv-audio-tool/src/dsp/key.ts');
     expect(files.length).toBeGreaterThan(500);
   });

@@ -6,12 +6,16 @@
  * fill defaults and validate nothing.
  */
 import { z } from 'zod';
-import { KEY_MODES } from './keys.js';
+import { modesOn, type ModeOn } from '../../shared/music/mode-records.js';
 import { barBeats } from '../../shared/utils/bar-length.js';
 
 export const SCHEMA_VERSION = 1;
 
-export const KeySchema = z.object({ tonic: z.string(), mode: z.enum(KEY_MODES) });
+/** A song record's key takes the modes of the mode records' `song` road. */
+export const KeySchema = z.object({
+  tonic: z.string(),
+  mode: z.enum(modesOn('song') as readonly [ModeOn<'song'>, ...ModeOn<'song'>[]]),
+});
 
 export const MUSICAL_STYLES = [
   'classical',

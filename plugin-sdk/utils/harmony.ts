@@ -6,12 +6,12 @@
  *
  * The note table is this toolkit's own on purpose: the engine's theory
  * tables accept spellings (Cb, E#) the panels must refuse, and the toolkit
- * may not reach below `shared/`. The scales are the clip modes' steps but
- * for the scales the panels refuse (blues, the pentatonic ones); the chord
+ * may not reach below `shared/`. The scales are the mode records' panel
+ * road (the pentatonic scales and blues are not on it); the chord
  * qualities are the chord record's, the spellings it gives the panels.
  */
 import { CHORD_QUALITY_RECORDS, type PanelChordSpelling } from '../../shared/music/chord-qualities.js';
-import { SCALE_INTERVALS as CLIP_SCALE_INTERVALS, type ClipMode } from '../../shared/music/music-theory.js';
+import { modeStepsOn } from '../../shared/music/mode-records.js';
 import type { ChordTimingEntry } from '../../shared/types/plugin-host-records.js';
 
 /** Note name → pitch class. Seventeen names; Cb, Fb, E# and B# are not among them. */
@@ -52,24 +52,8 @@ export const CHORD_INTERVALS: Readonly<Record<PanelChordSpelling, readonly numbe
 /** An unknown quality still sounds its root and fifth. */
 const ROOT_AND_FIFTH: readonly number[] = [0, 7];
 
-/** The modes a panel's harmony keeps to (lower case), of the clip modes. */
-const PANEL_MODES = [
-  'major',
-  'minor',
-  'aeolian',
-  'dorian',
-  'phrygian',
-  'lydian',
-  'mixolydian',
-  'locrian',
-  'harmonic_minor',
-  'melodic_minor',
-] as const satisfies readonly ClipMode[];
-
-/** Mode name (lower case) → scale degrees in semitones. */
-export const SCALE_INTERVALS: Readonly<Record<string, readonly number[]>> = Object.freeze(
-  Object.fromEntries(PANEL_MODES.map((mode) => [mode, CLIP_SCALE_INTERVALS[mode]])),
-);
+/** Mode name (lower case) → scale degrees in semitones: the mode records' `panel` road, in its order. */
+export const SCALE_INTERVALS: Readonly<Record<string, readonly number[]>> = modeStepsOn('panel');
 
 /** A chord as pitch classes: the root's and every class of the chord, root first, in interval order. */
 export interface ParsedChord {

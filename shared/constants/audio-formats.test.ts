@@ -71,7 +71,10 @@ describe('the audio formats', () => {
       [bytes('FORM', [0, 0, 0, 0], 'AIFC'), 'aiff'],
       [bytes('FORM', [0, 0, 0, 0], 'SVX8'), undefined],
       [bytes('fLaC', [0, 0, 0, 34]), 'flac'],
-      [bytes('OggS', [0, 2]), 'ogg'],
+      [bytes('OggS', [0, 2], Array(20).fill(0), [1, 30, 1], 'vorbis'), 'ogg'],
+      // An Ogg page of Opus is no Vorbis stream, nor an Ogg page with no packet named.
+      [bytes('OggS', [0, 2], Array(20).fill(0), [1, 19], 'OpusHead'), undefined],
+      [bytes('OggS', [0, 2]), undefined],
       [bytes([0xff, 0xfb, 0x90, 0x00]), 'mp3'],
       [id3(bytes('fLaC')), 'flac'],
       [id3(bytes([0xff, 0xfb])), 'mp3'],

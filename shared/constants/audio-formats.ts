@@ -13,7 +13,8 @@
  * and the user sample import's audio that is imported (`imported`) and that is
  * not (`notImported`). A new format is one record here; a road that takes it gets
  * its place. The first bytes are judged in one place only,
- * `main/services/audio-material/audio-decode-check.ts`, which reads `marks`.
+ * `shared/constants/audio-first-bytes.ts`, which reads `marks`, for the
+ * decode check and the audio tool alike.
  */
 
 export type AudioRoad =
@@ -103,7 +104,14 @@ export const AUDIO_FORMAT_RECORDS = [
     format: 'ogg',
     name: 'Ogg Vorbis',
     extensions: [{ extension: '.ogg', roads: { scan: 6, dialog: 5, split: 6, clip: 6, notImported: 5 } }],
-    marks: [[{ at: 0, ascii: 'OggS' }]],
+    // An Ogg page whose one packet is a Vorbis identification header, which stands alone on the
+    // stream's first page: an Ogg page of another codec (Opus) is no Vorbis stream.
+    marks: [
+      [
+        { at: 0, ascii: 'OggS' },
+        { at: 28, ascii: '\u0001vorbis' },
+      ],
+    ],
     reader: 'decoder',
   },
   {

@@ -4,44 +4,19 @@
  * the runtime's unseeded uniform source.
  */
 
+import { modesOn, modeStepsOn, type ModeOn } from './mode-records.js';
 import { NOTE_TO_SEMITONE, SHARP_NOTE_NAMES } from './note-names.js';
 
 export { NOTE_TO_SEMITONE };
 
-/** The modes and scales a clip may keep to: the church modes with major and minor, then the other scales. */
-export const CLIP_MODES = [
-  'major',
-  'minor',
-  'dorian',
-  'phrygian',
-  'lydian',
-  'mixolydian',
-  'aeolian',
-  'locrian',
-  'harmonic_minor',
-  'melodic_minor',
-  'blues',
-  'pentatonic_major',
-  'pentatonic_minor',
-] as const;
-export type ClipMode = (typeof CLIP_MODES)[number];
+/** A mode or scale a clip may keep to: the mode records' `clip` road. */
+export type ClipMode = ModeOn<'clip'>;
+
+/** The modes and scales a clip may keep to, in the clip road's order: the church modes with major and minor, then the other scales. */
+export const CLIP_MODES = modesOn('clip') as readonly [ClipMode, ...ClipMode[]];
 
 /** Mode → ascending steps in semitones above the root. */
-export const SCALE_INTERVALS: Readonly<Record<ClipMode, readonly number[]>> = Object.freeze({
-  major: [0, 2, 4, 5, 7, 9, 11],
-  minor: [0, 2, 3, 5, 7, 8, 10],
-  dorian: [0, 2, 3, 5, 7, 9, 10],
-  phrygian: [0, 1, 3, 5, 7, 8, 10],
-  lydian: [0, 2, 4, 6, 7, 9, 11],
-  mixolydian: [0, 2, 4, 5, 7, 9, 10],
-  aeolian: [0, 2, 3, 5, 7, 8, 10],
-  locrian: [0, 1, 3, 5, 6, 8, 10],
-  harmonic_minor: [0, 2, 3, 5, 7, 8, 11],
-  melodic_minor: [0, 2, 3, 5, 7, 9, 11],
-  blues: [0, 3, 5, 6, 7, 10],
-  pentatonic_major: [0, 2, 4, 7, 9],
-  pentatonic_minor: [0, 3, 5, 7, 10],
-});
+export const SCALE_INTERVALS: Readonly<Record<ClipMode, readonly number[]>> = modeStepsOn('clip');
 
 /** The note divisions a clip's grid may name: the straight ones, then the triplets. */
 export const NOTE_DIVISIONS = [

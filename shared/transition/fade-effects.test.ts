@@ -1,13 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import {
-  addsDelayThrow,
+  fadeEffectRendering,
   FADE_EFFECT_LABELS,
   FADE_EFFECT_MENU,
   FADE_EFFECT_RECORDS,
   FADE_EFFECTS,
   isFadeEffect,
   PLAIN_FADE_EFFECT,
-  rendersSample,
 } from './fade-effects.js';
 
 describe('the fade effects record', () => {
@@ -28,13 +27,12 @@ describe('the fade effects record', () => {
   });
 
   it.each([
-    ['fade', false, false],
-    ['stutter', true, false],
-    ['chopped', true, false],
-    ['delay', false, true],
-  ] as const)('%s: re-rendered %s, delay throw %s', (effect, rendered, thrown) => {
-    expect(rendersSample(effect)).toBe(rendered);
-    expect(addsDelayThrow(effect)).toBe(thrown);
+    ['fade', 'none'],
+    ['stutter', 'sample-effect'],
+    ['chopped', 'sample-effect'],
+    ['delay', 'delay-throw'],
+  ] as const)('%s renders as %s', (effect, render) => {
+    expect(fadeEffectRendering(effect)).toEqual({ render, effect });
   });
 
   it.each([['Fade'], ['reverse'], [''], [undefined], ['toString']])('refuses %j as an effect', (value) => {

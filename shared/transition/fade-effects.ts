@@ -70,17 +70,32 @@ export function isFadeEffect(value: unknown): value is FadeEffect {
   return FADE_EFFECT_RECORDS.some((record) => record.effect === value);
 }
 
-/** What the effect's layer goes through. */
-export function fadeEffectRender(effect: FadeEffect): FadeEffectRender {
-  return FADE_EFFECT_RECORDS.find((record) => record.effect === effect)!.render;
+/**
+ * An effect with what its layer goes through, so a renderer dispatches on the
+ * render and the effect narrows with it.
+ */
+export type FadeEffectRendering = {
+  readonly [R in FadeEffectRender]: {
+    readonly render: R;
+    readonly effect: Extract<FadeEffectRecordOf, { render: R }>['effect'];
+  };
+}[FadeEffectRender];
+
+/** What the effect's layer goes through, with the effect. */
+export function fadeEffectRendering(effect: FadeEffect): FadeEffectRendering {
+  const record = FADE_EFFECT_RECORDS.find((candidate) => candidate.effect === effect)!;
+  return { render: record.render, effect: record.effect } as FadeEffectRendering;
 }
 
-/** Whether the audio tool re-renders the loop into a new sample for this effect. */
-export function rendersSample(effect: FadeEffect | undefined): effect is SampleRenderEffect {
-  return effect !== undefined && fadeEffectRender(effect) === 'sample-effect';
-}
+/**
+ * A renderer's step for each render kind: every kind is a key, so a new
+ * render fails the type check at each renderer until it is handled there.
+ */
+export type FadeRenderSteps<T> = {
+  readonly [R in FadeEffectRender]: (rendering: Extract<FadeEffectRendering, { render: R }>) => T;
+};
 
-/** Whether the placed loop gets a delay throw for this effect. */
-export function addsDelayThrow(effect: FadeEffect | undefined): boolean {
-  return effect !== undefined && fadeEffectRender(effect) === 'delay-throw';
+/** Runs the step of the rendering's kind. */
+export function byFadeRender<T>(rendering: FadeEffectRendering, steps: FadeRenderSteps<T>): T {
+  return (steps[rendering.render] as (rendering: FadeEffectRendering) => T)(rendering);
 }

@@ -80,6 +80,17 @@ describe('files that are not audio', () => {
     ['text named .mp3', 'notes.mp3', Buffer.from('ID3 These are my notes, not audio.\n'.repeat(20))],
     ['a FLAC marker over garbage', 'broken.flac', Buffer.concat([Buffer.from('fLaC'), Buffer.alloc(200, 7)])],
     ['an Ogg page over garbage', 'broken.ogg', Buffer.concat([Buffer.from('OggS'), Buffer.alloc(200, 9)])],
+    [
+      'an Ogg page of Opus, no Vorbis stream',
+      'voice.ogg',
+      Buffer.concat([
+        Buffer.from('OggS'),
+        Buffer.alloc(22),
+        Buffer.from([1, 19]),
+        Buffer.from('OpusHead'),
+        Buffer.alloc(200, 3),
+      ]),
+    ],
   ])('%s does not decode', async (_label, name, bytes) => {
     const check = await checkAudioBytesDecode(bytes, name);
     expect(check).toEqual({ ok: false, reason: expect.stringMatching(new RegExp(`^${name} is not audio`)) });

@@ -17,10 +17,10 @@
  * the main process. Every refusal is a
  * sentence that names the file and says what is wrong with it.
  *
- * It is the one reader of a file's first bytes: the formats and the bytes
- * that mark each are the records of `shared/constants/audio-formats.ts`, and
- * a road that must name bytes it holds (a generated take) asks
- * `sniffAudioFormat`.
+ * It names a file by its first bytes through the one reader of them,
+ * `shared/constants/audio-first-bytes.ts` (the audio tool's too), over the
+ * marks of `shared/constants/audio-formats.ts`; a road that must name bytes
+ * it holds (a generated take) asks `sniffAudioFormat`.
  */
 import type { Stats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
@@ -34,11 +34,14 @@ import {
 import {
   AUDIO_FORMAT_RECORDS,
   audioFormatName as nameOfFormat,
-  ID3_TAG,
-  type AudioFormatRecord,
-  type FirstBytes,
   type ReadableAudioFormat,
 } from '../../../shared/constants/audio-formats.js';
+import {
+  AUDIO_HEAD_BYTES,
+  formatOfHead,
+  id3TagEnd,
+  sniffAudioFormat,
+} from '../../../shared/constants/audio-first-bytes.js';
 import type { CompressedFormat, DecodeJob } from './audio-decode-worker.js';
 import { decodeOnWorker } from './audio-decode-runner.js';
 
@@ -72,16 +75,7 @@ const SEARCH_BYTES = 64 * 1024;
 /** The format's name as a person reads it: "WAV", "Ogg Vorbis". */
 export const audioFormatName = (format: AudioFormat): string => nameOfFormat(format);
 
-const RECORDS: readonly AudioFormatRecord[] = AUDIO_FORMAT_RECORDS;
-const READABLE = RECORDS.filter((record) => record.reader !== null);
-/** What may follow an ID3 tag: a compressed stream. */
-const BEHIND_A_TAG = RECORDS.filter((record) => record.reader === 'decoder');
-/** Enough of a file's head to hold every format's marks. */
-const HEAD_BYTES = Math.max(
-  ...RECORDS.flatMap((record) =>
-    record.marks.flat().map((mark) => mark.at + ('ascii' in mark ? mark.ascii.length : 2)),
-  ),
-);
+const READABLE = AUDIO_FORMAT_RECORDS.filter((record) => record.reader !== null);
 const names = READABLE.map((record) => record.name);
 const NOT_AUDIO = `it is neither a ${names.slice(0, -1).join(', ')} nor ${names[names.length - 1]} file`;
 
@@ -194,13 +188,25 @@ async function checkSource(source: ByteSource, name: string): Promise<AudioDecod
   if (!sniffed) return refused(`${name} is not audio: ${NOT_AUDIO}.`);
   const { format, start } = sniffed;
   try {
-    if (format === 'wav') return await checkWav(source, name);
-    if (format === 'aiff') return await checkAiff(source, name);
-    return await checkCompressed(format, start, source, name);
+    return await FORMAT_CHECKS[format](source, start, name);
   } catch {
     return refused(`${name} is not audio: its ${audioFormatName(format)} data does not decode.`);
   }
 }
+
+/**
+ * How each readable format is judged, from where its own bytes begin: keyed
+ * by format, so a new readable format is asked for its check here.
+ */
+const FORMAT_CHECKS: Readonly<
+  Record<AudioFormat, (source: ByteSource, start: number, name: string) => Promise<AudioDecodeCheck>>
+> = {
+  wav: (source, _start, name) => checkWav(source, name),
+  aiff: (source, _start, name) => checkAiff(source, name),
+  flac: (source, start, name) => checkCompressed('flac', start, source, name),
+  ogg: (source, start, name) => checkCompressed('ogg', start, source, name),
+  mp3: (source, start, name) => checkCompressed('mp3', start, source, name),
+};
 
 function unreadableReason(name: string, error: unknown): string {
   const code = (error as { code?: unknown } | null)?.code;
@@ -215,70 +221,24 @@ const ascii = (bytes: Uint8Array, at: number, length: number): string =>
 const viewOf = (bytes: Uint8Array): DataView =>
   new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 
-const holds = (bytes: Uint8Array, mark: FirstBytes): boolean =>
-  'ascii' in mark
-    ? ascii(bytes, mark.at, mark.ascii.length) === mark.ascii
-    : mark.at + 1 < bytes.length &&
-      bytes[mark.at] === mark.sync[0] &&
-      (bytes[mark.at + 1] & mark.sync[1]) === mark.sync[2];
-
-/** How many bits a mark names: of two formats whose marks both hold, the more precise decides. */
-const bitsNamed = (marks: readonly FirstBytes[]): number =>
-  marks.reduce(
-    (sum, mark) =>
-      sum + ('ascii' in mark ? mark.ascii.length * 8 : 8 + mark.sync[1].toString(2).replace(/0/g, '').length),
-    0,
-  );
-
-/**
- * The format whose marks `head` holds, among `among`; none when the marks
- * that decide are those of a format nothing here reads (an AAC frame's sync
- * is also an MPEG frame's).
- */
-function markedFormat(
-  head: Uint8Array,
-  among: readonly AudioFormatRecord[] = READABLE,
-): AudioFormat | undefined {
-  let best: { record: AudioFormatRecord; bits: number } | undefined;
-  for (const record of RECORDS)
-    for (const marks of record.marks)
-      if (marks.every((mark) => holds(head, mark)) && (!best || bitsNamed(marks) > best.bits))
-        best = { record, bits: bitsNamed(marks) };
-  return best && among.includes(best.record) ? (best.record.format as AudioFormat) : undefined;
-}
-
-/** Where the bytes behind an ID3 tag begin, when `head` starts with one. */
-function tagEnd(head: Uint8Array): number | undefined {
-  if (!ID3_TAG.every((mark) => holds(head, mark))) return undefined;
-  const size =
-    head.length < 10
-      ? 0
-      : ((head[6] & 0x7f) << 21) | ((head[7] & 0x7f) << 14) | ((head[8] & 0x7f) << 7) | (head[9] & 0x7f);
-  return 10 + size + (head.length > 5 && head[5] & 0x10 ? 10 : 0);
-}
-
 /** The format, and where its own bytes begin (after an ID3 tag in front). */
 async function sniffFormat(source: ByteSource): Promise<{ format: AudioFormat; start: number } | undefined> {
-  const head = await source.read(0, HEAD_BYTES);
-  const start = tagEnd(head);
+  const head = await source.read(0, AUDIO_HEAD_BYTES);
+  const start = id3TagEnd(head);
   if (start === undefined) {
-    const format = markedFormat(head);
+    const format = formatOfHead(head, false);
     return format && { format, start: 0 };
   }
-  // A tag may stand in front of a FLAC marker as well as of MPEG frames.
-  return { format: markedFormat(await source.read(start, HEAD_BYTES), BEHIND_A_TAG) ?? 'mp3', start };
+  const format = formatOfHead(await source.read(start, AUDIO_HEAD_BYTES), true);
+  return format && { format, start };
 }
 
 /**
- * The format that bytes already held begin as, by their first bytes alone
- * (nothing is decoded), or undefined when they begin as none that is read
- * here: how a road names audio it was handed (a generated take's extension).
+ * The format that bytes already held begin as (`sniffAudioFormat`, the one
+ * reader of first bytes): how a road names audio it was handed (a generated
+ * take's extension).
  */
-export function sniffAudioFormat(bytes: Uint8Array): AudioFormat | undefined {
-  const start = tagEnd(bytes);
-  if (start === undefined) return markedFormat(bytes);
-  return markedFormat(bytes.subarray(start), BEHIND_A_TAG) ?? 'mp3';
-}
+export { sniffAudioFormat };
 
 /** "3 h 0 min", "31 min 5 s": a length as a person reads it. */
 function lengthInWords(seconds: number): string {
@@ -644,18 +604,36 @@ async function mp3Declared(source: ByteSource, start: number): Promise<Declared 
 /** The fewest samples an MPEG audio frame holds; a tenth of the frames failing is no stream. */
 const MIN_SAMPLES_PER_MPEG_FRAME = 384;
 
+interface CompressedReading {
+  /** What the header declares, read from where the format's own bytes begin. */
+  declared(source: ByteSource, start: number): Promise<Declared | undefined>;
+  /** Whether the decode errors met over `frames` samples say the stream is broken. */
+  broken(errors: number, frames: number): boolean;
+}
+
+/**
+ * How each compressed format is judged, keyed by format, so a new decoded
+ * format is asked for its header reader and its error rule here. MP3's
+ * decoder resynchronises on any byte pair that looks like a frame, so a few
+ * errors at a damaged spot are a stream still; the others allow none.
+ */
+const COMPRESSED_READINGS: Readonly<Record<CompressedFormat, CompressedReading>> = {
+  flac: { declared: flacDeclared, broken: (errors) => errors > 0 },
+  ogg: { declared: (source) => oggDeclared(source), broken: (errors) => errors > 0 },
+  mp3: {
+    declared: mp3Declared,
+    broken: (errors, frames) => errors * 10 > Math.ceil(frames / MIN_SAMPLES_PER_MPEG_FRAME),
+  },
+};
+
 async function checkCompressed(
   format: CompressedFormat,
   start: number,
   source: ByteSource,
   name: string,
 ): Promise<AudioDecodeCheck> {
-  const declared =
-    format === 'flac'
-      ? await flacDeclared(source, start)
-      : format === 'ogg'
-        ? await oggDeclared(source)
-        : await mp3Declared(source, start);
+  const reading = COMPRESSED_READINGS[format];
+  const declared = await reading.declared(source, start);
   if (declared) {
     const counts = countsFault(declared.channels, declared.sampleRate, name);
     if (counts) return refused(counts);
@@ -686,9 +664,7 @@ async function checkCompressed(
       return notDecoding;
   }
   const { channels, sampleRate, frames, errors } = outcome;
-  const mpegFrames = Math.ceil(frames / MIN_SAMPLES_PER_MPEG_FRAME);
-  const broken = format === 'mp3' ? errors * 10 > mpegFrames : errors > 0;
-  if (broken || frames === 0 || channels === 0 || !(sampleRate > 0)) return notDecoding;
+  if (reading.broken(errors, frames) || frames === 0 || channels === 0 || !(sampleRate > 0)) return notDecoding;
   return decoded(format, channels, sampleRate, frames);
 }
 

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { DbSample } from '../../../music-engine/types/sample.js';
 import { PluginError, isPluginError } from '../../../shared/types/plugin-error.js';
+import type { SampleRenderEffect } from '../../../shared/transition/fade-effects.js';
 import type { SampleEffectSpec } from '../../../shared/types/plugin-host-audio-records.js';
 import { trimBeatRange } from './beat-range-trim.js';
 import { storeDerivedSample } from './derived-sample-store.js';
@@ -21,6 +22,18 @@ export type { SampleEffectSpec };
 const METER = 4;
 const DEFAULT_STUTTER_REPEATS = 8;
 const DEFAULT_CHOP_SLICES = 4;
+
+/**
+ * How each re-rendered effect slices the loop, keyed by effect, so a new
+ * sample effect is asked for its slicing here: stutter tiles a slice,
+ * chopped reverses the loop and then tiles it.
+ */
+const SLICINGS: Readonly<
+  Record<SampleRenderEffect, (spec: SampleEffectSpec) => { reverse: boolean; stutterRepeatCount: number }>
+> = {
+  stutter: (spec) => ({ reverse: false, stutterRepeatCount: spec.repeats ?? DEFAULT_STUTTER_REPEATS }),
+  chopped: (spec) => ({ reverse: true, stutterRepeatCount: spec.slices ?? DEFAULT_CHOP_SLICES }),
+};
 
 /** The file name without its last extension, then the effect and ".wav". */
 export function effectFilename(filename: string, effect: SampleEffectSpec['effect']): string {
@@ -36,7 +49,6 @@ export async function renderSampleEffectToLibrary(
   if (!source) throw new PluginError('FILE_NOT_FOUND', `Sample not found: ${sampleId}`);
   const outputPath = path.join(ensureAppTemporaryFolder(), `orv-fx-${process.pid}-${randomUUID()}.wav`);
   try {
-    const chopped = spec.effect === 'chopped';
     const run = await trimBeatRange({
       inputPath: source.filePath,
       outputPath,
@@ -44,10 +56,7 @@ export async function renderSampleEffectToLibrary(
       meter: METER,
       startBeat: 0,
       durationBeats: Math.max(4, spec.bars * METER),
-      reverse: chopped,
-      stutterRepeatCount: chopped
-        ? (spec.slices ?? DEFAULT_CHOP_SLICES)
-        : (spec.repeats ?? DEFAULT_STUTTER_REPEATS),
+      ...SLICINGS[spec.effect](spec),
     });
     if (!run.success) throw new PluginError('ENGINE_ERROR', `${spec.effect} render failed: ${run.error}`);
     // Only the file this call named is read: the tool's answer cannot point elsewhere.

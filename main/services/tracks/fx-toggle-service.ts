@@ -166,10 +166,9 @@ export function matchPreset(category: FxCategory, parameters: readonly PluginPar
   return best;
 }
 
-/** The live mix of a delay or reverb; 1.0 when it is not listed and for every other category. */
+/** The live mix of an effect whose record names its mix parameter; 1.0 when it names none or it is not listed. */
 export function readDryWet(category: FxCategory, parameters: readonly PluginParameterEntry[]): number {
-  const mixName =
-    category === 'delay' || category === 'reverb' ? FX_PRESET_CONFIGS[category].mixParamName : null;
+  const mixName = FX_PRESET_CONFIGS[category].mixParamName;
   const mix = mixName ? parameters.find((p) => p.name === mixName) : undefined;
   return mix ? mix.currentValue : 1.0;
 }

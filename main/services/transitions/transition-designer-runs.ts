@@ -55,7 +55,13 @@ import {
   type TransitionSceneRow,
 } from './transition-designer-service.js';
 import { barSeconds } from '../../../shared/utils/bar-length.js';
-import { addsDelayThrow, rendersSample, type FadeEffect } from '../../../shared/transition/fade-effects.js';
+import type { DbSample } from '../../../music-engine/types/sample.js';
+import {
+  byFadeRender,
+  fadeEffectRendering,
+  type FadeEffect,
+  type FadeEffectRendering,
+} from '../../../shared/transition/fade-effects.js';
 
 const TAG = '[TransitionDesigner]';
 const UNITY_SLIDER = 0.75;
@@ -288,6 +294,36 @@ export interface LoopLayerInput {
   db: DatabaseConnection;
 }
 
+/** The sample a fade layer places: the loop itself, or its re-render for an effect the audio tool renders. */
+const sampleRendered = (
+  sample: DbSample,
+  rendering: FadeEffectRendering,
+  input: Pick<LoopLayerInput, 'bars' | 'bpm'>,
+): Promise<DbSample> =>
+  byFadeRender(rendering, {
+    none: () => Promise.resolve(sample),
+    // The render runs in the outside audio tool and takes no render lock.
+    'sample-effect': ({ effect }) =>
+      renderSampleEffectToLibrary(sample.id, { effect, bars: input.bars, bpm: input.bpm }),
+    'delay-throw': () => Promise.resolve(sample),
+  });
+
+/** What the placed track takes for its effect: the delay throw's delay, or nothing. */
+const renderPlaced = (engineTrackId: string, rendering: FadeEffectRendering): Promise<void> =>
+  byFadeRender(rendering, {
+    none: () => Promise.resolve(),
+    'sample-effect': () => Promise.resolve(),
+    'delay-throw': async () => {
+      // A new sample track has no delay to take a preset: switching it on with preset 0 loads it first.
+      try {
+        const answer = await toggleFx(engineTrackId, 'delay', true, 0);
+        if (!answer.success) log().warn(`${TAG} delay throw not applied: ${answer.error ?? 'unknown'}`);
+      } catch (error) {
+        log().warn(`${TAG} delay throw not applied:`, messageOf(error));
+      }
+    },
+  });
+
 export async function placeLoopInTransition(input: LoopLayerInput): Promise<TransitionLayer> {
   const library = getSampleLibraryService();
   const source = library.getSampleWithTrack(input.sourceDbId);
@@ -305,14 +341,8 @@ export async function placeLoopInTransition(input: LoopLayerInput): Promise<Tran
       log().warn(`${TAG} loop fit failed, placing the loop as it is:`, messageOf(error));
     }
   }
-  if (rendersSample(input.effect)) {
-    // The render runs in the outside audio tool and takes no render lock.
-    sample = await renderSampleEffectToLibrary(sample.id, {
-      effect: input.effect,
-      bars: input.bars,
-      bpm: input.bpm,
-    });
-  }
+  const rendering = fadeEffectRendering(input.effect);
+  sample = await sampleRendered(sample, rendering, input);
   const created = await createSampleTrackInScene({
     projectId: input.projectId,
     sceneId: input.transitionDbId,
@@ -327,15 +357,7 @@ export async function placeLoopInTransition(input: LoopLayerInput): Promise<Tran
       .run(created.dbId, input.projectId);
     deleteTrackTransitionData(input.db, input.projectId, input.transitionDbId, created.dbId);
   });
-  if (addsDelayThrow(input.effect)) {
-    // A new sample track has no delay to take a preset: switching it on with preset 0 loads it first.
-    try {
-      const answer = await toggleFx(created.engineTrackId, 'delay', true, 0);
-      if (!answer.success) log().warn(`${TAG} delay throw not applied: ${answer.error ?? 'unknown'}`);
-    } catch (error) {
-      log().warn(`${TAG} delay throw not applied:`, messageOf(error));
-    }
-  }
+  await renderPlaced(created.engineTrackId, rendering);
   return { dbId: created.dbId, engineTrackId: created.engineTrackId, name: created.displayName, soundLabel };
 }
 

@@ -5,8 +5,9 @@
 import fs from 'node:fs';
 import type { ReadableAudioFormat } from '../../../shared/constants/audio-formats.js';
 import { AUDIO_INPUT_MAX_BYTES } from '../../../shared/constants/audio-input.js';
-import { decodeAiff, isAiff } from './aiff.js';
-import { decodeCompressed, sniffCompressed } from './compressed.js';
+import { sniffAudioFormat } from '../../../shared/constants/audio-first-bytes.js';
+import { decodeAiff } from './aiff.js';
+import { decodeCompressed } from './compressed.js';
 import { writeFileAtomic } from './atomic-file.js';
 import { checkHeaderValues, checkSampleValues } from './format-limits.js';
 import {
@@ -98,26 +99,38 @@ function readBoundedFile(file: string): Buffer {
   }
 }
 
+interface Decoded {
+  audio: AudioBuffers;
+  /** Whether it came back windowed already. */
+  windowed: boolean;
+}
+
+/**
+ * How each readable format is decoded, keyed by format, so a new readable
+ * format is asked for its decoder here. Integer PCM WAV comes back windowed
+ * already; a float one, decoded whole for its checks, does not.
+ */
+const DECODES: Readonly<Record<AudioFormat, (buf: Buffer, options: ReadOptions) => Promise<Decoded>>> = {
+  wav: async (buf, options) => {
+    if (wavNeedsLibrary(buf)) await loadWavLibrary();
+    const audio = decodeWav(buf, { strict: true, window: options.window });
+    return { audio, windowed: options.window !== undefined && !audio.float };
+  },
+  aiff: (buf) => Promise.resolve().then(() => ({ audio: decodeAiff(buf), windowed: false })),
+  flac: async (buf) => ({ audio: await decodeCompressed('flac', buf), windowed: false }),
+  ogg: async (buf) => ({ audio: await decodeCompressed('ogg', buf), windowed: false }),
+  mp3: async (buf) => ({ audio: await decodeCompressed('mp3', buf), windowed: false }),
+};
+
 export async function readAudioFile(file: string, options: ReadOptions = {}): Promise<DecodedAudio> {
   const buf = readBoundedFile(file);
-  const isWav =
-    buf.length >= 12 && buf.toString('ascii', 0, 4) === 'RIFF' && buf.toString('ascii', 8, 12) === 'WAVE';
-  const compressed = isWav ? undefined : sniffCompressed(buf);
-  let format: AudioFormat;
-  if (isWav) format = 'wav';
-  else if (isAiff(buf)) format = 'aiff';
-  else if (compressed) format = compressed;
-  else throw new InputError(`Unsupported or undecodable audio file: ${file}`);
+  // The first bytes name the format, as the application's decode check names them.
+  const format: AudioFormat | undefined = sniffAudioFormat(buf);
+  if (!format) throw new InputError(`Unsupported or undecodable audio file: ${file}`);
   let audio: AudioBuffers;
-  // Integer PCM WAV comes back windowed already; a float one, decoded whole for its checks, does not.
-  let windowed = false;
+  let windowed: boolean;
   try {
-    if (format === 'wav') {
-      if (wavNeedsLibrary(buf)) await loadWavLibrary();
-      audio = decodeWav(buf, { strict: true, window: options.window });
-      windowed = options.window !== undefined && !audio.float;
-    } else if (format === 'aiff') audio = decodeAiff(buf);
-    else audio = await decodeCompressed(format, buf);
+    ({ audio, windowed } = await DECODES[format](buf, options));
   } catch (error) {
     throw new InputError(
       `Could not decode ${format.toUpperCase()} file ${file}: ${(error as Error).message}`,

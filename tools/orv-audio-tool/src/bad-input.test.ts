@@ -16,6 +16,14 @@ beforeAll(() => {
   const whole = fs.readFileSync(good);
   fs.writeFileSync(ws.file('truncated.wav'), whole.subarray(0, Math.floor(whole.length / 2)));
   fs.writeFileSync(ws.file('notes.mp3'), 'These are my notes, not audio.\n'.repeat(20));
+  // An Ogg page carrying an Opus head: Ogg, but no Vorbis stream for the Vorbis decoder.
+  const page = Buffer.alloc(28 + 19);
+  page.write('OggS', 0, 'ascii');
+  page[5] = 2;
+  page[26] = 1;
+  page[27] = 19;
+  page.write('OpusHead', 28, 'ascii');
+  fs.writeFileSync(ws.file('voice.ogg'), Buffer.concat([page, Buffer.alloc(4096, 3)]));
   // A 2 KB file whose header claims values no device uses (offsets of the 16-byte fmt chunk).
   const forged = (offset: number, write: (buf: Buffer) => void) => {
     const copy = Buffer.from(whole.subarray(0, 2048));
@@ -108,6 +116,12 @@ describe('bad input', () => {
         message,
       ],
     ),
+    [
+      'an Ogg Opus stream named .ogg',
+      () => ['analyze', '--input', ws.file('voice.ogg')],
+      1,
+      /Unsupported or undecodable audio file/,
+    ],
     [
       'a text file named .mp3, analysed',
       () => ['analyze', '--input', ws.file('notes.mp3')],

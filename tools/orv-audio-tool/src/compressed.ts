@@ -12,26 +12,6 @@ export class CompressedFormatError extends Error {
   override name = 'CompressedFormatError';
 }
 
-/** The container a file's first bytes announce, if it is one we decode. */
-export function sniffCompressed(buf: Buffer): CompressedKind | undefined {
-  if (buf.length >= 4 && buf.toString('ascii', 0, 4) === 'fLaC') return 'flac';
-  if (buf.length >= 4 && buf.toString('ascii', 0, 4) === 'OggS') return 'ogg';
-  if (buf.length >= 3 && buf.toString('ascii', 0, 3) === 'ID3') {
-    // A FLAC file may carry an ID3 tag in front of its marker.
-    const start = id3Length(buf);
-    if (buf.length >= start + 4 && buf.toString('ascii', start, start + 4) === 'fLaC') return 'flac';
-    return 'mp3';
-  }
-  if (buf.length >= 2 && buf[0] === 0xff && (buf[1] & 0xe0) === 0xe0) return 'mp3';
-  return undefined;
-}
-
-function id3Length(buf: Buffer): number {
-  if (buf.length < 10) return buf.length;
-  const size = ((buf[6] & 0x7f) << 21) | ((buf[7] & 0x7f) << 14) | ((buf[8] & 0x7f) << 7) | (buf[9] & 0x7f);
-  return 10 + size + (buf[5] & 0x10 ? 10 : 0);
-}
-
 /** mpg123's own decoding delay, in samples, present in every layer III stream. */
 const MPG123_DECODER_DELAY = 529;
 /** LAME's fixed encoder delay, in samples. */

@@ -23,8 +23,8 @@ import {
 } from '../../../../shared/transition/fade-meta.js';
 import type { PluginSampleInfo } from '../../../../shared/types/plugin-host-audio-records.js';
 import {
-  addsDelayThrow,
-  rendersSample,
+  byFadeRender,
+  fadeEffectRendering,
   type LoopFadeEffect,
 } from '../../../../shared/transition/fade-effects.js';
 import type { PluginTrackHandle } from '../../../../shared/types/plugin-host-records.js';
@@ -217,26 +217,36 @@ export class LoopLayerOps {
       const context = await this.#context();
       const info = await host.getSampleTrackInfo!(source.dbId);
       if (!info) throw new Error('Loop is no longer available.');
-      let sampleId = info.sampleId;
-      if (rendersSample(effect)) {
-        if (typeof host.renderSampleEffect !== 'function')
-          throw new Error(`${effect} requires a newer host build.`);
-        const rendered: PluginSampleInfo = await host.renderSampleEffect(sampleId, {
-          effect,
-          bars: context.bars,
-          bpm: context.bpm,
-        });
-        sampleId = rendered.id;
-      }
+      const rendering = fadeEffectRendering(effect);
+      const sampleId = await byFadeRender(rendering, {
+        none: () => Promise.resolve(info.sampleId),
+        'sample-effect': async ({ effect: rendered }) => {
+          if (typeof host.renderSampleEffect !== 'function')
+            throw new Error(`${rendered} requires a newer host build.`);
+          const sample: PluginSampleInfo = await host.renderSampleEffect(info.sampleId, {
+            effect: rendered,
+            bars: context.bars,
+            bpm: context.bpm,
+          });
+          return sample.id;
+        },
+        'delay-throw': () => Promise.resolve(info.sampleId),
+      });
       const placed = await this.#place(sampleId, info.fileName, created);
       await this.#curveFade(placed.handle.id, context, direction);
-      if (addsDelayThrow(effect)) {
+      await byFadeRender(rendering, {
+        none: () => Promise.resolve(),
+        'sample-effect': () => Promise.resolve(),
         // The copy is heard with its delay: the effect goes on at its first preset.
-        await Promise.resolve()
-          .then(() => host.toggleTrackFx?.(placed.handle.id, 'delay', true))
-          .then(() => host.setTrackFxPreset?.(placed.handle.id, 'delay', 0))
-          .catch(() => undefined);
-      }
+        'delay-throw': () =>
+          Promise.resolve()
+            .then(() => host.toggleTrackFx?.(placed.handle.id, 'delay', true))
+            .then(() => host.setTrackFxPreset?.(placed.handle.id, 'delay', 0))
+            .then(
+              () => undefined,
+              () => undefined,
+            ),
+      });
       await this.#writeFade(sceneId, placed, source, direction, effect);
       await this.#inputs().reload();
       this.#toast('success', `${effect} ${direction} created`, source.name);
