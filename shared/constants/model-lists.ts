@@ -22,7 +22,7 @@ import {
   type Role,
   type RoleRecord,
 } from './role-records.js';
-import { FADE_EFFECTS, fadeEffectRender, type FadeEffect } from '../transition/fade-effects.js';
+import { FADE_EFFECTS, fadeEffectRendering, type FadeEffect } from '../transition/fade-effects.js';
 
 const capitalised = (word: string) => word.charAt(0).toUpperCase() + word.slice(1);
 
@@ -46,7 +46,7 @@ export const FX_BUILT_IN_WORDS: readonly string[] = Object.freeze(
 
 /** The effects only a loop layer of a fade takes, in the fade record's order. */
 export const LOOP_FADE_EFFECT_WORDS: readonly FadeEffect[] = Object.freeze(
-  FADE_EFFECTS.filter((effect) => fadeEffectRender(effect) !== 'none'),
+  FADE_EFFECTS.filter((effect) => fadeEffectRendering(effect).render !== 'none'),
 );
 
 /** The roles the built-in synthesiser plays, with a preset of their category: the one-call track tools' roles. */
