@@ -88,6 +88,23 @@ const MATERIAL_CASES: Array<[string, () => string, string | RegExp]> = [
     },
     "kick.wav is another name for one of the application's own files.",
   ],
+  // Files the application keeps without a secret in them are its own all the same.
+  ...(
+    [
+      ['its log', ['logs', 'main.log']],
+      ['a working project file', ['projects', 'Set 1', 'project-data.json']],
+    ] as const
+  ).map(([what, parts]): [string, () => string, string] => [
+    `another name for ${what}`,
+    () => {
+      const kept = path.join(getConsistentUserDataPath(), ...parts);
+      fs.mkdirSync(path.dirname(kept), { recursive: true });
+      fs.writeFileSync(kept, 'kept by the application');
+      fs.linkSync(kept, path.join(samples(), 'kick.wav'));
+      return path.join(samples(), 'kick.wav');
+    },
+    "kick.wav is another name for one of the application's own files.",
+  ]),
   [
     'a file that is no audio',
     () => (fs.writeFileSync(path.join(samples(), 'notes.wav'), 'text'), path.join(samples(), 'notes.wav')),
