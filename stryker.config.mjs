@@ -2152,12 +2152,6 @@ export const guards = [
         why: 'A buffer not handed back is only not reused: the next copy takes a fresh one, filled whole before use.',
       },
       {
-        code: 'await out.write(bytes, written, bytes.length - written, written);',
-        mutator: 'ArithmeticOperator',
-        replacement: 'bytes.length + written',
-        why: "A regular file's write takes every byte asked in one call, so written is 0 whenever the length is reckoned.",
-      },
-      {
         code: 'const out = newWriteStream(to, { highWaterMark: COPY_WHOLE_BYTES });',
         mutator: 'ObjectLiteral',
         replacement: '{}',
@@ -2171,9 +2165,9 @@ export const guards = [
       },
       {
         code: 'if (stats.size <= COPY_WHOLE_BYTES) {',
-        mutator: ['ConditionalExpression', 'EqualityOperator', 'BlockStatement'],
-        replacement: ['true', 'stats.size < COPY_WHOLE_BYTES', '{}'],
-        why: 'Whole or streamed, the same bytes are judged as audio and written from a judged descriptor: the size chooses only the way, and so the memory and the trips to the thread pool.',
+        mutator: ['EqualityOperator', 'BlockStatement'],
+        replacement: ['stats.size < COPY_WHOLE_BYTES', '{}'],
+        why: 'Whole or streamed, the same bytes are judged as audio and written from a judged descriptor, and neither way holds more than the bound in memory (a file past it taking no buffer its size is tried): a file of exactly the bound, or every file, streamed costs only a second open and more trips to the thread pool.',
       },
       {
         code: 'const opened = await openJudged(grounds, file, false);',

@@ -168,7 +168,7 @@ describe('an outside agent composes a scene from one sentence', () => {
     // The follow-ups of a finished composition: hear it, render it, look at its tracks.
     nextSteps = (finished.nextSteps ?? []) as NextStep[];
     // Named as the protocol server's own tool, the registry's through `orv_run`.
-    expect(nextSteps.map((step) => [step.mcp!.tool, step.mcp!.args.action])).toEqual([
+    expect(nextSteps.map((step) => [step.mcp.tool, step.mcp.args.action])).toEqual([
       ['orv_run', 'dsl_play'],
       ['orv_run', 'render_to_performance'],
       ['orv_run', 'scene_get_tracks'],
@@ -244,13 +244,13 @@ describe('an outside agent composes a scene from one sentence', () => {
   }, 180_000);
 
   it("hears it rendered onto the performance deck through the composition's own next step, then plays it alone", async () => {
-    const next = nextSteps.find((step) => step.mcp!.args.action === 'render_to_performance');
+    const next = nextSteps.find((step) => step.mcp.args.action === 'render_to_performance');
     expect(next).toBeDefined();
     const bpm = data(await engine.transportGetBPM());
     // A second call renders sound too, though the first muted the scene on the cue side.
     for (let call = 0; call < 2; call += 1) {
       // The next step called as named.
-      const reply = (await mcp.callTool({ name: next!.mcp!.tool, arguments: next!.mcp!.args })) as {
+      const reply = (await mcp.callTool({ name: next!.mcp.tool, arguments: next!.mcp.args })) as {
         content: Array<{ type: string; text?: string }>;
       };
       const envelope = JSON.parse(reply.content[0].text ?? '{}') as Record<string, unknown>;

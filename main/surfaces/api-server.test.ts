@@ -134,6 +134,26 @@ describe('ORVApiServer routes', () => {
     expect(tools.calls).toHaveLength(1);
   });
 
+  it('logs every run at info, naming whether a page forwarder is installed', async () => {
+    const lines = createMemoryLogger();
+    const restoreLogger = setLogger(lines);
+    try {
+      const { post, server } = await startApi();
+      await post('/api/v1/execute', { action: 'make_track' });
+      server.setMutationBroadcaster(() => undefined);
+      await post('/api/v1/execute', { action: 'broken' });
+      server.setMutationBroadcaster(undefined);
+      await post('/api/v1/execute', { action: 'make_track' });
+      expect(lines.lines.filter((line) => line.text.startsWith('[ORVApiServer] /execute'))).toEqual([
+        { level: 'info', text: '[ORVApiServer] /execute make_track → broadcaster=NULL' },
+        { level: 'info', text: '[ORVApiServer] /execute broken → broadcaster=wired' },
+        { level: 'info', text: '[ORVApiServer] /execute make_track → broadcaster=NULL' },
+      ]);
+    } finally {
+      restoreLogger();
+    }
+  });
+
   it('answers 200 for a failing tool and still signals the page', async () => {
     const { post, server } = await startApi();
     const notices: string[] = [];

@@ -629,14 +629,12 @@ export class ORVApiServer {
   }
 
   /**
-   * After every run, failed or not: the stream's `mutation` frame, then the page's reload signal. The
-   * notice is made only when a stream or the page is there to read it, and the call's line is a debug
-   * line handed over in parts (the file log takes info and above): a tool call answers sooner for
-   * neither being built on every call.
+   * After every run, failed or not: the call's info line, naming whether a page's forwarder is installed,
+   * then the stream's `mutation` frame and the page's reload signal. The notice is made only when a stream or the page is there to read it.
    */
   #announceToolRun(action: string, result: OperationResult): void {
     const broadcaster = this.mutationBroadcaster;
-    getLogger().debug('[ORVApiServer] /execute', action, broadcaster ? '(page told)' : '(no page to tell)');
+    getLogger().info(`[ORVApiServer] /execute ${action} → broadcaster=${broadcaster ? 'wired' : 'NULL'}`);
     if (this.sseClients.length === 0 && !broadcaster) return;
     const notice: ToolExecutedNotice = { action, result, timestamp: Date.now() };
     this.broadcastSSE('mutation', notice);

@@ -148,6 +148,29 @@ describe('the HTTP API at its edge', () => {
     expect(reply).toEqual({ status, type: 'application/json', body: expected });
   });
 
+  // JSON that parses but is no object is a body without the member the route reads.
+  const NOT_OBJECTS = ['null', '42', '"x"', '[]', '[{"action":"echo"}]', 'true'];
+  it.each(NOT_OBJECTS.flatMap((body) => [
+    [body, '/api/v1/execute', 'action is required'],
+    [body, '/api/v1/plan-for-goal', 'goal is required (string)'],
+  ]))('answers the body %s on %s as one without its member', async (body, target, error) => {
+    const reply = parse(await request(apiPort, 'POST', target, body));
+    expect(reply).toEqual({ status: 400, type: 'application/json', body: envelope(error) });
+  });
+
+  it('names no framework and offers no revalidation on a tool answer, a refusal or health', async () => {
+    const call = JSON.stringify({ action: 'echo', params: { name: 'ok' } });
+    for (const [method, target, body] of [
+      ['POST', '/api/v1/execute', call],
+      ['POST', '/api/v1/execute', 'null'],
+      ['GET', '/api/v1/health', ''],
+    ]) {
+      const head = (await request(apiPort, method, target, body)).split('\r\n\r\n')[0];
+      expect(head, target).toMatch(/^HTTP\/1\.1 [24]00 /);
+      expect(head, target).not.toMatch(/^(x-powered-by|etag):/im);
+    }
+  });
+
   it('still runs a well-formed call', async () => {
     const reply = parse(
       await request(
@@ -192,6 +215,25 @@ describe('the protocol server at its edge', () => {
   ])('answers %s as a JSON-RPC error', async (_name, method, target, body, type, status, expected) => {
     const reply = parse(await request(mcpPort, method, target(), body, type));
     expect(reply).toEqual({ status, type: 'application/json', body: expected });
+  });
+
+  // JSON that parses is no parse error: a message that is not an object is an invalid request.
+  it.each(['null', '42', '"x"', 'true'])('answers the message %s as an invalid request', async (body) => {
+    const reply = parse(await request(mcpPort, 'POST', message(), body));
+    expect(reply).toEqual({ status: 400, type: 'application/json', body: rpc(-32600) });
+  });
+
+  it('names no framework and offers no revalidation on its JSON-RPC answers and health', async () => {
+    for (const [method, target, body] of [
+      ['POST', message(), '{"hello": 1}'],
+      ['POST', message(), 'null'],
+      ['POST', '/message?sessionId=none', '{"jsonrpc":"2.0","id":1,"method":"ping"}'],
+      ['GET', '/health', ''],
+    ]) {
+      const head = (await request(mcpPort, method, target, body)).split('\r\n\r\n')[0];
+      expect(head, target).toMatch(/^HTTP\/1\.1 [24]00 /);
+      expect(head, target).not.toMatch(/^(x-powered-by|etag):/im);
+    }
   });
 });
 

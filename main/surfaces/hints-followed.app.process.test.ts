@@ -7,8 +7,8 @@
 // structured hint is called as written over the HTTP API, the protocol server
 // (as that server spells it) or `orv` (each road in an application of its
 // own, so that no call finds the last road's work in its way), and succeeds;
-// a job it starts ends completed; an approval asked is given by the user. A step whose value only the agent can choose carries no call and
-// names the input. Over the protocol the words beside the hints name its own
+// a job it starts ends completed; an approval asked is given by the user. A step whose value only the agent
+// can choose names the input, and its call carries only the inputs filled in. Over the protocol the words beside the hints name its own
 // tools too.
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
@@ -21,7 +21,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SHELL_CHANNEL } from '../../shared/types/bridge-protocol.js';
 import type { McpCall, OperationResult } from '../../shared/types/operation-result.js';
 import { DevGateway } from '../../tools/dev-gateway/server.js';
-import { hintsIn, type FoundHint } from '../services/agent/testing/hint-check.js';
+import { chosenIn, hintsIn, type FoundHint } from '../services/agent/testing/hint-check.js';
 import { launchAgentApp, type AgentApp, type BridgePage } from '../startup/testing/agent-app.js';
 import { protocolCall } from './mcp-hints.js';
 import { PROTOCOL_SURFACE } from './mcp-protocol-tools.js';
@@ -158,13 +158,26 @@ async function followed(hints: FoundHint[], road: Road): Promise<string[]> {
 
 const allOk = (hints: FoundHint[]) => hints.map(({ call }) => `${call.tool}: ok`);
 
-/** The steps of an answer (and of its job) that carry no call: their words. */
+/**
+ * The steps of an answer (and of its job) whose words leave inputs to the agent: their words. Such a step's
+ * call carries only the inputs filled in, none of the placeholders its line shows.
+ */
 function templatesIn(value: unknown, found: string[] = []): string[] {
   if (Array.isArray(value)) for (const item of value) templatesIn(item, found);
   else if (typeof value === 'object' && value !== null) {
     const record = value as Record<string, unknown>;
-    if (typeof record.description === 'string' && typeof record.cli === 'string' && !('mcp' in record))
+    if (
+      typeof record.description === 'string' &&
+      typeof record.cli === 'string' &&
+      chosenIn(record.description).length > 0
+    ) {
       found.push(record.description);
+      const call = record.mcp as { tool: string; args: Record<string, unknown> };
+      // A plan's intent is the one placeholder a call carries: the caller's own words, a form to fill.
+      const kept = call.tool === 'orv_create_plan' ? ['intent'] : [];
+      for (const name of chosenIn(record.description).filter((chosen) => !kept.includes(chosen)))
+        expect(call.args, record.description).not.toHaveProperty(name);
+    }
     for (const member of Object.values(record)) templatesIn(member, found);
   }
   return found;
@@ -410,7 +423,7 @@ describe.each<Road>(['http', 'mcp', 'cli'])('an agent following the hints over %
       const seen = new Set<string>();
       const hints = hintsIn(answer).filter((hint) => {
         const key = JSON.stringify(hint.call);
-        if (hint.status === 'satisfied' || seen.has(key)) return false;
+        if (hint.status === 'satisfied' || hint.chosen || seen.has(key)) return false;
         seen.add(key);
         return true;
       });

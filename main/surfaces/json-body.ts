@@ -52,10 +52,16 @@ class TooDeep extends Error {
   readonly type = 'entity.too.deep';
 }
 
-/** The JSON body parser with the size limit and the nesting check. */
+/**
+ * The JSON body parser with the size limit and the nesting check. Every JSON
+ * value parses (`null`, `42`, `"x"` too): one that is not what a route reads
+ * is refused by the route as a body without its member, and only text that is
+ * not JSON is "Malformed JSON body".
+ */
 export function boundedJson(limit: string = MAX_JSON_BODY): RequestHandler {
   return express.json({
     limit,
+    strict: false,
     verify: (_req, _res, body) => {
       if (jsonNestingExceeds(body)) throw new TooDeep(`JSON nested deeper than ${MAX_JSON_DEPTH} levels`);
     },

@@ -318,6 +318,9 @@ export class OrvMcpServer {
 
   #createApp(): Express {
     const app = express();
+    // A JSON-RPC answer is never asked for again conditionally, and the server does not name itself.
+    app.set('etag', false);
+    app.disable('x-powered-by');
     // The loopback refusal comes before the app, in the factory (`createLocalServer`).
     app.use(boundedJson(MESSAGE_BODY_LIMIT));
     const health = mcpHealth(() => this.transports.size);

@@ -193,7 +193,7 @@ describe('devices', () => {
     expect(data(await engine.transportGetState())).toMatchObject({ isPlaying: true });
     const [step] = tone.nextSteps ?? [];
     expect(step).toMatchObject({ priority: 'primary', mcp: { tool: 'dsl_stop', args: {} } });
-    expect(await run(step.mcp!.tool, step.mcp!.args)).toMatchObject({ success: true });
+    expect(await run(step.mcp.tool, step.mcp.args)).toMatchObject({ success: true });
     expect(data(await engine.transportGetState())).toMatchObject({ isPlaying: false });
   });
 });

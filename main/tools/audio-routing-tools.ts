@@ -17,7 +17,7 @@ import { DEFAULT_AUDIO_ROUTING_CONFIG } from '../../shared/types/audio-routing.j
 import { makeDomainEvent } from '../../shared/types/domain-events.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
 import { getSettingsStore } from '../services/app/settings-store.js';
-import { toolHint } from '../services/agent/cli-hint.js';
+import { stepHint, toolHint } from '../services/agent/cli-hint.js';
 import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry.js';
 import {
   AUDIO_ROUTING_KEY,
@@ -222,7 +222,7 @@ const testTone = (params: ToolParams) => {
       nextSteps: [
         {
           description: 'Stop the test tone (stops transport playback)',
-          ...toolHint('dsl_stop'),
+          ...stepHint('dsl_stop'),
           priority: 'primary',
         },
       ],
@@ -328,7 +328,7 @@ async function applyRoutingConfig(params: ToolParams): Promise<OperationResult> 
       nextSteps: [
         {
           description: 'Verify the applied routing config',
-          ...toolHint('audio_get_routing_config'),
+          ...stepHint('audio_get_routing_config'),
           priority: 'primary',
         },
       ],

@@ -13,7 +13,7 @@ import {
 import { getLogger } from '../../shared/ports/logger.js';
 import { makeDomainEvent } from '../../shared/types/domain-events.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
-import { toolHint } from '../services/agent/cli-hint.js';
+import { stepHint } from '../services/agent/cli-hint.js';
 import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry.js';
 import { BUSSED_SCENE_CLONE_UNSUPPORTED } from '../services/decks/cue-deck-load.js';
 import { loadSceneToDeck } from '../services/decks/deck-load-service.js';
@@ -72,7 +72,7 @@ async function deckLoadScene(params: ToolParams): Promise<OperationResult> {
         }),
       ],
       nextSteps: [
-        { description: `Play ${deckId}`, ...toolHint('deck_play', { deckId }), priority: 'primary' },
+        { description: `Play ${deckId}`, ...stepHint('deck_play', { deckId }), priority: 'primary' },
       ],
     };
   } catch (error) {

@@ -10,7 +10,7 @@ import { ALLOWED_SCENE_BARS } from '../../shared/constants/scene-bars.js';
 import type { DeckId } from '../../shared/types/deck.js';
 import { makeDomainEvent } from '../../shared/types/domain-events.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
-import { toolHint } from '../services/agent/cli-hint.js';
+import { stepHint, toolHint } from '../services/agent/cli-hint.js';
 import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry.js';
 import { syncDeckLoopBarsToScene } from '../services/decks/loop-bars-sync.js';
 import { getCurrentPlaybackMode } from '../services/decks/playback-mode-service.js';
@@ -286,7 +286,7 @@ async function deckSetBpm(params: ToolParams): Promise<OperationResult> {
           nextSteps: [
             {
               description: 'Set the global deck BPM instead (both decks, BPM-lock aware)',
-              ...hint,
+              ...stepHint('deck_set_global_bpm', { bpm }),
               priority: 'primary',
             },
           ],

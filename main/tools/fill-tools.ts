@@ -28,7 +28,7 @@ import { projectBindingService } from '../../music-engine/services/project-bindi
 import { getLogger } from '../../shared/ports/logger.js';
 import { makeDomainEvent } from '../../shared/types/domain-events.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
-import { toolHint } from '../services/agent/cli-hint.js';
+import { stepHint, toolHint } from '../services/agent/cli-hint.js';
 import { scheduleProjectSave } from '../services/project/debounced-project-save.js';
 import { engineNoteToStored } from '../../shared/music/note-forms.js';
 import { failWith } from './lib/failure.js';
@@ -245,17 +245,17 @@ async function generateFill(params: ToolParams): Promise<OperationResult> {
     nextSteps: [
       {
         description: 'Re-roll the fill (different family/feel)',
-        ...toolHint('dsl_generate_fill'),
+        ...stepHint('dsl_generate_fill'),
         priority: 'primary',
       },
       {
         description: 'Shuffle the drum sound on the fill track',
-        ...toolHint('dsl_shuffle_preset', { track: trackId }),
+        ...stepHint('dsl_shuffle_preset', { track: trackId }),
         priority: 'secondary',
       },
       {
         description: 'Add effects to the fill track',
-        ...toolHint('dsl_set_track_fx', { track: trackId, category: 'reverb', enabled: true }),
+        ...stepHint('dsl_set_track_fx', { track: trackId, category: 'reverb', enabled: true }),
         priority: 'secondary',
       },
     ],
@@ -361,12 +361,12 @@ async function applyRatchet(
     mode === 'stutter'
       ? {
           description: 'Re-stutter with a different window/repeats',
-          ...toolHint('dsl_midi_stutter', { track: trackId, windowBeats: 0.5, repeats: 4 }),
+          ...stepHint('dsl_midi_stutter', { track: trackId, windowBeats: 0.5, repeats: 4 }),
           priority: 'secondary' as const,
         }
       : {
           description: 'Reverse again (back to original)',
-          ...toolHint('dsl_midi_reverse', { track: trackId, windowBeats }),
+          ...stepHint('dsl_midi_reverse', { track: trackId, windowBeats }),
           priority: 'secondary' as const,
         };
   return {
@@ -386,7 +386,7 @@ async function applyRatchet(
     nextSteps: [
       {
         description: 'Undo this edit (restore the previous sound from history)',
-        ...toolHint('dsl_sound_restore', { track: trackId }),
+        ...stepHint('dsl_sound_restore', { track: trackId }),
         priority: 'primary',
       },
       again,

@@ -245,14 +245,14 @@ describe('undoing through checkpoints', () => {
 
     const deleted = await run('dsl_track_delete', { trackId: 'Bass' });
     expect(deleted).toMatchObject({ success: true, changes: { checkpoint: 'before delete "Bass"' } });
-    const undo = deleted.nextSteps?.find((step) => step.mcp!.tool === 'orv_history_undo');
+    const undo = deleted.nextSteps?.find((step) => step.mcp.tool === 'orv_history_undo');
     expect(undo).toMatchObject({
       cli: `orv orv_history_undo --name 'before delete "Bass"'`,
       mcp: { args: { name: 'before delete "Bass"' } },
     });
     expect(store.db.prepare("SELECT COUNT(*) FROM tracks WHERE display_name = 'Bass'").pluck().get()).toBe(0);
 
-    expect(await run(undo!.mcp!.tool, undo!.mcp!.args)).toMatchObject({ success: true });
+    expect(await run(undo!.mcp.tool, undo!.mcp.args)).toMatchObject({ success: true });
     const row = store.db
       .prepare("SELECT scene_id, engine_track_id FROM tracks WHERE display_name = 'Bass'")
       .get() as { scene_id: string; engine_track_id: string };

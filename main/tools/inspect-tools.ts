@@ -134,7 +134,7 @@ export const inspectProjectTool: ToolDefinition = {
   prerequisites: ['project_bound'],
   nextSteps: () => [
     followUps.step('Build a plan to act on the inspected state', 'primary', 'orv_create_plan', {
-      intent: followUps.quoted('<intent>'),
+      intent: followUps.inCall('<intent>'),
     }),
   ],
 };

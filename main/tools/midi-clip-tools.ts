@@ -11,7 +11,7 @@ import { sceneLengthBarsOfEngineTrack } from '../../music-engine/repositories/sc
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import { makeDomainEvent } from '../../shared/types/domain-events.js';
 import type { NextStep, OperationResult } from '../../shared/types/operation-result.js';
-import { toolHint } from '../services/agent/cli-hint.js';
+import { stepHint, toolHint } from '../services/agent/cli-hint.js';
 import { writeMidiClipToTrack } from '../services/tracks/midi-clip-writer.js';
 import { mkRemediation } from '../services/agent/next-steps-engine.js';
 import { failedWith } from './lib/failure.js';
@@ -148,12 +148,12 @@ async function readNotes(params: ToolParams): Promise<OperationResult> {
       nextSteps: [
         {
           description: 'Generate MIDI for this track with AI',
-          ...toolHint('dsl_generate_midi', { track: trackId, description: '<style>' }),
+          ...stepHint('dsl_generate_midi', { track: trackId, description: '<style>' }),
           priority: 'primary',
         },
         {
           description: 'Write an explicit note list yourself',
-          ...toolHint('midi_write_notes', { track: trackId, notes: [] }),
+          ...stepHint('midi_write_notes', { track: trackId, notes: [] }),
           priority: 'secondary',
         },
       ] satisfies NextStep[],
@@ -188,7 +188,7 @@ async function readNotes(params: ToolParams): Promise<OperationResult> {
     nextSteps: [
       {
         description: 'Edit the notes: send back the COMPLETE transformed list (full replace)',
-        ...toolHint('midi_write_notes', { track: trackId }),
+        ...stepHint('midi_write_notes', { track: trackId }),
         priority: 'primary',
       },
     ],
@@ -361,10 +361,10 @@ export async function writeNoteList(
       changes: { track: trackName, trackId, notesWritten: outcome.notesInserted, bars, bpm, cleared },
       events: [makeDomainEvent('track:midi-written', { trackId, noteCount: notes.length })],
       nextSteps: [
-        { description: 'Listen to the edited scene', ...toolHint('play_scene'), priority: 'primary' },
+        { description: 'Listen to the edited scene', ...stepHint('play_scene'), priority: 'primary' },
         {
           description: 'Render + analyze to verify the edit objectively',
-          ...toolHint('orv_audition'),
+          ...stepHint('orv_audition'),
           priority: 'secondary',
         },
       ],

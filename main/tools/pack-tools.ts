@@ -9,7 +9,7 @@ import { getLogger } from '../../shared/ports/logger.js';
 import type { WindowPushPort } from '../../shared/ports/window-push.js';
 import { makeDomainEvent } from '../../shared/types/domain-events.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
-import { toolHint } from '../services/agent/cli-hint.js';
+import { stepHint } from '../services/agent/cli-hint.js';
 import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry.js';
 import { PackDownloadService } from '../services/audio-material/pack-download-service.js';
 import { SamplePackDownloadService } from '../services/audio-material/sample-pack-download-service.js';
@@ -136,7 +136,7 @@ async function download(params: ToolParams): Promise<OperationResult> {
     nextSteps: [
       {
         description: 'Check download progress',
-        ...toolHint('pack_get_status', { packId, family }),
+        ...stepHint('pack_get_status', { packId, family }),
         priority: 'primary',
       },
     ],

@@ -17,7 +17,7 @@ import {
   PORTABLE_DOCUMENT_EXTENSION,
 } from '../../shared/types/domain-events.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
-import { toolHint } from '../services/agent/cli-hint.js';
+import { stepHint } from '../services/agent/cli-hint.js';
 import { failWith } from './lib/failure.js';
 import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry.js';
 import {
@@ -80,7 +80,7 @@ async function refusalIfChangedElsewhere(
       nextSteps: [
         {
           description: 'Save this project to another path',
-          ...toolHint('project_save_as', { outputPath: '~/Documents/MySet.orv' }),
+          ...stepHint('project_save_as', { outputPath: '~/Documents/MySet.orv' }),
           priority: 'primary',
         },
       ],
@@ -128,7 +128,7 @@ export const projectSaveTool: ToolDefinition = {
             nextSteps: [
               {
                 description: 'Save to an explicit path instead',
-                ...toolHint('project_save_as', { outputPath: '~/Documents/MySet.orv' }),
+                ...stepHint('project_save_as', { outputPath: '~/Documents/MySet.orv' }),
                 priority: 'primary',
               },
             ],

@@ -153,7 +153,7 @@ describe('create_project', () => {
       },
     });
     expect(calls).toEqual([['', name]]);
-    expect(job.terminalNextSteps?.map((step) => step.mcp!.tool)).toEqual([
+    expect(job.terminalNextSteps?.map((step) => step.mcp.tool)).toEqual([
       'scene_create',
       'compose_scene',
       'project_get_status',

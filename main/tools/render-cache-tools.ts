@@ -12,7 +12,7 @@ import { makeDomainEvent } from '../../shared/types/domain-events.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
 import { validateSceneRenderConfig, type SceneRenderConfig } from '../../shared/types/scene-render-config.js';
 import { startAsyncJob } from '../services/agent/async-job.js';
-import { toolHint } from '../services/agent/cli-hint.js';
+import { stepHint } from '../services/agent/cli-hint.js';
 import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry.js';
 import { getRenderService, type RenderSourceType } from '../services/render/render-service.js';
 import {
@@ -212,7 +212,7 @@ async function sceneSetRenderConfig(params: ToolParams): Promise<OperationResult
       nextSteps: [
         {
           description: 'Re-render the scene with the staged config',
-          ...toolHint('render_ensure', { sceneId: target.dbSceneId }),
+          ...stepHint('render_ensure', { sceneId: target.dbSceneId }),
           priority: 'primary',
         },
       ],
@@ -254,12 +254,12 @@ async function renderEnsure(params: ToolParams): Promise<OperationResult> {
       postCompletionNextSteps: () => [
         {
           description: 'Listen to the mastered render',
-          ...toolHint('orv_render_preview', { sceneId: dbSceneId }),
+          ...stepHint('orv_render_preview', { sceneId: dbSceneId }),
           priority: 'primary',
         },
         {
           description: 'Queue the scene on the performance deck',
-          ...toolHint('deck_queue_scene', { scene: dbSceneId }),
+          ...stepHint('deck_queue_scene', { scene: dbSceneId }),
           priority: 'secondary',
         },
       ],

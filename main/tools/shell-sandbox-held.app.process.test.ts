@@ -25,7 +25,7 @@ const own = (name: string) => path.join(userData, name);
 const changes = (result: OperationResult) => result.changes as Record<string, unknown>;
 const run = (command: string, args: string[] = []) => app.run('shell_exec', { command, args, cwd: '~' });
 const heldNote = (place: string) =>
-  `${place} is the application's own: it keeps it out of a run's reach. A run writes in its working folder, HOME or the temporary folder.`;
+  `${place} is read-only in a run: a run writes in its working folder, HOME, the temporary folders and the material folders.`;
 
 /** A file's bytes, as a digest; undefined when it is not there. */
 const digest = (file: string) =>

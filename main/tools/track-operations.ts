@@ -15,7 +15,7 @@ import type { OperationResult } from '../../shared/types/operation-result.js';
 import { sliderToDb } from '../../shared/utils/volume.js';
 import { SYNTH_PRESET_ROLES } from '../../shared/constants/model-lists.js';
 import { createCheckpointNamedLike } from '../services/agent/checkpoint-service.js';
-import { cliFlags, toolHint } from '../services/agent/cli-hint.js';
+import { cliFlags, stepHint, toolHint } from '../services/agent/cli-hint.js';
 import { mkRemediation } from '../services/agent/next-steps-engine.js';
 import { failedWith, remediated } from './lib/failure.js';
 import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry.js';
@@ -185,7 +185,7 @@ const deleteTrack = selectorTool<undefined>({
           nextSteps: [
             {
               description: `Undo this deletion (restore checkpoint '${checkpoint}')`,
-              ...toolHint('orv_history_undo', { name: checkpoint }),
+              ...stepHint('orv_history_undo', { name: checkpoint }),
               priority: 'secondary' as const,
             },
           ],

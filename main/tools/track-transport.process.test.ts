@@ -287,7 +287,7 @@ describe('transport tools', () => {
     await engine.client.createTrack('Bass', -1, sceneId);
     const played = await run('dsl_play');
     expect(played.message).toBe('Started playback');
-    expect(played.nextSteps?.map((step) => step.mcp!.tool)).toEqual(['dsl_stop', 'render_to_performance']);
+    expect(played.nextSteps?.map((step) => step.mcp.tool)).toEqual(['dsl_stop', 'render_to_performance']);
     expect((await run('dsl_stop')).success).toBe(true);
     expect((await run('dsl_stop')).message).toBe('Stopped playback');
   });

@@ -302,11 +302,16 @@ describe('the transition designer over the protocol server', () => {
     expect(fade.published).toHaveLength(
       fade.result.events.filter((event) => event.type === 'track:created').length,
     );
-    // Bass alone is free, with nothing to pair on the other side: the crossfade is the agent's to choose.
+    // Bass alone is free, with nothing to pair on the other side: which tracks to crossfade is the agent's
+    // to choose, and the call carries the transition alone.
     expect(fade.nextSteps).toEqual([
       ['primary', 'orv_run', { action: 'play_scene', params: { sceneName: transition.id } }],
       ['secondary', 'orv_render_preview', { sceneId: transition.id }],
-      ['secondary', undefined, undefined],
+      [
+        'secondary',
+        'orv_run',
+        { action: 'transition_add_crossfade', params: { transitionScene: transition.id } },
+      ],
     ]);
 
     const layers = [

@@ -110,9 +110,9 @@ describe('transition designer tools', () => {
     });
     expect(result.events.map((event) => event.type)).toEqual(['track:created', 'track:created']);
     // The finished job's suggestions are the tool's own, with calls the suggested tools take.
-    // Which track fades is the agent's to choose: that step names the input and carries no call.
+    // Which track fades is the agent's to choose: that step names the input, its call only the scene.
     expect(nextCalls(snapshot)).toEqual([
-      undefined,
+      { tool: 'transition_add_fade', args: { transitionScene: transitionId } },
       { tool: 'play_scene', args: { sceneName: transitionId } },
       { tool: 'orv_render_preview', args: { sceneId: transitionId } },
     ]);

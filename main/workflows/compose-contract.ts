@@ -11,7 +11,7 @@ import { getLogger } from '../../shared/ports/logger.js';
 import { makeDomainEvent } from '../../shared/types/domain-events.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
 import { startAsyncJob, type ProgressReporter } from '../services/agent/async-job.js';
-import { quoted, toolHint } from '../services/agent/cli-hint.js';
+import { quoted, stepHint } from '../services/agent/cli-hint.js';
 import {
   describedBpm,
   generateContractFromPrompt,
@@ -164,17 +164,17 @@ export async function runComposeContract(input: ComposeContractInput, report: Pr
     nextSteps: [
       {
         description: 'Activate the scene, so that add_instrument adds to it',
-        ...toolHint('scene_activate', { sceneId: dbSceneId }),
+        ...stepHint('scene_activate', { sceneId: dbSceneId }),
         priority: 'primary',
       },
       {
         description: 'Add an instrument to the scene once it is active',
-        ...toolHint('add_instrument', { name: 'Bass', role: 'bass', prompt: quoted(description) }),
+        ...stepHint('add_instrument', { name: 'Bass', role: 'bass', prompt: quoted(description) }),
         priority: 'secondary',
       },
       {
         description: 'Inspect the saved musical context of the active scene',
-        ...toolHint('get_musical_context'),
+        ...stepHint('get_musical_context'),
         priority: 'secondary',
       },
     ],

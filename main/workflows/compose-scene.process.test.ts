@@ -120,7 +120,7 @@ describe('composing through the tool', () => {
     const result = job.result as OperationResult;
     expect(result.message).toBe("Composed 'Night' (8 bars) with 3 tracks");
     expect(result.changes).toMatchObject({ barLength: 8, trackNames: ['Bass', 'Keys', 'Lead'], midiFailed: [] });
-    expect(job.terminalNextSteps?.map((step) => step.mcp!.tool)).toEqual([
+    expect(job.terminalNextSteps?.map((step) => step.mcp.tool)).toEqual([
       'dsl_play',
       'render_to_performance',
       'scene_get_tracks',

@@ -7,7 +7,7 @@ import { LLM_PROMPT_ROLES } from '../../music-engine/instruments/instrument-type
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import type { NextStep, OperationResult } from '../../shared/types/operation-result.js';
 import { failedOutcome, startAsyncJob } from '../services/agent/async-job.js';
-import { quoted, toolHint } from '../services/agent/cli-hint.js';
+import { quoted, stepHint } from '../services/agent/cli-hint.js';
 import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry.js';
 import { failWith } from '../tools/lib/failure.js';
 import { ALLOWED_SCENE_BARS, readTrackRoles, runComposeScene } from './compose-scene-workflow.js';
@@ -21,7 +21,7 @@ function tracksFailure(sceneName: unknown): OperationResult {
   const name = typeof sceneName === 'string' ? sceneName : 'Verse';
   const next: NextStep = {
     description: 'Create an empty scene with the requested name and bar length',
-    ...toolHint('scene_create', { name: quoted(name) }),
+    ...stepHint('scene_create', { name: quoted(name) }),
     priority: 'primary',
   };
   return failWith(

@@ -53,7 +53,7 @@ describe('a composed scene heard and performed', () => {
 
     const bpm = data(await rig.engine.client.transportGetBPM());
     for (let call = 0; call < 2; call += 1) {
-      const job = await rig.runJob('render_to_performance', next!.mcp!.args);
+      const job = await rig.runJob('render_to_performance', next!.mcp.args);
       expect(job.status).toBe('completed');
       const changes = (job.result as OperationResult).changes as { renderPath: string; loopBars: number; sceneId: string };
       expect(changes.loopBars).toBe(2);

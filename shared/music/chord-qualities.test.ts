@@ -9,7 +9,71 @@ import { postProcessNotes } from './post-process-notes.js';
 const NAMES = ['C', 'Db', 'D', 'Eb', 'E', 'F', 'Gb', 'G', 'Ab', 'A', 'Bb', 'B'];
 const named = (pcs: readonly number[] | undefined) => pcs?.map((pc) => NAMES[pc]).join(' ');
 
+/** Every quality's tones on C, written out by hand from its name, in the order of its intervals. */
+const TONES_ON_C: Record<string, string> = {
+  maj: 'C E G',
+  min: 'C Eb G',
+  dim: 'C Eb Gb',
+  aug: 'C E Ab',
+  maj7: 'C E G B',
+  min7: 'C Eb G Bb',
+  '7': 'C E G Bb',
+  m7b5: 'C Eb Gb Bb',
+  dim7: 'C Eb Gb A',
+  maj9: 'C E G B D',
+  min9: 'C Eb G Bb D',
+  '9': 'C E G Bb D',
+  sus2: 'C D G',
+  sus4: 'C F G',
+  '6': 'C E G A',
+  m6: 'C Eb G A',
+  add9: 'C E G D',
+  'm(add9)': 'C Eb G D',
+  '69': 'C E G A D',
+  m69: 'C Eb G A D',
+  mMaj7: 'C Eb G B',
+  'maj7#5': 'C E Ab B',
+  '7#5': 'C E Ab Bb',
+  '7b5': 'C E Gb Bb',
+  '7sus4': 'C F G Bb',
+  '7sus2': 'C D G Bb',
+  '7b9': 'C E G Bb Db',
+  '7#9': 'C E G Bb Eb',
+  '7#11': 'C E G Bb Gb',
+  '7b13': 'C E G Bb Ab',
+  'maj7#11': 'C E G B Gb',
+  m9b5: 'C Eb Gb Bb D',
+  '9sus4': 'C F G Bb D',
+  '9b5': 'C E Gb Bb D',
+  '9#5': 'C E Ab Bb D',
+  '9#11': 'C E G Bb D Gb',
+  add11: 'C E G F',
+  '11': 'C E G Bb D F',
+  m11: 'C Eb G Bb D F',
+  maj11: 'C E G B D F',
+  '13': 'C E G Bb D A',
+  m13: 'C Eb G Bb D A',
+  maj13: 'C E G B D A',
+  '13sus4': 'C F G Bb D A',
+  '13b9': 'C E G Bb Db A',
+  '13#11': 'C E G Bb D Gb A',
+  '7b9b13': 'C E G Bb Db Ab',
+  '7#9#5': 'C E Ab Bb Eb',
+  '7b9#5': 'C E Ab Bb Db',
+  '5': 'C G',
+};
+
 describe('the chord record', () => {
+  it('gives every quality the tones its name says', () => {
+    expect(CHORD_QUALITY_RECORDS.map((record) => record.symbol).sort()).toEqual(
+      Object.keys(TONES_ON_C).sort(),
+    );
+    for (const record of CHORD_QUALITY_RECORDS)
+      expect(named(record.intervals.map((interval) => interval % 12)), record.symbol).toBe(
+        TONES_ON_C[record.symbol],
+      );
+  });
+
   it('holds each spelling once, every table spelling among its own, intervals rising from the root', () => {
     const spellings = CHORD_QUALITY_RECORDS.flatMap((record) => record.spellings as readonly string[]);
     expect(new Set(spellings).size).toBe(spellings.length);

@@ -42,8 +42,8 @@ export interface NextStep {
   /** One imperative sentence. */
   description: string;
   cli: string;
-  /** The call as its tool takes it; absent when a value only the agent can choose is wanted (the description names it). */
-  mcp?: McpCall;
+  /** The call in structured form: the inputs the application filled in; the caller adds any the description names as its to choose. */
+  mcp: McpCall;
   priority: 'primary' | 'secondary';
 }
 

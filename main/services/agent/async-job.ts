@@ -24,7 +24,7 @@ import {
   type JobLimits,
 } from '../app/settings-store-keys.js';
 import type { DomainEvent } from '../../../shared/types/domain-events.js';
-import { toolHint } from './cli-hint.js';
+import { stepHint, toolHint } from './cli-hint.js';
 import { DomainEventBus } from './domain-event-bus.js';
 import { getCurrentExecuteContext, runInExecuteContext } from './execute-context.js';
 import { JobManager, isTerminalJobStatus } from './job-manager.js';
@@ -85,17 +85,17 @@ export function progressNextSteps(jobId: string): NextStep[] {
   return [
     {
       description: 'Block until the operation completes (recommended before reading its output)',
-      ...toolHint('wait_for_job', { jobId }),
+      ...stepHint('wait_for_job', { jobId }),
       priority: 'primary',
     },
     {
       description: 'Peek at progress without blocking (returns immediately)',
-      ...toolHint('get_job_status', { jobId }),
+      ...stepHint('get_job_status', { jobId }),
       priority: 'secondary',
     },
     {
       description: 'See all running jobs (useful if a jobId got lost)',
-      ...toolHint('list_jobs', { status: 'running' }),
+      ...stepHint('list_jobs', { status: 'running' }),
       priority: 'secondary',
     },
   ];

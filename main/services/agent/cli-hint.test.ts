@@ -7,12 +7,14 @@ import {
   choiceWords,
   cliFlags,
   cliJson,
+  HintText,
   kebabFlag,
   mcpCall,
   oneInputHint,
   quoted,
   rawJson,
   shellArg,
+  stepHint,
   toolHint,
 } from './cli-hint.js';
 
@@ -66,9 +68,34 @@ describe('command-line hints', () => {
   });
 
   it.each([
+    [{ transitionScene: 'T', track: '<track>' }, { transitionScene: 'T' }],
+    [{ a: '<a>', b: rawJson('<b>'), c: quoted('<c>'), d: 'D' }, { d: 'D' }],
+    [{ intent: new HintText('<intent>', 'quoted', true) }, { intent: '<intent>' }],
+    [
+      { track: 'Bass', bars: 2 },
+      { track: 'Bass', bars: 2 },
+    ],
+  ])(
+    'a next step of %j calls its tool with the inputs filled in, %j, its line showing them all',
+    (args, filled) => {
+      const hint = stepHint('transition_add_fade', args);
+      expect(hint).toEqual({
+        cli: cliFlags('transition_add_fade', args),
+        mcp: { tool: 'transition_add_fade', args: filled },
+      });
+    },
+  );
+
+  it.each([
     [{ track: '<track>' }, ' (transition_add_fade with the track you choose)'],
-    [{ originTrack: '<fromTrack>', targetTrack: '<toTrack>', x: 1 }, ' (transition_add_fade with the originTrack and targetTrack you choose)'],
-    [{ a: '<a>', b: rawJson('<b>'), c: quoted('<c>') }, ' (transition_add_fade with the a, b and c you choose)'],
+    [
+      { originTrack: '<fromTrack>', targetTrack: '<toTrack>', x: 1 },
+      ' (transition_add_fade with the originTrack and targetTrack you choose)',
+    ],
+    [
+      { a: '<a>', b: rawJson('<b>'), c: quoted('<c>') },
+      ' (transition_add_fade with the a, b and c you choose)',
+    ],
     [{ track: 'Bass' }, ''],
   ])('a template of %j names its chosen inputs as%s', (args, words) => {
     expect(choiceWords('transition_add_fade', args)).toBe(words);

@@ -21,6 +21,8 @@ export class HintText {
   constructor(
     readonly text: string,
     readonly form: 'raw' | 'quoted',
+    /** A placeholder a next step's structured call carries as it stands, where the caller edits the call itself. */
+    readonly inCall = false,
   ) {}
 }
 
@@ -170,6 +172,26 @@ const spokenList = (names: readonly string[]): string =>
 export function choiceWords(tool: string, args: Record<string, unknown>): string {
   const chosen = chosenInputs(args);
   return chosen.length === 0 ? '' : ` (${tool} with the ${spokenList(chosen)} you choose)`;
+}
+
+/**
+ * A next step's command line and structured call, from one argument record.
+ * The line shows every input, placeholders too; the call carries only the
+ * inputs the application filled (a placeholder marked `inCall` excepted), and
+ * the caller adds the rest, so a call made as written never passes a
+ * placeholder's text as a value.
+ */
+export function stepHint(
+  tool: string,
+  args: Record<string, unknown> = {},
+  options: HintOptions = {},
+): { cli: string; mcp: McpCall } {
+  const cli = options.json ? cliJson(tool, args) : cliFlags(tool, args);
+  const filled: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(args)) {
+    if (!isPlaceholder(value) || (value instanceof HintText && value.inCall)) filled[name] = value;
+  }
+  return { cli, mcp: mcpCall(tool, filled) };
 }
 
 export interface HintOptions {

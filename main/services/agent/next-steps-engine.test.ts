@@ -6,7 +6,7 @@ import { followUpsOf, mkRemediation, nextPart, remediationToSuggestion } from '.
 import { REMEDIATION_STRINGS } from './remediation-strings.js';
 import { cliFlags } from './cli-hint.js';
 import { progressNextSteps } from './async-job.js';
-import { hintFaults } from './testing/hint-check.js';
+import { chosenIn, hintFaults } from './testing/hint-check.js';
 import { ToolRegistry, type ToolDefinition } from './tool-registry.js';
 
 // The catalogue's definitions by name: each carries its own follow-ups.
@@ -238,19 +238,19 @@ describe('remediation texts', () => {
   });
 });
 
-/** A step's words, its priority, its tool, its call's inputs (null for a template, which has no call) and its line. */
+/** A step's words, its priority, its tool, its call's inputs (a template's: those filled in) and its line. */
 type Step = [
   description: string,
   priority: NextStep['priority'],
   tool: string,
-  args: Record<string, unknown> | null,
+  args: Record<string, unknown>,
   cli: string,
 ];
 const toSteps = (steps: Step[]): NextStep[] =>
   steps.map(([description, priority, tool, args, cli]) => ({
     description,
     cli,
-    ...(args ? { mcp: { tool, args } } : {}),
+    mcp: { tool, args },
     priority,
   }));
 
@@ -267,7 +267,7 @@ const compose = (description: string, priority: NextStep['priority']): Step => [
   `${description} (add_instrument with the name, role and prompt you choose)`,
   priority,
   'add_instrument',
-  null,
+  {},
   "orv add_instrument --name '<name>' --role '<role>' --prompt '<style>'",
 ];
 /** Composing into a scene known to hold no tracks: its first part, the sound the agent's. */
@@ -275,7 +275,7 @@ const composeFirst = (description: string, priority: NextStep['priority']): Step
   `${description} (add_instrument with the prompt you choose)`,
   priority,
   'add_instrument',
-  null,
+  { name: 'Kicks', role: 'kicks' },
   "orv add_instrument --name Kicks --role kicks --prompt '<style>'",
 ];
 /** Composing from the scene's stored description the part it lacks: a call as written. */
@@ -423,7 +423,7 @@ const TABLE: Array<[tool: string, facts: unknown, steps: Step[] | undefined]> = 
         'Add a single instrument to this scene (add_instrument with the prompt you choose)',
         'primary',
         'add_instrument',
-        null,
+        { name: 'Bass', role: 'bass' },
         "orv add_instrument --name Bass --role bass --prompt '<style>'",
       ],
       composeFirst('Compose tracks for this scene (AI batch)', 'secondary'),
@@ -437,11 +437,19 @@ const TABLE: Array<[tool: string, facts: unknown, steps: Step[] | undefined]> = 
   ],
   [
     'scene_activate',
-    { activatedScene: 'Verse', sceneDescription: 'dusty lo-fi', sceneTracks: [{ name: 'Keys', role: 'keys' }] },
+    {
+      activatedScene: 'Verse',
+      sceneDescription: 'dusty lo-fi',
+      sceneTracks: [{ name: 'Keys', role: 'keys' }],
+    },
     [PLAY, composeDescribed('Compose tracks for this scene', 'secondary')],
   ],
   // Nothing to play yet: composing comes first.
-  ['scene_activate', { activatedScene: 'Verse', sceneTracks: [] }, [composeFirst('Compose tracks for this scene', 'primary')]],
+  [
+    'scene_activate',
+    { activatedScene: 'Verse', sceneTracks: [] },
+    [composeFirst('Compose tracks for this scene', 'primary')],
+  ],
   ['scene_get_all', { scenes: [] }, [FIRST_SCENE]],
   [
     'scene_get_all',
@@ -499,7 +507,13 @@ const TABLE: Array<[tool: string, facts: unknown, steps: Step[] | undefined]> = 
     'scene_get_tracks',
     { trackIds: [], sceneName: 'Verse', sceneId: 's1', active: false },
     [
-      ["Activate 'Verse'", 'primary', 'scene_activate', { sceneId: 's1' }, 'orv scene_activate --scene-id s1'],
+      [
+        "Activate 'Verse'",
+        'primary',
+        'scene_activate',
+        { sceneId: 's1' },
+        'orv scene_activate --scene-id s1',
+      ],
       composeFirst("Compose tracks for 'Verse'", 'primary'),
     ],
   ],
@@ -532,14 +546,14 @@ const TABLE: Array<[tool: string, facts: unknown, steps: Step[] | undefined]> = 
         'Fill the transition: crossfade a from-scene track into its to-scene counterpart (transition_add_crossfade with the originTrack and targetTrack you choose)',
         'primary',
         'transition_add_crossfade',
-        null,
+        { transitionScene: 'row-9' },
         CROSSFADE_CLI('row-9'),
       ],
       [
         'Fade a one-sided (orphan) track in or out across the transition (transition_add_fade with the track you choose)',
         'secondary',
         'transition_add_fade',
-        null,
+        { transitionScene: 'row-9' },
         "orv transition_add_fade --transition-scene row-9 --track '<track>'",
       ],
       [
@@ -559,14 +573,14 @@ const TABLE: Array<[tool: string, facts: unknown, steps: Step[] | undefined]> = 
         'Fill the transition: crossfade a from-scene track into its to-scene counterpart (transition_add_crossfade with the originTrack and targetTrack you choose)',
         'primary',
         'transition_add_crossfade',
-        null,
+        { transitionScene: 'row-9' },
         CROSSFADE_CLI('row-9'),
       ],
       [
         'Fade a one-sided (orphan) track in or out across the transition (transition_add_fade with the track you choose)',
         'secondary',
         'transition_add_fade',
-        null,
+        { transitionScene: 'row-9' },
         "orv transition_add_fade --transition-scene row-9 --track '<track>'",
       ],
       [
@@ -619,7 +633,7 @@ const TABLE: Array<[tool: string, facts: unknown, steps: Step[] | undefined]> = 
         'Fade any leftover one-sided tracks in or out (transition_add_fade with the track you choose)',
         'primary',
         'transition_add_fade',
-        null,
+        { transitionScene: 'T' },
         "orv transition_add_fade --transition-scene T --track '<track>'",
       ],
       [
@@ -661,7 +675,7 @@ const TABLE: Array<[tool: string, facts: unknown, steps: Step[] | undefined]> = 
         'Crossfade another pair of tracks (transition_add_crossfade with the originTrack and targetTrack you choose)',
         'secondary',
         'transition_add_crossfade',
-        null,
+        { transitionScene: 'T' },
         CROSSFADE_CLI('T'),
       ],
     ],
@@ -695,7 +709,7 @@ const TABLE: Array<[tool: string, facts: unknown, steps: Step[] | undefined]> = 
         'Re-pair the freed source tracks with a new crossfade (transition_add_crossfade with the originTrack and targetTrack you choose)',
         'primary',
         'transition_add_crossfade',
-        null,
+        { transitionScene: 'T' },
         CROSSFADE_CLI('T'),
       ],
       [
@@ -723,7 +737,7 @@ const TABLE: Array<[tool: string, facts: unknown, steps: Step[] | undefined]> = 
         'Set an instrument on this track (rack_set_instrument with the presetPath you choose)',
         'secondary',
         'rack_set_instrument',
-        null,
+        { trackGuid: 'K1' },
         `orv rack_set_instrument --json '{"trackGuid":"K1","presetPath":"<preset>"}'`,
       ],
       [
@@ -875,7 +889,7 @@ const TABLE: Array<[tool: string, facts: unknown, steps: Step[] | undefined]> = 
         'Fix the validation errors then re-validate (orv_validate_plan with the plan you choose)',
         'primary',
         'orv_validate_plan',
-        null,
+        {},
         `orv orv_validate_plan --json '{"plan":<plan>}'`,
       ],
     ],
@@ -888,7 +902,7 @@ const TABLE: Array<[tool: string, facts: unknown, steps: Step[] | undefined]> = 
         'Apply the validated plan (orv_apply_plan with the plan you choose)',
         'primary',
         'orv_apply_plan',
-        null,
+        {},
         `orv orv_apply_plan --json '{"plan":<plan>}'`,
       ],
     ],
@@ -901,7 +915,7 @@ const TABLE: Array<[tool: string, facts: unknown, steps: Step[] | undefined]> = 
         'Apply the validated plan (orv_apply_plan with the plan you choose)',
         'primary',
         'orv_apply_plan',
-        null,
+        {},
         `orv orv_apply_plan --json '{"plan":<plan>}'`,
       ],
     ],
@@ -909,27 +923,13 @@ const TABLE: Array<[tool: string, facts: unknown, steps: Step[] | undefined]> = 
   [
     'orv_apply_plan',
     {},
-    [
-      [
-        'Preview the result',
-        'primary',
-        'orv_render_preview',
-        {},
-        'orv orv_render_preview',
-      ],
-    ],
+    [['Preview the result', 'primary', 'orv_render_preview', {}, 'orv orv_render_preview']],
   ],
   [
     'orv_apply_plan',
     { apply: { checkpoint: 'pre-apply-1' } },
     [
-      [
-        'Preview the result',
-        'primary',
-        'orv_render_preview',
-        {},
-        'orv orv_render_preview',
-      ],
+      ['Preview the result', 'primary', 'orv_render_preview', {}, 'orv orv_render_preview'],
       [
         "Undo this apply (restore 'pre-apply-1')",
         'secondary',
@@ -973,7 +973,7 @@ const TABLE: Array<[tool: string, facts: unknown, steps: Step[] | undefined]> = 
         'Apply your next plan with this checkpoint as the rollback point (orv_apply_plan with the plan you choose)',
         'primary',
         'orv_apply_plan',
-        null,
+        {},
         `orv orv_apply_plan --json '{"plan":<plan>}'`,
       ],
     ],
@@ -999,7 +999,7 @@ const TABLE: Array<[tool: string, facts: unknown, steps: Step[] | undefined]> = 
         'Build a plan to act on the inspected state (orv_create_plan with the intent you choose)',
         'primary',
         'orv_create_plan',
-        null,
+        { intent: '<intent>' },
         "orv orv_create_plan --intent '<intent>'",
       ],
     ],
@@ -1013,7 +1013,7 @@ const TABLE: Array<[tool: string, facts: unknown, steps: Step[] | undefined]> = 
         'Tweak the generated MIDI for this track (dsl_generate_midi with the description you choose)',
         'secondary',
         'dsl_generate_midi',
-        null,
+        { track: 'K' },
         `orv dsl_generate_midi --json '{"track":"K","description":"<edit>"}'`,
       ],
     ],
@@ -1034,7 +1034,7 @@ const TABLE: Array<[tool: string, facts: unknown, steps: Step[] | undefined]> = 
         'Tweak the generated MIDI for this track (dsl_generate_midi with the description you choose)',
         'secondary',
         'dsl_generate_midi',
-        null,
+        { track: 'K' },
         `orv dsl_generate_midi --json '{"track":"K","description":"<edit>"}'`,
       ],
     ],
@@ -1058,7 +1058,14 @@ describe("the definitions' next steps", () => {
 
   // A suggestion is only as good as the call it hands over: called as written it must be taken. An input the
   // tool does not declare is refused (or once was dropped, and the call acted on something else), a missing
-  // required one is refused, and a placeholder would be taken literally.
+  // required one is refused unless the step's words leave it to the caller, and a placeholder would be taken
+  // literally: a step carries one in its call only where listed here, with the reason.
+  const KEPT_PLACEHOLDERS: Record<string, { input: string; reason: string }> = {
+    orv_inspect_project: {
+      input: 'intent',
+      reason: "a plan's intent is the caller's own words: the call is a form to fill, as its line is",
+    },
+  };
   it('suggest only calls their tools take as written: declared inputs, every required one, no placeholder', () => {
     const registry = new ToolRegistry();
     registerCatalogue(registry, catalogueSources());
@@ -1068,7 +1075,12 @@ describe("the definitions' next steps", () => {
       ['orv_validate_plan', suggestNextStepsFor('orv_validate_plan', {}, { plan: validated })] as const,
       ['the job envelope', progressNextSteps('job-1')] as const,
     ].flatMap(([tool, steps]) =>
-      (steps ?? []).flatMap(({ mcp }) => (mcp ? hintFaults(mcp, registry).map((fault) => `${tool}: ${fault}`) : [])),
+      (steps ?? []).flatMap(({ mcp, description }) => {
+        const kept = KEPT_PLACEHOLDERS[tool];
+        return hintFaults(mcp, registry, chosenIn(description), kept ? [kept.input] : []).map(
+          (fault) => `${tool}: ${fault}`,
+        );
+      }),
     );
     const remediations = Object.entries(REMEDIATION_STRINGS).flatMap(([category, row]) =>
       row.mcp ? hintFaults(row.mcp, registry).map((fault) => `${category}: ${fault}`) : [],
@@ -1079,7 +1091,9 @@ describe("the definitions' next steps", () => {
 
   it('hands the validated plan itself to the apply', () => {
     const validated = { id: 'plan-1', type: 'scene_create', steps: [] };
-    expect(suggestNextStepsFor('orv_validate_plan', { validation: { valid: true } }, { plan: validated })).toEqual([
+    expect(
+      suggestNextStepsFor('orv_validate_plan', { validation: { valid: true } }, { plan: validated }),
+    ).toEqual([
       {
         description: 'Apply the validated plan',
         cli: `orv orv_apply_plan --json '{"plan":{"id":"plan-1","type":"scene_create","steps":[]}}'`,
@@ -1099,7 +1113,7 @@ describe("the definitions' next steps", () => {
 
   it('answers a fresh list each call', () => {
     const first = suggestNextStepsFor('dsl_play', {}, {})!;
-    first[0].mcp!.args.x = 1;
+    first[0].mcp.args.x = 1;
     expect(suggestNextStepsFor('dsl_play', {}, {})![0].mcp?.args).toEqual({});
   });
 });
@@ -1111,15 +1125,31 @@ describe('the part a scene composed into takes next', () => {
     ['a kit is the beat', [track('Drums', 'drums')], { name: 'Bass', role: 'bass' }],
     ['an 808 is the beat and the bass', [track('Sub', '808s')], { name: 'Pads', role: 'pads' }],
     ['hats alone are no beat', [track('Hats', 'hats')], { name: 'Kicks', role: 'kicks' }],
-    ['a role read as the reader spells it', [track('K', 'Kick'), track('B', 'sub bass')], { name: 'Pads', role: 'pads' }],
+    [
+      'a role read as the reader spells it',
+      [track('K', 'Kick'), track('B', 'sub bass')],
+      { name: 'Pads', role: 'pads' },
+    ],
     [
       'chords are the harmony',
       [track('Drums', 'drums'), track('Bass', 'bass'), track('Chords', 'chords')],
       { name: 'Lead', role: 'lead' },
     ],
-    ['a name taken, whatever its role, gets a number', [track('kicks', 'hats'), track('Kicks 2', 'snares')], { name: 'Kicks 3', role: 'kicks' }],
-    ['a role no reader takes plays nothing', [track('Odd', 'spaceship'), track('None', 7)], { name: 'Kicks', role: 'kicks' }],
-    ['every part played', [track('D', 'drums'), track('B', 'bass'), track('K', 'keys'), track('A', 'arp')], undefined],
+    [
+      'a name taken, whatever its role, gets a number',
+      [track('kicks', 'hats'), track('Kicks 2', 'snares')],
+      { name: 'Kicks 3', role: 'kicks' },
+    ],
+    [
+      'a role no reader takes plays nothing',
+      [track('Odd', 'spaceship'), track('None', 7)],
+      { name: 'Kicks', role: 'kicks' },
+    ],
+    [
+      'every part played',
+      [track('D', 'drums'), track('B', 'bass'), track('K', 'keys'), track('A', 'arp')],
+      undefined,
+    ],
   ])('%s', (_label, tracks, part) => {
     expect(nextPart(tracks)).toEqual(part);
   });

@@ -10,7 +10,7 @@ import { readRoleWord } from '../../../music-engine/instruments/role-words.js';
 import { roleRecordOf, type RoleRecord } from '../../../shared/constants/role-records.js';
 import type { NextStep, Remediation, RemediationCategory } from '../../../shared/types/operation-result.js';
 import { isRecord } from '../../../shared/utils/is-record.js';
-import { choiceWords, cliFlags, quoted, rawJson, toolHint, type HintOptions } from './cli-hint.js';
+import { choiceWords, cliFlags, HintText, quoted, rawJson, stepHint, type HintOptions } from './cli-hint.js';
 import { NEW_PROJECT_HINT_ARGS, NEW_SCENE_HINT_ARGS, REMEDIATION_STRINGS } from './remediation-strings.js';
 
 /** The canonical remediation of a category, with any fields overridden or added. */
@@ -50,7 +50,8 @@ export { quoted, NEW_PROJECT_HINT_ARGS, NEW_SCENE_HINT_ARGS };
 /**
  * One follow-up: a call its tool takes as written, or, when a value only the
  * agent can choose is a placeholder among `args`, a template whose
- * description names those inputs and which carries no structured call.
+ * description names those inputs and whose structured call carries only the
+ * inputs filled in (`stepHint`).
  */
 export function step(
   description: string,
@@ -59,8 +60,11 @@ export function step(
   args: Record<string, unknown> = {},
   options: HintOptions = {},
 ): NextStep {
-  return { description: description + choiceWords(tool, args), ...toolHint(tool, args, options), priority };
+  return { description: description + choiceWords(tool, args), ...stepHint(tool, args, options), priority };
 }
+
+/** A placeholder the structured call keeps as well, for a call whose whole point is the words the caller puts there. */
+export const inCall = (placeholder: string): HintText => new HintText(placeholder, 'quoted', true);
 
 export const present = (value: unknown): boolean => value !== undefined && value !== null;
 /** A fact in square brackets of the table: its value, unquoted. */
@@ -126,15 +130,22 @@ export const composeInto = (
   return step(description, priority, 'add_instrument', {
     name: part?.name ?? '<name>',
     role: part?.role ?? '<role>',
-    prompt: typeof sceneDescription === 'string' && sceneDescription.trim() !== '' ? sceneDescription : '<style>',
+    prompt:
+      typeof sceneDescription === 'string' && sceneDescription.trim() !== '' ? sceneDescription : '<style>',
   });
 };
-const known = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
+const known = (value: unknown): string | undefined =>
+  typeof value === 'string' && value !== '' ? value : undefined;
 /**
  * A pair or fade a transition can still take (its answer's `openPair` and
  * `openFade`) is called with its tracks; without one, which tracks is the agent's choice.
  */
-export const crossfade = (description: string, priority: NextStep['priority'], scene: unknown, pair?: unknown) => {
+export const crossfade = (
+  description: string,
+  priority: NextStep['priority'],
+  scene: unknown,
+  pair?: unknown,
+) => {
   const open = record(pair);
   return step(description, priority, 'transition_add_crossfade', {
     transitionScene: text(scene),
@@ -142,7 +153,12 @@ export const crossfade = (description: string, priority: NextStep['priority'], s
     targetTrack: known(open.targetTrack) ?? '<toTrack>',
   });
 };
-export const fade = (description: string, priority: NextStep['priority'], scene: unknown, layer?: unknown) => {
+export const fade = (
+  description: string,
+  priority: NextStep['priority'],
+  scene: unknown,
+  layer?: unknown,
+) => {
   const open = record(layer);
   const track = known(open.track);
   const direction = known(open.direction);

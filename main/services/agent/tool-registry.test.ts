@@ -350,7 +350,7 @@ describe('events and next steps', () => {
     registry.register(
       tool('render_to_performance', () => Promise.resolve(ok('render_to_performance', { nextSteps: [] }))),
     );
-    expect((await registry.execute('dsl_play')).nextSteps?.map((s) => s.mcp!.tool)).toEqual([
+    expect((await registry.execute('dsl_play')).nextSteps?.map((s) => s.mcp.tool)).toEqual([
       'dsl_stop',
       'render_to_performance',
     ]);

@@ -88,6 +88,23 @@ const MATERIAL_CASES: Array<[string, () => string, string | RegExp]> = [
     },
     "kick.wav is another name for one of the application's own files.",
   ],
+  // Files the application keeps without a secret in them are its own all the same.
+  ...(
+    [
+      ['its log', ['logs', 'main.log']],
+      ['a working project file', ['projects', 'Set 1', 'project-data.json']],
+    ] as const
+  ).map(([what, parts]): [string, () => string, string] => [
+    `another name for ${what}`,
+    () => {
+      const kept = path.join(getConsistentUserDataPath(), ...parts);
+      fs.mkdirSync(path.dirname(kept), { recursive: true });
+      fs.writeFileSync(kept, 'kept by the application');
+      fs.linkSync(kept, path.join(samples(), 'kick.wav'));
+      return path.join(samples(), 'kick.wav');
+    },
+    "kick.wav is another name for one of the application's own files.",
+  ]),
   [
     'a file that is no audio',
     () => (fs.writeFileSync(path.join(samples(), 'notes.wav'), 'text'), path.join(samples(), 'notes.wav')),
@@ -389,6 +406,23 @@ describe.skipIf(!ON_LINUX)('a file of the person’s material', () => {
     expect(fs.existsSync(refused)).toBe(false);
   });
 
+  it('a file too large to copy whole never takes a buffer its size: the memory a copy holds is bounded', async () => {
+    const take = path.join(home, 'long take.wav');
+    writeTestWav(take, 180);
+    const asked: number[] = [];
+    for (const maker of ['alloc', 'allocUnsafe', 'allocUnsafeSlow'] as const) {
+      const original = Buffer[maker].bind(Buffer) as (size: number) => Buffer;
+      vi.spyOn(Buffer, maker).mockImplementation(((size: number, ...rest: unknown[]) => {
+        asked.push(size);
+        return (original as (...args: unknown[]) => Buffer)(size, ...rest);
+      }) as typeof Buffer.alloc);
+    }
+    await copyMaterialFile(take, path.join(box, 'long copy.wav'));
+    expect(fs.statSync(take).size).toBeGreaterThan(16 << 20);
+    expect(asked.length).toBeGreaterThan(0);
+    expect(Math.max(...asked)).toBeLessThanOrEqual(16 << 20);
+  });
+
   it.each<[string, (to: string) => Promise<unknown>]>([
     ['a pipe refused', () => opened(path.join(samples(), 'pipe.wav'))],
     ['text refused as audio', () => opened(path.join(samples(), 'notes.wav'))],
@@ -514,6 +548,16 @@ describe.skipIf(!ON_LINUX)('a file of the person’s material', () => {
     await expect(copyMaterialFile(from, to)).rejects.toBe(planted);
     expect(fs.existsSync(to)).toBe(false);
     expect(descriptorsOpen()).toBe(before);
+  });
+
+  it('a whole copy whose writes each take half of what they are asked still writes every byte once, in order', async () => {
+    const from = path.join(samples(), 'Kick 01.wav');
+    writeTestWav(from, 0.1);
+    const to = path.join(box, 'copy.wav');
+    // Never failed: every write to the copy is asked for half its length, as a drive short of room may answer.
+    failAt(await handlePrototype(), ['write'], to, Number.POSITIVE_INFINITY, fullDisk());
+    await copyMaterialFile(from, to);
+    expect(fs.readFileSync(to).equals(fs.readFileSync(from))).toBe(true);
   });
 
   const failingDrive = systemError('EIO', 'i/o error', 'read');

@@ -518,7 +518,7 @@ describe('drum generation', () => {
       quantize: false,
       removeOverlaps: true,
     });
-    expect(result.nextSteps?.map((step) => [step.mcp!.tool, step.mcp!.args, step.priority])).toEqual([
+    expect(result.nextSteps?.map((step) => [step.mcp.tool, step.mcp.args, step.priority])).toEqual([
       ['plugin:@orvane/drum-generator:shuffle_drum_sample', { track: 'drum-1700000000000' }, 'primary'],
       ['dsl_set_track_fx', { track: 'drum-1700000000000' }, 'secondary'],
     ]);

@@ -45,7 +45,7 @@ import type {
   TextFileRead,
 } from '../../../shared/types/plugin-host-records.js';
 import { formatConcurrentTracks } from '../../../shared/utils/format-concurrent-tracks.js';
-import { toolHint } from '../agent/cli-hint.js';
+import { stepHint } from '../agent/cli-hint.js';
 import { mkRemediation } from '../agent/next-steps-engine.js';
 import { barSeconds } from '../../../shared/utils/bar-length.js';
 import { DRUM_ONE_SHOT_NOTE, DRUM_PACK_ID, INSTRUMENT_PACK_ID } from '../../../shared/constants/sample-packs.js';
@@ -134,7 +134,7 @@ const step = (
   tool: string,
   args: Record<string, unknown>,
   priority: NextStep['priority'] = 'primary',
-): NextStep => ({ description, ...toolHint(tool, args), priority });
+): NextStep => ({ description, ...stepHint(tool, args), priority });
 
 const trimmedText = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 const positive = (value: unknown): number | undefined =>

@@ -190,7 +190,7 @@ describe.skipIf(!HAS_SYSTEM_BWRAP || !HAS_PERL)('what a sandboxed run reaches', 
       home,
     );
     expect(ran.stdout).toBe('made\n');
-    expect(ran.held).toMatch(/renders\/scene\.wav is the application's own|orvane is the application's own/);
+    expect(ran.held).toMatch(/(renders\/scene\.wav|orvane) is read-only in a run: /);
     expect(fs.readFileSync(path.join(home, '.local/share/orvane/renders/scene.wav'), 'utf8')).toBe('render');
     expect(fs.readFileSync(path.join(userData, 'samples', 'mine.wav'), 'utf8')).toBe('mine\n');
   });
@@ -211,6 +211,26 @@ describe.skipIf(!HAS_SYSTEM_BWRAP || !HAS_PERL)('what a sandboxed run reaches', 
       });
     } finally {
       vi.stubEnv('TMPDIR', previous);
+    }
+  });
+
+  it('names the system folder a write failed in, and a file of the application’s a read was refused', async () => {
+    const wrote = await run('touch', ['/usr/local/orv-planted'], home);
+    expect(wrote.exitCode).not.toBe(0);
+    expect(wrote.held).toBe(
+      '/usr/local is read-only in a run: a run writes in its working folder, HOME, the temporary folders and the material folders.',
+    );
+    const key = path.join(userData, 'keychain.key');
+    fs.writeFileSync(key, 'secret', { mode: 0o600 });
+    try {
+      const read = await run('cat', [key], home);
+      expect(read).toMatchObject({
+        stdout: '',
+        held: `${key} is the application's own: a run cannot read it.`,
+      });
+      expect(read.exitCode).not.toBe(0);
+    } finally {
+      fs.rmSync(key);
     }
   });
 
@@ -339,7 +359,7 @@ console.log(JSON.stringify(answers));
       for (const answer of answers) expect(answer.sandbox).toEqual({ sandboxed: true });
       expect(answers[0].exitCode).not.toBe(0);
       expect(answers[0].held).toBe(
-        `${code} is the application's own: it keeps it out of a run's reach. A run writes in its working folder, HOME or the temporary folder.`,
+        `${code} is read-only in a run: a run writes in its working folder, HOME, the temporary folders and the material folders.`,
       );
       expect(answers[1].exitCode).not.toBe(0);
       expect(answers[2]).toMatchObject({ exitCode: 0, stdout: 'done\n' });

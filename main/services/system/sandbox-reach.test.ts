@@ -39,7 +39,14 @@ describe("what a run may change, and the binds over the application's own places
     fs.mkdirSync(real, { recursive: true });
     userData = inHome('.config/orvane');
     fs.symlinkSync(real, userData);
-    for (const folder of ['backups', 'logs', 'projects', 'samples', 'audio/p1/raw', 'orv.db.before-restore-2'])
+    for (const folder of [
+      'backups',
+      'logs',
+      'projects',
+      'samples',
+      'audio/p1/raw',
+      'orv.db.before-restore-2',
+    ])
       fs.mkdirSync(at(folder), { recursive: true });
     for (const file of ['config.json', 'orv.db', 'orv.db-wal', 'orv.db.before-restore-1', 'orv.dbx'])
       fs.writeFileSync(at(file), 'x');
@@ -150,7 +157,7 @@ describe("what a run may change, and the binds over the application's own places
   /** The binds as what each lays on a place, in order: `bind`, `ro` (read-only), `empty`, `null` (a socket's). */
   const planOf = (flags: readonly string[]) => {
     const plan: string[] = [];
-    for (let i = 0; i < flags.length; ) {
+    for (let i = 0; i < flags.length;) {
       const [flag, a, b, c] = flags.slice(i, i + 4);
       if (flag === '--tmpfs' && b === '--remount-ro' && c === a) plan.push(`empty ${a}`);
       else if (flag === '--ro-bind' && a === '/dev/null') plan.push(`null ${b}`);
@@ -296,7 +303,8 @@ describe('the note of a write the sandbox held back', () => {
   afterAll(() => fs.rmSync(top, { recursive: true, force: true }));
 
   const note = (place: string) =>
-    `${place} is the application's own: it keeps it out of a run's reach. A run writes in its working folder, HOME or the temporary folder.`;
+    `${place} is read-only in a run: a run writes in its working folder, HOME, the temporary folders and the material folders.`;
+  const readNote = (place: string) => `${place} is the application's own: a run cannot read it.`;
 
   it.each<[string, string, string, string | undefined]>([
     ['touch, quoted', "touch: cannot touch 'UD/projects/x': Read-only file system", '/', 'UD/projects'],
@@ -327,6 +335,23 @@ describe('the note of a write the sandbox held back', () => {
     const spelt = (text: string) => text.replaceAll('UD', userData).replaceAll('TOP', top);
     const told = heldPlaceNote(`a line before\n${spelt(stderr)}\n`, spelt(cwd), places);
     expect(told).toBe(place === undefined ? undefined : note(spelt(place)));
+  });
+
+  it.each<[string, string, string | undefined]>([
+    ['a file of its secrets', 'cat: UD/config.json: Permission denied', 'UD/config.json'],
+    [
+      'one quoted, by another reader',
+      "head: cannot open 'UD/config.json' for reading: Permission denied",
+      'UD/config.json',
+    ],
+    ['a file of the discovery folder', 'cat: TOP/.orvane/api.json: Permission denied', 'TOP'],
+    ['a file of the person’s', 'cat: TOP/clone-notes.txt: Permission denied', undefined],
+    ['a material file', 'cat: UD/samples/kick.wav: Permission denied', undefined],
+  ])('names a read refused on %s as the application’s own', (_case, stderr, place) => {
+    const spelt = (text: string) => text.replaceAll('UD', userData).replaceAll('TOP', top);
+    expect(heldPlaceNote(spelt(stderr), '/', places)).toBe(
+      place === undefined ? undefined : readNote(spelt(place)),
+    );
   });
 
   const folderNote = (folder: string) =>
@@ -362,10 +387,31 @@ describe('the note of a write the sandbox held back', () => {
       reach('TOP/clone', false),
       ['folder', 'TOP/clone'],
     ],
-    // The runtime's folder is held only where a run could otherwise write: /usr/bin is the system's.
+    // Outside every root a run writes in, the system is read-only to a run: the runtime's folder among it.
     [
       'in the runtime’s system folder',
       "touch: cannot touch '/usr/bin/x': Read-only file system",
+      'TOP',
+      reach('TOP', true),
+      ['own', '/usr/bin'],
+    ],
+    [
+      'in the system, at a name not there',
+      "touch: cannot touch '/usr/local/no such/x': Read-only file system",
+      'TOP',
+      reach('TOP', true),
+      ['own', '/usr/local'],
+    ],
+    [
+      'in the system, bare',
+      'sh: 1: cannot create /proc/x: Read-only file system',
+      'TOP',
+      reach('TOP', true),
+      ['own', '/proc'],
+    ],
+    [
+      'in a root the run writes in, for a reason of its own',
+      "touch: cannot touch 'TOP/elsewhere/x': Permission denied",
       'TOP',
       reach('TOP', true),
       undefined,

@@ -14,6 +14,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { getConsistentUserDataPath, getPathRuntime } from '../../../shared/paths.js';
+import { heldPlaceSentence, type HeldPlace } from './held-place-words.js';
 import {
   applicationDataPlaces,
   materialFolders,
@@ -256,12 +257,15 @@ const NAMED_PATHS =
 /** The most error lines read for a held place: a program repeating itself tells nothing more. */
 const HELD_LINES_READ = 200;
 
-/** What a refused write's path lies in: one of the application's places, a working folder a run may not change, or neither. */
+/**
+ * What a refused path lies in: one of the application's places, a place no root of the run's holds, a
+ * working folder a run may not change, or none of them. Without the run's roots only the first two are known.
+ */
 function heldPlaceOf(
   file: string,
   places: SandboxPlaces,
   reach: Pick<RunReach, 'writable' | 'cwd' | 'cwdWritable'> | undefined,
-): { own: string } | { cwd: string } | undefined {
+): HeldPlace {
   let place = file;
   while (statOf(place) === undefined && path.dirname(place) !== place) place = path.dirname(place);
   const real = realOr(place) + file.slice(place.length);
@@ -270,19 +274,19 @@ function heldPlaceOf(
   const outside = places.readOnly
     .map(realOr)
     .filter((folder) => reach === undefined || reach.writable.some((root) => within(folder, root)));
-  const held =
+  const own =
     (within(real, realOr(places.userData)) && !material.some((folder) => within(real, folder))) ||
     [...outside, ...places.unseen.map(realOr)].some((folder) => within(real, folder));
-  // A working folder the run was not given is said first: the run was pointed there.
-  if (reach !== undefined && !reach.cwdWritable && within(real, reach.cwd)) return { cwd: reach.cwd };
-  return held ? { own: place } : undefined;
+  const readOnly = reach !== undefined && !reach.writable.some((root) => within(real, realOr(root)));
+  const cwd = reach !== undefined && !reach.cwdWritable && within(real, reach.cwd) ? reach.cwd : undefined;
+  return { place, own, readOnly, ...(cwd !== undefined ? { cwd } : {}) };
 }
 
 /**
- * The sentence a sandboxed run's answer carries when its error output says a write was refused on a
- * place the sandbox holds (the application's own, in the user data folder or outside it), or in a
- * working folder the run was not given to change (a system folder, one of the application's): it names
- * the place and where a run writes instead. Relative paths are read against the run's folder.
+ * The sentence a sandboxed run's answer carries when its error output says a write or a read was refused
+ * on a place the sandbox holds (`heldPlaceSentence`): the application's own, in the user data folder or
+ * outside it, a place no root of the run's holds (the system's folders), or a working folder the run was
+ * not given to change. Relative paths are read against the run's folder.
  */
 export function heldPlaceNote(
   stderr: string,
@@ -298,11 +302,12 @@ export function heldPlaceNote(
     for (const match of [...line.matchAll(NAMED_PATHS)].reverse()) {
       const named = match.slice(1).find((group) => group !== undefined);
       if (named === undefined) continue;
-      const place = heldPlaceOf(path.resolve(cwd, named), places, reach);
-      if (place !== undefined && 'own' in place)
-        return `${place.own} is the application's own: it keeps it out of a run's reach. A run writes in its working folder, HOME or the temporary folder.`;
-      if (place !== undefined)
-        return `${place.cwd} is not a folder a run may change (a system folder, or one of the application's own): a run writes in HOME (${places.home}), the temporary folder or a working folder of the person's.`;
+      const sentence = heldPlaceSentence(
+        heldPlaceOf(path.resolve(cwd, named), places, reach),
+        line,
+        places.home,
+      );
+      if (sentence !== undefined) return sentence;
     }
   }
   return undefined;

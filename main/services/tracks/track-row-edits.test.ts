@@ -107,6 +107,23 @@ describe('trackRowEditClash', () => {
     expect(trackRowEditClash('e1', edit, bound('P'))).toEqual(clash);
   });
 
+  it('offers the first free number past every numbered name taken', () => {
+    insertTrackRow(store.db, {
+      id: 'b3',
+      projectId: 'P',
+      displayName: 'Bass 3',
+      engineTrackId: 'e-b3',
+      sceneId: 'B',
+      role: 'bass',
+    });
+    expect(trackRowEditClash('e1', { sceneId: 'B' }, bound('P'))).toEqual({
+      name: 'Bass',
+      role: 'bass',
+      sceneId: 'B',
+      freeName: 'Bass 4',
+    });
+  });
+
   it('finds none for a track without a role, a pool track or without a project', () => {
     expect(trackRowEditClash('e9', { sceneId: 'B' }, bound('P'))).toBeUndefined();
     expect(trackRowEditClash('e1', { sceneId: 'B' }, bound(undefined))).toBeUndefined();

@@ -4,7 +4,7 @@
  * a structured call and as an `orv` command line.
  */
 import type { NextStep } from '../../../shared/types/operation-result.js';
-import { choiceWords, toolHint, type HintOptions } from '../../services/agent/cli-hint.js';
+import { choiceWords, stepHint, type HintOptions } from '../../services/agent/cli-hint.js';
 
 export const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
@@ -17,7 +17,7 @@ export function step(
   priority: NextStep['priority'],
   options: HintOptions = {},
 ): NextStep {
-  return { description: description + choiceWords(tool, args), ...toolHint(tool, args, options), priority };
+  return { description: description + choiceWords(tool, args), ...stepHint(tool, args, options), priority };
 }
 
 /** `dependsOn` only when it is a list of texts. */

@@ -148,6 +148,24 @@ describe('the phaser', () => {
     expect(Math.max(...levels) / Math.min(...levels)).toBeGreaterThan(1.5);
   });
 
+  it.each([[{ depth: 8, rate: 0.5, feedback: 0.5 }], [{ depth: 2, rate: 3, feedback: -0.7 }]])(
+    'processes both channels alike: a mono input comes out mono and wet on both sides (%j)',
+    (values) => {
+      const [l] = signal();
+      const r = l.slice();
+      const dry = l.slice();
+      processPhaser(l, r, values, SR);
+      let apart = 0;
+      let moved = 0;
+      for (let i = 0; i < SR; i++) {
+        apart = Math.max(apart, Math.abs(r[i] - l[i]));
+        moved = Math.max(moved, Math.abs(r[i] - dry[i]));
+      }
+      expect(apart).toBe(0);
+      expect(moved).toBeGreaterThan(0.01);
+    },
+  );
+
   it('holds a steady level with a static sweep (rate 0): its notch stays put', () => {
     const tone = new Float32Array(SR).map((_, i) => 0.3 * Math.sin((2 * Math.PI * 700 * i) / SR));
     const right = tone.slice();
