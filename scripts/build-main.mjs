@@ -12,7 +12,8 @@
 // rebuilt only when one of its sources is newer than it (or with --force).
 import { build } from 'esbuild';
 import { existsSync, readFileSync, readdirSync, realpathSync, rmSync, statSync } from 'node:fs';
-import { dirname, join, relative } from 'node:path';
+import { builtinModules } from 'node:module';
+import { dirname, isAbsolute, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -149,6 +150,64 @@ module.exports = new Proxy({}, { get: (_target, key) => real()[key], has: (_targ
   };
 }
 
+/**
+ * The development's packages the main process's code names for its development mode (Vite's server for
+ * `--dev`, esbuild for the bridge script run from the sources): in the bundle each stands as a stand-in that
+ * refuses, so the built application, installed without them, never looks for them in folders above it.
+ */
+export const DEVELOPMENT_PACKAGES = ['esbuild', 'vite'];
+
+function withoutDevelopmentPackages() {
+  const named = new RegExp(`^(${DEVELOPMENT_PACKAGES.join('|')})$`);
+  return {
+    name: 'without-development-packages',
+    setup(build) {
+      build.onResolve({ filter: named }, (args) => ({ path: args.path, namespace: 'development-package' }));
+      build.onLoad({ filter: /.*/, namespace: 'development-package' }, (args) => ({
+        contents: `throw new Error(${JSON.stringify(`${args.path} is a package of the development's: the built application does not load it`)});`,
+        loader: 'js',
+      }));
+    },
+  };
+}
+
+/** The package a bare specifier names: its scope and name. */
+const packageOf = (specifier) =>
+  specifier.startsWith('@') ? specifier.split('/').slice(0, 2).join('/') : specifier.split('/')[0];
+
+/**
+ * What is wrong with the packages a build leaves external (its metafile's): each must be one of Node's own
+ * modules, or a production package of the lock file that resolves inside the installation's `node_modules`.
+ * Else Node's resolver, not finding it there, would go on to every `node_modules` above the installation,
+ * where a run may have put one. Answers one line per fault.
+ */
+export function externalFaults(metafile, base = root) {
+  const lock = JSON.parse(readFileSync(join(base, 'package-lock.json'), 'utf8')).packages;
+  const own = join(realpathSync(base), 'node_modules') + sep;
+  const faults = new Set();
+  for (const [output, { imports }] of Object.entries(metafile.outputs))
+    for (const { path: specifier, external } of imports) {
+      if (!external || specifier.startsWith('node:') || builtinModules.includes(specifier)) continue;
+      if (specifier.startsWith('.') || isAbsolute(specifier)) continue;
+      const name = packageOf(specifier);
+      const entry = lock[`node_modules/${name}`];
+      if (entry === undefined || entry.dev === true) {
+        faults.add(`${output}: ${specifier} is not a production package of package-lock.json`);
+        continue;
+      }
+      // The bundle lies in dist/, which holds no node_modules: the first folder either resolver tries that
+      // holds any is the installation's own.
+      const manifest = join(base, 'node_modules', name, 'package.json');
+      if (!existsSync(manifest)) {
+        faults.add(`${output}: ${specifier} is not installed in ${own}`);
+        continue;
+      }
+      const found = realpathSync(dirname(manifest));
+      if (!(found + sep).startsWith(own)) faults.add(`${output}: ${specifier} resolves to ${found}, outside ${own}`);
+    }
+  return [...faults];
+}
+
 const mainDir = join(root, 'dist', 'main');
 
 /**
@@ -182,6 +241,7 @@ export const BUNDLES = [
       format: 'esm',
       target: 'node20',
       plugins: [
+        withoutDevelopmentPackages(),
         withoutConfOptionals(),
         httpsAtFirstUse(),
         bundleOnly(new Set(FIRST_LINE_PACKAGES.flatMap((name) => [...packagesOf(name)]))),
@@ -191,6 +251,8 @@ export const BUNDLES = [
         js: "import { createRequire as __orvCreateRequire } from 'node:module'; const require = __orvCreateRequire(import.meta.url);",
       },
       sourcemap: true,
+      // Read by the check that every package left external lies inside the installation.
+      metafile: true,
       // The maps carry positions and source paths only: Node reads every chunk's map as it loads it
       // (--enable-source-maps), and the sources' text inside them (two thirds of their bytes) is
       // never needed to map a stack trace; a code frame reads the source file itself.
@@ -263,7 +325,12 @@ if (process.argv[1] && realpathSync(process.argv[1]) === fileURLToPath(import.me
   for (const bundle of BUNDLES) {
     if (!force && !stale(bundle.outfile, bundle.sources)) continue;
     bundle.before?.();
-    await build({ ...bundle.options(), absWorkingDir: root });
+    const result = await build({ ...bundle.options(), absWorkingDir: root });
+    const faults = result.metafile ? externalFaults(result.metafile) : [];
+    if (faults.length > 0) {
+      bundle.before?.();
+      throw new Error(`[setup] ${relative(root, bundle.outfile)} leaves packages outside the installation:\n${faults.join('\n')}`);
+    }
     console.log(`[setup] built ${relative(root, bundle.outfile)}`);
   }
 }
