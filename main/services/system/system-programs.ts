@@ -134,11 +134,6 @@ function faultOf(file: string, judge: Owners, files: ProgramFiles, above = false
   return `${file} is writable by ${groupOnly ? 'its group' : 'anyone'}`;
 }
 
-/** Owned by root and writable by no one else. */
-function rootsAlone(file: string, files: ProgramFiles = realProgramFiles): boolean {
-  return faultOf(file, ROOT, files) === undefined;
-}
-
 /** A folder and every folder above it, from the path itself up to the root. */
 const upwards = (file: string): string[] => {
   const chain = [file];
@@ -229,9 +224,9 @@ export function programSearchPath(
   files: ProgramFiles = realProgramFiles,
 ): string {
   if (!onLinux()) return env.PATH ?? '';
-  return PROGRAM_FOLDERS.filter((folder) => upwards(folder).every((entry) => rootsAlone(entry, files))).join(
-    path.delimiter,
-  );
+  // Each folder judged as a program's place: what it leads to (`/bin` is a link into `/usr`) and every
+  // folder above either, root's alone.
+  return PROGRAM_FOLDERS.filter((folder) => placeFault(folder, ROOT, files) === undefined).join(path.delimiter);
 }
 
 /** The environment an application's program starts in: on Linux the given one with PATH of sound folders only. */
