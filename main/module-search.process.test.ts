@@ -64,16 +64,26 @@ describe('the optional packages ws asks for', () => {
     ['the flags alone', true, false, ['above']],
     ['the cut alone', false, true, ['home-node-modules']],
     ['the flags and the cut, as the application starts', true, true, []],
-  ])('with %s, the planted ones loaded are %j', (_name, flags, cut, loaded) => {
-    for (const mark of fs.readdirSync(marks)) fs.rmSync(path.join(marks, mark));
-    const env: NodeJS.ProcessEnv = { ...process.env, HOME: home };
-    delete env.NODE_PATH;
-    delete env.WS_NO_BUFFER_UTIL;
-    execFileSync(
-      process.execPath,
-      [...(flags ? NODE_SEARCH_FLAGS : []), '--import', 'tsx', path.join(installation, 'start.mjs'), ...(cut ? ['--cut'] : [])],
-      { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'], timeout: 30_000 },
-    );
-    expect(fs.readdirSync(marks)).toEqual(loaded);
-  }, 40_000);
+  ])(
+    'with %s, the planted ones loaded are %j',
+    (_name, flags, cut, loaded) => {
+      for (const mark of fs.readdirSync(marks)) fs.rmSync(path.join(marks, mark));
+      const env: NodeJS.ProcessEnv = { ...process.env, HOME: home };
+      delete env.NODE_PATH;
+      delete env.WS_NO_BUFFER_UTIL;
+      execFileSync(
+        process.execPath,
+        [
+          ...(flags ? NODE_SEARCH_FLAGS : []),
+          '--import',
+          'tsx',
+          path.join(installation, 'start.mjs'),
+          ...(cut ? ['--cut'] : []),
+        ],
+        { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'], timeout: 30_000 },
+      );
+      expect(fs.readdirSync(marks)).toEqual(loaded);
+    },
+    40_000,
+  );
 });

@@ -50,4 +50,3 @@ export function confineModuleSearch(root: string): void {
       : folders;
   };
 }
-

@@ -21,13 +21,18 @@ interface BuildMain {
   BUNDLES: Bundle[];
   httpsAtFirstUse(): NonNullable<BuildOptions['plugins']>[number];
   stale(outfile: string, sources: string[], base?: string): boolean;
-  externalFaults(metafile: { outputs: Record<string, { imports: { path: string; external?: boolean }[] }> }, base?: string): string[];
+  externalFaults(
+    metafile: { outputs: Record<string, { imports: { path: string; external?: boolean }[] }> },
+    base?: string,
+  ): string[];
   DEVELOPMENT_PACKAGES: string[];
 }
 
 // Imported by address: the script describes its bundles and builds only when run as a program.
 const script = pathToFileURL(path.join(ROOT, 'scripts', 'build-main.mjs')).href;
-const { BUNDLES, stale, httpsAtFirstUse, externalFaults, DEVELOPMENT_PACKAGES } = (await import(script)) as BuildMain;
+const { BUNDLES, stale, httpsAtFirstUse, externalFaults, DEVELOPMENT_PACKAGES } = (await import(
+  script
+)) as BuildMain;
 
 describe('what rebuilds a bundle', () => {
   it.each(BUNDLES.map((bundle) => [path.relative(ROOT, bundle.outfile), bundle] as const))(
@@ -130,10 +135,15 @@ describe('the file log in the main bundle', () => {
           platform: 'node',
           format: 'esm',
           plugins: [httpsAtFirstUse()],
-          banner: { js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);" },
+          banner: {
+            js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);",
+          },
           logLevel: 'silent',
         });
-        const printed = execFileSync(process.execPath, [outfile, scheme], { encoding: 'utf8', timeout: 20_000 });
+        const printed = execFileSync(process.execPath, [outfile, scheme], {
+          encoding: 'utf8',
+          timeout: 20_000,
+        });
         expect(JSON.parse(printed)).toEqual({ before: false, after: loadsHttps, ...outcome });
       } finally {
         fs.rmSync(dir, { recursive: true, force: true });
@@ -177,7 +187,17 @@ describe('the packages the main bundle leaves external', () => {
       const elsewhere = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-elsewhere-'));
       fs.writeFileSync(path.join(elsewhere, 'package.json'), '{}');
       fs.symlinkSync(elsewhere, path.join(base, 'node_modules', 'linked'));
-      const imports = ['node:fs', 'fs', './chunk.mjs', 'here/sub.js', '@scope/here', 'absent', 'linked', 'tooling', 'unknown'];
+      const imports = [
+        'node:fs',
+        'fs',
+        './chunk.mjs',
+        'here/sub.js',
+        '@scope/here',
+        'absent',
+        'linked',
+        'tooling',
+        'unknown',
+      ];
       const faults = externalFaults(
         { outputs: { 'index.mjs': { imports: imports.map((name) => ({ path: name, external: true })) } } },
         base,

@@ -487,7 +487,10 @@ export function registerSetupSystemHandlers(channels: RequestChannelRegistry, de
         deps.platform === 'win32' ? path.join('venv', 'Scripts', 'pip.exe') : path.join('venv', 'bin', 'pip');
       try {
         // The finder's environment: PATH of the system folders only.
-        await run(path.join(folder, pip), ['install', '-e', '.'], { cwd: folder, timeoutMs: INSTALL_TIMEOUT_MS });
+        await run(path.join(folder, pip), ['install', '-e', '.'], {
+          cwd: folder,
+          timeoutMs: INSTALL_TIMEOUT_MS,
+        });
       } finally {
         keep();
       }

@@ -14,9 +14,11 @@ import { CdpPipe } from './cdp-pipe.js';
 import { removeEntrySync, replaceFileSync } from '../utils/new-file.js';
 import {
   PROGRAM_RECORD,
+  realProgramFiles,
   startProgram,
   systemProgram,
   type ProgramChoice,
+  type ProgramFiles,
 } from '../services/system/system-programs.js';
 
 const CANDIDATES = PROGRAM_RECORD.window;
@@ -39,6 +41,7 @@ function isExecutable(path: string): boolean {
 export function chromiumChoice(
   env: Readonly<Record<string, string | undefined>> = process.env,
   configured?: string,
+  files: ProgramFiles = realProgramFiles,
 ): ProgramChoice {
   if (configured && isExecutable(configured)) return { ok: true, file: configured };
   const fromEnv = env.ORV_CHROMIUM_PATH;
@@ -46,7 +49,7 @@ export function chromiumChoice(
   if (process.platform === 'linux') {
     const refusals: string[] = [];
     for (const name of CANDIDATES) {
-      const found = systemProgram(name, env);
+      const found = systemProgram(name, env, files);
       if (found.ok) return found;
       if (found.seen) refusals.push(found.message);
     }

@@ -246,7 +246,10 @@ describe.skipIf(process.platform !== 'linux')('how git and Python start', () => 
   });
 
   it('neither starts where only a folder a run may write holds it', () => {
-    const elsewhere = filesOf({ '/home/u/.local/bin/git': ROOT_PROGRAM, '/home/u/.local/bin/python3': ROOT_PROGRAM });
+    const elsewhere = filesOf({
+      '/home/u/.local/bin/git': ROOT_PROGRAM,
+      '/home/u/.local/bin/python3': ROOT_PROGRAM,
+    });
     expect(gitStart(['status'], person, elsewhere)).toMatchObject({ ok: false, seen: true });
     expect(pythonStart('python3', ['-V'], person, elsewhere)).toMatchObject({ ok: false, seen: true });
   });
@@ -255,9 +258,17 @@ describe.skipIf(process.platform !== 'linux')('how git and Python start', () => 
 describe.skipIf(process.platform !== 'linux')('the PATH the application’s programs get', () => {
   it.each<[string, Record<string, Entry>, string]>([
     ['every system folder, all sound', {}, '/usr/bin:/bin:/usr/sbin:/sbin'],
-    ['none under a /usr its group may write: the folders above are judged too', { '/usr': { uid: 0, mode: 0o775 } }, ''],
+    [
+      'none under a /usr its group may write: the folders above are judged too',
+      { '/usr': { uid: 0, mode: 0o775 } },
+      '',
+    ],
     ['none under a /usr of a user’s', { '/usr': { uid: 1000, mode: 0o755 } }, ''],
-    ['the others where /usr/sbin alone may be written by anyone', { '/usr/sbin': { uid: 0, mode: 0o777 } }, '/usr/bin:/bin'],
+    [
+      'the others where /usr/sbin alone may be written by anyone',
+      { '/usr/sbin': { uid: 0, mode: 0o777 } },
+      '/usr/bin:/bin',
+    ],
     ['none where / itself may be written by its group', { '/': { uid: 0, mode: 0o775 } }, ''],
   ])('%s', (_case, entries, expected) => {
     expect(programSearchPath({ PATH: '/home/u/.local/bin' }, filesOf(entries))).toBe(expected);

@@ -226,7 +226,9 @@ export function programSearchPath(
   if (!onLinux()) return env.PATH ?? '';
   // Each folder judged as a program's place: what it leads to (`/bin` is a link into `/usr`) and every
   // folder above either, root's alone.
-  return PROGRAM_FOLDERS.filter((folder) => placeFault(folder, ROOT, files) === undefined).join(path.delimiter);
+  return PROGRAM_FOLDERS.filter((folder) => placeFault(folder, ROOT, files) === undefined).join(
+    path.delimiter,
+  );
 }
 
 /** The environment an application's program starts in: on Linux the given one with PATH of sound folders only. */
