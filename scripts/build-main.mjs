@@ -208,6 +208,49 @@ export function externalFaults(metafile, base = root) {
   return [...faults];
 }
 
+/**
+ * What the main process's packages ask for and the installation lacks, as one build of the main bundle with
+ * every package bundled sees it: each bare specifier that resolves to nothing or to a package of the
+ * development's (which an installation without them lacks), with how it is asked for (`require-call`,
+ * `import-statement`, `dynamic-import`) and by which file. A CommonJS `require` of an absent optional is
+ * looked for inside the installation only (main/module-search.ts) and fails as its package expects; an ESM
+ * import of one would be looked for in every `node_modules` above the installation.
+ */
+export async function absentImports(base = root) {
+  const lock = JSON.parse(readFileSync(join(base, 'package-lock.json'), 'utf8')).packages;
+  const [main] = BUNDLES;
+  const options = main.options();
+  const absent = new Map();
+  const record = {
+    name: 'record-absent',
+    setup(build) {
+      build.onResolve({ filter: /^[^./]/ }, async (args) => {
+        if (args.pluginData === 'asked' || args.path.startsWith('node:') || builtinModules.includes(args.path))
+          return undefined;
+        const found = await build.resolve(args.path, {
+          kind: args.kind,
+          resolveDir: args.resolveDir,
+          importer: args.importer,
+          pluginData: 'asked',
+        });
+        const name = packageOf(args.path);
+        const development = found.errors.length === 0 && lock[`node_modules/${name}`]?.dev === true;
+        if (found.errors.length === 0 && !development) return undefined;
+        absent.set(`${args.path} ${args.kind}`, {
+          specifier: args.path,
+          kind: args.kind,
+          importer: relative(base, args.importer),
+        });
+        return { path: args.path, external: true };
+      });
+    },
+  };
+  // The stand-ins stay; the plugin that leaves packages external goes, so every package's own imports are seen.
+  const plugins = options.plugins.filter((plugin) => plugin.name !== 'bundle-only');
+  await build({ ...options, plugins: [...plugins, record], absWorkingDir: base, write: false, logLevel: 'silent' });
+  return [...absent.values()].sort((a, b) => a.specifier.localeCompare(b.specifier));
+}
+
 const mainDir = join(root, 'dist', 'main');
 
 /**

@@ -26,13 +26,13 @@ interface BuildMain {
     base?: string,
   ): string[];
   DEVELOPMENT_PACKAGES: string[];
+  absentImports(): Promise<Array<{ specifier: string; kind: string; importer: string }>>;
 }
 
 // Imported by address: the script describes its bundles and builds only when run as a program.
 const script = pathToFileURL(path.join(ROOT, 'scripts', 'build-main.mjs')).href;
-const { BUNDLES, stale, httpsAtFirstUse, externalFaults, DEVELOPMENT_PACKAGES } = (await import(
-  script
-)) as BuildMain;
+const { BUNDLES, stale, httpsAtFirstUse, externalFaults, DEVELOPMENT_PACKAGES, absentImports } =
+  (await import(script)) as BuildMain;
 
 describe('what rebuilds a bundle', () => {
   it.each(BUNDLES.map((bundle) => [path.relative(ROOT, bundle.outfile), bundle] as const))(
@@ -214,4 +214,16 @@ describe('the packages the main bundle leaves external', () => {
       fs.rmSync(base, { recursive: true, force: true });
     }
   });
+});
+
+describe("what the main process's packages ask for and an installation lacks", () => {
+  it('is only optionals a CommonJS package requires, which lookup inside the installation settles', async () => {
+    // An ESM import of a package not installed would be looked for above the installation, where the cut of
+    // CommonJS lookup does not reach: a new one is a fault to settle in the bundle before it ships.
+    expect(await absentImports()).toEqual([
+      { specifier: 'bufferutil', kind: 'require-call', importer: 'node_modules/ws/lib/buffer-util.js' },
+      { specifier: 'supports-color', kind: 'require-call', importer: 'node_modules/debug/src/node.js' },
+      { specifier: 'utf-8-validate', kind: 'require-call', importer: 'node_modules/ws/lib/validation.js' },
+    ]);
+  }, 60_000);
 });
