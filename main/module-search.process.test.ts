@@ -2,8 +2,10 @@
 // `bufferutil` as it loads, and a `bufferutil` planted in a `node_modules`
 // above the installation, in `~/.node_modules` or in `~/.node_libraries` is
 // not loaded by a Node started as the application starts its own (global
-// search folders off) with package lookup cut at the installation. Each half
-// alone still lets one planted module in: the table shows both are needed.
+// search folders off) with package lookup cut at the installation. The flags
+// alone leave the folders above in reach (a Node child of the application's
+// that cuts nothing gets them, and nothing is above its bundled programs);
+// the cut alone holds, for a start that lacked the flags.
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -60,12 +62,12 @@ afterAll(() => fs.rmSync(base, { recursive: true, force: true }));
 
 describe('the optional packages ws asks for', () => {
   it.each([
-    ['neither the flags nor the cut', false, false, ['above']],
-    ['the flags alone', true, false, ['above']],
-    ['the cut alone', false, true, ['home-node-modules']],
-    ['the flags and the cut, as the application starts', true, true, []],
+    ['neither the flags nor the cut: the one above loads', false, false, ['above']],
+    ['the flags alone: the one above still loads', true, false, ['above']],
+    ['the cut alone, as a start without the flags: none loads', false, true, []],
+    ['the flags and the cut, as the application starts: none loads', true, true, []],
   ])(
-    'with %s, the planted ones loaded are %j',
+    'with %s',
     (_name, flags, cut, loaded) => {
       for (const mark of fs.readdirSync(marks)) fs.rmSync(path.join(marks, mark));
       const env: NodeJS.ProcessEnv = { ...process.env, HOME: home };

@@ -9,8 +9,9 @@
  * a module planted there would run in this process. The start turns Node's
  * global search folders off (`--no-global-search-paths`, also given to every
  * Node child of the application's); here the per-module folders are cut at the
- * installation's root, so an optional that is not installed stays absent, as
- * its package expects. The cut is made before any package loads (the entry
+ * installation's root, and the global ones left out for a module inside it
+ * even where the flag was not given, so an optional that is not installed
+ * stays absent, as its package expects. The cut is made before any package loads (the entry
  * imports the rest of the application after it).
  */
 import Module from 'node:module';
@@ -19,6 +20,10 @@ import * as path from 'node:path';
 /** Node's own per-module search list, which the cut wraps; typed here as Node has it. */
 interface ModuleSearch {
   _nodeModulePaths(from: string): string[];
+  _resolveLookupPaths(
+    request: string,
+    parent: { filename?: string | null } | null | undefined,
+  ): string[] | null;
 }
 
 /** Whether `folder` is `root` or lies below it. */
@@ -48,5 +53,13 @@ export function confineModuleSearch(root: string): void {
     return inside(resolved, path.resolve(from))
       ? folders.filter((folder) => inside(resolved, path.dirname(folder)))
       : folders;
+  };
+  // The global folders too, for a module inside the installation, should the start have lacked the flag.
+  const lookup = search._resolveLookupPaths.bind(Module);
+  search._resolveLookupPaths = (request, parent) => {
+    const folders = lookup(request, parent);
+    const from = parent?.filename;
+    if (folders === null || typeof from !== 'string' || !inside(resolved, path.dirname(from))) return folders;
+    return folders.filter((folder) => inside(resolved, folder));
   };
 }
