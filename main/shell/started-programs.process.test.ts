@@ -105,6 +105,38 @@ describe.skipIf(process.platform !== 'linux')('programs planted first on PATH', 
     20_000,
   );
 
+  it('the window start with a Chromium found only where a run may write opens none, saying where and printing the address', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orv-chromium-'));
+    const logger = createMemoryLogger();
+    const restoreLogger = setLogger(logger);
+    const out: string[] = [];
+    const shell = new Shell({
+      page: inlinePageSource('<html></html>'),
+      port: 0,
+      userDataPath: dir,
+      env: { PATH: `/home/u/.local/bin:${planted}` },
+      programFiles: filesOf({ '/home/u/.local/bin/chromium': ROOT_PROGRAM }),
+      exit: () => undefined,
+      stdout: (text) => void out.push(text),
+    });
+    cleanups.push(
+      () => rmSync(dir, { recursive: true, force: true }),
+      restoreLogger,
+      () => shell.dispose(),
+    );
+    const window = await shell.createWindow();
+    expect(window.isDestroyed()).toBe(false);
+    expect(shell.browser).toBeUndefined();
+    expect(out).toEqual([expect.stringMatching(/^Orvane window: http:\/\/127\.0\.0\.1:\d+\/\?orv_launch=/)]);
+    expect(logger.lines.filter((line) => line.text.includes('No window'))).toEqual([
+      {
+        level: 'warn',
+        text: `[Shell] No window: chromium was found only in /home/u/.local/bin, a folder a run may write: the application does not start it there. Open the window URL printed below (${shell.server.origin}) in a browser`,
+      },
+    ]);
+    expect(readdirSync(marks)).toEqual([]);
+  });
+
   it('a Chromium found only in a folder a run may write is not chosen, and the answer says where', () => {
     const files = filesOf({ '/home/u/.local/bin/chromium': ROOT_PROGRAM });
     expect(chromiumChoice({ PATH: '/home/u/.local/bin:/usr/bin' }, undefined, files)).toEqual({
