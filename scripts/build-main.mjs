@@ -57,6 +57,12 @@ export function stale(outfile, sources, base = root) {
 /** The packages bundled into the main process, with everything they depend on. */
 const FIRST_LINE_PACKAGES = ['conf', 'electron-log', 'devalue', 'dotenv'];
 
+/**
+ * Bundled too, for what it asks for: the page socket's library, whose optional native helpers stand in the
+ * bundle as absent (`wsWithoutOptionals`), so they are looked for nowhere.
+ */
+const SETTLED_PACKAGES = ['ws'];
+
 /** A package and everything it depends on, by the lock file. */
 function packagesOf(name) {
   const lock = JSON.parse(readFileSync(join(root, 'package-lock.json'), 'utf8')).packages;
@@ -119,6 +125,30 @@ export default { eq: refuseVersions, clean: refuseVersions, satisfies: refuseVer
       );
       build.onLoad({ filter: /.*/, namespace: 'conf-optional' }, (args) => ({
         contents: contents[args.path],
+        loader: 'js',
+      }));
+    },
+  };
+}
+
+/**
+ * ws asks for `bufferutil` and `utf-8-validate`, optional native speed-ups the installation does not carry, as
+ * it loads, and goes on without them when the require fails. In the bundle each is a stand-in that fails as a
+ * missing module does, so no folder is searched for one (a planted one would run in the main process).
+ */
+export function wsWithoutOptionals() {
+  return {
+    name: 'ws-without-optionals',
+    setup(build) {
+      build.onResolve({ filter: /^(bufferutil|utf-8-validate)$/ }, (args) =>
+        /[\\/]node_modules[\\/]ws[\\/]/.test(args.importer)
+          ? { path: args.path, namespace: 'ws-optional' }
+          : undefined,
+      );
+      build.onLoad({ filter: /.*/, namespace: 'ws-optional' }, (args) => ({
+        contents: `const error = new Error(${JSON.stringify(`Cannot find module '${args.path}': not bundled, ws goes on without it`)});
+error.code = 'MODULE_NOT_FOUND';
+throw error;`,
         loader: 'js',
       }));
     },
@@ -203,7 +233,8 @@ export function externalFaults(metafile, base = root) {
         continue;
       }
       const found = realpathSync(dirname(manifest));
-      if (!(found + sep).startsWith(own)) faults.add(`${output}: ${specifier} resolves to ${found}, outside ${own}`);
+      if (!(found + sep).startsWith(own))
+        faults.add(`${output}: ${specifier} resolves to ${found}, outside ${own}`);
     }
   return [...faults];
 }
@@ -225,7 +256,11 @@ export async function absentImports(base = root) {
     name: 'record-absent',
     setup(build) {
       build.onResolve({ filter: /^[^./]/ }, async (args) => {
-        if (args.pluginData === 'asked' || args.path.startsWith('node:') || builtinModules.includes(args.path))
+        if (
+          args.pluginData === 'asked' ||
+          args.path.startsWith('node:') ||
+          builtinModules.includes(args.path)
+        )
           return undefined;
         const found = await build.resolve(args.path, {
           kind: args.kind,
@@ -247,7 +282,13 @@ export async function absentImports(base = root) {
   };
   // The stand-ins stay; the plugin that leaves packages external goes, so every package's own imports are seen.
   const plugins = options.plugins.filter((plugin) => plugin.name !== 'bundle-only');
-  await build({ ...options, plugins: [...plugins, record], absWorkingDir: base, write: false, logLevel: 'silent' });
+  await build({
+    ...options,
+    plugins: [...plugins, record],
+    absWorkingDir: base,
+    write: false,
+    logLevel: 'silent',
+  });
   return [...absent.values()].sort((a, b) => a.specifier.localeCompare(b.specifier));
 }
 
@@ -287,7 +328,10 @@ export const BUNDLES = [
         withoutDevelopmentPackages(),
         withoutConfOptionals(),
         httpsAtFirstUse(),
-        bundleOnly(new Set(FIRST_LINE_PACKAGES.flatMap((name) => [...packagesOf(name)]))),
+        wsWithoutOptionals(),
+        bundleOnly(
+          new Set([...FIRST_LINE_PACKAGES, ...SETTLED_PACKAGES].flatMap((name) => [...packagesOf(name)])),
+        ),
       ],
       // The bundled CommonJS packages require Node's own modules.
       banner: {
@@ -372,7 +416,9 @@ if (process.argv[1] && realpathSync(process.argv[1]) === fileURLToPath(import.me
     const faults = result.metafile ? externalFaults(result.metafile) : [];
     if (faults.length > 0) {
       bundle.before?.();
-      throw new Error(`[setup] ${relative(root, bundle.outfile)} leaves packages outside the installation:\n${faults.join('\n')}`);
+      throw new Error(
+        `[setup] ${relative(root, bundle.outfile)} leaves packages outside the installation:\n${faults.join('\n')}`,
+      );
     }
     console.log(`[setup] built ${relative(root, bundle.outfile)}`);
   }

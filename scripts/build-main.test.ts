@@ -161,7 +161,9 @@ describe('the packages the main bundle leaves external', () => {
     const external = Object.values(result.metafile.outputs).flatMap((output) =>
       output.imports.filter((i) => i.external).map((i) => i.path),
     );
-    expect(external).toContain('ws');
+    expect(external).toContain('express');
+    // The socket library is bundled, its optional helpers standing in as absent.
+    expect(external).not.toContain('ws');
     expect(external.filter((name) => DEVELOPMENT_PACKAGES.includes(name))).toEqual([]);
   }, 60_000);
 
@@ -217,13 +219,12 @@ describe('the packages the main bundle leaves external', () => {
 });
 
 describe("what the main process's packages ask for and an installation lacks", () => {
-  it('is only optionals a CommonJS package requires, which lookup inside the installation settles', async () => {
-    // An ESM import of a package not installed would be looked for above the installation, where the cut of
-    // CommonJS lookup does not reach: a new one is a fault to settle in the bundle before it ships.
+  it('is only an optional a CommonJS package requires, which lookup inside the installation settles', async () => {
+    // ws's bufferutil and utf-8-validate stand in the bundle. An ESM import of a package not installed would be
+    // looked for above the installation, where the cut of CommonJS lookup does not reach: a new one is a fault
+    // to settle in the bundle before it ships.
     expect(await absentImports()).toEqual([
-      { specifier: 'bufferutil', kind: 'require-call', importer: 'node_modules/ws/lib/buffer-util.js' },
       { specifier: 'supports-color', kind: 'require-call', importer: 'node_modules/debug/src/node.js' },
-      { specifier: 'utf-8-validate', kind: 'require-call', importer: 'node_modules/ws/lib/validation.js' },
     ]);
   }, 60_000);
 });
