@@ -213,7 +213,14 @@ export class ReadOnlyQueryRunner {
   }
 
   #runNow(request: QueryRequest): Promise<QueryOutcome> {
-    const child = (this.#child ??= this.#spawn());
+    let child: ChildProcess;
+    try {
+      child = this.#child ??= this.#spawn();
+    } catch (error) {
+      // No runtime the finder may start: the query fails in its words.
+      const message = error instanceof Error ? error.message : String(error);
+      return Promise.resolve({ ok: false, kind: 'process', message });
+    }
     const id = this.#nextId++;
     return new Promise<QueryOutcome>((resolve) => {
       let settled = false;
