@@ -7,6 +7,7 @@ import prettier from 'eslint-config-prettier';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import writeWayRule from './scripts/write-way-rule.mjs';
+import programStartRule from './scripts/program-start-rule.mjs';
 
 /** The modules that are the one way to make a file: they alone call the raw writes. */
 export const WRITE_WAY_MODULES = [
@@ -25,6 +26,18 @@ export const WRITE_WAY_EXCEPTIONS = [
   ['music-engine/repositories/testing.ts', 'a test kit below main/: removes the temporary user-data folder it made'],
 ];
 
+/** The module that is the one way to start a program: the program finder. */
+export const PROGRAM_START_MODULE = 'main/services/system/system-programs.ts';
+
+/** Each module that still starts a program itself, with its reason in one line. */
+export const PROGRAM_START_EXCEPTIONS = [
+  ['main/services/system/program-sandbox.ts', "the sandbox's own start: its trial and a run's bubblewrap, the command inside keeping the main process's environment"],
+  ['main/services/system/program-runner.ts', "a run's own start, in the sandbox or, with consent, without one: a shell_exec command keeps the main process's environment and its PATH"],
+];
+
+const PROGRAM_START_MESSAGE =
+  'Start a program through the program finder (main/services/system/system-programs.ts: startProgram, runProgram, runProgramSync, forkProgram, startApplicationAgain): it chooses the file and gives it the environment of the system folders.';
+
 const WRITE_WAY_MESSAGE =
   'Make or remove a file through main/utils/new-file.ts (replaceFile, writeNew, copyNew, moveInto, linkNew, appendToLog, removeEntry, removeTree, removeEmptyFolder) or writeInHeldFolder: a raw write opens, truncates or follows whatever stands at the name.';
 /** Libraries that write files their own way, by path. */
@@ -32,6 +45,17 @@ const RAW_WRITE_IMPORTS = ['fs-extra', 'graceful-fs', 'write-file-atomic', 'atom
   name,
   message: WRITE_WAY_MESSAGE,
 }));
+
+const programStartPlugin = {
+  meta: {
+    name: 'program-start',
+    version: createHash('sha256')
+      .update(readFileSync(new URL('./scripts/program-start-rule.mjs', import.meta.url)))
+      .digest('hex')
+      .slice(0, 12),
+  },
+  rules: { 'one-finder': programStartRule },
+};
 
 const writeWayPlugin = {
   // Named by its code's digest: the lint cache judges every file again once the rule changes.
@@ -111,6 +135,16 @@ export default tseslint.config(
       'no-restricted-imports': ['error', { paths: RAW_WRITE_IMPORTS }],
       'write-way/one-way': ['error', { message: WRITE_WAY_MESSAGE }],
     },
+  },
+  {
+    // Every program the application starts outside a run is started by the program finder, which chose it
+    // and gives it its environment (PATH of the system folders): child_process is refused everywhere else,
+    // however it is reached (scripts/program-start-rule.mjs), but in the runs' own starts, the tests, the
+    // test kits and the benchmarks.
+    files: ['**/*.ts', '**/*.tsx', '**/*.cjs'],
+    ignores: [PROGRAM_START_MODULE, ...PROGRAM_START_EXCEPTIONS.map(([file]) => file), '**/*.test.ts', '**/*.test.tsx', '**/testing/**', 'bench/**'],
+    plugins: { 'program-start': programStartPlugin },
+    rules: { 'program-start/one-finder': ['error', { message: PROGRAM_START_MESSAGE }] },
   },
   prettier,
 );

@@ -1,5 +1,11 @@
 // Main-process entry. `--dev` serves the page through Vite's middleware.
-import { startMain, DEPLOYMENT_VAR } from './startup/app-main.js';
+// Package lookup is cut at the installation before any package loads: the rest comes after.
+import { getAppRoot } from './app-root.js';
+import { confineModuleSearch } from './module-search.js';
+
+confineModuleSearch(getAppRoot());
+
+const { startMain, DEPLOYMENT_VAR } = await import('./startup/app-main.js');
 
 if (process.argv.includes('--dev') && !process.env[DEPLOYMENT_VAR])
   process.env[DEPLOYMENT_VAR] = 'development';

@@ -12,7 +12,8 @@
 // rebuilt only when one of its sources is newer than it (or with --force).
 import { build } from 'esbuild';
 import { existsSync, readFileSync, readdirSync, realpathSync, rmSync, statSync } from 'node:fs';
-import { dirname, join, relative } from 'node:path';
+import { builtinModules } from 'node:module';
+import { dirname, isAbsolute, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -55,6 +56,12 @@ export function stale(outfile, sources, base = root) {
 
 /** The packages bundled into the main process, with everything they depend on. */
 const FIRST_LINE_PACKAGES = ['conf', 'electron-log', 'devalue', 'dotenv'];
+
+/**
+ * Bundled too, for what it asks for: the page socket's library, whose optional native helpers stand in the
+ * bundle as absent (`wsWithoutOptionals`), so they are looked for nowhere.
+ */
+const SETTLED_PACKAGES = ['ws'];
 
 /** A package and everything it depends on, by the lock file. */
 function packagesOf(name) {
@@ -125,6 +132,30 @@ export default { eq: refuseVersions, clean: refuseVersions, satisfies: refuseVer
 }
 
 /**
+ * ws asks for `bufferutil` and `utf-8-validate`, optional native speed-ups the installation does not carry, as
+ * it loads, and goes on without them when the require fails. In the bundle each is a stand-in that fails as a
+ * missing module does, so no folder is searched for one (a planted one would run in the main process).
+ */
+export function wsWithoutOptionals() {
+  return {
+    name: 'ws-without-optionals',
+    setup(build) {
+      build.onResolve({ filter: /^(bufferutil|utf-8-validate)$/ }, (args) =>
+        /[\\/]node_modules[\\/]ws[\\/]/.test(args.importer)
+          ? { path: args.path, namespace: 'ws-optional' }
+          : undefined,
+      );
+      build.onLoad({ filter: /.*/, namespace: 'ws-optional' }, (args) => ({
+        contents: `const error = new Error(${JSON.stringify(`Cannot find module '${args.path}': not bundled, ws goes on without it`)});
+error.code = 'MODULE_NOT_FOUND';
+throw error;`,
+        loader: 'js',
+      }));
+    },
+  };
+}
+
+/**
  * The file log's remote transport, which the main log never turns on, requires
  * Node's HTTPS module (and with it TLS) as it loads: ~2-4 ms of the first load.
  * In the bundle the transport gets a stand-in that requires the real module at
@@ -147,6 +178,118 @@ module.exports = new Proxy({}, { get: (_target, key) => real()[key], has: (_targ
       }));
     },
   };
+}
+
+/**
+ * The development's packages the main process's code names for its development mode (Vite's server for
+ * `--dev`, esbuild for the bridge script run from the sources): in the bundle each stands as a stand-in that
+ * refuses, so the built application, installed without them, never looks for them in folders above it.
+ */
+export const DEVELOPMENT_PACKAGES = ['esbuild', 'vite'];
+
+function withoutDevelopmentPackages() {
+  const named = new RegExp(`^(${DEVELOPMENT_PACKAGES.join('|')})$`);
+  return {
+    name: 'without-development-packages',
+    setup(build) {
+      build.onResolve({ filter: named }, (args) => ({ path: args.path, namespace: 'development-package' }));
+      build.onLoad({ filter: /.*/, namespace: 'development-package' }, (args) => ({
+        contents: `throw new Error(${JSON.stringify(`${args.path} is a package of the development's: the built application does not load it`)});`,
+        loader: 'js',
+      }));
+    },
+  };
+}
+
+/** The package a bare specifier names: its scope and name. */
+const packageOf = (specifier) =>
+  specifier.startsWith('@') ? specifier.split('/').slice(0, 2).join('/') : specifier.split('/')[0];
+
+/**
+ * What is wrong with the packages a build leaves external (its metafile's): each must be one of Node's own
+ * modules, or a production package of the lock file that resolves inside the installation's `node_modules`.
+ * Else Node's resolver, not finding it there, would go on to every `node_modules` above the installation,
+ * where a run may have put one. Answers one line per fault.
+ */
+export function externalFaults(metafile, base = root) {
+  const lock = JSON.parse(readFileSync(join(base, 'package-lock.json'), 'utf8')).packages;
+  const own = join(realpathSync(base), 'node_modules') + sep;
+  const faults = new Set();
+  for (const [output, { imports }] of Object.entries(metafile.outputs))
+    for (const { path: specifier, external } of imports) {
+      if (!external || specifier.startsWith('node:') || builtinModules.includes(specifier)) continue;
+      if (specifier.startsWith('.') || isAbsolute(specifier)) continue;
+      const name = packageOf(specifier);
+      const entry = lock[`node_modules/${name}`];
+      if (entry === undefined || entry.dev === true) {
+        faults.add(`${output}: ${specifier} is not a production package of package-lock.json`);
+        continue;
+      }
+      // The bundle lies in dist/, which holds no node_modules: the first folder either resolver tries that
+      // holds any is the installation's own.
+      const manifest = join(base, 'node_modules', name, 'package.json');
+      if (!existsSync(manifest)) {
+        faults.add(`${output}: ${specifier} is not installed in ${own}`);
+        continue;
+      }
+      const found = realpathSync(dirname(manifest));
+      if (!(found + sep).startsWith(own))
+        faults.add(`${output}: ${specifier} resolves to ${found}, outside ${own}`);
+    }
+  return [...faults];
+}
+
+/**
+ * What the main process's packages ask for and the installation lacks, as one build of the main bundle with
+ * every package bundled sees it: each bare specifier that resolves to nothing or to a package of the
+ * development's (which an installation without them lacks), with how it is asked for (`require-call`,
+ * `import-statement`, `dynamic-import`) and by which file. A CommonJS `require` of an absent optional is
+ * looked for inside the installation only (main/module-search.ts) and fails as its package expects; an ESM
+ * import of one would be looked for in every `node_modules` above the installation.
+ */
+export async function absentImports(base = root) {
+  const lock = JSON.parse(readFileSync(join(base, 'package-lock.json'), 'utf8')).packages;
+  const [main] = BUNDLES;
+  const options = main.options();
+  const absent = new Map();
+  const record = {
+    name: 'record-absent',
+    setup(build) {
+      build.onResolve({ filter: /^[^./]/ }, async (args) => {
+        if (
+          args.pluginData === 'asked' ||
+          args.path.startsWith('node:') ||
+          builtinModules.includes(args.path)
+        )
+          return undefined;
+        const found = await build.resolve(args.path, {
+          kind: args.kind,
+          resolveDir: args.resolveDir,
+          importer: args.importer,
+          pluginData: 'asked',
+        });
+        const name = packageOf(args.path);
+        const development = found.errors.length === 0 && lock[`node_modules/${name}`]?.dev === true;
+        if (found.errors.length === 0 && !development) return undefined;
+        absent.set(`${args.path} ${args.kind}`, {
+          specifier: args.path,
+          kind: args.kind,
+          importer: relative(base, args.importer),
+        });
+        return { path: args.path, external: true };
+      });
+    },
+  };
+  // The stand-ins stay; the plugin that leaves packages external goes, so every package's own imports are seen.
+  const plugins = options.plugins.filter((plugin) => plugin.name !== 'bundle-only');
+  await build({
+    ...options,
+    plugins: [...plugins, record],
+    absWorkingDir: base,
+    write: false,
+    logLevel: 'silent',
+  });
+  return [...absent.values()].sort((a, b) => a.specifier.localeCompare(b.specifier));
 }
 
 const mainDir = join(root, 'dist', 'main');
@@ -182,15 +325,21 @@ export const BUNDLES = [
       format: 'esm',
       target: 'node20',
       plugins: [
+        withoutDevelopmentPackages(),
         withoutConfOptionals(),
         httpsAtFirstUse(),
-        bundleOnly(new Set(FIRST_LINE_PACKAGES.flatMap((name) => [...packagesOf(name)]))),
+        wsWithoutOptionals(),
+        bundleOnly(
+          new Set([...FIRST_LINE_PACKAGES, ...SETTLED_PACKAGES].flatMap((name) => [...packagesOf(name)])),
+        ),
       ],
       // The bundled CommonJS packages require Node's own modules.
       banner: {
         js: "import { createRequire as __orvCreateRequire } from 'node:module'; const require = __orvCreateRequire(import.meta.url);",
       },
       sourcemap: true,
+      // Read by the check that every package left external lies inside the installation.
+      metafile: true,
       // The maps carry positions and source paths only: Node reads every chunk's map as it loads it
       // (--enable-source-maps), and the sources' text inside them (two thirds of their bytes) is
       // never needed to map a stack trace; a code frame reads the source file itself.
@@ -263,7 +412,14 @@ if (process.argv[1] && realpathSync(process.argv[1]) === fileURLToPath(import.me
   for (const bundle of BUNDLES) {
     if (!force && !stale(bundle.outfile, bundle.sources)) continue;
     bundle.before?.();
-    await build({ ...bundle.options(), absWorkingDir: root });
+    const result = await build({ ...bundle.options(), absWorkingDir: root });
+    const faults = result.metafile ? externalFaults(result.metafile) : [];
+    if (faults.length > 0) {
+      bundle.before?.();
+      throw new Error(
+        `[setup] ${relative(root, bundle.outfile)} leaves packages outside the installation:\n${faults.join('\n')}`,
+      );
+    }
     console.log(`[setup] built ${relative(root, bundle.outfile)}`);
   }
 }

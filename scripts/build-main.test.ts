@@ -21,11 +21,18 @@ interface BuildMain {
   BUNDLES: Bundle[];
   httpsAtFirstUse(): NonNullable<BuildOptions['plugins']>[number];
   stale(outfile: string, sources: string[], base?: string): boolean;
+  externalFaults(
+    metafile: { outputs: Record<string, { imports: { path: string; external?: boolean }[] }> },
+    base?: string,
+  ): string[];
+  DEVELOPMENT_PACKAGES: string[];
+  absentImports(): Promise<Array<{ specifier: string; kind: string; importer: string }>>;
 }
 
 // Imported by address: the script describes its bundles and builds only when run as a program.
 const script = pathToFileURL(path.join(ROOT, 'scripts', 'build-main.mjs')).href;
-const { BUNDLES, stale, httpsAtFirstUse } = (await import(script)) as BuildMain;
+const { BUNDLES, stale, httpsAtFirstUse, externalFaults, DEVELOPMENT_PACKAGES, absentImports } =
+  (await import(script)) as BuildMain;
 
 describe('what rebuilds a bundle', () => {
   it.each(BUNDLES.map((bundle) => [path.relative(ROOT, bundle.outfile), bundle] as const))(
@@ -128,10 +135,15 @@ describe('the file log in the main bundle', () => {
           platform: 'node',
           format: 'esm',
           plugins: [httpsAtFirstUse()],
-          banner: { js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);" },
+          banner: {
+            js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);",
+          },
           logLevel: 'silent',
         });
-        const printed = execFileSync(process.execPath, [outfile, scheme], { encoding: 'utf8', timeout: 20_000 });
+        const printed = execFileSync(process.execPath, [outfile, scheme], {
+          encoding: 'utf8',
+          timeout: 20_000,
+        });
         expect(JSON.parse(printed)).toEqual({ before: false, after: loadsHttps, ...outcome });
       } finally {
         fs.rmSync(dir, { recursive: true, force: true });
@@ -139,4 +151,80 @@ describe('the file log in the main bundle', () => {
     },
     30_000,
   );
+});
+
+describe('the packages the main bundle leaves external', () => {
+  it('are all production packages installed inside the installation, development ones stood in', async () => {
+    const main = BUNDLES[0];
+    const result = await build({ ...main.options(), absWorkingDir: ROOT, write: false, metafile: true });
+    expect(externalFaults(result.metafile)).toEqual([]);
+    const external = Object.values(result.metafile.outputs).flatMap((output) =>
+      output.imports.filter((i) => i.external).map((i) => i.path),
+    );
+    expect(external).toContain('express');
+    // The socket library is bundled, its optional helpers standing in as absent.
+    expect(external).not.toContain('ws');
+    expect(external.filter((name) => DEVELOPMENT_PACKAGES.includes(name))).toEqual([]);
+  }, 60_000);
+
+  it('a package not installed there, a development one, or one found outside it is a fault', () => {
+    const base = fs.mkdtempSync(path.join(os.tmpdir(), 'orv externals '));
+    try {
+      fs.writeFileSync(
+        path.join(base, 'package-lock.json'),
+        JSON.stringify({
+          packages: {
+            'node_modules/here': {},
+            'node_modules/@scope/here': {},
+            'node_modules/absent': {},
+            'node_modules/linked': {},
+            'node_modules/tooling': { dev: true },
+          },
+        }),
+      );
+      for (const name of ['here', '@scope/here', 'tooling']) {
+        fs.mkdirSync(path.join(base, 'node_modules', name), { recursive: true });
+        fs.writeFileSync(path.join(base, 'node_modules', name, 'package.json'), '{}');
+      }
+      const elsewhere = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-elsewhere-'));
+      fs.writeFileSync(path.join(elsewhere, 'package.json'), '{}');
+      fs.symlinkSync(elsewhere, path.join(base, 'node_modules', 'linked'));
+      const imports = [
+        'node:fs',
+        'fs',
+        './chunk.mjs',
+        'here/sub.js',
+        '@scope/here',
+        'absent',
+        'linked',
+        'tooling',
+        'unknown',
+      ];
+      const faults = externalFaults(
+        { outputs: { 'index.mjs': { imports: imports.map((name) => ({ path: name, external: true })) } } },
+        base,
+      );
+      expect(faults.map((fault) => fault.split(': ')[1].split(' ')[0])).toEqual([
+        'absent',
+        'linked',
+        'tooling',
+        'unknown',
+      ]);
+      expect(faults.find((fault) => fault.includes('linked'))).toContain(`outside ${fs.realpathSync(base)}`);
+      fs.rmSync(elsewhere, { recursive: true, force: true });
+    } finally {
+      fs.rmSync(base, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("what the main process's packages ask for and an installation lacks", () => {
+  it('is only an optional a CommonJS package requires, which lookup inside the installation settles', async () => {
+    // ws's bufferutil and utf-8-validate stand in the bundle. An ESM import of a package not installed would be
+    // looked for above the installation, where the cut of CommonJS lookup does not reach: a new one is a fault
+    // to settle in the bundle before it ships.
+    expect(await absentImports()).toEqual([
+      { specifier: 'supports-color', kind: 'require-call', importer: 'node_modules/debug/src/node.js' },
+    ]);
+  }, 60_000);
 });

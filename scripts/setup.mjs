@@ -19,6 +19,15 @@ function needsInstall() {
   return statSync(stamp).mtimeMs < statSync(lock).mtimeMs;
 }
 
+/**
+ * npm itself: under `npm start` or `npm test` the npm that runs this script (its own CLI, by the node it runs
+ * on), never an `npm` first on PATH, where npm puts the `node_modules/.bin` of every folder above the project.
+ */
+function npm(args) {
+  const cli = process.env.npm_execpath;
+  return cli && /\.c?js$/.test(cli) ? [process.execPath, [cli, ...args]] : ['npm', args];
+}
+
 function run(cmd, args, timeoutMs, env = process.env) {
   execFileSync(cmd, args, { cwd: root, stdio: 'inherit', timeout: timeoutMs, env });
 }
@@ -27,7 +36,7 @@ function run(cmd, args, timeoutMs, env = process.env) {
 function nodedirConfigured() {
   if (Object.keys(process.env).some((key) => key.toLowerCase() === 'npm_config_nodedir')) return true;
   try {
-    const value = execFileSync('npm', ['config', 'get', 'nodedir'], {
+    const value = execFileSync(...npm(['config', 'get', 'nodedir']), {
       cwd: root,
       encoding: 'utf8',
       timeout: 60_000,
@@ -53,7 +62,7 @@ function installEnv() {
 const installOnly = process.argv.includes('--install-only');
 if (installOnly || needsInstall()) {
   console.log('[setup] installing dependencies (npm ci)…');
-  run('npm', ['ci', '--no-audit', '--no-fund'], 15 * 60_000, installEnv());
+  run(...npm(['ci', '--no-audit', '--no-fund']), 15 * 60_000, installEnv());
   writeFileSync(stamp, new Date().toISOString());
 }
 if (installOnly) process.exit(0);

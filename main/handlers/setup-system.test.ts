@@ -59,6 +59,9 @@ function setup(overrides: Partial<SetupSystemDeps> = {}) {
       done: (e: Error | null, out: string, err: string) => void,
     ) => {
       runs.push({ command, args, cwd: options.cwd, timeout: options.timeout });
+      // A clone makes its folder, as git does.
+      if (path.basename(command) === 'git' && args.includes('clone') && !cloneMakesNothing)
+        fs.mkdirSync(args[args.length - 1]);
       // Scripted by the program's name and the arguments after the application's own options.
       const name = path.basename(command);
       const given = args.filter((arg, at) => arg !== '-I' && !(args[at - 1] === '-c' || arg === '-c'));
@@ -67,6 +70,7 @@ function setup(overrides: Partial<SetupSystemDeps> = {}) {
       return {};
     }) as unknown as SetupSystemDeps['execFile'],
     startProgram: (name, args) => startSetupProgram(name, args, programFiles),
+    cloneRecord: () => path.join(home, 'user-data', 'mcp-server-clone.json'),
     surge: () => ({ checkInstallation: () => Promise.resolve(surgeStatus) }),
     presets: () => ({
       installPresets: () => (presetFailure ? Promise.reject(presetFailure) : Promise.resolve()),
@@ -105,6 +109,7 @@ let toolFailure: Error | undefined;
 let toolPresent: boolean;
 let ping: { ok: boolean; version?: string; error?: string };
 let picked: { canceled: boolean; filePaths: string[] };
+let cloneMakesNothing: boolean;
 
 beforeEach(() => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-setup-'));
@@ -119,6 +124,7 @@ beforeEach(() => {
   toolPresent = true;
   ping = { ok: true, version: '1.3.0' };
   picked = { canceled: false, filePaths: ['/picked'] };
+  cloneMakesNothing = false;
   restore = setAnalyticsSink({ track: (event, params) => void events.push([event, params]) });
 });
 afterEach(() => {
@@ -439,7 +445,6 @@ describe('the older flow’s programs and folders', () => {
         args: ['-c', 'core.hooksPath=/dev/null', 'clone', MCP_SERVER_REPOSITORY, target],
       },
     ]);
-    fs.mkdirSync(target);
     runs = [];
     expect(await channels.invoke('setup:clone-mcp-server')).toEqual({
       success: false,
@@ -453,6 +458,8 @@ describe('the older flow’s programs and folders', () => {
     const target = path.join(home, MCP_SERVER_FOLDER);
     expect(await channels.invoke('setup:install-mcp-dependencies', home)).toMatchObject({ success: false });
     expect(runs).toEqual([]);
+    expect(await channels.invoke('setup:clone-mcp-server')).toEqual({ success: true, path: target });
+    runs = [];
     expect(await channels.invoke('setup:install-mcp-dependencies', target)).toEqual({ success: true });
     expect(runs.map((run) => [run.command, run.args, run.cwd])).toEqual([
       ['/usr/bin/python3', ['-I', '-m', 'venv', 'venv'], target],
@@ -483,5 +490,64 @@ describe('the older flow’s programs and folders', () => {
     });
     expect(fs.readFileSync(path.join(scripts, 'mcp_bridge.lua'), 'utf8')).toBe('-- bridge');
     expect(fs.statSync(path.join(scripts, 'mcp_bridge_data')).isDirectory()).toBe(true);
+  });
+});
+
+describe("the MCP server's install runs only in the folder the application's clone made", () => {
+  const target = () => path.join(home, MCP_SERVER_FOLDER);
+  const refusal = (why: string) => () => ({
+    success: false,
+    error: `${target()} ${why}: remove it and clone the MCP server again`,
+  });
+  it.each([
+    [
+      'a folder made without the clone, as a run could',
+      () => fs.mkdirSync(target()),
+      refusal("was not made by the application's clone"),
+    ],
+    [
+      'the cloned folder moved aside and another made at its name',
+      async (channels: HeadlessRequestChannels) => {
+        await channels.invoke('setup:clone-mcp-server');
+        // Kept, so the new folder cannot be given the old one's inode.
+        fs.renameSync(target(), path.join(home, 'aside'));
+        fs.mkdirSync(target());
+        fs.writeFileSync(path.join(target(), 'pyproject.toml'), '');
+      },
+      refusal("is not the folder the application's clone made"),
+    ],
+    [
+      'an entry added to the cloned folder since',
+      async (channels: HeadlessRequestChannels) => {
+        await channels.invoke('setup:clone-mcp-server');
+        // A change time the clone's record cannot have: a second later than the clone.
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        fs.writeFileSync(path.join(target(), 'setup.py'), '');
+      },
+      refusal("changed since the application's clone made it"),
+    ],
+    [
+      'a link to another folder in its place',
+      async (channels: HeadlessRequestChannels) => {
+        await channels.invoke('setup:clone-mcp-server');
+        fs.renameSync(target(), path.join(home, 'moved'));
+        fs.symlinkSync(path.join(home, 'moved'), target());
+      },
+      () => ({ success: false, error: `${target()} is not a folder: clone the MCP server first` }),
+    ],
+  ])('%s is refused with the reason, running nothing', async (_name, arrange, answer) => {
+    const channels = setup();
+    await arrange(channels);
+    runs = [];
+    expect(await channels.invoke('setup:install-mcp-dependencies', target())).toEqual(answer());
+    expect(runs).toEqual([]);
+  });
+
+  it('the clone answers as before and a second install in its folder still runs, its own steps kept', async () => {
+    const channels = setup();
+    expect(await channels.invoke('setup:clone-mcp-server')).toEqual({ success: true, path: target() });
+    expect(await channels.invoke('setup:install-mcp-dependencies', target())).toEqual({ success: true });
+    expect(await channels.invoke('setup:install-mcp-dependencies', target())).toEqual({ success: true });
+    expect(runs.filter((run) => run.args.includes('venv'))).toHaveLength(2);
   });
 });

@@ -7,9 +7,15 @@
  * folder picker and `open:external`, whose failures reject the page's call.
  *
  * Outside programs (python, git, pip, the macOS opener) run through the
- * injected `execFile` with argument arrays and a time-out, never a shell.
+ * injected `execFile` (the program finder's `runProgram`) with argument arrays
+ * and a time-out, never a shell; which programs it finds by name is the
+ * finder's record (`PROGRAM_RECORD.setup`).
+ *
+ * The MCP server's dependencies install (its package's build code runs) only
+ * in the folder the application's own clone made: the clone records that
+ * folder's identity (device, inode, change time), and any other folder at
+ * that name, one a run made or changed among them, is refused with the reason.
  */
-import * as childProcess from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -21,14 +27,13 @@ import { getSurgeManager } from '../services/app/surge-manager.js';
 import { TracktionPresetInstallerService } from '../services/app/tracktion-preset-installer.js';
 import { AudioToolInstallerService } from '../services/audio-material/audio-tool-installer.js';
 import { getAudioEngineManager } from '../services/engine/audio-engine-manager.js';
+import { getConsistentUserDataPath } from '../../shared/paths.js';
 import { isWebAddress } from '../../shared/utils/web-address.js';
 import { replaceFileSync } from '../utils/new-file.js';
 import {
-  gitStart,
-  ownProgramEnvironment,
-  pythonStart,
-  realProgramFiles,
-  type ProgramFiles,
+  runProgram as runFoundProgram,
+  startSetupProgram,
+  type SetupProgram,
   type StartChoice,
 } from '../services/system/system-programs.js';
 import { MCP_SERVER_FOLDER } from '../services/system/user-files.js';
@@ -67,15 +72,53 @@ export const SETUP_SYSTEM_CHANNELS = [
   'setup:install-bridge-script',
 ] as const;
 
-type SetupProgram = 'git' | 'python3' | 'python';
+export { startSetupProgram };
 
-/** The setup's programs as the application starts its own: git without HOME's configuration, Python isolated. */
-export const startSetupProgram = (
-  name: SetupProgram,
-  args: string[],
-  files: ProgramFiles = realProgramFiles,
-): StartChoice =>
-  name === 'git' ? gitStart(args, process.env, files) : pythonStart(name, args, process.env, files);
+/** Where the identity of the folder the application's clone made is kept: the user data, which a run cannot write. */
+export const cloneRecordPath = (): string => path.join(getConsistentUserDataPath(), 'mcp-server-clone.json');
+
+/** A folder's identity: a folder removed and made again, or one whose entries changed, has another. */
+interface FolderIdentity {
+  dev: number;
+  ino: number;
+  ctimeMs: number;
+}
+
+/** The identity of the folder at `folder`, not following a link; undefined when no folder is there. */
+function folderIdentity(folder: string): FolderIdentity | undefined {
+  const stats = fs.lstatSync(folder, { throwIfNoEntry: false });
+  return stats?.isDirectory() ? { dev: stats.dev, ino: stats.ino, ctimeMs: stats.ctimeMs } : undefined;
+}
+
+function readIdentity(file: string): FolderIdentity | undefined {
+  try {
+    const value = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<FolderIdentity>;
+    const { dev, ino, ctimeMs } = value;
+    return typeof dev === 'number' && typeof ino === 'number' && typeof ctimeMs === 'number'
+      ? { dev, ino, ctimeMs }
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function recordIdentity(file: string, identity: FolderIdentity): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  replaceFileSync(file, JSON.stringify(identity), { mode: 0o600 });
+}
+
+/** Why the folder is not the one the application's clone made; undefined when it is. */
+function cloneFault(folder: string, recorded: FolderIdentity | undefined): string | undefined {
+  const found = folderIdentity(folder);
+  if (found === undefined) return `${folder} is not a folder: clone the MCP server first`;
+  if (recorded === undefined)
+    return `${folder} was not made by the application's clone: remove it and clone the MCP server again`;
+  if (found.dev !== recorded.dev || found.ino !== recorded.ino)
+    return `${folder} is not the folder the application's clone made: remove it and clone the MCP server again`;
+  if (found.ctimeMs !== recorded.ctimeMs)
+    return `${folder} changed since the application's clone made it: remove it and clone the MCP server again`;
+  return undefined;
+}
 
 type AudioTool = Pick<
   typeof AudioToolInstallerService,
@@ -86,7 +129,10 @@ export interface SetupSystemDeps {
   platform: string;
   arch: string;
   homedir: () => string;
-  execFile: typeof childProcess.execFile;
+  /** Runs a found program to its end (the finder's `runProgram`: its environment, never a shell). */
+  execFile: typeof runFoundProgram;
+  /** Where the clone's folder identity is kept. */
+  cloneRecord: () => string;
   /** How `git`, `python3` and `python` start: a sound system folder's, or why none runs. */
   startProgram: (name: SetupProgram, args: string[]) => StartChoice;
   surge: () => Pick<ReturnType<typeof getSurgeManager>, 'checkInstallation'>;
@@ -109,7 +155,8 @@ export function defaultSetupSystemDeps(
     platform: process.platform,
     arch: process.arch,
     homedir: () => os.homedir(),
-    execFile: childProcess.execFile,
+    execFile: runFoundProgram,
+    cloneRecord: cloneRecordPath,
     startProgram: (name, args) => startSetupProgram(name, args),
     surge: getSurgeManager,
     presets: () => TracktionPresetInstallerService,
@@ -160,7 +207,6 @@ export function registerSetupSystemHandlers(channels: RequestChannelRegistry, de
           env: options.env,
           timeout: options.timeoutMs,
           windowsHide: true,
-          encoding: 'utf8',
         },
         (error, stdout, stderr) =>
           error
@@ -402,26 +448,52 @@ export function registerSetupSystemHandlers(channels: RequestChannelRegistry, de
     if (fs.existsSync(target)) return { success: false, error: 'Directory already exists' };
     try {
       await runProgram('git', ['clone', MCP_SERVER_REPOSITORY, target], { timeoutMs: CLONE_TIMEOUT_MS });
+      // Known from here on as the clone's own: the install runs in this folder and no other.
+      const made = folderIdentity(target);
+      if (made === undefined) return { success: false, error: `The clone made no folder at ${target}` };
+      recordIdentity(deps.cloneRecord(), made);
       return { success: true, path: target };
     } catch (error) {
       return { success: false, error: messageOf(error) };
     }
   });
 
-  // A package's build code runs here: only in the server's own folder, never one the page names.
+  // A package's build code runs here: only in the server's own folder, never one the page names, and only
+  // when that folder is the one the application's clone made.
   channels.handle('setup:install-mcp-dependencies', async (folder: unknown) => {
     if (typeof folder !== 'string' || path.resolve(folder) !== path.resolve(defaultMcpPath())) {
       return { success: false, error: 'Dependencies install only in the MCP server folder' };
     }
+    const record = deps.cloneRecord();
+    const fault = cloneFault(folder, readIdentity(record));
+    if (fault !== undefined) {
+      log.warn(`[Setup] MCP server dependencies not installed: ${fault}`);
+      return { success: false, error: fault };
+    }
+    // Each step of ours changes the folder's entries: its identity is taken again after it, in the same folder.
+    const keep = () => {
+      const now = folderIdentity(folder);
+      const before = readIdentity(record);
+      if (now !== undefined && before !== undefined && now.dev === before.dev && now.ino === before.ino)
+        recordIdentity(record, now);
+    };
     try {
-      await runProgram('python3', ['-m', 'venv', 'venv'], { cwd: folder, timeoutMs: INSTALL_TIMEOUT_MS });
+      try {
+        await runProgram('python3', ['-m', 'venv', 'venv'], { cwd: folder, timeoutMs: INSTALL_TIMEOUT_MS });
+      } finally {
+        keep();
+      }
       const pip =
         deps.platform === 'win32' ? path.join('venv', 'Scripts', 'pip.exe') : path.join('venv', 'bin', 'pip');
-      await run(path.join(folder, pip), ['install', '-e', '.'], {
-        cwd: folder,
-        timeoutMs: INSTALL_TIMEOUT_MS,
-        env: ownProgramEnvironment(),
-      });
+      try {
+        // The finder's environment: PATH of the system folders only.
+        await run(path.join(folder, pip), ['install', '-e', '.'], {
+          cwd: folder,
+          timeoutMs: INSTALL_TIMEOUT_MS,
+        });
+      } finally {
+        keep();
+      }
       return { success: true };
     } catch (error) {
       return { success: false, error: messageOf(error) };

@@ -8,7 +8,7 @@
  * start has connected, `execute` fails with "MCP client not initialized",
  * which the legacy callers treat as the ordinary state.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -18,6 +18,7 @@ import { getToken } from '../services/account/token-storage.js';
 import { MCPClient } from './mcp-client.js';
 import { getSettingsStore } from '../services/app/settings-store.js';
 import { removeEntrySync } from '../utils/new-file.js';
+import { NODE_SEARCH_FLAGS, startProgram } from '../services/system/system-programs.js';
 
 export interface ExternalMcpStatus {
   connected: boolean;
@@ -202,7 +203,7 @@ export class ExternalMcpManager extends EventEmitter {
       if (typeof presetMapPath === 'string' && presetMapPath !== '') env.PRESET_MAP_BASE_DIR = presetMapPath;
       env.LLM_PROVIDER = typeof provider === 'string' && provider !== '' ? provider : 'gemini';
 
-      const child = spawn(this.#options.runtime ?? process.execPath, [program], {
+      const child = startProgram(this.#options.runtime ?? process.execPath, [...NODE_SEARCH_FLAGS, program], {
         cwd: serverDir,
         env,
         stdio: ['pipe', 'pipe', 'pipe'],

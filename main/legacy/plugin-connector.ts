@@ -5,12 +5,13 @@
  * a row; only an owner start resets that count), and keeps a status record
  * fed by the worker's "STATUS:" lines. Nothing starts it on its own.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { getLogger } from '../../shared/ports/logger.js';
 import { getAppRoot } from '../app-root.js';
+import { NODE_SEARCH_FLAGS, startProgram } from '../services/system/system-programs.js';
 
 export interface PluginConnectorStatus {
   running: boolean;
@@ -82,7 +83,7 @@ export class PluginConnector extends EventEmitter {
       const worker = (this.#options.workerPath ?? defaultWorkerPath)();
       log.info(`${TAG} Plugin connector script path: ${worker}`);
       if (!fs.existsSync(worker)) throw new Error(`Plugin connector worker script not found at ${worker}`);
-      const child = spawn(this.#options.runtime ?? process.execPath, [worker], {
+      const child = startProgram(this.#options.runtime ?? process.execPath, [...NODE_SEARCH_FLAGS, worker], {
         env: this.#options.env ?? process.env,
         stdio: ['ignore', 'pipe', 'pipe'],
       });

@@ -2,8 +2,9 @@
  * The bridge script as the shell serves it: `page-bridge/main.ts` as one
  * classic script, wrapped in a block that hands it the shell's configuration
  * without putting it on `window`. The built application reads the script the
- * setup step built beside the main bundle; run from the sources (development,
- * tests) it is bundled by esbuild on first use, so edits show without a build.
+ * setup step built beside the main bundle, and fails when it cannot (it never
+ * starts esbuild); run from the sources (development, tests) it is bundled by
+ * esbuild on first use, so edits show without a build.
  * Either way it is made once per process.
  */
 import { readFile } from 'node:fs/promises';
@@ -39,8 +40,15 @@ let bundle: Promise<string> | undefined;
 
 /** The bridge script (cached for the process). */
 export function getBridgeBundle(): Promise<string> {
+  // The built application reads the built script or fails: esbuild is a package of the development's, and
+  // looked for where the installation has none, it would be searched for in folders above it.
   bundle ??= runsFromBundle
-    ? readFile(builtBridgePath(), 'utf8').catch(() => bundleFromSources())
+    ? readFile(builtBridgePath(), 'utf8').catch((error: unknown) => {
+        throw new Error(
+          `The page bridge script ${builtBridgePath()} could not be read (${error instanceof Error ? error.message : String(error)}): run node scripts/setup.mjs to build it.`,
+          { cause: error },
+        );
+      })
     : bundleFromSources();
   bundle.catch(() => {
     bundle = undefined;

@@ -5,15 +5,23 @@
  * that a browser orphaned by a crash can be ended before the next launch (it
  * would otherwise capture the new window).
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { accessSync, constants, mkdirSync, readFileSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { getLogger } from '../../shared/ports/logger.js';
 import { CdpPipe } from './cdp-pipe.js';
 import { removeEntrySync, replaceFileSync } from '../utils/new-file.js';
+import {
+  PROGRAM_RECORD,
+  realProgramFiles,
+  startProgram,
+  systemProgram,
+  type ProgramChoice,
+  type ProgramFiles,
+} from '../services/system/system-programs.js';
 
-const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
+const CANDIDATES = PROGRAM_RECORD.window;
 
 function isExecutable(path: string): boolean {
   try {
@@ -24,22 +32,50 @@ function isExecutable(path: string): boolean {
   }
 }
 
-/** The Chromium to use: the configured path, else the first on PATH, else `/usr/bin/chromium`. */
-export function findChromium(
+/**
+ * The Chromium to use: the configured path or `ORV_CHROMIUM_PATH`, as named (the person's own choice, which
+ * a run cannot change); else, on Linux, the first of the known names in a sound system folder, and none
+ * found only elsewhere (`~/.local/bin` comes first on a Debian PATH, and a run may write it): the answer
+ * says where it was seen. Elsewhere the first on PATH, else `/usr/bin/chromium`.
+ */
+export function chromiumChoice(
   env: Readonly<Record<string, string | undefined>> = process.env,
   configured?: string,
-): string | undefined {
-  if (configured && isExecutable(configured)) return configured;
+  files: ProgramFiles = realProgramFiles,
+): ProgramChoice {
+  if (configured && isExecutable(configured)) return { ok: true, file: configured };
   const fromEnv = env.ORV_CHROMIUM_PATH;
-  if (fromEnv && isExecutable(fromEnv)) return fromEnv;
+  if (fromEnv && isExecutable(fromEnv)) return { ok: true, file: fromEnv };
+  if (process.platform === 'linux') {
+    const refusals: string[] = [];
+    for (const name of CANDIDATES) {
+      const found = systemProgram(name, env, files);
+      if (found.ok) return found;
+      if (found.seen) refusals.push(found.message);
+    }
+    return refusals.length > 0
+      ? { ok: false, seen: true, message: refusals.join(' ') }
+      : { ok: false, seen: false, message: 'Chromium is not installed.' };
+  }
   for (const dir of (env.PATH ?? '').split(delimiter)) {
     if (!dir) continue;
     for (const name of CANDIDATES) {
       const candidate = join(dir, name);
-      if (isExecutable(candidate)) return candidate;
+      if (isExecutable(candidate)) return { ok: true, file: candidate };
     }
   }
-  return isExecutable('/usr/bin/chromium') ? '/usr/bin/chromium' : undefined;
+  return isExecutable('/usr/bin/chromium')
+    ? { ok: true, file: '/usr/bin/chromium' }
+    : { ok: false, seen: false, message: 'Chromium is not installed.' };
+}
+
+/** The Chromium to use (`chromiumChoice`), or none. */
+export function findChromium(
+  env: Readonly<Record<string, string | undefined>> = process.env,
+  configured?: string,
+): string | undefined {
+  const choice = chromiumChoice(env, configured);
+  return choice.ok ? choice.file : undefined;
 }
 
 export interface ChromiumArgsOptions {
@@ -140,7 +176,7 @@ export interface LaunchChromiumOptions extends ChromiumArgsOptions {
 export function launchChromium(options: LaunchChromiumOptions): LaunchedChromium {
   clearStaleChromium(options.recordPath);
   mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
-  const child = spawn(options.executable, chromiumArgs(options), {
+  const child = startProgram(options.executable, chromiumArgs(options), {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
     detached: true,
   });

@@ -5,9 +5,8 @@
  * for this process, so a machine without any clipboard program (a server, a
  * test run) still answers `readText`.
  */
-import { spawn } from 'node:child_process';
 import { getLogger } from '../../shared/ports/logger.js';
-import { systemProgram } from '../services/system/system-programs.js';
+import { startProgram, systemProgram } from '../services/system/system-programs.js';
 
 interface ClipboardProgram {
   command: string;
@@ -36,7 +35,7 @@ function pipeTo(program: ClipboardProgram, text: string, timeoutMs: number): Pro
       clearTimeout(timer);
       resolve(ok);
     };
-    const child = spawn(found.file, program.args, { stdio: ['pipe', 'ignore', 'ignore'] });
+    const child = startProgram(found.file, program.args, { stdio: ['pipe', 'ignore', 'ignore'] });
     const timer = setTimeout(() => {
       child.kill();
       finish(false);

@@ -3,11 +3,11 @@
  * array (never a shell string) and with a time-out: `xdg-open` on Linux
  * (Debian's `open` is another program), `open` on macOS, `explorer` on
  * Windows; and shows a file selected in its folder. On Linux the opener is a
- * system folder's, never one a run could have put first on PATH.
+ * system folder's, never one a run could have put first on PATH, and it starts
+ * with the finder's PATH, so the helpers it runs by name are system ones too.
  */
-import { execFile } from 'node:child_process';
 import path from 'node:path';
-import { systemProgram } from '../services/system/system-programs.js';
+import { runProgram, systemProgram } from '../services/system/system-programs.js';
 
 /** Runs the opener found as the application's own programs are; a failure is its message. */
 function runOpener(
@@ -23,7 +23,8 @@ function runOpener(
     done({ message: program.message });
     return;
   }
-  execFile(program.file, args, { timeout: timeoutMs, windowsHide: true }, (error) => done(error));
+  // The finder's environment: xdg-open is a shell script that starts its helpers by name.
+  runProgram(program.file, args, { timeout: timeoutMs, windowsHide: true }, (error) => done(error));
 }
 
 export interface OpenPathResult {

@@ -6,7 +6,6 @@
  * when done), `quit`, `window-all-closed` (without a listener the application
  * quits), `second-instance` (argv, working folder) and `activate`.
  */
-import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
@@ -14,6 +13,7 @@ import { dirname, join } from 'node:path';
 import { getConsistentUserDataPath } from '../../shared/paths.js';
 import { getLogger } from '../../shared/ports/logger.js';
 import { getAppRoot } from '../app-root.js';
+import { startApplicationAgain } from '../services/system/system-programs.js';
 import { makeCloseEvent as makeEvent, type ShellWindow } from './shell-window.js';
 
 export type ShellPathName = 'userData' | 'appData' | 'home' | 'documents' | 'temp' | 'logs' | 'exe';
@@ -176,11 +176,7 @@ export class ShellApp extends EventEmitter {
     const relaunch = this.#relaunch;
     if (!relaunch) return;
     try {
-      const child = spawn(relaunch.execPath, relaunch.args, {
-        detached: true,
-        stdio: 'ignore',
-        env: process.env,
-      });
+      const child = startApplicationAgain(relaunch.execPath, relaunch.args, process.env);
       child.unref();
     } catch (error) {
       getLogger().error('[Shell] Relaunch failed:', error);

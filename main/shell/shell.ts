@@ -9,7 +9,8 @@ import { join } from 'node:path';
 import { getLogger } from '../../shared/ports/logger.js';
 import { ChromiumWindowBackend } from './chromium-window.js';
 import { clipboard, type ShellClipboard } from './clipboard.js';
-import { findChromium, launchChromium, type LaunchedChromium } from './chromium.js';
+import { chromiumChoice, launchChromium, type LaunchedChromium } from './chromium.js';
+import type { ProgramFiles } from '../services/system/system-programs.js';
 import { ShellIpc } from './ipc.js';
 import { PageCalls } from './page-calls.js';
 import { PageLink } from './page-link.js';
@@ -38,8 +39,10 @@ export interface ShellOptions extends ShellAppOptions {
 }
 
 export interface ChromiumShellOptions extends ShellOptions {
-  /** A Chromium to use instead of the one found on PATH. */
+  /** A Chromium to use instead of the one the program finder finds. */
   chromiumPath?: string;
+  /** The file system the program finder reads (tests describe one). */
+  programFiles?: ProgramFiles;
   /** Runs Chromium with `--headless=new` (tests). */
   chromiumHeadless?: boolean;
   chromiumArgs?: string[];
@@ -202,12 +205,18 @@ export class Shell extends BaseShell {
 
   protected async openBackend(launchUrl: string): Promise<WindowBackend> {
     const options = this.options as ChromiumShellOptions;
-    const executable = findChromium(options.env ?? process.env, options.chromiumPath);
-    if (!executable) {
-      getLogger().warn('[Shell] Chromium not found; open the window URL in a browser');
+    const choice = chromiumChoice(options.env ?? process.env, options.chromiumPath, options.programFiles);
+    if (!choice.ok) {
+      // One seen only where a run may write is never started: the person opens the page themselves.
+      getLogger().warn(
+        choice.seen
+          ? `[Shell] No window: ${choice.message} Open the window URL printed below (${this.server.origin}) in a browser`
+          : '[Shell] Chromium not found; open the window URL in a browser',
+      );
       this.printWindowUrl(launchUrl);
       return new HeadlessWindowBackend();
     }
+    const executable = choice.file;
     const userData = this.app.getPath('userData');
     const origin = this.server.origin;
     // The app window starts on a blank page; the launch URL (with its token) goes over the pipe.

@@ -49,7 +49,9 @@ describe('the first load of the main process', () => {
       if (loaded.has(file)) continue;
       loaded.add(file);
       for (const imported of outputs[file].imports) {
-        if (imported.kind === 'import-statement' && !imported.external) pending.push(imported.path);
+        // The entry imports the rest of the application at once, once package lookup is cut.
+        const first = imported.kind === 'import-statement' || (file === entry && imported.kind === 'dynamic-import');
+        if (first && !imported.external) pending.push(imported.path);
       }
     }
     const packages = [...loaded].flatMap((file) =>

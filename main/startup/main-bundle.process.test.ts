@@ -1,6 +1,8 @@
 // The built main bundle, as `npm start` runs it: headless, with a temporary
 // HOME and the real stand-in engine, it finds its resources, the page, the
-// bridge script and the migrations from dist/, and quits in order.
+// bridge script and the migrations from dist/, and quits in order. A
+// `bufferutil` planted in HOME's Node folders, which `ws` asks for at the
+// page's first connection, is not loaded.
 import Database from 'better-sqlite3';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
@@ -8,6 +10,9 @@ import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { BRIDGE_SOCKET_PATH } from '../../shared/types/bridge-protocol.js';
+import { NODE_SEARCH_FLAGS } from '../services/system/system-programs.js';
 import { claimEnginePorts, freePort, type EnginePorts } from '../../tools/orv-audio-engine/src/testing/ports.js';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
@@ -58,7 +63,18 @@ describe('the main bundle', () => {
     enginePorts = await claimEnginePorts();
     const enginePort = enginePorts.base;
     // Another folder as working directory: nothing may be found relative to it.
-    const app = spawn(process.execPath, ['--enable-source-maps', BUNDLE], {
+    // A run may write HOME: what it planted in Node's global search folders stays unloaded.
+    const marks = path.join(home, 'marks');
+    fs.mkdirSync(marks);
+    for (const folder of ['.node_modules', '.node_libraries']) {
+      const planted = path.join(home, folder, 'bufferutil');
+      fs.mkdirSync(planted, { recursive: true });
+      fs.writeFileSync(
+        path.join(planted, 'index.js'),
+        `require('node:fs').writeFileSync(${JSON.stringify(path.join(marks, folder))}, __filename);\nmodule.exports = { mask() {}, unmask() {} };\n`,
+      );
+    }
+    const app = spawn(process.execPath, [...NODE_SEARCH_FLAGS, '--enable-source-maps', BUNDLE], {
       cwd: home,
       env: {
         ...process.env,
@@ -114,6 +130,16 @@ describe('the main bundle', () => {
     expect(bridge).toContain(
       fs.readFileSync(path.join(ROOT, 'dist', 'page-bridge', 'bridge.js'), 'utf8').trim(),
     );
+    // The page's connection, as the bridge opens it: the socket library loads now, without a planted module.
+    const socket = new WebSocket(`${origin.replace(/^http/, 'ws')}${BRIDGE_SOCKET_PATH}`, {
+      headers: { cookie, origin },
+    });
+    await new Promise<void>((resolve, reject) => {
+      socket.once('open', () => resolve());
+      socket.once('error', reject);
+    });
+    socket.close();
+    expect(fs.readdirSync(marks)).toEqual([]);
 
     // Stack traces in the logs name the TypeScript sources: the maps lead back to them.
     const map = JSON.parse(fs.readFileSync(`${BUNDLE}.map`, 'utf8')) as { sources: string[] };

@@ -9,7 +9,6 @@
  * Stateless: whatever stands at the two paths is the whole state, read afresh
  * by every call. No function raises; every failure is an answer.
  */
-import { execFile } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -30,6 +29,7 @@ import {
 } from './cli-wrapper.js';
 import { isRunnableFile } from '../../utils/runnable-file.js';
 import { removeEntrySync, replaceFileSync } from '../../utils/new-file.js';
+import { runProgram } from '../system/system-programs.js';
 
 export const SYMLINK_PATH = '/usr/local/bin/orv';
 export const PATHS_D_FILE = '/etc/paths.d/orvane';
@@ -177,7 +177,7 @@ export function getStatus(
 /** The version the installed command reports, run directly (no shell) with a 5-second limit. */
 export function probeInstalledVersion(wrapperPath: string): Promise<string | null> {
   return new Promise((resolve) => {
-    execFile(wrapperPath, ['--version'], { timeout: PROBE_TIMEOUT_MS, encoding: 'utf8' }, (error, stdout) => {
+    runProgram(wrapperPath, ['--version'], { timeout: PROBE_TIMEOUT_MS }, (error, stdout) => {
       const text = error ? '' : stdout.trim();
       resolve(text === '' ? null : text);
     });
@@ -196,10 +196,10 @@ export function runAsAdmin(
 ): Promise<void> {
   const statement = `do shell script ${appleEscape(script)} with administrator privileges with prompt ${appleEscape(prompt)}`;
   return new Promise((resolve, reject) => {
-    execFile(
+    runProgram(
       env.osascript,
       ['-e', statement],
-      { timeout: ADMIN_TIMEOUT_MS, encoding: 'utf8' },
+      { timeout: ADMIN_TIMEOUT_MS },
       (error, _stdout, stderr) => {
         if (!error) {
           resolve();

@@ -34,9 +34,9 @@ function managerFor(platform: string, world: World, env: Record<string, string> 
     paths,
     exists: (file) => world.files.has(file) || (file === iniPath && world.ini !== undefined),
     readText: () => world.ini ?? '',
-    execFile: (() => {
+    execFile: () => {
       throw new Error('no programs here');
-    }) as never,
+    },
     scanCache: {
       refresh: async () => {
         world.refreshes += 1;

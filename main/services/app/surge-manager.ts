@@ -13,7 +13,7 @@
  * owns its poll timer and the install's time-out; the poll timer is unref'd
  * so it never holds the process.
  */
-import * as childProcess from 'node:child_process';
+import type * as childProcess from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -28,6 +28,7 @@ import { getAppRoot } from '../../app-root.js';
 import { pluginScanCache } from '../plugins/plugin-scan-cache.js';
 import { getTrackPoolService } from '../tracks/track-pool-service.js';
 import { trackSurgeInstall, trackSurgeInstallStarted } from './analytics/index.js';
+import { runProgram } from '../system/system-programs.js';
 
 export type { SurgeInstallation, SurgeStatus } from '../../../shared/types/surge-status.js';
 
@@ -68,7 +69,7 @@ export interface SurgeManagerDeps {
   paths: path.PlatformPath;
   exists: (file: string) => boolean;
   readText: (file: string) => string;
-  execFile: typeof childProcess.execFile;
+  execFile: typeof runProgram;
   scanCache: { refresh(): Promise<void>; isAvailableByName(name: string): Promise<boolean> };
   trackPool: () => { reinitialize(): Promise<void> };
   scriptPath: string;
@@ -135,7 +136,7 @@ export function defaultSurgeDeps(): SurgeManagerDeps {
     paths: process.platform === 'win32' ? path.win32 : path.posix,
     exists: (file) => fs.existsSync(file),
     readText: (file) => fs.readFileSync(file, 'utf8'),
-    execFile: childProcess.execFile,
+    execFile: runProgram,
     scanCache: pluginScanCache,
     trackPool: getTrackPoolService,
     scriptPath: path.join(getAppRoot(), 'resources', 'utils', installScriptName(process.platform)),

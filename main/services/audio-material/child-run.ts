@@ -6,8 +6,7 @@
 // application's judged `node` rather than started through their
 // `#!/usr/bin/env node` line, which would take whatever `node` comes first
 // on PATH (a folder a run may write).
-import { spawn } from 'node:child_process';
-import { applicationNode, ownProgramEnvironment } from '../system/system-programs.js';
+import { applicationNode, startProgram } from '../system/system-programs.js';
 
 /** A child still alive this long after SIGTERM is killed outright. */
 const KILL_GRACE_MS = 2000;
@@ -64,10 +63,7 @@ export function runChild(
     let pending = '';
     let timedOut = false;
     let killer: NodeJS.Timeout | undefined;
-    const child = spawn(start.file, start.args, {
-      env: ownProgramEnvironment(options.env ?? process.env),
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = startProgram(start.file, start.args, { env: options.env, stdio: ['ignore', 'pipe', 'pipe'] });
     const stop = () => {
       child.kill('SIGTERM');
       killer = setTimeout(() => child.kill('SIGKILL'), KILL_GRACE_MS);

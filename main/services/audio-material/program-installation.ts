@@ -3,7 +3,6 @@
 // their install records in the settings store, the reinstall decision, the
 // file hash and the liveness ping. Each installer keeps its own log tag,
 // names and copy step.
-import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -13,7 +12,7 @@ import { getLogger } from '../../../shared/ports/logger.js';
 import { getAppRoot } from '../../app-root.js';
 import { getShell } from '../../shell/shell.js';
 import { store } from '../app/settings-store.js';
-import { ownProgramEnvironment } from '../system/system-programs.js';
+import { startProgram } from '../system/system-programs.js';
 import { isRecord, nodeProgramStart } from './child-run.js';
 
 /** What the installers ask of the running application, read at each use. */
@@ -238,10 +237,7 @@ export function pingProgram(binaryPath: string): Promise<ProgramPingResult> {
     };
     let stdout = '';
     let stderr = '';
-    const child = spawn(start.file, start.args, {
-      env: ownProgramEnvironment(),
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = startProgram(start.file, start.args, { stdio: ['ignore', 'pipe', 'pipe'] });
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
       finish({ ok: false, error: `Ping timed out after ${PING_TIMEOUT_MS}ms` });

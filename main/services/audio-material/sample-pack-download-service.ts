@@ -8,7 +8,6 @@
  * whole process. Outside programs run through an injected `execFile` with
  * argument arrays and a time-out.
  */
-import { execFile as nodeExecFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import * as path from 'node:path';
 import { getSamplePackBaseUrl } from '../../../shared/config/deployment.js';
@@ -34,6 +33,7 @@ import { downloadToFile, expectedDigest } from './pack-transfer.js';
 import { getSampleIngestionService } from './sample-ingestion-service.js';
 import { makeWorkFolder } from './sample-library/index.js';
 import { removeEntry, removeTree } from '../../utils/new-file.js';
+import { runProgram } from '../system/system-programs.js';
 
 export const SAMPLE_PACK_PROGRESS_CHANNEL = 'sample-pack:progress';
 const TAG = '[SamplePackDownloadService]';
@@ -51,10 +51,10 @@ export type ExecFileRunner = (
 
 const realExecFile: ExecFileRunner = (file, args, options) =>
   new Promise((resolve, reject) => {
-    nodeExecFile(
+    runProgram(
       file,
-      [...args],
-      { ...options, windowsHide: true, encoding: 'utf8' },
+      args,
+      { ...options, windowsHide: true },
       (error, stdout, stderr) => {
         if (error) {
           const detail = String(stderr || '').trim();

@@ -8,7 +8,7 @@
  * the port published here. No operation raises: failures become a status.
  */
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { spawn as spawnChild, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { findAvailablePort, isPortAvailable } from '../../../audio-engine/port-utils.js';
 import { environmentWithoutSignInToken } from '../system/child-environment.js';
@@ -52,6 +52,7 @@ import {
 } from './audio-engine-manager-types.js';
 import { logEngineOutput, signalEngine, waitForExit } from './audio-engine-manager-child.js';
 import { createOsProcessTools } from './os-process-tools.js';
+import { startProgram } from '../system/system-programs.js';
 import { getSettingsStore } from '../app/settings-store.js';
 
 export type { EngineStatus, EnginePingResult } from './audio-engine-manager-types.js';
@@ -117,7 +118,7 @@ const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 const defaultSpawn: SpawnEngine = (file, args, options) =>
-  spawnChild(file, args, { stdio: ['ignore', 'pipe', 'pipe'], env: options.env, detached: options.detached });
+  startProgram(file, args, { stdio: ['ignore', 'pipe', 'pipe'], env: options.env, detached: options.detached });
 
 export class AudioEngineManager {
   static readonly HEALTH_CHECK_FAILURES_BEFORE_RESTART = 3;

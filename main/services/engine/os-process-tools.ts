@@ -3,10 +3,9 @@
  * Outside programs run with argument arrays and a time-out, never through a
  * shell; signals go straight to a pid, never to a name.
  */
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import type { ProcessTools } from '../../../audio-engine/supervision/port-sweep.js';
-import { ownProgramEnvironment, systemProgram } from '../system/system-programs.js';
+import { runProgramSync, systemProgram } from '../system/system-programs.js';
 
 const COMMAND_TIMEOUT_MS = 5000;
 
@@ -18,9 +17,7 @@ function run(
   const program = systemProgram(name);
   if (!program.ok) return { ok: false, status: null, stdout: '' };
   try {
-    const stdout = execFileSync(program.file, args, {
-      env: ownProgramEnvironment(),
-      encoding: 'utf8',
+    const stdout = runProgramSync(program.file, args, {
       timeout: COMMAND_TIMEOUT_MS,
       stdio: ['ignore', 'pipe', 'ignore'],
       windowsHide: true,

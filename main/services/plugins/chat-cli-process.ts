@@ -3,13 +3,15 @@
  * starts the application's own executable on the `orv` client's entry
  * script, with an argument array, no shell and no standard input, in the
  * application's environment without the sign-in token, switched to run as a
- * plain script and pointed at the port the local HTTP API really listens on.
+ * plain script and pointed at the port the local HTTP API really listens on;
+ * Node's global search folders are off for it and its PATH is the finder's.
  * Running children are kept so the quit can end them.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { environmentWithoutSignInToken } from '../system/child-environment.js';
 import type { ChatChildProcess, ChatProcessPort } from '../../../shared/types/chat-agent.js';
 import { RUN_AS_SCRIPT_VAR } from '../app/cli-wrapper.js';
+import { NODE_SEARCH_FLAGS, startProgram } from '../system/system-programs.js';
 
 export const API_URL_VAR = 'ORV_API_URL';
 
@@ -52,7 +54,8 @@ function wrap(child: ChildProcess): ChatChildProcess {
 
 export const chatCliProcesses: ChatProcessPort = {
   spawn(program, args) {
-    const child = spawn(program, [...args], {
+    // The client is a Node program of the application's: Node's global search folders off, as the main process has them.
+    const child = startProgram(program, [...NODE_SEARCH_FLAGS, ...args], {
       shell: false,
       stdio: ['ignore', 'pipe', 'pipe'],
       env: chatCliEnvironment(),

@@ -7,7 +7,6 @@
  * clone runs: `git` gets an argument list, no terminal prompt, no hooks, and
  * a time limit; the plugin is registered only at the next start or refresh.
  */
-import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { getDatabase, type DatabaseConnection } from '../../../music-engine/database.js';
@@ -19,7 +18,7 @@ import {
 } from '../../../shared/types/plugin-manifest.js';
 import { ensurePluginsDirectory, getPluginsDirectory, MANIFEST_FILE } from './plugin-loader.js';
 import { PluginRegistry } from './plugin-registry.js';
-import { gitStart } from '../system/system-programs.js';
+import { gitStart, runProgram } from '../system/system-programs.js';
 import { copyTreeSync, moveIntoSync, removeTreeSync, replaceFileSync } from '../../utils/new-file.js';
 import { ensureAppTemporaryFolder } from '../system/app-paths.js';
 
@@ -74,7 +73,7 @@ export const runGit: GitRunner = (args, timeoutMs) => {
       ...(git.seen ? { refused: true } : {}),
     });
   return new Promise((resolve) => {
-    execFile(
+    runProgram(
       git.start.file,
       git.start.args,
       {

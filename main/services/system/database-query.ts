@@ -13,7 +13,7 @@
  * process; in the child it is ended at the time budget instead. The child is
  * kept warm between queries and answers one request at a time.
  */
-import { fork, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import * as path from 'node:path';
 import {
   getDatabase,
@@ -23,6 +23,7 @@ import {
 } from '../../../music-engine/database.js';
 import { getLogger } from '../../../shared/ports/logger.js';
 import { getAppRoot } from '../../app-root.js';
+import { forkProgram } from './system-programs.js';
 
 export const DEFAULT_LIMIT = 500;
 export const MAX_LIMIT = 5000;
@@ -198,7 +199,8 @@ export class ReadOnlyQueryRunner {
   }
 
   #spawn(): ChildProcess {
-    const child = fork(this.#childPath, [], {
+    // No flag of the main process's but Node's global search folders off; the child cuts its package lookup itself.
+    const child = forkProgram(this.#childPath, [], {
       execArgv: [],
       serialization: 'advanced',
       stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
@@ -211,7 +213,14 @@ export class ReadOnlyQueryRunner {
   }
 
   #runNow(request: QueryRequest): Promise<QueryOutcome> {
-    const child = (this.#child ??= this.#spawn());
+    let child: ChildProcess;
+    try {
+      child = this.#child ??= this.#spawn();
+    } catch (error) {
+      // No runtime the finder may start: the query fails in its words.
+      const message = error instanceof Error ? error.message : String(error);
+      return Promise.resolve({ ok: false, kind: 'process', message });
+    }
     const id = this.#nextId++;
     return new Promise<QueryOutcome>((resolve) => {
       let settled = false;

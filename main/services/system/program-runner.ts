@@ -32,7 +32,7 @@
  * never run even with consent, as far as its reading goes; the consent
  * dialog, the caller's, is the safeguard.
  */
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -53,7 +53,7 @@ import {
   type SandboxNote,
   type SandboxState,
 } from './program-sandbox.js';
-import { ownProgramEnvironment, systemProgram } from './system-programs.js';
+import { runProgramSync, systemProgram } from './system-programs.js';
 import { startRunProxy, type RunProxy } from './run-proxy.js';
 import { heldPlaceNote, refusedConnectionsNote, sandboxPlaces } from './sandbox-reach.js';
 
@@ -221,9 +221,7 @@ function processTable(): ProcessRow[] {
   const ps = systemProgram('ps');
   if (!ps.ok) return [];
   try {
-    const listing = execFileSync(ps.file, ['-A', '-o', 'pid=', '-o', 'ppid=', '-o', 'pgid='], {
-      env: ownProgramEnvironment(),
-      encoding: 'utf8',
+    const listing = runProgramSync(ps.file, ['-A', '-o', 'pid=', '-o', 'ppid=', '-o', 'pgid='], {
       timeout: 2000,
       stdio: ['ignore', 'pipe', 'ignore'],
     });

@@ -6,8 +6,25 @@
 // by rows, by time and by its size, so one huge value never travels to the
 // parent. It keeps its connection between requests and ends when its parent
 // goes or after a minute idle.
-// eslint-disable-next-line @typescript-eslint/no-require-imports -- a CommonJS program run on its own, outside the module graph
+// Its package lookup stops at the installation, as the main process's does (main/module-search.ts): a
+// package's optional that is not installed is never looked for in a node_modules above it. Node's global
+// search folders are off by its start's flag.
+/* eslint-disable @typescript-eslint/no-require-imports -- a CommonJS program run on its own, outside the module graph */
+const Module = require('node:module');
+const path = require('node:path');
+/* global __dirname -- CommonJS's own: this file lies in main/services/system/ of the installation */
+const installation = path.resolve(__dirname, '..', '..', '..');
+const within = (folder) => {
+  const relative = path.relative(installation, folder);
+  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
+};
+const nodeModulePaths = Module._nodeModulePaths.bind(Module);
+Module._nodeModulePaths = (from) =>
+  within(path.resolve(from))
+    ? nodeModulePaths(from).filter((folder) => within(path.dirname(folder)))
+    : nodeModulePaths(from);
 const Database = require('better-sqlite3');
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 const IDLE_MS = 60_000;
 

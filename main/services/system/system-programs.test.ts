@@ -5,8 +5,10 @@ import { describe, expect, it } from 'vitest';
 import {
   applicationNode,
   findSystemProgram,
+  gitStart,
   ownProgramFault,
   programSearchPath,
+  pythonStart,
   systemProgram,
 } from './system-programs.js';
 import { filesOf, ROOT_PROGRAM, type Entry } from './testing/program-files.js';
@@ -200,3 +202,75 @@ describe.skipIf(process.platform !== 'linux')(
     });
   },
 );
+
+describe.skipIf(process.platform !== 'linux')('how git and Python start', () => {
+  const files = filesOf({ '/usr/bin/git': ROOT_PROGRAM, '/usr/bin/python3': ROOT_PROGRAM });
+  const person = {
+    HOME: '/home/u',
+    PATH: '/home/u/.local/bin:/usr/bin',
+    LANG: 'C.UTF-8',
+    GIT_DIR: '/home/u/elsewhere',
+    git_ssh_command: 'ssh -o ProxyCommand=run',
+    GIT_CONFIG_NOSYSTEM: '0',
+    PYTHONPATH: '/home/u/py',
+  };
+
+  it('git reads no configuration file, runs no hook, asks nothing and keeps none of the person’s GIT_ variables', () => {
+    expect(gitStart(['clone', 'a', 'b'], person, files)).toEqual({
+      ok: true,
+      start: {
+        file: '/usr/bin/git',
+        args: ['-c', 'core.hooksPath=/dev/null', 'clone', 'a', 'b'],
+        env: {
+          HOME: '/home/u',
+          LANG: 'C.UTF-8',
+          PYTHONPATH: '/home/u/py',
+          PATH: programSearchPath(),
+          GIT_CONFIG_GLOBAL: '/dev/null',
+          GIT_CONFIG_NOSYSTEM: '1',
+          GIT_TERMINAL_PROMPT: '0',
+        },
+      },
+    });
+  });
+
+  it('Python runs isolated, with the finder’s PATH', () => {
+    expect(pythonStart('python3', ['-m', 'venv', 'venv'], person, files)).toEqual({
+      ok: true,
+      start: {
+        file: '/usr/bin/python3',
+        args: ['-I', '-m', 'venv', 'venv'],
+        env: { ...person, PATH: programSearchPath() },
+      },
+    });
+  });
+
+  it('neither starts where only a folder a run may write holds it', () => {
+    const elsewhere = filesOf({
+      '/home/u/.local/bin/git': ROOT_PROGRAM,
+      '/home/u/.local/bin/python3': ROOT_PROGRAM,
+    });
+    expect(gitStart(['status'], person, elsewhere)).toMatchObject({ ok: false, seen: true });
+    expect(pythonStart('python3', ['-V'], person, elsewhere)).toMatchObject({ ok: false, seen: true });
+  });
+});
+
+describe.skipIf(process.platform !== 'linux')('the PATH the application’s programs get', () => {
+  it.each<[string, Record<string, Entry>, string]>([
+    ['every system folder, all sound', {}, '/usr/bin:/bin:/usr/sbin:/sbin'],
+    [
+      'none under a /usr its group may write: the folders above are judged too',
+      { '/usr': { uid: 0, mode: 0o775 } },
+      '',
+    ],
+    ['none under a /usr of a user’s', { '/usr': { uid: 1000, mode: 0o755 } }, ''],
+    [
+      'the others where /usr/sbin alone may be written by anyone',
+      { '/usr/sbin': { uid: 0, mode: 0o777 } },
+      '/usr/bin:/bin',
+    ],
+    ['none where / itself may be written by its group', { '/': { uid: 0, mode: 0o775 } }, ''],
+  ])('%s', (_case, entries, expected) => {
+    expect(programSearchPath({ PATH: '/home/u/.local/bin' }, filesOf(entries))).toBe(expected);
+  });
+});

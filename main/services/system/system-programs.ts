@@ -23,7 +23,14 @@
  *
  * Elsewhere (macOS, Windows), where no sandbox holds a run, programs are
  * found on PATH as the system finds them.
+ *
+ * It is also the one module that starts them (`startProgram`, `runProgram`,
+ * `runProgramSync`, `forkProgram`): each start gets the finder's environment,
+ * and a Node program of the application's Node's global search folders off.
+ * A lint rule (scripts/program-start-rule.mjs) refuses `child_process`
+ * anywhere else, but for the named exceptions.
  */
+import * as childProcess from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -127,11 +134,6 @@ function faultOf(file: string, judge: Owners, files: ProgramFiles, above = false
   return `${file} is writable by ${groupOnly ? 'its group' : 'anyone'}`;
 }
 
-/** Owned by root and writable by no one else. */
-function rootsAlone(file: string, files: ProgramFiles = realProgramFiles): boolean {
-  return faultOf(file, ROOT, files) === undefined;
-}
-
 /** A folder and every folder above it, from the path itself up to the root. */
 const upwards = (file: string): string[] => {
   const chain = [file];
@@ -222,7 +224,9 @@ export function programSearchPath(
   files: ProgramFiles = realProgramFiles,
 ): string {
   if (!onLinux()) return env.PATH ?? '';
-  return PROGRAM_FOLDERS.filter((folder) => upwards(folder).every((entry) => rootsAlone(entry, files))).join(
+  // Each folder judged as a program's place: what it leads to (`/bin` is a link into `/usr`) and every
+  // folder above either, root's alone.
+  return PROGRAM_FOLDERS.filter((folder) => placeFault(folder, ROOT, files) === undefined).join(
     path.delimiter,
   );
 }
@@ -270,6 +274,18 @@ export function applicationNode(
     message: `The application's Node runtime ${execPath} is not safe to start (${fault}), and no node is installed in a system folder.`,
   };
 }
+
+/**
+ * The finder's record of the programs the application finds by name, by the part that starts them: the
+ * setup's checks and clone (`startSetupProgram`), and the window's browser, tried in this order.
+ */
+export const PROGRAM_RECORD = {
+  setup: ['git', 'python3', 'python'],
+  window: ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'],
+} as const;
+
+/** A program of the setup's, as the record names it. */
+export type SetupProgram = (typeof PROGRAM_RECORD.setup)[number];
 
 /** A program's start: the file, its arguments and its environment. */
 export interface ProgramStart {
@@ -322,3 +338,98 @@ export function pythonStart(
   if (!python.ok) return python;
   return { ok: true, start: { file: python.file, args: ['-I', ...args], env: ownProgramEnvironment(env) } };
 }
+
+/** Node's flags for the application's own Node programs: no global search folders (`~/.node_modules` …). */
+export const NODE_SEARCH_FLAGS: readonly string[] = ['--no-global-search-paths'];
+
+/** The environment every program the application starts gets: the given one with the finder's PATH. */
+const startEnvironment = (env: NodeJS.ProcessEnv | undefined): NodeJS.ProcessEnv =>
+  ownProgramEnvironment(env ?? process.env);
+
+/**
+ * Starts a program, in the finder's environment (on Linux its PATH names the sound system folders only, so a
+ * shell script such as `xdg-open` starts no helper from a folder a run may write). The file is the caller's
+ * choice of the finder's (`systemProgram`, `gitStart`, `applicationNode` …); stdio, detachment and the rest
+ * are passed through.
+ */
+export const startProgram = ((
+  file: string,
+  args?: readonly string[] | childProcess.SpawnOptions,
+  options?: childProcess.SpawnOptions,
+) => {
+  const list = Array.isArray(args) ? [...(args as readonly string[])] : [];
+  const given = (Array.isArray(args) ? options : (args as childProcess.SpawnOptions | undefined)) ?? {};
+  return childProcess.spawn(file, list, { ...given, env: startEnvironment(given.env) });
+}) as typeof childProcess.spawn;
+
+/** A program's run to its end, its output as text, in the finder's environment (`execFile`'s way). */
+export function runProgram(
+  file: string,
+  args: readonly string[],
+  options: Omit<childProcess.ExecFileOptions, 'encoding'>,
+  done: (error: childProcess.ExecFileException | null, stdout: string, stderr: string) => void,
+): childProcess.ChildProcess {
+  return childProcess.execFile(
+    file,
+    [...args],
+    { ...options, encoding: 'utf8', env: startEnvironment(options.env) },
+    done,
+  );
+}
+
+/** A program's run to its end, waited for, its output as text, in the finder's environment; raises as `execFileSync`. */
+export function runProgramSync(
+  file: string,
+  args: readonly string[],
+  options: Omit<childProcess.ExecFileSyncOptions, 'encoding'> = {},
+): string {
+  return childProcess.execFileSync(file, [...args], {
+    ...options,
+    encoding: 'utf8',
+    env: startEnvironment(options.env),
+  });
+}
+
+/**
+ * One of the application's own Node programs with an IPC channel (`fork`'s way): run by the runtime
+ * `applicationNode` chooses, with Node's global search folders off, in the finder's environment. Raises
+ * where no runtime may start, with the finder's reason.
+ */
+export function forkProgram(
+  modulePath: string,
+  args: readonly string[],
+  options: childProcess.ForkOptions = {},
+): childProcess.ChildProcess {
+  const node = applicationNode();
+  if (!node.ok) throw new Error(node.message);
+  return childProcess.fork(modulePath, [...args], {
+    ...options,
+    execPath: node.file,
+    execArgv: [...NODE_SEARCH_FLAGS, ...(options.execArgv ?? [])],
+    env: startEnvironment(options.env),
+  });
+}
+
+/**
+ * The application's own main process started again (a relaunch): by the runtime `applicationNode` chooses,
+ * with Node's global search folders off, detached, and in the environment given unchanged: the new
+ * instance's runs keep the main process's environment, as this one's do.
+ */
+export function startApplicationAgain(
+  execPath: string,
+  args: readonly string[],
+  env: NodeJS.ProcessEnv = process.env,
+): childProcess.ChildProcess {
+  const node = applicationNode(execPath);
+  if (!node.ok) throw new Error(node.message);
+  const flags = NODE_SEARCH_FLAGS.filter((flag) => !args.includes(flag));
+  return childProcess.spawn(node.file, [...flags, ...args], { detached: true, stdio: 'ignore', env });
+}
+
+/** The setup's programs as the application starts its own: git without HOME's configuration, Python isolated. */
+export const startSetupProgram = (
+  name: SetupProgram,
+  args: string[],
+  files: ProgramFiles = realProgramFiles,
+): StartChoice =>
+  name === 'git' ? gitStart(args, process.env, files) : pythonStart(name, args, process.env, files);
