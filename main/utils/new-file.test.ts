@@ -13,6 +13,7 @@ import {
   fillNew,
   linkNew,
   linkNewSync,
+  makeFoldersSync,
   moveInto,
   moveIntoSync,
   newWriteStream,
@@ -320,6 +321,29 @@ describe('a finished file moved into place', () => {
       expect(left()).toEqual({ 'async.json': 'async.json', 'sync.json': 'sync.json' });
     },
   );
+});
+
+describe('folders made on the way', () => {
+  it('makes each missing folder of a path and takes the ones there, links to folders among them', () => {
+    fs.mkdirSync(at('elsewhere'));
+    fs.symlinkSync(at('elsewhere'), at('linked'));
+    makeFoldersSync(at('linked/a/b'));
+    makeFoldersSync(at('linked/a/b'));
+    expect(fs.statSync(at('elsewhere/a/b')).isDirectory()).toBe(true);
+  });
+
+  it.each([
+    ['a dangling link', () => fs.symlinkSync(at('gone'), at('way')), /EEXIST/],
+    [
+      'a file',
+      () => fs.writeFileSync(at('way'), 'x'),
+      /^Cannot make a folder in .*way: it is not a folder\.$/,
+    ],
+  ])('is refused at %s on the way, making nothing through it', (_what, plant, words) => {
+    plant();
+    expect(() => makeFoldersSync(at('way/inner'))).toThrow(words);
+    expect(fs.existsSync(at('gone'))).toBe(false);
+  });
 });
 
 describe('a second name given to a file', () => {

@@ -119,6 +119,30 @@ export function writeNewSync(file: string, bytes: string | Uint8Array, mode = 0o
   }
 }
 
+/**
+ * Makes the folders of `folder` that are not there yet, one at a time from the highest missing one down,
+ * each made new (a name that came to stand there meanwhile fails the make, never followed into). What
+ * stands on the way is taken as its caller judged it; one that is not a folder is refused in words.
+ */
+export function makeFoldersSync(folder: string, mode = 0o777): void {
+  const missing: string[] = [];
+  for (let at = path.resolve(folder); ; at = path.dirname(at)) {
+    let stats: Stats | undefined;
+    try {
+      stats = fs.statSync(at);
+    } catch {
+      stats = undefined;
+    }
+    if (stats !== undefined) {
+      if (!stats.isDirectory()) throw new Error(`Cannot make a folder in ${at}: it is not a folder.`);
+      break;
+    }
+    missing.unshift(at);
+    if (path.dirname(at) === at) break;
+  }
+  for (const made of missing) fs.mkdirSync(made, { mode });
+}
+
 /** Streams `source` into `file`, which must not exist yet; the file is closed when this answers. */
 export async function streamIntoNew(
   file: string,
@@ -140,7 +164,10 @@ export function copyNewSync(source: string, file: string): void {
 }
 
 /** A stream into `file`, which must not exist yet: made new, never through what stands at the name. */
-export function newWriteStream(file: string, options: { mode?: number; highWaterMark?: number } = {}): fs.WriteStream {
+export function newWriteStream(
+  file: string,
+  options: { mode?: number; highWaterMark?: number } = {},
+): fs.WriteStream {
   return fs.createWriteStream(file, { ...options, flags: NEW_FILE_FLAGS as string });
 }
 
@@ -245,7 +272,8 @@ export interface CopyTreeOptions {
   over?: boolean;
 }
 
-const notCopied = (entry: string) => new Error(`${entry} is not a file, a folder or a link, so it was not copied.`);
+const notCopied = (entry: string) =>
+  new Error(`${entry} is not a file, a folder or a link, so it was not copied.`);
 
 /**
  * Copies the folder `source` to `destination` without following a link: a
@@ -253,7 +281,11 @@ const notCopied = (entry: string) => new Error(`${entry} is not a file, a folder
  * with its own text; a pipe, a device or a socket is refused. Without `over`
  * the destination must not exist yet, nor anything in it.
  */
-export async function copyTree(source: string, destination: string, options: CopyTreeOptions = {}): Promise<void> {
+export async function copyTree(
+  source: string,
+  destination: string,
+  options: CopyTreeOptions = {},
+): Promise<void> {
   await fsp.mkdir(destination).catch(async (error: unknown) => {
     if (!options.over || !(await fsp.lstat(destination)).isDirectory()) throw error;
   });
