@@ -337,7 +337,7 @@ describe('folders made on the way', () => {
     [
       'a file',
       () => fs.writeFileSync(at('way'), 'x'),
-      /^Cannot make a folder in .*way: it is not a folder\.$/,
+      /^ENOTDIR: cannot make a folder in .*way, which is not a folder$/,
     ],
   ])('is refused at %s on the way, making nothing through it', (_what, plant, words) => {
     plant();

@@ -122,7 +122,7 @@ export function writeNewSync(file: string, bytes: string | Uint8Array, mode = 0o
 /**
  * Makes the folders of `folder` that are not there yet, one at a time from the highest missing one down,
  * each made new (a name that came to stand there meanwhile fails the make, never followed into). What
- * stands on the way is taken as its caller judged it; one that is not a folder is refused in words.
+ * stands on the way is taken as its caller judged it; one that is not a folder is refused (`ENOTDIR`).
  */
 export function makeFoldersSync(folder: string, mode = 0o777): void {
   const missing: string[] = [];
@@ -134,7 +134,10 @@ export function makeFoldersSync(folder: string, mode = 0o777): void {
       stats = undefined;
     }
     if (stats !== undefined) {
-      if (!stats.isDirectory()) throw new Error(`Cannot make a folder in ${at}: it is not a folder.`);
+      if (!stats.isDirectory())
+        throw Object.assign(new Error(`ENOTDIR: cannot make a folder in ${at}, which is not a folder`), {
+          code: 'ENOTDIR',
+        });
       break;
     }
     missing.unshift(at);
