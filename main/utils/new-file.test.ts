@@ -330,18 +330,43 @@ describe('folders made on the way', () => {
     makeFoldersSync(at('linked/a/b'));
     makeFoldersSync(at('linked/a/b'));
     expect(fs.statSync(at('elsewhere/a/b')).isDirectory()).toBe(true);
+    expect(fs.lstatSync(at('linked')).isSymbolicLink()).toBe(true);
   });
 
   it.each([
-    ['a dangling link', () => fs.symlinkSync(at('gone'), at('way')), /EEXIST/],
     [
-      'a file',
-      () => fs.writeFileSync(at('way'), 'x'),
-      /^ENOTDIR: cannot make a folder in .*way, which is not a folder$/,
+      'a dangling link on the way',
+      () => fs.symlinkSync(at('gone'), at('way')),
+      'way/inner',
+      () => ({ code: 'EEXIST' }),
     ],
-  ])('is refused at %s on the way, making nothing through it', (_what, plant, words) => {
+    [
+      'a file on the way',
+      () => fs.writeFileSync(at('way'), 'x'),
+      'way/inner',
+      () => ({
+        code: 'ENOTDIR',
+        message: `ENOTDIR: cannot make a folder in ${at('way')}, which is not a folder`,
+      }),
+    ],
+    [
+      'a file at the folder itself',
+      () => fs.writeFileSync(at('way'), 'x'),
+      'way',
+      () => ({
+        code: 'ENOTDIR',
+        message: `ENOTDIR: cannot make a folder in ${at('way')}, which is not a folder`,
+      }),
+    ],
+  ])('is refused at %s, making nothing through it', (_what, plant, folder, refusal) => {
     plant();
-    expect(() => makeFoldersSync(at('way/inner'))).toThrow(words);
+    let thrown: unknown;
+    try {
+      makeFoldersSync(at(folder));
+    } catch (error) {
+      thrown = error;
+    }
+    expect(thrown).toMatchObject(refusal());
     expect(fs.existsSync(at('gone'))).toBe(false);
   });
 });

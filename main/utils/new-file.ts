@@ -120,30 +120,23 @@ export function writeNewSync(file: string, bytes: string | Uint8Array, mode = 0o
 }
 
 /**
- * Makes the folders of `folder` that are not there yet, one at a time from the highest missing one down,
- * each made new (a name that came to stand there meanwhile fails the make, never followed into). What
- * stands on the way is taken as its caller judged it; one that is not a folder is refused (`ENOTDIR`).
+ * Makes the folders of `folder` that are not there yet, one at a time from the top down, each made new (a
+ * name that came to stand there meanwhile fails the make, never followed into). What stands on the way is
+ * taken as its caller judged it; one that is not a folder is refused (`ENOTDIR`).
  */
-export function makeFoldersSync(folder: string, mode = 0o777): void {
-  const missing: string[] = [];
-  for (let at = path.resolve(folder); ; at = path.dirname(at)) {
-    let stats: Stats | undefined;
-    try {
-      stats = fs.statSync(at);
-    } catch {
-      stats = undefined;
-    }
-    if (stats !== undefined) {
-      if (!stats.isDirectory())
-        throw Object.assign(new Error(`ENOTDIR: cannot make a folder in ${at}, which is not a folder`), {
-          code: 'ENOTDIR',
-        });
-      break;
-    }
-    missing.unshift(at);
-    if (path.dirname(at) === at) break;
+export function makeFoldersSync(folder: string): void {
+  const target = path.resolve(folder);
+  const { root } = path.parse(target);
+  let at = root;
+  for (const part of path.relative(root, target).split(path.sep)) {
+    at = path.join(at, part);
+    const standing = fs.statSync(at, { throwIfNoEntry: false });
+    if (standing === undefined) fs.mkdirSync(at);
+    else if (!standing.isDirectory())
+      throw Object.assign(new Error(`ENOTDIR: cannot make a folder in ${at}, which is not a folder`), {
+        code: 'ENOTDIR',
+      });
   }
-  for (const made of missing) fs.mkdirSync(made, { mode });
 }
 
 /** Streams `source` into `file`, which must not exist yet; the file is closed when this answers. */

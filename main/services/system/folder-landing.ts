@@ -47,14 +47,11 @@ function applicationPlaces(): string[] {
   return [...new Set(places.flatMap((place) => [place, resolvedAsNow(place)]))];
 }
 
-/** The folder and those above it up to HOME (HOME not among them), or to the file system's root outside HOME. */
+/** The folder and those above it below HOME, or up to the file system's root for a folder outside HOME. */
 function foldersUpToHome(folder: string, home: string): string[] {
   const chain: string[] = [];
-  for (let at = path.resolve(folder); ; at = path.dirname(at)) {
-    if (at === home) break;
+  for (let at = path.resolve(folder); at !== home && path.dirname(at) !== at; at = path.dirname(at))
     chain.push(at);
-    if (path.dirname(at) === at) break;
-  }
   return chain;
 }
 
@@ -65,9 +62,10 @@ export function applicationPlaceReached(
 ): string | undefined {
   const places = applicationPlaces();
   const homeFolder = path.resolve(home);
+  // HOME itself holds the application's places: only a folder that lands in one is refused. A folder above
+  // the judged one counts too: the judged one may be a link out of a place that a folder above leads into.
   for (const at of foldersUpToHome(folder, homeFolder)) {
     const resolved = resolvedAsNow(at);
-    // HOME itself holds the application's places: only a folder that lands in one is refused.
     const reached = places.find((place) => within(resolved, place));
     if (reached !== undefined) return reached;
   }
