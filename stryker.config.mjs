@@ -2320,6 +2320,26 @@ export const guards = [
     mutate: ['main/services/system/user-file-writes.ts'],
     tests: ['main/tools/fs-tools.test.ts', 'main/services/system/writers-race.process.test.ts'],
   },
+  // Where a folder written for the person leads, judged against the application's places.
+  {
+    name: 'folder-landing',
+    mutate: ['main/services/system/folder-landing.ts'],
+    tests: ['main/services/system/folder-landing.test.ts'],
+    accepted: [
+      {
+        code: 'if (above === at) return named;',
+        mutator: 'ConditionalExpression',
+        replacement: 'false',
+        why: "The file system's root always resolves, so the walk up never reaches it unresolved.",
+      },
+      {
+        code: 'at !== home && path.dirname(at) !== at',
+        mutator: 'ConditionalExpression',
+        replacement: 'true',
+        why: "HOME holds the application's places and lies in none of them, nor does any folder above it: judging them refuses nothing more.",
+      },
+    ],
+  },
   // Files made new, never followed, and a new project's working file given by path.
   {
     name: 'made-files',

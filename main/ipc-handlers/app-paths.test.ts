@@ -132,6 +132,44 @@ describe('the File Locations requests', () => {
   });
 });
 
+describe('the hand-off folder reached through a link above its root', () => {
+  /** `…/Ableton/Extensions Data` made a link to `target`. */
+  const plant = (target: string) => {
+    const data = path.dirname(getAbletonExportRoot());
+    mk(path.dirname(data));
+    fs.symlinkSync(target, data);
+  };
+
+  it('is neither cleared nor revealed where it leads into the user data folder, in words', async () => {
+    const presets = mk(path.join(getConsistentUserDataPath(), 'presets'));
+    const bundle = mk(path.join(presets, path.basename(getAbletonExportRoot()), 'Set (Ableton)'));
+    touch(path.join(bundle, 'scene.json'));
+    plant(presets);
+    const words = (doing: string, at: string) =>
+      `Refusing ${doing} ${at}: it leads into ${getConsistentUserDataPath()}, one of the application's own folders.`;
+    expect(await channels.invoke('ableton:clearExports')).toEqual({
+      success: false,
+      removed: 0,
+      error: words('to clear', getAbletonExportRoot()),
+    });
+    expect(fs.readdirSync(bundle)).toEqual(['scene.json']);
+    expect(await channels.invoke('app:revealPath', getAbletonExportRoot())).toEqual({
+      success: false,
+      error: words('to reveal', getAbletonExportRoot()),
+    });
+    expect(revealed).toEqual([]);
+  });
+
+  it("is cleared and revealed where the person's own link leads elsewhere", async () => {
+    const elsewhere = mk(path.join(home, 'Music', 'Live data'));
+    plant(elsewhere);
+    mk(path.join(getAbletonExportRoot(), 'Set (Ableton)'));
+    expect(await channels.invoke('ableton:clearExports')).toEqual({ success: true, removed: 1 });
+    expect(await channels.invoke('app:revealPath', getAbletonExportRoot())).toEqual({ success: true });
+    expect(revealed).toEqual([['folder', getAbletonExportRoot()]]);
+  });
+});
+
 function mk(dir: string): string {
   fs.mkdirSync(dir, { recursive: true });
   return dir;

@@ -62,7 +62,9 @@ export function registerAppPathsHandlers(
     const listed = collectAppPaths(appPathSources()).flatMap((group) =>
       group.entries.map((entry) => entry.path),
     );
-    const reply = await revealAppPath(target, listed, deps.revealer ?? shellRevealer);
+    const reply = await revealAppPath(target, listed, deps.revealer ?? shellRevealer, [
+      getAbletonExportRoot(),
+    ]);
     if (!reply.success) getLogger().warn('[IPC] app:revealPath refused:', reply.error);
     return reply;
   });

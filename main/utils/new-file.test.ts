@@ -13,6 +13,7 @@ import {
   fillNew,
   linkNew,
   linkNewSync,
+  makeFoldersSync,
   moveInto,
   moveIntoSync,
   newWriteStream,
@@ -320,6 +321,54 @@ describe('a finished file moved into place', () => {
       expect(left()).toEqual({ 'async.json': 'async.json', 'sync.json': 'sync.json' });
     },
   );
+});
+
+describe('folders made on the way', () => {
+  it('makes each missing folder of a path and takes the ones there, links to folders among them', () => {
+    fs.mkdirSync(at('elsewhere'));
+    fs.symlinkSync(at('elsewhere'), at('linked'));
+    makeFoldersSync(at('linked/a/b'));
+    makeFoldersSync(at('linked/a/b'));
+    expect(fs.statSync(at('elsewhere/a/b')).isDirectory()).toBe(true);
+    expect(fs.lstatSync(at('linked')).isSymbolicLink()).toBe(true);
+  });
+
+  it.each([
+    [
+      'a dangling link on the way',
+      () => fs.symlinkSync(at('gone'), at('way')),
+      'way/inner',
+      () => ({ code: 'EEXIST' }),
+    ],
+    [
+      'a file on the way',
+      () => fs.writeFileSync(at('way'), 'x'),
+      'way/inner',
+      () => ({
+        code: 'ENOTDIR',
+        message: `ENOTDIR: cannot make a folder in ${at('way')}, which is not a folder`,
+      }),
+    ],
+    [
+      'a file at the folder itself',
+      () => fs.writeFileSync(at('way'), 'x'),
+      'way',
+      () => ({
+        code: 'ENOTDIR',
+        message: `ENOTDIR: cannot make a folder in ${at('way')}, which is not a folder`,
+      }),
+    ],
+  ])('is refused at %s, making nothing through it', (_what, plant, folder, refusal) => {
+    plant();
+    let thrown: unknown;
+    try {
+      makeFoldersSync(at(folder));
+    } catch (error) {
+      thrown = error;
+    }
+    expect(thrown).toMatchObject(refusal());
+    expect(fs.existsSync(at('gone'))).toBe(false);
+  });
 });
 
 describe('a second name given to a file', () => {

@@ -119,6 +119,26 @@ export function writeNewSync(file: string, bytes: string | Uint8Array, mode = 0o
   }
 }
 
+/**
+ * Makes the folders of `folder` that are not there yet, one at a time from the top down, each made new (a
+ * name that came to stand there meanwhile fails the make, never followed into). What stands on the way is
+ * taken as its caller judged it; one that is not a folder is refused (`ENOTDIR`).
+ */
+export function makeFoldersSync(folder: string): void {
+  const target = path.resolve(folder);
+  const { root } = path.parse(target);
+  let at = root;
+  for (const part of path.relative(root, target).split(path.sep)) {
+    at = path.join(at, part);
+    const standing = fs.statSync(at, { throwIfNoEntry: false });
+    if (standing === undefined) fs.mkdirSync(at);
+    else if (!standing.isDirectory())
+      throw Object.assign(new Error(`ENOTDIR: cannot make a folder in ${at}, which is not a folder`), {
+        code: 'ENOTDIR',
+      });
+  }
+}
+
 /** Streams `source` into `file`, which must not exist yet; the file is closed when this answers. */
 export async function streamIntoNew(
   file: string,
@@ -140,7 +160,10 @@ export function copyNewSync(source: string, file: string): void {
 }
 
 /** A stream into `file`, which must not exist yet: made new, never through what stands at the name. */
-export function newWriteStream(file: string, options: { mode?: number; highWaterMark?: number } = {}): fs.WriteStream {
+export function newWriteStream(
+  file: string,
+  options: { mode?: number; highWaterMark?: number } = {},
+): fs.WriteStream {
   return fs.createWriteStream(file, { ...options, flags: NEW_FILE_FLAGS as string });
 }
 
@@ -245,7 +268,8 @@ export interface CopyTreeOptions {
   over?: boolean;
 }
 
-const notCopied = (entry: string) => new Error(`${entry} is not a file, a folder or a link, so it was not copied.`);
+const notCopied = (entry: string) =>
+  new Error(`${entry} is not a file, a folder or a link, so it was not copied.`);
 
 /**
  * Copies the folder `source` to `destination` without following a link: a
@@ -253,7 +277,11 @@ const notCopied = (entry: string) => new Error(`${entry} is not a file, a folder
  * with its own text; a pipe, a device or a socket is refused. Without `over`
  * the destination must not exist yet, nor anything in it.
  */
-export async function copyTree(source: string, destination: string, options: CopyTreeOptions = {}): Promise<void> {
+export async function copyTree(
+  source: string,
+  destination: string,
+  options: CopyTreeOptions = {},
+): Promise<void> {
   await fsp.mkdir(destination).catch(async (error: unknown) => {
     if (!options.over || !(await fsp.lstat(destination)).isDirectory()) throw error;
   });

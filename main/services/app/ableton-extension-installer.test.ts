@@ -11,6 +11,7 @@ import {
   type ExtensionFs,
 } from './ableton-extension-installer.js';
 import { getAppRoot } from '../../app-root.js';
+import { useOwnUserData } from './testing/own-user-data.js';
 
 let home: string;
 let base: string;
@@ -117,5 +118,31 @@ describe('installing the Live extension', () => {
     };
     expect(JSON.parse(fs.readFileSync(path.join(dir, 'manifest.json'), 'utf8')).version).toBe(pkg.version);
     expect(fs.existsSync(path.join(dir, 'dist', 'extension.cjs'))).toBe(true);
+  });
+});
+
+describe('installing the Live extension through a link above its folder', () => {
+  const own = useOwnUserData();
+
+  it("skips, in words, where Live's extensions folder leads into the user data folder, writing nothing there", () => {
+    const presets = path.join(own.userData(), 'presets');
+    fs.mkdirSync(presets, { recursive: true });
+    const liveBase = path.join(own.home(), 'Library', 'Application Support', 'Ableton');
+    fs.mkdirSync(liveBase, { recursive: true });
+    fs.symlinkSync(presets, path.join(liveBase, 'Extensions'));
+    const into = path.join(liveBase, 'Extensions', ABLETON_EXTENSION_ID);
+    expect(
+      installAbletonExtension({
+        platform: 'darwin',
+        abletonBaseDir: liveBase,
+        extensionsDir: path.join(liveBase, 'Extensions'),
+        shippedDir: shipped,
+        fs: realExtensionFs,
+      }),
+    ).toEqual({
+      action: 'skipped',
+      reason: `Refusing to install the Live extension into ${into}: it leads into ${own.userData()}, one of the application's own folders.`,
+    });
+    expect(fs.readdirSync(presets)).toEqual([]);
   });
 });

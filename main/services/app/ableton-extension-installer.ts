@@ -10,7 +10,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { getAppRoot } from '../../app-root.js';
-import { replaceFileSync } from '../../utils/new-file.js';
+import { makeFoldersSync, replaceFileSync } from '../../utils/new-file.js';
+import { folderLandingRefusal } from '../system/folder-landing.js';
 
 export const ABLETON_EXTENSION_ID = 'orvane.orv-ableton-extension';
 
@@ -49,7 +50,7 @@ export interface AbletonExtensionInstallDeps {
 export const realExtensionFs: ExtensionFs = {
   exists: (file) => fs.existsSync(file),
   readText: (file) => fs.readFileSync(file, 'utf8'),
-  mkdirp: (dir) => fs.mkdirSync(dir, { recursive: true }),
+  mkdirp: (dir) => makeFoldersSync(dir),
   copy: (from, to) => replaceFileSync(to, { copyOf: from }),
 };
 
@@ -83,6 +84,9 @@ export function installAbletonExtension(deps: AbletonExtensionInstallDeps): Able
   const installDir = path.join(deps.extensionsDir, ABLETON_EXTENSION_ID);
   const action = decideInstall(version, readVersion(deps.fs, path.join(installDir, MANIFEST)));
   if (action === 'skipped') return { action, reason: 'up-to-date', version, installDir };
+  // Live's folders are the person's: one that leads into the application's own places takes nothing.
+  const refused = folderLandingRefusal('to install the Live extension into', installDir);
+  if (refused !== null) return { action: 'skipped', reason: refused };
   deps.fs.mkdirp(path.join(installDir, 'dist'));
   deps.fs.copy(path.join(deps.shippedDir, ENTRY), path.join(installDir, ENTRY));
   deps.fs.copy(path.join(deps.shippedDir, MANIFEST), path.join(installDir, MANIFEST));

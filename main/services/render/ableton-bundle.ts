@@ -4,7 +4,6 @@
  * records, the file-safe names inside it, and the bus recipes a scene's
  * panels keep, as the export service writes them.
  */
-import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { cachedStatement, type DatabaseConnection } from '../../../music-engine/database.js';
@@ -76,13 +75,11 @@ export interface AbletonExportManifest {
 /** The scene's label as people read it, never its UUID. */
 export const sceneLabel = (scene: SceneNameColumns): string => sceneRowDisplayName(scene);
 
-/** The hand-off root joined with the file-safe "<name> (Ableton)"; the root is created, the bundle not. */
+/**
+ * The hand-off root joined with the file-safe "<name> (Ableton)". Nothing is made here: the export judges
+ * where the root leads before it makes it.
+ */
 export function abletonBundlePath(name: string, root: string = getAbletonExportRoot()): string {
-  try {
-    fs.mkdirSync(root, { recursive: true });
-  } catch {
-    // Surfaces as the export's own write failure.
-  }
   return path.join(root, sanitizeFilename(`${name} (Ableton)`));
 }
 

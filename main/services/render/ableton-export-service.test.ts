@@ -8,7 +8,14 @@ import {
   insertTrack,
 } from '../../../music-engine/services/binding/testing/binding.js';
 import { openAppTestDatabase, type AppTestDatabase } from '../../../music-engine/repositories/testing.js';
-import { exportProjectToAbletonBundle, type AbletonExportDeps } from './ableton-export-service.js';
+import {
+  abletonBundlePath,
+  exportProjectToAbletonBundle,
+  getAbletonExportRoot,
+  type AbletonExportDeps,
+} from './ableton-export-service.js';
+import { useOwnUserData } from '../app/testing/own-user-data.js';
+import { discoveryFolder } from '../system/user-files.js';
 import { writeTestWav } from '../documents/testing/document.js';
 import { getConsistentUserDataPath } from '../../../shared/paths.js';
 
@@ -303,5 +310,50 @@ describe('a scene written into a Live bundle', () => {
       warnings: ['Scene "S" failed to export: no notes for e-bass'],
     });
     expect(fs.existsSync(path.join(root, 'Set (Ableton)'))).toBe(false);
+  });
+
+  describe('whose root is reached through a link above it', () => {
+    const own = useOwnUserData();
+    const ableton = () => path.join(own.home(), 'Library', 'Application Support', 'Ableton');
+
+    /** Every name below a folder, links not followed. */
+    const namesBelow = (folder: string) => (fs.readdirSync(folder, { recursive: true }) as string[]).sort();
+
+    it.each<[string, () => string]>([
+      ['the presets in the user data folder', () => path.join(own.userData(), 'presets')],
+      ['the user data folder itself', () => own.userData()],
+      ["the discovery files' folder", () => discoveryFolder()],
+    ])('is refused in words when the link leads into %s, and nothing is written', async (_case, place) => {
+      fs.mkdirSync(place(), { recursive: true });
+      fs.writeFileSync(path.join(place(), 'kept.json'), '{}');
+      const before = namesBelow(place());
+      fs.mkdirSync(ableton(), { recursive: true });
+      fs.symlinkSync(place(), path.join(ableton(), 'Extensions Data'));
+      const exportRoot = getAbletonExportRoot(own.home());
+      const outputDir = abletonBundlePath('Set', exportRoot);
+      const result = await exportProjectToAbletonBundle(deps({ exportRoot }), { projectId: 'P', outputDir });
+      const reached = place().startsWith(own.userData()) ? own.userData() : place();
+      expect(result).toEqual({
+        success: false,
+        error: `Refusing to export into ${outputDir}: it leads into ${reached}, one of the application's own folders.`,
+        warnings: [],
+      });
+      expect(calls).toEqual([]);
+      expect(namesBelow(place())).toEqual(before);
+      expect(fs.readdirSync(ableton())).toEqual(['Extensions Data']);
+    });
+
+    it("writes the bundle where the person's own link above the root leads", async () => {
+      const elsewhere = path.join(own.home(), 'Music', 'Live settings');
+      fs.mkdirSync(elsewhere, { recursive: true });
+      fs.mkdirSync(path.dirname(ableton()), { recursive: true });
+      fs.symlinkSync(elsewhere, ableton());
+      const exportRoot = getAbletonExportRoot(own.home());
+      const outputDir = abletonBundlePath('Set', exportRoot);
+      const result = await exportProjectToAbletonBundle(deps({ exportRoot }), { projectId: 'P', outputDir });
+      expect(result).toMatchObject({ success: true, outputDir });
+      const landed = path.join(elsewhere, path.relative(ableton(), outputDir));
+      expect(fs.readdirSync(landed).sort()).toEqual(['01-S', 'scene.json']);
+    });
   });
 });

@@ -5,8 +5,10 @@
  * storage folder. The bundle is built in a temporary folder of the hand-off
  * root and swapped into place, so a failed export leaves no half-written
  * bundle and the earlier one intact; an output folder that is not strictly
- * inside the root, or a root that is a symbolic link, is refused before
- * anything is touched. Exports run under the render lock with both decks
+ * inside the root, a root that is a symbolic link, or a folder that leads
+ * into one of the application's places (through a link at it or above it)
+ * is refused before anything is touched, and the folders made on the way
+ * are made one by one, never through what came to stand there. Exports run under the render lock with both decks
  * stopped; a second one is refused, not queued. The bundle's form (its
  * root, manifest records and names) is `ableton-bundle.ts`, its audio copies
  * `ableton-bundle-copy.ts`.
@@ -25,7 +27,9 @@ import { LayerRenderService, wrapRealEngineForLayerRender } from './layer-render
 import { roadRenderOptions } from './render-roads.js';
 import type { SceneRenderOptions } from '../../../shared/engine-protocol/records.js';
 import { ConcurrentTransitionRenderError, getTransitionRenderLock } from './transition-render-lock.js';
+import { folderLandingRefusal } from '../system/folder-landing.js';
 import {
+  makeFoldersSync,
   moveIntoSync,
   removeTreeListed,
   removeTreeSync,
@@ -113,7 +117,6 @@ interface SceneRow {
 const TAG = '[AbletonExport]';
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
-
 const positive = (value: unknown): number | null =>
   typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : null;
 
@@ -135,7 +138,6 @@ function awaitedLater<T>(promise: Promise<T>): Promise<T> {
   promise.catch(() => undefined);
   return promise;
 }
-
 
 /** One scene's entry, its files written into `bundleDir`. */
 export async function buildOneScene(
@@ -382,7 +384,9 @@ const SCENE_COLUMNS = 'id, name, display_name, position, length_bars, extracted_
 
 /**
  * The output folder must be a direct or deeper child of a real (not linked)
- * hand-off root, compared by whole path components after "." and "..".
+ * hand-off root, compared by whole path components after "." and "..", and
+ * neither it nor a folder above it up to HOME may lead into one of the
+ * application's places, judged by where each resolves now.
  */
 function checkOutputDir(outputDir: string, root: string): string | null {
   const resolvedRoot = path.resolve(root);
@@ -401,7 +405,7 @@ function checkOutputDir(outputDir: string, root: string): string | null {
   } catch {
     // A missing root is created by the export.
   }
-  return null;
+  return folderLandingRefusal('to export into', resolved);
 }
 
 /**
@@ -414,14 +418,14 @@ async function inFreshBundle<T>(
   root: string,
   build: (dir: string) => Promise<T>,
 ): Promise<T> {
-  fs.mkdirSync(root, { recursive: true });
+  makeFoldersSync(root);
   const stamp = `${process.pid}.${Date.now()}.${Math.random().toString(36).slice(2, 8)}`;
   const temp = path.join(root, `.${path.basename(outputDir)}.${stamp}.tmp`);
   const old = path.join(root, `.${path.basename(outputDir)}.${stamp}.old`);
   fs.mkdirSync(temp);
   try {
     const result = await build(temp);
-    fs.mkdirSync(path.dirname(outputDir), { recursive: true });
+    makeFoldersSync(path.dirname(outputDir));
     const hadEarlier = fs.existsSync(outputDir);
     if (hadEarlier) moveIntoSync(outputDir, old);
     try {

@@ -5,11 +5,14 @@
  * A reveal may only reach a listed folder or something below it, judged
  * after "..", "." and symbolic links are resolved; the clearing refuses a
  * hand-off root that is a symbolic link, so it can only delete what lies in
- * the real folder.
+ * the real folder, and the clearing and a reveal in the hand-off folder
+ * refuse a root that leads, through a link at a folder above it, into the
+ * application's places (`folder-landing.ts`).
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import { removeTreeSync } from '../../utils/new-file.js';
+import { folderLandingRefusal } from './folder-landing.js';
 import { applicationTempFolder } from './user-files.js';
 
 /**
@@ -156,6 +159,12 @@ export function isInsideListed(target: string, folders: readonly string[]): bool
   });
 }
 
+/** Whether `target` is `folder` or lies below it, both as named. */
+const isWithinNamed = (target: string, folder: string): boolean => {
+  const relative = path.relative(path.resolve(folder), target);
+  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
+};
+
 /** The nearest existing path from `target` upward; '' when there is none. */
 export function nearestExisting(target: string): string {
   let current = target;
@@ -174,12 +183,18 @@ export async function revealAppPath(
   target: unknown,
   listed: readonly string[],
   revealer: Revealer,
+  handOffRoots: readonly string[] = [],
 ): Promise<{ success: boolean; error?: string }> {
   try {
     if (typeof target !== 'string' || target === '') return { success: false, error: 'No path provided.' };
     const resolved = path.resolve(target);
     if (!isInsideListed(resolved, listed)) {
       return { success: false, error: 'That location is not one of the application\u2019s folders.' };
+    }
+    // A hand-off folder is the person's: one that leads into the application's places is not shown as it.
+    if (handOffRoots.some((root) => isWithinNamed(resolved, root))) {
+      const refused = folderLandingRefusal('to reveal', resolved);
+      if (refused !== null) return { success: false, error: refused };
     }
     const at = nearestExisting(resolved);
     if (!at) return { success: false, error: 'That location does not exist yet.' };
@@ -225,6 +240,8 @@ export function clearAbletonExports(root: string, files: ClearFs = realClearFs):
     if (files.isSymbolicLink(root)) {
       return { success: false, removed: 0, error: `Refusing to clear a linked export folder: ${root}` };
     }
+    const refused = folderLandingRefusal('to clear', root);
+    if (refused !== null) return { success: false, removed: 0, error: refused };
     if (!files.exists(root)) return { success: true, removed: 0 };
     let removed = 0;
     for (const name of files.list(root)) {

@@ -337,19 +337,27 @@ function walkedPlaces(): Places {
 
 /**
  * The places the engine refuses to write when told to (a project's save, a
- * recording's folder): every place the application keeps but the working
- * files' folder, which is `guarded` instead: the open project's working
- * file is written there, a new file only as a new project's first save, and
- * no recording. In the plugins' folder only an installed plugin's `data`
- * folder takes a recording.
+ * recording's folder): every place the application keeps, in the user data
+ * folder and outside it (the discovery files, the lock's folder, the
+ * engine's own state and renders, the installation, the MCP server, the
+ * runtime), but the working files' folder, which is `guarded` instead: the
+ * open project's working file is written there, a new file only as a new
+ * project's first save, and no recording. In the plugins' folder only an
+ * installed plugin's `data` folder takes a recording.
  */
 export function engineHeldPlaces(): Places & { guarded: string[]; recordingRoots: string[] } {
   const places = applicationDataPlaces();
+  const outside = outsidePlaces();
   const userData = getConsistentUserDataPath();
   const projects = path.join(userData, WORKING_PROJECTS_FOLDER);
   return {
     ...places,
-    folders: places.folders.filter((folder) => folder !== projects),
+    files: [...places.files, outside.runtime],
+    folders: [
+      ...places.folders.filter((folder) => folder !== projects),
+      ...outside.readOnly,
+      ...outside.hidden,
+    ],
     guarded: [projects],
     // An installed plugin records its takes into its own data folder (`plugins/<plugin>/data`).
     recordingRoots: [path.join(userData, PLUGINS_FOLDER)],

@@ -16,6 +16,7 @@ import {
   wrapState,
 } from '../model/plugins.js';
 import type { PluginInstance, TrackNode } from '../model/types.js';
+import { keepSynthVoice } from '../render/synth-voice-state.js';
 import { EngineMethodError } from './contract.js';
 import { bool, id, invalid, num, parse, str, type Registrar } from './params.js';
 
@@ -172,11 +173,14 @@ export function registerPluginMethods(r: Registrar, engine: EngineState): void {
     const state = str(p, 'state');
     if (state.length > MAX_STATE_CHARS) throw invalid('State too large');
     return engine.pluginOp('plugin.setState', plugin.name, () => {
+      const kept = plugin.rawState;
       if (!unwrapState(plugin, state)) {
         // Not the engine's wrapper: take it as the plugin's own state.
         if (plugin.kind === 'builtin') throw new EngineMethodError('Invalid plugin state');
         plugin.rawState = state;
       }
+      // A state that names no voice of its own (a preset, a document written before) keeps the one it had.
+      keepSynthVoice(plugin, undefined, kept);
       return { success: true };
     });
   });
@@ -216,8 +220,10 @@ export function registerPluginMethods(r: Registrar, engine: EngineState): void {
     const state = str(p, 'state');
     if (state.length > MAX_STATE_CHARS) throw invalid('State too large');
     return engine.pluginOp('plugin.setRawState', plugin.name, () => {
+      const kept = plugin.rawState;
       if (plugin.kind === 'builtin') unwrapState(plugin, state);
       else plugin.rawState = state;
+      keepSynthVoice(plugin, undefined, kept);
       return { success: true };
     });
   });

@@ -6,6 +6,7 @@ import { EngineMethodError } from './contract.js';
 import { bool, id, invalid, num, optId, parse, str, type Registrar } from './params.js';
 import { pluginEntry } from './plugin.js';
 import { z } from 'zod';
+import { keepSynthVoice } from '../render/synth-voice-state.js';
 
 export function trackEntry(edit: Edit, t: TrackNode): Record<string, unknown> {
   const entry: Record<string, unknown> = {
@@ -112,7 +113,12 @@ export function registerTrackMethods(r: Registrar, engine: EngineState): void {
   });
   r.write('track.setName', (p) => {
     const t = edit().get(id(p, 'trackId'));
-    t.name = str(p, 'name').slice(0, 64);
+    const name = str(p, 'name').slice(0, 64);
+    // A track with notes keeps what its name chose: its synthesiser takes it into its state, from the name
+    // it had, before the name changes.
+    if (t.midiClips.some((clip) => clip.notes.length > 0))
+      for (const plugin of t.plugins) keepSynthVoice(plugin, t.name);
+    t.name = name;
     engine.touch(t);
     return { success: true };
   });

@@ -195,6 +195,17 @@ export interface SynthState {
   /** Patch name; "" lets the track's role choose. */
   patch: string;
   params: Record<string, number>;
+  /**
+   * The patch the track's name picked when the synthesiser was made on it (`drums` for the drum voices),
+   * played while `patch` names none, so a rename keeps the sound. Absent in a state written before.
+   */
+  namedPatch?: string;
+  /**
+   * The seed of the drum voices' noise, drawn once when the synthesiser was made on its track and kept
+   * with its state, which a copy, the working file and the application's document carry. Absent in a
+   * state written before.
+   */
+  noiseSeed?: number;
 }
 
 export const SYNTH_PARAMS = [
@@ -211,6 +222,10 @@ export function encodeSynthState(state: SynthState): string {
   return Buffer.from(JSON.stringify(state), 'utf8').toString('base64');
 }
 
+/** A seed of the drum voices' noise: a whole number of 32 bits. */
+export const isNoiseSeed = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 0xffffffff;
+
 /** Reads a synth state; anything unreadable counts as the default patch. */
 export function decodeSynthState(raw: string): SynthState {
   try {
@@ -224,6 +239,10 @@ export function decodeSynthState(raw: string): SynthState {
         version: 1,
         patch: typeof parsed.patch === 'string' ? parsed.patch : '',
         params,
+        ...(typeof parsed.namedPatch === 'string' && parsed.namedPatch !== ''
+          ? { namedPatch: parsed.namedPatch }
+          : {}),
+        ...(isNoiseSeed(parsed.noiseSeed) ? { noiseSeed: parsed.noiseSeed } : {}),
       };
     }
   } catch {

@@ -32,17 +32,24 @@ export const isDrumChannel = (channel: number): boolean => channel === 10;
 export const DRUM_NOISE_SEED = 0x2545f491;
 
 /**
- * The noise a track's drum voices draw, from its first hit of a render on:
- * seeded by the track's name alone (the role the drums play is read from it),
- * which a document keeps and a scene holds once. So a track sounds the same
- * whatever else the render plays and in whichever order, on any machine that
- * opens the document.
+ * The seed a track's name gives its drum noise: the one its synthesiser takes when it is made on the track
+ * (and a state written before the seed was kept takes from the name it has then), never read again from a
+ * later name. FNV-1a over the name's UTF-16 units.
  */
-export function drumNoiseOf(trackName: string): Noise {
-  // FNV-1a over the name's UTF-16 units.
+export function noiseSeedOfName(trackName: string): number {
   let hash = 0x811c9dc5;
   for (let i = 0; i < trackName.length; i++) hash = Math.imul(hash ^ trackName.charCodeAt(i), 0x01000193);
-  return new Noise((DRUM_NOISE_SEED ^ hash) >>> 0);
+  return hash >>> 0;
+}
+
+/**
+ * The noise a track's drum voices draw, from its first hit of a render on: seeded by the seed its
+ * synthesiser's state keeps, which a document, an import and a copy carry. So a track sounds the same
+ * whatever else the render plays, in whichever order, under whatever name, on any machine that opens the
+ * document.
+ */
+export function drumNoiseOf(noiseSeed: number): Noise {
+  return new Noise((DRUM_NOISE_SEED ^ noiseSeed) >>> 0);
 }
 
 /** Adds one drum hit into `out` (mono), starting exactly at `note.start`, its noise drawn from `noise`. */

@@ -28,7 +28,8 @@ import {
 } from './track-threads.js';
 import { applyChain, automationBlockGains, panGains } from './track-chain.js';
 import { renderSynthNotes, renderTone } from './synth.js';
-import { patchForRole, patchNameOfTrack, SYNTH_PATCHES, type SynthPatch } from './synth-patches.js';
+import { DEFAULT_PATCH, SYNTH_PATCHES, type SynthPatch } from './synth-patches.js';
+import { voiceOf } from './synth-voice-state.js';
 
 export interface MixRequest {
   edit: Edit;
@@ -608,11 +609,11 @@ class Mixer {
     const { sampleRate } = this.req;
     const mono = this.#scratchMono;
     mono.fill(0);
-    const { patch, drums } = this.#synthPatch(instrument, track);
+    const { patch, drums, noiseSeed } = this.#synthPatch(instrument, track);
     // Runs of patch notes between drum hits render together; every note still
     // adds into the buffer in list order.
     let run = 0;
-    const noise = drumNoiseOf(track.name);
+    const noise = drumNoiseOf(noiseSeed);
     for (let i = 0; i < notes.length; i++) {
       if (!drums && !isDrumChannel(notes[i].channel)) continue;
       if (run < i) renderSynthNotes(mono, notes, run, i, patch, sampleRate);
@@ -623,13 +624,20 @@ class Mixer {
     return mono;
   }
 
-  #synthPatch(plugin: PluginInstance, track: TrackNode): { patch: SynthPatch; drums: boolean } {
+  /** The patch, whether the drum voices play and their noise's seed, all read from the synthesiser's state. */
+  #synthPatch(
+    plugin: PluginInstance,
+    track: TrackNode,
+  ): { patch: SynthPatch; drums: boolean; noiseSeed: number } {
     const state = decodeSynthState(plugin.rawState);
-    if (state.patch === 'drums' || (!state.patch && patchNameOfTrack(track.name) === 'drums')) {
-      return { patch: SYNTH_PATCHES.sine, drums: true };
+    const { namedPatch, noiseSeed } = voiceOf(state, track.name);
+    if (state.patch === 'drums' || (!state.patch && namedPatch === 'drums')) {
+      return { patch: SYNTH_PATCHES.sine, drums: true, noiseSeed };
     }
     const base =
-      state.patch && SYNTH_PATCHES[state.patch] ? SYNTH_PATCHES[state.patch] : patchForRole(track.name);
+      state.patch && SYNTH_PATCHES[state.patch]
+        ? SYNTH_PATCHES[state.patch]
+        : (SYNTH_PATCHES[namedPatch] ?? SYNTH_PATCHES[DEFAULT_PATCH]);
     const p = state.params;
     const patch: SynthPatch = {
       ...base,
@@ -641,7 +649,7 @@ class Mixer {
       release: p.Release ?? base.release,
       gain: p.Volume ?? base.gain,
     };
-    return { patch, drums: false };
+    return { patch, drums: false, noiseSeed };
   }
 
   #renderSampler(plugin: PluginInstance, notes: RenderNote[], l: Float32Array, r: Float32Array): boolean {
