@@ -272,6 +272,12 @@ describe("adopting the engine's tracks", () => {
       totalTracks: 2,
       preservedExisting: true,
       message: 'Preserved 2 existing tracks, 1 active, 1 inactive',
+      // The rows the engine's project holds no track for are named, the two of one name among them.
+      warnings: [
+        "Pad in scene-a was not found in the engine's project",
+        "Keys in scene-a was not found in the engine's project",
+        "Keys in scene-b was not found in the engine's project",
+      ],
     });
     expect(await t.engine.calls('track.create')).toEqual([]);
     expect(Object.fromEntries(t.loader.engineTrackSceneMap)).toEqual({
