@@ -66,6 +66,22 @@ describe('a full load', () => {
     }
   });
 
+  it('binds every row to its own track when an engine numbering afresh is given the project again', async () => {
+    seedTwoScenes(t.fx);
+    insertTrack(t.fx.db, 'P', 'b2', { scene_id: 'scene-b', display_name: 'Pad', track_index: 1 });
+    expect(await load('scene-b')).toMatchObject({ success: true });
+    // A new project's empty edit numbers its items from the first id again, and this load orders the
+    // scenes the other way round: the ids the rows still hold now name other rows' tracks.
+    expect((await t.engine.client.projectNew('Untitled')).ok).toBe(true);
+    resetLoadToEngineState();
+    const reply = await load('scene-a');
+    expect(reply).toMatchObject({ success: true, tracksLoaded: 4 });
+    expect(reply.errors).toBeUndefined();
+    const listed = await trackList();
+    const owner = (rowId: string) => listed.find((track) => track.id === engineIdOf(rowId))?.orvTrackId;
+    expect(['a1', 'a2', 'b1', 'b2'].map(owner)).toEqual(['a1', 'a2', 'b1', 'b2']);
+  });
+
   it('rebuilds two scenes at the project tempo, active scene first, and tells the page after saving once', async () => {
     t.setTempo(142);
     seedTwoScenes(t.fx);
