@@ -23,7 +23,7 @@ import type {
   TrackLoadOutcome,
 } from './engine-load-records.js';
 import { saveOpenProject } from '../../services/project/open-project-save.js';
-import { rowsLeftWithoutTrack } from './engine-load-warnings.js';
+import { rowsLeftWithoutTrack } from '../../services/tracks/rows-without-track.js';
 
 const log = () => getLogger();
 const messageOf = (error: unknown) =>

@@ -15,7 +15,7 @@ import { updateSceneEngineItemId } from '../../services/engine/engine-id-migrati
 import { registerTrackIdMapping } from '../../services/project/track-id-cache.js';
 import { folderTrackIds } from '../../services/engine/engine-track-match.js';
 import type { EngineLoader, LoadRequest, LoadToEngineResult } from './engine-load-records.js';
-import { rowsLeftWithoutTrack } from './engine-load-warnings.js';
+import { rowsLeftWithoutTrack } from '../../services/tracks/rows-without-track.js';
 
 const log = () => getLogger();
 

@@ -208,6 +208,34 @@ describe('a full load', () => {
 });
 
 describe('a reopened project', () => {
+  it("gives each outside-instrument row the kept track of its name in its own scene's folder, one to one", async () => {
+    insertScene(t.fx.db, 'P', 'scene-a', { position: 0 });
+    insertScene(t.fx.db, 'P', 'scene-b', { position: 1 });
+    for (const [id, sceneId] of [
+      ['ka', 'scene-a'],
+      ['kb', 'scene-b'],
+    ])
+      insertTrack(t.fx.db, 'P', id, {
+        scene_id: sceneId,
+        display_name: 'Keys',
+        instrument_plugin_id: KEYS_ID,
+      });
+    // The working file's tracks as the engine opened them: unstamped, each in its scene's folder.
+    const kept: Record<string, string> = {};
+    for (const sceneId of ['scene-a', 'scene-b']) {
+      const folder = data(await t.engine.client.getOrCreateScene(sceneId)).sceneId;
+      kept[sceneId] = String(data(await t.engine.client.createTrack('Keys', -1, folder)));
+    }
+    resetLoadToEngineState();
+
+    const reply = await load('scene-a');
+
+    expect(reply).toMatchObject({ success: true, tracksLoaded: 2, totalTracks: 2 });
+    expect(reply.errors).toBeUndefined();
+    expect([engineIdOf('ka'), engineIdOf('kb')]).toEqual([kept['scene-a'], kept['scene-b']]);
+    expect((await trackList()).filter((track) => track.name === 'Keys')).toHaveLength(2);
+  });
+
   it("waits for the engine's own load, keeps tracks named like outside-instrument rows and clears the rest", async () => {
     seedTwoScenes(t.fx);
     t.fx.db.prepare('UPDATE tracks SET instrument_plugin_id = ? WHERE id = ?').run(KEYS_ID, 'a2');
