@@ -67,13 +67,13 @@ export async function adoptSceneTracks(host: PluginHostImplCore): Promise<Plugin
   if (folderId) folders.add(folderId);
   const consumed = new Set<string>();
   const handles: PluginTrackHandle[] = [];
-  const unmatched: AdoptionRow[] = [];
+  const unmatched: Array<{ id: string; reason: string }> = [];
 
   for (const row of rows) {
     const ctx = { sceneId, tracks, live, byName, consumed, folders, folderId, members };
     const match = findTrack(host, row, ctx);
     if (!match) {
-      unmatched.push(row);
+      unmatched.push({ id: row.id, reason: unmatchedReason(row, live, folders) });
       dropForeignLink(host, row, ctx);
       continue;
     }
@@ -87,7 +87,7 @@ export async function adoptSceneTracks(host: PluginHostImplCore): Promise<Plugin
   if (unmatched.length > 0) {
     host.log.info(
       `adoptSceneTracks: ${unmatched.length} row(s) unmatched (engine ${tracks.length}, rows ${rows.length}):`,
-      unmatched.map((row) => ({ id: row.id, reason: unmatchedReason(row, live, folders) })),
+      unmatched,
     );
   }
   return handles;
@@ -378,6 +378,8 @@ function unmatchedReason(
 ): string {
   if (row.engine_track_id && !live.has(row.engine_track_id)) return 'engine_track_id not in engine';
   if (row.engine_track_id && folders.has(row.engine_track_id)) return 'engine_track_id names a folder';
+  const stored = row.engine_track_id ? live.get(row.engine_track_id) : undefined;
+  if (stored && stampedForOther(stored, row.id)) return "engine_track_id names another row's track";
   if (!row.display_name) return 'no display_name for fallback';
   return 'name fallback failed (no unowned candidate)';
 }
