@@ -39,6 +39,16 @@ const ORV_IMPORT_FILTER = { name: 'ORV Project', extensions: [PORTABLE_DOCUMENT_
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const log = () => getLogger();
 
+/**
+ * The project a New Project emptied the engine of, until a project is bound
+ * again. The New Project's save wrote it to its working file, so a Cancel in
+ * the selector opens that file again through the project switch; rebuilding
+ * the project into the engine's empty untitled one instead would lose what
+ * only the working file holds (an outside instrument's state) and then be
+ * saved over it.
+ */
+let projectBeforeNew: string | undefined;
+
 function emitUserEvent(type: string, payload: Record<string, unknown>): void {
   DomainEventBus.getInstance().emit(makeDomainEvent(type, payload, { provenance: 'user' }));
 }
@@ -104,6 +114,8 @@ export function registerProjectDocumentHandlers(
       } catch (error) {
         log().warn('[IPC] Could not save project:', error);
       }
+      // A second New Project from the selector still gives back the project the first one left.
+      projectBeforeNew = projectBindingService.getCurrentProject()?.id ?? projectBeforeNew;
       await lifecycle().cleanupForProjectSwitch();
       const created = await engine.projectNew('Untitled');
       if (!created.ok) return { success: false, error: 'Failed to create new project' };
@@ -122,6 +134,18 @@ export function registerProjectDocumentHandlers(
       log().error('[IPC] Error creating new project:', error);
       return { success: false, error: `Exception: ${messageOf(error)}` };
     }
+  });
+
+  channels.handle('binding:cancelNewProject', async () => {
+    const previous = projectBeforeNew;
+    projectBeforeNew = undefined;
+    // Bound since (the selector bound a project, or another road opened one): nothing to give back.
+    if (previous === undefined || projectBindingService.getCurrentProject())
+      return { success: false, error: 'No project to return to' };
+    log().info(`[IPC] New project cancelled; opening ${previous} again`);
+    // The engine holds only the empty untitled project: there is nothing of it to save first.
+    const switched = await lifecycle().switchToProjectById(previous, { ...switchHooks, freshEngine: true });
+    return switched.success ? { success: true, projectId: previous } : switched;
   });
 
   channels.handle('binding:listProjects', () => {

@@ -23,6 +23,7 @@ import { judgeSaveTarget } from '../services/system/save-targets.js';
 import { renderedSilenceReason } from '../services/render/rendered-silence.js';
 import { roadRenderOptions } from '../services/render/render-roads.js';
 import { getSceneBars } from '../services/tracks/scene-service.js';
+import { getSampleLibraryService } from '../services/audio-material/sample-library-service.js';
 import { concatenateWavs } from '../utils/wav-concat.js';
 import { failWith } from './lib/failure.js';
 import { findSceneBySelector } from './lib/lookups.js';
@@ -254,6 +255,7 @@ async function exportAudio(params: ToolParams): Promise<OperationResult> {
         }
         const durationSeconds = Number(data.durationSeconds ?? 0) * loop.repeats;
         const fileSizeBytes = fs.statSync(outputPath).size;
+        const warnings = await sampleTracksLeftOut(client, sceneId, dbSceneId, project.id);
         report(100, 'Export complete');
         return {
           ok: true,
@@ -267,6 +269,7 @@ async function exportAudio(params: ToolParams): Promise<OperationResult> {
               durationSeconds,
               fileSizeBytes,
               bars: loop.bars * loop.repeats,
+              ...(warnings.length > 0 ? { warnings } : {}),
             },
           },
         };
@@ -278,6 +281,31 @@ async function exportAudio(params: ToolParams): Promise<OperationResult> {
       }
     },
   );
+}
+
+/**
+ * The scene's sample tracks the render could not hear: rows without an
+ * engine track in the scene's folder. The export still answers, and says
+ * which ones it left out.
+ */
+async function sampleTracksLeftOut(
+  client: Awaited<ReturnType<typeof getSharedTracktionEngine>>,
+  sceneId: string,
+  dbSceneId: string,
+  projectId: string,
+): Promise<string[]> {
+  try {
+    const rows = getSampleLibraryService().getSampleTracksForScene(dbSceneId, projectId);
+    if (rows.length === 0) return [];
+    const info = await client.getSceneInfo(sceneId);
+    const inScene = new Set((info.ok ? (info.data?.trackIds ?? []) : []).map(String));
+    return rows
+      .filter((row) => !row.engineTrackId || !inScene.has(String(row.engineTrackId)))
+      .map((row) => `Sample track '${row.displayName}' has no engine track in the scene and was left out`);
+  } catch {
+    // The export itself is made; a list it cannot read names nothing.
+    return [];
+  }
 }
 
 function exportArrangement(params: ToolParams): Promise<OperationResult> {

@@ -26,6 +26,8 @@ export interface EngineTrackEntry {
   parentId?: string;
   /** The database track id stamped on the track; absent or empty when unstamped. */
   orvTrackId?: string;
+  /** True for a folder (a scene, a deck or a panel bus), which holds tracks and never is one. */
+  isFolder?: boolean;
   muted: boolean;
   solo: boolean;
   volume: number;

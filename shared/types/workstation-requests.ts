@@ -122,6 +122,7 @@ export interface WorkstationRequests {
   };
   'binding:removeProject': { args: [projectId: string]; reply: Plain };
   'binding:newProject': { args: []; reply: Plain & { cancelled?: boolean } };
+  'binding:cancelNewProject': { args: []; reply: Plain & { projectId?: string } };
   'binding:bindWithPath': { args: [filePath?: string, projectName?: string]; reply: BindWithPathReply };
   'project:save': { args: [projectId: string]; reply: DocumentSaveReply };
   'project:saveAs': { args: [projectId: string]; reply: DocumentSaveReply };

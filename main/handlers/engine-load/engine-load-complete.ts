@@ -23,6 +23,7 @@ import type {
   TrackLoadOutcome,
 } from './engine-load-records.js';
 import { saveOpenProject } from '../../services/project/open-project-save.js';
+import { rowsLeftWithoutTrack } from '../../services/tracks/rows-without-track.js';
 
 const log = () => getLogger();
 const messageOf = (error: unknown) =>
@@ -116,8 +117,10 @@ export async function completeLoad(
   } catch {
     // The page asks again on its next update.
   }
+  const warnings = rowsLeftWithoutTrack(loader.deps.binding.getDb(), plan.project.id);
+  for (const warning of warnings) log().warn(`[IPC] ${warning}`);
   try {
-    emitSyntheticEngineEvent({ eventName: 'projectLoaded', params: {} });
+    emitSyntheticEngineEvent({ eventName: 'projectLoaded', params: warnings.length > 0 ? { warnings } : {} });
   } catch {
     // Listeners that miss it adopt the tracks on their next engine event.
   }
@@ -130,6 +133,7 @@ export async function completeLoad(
     totalTracks: plan.tracksToLoad.length,
   };
   if (outcome.errors.length > 0) reply.errors = outcome.errors;
+  if (warnings.length > 0) reply.warnings = warnings;
   if (missingPlugins.length > 0) reply.missingPlugins = missingPlugins;
   pluginsLookedUp.set(reply, plan.project.id);
   return reply;

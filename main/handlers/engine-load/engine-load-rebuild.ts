@@ -3,12 +3,12 @@
  * It waits briefly for the engine's own load of a reopened working file,
  * clears the tracks the database will rebuild (outside instruments stay:
  * their sound lives only in the working file), sets the tempo before any
- * clip exists, gives every scene a folder on the cue deck, and lists the
- * tracks with the active scene's first; the serial per-track load and the
+ * clip exists, gives every scene a folder on the cue deck, lists the
+ * tracks with the active scene's first and clears every row's engine link,
+ * so that each row takes its track afresh; the serial per-track load and the
  * completion follow.
  */
 import fs from 'node:fs';
-import type { EngineTrackEntry } from '../../../audio-engine/engine-records.js';
 import type { TracktionEngine } from '../../../audio-engine/tracktion-engine.js';
 import { cachedStatement } from '../../../music-engine/database.js';
 import { sceneLengthsOfProject } from '../../../music-engine/repositories/scene-repository.js';
@@ -17,6 +17,7 @@ import type { Project } from '../../../music-engine/services/project-binding-ser
 import { getLogger } from '../../../shared/ports/logger.js';
 import { DECK_IDS } from '../../../shared/types/deck.js';
 import { updateSceneEngineItemId } from '../../services/engine/engine-id-migration-service.js';
+import { folderTrackIds } from '../../services/engine/engine-track-match.js';
 import { clearTrackIdMappings } from '../../services/project/track-id-cache.js';
 import { reorderActiveSceneFirst } from '../active-scene-load-order.js';
 import type {
@@ -59,16 +60,6 @@ export function toEntry(row: Record<string, unknown>, sceneId: string): TrackLoa
 }
 
 const fail = (error: string): LoadToEngineResult => ({ success: false, error, tracksLoaded: 0 });
-
-/** Folders are never cleared one by one: deleting one deletes what it holds, preserved tracks included. */
-function folderIds(list: readonly EngineTrackEntry[]): Set<string> {
-  const folders = new Set<string>();
-  for (const track of list) {
-    if ((track as { isFolder?: unknown }).isFolder === true) folders.add(track.id);
-    if (track.parentId) folders.add(track.parentId);
-  }
-  return folders;
-}
 
 async function waitForReopen(loader: EngineLoader, engine: TracktionEngine, project: Project): Promise<void> {
   try {
@@ -113,7 +104,8 @@ export async function runFullReload(loader: EngineLoader, request: LoadRequest):
   if (preserved.size > 0) {
     const listed = await engine.getTrackList().catch(() => undefined);
     const list = listed?.ok && Array.isArray(listed.data) ? listed.data : [];
-    const folders = folderIds(list);
+    // Folders are never cleared one by one: deleting one deletes what it holds, preserved tracks included.
+    const folders = folderTrackIds(list);
     for (const track of list) {
       if (folders.has(track.id)) continue;
       if (preserved.has(track.name)) {
@@ -220,6 +212,19 @@ export async function runFullReload(loader: EngineLoader, request: LoadRequest):
   );
 
   if (loader.loadGeneration !== request.myGeneration) return fail('Aborted: project switch');
+
+  // Every row takes its track afresh: a link left from an earlier numbering would hold an id
+  // another row is about to take, or name another row's track. Only the whole project's load
+  // clears them all; a scene's load leaves the other scenes' live links alone.
+  try {
+    const cleared = cachedStatement(
+      db,
+      'UPDATE tracks SET engine_track_id = NULL WHERE project_id = ? AND engine_track_id IS NOT NULL',
+    ).run(project.id);
+    log().info(`[IPC] Cleared ${cleared.changes} track engine links before the rebuild`);
+  } catch (error) {
+    log().warn('[IPC] Could not clear the track engine links before the rebuild:', error);
+  }
 
   const plan: RebuildPlan = { project, dbSceneIdToEngineSceneId, sceneLengthBarsById, tracksToLoad };
   const outcome = await loadTracksSerially(loader, request, plan);

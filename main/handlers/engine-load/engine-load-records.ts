@@ -65,6 +65,8 @@ export interface LoadToEngineResult {
   preservedExisting?: true;
   message?: string;
   errors?: string[];
+  /** The rows left without an engine track, in the person's words. */
+  warnings?: string[];
   missingPlugins?: MissingPluginEntry[];
 }
 

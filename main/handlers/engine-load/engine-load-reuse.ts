@@ -2,7 +2,8 @@
  * Adopting the tracks the engine already holds (typically after it opened
  * the project's working file) instead of rebuilding them: each engine track
  * is linked to its row by its stamped id, else by a name that is unique on
- * both sides; scene folders, deck membership and the active scene are put
+ * both sides, folders never; the rows left without a track are named in the
+ * answer; scene folders, deck membership and the active scene are put
  * in order (a project without track rows has only its folders adopted). No
  * MIDI, instrument, effect or mix is loaded: the engine keeps what its
  * working file gave it.
@@ -12,7 +13,9 @@ import { getLogger } from '../../../shared/ports/logger.js';
 import { DECK_IDS } from '../../../shared/types/deck.js';
 import { updateSceneEngineItemId } from '../../services/engine/engine-id-migration-service.js';
 import { registerTrackIdMapping } from '../../services/project/track-id-cache.js';
+import { folderTrackIds } from '../../services/engine/engine-track-match.js';
 import type { EngineLoader, LoadRequest, LoadToEngineResult } from './engine-load-records.js';
+import { rowsLeftWithoutTrack } from '../../services/tracks/rows-without-track.js';
 
 const log = () => getLogger();
 
@@ -57,15 +60,18 @@ export async function reuseExistingTracks(
     .run(project.id);
   log().info(`[IPC] Cleared ${cleared.changes} stale engine links before adopting engine tracks`);
 
+  // A folder (scene, deck or panel bus) is never a row's track.
+  const folderTracks = folderTrackIds(engineTracks);
+  const trackTracks = engineTracks.filter((track) => !folderTracks.has(String(track.id)));
   const dbNames = countBy(dbTracks.map((track) => track.displayName));
-  const engineNames = countBy(engineTracks.map((track) => track.name));
+  const engineNames = countBy(trackTracks.map((track) => track.name));
   const byId = new Map(dbTracks.map((track) => [track.id, track]));
   const claimed = new Set<string>();
   const writeLink = db.prepare(
     "UPDATE tracks SET engine_track_id = ?, engine_item_id = ?, updated_at = datetime('now') WHERE id = ?",
   );
   let matched = 0;
-  for (const engineTrack of engineTracks) {
+  for (const engineTrack of trackTracks) {
     try {
       let candidate: DbTrack | undefined;
       const stamped = engineTrack.orvTrackId ? byId.get(engineTrack.orvTrackId) : undefined;
@@ -163,7 +169,10 @@ export async function reuseExistingTracks(
 
   if (loader.loadGeneration === request.myGeneration) loader.forceFullReloadOnNextScene = false;
   request.releaseGate();
+  const warnings = rowsLeftWithoutTrack(db, project.id);
+  for (const warning of warnings) log().warn(`[IPC] ${warning}`);
   return {
+    ...(warnings.length > 0 ? { warnings } : {}),
     success: true,
     tracksLoaded: counts.active,
     totalTracks: loader.engineTrackSceneMap.size,

@@ -8,7 +8,6 @@
 import fs from 'node:fs';
 import type { TracktionEngine } from '../../../audio-engine/tracktion-engine.js';
 import { projectFolderOf, resolveAudioPath } from '../../../music-engine/services/binding/audio-tracks.js';
-import { preparedOnce } from '../../../music-engine/services/binding/common.js';
 import type { PersistedPresetState } from '../../../music-engine/services/project-binding-service.js';
 import { getLogger } from '../../../shared/ports/logger.js';
 import { DECK_IDS } from '../../../shared/types/deck.js';
@@ -21,6 +20,8 @@ import {
 import { PluginDataService } from '../../services/plugins/plugin-data-service.js';
 import { decideStalePresetApplication } from '../../services/project/stale-preset-guard.js';
 import { registerTrackIdMapping } from '../../services/project/track-id-cache.js';
+import { folderTrackIds } from '../../services/engine/engine-track-match.js';
+import { writeEngineLink, type LinkTrack } from '../../services/tracks/engine-link-write.js';
 import { needsClipLengthRecovery } from '../../services/tracks/clip-length-recovery.js';
 import type {
   EngineLoader,
@@ -52,7 +53,12 @@ interface LoopContext {
   plan: RebuildPlan;
   engine: TracktionEngine;
   existingByAppId: Map<string, string>;
-  existingByName: Map<string, string>;
+  /** Engine tracks by scene folder and name, in list order; each is taken by one row at most. */
+  existingByName: Map<string, string[]>;
+  /** Engine ids a row of this load took. */
+  taken: Set<string>;
+  /** The engine's tracks as the load knows them, the ones it made included, stamps and all. */
+  known: LinkTrack[];
   sceneFolderIds: Set<string>;
   fileMtimeMs: number | undefined;
   tempo: number;
@@ -66,9 +72,11 @@ type DefaultPresetRead = { stamp: string } & ({ first: unknown } | { error: unkn
 
 export interface TrackLoadOptions {
   /**
-   * Whether an engine track of the row's display name counts as the row's
-   * (true for a load of the whole project, whose working file names them;
-   * false where another scene's track of that name must not be taken over).
+   * Whether an engine track of the row's display name in the row's scene
+   * folder counts as the row's (true for a load of the whole project, whose
+   * working file names them; false where such a track must not be taken
+   * over). Each engine track goes to one row at most, and never a folder or
+   * a track stamped with another row's id.
    */
   reuseByName?: boolean;
 }
@@ -82,12 +90,21 @@ export async function loadTracksSerially(
   const reuseByName = options.reuseByName ?? true;
   const { engine } = request;
   const existingByAppId = new Map<string, string>();
-  const existingByName = new Map<string, string>();
+  const existingByName = new Map<string, string[]>();
   const listed = await engine.getTrackList();
+  const known: LinkTrack[] = [];
   if (listed.ok && Array.isArray(listed.data)) {
+    const folders = folderTrackIds(listed.data);
+    const rows = projectRowIds(loader, plan.project.id);
     for (const track of listed.data) {
-      if (track.orvTrackId) existingByAppId.set(track.orvTrackId, track.id);
-      if (reuseByName) existingByName.set(track.name, track.id);
+      known.push({ id: String(track.id), orvTrackId: track.orvTrackId ?? '' });
+      if (folders.has(String(track.id))) continue;
+      if (track.orvTrackId) existingByAppId.set(track.orvTrackId, String(track.id));
+      // A track stamped for another row is that row's, whatever its name.
+      if (reuseByName && track.parentId && !(track.orvTrackId && rows.has(track.orvTrackId))) {
+        const key = nameKey(track.parentId, track.name);
+        existingByName.set(key, [...(existingByName.get(key) ?? []), String(track.id)]);
+      }
     }
   }
   let fileMtimeMs: number | undefined;
@@ -103,6 +120,8 @@ export async function loadTracksSerially(
     engine,
     existingByAppId,
     existingByName,
+    taken: new Set(),
+    known,
     sceneFolderIds: new Set(plan.dbSceneIdToEngineSceneId.values()),
     fileMtimeMs,
     tempo: plan.project.tempo > 0 ? plan.project.tempo : DEFAULT_TEMPO,
@@ -129,6 +148,35 @@ export async function loadTracksSerially(
   return ctx.outcome;
 }
 
+/** The project's row ids; none when they cannot be read (no track is then taken by its name). */
+function projectRowIds(loader: EngineLoader, projectId: string): { has(id: string): boolean } {
+  try {
+    const ids = loader.deps.binding
+      .getDb()
+      .prepare('SELECT id FROM tracks WHERE project_id = ?')
+      .pluck()
+      .all(projectId) as string[];
+    return new Set(ids);
+  } catch (error) {
+    log().warn('[IPC] Could not read the rows of the project; no track is reused by its name:', error);
+    return { has: () => true };
+  }
+}
+
+const nameKey = (folderId: string, name: string) => `${folderId}\0${name}`;
+
+/** The engine track the row already has: its stamp's, else a free one of its name in its scene's folder. */
+function existingTrackOf(
+  ctx: LoopContext,
+  entry: TrackLoadEntry,
+  folderId: string | undefined,
+): string | undefined {
+  const stamped = ctx.existingByAppId.get(entry.id);
+  if (stamped !== undefined && !ctx.taken.has(stamped)) return stamped;
+  if (folderId === undefined) return undefined;
+  return ctx.existingByName.get(nameKey(folderId, entry.displayName))?.find((id) => !ctx.taken.has(id));
+}
+
 const warnOn = async (what: string, call: () => Promise<{ ok: boolean; error?: string }>) => {
   try {
     const answer = await call();
@@ -150,9 +198,9 @@ async function loadOneTrack(ctx: LoopContext, entry: TrackLoadEntry): Promise<vo
     preset: binding.getTrackPresetState(entry.id),
   });
 
-  let engineId = ctx.existingByAppId.get(entry.id) ?? ctx.existingByName.get(entry.displayName);
-  const reused = engineId !== undefined;
   const folderId = plan.dbSceneIdToEngineSceneId.get(entry.sceneId);
+  let engineId = existingTrackOf(ctx, entry, folderId);
+  const reused = engineId !== undefined;
   let row: ReturnType<typeof readRow>;
   if (engineId === undefined) {
     // The row's notes and patch are read while the engine makes the track; the request has gone out and
@@ -171,6 +219,7 @@ async function loadOneTrack(ctx: LoopContext, entry: TrackLoadEntry): Promise<vo
       return;
     }
     engineId = String(created.data);
+    ctx.known.push({ id: engineId, orvTrackId: entry.id });
   } else {
     row = readRow();
   }
@@ -196,13 +245,19 @@ async function loadOneTrack(ctx: LoopContext, entry: TrackLoadEntry): Promise<vo
   const muting = isAudio ? undefined : engine.setTrackMute(engineId, true).catch(() => undefined);
   // The row takes its engine id while the engine mutes the track; whatever happens, the mute is answered
   // before anything else is asked of the engine.
+  ctx.taken.add(engineId);
   try {
+    const projectId = binding.getCurrentProject()?.id ?? plan.project.id;
+    const written = writeEngineLink(db, projectId, entry.id, engineId, ctx.known, true);
+    if (!written.ok) {
+      ctx.outcome.errors.push(
+        `Skipped ${entry.displayName}: engine track ${engineId} is held by row ${written.holder}`,
+      );
+      return;
+    }
+    if (written.freed) log().info(`[IPC] Row ${written.freed} gave up its stale engine id ${engineId}`);
     loader.engineTrackSceneMap.set(engineId, entry.sceneId);
     registerTrackIdMapping(engineId, entry.id);
-    preparedOnce(
-      db,
-      "UPDATE tracks SET engine_track_id = ?, engine_item_id = ?, updated_at = datetime('now') WHERE id = ?",
-    ).run(engineId, engineId, entry.id);
   } finally {
     await muting;
   }

@@ -66,6 +66,22 @@ describe('a full load', () => {
     }
   });
 
+  it('binds every row to its own track when an engine numbering afresh is given the project again', async () => {
+    seedTwoScenes(t.fx);
+    insertTrack(t.fx.db, 'P', 'b2', { scene_id: 'scene-b', display_name: 'Pad', track_index: 1 });
+    expect(await load('scene-b')).toMatchObject({ success: true });
+    // A new project's empty edit numbers its items from the first id again, and this load orders the
+    // scenes the other way round: the ids the rows still hold now name other rows' tracks.
+    expect((await t.engine.client.projectNew('Untitled')).ok).toBe(true);
+    resetLoadToEngineState();
+    const reply = await load('scene-a');
+    expect(reply).toMatchObject({ success: true, tracksLoaded: 4 });
+    expect(reply.errors).toBeUndefined();
+    const listed = await trackList();
+    const owner = (rowId: string) => listed.find((track) => track.id === engineIdOf(rowId))?.orvTrackId;
+    expect(['a1', 'a2', 'b1', 'b2'].map(owner)).toEqual(['a1', 'a2', 'b1', 'b2']);
+  });
+
   it('rebuilds two scenes at the project tempo, active scene first, and tells the page after saving once', async () => {
     t.setTempo(142);
     seedTwoScenes(t.fx);
@@ -192,6 +208,34 @@ describe('a full load', () => {
 });
 
 describe('a reopened project', () => {
+  it("gives each outside-instrument row the kept track of its name in its own scene's folder, one to one", async () => {
+    insertScene(t.fx.db, 'P', 'scene-a', { position: 0 });
+    insertScene(t.fx.db, 'P', 'scene-b', { position: 1 });
+    for (const [id, sceneId] of [
+      ['ka', 'scene-a'],
+      ['kb', 'scene-b'],
+    ])
+      insertTrack(t.fx.db, 'P', id, {
+        scene_id: sceneId,
+        display_name: 'Keys',
+        instrument_plugin_id: KEYS_ID,
+      });
+    // The working file's tracks as the engine opened them: unstamped, each in its scene's folder.
+    const kept: Record<string, string> = {};
+    for (const sceneId of ['scene-a', 'scene-b']) {
+      const folder = data(await t.engine.client.getOrCreateScene(sceneId)).sceneId;
+      kept[sceneId] = String(data(await t.engine.client.createTrack('Keys', -1, folder)));
+    }
+    resetLoadToEngineState();
+
+    const reply = await load('scene-a');
+
+    expect(reply).toMatchObject({ success: true, tracksLoaded: 2, totalTracks: 2 });
+    expect(reply.errors).toBeUndefined();
+    expect([engineIdOf('ka'), engineIdOf('kb')]).toEqual([kept['scene-a'], kept['scene-b']]);
+    expect((await trackList()).filter((track) => track.name === 'Keys')).toHaveLength(2);
+  });
+
   it("waits for the engine's own load, keeps tracks named like outside-instrument rows and clears the rest", async () => {
     seedTwoScenes(t.fx);
     t.fx.db.prepare('UPDATE tracks SET instrument_plugin_id = ? WHERE id = ?').run(KEYS_ID, 'a2');
@@ -272,6 +316,12 @@ describe("adopting the engine's tracks", () => {
       totalTracks: 2,
       preservedExisting: true,
       message: 'Preserved 2 existing tracks, 1 active, 1 inactive',
+      // The rows the engine's project holds no track for are named, the two of one name among them.
+      warnings: [
+        "Pad in scene-a was not found in the engine's project",
+        "Keys in scene-a was not found in the engine's project",
+        "Keys in scene-b was not found in the engine's project",
+      ],
     });
     expect(await t.engine.calls('track.create')).toEqual([]);
     expect(Object.fromEntries(t.loader.engineTrackSceneMap)).toEqual({

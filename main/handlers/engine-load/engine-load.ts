@@ -35,6 +35,7 @@ import {
 import { discoverMissingPlugins, missingPluginsLookedUpFor } from './engine-load-complete.js';
 import { installOnDemandLoading } from './engine-load-on-demand.js';
 import { runFullReload } from './engine-load-rebuild.js';
+import { loadSampleTracksWhenAdded } from './engine-load-sample-adds.js';
 import { reuseExistingTracks } from './engine-load-reuse.js';
 import { registerDeckAssignmentHandlers, registerSynthTrackHandlers } from './engine-load-requests.js';
 import { registerExportHandlers, registerRenderHandlers } from './engine-load-render.js';
@@ -451,7 +452,9 @@ export function registerEngineLoadHandlers(
   restoreOnDemandPorts?.();
   const restoreScenePorts = installOnDemandLoading(created);
   const restoreBoundLoader = setBoundProjectLoader((options) => created.loadBoundProject(options));
+  const stopSampleAdds = loadSampleTracksWhenAdded(created, () => created.trackLoadingState().promise);
   restoreOnDemandPorts = () => {
+    stopSampleAdds();
     restoreBoundLoader();
     restoreScenePorts();
   };

@@ -54,3 +54,19 @@ export function matchEngineTrackByName(
 export function isEngineItemId(value: string): boolean {
   return /^\d+$/.test(value);
 }
+
+/**
+ * The ids of the folders in an engine track list: tracks that say they are
+ * one, and every track another sits in (scene, deck and panel-bus folders).
+ * A folder is never a row's track.
+ */
+export function folderTrackIds(
+  engineTracks: ReadonlyArray<{ id: string; parentId?: string; isFolder?: boolean }>,
+): Set<string> {
+  const folders = new Set<string>();
+  for (const track of engineTracks) {
+    if (track.isFolder === true) folders.add(String(track.id));
+    if (track.parentId) folders.add(String(track.parentId));
+  }
+  return folders;
+}

@@ -54,6 +54,7 @@ export {
   reinitTrackPool,
 } from './project-switch-steps.js';
 import { saveOpenProject } from './open-project-save.js';
+import { rowsLeftWithoutTrack } from '../tracks/rows-without-track.js';
 
 export interface ProjectSwitchHooks {
   onExplicitOpen?: () => void;
@@ -265,7 +266,9 @@ async function switchProject(
 
     await readoptTracksForActivePlugins(project.id);
     try {
-      emitSyntheticEngineEvent({ eventName: 'projectLoaded', params: {} });
+      const warnings = path && !engineLoadDegraded ? rowsLeftWithoutTrack(db, project.id) : [];
+      for (const warning of warnings) log().warn(`[IPC] ${warning}`);
+      emitSyntheticEngineEvent({ eventName: 'projectLoaded', params: warnings.length > 0 ? { warnings } : {} });
     } catch (error) {
       log().warn('[IPC] Failed to notify renderer plugins of project reload:', error);
     }

@@ -209,6 +209,11 @@ export const CHANNEL_TOOL_MAP: Readonly<Record<string, ChannelToolRow>> = {
   },
   'binding:bindWithPath': { tools: ['create_project'], kind: 'mutating' },
   'binding:newProject': { tools: ['create_project'], kind: 'mutating' },
+  'binding:cancelNewProject': {
+    tools: ['project_switch'],
+    kind: 'mutating',
+    note: 'Cancelling a new project in the selector opens the project it left again: project_switch to that id.',
+  },
   'binding:launchProject': {
     tools: ['project_switch'],
     kind: 'mutating',

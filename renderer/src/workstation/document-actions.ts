@@ -105,6 +105,22 @@ export async function exportProjectToAbleton({ api, projectId }: DocumentActionD
   }
 }
 
+/**
+ * Gives back the project a New Project left, when the selector it opened is
+ * cancelled: the main process opens its working file again through the
+ * project switch. Answers the project's id, or null when there was none to
+ * give back.
+ */
+export async function cancelNewProject({ api }: Pick<DocumentActionDeps, 'api'>): Promise<string | null> {
+  try {
+    const reply = await callBridge(api, 'binding:cancelNewProject');
+    return reply.success === true && typeof reply.projectId === 'string' ? reply.projectId : null;
+  } catch (error) {
+    log.error('Returning to the project failed:', messageOf(error));
+    return null;
+  }
+}
+
 /** Starts an unbound "Untitled" project; answers whether the selector should open to bind it. */
 export async function startNewProject({ api }: Pick<DocumentActionDeps, 'api'>): Promise<boolean> {
   try {

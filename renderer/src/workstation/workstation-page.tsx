@@ -22,6 +22,7 @@ import { useBinding } from '../shell/binding-provider.js';
 import { AbletonExportProgressToast } from './ableton-export-progress-toast.js';
 import { DeckExpandButton, DeckResizeHandle, useDeckColumnResize, type DeckColumn } from './deck-columns.js';
 import {
+  cancelNewProject,
   exportProjectToAbleton,
   openProjectFile,
   saveProject,
@@ -291,7 +292,14 @@ export function WorkstationPage() {
             mode={selectorMode}
             onProjectBound={() => setSelectorOpen(false)}
             onProjectSwitched={(id) => dispatchWindowEvent(PAGE_EVENT.projectSwitched, { projectId: id })}
-            onCancel={() => setSelectorOpen(false)}
+            onCancel={() => {
+              setSelectorOpen(false);
+              // Only a New Project opens the selector to bind: its Cancel gives the project left back.
+              if (selectorMode !== 'bind') return;
+              void cancelNewProject(deps).then((projectId) => {
+                if (projectId) dispatchWindowEvent(PAGE_EVENT.projectSwitched, { projectId });
+              });
+            }}
           />
         </ModalFrame>
       ) : null}

@@ -112,6 +112,7 @@ export const PROJECT_GROUPS = {
     openProject: pos('binding:openProject', 'projectId'),
     removeProject: pos('binding:removeProject', 'projectId'),
     newProject: pos('binding:newProject'),
+    cancelNewProject: pos('binding:cancelNewProject'),
     bindWithPath: pos('binding:bindWithPath', 'filePath', 'projectName'),
     exportProject: pos('project:export', 'projectId'),
     importProject: pos('project:import'),

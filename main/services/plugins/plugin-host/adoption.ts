@@ -2,17 +2,21 @@
  * Adoption: the host claims again its rows of the active scene (its own, and
  * unclaimed rows of its content type made before plugins owned tracks)
  * after a scene change or a reopen, in which engine ids change. Each row
- * finds its engine track by the stamped row id, else its stored engine id,
- * else its name inside the scene's folder; matched tracks are stamped, their
- * stored mix is pushed back to the engine, and plugin data still keyed by an
- * engine id moves to the row id.
+ * finds its engine track by the stamped row id, else its stored engine id
+ * where that track sits in the scene's folder and carries no other row's
+ * stamp, else its name inside the scene's folder; a folder is never taken.
+ * Matched tracks are stamped, their stored mix is pushed back to the engine,
+ * and plugin data still keyed by an engine id moves to the row id. A new id
+ * another row still holds is taken from it only where that row's link is
+ * stale (see `writeEngineLink`); otherwise the row stays unmatched.
  */
 import type { EngineTrackEntry } from '../../../../audio-engine/engine-records.js';
 import type { TracktionEngine } from '../../../../audio-engine/tracktion-engine.js';
 import type { PluginTrackHandle } from '../../../../shared/types/plugin-host-records.js';
 import { sliderToDb } from '../../../../shared/utils/volume.js';
-import { matchEngineTrackByAppId } from '../../engine/engine-track-match.js';
+import { folderTrackIds, matchEngineTrackByAppId } from '../../engine/engine-track-match.js';
 import { registerTrackIdMappingIfNeeded } from '../../project/track-id-cache.js';
+import { writeEngineLink } from '../../tracks/engine-link-write.js';
 import { leftOnEngine } from '../../tracks/restore-left-fields.js';
 import { inTrackMixOrder } from '../../tracks/track-mix-intent.js';
 import type { PluginHostImplCore } from './host-core.js';
@@ -59,14 +63,18 @@ export async function adoptSceneTracks(host: PluginHostImplCore): Promise<Plugin
     else byName.set(track.name, [track]);
   }
   const live = new Map(tracks.map((track) => [String(track.id), track]));
+  const folders = folderTrackIds(tracks);
+  if (folderId) folders.add(folderId);
   const consumed = new Set<string>();
   const handles: PluginTrackHandle[] = [];
-  const unmatched: AdoptionRow[] = [];
+  const unmatched: Array<{ id: string; reason: string }> = [];
 
   for (const row of rows) {
-    const match = findTrack(host, row, { sceneId, tracks, live, byName, consumed, folderId, members });
+    const ctx = { sceneId, tracks, live, byName, consumed, folders, folderId, members };
+    const match = findTrack(host, row, ctx);
     if (!match) {
-      unmatched.push(row);
+      unmatched.push({ id: row.id, reason: unmatchedReason(row, live, folders) });
+      dropForeignLink(host, row, ctx);
       continue;
     }
     handles.push(await claim(host, engine, match, sceneId, consumed));
@@ -79,7 +87,7 @@ export async function adoptSceneTracks(host: PluginHostImplCore): Promise<Plugin
   if (unmatched.length > 0) {
     host.log.info(
       `adoptSceneTracks: ${unmatched.length} row(s) unmatched (engine ${tracks.length}, rows ${rows.length}):`,
-      unmatched.map((row) => ({ id: row.id, reason: unmatchedReason(row, live) })),
+      unmatched,
     );
   }
   return handles;
@@ -141,33 +149,67 @@ interface MatchContext {
   live: Map<string, EngineTrackEntry>;
   byName: Map<string, EngineTrackEntry[]>;
   consumed: Set<string>;
+  /** Folder tracks (scene, deck and panel-bus folders, the scene's own folder among them). */
+  folders: Set<string>;
   folderId: string | null;
   members: Set<string> | null;
 }
 
+/** Whether the engine track sits in the row's scene (anywhere, while the scene's folder is unknown). */
+const inScene = (ctx: MatchContext, track: EngineTrackEntry): boolean =>
+  !ctx.folderId || track.parentId === ctx.folderId || (ctx.members?.has(String(track.id)) ?? false);
+
+/** A track another row's stamp names is that row's, whatever id a row stored. */
+const stampedForOther = (track: EngineTrackEntry, rowId: string): boolean =>
+  !!track.orvTrackId && track.orvTrackId !== rowId;
+
 function findTrack(host: PluginHostImplCore, row: AdoptionRow, ctx: MatchContext): Match | undefined {
-  const byAppId = matchEngineTrackByAppId(ctx.tracks, row.id, ctx.consumed);
+  const excluded = new Set([...ctx.consumed, ...ctx.folders]);
+  const byAppId = matchEngineTrackByAppId(ctx.tracks, row.id, excluded);
   if (byAppId) {
-    if (row.engine_track_id !== byAppId) writeEngineId(host, row.id, byAppId);
+    if (row.engine_track_id !== byAppId && !linkRow(host, row.id, byAppId, ctx.tracks)) return undefined;
     return { row, track: ctx.live.get(byAppId)!, ambiguous: false };
   }
   const stored = row.engine_track_id;
-  if (stored && ctx.live.has(stored) && !ctx.consumed.has(stored)) {
-    return { row, track: ctx.live.get(stored)!, ambiguous: false };
+  const storedTrack = stored && !excluded.has(stored) ? ctx.live.get(stored) : undefined;
+  if (storedTrack && inScene(ctx, storedTrack) && !stampedForOther(storedTrack, row.id)) {
+    return { row, track: storedTrack, ambiguous: false };
   }
   if (!row.display_name) return undefined;
-  const inScene = (track: EngineTrackEntry) =>
-    !ctx.folderId || track.parentId === ctx.folderId || (ctx.members?.has(String(track.id)) ?? false);
   const candidates = (ctx.byName.get(row.display_name) ?? []).filter(
     (track) =>
-      !ctx.consumed.has(String(track.id)) && !host.ownedTrackIds.has(String(track.id)) && inScene(track),
+      !excluded.has(String(track.id)) &&
+      !host.ownedTrackIds.has(String(track.id)) &&
+      !stampedForOther(track, row.id) &&
+      inScene(ctx, track),
   );
   if (candidates.length === 0) return undefined;
   const track = candidates[0];
   const engineId = String(track.id);
-  writeEngineId(host, row.id, engineId);
+  if (!linkRow(host, row.id, engineId, ctx.tracks)) return undefined;
   if (stored && stored !== engineId && host.dataService) rekey(host, ctx.sceneId, stored, row.id);
   return { row, track, ambiguous: candidates.length > 1 };
+}
+
+/**
+ * A row left without a track lets go of a stored id that names a folder or
+ * another row's stamped track: it would otherwise be played, mixed and
+ * exported as that track.
+ */
+function dropForeignLink(host: PluginHostImplCore, row: AdoptionRow, ctx: MatchContext): void {
+  const stored = row.engine_track_id;
+  const track = stored ? ctx.live.get(stored) : undefined;
+  if (!stored || !track || (!ctx.folders.has(stored) && !stampedForOther(track, row.id))) return;
+  try {
+    host
+      .db()
+      .prepare("UPDATE tracks SET engine_track_id = NULL, updated_at = datetime('now') WHERE id = ?")
+      .run(row.id);
+    row.engine_track_id = null;
+    host.log.warn(`adoptSceneTracks: row ${row.id} let go of engine id ${stored}, which is not its track`);
+  } catch (error) {
+    host.log.warn(`adoptSceneTracks: clearing the engine id of ${row.id} failed:`, error);
+  }
 }
 
 async function claim(
@@ -273,8 +315,7 @@ async function pushLatestMix(
   seen: Mix,
 ): Promise<void> {
   const row = host.db().prepare('SELECT volume, pan FROM tracks WHERE id = ?').get(rowId) as
-    | { volume: number | null; pan: number | null }
-    | undefined;
+    { volume: number | null; pan: number | null } | undefined;
   if (!row) return;
   const now = rowMix(rowId, row, seen);
   const ignore = (what: string) => (error: unknown) =>
@@ -297,14 +338,27 @@ async function pushLatestMix(
   }
 }
 
-function writeEngineId(host: PluginHostImplCore, rowId: string, engineId: string): void {
+/** Writes the row's new engine id; false (with a warning) where another row keeps it. */
+function linkRow(
+  host: PluginHostImplCore,
+  rowId: string,
+  engineId: string,
+  tracks: readonly EngineTrackEntry[],
+): boolean {
   try {
-    host
-      .db()
-      .prepare("UPDATE tracks SET engine_track_id = ?, updated_at = datetime('now') WHERE id = ?")
-      .run(engineId, rowId);
+    const written = writeEngineLink(host.db(), host.projectId ?? '', rowId, engineId, tracks);
+    if (written.ok) {
+      if (written.freed)
+        host.log.info(`adoptSceneTracks: row ${written.freed} gave up its stale engine id ${engineId}`);
+      return true;
+    }
+    host.log.warn(
+      `adoptSceneTracks: engine id ${engineId} of row ${rowId} left unwritten: row ${written.holder} holds it`,
+    );
+    return false;
   } catch (error) {
     host.log.warn(`adoptSceneTracks: writing engine id of ${rowId} failed:`, error);
+    return false;
   }
 }
 
@@ -317,8 +371,15 @@ function rekey(host: PluginHostImplCore, sceneId: string, fromId: string, rowId:
   }
 }
 
-function unmatchedReason(row: AdoptionRow, live: Map<string, EngineTrackEntry>): string {
+function unmatchedReason(
+  row: AdoptionRow,
+  live: Map<string, EngineTrackEntry>,
+  folders: ReadonlySet<string>,
+): string {
   if (row.engine_track_id && !live.has(row.engine_track_id)) return 'engine_track_id not in engine';
+  if (row.engine_track_id && folders.has(row.engine_track_id)) return 'engine_track_id names a folder';
+  const stored = row.engine_track_id ? live.get(row.engine_track_id) : undefined;
+  if (stored && stampedForOther(stored, row.id)) return "engine_track_id names another row's track";
   if (!row.display_name) return 'no display_name for fallback';
   return 'name fallback failed (no unowned candidate)';
 }

@@ -267,6 +267,38 @@ describe('adoption', () => {
     expect(trackRow(env.store.db, 'row-keys')?.engine_track_id).toBe(stamped);
   });
 
+  it("takes no stored id of a folder, of another row's track or of another scene, and frees a held id from a stale link", async () => {
+    const folder = await env.scene('S1');
+    const otherFolder = await env.scene('S2', { position: 1 });
+    const chords = await engineTrack('Chords', folder, 'row-chords');
+    const away = await engineTrack('Organ', otherFolder);
+    // The stamped row comes first, its track's id held by the thief row, whose link the stamp shows stale.
+    insertTrack(env.store.db, 'P', 'row-chords', {
+      scene_id: 'S1',
+      plugin_id: PLUGIN,
+      display_name: 'Chords',
+    });
+    const rows: Array<[string, string, string]> = [
+      ['row-bus', 'Bus row', folder],
+      ['row-thief', 'Thief', chords],
+      ['row-organ', 'Organ', away],
+    ];
+    for (const [id, display_name, engine_track_id] of rows)
+      insertTrack(env.store.db, 'P', id, {
+        scene_id: 'S1',
+        plugin_id: PLUGIN,
+        display_name,
+        engine_track_id,
+      });
+    const handles = await env.host({ sceneId: 'S1' }).adoptSceneTracks();
+    expect(handles.map((h) => [h.dbId, h.id])).toEqual([['row-chords', chords]]);
+    expect(
+      ['row-bus', 'row-thief', 'row-organ', 'row-chords'].map(
+        (id) => trackRow(env.store.db, id)?.engine_track_id,
+      ),
+    ).toEqual([null, null, away, chords]);
+  });
+
   it('pairs two same-named rows with stale ids in list order, stamping only the pick among one candidate', async () => {
     const folder = await env.scene('S1');
     const otherFolder = await env.scene('S2', { position: 1 });
