@@ -36,6 +36,7 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { Writable } from 'node:stream';
 import { getPathRuntime } from '../../../shared/paths.js';
 import { environmentWithoutSecrets } from './child-environment.js';
 import { judgeCommand } from './command-safety.js';
@@ -50,12 +51,14 @@ import {
   sandboxEnding,
   sandboxNote,
   sandboxState,
+  SECCOMP_FD,
+  unlaidPlaceNote,
   type SandboxNote,
   type SandboxState,
 } from './program-sandbox.js';
 import { ownProgramEnvironment, systemProgram } from './system-programs.js';
 import { startRunProxy, type RunProxy } from './run-proxy.js';
-import { heldPlaceNote, refusedConnectionsNote, sandboxPlaces } from './sandbox-reach.js';
+import { heldPlaceNote, holdLaidPlaces, refusedConnectionsNote, sandboxPlaces } from './sandbox-reach.js';
 
 export const DEFAULT_TIMEOUT_MS = 30_000;
 export const MIN_TIMEOUT_MS = 100;
@@ -111,7 +114,8 @@ export type ProgramOutcome =
   | ({ kind: 'timed_out' } & ProgramOutput)
   | ({ kind: 'cancelled' } & ProgramOutput)
   | { kind: 'spawn_failed'; message: string }
-  | { kind: 'process_error'; message: string };
+  /** A sandbox that was not set up carries its note and, in `held`, what it could not lay. */
+  | { kind: 'process_error'; message: string; sandbox?: SandboxNote; held?: string };
 
 /** Keeps at most `cap` bytes of one stream; what crosses the cap is cut to fill it, later chunks dropped. */
 class CappedCapture {
@@ -451,7 +455,7 @@ async function runSandboxed(
   }
   const env = proxyEnvironment({ ...programEnvironment(), [RUN_TAG]: randomUUID() }, proxy !== undefined);
   const places = sandboxPlaces();
-  const { args, reach } = sandboxArguments(
+  const { args, reach, seccomp } = sandboxArguments(
     state,
     { ...found, command: run.command, args: run.args, cwd },
     proxy?.socket,
@@ -459,22 +463,31 @@ async function runSandboxed(
   );
   const started = Date.now();
   let child: ChildProcess;
+  // Every mount point the binds make where nothing was is taken away after the run, while still empty.
+  const unlay = holdLaidPlaces(reach.laid);
   try {
     child = spawn(state.bwrap, args, {
       env,
       shell: false,
       detached: OWN_GROUP,
-      stdio: ['pipe', 'pipe', 'pipe', 'pipe', 'pipe'],
+      stdio: ['pipe', 'pipe', 'pipe', 'pipe', 'pipe', ...(seccomp === undefined ? [] : ['pipe' as const])],
     });
   } catch (error) {
+    await unlay();
     await proxy?.close();
     return { kind: 'spawn_failed', message: messageOf(error) };
+  }
+  const filterPipe: unknown = (child.stdio as readonly unknown[])[SECCOMP_FD];
+  if (seccomp !== undefined && filterPipe instanceof Writable) {
+    filterPipe.on('error', () => undefined);
+    filterPipe.end(seccomp);
   }
   const pipes = new SandboxPipes(child);
   const letGo = holdSandbox(child);
   const outcome = await watchRun(run, { sandboxed: true, child, letGo }, started, note, (ended, stderr) =>
     sandboxEnding({ status: pipes.status, report: pipes.report, stderr }, ended),
   );
+  await unlay();
   await proxy?.close();
   if (!('stderr' in outcome)) return outcome;
   // What the sandbox held back, said once: a place of the application's or a working folder it was not
@@ -490,7 +503,7 @@ async function runSandboxed(
 type Ending = (
   ended: { exitCode: number | null; signal: string | null },
   stderr: string,
-) => { exitCode: number | null; signal: string | null } | { failed: string };
+) => { exitCode: number | null; signal: string | null } | { failed: string } | { unstarted: string };
 
 function watchRun(
   run: ProgramRun,
@@ -546,6 +559,15 @@ function watchRun(
       if (timedOut) return settle({ kind: 'timed_out', ...output });
       const how = ending(ended, output.stderr);
       if ('failed' in how) return settle({ kind: 'process_error', message: how.failed });
+      if ('unstarted' in how) {
+        const held = unlaidPlaceNote(how.unstarted);
+        return settle({
+          kind: 'process_error',
+          message: how.unstarted,
+          sandbox: { sandboxed: false, sandboxReason: `The program did not run: ${how.unstarted}` },
+          ...(held === undefined ? {} : { held }),
+        });
+      }
       settle({ kind: 'exited', exitCode: how.exitCode, signal: how.signal, ...output });
     };
 

@@ -140,7 +140,7 @@ describe.skipIf(!HAS_SYSTEM_BWRAP || !HAS_PERL)('what a sandboxed run reaches', 
       ...(AS_ROOT
         ? [['run', unixClient(path.join('/run', `orv-reach-${process.pid}`, 'bus'))] as [string, string[]]]
         : []),
-      // The control: a socket of the person's in HOME answers, so the client above would have seen one.
+      // A socket of the person's in HOME: the socket filter keeps a run from every Unix socket.
       ['home', unixClient(path.join(home, 'mine.sock'))],
     ];
     const answers: Record<string, string> = {};
@@ -151,8 +151,18 @@ describe.skipIf(!HAS_SYSTEM_BWRAP || !HAS_PERL)('what a sandboxed run reaches', 
       shared: 'no answer',
       lock: 'no answer',
       ...(AS_ROOT ? { run: 'no answer' } : {}),
-      home: 'answered hello\n',
+      home: 'no answer',
     });
+    // The control: without a sandbox the same client is answered, so the one above would have seen an answer.
+    const control = await runProgram({
+      command: 'perl',
+      args: unixClient(path.join(home, 'mine.sock')),
+      cwd: home,
+      timeoutMs: 15_000,
+      maxOutputBytes: 65_536,
+      sandbox: false,
+    });
+    expect(control).toMatchObject({ kind: 'exited', stdout: 'answered hello\n' });
     const removed = await run('rm', [lock], home);
     expect(removed.exitCode).not.toBe(0);
     expect(fs.existsSync(lock)).toBe(true);
