@@ -201,8 +201,9 @@ if ($pid == 0) {
   print $told "error $!\\n";
   exit 127;
 }
-waitpid($pid, 0);
-my $wait = $?;
+# The sandbox's first process: every process the program leaves is reaped here as it ends.
+my $wait;
+while (1) { my $done = wait; if ($done == $pid) { $wait = $?; last; } if ($done == -1) { print $status "error the program was lost\\n"; exit 126; } }
 if ($wait & 127) { print $status "signal ", $wait & 127, "\\n"; exit 128 + ($wait & 127); }
 exit $wait >> 8;
 `;
@@ -340,6 +341,9 @@ export function sandboxArguments(
       ...extraFlags,
       ...(bridged ? ['--ro-bind', proxy, PROXY_SOCKET_INSIDE] : []),
       ...(seccomp === undefined ? [] : ['--seccomp', String(SECCOMP_FD)]),
+      // The reporter is the sandbox's first process itself: bwrap's own would be a process the program could
+      // trace, outside the filter, which bwrap loads for its own first process only when it loads it.
+      ...(state.reporter === undefined ? [] : ['--as-pid-1']),
       '--chdir',
       program.cwd,
       '--json-status-fd',
@@ -484,7 +488,7 @@ async function probe(bwrap: string | undefined, reporter: string | undefined): P
     };
   if (failure !== null)
     return { kind: 'absent', reason: `bubblewrap could not start a sandbox here (${failure.said}).` };
-  const filter = socketFilter();
+  const filter = filterMade();
   if (filter === undefined)
     return { kind: 'ready', bwrap, reporter, unfiltered: `no socket filter is written for ${process.arch}` };
   const fault = await filterFault(bwrap, reporter, filter);
@@ -551,6 +555,20 @@ function filterFault(
       resolve(code === 3 || code === 4 || code === 5 ? 'a Unix socket was not refused under it' : said);
     });
   });
+}
+
+/** The socket filter a sandbox is tried with: the one written for this machine, or a test's. */
+let filterMade: () => Buffer | undefined = () => socketFilter();
+
+/** Replaces the socket filter (tests: one the kernel refuses) and forgets the trial; returns a restorer. */
+export function setSandboxSocketFilter(filter: Buffer | undefined): () => void {
+  const previous = filterMade;
+  filterMade = () => filter;
+  probed = undefined;
+  return () => {
+    filterMade = previous;
+    probed = undefined;
+  };
 }
 
 /** The trial of the programs last judged, by their paths: tried again when what is judged changes. */
