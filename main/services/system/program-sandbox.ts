@@ -27,15 +27,25 @@
  * No server answers a run: its network namespace has only its own loopback
  * (no TCP server of the machine's, no abstract Unix socket), `/run` and
  * `/var/run` are empty folders of its own (with its own `$XDG_RUNTIME_DIR`,
- * the session's hidden wherever it lies), and every socket right in the
- * shared `/tmp` and its socket folders (X, ICE, tmux, ssh agents, screen) are
- * hidden at each run. `/dev` is a minimal device set, not the
- * machine's disks or sound. A run reaches other machines through a proxy of
- * the application's (`run-proxy.ts`), named in its environment's proxy
- * variables: a bridge, the Perl reporter below, listens on the run's own
- * loopback before the program starts and hands each connection to the
- * proxy's Unix socket, bound into the run. Without Perl there is no bridge,
- * the run has no network, and its answer says so.
+ * the session's hidden wherever it lies), and the program makes no
+ * Unix-domain socket at all: a seccomp filter (`socket-filter.ts`) refuses
+ * one, a datagram pair, `io_uring_setup` and every foreign ABI, so no named
+ * socket of the machine's answers it, wherever it lies and whenever it was
+ * made. The sockets right in the shared `/tmp` and its socket folders (X,
+ * ICE, tmux, ssh agents, screen) are bound onto themselves, so a run cannot
+ * remove them. The trial loads the filter as runs do; where it cannot be
+ * loaded, runs go on without it, those sockets hidden instead (the null
+ * device, an empty folder) and its answer saying so. `/dev` is a minimal
+ * device set, not the machine's disks or sound. A run reaches other machines
+ * through a proxy of the application's (`run-proxy.ts`), named in its
+ * environment's proxy variables: a bridge, the Perl reporter below, listens
+ * on the run's own loopback before the program starts and hands each
+ * connection to the proxy's Unix socket, bound into the run. The bridge makes
+ * those sockets outside the filter: the reporter loads it in the program's
+ * child alone, and is the sandbox's first process itself (`--as-pid-1`), not
+ * dumpable, so the program can trace neither it nor the bridge nor take their
+ * descriptors. Without Perl there is no bridge, `bwrap` loads the filter for
+ * the program (`--seccomp`), the run has no network, and its answer says so.
  *
  * When the sandbox's first process ends, the kernel ends every process of
  * its pid namespace, whatever it did to its session, group, environment or
@@ -48,7 +58,8 @@
  * `bwrap` reports a program's death by a signal as the exit code 128+n, as
  * a shell does: a small Perl reporter (Perl is part of every Debian) runs
  * the program as its child inside and writes the real wait status to a
- * pipe of its own. Without Perl the program runs directly and its ending is
+ * pipe of its own. A `bwrap` that exits before its program ran (a bind it
+ * could not lay) answers a failure in its own words, no sandbox claimed. Without Perl the program runs directly and its ending is
  * `bwrap`'s code. Both programs are taken only from the system's folders,
  * each file and every folder above it owned by root and writable by no one
  * else, judged again at every run: one first on PATH could be anyone's, and
