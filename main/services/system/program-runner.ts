@@ -487,15 +487,16 @@ async function runSandboxed(
   const outcome = await watchRun(run, { sandboxed: true, child, letGo }, started, note, (ended, stderr) =>
     sandboxEnding({ status: pipes.status, report: pipes.report, stderr }, ended),
   );
+  // Read while the places laid for the run are still there: a refused write in one names it.
+  const place = 'stderr' in outcome ? heldPlaceNote(outcome.stderr, cwd, places, reach) : undefined;
   await unlay();
   await proxy?.close();
   if (!('stderr' in outcome)) return outcome;
   // What the sandbox held back, said once: a place of the application's or a working folder it was not
   // given, and the connections its proxy refused.
-  const held = [
-    heldPlaceNote(outcome.stderr, cwd, places, reach),
-    refusedConnectionsNote(proxy?.refused ?? []),
-  ].filter((sentence) => sentence !== undefined);
+  const held = [place, refusedConnectionsNote(proxy?.refused ?? [])].filter(
+    (sentence) => sentence !== undefined,
+  );
   return held.length === 0 ? outcome : { ...outcome, held: held.join(' ') };
 }
 

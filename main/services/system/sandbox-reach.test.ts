@@ -196,6 +196,29 @@ describe("what a run may change, and the binds over the application's own places
     fs.rmSync(inHome('gone'), { recursive: true });
   });
 
+  it('takes away after a run only what a hiding bind made where a socket went: an empty file read-only for all, an empty folder', async () => {
+    const at_ = (name: string) => path.join(top, 'debris', name);
+    fs.mkdirSync(at_('folder-made'), { recursive: true });
+    fs.mkdirSync(at_('folder-filled'));
+    fs.writeFileSync(at_('folder-filled/mine'), 'mine');
+    for (const [name, text, mode] of [
+      ['made.sock', '', 0o444],
+      ['written.sock', 'mine', 0o444],
+      ['writable.sock', '', 0o644],
+    ] as const) {
+      fs.writeFileSync(at_(name), text);
+      fs.chmodSync(at_(name), mode);
+    }
+    await listening(at_('live.sock'));
+    await holdLaidPlaces(
+      [
+        ...['made.sock', 'written.sock', 'writable.sock', 'live.sock'].map((name) => ({ place: at_(name), kind: 'file' as const })),
+        ...['folder-made', 'folder-filled'].map((name) => ({ place: at_(name), kind: 'folder' as const })),
+      ],
+    )();
+    expect(fs.readdirSync(path.join(top, 'debris')).sort()).toEqual(['folder-filled', 'live.sock', 'writable.sock', 'written.sock']);
+  });
+
   it('gives no run /opt to change as its working folder', () => {
     expect(reachFlags(places, '/opt')).toMatchObject({ cwd: fs.realpathSync('/opt'), cwdWritable: false });
   });
