@@ -359,15 +359,29 @@ describe.skipIf(!HAS_SYSTEM_BWRAP || !HAS_PERL)('the Unix-domain sockets a run r
   describe('where the filter cannot be loaded', () => {
     let restoreFilter: () => void;
     beforeAll(() => {
-      // An empty program, which the kernel refuses.
-      restoreFilter = setSandboxSocketFilter(Buffer.alloc(0));
+      // An instruction no filter has, which the kernel refuses.
+      restoreFilter = setSandboxSocketFilter(Buffer.alloc(8, 0xff));
     });
     afterAll(() => restoreFilter());
 
     it('runs sandboxed, hidden from the temporary folders’ sockets, says so, and leaves nothing in a socket’s place once it goes', async () => {
-      const state = await sandboxState();
+      const warned: string[] = [];
+      const restore = setLogger({
+        debug: () => {},
+        info: () => {},
+        warn: (line) => warned.push(String(line)),
+        error: () => {},
+      });
+      let state;
+      try {
+        state = await sandboxState();
+      } finally {
+        restore();
+      }
       expect(state).toMatchObject({ kind: 'ready', unfiltered: expect.any(String) });
       const unfiltered = (state as { unfiltered: string }).unfiltered;
+      // Known before a run, and said once.
+      expect(warned).toEqual([`[Shell] The sandbox's socket filter cannot be loaded here: ${unfiltered}.`]);
       // A socket right in the shared temporary folder: hidden from the run, and nothing stands in its place after.
       const shared = path.join(os.tmpdir(), `orv-gone-${process.pid}.sock`);
       await streamServer(shared);

@@ -557,7 +557,7 @@ function filterFault(
       clearTimeout(timer);
       if (code === 0) return resolve(undefined);
       const said =
-        report.match(/^error (.*)$/m)?.[1] ??
+        report.match(/^error (?:the socket filter could not be loaded: )?(.*)$/m)?.[1] ??
         stderr
           .split('\n')
           .find((line) => line.trim() !== '')
@@ -597,9 +597,11 @@ export function sandboxState(): Promise<SandboxState> {
   const key = bwrap === undefined ? `none ${missingReason()}` : `${bwrap} ${reporter ?? ''}`;
   if (probed?.key === key) return probed.state;
   const state = probe(bwrap, reporter).then((found) => {
-    if (found.kind === 'ready')
+    if (found.kind === 'ready') {
       getLogger().info(`[Shell] Programs run in a bubblewrap sandbox (${found.bwrap}).`);
-    else getLogger().warn(`[Shell] Programs run without a sandbox: ${found.reason}`);
+      if (found.unfiltered !== undefined)
+        getLogger().warn(`[Shell] The sandbox's socket filter cannot be loaded here: ${found.unfiltered}.`);
+    } else getLogger().warn(`[Shell] Programs run without a sandbox: ${found.reason}`);
     if (found.kind === 'absent' && found.again === true && probed?.key === key) probed = undefined;
     return found;
   });
