@@ -219,6 +219,17 @@ describe("what a run may change, and the binds over the application's own places
     expect(fs.readdirSync(path.join(top, 'debris')).sort()).toEqual(['folder-filled', 'live.sock', 'writable.sock', 'written.sock']);
   });
 
+  it('lays nothing over a held place that is a link leading nowhere', () => {
+    fs.symlinkSync(inHome('nowhere'), inHome('dangling'));
+    try {
+      const reach = reachFlags({ ...places, readOnly: [inHome('dangling/state')] }, inHome('work'));
+      expect(reach.laid.filter(({ place }) => place.startsWith(inHome('dangling')))).toEqual([]);
+      expect(reach.flags).not.toContain(inHome('dangling'));
+    } finally {
+      fs.rmSync(inHome('dangling'));
+    }
+  });
+
   it('gives no run /opt to change as its working folder', () => {
     expect(reachFlags(places, '/opt')).toMatchObject({ cwd: fs.realpathSync('/opt'), cwdWritable: false });
   });

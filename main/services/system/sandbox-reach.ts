@@ -25,6 +25,15 @@ import {
 
 const statOf = (file: string) => fs.statSync(file, { throwIfNoEntry: false });
 
+/** What stands at a name itself: nothing (null), or what the system says, a way through a file included. */
+const lstatOf = (file: string): fs.Stats | 'unreadable' | null => {
+  try {
+    return fs.lstatSync(file, { throwIfNoEntry: false }) ?? null;
+  } catch {
+    return 'unreadable';
+  }
+};
+
 /** A path as the system resolves it; nothing when it cannot be. */
 export const realOf = (file: string): string | undefined => {
   try {
@@ -272,7 +281,9 @@ const laidNow = new Map<string, number>();
  * nothing.
  */
 function notMade(placesNamed: readonly string[]): Array<{ place: string; parents: string[] }> {
-  const gone = (folder: string) => laidNow.has(folder) || realOf(folder) === undefined;
+  // Nothing at all at the name: a link there, even one that leads nowhere, is not laid over (bwrap would
+  // follow it), and the place is then held as before, where it is.
+  const gone = (folder: string) => laidNow.has(folder) || lstatOf(folder) === null;
   const found: Array<{ place: string; parents: string[] }> = [];
   for (const named of placesNamed) {
     let place = path.resolve(named);
