@@ -131,10 +131,17 @@ describe("what a run may change, and the binds over the application's own places
       // What the binds may make where nothing is by the time bubblewrap lays them, taken away after the run.
       laid: [
         { place: inHome('no-mcp'), kind: 'folder' },
-        { place: path.join(tmp, '.X11-unix'), kind: 'folder' },
-        { place: path.join(tmp, '.s.PGSQL.5432'), kind: 'file' },
-        { place: path.join(tmp, 'ssh-agent.sock'), kind: 'file' },
-        { place: path.join(tmp, 'tmux-0'), kind: 'folder' },
+        ...(
+          [
+            ['.X11-unix', 'folder'],
+            ['.s.PGSQL.5432', 'file'],
+            ['ssh-agent.sock', 'file'],
+            ['tmux-0', 'folder'],
+          ] as const
+        ).map(([name, kind]) => {
+          const { dev, ino } = fs.lstatSync(path.join(tmp, name));
+          return { place: path.join(tmp, name), kind, was: { dev, ino } };
+        }),
       ],
     });
   });
@@ -210,13 +217,24 @@ describe("what a run may change, and the binds over the application's own places
       fs.chmodSync(at_(name), mode);
     }
     await listening(at_('live.sock'));
-    await holdLaidPlaces(
-      [
-        ...['made.sock', 'written.sock', 'writable.sock', 'live.sock'].map((name) => ({ place: at_(name), kind: 'file' as const })),
-        ...['folder-made', 'folder-filled'].map((name) => ({ place: at_(name), kind: 'folder' as const })),
-      ],
-    )();
-    expect(fs.readdirSync(path.join(top, 'debris')).sort()).toEqual(['folder-filled', 'live.sock', 'writable.sock', 'written.sock']);
+    // An empty folder that stood there when the run was planned (a display's socket folder) is not ours.
+    fs.mkdirSync(at_('folder-kept'));
+    const { dev, ino } = fs.lstatSync(at_('folder-kept'));
+    await holdLaidPlaces([
+      ...['made.sock', 'written.sock', 'writable.sock', 'live.sock'].map((name) => ({
+        place: at_(name),
+        kind: 'file' as const,
+      })),
+      ...['folder-made', 'folder-filled'].map((name) => ({ place: at_(name), kind: 'folder' as const })),
+      { place: at_('folder-kept'), kind: 'folder', was: { dev, ino } },
+    ])();
+    expect(fs.readdirSync(path.join(top, 'debris')).sort()).toEqual([
+      'folder-filled',
+      'folder-kept',
+      'live.sock',
+      'writable.sock',
+      'written.sock',
+    ]);
   });
 
   it('lays nothing over a held place that is a link leading nowhere', () => {

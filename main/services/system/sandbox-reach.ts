@@ -147,6 +147,8 @@ export interface LaidPlace {
   kind: 'folder' | 'file';
   /** A folder on the way to a held place not made yet: made before the run, so it can be pinned. */
   made?: true;
+  /** What stood at the name when the run was planned (a socket, a socket folder): never taken away. */
+  was?: { dev: number; ino: number };
 }
 
 /** How the sockets of the temporary folders are held: pinned where they are (the socket filter keeps a run
@@ -180,6 +182,8 @@ export function reachFlags(places: SandboxPlaces, cwd: string, sockets: SocketHo
   // nothing there, the folders missing on its way made (and pinned) for it, all taken away after the run
   // while still empty.
   const missing = notMade([places.userData, ...places.readOnly, ...places.unseen]);
+  // Each kept folder is held where it really is: one that is a link may lead out of the user data folder
+  // (one inside it adds nothing: the user data folder holds it, and the way to it is the folder's own).
   const keptFolders = present(places.kept.folders);
   const held = [...(userData === undefined ? [] : [userData]), ...readOnly, ...unseen, ...keptFolders];
   const heldWithMissing = [...held, ...missing.map((item) => item.place)];
@@ -253,13 +257,18 @@ export function reachFlags(places: SandboxPlaces, cwd: string, sockets: SocketHo
       const place = path.join(folder, entry.name);
       const socketFolder = entry.isDirectory() && SOCKET_FOLDERS.test(entry.name);
       if (!entry.isSocket() && !socketFolder) continue;
-      if (sockets === 'pinned') flags.push('--ro-bind-try', place, place);
-      else if (entry.isSocket()) {
+      if (sockets === 'pinned') {
+        flags.push('--ro-bind-try', place, place);
+        continue;
+      }
+      const seen = lstatOf(place);
+      const was = seen instanceof fs.Stats ? { dev: seen.dev, ino: seen.ino } : undefined;
+      if (entry.isSocket()) {
         flags.push('--ro-bind', '/dev/null', place);
-        laid.push({ place, kind: 'file' });
+        laid.push({ place, kind: 'file', ...(was === undefined ? {} : { was }) });
       } else {
         flags.push('--tmpfs', place, '--remount-ro', place);
-        laid.push({ place, kind: 'folder' });
+        laid.push({ place, kind: 'folder', ...(was === undefined ? {} : { was }) });
       }
     }
   }
@@ -338,12 +347,13 @@ export function holdLaidPlaces(laid: readonly LaidPlace[]): () => Promise<void> 
 }
 
 /**
- * Takes away a mount point bubblewrap made, and nothing else: a folder only while it is an empty plain
- * folder (a folder with anything in it is refused by the system), a file only while it is an empty plain
- * file with the mode bubblewrap gives it (read-only for all).
+ * Takes away a mount point bubblewrap made, and nothing else: never what stood there when the run was
+ * planned; a folder only while it is an empty plain folder (a folder with anything in it is refused by the
+ * system), a file only while it is an empty plain file with the mode bubblewrap gives it (read-only for all).
  */
-async function removeIfLaid({ place, kind }: LaidPlace): Promise<void> {
+async function removeIfLaid({ place, kind, was }: LaidPlace): Promise<void> {
   const stats = fs.lstatSync(place, { throwIfNoEntry: false });
+  if (stats !== undefined && was !== undefined && stats.dev === was.dev && stats.ino === was.ino) return;
   try {
     if (kind === 'folder' && stats?.isDirectory() === true) await removeEmptyFolder(place);
     else if (
