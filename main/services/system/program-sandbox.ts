@@ -59,7 +59,8 @@
  * a shell does: a small Perl reporter (Perl is part of every Debian) runs
  * the program as its child inside and writes the real wait status to a
  * pipe of its own. A `bwrap` that exits before its program ran (a bind it
- * could not lay) answers a failure in its own words, no sandbox claimed. Without Perl the program runs directly and its ending is
+ * could not lay) answers a failure in its own words, no sandbox claimed.
+ * Without Perl the program runs directly and its ending is
  * `bwrap`'s code. Both programs are taken only from the system's folders,
  * each file and every folder above it owned by root and writable by no one
  * else, judged again at every run: one first on PATH could be anyone's, and
