@@ -358,6 +358,7 @@ console.log(JSON.stringify(answers));
         unreachable = `user ${user.uid} cannot reach ${home}: a folder above it is closed to others`;
       }
     }, 60_000);
+    afterAll(() => fs.rmSync(home, { recursive: true, force: true }));
     /** The commands run by the application started from the clone, as that user, with extra sandbox flags. */
     function runAsUser(commands: string[][], extra: string[] = []): Promise<Array<Record<string, unknown>>> {
       return new Promise((resolve, reject) => {
