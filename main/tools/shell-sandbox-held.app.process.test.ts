@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OperationResult } from '../../shared/types/operation-result.js';
 import { launchAgentApp, userDataOf, type AgentApp } from '../startup/testing/agent-app.js';
 import { refuseUnlessPrivate } from '../services/system/testing/private-run.js';
+import { MCP_SERVER_FOLDER } from '../services/system/user-files.js';
 
 const ON_LINUX = process.platform === 'linux';
 const DB = 'orv-music-engine.db';
@@ -251,6 +252,14 @@ describe.skipIf(!ON_LINUX)("a consented run and the application's own places", (
     expect(changes(made)).toMatchObject({ sandboxed: true, heldPlace: heldNote(userData) });
     expect(changes(made).exitCode).not.toBe(0);
     expect(fs.existsSync(own('user-samples'))).toBe(false);
+  });
+
+  it('lets no run make the MCP server’s folder before the setup does, and leaves no mount point', async () => {
+    const folder = path.join(home, MCP_SERVER_FOLDER);
+    expect(fs.existsSync(folder)).toBe(false);
+    const result = await run('sh', ['-c', 'mkdir -p "$0/venv"; echo "[project]" > "$0/pyproject.toml"', folder]);
+    expect(changes(result)).toMatchObject({ sandboxed: true, heldPlace: heldNote(folder) });
+    expect(fs.existsSync(folder)).toBe(false);
   });
 
   // Last: it restarts the application.

@@ -10,6 +10,7 @@ import { startConsentRig, type ConsentRig } from '../services/agent/testing/cons
 import { ToolRegistry } from '../services/agent/tool-registry.js';
 import { endHolders, holding, until } from '../services/system/testing/live-processes.js';
 import { shellWord } from '../services/system/testing/shell-spelling.js';
+import { findSystemProgram, setExtraSandboxFlags } from '../services/system/program-sandbox.js';
 import { shellTools } from './shell-tools.js';
 
 const NODE = process.execPath;
@@ -82,6 +83,35 @@ describe('before any box', () => {
     expect(result).toMatchObject({ error: 'consent_denied' });
     expect(result.changes).toEqual({ command: 'ls', args: [] });
   });
+
+  it.skipIf(process.platform !== 'linux' || findSystemProgram('bwrap') === undefined)(
+    'answers a sandbox that bwrap could not set up as a process error, no sandbox claimed, naming what it could not lay',
+    async () => {
+      const unlaid = `/usr/orv-unlaid-${process.pid}`;
+      const restore = setExtraSandboxFlags(['--bind', home, unlaid]);
+      let result;
+      try {
+        result = await allowed({ command: 'true', args: [] });
+      } finally {
+        restore();
+      }
+      expect(result).toMatchObject({
+        success: false,
+        message: 'Process error running true',
+        error: expect.stringMatching(new RegExp(`^bwrap: .*${unlaid}`)),
+        changes: {
+          command: 'true',
+          args: [],
+          sandboxed: false,
+          sandboxReason: expect.stringMatching(/^The program did not run: bwrap: /),
+          heldPlace: expect.stringMatching(
+            new RegExp(`^The sandbox could not lay ${unlaid}, so the program did not run`),
+          ),
+        },
+        suggestion: 'Check that the command is on PATH or pass an absolute path.',
+      });
+    },
+  );
 
   it.each([
     [{ command: '' }, 'shell_exec requires a non-empty string command', 'missing_command'],

@@ -185,6 +185,18 @@ export const shellExecTool: ToolDefinition = {
           action,
           message: `Process error running ${command}`,
           error: outcome.message,
+          // A sandbox that was not set up says so, and what it could not lay.
+          ...(outcome.sandbox === undefined
+            ? {}
+            : {
+                changes: {
+                  command,
+                  args,
+                  cwd,
+                  ...outcome.sandbox,
+                  ...(outcome.held === undefined ? {} : { heldPlace: outcome.held }),
+                },
+              }),
           suggestion: SPAWN_SUGGESTION,
         };
       case 'timed_out':

@@ -36,6 +36,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { Writable } from 'node:stream';
 import { getPathRuntime } from '../../../shared/paths.js';
 import { environmentWithoutSecrets } from './child-environment.js';
 import { judgeCommand } from './command-safety.js';
@@ -50,12 +51,14 @@ import {
   sandboxEnding,
   sandboxNote,
   sandboxState,
+  SECCOMP_FD,
+  unlaidPlaceNote,
   type SandboxNote,
   type SandboxState,
 } from './program-sandbox.js';
 import { runProgramSync, systemProgram } from './system-programs.js';
 import { startRunProxy, type RunProxy } from './run-proxy.js';
-import { heldPlaceNote, refusedConnectionsNote, sandboxPlaces } from './sandbox-reach.js';
+import { heldPlaceNote, holdLaidPlaces, refusedConnectionsNote, sandboxPlaces } from './sandbox-reach.js';
 
 export const DEFAULT_TIMEOUT_MS = 30_000;
 export const MIN_TIMEOUT_MS = 100;
@@ -111,7 +114,8 @@ export type ProgramOutcome =
   | ({ kind: 'timed_out' } & ProgramOutput)
   | ({ kind: 'cancelled' } & ProgramOutput)
   | { kind: 'spawn_failed'; message: string }
-  | { kind: 'process_error'; message: string };
+  /** A sandbox that was not set up carries its note and, in `held`, what it could not lay. */
+  | { kind: 'process_error'; message: string; sandbox?: SandboxNote; held?: string };
 
 /** Keeps at most `cap` bytes of one stream; what crosses the cap is cut to fill it, later chunks dropped. */
 class CappedCapture {
@@ -449,7 +453,7 @@ async function runSandboxed(
   }
   const env = proxyEnvironment({ ...programEnvironment(), [RUN_TAG]: randomUUID() }, proxy !== undefined);
   const places = sandboxPlaces();
-  const { args, reach } = sandboxArguments(
+  const { args, reach, seccomp } = sandboxArguments(
     state,
     { ...found, command: run.command, args: run.args, cwd },
     proxy?.socket,
@@ -457,30 +461,40 @@ async function runSandboxed(
   );
   const started = Date.now();
   let child: ChildProcess;
+  // Every mount point the binds make where nothing was is taken away after the run, while still empty.
+  const unlay = holdLaidPlaces(reach.laid);
   try {
     child = spawn(state.bwrap, args, {
       env,
       shell: false,
       detached: OWN_GROUP,
-      stdio: ['pipe', 'pipe', 'pipe', 'pipe', 'pipe'],
+      stdio: ['pipe', 'pipe', 'pipe', 'pipe', 'pipe', ...(seccomp === undefined ? [] : ['pipe' as const])],
     });
   } catch (error) {
+    await unlay();
     await proxy?.close();
     return { kind: 'spawn_failed', message: messageOf(error) };
+  }
+  const filterPipe: unknown = (child.stdio as readonly unknown[])[SECCOMP_FD];
+  if (seccomp !== undefined && filterPipe instanceof Writable) {
+    filterPipe.on('error', () => undefined);
+    filterPipe.end(seccomp);
   }
   const pipes = new SandboxPipes(child);
   const letGo = holdSandbox(child);
   const outcome = await watchRun(run, { sandboxed: true, child, letGo }, started, note, (ended, stderr) =>
     sandboxEnding({ status: pipes.status, report: pipes.report, stderr }, ended),
   );
+  // Read while the places laid for the run are still there: a refused write in one names it.
+  const place = 'stderr' in outcome ? heldPlaceNote(outcome.stderr, cwd, places, reach) : undefined;
+  await unlay();
   await proxy?.close();
   if (!('stderr' in outcome)) return outcome;
   // What the sandbox held back, said once: a place of the application's or a working folder it was not
   // given, and the connections its proxy refused.
-  const held = [
-    heldPlaceNote(outcome.stderr, cwd, places, reach),
-    refusedConnectionsNote(proxy?.refused ?? []),
-  ].filter((sentence) => sentence !== undefined);
+  const held = [place, refusedConnectionsNote(proxy?.refused ?? [])].filter(
+    (sentence) => sentence !== undefined,
+  );
   return held.length === 0 ? outcome : { ...outcome, held: held.join(' ') };
 }
 
@@ -488,7 +502,7 @@ async function runSandboxed(
 type Ending = (
   ended: { exitCode: number | null; signal: string | null },
   stderr: string,
-) => { exitCode: number | null; signal: string | null } | { failed: string };
+) => { exitCode: number | null; signal: string | null } | { failed: string } | { unstarted: string };
 
 function watchRun(
   run: ProgramRun,
@@ -544,6 +558,15 @@ function watchRun(
       if (timedOut) return settle({ kind: 'timed_out', ...output });
       const how = ending(ended, output.stderr);
       if ('failed' in how) return settle({ kind: 'process_error', message: how.failed });
+      if ('unstarted' in how) {
+        const held = unlaidPlaceNote(how.unstarted);
+        return settle({
+          kind: 'process_error',
+          message: how.unstarted,
+          sandbox: { sandboxed: false, sandboxReason: `The program did not run: ${how.unstarted}` },
+          ...(held === undefined ? {} : { held }),
+        });
+      }
       settle({ kind: 'exited', exitCode: how.exitCode, signal: how.signal, ...output });
     };
 

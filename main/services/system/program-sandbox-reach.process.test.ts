@@ -16,6 +16,7 @@ import { setLogger } from '../../../shared/ports/logger.js';
 import { runProgram, type ProgramOutcome } from './program-runner.js';
 import { findSystemProgram, setSandboxProgramFinder } from './program-sandbox.js';
 import { PROXY_TEST_ALLOW_ENV } from './run-proxy.js';
+import { MCP_SERVER_FOLDER } from './user-files.js';
 
 const ON_LINUX = process.platform === 'linux';
 const AS_ROOT = typeof process.getuid === 'function' && process.getuid() === 0;
@@ -23,18 +24,29 @@ const HAS_SYSTEM_BWRAP = ON_LINUX && findSystemProgram('bwrap') !== undefined;
 const HAS_PERL = ON_LINUX && findSystemProgram('perl') !== undefined;
 const HAS_CURL = ON_LINUX && fs.existsSync('/usr/bin/curl');
 
-/** An unprivileged user that may make user namespaces here: nobody, tried with `unshare -U`. */
+/**
+ * An unprivileged user that may make user namespaces here and run this node: nobody, tried with
+ * `unshare -U` and the node the suite runs on (a node under a folder closed to others is not its).
+ */
 function unprivilegedUser(): { uid: number; why?: string } {
   if (!AS_ROOT) return { uid: -1, why: 'the suite does not run as root, so it cannot spawn another user' };
-  try {
-    execFileSync('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', 'unshare', '-U', 'true'], {
+  const as = (...command: string[]) =>
+    execFileSync('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', ...command], {
       stdio: 'ignore',
       timeout: 5000,
+      cwd: '/',
     });
-    return { uid: 65534 };
+  try {
+    as('unshare', '-U', 'true');
   } catch {
     return { uid: -1, why: 'unprivileged user namespaces are refused here' };
   }
+  try {
+    as(process.execPath, '-e', '0');
+  } catch {
+    return { uid: -1, why: `user 65534 cannot run the node at ${process.execPath}` };
+  }
+  return { uid: 65534 };
 }
 
 type Ran = Extract<ProgramOutcome, { kind: 'exited' }>;
@@ -140,7 +152,7 @@ describe.skipIf(!HAS_SYSTEM_BWRAP || !HAS_PERL)('what a sandboxed run reaches', 
       ...(AS_ROOT
         ? [['run', unixClient(path.join('/run', `orv-reach-${process.pid}`, 'bus'))] as [string, string[]]]
         : []),
-      // The control: a socket of the person's in HOME answers, so the client above would have seen one.
+      // A socket of the person's in HOME: the socket filter keeps a run from every Unix socket.
       ['home', unixClient(path.join(home, 'mine.sock'))],
     ];
     const answers: Record<string, string> = {};
@@ -151,8 +163,18 @@ describe.skipIf(!HAS_SYSTEM_BWRAP || !HAS_PERL)('what a sandboxed run reaches', 
       shared: 'no answer',
       lock: 'no answer',
       ...(AS_ROOT ? { run: 'no answer' } : {}),
-      home: 'answered hello\n',
+      home: 'no answer',
     });
+    // The control: without a sandbox the same client is answered, so the one above would have seen an answer.
+    const control = await runProgram({
+      command: 'perl',
+      args: unixClient(path.join(home, 'mine.sock')),
+      cwd: home,
+      timeoutMs: 15_000,
+      maxOutputBytes: 65_536,
+      sandbox: false,
+    });
+    expect(control).toMatchObject({ kind: 'exited', stdout: 'answered hello\n' });
     const removed = await run('rm', [lock], home);
     expect(removed.exitCode).not.toBe(0);
     expect(fs.existsSync(lock)).toBe(true);
@@ -290,8 +312,12 @@ describe.skipIf(!HAS_SYSTEM_BWRAP || user.uid < 0)(
   () => {
     let home: string;
     let clone: string;
-    beforeAll(() => {
-      // The application run from a clone in the person's HOME, as the README starts it.
+    /** Why the user cannot reach its HOME here, when it cannot: the test is then skipped with it. */
+    let unreachable: string | undefined;
+    beforeAll(async () => {
+      // The application run from a clone in the person's HOME, as the README starts it: the user's own copy,
+      // its runner bundled with all it loads, so nothing of the checkout's (which may lie in a folder closed
+      // to others) is needed, and no mode of the person's folders is changed.
       home = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-reach-user-'));
       clone = path.join(home, 'orvane');
       fs.mkdirSync(clone);
@@ -300,26 +326,61 @@ describe.skipIf(!HAS_SYSTEM_BWRAP || user.uid < 0)(
         fs.cpSync(path.join(root, part), path.join(clone, part), { recursive: true });
       for (const file of ['package.json', 'tsconfig.json'])
         fs.copyFileSync(path.join(root, file), path.join(clone, file));
-      fs.symlinkSync(fs.realpathSync(path.join(root, 'node_modules')), path.join(clone, 'node_modules'));
       fs.mkdirSync(path.join(home, '.config', 'orvane', 'samples'), { recursive: true });
       fs.mkdirSync(path.join(home, 'work'));
       fs.writeFileSync(
         path.join(clone, 'runs.mts'),
         `import { runProgram } from './main/services/system/program-runner.ts';
+import { setExtraSandboxFlags } from './main/services/system/program-sandbox.ts';
 const answers = [];
-for (const [command, ...args] of JSON.parse(process.argv[2])) {
+const [commands, extra] = JSON.parse(process.argv[2]);
+setExtraSandboxFlags(extra);
+for (const [command, ...args] of commands) {
   const outcome = await runProgram({ command, args, cwd: process.env.HOME, timeoutMs: 15000, maxOutputBytes: 65536 });
-  answers.push({ exitCode: outcome.exitCode, stdout: outcome.stdout, stderr: outcome.stderr, sandbox: outcome.sandbox, held: outcome.held });
+  answers.push({ kind: outcome.kind, message: outcome.message, exitCode: outcome.exitCode, stdout: outcome.stdout, stderr: outcome.stderr, sandbox: outcome.sandbox, held: outcome.held });
 }
 console.log(JSON.stringify(answers));
 `,
       );
+      const { build } = await import('esbuild');
+      await build({
+        entryPoints: [path.join(clone, 'runs.mts')],
+        outfile: path.join(clone, 'runs.mjs'),
+        bundle: true,
+        platform: 'node',
+        format: 'esm',
+        target: 'node20',
+        logLevel: 'silent',
+        // The packages it loads are the checkout's, read here as the suite's own user and bundled in.
+        nodePaths: [path.join(root, 'node_modules')],
+        banner: {
+          js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);",
+        },
+      });
       execFileSync('chown', ['-R', `${user.uid}:${user.uid}`, home]);
+      try {
+        execFileSync(
+          'setpriv',
+          [
+            `--reuid=${user.uid}`,
+            `--regid=${user.uid}`,
+            '--clear-groups',
+            'test',
+            '-w',
+            home,
+            '-a',
+            '-r',
+            clone,
+          ],
+          { stdio: 'ignore', timeout: 5000, cwd: '/' },
+        );
+      } catch {
+        unreachable = `user ${user.uid} cannot reach ${home}: a folder above it is closed to others`;
+      }
     }, 60_000);
     afterAll(() => fs.rmSync(home, { recursive: true, force: true }));
-
-    /** The commands run by the application started from the clone, as that user. */
-    function runAsUser(commands: string[][]): Promise<Array<Record<string, unknown>>> {
+    /** The commands run by the application started from the clone, as that user, with extra sandbox flags. */
+    function runAsUser(commands: string[][], extra: string[] = []): Promise<Array<Record<string, unknown>>> {
       return new Promise((resolve, reject) => {
         const child = spawn(
           'setpriv',
@@ -328,10 +389,8 @@ console.log(JSON.stringify(answers));
             `--regid=${user.uid}`,
             '--clear-groups',
             process.execPath,
-            '--import',
-            'tsx',
-            path.join(clone, 'runs.mts'),
-            JSON.stringify(commands),
+            path.join(clone, 'runs.mjs'),
+            JSON.stringify([commands, extra]),
           ],
           { cwd: clone, env: { PATH: process.env.PATH, HOME: home }, stdio: ['ignore', 'pipe', 'pipe'] },
         );
@@ -347,7 +406,8 @@ console.log(JSON.stringify(answers));
       });
     }
 
-    it('cannot write the application’s own installation, while the person’s work in HOME runs', async () => {
+    it('cannot write the application’s own installation, while the person’s work in HOME runs', async (context) => {
+      if (unreachable !== undefined) return context.skip(unreachable);
       const code = path.join(clone, 'main', 'app-root.ts');
       const before = fs.readFileSync(code, 'utf8');
       const answers = await runAsUser([
@@ -366,6 +426,34 @@ console.log(JSON.stringify(answers));
       expect(fs.readFileSync(code, 'utf8')).toBe(before);
       expect(fs.existsSync(path.join(home, 'moved'))).toBe(false);
       expect(fs.readFileSync(path.join(home, '.config/orvane/samples/new.wav'), 'utf8')).toBe('mine\n');
+    }, 60_000);
+
+    it('makes no Unix socket, nor a held place not made yet, and answers failure where a bind cannot be laid', async (context) => {
+      if (unreachable !== undefined) return context.skip(unreachable);
+      const mcp = path.join(home, MCP_SERVER_FOLDER);
+      const [sockets, held] = await runAsUser([
+        [
+          'perl',
+          '-e',
+          'print socket(my $s, 1, 1, 0) ? "unix made" : "unix $!"; print socketpair(my $a, my $b, 1, 1, 0) ? ", pair made" : ", pair $!"',
+        ],
+        ['sh', '-c', `mkdir "$0" && echo made`, mcp],
+      ]);
+      expect(sockets).toMatchObject({ exitCode: 0, stdout: 'unix Operation not permitted, pair made' });
+      expect(held).toMatchObject({ stdout: '', sandbox: { sandboxed: true } });
+      expect(held.exitCode).not.toBe(0);
+      expect(fs.existsSync(mcp)).toBe(false);
+      const unlaid = `/usr/orv-unlaid-${process.pid}`;
+      const [failed] = await runAsUser([['touch', path.join(home, 'ran')]], ['--bind', home, unlaid]);
+      expect(failed).toMatchObject({
+        kind: 'process_error',
+        message: expect.stringMatching(new RegExp(`^bwrap: .*${unlaid}`)),
+        sandbox: { sandboxed: false },
+        held: expect.stringMatching(
+          new RegExp(`^The sandbox could not lay ${unlaid}, so the program did not run`),
+        ),
+      });
+      expect(fs.existsSync(path.join(home, 'ran'))).toBe(false);
     }, 60_000);
   },
 );

@@ -4,7 +4,14 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findSystemProgram, sandboxEnding } from './program-sandbox.js';
+import {
+  findSystemProgram,
+  PROXY_PORT,
+  proxyEnvironment,
+  runtimeFolderInside,
+  sandboxEnding,
+  unlaidPlaceNote,
+} from './program-sandbox.js';
 import { realProgramFiles } from './system-programs.js';
 
 const STARTED = '{ "child-pid": 4242, "mnt-namespace": 1, "pid-namespace": 2 }\n';
@@ -52,15 +59,45 @@ describe('the ending of a sandboxed run', () => {
         report: '',
         stderr: 'a line of the program\nbwrap: setting up uid map: Permission denied\n',
       },
-      { failed: 'bwrap: setting up uid map: Permission denied' },
+      { unstarted: 'bwrap: setting up uid map: Permission denied' },
     ],
     [
       'a sandbox that never started, without a word',
       { status: '', report: '', stderr: '' },
-      { failed: 'the sandbox did not start' },
+      { unstarted: 'the sandbox did not start' },
     ],
   ])('reads %s', (_case, pipes, ending) => {
     expect(sandboxEnding(pipes, killed)).toEqual(ending);
+  });
+
+  // bwrap writes the child's pid, then fails to lay a bind and exits 1 before the program starts.
+  it.each<[string, { exitCode: number | null; signal: string | null }, ReturnType<typeof sandboxEnding>]>([
+    [
+      'exiting by itself',
+      { exitCode: 1, signal: null },
+      { unstarted: "bwrap: Can't mkdir parents for /a b/c: Permission denied" },
+    ],
+    ['killed', killed, killed],
+  ])('reads a sandbox whose bwrap started no program, %s', (_case, bwrap, ending) => {
+    const pipes = {
+      status: STARTED,
+      report: '',
+      stderr: "bwrap: Can't mkdir parents for /a b/c: Permission denied\n",
+    };
+    expect(sandboxEnding(pipes, bwrap)).toEqual(ending);
+  });
+
+  it.each<[string, string | undefined]>([
+    ["bwrap: Can't mkdir parents for /a b/c: Permission denied", '/a b/c'],
+    ["bwrap: Can't mkdir /usr/orv: Read-only file system", '/usr/orv'],
+    ["bwrap: Can't bind mount /oldroot/src on /newroot/dest: No such file or directory", '/dest'],
+    ['the sandbox did not start', undefined],
+  ])('names the place of %s', (complaint, place) => {
+    expect(unlaidPlaceNote(complaint)).toBe(
+      place === undefined
+        ? undefined
+        : `The sandbox could not lay ${place}, so the program did not run (${complaint}).`,
+    );
   });
 });
 
@@ -120,5 +157,45 @@ describe("the finder of the sandbox's programs", () => {
   ])('finds a program %s or not', (_case, name, folders, changed, found) => {
     const files = { ...realProgramFiles, stat: seen(changed) };
     expect(findSystemProgram(name, folders.map(at), files)).toBe(found === undefined ? undefined : at(found));
+  });
+});
+
+describe('the proxy variables of a run', () => {
+  // The person's own proxy, with its credentials, and the hosts it is not used for: the main process's alone.
+  const person = {
+    PATH: '/usr/bin',
+    HTTPS_PROXY: 'http://me:secret@proxy.example:8080',
+    http_proxy: 'http://me:secret@proxy.example:8080',
+    All_Proxy: 'socks5://me:secret@proxy.example:1080',
+    NO_PROXY: 'intranet.example',
+    no_proxy: '.corp.example',
+    LANG: 'C.UTF-8',
+  };
+  const bridge = `http://127.0.0.1:${PROXY_PORT}`;
+  it.each<[string, boolean, NodeJS.ProcessEnv]>([
+    [
+      'bridged: every form names the bridge, none exempts a host',
+      true,
+      {
+        PATH: '/usr/bin',
+        LANG: 'C.UTF-8',
+        ...Object.fromEntries(
+          ['HTTP_PROXY', 'HTTPS_PROXY', 'ALL_PROXY'].flatMap((name) => [
+            [name, bridge],
+            [name.toLowerCase(), bridge],
+          ]),
+        ),
+        XDG_RUNTIME_DIR: runtimeFolderInside(),
+      },
+    ],
+    [
+      'with no bridge: no proxy of any form, the rest kept',
+      false,
+      { PATH: '/usr/bin', LANG: 'C.UTF-8', XDG_RUNTIME_DIR: runtimeFolderInside() },
+    ],
+  ])('are %s', (_case, bridged, expected) => {
+    const env = proxyEnvironment(person, bridged);
+    expect(env).toEqual(expected);
+    expect(JSON.stringify(env)).not.toContain('secret');
   });
 });

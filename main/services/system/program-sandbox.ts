@@ -27,15 +27,25 @@
  * No server answers a run: its network namespace has only its own loopback
  * (no TCP server of the machine's, no abstract Unix socket), `/run` and
  * `/var/run` are empty folders of its own (with its own `$XDG_RUNTIME_DIR`,
- * the session's hidden wherever it lies), and every socket right in the
- * shared `/tmp` and its socket folders (X, ICE, tmux, ssh agents, screen) are
- * hidden at each run. `/dev` is a minimal device set, not the
- * machine's disks or sound. A run reaches other machines through a proxy of
- * the application's (`run-proxy.ts`), named in its environment's proxy
- * variables: a bridge, the Perl reporter below, listens on the run's own
- * loopback before the program starts and hands each connection to the
- * proxy's Unix socket, bound into the run. Without Perl there is no bridge,
- * the run has no network, and its answer says so.
+ * the session's hidden wherever it lies), and the program makes no
+ * Unix-domain socket at all: a seccomp filter (`socket-filter.ts`) refuses
+ * one, a datagram pair, `io_uring_setup` and every foreign ABI, so no named
+ * socket of the machine's answers it, wherever it lies and whenever it was
+ * made. The sockets right in the shared `/tmp` and its socket folders (X,
+ * ICE, tmux, ssh agents, screen) are bound onto themselves, so a run cannot
+ * remove them. The trial loads the filter as runs do; where it cannot be
+ * loaded, runs go on without it, those sockets hidden instead (the null
+ * device, an empty folder) and its answer saying so. `/dev` is a minimal
+ * device set, not the machine's disks or sound. A run reaches other machines
+ * through a proxy of the application's (`run-proxy.ts`), named in its
+ * environment's proxy variables: a bridge, the Perl reporter below, listens
+ * on the run's own loopback before the program starts and hands each
+ * connection to the proxy's Unix socket, bound into the run. The bridge makes
+ * those sockets outside the filter: the reporter loads it in the program's
+ * child alone, and is the sandbox's first process itself (`--as-pid-1`), not
+ * dumpable, so the program can trace neither it nor the bridge nor take their
+ * descriptors. Without Perl there is no bridge, `bwrap` loads the filter for
+ * the program (`--seccomp`), the run has no network, and its answer says so.
  *
  * When the sandbox's first process ends, the kernel ends every process of
  * its pid namespace, whatever it did to its session, group, environment or
@@ -48,7 +58,9 @@
  * `bwrap` reports a program's death by a signal as the exit code 128+n, as
  * a shell does: a small Perl reporter (Perl is part of every Debian) runs
  * the program as its child inside and writes the real wait status to a
- * pipe of its own. Without Perl the program runs directly and its ending is
+ * pipe of its own. A `bwrap` that exits before its program ran (a bind it
+ * could not lay) answers a failure in its own words, no sandbox claimed.
+ * Without Perl the program runs directly and its ending is
  * `bwrap`'s code. Both programs are taken only from the system's folders,
  * each file and every folder above it owned by root and writable by no one
  * else, judged again at every run: one first on PATH could be anyone's, and
@@ -63,10 +75,11 @@
  * start files, autostart entries and user services, which run outside any
  * sandbox at the next login; that is left to the person's consent.
  */
-import { execFile, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import { constants as osConstants } from 'node:os';
 import * as path from 'node:path';
+import { Writable } from 'node:stream';
 import { getLogger } from '../../../shared/ports/logger.js';
 import { isRunnableFile } from '../../utils/runnable-file.js';
 import {
@@ -77,19 +90,32 @@ import {
   type ProgramFiles,
 } from './system-programs.js';
 import { reachFlags, sandboxPlaces, type RunReach, type SandboxPlaces } from './sandbox-reach.js';
+import { PRCTL_SYSCALL, socketFilter } from './socket-filter.js';
 
 export { findSystemProgram } from './system-programs.js';
 
+/**
+ * A sandbox that starts here, with its programs and its socket filter, the one the trial loaded; where none
+ * could be loaded, why (`unfiltered`).
+ */
 export type SandboxState =
-  | { kind: 'ready'; bwrap: string; reporter: string | undefined }
+  | { kind: 'ready'; bwrap: string; reporter: string | undefined; filter?: Buffer; unfiltered?: string }
   | { kind: 'absent'; reason: string; again?: true };
 
-/** What a run's answer says of its sandbox: `network` when the run had none. */
-export type SandboxNote = { sandboxed: true; network?: string } | { sandboxed: false; sandboxReason: string };
+/**
+ * What a run's answer says of its sandbox: `network` when the run had none, `sockets` when the socket
+ * filter was not loaded.
+ */
+export type SandboxNote =
+  { sandboxed: true; network?: string; sockets?: string } | { sandboxed: false; sandboxReason: string };
 
 /** The sentence of a run that had no network, there being no bridge to the proxy. */
 export const NO_NETWORK_NOTE =
   "The run had no network: the bridge to the application's proxy needs Perl in a system folder, and there is none.";
+
+/** The sentence of a run with no socket filter: what it may still reach, and what was hidden from it. */
+export const unfilteredNote = (why: string) =>
+  `The run was not kept from the machine's Unix-domain sockets: the socket filter could not be loaded here (${why}); the sockets in the temporary folders were hidden as it began.`;
 
 /** The port of the run's own loopback its bridge listens on, which its proxy variables name. */
 export const PROXY_PORT = 3128;
@@ -102,6 +128,15 @@ const PROBE_TIMEOUT_MS = 5000;
 /** The pipes a sandboxed run adds after the three standard streams: `bwrap`'s status, the reporter's. */
 export const BWRAP_STATUS_FD = 3;
 export const REPORTER_FD = 4;
+/** The pipe `bwrap` reads the socket filter from, in a run with no reporter to load it. */
+export const SECCOMP_FD = 5;
+
+/** `prctl`'s number here, and the options the reporter gives it: as <sys/prctl.h> and <linux/seccomp.h>. */
+const PRCTL = PRCTL_SYSCALL[process.arch] ?? 0;
+const PR_SET_DUMPABLE = 4;
+const PR_SET_NO_NEW_PRIVS = 38;
+const PR_SET_SECCOMP = 22;
+const SECCOMP_MODE_FILTER = 2;
 
 /**
  * Runs the program (its path, then its argv) as a child, exits with its code, and writes to the
@@ -109,11 +144,17 @@ export const REPORTER_FD = 4;
  * The pipe is closed in the program, and so is `bwrap`'s status pipe. Its first argument, when not
  * empty, is the proxy's socket: before the program starts, a bridge listens on the run's loopback port
  * and hands each connection to that socket, both ways, until either side closes. Perl's sockets are
- * closed on exec, so the program holds neither the listener nor a bridged connection.
+ * closed on exec, so the program holds neither the listener nor a bridged connection. Its second, when
+ * not empty, is the socket filter (in hex), loaded in the program's child alone just before it becomes
+ * the program: the bridge still makes its Unix sockets, the program none. The reporter and its bridge
+ * are not dumpable, so the program (the same user) can neither trace them nor take their descriptors;
+ * the program, a new image, is dumpable again.
  */
 const REPORTER = `
 open(my $status, '>&=', ${REPORTER_FD}) or exit 125;
+${PRCTL === 0 ? '' : `syscall(${PRCTL}, ${PR_SET_DUMPABLE}, 0, 0, 0, 0) == 0 or exit 125;`}
 my $bridge = shift @ARGV;
+my $filter = shift @ARGV;
 if ($bridge ne '') {
   # Linux's numbers, as <sys/socket.h> has them: no module to load (Perl's Socket costs a run 10 ms).
   my ($inet, $unix, $stream, $listener) = (2, 1, 1);
@@ -158,13 +199,23 @@ if ($pid == 0) {
   open(my $told, '>&', $status);
   close $status;
   if (open(my $json, '>&=', ${BWRAP_STATUS_FD})) { close $json; }
+  if ($filter ne '') {
+    my $program = pack('H*', $filter);
+    # struct sock_fprog: the count of instructions, then (aligned) the pointer to them.
+    my $fprog = pack('S x6 P', length($program) / 8, $program);
+    if (syscall(${PRCTL}, ${PR_SET_NO_NEW_PRIVS}, 1, 0, 0, 0) != 0 || syscall(${PRCTL}, ${PR_SET_SECCOMP}, ${SECCOMP_MODE_FILTER}, $fprog, 0, 0) != 0) {
+      print $told "error the socket filter could not be loaded: $!\n";
+      exit 127;
+    }
+  }
   my $file = shift @ARGV;
   { exec { $file } @ARGV; }
   print $told "error $!\\n";
   exit 127;
 }
-waitpid($pid, 0);
-my $wait = $?;
+# The sandbox's first process: every process the program leaves is reaped here as it ends.
+my $wait;
+while (1) { my $done = wait; if ($done == $pid) { $wait = $?; last; } if ($done == -1) { print $status "error the program was lost\\n"; exit 126; } }
 if ($wait & 127) { print $status "signal ", $wait & 127, "\\n"; exit 128 + ($wait & 127); }
 exit $wait >> 8;
 `;
@@ -276,8 +327,9 @@ export function sandboxArguments(
   program: { file: string; command: string; args: readonly string[]; cwd: string },
   proxy?: string,
   places: SandboxPlaces = sandboxPlaces(),
-): { args: string[]; reach: RunReach } {
+): { args: string[]; reach: RunReach; seccomp?: Buffer } {
   const bridged = state.reporter !== undefined && proxy !== undefined;
+  const { filter } = state;
   const inside = state.reporter
     ? [
         state.reporter,
@@ -285,17 +337,25 @@ export function sandboxArguments(
         REPORTER,
         '--',
         bridged ? PROXY_SOCKET_INSIDE : '',
+        filter === undefined ? '' : filter.toString('hex'),
         program.file,
         program.command,
         ...program.args,
       ]
     : [program.file, ...program.args];
-  const reach = reachFlags(places, program.cwd);
+  // Without a reporter, bwrap loads the filter for the program it starts, from a pipe the caller fills.
+  const seccomp = filter !== undefined && state.reporter === undefined ? filter : undefined;
+  const reach = reachFlags(places, program.cwd, filter === undefined ? 'hidden' : 'pinned');
   return {
     args: [
       ...baseFlags(),
       ...reach.flags,
+      ...extraFlags,
       ...(bridged ? ['--ro-bind', proxy, PROXY_SOCKET_INSIDE] : []),
+      ...(seccomp === undefined ? [] : ['--seccomp', String(SECCOMP_FD)]),
+      // The reporter is the sandbox's first process itself: bwrap's own would be a process the program could
+      // trace, outside the filter, which bwrap loads for its own first process only when it loads it.
+      ...(state.reporter === undefined ? [] : ['--as-pid-1']),
       '--chdir',
       program.cwd,
       '--json-status-fd',
@@ -304,14 +364,31 @@ export function sandboxArguments(
       ...inside,
     ],
     reach,
+    ...(seccomp === undefined ? {} : { seccomp }),
+  };
+}
+
+/** Flags laid after a run's own binds (tests: a bind that cannot be laid). */
+let extraFlags: readonly string[] = [];
+
+/** Adds flags to every run's sandbox (tests); returns a restorer. */
+export function setExtraSandboxFlags(flags: readonly string[]): () => void {
+  const previous = extraFlags;
+  extraFlags = flags;
+  return () => {
+    extraFlags = previous;
   };
 }
 
 const signalName = (number: number) =>
   Object.entries(osConstants.signals).find(([, value]) => value === number)?.[0] ?? `SIG${number}`;
 
-/** How a sandboxed program ended: its code or signal, or why it never started. */
-export type SandboxEnding = { exitCode: number | null; signal: string | null } | { failed: string };
+/**
+ * How a sandboxed program ended: its code or signal, or why it never started: the program could not be
+ * started (`failed`), or the sandbox itself was not set up (`unstarted`, in bwrap's words).
+ */
+export type SandboxEnding =
+  { exitCode: number | null; signal: string | null } | { failed: string } | { unstarted: string };
 
 /** The objects `bwrap` wrote to its status pipe, one a line. */
 function statusRecords(status: string): Array<Record<string, unknown>> {
@@ -341,12 +418,27 @@ export function sandboxEnding(
   // An exit is bwrap's to tell: its code is the program's.
   if (kind === 'signal') return { exitCode: null, signal: signalName(Number(number)) };
   const records = statusRecords(pipes.status);
-  if (!records.some((record) => 'child-pid' in record)) {
-    const complaint = pipes.stderr.split('\n').find((line) => line.startsWith('bwrap: '));
-    return { failed: complaint ?? 'the sandbox did not start' };
-  }
+  const complaint = () =>
+    pipes.stderr.split('\n').find((line) => line.startsWith('bwrap: ')) ?? 'the sandbox did not start';
+  if (!records.some((record) => 'child-pid' in record)) return { unstarted: complaint() };
   const code = records.find((record) => typeof record['exit-code'] === 'number')?.['exit-code'];
-  return typeof code === 'number' ? { exitCode: code, signal: null } : bwrap;
+  if (typeof code === 'number') return { exitCode: code, signal: null };
+  // bwrap exiting by itself with no exit of its program recorded failed while it set the sandbox up (a bind
+  // it could not lay): the program never ran. Killed, it is the run's ending, as a time-out's.
+  return bwrap.signal === null ? { unstarted: complaint() } : bwrap;
+}
+
+/** The paths bwrap's complaint names, as the run would see them, the last one first (the one it laid). */
+const COMPLAINT_PATHS = /(?:^|\s)(\/[^:]*?)(?=:\s|\s+on\s|$)/g;
+
+/** The sentence of a run whose sandbox was not set up, naming the place bwrap could not lay. */
+export function unlaidPlaceNote(complaint: string): string | undefined {
+  const named = [...complaint.matchAll(COMPLAINT_PATHS)].map((match) =>
+    match[1].replace(/^\/(newroot|oldroot)(?=\/)/, ''),
+  );
+  const place = named.at(-1);
+  if (place === undefined) return undefined;
+  return `The sandbox could not lay ${place}, so the program did not run (${complaint}).`;
 }
 
 let findProgram: (name: string) => string | undefined = (name) =>
@@ -408,7 +500,87 @@ async function probe(bwrap: string | undefined, reporter: string | undefined): P
     };
   if (failure !== null)
     return { kind: 'absent', reason: `bubblewrap could not start a sandbox here (${failure.said}).` };
-  return { kind: 'ready', bwrap, reporter };
+  const filter = filterMade();
+  if (filter === undefined)
+    return { kind: 'ready', bwrap, reporter, unfiltered: `no socket filter is written for ${process.arch}` };
+  const fault = await filterFault(bwrap, reporter, filter);
+  return fault === undefined
+    ? { kind: 'ready', bwrap, reporter, filter }
+    : { kind: 'ready', bwrap, reporter, unfiltered: fault };
+}
+
+/** What the trial's program checks under the filter: no Unix socket made, a stream pair made. */
+const FILTER_CHECK =
+  'exit(socket(my $s, 1, 1, 0) ? 3 : $! + 0 != 1 ? 4 : socketpair(my $a, my $b, 1, 1, 0) ? 0 : 5)';
+
+/**
+ * Why the socket filter cannot be loaded here, or nothing: loaded as a run loads it (by the reporter, or by
+ * bwrap where there is none), and seen to refuse a Unix socket and allow a stream pair where Perl checks.
+ */
+function filterFault(
+  bwrap: string,
+  reporter: string | undefined,
+  filter: Buffer,
+): Promise<string | undefined> {
+  const args = reporter
+    ? [
+        ...baseFlags(),
+        '--',
+        reporter,
+        '-e',
+        REPORTER,
+        '--',
+        '',
+        filter.toString('hex'),
+        reporter,
+        'perl',
+        '-e',
+        FILTER_CHECK,
+      ]
+    : [...baseFlags(), '--seccomp', String(BWRAP_STATUS_FD), '--', bwrap, '--version'];
+  return new Promise((resolve) => {
+    let stderr = '';
+    let report = '';
+    const child = spawn(bwrap, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+    const timer = setTimeout(() => child.kill('SIGKILL'), PROBE_TIMEOUT_MS);
+    child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+    child.stdio[REPORTER_FD]?.on('data', (chunk: Buffer) => (report += chunk.toString('utf8')));
+    const input = child.stdio[BWRAP_STATUS_FD];
+    if (input instanceof Writable) {
+      input.on('error', () => undefined);
+      input.end(reporter ? undefined : filter);
+    }
+    child.once('error', (error) => {
+      clearTimeout(timer);
+      resolve(messageOf(error));
+    });
+    child.once('close', (code, signal) => {
+      clearTimeout(timer);
+      if (code === 0) return resolve(undefined);
+      const said =
+        report.match(/^error (?:the socket filter could not be loaded: )?(.*)$/m)?.[1] ??
+        stderr
+          .split('\n')
+          .find((line) => line.trim() !== '')
+          ?.trim() ??
+        (signal === null ? `the trial ended with ${code}` : `the trial ended by ${signal}`);
+      resolve(code === 3 || code === 4 || code === 5 ? 'a Unix socket was not refused under it' : said);
+    });
+  });
+}
+
+/** The socket filter a sandbox is tried with: the one written for this machine, or a test's. */
+let filterMade: () => Buffer | undefined = () => socketFilter();
+
+/** Replaces the socket filter (tests: one the kernel refuses) and forgets the trial; returns a restorer. */
+export function setSandboxSocketFilter(filter: Buffer | undefined): () => void {
+  const previous = filterMade;
+  filterMade = () => filter;
+  probed = undefined;
+  return () => {
+    filterMade = previous;
+    probed = undefined;
+  };
 }
 
 /** The trial of the programs last judged, by their paths: tried again when what is judged changes. */
@@ -426,9 +598,11 @@ export function sandboxState(): Promise<SandboxState> {
   const key = bwrap === undefined ? `none ${missingReason()}` : `${bwrap} ${reporter ?? ''}`;
   if (probed?.key === key) return probed.state;
   const state = probe(bwrap, reporter).then((found) => {
-    if (found.kind === 'ready')
+    if (found.kind === 'ready') {
       getLogger().info(`[Shell] Programs run in a bubblewrap sandbox (${found.bwrap}).`);
-    else getLogger().warn(`[Shell] Programs run without a sandbox: ${found.reason}`);
+      if (found.unfiltered !== undefined)
+        getLogger().warn(`[Shell] The sandbox's socket filter cannot be loaded here: ${found.unfiltered}.`);
+    } else getLogger().warn(`[Shell] Programs run without a sandbox: ${found.reason}`);
     if (found.kind === 'absent' && found.again === true && probed?.key === key) probed = undefined;
     return found;
   });
@@ -439,7 +613,11 @@ export function sandboxState(): Promise<SandboxState> {
 /** The note a run's answer carries for the state it ran in. */
 export function sandboxNote(state: SandboxState | undefined): SandboxNote {
   if (state?.kind === 'ready')
-    return state.reporter === undefined ? { sandboxed: true, network: NO_NETWORK_NOTE } : { sandboxed: true };
+    return {
+      sandboxed: true,
+      ...(state.reporter === undefined ? { network: NO_NETWORK_NOTE } : {}),
+      ...(state.unfiltered === undefined ? {} : { sockets: unfilteredNote(state.unfiltered) }),
+    };
   return {
     sandboxed: false,
     sandboxReason: `The program ran without a sandbox: ${state?.reason ?? 'the caller asked for none.'}`,

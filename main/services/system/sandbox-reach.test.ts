@@ -4,13 +4,15 @@ import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   heldPlaceNote,
+  holdLaidPlaces,
   isSystemFolder,
   placeFlags,
   reachFlags,
   refusedConnectionsNote,
+  sandboxPlaces,
   type SandboxPlaces,
 } from './sandbox-reach.js';
 import { materialFolders } from './user-files.js';
@@ -111,6 +113,8 @@ describe("what a run may change, and the binds over the application's own places
         ...['--ro-bind', inHome('.orvane'), inHome('.orvane')],
         ...['--ro-bind', inHome('.local/share/orvane'), inHome('.local/share/orvane')],
         ...['--ro-bind', inHome('clone'), inHome('clone')],
+        // A held place not made yet is laid empty and read-only, so the run cannot make it.
+        ...['--tmpfs', inHome('no-mcp'), '--remount-ro', inHome('no-mcp')],
         ...['--tmpfs', inHome('runtime'), '--remount-ro', inHome('runtime')],
         ...['--ro-bind', real, real],
         ...['--bind', at('samples'), at('samples'), '--bind', at('audio/p1/raw'), at('audio/p1/raw')],
@@ -131,7 +135,35 @@ describe("what a run may change, and the binds over the application's own places
       writable: [tmp, home, at('samples'), at('audio/p1/raw')],
       cwd: inHome('work'),
       cwdWritable: true,
+      // What the binds may make where nothing is by the time bubblewrap lays them, taken away after the run.
+      laid: [
+        { place: inHome('no-mcp'), kind: 'folder' },
+        ...(
+          [
+            ['.X11-unix', 'folder'],
+            ['.s.PGSQL.5432', 'file'],
+            ['ssh-agent.sock', 'file'],
+            ['tmux-0', 'folder'],
+          ] as const
+        ).map(([name, kind]) => {
+          const { dev, ino } = fs.lstatSync(path.join(tmp, name));
+          return { place: path.join(tmp, name), kind, was: { dev, ino } };
+        }),
+      ],
     });
+  });
+
+  it('pins the sockets where they are when the socket filter keeps a run from them: nothing is laid for them', () => {
+    const reach = reachFlags(places, inHome('work'), 'pinned');
+    const tail = reach.flags.slice(reach.flags.indexOf(path.join(tmp, '.X11-unix')) - 1);
+    expect(tail).toEqual(
+      ['.X11-unix', '.s.PGSQL.5432', 'ssh-agent.sock', 'tmux-0'].flatMap((name) => [
+        '--ro-bind-try',
+        path.join(tmp, name),
+        path.join(tmp, name),
+      ]),
+    );
+    expect(reach.laid).toEqual([{ place: inHome('no-mcp'), kind: 'folder' }]);
   });
 
   it.each<[string, () => string, boolean, boolean]>([
@@ -152,6 +184,95 @@ describe("what a run may change, and the binds over the application's own places
     const reach = reachFlags(places, cwd());
     expect(reach.cwdWritable).toBe(writable);
     expect(reach.writable.includes(fs.realpathSync(cwd()))).toBe(ownRoot);
+  });
+
+  it('lays a held place not made yet empty and read-only, with the folders missing on its way made, pinned and taken away after', async () => {
+    const place = inHome('gone/orvane/state');
+    const reach = reachFlags({ ...places, readOnly: [place] }, inHome('work'));
+    expect(reach.laid).toEqual(
+      expect.arrayContaining([
+        { place, kind: 'folder' },
+        { place: inHome('gone/orvane'), kind: 'folder', made: true },
+        { place: inHome('gone'), kind: 'folder', made: true },
+      ]),
+    );
+    expect(planOf(reach.flags.slice(0, reach.flags.indexOf('--ro-bind')))).toEqual(
+      expect.arrayContaining([`bind ${inHome('gone')}`, `bind ${inHome('gone/orvane')}`, `empty ${place}`]),
+    );
+    const unlay = holdLaidPlaces(reach.laid);
+    expect(fs.statSync(inHome('gone/orvane')).isDirectory()).toBe(true);
+    // A folder the run filled stays; what is still empty goes.
+    fs.mkdirSync(place);
+    fs.writeFileSync(inHome('gone/mine'), 'mine');
+    await unlay();
+    expect(fs.existsSync(inHome('gone/orvane'))).toBe(false);
+    expect(fs.readFileSync(inHome('gone/mine'), 'utf8')).toBe('mine');
+    fs.rmSync(inHome('gone'), { recursive: true });
+  });
+
+  it('takes away after a run only what a hiding bind made where a socket went: an empty file read-only for all, an empty folder', async () => {
+    const at_ = (name: string) => path.join(top, 'debris', name);
+    fs.mkdirSync(at_('folder-made'), { recursive: true });
+    fs.mkdirSync(at_('folder-filled'));
+    fs.writeFileSync(at_('folder-filled/mine'), 'mine');
+    for (const [name, text, mode] of [
+      ['made.sock', '', 0o444],
+      ['written.sock', 'mine', 0o444],
+      ['writable.sock', '', 0o644],
+    ] as const) {
+      fs.writeFileSync(at_(name), text);
+      fs.chmodSync(at_(name), mode);
+    }
+    await listening(at_('live.sock'));
+    // An empty folder that stood there when the run was planned (a display's socket folder) is not ours.
+    fs.mkdirSync(at_('folder-kept'));
+    const { dev, ino } = fs.lstatSync(at_('folder-kept'));
+    await holdLaidPlaces([
+      ...['made.sock', 'written.sock', 'writable.sock', 'live.sock'].map((name) => ({
+        place: at_(name),
+        kind: 'file' as const,
+      })),
+      ...['folder-made', 'folder-filled'].map((name) => ({ place: at_(name), kind: 'folder' as const })),
+      { place: at_('folder-kept'), kind: 'folder', was: { dev, ino } },
+    ])();
+    expect(fs.readdirSync(path.join(top, 'debris')).sort()).toEqual([
+      'folder-filled',
+      'folder-kept',
+      'live.sock',
+      'writable.sock',
+      'written.sock',
+    ]);
+  });
+
+  it('lays nothing over a held place that is a link leading nowhere', () => {
+    fs.symlinkSync(inHome('nowhere'), inHome('dangling'));
+    try {
+      const reach = reachFlags({ ...places, readOnly: [inHome('dangling/state')] }, inHome('work'));
+      expect(reach.laid.filter(({ place }) => place.startsWith(inHome('dangling')))).toEqual([]);
+      expect(reach.flags).not.toContain(inHome('dangling'));
+    } finally {
+      fs.rmSync(inHome('dangling'));
+    }
+  });
+
+  it('gives no run /opt to change as its working folder', () => {
+    expect(reachFlags(places, '/opt')).toMatchObject({ cwd: fs.realpathSync('/opt'), cwdWritable: false });
+  });
+
+  it('holds the lock’s folder of the places read from the record, the session’s runtime folder holding HOME’s user data', () => {
+    const runtime = inHome('.config');
+    const lock = path.join(runtime, `orvane-${process.getuid?.() ?? 0}`);
+    fs.mkdirSync(lock, { recursive: true });
+    vi.stubEnv('HOME', home);
+    vi.stubEnv('XDG_RUNTIME_DIR', runtime);
+    try {
+      const read = sandboxPlaces();
+      expect(read.unseen).toEqual(expect.arrayContaining([lock, runtime]));
+      expect(planOf(reachFlags(read, inHome('work')).flags)).toContain(`empty ${lock}`);
+    } finally {
+      vi.unstubAllEnvs();
+      fs.rmSync(lock, { recursive: true, force: true });
+    }
   });
 
   /** The binds as what each lays on a place, in order: `bind`, `ro` (read-only), `empty`, `null` (a socket's). */
@@ -241,6 +362,13 @@ describe("what a run may change, and the binds over the application's own places
     ['a folder of a system tree', '/usr/local/bin', true],
     ['a link to a system folder', () => path.join(top, 'etc-link'), true],
     ['a folder of the person’s named lib', () => path.join(top, 'elsewhere', 'lib'), false],
+    // Never a run's to change, though a folder in each may be a person's working folder.
+    ...['/', '/opt', '/var', '/srv', '/run', '/mnt', '/media', '/home'].map(
+      (folder): [string, string, boolean] => [folder, folder, true],
+    ),
+    ['a folder in /opt', '/opt/orv-work', false],
+    ['a folder in /mnt', '/mnt/orv-disk', false],
+    ['a folder of the person’s in /home', '/home/orv-person', false],
   ])('takes %s as a system folder or not', (_case, folder, system) => {
     expect(isSystemFolder(typeof folder === 'string' ? folder : folder())).toBe(system);
   });

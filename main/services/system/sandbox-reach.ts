@@ -15,6 +15,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { getConsistentUserDataPath, getPathRuntime } from '../../../shared/paths.js';
 import { heldPlaceSentence, type HeldPlace } from './held-place-words.js';
+import { removeEmptyFolder, removeEntry } from '../../utils/new-file.js';
 import {
   applicationDataPlaces,
   materialFolders,
@@ -24,6 +25,15 @@ import {
 } from './user-files.js';
 
 const statOf = (file: string) => fs.statSync(file, { throwIfNoEntry: false });
+
+/** What stands at a name itself: nothing (null), or what the system says, a way through a file included. */
+const lstatOf = (file: string): fs.Stats | 'unreadable' | null => {
+  try {
+    return fs.lstatSync(file, { throwIfNoEntry: false }) ?? null;
+  } catch {
+    return 'unreadable';
+  }
+};
 
 /** A path as the system resolves it; nothing when it cannot be. */
 export const realOf = (file: string): string | undefined => {
@@ -128,7 +138,23 @@ export interface RunReach {
   writable: string[];
   cwd: string;
   cwdWritable: boolean;
+  /** The mount points bubblewrap may make in the person's folders for this run: taken away after it. */
+  laid: LaidPlace[];
 }
+
+/** A mount point a run's binds may make where nothing was: a held place not made yet, or a socket gone. */
+export interface LaidPlace {
+  place: string;
+  kind: 'folder' | 'file';
+  /** A folder on the way to a held place not made yet: made before the run, so it can be pinned. */
+  made?: true;
+  /** What stood at the name when the run was planned (a socket, a socket folder): never taken away. */
+  was?: { dev: number; ino: number };
+}
+
+/** How the sockets of the temporary folders are held: pinned where they are (the socket filter keeps a run
+ * from reaching them), or hidden under the null device and an empty folder, where there is no filter. */
+export type SocketHold = 'pinned' | 'hidden';
 
 /** A place that is there, as it really is. */
 const present = (places: readonly string[]) =>
@@ -142,7 +168,7 @@ const present = (places: readonly string[]) =>
  * folder it sees hidden, each folder between a root and a held place pinned onto itself, then the
  * application's own places read-only or hidden (`placeFlags`).
  */
-export function reachFlags(places: SandboxPlaces, cwd: string): RunReach {
+export function reachFlags(places: SandboxPlaces, cwd: string, sockets: SocketHold = 'hidden'): RunReach {
   const userData = realOf(places.userData);
   const material = present(places.material);
   const readOnly = present(places.readOnly);
@@ -153,12 +179,18 @@ export function reachFlags(places: SandboxPlaces, cwd: string): RunReach {
       !within(realOf(places.home) ?? places.home, place) &&
       !(userData !== undefined && within(userData, place)),
   );
+  // A held place not made yet is held all the same: laid as an empty read-only folder, so the run can make
+  // nothing there, the folders missing on its way made (and pinned) for it, all taken away after the run
+  // while still empty.
+  const missing = notMade([places.userData, ...places.readOnly, ...places.unseen]);
   // Each kept folder is held where it really is: one that is a link may lead out of the user data folder
   // (one inside it adds nothing: the user data folder holds it, and the way to it is the folder's own).
   const keptFolders = present(places.kept.folders);
   const held = [...(userData === undefined ? [] : [userData]), ...readOnly, ...unseen, ...keptFolders];
+  const heldWithMissing = [...held, ...missing.map((item) => item.place)];
   const ownPlace = (folder: string) =>
-    held.some((place) => within(folder, place)) && !material.some((folder_) => within(folder, folder_));
+    heldWithMissing.some((place) => within(folder, place)) &&
+    !material.some((folder_) => within(folder, folder_));
   const named = [places.home, ...places.temporary, cwd];
   const roots: string[] = [];
   for (const root of named) {
@@ -172,8 +204,20 @@ export function reachFlags(places: SandboxPlaces, cwd: string): RunReach {
   writable.sort((a, b) => a.length - b.length);
   const realCwd = realOf(cwd) ?? path.resolve(cwd);
   const flags = writable.flatMap((root) => ['--bind', root, root]);
+  // Only where a run could write: one in a place held already is held with it.
+  const laying = missing.filter(
+    ({ place }) =>
+      writable.some((root) => within(place, root)) && !held.some((other) => within(place, other)),
+  );
+  const laidFolders = laying.map((item) => item.place);
+  const laid: LaidPlace[] = laying.flatMap(({ place, parents }) => [
+    { place, kind: 'folder' as const },
+    ...[...parents]
+      .reverse()
+      .map((parent) => ({ place: parent, kind: 'folder' as const, made: true as const })),
+  ]);
   const pins = new Set<string>();
-  for (const place of held)
+  for (const place of [...held, ...laidFolders])
     for (const root of writable)
       // A place that is a root, or lies outside it, has no folder on the way.
       for (
@@ -186,6 +230,7 @@ export function reachFlags(places: SandboxPlaces, cwd: string): RunReach {
   for (const folder of [...pins].sort((a, b) => a.length - b.length)) flags.push('--bind', folder, folder);
   for (const place of readOnly)
     if (writable.some((root) => within(place, root))) flags.push('--ro-bind', place, place);
+  for (const place of laidFolders) flags.push('--tmpfs', place, '--remount-ro', place);
   // One hidden inside another, or in the run's own empty /run, is hidden with it.
   for (const place of unseen)
     if (!within(place, '/run') && !unseen.some((other) => other !== place && within(place, other)))
@@ -207,19 +252,121 @@ export function reachFlags(places: SandboxPlaces, cwd: string): RunReach {
     }
     // Every socket right in the folder, whatever its name, and the folders the socket programs name: laid
     // last, since a pin or a bind of a folder above would show the sockets under it again.
+    // Pinned, each is bound onto itself where it still is, so one gone before the binds leaves nothing; hidden,
+    // the bind makes what is gone again, which is taken away after the run.
     for (const entry of entries) {
       const place = path.join(folder, entry.name);
-      if (entry.isSocket()) flags.push('--ro-bind', '/dev/null', place);
-      else if (entry.isDirectory() && SOCKET_FOLDERS.test(entry.name))
+      const socketFolder = entry.isDirectory() && SOCKET_FOLDERS.test(entry.name);
+      if (!entry.isSocket() && !socketFolder) continue;
+      if (sockets === 'pinned') {
+        flags.push('--ro-bind-try', place, place);
+        continue;
+      }
+      const seen = lstatOf(place);
+      const was = seen instanceof fs.Stats ? { dev: seen.dev, ino: seen.ino } : undefined;
+      if (entry.isSocket()) {
+        flags.push('--ro-bind', '/dev/null', place);
+        laid.push({ place, kind: 'file', ...(was === undefined ? {} : { was }) });
+      } else {
         flags.push('--tmpfs', place, '--remount-ro', place);
+        laid.push({ place, kind: 'folder', ...(was === undefined ? {} : { was }) });
+      }
     }
   }
   return {
+    laid,
     flags,
     writable: [...writable, ...material],
     cwd: realCwd,
     cwdWritable: !ownPlace(realCwd) && [...writable, ...material].some((root) => within(realCwd, root)),
   };
+}
+
+/** The mount points laid by runs still going, each with how many of them laid it. */
+const laidNow = new Map<string, number>();
+
+/**
+ * Each held place not there (or one a run still going laid), with the folders missing on its way below the
+ * nearest one there (or that a run still going made), from the top; one below another such place adds
+ * nothing.
+ */
+function notMade(placesNamed: readonly string[]): Array<{ place: string; parents: string[] }> {
+  // Nothing at all at the name: a link there, even one that leads nowhere, is not laid over (bwrap would
+  // follow it), and the place is then held as before, where it is.
+  const gone = (folder: string) => laidNow.has(folder) || lstatOf(folder) === null;
+  const found: Array<{ place: string; parents: string[] }> = [];
+  for (const named of placesNamed) {
+    let place = path.resolve(named);
+    if (!gone(place)) continue;
+    const parents: string[] = [];
+    for (let folder = path.dirname(place); gone(folder); folder = path.dirname(folder)) {
+      if (path.dirname(folder) === folder) break;
+      parents.unshift(folder);
+    }
+    const base = realOf(path.dirname(parents[0] ?? place));
+    if (base === undefined || statOf(base)?.isDirectory() !== true) continue;
+    // Named as it really is: the folder it lies in may be reached through a link.
+    const shift = (folder: string) =>
+      path.join(base, path.relative(path.dirname(parents[0] ?? place), folder));
+    place = shift(place);
+    found.push({ place, parents: parents.map(shift) });
+  }
+  return found.filter(
+    ({ place }) => !found.some((other) => other.place !== place && within(place, other.place)),
+  );
+}
+
+/**
+ * Holds a run's laid mount points until it ends, making the folders missing on the way to them first; the
+ * returned function takes away what is still empty.
+ */
+export function holdLaidPlaces(laid: readonly LaidPlace[]): () => Promise<void> {
+  for (const item of [...laid].reverse()) {
+    if (item.made === true && !laidNow.has(item.place)) {
+      try {
+        fs.mkdirSync(item.place);
+      } catch {
+        // Made meanwhile, or not to be made: the sandbox says which when it lays the binds.
+      }
+    }
+    laidNow.set(item.place, (laidNow.get(item.place) ?? 0) + 1);
+  }
+  let done = false;
+  return async () => {
+    if (done) return;
+    done = true;
+    for (const item of laid) {
+      const left = (laidNow.get(item.place) ?? 1) - 1;
+      if (left > 0) {
+        laidNow.set(item.place, left);
+        continue;
+      }
+      laidNow.delete(item.place);
+      await removeIfLaid(item);
+    }
+  };
+}
+
+/**
+ * Takes away a mount point bubblewrap made, and nothing else: never what stood there when the run was
+ * planned; a folder only while it is an empty plain folder (a folder with anything in it is refused by the
+ * system), a file only while it is an empty plain file with the mode bubblewrap gives it (read-only for all).
+ */
+async function removeIfLaid({ place, kind, was }: LaidPlace): Promise<void> {
+  const stats = fs.lstatSync(place, { throwIfNoEntry: false });
+  if (stats !== undefined && was !== undefined && stats.dev === was.dev && stats.ino === was.ino) return;
+  try {
+    if (kind === 'folder' && stats?.isDirectory() === true) await removeEmptyFolder(place);
+    else if (
+      kind === 'file' &&
+      stats?.isFile() === true &&
+      stats.size === 0 &&
+      (stats.mode & 0o777) === 0o444
+    )
+      await removeEntry(place);
+  } catch {
+    // Something was put in it, or it went: it is not a mount point of ours any more.
+  }
 }
 
 /** The binds that put the user data folder's own places out of a run's reach, for what is there now. */

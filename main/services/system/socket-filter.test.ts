@@ -1,0 +1,116 @@
+// The socket filter read as the kernel reads it: a small evaluator of classic BPF runs the program over
+// system calls written out by hand (each machine's numbers, a foreign ABI's), so what no test here can call
+// (a 32-bit socket through int 0x80, an x32 number, AArch32) is judged too.
+import { describe, expect, it } from 'vitest';
+import {
+  AF_UNIX,
+  BPF,
+  FILTER_ARCHES,
+  SECCOMP_RET_ALLOW,
+  SECCOMP_RET_EPERM,
+  socketFilter,
+  X32_SYSCALL_BIT,
+} from './socket-filter.js';
+
+/** A system call as the filter sees it: `struct seccomp_data`, little-endian. */
+function seccompData(arch: number, nr: number, args: readonly number[] = []): Buffer {
+  const data = Buffer.alloc(64);
+  data.writeUInt32LE(nr >>> 0, 0);
+  data.writeUInt32LE(arch >>> 0, 4);
+  args.forEach((value, i) => data.writeBigUInt64LE(BigInt.asUintN(64, BigInt(value)), 16 + 8 * i));
+  return data;
+}
+
+/** Runs a program of the instructions the filter uses over one call; anything else is a fault. */
+function evaluate(program: Buffer, data: Buffer): number {
+  let a = 0;
+  for (let pc = 0; pc * 8 < program.length;) {
+    const code = program.readUInt16LE(pc * 8);
+    const jt = program.readUInt8(pc * 8 + 2);
+    const jf = program.readUInt8(pc * 8 + 3);
+    const k = program.readUInt32LE(pc * 8 + 4);
+    pc += 1;
+    switch (code) {
+      case BPF.LD_W_ABS:
+        if (k % 4 !== 0 || k + 4 > data.length) throw new Error(`load out of bounds at ${k}`);
+        a = data.readUInt32LE(k);
+        break;
+      case BPF.AND_K:
+        a = (a & k) >>> 0;
+        break;
+      case BPF.JEQ_K:
+        pc += a === k ? jt : jf;
+        break;
+      case BPF.JSET_K:
+        pc += (a & k) !== 0 ? jt : jf;
+        break;
+      case BPF.RET_K:
+        return k;
+      default:
+        throw new Error(`unknown instruction ${code.toString(16)}`);
+    }
+  }
+  throw new Error('the program ran off its end');
+}
+
+const AUDIT_ARCH_I386 = 0x40000003;
+const AUDIT_ARCH_ARM = 0x40000028;
+const AF_INET = 2;
+const SOCK_STREAM = 1;
+const SOCK_DGRAM = 2;
+const SOCK_SEQPACKET = 5;
+const SOCK_NONBLOCK_CLOEXEC = 0o4000 | 0o2000000;
+/** i386's socketcall and socket, and x32's socket (x86_64's number with x32's bit). */
+const I386_SOCKETCALL = 102;
+const I386_SOCKET = 359;
+
+describe.each(Object.entries(FILTER_ARCHES))('the socket filter for %s', (machine, arch) => {
+  const program = socketFilter(machine)!;
+  const allow = SECCOMP_RET_ALLOW;
+  const deny = SECCOMP_RET_EPERM;
+  const own = (nr: number, args: number[] = []) => seccompData(arch.audit, nr, args);
+  it.each<[string, Buffer, number]>([
+    ['a Unix socket', own(arch.socket, [AF_UNIX, SOCK_STREAM, 0]), deny],
+    ['a Unix socket with flags', own(arch.socket, [AF_UNIX, SOCK_STREAM | SOCK_NONBLOCK_CLOEXEC, 0]), deny],
+    // The kernel reads an int: the high half of the argument is nothing.
+    ['a Unix socket with a high half', own(arch.socket, [0x1_0000_0000 + AF_UNIX, SOCK_STREAM, 0]), deny],
+    ['an Internet socket', own(arch.socket, [AF_INET, SOCK_STREAM, 0]), allow],
+    ['a stream pair', own(arch.socketpair, [AF_UNIX, SOCK_STREAM, 0]), allow],
+    [
+      'a stream pair with flags',
+      own(arch.socketpair, [AF_UNIX, SOCK_STREAM | SOCK_NONBLOCK_CLOEXEC, 0]),
+      allow,
+    ],
+    ['a datagram pair', own(arch.socketpair, [AF_UNIX, SOCK_DGRAM, 0]), deny],
+    [
+      'a datagram pair with flags',
+      own(arch.socketpair, [AF_UNIX, SOCK_DGRAM | SOCK_NONBLOCK_CLOEXEC, 0]),
+      deny,
+    ],
+    ['a sequenced-packet pair', own(arch.socketpair, [AF_UNIX, SOCK_SEQPACKET, 0]), deny],
+    ['io_uring_setup', own(arch.ioUringSetup, [8, 0]), deny],
+    ['an ordinary call (read)', own(arch.x32 ? 0 : 63, [0, 0, 0]), allow],
+    ['the call numbered just below socket', own(arch.socket - 1, [AF_UNIX]), allow],
+    ['i386’s socketcall', seccompData(AUDIT_ARCH_I386, I386_SOCKETCALL, [1, 0]), deny],
+    ['i386’s socket', seccompData(AUDIT_ARCH_I386, I386_SOCKET, [AF_INET, SOCK_STREAM, 0]), deny],
+    ['AArch32’s read', seccompData(AUDIT_ARCH_ARM, 3, [0, 0, 0]), deny],
+    ['the other machine’s own calls', seccompData(machine === 'x64' ? 0xc00000b7 : 0xc000003e, 63), deny],
+  ])('answers %s', (_case, data, answer) => {
+    expect(evaluate(program, data)).toBe(answer);
+  });
+
+  it.skipIf(!arch.x32)('refuses every x32 call, an Internet socket included', () => {
+    for (const [nr, args] of [
+      [arch.socket | X32_SYSCALL_BIT, [AF_INET, SOCK_STREAM, 0]],
+      [0 | X32_SYSCALL_BIT, [0, 0, 0]],
+    ] as const)
+      expect(evaluate(program, own(nr, [...args]))).toBe(deny);
+  });
+});
+
+describe('where no filter is written', () => {
+  it('there is none', () => {
+    expect(socketFilter('ia32')).toBeUndefined();
+    expect(socketFilter('riscv64')).toBeUndefined();
+  });
+});
