@@ -16,6 +16,7 @@ import {
   texture,
   writeWav,
 } from './testing/tool-kit.js';
+import { KICK_EVERY_BEAT, kickEveryBeat } from './testing/drum-grammar.js';
 import { crackle, unevenPhrase } from './testing/second-synthesis.js';
 
 let ws: ReturnType<typeof tempWorkspace>;
@@ -40,6 +41,21 @@ describe('analyze', () => {
       expect(result!.md5).toBe(createHash('md5').update(fs.readFileSync(file)).digest('hex'));
     },
   );
+
+  // A kick on every beat is the beat, whatever else plays with it: the built
+  // tool carries the beat tracker that settles this octave.
+  it.each(
+    KICK_EVERY_BEAT.flatMap(({ name }, pattern) =>
+      [120, 128, 140].map((bpm) => [name, bpm, pattern] as const),
+    ),
+  )('hears %s at %i', async (_, bpm, pattern) => {
+    const loop = kickEveryBeat(pattern, bpm);
+    const file = writeWav(ws.file(`every-beat-${pattern}-${bpm}.wav`), [loop.samples], loop.sampleRate, 16);
+    const { code, result } = await runTool(['analyze', '--input', file], ws.home);
+    expect(code).toBe(0);
+    expect(result).toMatchObject({ type: 'analyze', success: true, bpm_heard: true });
+    expect(Math.abs((result!.bpm as number) / bpm - 1)).toBeLessThanOrEqual(0.02);
+  });
 
   // B minor at 128: i–VI–III–VII.
   const B_MINOR = [
