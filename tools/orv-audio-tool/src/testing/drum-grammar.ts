@@ -293,7 +293,7 @@ function note(
     const envelope =
       Math.min(1, i / (0.005 * sampleRate)) *
       Math.min(1, (length - i) / (0.01 * sampleRate)) *
-      (wave === 'log' ? Math.exp(-6 * t) : 1);
+      (wave === 'log' ? Math.exp(-3 * t) : 1);
     if (at + i >= 0) out[at + i] += gain * value * envelope;
   }
 }
@@ -338,7 +338,7 @@ export function drawnLoop(seed: number, index: number, sampleRate = GRAMMAR_RATE
     const swungBy = whole % 2 === 1 && step === whole ? (swing - 0.5) * 2 : 0;
     return (bar * 16 + step + swungBy) * stepSeconds + between(random, -jitter, jitter);
   };
-  const tonic = 36 + Math.floor(random() * 12);
+  const tonic = 40 + Math.floor(random() * 12);
   const logNotes = [0, 0, 3, 5, 7, -2];
   for (const hit of hits) {
     const at = Math.max(0, Math.round(timeOf(hit.bar, hit.step) * sampleRate));
@@ -353,7 +353,7 @@ export function drawnLoop(seed: number, index: number, sampleRate = GRAMMAR_RATE
   const part = style.pitchedPerc ? 'none' : pick(random, ['none', 'none', 'bass', 'chords'] as const);
   if (part === 'bass') {
     const wave = pick(random, ['sine', 'saw'] as const);
-    const gain = between(random, 0.15, 0.35);
+    const gain = between(random, 0.25, 0.45);
     for (const hit of hits.filter((h) => h.voice === 'kick'))
       note(
         out,
@@ -395,10 +395,25 @@ export function drawnLoop(seed: number, index: number, sampleRate = GRAMMAR_RATE
   };
 }
 
-/** The loops the weighing is tuned on, and those it is judged on and never tuned on. */
+/**
+ * The loops the stage was tuned on, and those it is judged on and was never
+ * tuned on (loops drawn from a third seed: those of the second were looked
+ * at while tuning).
+ */
 export const TUNING_SEED = 1;
-export const HELD_OUT_SEED = 2;
+export const HELD_OUT_SEED = 3;
 export const LOOPS_PER_HALF = 320;
+/**
+ * How many loops of each half the stage hears at their tempo (or at the
+ * second reading their style allows), in how many of its loops of drums
+ * alone it hears no pitch, and in how many with a pitched part it hears
+ * one: what it heard when the halves were first drawn. No change may hear
+ * a half below its floor.
+ */
+export const GRAMMAR_FLOORS = {
+  tuning: { tempo: 314, keyUnheard: 127, keyHeard: 182 },
+  heldOut: { tempo: 315, keyUnheard: 127, keyHeard: 180 },
+} as const;
 
 /**
  * The two patterns of a kick on every beat heard at half their tempo by an
@@ -415,11 +430,30 @@ export const KICK_EVERY_BEAT: ReadonlyArray<{ name: string; hits: (random: () =>
   },
 ];
 
-/** One of `KICK_EVERY_BEAT` at `bpm`, four bars on the plain kit. */
-export function kickEveryBeat(pattern: number, bpm: number, sampleRate = 44_100): DrawnLoop {
-  const random = seeded(pattern * 1000 + Math.round(bpm));
-  const { name, hits } = KICK_EVERY_BEAT[pattern];
-  const kit = KITS[0](sampleRate, 3);
+/**
+ * A deep-house loop as the application composes one: a kick on every beat, a
+ * clap on 2 and 4, closed hats on the eighths and an open hat on each off-beat.
+ */
+export const DEEP_HOUSE = {
+  name: 'a deep-house loop',
+  hits: (random: () => number): Hit[] => [
+    ...on(random, 'kick', EVERY(4), 0.9, 1),
+    ...on(random, 'clap', [4, 12], 0.8, 0.9),
+    ...on(random, 'closedHat', EVERY(2), 0.5, 0.7),
+    ...on(random, 'openHat', EVERY(4, 2), 0.6, 0.7),
+  ],
+};
+
+/** One of `KICK_EVERY_BEAT` (or another such pattern) at `bpm`, four bars on the plain kit unless told. */
+export function kickEveryBeat(
+  pattern: number | typeof DEEP_HOUSE,
+  bpm: number,
+  sampleRate = 44_100,
+  kitOf: (sampleRate: number, seed: number) => DrumKit = KITS[0],
+): DrawnLoop {
+  const random = seeded((typeof pattern === 'number' ? pattern : 9) * 1000 + Math.round(bpm));
+  const { name, hits } = typeof pattern === 'number' ? KICK_EVERY_BEAT[pattern] : pattern;
+  const kit = kitOf(sampleRate, 3);
   const stepSeconds = 60 / bpm / 4;
   const out = new Float32Array(Math.ceil(64 * stepSeconds * sampleRate));
   for (let bar = 0; bar < 4; bar++)
@@ -428,5 +462,12 @@ export function kickEveryBeat(pattern: number, bpm: number, sampleRate = 44_100)
       const sound = kit.sounds[hit.voice];
       for (let i = 0; i < sound.length && at + i < out.length; i++) out[at + i] += hit.velocity * sound[i];
     }
-  return { label: `${name} at ${bpm}`, style: name, bpm, pitched: false, samples: out, sampleRate };
+  return {
+    label: `${name} at ${bpm} on ${kit.name}`,
+    style: name,
+    bpm,
+    pitched: false,
+    samples: out,
+    sampleRate,
+  };
 }
