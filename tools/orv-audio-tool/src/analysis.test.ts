@@ -18,7 +18,7 @@ import {
   writeWav,
 } from './testing/tool-kit.js';
 import { engineKit } from './testing/drum-kits.js';
-import { DEEP_HOUSE, KICK_EVERY_BEAT, kickEveryBeat } from './testing/drum-grammar.js';
+import { DEEP_HOUSE, KICK_EVERY_BEAT, STRAIGHT_BOOM_BAP, writtenLoop } from './testing/drum-grammar.js';
 import { crackle, unevenPhrase } from './testing/second-synthesis.js';
 
 let ws: ReturnType<typeof tempWorkspace>;
@@ -51,7 +51,7 @@ describe('analyze', () => {
       [120, 128, 140].map((bpm) => [name, bpm, pattern] as const),
     ),
   )('hears %s at %i', async (_, bpm, pattern) => {
-    const loop = kickEveryBeat(pattern, bpm);
+    const loop = writtenLoop(pattern, bpm);
     const file = writeWav(ws.file(`every-beat-${pattern}-${bpm}.wav`), [loop.samples], loop.sampleRate, 16);
     const { code, result } = await runTool(['analyze', '--input', file], ws.home);
     expect(code).toBe(0);
@@ -59,8 +59,16 @@ describe('analyze', () => {
     expect(Math.abs((result!.bpm as number) / bpm - 1)).toBeLessThanOrEqual(0.02);
   });
 
+  it.each([85, 90, 100])('hears a straight boom-bap over sixteenth hats at %i', async (bpm) => {
+    const loop = writtenLoop(STRAIGHT_BOOM_BAP, bpm);
+    const file = writeWav(ws.file(`boom-bap-${bpm}.wav`), [loop.samples], loop.sampleRate, 16);
+    const { code, result } = await runTool(['analyze', '--input', file], ws.home);
+    expect(code).toBe(0);
+    expect(Math.abs((result!.bpm as number) / bpm - 1)).toBeLessThanOrEqual(0.02);
+  });
+
   it("hears a deep-house loop on the engine's drum voices at 124, and no key in it", async () => {
-    const loop = kickEveryBeat(DEEP_HOUSE, 124, 48000, engineKit);
+    const loop = writtenLoop(DEEP_HOUSE, 124, 48000, engineKit);
     const file = writeWav(ws.file('deep-house-124.wav'), [loop.samples, loop.samples], loop.sampleRate, 24);
     const tempo = await runTool(['analyze', '--input', file], ws.home);
     expect(tempo.code).toBe(0);

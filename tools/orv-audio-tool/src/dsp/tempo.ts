@@ -393,6 +393,8 @@ interface OctaveEvidence {
    * the tempo.
    */
   lowPlaysOddBeats(bpm: number): boolean;
+  /** The whole spectrum's blurred comb: how evenly the loop plays at that rate. */
+  trainComb(bpm: number): number;
   /** The whole spectrum's correlation at a lag of one beat. */
   wholeAt(bpm: number): number;
   /** Its best correlation between a third and two thirds of a beat. */
@@ -427,12 +429,15 @@ interface OctaveEvidence {
  * hats), the low end's odd beats of twice are weaker than its even ones and
  * the level stays. It stays where twice's bar would be eight beats long
  * (`barOfEight`): a snare once a bar over sixteenth hats plays the same
- * halves at `chosen`. Where the kick and the bass do not hit every beat (a
+ * halves at `chosen`, and where the loop (`wholeAt`) also correlates at the
+ * halves of twice's beat as well as at its beats, those beats would not
+ * stand out from what plays between them, whatever the low end does. (Eighth
+ * hats over a fast two-step correlate at their halves as well as at the
+ * beat, but repeat every four beats.) Where the kick and the bass do not hit every beat (a
  * boom-bap, a shuffle), the level is twice still when the loop plays
  * between twice's beats (`betweenAt`, where the second eighth falls however
  * far it is swung) at least a share of what it plays on them: the tracker's
- * beats are then subdivided as beats are (`wholeAt`, its correlation at
- * twice's beat, says how much it plays on them). Not where the low end alone would
+ * beats are then subdivided as beats are. Not where the low end alone would
  * take eight of twice's beats to repeat (`lowBarOfEight`), though the whole
  * spectrum repeats at four: a kick and a snare playing one bar's pattern
  * under swung sixteenth hats, whose pairs read at twice as a shuffle's
@@ -443,7 +448,10 @@ interface OctaveEvidence {
  * beat over eighth hats at twice, and the onsets cannot choose between them.
  * The listeners' preference does (`prior`): `chosen` from about 85 BPM up.
  * Where the low end plays on twice's odd beats, a backbeat at twice read
- * at half puts its snare between `chosen`'s beats, and twice is the beat.
+ * at half puts its snare between `chosen`'s beats, and twice is the beat;
+ * and so it is where the loop plays as evenly at twice's quarters as at its
+ * halves (`trainComb`), which would split `chosen`'s beats in eight: the
+ * sixteenth hats of a trap loop at twice.
  */
 function trackerOctave(
   mono: Float32Array,
@@ -459,10 +467,12 @@ function trackerOctave(
   const struck = heard.lowStruck(chosen);
   if (struck.struck >= EVERY_BEAT_SHARE && struck.between < BETWEEN_SHARE && struck.betweenStroke < 1)
     return chosen;
+  if (heard.barOfEight(twice) && heard.wholeAt(2 * twice) >= heard.wholeAt(twice)) return chosen;
   if (heard.lowComb(twice) >= ALIKE_SHARE * heard.lowComb(chosen) && heard.lowHitsAlike(twice)) return twice;
   if (heard.barOfEight(twice) || heard.lowBarOfEight(twice)) return chosen;
   if (heard.betweenAt(twice) < SUBDIVIDED_SHARE * heard.wholeAt(twice)) return chosen;
   if (heard.lowPlaysOddBeats(twice)) return twice;
+  if (heard.trainComb(4 * twice) >= ALIKE_SHARE * heard.trainComb(2 * twice)) return twice;
   return prior(twice) > prior(chosen) ? twice : chosen;
 }
 
@@ -588,15 +598,16 @@ function tempoOf(
   /**
    * Whether the loop repeats at eight beats of `bpm` but not at four: its bar
    * would be eight beats long. The whole spectrum says so, or the low end does
-   * and the whole spectrum correlates no less at eight beats than at four:
-   * sixteenth hats played alike in every half bar drown in the whole spectrum
-   * the kick and the snare that make the bar. Where the low end alone repeats
-   * at eight beats and the rest of the loop at four, so that the whole
-   * spectrum correlates less at eight, the bar is four beats long.
+   * and the whole spectrum correlates hardly less at eight beats than at four
+   * (by half the bar's margin at most): sixteenth hats played alike in every
+   * half bar drown in the whole spectrum the kick and the snare that make the
+   * bar, and leave its two readings a hair apart either way. Where the low end
+   * alone repeats at eight beats and the rest of the loop at four, so that the
+   * whole spectrum correlates clearly less at eight, the bar is four beats long.
    */
   const barOfEight = (bpm: number): boolean =>
     barGain(acf, bpm) > BAR_MARGIN ||
-    (low !== undefined && barGain(low, bpm) > BAR_MARGIN && barGain(acf, bpm) >= 0);
+    (low !== undefined && barGain(low, bpm) > BAR_MARGIN && barGain(acf, bpm) >= -BAR_MARGIN / 2);
   const weight = (bpm: number, i: number): number => {
     const period = framesPerMinute / bpm;
     const combShare = combs[i] / topComb;
@@ -632,6 +643,7 @@ function tempoOf(
     lowHitsAlike: (bpm) => lowAt(bpm, [1, 3, 5, 7]) >= ALIKE_SHARE * lowAt(bpm, [2, 4, 6, 8]),
     lowPlaysOddBeats: (bpm) => lowAt(bpm, [1, 3, 5, 7]) >= OFFBEAT_LOW_SHARE * lowAt(bpm, [2, 4, 6, 8]),
     wholeAt: (bpm) => at(acf, framesPerMinute / bpm),
+    trainComb: (bpm) => comb(pulseAcf, framesPerMinute / bpm, 4),
     betweenAt: (bpm) => {
       const period = framesPerMinute / bpm;
       let most = -Infinity;

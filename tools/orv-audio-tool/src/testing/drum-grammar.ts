@@ -430,6 +430,20 @@ export const KICK_EVERY_BEAT: ReadonlyArray<{ name: string; hits: (random: () =>
   },
 ];
 
+/** A boom-bap played straight: a kick on 1 and the "and" of 3, a snare on 2 and 4, every sixteenth a hat. */
+export const STRAIGHT_BOOM_BAP = {
+  name: 'a straight boom-bap over sixteenth hats',
+  hits: (random: () => number): Hit[] => [
+    ...on(random, 'kick', [0, 10], 1, 1),
+    ...on(random, 'snare', [4, 12], 1, 1),
+    ...EVERY(1).map((step): Hit => ({
+      voice: 'closedHat',
+      step,
+      velocity: (step % 4 === 0 ? 1 : step % 2 === 0 ? 0.8 : 0.6) * between(random, 0.9, 1),
+    })),
+  ],
+};
+
 /**
  * A deep-house loop as the application composes one: a kick on every beat, a
  * clap on 2 and 4, closed hats on the eighths and an open hat on each off-beat.
@@ -444,9 +458,9 @@ export const DEEP_HOUSE = {
   ],
 };
 
-/** One of `KICK_EVERY_BEAT` (or another such pattern) at `bpm`, four bars on the plain kit unless told. */
-export function kickEveryBeat(
-  pattern: number | typeof DEEP_HOUSE,
+/** One of `KICK_EVERY_BEAT` (or another written pattern) at `bpm`, four bars on the plain kit unless told. */
+export function writtenLoop(
+  pattern: number | { name: string; hits: (random: () => number) => Hit[] },
   bpm: number,
   sampleRate = 44_100,
   kitOf: (sampleRate: number, seed: number) => DrumKit = KITS[0],
