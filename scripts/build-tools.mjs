@@ -64,11 +64,20 @@ const executables = {
   },
 };
 
-/** One group's packages bundled as CommonJS whose `module.exports` holds every export of each. */
+/**
+ * One group's packages bundled as CommonJS whose `module.exports` holds every
+ * export of each. A package alone in its group is its own `module.exports`:
+ * one whose exports are a class (the beat tracker's) would lose it to a copy
+ * of its properties, and every `new` of it would throw.
+ */
 async function bundleGroup(packages) {
+  const required = packages.map((name) => `require(${JSON.stringify(name)})`);
   const result = await build({
     stdin: {
-      contents: `module.exports = Object.assign({}, ${packages.map((name) => `require(${JSON.stringify(name)})`).join(', ')});`,
+      contents:
+        required.length === 1
+          ? `module.exports = ${required[0]};`
+          : `module.exports = Object.assign({}, ${required.join(', ')});`,
       resolveDir: root,
       sourcefile: `embedded:${packages.join('+')}`,
       loader: 'js',
@@ -160,6 +169,8 @@ for (const name of existsSync(toolsDir) ? readdirSync(toolsDir).sort() : []) {
     ...(executable?.sources ?? [name]).map((tool) => newestMtime(join(toolsDir, tool, 'src'))),
     ...sourceRoots.map((d) => newestMtime(join(root, d))),
     executable ? statSync(join(root, 'package-lock.json')).mtimeMs : 0,
+    // How a bundle is made is one of its sources too: a change here rebuilds it.
+    executable ? statSync(fileURLToPath(import.meta.url)).mtimeMs : 0,
   );
   if (!force && existsSync(outfile) && statSync(outfile).mtimeMs >= sourcesMtime) continue;
   const result = await build({

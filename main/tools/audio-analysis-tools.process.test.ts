@@ -12,6 +12,8 @@ import {
   ensureToolsBuilt,
   writeWav,
 } from '../../tools/orv-audio-tool/src/testing/tool-kit.js';
+import { DEEP_HOUSE, writtenLoop } from '../../tools/orv-audio-tool/src/testing/drum-grammar.js';
+import { engineKit } from '../../tools/orv-audio-tool/src/testing/drum-kits.js';
 import { writeMalformedAudio } from '../../tools/orv-audio-tool/src/testing/malformed-audio.js';
 import { getConsentAuditLog, resetConsentForTests } from '../services/agent/consent-service.js';
 import { ToolRegistry } from '../services/agent/tool-registry.js';
@@ -61,7 +63,7 @@ afterEach(() => {
 });
 
 describe('orv_analyze_audio', () => {
-  it('runs four analyses as one job: the tempo, a finite loudness and one onset per click', async () => {
+  it('runs four analyses as one job: the tempo, a finite loudness and one onset per click, and no key in clicks', async () => {
     const file = clicks(path.join(box.root, 'clicks 120.wav'), 120, 16);
     const envelope = await run('orv_analyze_audio', {
       path: `file://${file}`,
@@ -82,10 +84,22 @@ describe('orv_analyze_audio', () => {
     expect(Math.abs(features.bpm - 120)).toBeLessThanOrEqual(0.5);
     expect(Number.isFinite(features.lufs)).toBe(true);
     expect(features.onsetCount).toBe(16);
-    expect([...(result.changes.analysesRun as string[])].sort()).toEqual(['bpm', 'key', 'loudness', 'onset']);
-    expect(result.changes).not.toHaveProperty('analysesFailed');
-    expect(result.message).toMatch(/^Analyzed clicks 120\.wav: \d+\.\d BPM, 8\.00s, 48000Hz, 1ch; .+ \(conf=\d\.\d\d\); -?\d+\.\d LUFS \/ peak -?\d+\.\d dB; 16 onsets$/);
+    // Clicks hold no pitched tone: the key detection fails, and the failure says so.
+    expect([...(result.changes.analysesRun as string[])].sort()).toEqual(['bpm', 'loudness', 'onset']);
+    expect(result.changes.analysesFailed).toEqual([{ mode: 'key', reason: expect.stringMatching(/^no key heard: /) }]);
+    expect(result.message).toMatch(/^Analyzed clicks 120\.wav: \d+\.\d BPM, 8\.00s, 48000Hz, 1ch; -?\d+\.\d LUFS \/ peak -?\d+\.\d dB; 16 onsets$/);
   }, 90_000);
+
+  it("hears a deep-house loop of the engine's drum voices at 124, its kick on every beat, and no key", async () => {
+    const loop = writtenLoop(DEEP_HOUSE, 124, RATE, engineKit);
+    const file = writeWav(path.join(box.root, 'deep house 124.wav'), [loop.samples, loop.samples], RATE, 24);
+    const job = await finished(await run('orv_analyze_audio', { path: file, analyses: ['bpm', 'key'] }));
+    const result = (job.changes as { result: { changes: Record<string, unknown> } }).result;
+    const features = result.changes.features as Record<string, unknown>;
+    expect(Math.abs((features.bpm as number) / 124 - 1)).toBeLessThanOrEqual(0.02);
+    expect(features.bpmHeard).toBe(true);
+    expect(result.changes.analysesFailed).toEqual([{ mode: 'key', reason: expect.stringMatching(/^no key heard: /) }]);
+  }, 60_000);
 
   it('prints silence as -∞ and runs bpm alone for an empty list', async () => {
     const silent = writeWav(path.join(box.root, 'silence.wav'), [concat([new Float32Array(RATE)])], RATE, 16);

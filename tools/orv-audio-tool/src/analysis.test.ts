@@ -9,6 +9,7 @@ import {
   concat,
   drumLoop,
   ensureToolsBuilt,
+  noise,
   padLoop,
   runTool,
   sine,
@@ -16,6 +17,8 @@ import {
   texture,
   writeWav,
 } from './testing/tool-kit.js';
+import { engineKit } from './testing/drum-kits.js';
+import { DEEP_HOUSE, KICK_EVERY_BEAT, STRAIGHT_BOOM_BAP, writtenLoop } from './testing/drum-grammar.js';
 import { crackle, unevenPhrase } from './testing/second-synthesis.js';
 
 let ws: ReturnType<typeof tempWorkspace>;
@@ -40,6 +43,41 @@ describe('analyze', () => {
       expect(result!.md5).toBe(createHash('md5').update(fs.readFileSync(file)).digest('hex'));
     },
   );
+
+  // A kick on every beat is the beat, whatever else plays with it: the built
+  // tool carries the beat tracker that settles this octave.
+  it.each(
+    KICK_EVERY_BEAT.flatMap(({ name }, pattern) =>
+      [120, 128, 140].map((bpm) => [name, bpm, pattern] as const),
+    ),
+  )('hears %s at %i', async (_, bpm, pattern) => {
+    const loop = writtenLoop(pattern, bpm);
+    const file = writeWav(ws.file(`every-beat-${pattern}-${bpm}.wav`), [loop.samples], loop.sampleRate, 16);
+    const { code, result } = await runTool(['analyze', '--input', file], ws.home);
+    expect(code).toBe(0);
+    expect(result).toMatchObject({ type: 'analyze', success: true, bpm_heard: true });
+    expect(Math.abs((result!.bpm as number) / bpm - 1)).toBeLessThanOrEqual(0.02);
+  });
+
+  it.each([85, 90, 100])('hears a straight boom-bap over sixteenth hats at %i', async (bpm) => {
+    const loop = writtenLoop(STRAIGHT_BOOM_BAP, bpm);
+    const file = writeWav(ws.file(`boom-bap-${bpm}.wav`), [loop.samples], loop.sampleRate, 16);
+    const { code, result } = await runTool(['analyze', '--input', file], ws.home);
+    expect(code).toBe(0);
+    expect(Math.abs((result!.bpm as number) / bpm - 1)).toBeLessThanOrEqual(0.02);
+  });
+
+  it("hears a deep-house loop on the engine's drum voices at 124, and no key in it", async () => {
+    const loop = writtenLoop(DEEP_HOUSE, 124, 48000, engineKit);
+    const file = writeWav(ws.file('deep-house-124.wav'), [loop.samples, loop.samples], loop.sampleRate, 24);
+    const tempo = await runTool(['analyze', '--input', file], ws.home);
+    expect(tempo.code).toBe(0);
+    expect(tempo.result).toMatchObject({ type: 'analyze', success: true, bpm_heard: true });
+    expect(Math.abs((tempo.result!.bpm as number) / 124 - 1)).toBeLessThanOrEqual(0.02);
+    const key = await runTool(['detect-key', '--input', file], ws.home);
+    expect(key.code).toBe(1);
+    expect(key.error).toMatchObject({ type: 'error', message: expect.stringMatching(/^no key heard: /) });
+  });
 
   // B minor at 128: i–VI–III–VII.
   const B_MINOR = [
@@ -93,6 +131,42 @@ describe('detect-key', () => {
   const cases = keys.flatMap(([key, mode]) =>
     Object.entries(timbres).map(([timbre, partials]) => [key, mode, timbre, partials] as const),
   );
+  it.each([
+    ['a drum loop', () => drumLoop(100, 2, 44100)],
+    [
+      'white noise',
+      () => {
+        const random = noise(5);
+        return Float32Array.from({ length: 44100 * 3 }, () => 0.3 * random());
+      },
+    ],
+    ['a record crackle', () => crackle(21).samples],
+  ] as const)('hears no key in %s, and answers the failure', async (name, make) => {
+    const rate = name === 'a record crackle' ? 48000 : 44100;
+    const file = writeWav(ws.file(`no-key-${name.replace(/\W+/g, '-')}.wav`), [make()], rate, 16);
+    const { code, result, error } = await runTool(['detect-key', '--input', file], ws.home);
+    expect(code).toBe(1);
+    expect(result).toBeUndefined();
+    expect(error).toMatchObject({ type: 'error', message: expect.stringMatching(/^no key heard: /) });
+  });
+
+  it.each([
+    ['A', 57],
+    ['C', 48],
+    ['F#', 66],
+  ] as const)('hears the root of a single %s held', async (key, midi) => {
+    const rate = 44100;
+    const file = writeWav(
+      ws.file(`one-note-${key}.wav`),
+      [chord([midi], 2, rate, 0.3, [1, 0.5, 0.25])],
+      rate,
+      16,
+    );
+    const { code, result } = await runTool(['detect-key', '--input', file], ws.home);
+    expect(code).toBe(0);
+    expect(result).toMatchObject({ type: 'detect-key', success: true, key });
+  });
+
   it.each(cases)('reads %s %s from I–IV–V–I in %s', async (key, mode, timbre, partials) => {
     const rate = 44100;
     const chords = progression(pitchClass[key], mode).map((notes) => chord(notes, 1, rate, 0.08, partials));

@@ -1,7 +1,8 @@
 // The analysis commands on loops the stand-in engine renders, as the
 // application's scenes sound: every key, tempi across the range loops are
 // made at, a progression with the bass on each bar's chord root under triads
-// held on a pad, over a drum loop; and the drum loop alone.
+// held on a pad, over a drum loop; and the drum loop alone, in which no key
+// is heard.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startModel, type ModelHarness } from '../../orv-audio-engine/src/testing/model-harness.js';
 import { conventionalTonic } from '../../../music-engine/theory/key-spelling.js';
@@ -17,20 +18,26 @@ afterAll(() => engine.close());
 
 const program = { name: 'orv-audio-tool', version: 'test', commands: [analyze, detectKeyCommand] };
 
-async function heard(spec: LoopSpec): Promise<{ bpm: number; key: string; mode: string }> {
+/** The tempo, and the key or why none was heard (the failure's message). */
+async function heard(
+  spec: LoopSpec,
+): Promise<{ bpm: number; key?: string; mode?: string; failure?: string }> {
   const file = await renderedEngineLoop(engine.call, spec);
   const answer = async (command: string) => {
     const lines: string[] = [];
-    expect(
-      await runProgram(program, [command, '--input', file], {
-        stdout: (l) => lines.push(l),
-        stderr: () => undefined,
-      }),
-    ).toBe(0);
-    return JSON.parse(lines.at(-1) ?? '{}') as Record<string, unknown>;
+    const errors: string[] = [];
+    const code = await runProgram(program, [command, '--input', file], {
+      stdout: (l) => lines.push(l),
+      stderr: (l) => errors.push(l),
+    });
+    const last = JSON.parse((code === 0 ? lines : errors).at(-1) ?? '{}') as Record<string, unknown>;
+    return { code, last };
   };
   const [tempo, key] = await Promise.all([answer('analyze'), answer('detect-key')]);
-  return { bpm: tempo.bpm as number, key: key.key as string, mode: key.mode as string };
+  expect(tempo.code).toBe(0);
+  return key.code === 0
+    ? { bpm: tempo.last.bpm as number, key: key.last.key as string, mode: key.last.mode as string }
+    : { bpm: tempo.last.bpm as number, failure: key.last.message as string };
 }
 
 /** All 24 keys, each at its own tempo from 70 to 175 BPM. */
@@ -57,10 +64,11 @@ describe('loops the engine renders', () => {
   }, 180_000);
 
   it.each([70, 84, 97, 111, 128, 146, 160, 175])(
-    'a drum loop alone at %i BPM is heard at its tempo',
+    'a drum loop alone at %i BPM is heard at its tempo, and in no key',
     async (bpm) => {
       const read = await heard({ tonic: 0, mode: 'major', bpm, harmony: false });
       expect(within2Percent(read.bpm, bpm), `heard ${read.bpm}`).toBe(true);
+      expect(read.failure).toMatch(/^no key heard: /);
     },
   );
 });

@@ -8,12 +8,23 @@
 // family must be heard at its floor or better, not one item fewer, every
 // tempo the stage answers is 0 or within its range, and the stage says a
 // tempo is heard in every item of a family heard whole, and in no pad, no
-// crackle and no freely sung phrase.
+// crackle and no freely sung phrase. Beside the table, the drum grammar's
+// loops are drawn in two halves, one the stage was tuned on and one it was
+// never tuned on; each half must be heard at its floor or better, in tempo
+// and in whether a pitch is heard (none in drums alone, one wherever a
+// pitched part plays).
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { describe, expect, it } from 'vitest';
 import { MAX_BPM, MIN_BPM } from './dsp/tempo.js';
 import type { CorpusReading } from './testing/tempo-corpus-worker.js';
+import {
+  DRUM_STYLES,
+  GRAMMAR_FLOORS,
+  HELD_OUT_SEED,
+  LOOPS_PER_HALF,
+  TUNING_SEED,
+} from './testing/drum-grammar.js';
 import { heardRight, ITEMS_PER_FAMILY, TEMPO_FAMILIES, type CorpusAsk } from './testing/tempo-corpus.js';
 
 const WORKERS = Math.max(2, Math.min(6, os.availableParallelism() - 2));
@@ -117,6 +128,63 @@ describe('the tempo corpus', () => {
     ).toEqual([]);
   }, 120_000);
 
+  it("hears the drum grammar's drawn loops at their tempo, and a pitch only where one plays", async () => {
+    const halves = [
+      ['tuning', TUNING_SEED],
+      ['held out', HELD_OUT_SEED],
+    ] as const;
+    const asks = halves.flatMap(([, seed]) =>
+      Array.from({ length: LOOPS_PER_HALF }, (_, index): CorpusAsk => ({ drawn: { seed, index } })),
+    );
+    const readings = await hearAll(asks);
+    expect(readings.filter((reading) => reading.error).map((reading) => reading.error)).toEqual([]);
+    const near = (read: number, target: number) => Math.abs(read / target - 1) <= 0.02;
+    const right = (r: CorpusReading) =>
+      near(r.stage, r.bpm) || (r.second !== undefined && near(r.stage, r.second));
+    const scores = halves.map(([half, seed]) => {
+      const own = readings.filter((r) => 'drawn' in r.ask && r.ask.drawn.seed === seed);
+      const drums = own.filter((r) => !r.pitched);
+      const pitched = own.filter((r) => r.pitched);
+      return {
+        half,
+        tempo: own.filter(right).length,
+        keyUnheard: drums.filter((r) => !r.pitchHeard).length,
+        drums: drums.length,
+        keyHeard: pitched.filter((r) => r.pitchHeard).length,
+        pitched: pitched.length,
+        styles: DRUM_STYLES.map(({ name }) => {
+          const ofStyle = own.filter((r) => r.label.startsWith(`${name} at`));
+          return `${name} ${ofStyle.filter(right).length}/${ofStyle.length}`;
+        }),
+        misses: own.filter((r) => !right(r)).map((r) => `${r.label} as ${r.stage}`),
+      };
+    });
+    console.log(
+      scores
+        .flatMap((s) => [
+          `the drum grammar, ${s.half} half: ${s.tempo}/${LOOPS_PER_HALF} at their tempo ` +
+            `(${((100 * s.tempo) / LOOPS_PER_HALF).toFixed(1)} %); no pitch heard in ${s.keyUnheard}/${s.drums} ` +
+            `of drums alone, a pitch heard in ${s.keyHeard}/${s.pitched} with a pitched part`,
+          `  ${s.styles.join(', ')}`,
+          ...s.misses.map((miss) => `  ${miss}`),
+        ])
+        .join('\n'),
+    );
+    expect(
+      scores.map(({ half, tempo, keyUnheard, keyHeard }) => ({ half, tempo, keyUnheard, keyHeard })),
+    ).toEqual(
+      scores.map(({ half, tempo, keyUnheard, keyHeard }) => {
+        const floor = GRAMMAR_FLOORS[half === 'tuning' ? 'tuning' : 'heldOut'];
+        return {
+          half,
+          tempo: Math.max(tempo, floor.tempo),
+          keyUnheard: Math.max(keyUnheard, floor.keyUnheard),
+          keyHeard: Math.max(keyHeard, floor.keyHeard),
+        };
+      }),
+    );
+  }, 120_000);
+
   // Items a rule of the stage is needed for, with what the stage hears without that rule.
   const inFamily = (name: string, bpm: number): CorpusAsk => {
     const family = TEMPO_FAMILIES.findIndex((candidate) => candidate.name === name);
@@ -150,6 +218,10 @@ describe('the tempo corpus', () => {
     [
       () => inFamily('made outside: boom-bap', 185),
       "the preference asked where the low end plays on the double's odd beats: 92.49",
+    ],
+    [
+      () => ({ drawn: { seed: TUNING_SEED, index: 24 } }),
+      "the tracker's double taken over a dembow's kick on every beat at 91.97: 183.95",
     ],
     [
       () => ({ composition: { genre: 'drum and bass', bpm: 60, seed: 3002 } }),

@@ -1,7 +1,7 @@
 // The analysis subcommands: they read one file and answer one JSON object.
 import { requirePositive } from '../args.js';
 import { frameCount, mixToMono, readAudioFile } from '../audio-file.js';
-import { detectKey } from '../dsp/key.js';
+import { detectKey, hearsPitch } from '../dsp/key.js';
 import { measureLoudness } from '../dsp/loudness.js';
 import { DEFAULT_MIN_INTERVAL_MS, DEFAULT_THRESHOLD, detectOnsets } from '../dsp/onset.js';
 import { INPUT_FLAG, type Command } from './command.js';
@@ -40,12 +40,16 @@ export const analyze: Command = {
 export const detectKeyCommand: Command = {
   spec: {
     name: 'detect-key',
-    summary: 'key and mode against the 24 major and minor keys',
+    summary: 'key and mode against the 24 major and minor keys; a failure where no pitched tone is held',
     flags: [INPUT_FLAG],
   },
   async run(args) {
     const audio = await readAudioFile(args.requiredText('input'));
-    const result = detectKey(mixToMono(audio.channels), audio.sampleRate);
+    const mono = mixToMono(audio.channels);
+    // Drums alone, noise or a crackle hold no tone: a key read from them would be a guess.
+    if (!hearsPitch(mono, audio.sampleRate))
+      throw new Error('no key heard: the sound holds no pitched tone (drums, noise or a texture alone)');
+    const result = detectKey(mono, audio.sampleRate);
     return {
       type: 'detect-key',
       success: true,

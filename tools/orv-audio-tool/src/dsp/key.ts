@@ -138,3 +138,80 @@ export function detectKey(mono: Float32Array, sampleRate: number): KeyResult {
   }
   return best;
 }
+
+/**
+ * A tone is held where a peak of the spectrum stands this many times above
+ * the spectrum around it, in this many frames in a row (a fifth of a second
+ * of sound), falling by no more than this many dB a second: a drum's tone
+ * (a kick's body, a snare's ring, a tom) dies faster, and noise stands out
+ * at no bin for long.
+ */
+const HELD_PROMINENCE = 8;
+const HELD_FRAMES = 6;
+const HELD_DECAY_DB_PER_SECOND = 30;
+/** The share of the sounding frames a held tone must sound in for the sound to have a pitch. */
+const PITCHED_SHARE = 0.02;
+/** Frames quieter than this share of the loudest one's energy are silence. */
+const SOUNDING_SHARE = 1e-5;
+
+/** The bins of `spectrum` between `from` and `to` whose peak stands out from the spectrum around it. */
+function peaksOf(spectrum: Float32Array, from: number, to: number): Map<number, number> {
+  const peaks = new Map<number, number>();
+  for (let k = from; k <= to; k++) {
+    if (!(spectrum[k] > spectrum[k - 1] && spectrum[k] >= spectrum[k + 1])) continue;
+    const reach = Math.max(8, Math.round(k * 0.12));
+    const around: number[] = [];
+    for (let j = k - reach; j <= k + reach; j++)
+      if (j >= 1 && j < spectrum.length && Math.abs(j - k) > 3) around.push(spectrum[j]);
+    around.sort((a, b) => a - b);
+    if (spectrum[k] >= HELD_PROMINENCE * around[Math.floor(around.length / 2)]) peaks.set(k, spectrum[k]);
+  }
+  return peaks;
+}
+
+/**
+ * The share of the sounding frames of `mono` in which a tone is held within
+ * the notes the key is heard from: none for drums alone, noise or a crackle;
+ * nearly all for a note held, a chord or a bass line.
+ */
+export function heldToneShare(mono: Float32Array, sampleRate: number): number {
+  const size = 2 ** Math.round(Math.log2((sampleRate * 4096) / 44100));
+  const hop = size / 4;
+  const frames = magnitudeFrames(mono, size, hop);
+  const binHz = sampleRate / size;
+  const from = Math.max(2, Math.ceil(hzOf(GRID_LOW - 0.5) / binHz));
+  const to = Math.min(size / 2 - 1, Math.floor(hzOf(GRID_HIGH + 0.5) / binHz));
+  const peaks = frames.map((spectrum) => peaksOf(spectrum, from, to));
+  const energy = frames.map((spectrum) => spectrum.reduce((sum, v) => sum + v * v, 0));
+  const held = new Uint8Array(frames.length);
+  const allowedDrop = HELD_DECAY_DB_PER_SECOND * (hop / sampleRate);
+  for (let f = 0; f < frames.length; f++)
+    for (const [bin, level] of peaks[f]) {
+      // Follow the peak while it stays within a bin of where it was.
+      let last = f;
+      let at = bin;
+      while (last + 1 < frames.length) {
+        const next = [at, at - 1, at + 1].find((k) => peaks[last + 1].has(k));
+        if (next === undefined) break;
+        last += 1;
+        at = next;
+      }
+      const span = last - f;
+      if (span + 1 < HELD_FRAMES) continue;
+      const drop = 20 * Math.log10(level / (peaks[last].get(at) ?? level));
+      if (drop <= allowedDrop * span) held.fill(1, f, last + 1);
+    }
+  const loudest = Math.max(0, ...energy);
+  let sounding = 0;
+  let holding = 0;
+  for (let f = 0; f < frames.length; f++)
+    if (energy[f] > SOUNDING_SHARE * loudest) {
+      sounding += 1;
+      holding += held[f];
+    }
+  return sounding === 0 ? 0 : holding / sounding;
+}
+
+/** Whether `mono` holds a pitch a key can be heard from. */
+export const hearsPitch = (mono: Float32Array, sampleRate: number): boolean =>
+  heldToneShare(mono, sampleRate) >= PITCHED_SHARE;

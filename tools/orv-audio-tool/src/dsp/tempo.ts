@@ -16,9 +16,8 @@
 //   repeat at the beat and at the bar, seldom at the half beat;
 // - the whole spectrum's correlation at the half or the third of the period:
 //   a beat is subdivided in two, or in three when the eighths are shuffled;
-// - and against it, the correlation at a quarter or a sixth of the period:
-//   where those are strong too, the level is two beats and its halves are
-//   the beats;
+// - and against it, the correlation at a quarter of the period: where that
+//   is strong too, the level is two beats and its halves are the beats;
 // - and against it too, the correlation at an eighth of the period: a beat
 //   is seldom split finer than in sixteenths, so where its eighths play
 //   (the sixteenth hats of a trap loop heard at half its tempo) the level
@@ -41,7 +40,9 @@
 // Where every beat is hit alike (a kick on every beat, a bass on the beat,
 // nothing between), the weighing hears the beats' halves and answers half
 // the tempo; a beat tracker, which follows the onsets themselves, then has
-// the last word on that one octave (see `trackerOctave`); where a level and
+// the last word on that one octave (see `trackerOctave`), unless the low end
+// strikes every beat of the level and few of its half beats, which makes it
+// the beat (a kick on every beat, whatever plays above it); where a level and
 // its double read alike (a kick on 1 and 3 and a snare on 2 and 4 over
 // sixteenth hats, a half-time beat over eighths at double), the listeners'
 // preference chooses between them. Where the parts play alike on every
@@ -110,6 +111,22 @@ const SUBDIVIDED_SHARE = 1 / 3;
  * 0.7 there, a kick on 1 and 3 and a snare on 2 and 4 read at double none.
  */
 const OFFBEAT_LOW_SHARE = 0.2;
+/**
+ * The share of a level's beats the low end must strike for every beat to be
+ * struck: a missing kick or a fill leaves a beat or two of a loop unstruck.
+ */
+const EVERY_BEAT_SHARE = 0.85;
+/** A beat is struck where the low end rises there at least this share of what it rises on most beats. */
+const STRUCK_SHARE = 0.2;
+/**
+ * What the low end may strike the half beats between a level's beats with,
+ * as a share of what it strikes the beats with, for those beats to stand
+ * out as beats: the syncopated snare of a dembow strikes every other half
+ * beat, a kick on every beat heard at half strikes every one alike.
+ */
+const BETWEEN_SHARE = 0.7;
+/** How many frames either side of a beat its stroke may fall (a player's timing, a frame's rounding). */
+const STRUCK_FRAMES = 2;
 /** Tempi this close (as a share) are one. */
 const OCTAVE_TOLERANCE = 0.03;
 /** How many frames either side the pulse's and the bar's correlations are averaged over. */
@@ -279,6 +296,68 @@ function pearson(a: Float64Array, b: Float64Array): number {
   return da > 0 && db > 0 ? num / Math.sqrt(da * db) : 0;
 }
 
+/**
+ * The low end's stroke at every beat of `period` frames (its largest rise
+ * within a few frames of the beat) from `phase` on, or at every half beat
+ * between them.
+ */
+function strokes(low: Float64Array, period: number, phase: number, offbeats: boolean): number[] {
+  const out: number[] = [];
+  for (let at = phase + (offbeats ? period / 2 : 0); at + STRUCK_FRAMES < low.length; at += period) {
+    const centre = Math.round(at);
+    let most = 0;
+    for (let f = Math.max(0, centre - STRUCK_FRAMES); f <= centre + STRUCK_FRAMES; f++)
+      most = Math.max(most, low[f]);
+    out.push(most);
+  }
+  return out;
+}
+
+const median = (values: readonly number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted.length === 0 ? 0 : sorted[Math.floor(sorted.length / 2)];
+};
+
+/** How the low end strikes a level's beats and the half beats between them. */
+interface Struck {
+  /** The share of the beats it strikes. */
+  struck: number;
+  /** The half beats it strikes, as a share of the beats. */
+  between: number;
+  /** What it strikes those half beats with, as a share of what it strikes most beats with. */
+  betweenStroke: number;
+}
+
+/**
+ * How the low end strikes the beats of `period` frames, laid where it rises
+ * most: the share of them it strikes (where it rises a share of what it
+ * rises by on most of them), and what it rises by on the half beats between
+ * them, as a share of that.
+ */
+function struckBeats(low: Float64Array, period: number): Struck {
+  const none = { struck: 0, between: 0, betweenStroke: 0 };
+  if (period < 2 * STRUCK_FRAMES + 2 || period * 2 >= low.length) return none;
+  let phase = 0;
+  let best = -Infinity;
+  for (let p = 0; p < period; p++) {
+    const sum = strokes(low, period, p, false).reduce((a, b) => a + b, 0);
+    if (sum > best) {
+      best = sum;
+      phase = p;
+    }
+  }
+  const beats = strokes(low, period, phase, false);
+  const typical = median(beats);
+  if (typical <= 0) return none;
+  const struck = (hits: readonly number[]) => hits.filter((stroke) => stroke >= STRUCK_SHARE * typical);
+  const between = struck(strokes(low, period, phase, true));
+  return {
+    struck: struck(beats).length / beats.length,
+    between: between.length / Math.max(1, beats.length),
+    betweenStroke: median(between) / typical,
+  };
+}
+
 /** The beat tracker's tempo, or 0 when it finds none (it throws on silence and on very short files). */
 function trackedTempo(mono: Float32Array, sampleRate: number): number {
   // The tracker works in frames of a hundredth of a second. Its own fastest
@@ -320,6 +399,12 @@ interface OctaveEvidence {
   wholeAt(bpm: number): number;
   /** Its best correlation between a third and two thirds of a beat. */
   betweenAt(bpm: number): number;
+  /**
+   * The share of the level's beats, over the whole loop, that the low end
+   * strikes, and what it strikes the half beats between them with, as a
+   * share of what it strikes most beats with.
+   */
+  lowStruck(bpm: number): Struck;
   /** Whether the loop would take eight beats to repeat. */
   barOfEight(bpm: number): boolean;
   /** Whether the low end alone would: the kick and the snare play one pattern in eight beats. */
@@ -327,7 +412,15 @@ interface OctaveEvidence {
 }
 
 /**
- * `chosen`, or twice it where the beat tracker hears twice it and the low
+ * `chosen`, or twice it where the beat tracker hears twice it. Where the low
+ * end strikes every beat of `chosen` and few of the half beats between them,
+ * and those with less than it strikes the beats (`lowStruck`), `chosen` is
+ * the beat whatever the tracker hears: a kick on every beat, whatever plays
+ * above it (off-beat hats, a snare or a clap on 2 and 4), or under a
+ * dembow's syncopated snare, which strikes every other half beat. A kick on
+ * every beat heard at half strikes every half beat as it strikes the beats;
+ * a backbeat read at half, its snares on `chosen`'s beats, strikes the half
+ * beats with its kick, harder than the beats. Otherwise twice where the low
  * end repeats nearly as well at twice it (`lowComb`), hitting every one of
  * twice's beats alike (`lowHitsAlike`): every beat is then hit, and the
  * halves the weighing heard as subdivisions were beats. Where the kick falls
@@ -338,9 +431,9 @@ interface OctaveEvidence {
  * (`barOfEight`): a snare once a bar over sixteenth hats plays the same
  * halves at `chosen`, and where the loop (`wholeAt`) also correlates at the
  * halves of twice's beat as well as at its beats, those beats would not
- * stand out from what plays between them, whatever the low end does. (Eighth hats over a fast
- * two-step correlate at their halves as well as at the beat, but repeat
- * every four beats.) Where the kick and the bass do not hit every beat (a
+ * stand out from what plays between them, whatever the low end does. (Eighth
+ * hats over a fast two-step correlate at their halves as well as at the
+ * beat, but repeat every four beats.) Where the kick and the bass do not hit every beat (a
  * boom-bap, a shuffle), the level is twice still when the loop plays
  * between twice's beats (`betweenAt`, where the second eighth falls however
  * far it is swung) at least a share of what it plays on them: the tracker's
@@ -371,12 +464,11 @@ function trackerOctave(
   if (twice > MAX_BPM * (1 + OCTAVE_TOLERANCE)) return chosen;
   const tracked = trackedTempo(mono, sampleRate);
   if (Math.abs(tracked / twice - 1) >= OCTAVE_TOLERANCE) return chosen;
+  const struck = heard.lowStruck(chosen);
+  if (struck.struck >= EVERY_BEAT_SHARE && struck.between < BETWEEN_SHARE && struck.betweenStroke < 1)
+    return chosen;
   if (heard.barOfEight(twice) && heard.wholeAt(2 * twice) >= heard.wholeAt(twice)) return chosen;
-  if (
-    heard.lowComb(twice) >= ALIKE_SHARE * heard.lowComb(chosen) &&
-    heard.lowHitsAlike(twice)
-  )
-    return twice;
+  if (heard.lowComb(twice) >= ALIKE_SHARE * heard.lowComb(chosen) && heard.lowHitsAlike(twice)) return twice;
   if (heard.barOfEight(twice) || heard.lowBarOfEight(twice)) return chosen;
   if (heard.betweenAt(twice) < SUBDIVIDED_SHARE * heard.wholeAt(twice)) return chosen;
   if (heard.lowPlaysOddBeats(twice)) return twice;
@@ -506,15 +598,16 @@ function tempoOf(
   /**
    * Whether the loop repeats at eight beats of `bpm` but not at four: its bar
    * would be eight beats long. The whole spectrum says so, or the low end does
-   * and the whole spectrum correlates no less at eight beats than at four:
-   * sixteenth hats played alike in every half bar drown in the whole spectrum
-   * the kick and the snare that make the bar. Where the low end alone repeats
-   * at eight beats and the rest of the loop at four, so that the whole
-   * spectrum correlates less at eight, the bar is four beats long.
+   * and the whole spectrum correlates hardly less at eight beats than at four
+   * (by half the bar's margin at most): sixteenth hats played alike in every
+   * half bar drown in the whole spectrum the kick and the snare that make the
+   * bar, and leave its two readings a hair apart either way. Where the low end
+   * alone repeats at eight beats and the rest of the loop at four, so that the
+   * whole spectrum correlates clearly less at eight, the bar is four beats long.
    */
   const barOfEight = (bpm: number): boolean =>
     barGain(acf, bpm) > BAR_MARGIN ||
-    (low !== undefined && barGain(low, bpm) > BAR_MARGIN && barGain(acf, bpm) >= 0);
+    (low !== undefined && barGain(low, bpm) > BAR_MARGIN && barGain(acf, bpm) >= -BAR_MARGIN / 2);
   const weight = (bpm: number, i: number): number => {
     const period = framesPerMinute / bpm;
     const combShare = combs[i] / topComb;
@@ -529,8 +622,8 @@ function tempoOf(
       0.05 + Math.max(0, at(acf, period / 2), at(acf, period / 3), at(acf, (2 * period) / 3));
     // Where double this level would take eight beats to repeat, its quarters are sixteenths, not beats.
     const quarters = barOfEight(bpm * 2) ? 0 : at(acf, period / 4);
-    // A level keeps only what its quarters, sixths or eighths leave: where they correlate, it is two beats.
-    const tooSlow = 1 - Math.max(0, quarters, at(acf, period / 6));
+    // A level keeps only what its quarters or eighths leave: where they correlate, it is two beats.
+    const tooSlow = 1 - Math.max(0, quarters);
     const tooFine = 1 - Math.max(0, at(acf, period / 8));
     return prior(bpm) * combShare * subdivided * tooSlow * tooFine;
   };
@@ -557,6 +650,7 @@ function tempoOf(
       for (let lag = period / 3; lag <= (2 * period) / 3; lag += 0.25) most = Math.max(most, at(acf, lag));
       return most;
     },
+    lowStruck: (bpm) => struckBeats(low && flux.low ? flux.low : envelope, framesPerMinute / bpm),
     barOfEight,
     lowBarOfEight: (bpm) => low !== undefined && barGain(low, bpm) > BAR_MARGIN,
   });

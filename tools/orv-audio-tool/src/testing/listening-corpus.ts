@@ -290,6 +290,7 @@ export function keyItems(): CorpusItem[] {
 export interface Heard {
   item: CorpusItem;
   bpm: number;
+  /** The key and mode heard, or "no key heard" where no pitch is. */
   key: string;
   /** Whether a second analysis of the same file gave the same figures. */
   repeatable: boolean;
@@ -297,13 +298,18 @@ export interface Heard {
 
 const program = { name: 'orv-audio-tool', version: 'test', commands: [analyze, detectKeyCommand] };
 
+/** The command's answer, or (where the key detection hears no pitch) its failure's message. */
 async function answer(command: string, file: string): Promise<Record<string, unknown>> {
   const lines: string[] = [];
+  const errors: string[] = [];
   const code = await runProgram(program, [command, '--input', file], {
     stdout: (line) => lines.push(line),
-    stderr: () => undefined,
+    stderr: (line) => errors.push(line),
   });
-  if (code !== 0) throw new Error(`${command} failed on ${file}: ${lines.join('\n')}`);
+  const failure = code === 0 ? undefined : (JSON.parse(errors.at(-1) ?? '{}') as { message?: unknown });
+  if (typeof failure?.message === 'string' && failure.message.startsWith('no key heard: '))
+    return { unheard: failure.message };
+  if (code !== 0) throw new Error(`${command} failed on ${file}: ${errors.join('\n')}`);
   return JSON.parse(lines.at(-1) ?? '{}') as Record<string, unknown>;
 }
 
@@ -314,7 +320,10 @@ export async function hearCorpus(engine: ModelHarness, items: readonly CorpusIte
     const file = await renderedEngineScene((method, params) => engine.call(method, params), item);
     const once = async () => {
       const [tempo, key] = await Promise.all([answer('analyze', file), answer('detect-key', file)]);
-      return { bpm: tempo.bpm as number, key: `${key.key as string} ${key.mode as string}` };
+      return {
+        bpm: tempo.bpm as number,
+        key: key.unheard ? 'no key heard' : `${key.key as string} ${key.mode as string}`,
+      };
     };
     const first = await once();
     const second = await once();

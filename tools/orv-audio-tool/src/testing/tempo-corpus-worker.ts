@@ -1,7 +1,8 @@
 // A worker of the tempo corpus: it makes the items it is sent (rendering the
 // engine's on a model of its own), and answers what the tempo stage (and
 // whether it hears a tempo at all), the beat tracker alone and the textbook
-// estimator hear in each.
+// estimator hear in each; in the drum grammar's loops, the stage alone and
+// whether a pitch is heard.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,6 +10,7 @@ import { parentPort } from 'node:worker_threads';
 import { applyMasteringChain } from '../../../../main/services/render/wav-mastering.js';
 import { startModel, type ModelHarness } from '../../../orv-audio-engine/src/testing/model-harness.js';
 import { mixToMono, readAudioFile } from '../audio-file.js';
+import { hearsPitch } from '../dsp/key.js';
 import { hearTempo } from '../dsp/tempo.js';
 import { renderedEngineScene } from './engine-loops.js';
 import { textbookTempo, trackerAlone } from './tempo-contenders.js';
@@ -35,6 +37,10 @@ export interface CorpusReading extends Posted {
   heard: boolean;
   tracker: number;
   textbook: number;
+  /** For the drum grammar's loops: its second reading, whether a pitched part plays, and whether a pitch is heard. */
+  second?: number;
+  pitched?: boolean;
+  pitchHeard?: boolean;
   error?: string;
 }
 
@@ -68,13 +74,19 @@ async function read({ at, ask }: Posted): Promise<CorpusReading> {
   const audio = item.samples ?? (item.scene ? await rendered(item.scene) : undefined);
   if (!audio) throw new Error(`${item.label} has neither samples nor a scene`);
   const stage = hearTempo(audio.mono, audio.sampleRate);
+  const reading = { at, ask, label: item.label, bpm: item.bpm, stage: stage.bpm, heard: stage.heard };
+  // The grammar's loops are judged by the stage alone, and by whether a pitch is heard in them.
+  if ('drawn' in ask)
+    return {
+      ...reading,
+      tracker: 0,
+      textbook: 0,
+      ...(item.second !== undefined ? { second: item.second } : {}),
+      pitched: item.pitched === true,
+      pitchHeard: hearsPitch(audio.mono, audio.sampleRate),
+    };
   return {
-    at,
-    ask,
-    label: item.label,
-    bpm: item.bpm,
-    stage: stage.bpm,
-    heard: stage.heard,
+    ...reading,
     tracker: Math.round(trackerAlone(audio.mono, audio.sampleRate) * 100) / 100,
     textbook: textbookTempo(audio.mono, audio.sampleRate),
   };

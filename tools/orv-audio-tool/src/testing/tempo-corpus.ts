@@ -26,8 +26,15 @@ import {
   RHYTHM_FAMILIES,
   SHARP_NAMES,
 } from './listening-corpus.js';
+import { drawnLoop } from './drum-grammar.js';
 import { crackle, sixteenthBoomBap, unevenPhrase, type DrawnSound } from './second-synthesis.js';
-import { BEAT_FAMILIES, familyTempi, seeded, synthesizedBeat, tempiOf as tempiOfBeats } from './synthesized-beats.js';
+import {
+  BEAT_FAMILIES,
+  familyTempi,
+  seeded,
+  synthesizedBeat,
+  tempiOf as tempiOfBeats,
+} from './synthesized-beats.js';
 
 export const ITEMS_PER_FAMILY = 20;
 
@@ -46,6 +53,10 @@ export interface TempoItem {
   bpm: number;
   samples?: { mono: Float32Array; sampleRate: number };
   scene?: SceneLoop;
+  /** The second reading its style allows listeners, in BPM, where it allows one (the drum grammar's loops). */
+  second?: number;
+  /** Whether a pitched part plays (the drum grammar's loops say). */
+  pitched?: boolean;
 }
 
 export interface TempoFamily {
@@ -393,12 +404,26 @@ export const TEMPO_FAMILIES: readonly TempoFamily[] = [
   },
 ];
 
-/** One item to hear: the `index`th of a family of the table, or a composition of the loop corpus. */
+/**
+ * One item to hear: the `index`th of a family of the table, a composition of
+ * the loop corpus, or the `index`th loop the drum grammar draws from `seed`.
+ */
 export type CorpusAsk =
   | { family: number; index: number }
-  | { composition: { genre: string; bpm: number; seed: number } };
+  | { composition: { genre: string; bpm: number; seed: number } }
+  | { drawn: { seed: number; index: number } };
 
 export function askedItem(ask: CorpusAsk): TempoItem {
+  if ('drawn' in ask) {
+    const loop = drawnLoop(ask.drawn.seed, ask.drawn.index);
+    return {
+      label: loop.label,
+      bpm: loop.bpm,
+      ...(loop.second !== undefined ? { second: loop.second } : {}),
+      pitched: loop.pitched,
+      samples: { mono: loop.samples, sampleRate: loop.sampleRate },
+    };
+  }
   if ('composition' in ask) {
     const { genre, bpm, seed } = ask.composition;
     return fromCorpus(composition(genre, bpm, seed), seed);

@@ -1,0 +1,487 @@
+// A grammar of drum patterns, from which loops are drawn at random from a
+// seed: per bar of sixteen steps a kick, a snare or a clap, closed and open
+// hats and a percussion voice, each placed under a style's constraints, at
+// a tempo drawn within the style's range, with its swing, velocities, a
+// missing hit or a fill now and then, a second kit's sounds for a voice or
+// two, and a pitched part (a bass or chords) or none. Each style says in
+// words the tempi it is played at and whether listeners are split by nature
+// between its tempo and another reading; a loop carries its tempo and that
+// second reading only where its style allows one.
+import { DRUM_VOICES, KITS, type DrumKit, type DrumVoice } from './drum-kits.js';
+import { seeded } from './synthesized-beats.js';
+
+/** A hit on a step of the bar (a fraction for a roll between the sixteenths), at a velocity of 0 to 1. */
+export interface Hit {
+  voice: DrumVoice;
+  step: number;
+  velocity: number;
+}
+
+export interface DrumStyle {
+  name: string;
+  /** The tempi the style is played at, in BPM. */
+  tempi: readonly [lowest: number, highest: number];
+  /** The second reading listeners hear by nature, as a share of the tempo, and why; none where the beat is plain. */
+  second?: { ratio: number; because: string };
+  /** The swing of its sixteenths: where the second of each pair falls, as a share of the pair (0.5 straight). */
+  swing: readonly [lowest: number, highest: number];
+  /** Whether its percussion voice plays notes (the log drum): its loops are pitched. */
+  pitchedPerc?: boolean;
+  /** One bar's hits. */
+  bar(random: () => number, bar: number): Hit[];
+}
+
+const between = (random: () => number, low: number, high: number) => low + (high - low) * random();
+const chance = (random: () => number, p: number) => random() < p;
+const pick = <T>(random: () => number, options: readonly T[]): T =>
+  options[Math.floor(random() * options.length)];
+
+/** Hits of one voice on `steps`, each at a velocity drawn between `low` and `high`. */
+const on = (random: () => number, voice: DrumVoice, steps: readonly number[], low = 0.8, high = 1): Hit[] =>
+  steps.map((step) => ({ voice, step, velocity: between(random, low, high) }));
+
+const EVERY = (every: number, from = 0) => Array.from({ length: 16 / every }, (_, i) => from + i * every);
+/** Hats the style may lay: none, the off-beat eighths, every eighth or every sixteenth (the beat loudest). */
+function hats(
+  random: () => number,
+  kinds: ReadonlyArray<'none' | 'offbeat' | 'eighths' | 'sixteenths' | 'open offbeat'>,
+): Hit[] {
+  const kind = pick(random, kinds);
+  if (kind === 'none') return [];
+  if (kind === 'open offbeat') return on(random, 'openHat', EVERY(4, 2), 0.7, 1);
+  if (kind === 'offbeat') return on(random, 'closedHat', EVERY(4, 2), 0.7, 1);
+  const steps = EVERY(kind === 'eighths' ? 2 : 1);
+  return steps.map((step) => ({
+    voice: 'closedHat',
+    step,
+    velocity: (step % 4 === 0 ? 1 : step % 2 === 0 ? 0.75 : 0.5) * between(random, 0.8, 1.1),
+  }));
+}
+
+/** The percussion voice on a few steps the style leaves open, or nowhere. */
+const percussion = (random: () => number, steps: readonly number[]): Hit[] =>
+  chance(random, 0.4)
+    ? on(
+        random,
+        'perc',
+        steps.filter(() => chance(random, 0.6)),
+        0.5,
+        0.9,
+      )
+    : [];
+
+export const DRUM_STYLES: readonly DrumStyle[] = [
+  {
+    name: 'four-on-the-floor',
+    tempi: [100, 150],
+    swing: [0.5, 0.56],
+    bar: (random) => [
+      ...on(random, 'kick', EVERY(4), 0.9, 1),
+      ...(chance(random, 0.5) ? on(random, pick(random, ['snare', 'clap'] as const), [4, 12]) : []),
+      ...hats(random, ['none', 'offbeat', 'open offbeat', 'eighths', 'sixteenths']),
+      ...(chance(random, 0.3) ? on(random, 'openHat', [14], 0.6, 0.9) : []),
+      ...percussion(random, [3, 7, 11, 15]),
+    ],
+  },
+  {
+    name: '2-step',
+    tempi: [126, 138],
+    swing: [0.54, 0.66],
+    bar: (random) => [
+      ...on(
+        random,
+        'kick',
+        pick(random, [
+          [0, 10],
+          [0, 7, 10],
+          [0, 9],
+          [0, 3, 10],
+        ]),
+      ),
+      ...on(random, pick(random, ['snare', 'clap'] as const), [4, 12]),
+      ...hats(random, ['eighths', 'sixteenths', 'offbeat']),
+      ...percussion(random, [6, 14, 15]),
+    ],
+  },
+  {
+    name: 'boom-bap',
+    tempi: [85, 100],
+    swing: [0.5, 0.64],
+    bar: (random) => [
+      ...on(
+        random,
+        'kick',
+        pick(random, [
+          [0, 10],
+          [0, 7, 10],
+          [0, 3, 10],
+          [0, 8, 10],
+          [0, 10, 11],
+        ]),
+      ),
+      ...on(random, 'snare', [4, 12]),
+      ...hats(random, ['eighths', 'sixteenths']),
+      ...(chance(random, 0.3) ? on(random, 'openHat', [14], 0.5, 0.8) : []),
+      ...percussion(random, [2, 6, 15]),
+    ],
+  },
+  {
+    name: 'trap with rolls',
+    tempi: [130, 160],
+    second: {
+      ratio: 1 / 2,
+      because: 'one snare a bar over rolling hats is heard as the backbeat of half the tempo',
+    },
+    swing: [0.5, 0.5],
+    bar: (random) => {
+      const hits = [
+        ...on(
+          random,
+          'kick',
+          pick(random, [
+            [0, 7, 10],
+            [0, 3, 10, 11],
+            [0, 6, 11],
+            [0, 10],
+          ]),
+        ),
+        ...on(random, pick(random, ['snare', 'clap'] as const), [8]),
+        ...hats(random, ['eighths', 'sixteenths']),
+      ];
+      // A roll: a beat of the hats in thirty-seconds or in triplets.
+      if (chance(random, 0.6)) {
+        const beat = 4 * Math.floor(random() * 4);
+        const per = pick(random, [3, 4, 6]);
+        for (let i = 0; i < per; i++)
+          hits.push({
+            voice: 'closedHat',
+            step: beat + (4 * i) / per + 0.001,
+            velocity: between(random, 0.4, 0.8),
+          });
+      }
+      return [...hits, ...percussion(random, [6, 14])];
+    },
+  },
+  {
+    name: 'breakbeat',
+    tempi: [110, 140],
+    swing: [0.5, 0.58],
+    bar: (random) => [
+      ...on(
+        random,
+        'kick',
+        pick(random, [
+          [0, 10],
+          [0, 2, 10],
+          [0, 6, 10],
+          [0, 10, 11],
+        ]),
+      ),
+      ...on(random, 'snare', [4, 12]),
+      ...on(random, 'snare', pick(random, [[7], [9, 15], [7, 15], []]), 0.3, 0.5),
+      ...hats(random, ['eighths', 'sixteenths']),
+      ...percussion(random, [3, 11]),
+    ],
+  },
+  {
+    name: 'half-time',
+    tempi: [140, 175],
+    second: { ratio: 1 / 2, because: 'one snare a bar is heard as the backbeat of half the tempo' },
+    swing: [0.5, 0.56],
+    bar: (random) => [
+      ...on(random, 'kick', pick(random, [[0], [0, 10], [0, 6], [0, 3, 10]])),
+      ...on(random, 'snare', [8]),
+      ...hats(random, ['eighths', 'sixteenths', 'offbeat']),
+      ...percussion(random, [5, 13]),
+    ],
+  },
+  {
+    name: 'dembow',
+    tempi: [88, 105],
+    swing: [0.5, 0.52],
+    bar: (random) => [
+      ...on(random, 'kick', EVERY(4), 0.9, 1),
+      ...on(random, pick(random, ['snare', 'clap'] as const), [3, 6, 11, 14]),
+      ...hats(random, ['none', 'eighths', 'sixteenths']),
+      ...percussion(random, [2, 10]),
+    ],
+  },
+  {
+    name: "amapiano's log drum",
+    tempi: [108, 118],
+    swing: [0.5, 0.58],
+    pitchedPerc: true,
+    bar: (random) => [
+      ...on(random, 'kick', chance(random, 0.7) ? EVERY(4) : [0, 8], 0.8, 1),
+      ...(chance(random, 0.6) ? on(random, 'clap', [4, 12], 0.6, 0.9) : []),
+      ...hats(random, ['sixteenths', 'eighths', 'offbeat']),
+      ...on(
+        random,
+        'perc',
+        pick(random, [
+          [3, 6, 10],
+          [2, 7, 11, 14],
+          [3, 5, 11, 13],
+          [6, 9, 14],
+        ]),
+        0.7,
+        1,
+      ),
+    ],
+  },
+  {
+    name: 'jungle',
+    tempi: [160, 176],
+    second: { ratio: 1 / 2, because: 'breaks at double over a bass at half: heard at either' },
+    swing: [0.5, 0.55],
+    bar: (random) => [
+      ...on(
+        random,
+        'kick',
+        pick(random, [
+          [0, 10],
+          [0, 2, 10],
+          [0, 10, 11],
+        ]),
+      ),
+      ...on(random, 'snare', [4, 12]),
+      ...on(random, 'snare', pick(random, [[7, 9], [7, 9, 15], [14, 15], [9]]), 0.3, 0.6),
+      ...hats(random, ['eighths', 'sixteenths']),
+      ...percussion(random, [1, 13]),
+    ],
+  },
+];
+
+export interface DrawnLoop {
+  label: string;
+  style: string;
+  bpm: number;
+  /** The second reading the style allows, in BPM, where it allows one. */
+  second?: number;
+  /** Whether a pitched part plays (a bass, chords or the log drum's notes). */
+  pitched: boolean;
+  samples: Float32Array;
+  sampleRate: number;
+}
+
+/** A rate the analysis hears drums at as it does at 44.1 kHz, at half the cost. */
+export const GRAMMAR_RATE = 22_050;
+
+/** A minor scale's steps, for the log drum and the bass. */
+const MINOR = [0, 2, 3, 5, 7, 8, 10];
+const hz = (midi: number) => 440 * 2 ** ((midi - 69) / 12);
+
+/** A note of `wave` at `midi` into `out`, `seconds` long, with a short attack and release. */
+function note(
+  out: Float32Array,
+  at: number,
+  midi: number,
+  seconds: number,
+  gain: number,
+  wave: 'sine' | 'saw' | 'log',
+  sampleRate: number,
+): void {
+  const length = Math.round(seconds * sampleRate);
+  const base = hz(midi);
+  let phase = 0;
+  for (let i = 0; i < length && at + i < out.length; i++) {
+    const t = i / sampleRate;
+    const f = wave === 'log' ? base * (1 + 0.5 * Math.exp(-40 * t)) : base;
+    phase += f / sampleRate;
+    const x = phase - Math.floor(phase);
+    const value = wave === 'saw' ? 2 * x - 1 : Math.sin(2 * Math.PI * phase);
+    const envelope =
+      Math.min(1, i / (0.005 * sampleRate)) *
+      Math.min(1, (length - i) / (0.01 * sampleRate)) *
+      (wave === 'log' ? Math.exp(-3 * t) : 1);
+    if (at + i >= 0) out[at + i] += gain * value * envelope;
+  }
+}
+
+/**
+ * The `index`th loop drawn from `seed`: its style, kit and every choice
+ * drawn there, rendered at `sampleRate`.
+ */
+export function drawnLoop(seed: number, index: number, sampleRate = GRAMMAR_RATE): DrawnLoop {
+  const random = seeded(seed * 100_003 + index * 7919 + 17);
+  const style = pick(random, DRUM_STYLES);
+  const bpm = Math.round(between(random, style.tempi[0], style.tempi[1]) * 100) / 100;
+  const kitAt = Math.floor(random() * KITS.length);
+  const kitSeed = Math.floor(random() * 1e9);
+  const kit = KITS[kitAt](sampleRate, kitSeed);
+  // A second kit's sounds for a voice or two.
+  const sounds: DrumKit['sounds'] = { ...kit.sounds };
+  let borrowed = '';
+  if (chance(random, 0.3)) {
+    const other = KITS[(kitAt + 1 + Math.floor(random() * (KITS.length - 1))) % KITS.length](
+      sampleRate,
+      kitSeed + 1,
+    );
+    for (const voice of DRUM_VOICES) if (chance(random, 0.35)) sounds[voice] = other.sounds[voice];
+    borrowed = `, some of ${other.name}`;
+  }
+  const swing = between(random, style.swing[0], style.swing[1]);
+  const bars = chance(random, 0.75) ? 4 : 2;
+  const stepSeconds = 60 / bpm / 4;
+  const jitter = between(random, 0, 0.004);
+  const hits: Array<Hit & { bar: number }> = [];
+  for (let bar = 0; bar < bars; bar++) for (const hit of style.bar(random, bar)) hits.push({ ...hit, bar });
+  // A missing hit (never the loop's first kick), or a fill of sixteenth snares in the last beat.
+  const variation = random();
+  if (variation < 0.25 && hits.length > 2) hits.splice(1 + Math.floor(random() * (hits.length - 1)), 1);
+  else if (variation < 0.45)
+    for (const step of [12, 13, 14, 15])
+      hits.push({ voice: 'snare', step, velocity: between(random, 0.4, 0.9), bar: bars - 1 });
+  const out = new Float32Array(Math.ceil(bars * 16 * stepSeconds * sampleRate));
+  const timeOf = (bar: number, step: number) => {
+    const whole = Math.floor(step);
+    const swungBy = whole % 2 === 1 && step === whole ? (swing - 0.5) * 2 : 0;
+    return (bar * 16 + step + swungBy) * stepSeconds + between(random, -jitter, jitter);
+  };
+  const tonic = 40 + Math.floor(random() * 12);
+  const logNotes = [0, 0, 3, 5, 7, -2];
+  for (const hit of hits) {
+    const at = Math.max(0, Math.round(timeOf(hit.bar, hit.step) * sampleRate));
+    if (hit.voice === 'perc' && style.pitchedPerc) {
+      note(out, at, tonic + pick(random, logNotes), 0.35, 0.5 * hit.velocity, 'log', sampleRate);
+      continue;
+    }
+    const sound = sounds[hit.voice];
+    for (let i = 0; i < sound.length && at + i < out.length; i++) out[at + i] += hit.velocity * sound[i];
+  }
+  // A pitched part, or none: a bass on the kicks, or chords held a bar.
+  const part = style.pitchedPerc ? 'none' : pick(random, ['none', 'none', 'bass', 'chords'] as const);
+  if (part === 'bass') {
+    const wave = pick(random, ['sine', 'saw'] as const);
+    const gain = between(random, 0.25, 0.45);
+    for (const hit of hits.filter((h) => h.voice === 'kick'))
+      note(
+        out,
+        Math.round(timeOf(hit.bar, hit.step) * sampleRate),
+        tonic + MINOR[(hit.bar * 3) % 7],
+        2 * stepSeconds,
+        gain,
+        wave,
+        sampleRate,
+      );
+  } else if (part === 'chords') {
+    const gain = between(random, 0.03, 0.07);
+    for (let bar = 0; bar < bars; bar++) {
+      const root = tonic + 24 + [0, 8, 3, 10][bar % 4];
+      for (const interval of [0, 3, 7])
+        note(
+          out,
+          Math.round(bar * 16 * stepSeconds * sampleRate),
+          root + interval,
+          16 * stepSeconds,
+          gain,
+          'saw',
+          sampleRate,
+        );
+    }
+  }
+  let peak = 0;
+  for (const v of out) peak = Math.max(peak, Math.abs(v));
+  const level = between(random, 0.3, 0.95) / Math.max(peak, 1e-9);
+  for (let i = 0; i < out.length; i++) out[i] *= level;
+  return {
+    label: `${style.name} at ${bpm} on ${kit.name}${borrowed}, ${bars} bars, swing ${swing.toFixed(2)}${part === 'none' ? '' : `, ${part}`} (seed ${seed}, ${index})`,
+    style: style.name,
+    bpm,
+    ...(style.second ? { second: Math.round(bpm * style.second.ratio * 100) / 100 } : {}),
+    pitched: part !== 'none' || style.pitchedPerc === true,
+    samples: out,
+    sampleRate,
+  };
+}
+
+/**
+ * The loops the stage was tuned on, and those it is judged on and was never
+ * tuned on (loops drawn from a third seed: those of the second were looked
+ * at while tuning).
+ */
+export const TUNING_SEED = 1;
+export const HELD_OUT_SEED = 3;
+export const LOOPS_PER_HALF = 320;
+/**
+ * How many loops of each half the stage hears at their tempo (or at the
+ * second reading their style allows), in how many of its loops of drums
+ * alone it hears no pitch, and in how many with a pitched part it hears
+ * one: what it heard when the halves were first drawn. No change may hear
+ * a half below its floor.
+ */
+export const GRAMMAR_FLOORS = {
+  tuning: { tempo: 314, keyUnheard: 127, keyHeard: 182 },
+  heldOut: { tempo: 315, keyUnheard: 127, keyHeard: 180 },
+} as const;
+
+/**
+ * The two patterns of a kick on every beat heard at half their tempo by an
+ * earlier weighing, written with the plain kit at 44.1 kHz, four bars.
+ */
+export const KICK_EVERY_BEAT: ReadonlyArray<{ name: string; hits: (random: () => number) => Hit[] }> = [
+  {
+    name: 'a kick on every beat with off-beat open hats',
+    hits: (random) => [...on(random, 'kick', EVERY(4), 1, 1), ...on(random, 'openHat', EVERY(4, 2), 1, 1)],
+  },
+  {
+    name: 'a kick on every beat with a snare on 2 and 4',
+    hits: (random) => [...on(random, 'kick', EVERY(4), 1, 1), ...on(random, 'snare', [4, 12], 1, 1)],
+  },
+];
+
+/** A boom-bap played straight: a kick on 1 and the "and" of 3, a snare on 2 and 4, every sixteenth a hat. */
+export const STRAIGHT_BOOM_BAP = {
+  name: 'a straight boom-bap over sixteenth hats',
+  hits: (random: () => number): Hit[] => [
+    ...on(random, 'kick', [0, 10], 1, 1),
+    ...on(random, 'snare', [4, 12], 1, 1),
+    ...EVERY(1).map((step): Hit => ({
+      voice: 'closedHat',
+      step,
+      velocity: (step % 4 === 0 ? 1 : step % 2 === 0 ? 0.8 : 0.6) * between(random, 0.9, 1),
+    })),
+  ],
+};
+
+/**
+ * A deep-house loop as the application composes one: a kick on every beat, a
+ * clap on 2 and 4, closed hats on the eighths and an open hat on each off-beat.
+ */
+export const DEEP_HOUSE = {
+  name: 'a deep-house loop',
+  hits: (random: () => number): Hit[] => [
+    ...on(random, 'kick', EVERY(4), 0.9, 1),
+    ...on(random, 'clap', [4, 12], 0.8, 0.9),
+    ...on(random, 'closedHat', EVERY(2), 0.5, 0.7),
+    ...on(random, 'openHat', EVERY(4, 2), 0.6, 0.7),
+  ],
+};
+
+/** One of `KICK_EVERY_BEAT` (or another written pattern) at `bpm`, four bars on the plain kit unless told. */
+export function writtenLoop(
+  pattern: number | { name: string; hits: (random: () => number) => Hit[] },
+  bpm: number,
+  sampleRate = 44_100,
+  kitOf: (sampleRate: number, seed: number) => DrumKit = KITS[0],
+): DrawnLoop {
+  const random = seeded((typeof pattern === 'number' ? pattern : 9) * 1000 + Math.round(bpm));
+  const { name, hits } = typeof pattern === 'number' ? KICK_EVERY_BEAT[pattern] : pattern;
+  const kit = kitOf(sampleRate, 3);
+  const stepSeconds = 60 / bpm / 4;
+  const out = new Float32Array(Math.ceil(64 * stepSeconds * sampleRate));
+  for (let bar = 0; bar < 4; bar++)
+    for (const hit of hits(random)) {
+      const at = Math.round((bar * 16 + hit.step) * stepSeconds * sampleRate);
+      const sound = kit.sounds[hit.voice];
+      for (let i = 0; i < sound.length && at + i < out.length; i++) out[at + i] += hit.velocity * sound[i];
+    }
+  return {
+    label: `${name} at ${bpm} on ${kit.name}`,
+    style: name,
+    bpm,
+    pitched: false,
+    samples: out,
+    sampleRate,
+  };
+}
