@@ -244,6 +244,14 @@ describe("what a run may change, and the binds over the application's own places
     ]);
   });
 
+  it('lays nothing over a held place not made yet inside a held place that is there: the one holds the other', () => {
+    const inner = inHome('.orvane/state');
+    const reach = reachFlags({ ...places, readOnly: [inHome('.orvane'), inner] }, inHome('work'));
+    expect(reach.laid.filter(({ place }) => place.startsWith(inner))).toEqual([]);
+    expect(reach.flags).not.toContain(inner);
+    expect(reach.flags).toContain(inHome('.orvane'));
+  });
+
   it('lays nothing over a held place that is a link leading nowhere', () => {
     fs.symlinkSync(inHome('nowhere'), inHome('dangling'));
     try {

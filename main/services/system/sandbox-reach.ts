@@ -149,7 +149,7 @@ export interface LaidPlace {
   /** A folder on the way to a held place not made yet: made before the run, so it can be pinned. */
   made?: true;
   /** What stood at the name when the run was planned (a socket, a socket folder): never taken away. */
-  was?: { dev: number; ino: number };
+  was?: { dev: number; ino: number } | undefined;
 }
 
 /** How the sockets of the temporary folders are held: pinned where they are (the socket filter keeps a run
@@ -266,10 +266,10 @@ export function reachFlags(places: SandboxPlaces, cwd: string, sockets: SocketHo
       const was = seen instanceof fs.Stats ? { dev: seen.dev, ino: seen.ino } : undefined;
       if (entry.isSocket()) {
         flags.push('--ro-bind', '/dev/null', place);
-        laid.push({ place, kind: 'file', ...(was === undefined ? {} : { was }) });
+        laid.push({ place, kind: 'file', was });
       } else {
         flags.push('--tmpfs', place, '--remount-ro', place);
-        laid.push({ place, kind: 'folder', ...(was === undefined ? {} : { was }) });
+        laid.push({ place, kind: 'folder', was });
       }
     }
   }
