@@ -2,7 +2,9 @@
 // `node:child_process` is refused wherever it is reached for a value — imported whole, by default or by name
 // (under any alias), re-exported, imported with `import … = require(…)`, required by any function (`require`,
 // one `createRequire` made, `module.require`) or imported at run time — and so is Node's own process binding
-// (`process.binding('spawn_sync')`, `process_wrap`). Type imports stay: they start nothing.
+// (`process.binding('spawn_sync')`, `process_wrap`). What the rule cannot read whole it refuses: a `require` or
+// `module.require` of a name made at run time, and a process binding named so (a function `createRequire` made
+// goes by any name: only its literal names are read). Type imports stay: they start nothing.
 
 const SOURCE = /^(node:)?child_process$/;
 const BINDINGS = new Set(['spawn_sync', 'process_wrap']);
@@ -15,6 +17,11 @@ function textOf(node) {
 }
 
 const names = (node) => SOURCE.test(textOf(node) ?? '');
+
+/** `require(…)` or `<anything>.require(…)`: a loader of CommonJS modules by name. */
+const requires = (callee) =>
+  (callee.type === 'Identifier' && callee.name === 'require') ||
+  (callee.type === 'MemberExpression' && (callee.property.name ?? textOf(callee.property)) === 'require');
 
 export default {
   meta: {
@@ -29,7 +36,8 @@ export default {
     const refuse = (node, what) => context.report({ node, message: `${what}: ${message}` });
     return {
       ImportDeclaration(node) {
-        if (!names(node.source) || node.importKind === 'type') return;
+        if (node.importKind === 'type') return;
+        if (!names(node.source)) return;
         const values = node.specifiers.filter((specifier) => specifier.importKind !== 'type');
         // `import 'node:child_process'` loads it for nothing; any value taken out of it may start a program.
         if (values.length > 0 || node.specifiers.length === 0) refuse(node, 'child_process imported');
@@ -52,10 +60,17 @@ export default {
         const [first] = node.arguments;
         if (names(first)) refuse(node, 'child_process required');
         const callee = node.callee;
+        if (requires(callee) && first !== undefined && textOf(first) === undefined)
+          refuse(node, 'a module required by a name made at run time');
         const bindingCall =
           callee.type === 'MemberExpression' &&
           ['binding', '_linkedBinding'].includes(callee.property.name ?? textOf(callee.property));
-        if (bindingCall && BINDINGS.has(textOf(first) ?? '')) refuse(node, "Node's process binding taken");
+        // Of any object a literal name (a service's own `binding()` is no process binding); of `process`, any
+        // name that is not a literal too.
+        const ofProcess =
+          bindingCall && callee.object.type === 'Identifier' && callee.object.name === 'process';
+        if (bindingCall && (BINDINGS.has(textOf(first) ?? '') || (ofProcess && textOf(first) === undefined)))
+          refuse(node, "Node's process binding taken");
       },
     };
   },

@@ -61,6 +61,10 @@ describe('the rule that every program is started by the finder', () => {
     ["export * from 'node:child_process';"],
     ["import 'node:child_process';"],
     ["const wrap = process.binding('spawn_sync');"],
+    // What the rule cannot read whole: a name made at run time.
+    ["const name = ['child', 'process'].join('_');\nrequire(name).spawn('ls');"],
+    ["module.require(`child_${'process'}`).spawn('ls');"],
+    ["const wrap = process.binding(['spawn', 'sync'].join('_'));"],
   ])('refuses %s', async (code) => {
     expect(await refusals(code)).toBeGreaterThan(0);
   });
