@@ -134,6 +134,19 @@ describe('launch hydration', () => {
     expect(flaggedIds(fx.db)).toEqual([]);
   });
 
+  it('binds nothing back while a New Project holds the engine empty, until a project is bound again', () => {
+    const a = insertProject(fx.db, 'A', { binding_status: 'bound' });
+    fx.service.setCurrentProject(a);
+    fx.service.resetForNewProject();
+    // The project left is still the bound row: the page's snapshot must not take it back.
+    expect(fx.service.getCurrentProjectWithFallback()).toBeNull();
+    expect(fx.service.getCurrentProject()).toBeNull();
+    fx.service.setCurrentProject(a);
+    fx.service.resetForNewProject();
+    fx.service.setCurrentProject(insertProject(fx.db, 'B'));
+    expect(fx.service.getCurrentProjectWithFallback()?.id).toBe('B');
+  });
+
   it('answers null while a forced switch to another project is pending', () => {
     insertProject(fx.db, 'A', { binding_status: 'bound' });
     fx.service.forceProjectSwitch('B');

@@ -80,6 +80,13 @@ export class ProjectBindingService extends TypedEventEmitter<BindingEvents> impl
   /** The database module's generation when `db` was taken: a restore reopens the connection. */
   private dbGeneration = 0;
   private currentProject: Project | null = null;
+  /**
+   * A New Project emptied the engine on purpose: until a project is bound
+   * again, the rows still marked bound are the project left, not one to
+   * hydrate from, or a page asking for its snapshot would bind it back
+   * behind the person's back.
+   */
+  private leftForNewProject = false;
   mcpManager: LegacyCommandManager | undefined;
   projectStateScanner: BindingScanners['stateScanner'] | undefined;
   readonly recentlyDeletedFolderGuids = new Map<string, number>();
@@ -167,7 +174,7 @@ export class ProjectBindingService extends TypedEventEmitter<BindingEvents> impl
 
   /** Launch hydration: the newest flagged or 'bound' row goes through `setCurrentProject`. */
   getCurrentProjectWithFallback(): Project | null {
-    if (this.currentProject) return this.currentProject;
+    if (this.currentProject || this.leftForNewProject) return this.currentProject;
     try {
       const row = newestBoundProjectRow(this.getDb());
       if (!row) return null;
@@ -218,6 +225,7 @@ export class ProjectBindingService extends TypedEventEmitter<BindingEvents> impl
       return;
     }
     this.currentProject = project;
+    if (project) this.leftForNewProject = false;
     if (forced && project) {
       log().info(`${TAG} Switch to ${project.name} complete, clearing switchTargetId`);
       this.switchTargetId = null;
@@ -326,6 +334,7 @@ export class ProjectBindingService extends TypedEventEmitter<BindingEvents> impl
     this.cacheLockedUntil = 0;
     this.switchTargetId = null;
     this.currentProject = null;
+    this.leftForNewProject = true;
     try {
       this.getDb().prepare('UPDATE projects SET binding_locked = 0 WHERE binding_locked = 1').run();
     } catch (error) {

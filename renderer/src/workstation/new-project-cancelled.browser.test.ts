@@ -81,6 +81,13 @@ it('gives the project back on Cancel after a New Project, its rows on their own 
   await app.seeText('Select a Project', 30_000);
   // The New Project emptied the engine: none of the project's tracks is left in it.
   expect(data(await app.app.engine.getTrackList()).filter((track) => track.orvTrackId)).toEqual([]);
+  // A panel asking for the open project while the selector stands is told there is none: the
+  // project left is not bound back behind the person's back (only Cancel gives it back).
+  const asked = await app.page.evaluate(() =>
+    (window as unknown as { desktopApi: { projectBinding: { getCurrentProject(): Promise<unknown> } } })
+      .desktopApi.projectBinding.getCurrentProject(),
+  );
+  expect(asked).toMatchObject({ success: false });
   await app.page.getByRole('button', { name: 'Cancel', exact: true }).click();
 
   await eventually(async () => (await ownTracks()).every(([, own]) => own), 30_000);
