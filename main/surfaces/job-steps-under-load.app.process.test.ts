@@ -1,6 +1,7 @@
 // A client that follows a finished job's own next step at once, on a machine
 // kept busy beside the application: the scene a finished scene_create names,
-// in a project bound a moment before, is there for scene_activate every time.
+// in a project bound a moment before, is there for scene_activate every time,
+// and still is after a reload has numbered the engine's folders afresh.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -48,3 +49,17 @@ it("answers a finished scene_create job's own step at once, the machine busy bes
   }
   expect(outcomes).toEqual(outcomes.map((_, round) => `${round}: ok`));
 }, 300_000);
+
+it("names the new scene so that its step still finds it after the engine's folders are numbered afresh", async () => {
+  await completed(await running.run('create_project', { name: 'Steps after a restart' }));
+  const job = await completed(await running.run('scene_create', { name: 'Outlasts' }));
+  const step = (job.terminalNextSteps as NextStep[]).find(({ mcp }) => mcp.tool === 'scene_activate')!;
+  const folderBefore = (job.result as { changes: { sceneId: string } }).changes.sceneId;
+  // The engine dies and its recovery reload makes every scene folder again, under new numbers.
+  await running.crashEngine();
+  const row = running.rows("SELECT engine_item_id FROM loop_sections WHERE display_name = 'Outlasts'")[0];
+  expect(row.engine_item_id).not.toBe(folderBefore);
+  const answer = await running.run(step.mcp.tool, step.mcp.args);
+  expect(answer, answer.message).toMatchObject({ success: true });
+  expect(answer.message).toContain("'Outlasts'");
+}, 120_000);

@@ -185,7 +185,9 @@ const sceneCreateTool: ToolDefinition = {
   prerequisites: ['project_bound'],
   duplicateCalls: 'same-name',
   nextSteps: (facts) => {
-    const scene = followUps.firstOf(facts.sceneId, facts.dbSceneId);
+    // The row's id first: a full reload or an engine restart between the answer and the call renumbers
+    // the engine's folders, and a step naming the folder's number would then find no scene.
+    const scene = followUps.firstOf(facts.dbSceneId, facts.sceneId);
     if (!followUps.present(scene)) return [];
     return [
       followUps.step('Activate this scene', 'primary', 'scene_activate', { sceneId: followUps.text(scene) }),

@@ -153,7 +153,8 @@ export const composeSceneTool: ToolDefinition = {
   scope: 'scene',
   handlerCheckedInputs: ['tracks', 'barLength'],
   nextSteps: (facts) => {
-    const scene = followUps.firstOf(facts.sceneId, facts.dbSceneId);
+    // The row's id first, as the new scene's own step: it outlasts a reload that renumbers the folders.
+    const scene = followUps.firstOf(facts.dbSceneId, facts.sceneId);
     // render_to_performance takes a scene name: the name the scene was composed under, the row's id only
     // for a scene composed without one, never an engine id.
     const named = followUps.firstOf(facts.sceneName, facts.dbSceneId);

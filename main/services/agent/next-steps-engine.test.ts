@@ -408,9 +408,10 @@ const TABLE: Array<[tool: string, facts: unknown, steps: Step[] | undefined]> = 
     [['Check current project binding status', 'primary', 'project_get_status', {}, 'orv project_get_status']],
   ],
   ['scene_create', { created: true }, undefined],
+  // The row's id before the engine's folder number, which a reload renumbers.
   [
     'scene_create',
-    { dbSceneId: 'row-1' },
+    { sceneId: '1005', dbSceneId: 'row-1' },
     [
       [
         'Activate this scene',
@@ -842,8 +843,8 @@ const TABLE: Array<[tool: string, facts: unknown, steps: Step[] | undefined]> = 
         'View tracks in this scene',
         'secondary',
         'scene_get_tracks',
-        { sceneId: '1005' },
-        'orv scene_get_tracks --scene-id 1005',
+        { sceneId: 'S' },
+        'orv scene_get_tracks --scene-id S',
       ],
     ],
   ],
