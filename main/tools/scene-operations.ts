@@ -11,6 +11,7 @@ import { getSceneDisplayName } from '../../shared/utils/scene-display-name.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
 import { startAsyncJob } from '../services/agent/async-job.js';
 import { cliFlags, cliJson } from '../services/agent/cli-hint.js';
+import { UUID_RE } from '../services/agent/entity-resolver-tokens.js';
 import { createSceneWithEngine, setSceneBars } from '../services/tracks/scene-service.js';
 import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry.js';
 import { requireProject } from './lib/prerequisites.js';
@@ -339,11 +340,13 @@ export const sceneTools: ToolDefinition[] = [
           name: followUps.text(first.name),
           displayName: typeof first.displayName === 'string' ? first.displayName : null,
         });
+        // A project's scene is named by its row's id (its engine name), which a reload that renumbers the
+        // engine's folders leaves as it is; a folder of no row keeps its number.
+        const name = followUps.text(first.name);
+        const sceneId = UUID_RE.test(name) ? name : followUps.text(first.id);
         return [
-          followUps.step(`Activate '${label}'`, 'primary', 'scene_activate', { sceneId: followUps.text(first.id) }),
-          followUps.step(`View tracks in '${label}'`, 'secondary', 'scene_get_tracks', {
-            sceneId: followUps.text(first.id),
-          }),
+          followUps.step(`Activate '${label}'`, 'primary', 'scene_activate', { sceneId }),
+          followUps.step(`View tracks in '${label}'`, 'secondary', 'scene_get_tracks', { sceneId }),
         ];
       },
     },

@@ -153,9 +153,10 @@ export const createTransitionSceneTool: ToolDefinition = {
   handlerCheckedInputs: ['barLength'],
   prerequisites: ['project_bound', 'scene_exists'],
   nextSteps: (facts) => {
-    const engineId = followUps.firstOf(facts.engineSceneId, facts.sceneId);
+    // Every step names the scene by its row's id: the deck's lookup takes it as the designer does, and it
+    // outlasts a reload that renumbers the engine's folders.
     const rowId = followUps.firstOf(facts.sceneId, facts.engineSceneId);
-    if (!followUps.present(engineId) || !followUps.present(rowId)) return [];
+    if (!followUps.present(rowId)) return [];
     return [
       followUps.crossfade(
         'Fill the transition: crossfade a from-scene track into its to-scene counterpart',
@@ -170,7 +171,7 @@ export const createTransitionSceneTool: ToolDefinition = {
         facts.openFade,
       ),
       followUps.step('Audition the transition on the performance deck', 'secondary', 'deck_queue_scene', {
-        scene: followUps.text(engineId),
+        scene: followUps.text(rowId),
       }),
     ];
   },

@@ -473,7 +473,8 @@ const TABLE: Array<[tool: string, facts: unknown, steps: Step[] | undefined]> = 
     ],
   ],
   [
-    // The engine name of a scene the application made is a UUID; the steps name its label.
+    // The engine name of a scene the application made is its row's UUID: the steps call it by it, which a
+    // reload renumbering the folders leaves as it is, and name its label.
     'scene_get_all',
     { scenes: [{ id: '1002', name: 'f8634eae-1926-4796-86a5-390192e70fcc', displayName: 'Scene 1' }] },
     [
@@ -481,15 +482,15 @@ const TABLE: Array<[tool: string, facts: unknown, steps: Step[] | undefined]> = 
         "Activate 'Scene 1'",
         'primary',
         'scene_activate',
-        { sceneId: '1002' },
-        'orv scene_activate --scene-id 1002',
+        { sceneId: 'f8634eae-1926-4796-86a5-390192e70fcc' },
+        'orv scene_activate --scene-id f8634eae-1926-4796-86a5-390192e70fcc',
       ],
       [
         "View tracks in 'Scene 1'",
         'secondary',
         'scene_get_tracks',
-        { sceneId: '1002' },
-        'orv scene_get_tracks --scene-id 1002',
+        { sceneId: 'f8634eae-1926-4796-86a5-390192e70fcc' },
+        'orv scene_get_tracks --scene-id f8634eae-1926-4796-86a5-390192e70fcc',
       ],
     ],
   ],
@@ -588,8 +589,8 @@ const TABLE: Array<[tool: string, facts: unknown, steps: Step[] | undefined]> = 
         'Audition the transition on the performance deck',
         'secondary',
         'deck_queue_scene',
-        { scene: 'e3' },
-        'orv deck_queue_scene --scene e3',
+        { scene: 'row-9' },
+        'orv deck_queue_scene --scene row-9',
       ],
     ],
   ],
