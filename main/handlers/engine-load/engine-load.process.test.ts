@@ -58,6 +58,10 @@ describe('a full load', () => {
         tracksLoaded: 2,
         errors: ['Error loading Pad: engine id refused'],
       });
+      // The row left without its track is named to the page, in the answer and in the loaded event alike.
+      const unbound = ["Pad in scene-a was not found in the engine's project"];
+      expect(reply.warnings).toEqual(unbound);
+      expect(t.events.find((event) => event.name === 'projectLoaded')?.payload).toEqual({ warnings: unbound });
       expect(asked.mock.calls.length).toBeGreaterThan(10);
       expect(most).toBe(1);
       expect(trackRow(t.fx.db, 'b1')?.engine_track_id).toBeTruthy();
