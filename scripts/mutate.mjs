@@ -5,15 +5,21 @@
 // guard's entry, its files and tests and every local module they import. Any change there starts that guard
 // afresh, so a verdict never rests on results older than the code, while results kept for today's code are judged
 // again without starting Stryker; a run leaves the checkout as it was.
-// Prints each guard's score, then every surviving mutant the config does not accept, and fails when there is
-// one. A run the machine broke (a mutant ended in a runtime error, or survived without one test completed)
-// proves nothing either way: the guard fails and nothing of that run is kept, so a rerun judges it afresh.
+// The guards that need a run share ORV_MUTATE_LANES lanes (3 unless set; 1 runs them one after another). Each
+// lane runs one guard at a time, with its own sandbox, its own temporary folder and an equal share of two thirds
+// of the machine's cores as Stryker's concurrency, and takes the next guard when its run ends; the guards start
+// largest first (by the bytes of the files they mutate), so the longest run does not start last. A run's output
+// is held until it ends and printed whole under its guard's header, with a line as each guard starts and ends.
+// Prints each guard's score in the config's order, then every surviving mutant the config does not accept, and
+// fails when there is one. A run the machine broke (a mutant ended in a runtime error, or survived without one
+// test completed) proves nothing either way: the guard fails and nothing of that run is kept, so a rerun judges
+// it afresh.
 // One gate runs in a checkout at a time: a second is refused in words while the first holds the lock. Each
-// Stryker run is a process group of its own, so a signal to the gate or a run's time-out ends that run and all
-// its workers; however the gate ends, it removes its own sandbox copy of the sources and the temporary folder
-// its tests ran under. Extra Stryker flags go after `--` (e.g. `-- --force`). ORV_MUTATE_STRYKER names a
-// script run with node in Stryker's place (the gate's own tests give it one), ORV_MUTATE_RUN_TIMEOUT_MS each
-// run's time-out.
+// Stryker run is a process group of its own: a signal to the gate ends every run under way and all their
+// workers, a run's time-out ends that run alone; however the gate ends, it removes its own sandbox copies of the
+// sources and the temporary folder its tests ran under. Extra Stryker flags go after `--` (e.g. `-- --force`;
+// a `--concurrency` there is given to every lane in place of its share). ORV_MUTATE_STRYKER names a script run
+// with node in Stryker's place (the gate's own tests give it one), ORV_MUTATE_RUN_TIMEOUT_MS each run's time-out.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
@@ -23,6 +29,7 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from 'node:fs';
 import os from 'node:os';
@@ -57,6 +64,13 @@ if (stale.length > 0) {
   );
   process.exit(2);
 }
+/** How many Stryker runs go at once: a whole number from 1 up, or the gate refuses to start. */
+const lanesAsked = process.env.ORV_MUTATE_LANES ?? '3';
+if (!/^[1-9]\d*$/.test(lanesAsked)) {
+  console.error(`ORV_MUTATE_LANES must be a whole number from 1 up, not "${lanesAsked}".`);
+  process.exit(2);
+}
+const LANES = Number(lanesAsked);
 /** Stryker's runs of all guards together take long: each run's own time-out. */
 const RUN_TIMEOUT_MS = Number(process.env.ORV_MUTATE_RUN_TIMEOUT_MS ?? 60 * 60 * 1000);
 /** How long a run that was told to end is given before its group is killed. */
@@ -213,25 +227,35 @@ function writeGuardTsconfig(guard) {
 takeLock();
 
 /**
- * Stryker's copy of the sources, this gate's own (what an earlier gate left there is swept, the lock being
- * this gate's), and a temporary folder of the gate's own for every test it runs.
+ * Stryker's copies of the sources, below a folder of this gate's own with one folder per lane (what an earlier
+ * gate left there is swept, the lock being this gate's), and a temporary folder of the gate's own, again one
+ * folder per lane inside it, for every test the runs start.
  */
 const sandboxParent = path.join(root, '.stryker-tmp');
-const sandboxFolder = path.join(sandboxParent, `gate-${process.pid}`);
+const sandboxOf = (lane) => path.join(sandboxParent, `gate-${process.pid}`, `lane-${lane}`);
 rmSync(sandboxParent, { recursive: true, force: true });
 const runTemp = mkdtempSync(path.join(os.tmpdir(), 'orv-mutate-'));
+
+/** The Stryker runs under way, each its own process group: ended with the gate. */
+const running = new Set();
+/** Set once the gate is stopped: no run starts after it. */
+let stopping = false;
+const never = new Promise(() => undefined);
+
+function signalGroup(run, name) {
+  try {
+    process.kill(-run.child.pid, name);
+  } catch {
+    // The group has ended.
+  }
+}
+
 let cleaned = false;
 function cleanUp() {
   if (cleaned) return;
   cleaned = true;
   // Ending by any road (a throw among them), the gate leaves no run of its own behind.
-  if (running) {
-    try {
-      process.kill(-running.child.pid, 'SIGKILL');
-    } catch {
-      // The group has ended.
-    }
-  }
+  for (const run of running) signalGroup(run, 'SIGKILL');
   for (const guard of chosen) rmSync(path.join(root, tsconfigOf(guard)), { force: true });
   rmSync(sandboxParent, { recursive: true, force: true });
   rmSync(runTemp, { recursive: true, force: true });
@@ -243,27 +267,14 @@ function cleanUp() {
 }
 process.on('exit', cleanUp);
 
-/** The Stryker run under way: its process group, ended with the gate. */
-let running;
-/** Set once the gate is stopped: no run starts after it. */
-let stopping = false;
-const never = new Promise(() => undefined);
-
 /** Ends a run's whole group: told first, killed once its grace is over. Answers when the run has ended. */
 function endRun(run) {
-  const signal = (name) => {
-    try {
-      process.kill(-run.child.pid, name);
-    } catch {
-      // The group has ended.
-    }
-  };
-  signal('SIGTERM');
-  const kill = setTimeout(() => signal('SIGKILL'), END_GRACE_MS);
-  return run.ended.finally(() => {
+  signalGroup(run, 'SIGTERM');
+  const kill = setTimeout(() => signalGroup(run, 'SIGKILL'), END_GRACE_MS);
+  return run.done.finally(() => {
     clearTimeout(kill);
     // Its workers too, whichever of them outlived its leader.
-    signal('SIGKILL');
+    signalGroup(run, 'SIGKILL');
   });
 }
 
@@ -271,50 +282,82 @@ for (const name of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
   process.on(name, () => {
     if (stopping) return;
     stopping = true;
-    console.error(`\nThe mutation gate was stopped (${name}): ending its Stryker run.`);
-    void (running ? endRun(running) : Promise.resolve()).finally(() => {
+    console.error(
+      `\nThe mutation gate was stopped (${name}): ending its Stryker run${running.size > 1 ? 's' : ''}.`,
+    );
+    void Promise.allSettled([...running].map(endRun)).finally(() => {
       cleanUp();
       process.exit(130);
     });
   });
 }
 
-/** One Stryker run in a process group of its own: answers its exit status, or its failure in words. */
-function runStryker(args, env) {
+/** Resolves once `promise` has, or once `ms` have passed, whichever comes first. */
+function within(promise, ms) {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    void promise.finally(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
+function durationOf(ms) {
+  const seconds = Math.round(ms / 1000);
+  return seconds < 60 ? `${(ms / 1000).toFixed(1)} s` : `${Math.floor(seconds / 60)} min ${seconds % 60} s`;
+}
+
+/**
+ * One Stryker run in a process group of its own, its output held and printed whole under `header` once it has
+ * ended (other lanes' runs print meanwhile): answers its exit status, or its failure in words.
+ */
+function runStryker(guard, args, env, header) {
   const fake = process.env.ORV_MUTATE_STRYKER;
   const [command, commandArgs] = fake ? [process.execPath, [fake, ...args]] : ['npx', ['stryker', ...args]];
+  const begun = Date.now();
   const child = spawn(command, commandArgs, {
     cwd: root,
-    stdio: ['ignore', 'inherit', 'inherit'],
+    stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
     env,
   });
-  const run = {
-    child,
-    ended: new Promise((resolve) => {
-      child.on('error', (error) => resolve({ status: null, error: error.message }));
-      child.on('exit', (status, signal) =>
-        resolve({ status, error: signal ? `ended by ${signal}` : undefined }),
-      );
-    }),
-  };
-  running = run;
+  /** Each piece of output with the stream of the gate's it goes to, in the order it came. */
+  const output = [];
+  child.stdout.on('data', (chunk) => output.push([process.stdout, chunk]));
+  child.stderr.on('data', (chunk) => output.push([process.stderr, chunk]));
+  const exited = new Promise((resolve) => {
+    child.on('error', (error) => resolve({ status: null, error: error.message }));
+    child.on('exit', (status, signal) =>
+      resolve({ status, error: signal ? `ended by ${signal}` : undefined }),
+    );
+  });
+  const closed = new Promise((resolve) => child.on('close', resolve));
+  const run = { child };
+  running.add(run);
   const timer = setTimeout(() => {
-    console.error(`\nThe Stryker run took longer than ${RUN_TIMEOUT_MS} ms: ending it.`);
+    console.error(`\nThe Stryker run of ${guard.name} took longer than ${RUN_TIMEOUT_MS} ms: ending it.`);
     run.timedOut = true;
     void endRun(run);
   }, RUN_TIMEOUT_MS);
-  return run.ended.then((result) => {
+  run.done = exited.then(async (result) => {
     clearTimeout(timer);
-    running = undefined;
-    // A worker that outlived its run ends with it.
-    try {
-      process.kill(-child.pid, 'SIGKILL');
-    } catch {
-      // None did.
-    }
-    return run.timedOut ? { status: null, error: `timed out after ${RUN_TIMEOUT_MS} ms` } : result;
+    // A worker that outlived its run ends with it, and with it the last writer of the run's output.
+    signalGroup(run, 'SIGKILL');
+    await within(closed, END_GRACE_MS);
+    child.stdout.destroy();
+    child.stderr.destroy();
+    running.delete(run);
+    const answer = run.timedOut ? { status: null, error: `timed out after ${RUN_TIMEOUT_MS} ms` } : result;
+    console.log(header);
+    for (const [stream, chunk] of output) stream.write(chunk);
+    finishedRuns += 1;
+    console.log(
+      `-- ${guard.name}: ended after ${durationOf(Date.now() - begun)} (${answer.error ?? `exit ${answer.status}`}); ${finishedRuns} of ${toRun.length} runs done`,
+    );
+    return answer;
   });
+  return run.done;
 }
 
 /**
@@ -338,47 +381,11 @@ function keptReport(incrementalFile) {
   }
 }
 
-const rows = [];
-const unexplained = [];
-for (const guard of chosen) {
-  const incrementalFile = incrementalFileOf(guard);
-  const kept = keptReport(incrementalFile);
-  if (kept !== undefined) {
-    console.log(`\n== ${guard.name}: results kept for this code, judged without a run`);
-    judge(guard, kept, path.join(root, incrementalFile));
-    continue;
-  }
-  const args = [
-    'run',
-    'stryker.config.mjs',
-    '--mutate',
-    mutateSpecs(guard).join(','),
-    '--incrementalFile',
-    incrementalFile,
-    ...extra,
-  ];
-  console.log(`\n== ${guard.name}: ${mutateSpecs(guard).join(' ')}`);
-  writeGuardTsconfig(guard);
-  if (stopping) await never;
-  const run = await runStryker(args, {
-    ...process.env,
-    TMPDIR: runTemp,
-    ORV_MUTATE_TSCONFIG: tsconfigOf(guard),
-    ORV_MUTATE_TESTS: guard.tests.join(','),
-    ORV_MUTATE_SANDBOX: path.relative(root, sandboxFolder),
-  });
-  // Stopped: the signal's handler ends the gate once the run has ended.
-  if (stopping) await never;
-  rmSync(sandboxFolder, { recursive: true, force: true });
-  const reportPath = path.join(root, incrementalFile);
-  if (run.status !== 0 || !existsSync(reportPath)) {
-    rmSync(reportPath, { force: true });
-    rows.push({ guard: guard.name, score: 'failed', detected: 0, valid: 0, accepted: 0, open: 0 });
-    unexplained.push(`${guard.name}: the Stryker run failed (${run.error ?? `exit ${run.status}`})`);
-    continue;
-  }
-  judge(guard, JSON.parse(readFileSync(reportPath, 'utf8')), reportPath);
-}
+/** A guard's table row and its lines under the table, failed for the reason given. */
+const failedOutcome = (guard, line) => ({
+  row: { guard: guard.name, score: 'failed', detected: 0, valid: 0, accepted: 0, open: 0 },
+  lines: [`${guard.name}: ${line}`],
+});
 
 /** A guard's row from its report; a report the machine broke is judged nothing and not kept. */
 function judge(guard, report, reportPath) {
@@ -389,20 +396,116 @@ function judge(guard, report, reportPath) {
   );
   if (verdict.broken !== undefined) {
     rmSync(reportPath, { force: true });
-    rows.push({ guard: guard.name, score: 'failed', detected: 0, valid: 0, accepted: 0, open: 0 });
-    unexplained.push(
-      `${guard.name}: not judged, nothing kept: ${verdict.broken.errors} mutants ended in a runtime error and ${verdict.broken.untested} survived with no test completed, so the machine broke the run`,
+    return failedOutcome(
+      guard,
+      `not judged, nothing kept: ${verdict.broken.errors} mutants ended in a runtime error and ${verdict.broken.untested} survived with no test completed, so the machine broke the run`,
     );
-    return;
   }
   const { detected, valid, accepted } = verdict;
   const open = verdict.open.length;
-  for (const line of verdict.open) unexplained.push(`${guard.name}: ${line}`);
   const score = valid === 0 ? 'n/a' : `${((100 * detected) / valid).toFixed(1)}%`;
-  rows.push({ guard: guard.name, score, detected, valid, accepted, open });
+  return {
+    row: { guard: guard.name, score, detected, valid, accepted, open },
+    lines: verdict.open.map((line) => `${guard.name}: ${line}`),
+  };
 }
 
+/** Each guard's row and lines, by its name; printed in the config's order whatever order the runs end in. */
+const outcomes = new Map();
+const toRun = [];
+for (const guard of chosen) {
+  const incrementalFile = incrementalFileOf(guard);
+  const kept = keptReport(incrementalFile);
+  if (kept === undefined) {
+    toRun.push(guard);
+    continue;
+  }
+  console.log(`\n== ${guard.name}: results kept for this code, judged without a run`);
+  outcomes.set(guard.name, judge(guard, kept, path.join(root, incrementalFile)));
+}
+let finishedRuns = 0;
+
+/** A cheap estimate of a guard's run: the bytes of the files it mutates. */
+const sizeOf = (guard) =>
+  [...new Set(guard.mutate.map((entry) => (typeof entry === 'string' ? entry : entry.file)))].reduce(
+    (sum, file) => sum + statSync(path.join(root, file)).size,
+    0,
+  );
+
+/**
+ * Two thirds of the cores (as `concurrency: '66%'` in stryker.config.mjs), split between the lanes, the first
+ * lanes taking what does not divide evenly; a `--concurrency` among the extra flags is every lane's instead.
+ */
+const budget = Math.max(1, Math.round((os.availableParallelism() * 2) / 3));
+const ownConcurrency = extra.some(
+  (arg) => arg === '-c' || arg === '--concurrency' || arg.startsWith('--concurrency='),
+);
+
+async function runGuard(guard, lane) {
+  const incrementalFile = incrementalFileOf(guard);
+  const specs = mutateSpecs(guard);
+  const args = [
+    'run',
+    'stryker.config.mjs',
+    '--mutate',
+    specs.join(','),
+    '--incrementalFile',
+    incrementalFile,
+    ...(ownConcurrency ? [] : ['--concurrency', String(lane.concurrency)]),
+    ...extra,
+  ];
+  writeGuardTsconfig(guard);
+  if (stopping) await never;
+  console.log(
+    `-- ${guard.name}: started in lane ${lane.number}${ownConcurrency ? '' : ` (concurrency ${lane.concurrency})`}`,
+  );
+  const run = await runStryker(
+    guard,
+    args,
+    {
+      ...process.env,
+      TMPDIR: lane.temp,
+      ORV_MUTATE_TSCONFIG: tsconfigOf(guard),
+      ORV_MUTATE_TESTS: guard.tests.join(','),
+      ORV_MUTATE_SANDBOX: path.relative(root, lane.sandbox),
+    },
+    `\n== ${guard.name}: ${specs.join(' ')}`,
+  );
+  // Stopped: the signal's handler ends the gate once every run has ended.
+  if (stopping) await never;
+  rmSync(lane.sandbox, { recursive: true, force: true });
+  const reportPath = path.join(root, incrementalFile);
+  if (run.status !== 0 || !existsSync(reportPath)) {
+    rmSync(reportPath, { force: true });
+    return failedOutcome(guard, `the Stryker run failed (${run.error ?? `exit ${run.status}`})`);
+  }
+  return judge(guard, JSON.parse(readFileSync(reportPath, 'utf8')), reportPath);
+}
+
+// Largest first; guards of equal size keep the config's order.
+const queue = toRun
+  .map((guard) => ({ guard, size: sizeOf(guard) }))
+  .sort((one, other) => other.size - one.size)
+  .map(({ guard }) => guard);
+const laneCount = Math.min(LANES, queue.length);
+await Promise.all(
+  Array.from({ length: laneCount }, async (_, index) => {
+    const number = index + 1;
+    const lane = {
+      number,
+      sandbox: sandboxOf(number),
+      temp: path.join(runTemp, `lane-${number}`),
+      concurrency: Math.max(1, Math.floor(budget / laneCount) + (number <= budget % laneCount ? 1 : 0)),
+    };
+    mkdirSync(lane.temp);
+    for (let guard = queue.shift(); guard !== undefined; guard = queue.shift())
+      outcomes.set(guard.name, await runGuard(guard, lane));
+  }),
+);
+
 cleanUp();
+const rows = chosen.map((guard) => outcomes.get(guard.name).row);
+const unexplained = chosen.flatMap((guard) => outcomes.get(guard.name).lines);
 console.log('\nguard                 score    killed/valid  accepted  open');
 for (const row of rows)
   console.log(
