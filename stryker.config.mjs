@@ -2451,11 +2451,13 @@ export default {
   tsconfigFile: process.env.ORV_MUTATE_TSCONFIG ?? 'tsconfig.json',
   coverageAnalysis: 'perTest',
   incremental: true,
-  // Two thirds of the machine's cores (ten of fifteen here): half of them type-check mutants, half run tests.
+  // Two thirds of the machine's cores (ten of fifteen here) for a run started by hand: half of them type-check
+  // mutants, half run tests. scripts/mutate.mjs passes `--concurrency` instead, splitting the same two thirds
+  // between the runs it has under way side by side.
   concurrency: '66%',
   timeoutMS: 30_000,
   reporters: ['clear-text', 'progress'],
-  // Every gate's sandbox lies below .stryker-tmp, each its own (scripts/mutate.mjs names it).
+  // Every gate's sandboxes lie below .stryker-tmp, one for each of its lanes (scripts/mutate.mjs names them).
   ignorePatterns: ['coverage', '.vitest-report.json', '.vitest-retried.json', '.stryker-tmp'],
   cleanTempDir: 'always',
   tempDirName: process.env.ORV_MUTATE_SANDBOX ?? '.stryker-tmp',
