@@ -2452,8 +2452,8 @@ export default {
   coverageAnalysis: 'perTest',
   incremental: true,
   // Two thirds of the machine's cores (ten of fifteen here) for a run started by hand: half of them type-check
-  // mutants, half run tests. scripts/mutate.mjs passes `--concurrency` instead, splitting the same two thirds
-  // between the runs it has under way side by side.
+  // mutants, half run tests. scripts/mutate.mjs passes `--concurrency` instead: a share of the cores for each
+  // run it has under way side by side, weighed by the run's work, at most these two thirds.
   concurrency: '66%',
   timeoutMS: 30_000,
   reporters: ['clear-text', 'progress'],

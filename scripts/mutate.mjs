@@ -6,9 +6,11 @@
 // afresh, so a verdict never rests on results older than the code, while results kept for today's code are judged
 // again without starting Stryker; a run leaves the checkout as it was.
 // The guards that need a run share ORV_MUTATE_LANES lanes (3 unless set; 1 runs them one after another). Each
-// lane runs one guard at a time, with its own sandbox, its own temporary folder and an equal share of two thirds
-// of the machine's cores as Stryker's concurrency, and takes the next guard when its run ends; the guards start
-// largest first (by the bytes of the files they mutate), so the longest run does not start last. A run's output
+// lane runs one guard at a time, with its own sandbox and temporary folder, and takes the next guard when its
+// run ends; the guards start the most work first (their mutants as last counted, else the bytes of the files they
+// mutate), so the longest run does not start last. Each run's concurrency is fixed as it starts: the cores the
+// runs under way leave, weighed by work against the guards the idle lanes take next, never more than the two
+// thirds of the cores one run alone is given (see shareOf). A run's output
 // is held until it ends and printed whole under its guard's header, with a line as each guard starts and ends.
 // Prints each guard's score in the config's order, then every surviving mutant the config does not accept, and
 // fails when there is one. A run the machine broke (a mutant ended in a runtime error, or survived without one
@@ -425,23 +427,59 @@ for (const guard of chosen) {
 }
 let finishedRuns = 0;
 
-/** A cheap estimate of a guard's run: the bytes of the files it mutates. */
-const sizeOf = (guard) =>
-  [...new Set(guard.mutate.map((entry) => (typeof entry === 'string' ? entry : entry.file)))].reduce(
-    (sum, file) => sum + statSync(path.join(root, file)).size,
-    0,
-  );
+/** Bytes of mutated code per mutant, about, where no earlier run counted a guard's mutants. */
+const BYTES_PER_MUTANT = 33;
 
 /**
- * Two thirds of the cores (as `concurrency: '66%'` in stryker.config.mjs), split between the lanes, the first
- * lanes taking what does not divide evenly; a `--concurrency` among the extra flags is every lane's instead.
+ * How much work a guard's run is, in mutants: counted in the results an earlier run kept for today's code
+ * (a forced run replaces them, but they are the best count there is), else estimated from the bytes of the
+ * files it mutates.
  */
-const budget = Math.max(1, Math.round((os.availableParallelism() * 2) / 3));
+function workOf(guard) {
+  try {
+    const report = JSON.parse(readFileSync(path.join(root, incrementalFileOf(guard)), 'utf8'));
+    const counted = Object.values(report.files ?? {}).reduce(
+      (sum, entry) => sum + (Array.isArray(entry.mutants) ? entry.mutants.length : 0),
+      0,
+    );
+    if (counted > 0) return counted;
+  } catch {
+    // No results kept for this code: estimated below.
+  }
+  const files = new Set(guard.mutate.map((entry) => (typeof entry === 'string' ? entry : entry.file)));
+  return [...files].reduce((sum, file) => sum + statSync(path.join(root, file)).size, 0) / BYTES_PER_MUTANT;
+}
+
+/**
+ * One run alone is given two thirds of the cores (as `concurrency: '66%'` in stryker.config.mjs), and no run
+ * more in lanes either. Lanes share all the cores: a run spends seconds starting, in its dry run and judging
+ * where it uses few of them, and a lane beside it takes them meanwhile. A `--concurrency` among the extra flags
+ * is every run's instead.
+ */
+const cores = os.availableParallelism();
+const single = Math.max(1, Math.round((cores * 2) / 3));
+const budget = LANES > 1 ? Math.max(single, cores) : single;
 const ownConcurrency = extra.some(
   (arg) => arg === '-c' || arg === '--concurrency' || arg.startsWith('--concurrency='),
 );
+/** The concurrency the runs under way hold, out of the budget. */
+let held = 0;
 
-async function runGuard(guard, lane) {
+/**
+ * A run's share, fixed when it starts (Stryker keeps its workers for the whole run): what the runs under way
+ * leave free, weighed by work against the guards the idle lanes take next, so the big guard that starts
+ * beside small ones gets most of the cores and a lane left alone with the queue takes all that is free, never
+ * more than one run alone is given. Each idle lane is left at least one.
+ */
+function shareOf(guard, idleLanes) {
+  const free = Math.max(1, budget - held);
+  const next = queue.slice(0, idleLanes);
+  const work = workOf(guard);
+  const weighed = Math.round((free * work) / (work + next.reduce((sum, other) => sum + workOf(other), 0)));
+  return Math.max(1, Math.min(weighed, free - next.length, single));
+}
+
+async function runGuard(guard, lane, concurrency) {
   const incrementalFile = incrementalFileOf(guard);
   const specs = mutateSpecs(guard);
   const args = [
@@ -451,13 +489,13 @@ async function runGuard(guard, lane) {
     specs.join(','),
     '--incrementalFile',
     incrementalFile,
-    ...(ownConcurrency ? [] : ['--concurrency', String(lane.concurrency)]),
+    ...(ownConcurrency ? [] : ['--concurrency', String(concurrency)]),
     ...extra,
   ];
   writeGuardTsconfig(guard);
   if (stopping) await never;
   console.log(
-    `-- ${guard.name}: started in lane ${lane.number}${ownConcurrency ? '' : ` (concurrency ${lane.concurrency})`}`,
+    `-- ${guard.name}: started in lane ${lane.number}${ownConcurrency ? '' : ` (concurrency ${concurrency})`}`,
   );
   const run = await runStryker(
     guard,
@@ -482,24 +520,31 @@ async function runGuard(guard, lane) {
   return judge(guard, JSON.parse(readFileSync(reportPath, 'utf8')), reportPath);
 }
 
-// Largest first; guards of equal size keep the config's order.
+// The most work first; guards of equal work keep the config's order.
 const queue = toRun
-  .map((guard) => ({ guard, size: sizeOf(guard) }))
-  .sort((one, other) => other.size - one.size)
+  .map((guard) => ({ guard, work: workOf(guard) }))
+  .sort((one, other) => other.work - one.work)
   .map(({ guard }) => guard);
 const laneCount = Math.min(LANES, queue.length);
+let busyLanes = 0;
 await Promise.all(
   Array.from({ length: laneCount }, async (_, index) => {
     const number = index + 1;
-    const lane = {
-      number,
-      sandbox: sandboxOf(number),
-      temp: path.join(runTemp, `lane-${number}`),
-      concurrency: Math.max(1, Math.floor(budget / laneCount) + (number <= budget % laneCount ? 1 : 0)),
-    };
+    const lane = { number, sandbox: sandboxOf(number), temp: path.join(runTemp, `lane-${number}`) };
     mkdirSync(lane.temp);
-    for (let guard = queue.shift(); guard !== undefined; guard = queue.shift())
-      outcomes.set(guard.name, await runGuard(guard, lane));
+    for (let guard = queue.shift(); guard !== undefined; guard = queue.shift()) {
+      // The lanes start together, each in turn before any awaits: the ones not started yet are idle.
+      const idle = laneCount - busyLanes - 1;
+      const concurrency = shareOf(guard, idle);
+      busyLanes += 1;
+      held += concurrency;
+      try {
+        outcomes.set(guard.name, await runGuard(guard, lane, concurrency));
+      } finally {
+        busyLanes -= 1;
+        held -= concurrency;
+      }
+    }
   }),
 );
 

@@ -390,9 +390,13 @@ describe('the mutation gate in lanes', () => {
       if (together) {
         expect(small.start.at).toBeLessThan(big.end.at);
         expect(big.start.at).toBeLessThan(small.end.at);
+        // The larger guard, started beside the smaller, takes the larger share, never more than a run alone.
         expect(small.start.concurrency).toBeGreaterThanOrEqual(1);
-        expect(big.start.concurrency).toBeGreaterThanOrEqual(1);
-        expect(small.start.concurrency + big.start.concurrency).toBe(Math.max(2, wholeShare()));
+        expect(big.start.concurrency).toBeGreaterThanOrEqual(small.start.concurrency);
+        expect(big.start.concurrency).toBeLessThanOrEqual(wholeShare());
+        expect(small.start.concurrency + big.start.concurrency).toBeLessThanOrEqual(
+          Math.max(2, os.availableParallelism()),
+        );
       } else {
         // The larger guard runs first, though the config lists it second.
         expect(big.end.at).toBeLessThanOrEqual(small.start.at);
