@@ -141,14 +141,18 @@ function AgentWorkflows() {
   );
 }
 
+/** No section asked for: one array for every render, so the effect below does not run again for nothing. */
+const NO_SECTIONS: readonly string[] = [];
+
 export function SettingsModal({
   isOpen,
   onClose,
-  initialSection,
+  requestedSections = NO_SECTIONS,
 }: {
   isOpen: boolean;
   onClose: () => void;
-  initialSection?: string | null;
+  /** The sections asked for since the settings opened, in order; those that can be opened are. */
+  requestedSections?: readonly string[];
 }) {
   const clerkUser = useAppStore((state) => state.auth.clerkUser);
   const auth = useAuthActions();
@@ -171,11 +175,11 @@ export function SettingsModal({
   }, []);
 
   useEffect(() => {
-    if (initialSection && OPENABLE_SECTIONS.has(initialSection))
-      setRequested((previous) =>
-        previous.has(initialSection) ? previous : new Set([...previous, initialSection]),
-      );
-  }, [initialSection]);
+    const openable = requestedSections.filter((section) => OPENABLE_SECTIONS.has(section));
+    setRequested((previous) =>
+      openable.every((section) => previous.has(section)) ? previous : new Set([...previous, ...openable]),
+    );
+  }, [requestedSections]);
 
   if (!isOpen) return null;
 

@@ -158,13 +158,15 @@ export function WorkstationPage() {
   const { canUndo, canRedo } = useUndoFlags();
   const columns = useDeckColumnResize();
   const [settingsOpen, setSettingsOpen] = useState(false);
-  const [settingsSection, setSettingsSection] = useState<string | null>(null);
+  // Every section asked for since the settings opened: requests that come before the page renders again would
+  // otherwise leave only the last one asked.
+  const [settingsSections, setSettingsSections] = useState<readonly string[]>([]);
   const [selectorOpen, setSelectorOpen] = useState(false);
   const [selectorMode, setSelectorMode] = useState<SelectorMode>('switch');
   const { getBackgroundStyle } = useArcaneBackground();
 
   const openSettings = useCallback((section?: string | null) => {
-    setSettingsSection(section ?? null);
+    if (section) setSettingsSections((asked) => [...asked, section]);
     setSettingsOpen(true);
   }, []);
 
@@ -213,7 +215,7 @@ export function WorkstationPage() {
 
   const closeSettings = () => {
     setSettingsOpen(false);
-    setSettingsSection(null);
+    setSettingsSections([]);
   };
 
   return (
@@ -282,7 +284,7 @@ export function WorkstationPage() {
         </UIOrchestrator>
       </DeckProvider>
       {settingsOpen ? (
-        <SettingsModal isOpen onClose={closeSettings} initialSection={settingsSection} />
+        <SettingsModal isOpen onClose={closeSettings} requestedSections={settingsSections} />
       ) : null}
       <SampleImportWizard />
       {bindingDialogShown ? <ProjectBindingModal /> : null}

@@ -163,10 +163,11 @@ describe('settings', () => {
     await app.page.getByTitle('Settings', { exact: true }).click();
     await dialog().getByText('Account').waitFor();
     expect(await expanded().count()).toBe(0);
-    for (const section of ['Audio In / Out', 'File Locations', 'About', 'General Settings'])
-      await app.page.evaluate((detail) => window.dispatchEvent(new CustomEvent('openSettings', { detail })), {
-        section,
-      });
+    // All four at once, before the page renders again: none of the requests is lost to the next.
+    await app.page.evaluate((sections) => {
+      for (const section of sections)
+        window.dispatchEvent(new CustomEvent('openSettings', { detail: { section } }));
+    }, ['Audio In / Out', 'File Locations', 'About', 'General Settings']);
     await expect
       .poll(async () => expanded().allInnerTexts())
       .toEqual([expect.stringContaining('Audio In / Out'), expect.stringContaining('File Locations')]);
