@@ -414,9 +414,11 @@ function judge(guard, report, reportPath) {
 
 /** Each guard's row and lines, by its name; printed in the config's order whatever order the runs end in. */
 const outcomes = new Map();
+/** Each guard's results file as the gate starts (its digest reads every module the guard's files import). */
+const incrementalFiles = new Map(chosen.map((guard) => [guard, incrementalFileOf(guard)]));
 const toRun = [];
 for (const guard of chosen) {
-  const incrementalFile = incrementalFileOf(guard);
+  const incrementalFile = incrementalFiles.get(guard);
   const kept = keptReport(incrementalFile);
   if (kept === undefined) {
     toRun.push(guard);
@@ -437,7 +439,7 @@ const BYTES_PER_MUTANT = 33;
  */
 function workOf(guard) {
   try {
-    const report = JSON.parse(readFileSync(path.join(root, incrementalFileOf(guard)), 'utf8'));
+    const report = JSON.parse(readFileSync(path.join(root, incrementalFiles.get(guard)), 'utf8'));
     const counted = Object.values(report.files ?? {}).reduce(
       (sum, entry) => sum + (Array.isArray(entry.mutants) ? entry.mutants.length : 0),
       0,
@@ -474,12 +476,13 @@ let held = 0;
 function shareOf(guard, idleLanes) {
   const free = Math.max(1, budget - held);
   const next = queue.slice(0, idleLanes);
-  const work = workOf(guard);
-  const weighed = Math.round((free * work) / (work + next.reduce((sum, other) => sum + workOf(other), 0)));
+  const work = works.get(guard);
+  const weighed = Math.round((free * work) / (work + next.reduce((sum, other) => sum + works.get(other), 0)));
   return Math.max(1, Math.min(weighed, free - next.length, single));
 }
 
 async function runGuard(guard, lane, concurrency) {
+  // Named again as the run starts: the results are kept under the digest of the code this run reads.
   const incrementalFile = incrementalFileOf(guard);
   const specs = mutateSpecs(guard);
   const args = [
@@ -520,11 +523,10 @@ async function runGuard(guard, lane, concurrency) {
   return judge(guard, JSON.parse(readFileSync(reportPath, 'utf8')), reportPath);
 }
 
+/** Each guard's work, read once before any run replaces the results it is counted from. */
+const works = new Map(toRun.map((guard) => [guard, workOf(guard)]));
 // The most work first; guards of equal work keep the config's order.
-const queue = toRun
-  .map((guard) => ({ guard, work: workOf(guard) }))
-  .sort((one, other) => other.work - one.work)
-  .map(({ guard }) => guard);
+const queue = [...toRun].sort((one, other) => works.get(other) - works.get(one));
 const laneCount = Math.min(LANES, queue.length);
 let busyLanes = 0;
 await Promise.all(
