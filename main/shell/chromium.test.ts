@@ -1,10 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger, setLogger } from '../../shared/ports/logger.js';
 import { chromiumArgs, findChromium } from './chromium.js';
-import { chromiumFolders } from './testing/test-chromium.js';
+import { headlessWindowShell } from './testing/window-shell.js';
 import { inlinePageSource } from './page-source.js';
 import { Shell } from './shell.js';
 import { waitFor } from './testing/shell.js';
@@ -34,29 +34,7 @@ describe('chromiumArgs', () => {
 describe('Chromium window over the control pipe', () => {
   it('opens the page, minimises and maximises over the pipe, and ends in window-all-closed when the browser closes it', async () => {
     expect(findChromium(), 'Chromium must be installed (Debian package chromium)').toBeDefined();
-    const dir = mkdtempSync(join(tmpdir(), 'orv-chromium-'));
-    const restoreLogger = setLogger(createMemoryLogger());
-    // The window's Chromium, started with this process's environment, keeps its crash reports in per-user
-    // folders of the test's own.
-    const own = chromiumFolders();
-    for (const [name, value] of Object.entries(own.env)) vi.stubEnv(name, value);
-    const shell = new Shell({
-      page: inlinePageSource('<!doctype html><html><head></head><body>window</body></html>'),
-      port: 0,
-      userDataPath: dir,
-      env: process.env,
-      exit: () => undefined,
-      chromiumHeadless: true,
-    });
-    cleanups.push(
-      () => rmSync(dir, { recursive: true, force: true }),
-      () => rmSync(own.folder, { recursive: true, force: true }),
-      () => {
-        vi.unstubAllEnvs();
-      },
-      restoreLogger,
-      () => shell.dispose(),
-    );
+    const shell = headlessWindowShell(cleanups);
     let allClosed = 0;
     shell.app.on('window-all-closed', () => allClosed++);
 

@@ -14,7 +14,7 @@ import { chromiumChoice, findChromium } from './chromium.js';
 import { openPath } from './open-path.js';
 import { inlinePageSource } from './page-source.js';
 import { Shell } from './shell.js';
-import { chromiumFolders } from './testing/test-chromium.js';
+import { headlessWindowShell } from './testing/window-shell.js';
 import { waitFor } from './testing/shell.js';
 
 /** What xdg-open and Debian's chromium script may run by name. */
@@ -71,24 +71,7 @@ afterEach(async () => {
 describe.skipIf(process.platform !== 'linux')('programs planted first on PATH', () => {
   it('the window starts the system Chromium and its script runs no planted helper', async () => {
     expect(findChromium(), 'Chromium must be installed (Debian package chromium)').toMatch(/^\/usr\/bin\//);
-    const dir = mkdtempSync(join(tmpdir(), 'orv-chromium-'));
-    const restoreLogger = setLogger(createMemoryLogger());
-    const own = chromiumFolders();
-    for (const [name, value] of Object.entries(own.env)) vi.stubEnv(name, value);
-    const shell = new Shell({
-      page: inlinePageSource('<!doctype html><html><head></head><body>window</body></html>'),
-      port: 0,
-      userDataPath: dir,
-      env: process.env,
-      exit: () => undefined,
-      chromiumHeadless: true,
-    });
-    cleanups.push(
-      () => rmSync(dir, { recursive: true, force: true }),
-      () => rmSync(own.folder, { recursive: true, force: true }),
-      restoreLogger,
-      () => shell.dispose(),
-    );
+    const shell = headlessWindowShell(cleanups);
     const window = await shell.createWindow();
     await waitFor(() => window.webContents.isConnected(), 15_000);
     expect(readdirSync(marks)).toEqual([]);
