@@ -26,10 +26,14 @@ interface ModuleSearch {
   ): string[] | null;
 }
 
-/** Whether `folder` is `root` or lies below it. */
-function inside(root: string, folder: string): boolean {
+/**
+ * Whether `folder` is `root` or lies below it: the way out of `root` is a `..` step, so a folder named `..x`
+ * inside it is inside, and the folder above it is not.
+ */
+export function inside(root: string, folder: string): boolean {
   const relative = path.relative(root, folder);
-  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
+  const up = relative === '..' || relative.startsWith(`..${path.sep}`);
+  return !up && !path.isAbsolute(relative);
 }
 
 let confinedTo: string | undefined;

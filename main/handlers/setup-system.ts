@@ -29,7 +29,7 @@ import { AudioToolInstallerService } from '../services/audio-material/audio-tool
 import { getAudioEngineManager } from '../services/engine/audio-engine-manager.js';
 import { getConsistentUserDataPath } from '../../shared/paths.js';
 import { isWebAddress } from '../../shared/utils/web-address.js';
-import { replaceFileSync } from '../utils/new-file.js';
+import { removeTreeSync, replaceFileSync } from '../utils/new-file.js';
 import {
   runProgram as runFoundProgram,
   startSetupProgram,
@@ -146,6 +146,18 @@ export interface SetupSystemDeps {
     buttonLabel: string;
     properties: string[];
   }) => Promise<{ canceled: boolean; filePaths: string[] }>;
+}
+
+/**
+ * The environment of the MCP server's `pip install`: no `PIP_*` variable and no configuration file of the
+ * person's (`PIP_CONFIG_FILE` the null device, which keeps pip off the user's files), no user site, and HOME the
+ * given empty folder; the finder's start takes out the rest that loads code.
+ */
+export function pipEnvironment(env: NodeJS.ProcessEnv, home: string): NodeJS.ProcessEnv {
+  const kept = Object.fromEntries(
+    Object.entries(env).filter(([name]) => !name.toUpperCase().startsWith('PIP_')),
+  );
+  return { ...kept, HOME: home, PIP_CONFIG_FILE: os.devNull, PYTHONNOUSERSITE: '1' };
 }
 
 export function defaultSetupSystemDeps(
@@ -485,13 +497,17 @@ export function registerSetupSystemHandlers(channels: RequestChannelRegistry, de
       }
       const pip =
         deps.platform === 'win32' ? path.join('venv', 'Scripts', 'pip.exe') : path.join('venv', 'bin', 'pip');
+      // pip reads no configuration of the person's (a run may have written `~/.config/pip/pip.conf`, naming
+      // another index or find-links, or `~/.pydistutils.cfg`): a HOME of its own, empty, gone after it.
+      const pipHome = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-pip-home-'));
       try {
-        // The finder's environment: PATH of the system folders only.
         await run(path.join(folder, pip), ['install', '-e', '.'], {
           cwd: folder,
           timeoutMs: INSTALL_TIMEOUT_MS,
+          env: pipEnvironment(process.env, pipHome),
         });
       } finally {
+        removeTreeSync(pipHome, { force: true });
         keep();
       }
       return { success: true };

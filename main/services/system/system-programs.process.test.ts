@@ -1,6 +1,7 @@
 // The programs the application starts of its own, on real runs with a `node`, a `dirname` and a `git` planted
 // first on PATH in a folder under HOME (where a run may write): the engine's launcher, the audio tool's run
-// and ping, and git all start, and none of the planted programs runs.
+// and ping, and git all start, and none of the planted programs runs. A preload the environment names is loaded
+// into none of the application's Node programs, and each runs with Node's global search folders off.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -10,7 +11,13 @@ import { pingProgram } from '../audio-material/program-installation.js';
 import { writeFakeProgram } from '../audio-material/testing/programs.js';
 import { standInManager } from '../engine/testing/engine-manager.js';
 import { runGit } from '../plugins/plugin-installer.js';
-import { applicationNode } from './system-programs.js';
+import {
+  applicationNode,
+  forkProgram,
+  NODE_SEARCH_FLAGS,
+  startApplicationAgain,
+  startProgram,
+} from './system-programs.js';
 
 const ON_LINUX = process.platform === 'linux';
 let planted: string;
@@ -70,5 +77,82 @@ describe.skipIf(!ON_LINUX)('with programs planted first on PATH under HOME', () 
       process.env.PATH = savedPath;
     }
     expect(ran()).toEqual([]);
+  });
+});
+
+describe('the application’s own Node programs', () => {
+  let folder: string;
+  let preloadMark: string;
+  let env: NodeJS.ProcessEnv;
+
+  /** The JSON a finished program left in `file`, once it is there whole. */
+  const reportOf = async (file: string) => {
+    for (;;) {
+      try {
+        return JSON.parse(fs.readFileSync(file, 'utf8')) as { execArgv: string[]; options: string | null };
+      } catch {
+        await new Promise((done) => setTimeout(done, 20));
+      }
+    }
+  };
+
+  beforeAll(() => {
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-own-node-'));
+    preloadMark = path.join(folder, 'preloaded');
+    const preload = path.join(folder, 'preload.cjs');
+    fs.writeFileSync(preload, `require('node:fs').writeFileSync(${JSON.stringify(preloadMark)}, 'loaded');`);
+    fs.writeFileSync(
+      path.join(folder, 'report.cjs'),
+      `const fs = require('node:fs');
+const out = process.argv[2];
+fs.writeFileSync(out + '.part', JSON.stringify({ execArgv: process.execArgv, options: process.env.NODE_OPTIONS ?? null }));
+fs.renameSync(out + '.part', out);
+if (process.send) process.send('done', () => process.disconnect());`,
+    );
+    env = { ...process.env, NODE_OPTIONS: `--require ${preload}`, NODE_PATH: folder };
+  });
+  afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
+  afterEach(() => fs.rmSync(preloadMark, { force: true }));
+
+  it.each([
+    [
+      'forked with an IPC channel',
+      (out: string) => forkProgram(path.join(folder, 'report.cjs'), [out], { env }),
+    ],
+    [
+      'started as a program',
+      (out: string) =>
+        startProgram(process.execPath, [...NODE_SEARCH_FLAGS, path.join(folder, 'report.cjs'), out], {
+          env,
+          stdio: 'ignore',
+        }),
+    ],
+  ])('%s: no preload of the environment’s, global search folders off', async (_road, start) => {
+    const out = path.join(folder, `report-${Math.random().toString(36).slice(2)}.json`);
+    const child = start(out);
+    const exited = new Promise((done) => child.once('exit', done));
+    const report = await reportOf(out);
+    await exited;
+    expect(report).toEqual({ execArgv: expect.arrayContaining([...NODE_SEARCH_FLAGS]), options: null });
+    expect(fs.existsSync(preloadMark)).toBe(false);
+  });
+
+  it.each([
+    ['a start that named no flag', [] as string[]],
+    ['a start that named the flag already', [...NODE_SEARCH_FLAGS]],
+  ])('started again after %s, with the search folders off once', async (_case, flags) => {
+    const out = path.join(folder, `again-${flags.length}.json`);
+    const env = { ...process.env };
+    delete env.NODE_OPTIONS;
+    const child = startApplicationAgain(
+      process.execPath,
+      [...flags, path.join(folder, 'report.cjs'), out],
+      env,
+    );
+    child.unref();
+    const report = await reportOf(out);
+    expect(report.execArgv.filter((flag) => NODE_SEARCH_FLAGS.includes(flag))).toEqual([
+      ...NODE_SEARCH_FLAGS,
+    ]);
   });
 });

@@ -6,6 +6,7 @@ import {
   applicationNode,
   findSystemProgram,
   gitStart,
+  ownProgramEnvironment,
   ownProgramFault,
   programSearchPath,
   pythonStart,
@@ -224,7 +225,6 @@ describe.skipIf(process.platform !== 'linux')('how git and Python start', () => 
         env: {
           HOME: '/home/u',
           LANG: 'C.UTF-8',
-          PYTHONPATH: '/home/u/py',
           PATH: programSearchPath(),
           GIT_CONFIG_GLOBAL: '/dev/null',
           GIT_CONFIG_NOSYSTEM: '1',
@@ -240,7 +240,7 @@ describe.skipIf(process.platform !== 'linux')('how git and Python start', () => 
       start: {
         file: '/usr/bin/python3',
         args: ['-I', '-m', 'venv', 'venv'],
-        env: { ...person, PATH: programSearchPath() },
+        env: { HOME: '/home/u', LANG: 'C.UTF-8', PATH: programSearchPath() },
       },
     });
   });
@@ -272,5 +272,48 @@ describe.skipIf(process.platform !== 'linux')('the PATH the application’s prog
     ['none where / itself may be written by its group', { '/': { uid: 0, mode: 0o775 } }, ''],
   ])('%s', (_case, entries, expected) => {
     expect(programSearchPath({ PATH: '/home/u/.local/bin' }, filesOf(entries))).toBe(expected);
+  });
+});
+
+describe('the environment the application’s programs start in', () => {
+  // Each variable through which a runtime or a shell loads code, spelt as people and tools spell them.
+  const loaders = {
+    NODE_OPTIONS: '--require /home/u/x.js',
+    NODE_PATH: '/home/u/lib',
+    NODE_REPL_EXTERNAL_MODULE: '/home/u/repl.js',
+    npm_config_script_shell: '/home/u/sh',
+    npm_config_node_options: '--require /home/u/x.js',
+    NPM_CONFIG_NODE_GYP: '/home/u/gyp',
+    PYTHONSTARTUP: '/home/u/start.py',
+    PYTHONPATH: '/home/u/py',
+    PYTHONHOME: '/home/u/pyhome',
+    PYTHONUSERBASE: '/home/u/.local',
+    BASH_ENV: '/home/u/env.sh',
+    ENV: '/home/u/env.sh',
+    PERL5OPT: '-M/home/u/x',
+    PERL5LIB: '/home/u/perl',
+    PERLLIB: '/home/u/perl',
+    PERL5DB: 'require "/home/u/db.pl"',
+    GIT_DIR: '/home/u/elsewhere',
+    git_exec_path: '/home/u/git-core',
+  };
+  // What the programs still need: the way out, the trust, the language, the display, the splitter's libraries.
+  const kept = {
+    HOME: '/home/u',
+    HTTPS_PROXY: 'http://127.0.0.1:3128',
+    no_proxy: 'localhost',
+    NODE_EXTRA_CA_CERTS: '/etc/ssl/extra.pem',
+    LANG: 'C.UTF-8',
+    LC_ALL: 'C.UTF-8',
+    DISPLAY: ':0',
+    WAYLAND_DISPLAY: 'wayland-0',
+    LD_LIBRARY_PATH: '/opt/splitter/lib',
+    ORV_AUDIO_ENGINE_PORT: '9',
+  };
+
+  it('holds none of the variables that load code, and every other', () => {
+    const env = ownProgramEnvironment({ ...loaders, ...kept, PATH: '/home/u/.local/bin:/usr/bin' });
+    const { PATH: _path, ...rest } = env;
+    expect(rest).toEqual(kept);
   });
 });

@@ -231,9 +231,55 @@ export function programSearchPath(
   );
 }
 
-/** The environment an application's program starts in: on Linux the given one with PATH of sound folders only. */
+/**
+ * The variables through which a runtime or a shell loads code of the environment's choosing before the program's
+ * own: Node's preloads and module folders, npm's configuration (a `script-shell`, a `node-options`), Python's
+ * start file, module folders and user base, the shell's start file for a script, Perl's options, libraries and
+ * debugger, and git's own variables (a `GIT_DIR`, `GIT_SSH_COMMAND` or `GIT_EXEC_PATH` points it elsewhere). The
+ * application's programs start without them whoever set them; the proxies, `NODE_EXTRA_CA_CERTS`, the locale,
+ * the display and `LD_LIBRARY_PATH` (the stem splitter's libraries) stay. Names compared in any case, as npm
+ * reads its own.
+ */
+export const CODE_LOADING_VARIABLES = {
+  names: [
+    'NODE_OPTIONS',
+    'NODE_PATH',
+    'NODE_REPL_EXTERNAL_MODULE',
+    'PYTHONSTARTUP',
+    'PYTHONPATH',
+    'PYTHONHOME',
+    'PYTHONUSERBASE',
+    'BASH_ENV',
+    'ENV',
+    'PERL5OPT',
+    'PERL5LIB',
+    'PERLLIB',
+    'PERL5DB',
+  ],
+  prefixes: ['NPM_CONFIG_', 'GIT_'],
+} as const;
+
+/** Whether the variable may load code into the program it reaches (`CODE_LOADING_VARIABLES`). */
+export function loadsCode(name: string): boolean {
+  const upper = name.toUpperCase();
+  return (
+    (CODE_LOADING_VARIABLES.names as readonly string[]).includes(upper) ||
+    CODE_LOADING_VARIABLES.prefixes.some((prefix) => upper.startsWith(prefix))
+  );
+}
+
+/** The environment without the variables through which a runtime loads code (`CODE_LOADING_VARIABLES`). */
+export function withoutCodeLoading(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return Object.fromEntries(Object.entries(env).filter(([name]) => !loadsCode(name)));
+}
+
+/**
+ * The environment an application's program starts in: the given one without the variables that load code into
+ * it, and on Linux with PATH of sound folders only.
+ */
 export function ownProgramEnvironment(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
-  return onLinux() ? { ...env, PATH: programSearchPath(env) } : env;
+  const kept = withoutCodeLoading(env);
+  return onLinux() ? { ...kept, PATH: programSearchPath(env) } : kept;
 }
 
 /**
@@ -309,16 +355,13 @@ export function gitStart(
 ): StartChoice {
   const git = systemProgram('git', env, files);
   if (!git.ok) return git;
-  const kept = Object.fromEntries(
-    Object.entries(env).filter(([name]) => !name.toUpperCase().startsWith('GIT_')),
-  );
   return {
     ok: true,
     start: {
       file: git.file,
       args: ['-c', `core.hooksPath=${os.devNull}`, ...args],
       env: {
-        ...ownProgramEnvironment(kept),
+        ...ownProgramEnvironment(env),
         GIT_CONFIG_GLOBAL: os.devNull,
         GIT_CONFIG_NOSYSTEM: '1',
         GIT_TERMINAL_PROMPT: '0',
@@ -342,7 +385,7 @@ export function pythonStart(
 /** Node's flags for the application's own Node programs: no global search folders (`~/.node_modules` …). */
 export const NODE_SEARCH_FLAGS: readonly string[] = ['--no-global-search-paths'];
 
-/** The environment every program the application starts gets: the given one with the finder's PATH. */
+/** The environment every program the application starts gets: the given one as `ownProgramEnvironment` leaves it. */
 const startEnvironment = (env: NodeJS.ProcessEnv | undefined): NodeJS.ProcessEnv =>
   ownProgramEnvironment(env ?? process.env);
 
