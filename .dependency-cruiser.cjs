@@ -74,6 +74,9 @@ const ENTRY_POINTS = [
   '^renderer/src/panel-frame/main\\.tsx$',
   '^tools/[^/]+/src/main\\.ts$',
   '^tools/dev-gateway/cli\\.ts$',
+  // What a worker thread of the sources starts from: tsx registered, then the worker's module.
+  '^main/utils/source-worker-boot\\.mjs$',
+  '^tools/orv-audio-engine/src/render/source-worker-boot\\.mjs$',
   '^bench/',
   '^scripts/',
   '^vite\\.config\\.ts$',

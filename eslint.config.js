@@ -33,6 +33,12 @@ export const PROGRAM_START_MODULE = 'main/services/system/system-programs.ts';
 export const PROGRAM_START_EXCEPTIONS = [
   ['main/services/system/program-sandbox.ts', "the sandbox's own start: its trial and a run's bubblewrap, the command inside keeping the main process's environment"],
   ['main/services/system/program-runner.ts', "a run's own start, in the sandbox or, with consent, without one: a shell_exec command keeps the main process's environment and its PATH"],
+  ['scripts/setup.mjs', "the setup before anything is built: npm by the path npm gave it, the builds by the node that runs it"],
+  ['scripts/apt-packages.mjs', "the setup's system packages: apt-get from a root-owned system folder, as root only"],
+  ['scripts/ensure-chromium.mjs', "the setup's browser check: the browser's version, then its packages through apt-packages"],
+  ['scripts/ensure-sox.mjs', "the setup's sox check: its version, then its package through apt-packages"],
+  ['scripts/bench.mjs', 'the benchmark runner: each benchmark a program of its own, by the node that runs the runner'],
+  ['scripts/mutate.mjs', 'the mutation gate: each guard a Stryker run of its own, by the node that runs the gate'],
 ];
 
 const PROGRAM_START_MESSAGE =
@@ -138,10 +144,11 @@ export default tseslint.config(
   },
   {
     // Every program the application starts outside a run is started by the program finder, which chose it
-    // and gives it its environment (PATH of the system folders): child_process is refused everywhere else,
-    // however it is reached (scripts/program-start-rule.mjs), but in the runs' own starts, the tests, the
-    // test kits and the benchmarks.
-    files: ['**/*.ts', '**/*.tsx', '**/*.cjs'],
+    // and gives it its environment (PATH of the system folders): a review aid refuses child_process, node:vm,
+    // a worker that runs a text and the spellings of its test table everywhere else
+    // (scripts/program-start-rule.mjs), but in the runs' own starts, the named scripts, the tests, the test kits
+    // and the benchmarks. What holds against a run is the sandbox, not this rule.
+    files: ['**/*.ts', '**/*.tsx', '**/*.cjs', '**/*.js', '**/*.mjs'],
     ignores: [PROGRAM_START_MODULE, ...PROGRAM_START_EXCEPTIONS.map(([file]) => file), '**/*.test.ts', '**/*.test.tsx', '**/testing/**', 'bench/**'],
     plugins: { 'program-start': programStartPlugin },
     rules: { 'program-start/one-finder': ['error', { message: PROGRAM_START_MESSAGE }] },

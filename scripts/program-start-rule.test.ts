@@ -1,5 +1,6 @@
-// The lint rule that keeps every start of a program in the program finder bites: child_process reached
-// for a value in any way, planted in a module outside the finder, is refused; a type import is not; the
+// The lint rule that keeps every start of a program in the program finder bites: child_process reached for a
+// value in each spelling of the table, node:vm, a worker that runs a text, planted in a module outside the
+// finder (a script the README's commands run among them), is refused; a type import is not; the
 // finder, the runs' own starts, the tests and the kits may start programs; and each module the rule
 // excepts still needs to be (it starts a program itself).
 import { ESLint } from 'eslint';
@@ -28,7 +29,7 @@ const linter = (block: Block) =>
     cwd: ROOT,
     overrideConfigFile: true,
     overrideConfig: [
-      { files: ['**/*.ts', '**/*.cjs'], languageOptions: { parser: tseslint.parser } },
+      { files: ['**/*.ts', '**/*.cjs', '**/*.js', '**/*.mjs'], languageOptions: { parser: tseslint.parser } },
       block as never,
     ],
   });
@@ -65,15 +66,48 @@ describe('the rule that every program is started by the finder', () => {
     ["const name = ['child', 'process'].join('_');\nrequire(name).spawn('ls');"],
     ["module.require(`child_${'process'}`).spawn('ls');"],
     ["const wrap = process.binding(['spawn', 'sync'].join('_'));"],
+    // Roads around a literal name: a loader called indirectly, a process reached another way, code from text.
+    ["const name = 'child_process';\nconst { spawn } = await import('node:' + name.slice(0));"],
+    ["const x = 'child_process';\nawait import(`node:${x}`);"],
+    [
+      "import { createRequire } from 'node:module';\nconst load = createRequire(import.meta.url);\nconst n = 'child_process';\nload(n).spawn('ls');",
+    ],
+    [
+      "import { createRequire } from 'node:module';\nconst load = createRequire(import.meta.url);\nload.call(null, name).spawn('ls');",
+    ],
+    ["Reflect.apply(require, null, [name]).spawn('ls');"],
+    ["require.apply(null, [name]).spawn('ls');"],
+    ["const b = 'binding';\nprocess[b]('spawn_sync');"],
+    ["const { binding } = process;\nbinding('spawn_sync');"],
+    ['const { binding: take } = globalThis.process;\ntake(name);'],
+    ['globalThis.process.binding(name);'],
+    ["import vm from 'node:vm';\nvm.runInThisContext(\"process.binding('spawn_sync')\");"],
+    ['const run = context.runInNewContext(text);'],
+    [
+      "import { Worker } from 'node:worker_threads';\nnew Worker(\"require('child_process').spawn('ls')\", { eval: true });",
+    ],
+    ["import { Worker } from 'node:worker_threads';\nnew Worker(source, { eval: start.eval });"],
+    ["import { Worker } from 'node:worker_threads';\nnew Worker(source, options);"],
+    ["process.dlopen(module, '/tmp/x.node');"],
+    ['const cp = process.getBuiltinModule(name);'],
+    ["const cp = process.getBuiltinModule('node:child_process');"],
+    [
+      "import { createRequire } from 'node:module';\nconst load = createRequire(import.meta.url);\nload('node:module')._load(name);",
+    ],
+    ['const p = process;\np._linkedBinding(name);'],
   ])('refuses %s', async (code) => {
     expect(await refusals(code)).toBeGreaterThan(0);
   });
 
-  it('refuses the same in a CommonJS program', async () => {
-    expect(
-      await refusals("const { spawn } = require('node:child_process');\nspawn('ls');", 'main/planted.cjs'),
-    ).toBe(1);
-  });
+  it.each(['main/planted.cjs', 'main/planted.js', 'scripts/planted.mjs'])(
+    'refuses the same in %s, a script the commands run among them',
+    async (file) => {
+      const code = file.endsWith('.cjs')
+        ? "const { spawn } = require('node:child_process');\nspawn('ls');"
+        : "import { spawn } from 'node:child_process';\nspawn('ls');";
+      expect(await refusals(code, file)).toBe(1);
+    },
+  );
 
   it.each([
     ["import type { ChildProcess } from 'node:child_process';\nlet child: ChildProcess | undefined;"],
@@ -82,6 +116,14 @@ describe('the rule that every program is started by the finder', () => {
       "import { startProgram, systemProgram } from '../services/system/system-programs.js';\nconst found = systemProgram('xdg-open');\nif (found.ok) startProgram(found.file, ['/x']);",
     ],
     ["const { spawn } = { spawn: (_: string) => undefined };\nspawn('ls');"],
+    [
+      "import { Worker } from 'node:worker_threads';\nnew Worker(new URL('./w.mjs', import.meta.url), { eval: false });",
+    ],
+    ["import { Worker } from 'node:worker_threads';\nnew Worker('/x/w.mjs');"],
+    ["const fs = process.getBuiltinModule('node:fs');"],
+    ['const plugin = await import(`./plugins/${name}.js`);'],
+    ['const { env, platform } = process;'],
+    ['service.binding(name);'],
   ])('takes %s', async (code) => {
     expect(await refusals(code)).toBe(0);
   });

@@ -19,20 +19,18 @@ const DECODER_HEAP_MB = 64;
 export type WorkerOutcome = DecodeOutcome | { kind: 'too-slow' } | { kind: 'failed' };
 
 /** How a decoding thread starts: from the built bundle beside the main one, or the sources through tsx. */
-function workerStart(): { entry: string; eval: boolean; data: Record<string, unknown> } {
+function workerStart(): { entry: string | URL; data: Record<string, unknown> } {
   const self = import.meta.url;
   if (!self.endsWith('.ts'))
     return {
       entry: path.join(getAppRoot(), 'dist', 'main', 'audio-decode-worker.mjs'),
-      eval: false,
       data: {},
     };
   const loader = import.meta.resolve('tsx/esm/api');
-  const boot = [
-    "const { workerData } = require('node:worker_threads');",
-    'import(workerData.loader).then((api) => { api.register(); return import(workerData.entry); });',
-  ].join('\n');
-  return { entry: boot, eval: true, data: { loader, entry: new URL('./audio-decode-worker.ts', self).href } };
+  return {
+    entry: new URL('../../utils/source-worker-boot.mjs', self),
+    data: { loader, entry: new URL('./audio-decode-worker.ts', self).href },
+  };
 }
 
 /** Threads decoding now, and the checks waiting for one. */
@@ -68,7 +66,7 @@ function runWorker(job: DecodeJob): Promise<WorkerOutcome> {
     const timer = setTimeout(() => finish({ kind: 'too-slow' }), AUDIO_DECODE_TIME_LIMIT_MS);
     try {
       worker = new Worker(start.entry, {
-        eval: start.eval,
+        eval: false,
         workerData: { ...start.data, role: DECODE_WORKER_ROLE, job },
         resourceLimits: { maxOldGenerationSizeMb: DECODER_HEAP_MB, maxYoungGenerationSizeMb: 16 },
         stdout: true,

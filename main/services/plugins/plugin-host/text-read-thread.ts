@@ -18,16 +18,15 @@ const IDLE_MS = 10_000;
 const THREAD_HEAP_MB = 256;
 
 /** How the thread starts: from the built bundle beside the main one, or the sources through tsx. */
-function workerStart(): { entry: string; eval: boolean; data: Record<string, unknown> } {
+function workerStart(): { entry: string | URL; data: Record<string, unknown> } {
   const self = import.meta.url;
   if (!self.endsWith('.ts'))
-    return { entry: path.join(getAppRoot(), 'dist', 'main', 'text-read-worker.mjs'), eval: false, data: {} };
+    return { entry: path.join(getAppRoot(), 'dist', 'main', 'text-read-worker.mjs'), data: {} };
   const loader = import.meta.resolve('tsx/esm/api');
-  const boot = [
-    "const { workerData } = require('node:worker_threads');",
-    'import(workerData.loader).then((api) => { api.register(); return import(workerData.entry); });',
-  ].join('\n');
-  return { entry: boot, eval: true, data: { loader, entry: new URL('./text-read-worker.ts', self).href } };
+  return {
+    entry: new URL('../../../utils/source-worker-boot.mjs', self),
+    data: { loader, entry: new URL('./text-read-worker.ts', self).href },
+  };
 }
 
 interface Waiting {
@@ -73,7 +72,7 @@ function end(running: Running): void {
 function start(): Running {
   const entry = workerStart();
   const worker = new Worker(entry.entry, {
-    eval: entry.eval,
+    eval: false,
     workerData: { ...entry.data, role: TEXT_READ_WORKER_ROLE },
     resourceLimits: { maxOldGenerationSizeMb: THREAD_HEAP_MB, maxYoungGenerationSizeMb: 32 },
   });

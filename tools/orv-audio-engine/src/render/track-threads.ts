@@ -219,7 +219,8 @@ function takeJobs(batch: Batch): void {
   const { control, pieces, handOut, taken } = batch;
   const count = itemCount(batch);
   if (!pieces || !handOut || !taken) {
-    for (let j = Atomics.add(control, NEXT, 1); j < count; j = Atomics.add(control, NEXT, 1)) runItem(batch, j);
+    for (let j = Atomics.add(control, NEXT, 1); j < count; j = Atomics.add(control, NEXT, 1))
+      runItem(batch, j);
     return;
   }
   // The carry holds one track's voices only: it is emptied before a piece is taken from the hand-out.
@@ -266,20 +267,16 @@ const helperCount = (): number => Math.max(0, Math.min(MAX_HELPERS, os.available
 export const trackThreadCount = (): number => helperCount() + 1;
 
 /** How a helper thread starts: the bundle runs itself, the sources through tsx. */
-function helperSource(): { entry: string | URL; eval: boolean; data: Record<string, unknown> } | undefined {
+function helperSource(): { entry: URL; data: Record<string, unknown> } | undefined {
   const self = import.meta.url;
-  if (!self.endsWith('.ts')) return { entry: new URL(self), eval: false, data: { role: ROLE } };
+  if (!self.endsWith('.ts')) return { entry: new URL(self), data: { role: ROLE } };
   let loader: string;
   try {
     loader = import.meta.resolve('tsx/esm/api');
   } catch {
     return undefined;
   }
-  const boot = [
-    "const { workerData } = require('node:worker_threads');",
-    'import(workerData.loader).then((api) => { api.register(); return import(workerData.entry); });',
-  ].join('\n');
-  return { entry: boot, eval: true, data: { role: ROLE, loader, entry: self } };
+  return { entry: new URL('./source-worker-boot.mjs', self), data: { role: ROLE, loader, entry: self } };
 }
 
 /** Pieces a render's work is cut into per thread, so that the last to finish is a short one. */
@@ -410,7 +407,7 @@ class TrackThreads {
     for (let i = 0; i < count; i++) {
       let helper: Worker;
       try {
-        helper = new Worker(source.entry, { eval: source.eval, workerData: source.data });
+        helper = new Worker(source.entry, { eval: false, workerData: source.data });
       } catch {
         return;
       }
