@@ -13,6 +13,7 @@ import {
   reachFlags,
   refusedConnectionsNote,
   sandboxPlaces,
+  setLaidPlaceSeams,
   unseenFolderReason,
   type SandboxPlaces,
 } from './sandbox-reach.js';
@@ -195,6 +196,50 @@ describe("what a run may change, and the binds over the application's own places
     const reach = reachFlags(places, cwd());
     expect(reach.cwdWritable).toBe(writable);
     expect(reach.writable.includes(fs.realpathSync(cwd()))).toBe(ownRoot);
+  });
+
+  it('lets a run planned while a laid place is being taken away lay it again only once it is gone', async () => {
+    const place = inHome('going/state');
+    const variant = { ...places, readOnly: [place] };
+    const first = reachFlags(variant, inHome('work'));
+    const unlayFirst = await holdLaidPlaces(first.laid);
+    let release: () => void = () => {};
+    let second: ReturnType<typeof reachFlags> | undefined;
+    let reached: () => void = () => {};
+    const moment = new Promise<void>((resolve) => (reached = resolve));
+    const restore = setLaidPlaceSeams({
+      removing: async (removed) => {
+        if (removed !== place || second !== undefined) return;
+        // No run holds it any more, and it is not taken away yet: a run planned now lays it again.
+        second = reachFlags(variant, inHome('work'));
+        const released = new Promise<void>((resolve) => (release = resolve));
+        reached();
+        await released;
+      },
+    });
+    try {
+      fs.mkdirSync(place);
+      const firstGone = unlayFirst();
+      await moment;
+      expect(planOf(second!.flags)).toEqual(expect.arrayContaining([`empty ${place}`]));
+      let held = false;
+      const holding = holdLaidPlaces(second!.laid).then((unlay) => {
+        held = true;
+        return unlay;
+      });
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(held).toBe(false);
+      release();
+      const unlaySecond = await holding;
+      await firstGone;
+      // Taken away before the second run lays it; the folder on its way stays, the second run holding it.
+      expect([fs.existsSync(place), fs.existsSync(inHome('going'))]).toEqual([false, true]);
+      await unlaySecond();
+      expect(fs.existsSync(inHome('going'))).toBe(false);
+    } finally {
+      restore();
+      fs.rmSync(inHome('going'), { recursive: true, force: true });
+    }
   });
 
   it('lays a held place not made yet empty and read-only, with the folders missing on its way made, pinned and taken away after', async () => {
@@ -469,7 +514,7 @@ describe("what a run may change, and the binds over the application's own places
       // The plan's entries on the link, and on where it leads when that is out of the folder.
       const watched = target.startsWith(real) || target === home ? [at(name)] : [at(name), target];
       const laid = planOf(placeFlags(variant)).filter((entry) =>
-        entry.split(' ').some((word) => watched.includes(word)),
+        watched.some((place) => entry.endsWith(` ${place}`) || entry.includes(` ${place} at `)),
       );
       expect(laid).toEqual(plan);
     } finally {

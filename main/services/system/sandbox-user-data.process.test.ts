@@ -107,6 +107,7 @@ describe.skipIf(!HAS_SYSTEM_BWRAP)('the user data folder in a run, and the place
     const started = path.join(home, 'started');
     const go = path.join(home, 'go');
     const names = ['config.json', DB, `${DB}-wal`, `${DB}-shm`, `${DB}.before-restore-1`, 'keychain.key'];
+    fs.rmSync(own('keychain.key'), { force: true });
     const running = start(
       // Waits for the test's writes, then reads each file and lists the folder.
       'touch "$HOME/started"; until [ -e "$HOME/go" ]; do sleep 0.05; done; for n in "$@"; do cat "$0/$n"; done; ls -A "$0"',
@@ -114,31 +115,36 @@ describe.skipIf(!HAS_SYSTEM_BWRAP)('the user data folder in a run, and the place
       home,
       60_000,
     );
-    await expect.poll(() => fs.existsSync(started), { timeout: 30_000 }).toBe(true);
-    // The settings saved as the settings writer saves them: a new file renamed over the old.
-    fs.writeFileSync(own('.config.json.new'), '{"auth":"new-token"}');
-    fs.renameSync(own('.config.json.new'), own('config.json'));
-    // A restore: the database it replaces kept aside, the restored one renamed in, then opened in WAL mode,
-    // which makes its companions.
-    fs.renameSync(own(DB), own(`${DB}.before-restore-1`));
-    databaseAt(own('.restored.db'), 'restored-secret').close();
-    fs.renameSync(own('.restored.db'), own(DB));
-    const open = databaseAt(own(DB), 'live-secret', true);
-    // The key a first start writes.
-    fs.writeFileSync(own('keychain.key'), 'first-key', { flag: 'wx', mode: 0o600 });
+    let open: Database.Database | undefined;
     try {
+      await expect.poll(() => fs.existsSync(started), { timeout: 30_000 }).toBe(true);
+      // The settings saved as the settings writer saves them: a new file renamed over the old.
+      fs.writeFileSync(own('.config.json.new'), '{"auth":"new-token"}');
+      fs.renameSync(own('.config.json.new'), own('config.json'));
+      // A restore: the database it replaces kept aside, the restored one renamed in, then opened in WAL
+      // mode, which makes its companions.
+      fs.renameSync(own(DB), own(`${DB}.before-restore-1`));
+      databaseAt(own('.restored.db'), 'restored-secret').close();
+      fs.renameSync(own('.restored.db'), own(DB));
+      open = databaseAt(own(DB), 'live-secret', true);
+      // The key a first start writes.
+      fs.writeFileSync(own('keychain.key'), 'first-key', { flag: 'wx', mode: 0o600 });
       expect(names.every((name) => fs.existsSync(own(name)))).toBe(true);
       fs.writeFileSync(go, '');
       const ran = exited(await running);
       expect(ran.stdout.trim().split('\n')).toEqual(SHOWN);
       for (const secret of ['new-token', 'old-token', 'SQLite', 'secret', 'first-key'])
         expect(ran.stdout).not.toContain(secret);
-      expect(ran.stderr.trim().split('\n')).toEqual(
-        names.map((name) => `cat: ${own(name)}: No such file or directory`),
-      );
+      // Each named, quoted where the temporary folder's path holds a blank.
+      const complaints = ran.stderr.trim().split('\n');
+      expect(complaints).toHaveLength(names.length);
+      names.forEach((name, n) => {
+        expect(complaints[n]).toMatch(/^cat: .*: No such file or directory$/);
+        expect(complaints[n]).toContain(own(name));
+      });
       expect(ran.held).toBe(`${own('config.json')} is the application's own: a run cannot read it.`);
     } finally {
-      open.close();
+      open?.close();
       fs.writeFileSync(go, '');
       await running.catch(() => undefined);
       for (const file of [started, go]) fs.rmSync(file, { force: true });
@@ -158,10 +164,11 @@ describe.skipIf(!HAS_SYSTEM_BWRAP)('the user data folder in a run, and the place
     const place = path.join(home, MCP_SERVER_FOLDER);
     expect(fs.existsSync(place)).toBe(false);
     const longer = maker(place, 'pair');
-    await expect.poll(() => fs.existsSync(path.join(home, 'pair.started')), { timeout: 30_000 }).toBe(true);
-    const shorter = exited(await start('ls -A "$0"', [place], home));
-    expect(shorter).toMatchObject({ exitCode: 0, stdout: '' });
     try {
+      await expect.poll(() => fs.existsSync(path.join(home, 'pair.started')), { timeout: 30_000 }).toBe(true);
+      // A second run lays the place too, and ends first.
+      const shorter = exited(await start('ls -A "$0"', [place], home));
+      expect(shorter).toMatchObject({ exitCode: 0, stdout: '' });
       fs.writeFileSync(path.join(home, 'pair'), '');
       const ran = exited(await longer);
       expect(ran.stdout).toBe('');
