@@ -446,7 +446,8 @@ async function runSandboxed(
   state: Extract<SandboxState, { kind: 'ready' }>,
 ): Promise<ProgramOutcome> {
   const cwd = path.resolve(run.cwd ?? process.cwd());
-  const fault = folderFault(cwd) ?? unseenFolderReason(cwd) ?? null;
+  const places = sandboxPlaces();
+  const fault = folderFault(cwd) ?? unseenFolderReason(cwd, places) ?? null;
   const found = fault === null ? resolveProgram(run.command, cwd, process.env.PATH) : { message: fault };
   if ('message' in found) return { kind: 'process_error', message: found.message };
   // The run's way out: a proxy of its own, reached through the reporter's bridge; none without one.
@@ -468,7 +469,6 @@ async function runSandboxed(
     return GIVEN_UP_RUN;
   }
   const env = proxyEnvironment({ ...programEnvironment(), [RUN_TAG]: randomUUID() }, proxy !== undefined);
-  const places = sandboxPlaces();
   const { args, reach, seccomp } = sandboxArguments(
     state,
     { ...found, command: run.command, args: run.args, cwd },

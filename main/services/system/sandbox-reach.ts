@@ -27,13 +27,7 @@ import {
   type HeldPlace,
 } from './held-place-words.js';
 import { removeEmptyFolder, removeEntry } from '../../utils/new-file.js';
-import {
-  keptPlaces,
-  materialFolders,
-  outsidePlaces,
-  protectedPlaces,
-  type Places,
-} from './user-files.js';
+import { keptPlaces, materialFolders, outsidePlaces, protectedPlaces, type Places } from './user-files.js';
 
 const statOf = (file: string) => fs.statSync(file, { throwIfNoEntry: false });
 
@@ -424,9 +418,7 @@ interface ShownPlace {
 /** A place the record names, by its name in the user data folder as it really is. */
 const nameIn = (place: string, named: string, userData: string) => {
   const relative = path.relative(named, place);
-  return relative.startsWith('..') || path.isAbsolute(relative)
-    ? place
-    : path.join(userData, relative);
+  return relative.startsWith('..') || path.isAbsolute(relative) ? place : path.join(userData, relative);
 };
 
 /**
@@ -452,11 +444,14 @@ function shownPlaces(places: SandboxPlaces, userData: string): ShownPlace[] {
   return shown;
 }
 
+/** Whether a place as it really is lies out of the user data folder, and holds no part of it. */
+const apart = (real: string, userData: string) => !within(real, userData) && !within(userData, real);
+
 /** Where the application's places in the user data folder lead out of it, as they really are. */
 function leadingOut(places: SandboxPlaces, userData: string): string[] {
   const { hidden, kept } = places;
-  return present([...kept.folders, ...kept.files, ...hidden.folders, ...hidden.files]).filter(
-    (real) => !within(real, userData) && !within(userData, real),
+  return present([...kept.folders, ...kept.files, ...hidden.folders, ...hidden.files]).filter((real) =>
+    apart(real, userData),
   );
 }
 
@@ -472,20 +467,16 @@ export function placeFlags(places: SandboxPlaces = sandboxPlaces()): string[] {
   if (userData === undefined) return [];
   const shown = shownPlaces(places, userData);
   const flags: string[] = [];
-  for (const { source } of shown)
-    if (!within(source, userData)) flags.push('--ro-bind', source, source);
-  const secrets = present([...places.hidden.folders, ...places.hidden.files]).filter(
-    (real) => !within(real, userData) && !within(userData, real),
-  );
-  for (const real of secrets)
+  for (const { source } of shown) if (!within(source, userData)) flags.push('--ro-bind', source, source);
+  const secrets = present([...places.hidden.folders, ...places.hidden.files]);
+  for (const real of secrets.filter((place) => apart(place, userData)))
     flags.push(
       ...(statOf(real)?.isDirectory() === true
         ? ['--tmpfs', real, '--remount-ro', real]
         : ['--ro-bind', '/dev/null', real]),
     );
   flags.push('--tmpfs', userData);
-  for (const { source, name, writable } of shown)
-    flags.push(writable ? '--bind' : '--ro-bind', source, name);
+  for (const { source, name, writable } of shown) flags.push(writable ? '--bind' : '--ro-bind', source, name);
   flags.push('--remount-ro', userData);
   return flags;
 }
@@ -561,8 +552,9 @@ function outOfView(file: string, line: string, places: SandboxPlaces): boolean {
 /**
  * The sentence a sandboxed run's answer carries when its error output says a write or a read was refused
  * on a place the sandbox holds (`heldPlaceSentence`): the application's own, in the user data folder or
- * outside it (a place of the user data folder a run does not see, which it finds missing, among them), a place no root of the run's holds (the system's folders), or a working folder the run was
- * not given to change. Relative paths are read against the run's folder.
+ * outside it (one of the user data folder a run does not see, which it finds missing, among them), a
+ * place no root of the run's holds (the system's folders), or a working folder the run was not given to
+ * change. Relative paths are read against the run's folder.
  */
 export function heldPlaceNote(
   stderr: string,
