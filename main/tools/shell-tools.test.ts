@@ -76,6 +76,37 @@ describe('before any box', () => {
     expect(rig.boxes.length).toBe(before);
   });
 
+  it.each([
+    ['the temporary work', 'temp', true],
+    ['the page’s browser profile', 'shell-profile', true],
+    ['a folder in the temporary work, named through a link', 'link-to-temp/spool', true],
+    ['a kept folder', 'logs', false],
+    ['a material folder', 'samples', false],
+  ])('refuses %s of the user data folder as a working folder or asks', async (_case, folder, refused) => {
+    const userData = path.join(home, '.config', 'orvane');
+    for (const made of ['temp/spool', 'shell-profile', 'logs', 'samples'])
+      fs.mkdirSync(path.join(userData, made), { recursive: true });
+    if (!fs.existsSync(path.join(userData, 'link-to-temp')))
+      fs.symlinkSync(path.join(userData, 'temp'), path.join(userData, 'link-to-temp'));
+    const cwd = path.join(userData, folder);
+    const before = rig.boxes.length;
+    if (!refused) {
+      expect((await answered({ command: 'ls', args: [], cwd }, 'Cancel')).result).toMatchObject({
+        error: 'consent_denied',
+      });
+      return;
+    }
+    expect(await run({ command: 'ls', args: [], cwd })).toEqual({
+      success: false,
+      action: 'shell_exec',
+      message: `${cwd} is not there in a run: of the application's user data folder a run sees only the places the application keeps (read-only) and the material folders. Give a working folder of the person's, HOME or a material folder.`,
+      error: 'working_folder_unseen',
+      changes: { command: 'ls', args: [], cwd },
+      suggestion: "Run the command in a folder of the person's, in HOME or in a material folder.",
+    });
+    expect(rig.boxes.length).toBe(before);
+  });
+
   it('answers a refused call without a word of a sandbox: nothing ran, in one or out of one', async () => {
     const denied = await run({ command: 'rm', args: ['-rf', '/'] });
     expect(denied.changes).toEqual({ command: 'rm', args: ['-rf', '/'] });

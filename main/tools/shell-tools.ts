@@ -23,6 +23,7 @@ import {
   runProgram,
   type ProgramOutput,
 } from '../services/system/program-runner.js';
+import { unseenFolderReason } from '../services/system/sandbox-reach.js';
 import { clampInt, resolvePath } from '../services/system/user-files.js';
 
 const SPAWN_SUGGESTION = 'Check that the command is on PATH or pass an absolute path.';
@@ -46,9 +47,9 @@ export const shellExecTool: ToolDefinition = {
     '',
     'INPUTS: command (required: a name on PATH or an absolute path), args (optional list of text, default empty), cwd (optional, ~ for the home folder), timeoutMs (optional, default 30000, at most 600000), maxOutputBytes (optional, default 1048576, per stream).',
     '',
-    "On Linux the program runs in a sandbox: the file system is read-only but HOME, the temporary folder (/tmp, /var/tmp), the working folder (unless it is a system folder or one of the application's own) and the user's material folders (samples, user-samples, the projects' audio, agent-recordings); the application's own settings, key and database are hidden, the rest of its user data folder, its discovery files, its installation and its caches read-only; no local server, service bus, tmux or display is reachable; other machines are reached through the application's proxy, named in HTTP_PROXY/HTTPS_PROXY/ALL_PROXY (a program that opens raw sockets has no network); other processes of the user are invisible, and sudo cannot raise privileges (no new privileges), so a package manager that writes system folders fails: install into HOME instead. Ending the run ends every process it started.",
+    "On Linux the program runs in a sandbox: the file system is read-only but HOME, the temporary folder (/tmp, /var/tmp), the working folder (unless it is a system folder or one of the application's own) and the user's material folders (samples, user-samples, the projects' audio, agent-recordings); of the application's user data folder a run sees only what it keeps (read-only: its logs, working files, programs, plugins, presets, packs and caches) and the material folders, never its settings, key, database or temporary work; its discovery files and its installation are read-only; no local server, service bus, tmux or display is reachable; other machines are reached through the application's proxy, named in HTTP_PROXY/HTTPS_PROXY/ALL_PROXY (a program that opens raw sockets has no network); other processes of the user are invisible, and sudo cannot raise privileges (no new privileges), so a package manager that writes system folders fails: install into HOME instead. Ending the run ends every process it started.",
     '',
-    'OUTPUTS: changes { command, args, cwd, exitCode, signal, stdout, stderr, durationMs, truncated, sandboxed (and sandboxReason when not; network when the run had none; heldPlace when a write failed where a run may not write, a read failed on a file of the application\'s, or the proxy refused a connection) }. A non-zero exit code still succeeds; decide from exitCode whether to try again. Failures: "consent_denied" when the user cancels, "denied_by_safety_rule" for a deny-listed pattern, "timeout" when the process was killed (with the output so far), "cancelled" when the call was given up (on a time-out or a cancel the sandbox is ended with every process in it; without a sandbox the program, its group and every process still descended from it are ended, sessions of their own included, and a process that forked twice out of its session is beyond reach).',
+    'OUTPUTS: changes { command, args, cwd, exitCode, signal, stdout, stderr, durationMs, truncated, sandboxed (and sandboxReason when not; network when the run had none; heldPlace when a write failed where a run may not write, a read failed on a file of the application\'s, or the proxy refused a connection) }. A non-zero exit code still succeeds; decide from exitCode whether to try again. Failures: "consent_denied" when the user cancels, "denied_by_safety_rule" for a deny-listed pattern, "working_folder_unseen" for a working folder in a part of the application\'s user data folder a run does not see, "timeout" when the process was killed (with the output so far), "cancelled" when the call was given up (on a time-out or a cancel the sandbox is ended with every process in it; without a sandbox the program, its group and every process still descended from it are ended, sessions of their own included, and a process that forked twice out of its session is beyond reach).',
   ].join('\n'),
   inputSchema: {
     type: 'object',
@@ -118,6 +119,18 @@ export const shellExecTool: ToolDefinition = {
         changes: { command, args },
         suggestion:
           'This command pattern is blocked even with user consent. If the user truly intends this, they must run it manually outside the chat-plugin.',
+      };
+    }
+    // A part of the application's user data folder a run does not see cannot be its working folder.
+    const unseen = unseenFolderReason(cwd ?? process.cwd());
+    if (unseen !== undefined) {
+      return {
+        success: false,
+        action,
+        message: unseen,
+        error: 'working_folder_unseen',
+        changes: { command, args, cwd },
+        suggestion: 'Run the command in a folder of the person\'s, in HOME or in a material folder.',
       };
     }
     const decision = await requireConsent({

@@ -2,7 +2,8 @@
  * The words a sandboxed run's answer gives a place the sandbox held: a write
  * refused where a run may not write (the application's own places, a system
  * folder, a working folder the run was not given), and a read refused on a
- * file of the application's. Which it was is read from the program's own
+ * file of the application's, or failed on one of the user data folder a run
+ * does not see, which is not there in it. Which it was is read from the program's own
  * complaint: a read-only file system is always a write, and so is a line that
  * says it could not make, change or remove something; any other refusal is a read.
  */
@@ -10,6 +11,14 @@
 /** How a program says it could not write: the system's own words, or its verb for the act. */
 const WRITE_COMPLAINT =
   /Read-only file system|cannot (?:touch|create|remove|make|mkdir|write|move|rename|overwrite|open .* for writing)|can't (?:create|write|remove|open .* for writing)|unable to (?:create|write)|failed to (?:create|write)/i;
+
+/** How a program says a path is not there: what a run meets at a place of the application's it does not see. */
+const ABSENCE_COMPLAINT = /No such file or directory|Directory nonexistent/;
+
+/** Whether an error line says a path is not there. */
+export function isAbsenceComplaint(line: string): boolean {
+  return ABSENCE_COMPLAINT.test(line);
+}
 
 /** Whether an error line complains of a write (else of a read). */
 export function isWriteComplaint(line: string): boolean {

@@ -58,7 +58,13 @@ import {
 } from './program-sandbox.js';
 import { runProgramSync, systemProgram } from './system-programs.js';
 import { startRunProxy, type RunProxy } from './run-proxy.js';
-import { heldPlaceNote, holdLaidPlaces, refusedConnectionsNote, sandboxPlaces } from './sandbox-reach.js';
+import {
+  heldPlaceNote,
+  holdLaidPlaces,
+  refusedConnectionsNote,
+  sandboxPlaces,
+  unseenFolderReason,
+} from './sandbox-reach.js';
 
 export const DEFAULT_TIMEOUT_MS = 30_000;
 export const MIN_TIMEOUT_MS = 100;
@@ -386,6 +392,16 @@ const GIVEN_UP: SandboxNote = {
   sandboxReason: 'The program did not run: the call was given up before it started.',
 };
 
+/** The outcome of a sandboxed run given up before its program started. */
+const GIVEN_UP_RUN: ProgramOutcome = {
+  kind: 'cancelled',
+  stdout: '',
+  stderr: '',
+  durationMs: 0,
+  truncated: false,
+  sandbox: GIVEN_UP,
+};
+
 /** Runs one program, in a sandbox where one can start; answers once, never raises. */
 export async function runProgram(run: ProgramRun): Promise<ProgramOutcome> {
   const cancelled = (sandbox: SandboxNote): ProgramOutcome => ({
@@ -430,7 +446,8 @@ async function runSandboxed(
   state: Extract<SandboxState, { kind: 'ready' }>,
 ): Promise<ProgramOutcome> {
   const cwd = path.resolve(run.cwd ?? process.cwd());
-  const fault = folderFault(cwd);
+  const places = sandboxPlaces();
+  const fault = folderFault(cwd) ?? unseenFolderReason(cwd, places) ?? null;
   const found = fault === null ? resolveProgram(run.command, cwd, process.env.PATH) : { message: fault };
   if ('message' in found) return { kind: 'process_error', message: found.message };
   // The run's way out: a proxy of its own, reached through the reporter's bridge; none without one.
@@ -449,10 +466,9 @@ async function runSandboxed(
   // A cancel while the proxy started runs nothing.
   if (aborted(run.signal)) {
     await proxy?.close();
-    return { kind: 'cancelled', stdout: '', stderr: '', durationMs: 0, truncated: false, sandbox: GIVEN_UP };
+    return GIVEN_UP_RUN;
   }
   const env = proxyEnvironment({ ...programEnvironment(), [RUN_TAG]: randomUUID() }, proxy !== undefined);
-  const places = sandboxPlaces();
   const { args, reach, seccomp } = sandboxArguments(
     state,
     { ...found, command: run.command, args: run.args, cwd },
@@ -461,8 +477,14 @@ async function runSandboxed(
   );
   const started = Date.now();
   let child: ChildProcess;
-  // Every mount point the binds make where nothing was is taken away after the run, while still empty.
-  const unlay = holdLaidPlaces(reach.laid);
+  // Every mount point the binds make where nothing was is taken away after the run, while still empty; one
+  // still being taken away after an earlier run is gone before this one lays it again.
+  const unlay = await holdLaidPlaces(reach.laid);
+  if (aborted(run.signal)) {
+    await unlay();
+    await proxy?.close();
+    return GIVEN_UP_RUN;
+  }
   try {
     child = spawn(state.bwrap, args, {
       env,

@@ -415,6 +415,8 @@ console.log(JSON.stringify(answers));
         ['sh', '-c', `echo 'planted()' >> "${code}"`],
         ['sh', '-c', `mv "${clone}" "${home}/moved"`],
         ['sh', '-c', 'ls / > ~/work/listing && echo mine > ~/.config/orvane/samples/new.wav && echo done'],
+        // Of the user data folder only what the record names is there: the material folder.
+        ['sh', '-c', 'echo planted > ~/.config/orvane/notes; ls -A ~/.config/orvane'],
       ]);
       for (const answer of answers) expect(answer.sandbox).toEqual({ sandboxed: true });
       expect(answers[0].exitCode).not.toBe(0);
@@ -423,6 +425,8 @@ console.log(JSON.stringify(answers));
       );
       expect(answers[1].exitCode).not.toBe(0);
       expect(answers[2]).toMatchObject({ exitCode: 0, stdout: 'done\n' });
+      expect(answers[3]).toMatchObject({ stdout: 'samples\n' });
+      expect(fs.existsSync(path.join(home, '.config/orvane/notes'))).toBe(false);
       expect(fs.readFileSync(code, 'utf8')).toBe(before);
       expect(fs.existsSync(path.join(home, 'moved'))).toBe(false);
       expect(fs.readFileSync(path.join(home, '.config/orvane/samples/new.wav'), 'utf8')).toBe('mine\n');

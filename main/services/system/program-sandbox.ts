@@ -11,18 +11,20 @@
  * is a system folder or one of the application's places, and the person's
  * material folders in the user data folder. Inside those, the application's
  * own places, read from the one record that names them (`user-files.ts`),
- * stay read-only or hidden: the user data folder but its material, with the
- * settings, the key, the database and its backups, the temporary work and
- * the lock hidden (the null device bound over each file, an empty read-only
- * folder over each folder), the kept folders bound read-only where they
- * lead, should one be a link; the discovery files, the engine's state
- * folder, the installation the application runs from, the MCP server the
- * setup installs and the runtime's folder. Every folder from a writable root
- * down to each of them is bound onto itself, so none can be renamed away and
- * another put in its place. A place not made yet is held by the read-only
- * folder it would be made in where there is one, and nothing is made for it.
- * The binds, and the sentence a run's answer carries for what they held
- * back, are `sandbox-reach.ts`'s.
+ * stay read-only or out of sight. The user data folder is laid from the
+ * record alone: an empty folder of the run's own, the kept places bound in
+ * read-only where they lead and the material writable, then made read-only;
+ * the settings, the key, the database with its companions and backups, the
+ * temporary work and all the record does not name are not there, whatever
+ * the application renames onto their names while the run lives. Read-only
+ * too: the discovery files, the engine's state folder, the installation the
+ * application runs from, the MCP server the setup installs and the
+ * runtime's folder; the lock's folder is hidden. Every folder from a
+ * writable root down to each of them is bound onto itself, so none can be
+ * renamed away and another put in its place. A place not made yet in a
+ * writable root is laid as an empty read-only folder for the runs that need
+ * it and taken away after them. The binds, and the sentence a run's answer
+ * carries for what they held back, are `sandbox-reach.ts`'s.
  *
  * No server answers a run: its network namespace has only its own loopback
  * (no TCP server of the machine's, no abstract Unix socket), `/run` and

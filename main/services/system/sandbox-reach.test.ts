@@ -13,6 +13,8 @@ import {
   reachFlags,
   refusedConnectionsNote,
   sandboxPlaces,
+  setLaidPlaceSeams,
+  unseenFolderReason,
   type SandboxPlaces,
 } from './sandbox-reach.js';
 import { materialFolders } from './user-files.js';
@@ -50,7 +52,14 @@ describe("what a run may change, and the binds over the application's own places
       'orv.db.before-restore-2',
     ])
       fs.mkdirSync(at(folder), { recursive: true });
-    for (const file of ['config.json', 'orv.db', 'orv.db-wal', 'orv.db.before-restore-1', 'orv.dbx'])
+    for (const file of [
+      'config.json',
+      'orv.db',
+      'orv.db-wal',
+      'orv.db.before-restore-1',
+      'orv.dbx',
+      'renderer-logs.ndjson',
+    ])
       fs.writeFileSync(at(file), 'x');
     for (const folder of ['.orvane', '.local/share/orvane', 'clone/dist', 'work', 'runtime/orvane-0'])
       fs.mkdirSync(inHome(folder), { recursive: true });
@@ -83,7 +92,11 @@ describe("what a run may change, and the binds over the application's own places
       home,
       userData,
       hidden,
-      kept: { ...hidden, folders: [...hidden.folders, at('logs'), at('projects'), at('absent')] },
+      kept: {
+        files: [at('renderer-logs.ndjson')],
+        folders: [at('logs'), at('projects'), at('absent')],
+        prefixes: [],
+      },
       material: [at('samples'), at('audio/p1/raw')],
       readOnly: [
         inHome('.orvane'),
@@ -116,15 +129,14 @@ describe("what a run may change, and the binds over the application's own places
         // A held place not made yet is laid empty and read-only, so the run cannot make it.
         ...['--tmpfs', inHome('no-mcp'), '--remount-ro', inHome('no-mcp')],
         ...['--tmpfs', inHome('runtime'), '--remount-ro', inHome('runtime')],
-        ...['--ro-bind', real, real],
+        // The user data folder laid from the record: an empty folder of the run's own with the material and
+        // the kept places that are there bound in, then read-only. The secrets, a restore's copies and
+        // whatever else lies there (orv.dbx) are not in it, whatever is renamed onto their names later.
+        ...['--tmpfs', real],
         ...['--bind', at('samples'), at('samples'), '--bind', at('audio/p1/raw'), at('audio/p1/raw')],
         ...['--ro-bind', at('logs'), at('logs'), '--ro-bind', at('projects'), at('projects')],
-        ...['--ro-bind', '/dev/null', at('config.json')],
-        ...['--ro-bind', '/dev/null', at('orv.db')],
-        ...['--ro-bind', '/dev/null', at('orv.db-wal')],
-        ...['--tmpfs', at('backups'), '--remount-ro', at('backups')],
-        ...['--ro-bind', '/dev/null', at('orv.db.before-restore-1')],
-        ...['--tmpfs', at('orv.db.before-restore-2'), '--remount-ro', at('orv.db.before-restore-2')],
+        ...['--ro-bind', at('renderer-logs.ndjson'), at('renderer-logs.ndjson')],
+        ...['--remount-ro', real],
         // Every socket right in the folder is hidden, and the folders socket programs name; files stay. Last:
         // a pin of a temporary folder on the way to HOME (a TMPDIR inside /tmp) would show them again.
         ...['--tmpfs', path.join(tmp, '.X11-unix'), '--remount-ro', path.join(tmp, '.X11-unix')],
@@ -186,6 +198,50 @@ describe("what a run may change, and the binds over the application's own places
     expect(reach.writable.includes(fs.realpathSync(cwd()))).toBe(ownRoot);
   });
 
+  it('lets a run planned while a laid place is being taken away lay it again only once it is gone', async () => {
+    const place = inHome('going/state');
+    const variant = { ...places, readOnly: [place] };
+    const first = reachFlags(variant, inHome('work'));
+    const unlayFirst = await holdLaidPlaces(first.laid);
+    let release: () => void = () => {};
+    let second: ReturnType<typeof reachFlags> | undefined;
+    let reached: () => void = () => {};
+    const moment = new Promise<void>((resolve) => (reached = resolve));
+    const restore = setLaidPlaceSeams({
+      removing: async (removed) => {
+        if (removed !== place || second !== undefined) return;
+        // No run holds it any more, and it is not taken away yet: a run planned now lays it again.
+        second = reachFlags(variant, inHome('work'));
+        const released = new Promise<void>((resolve) => (release = resolve));
+        reached();
+        await released;
+      },
+    });
+    try {
+      fs.mkdirSync(place);
+      const firstGone = unlayFirst();
+      await moment;
+      expect(planOf(second!.flags)).toEqual(expect.arrayContaining([`empty ${place}`]));
+      let held = false;
+      const holding = holdLaidPlaces(second!.laid).then((unlay) => {
+        held = true;
+        return unlay;
+      });
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(held).toBe(false);
+      release();
+      const unlaySecond = await holding;
+      await firstGone;
+      // Taken away before the second run lays it; the folder on its way stays, the second run holding it.
+      expect([fs.existsSync(place), fs.existsSync(inHome('going'))]).toEqual([false, true]);
+      await unlaySecond();
+      expect(fs.existsSync(inHome('going'))).toBe(false);
+    } finally {
+      restore();
+      fs.rmSync(inHome('going'), { recursive: true, force: true });
+    }
+  });
+
   it('lays a held place not made yet empty and read-only, with the folders missing on its way made, pinned and taken away after', async () => {
     const place = inHome('gone/orvane/state');
     const reach = reachFlags({ ...places, readOnly: [place] }, inHome('work'));
@@ -199,7 +255,7 @@ describe("what a run may change, and the binds over the application's own places
     expect(planOf(reach.flags.slice(0, reach.flags.indexOf('--ro-bind')))).toEqual(
       expect.arrayContaining([`bind ${inHome('gone')}`, `bind ${inHome('gone/orvane')}`, `empty ${place}`]),
     );
-    const unlay = holdLaidPlaces(reach.laid);
+    const unlay = await holdLaidPlaces(reach.laid);
     expect(fs.statSync(inHome('gone/orvane')).isDirectory()).toBe(true);
     // A folder the run filled stays; what is still empty goes.
     fs.mkdirSync(place);
@@ -227,14 +283,16 @@ describe("what a run may change, and the binds over the application's own places
     // An empty folder that stood there when the run was planned (a display's socket folder) is not ours.
     fs.mkdirSync(at_('folder-kept'));
     const { dev, ino } = fs.lstatSync(at_('folder-kept'));
-    await holdLaidPlaces([
-      ...['made.sock', 'written.sock', 'writable.sock', 'live.sock'].map((name) => ({
-        place: at_(name),
-        kind: 'file' as const,
-      })),
-      ...['folder-made', 'folder-filled'].map((name) => ({ place: at_(name), kind: 'folder' as const })),
-      { place: at_('folder-kept'), kind: 'folder', was: { dev, ino } },
-    ])();
+    await (
+      await holdLaidPlaces([
+        ...['made.sock', 'written.sock', 'writable.sock', 'live.sock'].map((name) => ({
+          place: at_(name),
+          kind: 'file' as const,
+        })),
+        ...['folder-made', 'folder-filled'].map((name) => ({ place: at_(name), kind: 'folder' as const })),
+        { place: at_('folder-kept'), kind: 'folder', was: { dev, ino } },
+      ])
+    )();
     expect(fs.readdirSync(path.join(top, 'debris')).sort()).toEqual([
       'folder-filled',
       'folder-kept',
@@ -283,17 +341,26 @@ describe("what a run may change, and the binds over the application's own places
     }
   });
 
-  /** The binds as what each lays on a place, in order: `bind`, `ro` (read-only), `empty`, `null` (a socket's). */
+  /**
+   * The binds as what each lays on a place, in order: `bind`, `ro` (read-only), `empty`, `null` (a socket's),
+   * `fresh` (an empty folder filled next), `sealed` (made read-only once filled).
+   */
   const planOf = (flags: readonly string[]) => {
     const plan: string[] = [];
     for (let i = 0; i < flags.length;) {
       const [flag, a, b, c] = flags.slice(i, i + 4);
-      if (flag === '--tmpfs' && b === '--remount-ro' && c === a) plan.push(`empty ${a}`);
-      else if (flag === '--ro-bind' && a === '/dev/null') plan.push(`null ${b}`);
-      else if ((flag === '--bind' || flag === '--ro-bind') && a === b)
-        plan.push(`${flag === '--bind' ? 'bind' : 'ro'} ${a}`);
+      let step = 3;
+      if (flag === '--tmpfs' && b === '--remount-ro' && c === a) {
+        plan.push(`empty ${a}`);
+        step = 4;
+      } else if (flag === '--tmpfs' || flag === '--remount-ro') {
+        plan.push(`${flag === '--tmpfs' ? 'fresh' : 'sealed'} ${a}`);
+        step = 2;
+      } else if (flag === '--ro-bind' && a === '/dev/null') plan.push(`null ${b}`);
+      else if (flag === '--bind' || flag === '--ro-bind')
+        plan.push(`${flag === '--bind' ? 'bind' : 'ro'} ${a}${a === b ? '' : ` at ${b}`}`);
       else throw new Error(`not a bind of the plan: ${flags.slice(i, i + 4).join(' ')}`);
-      i += flag === '--tmpfs' ? 4 : 3;
+      i += step;
     }
     return plan;
   };
@@ -312,7 +379,7 @@ describe("what a run may change, and the binds over the application's own places
       () => ({
         places: { ...places, unseen: [at('temp/lock')] },
         on: [inHome('.config'), real, at('temp'), at('temp/lock')],
-        plan: [`bind ${inHome('.config')}`, `empty ${at('temp/lock')}`, `ro ${real}`],
+        plan: [`bind ${inHome('.config')}`, `fresh ${real}`, `sealed ${real}`],
       }),
     ],
     [
@@ -332,7 +399,7 @@ describe("what a run may change, and the binds over the application's own places
           temporary: [...places.temporary, at('temp')],
         },
         on: [path.join(userData, 'temp'), at('temp'), at('temp/work.sock')],
-        plan: [`empty ${path.join(userData, 'temp')}`],
+        plan: [],
       }),
     ],
     [
@@ -392,12 +459,87 @@ describe("what a run may change, and the binds over the application's own places
       const { flags } = reachFlags(linked, inHome('work'));
       const pins = (folder: string) => flags.join(' ').includes(`--bind ${folder} ${folder} `);
       expect([pins(inHome('away')), pins(inHome('away/deep'))]).toEqual([true, true]);
-      expect(flags.join(' ')).toContain(`--ro-bind ${at('linked-logs')} ${at('linked-logs')}`);
+      // Held read-only where it leads, and shown at its name in the user data folder.
+      const away = inHome('away/deep/logs');
+      expect(flags.join(' ')).toContain(`--ro-bind ${away} ${away} `);
+      expect(flags.join(' ')).toContain(`--ro-bind ${away} ${at('linked-logs')} `);
       // Nothing inside the read-only user data folder needs a pin.
       expect(pins(real)).toBe(false);
     } finally {
       fs.rmSync(at('linked-logs'));
     }
+  });
+
+  it.each<[string, () => { kept?: [string, string]; secret?: [string, string]; plan: string[] }]>([
+    [
+      'a kept folder leading to a secret of the folder: not shown',
+      () => ({ kept: ['logs-to-backups', at('backups')], plan: [] }),
+    ],
+    [
+      'a kept folder leading to another place of the folder: not shown',
+      () => ({ kept: ['logs-to-projects', at('projects')], plan: [] }),
+    ],
+    [
+      'a kept folder leading to a folder that holds the user data folder: not shown',
+      () => ({ kept: ['logs-to-home', home], plan: [] }),
+    ],
+    [
+      'a kept folder leading out of it: held where it leads, and shown',
+      () => ({
+        kept: ['logs-away', inHome('kept-away')],
+        plan: [`ro ${inHome('kept-away')}`, `ro ${inHome('kept-away')} at ${at('logs-away')}`],
+      }),
+    ],
+    [
+      'a secret folder leading out of it: out of sight where it leads, and not shown',
+      () => ({ secret: ['backups-away', inHome('secret-away')], plan: [`empty ${inHome('secret-away')}`] }),
+    ],
+    [
+      'a secret file leading out of it: out of sight where it leads, and not shown',
+      () => ({ secret: ['key-away', inHome('secret-key')], plan: [`null ${inHome('secret-key')}`] }),
+    ],
+  ])('lays the user data folder with %s', (_case, given) => {
+    const { kept, secret, plan } = given();
+    fs.mkdirSync(inHome('kept-away'), { recursive: true });
+    fs.mkdirSync(inHome('secret-away'), { recursive: true });
+    fs.writeFileSync(inHome('secret-key'), 'key');
+    const [name, target] = kept ?? secret!;
+    fs.symlinkSync(target, at(name));
+    try {
+      const variant = kept
+        ? { ...places, kept: { ...places.kept, folders: [...places.kept.folders, at(name)] } }
+        : secret![0].startsWith('key')
+          ? { ...places, hidden: { ...places.hidden, files: [...places.hidden.files, at(name)] } }
+          : { ...places, hidden: { ...places.hidden, folders: [...places.hidden.folders, at(name)] } };
+      // The plan's entries on the link, and on where it leads when that is out of the folder.
+      const watched = target.startsWith(real) || target === home ? [at(name)] : [at(name), target];
+      const laid = planOf(placeFlags(variant)).filter((entry) =>
+        watched.some((place) => entry.endsWith(` ${place}`) || entry.includes(` ${place} at `)),
+      );
+      expect(laid).toEqual(plan);
+    } finally {
+      fs.rmSync(at(name));
+    }
+  });
+
+  it.each<[string, () => string, boolean]>([
+    ['the user data folder itself', () => userData, true],
+    ['a kept folder', () => at('logs'), true],
+    ['a material folder', () => at('samples'), true],
+    ['a folder on the way to a material folder', () => at('audio/p1'), true],
+    ['the temporary work', () => at('temp'), false],
+    ['a folder the record does not name', () => at('orv.db.before-restore-2'), false],
+    ['a folder in one the record does not name', () => at('temp/lock'), false],
+    ['a link to the temporary work', () => inHome('temp-link'), false],
+    ['a folder of the person’s', () => inHome('work'), true],
+  ])('takes %s as a working folder a run sees or not', (_case, folder, seen) => {
+    if (!fs.existsSync(inHome('temp-link'))) fs.symlinkSync(at('temp'), inHome('temp-link'));
+    const reason = unseenFolderReason(folder(), places);
+    expect(reason).toBe(
+      seen
+        ? undefined
+        : `${folder()} is not there in a run: of the application's user data folder a run sees only the places the application keeps (read-only) and the material folders. Give a working folder of the person's, HOME or a material folder.`,
+    );
   });
 
   it('binds nothing of the user data folder where it is not there yet', () => {
@@ -421,7 +563,7 @@ describe('the note of a write the sandbox held back', () => {
     // A blank in the folder's name, as a temporary folder may have one: a bare path is read whole.
     top = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'orv sandbox held-')));
     userData = path.join(top, 'orvane');
-    for (const folder of ['projects', 'samples', 'audio/p1/raw'])
+    for (const folder of ['projects', 'samples', 'audio/p1/raw', 'temp'])
       fs.mkdirSync(path.join(userData, folder), { recursive: true });
     fs.writeFileSync(path.join(userData, 'config.json'), '{}');
     fs.mkdirSync(path.join(top, 'clone'));
@@ -483,10 +625,36 @@ describe('the note of a write the sandbox held back', () => {
     ['a file of the discovery folder', 'cat: TOP/.orvane/api.json: Permission denied', 'TOP'],
     ['a file of the person’s', 'cat: TOP/clone-notes.txt: Permission denied', undefined],
     ['a material file', 'cat: UD/samples/kick.wav: Permission denied', undefined],
+    // A place of the user data folder a run does not see is not there in it.
+    [
+      'a file of its secrets, missing in the run',
+      'cat: UD/config.json: No such file or directory',
+      'UD/config.json',
+    ],
+    ['one listed', "ls: cannot access 'UD/config.json': No such file or directory", 'UD/config.json'],
+    ['a file missing outside the run too', 'cat: UD/absent.json: No such file or directory', undefined],
+    ['a material file missing', 'cat: UD/samples/gone.wav: No such file or directory', undefined],
+    ['a file of the person’s missing', 'cat: TOP/clone/gone: No such file or directory', undefined],
   ])('names a read refused on %s as the application’s own', (_case, stderr, place) => {
     const spelt = (text: string) => text.replaceAll('UD', userData).replaceAll('TOP', top);
     expect(heldPlaceNote(spelt(stderr), '/', places)).toBe(
       place === undefined ? undefined : readNote(spelt(place)),
+    );
+  });
+
+  it.each<[string, string, string | undefined]>([
+    ['touched', "touch: cannot touch 'UD/temp/x': No such file or directory", 'UD/temp'],
+    ['by the shell', 'sh: 1: cannot create UD/temp/x: Directory nonexistent', 'UD/temp'],
+    ['in a material folder', "touch: cannot touch 'UD/samples/new/x': No such file or directory", undefined],
+    [
+      'in a folder missing outside the run too',
+      "touch: cannot touch 'UD/none/x': No such file or directory",
+      undefined,
+    ],
+  ])('names a write in a folder a run does not see, %s, as held', (_case, stderr, place) => {
+    const spelt = (text: string) => text.replaceAll('UD', userData);
+    expect(heldPlaceNote(spelt(stderr), '/', places)).toBe(
+      place === undefined ? undefined : note(spelt(place)),
     );
   });
 

@@ -6,23 +6,28 @@
  * places, the person's material folders), the sockets of every temporary
  * folder a run sees hidden, each folder between a root and a held place bound onto
  * itself so none can be renamed away, and the application's own places,
- * read from the one record of them (`user-files.ts`), read-only or hidden.
- * And the sentence a run's answer carries when a write was refused on one
- * of them, or in a working folder the run was not given, or when its proxy
- * refused a connection.
+ * read from the one record of them (`user-files.ts`), read-only or out of
+ * sight. The user data folder is laid from that record, deny by default: an
+ * empty folder of the run's own with the kept places and the material bound
+ * in, so what the application writes there later, by rename or anew, is never
+ * in a run's view. A mount point laid for a run stays counted until its
+ * removal has finished, and a run planned meanwhile waits for that removal
+ * before it lays the place again. And the sentence a run's answer carries
+ * when a write was refused on one of them, or a read of one failed, or a
+ * write in a working folder the run was not given, or when its proxy refused
+ * a connection.
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { getConsistentUserDataPath, getPathRuntime } from '../../../shared/paths.js';
-import { heldPlaceSentence, type HeldPlace } from './held-place-words.js';
-import { removeEmptyFolder, removeEntry } from '../../utils/new-file.js';
 import {
-  applicationDataPlaces,
-  materialFolders,
-  outsidePlaces,
-  protectedPlaces,
-  type Places,
-} from './user-files.js';
+  heldPlaceSentence,
+  isAbsenceComplaint,
+  isWriteComplaint,
+  type HeldPlace,
+} from './held-place-words.js';
+import { removeEmptyFolder, removeEntry } from '../../utils/new-file.js';
+import { keptPlaces, materialFolders, outsidePlaces, protectedPlaces, type Places } from './user-files.js';
 
 const statOf = (file: string) => fs.statSync(file, { throwIfNoEntry: false });
 
@@ -50,29 +55,15 @@ const realOr = (file: string) => realOf(file) ?? file;
 export const within = (file: string, folder: string) =>
   file === folder || file.startsWith(folder.endsWith(path.sep) ? folder : folder + path.sep);
 
-/** Every name a place's prefixes begin in their folder, as it is now. */
-function prefixed(prefixes: readonly string[]): string[] {
-  return prefixes.flatMap((prefix) => {
-    try {
-      return fs
-        .readdirSync(path.dirname(prefix))
-        .filter((name) => name.startsWith(path.basename(prefix)))
-        .map((name) => path.join(path.dirname(prefix), name));
-    } catch {
-      return [];
-    }
-  });
-}
-
 /** What a run's binds are made from: the places of the application's record, and the person's roots. */
 export interface SandboxPlaces {
   home: string;
   userData: string;
-  /** Hidden: the application's secrets. */
+  /** Never in a run's view: the application's secrets. */
   hidden: Places;
-  /** Read-only where they lead: every place the application keeps. */
+  /** Shown read-only, where they really lead: the other places the application keeps. */
   kept: Places;
-  /** Writable again inside the read-only user data folder: the person's material that is there. */
+  /** Shown writable: the person's material in the user data folder that is there. */
   material: string[];
   /** Read-only wherever they lie: the application's places outside the user data folder. */
   readOnly: string[];
@@ -92,7 +83,7 @@ export function sandboxPlaces(): SandboxPlaces {
     home: getPathRuntime().homedir(),
     userData: getConsistentUserDataPath(),
     hidden: protectedPlaces(),
-    kept: applicationDataPlaces(),
+    kept: keptPlaces(),
     material: materialFolders(),
     readOnly: [...outside.readOnly, path.dirname(outside.runtime)],
     unseen: [...outside.hidden, ...(session !== undefined && path.isAbsolute(session) ? [session] : [])],
@@ -171,11 +162,13 @@ const present = (places: readonly string[]) =>
 export function reachFlags(places: SandboxPlaces, cwd: string, sockets: SocketHold = 'hidden'): RunReach {
   const userData = realOf(places.userData);
   const material = present(places.material);
-  const readOnly = present(places.readOnly);
+  // A mount point laid for other runs is no place of the application's that is there: it is laid again.
+  const readOnly = present(places.readOnly).filter((place) => !laidNow.has(place));
   // A runtime folder that holds HOME or the user data folder (a session that made HOME its runtime folder)
   // is not hidden whole: the lock's folder in it still is.
   const unseen = present(places.unseen).filter(
     (place) =>
+      !laidNow.has(place) &&
       !within(realOf(places.home) ?? places.home, place) &&
       !(userData !== undefined && within(userData, place)),
   );
@@ -183,10 +176,10 @@ export function reachFlags(places: SandboxPlaces, cwd: string, sockets: SocketHo
   // nothing there, the folders missing on its way made (and pinned) for it, all taken away after the run
   // while still empty.
   const missing = notMade([places.userData, ...places.readOnly, ...places.unseen]);
-  // Each kept folder is held where it really is: one that is a link may lead out of the user data folder
-  // (one inside it adds nothing: the user data folder holds it, and the way to it is the folder's own).
-  const keptFolders = present(places.kept.folders);
-  const held = [...(userData === undefined ? [] : [userData]), ...readOnly, ...unseen, ...keptFolders];
+  // Each of the application's places in the user data folder is held where it really is: one that is a link may
+  // lead out of the folder (one inside it adds nothing: the folder holds it, and the way to it is the folder's own).
+  const ownElsewhere = userData === undefined ? [] : leadingOut(places, userData);
+  const held = [...(userData === undefined ? [] : [userData]), ...readOnly, ...unseen, ...ownElsewhere];
   const heldWithMissing = [...held, ...missing.map((item) => item.place)];
   const ownPlace = (folder: string) =>
     heldWithMissing.some((place) => within(folder, place)) &&
@@ -231,9 +224,13 @@ export function reachFlags(places: SandboxPlaces, cwd: string, sockets: SocketHo
   for (const place of readOnly)
     if (writable.some((root) => within(place, root))) flags.push('--ro-bind', place, place);
   for (const place of laidFolders) flags.push('--tmpfs', place, '--remount-ro', place);
-  // One hidden inside another, or in the run's own empty /run, is hidden with it.
+  // One hidden inside another, in the run's own empty /run or in the user data folder, is hidden with it.
   for (const place of unseen)
-    if (!within(place, '/run') && !unseen.some((other) => other !== place && within(place, other)))
+    if (
+      !within(place, '/run') &&
+      !(userData !== undefined && within(place, userData)) &&
+      !unseen.some((other) => other !== place && within(place, other))
+    )
       flags.push('--tmpfs', place, '--remount-ro', place);
   flags.push(...placeFlags(places));
   // Each folder once, whichever names lead to it (a TMPDIR that is /tmp).
@@ -273,6 +270,7 @@ export function reachFlags(places: SandboxPlaces, cwd: string, sockets: SocketHo
       }
     }
   }
+  seams.planned?.();
   return {
     laid,
     flags,
@@ -282,8 +280,35 @@ export function reachFlags(places: SandboxPlaces, cwd: string, sockets: SocketHo
   };
 }
 
-/** The mount points laid by runs still going, each with how many of them laid it. */
-const laidNow = new Map<string, number>();
+/**
+ * A mount point laid by runs: how many runs still going laid it, and its removal while that runs. It stays
+ * in the set the plans read until its removal has finished: a run planned meanwhile lays it again.
+ */
+interface Laying {
+  runs: number;
+  removal?: Promise<void>;
+}
+
+const laidNow = new Map<string, Laying>();
+
+/** What a test may do at the moments a laid place's life turns on; the application sets none. */
+export interface LaidPlaceSeams {
+  /** A run's binds were just planned. */
+  planned?(): void;
+  /** No run holds the place any more: its removal begins once this has ended. */
+  removing?(place: string): Promise<void>;
+}
+
+let seams: LaidPlaceSeams = {};
+
+/** Sets what a test does at those moments; returns a restorer. */
+export function setLaidPlaceSeams(next: LaidPlaceSeams): () => void {
+  const previous = seams;
+  seams = next;
+  return () => {
+    seams = previous;
+  };
+}
 
 /**
  * Each held place not there (or one a run still going laid), with the folders missing on its way below the
@@ -317,32 +342,46 @@ function notMade(placesNamed: readonly string[]): Array<{ place: string; parents
 }
 
 /**
- * Holds a run's laid mount points until it ends, making the folders missing on the way to them first; the
- * returned function takes away what is still empty.
+ * Holds a run's laid mount points until it ends: counted at once, so no removal begins under the run; a
+ * removal already begun is waited for, then the folders missing on the way to them are made. The returned
+ * function takes away what is still empty once no run holds it.
  */
-export function holdLaidPlaces(laid: readonly LaidPlace[]): () => Promise<void> {
+export async function holdLaidPlaces(laid: readonly LaidPlace[]): Promise<() => Promise<void>> {
+  const pending: Array<Promise<void>> = [];
+  for (const item of laid) {
+    const laying = laidNow.get(item.place) ?? { runs: 0 };
+    laying.runs += 1;
+    laidNow.set(item.place, laying);
+    if (laying.removal !== undefined) pending.push(laying.removal);
+  }
+  await Promise.all(pending);
   for (const item of [...laid].reverse()) {
-    if (item.made === true && !laidNow.has(item.place)) {
-      try {
-        fs.mkdirSync(item.place);
-      } catch {
-        // Made meanwhile, or not to be made: the sandbox says which when it lays the binds.
-      }
+    if (item.made !== true) continue;
+    try {
+      fs.mkdirSync(item.place);
+    } catch {
+      // Made already, or not to be made: the sandbox says which when it lays the binds.
     }
-    laidNow.set(item.place, (laidNow.get(item.place) ?? 0) + 1);
   }
   let done = false;
   return async () => {
     if (done) return;
     done = true;
     for (const item of laid) {
-      const left = (laidNow.get(item.place) ?? 1) - 1;
-      if (left > 0) {
-        laidNow.set(item.place, left);
-        continue;
-      }
-      laidNow.delete(item.place);
-      await removeIfLaid(item);
+      const laying = laidNow.get(item.place);
+      if (laying === undefined) continue;
+      laying.runs -= 1;
+      if (laying.runs > 0) continue;
+      const removal = (laying.removal ?? Promise.resolve())
+        .then(() => seams.removing?.(item.place))
+        .then(() => removeIfLaid(item))
+        .finally(() => {
+          if (laying.removal !== removal) return;
+          delete laying.removal;
+          if (laying.runs === 0 && laidNow.get(item.place) === laying) laidNow.delete(item.place);
+        });
+      laying.removal = removal;
+      await removal;
     }
   };
 }
@@ -369,27 +408,94 @@ async function removeIfLaid({ place, kind, was }: LaidPlace): Promise<void> {
   }
 }
 
-/** The binds that put the user data folder's own places out of a run's reach, for what is there now. */
-export function placeFlags(places: SandboxPlaces = sandboxPlaces()): string[] {
+/** A place of the user data folder as a run sees it: where it really is, and its name in the folder. */
+interface ShownPlace {
+  source: string;
+  name: string;
+  writable: boolean;
+}
+
+/** A place the record names, by its name in the user data folder as it really is. */
+const nameIn = (place: string, named: string, userData: string) => {
+  const relative = path.relative(named, place);
+  return relative.startsWith('..') || path.isAbsolute(relative) ? place : path.join(userData, relative);
+};
+
+/**
+ * The user data folder as a run sees it, from the record alone: the material folders, writable, and the
+ * kept places that are there, read-only where they really lead. A kept place reached through a link to
+ * another place of the folder is not shown (it could show a secret), nor one that leads to a folder
+ * holding the user data folder. Nothing else is there.
+ */
+function shownPlaces(places: SandboxPlaces, userData: string): ShownPlace[] {
+  const shown: ShownPlace[] = places.material.map((folder) => ({
+    source: folder,
+    name: folder,
+    writable: true,
+  }));
+  for (const place of [...places.kept.folders, ...places.kept.files]) {
+    const name = nameIn(place, places.userData, userData);
+    const source = realOf(place);
+    const stats = source === undefined ? undefined : statOf(source);
+    if (source === undefined || (stats?.isDirectory() !== true && stats?.isFile() !== true)) continue;
+    if (within(source, userData) ? source !== name : within(userData, source)) continue;
+    shown.push({ source, name, writable: false });
+  }
+  return shown;
+}
+
+/** Whether a place as it really is lies out of the user data folder, and holds no part of it. */
+const apart = (real: string, userData: string) => !within(real, userData) && !within(userData, real);
+
+/** Where the application's places in the user data folder lead out of it, as they really are. */
+function leadingOut(places: SandboxPlaces, userData: string): string[] {
   const { hidden, kept } = places;
+  return present([...kept.folders, ...kept.files, ...hidden.folders, ...hidden.files]).filter((real) =>
+    apart(real, userData),
+  );
+}
+
+/**
+ * The binds that lay the user data folder in a run, for what is there now: an empty folder of the run's
+ * own over it, the record's places bound in (`shownPlaces`), then made read-only, so a file the application
+ * writes there later (a settings file or a database replaced by rename, a new companion, a first key) is
+ * never in it. A place of the application's that leads out of the folder is held where it really is:
+ * read-only when kept, out of sight when a secret.
+ */
+export function placeFlags(places: SandboxPlaces = sandboxPlaces()): string[] {
   const userData = realOf(places.userData);
   if (userData === undefined) return [];
-  const flags = ['--ro-bind', userData, userData];
-  for (const folder of places.material) flags.push('--bind', folder, folder);
-  for (const folder of kept.folders) {
-    if (hidden.folders.includes(folder) || statOf(folder)?.isDirectory() !== true) continue;
-    flags.push('--ro-bind', folder, folder);
-  }
-  for (const place of [...hidden.files, ...hidden.folders, ...prefixed(hidden.prefixes)]) {
-    const stats = statOf(place);
-    if (stats === undefined) continue;
+  const shown = shownPlaces(places, userData);
+  const flags: string[] = [];
+  for (const { source } of shown) if (!within(source, userData)) flags.push('--ro-bind', source, source);
+  const secrets = present([...places.hidden.folders, ...places.hidden.files]);
+  for (const real of secrets.filter((place) => apart(place, userData)))
     flags.push(
-      ...(stats.isDirectory()
-        ? ['--tmpfs', place, '--remount-ro', place]
-        : ['--ro-bind', '/dev/null', place]),
+      ...(statOf(real)?.isDirectory() === true
+        ? ['--tmpfs', real, '--remount-ro', real]
+        : ['--ro-bind', '/dev/null', real]),
     );
-  }
+  flags.push('--tmpfs', userData);
+  for (const { source, name, writable } of shown) flags.push(writable ? '--bind' : '--ro-bind', source, name);
+  flags.push('--remount-ro', userData);
   return flags;
+}
+
+/**
+ * Why a folder cannot be a run's working folder, or nothing: a part of the user data folder the record
+ * does not name is not there in a run.
+ */
+export function unseenFolderReason(
+  folder: string,
+  places: SandboxPlaces = sandboxPlaces(),
+): string | undefined {
+  const userData = realOf(places.userData);
+  if (userData === undefined) return undefined;
+  const real = realOf(folder) ?? path.resolve(folder);
+  if (!within(real, userData) || real === userData) return undefined;
+  const shown = shownPlaces(places, userData).map(({ name }) => name);
+  if (shown.some((name) => within(real, name) || within(name, real))) return undefined;
+  return `${folder} is not there in a run: of the application's user data folder a run sees only the places the application keeps (read-only) and the material folders. Give a working folder of the person's, HOME or a material folder.`;
 }
 
 /** The words a program's error output uses for a write the sandbox held back. */
@@ -430,10 +536,25 @@ function heldPlaceOf(
 }
 
 /**
+ * Whether a path a run found missing is one of the user data folder's the run does not see: there outside
+ * the run (its folder at least, for a write), and no material of the person's.
+ */
+function outOfView(file: string, line: string, places: SandboxPlaces): boolean {
+  const there = isWriteComplaint(line) ? path.dirname(file) : file;
+  const real = realOf(there);
+  if (real === undefined) return false;
+  return (
+    within(real, realOr(places.userData)) &&
+    !places.material.map(realOr).some((folder) => within(real, folder))
+  );
+}
+
+/**
  * The sentence a sandboxed run's answer carries when its error output says a write or a read was refused
  * on a place the sandbox holds (`heldPlaceSentence`): the application's own, in the user data folder or
- * outside it, a place no root of the run's holds (the system's folders), or a working folder the run was
- * not given to change. Relative paths are read against the run's folder.
+ * outside it (one of the user data folder a run does not see, which it finds missing, among them), a
+ * place no root of the run's holds (the system's folders), or a working folder the run was not given to
+ * change. Relative paths are read against the run's folder.
  */
 export function heldPlaceNote(
   stderr: string,
@@ -443,17 +564,16 @@ export function heldPlaceNote(
 ): string | undefined {
   let read = 0;
   for (const line of stderr.split('\n')) {
-    if (!HELD_BACK.test(line)) continue;
+    const refused = HELD_BACK.test(line);
+    if (!refused && !isAbsenceComplaint(line)) continue;
     if (++read > HELD_LINES_READ) break;
     // The path a complaint is about comes last on its line, after the program's own name.
     for (const match of [...line.matchAll(NAMED_PATHS)].reverse()) {
       const named = match.slice(1).find((group) => group !== undefined);
       if (named === undefined) continue;
-      const sentence = heldPlaceSentence(
-        heldPlaceOf(path.resolve(cwd, named), places, reach),
-        line,
-        places.home,
-      );
+      const file = path.resolve(cwd, named);
+      if (!refused && !outOfView(file, line, places)) continue;
+      const sentence = heldPlaceSentence(heldPlaceOf(file, places, reach), line, places.home);
       if (sentence !== undefined) return sentence;
     }
   }

@@ -253,8 +253,10 @@ const DATABASE_COMPANIONS = [...COMPANION_SUFFIXES, '-journal'];
  * cache. The temporary work (`temp/`, with the lock's folder where there
  * is no `$XDG_RUNTIME_DIR`) is a secret: it holds copies of the
  * application's own. The presets, the stock packs and the caches are kept:
- * the application serves them as its own. Everything else in the folder a
- * run reads and leaves as it is. The places outside the folder are
+ * the application serves them as its own. A run sees the kept places
+ * (read-only) and the material and nothing else of the folder: whatever the
+ * record does not name (the page's browser profile, a clone's state, the
+ * probes' folders) is not there in a run. The places outside the folder are
  * `OUTSIDE_RECORD`'s.
  */
 const USER_DATA_RECORD = {
@@ -314,10 +316,18 @@ export function protectedPlaces(): Places {
   return placesIn(getConsistentUserDataPath(), USER_DATA_RECORD.secret);
 }
 
+/**
+ * What else the application keeps in the user data folder, its secrets apart: the logs, the working files,
+ * the page log, its programs, plugins, presets, stock packs and caches.
+ */
+export function keptPlaces(): Places {
+  return placesIn(getConsistentUserDataPath(), USER_DATA_RECORD.kept);
+}
+
 /** Every place the application keeps for itself: the protected ones and the kept ones. */
 export function applicationDataPlaces(): Places {
   const secret = protectedPlaces();
-  const kept = placesIn(getConsistentUserDataPath(), USER_DATA_RECORD.kept);
+  const kept = keptPlaces();
   return {
     files: [...secret.files, ...kept.files],
     folders: [...secret.folders, ...kept.folders],
