@@ -453,10 +453,10 @@ async function runSandboxed(
   }
   const env = proxyEnvironment({ ...programEnvironment(), [RUN_TAG]: randomUUID() }, proxy !== undefined);
   const places = sandboxPlaces();
-  const { args, reach, seccomp } = sandboxArguments(
+  const { args, reach, seccomp, bridged } = sandboxArguments(
     state,
     { ...found, command: run.command, args: run.args, cwd },
-    proxy?.socket,
+    proxy !== undefined,
     places,
   );
   const started = Date.now();
@@ -468,7 +468,16 @@ async function runSandboxed(
       env,
       shell: false,
       detached: OWN_GROUP,
-      stdio: ['pipe', 'pipe', 'pipe', 'pipe', 'pipe', ...(seccomp === undefined ? [] : ['pipe' as const])],
+      // Then the filter's pipe (`SECCOMP_FD`), or the proxy's socket as the main process holds it (`PROXY_FD`,
+      // the same number): the bridge's way to the proxy.
+      stdio: [
+        'pipe',
+        'pipe',
+        'pipe',
+        'pipe',
+        'pipe',
+        ...(seccomp !== undefined ? ['pipe' as const] : bridged && proxy !== undefined ? [proxy.descriptor] : []),
+      ],
     });
   } catch (error) {
     await unlay();

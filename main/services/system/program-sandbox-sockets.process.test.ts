@@ -26,6 +26,7 @@ import {
 } from './program-sandbox.js';
 import { PROXY_TEST_ALLOW_ENV } from './run-proxy.js';
 import { MCP_SERVER_FOLDER } from './user-files.js';
+import { bridgeRedirect } from './testing/bridge-redirect.js';
 
 const ON_LINUX = process.platform === 'linux';
 const HAS_SYSTEM_BWRAP = ON_LINUX && findSystemProgram('bwrap') !== undefined;
@@ -163,6 +164,41 @@ describe.skipIf(!HAS_SYSTEM_BWRAP || !HAS_PERL)('the Unix-domain sockets a run r
       stdout: 'pair pipe\n',
       stderr: '',
       sandbox: { sandboxed: true },
+    });
+  });
+
+  describe('the bridge to the proxy', () => {
+    let site: http.Server;
+    beforeAll(async () => {
+      site = http.createServer((request, response) => response.end(`reached ${request.url}`));
+      await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+      vi.stubEnv(PROXY_TEST_ALLOW_ENV, `127.0.0.1:${(site.address() as AddressInfo).port}`);
+    });
+    afterAll(() => {
+      site.close();
+      vi.stubEnv(PROXY_TEST_ALLOW_ENV, '');
+    });
+
+    it('reaches no socket a run puts where the proxy’s was, and still carries its requests', async () => {
+      const outside = path.join(sub, 'outside.sock');
+      const listener = net.createServer((socket) => {
+        socket.on('error', () => undefined);
+        socket.end('HELLO-FROM-OUTSIDE\n');
+      });
+      servers.push(listener);
+      await new Promise<void>((resolve) => listener.listen(outside, resolve));
+      const port = (site.address() as AddressInfo).port;
+      const ran = await runIn({ command: 'sh', args: bridgeRedirect(outside, port) });
+      expect(ran.stdout).not.toContain('HELLO-FROM-OUTSIDE');
+      expect(ran.stdout).toMatch(/^HTTP\/1\.1 200 .*reached \/through$/s);
+      expect(ran.sandbox).toEqual({ sandboxed: true });
+      // Nothing of the sandbox's own may be made or renamed in its /run; its runtime folder is its own.
+      const own = await runIn({
+        command: 'sh',
+        args: ['-c', 'mkdir /run/planted || echo refused; touch "$XDG_RUNTIME_DIR/mine" && echo mine'],
+      });
+      expect(own.stdout).toBe('refused\nmine\n');
+      expect(own.stderr).toMatch(/Read-only file system/);
     });
   });
 
