@@ -192,6 +192,29 @@ describe.skipIf(!HAS_SYSTEM_BWRAP)("the sandbox's programs", () => {
     }
   });
 
+  it.each<[string, string, string]>([
+    ['exits saying nothing', 'exit 9', 'the trial ended with 9'],
+    // Killed when the trial's time is up.
+    ['never ends', 'exec sleep 60', 'the trial ended by SIGKILL'],
+  ])(
+    'says how the filter’s trial ended when its program %s, the sandbox still ready without it',
+    async (_case, body, said) => {
+      const reporter = path.join(folder, 'silent-perl');
+      fs.writeFileSync(reporter, `#!/bin/sh\n${body}\n`);
+      fs.chmodSync(reporter, 0o755);
+      const log = listening();
+      const restoreFinder = setSandboxProgramFinder((name) =>
+        name === 'perl' ? reporter : findSystemProgram(name),
+      );
+      try {
+        expect(await sandboxState()).toMatchObject({ kind: 'ready', reporter, unfiltered: said });
+      } finally {
+        log.restore();
+        restoreFinder();
+      }
+    },
+  );
+
   it('says there is none in a system folder when the only bwrap is elsewhere on PATH', async () => {
     vi.stubEnv('PATH', `${folder}${path.delimiter}${process.env.PATH ?? ''}`);
     const log = listening();
