@@ -468,15 +468,20 @@ async function runSandboxed(
       env,
       shell: false,
       detached: OWN_GROUP,
-      // Then the filter's pipe (`SECCOMP_FD`), or the proxy's socket as the main process holds it (`PROXY_FD`,
-      // the same number): the bridge's way to the proxy.
+      // bwrap's status, the reporter's pipe (none without a reporter: the program would hold it and could write
+      // an ending of its own there), then the filter's pipe (`SECCOMP_FD`), or the proxy's socket as the main
+      // process holds it (`PROXY_FD`, the same number): the bridge's way to the proxy.
       stdio: [
         'pipe',
         'pipe',
         'pipe',
         'pipe',
-        'pipe',
-        ...(seccomp !== undefined ? ['pipe' as const] : bridged && proxy !== undefined ? [proxy.descriptor] : []),
+        state.reporter === undefined ? 'ignore' : 'pipe',
+        ...(seccomp !== undefined
+          ? ['pipe' as const]
+          : bridged && proxy !== undefined
+            ? [proxy.descriptor]
+            : []),
       ],
     });
   } catch (error) {

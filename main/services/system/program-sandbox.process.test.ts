@@ -12,6 +12,7 @@ import { realProgramFiles } from './system-programs.js';
 import {
   findSystemProgram,
   NO_NETWORK_NOTE,
+  REPORTER_FD,
   sandboxState,
   setSandboxProgramFinder,
   setSandboxProgramFiles,
@@ -214,6 +215,23 @@ describe.skipIf(!HAS_SYSTEM_BWRAP)("the sandbox's programs", () => {
       }
     },
   );
+
+  it('lets a run with no reporter forge no ending of its own: it holds no reporter’s pipe to write one to', async () => {
+    const restoreFinder = setSandboxProgramFinder((name) =>
+      name === 'bwrap' ? findSystemProgram(name) : undefined,
+    );
+    try {
+      const outcome = await runProgram({
+        command: 'sh',
+        args: ['-c', `echo 'signal 9' >&${REPORTER_FD}; echo 'error forged' >&${REPORTER_FD}; exit 3`],
+        timeoutMs: 5000,
+        maxOutputBytes: 1024,
+      });
+      expect(outcome).toMatchObject({ kind: 'exited', exitCode: 3, signal: null });
+    } finally {
+      restoreFinder();
+    }
+  });
 
   it('says there is none in a system folder when the only bwrap is elsewhere on PATH', async () => {
     vi.stubEnv('PATH', `${folder}${path.delimiter}${process.env.PATH ?? ''}`);
