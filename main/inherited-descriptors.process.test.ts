@@ -87,8 +87,8 @@ describe.skipIf(!HAS_SYSTEM_BWRAP || !HAS_PERL)('a descriptor the application in
       const run = await descriptorsOfRun(asked);
       expect(run.sandboxed).toBe(sandboxed);
       expect(run.fds).not.toContain(INHERITED);
-      // With the reporter, or with no sandbox, nothing but the three streams; bwrap alone adds its own pipes.
-      if (asked.sandbox !== 'bwrap') expect(run.fds).toEqual([0, 1, 2]);
+      // Nothing but the three streams: no pipe of the sandbox's either.
+      expect(run.fds).toEqual([0, 1, 2]);
     },
     60_000,
   );
