@@ -454,7 +454,8 @@ console.log(JSON.stringify(answers));
         fs.chmodSync(outside, 0o777);
         await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
         const port = (site.address() as AddressInfo).port;
-        const [ran] = await runAsUser([['sh', ...bridgeRedirect(outside, port)]], [], {
+        const redirect = bridgeRedirect(outside, port);
+        const [ran] = await runAsUser([[redirect.command, ...redirect.args]], [], {
           [PROXY_TEST_ALLOW_ENV]: `127.0.0.1:${port}`,
         });
         expect(ran.sandbox).toEqual({ sandboxed: true });

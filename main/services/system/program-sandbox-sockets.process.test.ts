@@ -191,7 +191,7 @@ describe.skipIf(!HAS_SYSTEM_BWRAP || !HAS_PERL)('the Unix-domain sockets a run r
       servers.push(listener);
       await new Promise<void>((resolve) => listener.listen(outside, resolve));
       const port = (site.address() as AddressInfo).port;
-      const ran = await runIn({ command: 'sh', args: bridgeRedirect(outside, port) });
+      const ran = await runIn(bridgeRedirect(outside, port));
       expect(ran.stdout).not.toContain('HELLO-FROM-OUTSIDE');
       expect(ran.stdout).toMatch(/^HTTP\/1\.1 200 .*reached \/through$/s);
       expect(ran.sandbox).toEqual({ sandboxed: true });
