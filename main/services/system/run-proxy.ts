@@ -91,7 +91,7 @@ export const O_PATH_FLAG: Readonly<Record<string, number>> = { x64: 0o10000000, 
  * Holds the socket just bound at `file` open without a name: the file at the name before and after the
  * open, one and the same socket by device and inode, and no link followed.
  */
-function holdSocket(file: string): number {
+export function holdSocket(file: string): number {
   const O_PATH = O_PATH_FLAG[process.arch];
   if (O_PATH === undefined) throw new Error(`no O_PATH is known for ${process.arch}`);
   const bound = fs.lstatSync(file);
