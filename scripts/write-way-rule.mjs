@@ -30,6 +30,8 @@ const READ_FLAGS = new Set([
   'O_CLOEXEC',
   'O_NOATIME',
   'O_NOCTTY',
+  // A descriptor of the file alone, which neither reads nor writes it.
+  'O_PATH',
 ]);
 const READ_FLAG_TEXTS = new Set(['r', 'rs']);
 const FS_SOURCE = /^(node:)?fs(\/promises)?$/;

@@ -133,6 +133,7 @@ describe('the rule that every file is made the one way', () => {
     ["import type { WriteStream } from 'node:fs';\nlet stream: WriteStream | undefined;"],
     ["const { writeFile } = { writeFile: (_: string) => undefined };\nwriteFile('y');"],
     ["import * as fs from 'node:fs';\nfs.openSync('/x', fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));"],
+    ["import * as fs from 'node:fs';\nconst O_PATH = 0o10000000;\nfs.openSync('/x', O_PATH | fs.constants.O_NOFOLLOW);"],
     [
       "import { constants, open } from 'node:fs';\nconst READ = constants.O_RDONLY;\nconst flags = process.env.X ? READ | constants.O_NOFOLLOW : READ;\nopen('/x', flags, () => undefined);",
     ],

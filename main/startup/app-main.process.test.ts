@@ -10,7 +10,11 @@ import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vit
 import { ALREADY_RUNNING_LINE } from '../logging/terminal-gate.js';
 import { findChromium } from '../shell/chromium.js';
 import { chromiumFolders, launchTestChromium } from '../shell/testing/test-chromium.js';
-import { claimEnginePorts, freePort, type EnginePorts } from '../../tools/orv-audio-engine/src/testing/ports.js';
+import {
+  claimEnginePorts,
+  freePort,
+  type EnginePorts,
+} from '../../tools/orv-audio-engine/src/testing/ports.js';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 let home: string;
@@ -38,23 +42,38 @@ function alive(pid: number): boolean {
   }
 }
 
-function launch(env: Record<string, string>, args: string[] = []) {
+/** Where a launch holds a descriptor it was started with, when it is given one: past Node's own marking. */
+const INHERITED = 40;
+
+function launch(env: Record<string, string>, args: string[] = [], inherited?: number) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'main/index.ts', ...args], {
     cwd: ROOT,
-    env: { ...process.env, HOME: home, ORV_HEADLESS: '1', ORV_TERMINAL: 'all', XDG_RUNTIME_DIR: home, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      HOME: home,
+      ORV_HEADLESS: '1',
+      ORV_TERMINAL: 'all',
+      XDG_RUNTIME_DIR: home,
+      ...env,
+    },
+    stdio: [
+      'ignore',
+      'pipe',
+      'pipe',
+      ...(inherited === undefined ? [] : [...Array<'ignore'>(INHERITED - 3).fill('ignore'), inherited]),
+    ],
   });
   children.push(child);
   let stdout = '';
   let stderr = '';
   const engines: number[] = [];
   enginesOf.set(child, engines);
-  child.stdout.on('data', (chunk: Buffer) => {
+  child.stdout?.on('data', (chunk: Buffer) => {
     stdout += chunk.toString();
     const started = [...stdout.matchAll(/Audio engine started successfully \(PID: (\d+)/g)];
     engines.splice(0, engines.length, ...started.map((match) => Number(match[1])));
   });
-  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   const waitFor = (pattern: RegExp, which: () => string = () => stdout) =>
     new Promise<RegExpMatchArray>((resolve, reject) => {
@@ -144,6 +163,35 @@ describe('the main process', () => {
       expect(log).toContain('Process exiting with code: 0');
       expect(app.out()).toContain('[Main] Audio engine stopped');
       expect(app.out()).toContain('[Main] Cleanup complete, exiting...');
+    },
+    60_000,
+  );
+
+  it.skipIf(process.platform !== 'linux')(
+    'closes, as it starts, a descriptor it was started with open on exec, which its programs would inherit',
+    async () => {
+      const port = await ports();
+      const held = fs.openSync(path.join(home, 'held'), 'w');
+      onTestFinished(() => fs.closeSync(held));
+      const app = launch(
+        { ORV_SHELL_PORT: String(port.shell), ORV_AUDIO_ENGINE_PORT: String(port.engine) },
+        [],
+        held,
+      );
+      await app.waitFor(/Orvane window: /);
+      // Its number may be the application's own again by now: none of its descriptors is the test's file.
+      const fds = `/proc/${app.child.pid}/fd`;
+      const open = fs.readdirSync(fds).flatMap((fd) => {
+        try {
+          return [fs.readlinkSync(path.join(fds, fd))];
+        } catch {
+          return [];
+        }
+      });
+      expect(open).not.toContain(path.join(home, 'held'));
+      expect(open.length).toBeGreaterThan(3);
+      app.child.kill('SIGTERM');
+      expect(await app.exited).toBe(0);
     },
     60_000,
   );

@@ -469,10 +469,10 @@ async function runSandboxed(
     return GIVEN_UP_RUN;
   }
   const env = proxyEnvironment({ ...programEnvironment(), [RUN_TAG]: randomUUID() }, proxy !== undefined);
-  const { args, reach, seccomp } = sandboxArguments(
+  const { args, reach, seccomp, bridged } = sandboxArguments(
     state,
     { ...found, command: run.command, args: run.args, cwd },
-    proxy?.socket,
+    proxy !== undefined,
     places,
   );
   const started = Date.now();
@@ -490,7 +490,21 @@ async function runSandboxed(
       env,
       shell: false,
       detached: OWN_GROUP,
-      stdio: ['pipe', 'pipe', 'pipe', 'pipe', 'pipe', ...(seccomp === undefined ? [] : ['pipe' as const])],
+      // bwrap's status, the reporter's pipe (none without a reporter: the program would hold it and could write
+      // an ending of its own there), then the filter's pipe (`SECCOMP_FD`), or the proxy's socket as the main
+      // process holds it (`PROXY_FD`, the same number): the bridge's way to the proxy.
+      stdio: [
+        'pipe',
+        'pipe',
+        'pipe',
+        'pipe',
+        state.reporter === undefined ? 'ignore' : 'pipe',
+        ...(seccomp !== undefined
+          ? ['pipe' as const]
+          : bridged && proxy !== undefined
+            ? [proxy.descriptor]
+            : []),
+      ],
     });
   } catch (error) {
     await unlay();

@@ -17,6 +17,7 @@ import { runProgram, type ProgramOutcome } from './program-runner.js';
 import { findSystemProgram, setSandboxProgramFinder } from './program-sandbox.js';
 import { PROXY_TEST_ALLOW_ENV } from './run-proxy.js';
 import { MCP_SERVER_FOLDER } from './user-files.js';
+import { bridgeRedirect } from './testing/bridge-redirect.js';
 
 const ON_LINUX = process.platform === 'linux';
 const AS_ROOT = typeof process.getuid === 'function' && process.getuid() === 0;
@@ -379,8 +380,15 @@ console.log(JSON.stringify(answers));
       }
     }, 60_000);
     afterAll(() => fs.rmSync(home, { recursive: true, force: true }));
-    /** The commands run by the application started from the clone, as that user, with extra sandbox flags. */
-    function runAsUser(commands: string[][], extra: string[] = []): Promise<Array<Record<string, unknown>>> {
+    /**
+     * The commands run by the application started from the clone, as that user, with extra sandbox flags
+     * and variables.
+     */
+    function runAsUser(
+      commands: string[][],
+      extra: string[] = [],
+      variables: Record<string, string> = {},
+    ): Promise<Array<Record<string, unknown>>> {
       return new Promise((resolve, reject) => {
         const child = spawn(
           'setpriv',
@@ -392,7 +400,11 @@ console.log(JSON.stringify(answers));
             path.join(clone, 'runs.mjs'),
             JSON.stringify([commands, extra]),
           ],
-          { cwd: clone, env: { PATH: process.env.PATH, HOME: home }, stdio: ['ignore', 'pipe', 'pipe'] },
+          {
+            cwd: clone,
+            env: { PATH: process.env.PATH, HOME: home, ...variables },
+            stdio: ['ignore', 'pipe', 'pipe'],
+          },
         );
         let out = '';
         let err = '';
@@ -430,6 +442,33 @@ console.log(JSON.stringify(answers));
       expect(fs.readFileSync(code, 'utf8')).toBe(before);
       expect(fs.existsSync(path.join(home, 'moved'))).toBe(false);
       expect(fs.readFileSync(path.join(home, '.config/orvane/samples/new.wav'), 'utf8')).toBe('mine\n');
+    }, 60_000);
+
+    it('reaches no socket it puts where the proxy’s was, while the proxy carries its requests', async (context) => {
+      if (unreachable !== undefined) return context.skip(unreachable);
+      // A listener the user may connect to, in its own HOME, which a run sees.
+      const outside = path.join(home, 'outside.sock');
+      const listener = net.createServer((socket) => {
+        socket.on('error', () => undefined);
+        socket.end('HELLO-FROM-OUTSIDE\n');
+      });
+      const site = http.createServer((request, response) => response.end(`reached ${request.url}`));
+      try {
+        await new Promise<void>((resolve) => listener.listen(outside, resolve));
+        fs.chmodSync(outside, 0o777);
+        await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+        const port = (site.address() as AddressInfo).port;
+        const redirect = bridgeRedirect(outside, port);
+        const [ran] = await runAsUser([[redirect.command, ...redirect.args]], [], {
+          [PROXY_TEST_ALLOW_ENV]: `127.0.0.1:${port}`,
+        });
+        expect(ran.sandbox).toEqual({ sandboxed: true });
+        expect(ran.stdout).not.toContain('HELLO-FROM-OUTSIDE');
+        expect(ran.stdout).toMatch(/^HTTP\/1\.1 200 .*reached \/through$/s);
+      } finally {
+        listener.close();
+        site.close();
+      }
     }, 60_000);
 
     it('makes no Unix socket, nor a held place not made yet, and answers failure where a bind cannot be laid', async (context) => {

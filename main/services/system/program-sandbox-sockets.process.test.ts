@@ -26,6 +26,8 @@ import {
 } from './program-sandbox.js';
 import { PROXY_TEST_ALLOW_ENV } from './run-proxy.js';
 import { MCP_SERVER_FOLDER } from './user-files.js';
+import { bridgeRedirect } from './testing/bridge-redirect.js';
+import { answerOf, foreignSocketPrograms } from './testing/foreign-calls.js';
 
 const ON_LINUX = process.platform === 'linux';
 const HAS_SYSTEM_BWRAP = ON_LINUX && findSystemProgram('bwrap') !== undefined;
@@ -35,6 +37,8 @@ const HAS_NPM = ON_LINUX && fs.existsSync('/usr/bin/npm');
 
 /** `ptrace`'s number here, where the test knows it. */
 const PTRACE = ({ x64: 101, arm64: 117 } as Record<string, number>)[process.arch];
+/** `PTRACE_SEIZE`, as <linux/ptrace.h> numbers it: tracing that stops nothing. */
+const PTRACE_SEIZE = 0x4206;
 
 type Ran = Extract<ProgramOutcome, { kind: 'exited' }>;
 
@@ -166,18 +170,82 @@ describe.skipIf(!HAS_SYSTEM_BWRAP || !HAS_PERL)('the Unix-domain sockets a run r
     });
   });
 
+  describe('the bridge to the proxy', () => {
+    let site: http.Server;
+    beforeAll(async () => {
+      site = http.createServer((request, response) => response.end(`reached ${request.url}`));
+      await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+      vi.stubEnv(PROXY_TEST_ALLOW_ENV, `127.0.0.1:${(site.address() as AddressInfo).port}`);
+    });
+    afterAll(() => {
+      site.close();
+      vi.stubEnv(PROXY_TEST_ALLOW_ENV, '');
+    });
+
+    it('reaches no socket a run puts where the proxy’s was, and still carries its requests', async () => {
+      const outside = path.join(sub, 'outside.sock');
+      const listener = net.createServer((socket) => {
+        socket.on('error', () => undefined);
+        socket.end('HELLO-FROM-OUTSIDE\n');
+      });
+      servers.push(listener);
+      await new Promise<void>((resolve) => listener.listen(outside, resolve));
+      const port = (site.address() as AddressInfo).port;
+      const ran = await runIn(bridgeRedirect(outside, port));
+      expect(ran.stdout).not.toContain('HELLO-FROM-OUTSIDE');
+      expect(ran.stdout).toMatch(/^HTTP\/1\.1 200 .*reached \/through$/s);
+      expect(ran.sandbox).toEqual({ sandboxed: true });
+      // Nothing of the sandbox's own may be made or renamed in its /run; its runtime folder is its own.
+      const own = await runIn({
+        command: 'sh',
+        args: ['-c', 'mkdir /run/planted || echo refused; touch "$XDG_RUNTIME_DIR/mine" && echo mine'],
+      });
+      expect(own.stdout).toBe('refused\nmine\n');
+      expect(own.stderr).toMatch(/Read-only file system/);
+    });
+  });
+
   it.skipIf(PTRACE === undefined)(
     'can trace no process of the sandbox’s outside the filter: the reporter, its bridge',
     async () => {
+      // Seized, not attached: a process traced is not stopped, so a sandbox whose process could be traced
+      // still ends its run, and the test fails on what it answers.
       const ran = await runIn({
         command: 'perl',
         args: [
           '-e',
-          `opendir(my $d, '/proc') or die; my @others = grep { /^[0-9]+$/ && $_ != $$ } readdir $d; print join(' ', map { open(my $f, '<', "/proc/$_/comm"); my $name = <$f>; chomp $name; "$name:" . (syscall(${PTRACE}, 16, $_ + 0, 0, 0) == -1 ? 'refused' : 'traced') } sort @others)`,
+          `opendir(my $d, '/proc') or die; my @others = grep { /^[0-9]+$/ && $_ != $$ } readdir $d; print join(' ', map { open(my $f, '<', "/proc/$_/comm"); my $name = <$f>; chomp $name; "$name:" . (syscall(${PTRACE}, ${PTRACE_SEIZE}, $_ + 0, 0, 0) == -1 ? 'refused' : 'traced') } sort @others)`,
         ],
+        timeoutMs: 10_000,
       });
       // The reporter, the sandbox's first process, and its bridge.
       expect(ran.stdout).toBe('perl:refused perl:refused');
+    },
+  );
+
+  it.skipIf(process.arch !== 'x64')(
+    'refuses a Unix socket through x32’s numbers and through i386’s int 0x80, with no compiler (x86_64’s machine code: not run on other machines)',
+    async () => {
+      const folder = path.join(home, 'foreign');
+      fs.mkdirSync(folder);
+      const programs = Object.entries(foreignSocketPrograms()).map(([name, code]) => {
+        fs.writeFileSync(path.join(folder, name), code, { mode: 0o755 });
+        return name;
+      });
+      const answers = async (sandbox: boolean) => {
+        const said: Record<string, string> = {};
+        for (const name of programs)
+          said[name] = answerOf(
+            (await runIn({ command: path.join(folder, name), args: [], sandbox })).exitCode,
+          );
+        return said;
+      };
+      expect(await answers(true)).toEqual(Object.fromEntries(programs.map((name) => [name, 'EPERM'])));
+      // The control: without a sandbox none is refused so (a kernel without x32 knows no such call).
+      const bare = await answers(false);
+      expect(bare['i386-socket']).toBe('made');
+      expect(bare['i386-socketcall']).toBe('made');
+      expect(bare['x32-socket']).toMatch(/^(made|ENOSYS)$/);
     },
   );
 

@@ -12,6 +12,7 @@ import { realProgramFiles } from './system-programs.js';
 import {
   findSystemProgram,
   NO_NETWORK_NOTE,
+  REPORTER_FD,
   sandboxState,
   setSandboxProgramFinder,
   setSandboxProgramFiles,
@@ -188,6 +189,46 @@ describe.skipIf(!HAS_SYSTEM_BWRAP)("the sandbox's programs", () => {
       });
     } finally {
       log.restore();
+      restoreFinder();
+    }
+  });
+
+  it.each<[string, string, string]>([
+    ['exits saying nothing', 'exit 9', 'the trial ended with 9'],
+    // Killed when the trial's time is up.
+    ['never ends', 'exec sleep 60', 'the trial ended by SIGKILL'],
+  ])(
+    'says how the filter’s trial ended when its program %s, the sandbox still ready without it',
+    async (_case, body, said) => {
+      const reporter = path.join(folder, 'silent-perl');
+      fs.writeFileSync(reporter, `#!/bin/sh\n${body}\n`);
+      fs.chmodSync(reporter, 0o755);
+      const log = listening();
+      const restoreFinder = setSandboxProgramFinder((name) =>
+        name === 'perl' ? reporter : findSystemProgram(name),
+      );
+      try {
+        expect(await sandboxState()).toMatchObject({ kind: 'ready', reporter, unfiltered: said });
+      } finally {
+        log.restore();
+        restoreFinder();
+      }
+    },
+  );
+
+  it('lets a run with no reporter forge no ending of its own: it holds no reporter’s pipe to write one to', async () => {
+    const restoreFinder = setSandboxProgramFinder((name) =>
+      name === 'bwrap' ? findSystemProgram(name) : undefined,
+    );
+    try {
+      const outcome = await runProgram({
+        command: 'sh',
+        args: ['-c', `echo 'signal 9' >&${REPORTER_FD}; echo 'error forged' >&${REPORTER_FD}; exit 3`],
+        timeoutMs: 5000,
+        maxOutputBytes: 1024,
+      });
+      expect(outcome).toMatchObject({ kind: 'exited', exitCode: 3, signal: null });
+    } finally {
       restoreFinder();
     }
   });

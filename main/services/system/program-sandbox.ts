@@ -28,8 +28,9 @@
  *
  * No server answers a run: its network namespace has only its own loopback
  * (no TCP server of the machine's, no abstract Unix socket), `/run` and
- * `/var/run` are empty folders of its own (with its own `$XDG_RUNTIME_DIR`,
- * the session's hidden wherever it lies), and the program makes no
+ * `/var/run` are empty folders of its own, read-only once laid (with its own
+ * `$XDG_RUNTIME_DIR`, a writable tmpfs laid after, the session's hidden
+ * wherever it lies), and the program makes no
  * Unix-domain socket at all: a seccomp filter (`socket-filter.ts`) refuses
  * one, a datagram pair, `io_uring_setup` and every foreign ABI, so no named
  * socket of the machine's answers it, wherever it lies and whenever it was
@@ -42,7 +43,12 @@
  * through a proxy of the application's (`run-proxy.ts`), named in its
  * environment's proxy variables: a bridge, the Perl reporter below, listens
  * on the run's own loopback before the program starts and hands each
- * connection to the proxy's Unix socket, bound into the run. The bridge makes
+ * connection to the proxy's Unix socket through the descriptor the main
+ * process holds of it (`PROXY_FD`, connected to as `/proc/self/fd/N`), so
+ * no name of it lies in the run, nor anything of the sandbox's own the run
+ * could rename and replace. The program inherits no descriptor but its
+ * three streams: the reporter's child marks every other close-on-exec
+ * before it becomes the program. The bridge makes
  * those sockets outside the filter: the reporter loads it in the program's
  * child alone, and is the sandbox's first process itself (`--as-pid-1`), not
  * dumpable, so the program can trace neither it nor the bridge nor take their
@@ -92,7 +98,7 @@ import {
   type ProgramFiles,
 } from './system-programs.js';
 import { reachFlags, sandboxPlaces, type RunReach, type SandboxPlaces } from './sandbox-reach.js';
-import { PRCTL_SYSCALL, socketFilter } from './socket-filter.js';
+import { CLOSE_RANGE_SYSCALL, FCNTL_SYSCALL, PRCTL_SYSCALL, socketFilter } from './socket-filter.js';
 
 export { findSystemProgram } from './system-programs.js';
 
@@ -121,8 +127,6 @@ export const unfilteredNote = (why: string) =>
 
 /** The port of the run's own loopback its bridge listens on, which its proxy variables name. */
 export const PROXY_PORT = 3128;
-/** Where the proxy's socket is bound inside a run. */
-const PROXY_SOCKET_INSIDE = '/run/orvane/proxy.sock';
 
 /** How long the trial of a sandbox may take. */
 const PROBE_TIMEOUT_MS = 5000;
@@ -132,6 +136,8 @@ export const BWRAP_STATUS_FD = 3;
 export const REPORTER_FD = 4;
 /** The pipe `bwrap` reads the socket filter from, in a run with no reporter to load it. */
 export const SECCOMP_FD = 5;
+/** The proxy's socket, held open by the main process, in a run with a reporter (and so no filter pipe). */
+export const PROXY_FD = 5;
 
 /** `prctl`'s number here, and the options the reporter gives it: as <sys/prctl.h> and <linux/seccomp.h>. */
 const PRCTL = PRCTL_SYSCALL[process.arch] ?? 0;
@@ -139,13 +145,21 @@ const PR_SET_DUMPABLE = 4;
 const PR_SET_NO_NEW_PRIVS = 38;
 const PR_SET_SECCOMP = 22;
 const SECCOMP_MODE_FILTER = 2;
+/** `close_range`'s flag that marks instead of closing, and `fcntl`'s, for the walk where it is refused. */
+const CLOSE_RANGE_CLOEXEC = 4;
+const FCNTL = FCNTL_SYSCALL[process.arch] ?? 0;
+const F_SETFD = 2;
+const FD_CLOEXEC = 1;
 
 /**
  * Runs the program (its path, then its argv) as a child, exits with its code, and writes to the
  * reporter's pipe "signal N" when a signal ended it, or "error <reason>" when it could not be started.
- * The pipe is closed in the program, and so is `bwrap`'s status pipe. Its first argument, when not
- * empty, is the proxy's socket: before the program starts, a bridge listens on the run's loopback port
- * and hands each connection to that socket, both ways, until either side closes. Perl's sockets are
+ * The program holds no descriptor but its three streams: every other is marked close-on-exec as it
+ * starts (`close_range`, or each of `/proc/self/fd` where that is refused), the pipes, the proxy's
+ * socket and whatever the application was started with. Its first argument, when not empty, is the
+ * descriptor of the proxy's socket: before the program starts, a bridge listens on the run's loopback
+ * port and hands each connection to that socket, connected to through `/proc/self/fd`, never by a name
+ * the run could change, both ways, until either side closes. Perl's sockets are
  * closed on exec, so the program holds neither the listener nor a bridged connection. Its second, when
  * not empty, is the socket filter (in hex), loaded in the program's child alone just before it becomes
  * the program: the bridge still makes its Unix sockets, the program none. The reporter and its bridge
@@ -173,7 +187,7 @@ if ($bridge ne '') {
         if (defined $child && $child == 0) {
           close $listener;
           my $proxy;
-          (socket($proxy, $unix, $stream, 0) && connect($proxy, pack('S a*', $unix, $bridge))) or exit 0;
+          (socket($proxy, $unix, $stream, 0) && connect($proxy, pack('S a*', $unix, "/proc/self/fd/$bridge"))) or exit 0;
           my %to = (fileno($client) => $proxy, fileno($proxy) => $client);
           my %live = (fileno($client) => $client, fileno($proxy) => $proxy);
           while (%live) {
@@ -201,6 +215,11 @@ if ($pid == 0) {
   open(my $told, '>&', $status);
   close $status;
   if (open(my $json, '>&=', ${BWRAP_STATUS_FD})) { close $json; }
+  if (syscall(${CLOSE_RANGE_SYSCALL}, 3, 4294967295, ${CLOSE_RANGE_CLOEXEC}) != 0) {
+    my $fds;
+    opendir($fds, '/proc/self/fd') && ${FCNTL} != 0 or do { print $told "error the descriptors could not be closed: $!\n"; exit 127; };
+    for (grep { /^[0-9]+$/ && $_ > 2 } readdir $fds) { syscall(${FCNTL}, $_ + 0, ${F_SETFD}, ${FD_CLOEXEC}) == -1 and $! + 0 != 9 and do { print $told "error the descriptors could not be closed: $!\n"; exit 127; }; }
+  }
   if ($filter ne '') {
     my $program = pack('H*', $filter);
     # struct sock_fprog: the count of instructions, then (aligned) the pointer to them.
@@ -261,11 +280,14 @@ export const runtimeFolderInside = () => `/run/user/${uid()}`;
 
 /**
  * The flags every sandbox starts with: the file system read-only, a minimal `/dev`, its own `/proc`, an
- * empty `/run` (and `/var/run`, where it is a folder and not the usual link to `/run`) with a runtime
- * folder of its own, its own pid and network namespaces, and as root no capability.
+ * empty `/run` (and `/var/run`, where it is a folder and not the usual link to `/run`), read-only once its
+ * runtime folder's mount point is made, and the runtime folder a writable tmpfs of its own laid after, so
+ * nothing in them may be renamed or replaced but the run's own; its own pid and network namespaces, and as
+ * root no capability.
  */
 function baseFlags(): string[] {
   const varRun = fs.lstatSync('/var/run', { throwIfNoEntry: false });
+  const runs = ['/run', ...(varRun?.isDirectory() === true ? ['/var/run'] : [])];
   return [
     '--ro-bind',
     '/',
@@ -274,12 +296,13 @@ function baseFlags(): string[] {
     '/dev',
     '--proc',
     '/proc',
-    '--tmpfs',
-    '/run',
-    ...(varRun?.isDirectory() === true ? ['--tmpfs', '/var/run'] : []),
+    ...runs.flatMap((folder) => ['--tmpfs', folder]),
+    '--dir',
+    runtimeFolderInside(),
+    ...runs.flatMap((folder) => ['--remount-ro', folder]),
     '--perms',
     '0700',
-    '--dir',
+    '--tmpfs',
     runtimeFolderInside(),
     '--unshare-pid',
     '--unshare-net',
@@ -322,15 +345,16 @@ export function proxyEnvironment(env: NodeJS.ProcessEnv, bridged: boolean): Node
 
 /**
  * The program `bwrap` runs and its arguments, and what the run may change: `file` is the program found,
- * `command` its name as given; `proxy` the socket of the run's proxy, bridged in when there is a bridge.
+ * `command` its name as given; `proxied` whether the run has a proxy, whose socket's descriptor the caller
+ * hands in as `PROXY_FD` when `bridged` says there is a bridge to it.
  */
 export function sandboxArguments(
   state: Extract<SandboxState, { kind: 'ready' }>,
   program: { file: string; command: string; args: readonly string[]; cwd: string },
-  proxy?: string,
+  proxied = false,
   places: SandboxPlaces = sandboxPlaces(),
-): { args: string[]; reach: RunReach; seccomp?: Buffer } {
-  const bridged = state.reporter !== undefined && proxy !== undefined;
+): { args: string[]; reach: RunReach; seccomp?: Buffer; bridged: boolean } {
+  const bridged = state.reporter !== undefined && proxied;
   const { filter } = state;
   const inside = state.reporter
     ? [
@@ -338,7 +362,7 @@ export function sandboxArguments(
         '-e',
         REPORTER,
         '--',
-        bridged ? PROXY_SOCKET_INSIDE : '',
+        bridged ? String(PROXY_FD) : '',
         filter === undefined ? '' : filter.toString('hex'),
         program.file,
         program.command,
@@ -353,7 +377,6 @@ export function sandboxArguments(
       ...baseFlags(),
       ...reach.flags,
       ...extraFlags,
-      ...(bridged ? ['--ro-bind', proxy, PROXY_SOCKET_INSIDE] : []),
       ...(seccomp === undefined ? [] : ['--seccomp', String(SECCOMP_FD)]),
       // The reporter is the sandbox's first process itself: bwrap's own would be a process the program could
       // trace, outside the filter, which bwrap loads for its own first process only when it loads it.
@@ -366,6 +389,7 @@ export function sandboxArguments(
       ...inside,
     ],
     reach,
+    bridged,
     ...(seccomp === undefined ? {} : { seccomp }),
   };
 }

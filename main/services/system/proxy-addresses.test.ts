@@ -9,7 +9,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { refusedAddress } from './proxy-addresses.js';
-import { startRunProxy, type Lookup } from './run-proxy.js';
+import { holdSocket, startRunProxy, type Lookup } from './run-proxy.js';
 import { applicationTempFolder } from './user-files.js';
 import { getConsistentUserDataPath, setPathRuntime } from '../../../shared/paths.js';
 
@@ -288,6 +288,37 @@ describe('the proxy on a name', () => {
   });
 });
 
+describe.skipIf(process.platform !== 'linux')('holding a socket just bound', () => {
+  let folder: string;
+  let server: net.Server;
+  beforeAll(async () => {
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-held-socket-'));
+    server = net.createServer();
+    await new Promise<void>((resolve) => server.listen(path.join(folder, 'bound.sock'), resolve));
+    fs.symlinkSync(path.join(folder, 'bound.sock'), path.join(folder, 'link.sock'));
+    fs.writeFileSync(path.join(folder, 'file'), '');
+  });
+  afterAll(() => {
+    server.close();
+    fs.rmSync(folder, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['the socket itself', 'bound.sock', true],
+    ['a link to it', 'link.sock', false],
+    ['a file', 'file', false],
+  ])('holds %s or refuses it', (_case, name, held) => {
+    const file = path.join(folder, name);
+    if (!held) return expect(() => holdSocket(file)).toThrow(`${file} is not the socket the proxy bound`);
+    const descriptor = holdSocket(file);
+    try {
+      expect(fs.fstatSync(descriptor).ino).toBe(fs.statSync(file).ino);
+    } finally {
+      fs.closeSync(descriptor);
+    }
+  });
+});
+
 describe("a proxy's socket", () => {
   it("lies in the application's temporary work folder, which no run reaches, and goes with the proxy", async () => {
     const home = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'orv-proxy-home-')));
@@ -302,7 +333,11 @@ describe("a proxy's socket", () => {
       const proxy = await startRunProxy({ env: {}, own: () => OWN });
       expect(path.dirname(path.dirname(proxy.socket))).toBe(applicationTempFolder());
       expect(fs.statSync(proxy.socket).isSocket()).toBe(true);
+      // Held open as the socket it bound: the same file, whatever its name comes to stand for.
+      const held = fs.fstatSync(proxy.descriptor);
+      expect([held.dev, held.ino]).toEqual([fs.statSync(proxy.socket).dev, fs.statSync(proxy.socket).ino]);
       await proxy.close();
+      expect(() => fs.fstatSync(proxy.descriptor)).toThrow(/EBADF/);
       expect(fs.readdirSync(applicationTempFolder())).toEqual([]);
     } finally {
       restore();

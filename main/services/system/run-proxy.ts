@@ -1,10 +1,11 @@
 /**
  * The proxy a sandboxed run reaches the network through, one per run, in
  * the main process: an HTTP proxy (plain requests in absolute form, and
- * `CONNECT` for HTTPS and any other stream) listening on a Unix socket that
- * the run's sandbox binds in, where a bridge of the sandbox's (see
- * `program-sandbox.ts`) hands it each connection made to the run's own
- * loopback port. Every destination is resolved here, each address judged by
+ * `CONNECT` for HTTPS and any other stream) listening on a Unix socket in a
+ * private folder, held open (`O_PATH`) as soon as it listens, the file
+ * checked to be the one it bound: that descriptor is handed to the run's
+ * sandbox, where a bridge (see `program-sandbox.ts`) connects through it for
+ * each connection made to the run's own loopback port, never by a name. Every destination is resolved here, each address judged by
  * `refusedAddress` (`proxy-addresses.ts`), and the connection made to the
  * address judged, never to the name again, so a name that answers
  * differently the second time reaches nothing it was not judged for. Where
@@ -74,11 +75,33 @@ export interface RunProxyOptions {
 }
 
 export interface RunProxy {
-  /** The Unix socket the run's bridge connects to. */
+  /** The Unix socket the proxy listens on. */
   socket: string;
+  /** The socket held open (`O_PATH`) as the proxy bound it: what the run's bridge connects through. */
+  descriptor: number;
   /** One sentence per destination refused, in the order they were asked. */
   refused: string[];
   close(): Promise<void>;
+}
+
+/** `O_PATH`'s number on each machine, which Node's constants do not carry: as <asm-generic/fcntl.h>. */
+export const O_PATH_FLAG: Readonly<Record<string, number>> = { x64: 0o10000000, arm64: 0o10000000 };
+
+/**
+ * Holds the socket just bound at `file` open without a name: the file at the name before and after the
+ * open, one and the same socket by device and inode, and no link followed.
+ */
+export function holdSocket(file: string): number {
+  const O_PATH = O_PATH_FLAG[process.arch];
+  if (O_PATH === undefined) throw new Error(`no O_PATH is known for ${process.arch}`);
+  const bound = fs.lstatSync(file);
+  const descriptor = fs.openSync(file, O_PATH | fs.constants.O_NOFOLLOW);
+  const held = fs.fstatSync(descriptor);
+  if (!bound.isSocket() || !held.isSocket() || held.dev !== bound.dev || held.ino !== bound.ino) {
+    fs.closeSync(descriptor);
+    throw new Error(`${file} is not the socket the proxy bound`);
+  }
+  return descriptor;
 }
 
 /** Where to go for a destination: the judged address, and the person's proxy on the way when there is one. */
@@ -278,20 +301,25 @@ export async function startRunProxy(options: RunProxyOptions = {}): Promise<RunP
     await removeTree(folder).catch(() => undefined);
     if (openFolders.delete(folder) && openFolders.size === 0) process.off('exit', removeAll);
   };
+  let descriptor: number;
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(socket, () => resolve());
     });
+    descriptor = holdSocket(socket);
   } catch (error) {
+    if (server.listening) await new Promise<void>((resolve) => server.close(() => resolve()));
     await forget();
     throw error;
   }
   return {
     socket,
+    descriptor,
     refused,
     close: async () => {
       for (const stream of streams) stream.destroy();
+      if (server.listening) fs.closeSync(descriptor);
       await new Promise<void>((resolve) => server.close(() => resolve()));
       await forget();
     },

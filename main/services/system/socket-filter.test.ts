@@ -1,11 +1,16 @@
 // The socket filter read as the kernel reads it: a small evaluator of classic BPF runs the program over
 // system calls written out by hand (each machine's numbers, a foreign ABI's), so what no test here can call
 // (a 32-bit socket through int 0x80, an x32 number, AArch32) is judged too.
+import * as fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { O_PATH_FLAG } from './run-proxy.js';
 import {
   AF_UNIX,
   BPF,
+  CLOSE_RANGE_SYSCALL,
+  FCNTL_SYSCALL,
   FILTER_ARCHES,
+  PRCTL_SYSCALL,
   SECCOMP_RET_ALLOW,
   SECCOMP_RET_EPERM,
   socketFilter,
@@ -105,6 +110,67 @@ describe.each(Object.entries(FILTER_ARCHES))('the socket filter for %s', (machin
       [0 | X32_SYSCALL_BIT, [0, 0, 0]],
     ] as const)
       expect(evaluate(program, own(nr, [...args]))).toBe(deny);
+  });
+});
+
+/**
+ * Each machine's numbers the sandbox relies on, written out by hand from its kernel's tables: its audit
+ * architecture (<linux/audit.h>), its system calls (x86_64's own table; arm64's is the generic one), and
+ * `O_PATH`; with the headers the kernel installs for each, where they are here, to read them against.
+ */
+const KERNEL_NUMBERS = {
+  x64: {
+    headers: ['/usr/include/x86_64-linux-gnu/asm/unistd_64.h', '/usr/include/asm/unistd_64.h'],
+    audit: 0xc000003e,
+    calls: { socket: 41, socketpair: 53, io_uring_setup: 425, prctl: 157, fcntl: 72, close_range: 436 },
+    oPath: 0o10000000,
+  },
+  arm64: {
+    headers: ['/usr/include/asm-generic/unistd.h'],
+    audit: 0xc00000b7,
+    calls: { socket: 198, socketpair: 199, io_uring_setup: 425, prctl: 167, fcntl: 25, close_range: 436 },
+    oPath: 0o10000000,
+  },
+} as const;
+
+/** The numbers a system call table header defines, by call (the generic table names 64-bit ones twice). */
+function headerNumbers(file: string): Record<string, number> {
+  const text = fs.readFileSync(file, 'utf8');
+  return Object.fromEntries(
+    [...text.matchAll(/^#define __NR(?:3264)?_(\w+)\s+(\d+)\s*$/gm)].map((match) => [
+      match[1],
+      Number(match[2]),
+    ]),
+  );
+}
+
+describe.each(Object.entries(KERNEL_NUMBERS))('the numbers the sandbox uses on %s', (machine, known) => {
+  it('are the kernel’s', () => {
+    const arch = FILTER_ARCHES[machine];
+    expect({
+      audit: arch.audit,
+      calls: {
+        socket: arch.socket,
+        socketpair: arch.socketpair,
+        io_uring_setup: arch.ioUringSetup,
+        prctl: PRCTL_SYSCALL[machine],
+        fcntl: FCNTL_SYSCALL[machine],
+        close_range: CLOSE_RANGE_SYSCALL,
+      },
+      oPath: O_PATH_FLAG[machine],
+    }).toEqual({ audit: known.audit, calls: known.calls, oPath: known.oPath });
+  });
+
+  const header = known.headers.find((file) => fs.existsSync(file));
+  it.skipIf(header === undefined)(`are the installed headers’ (${header ?? 'none installed here'})`, () => {
+    const defined = headerNumbers(header!);
+    const named = Object.fromEntries(Object.keys(known.calls).map((call) => [call, defined[call]]));
+    expect(named).toEqual(known.calls);
+    const fcntlHeader = '/usr/include/asm-generic/fcntl.h';
+    if (fs.existsSync(fcntlHeader))
+      expect(
+        Number.parseInt(/^#define O_PATH\s+0([0-7]+)/m.exec(fs.readFileSync(fcntlHeader, 'utf8'))![1], 8),
+      ).toBe(known.oPath);
   });
 });
 

@@ -53,6 +53,10 @@ export const FILTER_ARCHES: Readonly<Record<string, FilterArch>> = {
 
 /** `prctl`'s number on each machine, for the reporter that loads the filter itself. */
 export const PRCTL_SYSCALL: Readonly<Record<string, number>> = { x64: 157, arm64: 167 };
+/** `close_range`'s, the same on every machine, which the reporter's child marks its descriptors with. */
+export const CLOSE_RANGE_SYSCALL = 436;
+/** `fcntl`'s on each machine, for the reporter's walk of its descriptors where `close_range` is refused. */
+export const FCNTL_SYSCALL: Readonly<Record<string, number>> = { x64: 72, arm64: 25 };
 
 const NR = 0;
 const ARCH = 4;
