@@ -17,6 +17,7 @@ import {
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { INSTALL_STEPS, installPlan } from './install-steps.mjs';
 import { npmCli, runSync, toolEnvironment, toolStart } from './launch.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -31,35 +32,6 @@ function needsInstall() {
 
 function run(cmd, args, timeoutMs, env = process.env, cwd = root) {
   runSync(cmd, args, { cwd, stdio: 'inherit', timeout: timeoutMs, env });
-}
-
-/**
- * The install steps the application needs of its dependencies, by package: each package's own install script as
- * it stands in its package.json (a changed script stops the setup until its step is reviewed), and the step the
- * setup runs in its place, in the package's folder. `package.json`'s `allowScripts` names the packages whose
- * install script runs at all: each one allowed must have its step here.
- */
-const INSTALL_STEPS = {
-  // Checks the platform's binary and links it in place of the JavaScript shim.
-  esbuild: { scripts: { postinstall: 'node install.js' }, steps: (tools) => [[tools.node, ['install.js']]] },
-  // A prebuilt binary for this Node when one is published, else a build from source against this node's headers.
-  'better-sqlite3': {
-    scripts: { install: 'prebuild-install || node-gyp rebuild --release' },
-    steps: (tools) => [
-      [tools.node, [join(root, 'node_modules', 'prebuild-install', 'bin.js')], { mayFail: true }],
-      [tools.node, [tools.nodeGyp, 'rebuild', '--release', ...tools.nodeGypFlags]],
-    ],
-  },
-};
-
-const LIFECYCLE = ['preinstall', 'install', 'postinstall'];
-
-/** The packages `allowScripts` lets run their install script. */
-function allowedPackages() {
-  const { allowScripts = {} } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
-  return Object.entries(allowScripts)
-    .filter(([, allowed]) => allowed === true)
-    .map(([name]) => name);
 }
 
 /**
@@ -80,6 +52,7 @@ function runInstallSteps() {
     const tools = {
       node: process.execPath,
       nodeGyp,
+      prebuildInstall: join(root, 'node_modules', 'prebuild-install', 'bin.js'),
       nodeGypFlags: [`--devdir=${join(own, 'node-gyp')}`, ...(headers ? [`--nodedir=${prefix}`] : [])],
     };
     const env = Object.fromEntries(
@@ -87,28 +60,22 @@ function runInstallSteps() {
         ([key]) => !key.toLowerCase().startsWith('prebuild-install_'),
       ),
     );
-    for (const name of allowedPackages()) {
-      const known = Object.hasOwn(INSTALL_STEPS, name) ? INSTALL_STEPS[name] : undefined;
-      if (known === undefined)
-        throw new Error(
-          `package.json allows ${name} its install script, but the setup has no install step for it.`,
-        );
+    const { allowScripts = {} } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+    const scriptsOf = (name) =>
+      JSON.parse(readFileSync(join(root, 'node_modules', name, 'package.json'), 'utf8')).scripts ?? {};
+    const { packages, faults } = installPlan(allowScripts, scriptsOf);
+    if (faults.length > 0) throw new Error(faults.join('\n'));
+    for (const name of packages) {
       const folder = join(root, 'node_modules', name);
-      const { scripts = {} } = JSON.parse(readFileSync(join(folder, 'package.json'), 'utf8'));
-      const declared = Object.fromEntries(
-        LIFECYCLE.filter((key) => scripts[key]).map((key) => [key, scripts[key]]),
-      );
-      if (JSON.stringify(declared) !== JSON.stringify(known.scripts))
-        throw new Error(
-          `${name}'s install script is now ${JSON.stringify(declared)}, not ${JSON.stringify(known.scripts)}: review it and the setup's step for it.`,
-        );
       console.log(`[setup] ${name}: its install step`);
-      for (const [file, args, { mayFail = false } = {}] of known.steps(tools)) {
+      // The steps are alternatives: the first that succeeds ends them, and only the last one's failure stops the setup.
+      const steps = INSTALL_STEPS[name].steps(tools);
+      for (const [index, [file, args]] of steps.entries()) {
         try {
           run(file, args, 15 * 60_000, env, folder);
-          if (mayFail) break;
+          break;
         } catch (error) {
-          if (!mayFail) throw error;
+          if (index === steps.length - 1) throw error;
         }
       }
     }
