@@ -9,7 +9,7 @@ import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { claimEnginePorts, freePort, type EnginePorts } from '../tools/orv-audio-engine/src/testing/ports.js';
-import { plantedClone, type PlantedClone } from './testing/planted-clone.js';
+import { plantedClone, type CloneRun, type PlantedClone } from './testing/planted-clone.js';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 // Imported by address: the launcher is a script of the package's, not a module the application builds on.
@@ -167,8 +167,8 @@ describe('the package scripts', () => {
   });
 });
 
-// The install from nothing, as CI makes it: `npm run setup` with no node_modules, then `npm test`, its suite
-// one test file that starts each planted name by name.
+// The install from nothing, as CI makes it (`node scripts/setup.mjs --install-only`, npm taken beside that node,
+// then `npm test`, its suite one test file that starts each planted name by name), and by `npm run setup`.
 describe.runIf(process.env.ORV_FRESH_INSTALL_TEST === '1')('a fresh install below planted programs', () => {
   let planted: PlantedClone;
   beforeAll(() => {
@@ -183,20 +183,32 @@ describe.runIf(process.env.ORV_FRESH_INSTALL_TEST === '1')('a fresh install belo
     await planted?.remove();
   }, 60_000);
 
-  it('npm run setup installs, npm test runs, and nothing planted runs or loads', async () => {
-    const setup = planted.npm(['run', 'setup']);
-    expect(await setup.exited, setup.output()).toBe(0);
-    expect(
-      fs.existsSync(
-        path.join(planted.clone, 'node_modules', 'better-sqlite3', 'build', 'Release', 'better_sqlite3.node'),
-      ),
-    ).toBe(true);
+  /** Runs to its end, says how long it took, and answers its output. */
+  const step = async (what: string, run: CloneRun) => {
+    const begun = Date.now();
+    expect(await run.exited, run.output()).toBe(0);
+    console.log(`${what}: ${Math.round((Date.now() - begun) / 1000)} s`);
     expect(planted.planted()).toBe('');
-    const test = planted.npm(['test', '--', '--reporter=default', 'scripts/plant-probe.test.ts'], {
-      CI: 'true',
-    });
-    expect(await test.exited, test.output()).toBe(0);
-    expect(test.output()).toMatch(/probe ran with PATH=(?!.*node_modules)/);
-    expect(planted.planted()).toBe('');
+    return run.output();
+  };
+  const sqlite = () =>
+    fs.existsSync(
+      path.join(planted.clone, 'node_modules', 'better-sqlite3', 'build', 'Release', 'better_sqlite3.node'),
+    );
+
+  it('installs as CI does, then npm test runs; npm run setup installs again; nothing planted runs or loads', async () => {
+    await step(
+      'node scripts/setup.mjs --install-only',
+      planted.node(['scripts/setup.mjs', '--install-only'], { CI: 'true' }),
+    );
+    expect(sqlite()).toBe(true);
+    const tested = await step(
+      'npm test',
+      planted.npm(['test', '--', '--reporter=default', 'scripts/plant-probe.test.ts'], { CI: 'true' }),
+    );
+    expect(tested).toMatch(/probe ran with PATH=(?!.*node_modules)/);
+    fs.rmSync(path.join(planted.clone, 'node_modules'), { recursive: true });
+    await step('npm run setup', planted.npm(['run', 'setup']));
+    expect(sqlite()).toBe(true);
   }, 3_600_000);
 });

@@ -34,12 +34,14 @@ export interface PlantedClone {
   /** The lines the plants wrote, each naming what ran and with what. */
   planted(): string;
   /** Runs `npm` with these arguments in the clone, its output gathered. */
-  npm(args: string[], env?: NodeJS.ProcessEnv): NpmRun;
+  npm(args: string[], env?: NodeJS.ProcessEnv): CloneRun;
+  /** Runs this node with these arguments in the clone, without npm, its output gathered. */
+  node(args: string[], env?: NodeJS.ProcessEnv): CloneRun;
   /** Ends every run still going and removes the folder. */
   remove(): Promise<void>;
 }
 
-export interface NpmRun {
+export interface CloneRun {
   child: ChildProcess;
   output(): string;
   /** Resolves with the exit code once the run has exited. */
@@ -122,51 +124,64 @@ export function plantedClone({ fresh = false }: { fresh?: boolean } = {}): Plant
     const stamp = fs.statSync(path.join(modules, '.orvane-installed'));
     fs.utimesSync(path.join(clone, 'node_modules', '.orvane-installed'), stamp.atime, stamp.mtime);
   }
-  const runs: NpmRun[] = [];
+  const runs: CloneRun[] = [];
+  const started = (
+    file: string,
+    args: string[],
+    env: NodeJS.ProcessEnv,
+    base: NodeJS.ProcessEnv = process.env,
+  ): CloneRun => {
+    const child = spawn(file, args, {
+      cwd: clone,
+      env: { ...base, HOME: home, XDG_RUNTIME_DIR: home, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
+    let out = '';
+    const waiters = new Set<() => void>();
+    const gather = (chunk: Buffer) => {
+      out += chunk.toString();
+      for (const wake of waiters) wake();
+    };
+    child.stdout.on('data', gather);
+    child.stderr.on('data', gather);
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    const closed = new Promise<void>((resolve) => child.on('close', () => resolve()));
+    const run: CloneRun = {
+      child,
+      output: () => out,
+      exited: closed.then(() => exited),
+      waitFor: (pattern) =>
+        new Promise((resolve, reject) => {
+          const check = () => {
+            const match = pattern.exec(out);
+            if (match) {
+              waiters.delete(check);
+              resolve(match);
+            }
+          };
+          waiters.add(check);
+          check();
+          void closed.then(() => {
+            if (waiters.delete(check))
+              reject(
+                new Error(`${path.basename(file)} ${args.join(' ')} exited without ${pattern}:\n${out}`),
+              );
+          });
+        }),
+    };
+    runs.push(run);
+    return run;
+  };
   return {
     clone,
     home,
     planted: () => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8') : ''),
-    npm(args, env = {}) {
-      const child = spawn('npm', args, {
-        cwd: clone,
-        env: { ...process.env, HOME: home, XDG_RUNTIME_DIR: home, ...env },
-        stdio: ['ignore', 'pipe', 'pipe'],
-        detached: true,
-      });
-      let out = '';
-      const waiters = new Set<() => void>();
-      const gather = (chunk: Buffer) => {
-        out += chunk.toString();
-        for (const wake of waiters) wake();
-      };
-      child.stdout.on('data', gather);
-      child.stderr.on('data', gather);
-      const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-      const closed = new Promise<void>((resolve) => child.on('close', () => resolve()));
-      const run: NpmRun = {
-        child,
-        output: () => out,
-        exited: closed.then(() => exited),
-        waitFor: (pattern) =>
-          new Promise((resolve, reject) => {
-            const check = () => {
-              const match = pattern.exec(out);
-              if (match) {
-                waiters.delete(check);
-                resolve(match);
-              }
-            };
-            waiters.add(check);
-            check();
-            void closed.then(() => {
-              if (waiters.delete(check))
-                reject(new Error(`npm ${args.join(' ')} exited without ${pattern}:\n${out}`));
-            });
-          }),
-      };
-      runs.push(run);
-      return run;
+    npm: (args, env = {}) => started('npm', args, env),
+    node: (args, env = {}) => {
+      // As a person types it outside npm: none of npm's variables.
+      const outside = Object.fromEntries(Object.entries(process.env).filter(([key]) => !/^npm_/i.test(key)));
+      return started(process.execPath, args, env, outside);
     },
     async remove() {
       for (const run of runs) {
