@@ -79,6 +79,8 @@ export function plantedClone({ fresh = false }: { fresh?: boolean } = {}): Plant
   const clone = path.join(top, 'x', 'orvane');
   fs.mkdirSync(bin, { recursive: true });
   fs.mkdirSync(home);
+  const temporary = path.join(top, 'tmp');
+  fs.mkdirSync(temporary);
   for (const name of PLANTED)
     fs.writeFileSync(
       path.join(bin, name),
@@ -133,7 +135,8 @@ export function plantedClone({ fresh = false }: { fresh?: boolean } = {}): Plant
   ): CloneRun => {
     const child = spawn(file, args, {
       cwd: clone,
-      env: { ...base, HOME: home, XDG_RUNTIME_DIR: home, ...env },
+      // A temporary folder of its own too: what the tools cache there (tsx's compiled files) goes with the rest.
+      env: { ...base, HOME: home, XDG_RUNTIME_DIR: home, TMPDIR: temporary, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,
     });
