@@ -170,7 +170,7 @@ export function npmCli(env = process.env) {
   return found;
 }
 
-/** Runs a program to its end, its output shared; throws when it fails (as execFileSync does). */
+/** Runs a program to its end: execFileSync's options and answer, and its error when the program fails. */
 export function runSync(file, args, options = {}) {
   return execFileSync(file, args, options);
 }
@@ -181,7 +181,16 @@ export function start(file, args, options = {}) {
 }
 
 // As a program: the tool runs in this very process, by this node, with the tools' environment.
-if (process.argv[1] !== undefined && realpathSync(process.argv[1]) === fileURLToPath(import.meta.url)) {
+/** Whether this module is the program node was started with, rather than a module a script imported. */
+function isMain() {
+  try {
+    return process.argv[1] !== undefined && realpathSync(process.argv[1]) === fileURLToPath(import.meta.url);
+  } catch {
+    return false;
+  }
+}
+
+if (isMain()) {
   const [tool, ...args] = process.argv.slice(2);
   if (tool === undefined) {
     console.error(
