@@ -1,9 +1,9 @@
 // The setup scripts' use of apt-get: the package lists refreshed only when no
 // step before refreshed them in the last hours, every call non-interactive
-// and bounded in time.
-import { execFileSync } from 'node:child_process';
+// and bounded in time. apt-get is the system's, from a folder root alone may write.
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { runSync, systemProgram } from './launch.mjs';
 
 const LISTS = '/var/lib/apt/lists';
 const FRESH_MS = 6 * 60 * 60_000;
@@ -19,7 +19,7 @@ export function listsAreFresh() {
 }
 
 export function aptGet(args, timeoutMs) {
-  execFileSync('apt-get', args, {
+  runSync(systemProgram('apt-get'), args, {
     stdio: 'inherit',
     timeout: timeoutMs,
     env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },

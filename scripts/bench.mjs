@@ -1,11 +1,12 @@
 #!/usr/bin/env node
 // Runs every benchmark under bench/ (each bench/<name>/main.ts) in turn, or only the one named. A benchmark
 // that fails does not stop the run: each failure is printed with its benchmark's name, the rest still run, and
-// the run exits non-zero at the end when any failed.
-import { execFileSync } from 'node:child_process';
+// the run exits non-zero at the end when any failed. Each runs by this node through the installation's own tsx,
+// and what it starts by name comes from this node's folder and the system's (scripts/launch.mjs).
 import { existsSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { runSync, toolStart } from './launch.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const only = process.argv[2];
@@ -17,8 +18,10 @@ for (const name of readdirSync(join(root, 'bench')).sort()) {
   ran += 1;
   console.log(`== bench/${name}`);
   try {
-    execFileSync(join(root, 'node_modules', '.bin', 'tsx'), [entry], {
+    const tsx = toolStart('tsx', [entry]);
+    runSync(tsx.file, tsx.args, {
       cwd: root,
+      env: tsx.env,
       stdio: 'inherit',
       timeout: 10 * 60_000,
     });
@@ -32,5 +35,7 @@ if (only && ran === 0) {
   console.log(`!! no benchmark named ${only}`);
   process.exit(1);
 }
-console.log(`== ${ran - failed.length} of ${ran} benchmarks completed${failed.length ? `; failed: ${failed.join(', ')}` : ''}`);
+console.log(
+  `== ${ran - failed.length} of ${ran} benchmarks completed${failed.length ? `; failed: ${failed.join(', ')}` : ''}`,
+);
 process.exit(failed.length ? 1 : 0);

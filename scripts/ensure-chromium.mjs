@@ -4,9 +4,9 @@
 // running as root: installs the Debian package `chromium` with apt-get.
 // Missing otherwise: stops with a message naming the package. It never
 // downloads a browser any other way.
-import { execFileSync } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { aptGet } from './apt-packages.mjs';
 
 const NAMES = ['chromium', 'chromium-browser'];
 
@@ -31,14 +31,6 @@ export function findChromium(env = process.env) {
   return undefined;
 }
 
-function run(args, timeoutMs) {
-  execFileSync('apt-get', args, {
-    stdio: 'inherit',
-    timeout: timeoutMs,
-    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-  });
-}
-
 const found = findChromium();
 if (found) {
   process.exit(0);
@@ -51,8 +43,8 @@ if (typeof process.getuid !== 'function' || process.getuid() !== 0) {
 }
 try {
   console.log('[setup] installing the Debian package chromium (apt-get)…');
-  run(['update'], 5 * 60_000);
-  run(['install', '-y', 'chromium'], 10 * 60_000);
+  aptGet(['update'], 5 * 60_000);
+  aptGet(['install', '-y', 'chromium'], 10 * 60_000);
 } catch (error) {
   console.error(
     `[setup] Installing the Debian package \`chromium\` failed: ${error instanceof Error ? error.message : error}`,

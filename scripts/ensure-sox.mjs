@@ -5,15 +5,18 @@
 // do. Missing and running as root: installs the Debian packages `sox` and
 // `libsox-fmt-mp3` with apt-get, refreshing the package lists only when no
 // step before refreshed them in the last hours. Missing otherwise: stops
-// with a message naming the packages.
-import { execFileSync } from 'node:child_process';
+// with a message naming the packages. The sox asked is the system's, from a
+// folder root alone may write.
 import { installPackages } from './apt-packages.mjs';
+import { maybeSystemProgram, runSync } from './launch.mjs';
 
 const PACKAGES = ['sox', 'libsox-fmt-mp3'];
 
 function soxWithMp3() {
+  const sox = maybeSystemProgram('sox');
+  if (sox === undefined) return false;
   try {
-    const help = execFileSync('sox', ['-h'], {
+    const help = runSync(sox, ['-h'], {
       encoding: 'utf8',
       timeout: 10_000,
       stdio: ['ignore', 'pipe', 'pipe'],

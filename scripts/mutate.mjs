@@ -22,7 +22,7 @@
 // sources and the temporary folder its tests ran under. Extra Stryker flags go after `--` (e.g. `-- --force`;
 // a `--concurrency` there is given to every lane in place of its share). ORV_MUTATE_STRYKER names a script run
 // with node in Stryker's place (the gate's own tests give it one), ORV_MUTATE_RUN_TIMEOUT_MS each run's time-out.
-import { spawn } from 'node:child_process';
+// Stryker runs by this node from its own package, with the PATH scripts/launch.mjs gives the tools.
 import { createHash } from 'node:crypto';
 import {
   existsSync,
@@ -38,6 +38,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { guards } from '../stryker.config.mjs';
+import { start, toolEnvironment, toolStart } from './launch.mjs';
 import { staleEntries, vagueEntries, verdictOf } from './mutation-verdict.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -316,13 +317,16 @@ function durationOf(ms) {
  */
 function runStryker(guard, args, env, header) {
   const fake = process.env.ORV_MUTATE_STRYKER;
-  const [command, commandArgs] = fake ? [process.execPath, [fake, ...args]] : ['npx', ['stryker', ...args]];
+  // Stryker (or its stand-in) by this node, what it starts by name from this node's folder and the system's.
+  const stryker = fake
+    ? { file: process.execPath, args: [fake, ...args], env: toolEnvironment(env) }
+    : toolStart('stryker', args, env);
   const begun = Date.now();
-  const child = spawn(command, commandArgs, {
+  const child = start(stryker.file, stryker.args, {
     cwd: root,
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
-    env,
+    env: stryker.env,
   });
   /** Each piece of output with the stream of the gate's it goes to, in the order it came. */
   const output = [];

@@ -102,7 +102,7 @@ function writeGuards(accepted: Array<{ code: string; mutator: string; why: strin
 beforeEach(() => {
   checkout = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'orv-gate-')));
   fs.mkdirSync(at('scripts'));
-  for (const script of ['mutate.mjs', 'mutation-verdict.mjs'])
+  for (const script of ['mutate.mjs', 'mutation-verdict.mjs', 'launch.mjs'])
     fs.copyFileSync(path.join(ROOT, 'scripts', script), at('scripts', script));
   writeGuards();
   fs.writeFileSync(at('tiny.ts'), 'export const one = 1;\n');

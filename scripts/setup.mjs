@@ -1,13 +1,24 @@
 #!/usr/bin/env node
 // First-run setup shared by `npm start` and `npm test`: installs the
-// dependencies when they are missing or older than the lock file, then builds
+// dependencies when they are missing or older than the lock file (npm by the
+// npm that runs this script, else the one installed with this node), then builds
 // what must be built (the bundled programs under tools/, the main process and
 // its page bridge script, the page). `--install-only` installs afresh and stops
 // there (CI's own install).
-import { execFileSync } from 'node:child_process';
-import { existsSync, realpathSync, statSync, writeFileSync } from 'node:fs';
+import {
+  mkdtempSync,
+  existsSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { INSTALL_STEPS, installPlan } from './install-steps.mjs';
+import { npmCli, runSync, toolEnvironment, toolStart } from './launch.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const stamp = join(root, 'node_modules', '.orvane-installed');
@@ -19,50 +30,67 @@ function needsInstall() {
   return statSync(stamp).mtimeMs < statSync(lock).mtimeMs;
 }
 
+function run(cmd, args, timeoutMs, env = process.env, cwd = root) {
+  runSync(cmd, args, { cwd, stdio: 'inherit', timeout: timeoutMs, env });
+}
+
 /**
- * npm itself: under `npm start` or `npm test` the npm that runs this script (its own CLI, by the node it runs
- * on), never an `npm` first on PATH, where npm puts the `node_modules/.bin` of every folder above the project.
+ * Runs each allowed package's install step, by this node, with the tools' PATH (this node's folder and the
+ * system's), no npm configuration, and a HOME and node-gyp folder of the setup's own, so nothing the person's
+ * configuration files or caches hold (a prebuilt binary cached in HOME, a `.prebuild-installrc`, a nodedir or
+ * python named in ~/.npmrc) steers the build. `.prebuild-installrc` at the top of the installation ends
+ * prebuild-install's search for one above it.
  */
-function npm(args) {
-  const cli = process.env.npm_execpath;
-  return cli && /\.c?js$/.test(cli) ? [process.execPath, [cli, ...args]] : ['npm', args];
-}
-
-function run(cmd, args, timeoutMs, env = process.env) {
-  execFileSync(cmd, args, { cwd: root, stdio: 'inherit', timeout: timeoutMs, env });
-}
-
-/** A nodedir set for npm by the environment or any npm configuration file. */
-function nodedirConfigured() {
-  if (Object.keys(process.env).some((key) => key.toLowerCase() === 'npm_config_nodedir')) return true;
+function runInstallSteps() {
+  const npmFolder = dirname(dirname(npmCli()));
+  const nodeGyp = join(npmFolder, 'node_modules', 'node-gyp', 'bin', 'node-gyp.js');
+  const own = mkdtempSync(join(tmpdir(), 'orv-setup-'));
   try {
-    const value = execFileSync(...npm(['config', 'get', 'nodedir']), {
-      cwd: root,
-      encoding: 'utf8',
-      timeout: 60_000,
-      stdio: ['ignore', 'pipe', 'ignore'],
-    }).trim();
-    return value !== '' && value !== 'undefined' && value !== 'null';
-  } catch {
-    return false;
+    // The installed Node carries its headers: node-gyp builds against them rather than downloading any.
+    const prefix = dirname(dirname(realpathSync(process.execPath)));
+    const headers = existsSync(join(prefix, 'include', 'node', 'node.h'));
+    const tools = {
+      node: process.execPath,
+      nodeGyp,
+      prebuildInstall: join(root, 'node_modules', 'prebuild-install', 'bin.js'),
+      nodeGypFlags: [`--devdir=${join(own, 'node-gyp')}`, ...(headers ? [`--nodedir=${prefix}`] : [])],
+    };
+    const env = Object.fromEntries(
+      Object.entries({ ...toolEnvironment(process.env), HOME: own }).filter(
+        ([key]) => !key.toLowerCase().startsWith('prebuild-install_'),
+      ),
+    );
+    const { allowScripts = {} } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+    const scriptsOf = (name) =>
+      JSON.parse(readFileSync(join(root, 'node_modules', name, 'package.json'), 'utf8')).scripts ?? {};
+    const { packages, faults } = installPlan(allowScripts, scriptsOf);
+    if (faults.length > 0) throw new Error(faults.join('\n'));
+    for (const name of packages) {
+      const folder = join(root, 'node_modules', name);
+      console.log(`[setup] ${name}: its install step`);
+      // The steps are alternatives: the first that succeeds ends them, and only the last one's failure stops the setup.
+      const steps = INSTALL_STEPS[name].steps(tools);
+      for (const [index, [file, args]] of steps.entries()) {
+        try {
+          run(file, args, 15 * 60_000, env, folder);
+          break;
+        } catch (error) {
+          if (index === steps.length - 1) throw error;
+        }
+      }
+    }
+  } finally {
+    rmSync(own, { recursive: true, force: true });
   }
-}
-
-// A native module built from source (better-sqlite3 when no prebuilt binary
-// fits) has node-gyp download Node's headers, which fails on a machine without
-// that network. The installed Node carries its headers: npm is pointed at them
-// unless a nodedir is configured already.
-function installEnv() {
-  const prefix = dirname(dirname(realpathSync(process.execPath)));
-  if (!existsSync(join(prefix, 'include', 'node', 'node.h')) || nodedirConfigured()) return process.env;
-  console.log(`[setup] building native modules against the headers in ${prefix}`);
-  return { ...process.env, npm_config_nodedir: prefix };
 }
 
 const installOnly = process.argv.includes('--install-only');
 if (installOnly || needsInstall()) {
+  // Without the dependencies' install scripts, which npm runs through a shell and names found on its PATH:
+  // the setup runs the ones the application needs itself.
   console.log('[setup] installing dependencies (npm ci)…');
-  run(...npm(['ci', '--no-audit', '--no-fund']), 15 * 60_000, installEnv());
+  run(process.execPath, [npmCli(), 'ci', '--ignore-scripts', '--no-audit', '--no-fund'], 15 * 60_000);
+  runInstallSteps();
   writeFileSync(stamp, new Date().toISOString());
 }
 if (installOnly) process.exit(0);
@@ -78,12 +106,8 @@ if (stale(PAGE_BUILD.outfile, PAGE_BUILD.sources)) {
   console.log('[setup] building the page (vite build)…');
   // Always the production build: a NODE_ENV inherited from the caller (a test
   // runner's "test") would otherwise ship React's development build.
-  run(
-    process.execPath,
-    [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'],
-    5 * 60_000,
-    { ...process.env, NODE_ENV: 'production' },
-  );
+  const vite = toolStart('vite', ['build', '--logLevel', 'warn']);
+  run(vite.file, vite.args, 5 * 60_000, { ...vite.env, NODE_ENV: 'production' });
 }
 
 // The page tests drive Debian's Chromium, the audio tests encode with
