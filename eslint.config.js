@@ -33,12 +33,7 @@ export const PROGRAM_START_MODULE = 'main/services/system/system-programs.ts';
 export const PROGRAM_START_EXCEPTIONS = [
   ['main/services/system/program-sandbox.ts', "the sandbox's own start: its trial and a run's bubblewrap, the command inside keeping the main process's environment"],
   ['main/services/system/program-runner.ts', "a run's own start, in the sandbox or, with consent, without one: a shell_exec command keeps the main process's environment and its PATH"],
-  ['scripts/setup.mjs', "the setup before anything is built: npm by the path npm gave it, the builds by the node that runs it"],
-  ['scripts/apt-packages.mjs', "the setup's system packages: apt-get from a root-owned system folder, as root only"],
-  ['scripts/ensure-chromium.mjs', "the setup's browser check: the browser's version, then its packages through apt-packages"],
-  ['scripts/ensure-sox.mjs', "the setup's sox check: its version, then its package through apt-packages"],
-  ['scripts/bench.mjs', 'the benchmark runner: each benchmark a program of its own, by the node that runs the runner'],
-  ['scripts/mutate.mjs', 'the mutation gate: each guard a Stryker run of its own, by the node that runs the gate'],
+  ['scripts/launch.mjs', "the scripts' own finder, before the application is built: the installation's tools and npm by the node that runs them, system programs from root's folders, with a PATH of those and the node's folder"],
 ];
 
 const PROGRAM_START_MESSAGE =
