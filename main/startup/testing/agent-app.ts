@@ -96,6 +96,32 @@ export const engineData = <T>(answer: { ok: boolean; data?: T; error?: string })
   return answer.data as T;
 };
 
+/** The environment that points an application at a dev gateway on loopback, signed in and consenting. */
+export const gatewayEnv = (gateway: { url: string; mintToken(): string }): Record<string, string> => ({
+  ORV_GATEWAY_URL: gateway.url,
+  ORV_CLERK_DOMAIN: gateway.url,
+  CLERK_AUTH_TOKEN: gateway.mintToken(),
+  KESTRUNE_AUTO_CONSENT: '1',
+});
+
+/**
+ * A tool's own answer, or its job's result once the job completed; throws
+ * with the answer or the job where the tool failed or the job did not complete.
+ */
+export async function succeeded(
+  app: Pick<AgentApp, 'run' | 'waitForJob'>,
+  tool: string,
+  params: Record<string, unknown> = {},
+): Promise<OperationResult> {
+  const envelope = await app.run(tool, params);
+  if (!envelope.success) throw new Error(`${tool} failed: ${envelope.message}`);
+  const jobId = (envelope.changes as { jobId?: string } | undefined)?.jobId;
+  if (!jobId) return envelope;
+  const done = await app.waitForJob(jobId);
+  if (done.status !== 'completed') throw new Error(`${tool}'s job did not complete: ${JSON.stringify(done)}`);
+  return done.result as OperationResult;
+}
+
 /** Asks again every 50 ms until the check holds; throws once the time is up. */
 export async function eventually(check: () => Promise<boolean> | boolean, timeoutMs = 10_000): Promise<void> {
   const until = Date.now() + timeoutMs;
