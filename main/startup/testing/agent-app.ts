@@ -3,8 +3,10 @@
 // it supervises (reached beside it with a client of the test's own) and the
 // database file read beside it. Not part of the application.
 import Database from 'better-sqlite3';
+import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { WebSocket } from 'ws';
 import { SHELL_CHANNEL, sendFrame, type BridgeFrame } from '../../../shared/types/bridge-protocol.js';
 import type { OperationResult } from '../../../shared/types/operation-result.js';
@@ -120,6 +122,29 @@ export async function succeeded(
   const done = await app.waitForJob(jobId);
   if (done.status !== 'completed') throw new Error(`${tool}'s job did not complete: ${JSON.stringify(done)}`);
   return done.result as OperationResult;
+}
+
+const CHECKOUT = path.resolve(import.meta.dirname, '../../..');
+
+/** `orv` as its own process against the application's API, HOME the given folder: its exit code and output. */
+export function runOrv(
+  app: Pick<AgentApp, 'apiPort'>,
+  home: string,
+  args: readonly string[],
+): Promise<{ code: number | null; out: string; err: string }> {
+  const loader = pathToFileURL(path.join(CHECKOUT, 'node_modules/tsx/dist/loader.mjs')).href;
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', loader, path.join(CHECKOUT, 'cli/orv.ts'), ...args], {
+      env: { PATH: process.env.PATH ?? '', HOME: home, ORV_API_URL: `http://127.0.0.1:${app.apiPort}` },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let err = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (err += chunk));
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, out, err }));
+  });
 }
 
 /** Asks again every 50 ms until the check holds; throws once the time is up. */
