@@ -2,30 +2,18 @@
 // gateway: a tempo the musical context sets is the one the engine plays, the
 // project's row stores, the tempo lock keeps (a scene composed afterwards at
 // that tempo is told nothing about a lock) and a saved document brings back.
-import * as fs from 'node:fs';
-import * as os from 'node:os';
-import * as path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { DevGateway } from '../../tools/dev-gateway/server.js';
-import { gatewayEnv, launchAgentApp, succeeded, type AgentApp } from '../startup/testing/agent-app.js';
+import { launchWithGateway, succeeded, type AgentApp, type GatewayApp } from '../startup/testing/agent-app.js';
 
-let home: string;
-let gateway: DevGateway;
+let running: GatewayApp;
 let app: AgentApp;
 
 beforeAll(async () => {
-  home = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-one tempo-'));
-  fs.mkdirSync(path.join(home, 'Sets'));
-  gateway = new DevGateway();
-  await gateway.start();
-  app = await launchAgentApp(home, { env: gatewayEnv(gateway) });
+  running = await launchWithGateway('orv-one tempo-');
+  app = running.app;
 }, 120_000);
 
-afterAll(async () => {
-  await app?.stop();
-  await gateway?.close();
-  fs.rmSync(home, { recursive: true, force: true });
-}, 60_000);
+afterAll(() => running?.close(), 60_000);
 
 const ok = (tool: string, params?: Record<string, unknown>) => succeeded(app, tool, params);
 
@@ -48,7 +36,7 @@ it('keeps the tempo the musical context set in the engine, the row, the lock, th
   });
   expect(composed.message).not.toContain('BPM is locked');
 
-  const saved = await ok('project_save_as', { outputPath: '~/Sets/Ember Street' });
+  const saved = await ok('project_save_as', { outputPath: '~/Ember Street' });
   await ok('create_project', { name: 'Another' });
   expect(storedTempo('Another')).toBe(120);
   const opened = await ok('project_open', { path: String(saved.changes?.filePath) });

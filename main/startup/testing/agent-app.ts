@@ -5,12 +5,14 @@
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { WebSocket } from 'ws';
 import { SHELL_CHANNEL, sendFrame, type BridgeFrame } from '../../../shared/types/bridge-protocol.js';
 import type { OperationResult } from '../../../shared/types/operation-result.js';
 import { TracktionEngine } from '../../../audio-engine/tracktion-engine.js';
+import { DevGateway } from '../../../tools/dev-gateway/server.js';
 import { freePort } from '../../../tools/orv-audio-engine/src/testing/stand-in.js';
 import {
   collectFrames,
@@ -105,6 +107,38 @@ export const gatewayEnv = (gateway: { url: string; mintToken(): string }): Recor
   CLERK_AUTH_TOKEN: gateway.mintToken(),
   KESTRUNE_AUTO_CONSENT: '1',
 });
+
+export interface GatewayApp {
+  home: string;
+  gateway: DevGateway;
+  app: AgentApp;
+  /** Stops the application and the gateway and removes the home folder. */
+  close(): Promise<void>;
+}
+
+/** An application in a fresh temporary home (named from `prefix`), composing through a dev gateway of its own. */
+export async function launchWithGateway(prefix: string): Promise<GatewayApp> {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const gateway = new DevGateway();
+  try {
+    await gateway.start();
+    const app = await launchAgentApp(home, { env: gatewayEnv(gateway) });
+    return {
+      home,
+      gateway,
+      app,
+      close: async () => {
+        await app.stop();
+        await gateway.close();
+        fs.rmSync(home, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await gateway.close().catch(() => undefined);
+    fs.rmSync(home, { recursive: true, force: true });
+    throw error;
+  }
+}
 
 /**
  * A tool's own answer, or its job's result once the job completed; throws
@@ -258,6 +292,7 @@ export async function launchAgentApp(home: string, options: AgentAppOptions = {}
     ]);
     if (!ended) child.kill('SIGKILL');
     await app.exited;
+    await enginesEnded(home);
   };
 
   // A recovery: the manager's restart names the new port, then the switch logs its timing line.
@@ -289,6 +324,24 @@ export async function launchAgentApp(home: string, options: AgentAppOptions = {}
     crashEngine,
     stop,
   };
+}
+
+/**
+ * Waits for the engines of this HOME to end after their application did (an
+ * engine that outlives it writes its last log into HOME, which the test is
+ * about to remove); one still running after ten seconds is killed.
+ */
+async function enginesEnded(home: string): Promise<void> {
+  const until = Date.now() + 10_000;
+  while (enginesOfHome(home).length > 0 && Date.now() < until)
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  for (const engine of enginesOfHome(home)) {
+    try {
+      process.kill(engine, 'SIGKILL');
+    } catch {
+      // Ended since it was found.
+    }
+  }
 }
 
 /** Pids of the engine processes started for this HOME. */
