@@ -248,6 +248,8 @@ describe('a rename or a move onto a name and role its scene already holds', () =
       suggestion: expect.stringContaining(
         "Rename the track first with dsl_track_rename (try 'Kick 2' or 'Kick (alt)')",
       ),
+      // The engine's folder id as before, and the scene's row id, which outlasts a restart, beside it.
+      changes: { duplicateName: 'Kick', sceneId: scenes.chorusFolder, dbSceneId: scenes.chorus },
     });
     expect(refused.events ?? []).toEqual([]);
     expect(row()).toEqual({ name: 'Kick', scene: scenes.verse });

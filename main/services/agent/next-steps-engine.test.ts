@@ -1050,7 +1050,7 @@ const TABLE: Array<[tool: string, facts: unknown, steps: Step[] | undefined]> = 
   ],
   [
     'generate_track',
-    { sceneId: '1005', dbSceneId: 'S', trackId: 'K' },
+    { sceneId: '1005', dbSceneId: 'S', trackId: '1007', dbTrackId: 'K' },
     [
       ['Start playback to hear the new track', 'primary', 'dsl_play', {}, 'orv dsl_play'],
       [
