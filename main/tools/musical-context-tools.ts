@@ -3,7 +3,8 @@
  * progression and genre. Agents speak short texts ("A minor", "Am - F - C - G",
  * or the bar-cell form "Am | F . G7 . | C" when the harmony changes inside a
  * bar); storage keeps a key and a dense per-beat grid. The tempo is the
- * engine's global tempo; key, chords and genre live on the scene row.
+ * engine's global tempo, stored as the project's as a tempo set alone is;
+ * key, chords and genre live on the scene row.
  */
 import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
