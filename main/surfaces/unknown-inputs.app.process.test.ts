@@ -3,21 +3,23 @@
 // gateway signed in): the HTTP API, a protocol client through `orv_run`, the
 // chat agent's own tool calls and `orv` as its own process. Each is refused in
 // the same words before the tool runs, and nothing is made.
-import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AgentEvent, ChatTurnResult } from '../../shared/types/chat-agent.js';
 import { DevGateway } from '../../tools/dev-gateway/server.js';
 import { freePort } from '../../tools/orv-audio-engine/src/testing/stand-in.js';
-import { eventually, launchAgentApp, type AgentApp, type BridgePage } from '../startup/testing/agent-app.js';
+import {
+  eventually,
+  launchAgentApp,
+  runOrv,
+  type AgentApp,
+  type BridgePage,
+} from '../startup/testing/agent-app.js';
 
-const ROOT = path.resolve(import.meta.dirname, '../..');
-const TSX_LOADER = pathToFileURL(path.join(ROOT, 'node_modules/tsx/dist/loader.mjs')).href;
 
 let home: string;
 let gateway: DevGateway;
@@ -56,20 +58,7 @@ afterAll(async () => {
 }, 30_000);
 
 /** `orv` as its own process against the application's API. */
-function orv(args: string[]) {
-  return new Promise<{ code: number | null; out: string; err: string }>((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', TSX_LOADER, path.join(ROOT, 'cli/orv.ts'), ...args], {
-      env: { PATH: process.env.PATH ?? '', HOME: home, ORV_API_URL: `http://127.0.0.1:${running.apiPort}` },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    let err = '';
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
-    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (err += chunk));
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, out, err }));
-  });
-}
+const orv = (args: string[]) => runOrv(running, home, args);
 
 /** The chat agent's model asks for exactly this call; the turn's record of the call's result. */
 async function chatCall(tool: string, args: Record<string, unknown>) {

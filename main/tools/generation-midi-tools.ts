@@ -94,9 +94,16 @@ function failure(message: string, error: string, extra: Partial<OperationResult>
  * role to the model.
  */
 export function readGenerationRole(params: GenerateMidiParams): GenerateMidiParams | OperationResult {
-  if (!params.role || params.role === 'inferred') return params;
-  const reading = readRoleWord(params.role);
-  if (reading.ok) return reading.role === params.role ? params : { ...params, role: reading.role };
+  const read = readRole(params.role);
+  if (read !== undefined && typeof read !== 'string') return read;
+  return read === params.role ? params : { ...params, role: read };
+}
+
+/** The role as the reader reads it (none or "inferred" as given), or its refusal. */
+function readRole(role: string | undefined): string | undefined | OperationResult {
+  if (!role || role === 'inferred') return role;
+  const reading = readRoleWord(role);
+  if (reading.ok) return reading.role;
   const text = roleRefusalText(reading);
   return failure(text, text);
 }
@@ -430,6 +437,10 @@ async function generateMidiHandler(params: ToolParams): Promise<OperationResult>
   const generationId = text(params.generationId) || `gen-${requestedAt}`;
   const scaleKey = readCallKey(text(params.key), text(params.mode), 'dsl_generate_midi');
   if (!scaleKey.ok) return scaleKey.refusal;
+  // A role the generation would refuse is refused before any job, as the key is: the caller's
+  // answer and the page's mark of the track say so at once, not only the job's end.
+  const role = readRole(text(params.role) || undefined);
+  if (role !== undefined && typeof role !== 'string') return role;
   const refused = await gates(params, 'dsl_generate_midi');
   if (refused) return refused;
   // The track as the call names it: its text, else its engine id (a revision names it by

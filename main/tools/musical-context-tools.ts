@@ -3,7 +3,8 @@
  * progression and genre. Agents speak short texts ("A minor", "Am - F - C - G",
  * or the bar-cell form "Am | F . G7 . | C" when the harmony changes inside a
  * bar); storage keeps a key and a dense per-beat grid. The tempo is the
- * engine's global tempo; key, chords and genre live on the scene row.
+ * engine's global tempo, stored as the project's as a tempo set alone is;
+ * key, chords and genre live on the scene row.
  */
 import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
@@ -21,6 +22,7 @@ import { makeDomainEvent, type DomainEvent } from '../../shared/types/domain-eve
 import type { OperationResult } from '../../shared/types/operation-result.js';
 import { TEMPO_RANGE, tempoAdvice } from '../../shared/utils/tempo-range.js';
 import { cliFlags, cliJson } from '../services/agent/cli-hint.js';
+import { storeBoundProjectTempo } from '../services/project/project-tempo.js';
 import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry.js';
 import { requireActiveScene } from './lib/prerequisites.js';
 import { BEATS_PER_BAR, barBeats } from '../../shared/utils/bar-length.js';
@@ -193,6 +195,12 @@ export async function setMusicalContextHandler(params: ToolParams): Promise<Oper
       const answer = await engine.transportSetBPM(bpm);
       if (!answer.ok)
         return fail(SET, 'Failed to set BPM', answer.error || 'engine rejected transportSetBPM');
+      // The project's tempo is the one it plays: the row, the lock, the document and a reload read it.
+      try {
+        storeBoundProjectTempo(bpm);
+      } catch {
+        // The engine has the tempo; the stored value catches up on the next write.
+      }
       changes.bpm = bpm;
       events.push(makeDomainEvent('bpm:changed', { bpm }));
     }

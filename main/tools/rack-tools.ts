@@ -11,6 +11,7 @@ import { getPathRuntime } from '../../shared/paths.js';
 import { getLogger } from '../../shared/ports/logger.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
 import { cliFlags } from '../services/agent/cli-hint.js';
+import { matchEngineTrackByAppId } from '../services/engine/engine-track-match.js';
 import type { ToolDefinition, ToolParams } from '../services/agent/tool-registry.js';
 import { CHAIN_SUFFIX, chainPresetName } from './fx-chain-tools.js';
 import { failWith, messageOf, textOf } from './lib/sound-results.js';
@@ -21,13 +22,18 @@ const log = () => getLogger();
 
 type EngineClient = Awaited<ReturnType<typeof getSharedTracktionEngine>>;
 
+/**
+ * The engine id of the track the call names: the one track stamped with the
+ * given id (a row's id, which outlasts the engine's numbering), else the id
+ * as given; else the track at the given index.
+ */
 async function resolveTrackId(engine: EngineClient, params: ToolParams): Promise<string | undefined> {
   const guid = textOf(params.trackGuid);
-  if (guid !== '') return guid;
-  if (typeof params.trackIndex !== 'number') return undefined;
+  if (guid === '' && typeof params.trackIndex !== 'number') return undefined;
   const listed = await engine.getTrackList();
-  if (!listed.ok || !listed.data) return undefined;
-  return listed.data.find((track) => (track as { index?: number }).index === params.trackIndex)?.id;
+  const tracks = listed.ok && listed.data ? listed.data : [];
+  if (guid !== '') return matchEngineTrackByAppId(tracks, guid) ?? guid;
+  return tracks.find((track) => (track as { index?: number }).index === params.trackIndex)?.id;
 }
 
 const noTrack = (action: string): OperationResult => ({
@@ -162,7 +168,11 @@ async function checkSurgeXt(): Promise<OperationResult> {
 }
 
 const trackInputs = {
-  trackGuid: { type: 'string', description: 'Engine track id.', aliases: ['trackId', 'track'] },
+  trackGuid: {
+    type: 'string',
+    description: "Engine track id, or the track row's id (the id it is stamped with).",
+    aliases: ['trackId', 'track'],
+  },
   trackIndex: { type: 'number', description: "Track index in the engine's track list, used when trackGuid is absent." },
 };
 
@@ -173,7 +183,7 @@ export const rack_set_instrument: ToolDefinition = {
     'The track gets the synth shell but no preset; presetPath has no effect (the engine has no loader for such files).\n' +
     'WHEN TO USE: the power-user case of loading Surge XT alone and setting its state with a separate state call.\n' +
     'WHEN NOT TO USE: giving a track an instrument preset, which agents nearly always want (add_instrument, or dsl_generate_midi).\n' +
-    'INPUTS: trackGuid (engine track id) or trackIndex; presetPath (accepted and echoed).\n' +
+    "INPUTS: trackGuid (engine track id, or the track row's id) or trackIndex; presetPath (accepted and echoed).\n" +
     'OUTPUTS: trackId, presetPath, pluginIndex, presetApplied false.',
   inputSchema: {
     type: 'object',
@@ -191,7 +201,7 @@ export const rack_apply_random_fx: ToolDefinition = {
     'Apply a random preset to each of the 5 REAPER-bridge effect slots (EQ, Distortion, Delay, Reverb, Compression) on a track.\n' +
     'WHEN TO USE: wide, exploratory effect variation; every call picks again at random and appends up to five plugins.\n' +
     'WHEN NOT TO USE: precise control of effects (dsl_set_track_fx, which also serves the built-in effect toggles).\n' +
-    'INPUTS: trackGuid (engine track id) or trackIndex.\n' +
+    "INPUTS: trackGuid (engine track id, or the track row's id) or trackIndex.\n" +
     'OUTPUTS: trackId, loadedFx ("<slot>: <plugin>" per slot loaded), fxCount.',
   inputSchema: { type: 'object', properties: trackInputs },
   deferLoading: true,

@@ -251,7 +251,7 @@ describe('scene tools', () => {
     const moved = await rig.run('scene_move_track', { trackId: 'Bass', targetSceneId: 'Chorus' });
     expect(moved).toMatchObject({
       success: true,
-      changes: { trackId: bass.engineTrackId, newSceneId: chorus.sceneId },
+      changes: { trackId: bass.engineTrackId, newSceneId: 'Chorus', dbSceneId: chorus.dbSceneId },
     });
     const scenes = await engineScenes();
     expect(scenes.find((scene) => scene.id === chorus.sceneId)?.trackIds).toEqual([bass.engineTrackId]);

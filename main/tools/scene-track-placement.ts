@@ -120,7 +120,7 @@ async function sceneMoveTrack(params: ToolParams): Promise<OperationResult> {
   if (!scene.ok) return scene.errorResult;
   const rowEdit = scene.dbSceneId === undefined ? undefined : { sceneId: scene.dbSceneId };
   const clash = rowEdit && trackRowEditClash(track.trackId, rowEdit);
-  if (clash) return duplicateTrackMoveRefusal(action, clash, scene.label, scene.sceneId);
+  if (clash) return duplicateTrackMoveRefusal(action, clash, scene.label, scene.sceneId, scene.dbSceneId);
   try {
     const engine = await getSharedTracktionEngine();
     const source = rowEdit
@@ -155,7 +155,12 @@ async function sceneMoveTrack(params: ToolParams): Promise<OperationResult> {
       success: true,
       action,
       message: 'Track moved to scene',
-      changes: { trackId: track.trackId, newSceneId: scene.sceneId },
+      // The target as the call named it, and its row's id: the engine's folder id does not outlast a restart.
+      changes: {
+        trackId: track.trackId,
+        newSceneId: selectorOf(params.targetSceneId),
+        ...(scene.dbSceneId ? { dbSceneId: scene.dbSceneId } : {}),
+      },
       ...(events.length > 0 ? { events } : {}),
     };
   } catch (error) {
@@ -203,7 +208,7 @@ export const sceneMoveTrackTool: ToolDefinition = {
     'WHEN TO USE: reorganising tracks across scenes.',
     'WHEN NOT TO USE: to create a track in a scene use dsl_track_create; to add a pooled track without removing it from elsewhere use scene_add_track.',
     'INPUTS: trackId (track selector), targetSceneId (scene name or id).',
-    'OUTPUTS: trackId and newSceneId; failures report the engine error; a target scene that already holds a track of the same name and role refuses the move before anything changes (rename the track first); a source scene that cannot be determined only produces a warning and the addition still runs.',
+    'OUTPUTS: trackId, newSceneId (the target as given) and dbSceneId (its row id); failures report the engine error; a target scene that already holds a track of the same name and role refuses the move before anything changes (rename the track first); a source scene that cannot be determined only produces a warning and the addition still runs.',
   ].join('\n'),
   inputSchema: {
     type: 'object',

@@ -48,14 +48,18 @@ async function createTrack(params: ToolParams): Promise<OperationResult> {
   const name = asText(params.name);
   const role = typeof params.role === 'string' && params.role !== '' ? params.role : undefined;
   let sceneId: string;
+  // The scene's row id, which outlasts the engine's numbering; the active scene is named by it already.
+  let dbSceneId: string | undefined;
   if (params.sceneId === undefined || params.sceneId === null || params.sceneId === '') {
     const gate = requireActiveScene('dsl_track_create');
     if (!gate.ok) return gate.errorResult;
     sceneId = gate.sceneId;
+    dbSceneId = gate.sceneId;
   } else {
     const scene = await findSceneBySelector(asText(params.sceneId), 'dsl_track_create');
     if (!scene.ok) return scene.errorResult;
     sceneId = scene.sceneId;
+    dbSceneId = scene.dbSceneId;
   }
   return withTrackCreationLock(async () => {
     try {
@@ -74,6 +78,8 @@ async function createTrack(params: ToolParams): Promise<OperationResult> {
           name: made.trackName,
           role,
           sceneId,
+          ...(made.rowId ? { dbTrackId: made.rowId } : {}),
+          ...(dbSceneId ? { dbSceneId } : {}),
         },
         events: [
           makeDomainEvent('track:created', {
@@ -412,7 +418,7 @@ export const trackTools: ToolDefinition[] = [
       'adding an instrument or part; the first step before dsl_generate_midi; when an error suggestion says to call it.',
       'a track with generated MIDI and a chosen preset in one call (add_instrument); a whole scene of tracks (compose_scene); sample tracks (add_sample_track).',
       `name (optional, generated when empty), e.g. "Bass"; role (optional but recommended): one of ${SYNTH_PRESET_ROLES.join(', ')} (a near word is read as its role: kick as kicks, rim as snares, shaker as perc; a word that is none is refused with the closest role); sceneId (optional, the active scene by default so that no track is left outside a scene).`,
-      'guid, trackName, and changes with trackId, trackGuid, name, role and sceneId; one track:created event. A failure carries guidance when no project or scene is bound.',
+      "guid, trackName, and changes with trackId, trackGuid, name, role and sceneId, and the rows' ids dbTrackId and dbSceneId; one track:created event. A failure carries guidance when no project or scene is bound.",
     ),
     inputSchema: {
       type: 'object',
@@ -437,6 +443,11 @@ export const trackTools: ToolDefinition[] = [
         name: { type: 'string', description: 'Final display name' },
         role: { type: 'string', description: 'The role given, absent when none' },
         sceneId: { type: 'string', description: 'The scene the track was put in' },
+        dbTrackId: {
+          type: 'string',
+          description: "The track row's id, stamped on the track: every track lookup takes it, after a restart too",
+        },
+        dbSceneId: { type: 'string', description: "The scene row's id, which every scene lookup takes" },
       },
       required: ['trackId', 'trackGuid', 'name', 'sceneId'],
     },
@@ -452,7 +463,9 @@ export const trackTools: ToolDefinition[] = [
     prerequisites: ['project_bound', 'scene_active', 'scene_exists'],
     duplicateCalls: 'same-name',
     nextSteps: (facts) => {
-      const track = followUps.firstOf(facts.trackId, facts.id);
+      // The row's ids first: the engine's numbers do not outlast a restart or a reload.
+      const track = followUps.firstOf(facts.dbTrackId, facts.trackId, facts.id);
+      const scene = followUps.firstOf(facts.dbSceneId, facts.sceneId);
       if (!followUps.present(track)) return [];
       return [
         followUps.step('Generate MIDI for this track', 'primary', 'dsl_generate_midi', {
@@ -465,10 +478,10 @@ export const trackTools: ToolDefinition[] = [
           { trackGuid: followUps.text(track), presetPath: '<preset>' },
           { json: true },
         ),
-        ...(followUps.present(facts.sceneId)
+        ...(followUps.present(scene)
           ? [
               followUps.step('View all tracks in the scene', 'secondary', 'scene_get_tracks', {
-                sceneId: followUps.text(facts.sceneId),
+                sceneId: followUps.text(scene),
               }),
             ]
           : []),

@@ -138,7 +138,8 @@ describe('scene_move_track', () => {
     expect(moved).toMatchObject({
       success: true,
       message: 'Track moved to scene',
-      changes: { trackId: kick.engineTrackId, newSceneId: scenes.chorusFolder },
+      // The target as the call named it, beside its row's id.
+      changes: { trackId: kick.engineTrackId, newSceneId: 'Chorus', dbSceneId: scenes.chorus },
       events: [
         { type: 'track:scene-changed', payload: { trackId: kick.engineTrackId, toSceneId: scenes.chorus } },
       ],
@@ -192,7 +193,7 @@ describe('scene_move_track', () => {
     expect(row()).toEqual({ name: 'Kick', scene: scenes.verse });
   });
 
-  it('offers, for a target scene that matches several, ready calls that name it as targetSceneId', async () => {
+  it("offers, for a target scene that matches several, ready calls that name it as targetSceneId by its row's id", async () => {
     const up = await createSceneWithEngine('Bridge Up');
     const down = await createSceneWithEngine('Bridge Down');
     const asked = await rig.run('scene_move_track', { trackId: 'Kick', targetSceneId: 'Bridge' });
@@ -200,7 +201,7 @@ describe('scene_move_track', () => {
     expect(asked.clarification?.options.map((option) => option.mcp)).toEqual(
       [up, down].map((scene) => ({
         tool: 'scene_move_track',
-        args: { trackId: 'Kick', targetSceneId: scene.engineSceneId },
+        args: { trackId: 'Kick', targetSceneId: scene.dbScene.id },
       })),
     );
     expect(row()).toEqual({ name: 'Kick', scene: scenes.verse });
@@ -247,6 +248,8 @@ describe('a rename or a move onto a name and role its scene already holds', () =
       suggestion: expect.stringContaining(
         "Rename the track first with dsl_track_rename (try 'Kick 2' or 'Kick (alt)')",
       ),
+      // The engine's folder id as before, and the scene's row id, which outlasts a restart, beside it.
+      changes: { duplicateName: 'Kick', sceneId: scenes.chorusFolder, dbSceneId: scenes.chorus },
     });
     expect(refused.events ?? []).toEqual([]);
     expect(row()).toEqual({ name: 'Kick', scene: scenes.verse });

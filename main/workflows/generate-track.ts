@@ -174,6 +174,7 @@ export async function runGenerateTrack(input: GenerateTrackInput): Promise<Opera
         dbSceneId: createdSceneRow ?? gate.project.activeSceneId,
         sceneCreated,
         trackId,
+        ...(ref.rowId ? { dbTrackId: ref.rowId } : {}),
         trackName: track.trackName,
         role,
         notesGenerated: typeof generation.notes_generated === 'number' ? generation.notes_generated : null,
@@ -229,7 +230,7 @@ export const generateTrackTool: ToolDefinition = {
     'WHEN TO USE: a first request such as "generate a bassline", to get a playable track from one call. Creates a scene when none is active, and removes the track (and a scene it created) on any failure.',
     'WHEN NOT TO USE: several tracks at once (use compose_scene); new MIDI for an existing track (use dsl_generate_midi); adding an instrument to a known scene (use add_instrument).',
     'INPUTS: role (e.g. "bass"); prompt (e.g. "walking bass in Am"); name (optional, the role capitalised by default); sceneName (optional, "Scene 1" by default, used only when a scene is created); bpm (e.g. 90, optional); key (e.g. "A"); mode (e.g. "minor"); bars (1 to 32).',
-    'OUTPUTS: changes with sceneId, dbSceneId (the scene row), sceneCreated, trackId, trackName, role and notesGenerated, and the events track:created and workflow:completed. Without a bound project the remediation carries the prerequisite chain; other failures roll back.',
+    'OUTPUTS: changes with sceneId, dbSceneId (the scene row), sceneCreated, trackId, dbTrackId (the track row), trackName, role and notesGenerated, and the events track:created and workflow:completed. Without a bound project the remediation carries the prerequisite chain; other failures roll back.',
   ].join('\n\n'),
   inputSchema: {
     type: 'object',
@@ -286,13 +287,14 @@ export const generateTrackTool: ToolDefinition = {
           }),
         ]
       : []),
-    ...(followUps.present(facts.trackId)
+    // The track's row id before its engine id, which a restart or a reload gives afresh.
+    ...(followUps.present(followUps.firstOf(facts.dbTrackId, facts.trackId))
       ? [
           followUps.step(
             'Tweak the generated MIDI for this track',
             'secondary',
             'dsl_generate_midi',
-            { track: followUps.text(facts.trackId), description: '<edit>' },
+            { track: followUps.text(followUps.firstOf(facts.dbTrackId, facts.trackId)), description: '<edit>' },
             { json: true },
           ),
         ]

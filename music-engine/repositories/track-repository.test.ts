@@ -97,7 +97,7 @@ describe('rows by engine track', () => {
     expect(trackRowOfEngineTrack(store.db, 'Q', 'e1')).toMatchObject({ id: 'q1', display_name: 'Other' });
     expect(trackRowOfEngineTrack(store.db, 'Q', 'e2')).toBeUndefined();
     const rows = trackRowsOfEngineTracks(store.db, 'Q', ['e1', 'e9']);
-    expect([...rows]).toEqual([['e1', { role: null, displayName: 'Other', scene: null }]]);
+    expect([...rows]).toEqual([['e1', { id: 'q1', role: null, displayName: 'Other', scene: null }]]);
   });
 
   it("removes only the given project's rows and says whether one went", () => {

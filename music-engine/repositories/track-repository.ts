@@ -309,13 +309,14 @@ export function trackRowsOfEngineTracks(
   // The scene's naming columns come in the same read: a person tells two "Keys" apart by their scenes.
   const found = db
     .prepare(
-      `SELECT t.engine_track_id, t.role, t.display_name, s.name AS scene_name,
+      `SELECT t.engine_track_id, t.id, t.role, t.display_name, s.name AS scene_name,
               s.display_name AS scene_display_name, s.position AS scene_position
          FROM tracks t LEFT JOIN loop_sections s ON s.id = t.scene_id
         WHERE t.project_id = ? AND t.engine_track_id IN (SELECT value FROM json_each(?))`,
     )
     .all(projectId, JSON.stringify(engineTrackIds)) as Array<{
     engine_track_id: string;
+    id: string;
     role: string | null;
     display_name: string | null;
     scene_name: string | null;
@@ -333,13 +334,15 @@ export function trackRowsOfEngineTracks(
             display_name: row.scene_display_name,
             position: row.scene_position,
           });
-    rows.set(row.engine_track_id, { role: row.role, displayName: row.display_name, scene });
+    rows.set(row.engine_track_id, { id: row.id, role: row.role, displayName: row.display_name, scene });
   }
   return rows;
 }
 
 /** What a track's row says of an engine track: its role, its name, and its scene as people call it. */
 export interface EngineTrackRowFacts {
+  /** The row's own id. */
+  id: string;
   role: string | null;
   displayName: string | null;
   /** The scene's given name or default ("Scene 2"); null for a track in no scene row. */

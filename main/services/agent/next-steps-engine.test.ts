@@ -751,6 +751,34 @@ const TABLE: Array<[tool: string, facts: unknown, steps: Step[] | undefined]> = 
       ],
     ],
   ],
+  // The rows' ids before the engine's numbers, which a restart or a reload gives afresh.
+  [
+    'dsl_track_create',
+    { trackId: '1007', sceneId: '1005', dbTrackId: 'row-t', dbSceneId: 'row-s' },
+    [
+      [
+        'Generate MIDI for this track',
+        'primary',
+        'dsl_generate_midi',
+        { track: 'row-t' },
+        'orv dsl_generate_midi --track row-t',
+      ],
+      [
+        'Set an instrument on this track (rack_set_instrument with the presetPath you choose)',
+        'secondary',
+        'rack_set_instrument',
+        { trackGuid: 'row-t' },
+        `orv rack_set_instrument --json '{"trackGuid":"row-t","presetPath":"<preset>"}'`,
+      ],
+      [
+        'View all tracks in the scene',
+        'secondary',
+        'scene_get_tracks',
+        { sceneId: 'row-s' },
+        'orv scene_get_tracks --scene-id row-s',
+      ],
+    ],
+  ],
   [
     'dsl_generate_midi',
     {},
@@ -1022,7 +1050,7 @@ const TABLE: Array<[tool: string, facts: unknown, steps: Step[] | undefined]> = 
   ],
   [
     'generate_track',
-    { sceneId: '1005', dbSceneId: 'S', trackId: 'K' },
+    { sceneId: '1005', dbSceneId: 'S', trackId: '1007', dbTrackId: 'K' },
     [
       ['Start playback to hear the new track', 'primary', 'dsl_play', {}, 'orv dsl_play'],
       [

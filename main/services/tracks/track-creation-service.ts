@@ -51,6 +51,8 @@ export interface CreateTrackParams {
 export interface CreateTrackResult {
   trackId: string;
   engineTrackId: string;
+  /** The row the track was stamped with; absent where none was written. */
+  rowId?: string;
   trackName: string;
   fromPool: boolean;
 }
@@ -277,6 +279,7 @@ export async function createTrackWithEngine(
     if (params.role) await giveDefaultSynth(engine, engineTrackId, trackName);
   }
 
+  let rowId: string | undefined;
   try {
     // From the position query to the insert nothing yields, so two creations
     // in one scene get consecutive positions.
@@ -299,7 +302,7 @@ export async function createTrackWithEngine(
       index,
     });
     log().info(`${TAG} Persisted track "${trackName}" (${engineTrackId}) to DB`);
-    const rowId = registerMapping(deps.binding, conn, engineTrackId);
+    rowId = registerMapping(deps.binding, conn, engineTrackId) ?? undefined;
     // Names repeat across scenes: only the stamp ties the track to its row when the engine reopens the project.
     if (rowId && engine.setTrackAppId) {
       const stamped = await engine.setTrackAppId(engineTrackId, rowId).catch((error: unknown) => ({
@@ -325,7 +328,7 @@ export async function createTrackWithEngine(
       `UNIQUE constraint failed: tracks.scene_id, tracks.display_name, tracks.role ('${trackName}', '${params.role}')`,
     );
   }
-  return { trackId: engineTrackId, engineTrackId, trackName, fromPool };
+  return { trackId: engineTrackId, engineTrackId, trackName, fromPool, ...(rowId ? { rowId } : {}) };
 }
 
 /** Loads the default synth onto a role track the pool had none for; a track the synth cannot reach stays, logged. */

@@ -3,12 +3,16 @@
 // it supervises (reached beside it with a client of the test's own) and the
 // database file read beside it. Not part of the application.
 import Database from 'better-sqlite3';
+import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { WebSocket } from 'ws';
 import { SHELL_CHANNEL, sendFrame, type BridgeFrame } from '../../../shared/types/bridge-protocol.js';
 import type { OperationResult } from '../../../shared/types/operation-result.js';
 import { TracktionEngine } from '../../../audio-engine/tracktion-engine.js';
+import { DevGateway } from '../../../tools/dev-gateway/server.js';
 import { freePort } from '../../../tools/orv-audio-engine/src/testing/stand-in.js';
 import {
   collectFrames,
@@ -95,6 +99,87 @@ export const engineData = <T>(answer: { ok: boolean; data?: T; error?: string })
   if (!answer.ok) throw new Error(answer.error);
   return answer.data as T;
 };
+
+/** The environment that points an application at a dev gateway on loopback, signed in and consenting. */
+export const gatewayEnv = (gateway: { url: string; mintToken(): string }): Record<string, string> => ({
+  ORV_GATEWAY_URL: gateway.url,
+  ORV_CLERK_DOMAIN: gateway.url,
+  CLERK_AUTH_TOKEN: gateway.mintToken(),
+  KESTRUNE_AUTO_CONSENT: '1',
+});
+
+export interface GatewayApp {
+  home: string;
+  gateway: DevGateway;
+  app: AgentApp;
+  /** Stops the application and the gateway and removes the home folder. */
+  close(): Promise<void>;
+}
+
+/** An application in a fresh temporary home (named from `prefix`), composing through a dev gateway of its own. */
+export async function launchWithGateway(prefix: string): Promise<GatewayApp> {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const gateway = new DevGateway();
+  try {
+    await gateway.start();
+    const app = await launchAgentApp(home, { env: gatewayEnv(gateway) });
+    return {
+      home,
+      gateway,
+      app,
+      close: async () => {
+        await app.stop();
+        await gateway.close();
+        fs.rmSync(home, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await gateway.close().catch(() => undefined);
+    fs.rmSync(home, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+/**
+ * A tool's own answer, or its job's result once the job completed; throws
+ * with the answer or the job where the tool failed or the job did not complete.
+ */
+export async function succeeded(
+  app: Pick<AgentApp, 'run' | 'waitForJob'>,
+  tool: string,
+  params: Record<string, unknown> = {},
+): Promise<OperationResult> {
+  const envelope = await app.run(tool, params);
+  if (!envelope.success) throw new Error(`${tool} failed: ${envelope.message}`);
+  const jobId = (envelope.changes as { jobId?: string } | undefined)?.jobId;
+  if (!jobId) return envelope;
+  const done = await app.waitForJob(jobId);
+  if (done.status !== 'completed') throw new Error(`${tool}'s job did not complete: ${JSON.stringify(done)}`);
+  return done.result as OperationResult;
+}
+
+const CHECKOUT = path.resolve(import.meta.dirname, '../../..');
+
+/** `orv` as its own process against the application's API, HOME the given folder: its exit code and output. */
+export function runOrv(
+  app: Pick<AgentApp, 'apiPort'>,
+  home: string,
+  args: readonly string[],
+): Promise<{ code: number | null; out: string; err: string }> {
+  const loader = pathToFileURL(path.join(CHECKOUT, 'node_modules/tsx/dist/loader.mjs')).href;
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', loader, path.join(CHECKOUT, 'cli/orv.ts'), ...args], {
+      env: { PATH: process.env.PATH ?? '', HOME: home, ORV_API_URL: `http://127.0.0.1:${app.apiPort}` },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let err = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (err += chunk));
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, out, err }));
+  });
+}
 
 /** Asks again every 50 ms until the check holds; throws once the time is up. */
 export async function eventually(check: () => Promise<boolean> | boolean, timeoutMs = 10_000): Promise<void> {
@@ -207,6 +292,7 @@ export async function launchAgentApp(home: string, options: AgentAppOptions = {}
     ]);
     if (!ended) child.kill('SIGKILL');
     await app.exited;
+    await enginesEnded(home);
   };
 
   // A recovery: the manager's restart names the new port, then the switch logs its timing line.
@@ -238,6 +324,24 @@ export async function launchAgentApp(home: string, options: AgentAppOptions = {}
     crashEngine,
     stop,
   };
+}
+
+/**
+ * Waits for the engines of this HOME to end after their application did (an
+ * engine that outlives it writes its last log into HOME, which the test is
+ * about to remove); one still running after ten seconds is killed.
+ */
+async function enginesEnded(home: string): Promise<void> {
+  const until = Date.now() + 10_000;
+  while (enginesOfHome(home).length > 0 && Date.now() < until)
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  for (const engine of enginesOfHome(home)) {
+    try {
+      process.kill(engine, 'SIGKILL');
+    } catch {
+      // Ended since it was found.
+    }
+  }
 }
 
 /** Pids of the engine processes started for this HOME. */

@@ -37,6 +37,7 @@ export function duplicateTrackMoveRefusal(
   clash: { name: string; role: string; freeName: string },
   sceneLabel: string,
   sceneId: string,
+  dbSceneId?: string,
 ): OperationResult {
   return {
     success: false,
@@ -44,6 +45,7 @@ export function duplicateTrackMoveRefusal(
     message: `A track named '${clash.name}' (${clash.role}) already exists in scene '${sceneLabel}'`,
     error: 'Duplicate track name',
     suggestion: `Rename the track first with dsl_track_rename (${tryNames(clash.name, clash.freeName)}), then move it. ${SEE_NAMES}`,
-    changes: { duplicateName: clash.name, sceneId },
+    // The scene's row id beside the engine's folder id: it names the scene after a restart too.
+    changes: { duplicateName: clash.name, sceneId, ...(dbSceneId ? { dbSceneId } : {}) },
   };
 }

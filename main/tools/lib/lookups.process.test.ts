@@ -226,9 +226,10 @@ describe('with a bound project', () => {
     expect(notFound.message).toBe(`Scene not found: '${OLD}'`);
     expect(notFound.remediation?.fix).toBe('Available scenes: Verse, Verse 2.');
     const vague = refusal(await findSceneBySelector('vers', 'scene_activate'));
+    // Each option calls its scene by its row's id, which outlasts the engine's numbering.
     expect(vague.clarification?.options.map((o) => o.mcp)).toEqual([
-      { tool: 'scene_activate', args: { sceneId: ids.verse } },
-      { tool: 'scene_activate', args: { sceneId: ids.verse2 } },
+      { tool: 'scene_activate', args: { sceneId: VERSE } },
+      { tool: 'scene_activate', args: { sceneId: VERSE_2 } },
     ]);
     expect(
       (vague.changes as { availableScenes: Array<Record<string, unknown>> }).availableScenes[0],
@@ -422,5 +423,25 @@ describe('with a bound project', () => {
     expect(refusal(resolveTrackSoundContext(ids.free, 'Loose', 'P', 'x')).error).toBe(
       '"Loose" is not a synth/drum/instrument track.',
     );
+  });
+
+  it("takes a track's stamp before any other rule, and its options call a stamped track by its row's id", async () => {
+    // The lead's stamp is its row's id; "Loose" carries a stamp that reads as another track's name.
+    await engine.client.setTrackAppId(ids.lead2, 'r-lead2');
+    await engine.client.setTrackAppId(ids.free, 'Bass');
+    try {
+      const cases: Array<[selector: string, trackId: string]> = [
+        ['r-lead2', ids.lead2],
+        ['Bass', ids.free],
+        ['bass', ids.bass],
+      ];
+      for (const [selector, trackId] of cases)
+        expect(await findTrackBySelector(selector, 'dsl_track_mute'), selector).toMatchObject({ ok: true, trackId });
+      const asked = refusal(await findTrackBySelector('synth lead', 'dsl_track_mute'));
+      expect(asked.clarification?.options.map((o) => o.mcp.args.track)).toEqual([ids.lead, 'r-lead2']);
+    } finally {
+      await engine.client.setTrackAppId(ids.lead2, '');
+      await engine.client.setTrackAppId(ids.free, '');
+    }
   });
 });

@@ -146,16 +146,16 @@ export async function findSceneBySelector(
       `Which scene did you mean by "${selector}"?`,
       `${survivors.length} scenes match.`,
       'Pick one of the listed scenes and retry.',
-      survivors.map((entry) =>
-        option(
+      survivors.map((entry) => {
+        // A project's scene is called by its row's id (its folder's name), which a restart leaves as it is.
+        const ref = listing.has(entry.candidate.name) ? entry.candidate.name : entry.candidate.id;
+        return option(
           action,
           entry.candidate.displayName ?? getSceneDisplayName({ name: entry.candidate.name }),
-          `id=${entry.candidate.id}`,
-          {
-            [input]: entry.candidate.id,
-          },
-        ),
-      ),
+          `id=${ref}`,
+          { [input]: ref },
+        );
+      }),
       {
         availableScenes: survivors.map((entry) => ({
           ...buildEnrichedScene(entry.candidate, listing.get(entry.candidate.name)),

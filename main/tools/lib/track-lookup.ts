@@ -15,6 +15,7 @@ import { projectBindingService } from '../../../music-engine/services/project-bi
 import { POOL_PREFIX } from '../../../music-engine/services/utils/pool-track.js';
 import type { Remediation } from '../../../shared/types/operation-result.js';
 import { toolHint } from '../../services/agent/cli-hint.js';
+import { matchEngineTrackByAppId } from '../../services/engine/engine-track-match.js';
 import { UUID_RE } from '../../services/agent/entity-resolver-tokens.js';
 import { resolveTrack } from '../../services/agent/entity-resolver.js';
 import type { PrereqGateResult } from './prerequisites.js';
@@ -22,6 +23,8 @@ import { optionInputName, engineRefusal, notFound, clarification, matched, optio
 
 interface TrackCandidateRecord {
   id: string;
+  /** What a call names it by: its row's id where the track carries its row's stamp, else its engine id. */
+  ref: string;
   name: string;
   role: string | null;
   /** The scene it plays in, as people call it. */
@@ -107,6 +110,7 @@ export async function findTrackBySelector(
     const row = rows.get(track.id);
     return {
       id: track.id,
+      ref: row && track.orvTrackId === row.id ? row.id : track.id,
       name: row?.displayName || track.name,
       role: row?.role ?? null,
       scene: row?.scene ?? null,
@@ -115,6 +119,10 @@ export async function findTrackBySelector(
       volume: track.volume,
     };
   });
+  // A row's id names the one track stamped with it, whatever number the engine gives it now.
+  const stamped = matchEngineTrackByAppId(tracks, selector.trim());
+  const byStamp = stamped === null ? undefined : candidates.find((candidate) => candidate.id === stamped);
+  if (byStamp) return { ok: true, trackId: byStamp.id, trackName: byStamp.name };
   const resolution = resolveTrack(
     { selector },
     candidates.map((c) => ({ ...c, role: c.role ?? undefined, source: c })),
@@ -136,8 +144,8 @@ export async function findTrackBySelector(
           entry.candidate.name +
             (entry.candidate.source.role ? ` · role=${entry.candidate.source.role}` : '') +
             (entry.candidate.source.scene ? ` · in ${entry.candidate.source.scene}` : ''),
-          `id=${entry.candidate.id}${matched(entry)}`,
-          { [input]: entry.candidate.id },
+          `id=${entry.candidate.source.ref}${matched(entry)}`,
+          { [input]: entry.candidate.source.ref },
         ),
       ),
       {

@@ -5,15 +5,19 @@
  * finds its engine track by the stamped row id, else its stored engine id
  * where that track sits in the scene's folder and carries no other row's
  * stamp, else its name inside the scene's folder; a folder is never taken.
+ * The stamp decides first and no stored id outranks it: the folders are the
+ * ones the engine lists, and the scene's folder is found as a scene's live
+ * engine id is (written back to the scene row where the stored id is stale).
  * Matched tracks are stamped, their stored mix is pushed back to the engine,
  * and plugin data still keyed by an engine id moves to the row id. A new id
  * another row still holds is taken from it only where that row's link is
  * stale (see `writeEngineLink`); otherwise the row stays unmatched.
  */
-import type { EngineTrackEntry } from '../../../../audio-engine/engine-records.js';
+import type { EngineSceneEntry, EngineTrackEntry } from '../../../../audio-engine/engine-records.js';
 import type { TracktionEngine } from '../../../../audio-engine/tracktion-engine.js';
 import type { PluginTrackHandle } from '../../../../shared/types/plugin-host-records.js';
 import { sliderToDb } from '../../../../shared/utils/volume.js';
+import { updateSceneEngineItemId } from '../../engine/engine-id-migration-service.js';
 import { folderTrackIds, matchEngineTrackByAppId } from '../../engine/engine-track-match.js';
 import { registerTrackIdMappingIfNeeded } from '../../project/track-id-cache.js';
 import { writeEngineLink } from '../../tracks/engine-link-write.js';
@@ -55,7 +59,7 @@ export async function adoptSceneTracks(host: PluginHostImplCore): Promise<Plugin
     host.log.warn('adoptSceneTracks: track list failed:', error);
   }
   const rows = selectRows(host, sceneId);
-  const { folderId, members } = await sceneFolder(host, engine, sceneId);
+  const { folderId, members, listed } = await sceneFolder(host, engine, sceneId);
   const byName = new Map<string, EngineTrackEntry[]>();
   for (const track of tracks) {
     const group = byName.get(track.name);
@@ -63,8 +67,9 @@ export async function adoptSceneTracks(host: PluginHostImplCore): Promise<Plugin
     else byName.set(track.name, [track]);
   }
   const live = new Map(tracks.map((track) => [String(track.id), track]));
+  // The engine's own folders: a stored id it does not list as a scene may name a track by now.
   const folders = folderTrackIds(tracks);
-  if (folderId) folders.add(folderId);
+  if (folderId && listed) folders.add(folderId);
   const consumed = new Set<string>();
   const handles: PluginTrackHandle[] = [];
   const unmatched: Array<{ id: string; reason: string }> = [];
@@ -110,13 +115,21 @@ function selectRows(host: PluginHostImplCore, sceneId: string): AdoptionRow[] {
   ) as AdoptionRow[];
 }
 
-/** The scene folder's engine id and the ids inside it; both best effort. */
+/**
+ * The scene folder's engine id and the ids inside it, found as a scene's
+ * live engine id is: the stored id where the engine lists a scene of it,
+ * else the scene the engine names after the row's id (a reopen renumbers the
+ * folders, and the stored id may then name a track). A folder found under
+ * another id is written back to the scene row, so nothing later takes the
+ * stale id for the folder's. `listed` says whether the engine listed the
+ * folder as a scene; a stored id it did not list is no folder of its.
+ */
 async function sceneFolder(
   host: PluginHostImplCore,
   engine: TracktionEngine,
   sceneId: string,
-): Promise<{ folderId: string | null; members: Set<string> | null }> {
-  let folderId: string | null = null;
+): Promise<{ folderId: string | null; members: Set<string> | null; listed: boolean }> {
+  let stored: string | null = null;
   try {
     const value = host.projectId
       ? host
@@ -125,22 +138,32 @@ async function sceneFolder(
           .pluck()
           .get(sceneId, host.projectId)
       : host.db().prepare('SELECT engine_item_id FROM loop_sections WHERE id = ?').pluck().get(sceneId);
-    if (typeof value === 'string' && value !== '') folderId = value;
+    if (typeof value === 'string' && value !== '') stored = value;
   } catch (error) {
     host.log.warn('adoptSceneTracks: scene folder read failed:', error);
   }
-  if (!folderId) return { folderId, members: null };
+  let scenes: readonly EngineSceneEntry[];
   try {
-    const scenes = await engine.getSceneList();
-    const entry =
-      scenes.ok && Array.isArray(scenes.data)
-        ? scenes.data.find((s) => String(s.id) === folderId)
-        : undefined;
-    return { folderId, members: entry ? new Set((entry.trackIds ?? []).map(String)) : null };
+    const answer = await engine.getSceneList();
+    if (!answer.ok || !Array.isArray(answer.data)) return { folderId: stored, members: null, listed: false };
+    scenes = answer.data;
   } catch (error) {
     host.log.warn('adoptSceneTracks: scene list failed:', error);
-    return { folderId, members: null };
+    return { folderId: stored, members: null, listed: false };
   }
+  const entry =
+    (stored ? scenes.find((scene) => String(scene.id) === stored) : undefined) ??
+    scenes.find((scene) => scene.name === sceneId);
+  if (!entry) return { folderId: stored, members: null, listed: false };
+  const folderId = String(entry.id);
+  if (folderId !== stored) {
+    try {
+      updateSceneEngineItemId(host.db(), sceneId, folderId);
+    } catch (error) {
+      host.log.warn(`adoptSceneTracks: storing the folder ${folderId} of scene ${sceneId} failed:`, error);
+    }
+  }
+  return { folderId, members: new Set((entry.trackIds ?? []).map(String)), listed: true };
 }
 
 interface MatchContext {

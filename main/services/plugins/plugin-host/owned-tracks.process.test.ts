@@ -1,5 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
 import { insertTrack, trackRow } from '../../../../music-engine/services/binding/testing/binding.js';
+import { sanitizeCollidingEngineTrackIds } from '../../../../music-engine/services/utils/sanitize-colliding-engine-track-ids.js';
 import { isPluginError } from '../../../../shared/types/plugin-error.js';
 import { sliderToDb } from '../../../../shared/utils/volume.js';
 import { getPendingSaveState } from '../../project/debounced-project-save.js';
@@ -372,6 +376,66 @@ describe('adoption', () => {
       new PluginDataService(PLUGIN, 'P').get('scene', 'S2', `track:${host.resolveDataKeyId(copy)}:prompt`),
     ).toBe('a bright lead');
     expect((await host.getPluginTracks()).map((h) => h.dbId)).toEqual(['row-copy']);
+  });
+
+  it("adopts its stamped track after the engine reopens its file renumbered, the scene's stored folder id now that track's", async () => {
+    // A track made and deleted before the scene: the reopen numbers the items afresh, one lower each.
+    const gone = await engineTrack('Gone', '');
+    const oldFolder = await env.scene('REO');
+    await env.engine.deleteTrack(gone);
+    const host = env.host({ sceneId: 'REO' });
+    const keeper = await host.createTrack({ name: 'Keeper' });
+    env.store.db.prepare('UPDATE tracks SET volume = 0.3 WHERE id = ?').run(keeper.dbId);
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-reopen-'));
+    try {
+      const file = path.join(dir, 'reopened.tracktionedit');
+      expect(await env.control('project.save', { filePath: file })).toMatchObject({ success: true });
+      await env.control('project.new', { name: 'Another' });
+      await env.control('project.load', { filePath: file });
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+    const tracks = data(await env.engine.getTrackList());
+    const reopened = tracks.find((t) => t.orvTrackId === keeper.dbId)!;
+    const folder = tracks.find((t) => t.name === 'REO')!;
+    // The probe's own numbers: the stored folder id now names the stamped track, not a folder.
+    expect([reopened.id, reopened.isFolder === true, folder.id === oldFolder]).toEqual([oldFolder, false, false]);
+
+    await env.markCalls();
+    const handles = await env.host({ sceneId: 'REO' }).adoptSceneTracks();
+    expect(handles.map((h) => [h.dbId, h.id])).toEqual([[keeper.dbId, reopened.id]]);
+    expect(await env.calls('track.setAppId')).toEqual([]);
+    await vi.waitFor(async () =>
+      expect((await env.calls('track.setVolume')).map((c) => [c.params.trackId, c.params.volumeDb])).toEqual([
+        [reopened.id, sliderToDb(0.3)],
+      ]),
+    );
+    const sceneRow = () =>
+      env.store.db.prepare("SELECT engine_item_id FROM loop_sections WHERE id = 'REO'").pluck().get();
+    expect(sceneRow()).toBe(folder.id);
+    // The bind's sweep of track ids equal to a scene's folder id leaves the adopted row linked.
+    expect(sanitizeCollidingEngineTrackIds(env.store.db, 'P').rowsNulled).toBe(0);
+    expect(trackRow(env.store.db, keeper.dbId)?.engine_track_id).toBe(reopened.id);
+  });
+
+  it("takes no folder inside the scene by a stored id, nor a track another plugin's row stamped, whatever order the rows come in", async () => {
+    const folder = await env.scene('S1');
+    const { engineFolderId: bus } = data(await env.engine.createPanelBus(folder, 'midi', 'bus:S1'));
+    const foreign = await engineTrack('Foreign', folder, 'row-foreign');
+    // The row the stamp names belongs to another plugin, so this host's adoption never consumes its track.
+    insertTrack(env.store.db, 'P', 'row-foreign', {
+      scene_id: 'S1',
+      plugin_id: '@orvane/bass-generator',
+      display_name: 'Foreign',
+    });
+    const rows: Array<[string, string]> = [
+      ['row-into-bus', bus],
+      ['row-onto-foreign', foreign],
+    ];
+    for (const [id, engine_track_id] of rows)
+      insertTrack(env.store.db, 'P', id, { scene_id: 'S1', plugin_id: PLUGIN, display_name: id, engine_track_id });
+    expect(await env.host({ sceneId: 'S1' }).adoptSceneTracks()).toEqual([]);
+    expect(rows.map(([id]) => trackRow(env.store.db, id)?.engine_track_id)).toEqual([null, null]);
   });
 
   it('keeps the engine mix for a row without stored values and sends nothing', async () => {
