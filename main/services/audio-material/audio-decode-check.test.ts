@@ -16,6 +16,12 @@ import { decodeInPieces } from './audio-decode-worker.js';
 import { BAD_AUDIO_FILES, floats, goodWav, wavWith } from './testing/bad-audio.js';
 import { longFlac, longMp3, longOgg, longTaggedMp3 } from './testing/long-audio.js';
 import { boundFrom, referenceMs, timeMs } from '../../../shared/utils/testing/reference-time.js';
+import {
+  flacFrames,
+  flacWithGarbledFrame,
+  flacWithoutStatedTotal,
+  flacWithUnreadableFrame,
+} from './testing/flac-frames.js';
 
 let folder: string;
 let tone: string;
@@ -202,6 +208,34 @@ describe('audio longer than an import takes', () => {
     });
     // A decode on the main thread would hold the ticker for the whole decode, seconds long.
     expect(decoding.worstGap).toBeLessThan(Math.max(boundFrom(idle.worstGap, 5, 150), decoding.ms / 2));
+  });
+});
+
+describe('a FLAC with one damaged frame among twenty-two', () => {
+  it.each([
+    ['bytes changed, so that its check sum fails and the stream reader drops it', flacWithGarbledFrame],
+    [
+      'a subframe of a reserved kind under a check sum that holds, which the decoder cannot read',
+      flacWithUnreadableFrame,
+    ],
+    [
+      'the same in a stream whose header states no total of frames, so that only the error of the decoder tells',
+      (bytes: Buffer) => flacWithoutStatedTotal(flacWithUnreadableFrame(bytes)),
+    ],
+  ])('is refused: %s', async (_label, damage) => {
+    const long = writeWav(
+      path.join(folder, 'long.wav'),
+      [sine(440, 2, 44100), sine(220, 2, 44100)],
+      44100,
+      16,
+    );
+    const whole = fs.readFileSync(soxConvert(long, path.join(folder, 'long.flac')));
+    expect(flacFrames(whole)).toHaveLength(22);
+    expect(await checkAudioBytesDecode(whole, 'whole.flac')).toMatchObject({ ok: true, frames: 88_200 });
+    expect(await checkAudioBytesDecode(damage(whole), 'damaged.flac')).toEqual({
+      ok: false,
+      reason: 'damaged.flac is not audio: its FLAC data does not decode.',
+    });
   });
 });
 
