@@ -34,13 +34,14 @@
 // spread came from where the scheduler put each server, not from the code.
 // With the three pinned to one CPU (they never answer at once) five runs gave
 // 1.25-1.29x, the floor 1.05-1.06x.
-// Later, at 1.26-1.30x (load 11-13): the client adds 7-8 % over the kit's bare client against the
-// same stand-in (measured in turns, 0.066 against 0.061 ms), and the stand-in, hit by both paths,
-// answers as fast as the echo; the rest of the ratio is where the measuring process ran: unpinned,
-// the scheduler moved it between requests, which costs the client's larger path the more. Both
-// clients now run on a CPU of their own beside the servers' (in turns: 1.25-1.26x against
-// 1.27-1.30x; started whole on one other CPU, 1.20-1.22x). Every benchmark pins to the last CPUs,
-// so two engineers' runs at once meet on them: the figure is read with the bench alone.
+// Later, at 1.25-1.31x (load 10-21): the client itself adds 7-8 % over the kit's bare client
+// against the same stand-in (in turns, 0.066 against 0.061 ms a trip). With a bare client's trip
+// to the stand-in added to the echo's turn, the client's ratio fell to 1.08-1.10x, the stand-in
+// then reached in every turn: the rest of the ratio is the stand-in answering after the other two
+// servers ran on its CPU, not the client. The measuring process started whole on another single
+// CPU gave 1.20-1.22x against 1.27-1.29x in turns; pinned once running, no gain showed, so it is
+// left where the scheduler puts it. Every benchmark pins its servers to the last CPU, so two runs
+// at once on a shared machine meet there: the figure is read with the bench alone.
 import { spawn } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { setLogger } from '../../shared/ports/logger.js';
@@ -118,13 +119,10 @@ async function main(): Promise<void> {
   const floorClient = await rawClient(ndjson.port);
   const floor: number[] = [];
   const pinned = pinToOneCpu([engine.pid, echo.pid, ndjson.pid]);
-  // Both clients run in this process: on a CPU of its own beside the servers', so that neither path's
-  // figure holds the moves the scheduler makes of it, which cost the larger client's path the more.
-  const measuring = pinned === undefined ? undefined : pinToOneCpu([process.pid], 2);
   console.log(
     pinned === undefined
       ? 'the three servers run where the scheduler puts them (taskset unavailable)'
-      : `the three servers run on CPU ${pinned}, one at a time; the clients on CPU ${measuring ?? 'any'}`,
+      : `the three servers run on CPU ${pinned}, one at a time`,
   );
   try {
     const figures = await interleave(

@@ -174,16 +174,15 @@ export function threadCpuMs(pid: number): number | undefined {
 }
 
 /**
- * Puts every thread of these processes on one CPU, the machine's last (or the
- * one `fromLast` places before it), with `taskset`; answers that CPU, or
- * undefined where it cannot be done. Servers that a benchmark compares and
- * that never run at once then answer from the same CPU: unpinned, each lands
- * where the scheduler put it, and on a shared machine one CPU can wake
- * several microseconds later than another, which moved a round trip's ratio
- * by a third from run to run.
+ * Puts every thread of these processes on one CPU, the machine's last, with
+ * `taskset`; answers that CPU, or undefined where it cannot be done. Servers
+ * that a benchmark compares and that never run at once then answer from the
+ * same CPU: unpinned, each lands where the scheduler put it, and on a shared
+ * machine one CPU can wake several microseconds later than another, which
+ * moved a round trip's ratio by a third from run to run.
  */
-export function pinToOneCpu(pids: readonly number[], fromLast = 0): number | undefined {
-  const cpu = os.availableParallelism() - 1 - fromLast;
+export function pinToOneCpu(pids: readonly number[]): number | undefined {
+  const cpu = os.availableParallelism() - 1;
   if (cpu < 1) return undefined;
   try {
     for (const pid of pids)
