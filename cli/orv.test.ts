@@ -16,6 +16,7 @@ import { BOOLEAN_TEXTS } from '../shared/utils/testing/boolean-texts.js';
 import { setOwnerCheckForTests } from '../shared/utils/owned-file.js';
 import { JOB_WAIT_MAX_MS, jobWaitMs, main, type CliIo } from './orv.js';
 import { useOwnUserData } from '../main/services/app/testing/own-user-data.js';
+import { boundFrom, timeMs } from '../shared/utils/testing/reference-time.js';
 
 // The API server's discovery file is written through the ledger of writes in progress, in the user data folder.
 useOwnUserData('all');
@@ -615,13 +616,16 @@ describe('the address orv calls when given none', () => {
       notTheApps('others may write in its folder'),
     ],
   ])(
-    "%s at the name: says in one sentence within a second that it is not the app's, and sends nothing",
+    "%s at the name: says in one sentence at once that it is not the app's, and sends nothing",
     async (_case, make, sentence) => {
       answers = { '/api/v1/health': health('the-writer') };
+      // The same command with nothing at the name is this run's pace: a start of the program and an answer.
+      const pace = await timeMs(() => orvProcess(['health'], { HOME: home }));
+      asked.length = 0;
       make();
-      const started = Date.now();
+      const started = performance.now();
       const ran = await orvProcess(['health'], { HOME: home });
-      expect(Date.now() - started).toBeLessThan(2000);
+      expect(performance.now() - started).toBeLessThan(boundFrom(pace, 4, 2000));
       expect(ran).toEqual({ code: 1, out: '', err: `${sentence}\n` });
       expect(asked).toEqual([]);
     },

@@ -3,6 +3,7 @@
 // read by the compiler's parser (`closed-sets.ts`); a set whose members all
 // stand in another module's set must read them from there (an import), or be
 // named in `closed-set-exceptions.ts` with its reason.
+import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { CLOSED_SET_EXCEPTIONS, type ClosedSetException } from './closed-set-exceptions.js';
@@ -15,6 +16,7 @@ import {
   repeatedSets,
   type RepeatedSet,
 } from './closed-sets.js';
+import { boundFrom, timeSync } from '../shared/utils/testing/reference-time.js';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 
@@ -32,11 +34,15 @@ function excuses(exception: ClosedSetException, { copy, record }: RepeatedSet): 
 }
 
 describe('closed sets', () => {
-  const started = Date.now();
+  // Listing the tree and reading every module once is this run's pace for work that grows with the tree.
+  const pace = timeSync(() =>
+    productionSources(ROOT, PRODUCTION_FOLDERS).map((module) => fs.readFileSync(path.join(ROOT, module))),
+  ).ms;
+  const started = performance.now();
   const modules = productionSources(ROOT, PRODUCTION_FOLDERS);
   const sources = readSources(ROOT, modules);
   const found = repeatedSets(sources);
-  const elapsed = Date.now() - started;
+  const elapsed = performance.now() - started;
 
   it('are written once: a copy reads its record through an import, or is a named exception', () => {
     const unexcused = found.filter((finding) => !CLOSED_SET_EXCEPTIONS.some((e) => excuses(e, finding)));
@@ -68,7 +74,7 @@ describe('closed sets', () => {
 
   it('read the whole tree quickly', () => {
     expect(found.length).toBeGreaterThan(0);
-    expect(elapsed).toBeLessThan(20_000);
+    expect(elapsed).toBeLessThan(boundFrom(pace, 100, 20_000));
   });
 });
 

@@ -16,6 +16,7 @@ import { FADE_EFFECT_RECORDS } from '../shared/transition/fade-effects.js';
 import { PRODUCTION_FOLDERS, productionSources } from './closed-sets.js';
 import { PROSE_LIST_EXCEPTIONS, type ProseListException } from './prose-list-exceptions.js';
 import { proseInWords, proseListFinder, type MemberRecord, type ProseList } from './prose-lists.js';
+import { boundFrom, timeSync } from '../shared/utils/testing/reference-time.js';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 
@@ -68,10 +69,14 @@ function excuses(exception: ProseListException, list: ProseList): boolean {
 
 describe('prose lists of a record', () => {
   const find = proseListFinder(RECORDS);
-  const started = Date.now();
+  // Listing the tree and reading every module once is this run's pace for work that grows with the tree.
+  const pace = timeSync(() =>
+    productionSources(ROOT, PRODUCTION_FOLDERS).map((module) => fs.readFileSync(path.join(ROOT, module))),
+  ).ms;
+  const started = performance.now();
   const modules = productionSources(ROOT, PRODUCTION_FOLDERS);
   const found = modules.flatMap((module) => find(module, fs.readFileSync(path.join(ROOT, module), 'utf8')));
-  const elapsed = Date.now() - started;
+  const elapsed = performance.now() - started;
 
   it('are built from the record, or are a named exception', () => {
     const unexcused = found.filter((list) => !PROSE_LIST_EXCEPTIONS.some((e) => excuses(e, list)));
@@ -86,7 +91,7 @@ describe('prose lists of a record', () => {
 
   it('read the whole tree quickly', () => {
     expect(found.length).toBeGreaterThan(0);
-    expect(elapsed).toBeLessThan(20_000);
+    expect(elapsed).toBeLessThan(boundFrom(pace, 100, 20_000));
   });
 
   it.each([

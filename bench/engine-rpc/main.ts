@@ -34,6 +34,14 @@
 // spread came from where the scheduler put each server, not from the code.
 // With the three pinned to one CPU (they never answer at once) five runs gave
 // 1.25-1.29x, the floor 1.05-1.06x.
+// Later, at 1.25-1.31x (load 10-21): the client itself adds 7-8 % over the kit's bare client
+// against the same stand-in (in turns, 0.066 against 0.061 ms a trip). With a bare client's trip
+// to the stand-in added to the echo's turn, the client's ratio fell to 1.08-1.10x, the stand-in
+// then reached in every turn: the rest of the ratio is the stand-in answering after the other two
+// servers ran on its CPU, not the client. The measuring process started whole on another single
+// CPU gave 1.20-1.22x against 1.27-1.29x in turns; pinned once running, no gain showed, so it is
+// left where the scheduler puts it. Every benchmark pins its servers to the last CPU, so two runs
+// at once on a shared machine meet there: the figure is read with the bench alone.
 import { spawn } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { setLogger } from '../../shared/ports/logger.js';

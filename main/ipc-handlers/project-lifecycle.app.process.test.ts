@@ -246,3 +246,29 @@ describe('the project lifecycle in the running application', () => {
     expect(await app.exited).toBe(0);
   }, 90_000);
 });
+
+describe('a new project cancelled in the selector', () => {
+  it('gives back the project it left, and once another road has bound a project since, keeps that one', async () => {
+    const { running, bridge } = await start();
+    const a = (await bridge.call<BindReply>('binding:bindWithPath', undefined, 'Song A')).boundProject
+      .projectId;
+    const b = (await bridge.call<BindReply>('binding:bindWithPath', undefined, 'Song B')).boundProject
+      .projectId;
+    const bound = async () => (await bridge.call<StateReply>('binding:getState')).boundProject?.projectId;
+
+    expect(await bridge.call('binding:newProject')).toEqual({ success: true });
+    expect(await bound()).toBeUndefined();
+    expect(await bridge.call('binding:cancelNewProject')).toEqual({ success: true, projectId: b });
+    expect(await bound()).toBe(b);
+
+    // The agent opens A while the selector of the new project is still up; its Cancel then gives back nothing.
+    expect(await bridge.call('binding:newProject')).toEqual({ success: true });
+    expect(await running.run('project_switch', { projectId: a })).toMatchObject({ success: true });
+    expect(await bound()).toBe(a);
+    expect(await bridge.call('binding:cancelNewProject')).toEqual({
+      success: false,
+      error: 'No project to return to',
+    });
+    expect(await bound()).toBe(a);
+  }, 90_000);
+});

@@ -18,6 +18,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SHELL_CHANNEL } from '../../shared/types/bridge-protocol.js';
 import { eventually, launchAgentApp, type AgentApp, type BridgePage } from '../startup/testing/agent-app.js';
 import { freePort } from './testing/agent-surfaces.js';
+import { boundFrom, timeMs } from '../../shared/utils/testing/reference-time.js';
 
 const CHECKOUT = path.resolve(import.meta.dirname, '../..');
 const TSX_LOADER = pathToFileURL(path.join(CHECKOUT, 'node_modules/tsx/dist/loader.mjs')).href;
@@ -331,12 +332,15 @@ describe('a cancelled call', () => {
       abort.signal,
     );
     answer.catch(() => undefined);
-    await eventually(() => markedProcesses(marker).length === 3, 20_000);
+    // Starting the program and its two children is this run's pace; a cancel that waited on a grace period or
+    // the minute's time-out would take many times it.
+    const startMs = await timeMs(() => eventually(() => markedProcesses(marker).length === 3, 20_000));
+    const bound = boundFrom(startMs, 5, 2_000);
     const cancelledAt = Date.now();
     abort.abort();
     await expect(answer).rejects.toThrow();
-    await eventually(() => markedProcesses(marker).length === 0, 5_000);
-    expect(Date.now() - cancelledAt).toBeLessThan(2_000);
+    await eventually(() => markedProcesses(marker).length === 0, Math.max(5_000, bound));
+    expect(Date.now() - cancelledAt).toBeLessThan(bound);
   });
 
   it('leaves a render job cancelled, its late outcome changing nothing', async () => {

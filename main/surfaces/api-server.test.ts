@@ -5,6 +5,7 @@ import { JOB_CLEANUP_INTERVAL_MS, ORVApiServer, getManifestHash, type ApiServerD
 import { JobManager } from '../services/agent/job-manager.js';
 import type { PrerequisiteState } from '../services/agent/prerequisite-chain.js';
 import { createMemoryLogger, setLogger } from '../../shared/ports/logger.js';
+import { boundFrom, referenceMs } from '../../shared/utils/testing/reference-time.js';
 
 const servers: ORVApiServer[] = [];
 const blockers: net.Server[] = [];
@@ -382,11 +383,12 @@ describe('ORVApiServer jobs and stream', () => {
   ])('holds a wait given %s to the cap, then answers the job as it stands', async (_case, query) => {
     const jobs = new JobManager();
     const { base } = await startApi({ jobs, jobWaitCapMs: 300 });
+    const pace = await referenceMs(() => fetch(`${base}/api/v1/health`).then((reply) => reply.text()));
     const open = jobs.createJob('generate');
     const started = Date.now();
     const reply = await fetch(`${base}/api/v1/jobs/${open}/wait${query}`);
     expect(Date.now() - started).toBeGreaterThanOrEqual(290);
-    expect(Date.now() - started).toBeLessThan(5000);
+    expect(Date.now() - started).toBeLessThan(300 + boundFrom(pace, 50, 4700));
     expect(reply.status).toBe(200);
     expect(((await reply.json()) as { data: unknown }).data).toMatchObject({ id: open, status: 'queued' });
   });
@@ -394,6 +396,8 @@ describe('ORVApiServer jobs and stream', () => {
   it('holds 32 job waits apart: past them the oldest is answered with the job as it stands, and the health route and a new wait answer at once', async () => {
     const jobs = new JobManager();
     const { base } = await startApi({ jobs });
+    // The health route on the idle server is this run's pace: "at once" is many times it.
+    const pace = await referenceMs(() => fetch(`${base}/api/v1/health`).then((reply) => reply.text()));
     const running = jobs.createJob('generate');
     jobs.updateProgress(running, 10, 'working');
     const wait = () =>
@@ -413,14 +417,14 @@ describe('ORVApiServer jobs and stream', () => {
     expect(early.map((reply) => [reply.status, reply.body.data?.status])).toEqual(
       early.map(() => [200, 'running']),
     );
-    expect(Math.max(...early.map((reply) => reply.at - started))).toBeLessThan(2000);
+    expect(Math.max(...early.map((reply) => reply.at - started))).toBeLessThan(boundFrom(pace, 50, 2000));
     const healthAt = Date.now();
     expect((await fetch(`${base}/api/v1/health`)).status).toBe(200);
-    expect(Date.now() - healthAt).toBeLessThan(500);
+    expect(Date.now() - healthAt).toBeLessThan(boundFrom(pace, 50, 500));
     // A new wait is taken at once: the oldest still waiting gives way to it.
     const newcomer = wait();
     const ninth = await waits[8];
-    expect([ninth.status, ninth.body.data?.status, ninth.at - healthAt < 1000]).toEqual([
+    expect([ninth.status, ninth.body.data?.status, ninth.at - healthAt < boundFrom(pace, 50, 1000)]).toEqual([
       200,
       'running',
       true,

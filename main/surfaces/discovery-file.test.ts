@@ -18,6 +18,7 @@ import {
 import { OrvMcpServer } from './mcp-server.js';
 import { freePort, makeTestTools } from './testing/agent-surfaces.js';
 import { useOwnUserData } from '../services/app/testing/own-user-data.js';
+import { boundFrom, referenceMs, timeMs } from '../../shared/utils/testing/reference-time.js';
 
 // The ledger of writes in progress lives in the user data folder: each test's own.
 useOwnUserData();
@@ -85,11 +86,13 @@ describe('what stands at a discovery file name before a start', () => {
     const file = fileIn();
     fs.mkdirSync(path.dirname(file), { mode: 0o700 });
     fs.writeFileSync(outside(), 'theirs');
+    // Nothing at the name is this run's pace: the file is looked at, never waited on.
+    const pace = await referenceMs(() => removeStaleDiscoveryFile(file, () => Promise.resolve(false)));
     plant(file);
     let asked = 0;
-    const started = Date.now();
+    const started = performance.now();
     await removeStaleDiscoveryFile(file, () => (asked++, Promise.resolve(false)));
-    expect(Date.now() - started).toBeLessThan(1000);
+    expect(performance.now() - started).toBeLessThan(boundFrom(pace, 50, 1000));
     expect(asked).toBe(0);
     expect(fs.lstatSync(file)).toBeTruthy();
     expect(fs.readFileSync(outside(), 'utf8')).toBe('theirs');
@@ -170,13 +173,16 @@ describe('what stands at a discovery file name before a start', () => {
       fileIn();
       const file = path.join(home, '.orvane', name);
       fs.mkdirSync(path.dirname(file), { mode: 0o700 });
+      // A start with nothing at the name is this run's pace.
+      const pace = await timeMs(async () => (await start(home)).stop());
+      fs.rmSync(file, { force: true });
       fs.writeFileSync(outside(), 'theirs');
       if (what === 'a link') fs.symlinkSync(outside(), file);
       else execFileSync('mkfifo', [file]);
-      const started = Date.now();
+      const started = performance.now();
       const running = await start(home);
       try {
-        expect(Date.now() - started).toBeLessThan(2000);
+        expect(performance.now() - started).toBeLessThan(boundFrom(pace, 10, 2000));
         const found = readDiscoveryFile(file);
         expect(JSON.parse((found as { text: string }).text)).toMatchObject({
           port: running.port,

@@ -13,6 +13,7 @@ import { INSTANCE_ID } from './discovery-file.js';
 import type { ToolDefinition } from '../services/agent/tool-registry.js';
 import type { EdgeOptions } from './json-body.js';
 import { useOwnUserData } from '../services/app/testing/own-user-data.js';
+import { boundFrom } from '../../shared/utils/testing/reference-time.js';
 
 // The ledger of writes in progress lives in the user data folder: each test's own.
 useOwnUserData();
@@ -637,12 +638,13 @@ describe('OrvMcpServer streams at the cap and at the stop', () => {
       {},
       { heldPlaces: { protocol: 3 } },
     );
-    const live = await connect(port);
+    // The live client's own way in, on the server with places free, is this run's pace.
+    const { client: live, ms: pace } = await timedConnect(port);
     const first = await rawStream(port);
     const second = await rawStream(port);
     const { tools, ms } = await timedConnect(port);
     expect(tools).toHaveLength(9);
-    expect(ms).toBeLessThan(1000);
+    expect(ms).toBeLessThan(boundFrom(pace, 10, 1000));
     await vi.waitFor(() => expect(server.transports.has(first.sessionId)).toBe(false));
     expect(server.transports.has(second.sessionId)).toBe(true);
     expect((await tidyCall(live)).isError).toBe(false);
@@ -655,7 +657,7 @@ describe('OrvMcpServer streams at the cap and at the stop', () => {
       {},
       { heldPlaces: { protocol: 3 }, liveness: { quietMs: 200, answerMs: 400, initializeMs: 1000 } },
     );
-    const live = await connect(port);
+    const { client: live, ms: pace } = await timedConnect(port);
     const first = await openedSession(port);
     const second = await openedSession(port);
     let toSecond = '';
@@ -665,7 +667,7 @@ describe('OrvMcpServer streams at the cap and at the stop', () => {
     expect(tools).toHaveLength(9);
     // The pings' answer time, and little more.
     expect(ms).toBeGreaterThanOrEqual(390);
-    expect(ms).toBeLessThan(1500);
+    expect(ms).toBeLessThan(400 + boundFrom(pace, 10, 1100));
     await vi.waitFor(() => expect(server.transports.has(first.sessionId)).toBe(false));
     expect(server.transports.has(second.sessionId)).toBe(true);
     expect((await tidyCall(live)).isError).toBe(false);
@@ -680,11 +682,13 @@ describe('OrvMcpServer streams at the cap and at the stop', () => {
       {},
       { heldPlaces: { protocol: 3 }, liveness: { quietMs: 100, answerMs: 2000, initializeMs: 2000 } },
     );
-    const clients = [await connect(port), await connect(port), await connect(port)];
+    const { client: oldest, ms: pace } = await timedConnect(port);
+    const clients = [oldest, await connect(port), await connect(port)];
     const sessions = [...server.transports.keys()];
     await new Promise((resolve) => setTimeout(resolve, 150));
     const { ms } = await timedConnect(port);
-    expect(ms).toBeLessThan(1000);
+    // Long before the answer time of two seconds.
+    expect(ms).toBeLessThan(boundFrom(pace, 10, 1000));
     await vi.waitFor(() => expect(server.transports.has(sessions[0])).toBe(false));
     expect(sessions.slice(1).map((id) => server.transports.has(id))).toEqual([true, true]);
     expect((await tidyCall(clients[2])).isError).toBe(false);

@@ -11,6 +11,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
 import { launchAgentApp, type AgentApp } from '../startup/testing/agent-app.js';
+import { boundFrom, referenceMs, timeMs } from '../../shared/utils/testing/reference-time.js';
+import { REQUEST_TIMEOUT_MS } from './server-limits.js';
 
 let home: string;
 let running: AgentApp;
@@ -155,6 +157,8 @@ describe('with the open-file limit at 1024', () => {
   ])(
     'closes a client of %s that sends a byte a second, within about ten seconds',
     async (_name, port) => {
+      // A plain request to the same server is this run's pace, the slack past the server's request time-out.
+      const slack = boundFrom(await referenceMs(() => probe(port(), '/')), 20, 4_000);
       const started = Date.now();
       const socket = net.connect(port(), '127.0.0.1');
       // The server's close may meet a byte on its way.
@@ -172,7 +176,7 @@ describe('with the open-file limit at 1024', () => {
       } finally {
         clearInterval(drip);
       }
-      expect(Date.now() - started).toBeLessThan(14_000);
+      expect(Date.now() - started).toBeLessThan(REQUEST_TIMEOUT_MS + slack);
     },
     30_000,
   );
@@ -226,6 +230,13 @@ async function protocolClient(): Promise<Client> {
 
 describe('streams held by clients that never read, with the default places and times', () => {
   it('let a live event-stream client and an SDK client in within seconds after 256 of each held past 70 s, and a live SDK client held through it all stays', async () => {
+    // Both clients' ways in on the idle application are this run's pace.
+    const idleEventMs = await liveEventClient();
+    const idleConnectMs = await timeMs(async () => {
+      const client = await protocolClient();
+      await client.listTools();
+      await client.close();
+    });
     const held = await protocolClient();
     let heldClosed = false;
     held.onclose = () => (heldClosed = true);
@@ -237,12 +248,12 @@ describe('streams held by clients that never read, with the default places and t
       await new Promise((resolve) => setTimeout(resolve, 72_000));
       expect(await apiHealth()).toBe(200);
       const eventMs = await liveEventClient();
-      expect(eventMs).toBeLessThan(10_000);
+      expect(eventMs).toBeLessThan(boundFrom(idleEventMs, 20, 10_000));
       const started = Date.now();
       const newcomer = await protocolClient();
       expect((await newcomer.listTools()).tools.length).toBeGreaterThan(0);
       const connectMs = Date.now() - started;
-      expect(connectMs).toBeLessThan(15_000);
+      expect(connectMs).toBeLessThan(boundFrom(idleConnectMs, 20, 15_000));
       await newcomer.close();
       expect((await held.listTools()).tools.length).toBeGreaterThan(0);
       expect(heldClosed).toBe(false);
@@ -255,6 +266,7 @@ describe('streams held by clients that never read, with the default places and t
   }, 150_000);
 
   it('lets a live event-stream client in within seconds among 300 clients that read a byte a second', async () => {
+    const idleEventMs = await liveEventClient();
     const ticks = new Set<NodeJS.Timeout>();
     try {
       for (let index = 0; index < 300; index++) {
@@ -272,7 +284,7 @@ describe('streams held by clients that never read, with the default places and t
       }
       await new Promise((resolve) => setTimeout(resolve, 5_000));
       const eventMs = await liveEventClient();
-      expect(eventMs).toBeLessThan(10_000);
+      expect(eventMs).toBeLessThan(boundFrom(idleEventMs, 20, 10_000));
       expect(await apiHealth()).toBe(200);
       console.log(`[figures] live event client in after ${eventMs} ms among 300 slow readers`);
     } finally {

@@ -17,6 +17,7 @@ import {
   type ServerLimitOptions,
 } from './server-limits.js';
 import { listenLimitedSocketServer } from './socket-server.js';
+import { boundFrom, referenceMs } from '../../shared/utils/testing/reference-time.js';
 
 const CAP = 4;
 /** An answer larger than the system's socket buffers hold for a client that does not read. */
@@ -423,14 +424,22 @@ describe('protocol streams at their cap', () => {
     const line = await ask(port, path);
     return { line, ms: Date.now() - started };
   };
+  /**
+   * How long past the wait it must make a newcomer may wait: many times an ordinary request on the same server
+   * before its places fill, this run's pace, so that a busy machine widens it; a wait on a client's time
+   * (hundreds of milliseconds more) still shows.
+   */
+  const slack = async (port: number, floorMs: number) =>
+    boundFrom(await referenceMs(() => ask(port, '/pace')), 20, floorMs);
 
   it('let a newcomer in at once in place of a stream whose client never opened its session, the longest unheard first', async () => {
     const port = await start();
+    const atOnce = await slack(port, 400);
     await openSessions(port, 2);
     await openHeld(port, '/protocol', 'q', 2);
     const { line, ms } = await timed('/protocol?n0', port);
     expect(line).toBe('HTTP/1.1 200 OK');
-    expect(ms).toBeLessThan(400);
+    expect(ms).toBeLessThan(atOnce);
     await vi.waitFor(() =>
       expect(destroyed([...serverSides('p', 2), ...serverSides('q', 2)])).toEqual([
         false,
@@ -449,6 +458,7 @@ describe('protocol streams at their cap', () => {
     ['the longest unheard of two that miss their pings', [], ['p2', 'p1'], 'p1'],
   ])('give way, past the quiet time: %s', async (_case, unopened, silent, gone) => {
     const port = await start();
+    const atOnce = await slack(port, unopened.length > 0 ? 400 : 600);
     for (const name of silent) silentClients.add(name);
     await openSessions(port, CAP - unopened.length);
     for (const name of unopened) await openOne(port, `/protocol?${name}`);
@@ -459,7 +469,7 @@ describe('protocol streams at their cap', () => {
     const { line, ms } = await timed('/protocol?n0', port);
     expect(line).toBe('HTTP/1.1 200 OK');
     // At once for a session never opened; a missed ping is waited for, its answer time at most.
-    expect(ms).toBeLessThan(unopened.length > 0 ? 400 : 600 + 600);
+    expect(ms).toBeLessThan((unopened.length > 0 ? 0 : 600) + atOnce);
     await new Promise((resolve) => setTimeout(resolve, 20));
     const names = [...streamsByName.keys()].filter((name) => name !== 'n0');
     expect(names.filter((name) => streamsByName.get(name)!.destroyed)).toEqual([gone]);
@@ -469,24 +479,27 @@ describe('protocol streams at their cap', () => {
 
   it('when every client answers, the oldest gives way as soon as the answers are in', async () => {
     const port = await start({ liveness: { quietMs: 300, answerMs: 5000, initializeMs: 300 } });
+    const atOnce = await slack(port, 1000);
     await openSessions(port, CAP);
     await new Promise((resolve) => setTimeout(resolve, 400));
     const { line, ms } = await timed('/protocol?n0', port);
     expect(line).toBe('HTTP/1.1 200 OK');
-    expect(ms).toBeLessThan(1000);
+    // Long before the answer time of five seconds.
+    expect(ms).toBeLessThan(atOnce);
     await vi.waitFor(() => expect(destroyed(serverSides('p', CAP))).toEqual([true, false, false, false]));
     expect(pingsByName.size).toBe(CAP);
   });
 
   it('lets a newcomer in once the answer time is out when a ping is never settled', async () => {
     const port = await start();
+    const atOnce = await slack(port, 900);
     for (const name of ['p0', 'p1', 'p2', 'p3']) hangingClients.add(name);
     await openSessions(port, CAP);
     await new Promise((resolve) => setTimeout(resolve, 400));
     const { line, ms } = await timed('/protocol?n0', port);
     expect(line).toBe('HTTP/1.1 200 OK');
     expect(ms).toBeGreaterThanOrEqual(590);
-    expect(ms).toBeLessThan(1500);
+    expect(ms).toBeLessThan(600 + atOnce);
     expect(destroyed(serverSides('p', CAP))).toEqual([true, false, false, false]);
   });
 

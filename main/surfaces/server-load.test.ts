@@ -15,6 +15,7 @@ import { OrvMcpServer } from './mcp-server.js';
 import { HELD_PLACES, type ServerLimitOptions } from './server-limits.js';
 import { JobManager } from '../services/agent/job-manager.js';
 import { useOwnUserData } from '../services/app/testing/own-user-data.js';
+import { boundFrom, referenceMs } from '../../shared/utils/testing/reference-time.js';
 
 // The servers' discovery files are written through the ledger of writes in progress, in the user data folder.
 useOwnUserData('all');
@@ -157,25 +158,35 @@ const surfaces: Array<[string, (limits?: ServerLimitOptions) => Promise<Surface>
   ['the protocol server', startMcp],
 ];
 
-it('answers both health routes within a second while 300 readers each ask the API for the big tool listing 20 times and read nothing', async () => {
+it('answers both health routes while 300 readers each ask the API for the big tool listing 20 times and read nothing', async () => {
   // Both servers run in one process, as in the application: the readers' load falls on both.
   const [api, mcp] = await Promise.all([startApi(), startMcp()]);
+  const bothHealth = () => Promise.all([timedGet(api.port, api.health), timedGet(mcp.port, mcp.health)]);
+  // The pace of this run: one reader that reads the whole listing, on the idle servers. Answered one request at
+  // a time per connection, the flood costs the servers at most one listing per reader before a newcomer's health
+  // ask is answered; a server that answered every reader's twenty asks, or made each listing anew, costs
+  // thousands of listings' time.
+  const listing = await referenceMs(() => timedGet(api.port, '/api/v1/actions?include_deferred=true'), 5);
+  const bound = boundFrom(listing + (await referenceMs(bothHealth, 5)), 300, 1000);
   // The readers are a process of their own, as outside clients are; it says "ready" once every ask is sent.
   const readers = spawn(process.execPath, ['--input-type=module', '-e', READERS, String(api.port)], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   cleanups.push(() => void readers.kill());
   await new Promise((resolve) => readers.stdout.once('data', resolve));
-  await new Promise((resolve) => setTimeout(resolve, 200));
   for (let round = 0; round < 5; round++) {
-    const times = await Promise.all([timedGet(api.port, api.health), timedGet(mcp.port, mcp.health)]);
-    expect(Math.max(...times)).toBeLessThan(1000);
+    const times = await bothHealth();
+    expect(Math.max(...times), `a health round against ${bound.toFixed(0)} ms`).toBeLessThan(bound);
   }
+  // The readers still hold every connection: the answers came while they flood.
+  expect(readers.exitCode).toBe(null);
 }, 60_000);
 
 describe.each(surfaces)('%s', (_name, start) => {
   it('lets every stream in past its places, keeping as many open as the places, and the health route answers', async () => {
     const surface = await start();
+    // The health route on the idle server is this run's pace; held streams must not slow it many times over.
+    const idle = await referenceMs(() => timedGet(surface.port, surface.health), 5);
     const held: OpenStream[] = [];
     for (let index = 0; index < surface.places + 4; index++)
       held.push(openStream(surface.port, surface.stream));
@@ -183,6 +194,6 @@ describe.each(surfaces)('%s', (_name, start) => {
     expect(statuses.filter((status) => status === 'HTTP/1.1 200 OK')).toHaveLength(surface.places + 4);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(held.filter((stream) => !stream.socket.destroyed)).toHaveLength(surface.places);
-    expect(await timedGet(surface.port, surface.health)).toBeLessThan(1000);
+    expect(await timedGet(surface.port, surface.health)).toBeLessThan(boundFrom(idle, 50, 250));
   }, 60_000);
 });

@@ -27,6 +27,7 @@ import { createSceneWithEngine } from '../services/tracks/scene-service.js';
 import { useBoundEngine } from '../services/tracks/testing/scene-track.js';
 import { sampleTools } from './sample-tools.js';
 import { failureAnswer, type FailureAnswer } from './testing/failure-answer.js';
+import { boundFrom, referenceMs } from '../../shared/utils/testing/reference-time.js';
 
 const RATE = 48000;
 const t = useBoundEngine();
@@ -202,9 +203,11 @@ describe('import_samples', () => {
       ['zero.wav', /^path is neither file nor directory$/],
       ['pipe.wav', /^path is neither file nor directory$/],
     ];
-    const started = Date.now();
+    // One file refused on the same road is this run's pace: none of these is waited on or read without end.
+    const pace = await referenceMs(() => run('import_samples', { paths: [path.join(hostile, 'noise.wav')] }));
+    const started = performance.now();
     const answer = await run('import_samples', { paths: cases.map(([name]) => path.join(hostile, name)) });
-    expect(Date.now() - started).toBeLessThan(15_000);
+    expect(performance.now() - started).toBeLessThan(boundFrom(pace, 50, 15_000));
     expect(answer).toMatchObject({ success: true, message: `Imported 0 samples, ${cases.length} failed`, changes: { imported: 0, sampleIds: [] } });
     const failures = (answer.changes as { failed: Array<{ file: string; error: string }> }).failed;
     expect(failures.map((entry) => path.basename(entry.file))).toEqual(cases.map(([name]) => name));

@@ -6,6 +6,7 @@ import { DomainEventBus } from '../services/agent/domain-event-bus.js';
 import { JobManager } from '../services/agent/job-manager.js';
 import { ToolRegistry, type ToolDefinition } from '../services/agent/tool-registry.js';
 import { scoreToolForToken, toolSearchDefinition } from './tool-search-tools.js';
+import { boundFrom, referenceMs } from '../../shared/utils/testing/reference-time.js';
 
 const handler = () => Promise.resolve({ success: true, action: 'x', message: 'ok' });
 const tool = (name: string, description: string, extra: Partial<ToolDefinition> = {}): ToolDefinition => ({
@@ -222,7 +223,8 @@ describe('tool_search over a large catalogue', () => {
     api.start();
     const base = `http://127.0.0.1:${await api.whenListening()}`;
     try {
-      await fetch(`${base}/api/v1/health`);
+      // The health route on the idle server is this run's pace.
+      const pace = await referenceMs(() => fetch(`${base}/api/v1/health`).then((reply) => reply.text()), 5);
       let searching = true;
       const searched = fetch(`${base}/api/v1/execute`, {
         method: 'POST',
@@ -241,8 +243,9 @@ describe('tool_search over a large catalogue', () => {
       const answer = await searched;
       expect(answer.success, answer.message).toBe(succeeds);
       if (!succeeds) expect(answer.message).toMatch(/^query of tool_search is 4000000 bytes long/);
-      // The goal is 50 ms; the bound here leaves room for a machine busy with other work.
-      expect(Math.max(...waits)).toBeLessThan(250);
+      // A search that held the server for its whole run would hold a health ask as long. The goal is 50 ms;
+      // the bound here is many times the idle route's, so that a busy machine widens it.
+      expect(Math.max(...waits)).toBeLessThan(boundFrom(pace, 25, 250));
     } finally {
       await api.close();
     }

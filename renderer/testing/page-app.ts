@@ -21,6 +21,7 @@ import {
   type BridgeFrame,
 } from '../../shared/types/bridge-protocol.js';
 import { launchTestChromium } from '../../main/shell/testing/test-chromium.js';
+import { ensurePageBuilt } from './page-build.js';
 import {
   collectFrames,
   openBridgeSocket,
@@ -188,6 +189,8 @@ function writeOpener(home: string, gatewayUrl: string): string {
 }
 
 export async function launchPageApp(options: PageAppOptions = {}): Promise<PageApp> {
+  // The page served is the page of the sources as they stand.
+  await ensurePageBuilt();
   const home = options.home ?? fs.mkdtempSync(path.join(os.tmpdir(), 'orv-page-'));
   const ownGateway = !options.gateway;
   const gateway = options.gateway ?? new DevGateway();

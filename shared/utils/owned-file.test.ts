@@ -14,6 +14,7 @@ import {
   type FileFacts,
   type OwnedFileReader,
 } from './owned-file.js';
+import { boundFrom, referenceMs, timeSync } from './testing/reference-time.js';
 
 const uid = process.getuid!();
 const reader: OwnedFileReader = { calls: fs, userId: uid };
@@ -84,10 +85,12 @@ describe('reading a discovery file', () => {
       { notOurs: 'another user owns it' },
     ],
   ])('%s', async (_case, plant, expected) => {
+    // Nothing at the name is this run's pace: what is there is looked at, never waited on.
+    const pace = await referenceMs(read);
     await plant();
-    const started = Date.now();
-    expect(read()).toEqual(expected);
-    expect(Date.now() - started).toBeLessThan(1000);
+    const { ms, value } = timeSync(read);
+    expect(value).toEqual(expected);
+    expect(ms).toBeLessThan(boundFrom(pace, 50, 1000));
   });
 
   it('takes a socket at the name for what it is, without connecting', async () => {

@@ -6,6 +6,7 @@ import {
   unknownInputsError,
   unknownInputsMessage,
 } from './unknown-input.js';
+import { boundFrom, timeSync } from './testing/reference-time.js';
 
 const SCENE = ['name', 'barLength', 'dependsOn'];
 const TRACK = ['track', 'description', 'bars', 'key', 'mode', 'trackGuid', 'referenceTracks'];
@@ -86,10 +87,10 @@ describe('the refusal words', () => {
 
 describe('a refusal of many or long inputs', () => {
   it('names the first ten of 100,000 stray inputs and counts the rest, at once', () => {
-    const given = Array.from({ length: 100_000 }, (_, i) => `stray${i}`);
-    const started = performance.now();
-    const message = unknownInputsMessage('scene_create', given, SCENE);
-    expect(performance.now() - started).toBeLessThan(1_000);
+    // Making the names is one pass over them: this run's pace for work that grows as they do.
+    const { ms: pace, value: given } = timeSync(() => Array.from({ length: 100_000 }, (_, i) => `stray${i}`));
+    const { ms, value: message } = timeSync(() => unknownInputsMessage('scene_create', given, SCENE));
+    expect(ms).toBeLessThan(boundFrom(pace, 50, 1_000));
     expect(message).toBe(
       'stray0 is not an input of scene_create. scene_create takes name, barLength, dependsOn. ' +
         'Nor are stray1, stray2, stray3, stray4, stray5, stray6, stray7, stray8, stray9, nor 99990 more.',

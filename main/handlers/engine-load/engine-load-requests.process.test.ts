@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   insertProject,
   insertScene,
@@ -19,6 +19,7 @@ import { barFrames, renderSceneForExport } from '../../services/render/arrangeme
 import { computeSceneContentHash } from '../../services/documents/content-hash-service.js';
 import { getDeckLoadHelpers } from '../../services/decks/deck-load-service.js';
 import { DomainEventBus } from '../../services/agent/domain-event-bus.js';
+import { makeDomainEvent } from '../../../shared/types/domain-events.js';
 import { getRenderService } from '../../services/render/render-service.js';
 import {
   setAudioEngineManagerForTests,
@@ -26,8 +27,8 @@ import {
 } from '../../services/engine/audio-engine-manager.js';
 import { data } from '../../services/tracks/testing/scene-track.js';
 import { decodePcm, readWavInfoSync as readWavInfo } from '../../utils/wav-internals.js';
-import type { LoadToEngineResult } from './engine-load.js';
-import { seedTwoScenes, useLoaderFixture } from './testing/loader.js';
+import { getTrackLoadingState, type LoadToEngineResult } from './engine-load.js';
+import { seedTwoScenes, until, useLoaderFixture } from './testing/loader.js';
 
 // The engine loader's other requests against the real stand-in engine and a real SQLite file.
 const t = useLoaderFixture();
@@ -158,6 +159,31 @@ describe('sample tracks', () => {
     expect(sampleRow('s1').engine_track_id).toBe(recreated.id);
     expect(listed.some((track) => track.orvTrackId === 's2')).toBe(false);
     expect(sampleRow('s2').engine_track_id).toBeNull();
+  });
+
+  it("added to another scene while a full load runs, is loaded after the load's end and sounds in that scene's export", async () => {
+    seedTwoScenes(t.fx);
+    const full = t.invoke<LoadToEngineResult>('synth-track:load-to-engine', 'scene-a');
+    await until(() => getTrackLoadingState().isLoading);
+    // Added as a tool adds one: its row, then the event the loader answers.
+    insertSampleTrack('s2', 'scene-b');
+    DomainEventBus.getInstance().emit(makeDomainEvent('sample-track:created', { trackId: 's2' }));
+    expect(await full).toMatchObject({ success: true });
+    // The full load clears every sample link and track it finds; an add loaded before its end is lost to it.
+    await vi.waitFor(() => expect(t.fx.logged('[IPC] Added sample track s2 ')).toHaveLength(1), {
+      timeout: 20_000,
+    });
+    expect(t.fx.logged('[IPC] Added sample track s2 loaded into the engine')).toHaveLength(1);
+    // Scene B's only other track is muted: its export sounds only through the added sample.
+    const rate = await getEngineSampleRate();
+    const rendered = data(
+      await renderSceneForExport(t.engine.client, 'scene-b', 4, 120, rate, 'sceneExport'),
+    );
+    const { buffer, info } = readWavInfo(rendered.outputPath!);
+    const peak = decodePcm(buffer, info).reduce((most, value) => Math.max(most, Math.abs(value)), 0);
+    expect(peak, "the peak of scene B's export").toBeGreaterThan(0.01);
+    const created = (await trackList()).find((track) => track.orvTrackId === 's2');
+    expect(created?.id).toBe(sampleRow('s2').engine_track_id);
   });
 });
 
@@ -550,7 +576,9 @@ describe('audio export', () => {
 
     // A silent file in the render cache is not taken as the export: the scene is rendered again.
     const sampleRate = await getEngineSampleRate();
-    const file = data(await renderSceneForExport(t.engine.client, 'scene-a', 8, 120, sampleRate, 'sceneExport')).outputPath!;
+    const file = data(
+      await renderSceneForExport(t.engine.client, 'scene-a', 8, 120, sampleRate, 'sceneExport'),
+    ).outputPath!;
     getRenderService().createRender({
       projectId: 'P',
       sourceType: 'scene',
@@ -678,7 +706,9 @@ describe('audio export', () => {
     const rate = await getEngineSampleRate();
     const frameBytes = joined.channels * (joined.bitDepth / 8);
     const renderedFrames = async (scene: string, bars: number) => {
-      const rendered = data(await renderSceneForExport(t.engine.client, scene, bars, 120, rate, 'sceneExport'));
+      const rendered = data(
+        await renderSceneForExport(t.engine.client, scene, bars, 120, rate, 'sceneExport'),
+      );
       return readWavInfo(rendered.outputPath!).info.dataSize / frameBytes;
     };
     const a = await renderedFrames('scene-a', 8);

@@ -35,8 +35,10 @@ const methods = async () =>
   (await t.engine.control('stub.calls')) as Array<{ method: string; params: Record<string, unknown> }>;
 
 describe('a full load', () => {
-  it('asks the engine one thing at a time, also past a row that cannot take its engine id', async () => {
+  it('asks the engine one thing at a time, also past a row that cannot take its engine id, which keeps no old one', async () => {
     seedTwoScenes(t.fx);
+    // The row still holds the id of an earlier load, a track this engine does not have.
+    t.fx.db.prepare("UPDATE tracks SET engine_track_id = '999' WHERE id = 'a2'").run();
     t.fx.db.exec(`CREATE TRIGGER refuse_pad_engine_id BEFORE UPDATE OF engine_track_id ON tracks
       WHEN NEW.id = 'a2' AND NEW.engine_track_id IS NOT NULL BEGIN SELECT RAISE(ABORT, 'engine id refused'); END`);
     const client = t.engine.client as unknown as { callMethod: (...args: unknown[]) => Promise<unknown> };
@@ -58,10 +60,14 @@ describe('a full load', () => {
         tracksLoaded: 2,
         errors: ['Error loading Pad: engine id refused'],
       });
+      // The whole load let go of every old link first: the row that took no track holds none, not the stale one.
+      expect(trackRow(t.fx.db, 'a2')?.engine_track_id).toBeNull();
       // The row left without its track is named to the page, in the answer and in the loaded event alike.
       const unbound = ["Pad in scene-a was not found in the engine's project"];
       expect(reply.warnings).toEqual(unbound);
-      expect(t.events.find((event) => event.name === 'projectLoaded')?.payload).toEqual({ warnings: unbound });
+      expect(t.events.find((event) => event.name === 'projectLoaded')?.payload).toEqual({
+        warnings: unbound,
+      });
       expect(asked.mock.calls.length).toBeGreaterThan(10);
       expect(most).toBe(1);
       expect(trackRow(t.fx.db, 'b1')?.engine_track_id).toBeTruthy();

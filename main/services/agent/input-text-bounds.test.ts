@@ -3,6 +3,7 @@ import type { ToolInputSchema } from '../../../shared/types/tools.js';
 import { DomainEventBus } from './domain-event-bus.js';
 import { NAME_MAX_CHARACTERS, PATH_MAX_BYTES, PROSE_MAX_BYTES, boundOf } from './input-text-bounds.js';
 import { ToolRegistry } from './tool-registry.js';
+import { boundFrom, referenceMs } from '../../../shared/utils/testing/reference-time.js';
 
 const SCHEMA: ToolInputSchema = {
   type: 'object',
@@ -171,9 +172,13 @@ describe('the bound of each kind of text', () => {
   ])(
     'refuses %s before any gate or handler, naming the input and its bound',
     async (_label, params, message, field) => {
+      // A short name past its bound, refused the same way, is this run's pace.
+      const pace = await referenceMs(() =>
+        registry.execute('probe', { name: 'x'.repeat(NAME_MAX_CHARACTERS + 1) }),
+      );
       const started = performance.now();
       const result = await registry.execute('probe', params);
-      expect(performance.now() - started).toBeLessThan(500);
+      expect(performance.now() - started).toBeLessThan(boundFrom(pace, 50, 500));
       expect(result).toMatchObject({
         success: false,
         action: 'probe',

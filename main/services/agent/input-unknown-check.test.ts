@@ -3,6 +3,7 @@ import type { ToolInputSchema } from '../../../shared/types/tools.js';
 import { DomainEventBus } from './domain-event-bus.js';
 import { findUnknownInputs } from './input-unknown-check.js';
 import { ToolRegistry } from './tool-registry.js';
+import { boundFrom, timeSync } from '../../../shared/utils/testing/reference-time.js';
 
 const SCHEMA: ToolInputSchema = {
   type: 'object',
@@ -132,11 +133,15 @@ describe('a key the caller wrote that objects also carry', () => {
   });
 
   it('refuses 100,000 stray keys at once, naming ten of them in the message and once each in the error', async () => {
-    const params: Record<string, unknown> = {};
-    for (let i = 0; i < 100_000; i += 1) params[`k${i}`] = i;
+    // Making the keys is one pass over them: this run's pace for work that grows as they do.
+    const { ms: pace, value: params } = timeSync(() => {
+      const made: Record<string, unknown> = {};
+      for (let i = 0; i < 100_000; i += 1) made[`k${i}`] = i;
+      return made;
+    });
     const started = performance.now();
     const result = await registry.execute('probe', params);
-    expect(performance.now() - started).toBeLessThan(1_000);
+    expect(performance.now() - started).toBeLessThan(boundFrom(pace, 50, 1_000));
     expect(result.message).toMatch(/Nor are k1, k2, k3, k4, k5, k6, k7, k8, k9, nor 99990 more\.$/);
     // The error says the same refusal once, in short: each input named once, the tool's inputs left to the message.
     expect(result.error).toBe('Not inputs of probe: k0, k1, k2, k3, k4, k5, k6, k7, k8, k9, nor 99990 more.');

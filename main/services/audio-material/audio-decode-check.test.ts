@@ -15,6 +15,13 @@ import { chunk, fmt, riff } from '../../utils/testing/wav-bytes.js';
 import { decodeInPieces } from './audio-decode-worker.js';
 import { BAD_AUDIO_FILES, floats, goodWav, wavWith } from './testing/bad-audio.js';
 import { longFlac, longMp3, longOgg, longTaggedMp3 } from './testing/long-audio.js';
+import { boundFrom, referenceMs, timeMs } from '../../../shared/utils/testing/reference-time.js';
+import {
+  flacFrames,
+  flacWithGarbledFrame,
+  flacWithoutStatedTotal,
+  flacWithUnreadableFrame,
+} from './testing/flac-frames.js';
 
 let folder: string;
 let tone: string;
@@ -147,11 +154,14 @@ describe('audio longer than an import takes', () => {
     ['a 3-hour Ogg Vorbis', () => longOgg(folder, 3), /lasts 3 h 0 min/],
     ['a WAV of 31 minutes', () => writeFile('long.wav', lowWav(31 * 60)), /lasts 31 min 0 s/],
   ])('%s is refused by what it declares, before it is decoded', async (_label, make, reason) => {
+    // The check of a second of audio, decoded whole, is this run's pace; decoding hours costs thousands of it.
+    const short = writeFile('short.wav', lowWav(1));
+    const pace = await referenceMs(() => checkAudioFileDecodes(short));
     const file = make();
-    const started = Date.now();
+    const started = performance.now();
     const check = await checkAudioFileDecodes(file);
     expect(check).toEqual({ ok: false, reason: expect.stringMatching(reason) });
-    expect(Date.now() - started).toBeLessThan(1000);
+    expect(performance.now() - started).toBeLessThan(boundFrom(pace, 50, 1000));
   });
 
   it('a WAV of 29 minutes is taken', async () => {
@@ -176,19 +186,56 @@ describe('audio longer than an import takes', () => {
       writeWav(path.join(folder, 'minutes.wav'), [sine(330, 120, 44100), sine(440, 120, 44100)], 44100, 16),
       path.join(folder, 'minutes.mp3'),
     );
-    let worstGap = 0;
-    let last = Date.now();
-    const ticker = setInterval(() => {
-      worstGap = Math.max(worstGap, Date.now() - last);
-      last = Date.now();
-    }, 10);
-    try {
+    /** The longest a 10 ms ticker of the main thread waited while `task` ran, and how long it ran. */
+    const ticked = async (task: () => Promise<unknown>) => {
+      let worstGap = 0;
+      let last = performance.now();
+      const ticker = setInterval(() => {
+        worstGap = Math.max(worstGap, performance.now() - last);
+        last = performance.now();
+      }, 10);
+      try {
+        return { ms: await timeMs(task), worstGap };
+      } finally {
+        clearInterval(ticker);
+      }
+    };
+    // The ticker's gaps with nothing decoding are this run's pace.
+    const idle = await ticked(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    const decoding = await ticked(async () => {
       const check = await checkAudioFileDecodes(file);
       expect(check).toMatchObject({ ok: true, format: 'mp3' });
-    } finally {
-      clearInterval(ticker);
-    }
-    expect(worstGap).toBeLessThan(150);
+    });
+    // A decode on the main thread would hold the ticker for the whole decode, seconds long.
+    expect(decoding.worstGap).toBeLessThan(Math.max(boundFrom(idle.worstGap, 5, 150), decoding.ms / 2));
+  });
+});
+
+describe('a FLAC with one damaged frame among twenty-two', () => {
+  it.each([
+    ['bytes changed, so that its check sum fails and the stream reader drops it', flacWithGarbledFrame],
+    [
+      'a subframe of a reserved kind under a check sum that holds, which the decoder cannot read',
+      flacWithUnreadableFrame,
+    ],
+    [
+      'the same in a stream whose header states no total of frames, so that only the error of the decoder tells',
+      (bytes: Buffer) => flacWithoutStatedTotal(flacWithUnreadableFrame(bytes)),
+    ],
+  ])('is refused: %s', async (_label, damage) => {
+    const long = writeWav(
+      path.join(folder, 'long.wav'),
+      [sine(440, 2, 44100), sine(220, 2, 44100)],
+      44100,
+      16,
+    );
+    const whole = fs.readFileSync(soxConvert(long, path.join(folder, 'long.flac')));
+    expect(flacFrames(whole)).toHaveLength(22);
+    expect(await checkAudioBytesDecode(whole, 'whole.flac')).toMatchObject({ ok: true, frames: 88_200 });
+    expect(await checkAudioBytesDecode(damage(whole), 'damaged.flac')).toEqual({
+      ok: false,
+      reason: 'damaged.flac is not audio: its FLAC data does not decode.',
+    });
   });
 });
 

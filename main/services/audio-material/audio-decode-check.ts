@@ -461,6 +461,8 @@ interface Declared {
   seconds?: number;
   /** The length is reckoned from the frames' bit rate, not stated. */
   estimated?: boolean;
+  /** The frames the header states the stream holds, where it states an exact count. */
+  frames?: number;
 }
 
 /** STREAMINFO, which a FLAC stream must hold first: rate, channels and the total of frames (0 when unknown). */
@@ -471,7 +473,12 @@ async function flacDeclared(source: ByteSource, start: number): Promise<Declared
   const sampleRate = (bytes[s] << 12) | (bytes[s + 1] << 4) | (bytes[s + 2] >> 4);
   const channels = ((bytes[s + 2] >> 1) & 7) + 1;
   const frames = (bytes[s + 3] & 0x0f) * 2 ** 32 + viewOf(bytes).getUint32(s + 4);
-  return { channels, sampleRate, seconds: frames > 0 && sampleRate > 0 ? frames / sampleRate : undefined };
+  return {
+    channels,
+    sampleRate,
+    seconds: frames > 0 && sampleRate > 0 ? frames / sampleRate : undefined,
+    ...(frames > 0 ? { frames } : {}),
+  };
 }
 
 /** The identification header on the first page, and the last page's position in samples. */
@@ -607,18 +614,27 @@ const MIN_SAMPLES_PER_MPEG_FRAME = 384;
 interface CompressedReading {
   /** What the header declares, read from where the format's own bytes begin. */
   declared(source: ByteSource, start: number): Promise<Declared | undefined>;
-  /** Whether the decode errors met over `frames` samples say the stream is broken. */
-  broken(errors: number, frames: number): boolean;
+  /**
+   * Whether the decode errors met over `frames` samples, or fewer frames than the `stated` count, say the
+   * stream is broken.
+   */
+  broken(errors: number, frames: number, stated: number | undefined): boolean;
 }
 
 /**
  * How each compressed format is judged, keyed by format, so a new decoded
  * format is asked for its header reader and its error rule here. MP3's
  * decoder resynchronises on any byte pair that looks like a frame, so a few
- * errors at a damaged spot are a stream still; the others allow none.
+ * errors at a damaged spot are a stream still; the others allow none. FLAC's
+ * stream reader drops a frame whose check sum fails, and what follows it
+ * while it looks for the next, without an error: fewer frames than its
+ * STREAMINFO states is a damaged stream too.
  */
 const COMPRESSED_READINGS: Readonly<Record<CompressedFormat, CompressedReading>> = {
-  flac: { declared: flacDeclared, broken: (errors) => errors > 0 },
+  flac: {
+    declared: flacDeclared,
+    broken: (errors, frames, stated) => errors > 0 || (stated !== undefined && frames < stated),
+  },
   ogg: { declared: (source) => oggDeclared(source), broken: (errors) => errors > 0 },
   mp3: {
     declared: mp3Declared,
@@ -664,7 +680,8 @@ async function checkCompressed(
       return notDecoding;
   }
   const { channels, sampleRate, frames, errors } = outcome;
-  if (reading.broken(errors, frames) || frames === 0 || channels === 0 || !(sampleRate > 0)) return notDecoding;
+  if (reading.broken(errors, frames, declared?.frames) || frames === 0 || channels === 0 || !(sampleRate > 0))
+    return notDecoding;
   return decoded(format, channels, sampleRate, frames);
 }
 

@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type * as WorkerThreads from 'node:worker_threads';
 import type { WorkerOptions } from 'node:worker_threads';
 import { sine, soxConvert, writeWav } from '../../../tools/orv-audio-tool/src/testing/tool-kit.js';
+import { boundFrom, referenceMs } from '../../../shared/utils/testing/reference-time.js';
 
 const threads = vi.hoisted(() => ({ alive: 0, most: 0, started: 0, hog: false }));
 
@@ -67,13 +68,15 @@ describe('the decoding threads of the decode check', () => {
   });
 
   it('a decode that grows past its thread’s heap ends as not decoding, within the time limit', async () => {
+    // A check of a short file, decoded whole, is this run's pace; the time limit is many times it.
+    const pace = await referenceMs(() => checkAudioFileDecodes(files[1]));
     threads.hog = true;
     const before = process.memoryUsage().rss;
     let peak = before;
     const sampler = setInterval(() => {
       peak = Math.max(peak, process.memoryUsage().rss);
     }, 10);
-    const began = Date.now();
+    const began = performance.now();
     try {
       const check = await checkAudioFileDecodes(files[0]);
       expect(check).toEqual({
@@ -84,7 +87,8 @@ describe('the decoding threads of the decode check', () => {
       clearInterval(sampler);
       threads.hog = false;
     }
-    expect(Date.now() - began).toBeLessThan(15_000);
+    // The heap's cap ends it (the time limit's refusal is another sentence), soon.
+    expect(performance.now() - began).toBeLessThan(boundFrom(pace, 50, 15_000));
     // The thread's heap is capped at tens of megabytes; without a cap it would take gigabytes.
     expect((peak - before) / 2 ** 20).toBeLessThan(200);
     expect(threads.alive).toBe(0);

@@ -15,6 +15,7 @@ import {
 } from '../../../tools/orv-audio-tool/src/testing/tool-kit.js';
 import { launchAgentApp, type AgentApp, type BridgePage } from '../../startup/testing/agent-app.js';
 import { longFlac, longMp3 } from './testing/long-audio.js';
+import { boundFrom, referenceMs } from '../../../shared/utils/testing/reference-time.js';
 
 let home: string;
 let app: AgentApp;
@@ -81,12 +82,19 @@ const LENGTH_REFUSAL =
 
 describe('audio hours long', () => {
   it('is refused on every import road within seconds, the main process small and answering throughout', async () => {
+    // This run's pace: the health route of the idle application, and the tool's road refusing a file that is
+    // not audio at all (read and judged at once). Decoding hours costs the decode's whole time limit.
+    const idle = watch(app.app.child.pid!, app.apiPort);
+    const noise = path.join(home, 'noise.wav');
+    fs.writeFileSync(noise, 'not audio at all');
+    const road = await referenceMs(() => app.run('import_samples', { paths: [noise] }));
+    const { slowestMs: idleMs } = await idle();
     const before = residentMb(app.app.child.pid!);
     const stop = watch(app.app.child.pid!, app.apiPort);
-    const timed = async <T>(road: () => Promise<T>): Promise<T> => {
-      const started = Date.now();
-      const answer = await road();
-      expect(Date.now() - started).toBeLessThan(10_000);
+    const timed = async <T>(take: () => Promise<T>): Promise<T> => {
+      const started = performance.now();
+      const answer = await take();
+      expect(performance.now() - started).toBeLessThan(boundFrom(road, 20, 10_000));
       return answer;
     };
 
@@ -122,7 +130,7 @@ describe('audio hours long', () => {
     ]);
 
     const { slowestMs, largestMb } = await stop();
-    expect(slowestMs).toBeLessThan(1000);
+    expect(slowestMs).toBeLessThan(boundFrom(idleMs, 20, 1000));
     expect(largestMb - before).toBeLessThan(400);
     expect(app.rows('SELECT id FROM samples')).toEqual([]);
   }, 90_000);

@@ -74,19 +74,25 @@ it('runs a tool call through the orv client: its line streams as progress and it
 // Not retried: a second attempt would find the application already ended and pass on nothing.
 it(
   'a quit while a turn runs ends the application within the quit, with code 0',
-  { retry: 0, timeout: 60_000 },
+  { retry: 0, timeout: 120_000 },
   async () => {
-    gateway.script('stream', { byRule: true, delayMs: 30_000 });
+    // The model's answer is a minute away: a quit that waited for the turn ends after it, however busy the machine.
+    const answerMs = 60_000;
+    gateway.script('stream', { byRule: true, delayMs: answerMs });
     const turn = page.call('chat-plugin:send-message', 'list the scene').catch(() => undefined);
     while (gateway.inFlight === 0) await new Promise((resolve) => setTimeout(resolve, 20));
     const started = Date.now();
     running.app.child.kill('SIGTERM');
+    let waited: NodeJS.Timeout | undefined;
     const code = await Promise.race([
       running.app.exited,
-      new Promise<'still running'>((resolve) => setTimeout(() => resolve('still running'), 10_000)),
+      new Promise<'still running'>(
+        (resolve) => (waited = setTimeout(() => resolve('still running'), answerMs)),
+      ),
     ]);
+    clearTimeout(waited);
     expect(code).toBe(0);
-    expect(Date.now() - started).toBeLessThan(10_000);
+    expect(Date.now() - started).toBeLessThan(answerMs);
     void turn;
   },
 );

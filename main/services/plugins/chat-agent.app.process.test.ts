@@ -18,6 +18,7 @@ import {
   type AgentApp,
   type BridgePage,
 } from '../../startup/testing/agent-app.js';
+import { boundFrom, timeMs } from '../../../shared/utils/testing/reference-time.js';
 
 const PROJECT = 'Chat Road';
 let home: string;
@@ -385,10 +386,12 @@ describe('a chat message', () => {
   }, 60_000);
 
   it('with the gateway gone the turn fails at once, the record ending in the message; it works once back', async () => {
+    // A whole turn with the gateway there is this run's pace; a wait on retries or a connect time-out is many.
+    const pace = await timeMs(() => send('list the scene'));
     await gateway.close();
-    const started = Date.now();
+    const started = performance.now();
     await expect(send('list while offline')).rejects.toThrow(/LLM tool-use generation failed/);
-    expect(Date.now() - started).toBeLessThan(10_000);
+    expect(performance.now() - started).toBeLessThan(boundFrom(pace, 10, 10_000));
     const last = storedConversation()?.contents.at(-1);
     expect(last).toEqual({ role: 'user', parts: [{ text: 'list while offline' }] });
     await gateway.start();

@@ -103,10 +103,14 @@ describe('the orchestrator', () => {
 
   it('a failing plan gives one failed planning record and its message', async () => {
     planReplies.push('not json');
+    const started = performance.now();
     const result = await orchestrator.process(request('anything'));
+    const whole = performance.now() - started;
     expect(stages(result)).toEqual([['planning', 'failed']]);
     expect(result.context.layers[0].errors).toHaveLength(1);
-    expect(result.context.layers[0].duration).toBeLessThan(1000);
+    // The planning record's time is a part of the whole run's, not a clock's reading.
+    expect(result.context.layers[0].duration).toBeGreaterThanOrEqual(0);
+    expect(result.context.layers[0].duration).toBeLessThanOrEqual(whole + 1);
     expect(result.response.content).toBe('Failed to parse GPT-5 response as JSON');
   });
 

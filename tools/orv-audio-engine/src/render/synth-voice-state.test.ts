@@ -98,6 +98,22 @@ describe("a synthesiser's voice", () => {
     });
   });
 
+  it('is the one a state set from outside names, keeping only what it lacks from the state before', async () => {
+    const { sceneId, trackId } = await hatsTrack('Shuffle Hats');
+    await rename(trackId, 'Night Glass');
+    const drums = await rendered(sceneId);
+    // A voice named, no seed: the lead voice, on the seed the track held.
+    await setRaw(
+      trackId,
+      encodeSynthState({ format: 'orv-synth-patch', version: 1, patch: '', params: {}, namedPatch: 'lead' }),
+    );
+    expect(await stateOf(trackId)).toMatchObject({
+      namedPatch: 'lead',
+      noiseSeed: noiseSeedOfName('Shuffle Hats'),
+    });
+    expect(await rendered(sceneId)).not.toBe(drums);
+  });
+
   it("is the one a renamed track's state carried elsewhere brings, whatever the track is called there", async () => {
     const made = await hatsTrack('Shuffle Hats');
     const first = await rendered(made.sceneId);
