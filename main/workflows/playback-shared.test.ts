@@ -1,6 +1,8 @@
 // A workflow's completion event names what the run did in its tool's own words.
 import { afterEach, describe, expect, it } from 'vitest';
+import { WORKFLOW_COMPLETION_NAMES } from '../../shared/types/domain-event-types.js';
 import { ToolRegistry } from '../services/agent/tool-registry.js';
+import { registerAllTools } from '../startup/register-all-tools.js';
 import { addInstrumentTool } from './add-instrument.js';
 import { composeSceneTool } from './compose-scene.js';
 import { generateTrackTool } from './generate-track.js';
@@ -35,6 +37,13 @@ describe('workflowCompleted', () => {
         title: tool.workflowTitles?.failed,
       });
     }
+  });
+
+  it('names in its payload exactly the catalogue tools whose definitions give completion words', () => {
+    registerAllTools();
+    const registry = ToolRegistry.getInstance();
+    const titled = registry.names().filter((name) => registry.get(name)?.workflowTitles !== undefined);
+    expect(titled.sort()).toEqual([...WORKFLOW_COMPLETION_NAMES]);
   });
 
   it('carries no title for a workflow the registry does not hold', () => {
