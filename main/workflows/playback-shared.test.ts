@@ -46,6 +46,27 @@ describe('workflowCompleted', () => {
     expect(titled.sort()).toEqual([...WORKFLOW_COMPLETION_NAMES]);
   });
 
+  it("declares each job tool's held-back tools among the catalogue's, and its expected time in order", () => {
+    registerAllTools();
+    const registry = ToolRegistry.getInstance();
+    const jobs = registry.names().flatMap((name) => {
+      const job = registry.get(name)?.job;
+      return job ? [[name, job] as const] : [];
+    });
+    expect(jobs.length).toBeGreaterThan(20);
+    for (const [name, job] of jobs) {
+      expect(
+        job.blockingDownstream.filter((held) => !registry.has(held)),
+        name,
+      ).toEqual([]);
+      const etas =
+        typeof job.etaSeconds === 'function'
+          ? [job.etaSeconds({ family: 'loops' }), job.etaSeconds({})]
+          : [job.etaSeconds];
+      for (const eta of etas) expect(eta.min, name).toBeLessThanOrEqual(eta.max);
+    }
+  });
+
   it('carries no title for a workflow the registry does not hold', () => {
     expect(workflowCompleted('play_scene', true, 0, '').payload).not.toHaveProperty('title');
   });
