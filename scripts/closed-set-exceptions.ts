@@ -37,6 +37,10 @@ export const SHARED_BY_MEANING: readonly ClosedSetException[] = [
     reason: `the pitch names of staff notation in sharps and flats, and the keys' signatures spelt with them: ${BY_MEANING}; they gain no member`,
   },
   { words: ['debug', 'log', 'info', 'warn', 'error'], reason: `log levels: ${BY_MEANING}` },
+  {
+    words: ['midi', 'sample', 'audio', 'hybrid'],
+    reason: `the kinds of track: the ones a built-in panel imports and owns (its record's) and the ones a plugin's manifest says it generates, which may be both: ${BY_MEANING}`,
+  },
   { words: ['success', 'info', 'warning', 'error'], reason: `the kinds of a notice or toast: ${BY_MEANING}` },
   {
     words: ['string', 'number', 'integer', 'boolean', 'object', 'array', 'null'],

@@ -5,6 +5,7 @@
  * The hooks mount fixture projects, reset what they created, report
  * readiness and run chat messages through the chat plugin one after another.
  */
+import { CHAT_PANEL_ID } from '../../shared/plugins/builtin-plugins.js';
 import { randomBytes, randomInt, randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -14,7 +15,6 @@ import { ensureAppTemporaryFolder } from '../services/system/app-paths.js';
 
 export const BRIDGE_PACKAGE = '@kestrune/bridge';
 export const DEFAULT_BRIDGE_PORT = 7656;
-export const CHAT_PLUGIN_ID = '@orvane/chat-panel';
 export const CHAT_BUSY_BUDGET_MS = 300_000;
 const PREFIX = 'kestrune-';
 
@@ -99,7 +99,7 @@ export function createAutomationHooks(deps: AutomationHookDeps): AutomationHooks
     const registration = deps.chatPlugin();
     if (!registration?.plugin) {
       throw new Error(
-        `Chat plugin '${CHAT_PLUGIN_ID}' is not active. Confirm built-in plugins are registered before installing the Kestrune bridge.`,
+        `Chat plugin '${CHAT_PANEL_ID}' is not active. Confirm built-in plugins are registered before installing the Kestrune bridge.`,
       );
     }
     return registration.plugin;

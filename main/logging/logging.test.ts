@@ -15,7 +15,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pruneDirectory, retentionSummary, runStartupLogRetention } from './log-retention.js';
 import { CAPTURE_FLAG, MainLog, type ConsoleLike } from './main-log.js';
 import { pageLogLine, startPageLogCapture } from './page-log.js';
-import { REDACTED, redactText, redactValue } from './redact.js';
+import {
+  mayHoldSecret,
+  REDACTED,
+  redactText,
+  redactValue,
+  SECRET_NAMES,
+  SECRET_PATTERNS,
+  SECRET_WORDS,
+} from './redact.js';
 import { RollingFileLogger } from './rolling-file-logger.js';
 
 let dir: string;
@@ -219,6 +227,28 @@ describe('redaction', () => {
     expect(redactValue(new Set(['Bearer abc.def']))).toEqual(new Set([`Bearer ${REDACTED}`]));
     expect(redactText('max_tokens: 100, tokenCount=5')).toBe('max_tokens: 100, tokenCount=5');
     expect(redactText('[IPC] Total handlers registered: 12')).toBe('[IPC] Total handlers registered: 12');
+  });
+});
+
+describe('the record of secret kinds', () => {
+  it.each(SECRET_PATTERNS.map((rule) => [rule.kind, rule] as const))('%s is hidden in its sample', (_kind, rule) => {
+    const out = redactText(rule.sample.text);
+    expect(out).not.toContain(rule.sample.secret);
+    expect(out).toContain(REDACTED);
+    // Whatever the pattern takes passes the quick check by itself, so no line it matches skips it.
+    const matches = [...rule.sample.text.matchAll(new RegExp(rule.pattern.source, rule.pattern.flags))];
+    expect(matches.length).toBeGreaterThan(0);
+    for (const [match] of matches) expect(mayHoldSecret(match)).toBe(true);
+  });
+
+  it.each([...SECRET_WORDS, ...SECRET_NAMES])('hides the value named %s in text and as a field', (name) => {
+    expect(redactText(`${name}=v4lue-9`)).toBe(`${name}=${REDACTED}`);
+    expect(redactText(`"${name}": "v4lue-9"`)).toBe(`"${name}": "${REDACTED}"`);
+    expect(redactValue({ [name]: 'v4lue-9' })).toEqual({ [name]: REDACTED });
+  });
+
+  it('lets a line holding no mark go by unread', () => {
+    expect(mayHoldSecret('[Engine] loaded 12 tracks in 40 ms, max_steps=8')).toBe(false);
   });
 });
 

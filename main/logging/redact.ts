@@ -1,25 +1,30 @@
 /**
- * Scrubs secrets out of log arguments before they reach any log file or the
- * console: bearer tokens, `Authorization` and cookie values, and the values of
- * fields and parameters named like tokens, keys, passwords, credentials and
- * secrets.
+ * Scrubs secrets out of what any log or record of a generation writes (the
+ * main log, the session and crash logs, the page log, the generation logs,
+ * the agent traces): bearer tokens, `Authorization` and cookie values, the
+ * values of fields and parameters named like tokens, keys, passwords,
+ * credentials and secrets, and signed web tokens on their own.
  *
- * Every log (the main log, the session log's details, the page log) uses the
- * one list of secret names below, and hides a secret-named field's whole
- * value, records and lists included. Only `true`/`false`, null and empty
- * texts stay, since they hold no secret (`hasToken: true` stays readable).
+ * Every writer passes its text or values through here. The rules are one
+ * record: the secret words (`SECRET_WORDS`, `SECRET_NAMES`) name the fields
+ * whose whole value is hidden, records and lists included, and the value
+ * patterns (`SECRET_PATTERNS`) find secrets in free text. The quick check a
+ * line passes first (`mayHoldSecret`) is made of the patterns' marks, so a new
+ * pattern runs as soon as it is a row. Only `true`/`false`, null and empty
+ * texts stay under a secret name, since they hold no secret (`hasToken: true`
+ * stays readable).
  */
 
 export const REDACTED = '[REDACTED]';
 
 /**
- * The one list of secret words. A field or map key is secret when it contains
- * one of them, read without case, `-` or `_` (`apiKey`, `x-api-key`,
- * `refresh_token`, `userPassword`, `credentials`, `sessionCookie`); in free
- * text, `name=value` and `"name": "value"` hide the value when the name ends
- * in one (so `max_tokens: 100` and `tokenCount=5` stay readable).
+ * The secret words. A field or map key is secret when it contains one of
+ * them, read without case, `-` or `_` (`apiKey`, `x-api-key`, `refresh_token`,
+ * `userPassword`, `credentials`, `sessionCookie`); in free text, `name=value`
+ * and `"name": "value"` hide the value when the name ends in one (so
+ * `max_tokens: 100` and `tokenCount=5` stay readable).
  */
-const SECRET_WORDS = [
+export const SECRET_WORDS: readonly string[] = [
   'token',
   'password',
   'passwd',
@@ -35,11 +40,71 @@ const SECRET_WORDS = [
   'code-verifier',
 ];
 /** Short names that are secret only on their own. */
-const SECRET_NAMES = ['pwd', 'auth'];
+export const SECRET_NAMES: readonly string[] = ['pwd', 'auth'];
+
+/** One way a secret shows in free text. */
+export interface SecretPattern {
+  /** What it is, in a few words. */
+  readonly kind: string;
+  readonly pattern: RegExp;
+  readonly replacement: string;
+  /**
+   * Texts of which every match holds one, compared as `fold` reads them (no
+   * case, no `-` or `_`): a line holding none skips every pattern.
+   */
+  readonly marks: readonly string[];
+  /** A line showing one, and the secret in it that must not be written. */
+  readonly sample: { readonly text: string; readonly secret: string };
+}
+
+/** A name in free text ending in a secret word (`-` or `_` optional inside the word). */
+const TEXT_SECRET_NAME = `[A-Za-z_-]*(?:${SECRET_WORDS.map((word) => word.replace(/-/g, '[-_]?')).join('|')})|${SECRET_NAMES.join('|')}`;
+
+export const SECRET_PATTERNS: readonly SecretPattern[] = [
+  {
+    kind: 'an Authorization header (Bearer, Basic or any scheme)',
+    pattern: /\b(authorization|proxy-authorization)(["']?\s*[:=]\s*["']?)[^"'\r\n,;}]+/gi,
+    replacement: `$1$2${REDACTED}`,
+    marks: ['authorization'],
+    sample: { text: 'Proxy-Authorization: Basic b-5', secret: 'b-5' },
+  },
+  {
+    kind: 'a bare bearer token',
+    pattern: /\bBearer\s+[A-Za-z0-9._~+/=-]+/g,
+    replacement: `Bearer ${REDACTED}`,
+    marks: ['bearer'],
+    sample: { text: 'send it with Bearer abc.def', secret: 'abc.def' },
+  },
+  {
+    kind: 'a cookie header, every value',
+    pattern: /\b(set-cookie|cookie)(["']?\s*[:=]\s*["']?)[^"'\r\n}]+/gi,
+    replacement: `$1$2${REDACTED}`,
+    marks: ['cookie'],
+    sample: { text: 'Set-Cookie: sid=c00k1e; HttpOnly', secret: 'c00k1e' },
+  },
+  {
+    kind: 'a value under a secret name, in query strings, JSON and prose',
+    pattern: new RegExp(`\\b(${TEXT_SECRET_NAME})(["']?\\s*[:=]\\s*["']?)([^\\s"'&,;}]+)`, 'gi'),
+    replacement: `$1$2${REDACTED}`,
+    marks: [...SECRET_WORDS, ...SECRET_NAMES],
+    sample: { text: 'use api_key=sk-live-123456 please', secret: 'sk-live-123456' },
+  },
+  {
+    kind: 'a signed JSON web token on its own',
+    pattern: /\beyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\b/g,
+    replacement: REDACTED,
+    marks: ['eyJ'],
+    sample: {
+      text: 'signed eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0NTY3ODkwIn0.abcdefghijk',
+      secret: 'eyJhbGciOiJIUzI1NiJ9',
+    },
+  },
+];
 
 const fold = (name: string) => name.toLowerCase().replace(/[-_]/g, '');
 const FOLDED_WORDS = SECRET_WORDS.map(fold);
 const FOLDED_NAMES = new Set(SECRET_NAMES);
+const FOLDED_MARKS = [...new Set(SECRET_PATTERNS.flatMap((rule) => rule.marks.map(fold)))];
 
 /** Whether the value under this field or map key is a secret. */
 export function isSecretName(name: string): boolean {
@@ -47,37 +112,20 @@ export function isSecretName(name: string): boolean {
   return FOLDED_NAMES.has(folded) || FOLDED_WORDS.some((word) => folded.includes(word));
 }
 
-/** A name in free text ending in a secret word (`-` or `_` optional inside the word). */
-const TEXT_SECRET_NAME = `[A-Za-z_-]*(?:${SECRET_WORDS.map((word) => word.replace(/-/g, '[-_]?')).join('|')})|${SECRET_NAMES.join('|')}`;
-
-const TEXT_RULES: Array<[RegExp, string]> = [
-  // Authorization: Bearer abc / Basic abc, and bare "Bearer abc".
-  [/\b(authorization|proxy-authorization)(["']?\s*[:=]\s*["']?)[^"'\r\n,;}]+/gi, `$1$2${REDACTED}`],
-  [/\bBearer\s+[A-Za-z0-9._~+/=-]+/g, `Bearer ${REDACTED}`],
-  // Cookie headers: every value goes.
-  [/\b(set-cookie|cookie)(["']?\s*[:=]\s*["']?)[^"'\r\n}]+/gi, `$1$2${REDACTED}`],
-  // name=value and "name": "value" for secret names, in query strings, JSON and prose.
-  [new RegExp(`\\b(${TEXT_SECRET_NAME})(["']?\\s*[:=]\\s*["']?)([^\\s"'&,;}]+)`, 'gi'), `$1$2${REDACTED}`],
-  // Signed JSON web tokens on their own.
-  [/\beyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\b/g, REDACTED],
-];
-
 /**
- * Whether a rule could match: each needs a secret word of the list (folded as
- * names are, as its case-insensitive, `-`/`_`-tolerant pattern reads it) or a
- * signed token's `eyJ`. Most log lines hold neither, and skip the patterns.
+ * Whether a pattern could match: the text holds a mark of one, read as the
+ * marks are. Most log lines hold none, and skip the patterns.
  */
-function mayHoldSecret(text: string): boolean {
-  if (text.includes('eyJ')) return true;
+export function mayHoldSecret(text: string): boolean {
   const folded = fold(text);
-  return FOLDED_WORDS.some((word) => folded.includes(word)) || SECRET_NAMES.some((name) => folded.includes(name));
+  return FOLDED_MARKS.some((mark) => folded.includes(mark));
 }
 
 /** Redacts secrets inside one text. */
 export function redactText(text: string): string {
   if (!mayHoldSecret(text)) return text;
   let out = text;
-  for (const [pattern, replacement] of TEXT_RULES) out = out.replace(pattern, replacement);
+  for (const { pattern, replacement } of SECRET_PATTERNS) out = out.replace(pattern, replacement);
   return out;
 }
 
@@ -93,29 +141,37 @@ function hides(key: unknown, item: unknown): boolean {
 /**
  * Redacts one value; objects are copied with secret fields replaced, never
  * changed in place. An object met twice (shared or cyclic) gets the same
- * copy, so its secrets are hidden at every place it appears.
+ * copy, so its secrets are hidden at every place it appears. A log line looks
+ * `maxDepth` levels down; a record kept whole (an agent trace's plan) passes
+ * `Infinity`.
  */
-export function redactValue(value: unknown): unknown {
-  return walk(value, 0, new WeakMap<object, unknown>());
+export function redactValue(value: unknown, maxDepth = MAX_DEPTH): unknown {
+  return walk(value, 0, { copies: new WeakMap<object, unknown>(), maxDepth });
 }
 
-function walk(value: unknown, depth: number, copies: WeakMap<object, unknown>): unknown {
+interface Walk {
+  readonly copies: WeakMap<object, unknown>;
+  readonly maxDepth: number;
+}
+
+function walk(value: unknown, depth: number, run: Walk): unknown {
+  const { copies } = run;
   if (typeof value === 'string') return redactText(value);
   if (typeof value !== 'object' || value === null) return value;
   if (copies.has(value)) return copies.get(value);
   if (ArrayBuffer.isView(value) || value instanceof Date) return value;
-  if (depth > MAX_DEPTH) return TRUNCATED;
+  if (depth > run.maxDepth) return TRUNCATED;
   if (value instanceof Map) {
     const copy = new Map<unknown, unknown>();
     copies.set(value, copy);
     for (const [key, item] of value as Map<unknown, unknown>)
-      copy.set(key, hides(key, item) ? REDACTED : walk(item, depth + 1, copies));
+      copy.set(key, hides(key, item) ? REDACTED : walk(item, depth + 1, run));
     return copy;
   }
   if (value instanceof Set) {
     const copy = new Set<unknown>();
     copies.set(value, copy);
-    for (const item of value as Set<unknown>) copy.add(walk(item, depth + 1, copies));
+    for (const item of value as Set<unknown>) copy.add(walk(item, depth + 1, run));
     return copy;
   }
   if (value instanceof Error) {
@@ -128,13 +184,13 @@ function walk(value: unknown, depth: number, copies: WeakMap<object, unknown>): 
   if (Array.isArray(value)) {
     const copy: unknown[] = [];
     copies.set(value, copy);
-    for (const item of value) copy.push(walk(item, depth + 1, copies));
+    for (const item of value) copy.push(walk(item, depth + 1, run));
     return copy;
   }
   const copy: Record<string, unknown> = {};
   copies.set(value, copy);
   for (const [key, item] of Object.entries(value))
-    copy[key] = hides(key, item) ? REDACTED : walk(item, depth + 1, copies);
+    copy[key] = hides(key, item) ? REDACTED : walk(item, depth + 1, run);
   return copy;
 }
 

@@ -68,9 +68,6 @@ async function exportScene(params: ToolParams): Promise<OperationResult> {
     {
       toolName: action,
       metadata: { projectId, sceneId: scene.sceneId, sceneName: scene.sceneName },
-      etaSeconds: { min: 10, max: 300 },
-      blockingDownstream: [],
-      resultLabel: 'Ableton scene bundle',
     },
     exportJob(
       'scene',
@@ -93,9 +90,6 @@ async function exportProject(): Promise<OperationResult> {
     {
       toolName: action,
       metadata: { projectId, projectName },
-      etaSeconds: { min: 30, max: 900 },
-      blockingDownstream: [],
-      resultLabel: 'Ableton project bundle',
     },
     exportJob(
       'project',
@@ -142,6 +136,7 @@ function clearExports(): Promise<OperationResult> {
 export const abletonExportTools: ToolDefinition[] = [
   {
     name: 'ableton_export_scene',
+    job: { etaSeconds: { min: 10, max: 300 }, blockingDownstream: [], resultLabel: 'Ableton scene bundle' },
     description:
       "Export ONE scene as an Ableton Live handoff bundle (WAV + per-track MIDI + scene.json) into the orv-ableton-extension's sandbox folder, where Live materializes it as a Session-view scene.\n" +
       'Answers a job id at once; the renders run under the engine render lock and can take minutes: poll get_job_status or block on wait_for_job.\n' +
@@ -164,6 +159,7 @@ export const abletonExportTools: ToolDefinition[] = [
   },
   {
     name: 'ableton_export_project',
+    job: { etaSeconds: { min: 30, max: 900 }, blockingDownstream: [], resultLabel: 'Ableton project bundle' },
     description:
       'Export ALL scenes of the bound project as an Ableton Live handoff bundle (one Session-view row per scene).\n' +
       'Answers a job id at once; a whole-project export can run several minutes: poll get_job_status or block on wait_for_job.\n' +

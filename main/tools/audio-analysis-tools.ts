@@ -156,9 +156,6 @@ async function analyzeAudio(params: ToolParams): Promise<OperationResult> {
     {
       toolName: TOOL,
       metadata: { resolvedPath, analyses },
-      etaSeconds: { min: 2, max: 30 },
-      blockingDownstream: [],
-      resultLabel: 'audio analysis',
       ...(dependsOn ? { dependsOn } : {}),
     },
     async (report) => {
@@ -205,6 +202,7 @@ async function analyzeAudio(params: ToolParams): Promise<OperationResult> {
 export const audioAnalysisTools: ToolDefinition[] = [
   {
     name: TOOL,
+    job: { etaSeconds: { min: 2, max: 30 }, blockingDownstream: [], resultLabel: 'audio analysis' },
     description:
       'Analyze an audio file to extract objective features.\n' +
       'The default runs the cheap analysis: tempo, duration, sample rate and channels. Naming analyses fans out to deeper runs: ' +

@@ -117,9 +117,6 @@ async function generateTexture(params: ToolParams): Promise<OperationResult> {
     {
       toolName: TOOL,
       metadata: { projectId, ...(sceneId ? { sceneId } : {}), bpm: request.bpm, key: request.key },
-      etaSeconds: { min: 15, max: 90 },
-      blockingDownstream: [],
-      resultLabel: 'Lyria audio texture',
       postCompletionNextSteps: (facts) => {
         const filePath = facts.processedFilePath ?? facts.rawFilePath;
         return [
@@ -175,6 +172,7 @@ async function generateTexture(params: ToolParams): Promise<OperationResult> {
 export const audioTextureTools: ToolDefinition[] = [
   {
     name: TOOL,
+    job: { etaSeconds: { min: 15, max: 90 }, blockingDownstream: [], resultLabel: 'Lyria audio texture' },
     description:
       'Generate an audio texture with Lyria (cloud AI audio) and save it into the project: raw take in raw_audio/, downbeat-detected + bar-trimmed take in processed_audio/.\n' +
       "Tempo, key and length default from the active scene's musical context, so only describe the sound. Asynchronous: answers a job id at once; " +

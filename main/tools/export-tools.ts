@@ -208,9 +208,6 @@ async function exportAudio(params: ToolParams): Promise<OperationResult> {
     {
       toolName: action,
       metadata: { projectId: project.id, sceneName, outputPath },
-      etaSeconds: { min: 5, max: 60 },
-      blockingDownstream: [],
-      resultLabel: 'audio export',
       ...(dependsOn ? { dependsOn } : {}),
     },
     async (report) => {
@@ -351,9 +348,6 @@ async function startArrangementExport(params: ToolParams): Promise<OperationResu
     {
       toolName: action,
       metadata: { projectId, outputPath, nodeCount: nodes.length },
-      etaSeconds: { min: 15, max: 180 },
-      blockingDownstream: [],
-      resultLabel: 'arrangement export',
       ...(dependsOn ? { dependsOn } : {}),
     },
     async (report) => {
@@ -390,6 +384,7 @@ const dependsOnInput = {
 export const exportTools: ToolDefinition[] = [
   {
     name: 'export_audio',
+    job: { etaSeconds: { min: 5, max: 60 }, blockingDownstream: [], resultLabel: 'audio export' },
     description:
       'Render a scene offline and save it as a WAV file at a user-specified path.\n' +
       'The single-call answer to "export this scene as a WAV", "save the beat", "make a bounce": a finished file for another DAW, sharing or archiving. The page\'s Export button reuses cached renders better for repeated exports of an unchanged scene.\n' +
@@ -423,6 +418,7 @@ export const exportTools: ToolDefinition[] = [
   },
   {
     name: 'export_arrangement',
+    job: { etaSeconds: { min: 15, max: 180 }, blockingDownstream: [], resultLabel: 'arrangement export' },
     description:
       'Export the ENTIRE performance stack (LOOP-B arrangement) as one concatenated WAV file.\n' +
       "Walks the stack in order, renders each scene or reuses its cached render at consistent settings, and joins them with each node's repeat count, as a job (several renders can take minutes). Needs at least one scene in the performance stack (performance_stack_get).\n" +

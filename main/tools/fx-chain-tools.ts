@@ -51,9 +51,6 @@ async function loadFxChain(params: ToolParams): Promise<OperationResult> {
         chainPath,
         clearExisting,
       },
-      etaSeconds: { min: 1, max: 8 },
-      blockingDownstream: ['render_to_performance'],
-      resultLabel: 'FX chain load',
       ...(dependsOn ? { dependsOn } : {}),
     },
     async (report) => {
@@ -140,6 +137,7 @@ function presetCategories(): Promise<OperationResult> {
 export const fxChainTools: ToolDefinition[] = [
   {
     name: 'dsl_load_fx_chain',
+    job: { etaSeconds: { min: 1, max: 8 }, blockingDownstream: ['render_to_performance'], resultLabel: 'FX chain load' },
     description:
       'Load a REAPER-format .RfxChain preset file onto a track (multi-plugin chain in one file).\n' +
       'WHEN TO USE: the user points at a particular chain file for a track.\n' +

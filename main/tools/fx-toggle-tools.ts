@@ -53,9 +53,6 @@ async function setTrackFx(params: ToolParams): Promise<OperationResult> {
     {
       toolName: 'dsl_set_track_fx',
       metadata: { ...(projectId ? { projectId } : {}), trackId, trackName, category, enabled },
-      etaSeconds: { min: 1, max: 3 },
-      blockingDownstream: ['render_to_performance'],
-      resultLabel: 'FX update',
       ...(dependsOn ? { dependsOn } : {}),
     },
     async (report) => {
@@ -152,6 +149,7 @@ const trackInput = {
 export const fxToggleTools: ToolDefinition[] = [
   {
     name: 'dsl_set_track_fx',
+    job: { etaSeconds: { min: 1, max: 3 }, blockingDownstream: ['render_to_performance'], resultLabel: 'FX update' },
     description:
       'Enable/disable one FX category on one track, and tune its preset and dry/wet mix.\n' +
       `Non-destructive and immediate; the chain order is ${FX_CHAIN_NAMES.join(' → ')}.\n` +

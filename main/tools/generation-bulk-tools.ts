@@ -86,9 +86,6 @@ async function handler(params: ToolParams): Promise<OperationResult> {
     {
       toolName: ACTION,
       metadata: { projectId: projectBindingService.getCurrentProject()?.id, sceneId, onlyEmpty },
-      etaSeconds: { min: 10, max: 300 },
-      blockingDownstream: ['render_to_performance', 'play_scene'],
-      resultLabel: 'bulk MIDI generation',
       dependsOn,
       postCompletionNextSteps: () => [],
     },
@@ -128,6 +125,7 @@ async function handler(params: ToolParams): Promise<OperationResult> {
 export const generationBulkTools: ToolDefinition[] = [
   {
     name: ACTION,
+    job: { etaSeconds: { min: 10, max: 300 }, blockingDownstream: ['render_to_performance', 'play_scene'], resultLabel: 'bulk MIDI generation' },
     description: [
       'Generate MIDI for every track, or every empty track, of a scene in one call; sequenced, so each new track hears the tracks before it.',
       'WHEN TO USE: a fresh pass over the whole scene ("regenerate everything", "give me a new arrangement"); right after compose_scene to fill empty tracks.',

@@ -460,9 +460,6 @@ async function generateMidiHandler(params: ToolParams): Promise<OperationResult>
     {
       toolName: 'dsl_generate_midi',
       metadata: { projectId: projectBindingService.getCurrentProject()?.id, track, bars, generationId },
-      etaSeconds: { min: 5, max: 45 },
-      blockingDownstream: BLOCKING,
-      resultLabel: 'MIDI clip',
       dependsOn: dependsOnOf(params.dependsOn),
     },
     async (report) => {
@@ -525,9 +522,6 @@ async function generateDrumsHandler(params: ToolParams): Promise<OperationResult
     {
       toolName: 'dsl_generate_drums',
       metadata: { projectId: projectBindingService.getCurrentProject()?.id, track, bars },
-      etaSeconds: { min: 5, max: 30 },
-      blockingDownstream: BLOCKING,
-      resultLabel: 'drum MIDI',
       dependsOn: dependsOnOf(params.dependsOn),
     },
     async (report) => {
@@ -567,6 +561,7 @@ const generateDrumsExample = { trackId: 'Drums', style: 'boom bap with swung hat
 export const midiGenerationTools: ToolDefinition[] = [
   {
     name: 'dsl_generate_midi',
+    job: { etaSeconds: { min: 5, max: 45 }, blockingDownstream: BLOCKING, resultLabel: 'MIDI clip' },
     description: [
       "Generate MIDI for an existing track with AI, inheriting the scene's key, tempo and chords. The track must already exist; this writes MIDI into it.",
       'WHEN TO USE: an instrument part is to be generated or regenerated (a bassline, a more interesting melody, a walking bass in D minor, a simpler bass); also right after dsl_track_create to fill the new track.',
@@ -678,6 +673,7 @@ export const midiGenerationTools: ToolDefinition[] = [
   },
   {
     name: 'dsl_generate_drums',
+    job: { etaSeconds: { min: 5, max: 30 }, blockingDownstream: BLOCKING, resultLabel: 'drum MIDI' },
     description: [
       'Generate drum or percussion MIDI, with drum-specific quantisation and kit mapping on top of the normal pipeline.',
       'WHEN TO USE: the user asks for a drum pattern (a rock beat, trap hi-hats, funk drums, a breakbeat at 170 BPM); tracks of role drums always go here, since the output suits drum kits, not melodic instruments.',

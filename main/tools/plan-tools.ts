@@ -258,6 +258,7 @@ export const validatePlanTool: ToolDefinition = {
 
 export const applyPlanTool: ToolDefinition = {
   name: 'orv_apply_plan',
+  job: { etaSeconds: { min: 5, max: 120 }, blockingDownstream: ['render_to_performance', 'play_scene', 'orv_render_preview'], resultLabel: 'plan apply' },
   description: [
     "Execute a Plan. Auto-creates a checkpoint pre-apply (per plan.rollback.strategy='checkpoint_undo'); rolls back on failure. Steps run sequentially with output references resolved at run-time.",
     '',
@@ -332,9 +333,6 @@ export const applyPlanTool: ToolDefinition = {
           planType: plan.type,
           totalSteps,
         },
-        etaSeconds: { min: 5, max: 120 },
-        blockingDownstream: ['render_to_performance', 'play_scene', 'orv_render_preview'],
-        resultLabel: 'plan apply',
         ...(dependsOn ? { dependsOn } : {}),
       },
       async (reportProgress) => {

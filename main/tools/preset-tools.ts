@@ -258,9 +258,6 @@ async function shufflePreset(params: ToolParams): Promise<OperationResult> {
     {
       toolName: 'dsl_shuffle_preset',
       metadata: { projectId, trackId, trackName },
-      etaSeconds: ETA,
-      blockingDownstream: BLOCKS,
-      resultLabel: 'preset shuffle',
       ...(dependsOn ? { dependsOn } : {}),
     },
     async (report) => {
@@ -411,9 +408,6 @@ async function setPreset(params: ToolParams): Promise<OperationResult> {
     {
       toolName: 'dsl_set_preset',
       metadata: { projectId, trackId, trackName, presetName: name },
-      etaSeconds: ETA,
-      blockingDownstream: BLOCKS,
-      resultLabel: 'preset change',
       ...(dependsOn ? { dependsOn } : {}),
     },
     async (report) => {
@@ -562,6 +556,7 @@ const presetOutputs = {
 export const presetTools: ToolDefinition[] = [
   {
     name: 'dsl_shuffle_preset',
+    job: { etaSeconds: ETA, blockingDownstream: BLOCKS, resultLabel: 'preset shuffle' },
     description:
       'Shuffle (randomise) the Surge XT preset on a synth track without touching its MIDI clip.\n' +
       "WHEN TO USE: the user dislikes a synth track's sound and wants another one while the notes stay.\n" +
@@ -588,6 +583,7 @@ export const presetTools: ToolDefinition[] = [
   },
   {
     name: 'dsl_set_preset',
+    job: { etaSeconds: ETA, blockingDownstream: BLOCKS, resultLabel: 'preset change' },
     description:
       'Apply a SPECIFIC Surge XT preset by name to a synth track, leaving its MIDI untouched.\n' +
       'WHEN TO USE: the user names a preset, or after browsing with dsl_list_presets; the by-name sibling of the random shuffle.\n' +

@@ -108,6 +108,7 @@ function boundFrom(reply: Record<string, unknown>): { projectId: string; path: s
 
 export const createProjectTool: ToolDefinition = {
   name: 'create_project',
+  job: { etaSeconds: { min: 1, max: 5 }, blockingDownstream: ['scene_create', 'compose_scene', 'add_instrument'], resultLabel: 'project' },
   description: [
     'Create a new empty project and bind it as the active project; it runs as a background job.',
     '',
@@ -168,9 +169,6 @@ export const createProjectTool: ToolDefinition = {
           toolName: action,
           metadata: { name },
           dependsOn,
-          etaSeconds: { min: 1, max: 5 },
-          resultLabel: 'project',
-          blockingDownstream: ['scene_create', 'compose_scene', 'add_instrument'],
         },
         async (reportProgress) => {
           reportProgress(10, 'Resolving main window…');

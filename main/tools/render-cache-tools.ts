@@ -247,9 +247,6 @@ async function renderEnsure(params: ToolParams): Promise<OperationResult> {
     {
       toolName: action,
       metadata: { projectId, sceneId: dbSceneId, bpm, bars },
-      etaSeconds: { min: 15, max: 180 },
-      blockingDownstream: ['play_scene', 'deck_queue_scene', 'render_to_performance'],
-      resultLabel: 'mastered scene render',
       ...(dependsOn ? { dependsOn } : {}),
       postCompletionNextSteps: () => [
         {
@@ -438,6 +435,7 @@ export const renderCacheTools: ToolDefinition[] = [
   },
   {
     name: 'render_ensure',
+    job: { etaSeconds: { min: 15, max: 180 }, blockingDownstream: ['play_scene', 'deck_queue_scene', 'render_to_performance'], resultLabel: 'mastered scene render' },
     description:
       'Re-render a scene through its staged mastering config (gain + limiter) and atomically commit the result to the render cache.\n' +
       "An asynchronous job holding the global render lock: both decks stop and playback tools refuse until it ends. The tempo defaults to the project tempo (the engine transport tempo wins at render time); the length to the scene's bars.\n" +

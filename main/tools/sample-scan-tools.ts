@@ -248,9 +248,6 @@ async function scanAudioDirectory(params: ToolParams): Promise<OperationResult> 
     {
       toolName: SCAN,
       metadata: { projectId: gate.project.id, resolvedPath, includeKey, maxFiles },
-      etaSeconds: { min: 5, max: 120 },
-      blockingDownstream: [],
-      resultLabel: 'directory scan',
       ...(dependsOn ? { dependsOn } : {}),
     },
     async (report) => ({
@@ -353,9 +350,6 @@ async function importSamplesByCriteria(params: ToolParams): Promise<OperationRes
     {
       toolName: IMPORT,
       metadata: { projectId: gate.project.id, resolvedPath, criteria, maxFiles },
-      etaSeconds: { min: 5, max: 300 },
-      blockingDownstream: [],
-      resultLabel: 'sample import',
       ...(dependsOn ? { dependsOn } : {}),
     },
     async (report) => ({
@@ -487,6 +481,7 @@ const rootPathInput = {
 export const sampleScanTools: ToolDefinition[] = [
   {
     name: SCAN,
+    job: { etaSeconds: { min: 5, max: 120 }, blockingDownstream: [], resultLabel: 'directory scan' },
     description:
       'Scan a directory for audio files and report BPM (and optionally key) per file.\n' +
       'Read-only: imports and modifies nothing. Asks the user for one consent before reading the file system.\n' +
@@ -527,6 +522,7 @@ export const sampleScanTools: ToolDefinition[] = [
   },
   {
     name: IMPORT,
+    job: { etaSeconds: { min: 5, max: 300 }, blockingDownstream: [], resultLabel: 'sample import' },
     description:
       'Scan a directory, filter audio files by BPM and/or key, and import the matches into the sample library.\n' +
       "Matches are copied into the library's per-category folders exactly as import_samples does. One consent is asked " +

@@ -75,9 +75,6 @@ function sceneCreate(params: ToolParams): OperationResult {
         name,
         ...(requested !== undefined ? { requestedBarLength: requested } : {}),
       },
-      etaSeconds: { min: 1, max: 4 },
-      blockingDownstream: ['scene_activate', 'add_instrument', 'compose_scene'],
-      resultLabel: 'scene',
       dependsOn,
     },
     async (report) => {
@@ -131,6 +128,7 @@ const describe = (...lines: string[]) => lines.join('\n');
 
 const sceneCreateTool: ToolDefinition = {
   name: 'scene_create',
+  job: { etaSeconds: { min: 1, max: 4 }, blockingDownstream: ['scene_activate', 'add_instrument', 'compose_scene'], resultLabel: 'scene' },
   description: describe(
     'Create a new, empty scene in the bound project; never changes an existing one.',
     'WHEN TO USE: any request to create, make or add a scene with a given name, including one that gives a bar length; after a mutating tool suggested that no scene is active.',

@@ -119,9 +119,6 @@ async function splitStemsTool(params: ToolParams): Promise<OperationResult> {
     {
       toolName: TOOL,
       metadata: { resolvedPath },
-      etaSeconds: { min: 30, max: 300 },
-      blockingDownstream: [],
-      resultLabel: 'stem split',
       ...(dependsOn ? { dependsOn } : {}),
     },
     async (report) => {
@@ -167,6 +164,7 @@ async function splitStemsTool(params: ToolParams): Promise<OperationResult> {
 export const stemTools: ToolDefinition[] = [
   {
     name: TOOL,
+    job: { etaSeconds: { min: 30, max: 300 }, blockingDownstream: [], resultLabel: 'stem split' },
     description:
       `Decompose an audio file into four time-aligned stem WAV files (vocals, drums, bass, other) with the Demucs model ${STEM_MODEL}. ` +
       'The stems are sample-accurate against the source, so orv_analyze_audio on each gives tempo, key and loudness per layer.\n' +

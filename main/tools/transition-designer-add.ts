@@ -22,7 +22,6 @@ import { messageOf } from './lib/deck-results.js';
 import { dependsOnOf } from './lib/sound-results.js';
 import {
   type Args,
-  BLOCKED,
   refuse,
   option,
   clarify,
@@ -92,9 +91,6 @@ export async function addCrossfade(params: ToolParams): Promise<OperationResult>
     {
       toolName: action,
       metadata: { projectId, sceneId: transition.dbSceneId, family },
-      etaSeconds: family === 'loops' ? { min: 2, max: 20 } : { min: 10, max: 120 },
-      blockingDownstream: BLOCKED,
-      resultLabel: 'transition crossfade',
       ...(dependsOn ? { dependsOn } : {}),
     },
     (report) =>
@@ -254,9 +250,6 @@ export async function addFade(params: ToolParams): Promise<OperationResult> {
     {
       toolName: action,
       metadata: { projectId, sceneId: transition.dbSceneId, family, direction: chosenDirection },
-      etaSeconds: family === 'loops' ? { min: 2, max: 30 } : { min: 10, max: 120 },
-      blockingDownstream: BLOCKED,
-      resultLabel: 'transition fade',
       ...(dependsOn ? { dependsOn } : {}),
     },
     (report) =>

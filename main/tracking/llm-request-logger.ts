@@ -1,8 +1,10 @@
 /**
  * One Markdown file per answered MIDI generation attempt, in `llm-logs/`
  * under the user data: the request, the chord chart, the concurrent tracks
- * with their notes, both prompts, the raw reply and the outcome. Writing a
- * log never affects the generation: a failure is only reported.
+ * with their notes, both prompts, the raw reply and the outcome, its
+ * secrets redacted as every log's are (a prompt may quote a key the person
+ * typed). Writing a log never affects the generation: a failure is only
+ * reported.
  */
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -10,6 +12,7 @@ import * as path from 'node:path';
 import { getConsistentUserDataPath } from '../../shared/paths.js';
 import { getLogger } from '../../shared/ports/logger.js';
 import { getAppRoot } from '../app-root.js';
+import { redactText } from '../logging/redact.js';
 import { replaceFileSync } from '../utils/new-file.js';
 
 const TAG = '[LLMRequestLogger]';
@@ -118,7 +121,7 @@ export class LLMRequestLogger {
       const time = new Date().toISOString().replace(/[:.]/g, '-');
       const name = `${time}_${safePart(entry.trackName)}_${safePart(entry.generationId.slice(0, 8))}_attempt${entry.attemptNumber}.md`;
       const file = path.join(this.getLogDirectory(), name);
-      replaceFileSync(file, this.formatAsMarkdown(entry));
+      replaceFileSync(file, redactText(this.formatAsMarkdown(entry)));
       getLogger().info(`${TAG} Logged attempt ${entry.attemptNumber}/${entry.maxAttempts} to: ${file}`);
     } catch (error) {
       getLogger().error(`${TAG} Failed to write log:`, error);

@@ -171,6 +171,7 @@ export async function runAddInstrument(input: AddInstrumentInput): Promise<Opera
 
 export const addInstrumentTool: ToolDefinition = {
   name: 'add_instrument',
+  job: { etaSeconds: { min: 15, max: 30 }, blockingDownstream: ['render_to_performance', 'play_scene'], resultLabel: 'instrument (track + MIDI)' },
   workflowTitles: { done: 'Instrument added', failed: 'Could not add the instrument' },
   scope: 'scene',
   cli: {
@@ -229,9 +230,6 @@ export const addInstrumentTool: ToolDefinition = {
         {
           toolName: 'add_instrument',
           metadata: { ...(project ? { projectId: project.id } : {}), trackName: input.name, role: input.role },
-          etaSeconds: { min: 15, max: 30 },
-          blockingDownstream: ['render_to_performance', 'play_scene'],
-          resultLabel: 'instrument (track + MIDI)',
         },
         async (reportProgress) => {
           reportProgress(10, 'Creating track + generating MIDI…');

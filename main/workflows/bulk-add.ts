@@ -36,7 +36,7 @@ import {
 } from '../services/tracks/track-creation-service.js';
 import { assertTrackInScene } from '../services/tracks/track-guards.js';
 import { generateMidi } from '../tools/generation-midi-tools.js';
-import { SYNTH_GENERATOR_PLUGIN_ID } from './compose-scene-workflow.js';
+import { COMPOSER_PLUGIN_ID } from '../../shared/plugins/builtin-plugins.js';
 import {
   engineRestartedSince,
   markEngine,
@@ -280,7 +280,7 @@ async function createPlannedTrack(
     sceneId: request.sceneId,
     engineSceneId,
     suppressScannerNotify: true,
-    pluginId: SYNTH_GENERATOR_PLUGIN_ID,
+    pluginId: COMPOSER_PLUGIN_ID,
     contentType: 'midi',
     prompt: plan.description,
     trackIndex,

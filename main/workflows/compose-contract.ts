@@ -184,6 +184,7 @@ export async function runComposeContract(input: ComposeContractInput, report: Pr
 
 export const composeContractTool: ToolDefinition = {
   name: 'compose_contract',
+  job: { etaSeconds: { min: 5, max: 30 }, blockingDownstream: ['add_instrument', 'compose_scene'], resultLabel: 'scene + contract' },
   scope: 'scene',
   cli: {
     command: 'scene compose-contract',
@@ -272,9 +273,6 @@ export const composeContractTool: ToolDefinition = {
       {
         toolName: 'compose_contract',
         metadata: { projectId: gate.project.id, sceneName: name, barLength },
-        etaSeconds: { min: 5, max: 30 },
-        blockingDownstream: ['add_instrument', 'compose_scene'],
-        resultLabel: 'scene + contract',
         dependsOn,
       },
       async (report) => {

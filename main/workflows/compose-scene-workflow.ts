@@ -6,6 +6,7 @@
  * everything the run made is removed again. The synth generator panel
  * follows the run through compose progress events.
  */
+import { COMPOSER_PLUGIN_ID } from '../../shared/plugins/builtin-plugins.js';
 import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
 import { getDatabase } from '../../music-engine/database.js';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
@@ -68,7 +69,6 @@ const TAG = '[compose_scene]';
 const log = () => getLogger();
 
 export const DEFAULT_BAR_LENGTH = 4;
-export const SYNTH_GENERATOR_PLUGIN_ID = '@orvane/synth-generator';
 
 export interface ComposeTrackSpec {
   name: string;
@@ -174,7 +174,7 @@ const hasComposeProgress = (host: unknown): host is ComposeProgressHost =>
 /** Sends one progress event for a database scene id to the synth generator panel; never raises. */
 export function emitComposeProgressToPanel(sceneId: string, event: ComposeProgressEvent): void {
   try {
-    const registration = PluginRegistry.getInstance().get(SYNTH_GENERATOR_PLUGIN_ID);
+    const registration = PluginRegistry.getInstance().get(COMPOSER_PLUGIN_ID);
     if (!registration || registration.status !== 'active') return;
     if (hasComposeProgress(registration.host)) registration.host.emitComposeProgress(sceneId, event);
   } catch (error) {
@@ -365,7 +365,7 @@ async function createTracksStep(context: WorkflowContext): Promise<StepResult> {
         engineSceneId: sceneId,
         sceneId: dbSceneId,
         trackIndex: base + index,
-        pluginId: SYNTH_GENERATOR_PLUGIN_ID,
+        pluginId: COMPOSER_PLUGIN_ID,
         contentType: 'midi',
       });
       created.push({

@@ -1,6 +1,7 @@
 // Composing scenes against the stand-in engine and a real SQLite file: the
 // contract from the dev gateway, tracks in the scene's folder, the job, the
 // panel's progress, and what a rollback leaves.
+import { COMPOSER_PLUGIN_ID } from '../../shared/plugins/builtin-plugins.js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import { clearRefreshToken, clearToken, storeToken } from '../services/account/token-storage.js';
@@ -26,7 +27,6 @@ import { composeSceneTool } from './compose-scene.js';
 import {
   installComposeMidiGenerator,
   runComposeScene,
-  SYNTH_GENERATOR_PLUGIN_ID,
   type ComposeMidiGenerator,
   type ComposeProgressEvent,
 } from './compose-scene-workflow.js';
@@ -49,7 +49,7 @@ beforeEach(async () => {
   storeToken(gateway.gateway.mintToken());
   restoreJobs = JobManager.setInstanceForTests(new JobManager());
   panel.length = 0;
-  await registerTestPlugin(SYNTH_GENERATOR_PLUGIN_ID, {
+  await registerTestPlugin(COMPOSER_PLUGIN_ID, {
     host: {
       emitComposeProgress: (sceneId: string, event: ComposeProgressEvent) => panel.push({ sceneId, event }),
     },
@@ -62,7 +62,7 @@ afterEach(async () => {
   gateway.gateway.clearScripts();
   restoreGenerator();
   restoreJobs();
-  PluginRegistry.getInstance().unregister(SYNTH_GENERATOR_PLUGIN_ID);
+  PluginRegistry.getInstance().unregister(COMPOSER_PLUGIN_ID);
   await projectBindingService.unbind();
 });
 
@@ -135,9 +135,9 @@ describe('composing through the tool', () => {
 
     const tracks = rows('SELECT * FROM tracks WHERE scene_id = ? ORDER BY track_index', dbSceneId);
     expect(tracks.map((t) => [t.display_name ?? t.name, t.plugin_id, t.content_type, t.track_index])).toEqual([
-      ['Bass', SYNTH_GENERATOR_PLUGIN_ID, 'midi', 0],
-      ['Keys', SYNTH_GENERATOR_PLUGIN_ID, 'midi', 1],
-      ['Lead', SYNTH_GENERATOR_PLUGIN_ID, 'midi', 2],
+      ['Bass', COMPOSER_PLUGIN_ID, 'midi', 0],
+      ['Keys', COMPOSER_PLUGIN_ID, 'midi', 1],
+      ['Lead', COMPOSER_PLUGIN_ID, 'midi', 2],
     ]);
     for (const track of tracks) expect(JSON.parse(String(track.midi_data))).toHaveLength(2);
     const info = data(await engine.client.getSceneInfo(String(result.changes?.sceneId)));
@@ -624,7 +624,7 @@ describe('partial failures and rollback', () => {
   });
 
   it('composes the same without a panel event when the synth generator is not active', async () => {
-    PluginRegistry.getInstance().unregister(SYNTH_GENERATOR_PLUGIN_ID);
+    PluginRegistry.getInstance().unregister(COMPOSER_PLUGIN_ID);
     panel.length = 0;
     const result = await runComposeScene({ description: '', sceneName: 'Quiet', tracks: TRACKS.slice(0, 1) });
     expect(result.success).toBe(true);

@@ -72,9 +72,6 @@ async function handler(params: ToolParams): Promise<OperationResult> {
       {
         toolName: ACTION,
         metadata,
-        etaSeconds: { min: 30, max: 90 },
-        blockingDownstream: ['render_to_performance', 'play_scene'],
-        resultLabel: 'composed scene',
       },
       async (reportProgress) => {
         reportProgress(5, 'Generating contract + tracks…');
@@ -110,6 +107,7 @@ const TRACK_ITEM = {
 /** The `composeSceneTool` tool definition. */
 export const composeSceneTool: ToolDefinition = {
   name: ACTION,
+  job: { etaSeconds: { min: 30, max: 90 }, blockingDownstream: ['render_to_performance', 'play_scene'], resultLabel: 'composed scene' },
   workflowTitles: { done: 'Scene composed', failed: 'Could not compose the scene' },
   description: [
     'Create a brand-new scene populated with generated tracks in one call: creates the scene, infers the contract (key, chords, tempo, genre) from the description, creates the tracks, generates each track\'s MIDI with failures isolated per track, and rolls back on a total failure. Always makes a new scene; never adds tracks to an existing one.',

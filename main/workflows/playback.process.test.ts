@@ -8,6 +8,7 @@ import { projectBindingService } from '../../music-engine/services/project-bindi
 import type { OperationResult } from '../../shared/types/operation-result.js';
 import { jobContextStorage } from '../services/agent/async-job.js';
 import { JobManager } from '../services/agent/job-manager.js';
+import { ToolRegistry } from '../services/agent/tool-registry.js';
 import { writeMidiClipToTrack } from '../services/tracks/midi-clip-writer.js';
 import { createSceneWithEngine } from '../services/tracks/scene-service.js';
 import { data, startEngineFixture, type EngineFixture } from '../services/tracks/testing/scene-track.js';
@@ -24,10 +25,16 @@ import { checkSceneMidiReadiness } from './scene-midi-readiness.js';
 let engine: EngineFixture;
 let fx: BindingFixture;
 
+// A job's envelope reads its tool's declared job from the registry, as a call through it would.
+const JOB_TOOLS = [renderToPerformanceTool, addInstrumentTool, composeContractTool, generateTrackTool];
 beforeAll(async () => {
   engine = await startEngineFixture();
+  for (const tool of JOB_TOOLS) if (!ToolRegistry.getInstance().has(tool.name)) ToolRegistry.getInstance().register(tool);
 }, 120_000);
-afterAll(() => engine?.stop());
+afterAll(() => {
+  for (const tool of JOB_TOOLS) ToolRegistry.getInstance().unregister(tool.name);
+  return engine?.stop();
+});
 beforeEach(async () => {
   await engine.control('stub.reset');
   fx = openBindingFixture();

@@ -245,6 +245,7 @@ export async function runRenderToPerformance(input: RenderToPerformanceInput): P
 
 export const renderToPerformanceTool: ToolDefinition = {
   name: 'render_to_performance',
+  job: { etaSeconds: { min: 5, max: 45 }, blockingDownstream: ['play_scene'], resultLabel: 'rendered performance' },
   workflowTitles: { done: 'Rendered to the performance', failed: 'Could not render to the performance' },
   scope: 'scene',
   autoBindSceneId: true,
@@ -309,9 +310,6 @@ export const renderToPerformanceTool: ToolDefinition = {
       {
         toolName: 'render_to_performance',
         metadata: { ...(project ? { projectId: project.id } : {}), sceneName, loopBars },
-        etaSeconds: { min: 5, max: 45 },
-        blockingDownstream: ['play_scene'],
-        resultLabel: 'rendered performance',
         dependsOn,
       },
       async (reportProgress) => {

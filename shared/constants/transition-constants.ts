@@ -5,7 +5,11 @@
  * fill families). Imports only the sound families of the built-in plugins'
  * records, which import nothing: the page's designer panels use it too.
  */
-import { SOUND_FAMILIES } from '../plugins/builtin-plugins.js';
+import {
+  TRANSITION_FAMILIES,
+  TRANSITION_FAMILY_PLUGIN_IDS,
+  type TransitionFamily,
+} from '../plugins/builtin-plugins.js';
 
 export const TRANSITION_COLOR = '#9333EA';
 
@@ -18,16 +22,10 @@ export const transitionLayerName = (
   part: 'xf out' | 'xf in' | 'fade in' | 'fade out',
 ): string => `${source} (${part})`;
 
-export const TRANSITION_FAMILIES = [...SOUND_FAMILIES, 'loops'] as const;
-export type TransitionFamily = (typeof TRANSITION_FAMILIES)[number];
+export { TRANSITION_FAMILIES, type TransitionFamily };
 
-/** The panel that owns each family's layers and records. */
-export const FAMILY_PLUGIN_IDS: Readonly<Record<TransitionFamily, string>> = {
-  synth: '@orvane/synth-generator',
-  drum: '@orvane/drum-generator',
-  instrument: '@orvane/instrument-generator',
-  loops: '@orvane/loops',
-};
+/** The panel that owns each family's layers and records, as the built-in records give it. */
+export const FAMILY_PLUGIN_IDS: Readonly<Record<TransitionFamily, string>> = TRANSITION_FAMILY_PLUGIN_IDS;
 
 /** The family whose layers a panel owns; none for a panel that owns none. */
 export const transitionFamilyOfPlugin = (pluginId: string): TransitionFamily | undefined =>

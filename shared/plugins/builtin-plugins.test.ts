@@ -14,7 +14,15 @@ import { PANEL_ALIASES, PANEL_PLUGIN_IDS } from '../../main/tools/bus-tools.js';
 import { PLUGIN_ID_TO_PROVENANCE } from '../../music-engine/instruments/instrument-types.js';
 import { BUILTIN_PANEL_SETTINGS } from '../../plugin-sdk/panel-settings.js';
 import { FAMILY_PLUGIN_IDS } from '../constants/transition-constants.js';
-import { BUILTIN_PLUGIN_RECORDS } from './builtin-plugins.js';
+import { familyForPlugin, panelFamily } from '../../main/services/plugins/plugin-host/import-candidates.js';
+import { FOLLOWS_BINDING } from '../../main/services/plugins/plugin-host-factory.js';
+import { transitionFamilyOfPlugin } from '../constants/transition-constants.js';
+import {
+  BUILTIN_PLUGIN_RECORDS,
+  BUILTIN_SECTION_ALIASES,
+  CHAT_PANEL_ID,
+  COMPOSER_PLUGIN_ID,
+} from './builtin-plugins.js';
 
 const BUILTIN_ROOT = fileURLToPath(new URL('../../plugins/builtin/', import.meta.url));
 const ids = BUILTIN_PLUGIN_RECORDS.map((record) => record.id);
@@ -90,5 +98,43 @@ describe('the built-in records', () => {
         family === 'loops' ? 'sample' : family,
       );
     }
+  });
+
+  // What each reader answered when it kept its own table of ids: [import family, panel family of an
+  // unowned-role row, transition family, the sections its older names open].
+  const READ = {
+    '@orvane/drum-generator': ['midi', 'neutral', 'drum', []],
+    '@orvane/instrument-generator': ['midi', 'harmonic', 'instrument', []],
+    '@orvane/synth-generator': ['midi', 'harmonic', 'synth', ['synths']],
+    '@orvane/bass-generator': ['midi', 'neutral', undefined, []],
+    '@orvane/ensemble-generator': ['midi', 'neutral', undefined, []],
+    '@orvane/arp-generator': ['midi', 'neutral', undefined, []],
+    '@orvane/pad-generator': ['midi', 'neutral', undefined, []],
+    '@orvane/loops': ['sample', 'neutral', 'loops', ['samples', 'loops']],
+    '@orvane/stems': ['audio', 'neutral', undefined, ['audio', 'stems']],
+    '@orvane/recorder': ['midi', 'neutral', undefined, []],
+    '@orvane/chat-panel': ['midi', 'neutral', undefined, []],
+  } satisfies Record<(typeof ids)[number], [string, string, string | undefined, string[]]>;
+
+  it.each(Object.entries(READ))(
+    'read %s as the tables of ids did',
+    (id, [imports, panel, transition, aliases]) => {
+      expect(familyForPlugin(id)).toBe(imports);
+      // A row whose layer family is percussive shows what the panel's own family overrides.
+      expect(panelFamily(id, null, 'neutral')).toBe(panel);
+      expect(transitionFamilyOfPlugin(id)).toBe(transition);
+      const opened = Object.keys(BUILTIN_SECTION_ALIASES).filter(
+        (name) => BUILTIN_SECTION_ALIASES[name] === id,
+      );
+      expect(opened).toEqual(aliases);
+    },
+  );
+
+  it('name the composer, the chat panel and the host that follows the binding', () => {
+    expect([COMPOSER_PLUGIN_ID, CHAT_PANEL_ID]).toEqual(['@orvane/synth-generator', '@orvane/chat-panel']);
+    expect([...FOLLOWS_BINDING]).toEqual(['@orvane/chat-panel']);
+    expect(familyForPlugin('outside.plugin')).toBe('midi');
+    // The page's section names, older ones first as they were.
+    expect(Object.keys(BUILTIN_SECTION_ALIASES)).toEqual(['synths', 'samples', 'loops', 'audio', 'stems']);
   });
 });

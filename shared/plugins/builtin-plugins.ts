@@ -12,6 +12,17 @@
 export const SOUND_FAMILIES = ['synth', 'drum', 'instrument'] as const;
 export type SoundFamily = (typeof SOUND_FAMILIES)[number];
 
+/** The families of transition layers: a sound family's, or the loops'. */
+export const TRANSITION_FAMILIES = [...SOUND_FAMILIES, 'loops'] as const;
+export type TransitionFamily = (typeof TRANSITION_FAMILIES)[number];
+
+/** The kinds of track a scene's track may be imported from, in the order they are gathered. */
+export const IMPORT_FAMILIES = ['midi', 'sample', 'audio'] as const;
+export type ImportFamily = (typeof IMPORT_FAMILIES)[number];
+
+/** The coarse family of a panel's layers: percussive ("neutral") or pitched ("harmonic"). */
+export type LayerFamily = 'neutral' | 'harmonic';
+
 /** What a generator's tracks are before their role is read: drum, pitched, or sample loops. */
 export type PluginProvenance = 'drum' | 'harmonic' | 'sample';
 
@@ -49,6 +60,22 @@ export interface BuiltinPluginRecord {
    */
   readonly layer: string | null;
   readonly panel: BuiltinPanelBudget | null;
+  /** The kind of track its panel imports and owns (MIDI tracks, sample tracks or audio tracks). */
+  readonly importFamily: ImportFamily;
+  /** The family of every layer it owns; null where a layer's own family or its role decides. */
+  readonly layerFamily: LayerFamily | null;
+  /** The family of transition layers whose layers and records it owns; null for none. */
+  readonly transitionFamily: TransitionFamily | null;
+  /** Older names of its section a request may still open it by. */
+  readonly sectionAliases: readonly string[];
+  /**
+   * Owns the tracks the scene composer makes, the tracks of a row no panel
+   * owns whose family is not percussive, and is the host the compose
+   * progress comes from.
+   */
+  readonly composer?: true;
+  /** The chat panel: its host follows the bound project (`FOLLOWS_BINDING`) and the chat goes to it. */
+  readonly chat?: true;
 }
 
 const NO_SCENE = 'select a scene first';
@@ -79,6 +106,10 @@ export const BUILTIN_PLUGIN_RECORDS = Object.freeze([
     provenance: 'drum',
     layer: 'drums',
     panel: { name: 'drums', maxTracks: 16, estimatedGenerationMs: 15000 },
+    importFamily: 'midi',
+    layerFamily: 'neutral',
+    transitionFamily: 'drum',
+    sectionAliases: [],
   },
   {
     id: '@orvane/instrument-generator',
@@ -89,6 +120,10 @@ export const BUILTIN_PLUGIN_RECORDS = Object.freeze([
     provenance: 'harmonic',
     layer: 'instruments',
     panel: { name: 'instruments', maxTracks: 16, estimatedGenerationMs: 15000 },
+    importFamily: 'midi',
+    layerFamily: 'harmonic',
+    transitionFamily: 'instrument',
+    sectionAliases: [],
   },
   {
     id: '@orvane/synth-generator',
@@ -99,6 +134,11 @@ export const BUILTIN_PLUGIN_RECORDS = Object.freeze([
     provenance: 'harmonic',
     layer: 'synths',
     panel: { name: 'synths', maxTracks: 16, estimatedGenerationMs: 15000 },
+    importFamily: 'midi',
+    layerFamily: 'harmonic',
+    transitionFamily: 'synth',
+    sectionAliases: ['synths'],
+    composer: true,
   },
   {
     id: '@orvane/bass-generator',
@@ -109,6 +149,10 @@ export const BUILTIN_PLUGIN_RECORDS = Object.freeze([
     provenance: 'harmonic',
     layer: 'bass',
     panel: { name: 'bass', maxTracks: 16, estimatedGenerationMs: 15000 },
+    importFamily: 'midi',
+    layerFamily: null,
+    transitionFamily: null,
+    sectionAliases: [],
   },
   {
     id: '@orvane/ensemble-generator',
@@ -119,6 +163,10 @@ export const BUILTIN_PLUGIN_RECORDS = Object.freeze([
     provenance: 'harmonic',
     layer: 'ensemble',
     panel: { name: 'ensemble', maxTracks: 16, estimatedGenerationMs: 30000 },
+    importFamily: 'midi',
+    layerFamily: null,
+    transitionFamily: null,
+    sectionAliases: [],
   },
   {
     id: '@orvane/arp-generator',
@@ -129,6 +177,10 @@ export const BUILTIN_PLUGIN_RECORDS = Object.freeze([
     provenance: 'harmonic',
     layer: 'arps',
     panel: { name: 'arpeggiator', maxTracks: 12, estimatedGenerationMs: 15000 },
+    importFamily: 'midi',
+    layerFamily: null,
+    transitionFamily: null,
+    sectionAliases: [],
   },
   {
     id: '@orvane/pad-generator',
@@ -139,6 +191,10 @@ export const BUILTIN_PLUGIN_RECORDS = Object.freeze([
     provenance: 'harmonic',
     layer: 'pads',
     panel: { name: 'pads', maxTracks: 16, estimatedGenerationMs: 25000 },
+    importFamily: 'midi',
+    layerFamily: null,
+    transitionFamily: null,
+    sectionAliases: [],
   },
   {
     id: '@orvane/loops',
@@ -149,6 +205,10 @@ export const BUILTIN_PLUGIN_RECORDS = Object.freeze([
     provenance: 'sample',
     layer: null,
     panel: null,
+    importFamily: 'sample',
+    layerFamily: null,
+    transitionFamily: 'loops',
+    sectionAliases: ['samples', 'loops'],
   },
   {
     id: '@orvane/stems',
@@ -159,6 +219,10 @@ export const BUILTIN_PLUGIN_RECORDS = Object.freeze([
     provenance: null,
     layer: null,
     panel: { name: 'stems', maxTracks: 16, estimatedGenerationMs: null },
+    importFamily: 'audio',
+    layerFamily: null,
+    transitionFamily: null,
+    sectionAliases: ['audio', 'stems'],
   },
   {
     // It asks for the microphone, so it starts switched off.
@@ -170,6 +234,10 @@ export const BUILTIN_PLUGIN_RECORDS = Object.freeze([
     provenance: null,
     layer: null,
     panel: null,
+    importFamily: 'midi',
+    layerFamily: null,
+    transitionFamily: null,
+    sectionAliases: [],
   },
   {
     id: '@orvane/chat-panel',
@@ -180,6 +248,11 @@ export const BUILTIN_PLUGIN_RECORDS = Object.freeze([
     provenance: null,
     layer: null,
     panel: null,
+    importFamily: 'midi',
+    layerFamily: null,
+    transitionFamily: null,
+    sectionAliases: [],
+    chat: true,
   },
 ] as const satisfies readonly BuiltinPluginRecord[]);
 
@@ -193,3 +266,63 @@ export type BuiltinPanel = NonNullable<Table['panel']>['name'];
 
 /** The name of a built-in generator's MIDI layer (and of its mix-bus panel). */
 export type BuiltinLayer = NonNullable<Table['layer']>;
+
+const RECORDS: readonly BuiltinPluginRecord[] = BUILTIN_PLUGIN_RECORDS;
+
+/** The one record a field marks; a table with none or two is refused as it loads. */
+function theOne<Id extends BuiltinPluginId>(
+  marked: (record: BuiltinPluginRecord) => boolean,
+  what: string,
+): Id {
+  const found = RECORDS.filter(marked);
+  if (found.length !== 1)
+    throw new Error(`The built-in plugins must name one ${what}; they name ${found.length}`);
+  return found[0].id as Id;
+}
+
+/** The panel that owns the scene composer's tracks. */
+export const COMPOSER_PLUGIN_ID = theOne<Extract<Table, { composer: true }>['id']>(
+  (record) => record.composer === true,
+  'composer',
+);
+
+/** The panel whose layers are all percussive: it takes the unowned rows of that family, and no melodic part. */
+export const PERCUSSIVE_PANEL_ID = theOne((record) => record.layerFamily === 'neutral', 'panel of percussive layers');
+
+/** The chat panel. */
+export const CHAT_PANEL_ID = theOne<Extract<Table, { chat: true }>['id']>(
+  (record) => record.chat === true,
+  'chat',
+);
+
+/** The panel that owns the tracks of a kind other than MIDI: the loops' sample tracks, the stems' audio tracks. */
+export const PANEL_OF_IMPORT_FAMILY: Readonly<Record<Exclude<ImportFamily, 'midi'>, BuiltinPluginId>> = {
+  sample: theOne((record) => record.importFamily === 'sample', 'owner of sample tracks'),
+  audio: theOne((record) => record.importFamily === 'audio', 'owner of audio tracks'),
+};
+
+/** The kind of track a panel imports and owns; any plugin but a built-in's owns MIDI tracks. */
+export function importFamilyOfPlugin(pluginId: string): ImportFamily {
+  return RECORDS.find((record) => record.id === pluginId)?.importFamily ?? 'midi';
+}
+
+/** The family every layer of a panel has, where its record gives one. */
+export function layerFamilyOfPlugin(pluginId: string | null): LayerFamily | null {
+  return RECORDS.find((record) => record.id === pluginId)?.layerFamily ?? null;
+}
+
+/** The panel owning the records and layers of each transition family. */
+export const TRANSITION_FAMILY_PLUGIN_IDS: Readonly<Record<TransitionFamily, BuiltinPluginId>> =
+  Object.fromEntries(
+    TRANSITION_FAMILIES.map((family) => [
+      family,
+      theOne((record) => record.transitionFamily === family, `owner of the ${family} transition layers`),
+    ]),
+  ) as Record<TransitionFamily, BuiltinPluginId>;
+
+/** The older names of the built-in sections, each to the plugin whose section it opens. */
+export const BUILTIN_SECTION_ALIASES: Readonly<Record<string, BuiltinPluginId>> = Object.freeze(
+  Object.fromEntries(
+    RECORDS.flatMap((record) => record.sectionAliases.map((alias) => [alias, record.id as BuiltinPluginId])),
+  ),
+);

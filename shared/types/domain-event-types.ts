@@ -127,6 +127,21 @@ type NoFields = Record<string, never>;
  * them. Track and scene ids are the ones the raiser holds (engine or
  * database); `engineTrackId` is always the engine's.
  */
+/**
+ * The tools whose runs end in a completion event: those whose definitions give
+ * its words (`workflowTitles`). The page's payload type is read from here, as
+ * the floors keep the definitions out of its reach; `playback-shared.test.ts`
+ * holds the list to the definitions.
+ */
+export const WORKFLOW_COMPLETION_NAMES = [
+  'add_instrument',
+  'compose_scene',
+  'generate_track',
+  'play_scene',
+  'render_to_performance',
+] as const;
+export type WorkflowCompletionName = (typeof WORKFLOW_COMPLETION_NAMES)[number];
+
 export interface DomainEventPayloads {
   'project:saved': { projectId: string };
   'project:exported': { projectId: string; outputPath: string };
@@ -247,7 +262,7 @@ export interface DomainEventPayloads {
    * in words, from its tool's definition (`workflowTitles`).
    */
   'workflow:completed': {
-    workflow: 'add_instrument' | 'compose_scene' | 'generate_track' | 'play_scene' | 'render_to_performance';
+    workflow: WorkflowCompletionName;
     success: boolean;
     childEventCount: number;
     summary?: string;

@@ -4,6 +4,7 @@
  * effects, application services and composition progress. Plain data only,
  * so a page-side host client sees the same shapes over the bridge.
  */
+import { IMPORT_FAMILIES, type ImportFamily } from '../plugins/builtin-plugins.js';
 import type { FxCategoryName } from '../constants/fx-categories.js';
 import type { LayerKind } from '../transition/layer-pairing.js';
 import type { PluginErrorCode } from './plugin-error.js';
@@ -313,8 +314,7 @@ export interface PluginSceneInfo {
 }
 
 /** The kinds of track a scene's track may be imported from, in the order they are gathered. */
-export const IMPORT_FAMILIES = ['midi', 'sample', 'audio'] as const;
-export type ImportFamily = (typeof IMPORT_FAMILIES)[number];
+export { IMPORT_FAMILIES, type ImportFamily };
 
 export interface ImportableTrack {
   trackId: string;

@@ -5,6 +5,7 @@
  * request at a time: with several creations in flight, an engine project
  * load replacing the open project mid-way would fail every one of them.
  */
+import { PANEL_OF_IMPORT_FAMILY } from '../../../shared/plugins/builtin-plugins.js';
 import fs from 'node:fs';
 import type { TracktionEngine } from '../../../audio-engine/tracktion-engine.js';
 import { projectFolderOf, resolveAudioPath } from '../../../music-engine/services/binding/audio-tracks.js';
@@ -41,7 +42,6 @@ const messageOf = (error: unknown) =>
   error instanceof Error && error.message ? error.message : String(error);
 
 export const SAMPLER_MARKERS: ReadonlySet<string> = new Set(['orv.drum-sampler', 'orv.instrument-sampler']);
-export const STEMS_PLUGIN_ID = '@orvane/stems';
 const DEFAULT_TEMPO = 120;
 
 export const isSamplerMarkerTrack = (instrumentPluginId: string | null | undefined): boolean =>
@@ -330,7 +330,7 @@ async function loadOneTrack(ctx: LoopContext, entry: TrackLoadEntry): Promise<vo
 async function restoreAudioContent(ctx: LoopContext, entry: TrackLoadEntry, engineId: string): Promise<void> {
   try {
     const projectId = ctx.plan.project.id;
-    const stored = new PluginDataService(STEMS_PLUGIN_ID, projectId, () =>
+    const stored = new PluginDataService(PANEL_OF_IMPORT_FAMILY.audio, projectId, () =>
       ctx.loader.deps.binding.getDb(),
     ).get('scene', entry.sceneId, `track:${entry.id}:audio_file_path`);
     if (typeof stored !== 'string' || stored === '') {

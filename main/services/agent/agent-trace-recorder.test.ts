@@ -39,6 +39,24 @@ describe('agent traces', () => {
     },
   );
 
+  it('keeps a deep plan and the notes whole but for their secrets', () => {
+    vi.stubEnv('ORV_AGENT_TRACE', '1');
+    const run = startTrace({ intent: 'beat with Bearer abc.def', tool: 'make_beat' });
+    const deep = { a: { b: { c: { d: { e: { f: { g: { h: 'api_key=sk-live-123456 at the bottom' } } } } } } } };
+    recordPlanBuilt(run, { steps: [deep], apiKey: 'k-1', hasToken: true });
+    recordNote(run, { why: 'password: hunter2' });
+    const [started, plan, note] = readTraceEvents(run.runId);
+    expect(started.payload.intent).toBe('beat with Bearer [REDACTED]');
+    expect(plan.payload).toEqual({
+      plan: {
+        steps: [{ a: { b: { c: { d: { e: { f: { g: { h: 'api_key=[REDACTED] at the bottom' } } } } } } } }],
+        apiKey: '[REDACTED]',
+        hasToken: true,
+      },
+    });
+    expect(note.payload).toEqual({ why: 'password: [REDACTED]' });
+  });
+
   it.each(['1', 'true'])('records a whole run in order when the switch is %j', (value) => {
     vi.stubEnv('ORV_AGENT_TRACE', value);
     vi.useFakeTimers({ now: new Date('2026-03-01T10:00:00.000Z') });

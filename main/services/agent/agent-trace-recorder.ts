@@ -2,13 +2,16 @@
  * Line-per-event records of how agent-driven plans were built, validated and
  * applied, switched on by `ORV_AGENT_TRACE` ("1" or "true", read at every
  * call). One file per UTC day under `~/.orvane/traces/`, only ever appended
- * to; a failure to write costs the one event and a console warning.
+ * to; a failure to write costs the one event and a console warning. Each
+ * event's payload is kept whole (a plan as passed, a caller's notes) but for
+ * its secrets, redacted as every log's are.
  */
 import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { getPathRuntime } from '../../../shared/paths.js';
+import { redactValue } from '../../logging/redact.js';
 import { appendToLogSync } from '../../utils/new-file.js';
 
 export interface TraceRun {
@@ -56,7 +59,12 @@ function append(
 ): void {
   if (!isTraceEnabled()) return;
   try {
-    const event: TraceEvent = { runId: run.runId, ts: ts.toISOString(), type, payload };
+    const event: TraceEvent = {
+      runId: run.runId,
+      ts: ts.toISOString(),
+      type,
+      payload: redactValue(payload, Infinity) as Record<string, unknown>,
+    };
     const line = `${JSON.stringify(event)}\n`;
     fs.mkdirSync(getTraceDir(), { recursive: true });
     appendToLogSync(getTraceFilePath(ts), line);

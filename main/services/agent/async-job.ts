@@ -57,13 +57,15 @@ export type AsyncWorkflow = (
   signal: AbortSignal,
 ) => Promise<WorkflowOutcome>;
 
+/**
+ * What a call gives its job: the tool (whose definition's `job` says the
+ * expected time, the tools it holds back and its result's label), the job's
+ * metadata, the jobs it waits for and the call's own steps after it completes.
+ */
 export interface AsyncJobOptions {
   toolName: string;
   metadata?: Record<string, unknown>;
   dependsOn?: readonly string[];
-  etaSeconds: { min: number; max: number };
-  blockingDownstream: readonly string[];
-  resultLabel?: string;
   postCompletionNextSteps?: (facts: Record<string, unknown>) => NextStep[] | undefined;
 }
 
@@ -233,6 +235,11 @@ export function getCurrentJobId(): string | undefined {
 export function startAsyncJob(options: AsyncJobOptions, workflow: AsyncWorkflow): OperationResult {
   const manager = JobManager.getInstance();
   const { toolName } = options;
+  const job = ToolRegistry.getInstance().get(toolName)?.job;
+  if (!job) {
+    const text = `${toolName} declares no job: its definition gives none`;
+    return { success: false, action: toolName, message: text, error: text };
+  }
   const limits = limitsReader();
   const live = liveJobs(manager);
   const sameTool = live.filter((entry) => entry.operation === toolName);
@@ -303,9 +310,9 @@ export function startAsyncJob(options: AsyncJobOptions, workflow: AsyncWorkflow)
     },
     suggestion: progressSuggestion(
       toolName,
-      options.etaSeconds,
-      options.blockingDownstream,
-      options.resultLabel,
+      typeof job.etaSeconds === 'function' ? job.etaSeconds(options.metadata ?? {}) : job.etaSeconds,
+      job.blockingDownstream,
+      job.resultLabel,
       dependsOn,
     ),
     nextSteps: progressNextSteps(jobId),

@@ -11,6 +11,7 @@
  * their notes, instrument and mix. What is captured of each engine track and
  * what a restore sets back are the heard fields' record.
  */
+import { CHECKPOINT_TABLES } from '../../../music-engine/project-tables.js';
 import { randomUUID } from 'node:crypto';
 import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js';
 import { getDatabase, type DatabaseConnection } from '../../../music-engine/database.js';
@@ -42,15 +43,8 @@ export const DEFAULT_TTL_MS: Readonly<Record<CheckpointCreator, number>> = {
   'auto-pre-apply': 24 * HOUR_MS,
 };
 
-/** Child-before-parent order of their foreign keys. */
-export const SNAPSHOTTED_TABLES = [
-  'plugin_data',
-  'audio_tracks',
-  'sample_tracks',
-  'tracks',
-  'loop_sections',
-  'chord_progressions',
-] as const;
+/** Child-before-parent order of their foreign keys: the project tables' checkpoint places. */
+export const SNAPSHOTTED_TABLES = CHECKPOINT_TABLES;
 
 export interface Checkpoint {
   id: string;

@@ -12,17 +12,37 @@ import {
   startAsyncJob,
 } from './async-job.js';
 import { JobManager, type Job } from './job-manager.js';
+import { ToolRegistry, type ToolDefinition, type ToolJob } from './tool-registry.js';
 
 let manager: JobManager;
 let restore: () => void;
 let clock: number;
+/** The job tools the tests start, each with the job its definition declares. */
+const JOB_TOOLS: Record<string, ToolJob> = {
+  make_beat: { etaSeconds: { min: 20, max: 60 }, blockingDownstream: ['render_to_performance'] },
+  outer: { etaSeconds: { min: 20, max: 60 }, blockingDownstream: ['render_to_performance'] },
+  inner: { etaSeconds: { min: 20, max: 60 }, blockingDownstream: ['render_to_performance'] },
+  revise_scene: { etaSeconds: { min: 1, max: 2 }, blockingDownstream: [] },
+  compose_scene: { etaSeconds: { min: 1, max: 2 }, blockingDownstream: [] },
+  scene_create: { etaSeconds: { min: 1, max: 2 }, blockingDownstream: [] },
+};
 beforeEach(() => {
   clock = Date.parse('2026-12-27T10:00:00.000Z');
   manager = new JobManager(() => clock);
   restore = JobManager.setInstanceForTests(manager);
+  ToolRegistry.getInstance().registerAll(
+    Object.entries(JOB_TOOLS).map(([name, job]): ToolDefinition => ({
+      name,
+      description: name,
+      inputSchema: { type: 'object', properties: {} },
+      handler: () => Promise.resolve({ success: true, action: name, message: '' }),
+      job,
+    })),
+  );
 });
 afterEach(() => {
   restore();
+  ToolRegistry.resetForTests();
   vi.useRealTimers();
 });
 
@@ -187,11 +207,38 @@ describe('JobManager', () => {
 });
 
 describe('startAsyncJob', () => {
-  const options = {
-    toolName: 'make_beat',
-    etaSeconds: { min: 20, max: 60 },
-    blockingDownstream: ['render_to_performance'],
-  };
+  const options = { toolName: 'make_beat' };
+
+  it.each([
+    ['a time of its own', 'make_beat', {}, 'typically 20-60s'],
+    ['a time read from the job metadata', 'crossfade', { family: 'loops' }, 'typically 2-20s'],
+    ['a time read from the job metadata', 'crossfade', { family: 'synth' }, 'typically 10-120s'],
+  ])("tells the tool's declared job, %s", (_kind, toolName, metadata, words) => {
+    ToolRegistry.getInstance().register({
+      name: 'crossfade',
+      description: 'crossfade',
+      inputSchema: { type: 'object', properties: {} },
+      handler: () => Promise.resolve({ success: true, action: 'crossfade', message: '' }),
+      job: {
+        etaSeconds: ({ family }) => (family === 'loops' ? { min: 2, max: 20 } : { min: 10, max: 120 }),
+        blockingDownstream: [],
+        resultLabel: 'transition crossfade',
+      },
+    });
+    const envelope = startAsyncJob({ toolName, metadata }, () => Promise.resolve({ ok: true, data: {} }));
+    expect(envelope.suggestion).toContain(words);
+  });
+
+  it('starts no job for a tool that declares none', () => {
+    const envelope = startAsyncJob({ toolName: 'no_such_tool' }, () =>
+      Promise.resolve({ ok: true, data: {} }),
+    );
+    expect(envelope).toMatchObject({
+      success: false,
+      error: 'no_such_tool declares no job: its definition gives none',
+    });
+    expect(manager.listJobs()).toEqual([]);
+  });
 
   it('answers the envelope with the workflow already at its first wait', async () => {
     const { gate, release } = held();
@@ -384,8 +431,6 @@ describe('startAsyncJob', () => {
 describe('the bound on jobs at once', () => {
   const options = (toolName: string) => ({
     toolName,
-    etaSeconds: { min: 1, max: 2 },
-    blockingDownstream: [],
   });
   let restoreLimits: () => void;
   beforeEach(() => {
@@ -465,16 +510,14 @@ describe('events of a finished job', () => {
     const heard: unknown[] = [];
     const remove = DomainEventBus.getInstance().subscribeAll((event) => heard.push(event));
     const envelope = runInExecuteContext({ provenance: 'agent' }, () =>
-      startAsyncJob(
-        { toolName: 'scene_create', etaSeconds: { min: 1, max: 2 }, blockingDownstream: [] },
-        () =>
-          Promise.resolve({
-            ok: true,
-            data: {
-              success: true,
-              events: [makeDomainEvent('scene:created', { sceneId: 'S1', name: 'Verse' })],
-            },
-          }),
+      startAsyncJob({ toolName: 'scene_create' }, () =>
+        Promise.resolve({
+          ok: true,
+          data: {
+            success: true,
+            events: [makeDomainEvent('scene:created', { sceneId: 'S1', name: 'Verse' })],
+          },
+        }),
       ),
     );
     const jobId = String((envelope.changes as { jobId: string }).jobId);

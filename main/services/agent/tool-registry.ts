@@ -123,6 +123,26 @@ export interface ToolDefinition {
    * the toast its completion event raises in the page (`workflowCompleted`).
    */
   workflowTitles?: { readonly done: string; readonly failed: string };
+  /** For a tool whose call starts a background job: what its envelope says of the job (`startAsyncJob`). */
+  job?: ToolJob;
+}
+
+/** The expected time of a job, in seconds. */
+export interface JobEta {
+  readonly min: number;
+  readonly max: number;
+}
+
+/**
+ * A job tool's facts, chosen once for the tool: the time a run is expected to
+ * take (or, where the call's own facts decide it, a reading of the job's
+ * metadata), the tools a caller must not call until it completes, and what
+ * its result is called.
+ */
+export interface ToolJob {
+  readonly etaSeconds: JobEta | ((metadata: Readonly<Record<string, unknown>>) => JobEta);
+  readonly blockingDownstream: readonly string[];
+  readonly resultLabel?: string;
 }
 
 /** What a handler is told of the call beside its parameters. */

@@ -4,6 +4,7 @@
  */
 import type { Stats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
+import type { DocumentMember } from '../../../music-engine/project-tables.js';
 
 export const FORMAT_VERSION = 2;
 
@@ -73,14 +74,8 @@ export interface ExportedChord {
 
 export type Row = Record<string, unknown>;
 
-export interface ProjectDataFile {
-  scenes: Row[];
-  chordProgressions: Row[];
-  tracks: Row[];
-  audioTracks: Row[];
-  sampleTracks: Row[];
-  pluginData: Row[];
-}
+/** The project data: a list of rows for each member the project tables' record gives the document. */
+export type ProjectDataFile = Record<DocumentMember, Row[]>;
 
 export interface ProjectExportOptions {
   documentId?: string;

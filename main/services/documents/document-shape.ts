@@ -8,6 +8,7 @@
  * documents of the same format still open.
  */
 import { z } from 'zod';
+import { DOCUMENT_TABLES, type DocumentMember } from '../../../music-engine/project-tables.js';
 import { isPan, PAN_RANGE, mixNumberFromStored } from '../../../shared/utils/pan-range.js';
 import { TEMPO_RANGE } from '../../../shared/utils/tempo-range.js';
 import { isVolume, VOLUME_RANGE } from '../../../shared/utils/volume-range.js';
@@ -117,7 +118,8 @@ const transitionCells: Record<string, z.ZodType> = {
   ...Object.fromEntries(endpointMembers.map((member) => [member, z.string().nullable().optional()])),
 };
 
-const projectDataSchema = z.looseObject({
+/** Each member's check, keyed by the members the project tables' record gives the document. */
+const memberSchemas: Record<DocumentMember, z.ZodType> = {
   scenes: z.array(
     z.looseObject(
       cellsOf(documentSceneFields(), {
@@ -130,19 +132,6 @@ const projectDataSchema = z.looseObject({
   chordProgressions: z.array(
     z.looseObject({ id, keyTonic: cell, keyMode: cell, barsPerChord: cell, locked: cell, seed: cell }),
   ),
-  transitions: z
-    .array(
-      z.looseObject({
-        id,
-        sourceSceneId: cell,
-        targetSceneId: cell,
-        name: cell,
-        bars: cell,
-        color: cell,
-        chordProgression: cell,
-      }),
-    )
-    .optional(),
   tracks: z.array(
     z.looseObject(
       cellsOf(documentTrackFields(), {
@@ -159,7 +148,44 @@ const projectDataSchema = z.looseObject({
   pluginData: z
     .array(z.looseObject({ pluginId: cell, scope: cell, scopeId: cell, key: cell, value: cell }))
     .optional(),
-});
+};
+
+/**
+ * An older document's transitions, a member no table's record gives the
+ * document any more, still checked and read by the import where it stood.
+ */
+const OLDER_MEMBER = {
+  name: 'transitions',
+  after: 'chordProgressions' satisfies DocumentMember,
+  piece: 'transition',
+  schema: z
+    .array(
+      z.looseObject({
+        id,
+        sourceSceneId: cell,
+        targetSceneId: cell,
+        name: cell,
+        bars: cell,
+        color: cell,
+        chordProgression: cell,
+      }),
+    )
+    .optional(),
+};
+
+/** The project data's members in the order they are checked: the document's, the older one in its place. */
+const CHECKED_MEMBERS: ReadonlyArray<[name: string, schema: z.ZodType, ids: boolean]> = DOCUMENT_TABLES.flatMap(
+  (place): Array<[string, z.ZodType, boolean]> => [
+    [place.member, memberSchemas[place.member], place.ids],
+    ...(place.member === OLDER_MEMBER.after
+      ? [[OLDER_MEMBER.name, OLDER_MEMBER.schema, true] as [string, z.ZodType, boolean]]
+      : []),
+  ],
+);
+
+const projectDataSchema = z.looseObject(
+  Object.fromEntries(CHECKED_MEMBERS.map(([name, schema]) => [name, schema])),
+);
 
 const manifestSchema = z.looseObject({
   project: z.looseObject(
@@ -211,13 +237,8 @@ const manifestSchema = z.looseObject({
 
 /** The words for a list of the document and for one of its elements. */
 const PIECES: Record<string, string> = {
-  scenes: 'scene',
-  chordProgressions: 'chord progression',
-  transitions: 'transition',
-  tracks: 'track',
-  audioTracks: 'audio track',
-  sampleTracks: 'sample track',
-  pluginData: 'plugin data entry',
+  ...Object.fromEntries(DOCUMENT_TABLES.map((place) => [place.member, place.piece])),
+  [OLDER_MEMBER.name]: OLDER_MEMBER.piece,
   midiClips: 'MIDI clip',
   notes: 'note',
   samples: 'sample',
@@ -269,7 +290,8 @@ function checked<T>(schema: z.ZodType<T>, value: unknown, file: string): T {
 
 /** Raises when two elements of one list carry the same id: their rows would take one id. */
 function checkUniqueIds(data: Json): void {
-  for (const key of ['scenes', 'chordProgressions', 'transitions', 'tracks', 'audioTracks', 'sampleTracks']) {
+  for (const [key, , ids] of CHECKED_MEMBERS) {
+    if (!ids) continue;
     const list = data[key];
     if (!Array.isArray(list)) continue;
     const seen = new Set<string>();

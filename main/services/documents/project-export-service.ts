@@ -13,6 +13,7 @@ import * as path from 'node:path';
 import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js';
 import type { EngineMidiClip, EngineTrackEntry } from '../../../audio-engine/engine-records.js';
 import { getDatabase, type DatabaseConnection } from '../../../music-engine/database.js';
+import { DOCUMENT_MEMBERS, type DocumentMember } from '../../../music-engine/project-tables.js';
 import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
 import { PLUGIN_SDK_VERSION } from '../../../shared/constants/sdk-version.js';
 import { getLogger } from '../../../shared/ports/logger.js';
@@ -581,9 +582,9 @@ export async function exportProject(
     if (pluginDependencies.length > 0) manifest.pluginDependencies = pluginDependencies;
 
     const sceneIds = new Set(scenes.map((scene) => String(scene.id)));
-    const projectData: ProjectDataFile = {
-      scenes: scenes.map((row) => sceneRecord(row, sceneIds)),
-      chordProgressions: progressions.map((row) => ({
+    const members: { [M in DocumentMember]: () => ProjectDataFile[M] } = {
+      scenes: () => scenes.map((row) => sceneRecord(row, sceneIds)),
+      chordProgressions: () => progressions.map((row) => ({
         id: row.id,
         keyTonic: row.key_tonic,
         keyMode: row.key_mode,
@@ -592,11 +593,15 @@ export async function exportProject(
         seed: row.seed,
         chords: parseProgressionChords(row.chords as string | null, String(row.id), warnings),
       })),
-      tracks: tracks.map((row) => trackRecord(row, trackClips.get(row.id) ?? [])),
-      audioTracks: audioTracks.map(audioTrackRecord),
-      sampleTracks: sampleTracks.map(sampleTrackRecord),
-      pluginData: pluginData.map(pluginDataRecord),
+      tracks: () => tracks.map((row) => trackRecord(row, trackClips.get(row.id) ?? [])),
+      audioTracks: () => audioTracks.map(audioTrackRecord),
+      sampleTracks: () => sampleTracks.map(sampleTrackRecord),
+      pluginData: () => pluginData.map(pluginDataRecord),
     };
+    // The members in the document's order, which the project tables' record gives.
+    const projectData = Object.fromEntries(
+      DOCUMENT_MEMBERS.map((member) => [member, members[member]()]),
+    ) as ProjectDataFile;
 
     if (options.freeze && scenes.length > 0) {
       const frozen = await freezeScenes(projectId, tempo, scenes, warnings);

@@ -14,6 +14,7 @@ import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import { getDatabase, type DatabaseConnection } from '../../../music-engine/database.js';
+import { KEYED_DOCUMENT_MEMBERS, type KeyedDocumentMember } from '../../../music-engine/project-tables.js';
 import { getConsistentUserDataPath } from '../../../shared/paths.js';
 import { getLogger } from '../../../shared/ports/logger.js';
 import { TRUST_ANCHOR_PATH, md5OfFile, verifyBundleChecksums } from './bundle-integrity.js';
@@ -344,6 +345,10 @@ export async function importProject(
     const audioTracks = data.audioTracks as Json[];
     const sampleTracks = data.sampleTracks as Json[];
     const transitions = (data.transitions ?? []) as Json[];
+    // Every element with an id of its own is given a new one: the members the project tables' record keys.
+    const ids = Object.fromEntries(
+      KEYED_DOCUMENT_MEMBERS.map((member) => [member, newIds(data[member] as Json[])]),
+    ) as Record<KeyedDocumentMember, Map<string, string>>;
     const assets = manifest.assets as Json;
     const sampleAssets = assets.samples as Json[];
     const audioAssets = assets.audioTracks as Json[];
@@ -354,12 +359,12 @@ export async function importProject(
       projectName,
       manifest,
       data,
-      sceneIdMap: newIds(scenes),
-      chordProgressionIdMap: newIds(progressions),
-      trackIdMap: newIds(tracks),
+      sceneIdMap: ids.scenes,
+      chordProgressionIdMap: ids.chordProgressions,
+      trackIdMap: ids.tracks,
       transitionIdMap: newIds(transitions),
-      audioTrackIdMap: newIds(audioTracks),
-      sampleTrackIdMap: newIds(sampleTracks),
+      audioTrackIdMap: ids.audioTracks,
+      sampleTrackIdMap: ids.sampleTracks,
       sampleIdMap: new Map(),
       audioTrackFileMap: new Map(),
       kitSamplePaths: new Map(),

@@ -12,6 +12,7 @@
  * lives with its page too: a change of connection ends it at its next step,
  * and a message from the new page waits for that end instead of being refused.
  */
+import { CHAT_PANEL_ID, COMPOSER_PLUGIN_ID } from '../../../shared/plugins/builtin-plugins.js';
 import { getLogger } from '../../../shared/ports/logger.js';
 import type { AgentEvent, ChatRequest, ChatTurnResult } from '../../../shared/types/chat-agent.js';
 import type { ComposeProgressEvent } from '../../../shared/types/plugin-host-records.js';
@@ -20,15 +21,13 @@ import { getCurrentJobId } from '../agent/async-job.js';
 import { onWorkflowProgress } from '../agent/workflow-progress-bus.js';
 import { PluginRegistry } from './plugin-registry.js';
 
-export const CHAT_PLUGIN_ID = '@orvane/chat-panel';
-export const SYNTH_GENERATOR_PLUGIN_ID = '@orvane/synth-generator';
 export const COMPOSE_TOOL_NAME = 'compose_scene';
 export const WAIT_FOR_JOB_TOOL_NAME = 'wait_for_job';
 export const CHAT_EVENT_CHANNEL = 'chat-plugin:event';
 
 export const EMPTY_MESSAGE_ERROR = 'chat-plugin:send-message requires a non-empty string';
 export const CHAT_NOT_ACTIVE_ERROR =
-  "Chat plugin '@orvane/chat-panel' is not active. Confirm the plugin is registered and activated.";
+  `Chat plugin '${CHAT_PANEL_ID}' is not active. Confirm the plugin is registered and activated.`;
 export const NON_STRING_RESPONSE_ERROR = 'chat-plugin:clarification-response requires a string response';
 export const ALREADY_PENDING_ERROR =
   'A clarification request is already pending — the chat agent should not recurse.';
@@ -151,7 +150,7 @@ export function mapPlaceholderStatus(status: string): 'running' | 'completed' | 
 }
 
 function getChatPlugin(registry: PluginRegistry): ChatPlugin | undefined {
-  const plugin = registry.get(CHAT_PLUGIN_ID)?.plugin as Partial<ChatPlugin> | undefined;
+  const plugin = registry.get(CHAT_PANEL_ID)?.plugin as Partial<ChatPlugin> | undefined;
   return plugin && typeof plugin.chat === 'function' ? (plugin as ChatPlugin) : undefined;
 }
 
@@ -196,7 +195,7 @@ export async function runChatTurn(
   const waitCalls = new Map<string, string>();
   const removers: Array<() => void> = [];
 
-  const composer = registry.get(SYNTH_GENERATOR_PLUGIN_ID)?.host as ComposeProgressSource | undefined;
+  const composer = registry.get(COMPOSER_PLUGIN_ID)?.host as ComposeProgressSource | undefined;
   if (composer && typeof composer.onComposeProgress === 'function') {
     removers.push(
       composer.onComposeProgress((event) => {

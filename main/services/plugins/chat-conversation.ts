@@ -4,11 +4,12 @@
  * read from the plugin data store directly so it works while the plugin is
  * disabled. A stored value of another shape counts as no conversation.
  */
+import { CHAT_PANEL_ID } from '../../../shared/plugins/builtin-plugins.js';
 import { CHAT_CONVERSATION_KEY } from '../../../shared/types/chat-agent.js';
 import { PluginDataService } from './plugin-data-service.js';
 
 export { CHAT_CONVERSATION_KEY };
-export const CHAT_PANEL_PLUGIN_ID = '@orvane/chat-panel';
+export const CHAT_PANEL_PLUGIN_ID: string = CHAT_PANEL_ID;
 
 /** The conversation's turns (`role` and `parts`) in order; an empty list when there is none. */
 export function readChatConversationMessages(projectId: string | null | undefined): unknown[] {

@@ -4,6 +4,7 @@
  * carrying its manifest's generator type and capabilities and the runtime
  * flag of the plugin object, else of the manifest.
  */
+import { CHAT_PANEL_ID } from '../../../shared/plugins/builtin-plugins.js';
 import type { GeneratorPlugin } from '../../../shared/types/plugin-host.js';
 import type { PluginManifest } from '../../../shared/types/plugin-manifest.js';
 import { BoundProjectHost } from './plugin-host/bound-project-host.js';
@@ -14,7 +15,7 @@ import { PluginHostImpl } from './plugin-host/plugin-host-impl.js';
  * `BoundProjectHost`): the chat panel, whose conversation and lists must
  * follow the project the user is in, whichever way it was bound.
  */
-export const FOLLOWS_BINDING: ReadonlySet<string> = new Set(['@orvane/chat-panel']);
+export const FOLLOWS_BINDING: ReadonlySet<string> = new Set([CHAT_PANEL_ID]);
 
 export function buildPluginHost(
   plugin: GeneratorPlugin,

@@ -15,6 +15,7 @@ import {
   sceneRecordOfRow,
   type SceneRowRecord,
 } from '../../../music-engine/repositories/scene-repository.js';
+import { SCENE_COPY_TABLES, type SceneCopyTable } from '../../../music-engine/project-tables.js';
 import { insertCopiedRow, type CopyTable } from './track-row-copy.js';
 
 type Row = Record<string, unknown>;
@@ -161,9 +162,32 @@ export function writeSceneCopy(conn: DatabaseConnection, source: Row, plan: Copy
     updated_at: now,
   };
 
-  conn.transaction(() => {
-    let progressionId: string | null = null;
-    if (progression) {
+  let progressionId: string | null = null;
+  const copyEach = <T extends CopyTable>(
+    table: T,
+    rows: Row[],
+    engineColumns: readonly string[],
+    renewed: (id: string, engineId: string | null) => Renewed<T>,
+  ) => {
+    for (const row of rows) {
+      const id = randomUUID();
+      const engineId = engineColumns.map((column) => pair(row[column])).find((found) => found !== null) ?? null;
+      insertRowCopy(conn, table, row, renewed(id, engineId));
+      rowIds.set(String(row.id), id);
+      if (engineId) stamps.push([engineId, id]);
+    }
+  };
+  const inCopyFolder = {
+    engine_track_id: null,
+    error_message: null,
+    error_at: null,
+    parent_folder_guid: plan.copyFolderId,
+  };
+  // A step for each table the project tables' record gives the copy, run in its order (a row after
+  // the rows it names); how each renews the ids inside its values is the step's own.
+  const steps: Record<SceneCopyTable, () => void> = {
+    chord_progressions: () => {
+      if (!progression) return;
       progressionId = randomUUID();
       conn
         .prepare(
@@ -181,103 +205,95 @@ export function writeSceneCopy(conn: DatabaseConnection, source: Row, plan: Copy
           progression.seed,
           now,
         );
-    }
-    const carried = sceneRecordOfRow(source);
-    for (const field of SCENE_COPY_SCENE_FIELDS.leavesOut) delete carried[field];
-    const renewed: Record<(typeof SCENE_COPY_SCENE_FIELDS.renews)[number], unknown> = {
-      id: plan.newId,
-      name: plan.newId,
-      projectId,
-      displayName: plan.label,
-      position,
-      chordProgressionId: progressionId,
-      engineFolderId: null,
-      collapsed: 0,
-      generationStatus: null,
-      generationError: null,
-      generationAttemptedAt: null,
-      generationCompletedAt: null,
-      engineItemId: plan.copyFolderId,
-      createdAt: now,
-    };
-    insertSceneRow(conn, { ...carried, ...renewed } as SceneRowRecord);
-    const copyEach = <T extends CopyTable>(
-      table: T,
-      rows: Row[],
-      engineColumns: readonly string[],
-      renewed: (id: string, engineId: string | null) => Renewed<T>,
-    ) => {
-      for (const row of rows) {
-        const id = randomUUID();
-        const engineId = engineColumns.map((column) => pair(row[column])).find((found) => found !== null) ?? null;
-        insertRowCopy(conn, table, row, renewed(id, engineId));
-        rowIds.set(String(row.id), id);
-        if (engineId) stamps.push([engineId, id]);
-      }
-    };
-    const inCopyFolder = {
-      engine_track_id: null,
-      error_message: null,
-      error_at: null,
-      parent_folder_guid: plan.copyFolderId,
-    };
+    },
+    loop_sections: () => {
+      const carried = sceneRecordOfRow(source);
+      for (const field of SCENE_COPY_SCENE_FIELDS.leavesOut) delete carried[field];
+      const renewed: Record<(typeof SCENE_COPY_SCENE_FIELDS.renews)[number], unknown> = {
+        id: plan.newId,
+        name: plan.newId,
+        projectId,
+        displayName: plan.label,
+        position,
+        chordProgressionId: progressionId,
+        engineFolderId: null,
+        collapsed: 0,
+        generationStatus: null,
+        generationError: null,
+        generationAttemptedAt: null,
+        generationCompletedAt: null,
+        engineItemId: plan.copyFolderId,
+        createdAt: now,
+      };
+      insertSceneRow(conn, { ...carried, ...renewed } as SceneRowRecord);
+    },
     // A track row names its engine track by its engine track id (a row the load linked also by its
     // engine item id): the copy's row is linked to the engine copy at once, as the load links a row,
     // so a save or another copy right after finds its notes.
-    copyEach('tracks', tracks, ['engine_track_id', 'engine_item_id'], (id, engineId) => ({
-      ...placed,
-      ...inCopyFolder,
-      id,
-      engine_track_id: engineId,
-      engine_item_id: engineId,
-      transition_layer_id: null,
-      source_scene: null,
-    }));
-    copyEach('sample_tracks', samples, ['engine_track_id'], (id, engineId) => ({
-      ...placed,
-      id,
-      engine_track_id: engineId,
-    }));
-    copyEach('audio_tracks', audio, ['engine_item_id'], (id, engineId) => ({
-      ...placed,
-      ...inCopyFolder,
-      id,
-      engine_item_id: engineId,
-    }));
-    const sceneData = conn
-      .prepare(
-        `SELECT plugin_id, key, value FROM plugin_data WHERE scope = 'scene' AND scope_id = ? AND project_id = ?`,
-      )
-      .all(sourceId, projectId) as Array<{ plugin_id: string; key: string; value: string }>;
-    const insertData = conn.prepare(
-      `INSERT INTO plugin_data (id, plugin_id, project_id, scope, scope_id, key, value, created_at, updated_at)
-       VALUES (?, ?, ?, 'scene', ?, ?, ?, ?, ?)`,
-    );
-    for (const entry of sceneData) {
-      insertData.run(
-        randomUUID(),
-        entry.plugin_id,
-        projectId,
-        plan.newId,
-        rekeyTrackData(entry.key, rowIds),
-        entry.value,
-        now,
-        now,
+    tracks: () =>
+      copyEach('tracks', tracks, ['engine_track_id', 'engine_item_id'], (id, engineId) => ({
+        ...placed,
+        ...inCopyFolder,
+        id,
+        engine_track_id: engineId,
+        engine_item_id: engineId,
+        transition_layer_id: null,
+        source_scene: null,
+      })),
+    sample_tracks: () =>
+      copyEach('sample_tracks', samples, ['engine_track_id'], (id, engineId) => ({
+        ...placed,
+        id,
+        engine_track_id: engineId,
+      })),
+    audio_tracks: () =>
+      copyEach('audio_tracks', audio, ['engine_item_id'], (id, engineId) => ({
+        ...placed,
+        ...inCopyFolder,
+        id,
+        engine_item_id: engineId,
+      })),
+    plugin_data: () => {
+      const sceneData = conn
+        .prepare(
+          `SELECT plugin_id, key, value FROM plugin_data WHERE scope = 'scene' AND scope_id = ? AND project_id = ?`,
+        )
+        .all(sourceId, projectId) as Array<{ plugin_id: string; key: string; value: string }>;
+      const insertData = conn.prepare(
+        `INSERT INTO plugin_data (id, plugin_id, project_id, scope, scope_id, key, value, created_at, updated_at)
+         VALUES (?, ?, ?, 'scene', ?, ?, ?, ?, ?)`,
       );
-    }
-    const render = conn
-      .prepare(
-        'SELECT config_json, config_version FROM scene_render_configs WHERE project_id = ? AND scene_id = ?',
-      )
-      .get(projectId, sourceId) as { config_json: string; config_version: number } | undefined;
-    if (render) {
+      for (const entry of sceneData) {
+        insertData.run(
+          randomUUID(),
+          entry.plugin_id,
+          projectId,
+          plan.newId,
+          rekeyTrackData(entry.key, rowIds),
+          entry.value,
+          now,
+          now,
+        );
+      }
+    },
+    scene_render_configs: () => {
+      const render = conn
+        .prepare(
+          'SELECT config_json, config_version FROM scene_render_configs WHERE project_id = ? AND scene_id = ?',
+        )
+        .get(projectId, sourceId) as { config_json: string; config_version: number } | undefined;
+      if (!render) return;
       conn
         .prepare(
           `INSERT INTO scene_render_configs (project_id, scene_id, config_json, config_version, applied_json, applied_version, updated_at)
            VALUES (?, ?, ?, ?, NULL, 0, ?)`,
         )
         .run(projectId, plan.newId, render.config_json, render.config_version, now);
-    }
+    },
+  };
+
+  conn.transaction(() => {
+    for (const table of SCENE_COPY_TABLES) steps[table]();
   })();
   return { position, tracks: tracks.length, samples: samples.length, audio: audio.length, stamps };
 }

@@ -4,6 +4,10 @@
  * cursor of each project. Every function runs on the caller's connection;
  * the caller owns the transaction.
  */
+import {
+  SCENE_DELETION_UNDO_TABLES,
+  type SceneDeletionUndoTable,
+} from '../../../music-engine/project-tables.js';
 import type { DatabaseConnection } from '../../../music-engine/database.js';
 
 /** The tables a restore action may name, parents first. */
@@ -174,20 +178,21 @@ export function readSceneSubtreePresent(db: DatabaseConnection, projectId: strin
   const tracks = db
     .prepare('SELECT * FROM tracks WHERE scene_id = ? AND project_id = ?')
     .all(sceneId, projectId) as Row[];
+  const rows: Record<SceneDeletionUndoTable, Row[]> = {
+    chord_progressions: progressions,
+    loop_sections: scenes,
+    tracks,
+  };
   return {
     kind: 'present',
-    groups: [
-      { table: 'chord_progressions', idColumn: 'id', rows: progressions },
-      { table: 'loop_sections', idColumn: 'id', rows: scenes },
-      { table: 'tracks', idColumn: 'id', rows: tracks },
-    ],
+    groups: SCENE_DELETION_UNDO_TABLES.map((table) => ({ table, idColumn: 'id', rows: rows[table] })),
   };
 }
 
 /** The deletes that take a captured subtree away again, children first. */
 export function presentToAbsent(present: PresentAction): AbsentAction {
   const deletes: AbsentDelete[] = [];
-  for (const table of ['tracks', 'loop_sections', 'chord_progressions'] as const) {
+  for (const table of [...SCENE_DELETION_UNDO_TABLES].reverse()) {
     const ids = present.groups
       .filter((group) => group.table === table)
       .flatMap((group) => group.rows.map((row) => String(row.id)));

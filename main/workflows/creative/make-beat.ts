@@ -228,6 +228,7 @@ export async function makeBeatWorkflow(input: MakeBeatInput): Promise<PlanEmitte
 
 export const make_beat: ToolDefinition = {
   name: 'make_beat',
+  job: { etaSeconds: { min: 30, max: 90 }, blockingDownstream: ['render_to_performance', 'play_scene'], resultLabel: 'beat (scene + tracks + MIDI)' },
   scope: 'scene',
   deferLoading: true,
   cli: {
@@ -288,9 +289,6 @@ export const make_beat: ToolDefinition = {
       {
         toolName: 'make_beat',
         metadata: { projectId: project?.id, vibe: input.vibe, sceneName: input.sceneName },
-        etaSeconds: { min: 30, max: 90 },
-        blockingDownstream: ['render_to_performance', 'play_scene'],
-        resultLabel: 'beat (scene + tracks + MIDI)',
       },
       async (report) => {
         report(5, 'Building plan…');

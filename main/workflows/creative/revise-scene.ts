@@ -238,10 +238,7 @@ export async function reviseSceneWorkflow(
 
 export interface RevisionJob {
   tool: string;
-  label: string;
   progress: [percentage: number, message: string];
-  etaSeconds: { min: number; max: number };
-  blockingDownstream: string[];
   metadata: Record<string, unknown>;
   dependsOn?: string[];
 }
@@ -253,9 +250,6 @@ export function startRevisionJob(job: RevisionJob, work: () => Promise<PlanEmitt
     {
       toolName: tool,
       metadata: job.metadata,
-      etaSeconds: job.etaSeconds,
-      blockingDownstream: job.blockingDownstream,
-      resultLabel: job.label,
       dependsOn: job.dependsOn,
     },
     async (report) => {
@@ -290,6 +284,11 @@ export function startRevisionJob(job: RevisionJob, work: () => Promise<PlanEmitt
 
 export const revise_scene: ToolDefinition = {
   name: 'revise_scene',
+  job: {
+    etaSeconds: { min: 15, max: 60 },
+    blockingDownstream: ['render_to_performance', 'play_scene'],
+    resultLabel: 'scene revision',
+  },
   scope: 'scene',
   cli: {
     command: 'revise scene',
@@ -348,10 +347,7 @@ export const revise_scene: ToolDefinition = {
     return startRevisionJob(
       {
         tool: 'revise_scene',
-        label: 'scene revision',
         progress: [5, 'Building scene-revise plan…'],
-        etaSeconds: { min: 15, max: 60 },
-        blockingDownstream: ['render_to_performance', 'play_scene'],
         metadata,
         dependsOn: input.dependsOn,
       },

@@ -98,6 +98,7 @@ export async function reviseTrackWorkflow(input: ReviseTrackInput): Promise<Plan
 
 export const revise_track: ToolDefinition = {
   name: 'revise_track',
+  job: { etaSeconds: { min: 5, max: 30 }, blockingDownstream: ['render_to_performance'], resultLabel: 'track revision' },
   scope: 'scene',
   cli: {
     command: 'revise track',
@@ -154,10 +155,7 @@ export const revise_track: ToolDefinition = {
     return startRevisionJob(
       {
         tool: 'revise_track',
-        label: 'track revision',
         progress: [10, 'Building track-revise plan…'],
-        etaSeconds: { min: 5, max: 30 },
-        blockingDownstream: ['render_to_performance'],
         metadata: { projectId: gate.project.id, trackId: input.trackId, direction: input.direction },
         dependsOn: input.dependsOn,
       },

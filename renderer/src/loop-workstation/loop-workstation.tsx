@@ -8,7 +8,7 @@
 import { Ban, Lock } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { collapseSlotRuns } from '../../../music-engine/theory/chord-grid.js';
-import { BUILTIN_PLUGIN_RECORDS } from '../../../shared/plugins/builtin-plugins.js';
+import { BUILTIN_PLUGIN_RECORDS, CHAT_PANEL_ID } from '../../../shared/plugins/builtin-plugins.js';
 import { getPageApi, isE2ETestMode } from '../app/page-api.js';
 import { pageLog } from '../app/page-log.js';
 import { useBinding } from '../shell/binding-provider.js';
@@ -55,7 +55,6 @@ const DEFAULT_OFF = new Set<string>(
 );
 export const ACCORDION_GROUP = ['scenes', 'chords', ...BUILTIN_SECTIONS.map((s) => s.id)];
 const ACCORDION_GROUPS = [ACCORDION_GROUP];
-const CHAT_SECTION = '@orvane/chat-panel';
 
 function ContractProgress({ start, onProgress }: { start: number; onProgress: (percent: number) => void }) {
   const [percent, setPercent] = useState(start);
@@ -426,8 +425,8 @@ export function LoopWorkstation({ expandButton }: { expandButton?: ReactNode }) 
               onExpandSelf={() => accordion.expand(s.id)}
               subtitle={!selectedId ? s.withoutScene : context?.hasContract ? s.withContract : s.without}
               backgroundStyle={getBackgroundStyle(s.id)}
-              fill={s.id === CHAT_SECTION}
-              testId={s.id === CHAT_SECTION ? 'accordion-section-chat' : undefined}
+              fill={s.id === CHAT_PANEL_ID}
+              testId={s.id === CHAT_PANEL_ID ? 'accordion-section-chat' : undefined}
             />
           );
         })}

@@ -8,6 +8,7 @@
  * frame's client talks to its host, so the list carries the plugin's record
  * alone, the same record object for a plugin across readings.
  */
+import { BUILTIN_SECTION_ALIASES } from '../../../shared/plugins/builtin-plugins.js';
 import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
 import type { DesktopApi } from '../../../shared/types/desktop-api.js';
 import type { PluginInfo } from '../../../shared/types/plugin-manifest.js';
@@ -74,13 +75,8 @@ export function useActivePlugins(refreshKey?: unknown) {
   return { plugins, isLoading, refresh };
 }
 
-export const BUILTIN_SECTION_PLUGIN_IDS: Readonly<Record<string, string>> = Object.freeze({
-  synths: '@orvane/synth-generator',
-  samples: '@orvane/loops',
-  loops: '@orvane/loops',
-  audio: '@orvane/stems',
-  stems: '@orvane/stems',
-});
+/** The older section names, from the built-in records' aliases. */
+export const BUILTIN_SECTION_PLUGIN_IDS: Readonly<Record<string, string>> = BUILTIN_SECTION_ALIASES;
 
 /** The section a requested name opens: a built-in plugin's id for an older name, else the name itself. */
 export function sectionIdFor(name: string): string {

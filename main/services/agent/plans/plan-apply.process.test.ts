@@ -37,11 +37,12 @@ function stepTool(name: string, run: (params: ToolParams) => OperationResult | P
     name,
     description: name,
     inputSchema: { type: 'object', properties: Object.fromEntries(STEP_INPUTS[name].map((input) => [input, {}])) },
+    ...(asJob ? { job: { etaSeconds: { min: 1, max: 2 }, blockingDownstream: [] } } : {}),
     handler: (params) => {
       calls.push({ tool: name, params, provenance: ToolRegistry.getInstance().getCurrentExecuteContext()?.provenance });
       if (!asJob) return Promise.resolve(run(params));
       return Promise.resolve(
-        startAsyncJob({ toolName: name, etaSeconds: { min: 1, max: 2 }, blockingDownstream: [] }, async () => {
+        startAsyncJob({ toolName: name }, async () => {
           const result = await run(params);
           return result.success ? { ok: true, data: result } : { ok: false, error: result.error ?? 'failed' };
         }),

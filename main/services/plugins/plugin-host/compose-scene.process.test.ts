@@ -1,3 +1,4 @@
+import { COMPOSER_PLUGIN_ID } from '../../../../shared/plugins/builtin-plugins.js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { HeadlessRequestChannels } from '../../../../shared/ports/request-channels.js';
 import {
@@ -11,7 +12,6 @@ import { registerContractAndBulkHandlers } from '../../../ipc-handlers/contract-
 import { writePresetFixture } from '../../../tools/testing/generation.js';
 import {
   emitComposeProgressToPanel,
-  SYNTH_GENERATOR_PLUGIN_ID,
 } from '../../../workflows/compose-scene-workflow.js';
 import { PluginRegistry } from '../plugin-registry.js';
 import { registerTestPlugin } from '../testing/registry.js';
@@ -95,7 +95,7 @@ describe('composing the active scene', () => {
       .prepare("SELECT id, plugin_id FROM tracks WHERE scene_id = 'VERSE'")
       .all() as Array<{ id: string; plugin_id: string }>;
     expect(rows.map((r) => r.id).sort()).toEqual(last.map((p) => p.id).sort());
-    expect(rows.every((r) => r.plugin_id === SYNTH_GENERATOR_PLUGIN_ID)).toBe(true);
+    expect(rows.every((r) => r.plugin_id === COMPOSER_PLUGIN_ID)).toBe(true);
     expect(host.ownedTrackIds.size).toBe(0);
     expect(planningPrompt()).toContain('Genre: "deep house"');
   });
@@ -163,12 +163,12 @@ describe('composing the active scene', () => {
   });
   it("sends the compose workflow's panel progress to the synth generator's own host, tagged with the given scene", async () => {
     const { host, events } = await composer();
-    await registerTestPlugin(SYNTH_GENERATOR_PLUGIN_ID, { host });
+    await registerTestPlugin(COMPOSER_PLUGIN_ID, { host });
     try {
       emitComposeProgressToPanel('VERSE', { phase: 'planning' });
       emitComposeProgressToPanel('CHORUS', { phase: 'error', error: 'all tracks failed MIDI generation' });
     } finally {
-      PluginRegistry.getInstance().unregister(SYNTH_GENERATOR_PLUGIN_ID);
+      PluginRegistry.getInstance().unregister(COMPOSER_PLUGIN_ID);
     }
     emitComposeProgressToPanel('VERSE', { phase: 'complete' });
     expect(events).toEqual([

@@ -8,13 +8,20 @@
  */
 import type { DatabaseConnection } from '../../../../music-engine/database.js';
 import { familyFromProvenanceAndRole } from '../../../../music-engine/services/layer-family-resolver.js';
+import {
+  COMPOSER_PLUGIN_ID,
+  importFamilyOfPlugin,
+  layerFamilyOfPlugin,
+  PANEL_OF_IMPORT_FAMILY,
+  PERCUSSIVE_PANEL_ID,
+} from '../../../../shared/plugins/builtin-plugins.js';
 import type { ImportFamily } from '../../../../shared/types/plugin-host-records.js';
 
-export const DRUM_PANEL = '@orvane/drum-generator';
-export const SYNTH_PANEL = '@orvane/synth-generator';
-export const INSTRUMENT_PANEL = '@orvane/instrument-generator';
-export const LOOPS_PANEL = '@orvane/loops';
-export const STEMS_PANEL = '@orvane/stems';
+/** The panels this module names, by what their built-in records say of them. */
+export const DRUM_PANEL: string = PERCUSSIVE_PANEL_ID;
+export const SYNTH_PANEL: string = COMPOSER_PLUGIN_ID;
+export const LOOPS_PANEL: string = PANEL_OF_IMPORT_FAMILY.sample;
+export const STEMS_PANEL: string = PANEL_OF_IMPORT_FAMILY.audio;
 
 export interface ImportCandidateRow {
   id: string;
@@ -36,9 +43,7 @@ const FAMILY_TABLES: Record<ImportFamily, 'tracks' | 'sample_tracks' | 'audio_tr
 export const tableForFamily = (family: ImportFamily) => FAMILY_TABLES[family];
 
 export function familyForPlugin(pluginId: string): ImportFamily {
-  if (pluginId === LOOPS_PANEL) return 'sample';
-  if (pluginId === STEMS_PANEL) return 'audio';
-  return 'midi';
+  return importFamilyOfPlugin(pluginId);
 }
 
 /** The scene's length in bars within the project when positive, else 4. */
@@ -56,8 +61,8 @@ export function panelFamily(
   role: string | null,
   layerFamily: string | null,
 ): 'neutral' | 'harmonic' {
-  if (pluginId === DRUM_PANEL) return 'neutral';
-  if (pluginId === SYNTH_PANEL || pluginId === INSTRUMENT_PANEL) return 'harmonic';
+  const own = layerFamilyOfPlugin(pluginId);
+  if (own) return own;
   const family = layerFamily || familyFromProvenanceAndRole(undefined, role) || 'harmonic';
   return family === 'neutral' ? 'neutral' : 'harmonic';
 }
