@@ -15,6 +15,7 @@ import {
   sine,
   tempWorkspace,
   texture,
+  tomFill,
   writeWav,
 } from './testing/tool-kit.js';
 import { engineKit } from './testing/drum-kits.js';
@@ -141,6 +142,8 @@ describe('detect-key', () => {
       },
     ],
     ['a record crackle', () => crackle(21).samples],
+    // A drum's ringing tone is short: it dies far faster than a held note does.
+    ['a tom fill over a drum loop', () => tomFill(100, 2, 44100)],
   ] as const)('hears no key in %s, and answers the failure', async (name, make) => {
     const rate = name === 'a record crackle' ? 48000 : 44100;
     const file = writeWav(ws.file(`no-key-${name.replace(/\W+/g, '-')}.wav`), [make()], rate, 16);
