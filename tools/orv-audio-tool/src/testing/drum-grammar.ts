@@ -428,9 +428,9 @@ function sub(out: Float32Array, at: number, midi: number, seconds: number, gain:
 
 /**
  * The `index`th case drawn from `seed` (its kind `index` modulo the kinds):
- * an 808 alone on four notes of a minor key from D1 to C#2, two bars; a
- * scene's samples alone (a chop in its first bar, a crackle over its first
- * two, two silent bars, played twice); a boom-bap whose every sixteenth
+ * an 808 alone on four notes of a minor key from D1 up, two bars; a
+ * scene's samples alone (a chop, a stab or a bar of drums, in its first
+ * bar, a crackle over its first two, two silent bars, played twice); a boom-bap whose every sixteenth
  * hat is swung to two thirds; a straight boom-bap, hats accented on the
  * eighths, with a softer kick on the "and" of 3 every other bar.
  */
@@ -479,17 +479,34 @@ export function drawnCase(
     const bpm = Math.round(between(random, 80, 100) * 100) / 100;
     const bar = 240 / bpm;
     const scene = new Float32Array(Math.round(4 * bar * sampleRate));
-    const chord = 48 + Math.floor(random() * 12);
-    for (const interval of [0, 3, 7, 10])
-      note(
-        scene,
-        Math.round(between(random, 0, 0.5) * bar * sampleRate),
-        chord + interval,
-        between(random, 0.3, 0.8),
-        0.1,
-        'saw',
-        sampleRate,
-      );
+    // The chop: a stab of a chord, or a bar of a drum loop.
+    const drums = chance(random, 0.5);
+    if (drums) {
+      const kit = KITS[Math.floor(random() * KITS.length)](sampleRate, Math.floor(random() * 1e9));
+      const hits = [
+        ...on(random, 'kick', [0, 8]),
+        ...on(random, 'snare', [4, 12]),
+        ...on(random, 'closedHat', EVERY(2), 0.5, 0.8),
+      ];
+      for (const hit of hits) {
+        const at = Math.round((hit.step / 16) * bar * sampleRate);
+        const sound = kit.sounds[hit.voice];
+        for (let i = 0; i < sound.length && at + i < scene.length; i++)
+          scene[at + i] += hit.velocity * sound[i];
+      }
+    } else {
+      const chord = 48 + Math.floor(random() * 12);
+      for (const interval of [0, 3, 7, 10])
+        note(
+          scene,
+          Math.round(between(random, 0, 0.5) * bar * sampleRate),
+          chord + interval,
+          between(random, 0.3, 0.8),
+          0.1,
+          'saw',
+          sampleRate,
+        );
+    }
     const hiss = between(random, 0.005, 0.03);
     let brown = 0;
     for (let i = 0; i < Math.round(2 * bar * sampleRate); i++) {
@@ -500,10 +517,10 @@ export function drawnCase(
     out.set(scene, 0);
     out.set(scene, scene.length);
     return {
-      label: label(bpm, ''),
+      label: label(bpm, drums ? ', a bar of drums' : ', a stab'),
       style: kind,
       bpm,
-      pitched: true,
+      pitched: !drums,
       samples: level(out),
       sampleRate,
       judged: { pulseless: true },
