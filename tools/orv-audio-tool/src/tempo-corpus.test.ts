@@ -9,10 +9,11 @@
 // tempo the stage answers is 0 or within its range, and the stage says a
 // tempo is heard in every item of a family heard whole, and in no pad, no
 // crackle and no freely sung phrase. Beside the table, the drum grammar's
-// loops are drawn in two halves, one the stage was tuned on and one it was
-// never tuned on; each half must be heard at its floor or better, in tempo
-// and in whether a pitch is heard (none in drums alone, one wherever a
-// pitched part plays).
+// loops and cases are drawn in two halves, one the stage was tuned on and
+// one it was never tuned on; each half must be heard at its floor or
+// better, in tempo (no tempo heard in a scene with silent bars, no key named
+// on a class an 808 alone does not sound) and in whether a pitch is heard
+// (none in drums alone, one wherever a pitched part plays).
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { describe, expect, it } from 'vitest';
