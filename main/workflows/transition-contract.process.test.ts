@@ -4,6 +4,7 @@
 // engine and a real SQLite file.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
+import { CHORD_QUALITY_SYNONYMS } from '../services/generation/contract-description-extractor.js';
 import { createSceneWithEngine } from '../services/tracks/scene-service.js';
 import { createTransitionScene, setTransitionContractPort } from '../services/transitions/transition-scene-service.js';
 import { startGenerationRig, type GenerationRig } from '../tools/testing/generation.js';
@@ -96,6 +97,20 @@ describe('its pieces', () => {
     ['maj7', undefined],
   ])('reads the chord %s', (token, chord) => {
     expect(parseTransitionChordToken(token)).toEqual(chord);
+  });
+
+  it('reads every quality the contract reads written with ♭, ♯ or − as it reads its ASCII spelling', () => {
+    const signed = Object.entries(CHORD_QUALITY_SYNONYMS)
+      .filter(([word]) => /[b#-]/.test(word))
+      .map(([word, quality]) => [word.replace(/b/g, '♭').replace(/#/g, '♯').replace(/-/g, '−'), quality]);
+    expect(signed.map(([word]) => word)).toEqual(expect.arrayContaining(['m7♭5', '−', '−7']));
+    for (const [word, quality] of signed) {
+      expect(parseTransitionChordToken(`B♭${word}`), word).toEqual({ root: 'Bb', quality });
+      expect(parseTransitionChordToken(`F♯:${word}`), word).toEqual({ root: 'F#', quality });
+    }
+    // The ten stay the ten: a quality outside them still reads as the major triad, however it is written.
+    expect(parseTransitionChordToken('C7♭9')).toEqual({ root: 'C', quality: 'maj' });
+    expect(parseTransitionChordToken('C7♯9')).toEqual({ root: 'C', quality: 'maj' });
   });
 
   it.each([

@@ -27,6 +27,7 @@ import {
   normalizeCellSlots,
 } from '../../music-engine/theory/progression-grammar.js';
 import { getLogger } from '../../shared/ports/logger.js';
+import { asciiQuality } from '../../shared/music/chord-qualities.js';
 import {
   normalizeChordQuality,
   perBeatChordPromptEnabled,
@@ -96,7 +97,8 @@ export function parseTransitionChordToken(raw: unknown): { root: string; quality
     quality = match[2];
   }
   const root = normalizeChordRoot(rootText);
-  return root ? { root, quality: normalizeChordQuality(quality) } : undefined;
+  // A quality written with ♭, ♯ or − ("m7♭5") reads as its ASCII spelling, never as the major triad.
+  return root ? { root, quality: normalizeChordQuality(asciiQuality(quality)) } : undefined;
 }
 
 export function buildFallbackTransitionPerBar(

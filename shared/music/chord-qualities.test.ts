@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { CHORD_TYPES } from '../../music-engine/theory/keys.js';
 import { CHORD_INTERVALS, parseChordSymbol } from '../../plugin-sdk/utils/harmony.js';
-import { CHORD_QUALITY_RECORDS, chordToneSpans, readChordSymbol } from './chord-qualities.js';
+import {
+  CHORD_QUALITY_RECORDS,
+  MINOR_SOUNDING_QUALITIES,
+  ROMAN_NUMERAL_SUFFIXES,
+  chordToneSpans,
+  readChordSymbol,
+} from './chord-qualities.js';
 import { ClipSpecSchema, type ClipSpec } from './clip-spec.js';
 import { MidiProcessor, type ChordTones } from './midi-processor.js';
 import { postProcessNotes } from './post-process-notes.js';
@@ -111,6 +117,41 @@ describe('the chord record', () => {
     ['Cmxyz', 'C Eb G'],
   ])('reads %s as %s', (symbol, tones) => {
     expect(named(readChordSymbol(symbol)?.pitchClasses)).toBe(tones);
+  });
+
+  // Every spelling of the record with a flat, a sharp or a minus, as musicians write them.
+  const SIGNED = CHORD_QUALITY_RECORDS.flatMap((record) =>
+    (record.spellings as readonly string[])
+      .filter((spelling) => /[b#-]/.test(spelling))
+      .map(
+        (spelling) => [spelling.replace(/b/g, '♭').replace(/#/g, '♯').replace(/-/g, '−'), record] as const,
+      ),
+  );
+
+  it('reads a quality written with ♭, ♯ or − as its ASCII spelling, on every root', () => {
+    expect(SIGNED.map(([written]) => written)).toEqual(expect.arrayContaining(['m7♭5', '7♯9', '−7', '7♭9']));
+    // On a bare root a quality that opens with a sign ("♯5") is read as the root's accidental, as "C#5" is.
+    const misread = ['C', 'C♯', 'B♭', 'F#', 'Eb'].flatMap((root) =>
+      SIGNED.filter(([written]) => /^[A-G].$/.test(root) || !/^[♭♯−]/.test(written))
+        .filter(([written, record]) => {
+          const read = readChordSymbol(`${root}${written}`);
+          return read?.quality !== record || read.rootPc !== readChordSymbol(root)?.rootPc;
+        })
+        .map(([written]) => `${root}${written}`),
+    );
+    expect(misread).toEqual([]);
+    expect(named(readChordSymbol('Cm7♭5')?.pitchClasses)).toBe('C Eb Gb Bb');
+    expect(named(readChordSymbol('C♯7♭9')?.pitchClasses)).toBe('Db F Ab B D');
+    expect(named(readChordSymbol('E7♯9')?.pitchClasses)).toBe('E Ab B D G');
+    expect(named(readChordSymbol('Eb:min7♭5')?.pitchClasses)).toBe('Eb Gb A Db');
+  });
+
+  it('gives the numerals the suffixes and the lower case of the qualities the record holds', () => {
+    expect(ROMAN_NUMERAL_SUFFIXES).toEqual(
+      expect.arrayContaining(['Maj7', 'm7b5', 'm7', 'm9', '7', '9', 'dim', 'aug']),
+    );
+    expect(ROMAN_NUMERAL_SUFFIXES).toHaveLength(8);
+    expect([...MINOR_SOUNDING_QUALITIES].sort()).toEqual(['dim', 'm7', 'm7b5', 'm9', 'min']);
   });
 
   it('reads no chord without a note for its root', () => {

@@ -39,6 +39,11 @@ export interface ChordQualityRecord {
     readonly words: readonly string[];
     /** Its place in the extractor's own list, when it is one of the extractor's qualities. */
     readonly place?: number;
+    /**
+     * What a Roman numeral writes after itself for it ("V7", "iim7b5"); none
+     * where the numeral's case alone says it (I, i).
+     */
+    readonly numeral?: string;
   };
 }
 
@@ -71,7 +76,7 @@ export const CHORD_QUALITY_RECORDS = [
     engine: 'DIM',
     preview: ['dim'],
     panel: ['dim'],
-    contract: { as: 'dim', words: ['diminished', 'dim', 'o'], place: 7 },
+    contract: { as: 'dim', words: ['diminished', 'dim', 'o'], place: 7, numeral: 'dim' },
   },
   {
     symbol: 'aug',
@@ -81,7 +86,7 @@ export const CHORD_QUALITY_RECORDS = [
     engine: 'AUG',
     preview: ['aug'],
     panel: ['aug'],
-    contract: { as: 'aug', words: ['augmented', 'aug', '+'], place: 8 },
+    contract: { as: 'aug', words: ['augmented', 'aug', '+'], place: 8, numeral: 'aug' },
   },
   {
     symbol: 'maj7',
@@ -91,7 +96,7 @@ export const CHORD_QUALITY_RECORDS = [
     engine: 'MAJ7',
     preview: ['maj7'],
     panel: ['maj7'],
-    contract: { as: 'maj7', words: ['major7', 'maj7'], place: 3 },
+    contract: { as: 'maj7', words: ['major7', 'maj7'], place: 3, numeral: 'Maj7' },
   },
   {
     symbol: 'min7',
@@ -101,7 +106,7 @@ export const CHORD_QUALITY_RECORDS = [
     engine: 'MIN7',
     preview: ['m7', 'min7'],
     panel: ['m7', 'min7'],
-    contract: { as: 'm7', words: ['m7', 'minor7', 'min7', '-7'], place: 4 },
+    contract: { as: 'm7', words: ['m7', 'minor7', 'min7', '-7'], place: 4, numeral: 'm7' },
   },
   {
     symbol: '7',
@@ -111,7 +116,7 @@ export const CHORD_QUALITY_RECORDS = [
     engine: 'DOM7',
     preview: ['7'],
     panel: ['7'],
-    contract: { as: '7', words: ['dom7', 'dominant7', '7'], place: 2 },
+    contract: { as: '7', words: ['dom7', 'dominant7', '7'], place: 2, numeral: '7' },
   },
   {
     symbol: 'm7b5',
@@ -121,7 +126,12 @@ export const CHORD_QUALITY_RECORDS = [
     engine: 'HALF_DIM7',
     preview: ['m7b5'],
     panel: ['m7b5'],
-    contract: { as: 'm7b5', words: ['halfdim', 'halfdiminished', 'm7b5', 'ø', 'ø7'], place: 9 },
+    contract: {
+      as: 'm7b5',
+      words: ['halfdim', 'halfdiminished', 'm7b5', 'ø', 'ø7'],
+      place: 9,
+      numeral: 'm7b5',
+    },
   },
   {
     symbol: 'dim7',
@@ -148,7 +158,7 @@ export const CHORD_QUALITY_RECORDS = [
     engine: 'MIN9',
     preview: ['m9', 'min9'],
     panel: ['m9', 'min9'],
-    contract: { as: 'm9', words: ['minor9', 'min9', 'm9'], place: 5 },
+    contract: { as: 'm9', words: ['minor9', 'min9', 'm9'], place: 5, numeral: 'm9' },
   },
   {
     symbol: '9',
@@ -158,7 +168,7 @@ export const CHORD_QUALITY_RECORDS = [
     engine: 'DOM9',
     preview: ['9'],
     panel: ['9'],
-    contract: { as: '9', words: ['dom9', 'dominant9', '9'], place: 6 },
+    contract: { as: '9', words: ['dom9', 'dominant9', '9'], place: 6, numeral: '9' },
   },
   {
     symbol: 'sus2',
@@ -376,6 +386,48 @@ export function chordQualityOfSpelling(spelling: string): ChordQualityRecord | u
   return BY_SPELLING.get(spelling);
 }
 
+/**
+ * A quality as the record spells it: a flat, a sharp or a minus sign written
+ * as musicians write them ("m7♭5", "7♯9", "−7") read as "b", "#" and "-",
+ * as "Δ", "ø" and "°" are read already.
+ */
+export function asciiQuality(text: string): string {
+  return text.replace(/♭/g, 'b').replace(/♯/g, '#').replace(/−/g, '-');
+}
+
+/**
+ * The record a chord name's quality names: as written with its signs read
+ * as the record spells them, else in lower case when it opens with a word
+ * such as "Maj" or "Min"; else none.
+ */
+export function readChordQuality(quality: string): ChordQualityRecord | undefined {
+  const text = asciiQuality(quality);
+  return (
+    BY_SPELLING.get(text) ?? (/^[A-Za-z]{3}/.test(text) ? BY_SPELLING.get(text.toLowerCase()) : undefined)
+  );
+}
+
+type OwnContract = Required<Pick<NonNullable<ChordQualityRecord['contract']>, 'as' | 'place'>> &
+  NonNullable<ChordQualityRecord['contract']>;
+
+/** The contract extractor's own qualities with their records, in the order its list offers them. */
+export const CONTRACT_OWN_QUALITIES: ReadonlyArray<{ record: ChordQualityRecord; contract: OwnContract }> =
+  RECORDS.flatMap((record) =>
+    record.contract?.place === undefined ? [] : [{ record, contract: record.contract as OwnContract }],
+  ).sort((a, b) => a.contract.place - b.contract.place);
+
+/** What a Roman numeral may write after itself, longest first (so "m7b5" is tried before "m7"). */
+export const ROMAN_NUMERAL_SUFFIXES: readonly string[] = CONTRACT_OWN_QUALITIES.flatMap(({ contract }) =>
+  contract.numeral === undefined ? [] : [contract.numeral],
+).sort((a, b) => b.length - a.length);
+
+/** The extractor's qualities that sound minor (a minor third and no major one): their numerals are written in lower case. */
+export const MINOR_SOUNDING_QUALITIES: ReadonlySet<string> = new Set(
+  CONTRACT_OWN_QUALITIES.filter(
+    ({ record }) => record.intervals.includes(3) && !record.intervals.includes(4),
+  ).map(({ contract }) => contract.as),
+);
+
 const NOTE_LETTER_PC: Readonly<Record<string, number>> = { C: 0, D: 2, E: 4, F: 5, G: 7, A: 9, B: 11 };
 const ACCIDENTAL: Readonly<Record<string, number>> = { '#': 1, '♯': 1, b: -1, '♭': -1 };
 
@@ -404,8 +456,7 @@ function triadOf(quality: string): readonly number[] {
 
 /**
  * A chord name read whole: its root, then an optional ":", its quality
- * (matched as written, else in lower case when it opens with a word such as
- * "Maj" or "Min"), then an optional "/bass". None when the root is no note
+ * (`readChordQuality`), then an optional "/bass". None when the root is no note
  * name.
  */
 export function readChordSymbol(symbol: string): ReadChord | undefined {
@@ -413,9 +464,8 @@ export function readChordSymbol(symbol: string): ReadChord | undefined {
   if (!match) return undefined;
   const rootPc = notePc(match[1]);
   if (rootPc === undefined) return undefined;
-  const text = match[2].trim().replace(/\s+/g, '');
-  const quality =
-    BY_SPELLING.get(text) ?? (/^[A-Za-z]{3}/.test(text) ? BY_SPELLING.get(text.toLowerCase()) : undefined);
+  const text = asciiQuality(match[2].trim().replace(/\s+/g, ''));
+  const quality = readChordQuality(text);
   const intervals = quality?.intervals ?? triadOf(text);
   const pitchClasses: number[] = [];
   const add = (pc: number) => {

@@ -173,6 +173,8 @@ describe('the fake gateway as a musician', () => {
     ['Ab7', [8, 0, 3, 6]],
     ['Ebm9', [3, 6, 10, 1, 5]],
     ['Gb', [6, 10, 1]],
+    ['Cm7♭5', [0, 3, 6, 10]],
+    ['D♭7♯9', [1, 5, 8, 11, 4]],
   ])('voices every tone of %s in the keys', (chord, tones) => {
     const notes = part('warm keys', Array<string>(8).fill(chord), 'Db', 'major').notes;
     const heldAtOne = notes.filter((note) => note.start_qn === 0).map((note) => note.pitch % 12);
@@ -184,6 +186,9 @@ describe('the fake gateway as a musician', () => {
     ['a lo-fi piece in D♭ major on Dbmaj7 Bbm7 Gbmaj7 Ab7', 'Db major', 'IMaj7 | VIm7 | IVMaj7 | V7'],
     ['revise the harmony to Gbmaj7 - Fm7 - Ebm7 - Ab7 in Db major', 'Db major', 'IVMaj7 | IIIm7 | IIm7 | V7'],
     ['a dark groove in A minor over Am F C G', 'A minor', 'I | VI | III | VII'],
+    // A quality written with ♭, ♯ or − is the one its ASCII spelling names.
+    ['a jazz turn in C minor on Dm7♭5 G7 Cm7 Cm7', 'C minor', 'IIm7b5 | V7 | Im7 | Im7'],
+    ['in D♭ major on D♭Δ7 B♭−7 G♭maj7 A♭7', 'Db major', 'IMaj7 | VIm7 | IVMaj7 | V7'],
     ['a house track in C major', 'C major', 'I | vi | IV | V'],
     // Two symbols do not make a progression, and a chord outside the vocabulary keeps the loop.
     ['in C major with Em and G', 'C major', 'I | vi | IV | V'],

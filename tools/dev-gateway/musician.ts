@@ -9,7 +9,11 @@
  * them (B flat in D minor, F sharp in D major), by the project's theory.
  */
 import { PROMPT_ROLES, roleRecordOf, type PromptRole } from '../../shared/constants/role-records.js';
-import { readChordSymbol } from '../../shared/music/chord-qualities.js';
+import {
+  CONTRACT_OWN_QUALITIES,
+  readChordQuality,
+  readChordSymbol,
+} from '../../shared/music/chord-qualities.js';
 import { drumVoiceOf, tunedDrumPitch, type DrumVoice } from '../../music-engine/instruments/drum-voices.js';
 import { roleOfWord, rolesInText } from '../../music-engine/instruments/role-words.js';
 import { spellPitchClass } from '../../music-engine/theory/key-spelling.js';
@@ -324,20 +328,18 @@ const CONTRACT_GENRES = [
 const MAJOR_LOOP = ['I', 'vi', 'IV', 'V'];
 const MINOR_LOOP = ['i', 'VI', 'iv', 'V'];
 
-/** A chord symbol's quality as the numerals' table names it; the longest suffix first. */
-const SYMBOL_QUALITIES: ReadonlyArray<[RegExp, string]> = [
-  [/^(maj7|M7)$/, 'maj7'],
-  [/^m7b5$/, 'm7b5'],
-  [/^(m7|min7)$/, 'm7'],
-  [/^(m9|min9)$/, 'm9'],
-  [/^(m|min)$/, 'min'],
-  [/^(maj)?$/, 'maj'],
-  [/^7$/, '7'],
-  [/^9$/, '9'],
-  [/^dim$/, 'dim'],
-  [/^aug$/, 'aug'],
-];
-const CHORD_SYMBOL = /^([A-G])([#b♯♭]?)(maj7|M7|m7b5|m7|min7|m9|min9|maj|min|m|7|9|dim|aug)?$/;
+/**
+ * A word as a chord symbol ("Dbmaj7", "Bbm7♭5", "C"): its root and the
+ * quality the numerals' tables name it by, one of the chord record's own
+ * contract qualities; none for any other word.
+ */
+function symbolQuality(word: string): { root: number; quality: string } | undefined {
+  const match = /^([A-G][#b♯♭]?)([^/:]*)$/.exec(word);
+  const record = match ? readChordQuality(match[2]) : undefined;
+  const own = CONTRACT_OWN_QUALITIES.find((quality) => quality.record === record);
+  const root = match ? parseChord(match[1])?.root : undefined;
+  return own && root !== undefined ? { root, quality: own.contract.as } : undefined;
+}
 
 /**
  * The chords a description names as a run of symbols ("Dbmaj7 Bbm7 Gbmaj7
@@ -346,19 +348,17 @@ const CHORD_SYMBOL = /^([A-G])([#b♯♭]?)(maj7|M7|m7b5|m7|min7|m9|min9|maj|min
  * a row or one has no numeral in the key's vocabulary.
  */
 export function namedNumerals(description: string, tonic: string, mode: 'major' | 'minor'): string[] {
-  const runs: string[][] = [[]];
+  const runs: Array<Array<{ root: number; quality: string }>> = [[]];
   for (const word of description.split(/[\s,|–—-]+/)) {
-    if (CHORD_SYMBOL.test(word)) runs[runs.length - 1].push(word);
+    const chord = symbolQuality(word);
+    if (chord) runs[runs.length - 1].push(chord);
     else if (runs[runs.length - 1].length > 0) runs.push([]);
   }
-  const run = runs.find((symbols) => symbols.length >= 3) ?? [];
+  const run = runs.find((chords) => chords.length >= 3) ?? [];
   const tonicPc = parseChord(tonic)?.root ?? 0;
   const degrees = mode === 'minor' ? MINOR_ROMAN_TO_DEGREE : MAJOR_ROMAN_TO_DEGREE;
   const qualities = mode === 'minor' ? MINOR_CHORD_QUALITIES : MAJOR_CHORD_QUALITIES;
-  const numerals = run.map((symbol) => {
-    const [, letter, sign, suffix = ''] = CHORD_SYMBOL.exec(symbol)!;
-    const root = parseChord(`${letter}${sign === '♯' ? '#' : sign === '♭' ? 'b' : sign}`)!.root;
-    const quality = SYMBOL_QUALITIES.find(([pattern]) => pattern.test(suffix))?.[1];
+  const numerals = run.map(({ root, quality }) => {
     const degree = (root - tonicPc + 12) % 12;
     return Object.keys(qualities).find((token) => {
       const [, prefix, numeral] = /^([b#]?)([IViv]+)/.exec(token)!;

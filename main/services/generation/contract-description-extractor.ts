@@ -15,7 +15,12 @@ import { getLogger } from '../../../shared/ports/logger.js';
 import { conventionalTonic, findKeyInProse, readKeyText } from '../../../music-engine/theory/key-spelling.js';
 import { checkTempo } from '../../../shared/utils/tempo-range.js';
 import { NOTE_TO_PC, type Key } from '../../../music-engine/theory/keys.js';
-import { CHORD_QUALITY_RECORDS, type ContractChordQuality } from '../../../shared/music/chord-qualities.js';
+import {
+  CHORD_QUALITY_RECORDS,
+  MINOR_SOUNDING_QUALITIES,
+  ROMAN_NUMERAL_SUFFIXES,
+  type ContractChordQuality,
+} from '../../../shared/music/chord-qualities.js';
 import {
   isSceneMode,
   SCENE_MODES,
@@ -138,13 +143,11 @@ export function getAllProgressionStrings(): string[] {
   return [...seen];
 }
 
-const MINORISH_QUALITIES = new Set(['min', 'm7', 'm9', 'm7b5', 'dim']);
-
 export function conventionalCaseRoman(token: string, quality: string): string {
   const parts = /^([b#]?)([IViv]+)(.*)$/.exec(token);
   if (!parts) return token;
   const [, prefix, numeral, rest] = parts;
-  const cased = MINORISH_QUALITIES.has(quality) ? numeral.toLowerCase() : numeral.toUpperCase();
+  const cased = MINOR_SOUNDING_QUALITIES.has(quality) ? numeral.toLowerCase() : numeral.toUpperCase();
   return `${prefix}${cased}${rest}`;
 }
 
@@ -166,7 +169,12 @@ export const KNOWN_ROMANS_BY_MODE: Readonly<Record<SceneMode, ReadonlySet<string
   (_, record) => new Set(Object.keys(record.chordQualities).map((token) => token.toLowerCase())),
 );
 
-const ROMAN_SHAPE = /^(#IV|bVII|bVI|bIII|bII|VII|VI|V|IV|III|II|I)(Maj7|m7b5|m7|m9|7|9|dim|aug)?$/i;
+const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+/** A numeral, and the suffix the chord record lets it write, if any. */
+const ROMAN_SHAPE = new RegExp(
+  `^(#IV|bVII|bVI|bIII|bII|VII|VI|V|IV|III|II|I)(${ROMAN_NUMERAL_SUFFIXES.map(escaped).join('|')})?$`,
+  'i',
+);
 
 export function isInVocabulary(token: string, mode: string): boolean {
   if (!ROMAN_SHAPE.test(token)) return false;

@@ -15,10 +15,18 @@ import {
   sine,
   tempWorkspace,
   texture,
+  tomFill,
   writeWav,
 } from './testing/tool-kit.js';
 import { engineKit } from './testing/drum-kits.js';
-import { DEEP_HOUSE, KICK_EVERY_BEAT, STRAIGHT_BOOM_BAP, writtenLoop } from './testing/drum-grammar.js';
+import {
+  ACCENTED_BOOM_BAP,
+  DEEP_HOUSE,
+  KICK_EVERY_BEAT,
+  STRAIGHT_BOOM_BAP,
+  SWUNG_BOOM_BAP,
+  writtenLoop,
+} from './testing/drum-grammar.js';
 import { crackle, unevenPhrase } from './testing/second-synthesis.js';
 
 let ws: ReturnType<typeof tempWorkspace>;
@@ -67,6 +75,27 @@ describe('analyze', () => {
     expect(Math.abs((result!.bpm as number) / bpm - 1)).toBeLessThanOrEqual(0.02);
   });
 
+  // Boom-baps whose kick and snare say their tempo, over hats that would read at double.
+  it.each([
+    ['swung to two thirds', 100, 'plain', SWUNG_BOOM_BAP],
+    ['swung to two thirds', 100, 'engine', SWUNG_BOOM_BAP],
+    ['straight, accented eighths', 90, 'plain', ACCENTED_BOOM_BAP],
+    ['straight, accented eighths', 90, 'engine', ACCENTED_BOOM_BAP],
+    ['straight, accented eighths', 85, 'plain', ACCENTED_BOOM_BAP],
+  ] as const)('hears a boom-bap %s at %i on the %s kit', async (_, bpm, kit, pattern) => {
+    const loop = writtenLoop(pattern, bpm, 44100, kit === 'engine' ? engineKit : undefined);
+    const file = writeWav(
+      ws.file(`boom-bap-${kit}-${bpm}-${pattern.name.length}.wav`),
+      [loop.samples],
+      loop.sampleRate,
+      16,
+    );
+    const { code, result } = await runTool(['analyze', '--input', file], ws.home);
+    expect(code).toBe(0);
+    expect(result).toMatchObject({ type: 'analyze', success: true, bpm_heard: true });
+    expect(Math.abs((result!.bpm as number) / bpm - 1)).toBeLessThanOrEqual(0.02);
+  });
+
   it("hears a deep-house loop on the engine's drum voices at 124, and no key in it", async () => {
     const loop = writtenLoop(DEEP_HOUSE, 124, 48000, engineKit);
     const file = writeWav(ws.file('deep-house-124.wav'), [loop.samples, loop.samples], loop.sampleRate, 24);
@@ -93,6 +122,8 @@ describe('analyze', () => {
     // Both at 48 kHz.
     ['a record crackle', () => crackle(21).samples, false],
     ['a phrase of eight uneven sung notes', () => unevenPhrase(24).samples, false],
+    // Played twice, it repeats exactly at its length, silent bars and all: no pulse runs through it.
+    ["a scene's samples alone: a chop, a crackle, two silent bars, twice", () => samplesOnlyScene(90), false],
   ] as const)('says whether a clear pulse carries the tempo of %s', async (name, make, heard) => {
     const file = writeWav(ws.file(`${name.replace(/\W+/g, '-')}.wav`), [make()], 48000, 16);
     const { code, result } = await runTool(['analyze', '--input', file], ws.home);
@@ -101,6 +132,17 @@ describe('analyze', () => {
     expect(result!.bpm).toBeGreaterThan(0);
   });
 });
+
+/** At 48 kHz and `bpm`, four bars: a chop (a bar of a drum loop) in bar 1, a crackle over bars 1 and 2, then silence; twice. */
+function samplesOnlyScene(bpm: number): Float32Array {
+  const rate = 48000;
+  const bar = Math.round((240 / bpm) * rate);
+  const scene = new Float32Array(4 * bar);
+  scene.set(drumLoop(bpm, 1, rate).subarray(0, bar), 0);
+  const hiss = crackle(21).samples;
+  for (let i = 0; i < 2 * bar; i++) scene[i] += 0.1 * hiss[i % hiss.length];
+  return concat([scene, scene]);
+}
 
 describe('detect-key', () => {
   const pitchClass: Record<string, number> = { C: 0, 'D#': 3, Eb: 3, E: 4, 'F#': 6, Ab: 8, A: 9, Bb: 10 };
@@ -141,6 +183,8 @@ describe('detect-key', () => {
       },
     ],
     ['a record crackle', () => crackle(21).samples],
+    // A drum's ringing tone is short: it dies far faster than a held note does.
+    ['a tom fill over a drum loop', () => tomFill(100, 2, 44100)],
   ] as const)('hears no key in %s, and answers the failure', async (name, make) => {
     const rate = name === 'a record crackle' ? 48000 : 44100;
     const file = writeWav(ws.file(`no-key-${name.replace(/\W+/g, '-')}.wav`), [make()], rate, 16);
@@ -148,6 +192,17 @@ describe('detect-key', () => {
     expect(code).toBe(1);
     expect(result).toBeUndefined();
     expect(error).toMatchObject({ type: 'error', message: expect.stringMatching(/^no key heard: /) });
+  });
+
+  // A two-bar loop at 70 of an 808 alone on F#1, D1, B1 and C#2, half a bar each: three of its notes lie below C2.
+  it('names no key of a class an 808 alone does not sound', async () => {
+    const rate = 44100;
+    const half = (4 * 60) / 70 / 2;
+    const notes = [30, 26, 35, 37].map((midi) => sine(440 * 2 ** ((midi - 69) / 12), half, rate, 0.6));
+    const file = writeWav(ws.file('808-alone.wav'), [concat(notes)], rate, 16);
+    const { code, result } = await runTool(['detect-key', '--input', file], ws.home);
+    expect(code).toBe(0);
+    if ((result!.confidence as number) >= 0.4) expect(['F#', 'D', 'B', 'C#', 'Db']).toContain(result!.key);
   });
 
   it.each([

@@ -9,16 +9,19 @@
 // tempo the stage answers is 0 or within its range, and the stage says a
 // tempo is heard in every item of a family heard whole, and in no pad, no
 // crackle and no freely sung phrase. Beside the table, the drum grammar's
-// loops are drawn in two halves, one the stage was tuned on and one it was
-// never tuned on; each half must be heard at its floor or better, in tempo
-// and in whether a pitch is heard (none in drums alone, one wherever a
-// pitched part plays).
+// loops and cases are drawn in two halves, one the stage was tuned on and
+// one it was never tuned on; each half must be heard at its floor or
+// better, in tempo (no tempo heard in a scene with silent bars, no key named
+// on a class an 808 alone does not sound) and in whether a pitch is heard
+// (none in drums alone, one wherever a pitched part plays).
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { describe, expect, it } from 'vitest';
 import { MAX_BPM, MIN_BPM } from './dsp/tempo.js';
 import type { CorpusReading } from './testing/tempo-corpus-worker.js';
 import {
+  CASE_KINDS,
+  CASES_PER_HALF,
   DRUM_STYLES,
   GRAMMAR_FLOORS,
   HELD_OUT_SEED,
@@ -70,6 +73,8 @@ async function hearAll(asks: readonly CorpusAsk[]): Promise<CorpusReading[]> {
 }
 
 const ESTIMATORS = ['stage', 'tracker', 'textbook'] as const;
+/** The strength from which the application trusts a key the tool names. */
+const TRUSTED_KEY = 0.4;
 const share = (right: number) => `${right}/${ITEMS_PER_FAMILY}`.padEnd(9);
 
 describe('the tempo corpus', () => {
@@ -133,21 +138,36 @@ describe('the tempo corpus', () => {
       ['tuning', TUNING_SEED],
       ['held out', HELD_OUT_SEED],
     ] as const;
-    const asks = halves.flatMap(([, seed]) =>
-      Array.from({ length: LOOPS_PER_HALF }, (_, index): CorpusAsk => ({ drawn: { seed, index } })),
-    );
+    const asks = halves.flatMap(([, seed]) => [
+      ...Array.from({ length: LOOPS_PER_HALF }, (_, index): CorpusAsk => ({ drawn: { seed, index } })),
+      ...Array.from({ length: CASES_PER_HALF }, (_, index): CorpusAsk => ({ drawnCase: { seed, index } })),
+    ]);
     const readings = await hearAll(asks);
     expect(readings.filter((reading) => reading.error).map((reading) => reading.error)).toEqual([]);
     const near = (read: number, target: number) => Math.abs(read / target - 1) <= 0.02;
-    const right = (r: CorpusReading) =>
-      near(r.stage, r.bpm) || (r.second !== undefined && near(r.stage, r.second));
+    // A case with no pulse is right where no tempo is heard; one of low tones where any key named at
+    // the trusted strength is on a class it sounds; the others where they are heard at their tempo.
+    const right = (r: CorpusReading) => {
+      if (r.judged?.pulseless) return !r.heard;
+      if (r.judged?.sounded)
+        return (
+          r.keyTonic === undefined ||
+          (r.keyConfidence ?? 0) < TRUSTED_KEY ||
+          r.judged.sounded.includes(r.keyTonic)
+        );
+      return near(r.stage, r.bpm) || (r.second !== undefined && near(r.stage, r.second));
+    };
+    const seedOf = (ask: CorpusAsk) =>
+      'drawn' in ask ? ask.drawn.seed : 'drawnCase' in ask ? ask.drawnCase.seed : undefined;
     const scores = halves.map(([half, seed]) => {
-      const own = readings.filter((r) => 'drawn' in r.ask && r.ask.drawn.seed === seed);
+      const all = readings.filter((r) => seedOf(r.ask) === seed);
+      const own = all.filter((r) => 'drawn' in r.ask);
+      const cases = all.filter((r) => 'drawnCase' in r.ask);
       const drums = own.filter((r) => !r.pitched);
       const pitched = own.filter((r) => r.pitched);
       return {
         half,
-        tempo: own.filter(right).length,
+        tempo: all.filter(right).length,
         keyUnheard: drums.filter((r) => !r.pitchHeard).length,
         drums: drums.length,
         keyHeard: pitched.filter((r) => r.pitchHeard).length,
@@ -156,16 +176,26 @@ describe('the tempo corpus', () => {
           const ofStyle = own.filter((r) => r.label.startsWith(`${name} at`));
           return `${name} ${ofStyle.filter(right).length}/${ofStyle.length}`;
         }),
-        misses: own.filter((r) => !right(r)).map((r) => `${r.label} as ${r.stage}`),
+        kinds: CASE_KINDS.map((kind) => {
+          const ofKind = cases.filter((r) => r.label.startsWith(`${kind} at`));
+          return `${kind} ${ofKind.filter(right).length}/${ofKind.length}`;
+        }),
+        misses: all
+          .filter((r) => !right(r))
+          .map(
+            (r) =>
+              `${r.label} as ${r.stage}${r.heard ? ' heard' : ''}${r.keyTonic === undefined ? '' : `, key on ${r.keyTonic} at ${r.keyConfidence}`}`,
+          ),
       };
     });
     console.log(
       scores
         .flatMap((s) => [
-          `the drum grammar, ${s.half} half: ${s.tempo}/${LOOPS_PER_HALF} at their tempo ` +
-            `(${((100 * s.tempo) / LOOPS_PER_HALF).toFixed(1)} %); no pitch heard in ${s.keyUnheard}/${s.drums} ` +
+          `the drum grammar, ${s.half} half: ${s.tempo}/${LOOPS_PER_HALF + CASES_PER_HALF} heard right ` +
+            `(${((100 * s.tempo) / (LOOPS_PER_HALF + CASES_PER_HALF)).toFixed(1)} %); no pitch heard in ${s.keyUnheard}/${s.drums} ` +
             `of drums alone, a pitch heard in ${s.keyHeard}/${s.pitched} with a pitched part`,
           `  ${s.styles.join(', ')}`,
+          `  ${s.kinds.join(', ')}`,
           ...s.misses.map((miss) => `  ${miss}`),
         ])
         .join('\n'),

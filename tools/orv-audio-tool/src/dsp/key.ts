@@ -19,6 +19,10 @@
 //    parallel major better than probe-tone ratings do) rotated to all 24
 //    keys. The confidence is the winning correlation coefficient (0 when
 //    nothing correlates).
+// 4. A key is named only on a tonic the sound sounds: where the winner's is
+//    not among the loud classes of a grid read down to C1 on longer frames
+//    (an 808 below C2, whose B1 the grid above reads as C2), the best key
+//    on that grid among its loud classes is named instead.
 import { conventionalTonic } from '../../../../music-engine/theory/key-spelling.js';
 import { sceneModeEntries, type SceneMode } from '../../../../music-engine/theory/key-modes.js';
 import { magnitudeFrames } from './fft.js';
@@ -33,6 +37,22 @@ const OPENING_WEIGHT = 6;
 /** The notes heard: C2 to B6 (MIDI numbers). */
 const GRID_LOW = 36;
 const GRID_HIGH = 95;
+/**
+ * The frames (points at 44.1 kHz) the grid is read on: 16384 part the
+ * semitones from C2 up. Below C2 a semitone is narrower than their bins, and
+ * a B1 leaks into C2's cell: what the sound sounds is read on a grid that
+ * reaches down to C1 (an 808's lowest notes), on frames four times as long.
+ */
+const FRAME_POINTS = 16384;
+const DEEP_LOW = 24;
+const DEEP_FRAME_POINTS = 65536;
+/** How far from a note's centre, in semitones, the deep grid reads it. */
+const DEEP_REACH = 0.25;
+/**
+ * The classes the sound sounds strongly, on the deep grid: at least this
+ * share of the strongest class's chroma. A key's tonic is one of them.
+ */
+const STRONG_SHARE = 0.5;
 
 export interface KeyResult {
   /** The tonic as the key is written: Eb major and Bb minor, never D# major or A# minor. */
@@ -44,22 +64,29 @@ export interface KeyResult {
 const hzOf = (midi: number): number => 440 * 2 ** ((midi - 69) / 12);
 
 /**
- * The long-term semitone spectrum, index 0 = `GRID_LOW`: each grid note takes
- * the largest magnitude within half a semitone of it (the interpolated value
- * at its centre where no bin falls that close).
+ * The long-term semitone spectrum, index 0 = `low` (`GRID_LOW` unless told),
+ * read on frames of `points` at 44.1 kHz: each grid note takes the largest
+ * magnitude within `reach` of a semitone of it (half unless told) (the interpolated value at its
+ * centre where no bin falls that close).
  */
-export function semitoneSpectrum(mono: Float32Array, sampleRate: number): Float64Array {
-  const size = 2 ** Math.round(Math.log2((sampleRate * 16384) / 44100));
+export function semitoneSpectrum(
+  mono: Float32Array,
+  sampleRate: number,
+  low = GRID_LOW,
+  points = FRAME_POINTS,
+  reach = 0.5,
+): Float64Array {
+  const size = 2 ** Math.round(Math.log2((sampleRate * points) / 44100));
   const frames = magnitudeFrames(mono, size, size / 2);
   const binHz = sampleRate / size;
   const nyquistBin = size / 2;
-  const cells = GRID_HIGH - GRID_LOW + 1;
+  const cells = GRID_HIGH - low + 1;
   const bands: Array<{ from: number; to: number; centre: number }> = [];
   for (let i = 0; i < cells; i++) {
-    const midi = GRID_LOW + i;
+    const midi = low + i;
     bands.push({
-      from: Math.ceil(hzOf(midi - 0.5) / binHz),
-      to: Math.floor(hzOf(midi + 0.5) / binHz),
+      from: Math.ceil(hzOf(midi - reach) / binHz),
+      to: Math.floor(hzOf(midi + reach) / binHz),
       centre: hzOf(midi) / binHz,
     });
   }
@@ -89,12 +116,28 @@ export function semitoneSpectrum(mono: Float32Array, sampleRate: number): Float6
   return total;
 }
 
-/** The long-term chroma, index 0 = C: each grid note's energy, compressed, on its pitch class. */
-export function chroma(mono: Float32Array, sampleRate: number): Float64Array {
+/** Each grid note's energy of `spectrum` (index 0 = `low`), compressed, on its pitch class (index 0 = C). */
+function folded(spectrum: Float64Array, low: number): Float64Array {
   const classes = new Float64Array(12);
-  semitoneSpectrum(mono, sampleRate).forEach(
-    (energy, i) => (classes[(GRID_LOW + i) % 12] += Math.sqrt(energy)),
-  );
+  spectrum.forEach((energy, i) => (classes[(low + i) % 12] += Math.sqrt(energy)));
+  return classes;
+}
+
+/** The long-term chroma, index 0 = C: each grid note's energy, compressed, on its pitch class. */
+export const chroma = (mono: Float32Array, sampleRate: number): Float64Array =>
+  folded(semitoneSpectrum(mono, sampleRate), GRID_LOW);
+
+/**
+ * How loud each class sounds (index 0 = C): its loudest note down to C1,
+ * each read within a quarter of a semitone of its centre, so that no note
+ * lends the cell beside it what leaks from it.
+ */
+export function soundedChroma(mono: Float32Array, sampleRate: number): Float64Array {
+  const classes = new Float64Array(12);
+  semitoneSpectrum(mono, sampleRate, DEEP_LOW, DEEP_FRAME_POINTS, DEEP_REACH).forEach((energy, i) => {
+    const pc = (DEEP_LOW + i) % 12;
+    classes[pc] = Math.max(classes[pc], energy);
+  });
   return classes;
 }
 
@@ -118,12 +161,16 @@ function correlation(a: ArrayLike<number>, b: ArrayLike<number>, rotation: numbe
   return da > 0 && db > 0 ? num / Math.sqrt(da * db) : 0;
 }
 
-export function detectKey(mono: Float32Array, sampleRate: number): KeyResult {
-  const vector = chroma(mono, sampleRate);
+/** The key whose profile `vector` correlates with best, among the tonics `allowed` lets. */
+function bestKey(
+  vector: ArrayLike<number>,
+  allowed: (tonic: number) => boolean,
+): KeyResult & { tonic: number } {
   const modes = sceneModeEntries();
-  let best: KeyResult = { key: 'C', mode: modes[0][0], confidence: 0 };
+  let best: KeyResult & { tonic: number } = { key: 'C', mode: modes[0][0], confidence: 0, tonic: 0 };
   let bestR = -Infinity;
   for (let tonic = 0; tonic < 12; tonic++) {
+    if (!allowed(tonic)) continue;
     for (const [mode, { profile }] of modes) {
       const r = correlation(vector, profile, tonic);
       if (r > bestR) {
@@ -132,11 +179,28 @@ export function detectKey(mono: Float32Array, sampleRate: number): KeyResult {
           key: conventionalTonic(tonic, mode),
           mode,
           confidence: Math.max(0, Math.round(r * 1000) / 1000),
+          tonic,
         };
       }
     }
   }
   return best;
+}
+
+/**
+ * The key whose profile the chroma correlates with best; where its tonic is
+ * no class the sound sounds strongly (a B1 read as the C2 it leaks into, an
+ * 808 below the grid), the key the sounded chroma correlates with best among
+ * the tonics it sounds strongly: a key is never named on a class the sound
+ * does not sound.
+ */
+export function detectKey(mono: Float32Array, sampleRate: number): KeyResult {
+  const sounded = soundedChroma(mono, sampleRate);
+  const strongest = Math.max(...sounded);
+  const strong = (tonic: number) => sounded[tonic] >= STRONG_SHARE * strongest;
+  const heard = bestKey(chroma(mono, sampleRate), () => true);
+  const { key, mode, confidence } = strong(heard.tonic) ? heard : bestKey(sounded, strong);
+  return { key, mode, confidence };
 }
 
 /**

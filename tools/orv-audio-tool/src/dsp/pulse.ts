@@ -65,6 +65,7 @@ export function salientOnsets(
   mono: Float32Array,
   sampleRate: number,
   spectra: readonly Float32Array[] = longSpectra(mono, sampleRate),
+  most = MOST_ONSETS,
 ): number[] {
   const flux = fluxOf(spectra, longFrames(sampleRate), sampleRate);
   const envelope = flux.values;
@@ -74,7 +75,7 @@ export function salientOnsets(
   const around: number[] = [];
   const times: number[] = [];
   const span = Math.max(8, Math.round(sampleRate * 0.001));
-  for (let f = 0; f < envelope.length && times.length < MOST_ONSETS; f++) {
+  for (let f = 0; f < envelope.length && times.length < most; f++) {
     const v = envelope[f];
     if (v <= 0 || v < ONSET_FLOOR * loudest) continue;
     if ((f > 0 && v < envelope[f - 1]) || (f + 1 < envelope.length && v <= envelope[f + 1])) continue;
@@ -171,7 +172,6 @@ export function gridFit(times: readonly number[]): number {
   return best / spacings.length;
 }
 
-
 /** How evenly attacks fall: their longest even train, and the share of their spacings on one grid. */
 export interface Evenness {
   train: number;
@@ -245,3 +245,60 @@ export const hasClearPulse = (
   sampleRate: number,
   spectra: readonly Float32Array[] = longSpectra(mono, sampleRate),
 ): boolean => readPulse(mono, sampleRate, spectra).clear;
+
+/** The frames, in seconds, whose energy says whether the sound sounds or is silent. */
+const SILENCE_FRAME_SECONDS = 0.02;
+/** A frame whose energy is below this share of the loudest frame's (60 dB down) is silent. */
+const SILENT_SHARE = 1e-6;
+/** The share of the bars that sound which must hold an attack for a pulse to run through them. */
+const ATTACKED_BARS_SHARE = 0.5;
+
+/**
+ * Whether a pulse at `bpm` runs through `mono` from its first sound to its
+ * last: no silence inside it longer than a bar of four beats, and an attack
+ * in at least half of the bars that sound. Material played twice repeats
+ * exactly at its own length, and so passes for even where its attacks stand
+ * in one bar and its other bars are a crackle or silence: a pulse it is not.
+ */
+export function pulseRunsThrough(
+  mono: Float32Array,
+  sampleRate: number,
+  bpm: number,
+  spectra: readonly Float32Array[] = longSpectra(mono, sampleRate),
+): boolean {
+  if (!(bpm > 0)) return false;
+  const size = Math.max(1, Math.round(SILENCE_FRAME_SECONDS * sampleRate));
+  const energy: number[] = [];
+  for (let start = 0; start < mono.length; start += size) {
+    let sum = 0;
+    const end = Math.min(mono.length, start + size);
+    for (let i = start; i < end; i++) sum += mono[i] * mono[i];
+    energy.push(sum / (end - start));
+  }
+  const loudest = Math.max(0, ...energy);
+  const sounding = energy.map((e) => loudest > 0 && e > SILENT_SHARE * loudest);
+  const first = sounding.indexOf(true);
+  const last = sounding.lastIndexOf(true);
+  if (first < 0) return false;
+  const frameSeconds = size / sampleRate;
+  const bar = 240 / bpm;
+  let silent = 0;
+  for (let f = first; f <= last; f++) {
+    silent = sounding[f] ? 0 : silent + 1;
+    if (silent * frameSeconds > bar) return false;
+  }
+  const from = first * frameSeconds;
+  const bars = Math.max(1, Math.ceil(((last + 1) * frameSeconds - from) / bar));
+  const attacks = salientOnsets(mono, sampleRate, spectra, Infinity);
+  let soundingBars = 0;
+  let attackedBars = 0;
+  for (let b = 0; b < bars; b++) {
+    const start = from + b * bar;
+    const end = start + bar;
+    const frames = sounding.slice(Math.floor(start / frameSeconds), Math.ceil(end / frameSeconds));
+    if (!frames.includes(true)) continue;
+    soundingBars += 1;
+    if (attacks.some((t) => t >= start && t < end)) attackedBars += 1;
+  }
+  return attackedBars >= ATTACKED_BARS_SHARE * soundingBars;
+}

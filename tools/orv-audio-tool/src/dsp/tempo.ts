@@ -60,7 +60,7 @@ import MusicTempo from 'music-tempo';
 import { Fft } from './fft.js';
 import { longSpectra, spectralFlux, type FluxEnvelope } from './flux.js';
 import { harmonicChanges } from './harmony.js';
-import { hasClearPulse } from './pulse.js';
+import { hasClearPulse, pulseRunsThrough } from './pulse.js';
 
 export const MIN_BPM = 60;
 export const MAX_BPM = 200;
@@ -111,6 +111,13 @@ const SUBDIVIDED_SHARE = 1 / 3;
  * 0.7 there, a kick on 1 and 3 and a snare on 2 and 4 read at double none.
  */
 const OFFBEAT_LOW_SHARE = 0.2;
+/**
+ * The share of the bars in which the low end must strike a half beat of
+ * `chosen` for what it plays there to be twice's backbeat: a backbeat read
+ * at half strikes one in every bar, a softer kick on the "and" of 3 every
+ * other bar one in half of them.
+ */
+const BACKBEAT_BARS_SHARE = 0.75;
 /**
  * The share of a level's beats the low end must strike for every beat to be
  * struck: a missing kick or a fill leaves a beat or two of a loop unstruck.
@@ -326,6 +333,8 @@ interface Struck {
   between: number;
   /** What it strikes those half beats with, as a share of what it strikes most beats with. */
   betweenStroke: number;
+  /** The share of the bars of four beats in which it strikes a half beat. */
+  barsBetween: number;
 }
 
 /**
@@ -335,7 +344,7 @@ interface Struck {
  * them, as a share of that.
  */
 function struckBeats(low: Float64Array, period: number): Struck {
-  const none = { struck: 0, between: 0, betweenStroke: 0 };
+  const none = { struck: 0, between: 0, betweenStroke: 0, barsBetween: 0 };
   if (period < 2 * STRUCK_FRAMES + 2 || period * 2 >= low.length) return none;
   let phase = 0;
   let best = -Infinity;
@@ -350,11 +359,17 @@ function struckBeats(low: Float64Array, period: number): Struck {
   const typical = median(beats);
   if (typical <= 0) return none;
   const struck = (hits: readonly number[]) => hits.filter((stroke) => stroke >= STRUCK_SHARE * typical);
-  const between = struck(strokes(low, period, phase, true));
+  const halves = strokes(low, period, phase, true);
+  const between = struck(halves);
+  const bars = Math.floor(halves.length / 4);
+  let barsBetween = 0;
+  for (let bar = 0; bar < bars; bar++)
+    if (struck(halves.slice(4 * bar, 4 * bar + 4)).length > 0) barsBetween += 1;
   return {
     struck: struck(beats).length / beats.length,
     between: between.length / Math.max(1, beats.length),
     betweenStroke: median(between) / typical,
+    barsBetween: bars === 0 ? 0 : barsBetween / bars,
   };
 }
 
@@ -471,7 +486,9 @@ function trackerOctave(
   if (heard.lowComb(twice) >= ALIKE_SHARE * heard.lowComb(chosen) && heard.lowHitsAlike(twice)) return twice;
   if (heard.barOfEight(twice) || heard.lowBarOfEight(twice)) return chosen;
   if (heard.betweenAt(twice) < SUBDIVIDED_SHARE * heard.wholeAt(twice)) return chosen;
-  if (heard.lowPlaysOddBeats(twice)) return twice;
+  // A kick on the "and" of a beat in some bars and not in most is a syncopation, not twice's backbeat.
+  const syncopated = struck.barsBetween > 0 && struck.barsBetween < BACKBEAT_BARS_SHARE;
+  if (heard.lowPlaysOddBeats(twice) && !syncopated) return twice;
   if (heard.trainComb(4 * twice) >= ALIKE_SHARE * heard.trainComb(2 * twice)) return twice;
   return prior(twice) > prior(chosen) ? twice : chosen;
 }
@@ -541,7 +558,11 @@ export function hearTempo(mono: Float32Array, sampleRate: number): HeardTempo {
   let long: Float32Array[] | undefined;
   const longOnce = () => (long ??= longSpectra(mono, sampleRate));
   const bpm = tempoOf(mono, sampleRate, flux, longOnce);
-  return { bpm, heard: bpm > 0 && hasClearPulse(mono, sampleRate, longOnce()) };
+  const heard =
+    bpm > 0 &&
+    hasClearPulse(mono, sampleRate, longOnce()) &&
+    pulseRunsThrough(mono, sampleRate, bpm, longOnce());
+  return { bpm, heard };
 }
 
 function tempoOf(

@@ -395,24 +395,191 @@ export function drawnLoop(seed: number, index: number, sampleRate = GRAMMAR_RATE
   };
 }
 
+/** What a drawn case is judged on beside its tempo. */
+export interface CaseJudgement {
+  /** Where no pulse runs through the material: the stage must say it hears no tempo. */
+  pulseless?: true;
+  /** The pitch classes the material sounds: a key named at the trusted strength has its tonic among them. */
+  sounded?: readonly number[];
+}
+
+/** The kinds of case each half gains beside its drawn loops, drawn in turn. */
+export const CASE_KINDS = [
+  'low sines alone',
+  'sparse material with silent bars',
+  'boom-bap, sixteenth hats swung to two thirds',
+  'boom-bap, straight, accented eighths and a softer extra kick',
+] as const;
+export const CASES_PER_HALF = 40;
+
+/** A sine at `midi` laid into `out` from `at`, `seconds` long, dying slowly, as an 808 plays. */
+function sub(out: Float32Array, at: number, midi: number, seconds: number, gain: number, sampleRate: number) {
+  const length = Math.round(seconds * sampleRate);
+  let phase = 0;
+  for (let i = 0; i < length && at + i < out.length; i++) {
+    phase += hz(midi) / sampleRate;
+    const envelope =
+      Math.min(1, i / (0.004 * sampleRate)) *
+      Math.min(1, (length - i) / (0.01 * sampleRate)) *
+      Math.exp(-1.2 * (i / sampleRate));
+    out[at + i] += gain * Math.sin(2 * Math.PI * phase) * envelope;
+  }
+}
+
 /**
- * The loops the stage was tuned on, and those it is judged on and was never
- * tuned on (loops drawn from a third seed: those of the second were looked
- * at while tuning).
+ * The `index`th case drawn from `seed` (its kind `index` modulo the kinds):
+ * an 808 alone on four notes of a minor key from D1 up, two bars; a
+ * scene's samples alone (a chop, a stab or a bar of drums, in its first
+ * bar, a crackle over its first two, two silent bars, played twice); a boom-bap whose every sixteenth
+ * hat is swung to two thirds; a straight boom-bap, hats accented on the
+ * eighths, with a softer kick on the "and" of 3 every other bar.
+ */
+export function drawnCase(
+  seed: number,
+  index: number,
+  sampleRate = GRAMMAR_RATE,
+): DrawnLoop & { judged: CaseJudgement } {
+  const random = seeded(seed * 200_003 + index * 6151 + 29);
+  const kind = CASE_KINDS[index % CASE_KINDS.length];
+  const level = (out: Float32Array) => {
+    let peak = 0;
+    for (const v of out) peak = Math.max(peak, Math.abs(v));
+    const gain = between(random, 0.3, 0.95) / Math.max(peak, 1e-9);
+    for (let i = 0; i < out.length; i++) out[i] *= gain;
+    return out;
+  };
+  const label = (bpm: number, more: string) => `${kind} at ${bpm}${more} (case of seed ${seed}, ${index})`;
+  if (kind === 'low sines alone') {
+    const bpm = Math.round(between(random, 130, 160) * 100) / 100;
+    const beat = 60 / bpm;
+    const tonic = 26 + Math.floor(random() * 6);
+    const notes = Array.from({ length: 4 }, () => tonic + pick(random, MINOR));
+    const out = new Float32Array(Math.round(8 * beat * sampleRate));
+    notes.forEach((midi, n) =>
+      sub(
+        out,
+        Math.round(2 * n * beat * sampleRate),
+        midi,
+        2 * beat * between(random, 0.7, 1),
+        0.8,
+        sampleRate,
+      ),
+    );
+    return {
+      label: label(bpm, `, notes ${notes.join(' ')}`),
+      style: kind,
+      bpm,
+      pitched: true,
+      samples: level(out),
+      sampleRate,
+      judged: { sounded: [...new Set(notes.map((midi) => midi % 12))] },
+    };
+  }
+  if (kind === 'sparse material with silent bars') {
+    const bpm = Math.round(between(random, 80, 100) * 100) / 100;
+    const bar = 240 / bpm;
+    const scene = new Float32Array(Math.round(4 * bar * sampleRate));
+    // The chop: a stab of a chord, or a bar of a drum loop.
+    const drums = chance(random, 0.5);
+    if (drums) {
+      const kit = KITS[Math.floor(random() * KITS.length)](sampleRate, Math.floor(random() * 1e9));
+      const hits = [
+        ...on(random, 'kick', [0, 8]),
+        ...on(random, 'snare', [4, 12]),
+        ...on(random, 'closedHat', EVERY(2), 0.5, 0.8),
+      ];
+      for (const hit of hits) {
+        const at = Math.round((hit.step / 16) * bar * sampleRate);
+        const sound = kit.sounds[hit.voice];
+        for (let i = 0; i < sound.length && at + i < scene.length; i++)
+          scene[at + i] += hit.velocity * sound[i];
+      }
+    } else {
+      const chord = 48 + Math.floor(random() * 12);
+      for (const interval of [0, 3, 7, 10])
+        note(
+          scene,
+          Math.round(between(random, 0, 0.5) * bar * sampleRate),
+          chord + interval,
+          between(random, 0.3, 0.8),
+          0.1,
+          'saw',
+          sampleRate,
+        );
+    }
+    const hiss = between(random, 0.005, 0.03);
+    let brown = 0;
+    for (let i = 0; i < Math.round(2 * bar * sampleRate); i++) {
+      brown = 0.995 * brown + 0.05 * (2 * random() - 1);
+      scene[i] += hiss * brown + (random() < 8 / sampleRate ? (2 * random() - 1) * 0.2 : 0);
+    }
+    const out = new Float32Array(2 * scene.length);
+    out.set(scene, 0);
+    out.set(scene, scene.length);
+    return {
+      label: label(bpm, drums ? ', a bar of drums' : ', a stab'),
+      style: kind,
+      bpm,
+      pitched: !drums,
+      samples: level(out),
+      sampleRate,
+      judged: { pulseless: true },
+    };
+  }
+  const swung = kind === CASE_KINDS[2];
+  const bpm = Math.round(between(random, 85, 100) * 100) / 100;
+  const kit = KITS[Math.floor(random() * KITS.length)](sampleRate, Math.floor(random() * 1e9));
+  const stepSeconds = 60 / bpm / 4;
+  const out = new Float32Array(Math.ceil(4 * 16 * stepSeconds * sampleRate));
+  for (let bar = 0; bar < 4; bar++) {
+    const hits: Hit[] = [
+      ...on(random, 'kick', [0, 8], 0.9, 1),
+      ...(!swung && bar % 2 === 1 ? on(random, 'kick', [10], 0.45, 0.65) : []),
+      ...on(random, 'snare', [4, 12], 0.85, 1),
+      ...EVERY(1).map((step): Hit => ({
+        voice: 'closedHat',
+        step: swung && step % 2 === 1 ? step + 1 / 3 : step,
+        velocity:
+          (swung ? (step % 4 === 0 ? 1 : 0.75) : step % 2 === 0 ? 1 : 0.5) * between(random, 0.8, 1.05),
+      })),
+    ];
+    for (const hit of hits) {
+      const at = Math.round((bar * 16 + hit.step) * stepSeconds * sampleRate);
+      const sound = kit.sounds[hit.voice];
+      for (let i = 0; i < sound.length && at + i < out.length; i++) out[at + i] += hit.velocity * sound[i];
+    }
+  }
+  return {
+    label: label(bpm, ` on ${kit.name}`),
+    style: kind,
+    bpm,
+    pitched: false,
+    samples: level(out),
+    sampleRate,
+    judged: {},
+  };
+}
+
+/**
+ * The loops and cases the stage was tuned on, and those it is judged on and
+ * was never tuned on (drawn from a thirteenth seed: those of the second, the
+ * third, the eighth, the ninth and the twelfth were looked at while tuning).
  */
 export const TUNING_SEED = 1;
-export const HELD_OUT_SEED = 3;
+export const HELD_OUT_SEED = 13;
 export const LOOPS_PER_HALF = 320;
 /**
- * How many loops of each half the stage hears at their tempo (or at the
- * second reading their style allows), in how many of its loops of drums
+ * How many loops and cases of each half the stage hears right (a loop or a
+ * boom-bap case at its tempo or at the second reading its style allows, a
+ * case with no pulse as heard without one, a case of low tones with no key
+ * named on a class it does not sound), in how many of its loops of drums
  * alone it hears no pitch, and in how many with a pitched part it hears
  * one: what it heard when the halves were first drawn. No change may hear
  * a half below its floor.
  */
 export const GRAMMAR_FLOORS = {
-  tuning: { tempo: 314, keyUnheard: 127, keyHeard: 182 },
-  heldOut: { tempo: 315, keyUnheard: 127, keyHeard: 180 },
+  tuning: { tempo: 353, keyUnheard: 127, keyHeard: 182 },
+  heldOut: { tempo: 352, keyUnheard: 127, keyHeard: 181 },
 } as const;
 
 /**
@@ -444,6 +611,38 @@ export const STRAIGHT_BOOM_BAP = {
   ],
 };
 
+/** A boom-bap whose every sixteenth hat is swung to two thirds of its pair: a kick on 1 and 3, a snare on 2 and 4. */
+export const SWUNG_BOOM_BAP = {
+  name: 'a boom-bap over sixteenth hats swung to two thirds',
+  hits: (random: () => number): Hit[] => [
+    ...on(random, 'kick', [0, 8], 1, 1),
+    ...on(random, 'snare', [4, 12], 1, 1),
+    ...EVERY(1).map((step): Hit => ({
+      voice: 'closedHat',
+      step: step % 2 === 1 ? step + 1 / 3 : step,
+      velocity: between(random, 0.8, 1),
+    })),
+  ],
+};
+
+/**
+ * A straight boom-bap: a kick on 1 and 3 and a softer one on the "and" of 3
+ * every other bar, a snare on 2 and 4, sixteenth hats accented on the eighths.
+ */
+export const ACCENTED_BOOM_BAP = {
+  name: 'a straight boom-bap over sixteenth hats accented on the eighths, a softer kick on the and of 3',
+  hits: (random: () => number, bar: number): Hit[] => [
+    ...on(random, 'kick', [0, 8], 1, 1),
+    ...(bar % 2 === 1 ? on(random, 'kick', [10], 0.55, 0.55) : []),
+    ...on(random, 'snare', [4, 12], 1, 1),
+    ...EVERY(1).map((step): Hit => ({
+      voice: 'closedHat',
+      step,
+      velocity: (step % 2 === 0 ? 1 : 0.5) * between(random, 0.9, 1),
+    })),
+  ],
+};
+
 /**
  * A deep-house loop as the application composes one: a kick on every beat, a
  * clap on 2 and 4, closed hats on the eighths and an open hat on each off-beat.
@@ -460,7 +659,7 @@ export const DEEP_HOUSE = {
 
 /** One of `KICK_EVERY_BEAT` (or another written pattern) at `bpm`, four bars on the plain kit unless told. */
 export function writtenLoop(
-  pattern: number | { name: string; hits: (random: () => number) => Hit[] },
+  pattern: number | { name: string; hits: (random: () => number, bar: number) => Hit[] },
   bpm: number,
   sampleRate = 44_100,
   kitOf: (sampleRate: number, seed: number) => DrumKit = KITS[0],
@@ -471,7 +670,7 @@ export function writtenLoop(
   const stepSeconds = 60 / bpm / 4;
   const out = new Float32Array(Math.ceil(64 * stepSeconds * sampleRate));
   for (let bar = 0; bar < 4; bar++)
-    for (const hit of hits(random)) {
+    for (const hit of hits(random, bar)) {
       const at = Math.round((bar * 16 + hit.step) * stepSeconds * sampleRate);
       const sound = kit.sounds[hit.voice];
       for (let i = 0; i < sound.length && at + i < out.length; i++) out[at + i] += hit.velocity * sound[i];

@@ -10,7 +10,8 @@ import { parentPort } from 'node:worker_threads';
 import { applyMasteringChain } from '../../../../main/services/render/wav-mastering.js';
 import { startModel, type ModelHarness } from '../../../orv-audio-engine/src/testing/model-harness.js';
 import { mixToMono, readAudioFile } from '../audio-file.js';
-import { hearsPitch } from '../dsp/key.js';
+import { detectKey, hearsPitch } from '../dsp/key.js';
+import { NOTE_TO_PC } from '../../../../music-engine/theory/keys.js';
 import { hearTempo } from '../dsp/tempo.js';
 import { renderedEngineScene } from './engine-loops.js';
 import { textbookTempo, trackerAlone } from './tempo-contenders.js';
@@ -22,6 +23,7 @@ import {
   type CorpusAsk,
   type SceneLoop,
 } from './tempo-corpus.js';
+import type { CaseJudgement } from './drum-grammar.js';
 
 /** An item asked for, and where it stands among the asks. */
 export interface Posted {
@@ -41,6 +43,10 @@ export interface CorpusReading extends Posted {
   second?: number;
   pitched?: boolean;
   pitchHeard?: boolean;
+  /** For the grammar's drawn cases: what they are judged on, and the key's tonic (a pitch class) and strength heard. */
+  judged?: CaseJudgement;
+  keyTonic?: number;
+  keyConfidence?: number;
   error?: string;
 }
 
@@ -75,6 +81,19 @@ async function read({ at, ask }: Posted): Promise<CorpusReading> {
   if (!audio) throw new Error(`${item.label} has neither samples nor a scene`);
   const stage = hearTempo(audio.mono, audio.sampleRate);
   const reading = { at, ask, label: item.label, bpm: item.bpm, stage: stage.bpm, heard: stage.heard };
+  if ('drawnCase' in ask) {
+    const pitchHeard = hearsPitch(audio.mono, audio.sampleRate);
+    const key = pitchHeard && item.judged?.sounded ? detectKey(audio.mono, audio.sampleRate) : undefined;
+    return {
+      ...reading,
+      tracker: 0,
+      textbook: 0,
+      pitched: item.pitched === true,
+      pitchHeard,
+      judged: item.judged ?? {},
+      ...(key ? { keyTonic: NOTE_TO_PC[key.key], keyConfidence: key.confidence } : {}),
+    };
+  }
   // The grammar's loops are judged by the stage alone, and by whether a pitch is heard in them.
   if ('drawn' in ask)
     return {

@@ -26,7 +26,7 @@ import {
   RHYTHM_FAMILIES,
   SHARP_NAMES,
 } from './listening-corpus.js';
-import { drawnLoop } from './drum-grammar.js';
+import { drawnCase, drawnLoop, type CaseJudgement } from './drum-grammar.js';
 import { crackle, sixteenthBoomBap, unevenPhrase, type DrawnSound } from './second-synthesis.js';
 import {
   BEAT_FAMILIES,
@@ -57,6 +57,8 @@ export interface TempoItem {
   second?: number;
   /** Whether a pitched part plays (the drum grammar's loops say). */
   pitched?: boolean;
+  /** What a drawn case of the grammar is judged on beside its tempo. */
+  judged?: CaseJudgement;
 }
 
 export interface TempoFamily {
@@ -406,14 +408,25 @@ export const TEMPO_FAMILIES: readonly TempoFamily[] = [
 
 /**
  * One item to hear: the `index`th of a family of the table, a composition of
- * the loop corpus, or the `index`th loop the drum grammar draws from `seed`.
+ * the loop corpus, or the `index`th loop (or case) the drum grammar draws from `seed`.
  */
 export type CorpusAsk =
   | { family: number; index: number }
   | { composition: { genre: string; bpm: number; seed: number } }
-  | { drawn: { seed: number; index: number } };
+  | { drawn: { seed: number; index: number } }
+  | { drawnCase: { seed: number; index: number } };
 
 export function askedItem(ask: CorpusAsk): TempoItem {
+  if ('drawnCase' in ask) {
+    const drawn = drawnCase(ask.drawnCase.seed, ask.drawnCase.index);
+    return {
+      label: drawn.label,
+      bpm: drawn.bpm,
+      pitched: drawn.pitched,
+      judged: drawn.judged,
+      samples: { mono: drawn.samples, sampleRate: drawn.sampleRate },
+    };
+  }
   if ('drawn' in ask) {
     const loop = drawnLoop(ask.drawn.seed, ask.drawn.index);
     return {

@@ -180,6 +180,28 @@ export function drumLoop(bpm: number, bars: number, sampleRate: number, leadInSe
   return out;
 }
 
+/**
+ * `drumLoop` with a tom between each two beats, falling through four pitches
+ * (G3 down to G2): a stick's click and a tone whose pitch settles and whose
+ * ring dies by about 100 dB a second, so that no tone is held.
+ */
+export function tomFill(bpm: number, bars: number, sampleRate: number): Float32Array {
+  const out = drumLoop(bpm, bars, sampleRate);
+  const beat = (60 / bpm) * sampleRate;
+  const random = noise(7);
+  const pitches = [196, 165, 131, 98];
+  for (let b = 0; b < bars * 4; b++) {
+    const at = Math.round((b + 0.5) * beat);
+    let phase = 0;
+    for (let i = 0; i < 0.5 * sampleRate && at + i < out.length; i++) {
+      const t = i / sampleRate;
+      phase += (2 * Math.PI * pitches[b % 4] * (1 + 0.15 * Math.exp(-t * 40))) / sampleRate;
+      out[at + i] += 0.5 * (Math.sin(phase) * Math.exp(-t * 12) + (t < 0.01 ? 0.5 * random() : 0));
+    }
+  }
+  return out;
+}
+
 /** A chord of harmonic tones (`partials`: the gain of each harmonic) for `seconds`, with a short attack and release. */
 export function chord(
   midiNotes: readonly number[],
