@@ -240,7 +240,14 @@ describe.skipIf(process.platform !== 'linux')('how git and Python start', () => 
       start: {
         file: '/usr/bin/python3',
         args: ['-I', '-m', 'venv', 'venv'],
-        env: { HOME: '/home/u', LANG: 'C.UTF-8', PATH: programSearchPath() },
+        env: {
+          HOME: '/home/u',
+          LANG: 'C.UTF-8',
+          GIT_DIR: '/home/u/elsewhere',
+          git_ssh_command: 'ssh -o ProxyCommand=run',
+          GIT_CONFIG_NOSYSTEM: '0',
+          PATH: programSearchPath(),
+        },
       },
     });
   });
@@ -294,8 +301,6 @@ describe('the environment the application’s programs start in', () => {
     PERL5LIB: '/home/u/perl',
     PERLLIB: '/home/u/perl',
     PERL5DB: 'require "/home/u/db.pl"',
-    GIT_DIR: '/home/u/elsewhere',
-    git_exec_path: '/home/u/git-core',
   };
   // What the programs still need: the way out, the trust, the language, the display, the splitter's libraries.
   const kept = {

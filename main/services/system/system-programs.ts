@@ -235,7 +235,7 @@ export function programSearchPath(
  * The variables through which a runtime or a shell loads code of the environment's choosing before the program's
  * own: Node's preloads and module folders, npm's configuration (a `script-shell`, a `node-options`), Python's
  * start file, module folders and user base, the shell's start file for a script, Perl's options, libraries and
- * debugger, and git's own variables (a `GIT_DIR`, `GIT_SSH_COMMAND` or `GIT_EXEC_PATH` points it elsewhere). The
+ * debugger (git's own `GIT_*`, which point it elsewhere, `gitStart` takes out where it sets its own). The
  * application's programs start without them whoever set them; the proxies, `NODE_EXTRA_CA_CERTS`, the locale,
  * the display and `LD_LIBRARY_PATH` (the stem splitter's libraries) stay. Names compared in any case, as npm
  * reads its own.
@@ -256,7 +256,7 @@ export const CODE_LOADING_VARIABLES = {
     'PERLLIB',
     'PERL5DB',
   ],
-  prefixes: ['NPM_CONFIG_', 'GIT_'],
+  prefixes: ['NPM_CONFIG_'],
 } as const;
 
 /** Whether the variable may load code into the program it reaches (`CODE_LOADING_VARIABLES`). */
@@ -355,13 +355,16 @@ export function gitStart(
 ): StartChoice {
   const git = systemProgram('git', env, files);
   if (!git.ok) return git;
+  const kept = Object.fromEntries(
+    Object.entries(env).filter(([name]) => !name.toUpperCase().startsWith('GIT_')),
+  );
   return {
     ok: true,
     start: {
       file: git.file,
       args: ['-c', `core.hooksPath=${os.devNull}`, ...args],
       env: {
-        ...ownProgramEnvironment(env),
+        ...ownProgramEnvironment(kept),
         GIT_CONFIG_GLOBAL: os.devNull,
         GIT_CONFIG_NOSYSTEM: '1',
         GIT_TERMINAL_PROMPT: '0',
