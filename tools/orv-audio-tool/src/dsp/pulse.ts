@@ -24,6 +24,7 @@
 import { fluxOf, longFrames, longSpectra } from './flux.js';
 import { steepestRise } from './onset.js';
 import { mulberry32 } from '../../../../music-engine/fills/seeded-random.js';
+import { barSeconds } from '../../../../shared/utils/bar-length.js';
 
 /** How many onsets make a train that carries a tempo: a one-shot, or a bar of two or three stabs, has none. */
 export const TRAIN_ONSETS = 4;
@@ -281,7 +282,7 @@ export function pulseRunsThrough(
   const last = sounding.lastIndexOf(true);
   if (first < 0) return false;
   const frameSeconds = size / sampleRate;
-  const bar = 240 / bpm;
+  const bar = barSeconds(1, bpm);
   let silent = 0;
   for (let f = first; f <= last; f++) {
     silent = sounding[f] ? 0 : silent + 1;
