@@ -259,6 +259,10 @@ export function removeEmptyFolder(folder: string): Promise<void> {
   return fsp.rmdir(folder);
 }
 
+export function removeEmptyFolderSync(folder: string): void {
+  fs.rmdirSync(folder);
+}
+
 export interface CopyTreeOptions {
   /**
    * Copies over a destination that may exist: each file and link lands by a

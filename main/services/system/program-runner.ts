@@ -58,6 +58,7 @@ import {
 } from './program-sandbox.js';
 import { runProgramSync, systemProgram } from './system-programs.js';
 import { startRunProxy, type RunProxy } from './run-proxy.js';
+import { holdCodePlaces } from './code-places.js';
 import { heldPlaceNote, holdLaidPlaces, refusedConnectionsNote, sandboxPlaces } from './sandbox-reach.js';
 
 export const DEFAULT_TIMEOUT_MS = 30_000;
@@ -463,6 +464,7 @@ async function runSandboxed(
   let child: ChildProcess;
   // Every mount point the binds make where nothing was is taken away after the run, while still empty.
   const unlay = holdLaidPlaces(reach.laid);
+  const unlayCode = holdCodePlaces(reach.code);
   try {
     child = spawn(state.bwrap, args, {
       env,
@@ -471,6 +473,7 @@ async function runSandboxed(
       stdio: ['pipe', 'pipe', 'pipe', 'pipe', 'pipe', ...(seccomp === undefined ? [] : ['pipe' as const])],
     });
   } catch (error) {
+    unlayCode();
     await unlay();
     await proxy?.close();
     return { kind: 'spawn_failed', message: messageOf(error) };
@@ -487,6 +490,7 @@ async function runSandboxed(
   );
   // Read while the places laid for the run are still there: a refused write in one names it.
   const place = 'stderr' in outcome ? heldPlaceNote(outcome.stderr, cwd, places, reach) : undefined;
+  unlayCode();
   await unlay();
   await proxy?.close();
   if (!('stderr' in outcome)) return outcome;

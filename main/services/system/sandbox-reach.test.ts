@@ -15,6 +15,7 @@ import {
   sandboxPlaces,
   type SandboxPlaces,
 } from './sandbox-reach.js';
+import { emptySource } from './code-places.js';
 import { materialFolders } from './user-files.js';
 
 describe("what a run may change, and the binds over the application's own places", () => {
@@ -136,6 +137,7 @@ describe("what a run may change, and the binds over the application's own places
       cwd: inHome('work'),
       cwdWritable: true,
       // What the binds may make where nothing is by the time bubblewrap lays them, taken away after the run.
+      code: [],
       laid: [
         { place: inHome('no-mcp'), kind: 'folder' },
         ...(
@@ -290,6 +292,7 @@ describe("what a run may change, and the binds over the application's own places
       const [flag, a, b, c] = flags.slice(i, i + 4);
       if (flag === '--tmpfs' && b === '--remount-ro' && c === a) plan.push(`empty ${a}`);
       else if (flag === '--ro-bind' && a === '/dev/null') plan.push(`null ${b}`);
+      else if (flag === '--ro-bind' && a === emptySource()) plan.push(`laid ${b}`);
       else if ((flag === '--bind' || flag === '--ro-bind') && a === b)
         plan.push(`${flag === '--bind' ? 'bind' : 'ro'} ${a}`);
       else throw new Error(`not a bind of the plan: ${flags.slice(i, i + 4).join(' ')}`);
