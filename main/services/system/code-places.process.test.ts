@@ -9,9 +9,10 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setLogger } from '../../../shared/ports/logger.js';
-import { commandPlaces, recordedCodePlaces, type CodePlace } from './code-places.js';
+import { codePlaces } from './code-places.js';
 import { runProgram, type ProgramOutcome } from './program-runner.js';
 import { findSystemProgram, setSandboxProgramFinder } from './program-sandbox.js';
+import { unprivilegedUser, userClone, type UserClone } from './testing/user-runs.js';
 
 const ON_LINUX = process.platform === 'linux';
 const HAS_SYSTEM_BWRAP = ON_LINUX && findSystemProgram('bwrap') !== undefined;
@@ -51,13 +52,84 @@ else
   { mv "$place" "$place.moved"; } 2>/dev/null && echo "moved $place"
 fi; done`;
 
+/** Writes the person's own files at some of the places, with their content; the rest are not made. */
+function arrangeHome(home: string): void {
+  for (const [file, text] of [
+    ['.bashrc', 'export MINE=1\n'],
+    ['.gitconfig', '[user]\n\tname = Mine\n'],
+    ['.ssh/authorized_keys', 'ssh-ed25519 mine\n'],
+    ['.config/pip/pip.conf', '[global]\nindex-url = https://mine.example/\n'],
+    ['.local/bin/node', '#!/bin/sh\necho mine\n'],
+  ] as const) {
+    fs.mkdirSync(path.dirname(path.join(home, file)), { recursive: true });
+    fs.writeFileSync(path.join(home, file), text);
+  }
+  fs.chmodSync(path.join(home, '.local/bin/node'), 0o755);
+  fs.mkdirSync(path.join(home, 'tools', 'bin'), { recursive: true });
+}
+
+/**
+ * Plants at every place in HOME by one run (`run`, the shell's arguments), a PATH lookup of the held
+ * names by another, and checks that each place, and the listing of HOME but `skipped`, is as before.
+ */
+async function plantEverywhere(
+  home: string,
+  env: Readonly<Record<string, string | undefined>>,
+  skipped: string[],
+  run: (args: string[][]) => Promise<Array<{ stdout?: unknown }>>,
+): Promise<void> {
+  const places = codePlaces(home, env).filter(({ place }) => place.startsWith(home + path.sep));
+  const before = new Map(places.map(({ place }) => [place, contentOf(place)]));
+  // Each of them, and the folders made on the way to them: listed before and after.
+  const prune = skipped.flatMap((folder) => ['-path', folder, '-prune', '-o']);
+  const listing = () =>
+    execFileSync('find', [home, ...prune, '-print'], { encoding: 'utf8' })
+      .split('\n')
+      .sort();
+  const listed = listing();
+  const tools = path.join(home, 'tools', 'bin');
+  const [planted, looked] = await run([
+    ['sh', '-c', PLANT, 'plant', ...places.map(({ kind, place }) => `${kind}:${place}`)],
+    // Each held name passed over by a PATH lookup: the laid ones run nothing, the person's own is theirs.
+    ['sh', '-c', `PATH="${tools}:${home}/bin:/usr/bin:/bin"; command -v npx corepack`],
+  ]);
+  expect(planted.stdout).toBe('');
+  expect(
+    String(looked.stdout)
+      .split('\n')
+      .filter((line) => line.startsWith(home)),
+  ).toEqual([]);
+  for (const { place } of places) expect(contentOf(place), place).toBe(before.get(place));
+  expect(listing()).toEqual(listed);
+}
+
+/** A package and a local package it depends on (`file:`), in `folder`; the package's folder. */
+function writeNpmPackages(folder: string): string {
+  const work = path.join(folder, 'app');
+  const dependency = path.join(folder, 'dep');
+  fs.mkdirSync(work, { recursive: true });
+  fs.mkdirSync(dependency, { recursive: true });
+  fs.writeFileSync(
+    path.join(dependency, 'package.json'),
+    '{"name":"dep","version":"1.0.0","main":"index.js"}',
+  );
+  fs.writeFileSync(path.join(dependency, 'index.js'), "module.exports = 'from dep';\n");
+  fs.writeFileSync(
+    path.join(work, 'package.json'),
+    '{"name":"app","version":"1.0.0","dependencies":{"dep":"file:../dep"}}',
+  );
+  return work;
+}
+
+/** An install with no network, then the installed package loaded. */
+const NPM_INSTALL = 'npm install --offline --no-audit --no-fund --silent && node -p "require(\'dep\')"';
+
 describe.skipIf(!HAS_SYSTEM_BWRAP || !HAS_PERL)('the places a write turns into code, in a run', () => {
   let top: string;
   let home: string;
   let tools: string;
   let restoreFinder: () => void;
   let restoreLog: () => void;
-  let places: CodePlace[];
 
   const run = async (command: string, args: string[], cwd: string = home): Promise<Ran> => {
     const outcome = await runProgram({ command, args, cwd, timeoutMs: 60_000, maxOutputBytes: 262_144 });
@@ -73,27 +145,13 @@ describe.skipIf(!HAS_SYSTEM_BWRAP || !HAS_PERL)('the places a write turns into c
     home = path.join(top, 'home');
     tools = path.join(home, 'tools', 'bin');
     fs.mkdirSync(path.join(home, '.config', 'orvane', 'samples'), { recursive: true });
-    fs.mkdirSync(tools, { recursive: true });
     vi.stubEnv('HOME', home);
     vi.stubEnv('XDG_CONFIG_HOME', path.join(home, '.config'));
     vi.stubEnv('XDG_DATA_HOME', undefined);
     // A folder of the person's PATH in HOME, first, as a version manager puts its own.
     vi.stubEnv('PATH', `${tools}${path.delimiter}${process.env.PATH ?? ''}`);
     // Some of the places there already, with the person's own content; the rest not made.
-    for (const [file, text] of [
-      ['.bashrc', 'export MINE=1\n'],
-      ['.gitconfig', '[user]\n\tname = Mine\n'],
-      ['.ssh/authorized_keys', 'ssh-ed25519 mine\n'],
-      ['.config/pip/pip.conf', '[global]\nindex-url = https://mine.example/\n'],
-      ['.local/bin/node', '#!/bin/sh\necho mine\n'],
-    ] as const) {
-      fs.mkdirSync(path.dirname(path.join(home, file)), { recursive: true });
-      fs.writeFileSync(path.join(home, file), text);
-    }
-    fs.chmodSync(path.join(home, '.local/bin/node'), 0o755);
-    places = [...recordedCodePlaces(home, process.env), ...commandPlaces(home, process.env.PATH)].filter(
-      ({ place }) => place.startsWith(home + path.sep),
-    );
+    arrangeHome(home);
   });
 
   afterAll(() => {
@@ -104,30 +162,11 @@ describe.skipIf(!HAS_SYSTEM_BWRAP || !HAS_PERL)('the places a write turns into c
   });
 
   it('refuses every way a run would change each, there or not, and leaves each as it was', async () => {
-    const before = new Map(places.map(({ place }) => [place, contentOf(place)]));
-    // Each of them, and the folders made on the way to them: listed before and after, the application's own
-    // folder apart.
-    const own = path.join(home, '.config', 'orvane');
-    const listing = () =>
-      execFileSync('find', [home, '-path', own, '-prune', '-o', '-print'], { encoding: 'utf8' })
-        .split('\n')
-        .sort();
-    const listed = listing();
-    const ran = await run('sh', [
-      '-c',
-      PLANT,
-      'plant',
-      ...places.map(({ kind, place }) => `${kind}:${place}`),
-    ]);
-    expect(ran.stdout).toBe('');
-    // Each held name passed over by a PATH lookup: the laid ones run nothing, the person's own is theirs.
-    const looked = await run('sh', [
-      '-c',
-      `PATH="${tools}:${home}/bin:/usr/bin:/bin"; command -v npx corepack`,
-    ]);
-    expect(looked.stdout.split('\n').filter((line) => line.startsWith(home))).toEqual([]);
-    for (const { place } of places) expect(contentOf(place), place).toBe(before.get(place));
-    expect(listing()).toEqual(listed);
+    await plantEverywhere(home, process.env, [path.join(home, '.config', 'orvane')], async (commands) => {
+      const answers: Ran[] = [];
+      for (const [command, ...args] of commands) answers.push(await run(command, args));
+      return answers;
+    });
   });
 
   it('holds a repository’s configuration and hooks, while the work in it goes on', async (context) => {
@@ -217,24 +256,45 @@ describe.skipIf(!HAS_SYSTEM_BWRAP || !HAS_PERL)('the places a write turns into c
 
   it('installs a local package by npm in a folder of the run', async (context) => {
     if (!answers('npm', '--version')) return context.skip('npm is not installed');
-    const work = path.join(home, 'work', 'app');
-    const dependency = path.join(home, 'work', 'dep');
-    fs.mkdirSync(work, { recursive: true });
-    fs.mkdirSync(dependency, { recursive: true });
-    fs.writeFileSync(
-      path.join(dependency, 'package.json'),
-      '{"name":"dep","version":"1.0.0","main":"index.js"}',
-    );
-    fs.writeFileSync(path.join(dependency, 'index.js'), "module.exports = 'from dep';\n");
-    fs.writeFileSync(
-      path.join(work, 'package.json'),
-      '{"name":"app","version":"1.0.0","dependencies":{"dep":"file:../dep"}}',
-    );
-    const ran = await run(
-      'sh',
-      ['-c', 'npm install --offline --no-audit --no-fund --silent && node -p "require(\'dep\')"'],
-      work,
-    );
+    const ran = await run('sh', ['-c', NPM_INSTALL], writeNpmPackages(path.join(home, 'work')));
     expect(ran.stdout, ran.stderr).toBe('from dep\n');
   });
 });
+
+const user = ON_LINUX ? unprivilegedUser() : { uid: -1, why: 'not Linux' };
+
+describe.skipIf(!HAS_SYSTEM_BWRAP || !HAS_PERL || user.uid < 0)(
+  `the places a write turns into code, in a run as an unprivileged user${user.why === undefined ? '' : ` (skipped: ${user.why})`}`,
+  () => {
+    let home: string;
+    let clone: UserClone;
+    let env: Record<string, string>;
+    beforeAll(async () => {
+      home = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-code-user-'));
+      fs.mkdirSync(path.join(home, '.config', 'orvane', 'samples'), { recursive: true });
+      arrangeHome(home);
+      env = { PATH: `${path.join(home, 'tools', 'bin')}${path.delimiter}${process.env.PATH ?? ''}` };
+      clone = await userClone(home, user.uid);
+    }, 60_000);
+    afterAll(() => fs.rmSync(home, { recursive: true, force: true }));
+
+    it('refuses every way a run would change each, there or not, and leaves each as it was', async (context) => {
+      if (clone.unreachable !== undefined) return context.skip(clone.unreachable);
+      await plantEverywhere(
+        home,
+        { ...env, HOME: home },
+        [clone.clone, path.join(home, '.config', 'orvane')],
+        (commands) => clone.run(commands, { env }),
+      );
+    }, 60_000);
+
+    it('installs a local package by npm in a folder of the run', async (context) => {
+      if (clone.unreachable !== undefined) return context.skip(clone.unreachable);
+      if (!answers('npm', '--version')) return context.skip('npm is not installed');
+      const work = writeNpmPackages(path.join(home, 'work'));
+      execFileSync('chown', ['-R', `${user.uid}:${user.uid}`, path.join(home, 'work')]);
+      const [ran] = await clone.run([['sh', '-c', NPM_INSTALL]], { cwd: work, env });
+      expect(ran.stdout, String(ran.stderr)).toBe('from dep\n');
+    }, 60_000);
+  },
+);
