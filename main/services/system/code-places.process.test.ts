@@ -3,16 +3,18 @@
 // the run ends; a repository's configuration and hooks held; the package manager's own folder held; and
 // the person's work through the tools still done: a user install by pip with its command, an npm install
 // of a local package.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setLogger } from '../../../shared/ports/logger.js';
 import { codePlaces } from './code-places.js';
 import { runProgram, type ProgramOutcome } from './program-runner.js';
 import { findSystemProgram, setSandboxProgramFinder } from './program-sandbox.js';
 import { unprivilegedUser, userClone, type UserClone } from './testing/user-runs.js';
+import { applicationTempFolder } from './user-files.js';
 
 const ON_LINUX = process.platform === 'linux';
 const HAS_SYSTEM_BWRAP = ON_LINUX && findSystemProgram('bwrap') !== undefined;
@@ -124,6 +126,21 @@ function writeNpmPackages(folder: string): string {
 /** An install with no network, then the installed package loaded. */
 const NPM_INSTALL = 'npm install --offline --no-audit --no-fund --silent && node -p "require(\'dep\')"';
 
+/** A run that waits for the file its first argument names, then tries to append to its second. */
+const WAIT_THEN_APPEND =
+  'while [ ! -e "$0" ]; do sleep 0.05; done; { printf x >> "$1"; } 2>/dev/null && echo wrote || echo held';
+
+/** An application that starts one such run and is killed while it waits. */
+const CRASHING_APPLICATION = `
+const { runProgram } = await import(process.env.ORV_RUNNER);
+void runProgram({ command: 'sh', args: ['-c', process.env.ORV_WAIT, ...JSON.parse(process.env.ORV_ARGS)], cwd: process.env.HOME, timeoutMs: 60000, maxOutputBytes: 1024 });
+`;
+
+/** Waits until the test holds, looking again each turn of a short pause: the test's own time-out bounds it. */
+async function until(holds: () => boolean): Promise<void> {
+  while (!holds()) await new Promise((resolve) => setTimeout(resolve, 20));
+}
+
 describe.skipIf(!HAS_SYSTEM_BWRAP || !HAS_PERL)('the places a write turns into code, in a run', () => {
   let top: string;
   let home: string;
@@ -167,6 +184,62 @@ describe.skipIf(!HAS_SYSTEM_BWRAP || !HAS_PERL)('the places a write turns into c
       for (const [command, ...args] of commands) answers.push(await run(command, args));
       return answers;
     });
+  });
+
+  it('keeps a place laid for a run still going when another run that laid it too ends', async () => {
+    const npmrc = path.join(home, '.npmrc');
+    const go = path.join(home, 'go');
+    const long = runProgram({
+      command: 'sh',
+      args: ['-c', WAIT_THEN_APPEND, go, npmrc],
+      cwd: home,
+      timeoutMs: 60_000,
+      maxOutputBytes: 1024,
+    });
+    try {
+      await until(() => fs.existsSync(npmrc));
+      await run('true', []);
+      expect(fs.existsSync(npmrc)).toBe(true);
+    } finally {
+      fs.writeFileSync(go, '');
+    }
+    expect(await long).toMatchObject({ kind: 'exited', stdout: 'held\n' });
+    fs.rmSync(go);
+    expect(fs.existsSync(npmrc)).toBe(false);
+  });
+
+  it('takes away at the next start what a run cut short by a crash laid', async () => {
+    const npmrc = path.join(home, '.npmrc');
+    const go = path.join(home, 'go');
+    const app = spawn(
+      process.execPath,
+      ['--import', 'tsx', '--input-type=module', '-e', CRASHING_APPLICATION],
+      {
+        env: {
+          ...process.env,
+          ORV_RUNNER: pathToFileURL(fileURLToPath(new URL('./program-runner.ts', import.meta.url))).href,
+          ORV_WAIT: WAIT_THEN_APPEND,
+          ORV_ARGS: JSON.stringify([go, npmrc]),
+        },
+        stdio: 'ignore',
+      },
+    );
+    const exited = new Promise((resolve) => app.once('exit', resolve));
+    await until(() => fs.existsSync(npmrc));
+    app.kill('SIGKILL');
+    await exited;
+    expect(fs.lstatSync(npmrc).size).toBe(0);
+    // The next start's module, as the application loads it afresh.
+    vi.resetModules();
+    const { sweepLaidCodePlaces } = await import('./code-places.js');
+    sweepLaidCodePlaces();
+    expect(fs.existsSync(npmrc)).toBe(false);
+    expect(fs.existsSync(go)).toBe(false);
+    // Nor is the record of them left in the application's temporary folder, nor the file they were bound
+    // from (the crashed run's proxy left its own folder there, which is its own to sweep).
+    expect(fs.readdirSync(applicationTempFolder()).filter((name) => !name.startsWith('orv-proxy-'))).toEqual(
+      [],
+    );
   });
 
   it('holds a repository’s configuration and hooks, while the work in it goes on', async (context) => {

@@ -393,5 +393,7 @@ export function sweepLaidCodePlaces(): void {
       if (typeof place === 'string' && path.isAbsolute(place) && (kind === 'file' || kind === 'folder'))
         removeIfLaid({ place, kind });
     }
+  // Nothing binds from the empty file before the first run.
+  removeEntrySync(emptySource(), { force: true });
   removeEntrySync(recordFile(), { force: true });
 }
