@@ -242,6 +242,22 @@ describe.skipIf(!HAS_SYSTEM_BWRAP || !HAS_PERL)('the places a write turns into c
     );
   });
 
+  it('holds where a start file that is a link leading nowhere would make its file', async () => {
+    const zshrc = path.join(home, '.zshrc');
+    const leads = path.join(home, 'dotfiles', 'zshrc');
+    fs.mkdirSync(path.dirname(leads));
+    fs.symlinkSync(leads, zshrc);
+    try {
+      const ran = await run('sh', ['-c', `printf planted >> "$0" && echo wrote`, zshrc]);
+      expect(ran.stdout).toBe('');
+      expect(fs.readdirSync(path.dirname(leads))).toEqual([]);
+      expect(fs.readlinkSync(zshrc)).toBe(leads);
+    } finally {
+      fs.rmSync(zshrc);
+      fs.rmSync(path.dirname(leads), { recursive: true });
+    }
+  });
+
   it('holds a repository’s configuration and hooks, while the work in it goes on', async (context) => {
     if (!answers('git', '--version')) return context.skip('git is not installed');
     const repo = path.join(home, 'repo');

@@ -251,14 +251,28 @@ export function codeHolds(options: {
  * it would be made in really is, with the folders missing on its way; or nowhere a run could make it.
  * One that a run still going laid counts as not there: it is laid again.
  */
-function placed(named: string): { real: string } | { absent: string; parents: string[] } | undefined {
-  const place = path.resolve(named);
+function placed(
+  named: string,
+  links = 0,
+): { real: string } | { absent: string; parents: string[] } | undefined {
+  // Named as it really is where its folder is there: a place laid by a run still going is known so.
+  const folderNow = realOf(path.dirname(path.resolve(named)));
+  const place = folderNow === undefined ? path.resolve(named) : path.join(folderNow, path.basename(named));
   const gone = (at: string) => laidNow.has(at) || lstatOf(at) === null;
   const stats = lstatOf(place);
   if (stats === undefined) return undefined;
   if (stats !== null && !laidNow.has(place)) {
     const real = realOf(place);
-    return real === undefined ? undefined : { real };
+    if (real !== undefined) return { real };
+    // A link that leads nowhere yet: a write through it would make what it names, which is held instead.
+    if (!stats.isSymbolicLink() || links >= MOST_LINKS) return undefined;
+    let leads: string;
+    try {
+      leads = fs.readlinkSync(place);
+    } catch {
+      return undefined;
+    }
+    return placed(path.resolve(path.dirname(place), leads), links + 1);
   }
   const missing: string[] = [];
   let folder = path.dirname(place);
@@ -270,6 +284,9 @@ function placed(named: string): { real: string } | { absent: string; parents: st
   const shift = (at: string) => path.join(base, path.relative(folder, at));
   return { absent: shift(place), parents: missing.map(shift) };
 }
+
+/** How many links a place may lead through before it is taken to lead nowhere, as Linux counts. */
+const MOST_LINKS = 40;
 
 /** Writes down what is laid now, for a start after a crash; a record that cannot be written is no failure. */
 function writeRecord(): void {
