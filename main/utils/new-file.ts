@@ -211,6 +211,11 @@ export function removeEntrySync(entry: string, options: RemoveOptions = {}): voi
   fs.rmSync(entry, { force: options.force ?? false });
 }
 
+/** Removes the file or link `entry` by its one name, a folder refused, with no look at it first. */
+export function unlinkEntrySync(entry: string): void {
+  fs.unlinkSync(entry);
+}
+
 /**
  * Removes `target` and, when it is a folder, all it holds, never following a
  * link in it. Raises the system's failure, what was not reached left behind.

@@ -17,6 +17,7 @@ import {
   removeEmptyFolderSync,
   removeEntrySync,
   replaceFileSync,
+  unlinkEntrySync,
   writeNewSync,
 } from '../../utils/new-file.js';
 import { applicationTempFolder } from './user-files.js';
@@ -356,7 +357,7 @@ function removeIfLaid({ place, kind }: LaidCodePlace): void {
       stats.size === 0 &&
       (stats.mode & 0o777) === 0o444
     )
-      removeEntrySync(place);
+      unlinkEntrySync(place);
   } catch {
     // Something was put in it, or it went: it is the person's now.
   }
