@@ -310,6 +310,8 @@ function writeRecord(): void {
  */
 export function holdCodePlaces(laid: readonly LaidCodePlace[]): () => void {
   if (laid.some((item) => item.kind === 'file' && item.made !== true)) makeEmptySource();
+  // A quit while runs go on (their sandboxes are killed with it) takes their places away too.
+  if (laidNow.size === 0 && laid.length > 0) process.once('exit', removeAllLaid);
   for (const item of laid) {
     if (item.made === true && !laidNow.has(item.place)) {
       try {
@@ -335,12 +337,26 @@ export function holdCodePlaces(laid: readonly LaidCodePlace[]): () => void {
       laidNow.delete(item.place);
       removeIfLaid(item);
     }
-    // The empty file goes with the last run that binds from it.
-    if (![...laidNow.values()].some(({ item }) => item.kind === 'file' && item.made !== true))
-      removeEntrySync(emptySource(), { force: true });
-    writeRecord();
-    if (laidNow.size === 0) removeOwnFolders();
+    afterRemoval();
   };
+}
+
+/** After places were taken away: the empty file goes with the last run that binds from it, and the record. */
+function afterRemoval(): void {
+  if (![...laidNow.values()].some(({ item }) => item.kind === 'file' && item.made !== true))
+    removeEntrySync(emptySource(), { force: true });
+  writeRecord();
+  if (laidNow.size > 0) return;
+  process.off('exit', removeAllLaid);
+  removeOwnFolders();
+}
+
+/** Takes away every place runs still going laid, the deepest first: at the application's exit. */
+function removeAllLaid(): void {
+  const items = [...laidNow.values()].map(({ item }) => item).reverse();
+  laidNow.clear();
+  for (const item of items) removeIfLaid(item);
+  afterRemoval();
 }
 
 /**
