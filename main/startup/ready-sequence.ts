@@ -195,6 +195,10 @@ export async function runReadySequence(
   import('../services/app/writer-leftovers.js')
     .then((leftovers) => leftovers.removeWriterLeftovers())
     .catch((error: unknown) => log.warn(`Leftovers of killed writers not swept: ${messageOf(error)}`));
+  // In the background: what runs cut short by a crash laid over the person's files is taken away.
+  import('../services/system/code-places.js')
+    .then((places) => places.sweepLaidCodePlaces())
+    .catch((error: unknown) => log.warn(`Places laid for runs not swept: ${messageOf(error)}`));
   // In the background: whether the shell tool's programs get a sandbox here, said once in the log.
   import('../services/system/program-sandbox.js')
     .then((sandbox) => sandbox.sandboxState())

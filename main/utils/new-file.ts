@@ -211,6 +211,11 @@ export function removeEntrySync(entry: string, options: RemoveOptions = {}): voi
   fs.rmSync(entry, { force: options.force ?? false });
 }
 
+/** Removes the file or link `entry` by its one name, a folder refused, with no look at it first. */
+export function unlinkEntrySync(entry: string): void {
+  fs.unlinkSync(entry);
+}
+
 /**
  * Removes `target` and, when it is a folder, all it holds, never following a
  * link in it. Raises the system's failure, what was not reached left behind.
@@ -257,6 +262,10 @@ export function removeTreeSync(target: string, options: RemoveOptions = {}): voi
 /** Removes the folder `folder`, which must be empty. */
 export function removeEmptyFolder(folder: string): Promise<void> {
   return fsp.rmdir(folder);
+}
+
+export function removeEmptyFolderSync(folder: string): void {
+  fs.rmdirSync(folder);
 }
 
 export interface CopyTreeOptions {

@@ -88,3 +88,62 @@ describe("a save onto the application's places outside the user data folder", ()
     expect(await save(first)).toEqual({ success: true, filePath: first });
   });
 });
+
+describe('a save through a link in HOME to a folder not made yet in one of the places', () => {
+  /** The places, each a folder a link may lead into; the installation's as its own subfolder, then `..`. */
+  it.each<[string, () => string, (link: string) => string]>([
+    ['the installation', () => getAppRoot(), (link) => path.join(link, 'zz-new', 'x.orvproj')],
+    [
+      'the installation, a `..` after a link taken from where it led',
+      () => path.join(getAppRoot(), 'main'),
+      (link) => `${link}/../zz-new/x.orvproj`,
+    ],
+    [
+      "the working files' folder, for a project that has its working file",
+      () => path.join(own.userData(), WORKING_PROJECTS_FOLDER),
+      (link) => path.join(link, 'zz-new', 'x.orvproj'),
+    ],
+    ['the discovery folder', () => discoveryFolder(), (link) => path.join(link, 'zz-new', 'x.orvproj')],
+    [
+      "the engine's state folder",
+      () => path.join(own.home(), '.local', 'share', 'orvane'),
+      (link) => path.join(link, 'zz-new', 'x.orvproj'),
+    ],
+    [
+      "the MCP server's folder",
+      () => path.join(own.home(), MCP_SERVER_FOLDER),
+      (link) => path.join(link, 'x.orvproj'),
+    ],
+  ])('is refused into %s, and makes nothing there', async (_case, place, through) => {
+    const mine = path.join(own.home(), 'Music', 'mine.json');
+    fs.mkdirSync(path.dirname(mine), { recursive: true });
+    expect(await save(mine)).toMatchObject({ success: true });
+    const link = path.join(own.home(), 'lnk');
+    fs.symlinkSync(place(), link);
+    const file = through(link);
+    try {
+      expect(await save(file)).toEqual({
+        success: false,
+        error: `Refusing to write ${file}: it is one of the application's own files, which the engine never writes when told to.`,
+      });
+      expect(fs.existsSync(path.join(place(), 'zz-new'))).toBe(false);
+      expect(fs.existsSync(path.join(getAppRoot(), 'zz-new'))).toBe(false);
+      expect(fs.existsSync(path.join(place(), 'x.orvproj'))).toBe(false);
+      expect(await h.call('project.info')).toMatchObject({ filePath: mine });
+    } finally {
+      fs.rmSync(path.join(getAppRoot(), 'zz-new'), { recursive: true, force: true });
+    }
+  });
+
+  it('writes where a link of the person’s leads, and answers that path', async () => {
+    const elsewhere = path.join(own.home(), 'Music');
+    fs.mkdirSync(elsewhere);
+    fs.symlinkSync(elsewhere, path.join(own.home(), 'lnk'));
+    const landed = path.join(elsewhere, 'zz-new', 'x.orvproj');
+    expect(await save(path.join(own.home(), 'lnk', 'zz-new', 'x.orvproj'))).toEqual({
+      success: true,
+      filePath: landed,
+    });
+    expect(fs.existsSync(landed)).toBe(true);
+  });
+});

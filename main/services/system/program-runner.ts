@@ -58,6 +58,7 @@ import {
 } from './program-sandbox.js';
 import { runProgramSync, systemProgram } from './system-programs.js';
 import { startRunProxy, type RunProxy } from './run-proxy.js';
+import { holdCodePlaces } from './code-places.js';
 import {
   heldPlaceNote,
   holdLaidPlaces,
@@ -480,7 +481,9 @@ async function runSandboxed(
   // Every mount point the binds make where nothing was is taken away after the run, while still empty; one
   // still being taken away after an earlier run is gone before this one lays it again.
   const unlay = await holdLaidPlaces(reach.laid);
+  const unlayCode = holdCodePlaces(reach.code);
   if (aborted(run.signal)) {
+    unlayCode();
     await unlay();
     await proxy?.close();
     return GIVEN_UP_RUN;
@@ -507,6 +510,7 @@ async function runSandboxed(
       ],
     });
   } catch (error) {
+    unlayCode();
     await unlay();
     await proxy?.close();
     return { kind: 'spawn_failed', message: messageOf(error) };
@@ -523,6 +527,7 @@ async function runSandboxed(
   );
   // Read while the places laid for the run are still there: a refused write in one names it.
   const place = 'stderr' in outcome ? heldPlaceNote(outcome.stderr, cwd, places, reach) : undefined;
+  unlayCode();
   await unlay();
   await proxy?.close();
   if (!('stderr' in outcome)) return outcome;

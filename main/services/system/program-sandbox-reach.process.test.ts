@@ -3,7 +3,6 @@
 // way to the application's places pinned, the network only through the application's proxy, which refuses
 // loopback and lets the one listener a test names through; and, as an unprivileged user spawned by the
 // suite, the application's own installation in HOME held while the person's work there runs.
-import { execFileSync, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -11,44 +10,19 @@ import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { getAppRoot } from '../../app-root.js';
 import { setLogger } from '../../../shared/ports/logger.js';
 import { runProgram, type ProgramOutcome } from './program-runner.js';
 import { findSystemProgram, setSandboxProgramFinder } from './program-sandbox.js';
 import { PROXY_TEST_ALLOW_ENV } from './run-proxy.js';
 import { MCP_SERVER_FOLDER } from './user-files.js';
 import { bridgeRedirect } from './testing/bridge-redirect.js';
+import { unprivilegedUser, userClone, type UserClone } from './testing/user-runs.js';
 
 const ON_LINUX = process.platform === 'linux';
 const AS_ROOT = typeof process.getuid === 'function' && process.getuid() === 0;
 const HAS_SYSTEM_BWRAP = ON_LINUX && findSystemProgram('bwrap') !== undefined;
 const HAS_PERL = ON_LINUX && findSystemProgram('perl') !== undefined;
 const HAS_CURL = ON_LINUX && fs.existsSync('/usr/bin/curl');
-
-/**
- * An unprivileged user that may make user namespaces here and run this node: nobody, tried with
- * `unshare -U` and the node the suite runs on (a node under a folder closed to others is not its).
- */
-function unprivilegedUser(): { uid: number; why?: string } {
-  if (!AS_ROOT) return { uid: -1, why: 'the suite does not run as root, so it cannot spawn another user' };
-  const as = (...command: string[]) =>
-    execFileSync('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', ...command], {
-      stdio: 'ignore',
-      timeout: 5000,
-      cwd: '/',
-    });
-  try {
-    as('unshare', '-U', 'true');
-  } catch {
-    return { uid: -1, why: 'unprivileged user namespaces are refused here' };
-  }
-  try {
-    as(process.execPath, '-e', '0');
-  } catch {
-    return { uid: -1, why: `user 65534 cannot run the node at ${process.execPath}` };
-  }
-  return { uid: 65534 };
-}
 
 type Ran = Extract<ProgramOutcome, { kind: 'exited' }>;
 const run = async (command: string, args: string[], cwd: string): Promise<Ran> => {
@@ -315,108 +289,20 @@ describe.skipIf(!HAS_SYSTEM_BWRAP || user.uid < 0)(
     let clone: string;
     /** Why the user cannot reach its HOME here, when it cannot: the test is then skipped with it. */
     let unreachable: string | undefined;
+    let runs: UserClone['run'];
     beforeAll(async () => {
-      // The application run from a clone in the person's HOME, as the README starts it: the user's own copy,
-      // its runner bundled with all it loads, so nothing of the checkout's (which may lie in a folder closed
-      // to others) is needed, and no mode of the person's folders is changed.
       home = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-reach-user-'));
-      clone = path.join(home, 'orvane');
-      fs.mkdirSync(clone);
-      const root = getAppRoot();
-      for (const part of ['main', 'shared', 'music-engine', 'audio-engine'])
-        fs.cpSync(path.join(root, part), path.join(clone, part), { recursive: true });
-      for (const file of ['package.json', 'tsconfig.json'])
-        fs.copyFileSync(path.join(root, file), path.join(clone, file));
       fs.mkdirSync(path.join(home, '.config', 'orvane', 'samples'), { recursive: true });
       fs.mkdirSync(path.join(home, 'work'));
-      fs.writeFileSync(
-        path.join(clone, 'runs.mts'),
-        `import { runProgram } from './main/services/system/program-runner.ts';
-import { setExtraSandboxFlags } from './main/services/system/program-sandbox.ts';
-const answers = [];
-const [commands, extra] = JSON.parse(process.argv[2]);
-setExtraSandboxFlags(extra);
-for (const [command, ...args] of commands) {
-  const outcome = await runProgram({ command, args, cwd: process.env.HOME, timeoutMs: 15000, maxOutputBytes: 65536 });
-  answers.push({ kind: outcome.kind, message: outcome.message, exitCode: outcome.exitCode, stdout: outcome.stdout, stderr: outcome.stderr, sandbox: outcome.sandbox, held: outcome.held });
-}
-console.log(JSON.stringify(answers));
-`,
-      );
-      const { build } = await import('esbuild');
-      await build({
-        entryPoints: [path.join(clone, 'runs.mts')],
-        outfile: path.join(clone, 'runs.mjs'),
-        bundle: true,
-        platform: 'node',
-        format: 'esm',
-        target: 'node20',
-        logLevel: 'silent',
-        // The packages it loads are the checkout's, read here as the suite's own user and bundled in.
-        nodePaths: [path.join(root, 'node_modules')],
-        banner: {
-          js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);",
-        },
-      });
-      execFileSync('chown', ['-R', `${user.uid}:${user.uid}`, home]);
-      try {
-        execFileSync(
-          'setpriv',
-          [
-            `--reuid=${user.uid}`,
-            `--regid=${user.uid}`,
-            '--clear-groups',
-            'test',
-            '-w',
-            home,
-            '-a',
-            '-r',
-            clone,
-          ],
-          { stdio: 'ignore', timeout: 5000, cwd: '/' },
-        );
-      } catch {
-        unreachable = `user ${user.uid} cannot reach ${home}: a folder above it is closed to others`;
-      }
+      ({ clone, unreachable, run: runs } = await userClone(home, user.uid));
     }, 60_000);
     afterAll(() => fs.rmSync(home, { recursive: true, force: true }));
     /**
      * The commands run by the application started from the clone, as that user, with extra sandbox flags
      * and variables.
      */
-    function runAsUser(
-      commands: string[][],
-      extra: string[] = [],
-      variables: Record<string, string> = {},
-    ): Promise<Array<Record<string, unknown>>> {
-      return new Promise((resolve, reject) => {
-        const child = spawn(
-          'setpriv',
-          [
-            `--reuid=${user.uid}`,
-            `--regid=${user.uid}`,
-            '--clear-groups',
-            process.execPath,
-            path.join(clone, 'runs.mjs'),
-            JSON.stringify([commands, extra]),
-          ],
-          {
-            cwd: clone,
-            env: { PATH: process.env.PATH, HOME: home, ...variables },
-            stdio: ['ignore', 'pipe', 'pipe'],
-          },
-        );
-        let out = '';
-        let err = '';
-        child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-        child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-        child.once('exit', (code) => {
-          const line = out.trim().split('\n').at(-1) ?? '';
-          if (code !== 0 || !line.startsWith('[')) reject(new Error(`the runs failed (${code}): ${err}`));
-          else resolve(JSON.parse(line) as Array<Record<string, unknown>>);
-        });
-      });
-    }
+    const runAsUser = (commands: string[][], extra: string[] = [], variables: Record<string, string> = {}) =>
+      runs(commands, { extra, env: variables });
 
     it('cannot write the application’s own installation, while the person’s work in HOME runs', async (context) => {
       if (unreachable !== undefined) return context.skip(unreachable);

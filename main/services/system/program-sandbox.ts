@@ -79,9 +79,10 @@
  * with one sentence saying why, logged once.
  *
  * What the sandbox holds is what runs inside it. HOME stays writable, as
- * the person's work in it needs: a run may still change the person's shell
- * start files, autostart entries and user services, which run outside any
- * sandbox at the next login; that is left to the person's consent.
+ * the person's work in it needs, but for the files a write there turns into
+ * code outside any sandbox (the shell start files, autostart entries, user
+ * services, the tools' configuration, the held command names on PATH:
+ * `code-places.ts`), which stay read-only.
  */
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';

@@ -17,6 +17,7 @@ import {
   unseenFolderReason,
   type SandboxPlaces,
 } from './sandbox-reach.js';
+import { emptySource } from './code-places.js';
 import { materialFolders } from './user-files.js';
 
 describe("what a run may change, and the binds over the application's own places", () => {
@@ -148,6 +149,7 @@ describe("what a run may change, and the binds over the application's own places
       cwd: inHome('work'),
       cwdWritable: true,
       // What the binds may make where nothing is by the time bubblewrap lays them, taken away after the run.
+      code: [],
       laid: [
         { place: inHome('no-mcp'), kind: 'folder' },
         ...(
@@ -357,6 +359,7 @@ describe("what a run may change, and the binds over the application's own places
         plan.push(`${flag === '--tmpfs' ? 'fresh' : 'sealed'} ${a}`);
         step = 2;
       } else if (flag === '--ro-bind' && a === '/dev/null') plan.push(`null ${b}`);
+      else if (flag === '--ro-bind' && a === emptySource()) plan.push(`laid ${b}`);
       else if (flag === '--bind' || flag === '--ro-bind')
         plan.push(`${flag === '--bind' ? 'bind' : 'ro'} ${a}${a === b ? '' : ` at ${b}`}`);
       else throw new Error(`not a bind of the plan: ${flags.slice(i, i + 4).join(' ')}`);

@@ -20,6 +20,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { getConsistentUserDataPath, getPathRuntime } from '../../../shared/paths.js';
+import { codeHolds, codePlaces, type CodePlace, type LaidCodePlace } from './code-places.js';
 import {
   heldPlaceSentence,
   isAbsenceComplaint,
@@ -71,6 +72,8 @@ export interface SandboxPlaces {
   unseen: string[];
   /** The temporary folders a run writes in. */
   temporary: string[];
+  /** Read-only in the writable roots: the person's files a write turns into code (`code-places.ts`). */
+  code?: CodePlace[];
 }
 
 /** The places as they are now, read from the record. */
@@ -88,6 +91,7 @@ export function sandboxPlaces(): SandboxPlaces {
     readOnly: [...outside.readOnly, path.dirname(outside.runtime)],
     unseen: [...outside.hidden, ...(session !== undefined && path.isAbsolute(session) ? [session] : [])],
     temporary: ['/tmp', '/var/tmp', ...(tmpdir !== undefined && tmpdir !== '' ? [tmpdir] : [])],
+    code: codePlaces(),
   };
 }
 
@@ -131,6 +135,8 @@ export interface RunReach {
   cwdWritable: boolean;
   /** The mount points bubblewrap may make in the person's folders for this run: taken away after it. */
   laid: LaidPlace[];
+  /** The places a write turns into code laid for this run (`code-places.ts`): taken away after it. */
+  code: LaidCodePlace[];
 }
 
 /** A mount point a run's binds may make where nothing was: a held place not made yet, or a socket gone. */
@@ -220,7 +226,14 @@ export function reachFlags(places: SandboxPlaces, cwd: string, sockets: SocketHo
       )
         // Inside the read-only user data folder nothing can be renamed: no pin is needed there.
         if (userData === undefined || !within(folder, userData)) pins.add(folder);
+  // The person's files a write turns into code, read-only in their writable roots, pinned on their way.
+  const code =
+    places.code === undefined
+      ? { flags: [], pins: [], laid: [] }
+      : codeHolds({ places: places.code, writable, held: heldWithMissing, cwd });
+  for (const folder of code.pins) pins.add(folder);
   for (const folder of [...pins].sort((a, b) => a.length - b.length)) flags.push('--bind', folder, folder);
+  flags.push(...code.flags);
   for (const place of readOnly)
     if (writable.some((root) => within(place, root))) flags.push('--ro-bind', place, place);
   for (const place of laidFolders) flags.push('--tmpfs', place, '--remount-ro', place);
@@ -273,6 +286,7 @@ export function reachFlags(places: SandboxPlaces, cwd: string, sockets: SocketHo
   seams.planned?.();
   return {
     laid,
+    code: code.laid,
     flags,
     writable: [...writable, ...material],
     cwd: realCwd,

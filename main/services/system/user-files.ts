@@ -40,6 +40,7 @@ import { getAppRoot } from '../../app-root.js';
 import { PAGE_LOG_FILE } from '../../logging/page-log.js';
 import { KEY_FILE_NAME } from '../../shell/safe-storage.js';
 import { SETTINGS_FILE_NAME } from '../app/settings-store.js';
+import { packageManagerFolder } from './runtime-package.js';
 
 export const DEFAULT_READ_MAX_BYTES = 1_048_576;
 export const READ_MAX_BYTES_BOUND = 104_857_600;
@@ -408,8 +409,9 @@ export function applicationLockFolder(
  * `readOnly`, what it runs or serves from and a run may read but never
  * change (the discovery files, the engine's state folder with its renders,
  * the installation it runs from, a clone included, the MCP server the setup
- * installs into HOME); `runtime`, the program it runs on, whose folder a
- * run may not change either; `hidden`, what a run does not reach at all (the
+ * installs into HOME, and the package manager it was started through,
+ * whose folder is the runtime's as much as the node's); `runtime`, the
+ * program it runs on, whose folder a run may not change either; `hidden`, what a run does not reach at all (the
  * single-instance lock's folder). None of them is made here.
  */
 const OUTSIDE_RECORD = {
@@ -424,6 +426,7 @@ const OUTSIDE_RECORD = {
         }),
     getAppRoot(),
     path.join(home(), MCP_SERVER_FOLDER),
+    ...[packageManagerFolder(getPathRuntime().env)].filter((folder) => folder !== undefined),
   ],
   runtime: () => process.execPath,
   hidden: () => [applicationLockFolder()],

@@ -6,7 +6,7 @@ import { synthesiseInput } from '../model/recording.js';
 import { liveMeters } from '../render/live-meters.js';
 import { gainToDb } from '../render/notes.js';
 import { EngineMethodError } from './contract.js';
-import type { WriteJudge } from './held-paths.js';
+import { landFolder, type WriteJudge } from './held-paths.js';
 import { absolutePath, id, invalid, num, str, type Registrar } from './params.js';
 import { insertPlugin } from './plugin.js';
 
@@ -127,13 +127,15 @@ export function registerAudioMethods(r: Registrar, engine: EngineState, judge: W
     if (channels !== 1 && channels !== 2) throw invalid('channels must be 1 or 2');
     const sampleRate = num(p, 'sampleRate', 48000);
     if (sampleRate < 8000 || sampleRate > 192000) throw invalid('sampleRate out of range');
-    const outputDir = absolutePath('outputDir', str(p, 'outputDir'));
-    const refused = judge.folder(outputDir);
-    if (refused !== null) throw new EngineMethodError(refused);
+    const named = absolutePath('outputDir', str(p, 'outputDir'));
     try {
-      engine.recorder.start({ outputDir, channels, bitDepth, sampleRate }, engine.clock.now());
+      // Where the folder lands, judged before anything is made, made, and judged again: the takes go there.
+      const landing = landFolder(judge, named);
+      if ('refused' in landing) throw new EngineMethodError(landing.refused);
+      engine.recorder.start({ outputDir: landing.path, channels, bitDepth, sampleRate }, engine.clock.now());
     } catch (error) {
-      throw new EngineMethodError(`Cannot record into ${outputDir}: ${(error as Error).message}`);
+      if (error instanceof EngineMethodError) throw error;
+      throw new EngineMethodError(`Cannot record into ${named}: ${(error as Error).message}`);
     }
     return { success: true };
   });

@@ -200,6 +200,29 @@ describe("a recording into the application's own folders", () => {
     expect(fs.readdirSync(at('projects'))).toEqual(['other.json']);
   });
 
+  it.each([['logs'], ['backups'], ['projects'], ['plugins']])(
+    'through a link elsewhere to %s, into folders not made yet, is refused and makes nothing',
+    async (folder) => {
+      const link = path.join(h.dir, 'lnk');
+      fs.symlinkSync(at(folder), link);
+      const before = contents(userData);
+      await expect(record(path.join(link, 'zz-new', 'takes'))).rejects.toThrow(
+        `Refusing to write ${path.join(link, 'zz-new', 'takes')}:`,
+      );
+      expect(contents(userData)).toEqual(before);
+      expect(fs.existsSync(at(path.join(folder, 'zz-new')))).toBe(false);
+    },
+  );
+
+  it('goes on through a link of the person’s, into the folder where it leads', async () => {
+    const mine = path.join(h.dir, 'mine');
+    fs.mkdirSync(mine);
+    fs.symlinkSync(mine, path.join(h.dir, 'lnk'));
+    await record(path.join(h.dir, 'lnk', 'takes'));
+    await h.call('audio.stopRecording');
+    expect(fs.readdirSync(path.join(mine, 'takes'))).toEqual([expect.stringMatching(/^take-.*\.wav$/)]);
+  });
+
   it('is refused in the data folder of a plugin folder that holds no plugin, or is a link to one', async () => {
     fs.mkdirSync(at('plugins/stray'));
     fs.symlinkSync(at('plugins/p'), at('plugins/linked'));

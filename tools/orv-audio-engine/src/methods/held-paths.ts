@@ -3,11 +3,13 @@
 // companions, backups, logs, page log, programs and plugins, and the projects' working files' folder); a
 // client on the engine's port, whoever it is, cannot make the engine write over them. Of the working files
 // only the open project's own is written, and a recording goes only into the person's folders or an
-// installed plugin's data folder. A path is judged as
-// named, with its folder's links resolved, and wholly resolved when it is there; an existing file is also
-// judged by device and inode, so a hard link to a held file is refused too.
-import { lstatSync, readdirSync, realpathSync, statSync, type Stats } from 'node:fs';
-import { basename, dirname, join, resolve, sep } from 'node:path';
+// installed plugin's data folder. A path is first resolved once as the system will follow it when it is
+// written (`landingOf`): that path is judged, its folders made, judged again, and written, so a link on
+// the way to a folder not made yet cannot carry the write elsewhere. A path is judged as named, with its
+// folder's links resolved, and wholly resolved when it is there; an existing file is also judged by device
+// and inode, so a hard link to a held file is refused too.
+import { lstatSync, mkdirSync, readdirSync, readlinkSync, realpathSync, statSync, type Stats } from 'node:fs';
+import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
 import {
   decodeHeldPlaces,
   ENGINE_HELD_PLACES_VARIABLE,
@@ -28,6 +30,90 @@ export interface WriteJudge {
   /** A folder files are to be made in. */
   folder(target: string): string | null;
 }
+
+/** How many links a path may pass through before the system gives up on it, as Linux counts. */
+const MOST_LINKS = 40;
+
+/** The names of a path, without the empty and the `.` ones. */
+const namesOf = (file: string) => file.split(sep).filter((name) => name !== '' && name !== '.');
+
+/**
+ * Where an absolute path lands as the system follows it: each name from the root taken as it is there (a
+ * link read and followed from the folder it lies in, a `..` after it taken from where it led), and from
+ * the first name not there the rest as named, a `..` among them taking back the name before it. Nothing is
+ * made.
+ */
+export function landingOf(target: string): string {
+  const queue = namesOf(target);
+  let at: string = sep;
+  const rest: string[] = [];
+  let links = 0;
+  while (queue.length > 0) {
+    const name = queue.shift()!;
+    if (name === '..') {
+      if (rest.length > 0) rest.pop();
+      else at = dirname(at);
+      continue;
+    }
+    if (rest.length > 0) {
+      rest.push(name);
+      continue;
+    }
+    const next = join(at, name);
+    let stats: Stats;
+    try {
+      stats = lstatSync(next);
+    } catch {
+      rest.push(name);
+      continue;
+    }
+    if (stats.isSymbolicLink() && links < MOST_LINKS) {
+      links++;
+      const leads = readlinkSync(next);
+      if (isAbsolute(leads)) at = sep;
+      queue.unshift(...namesOf(leads));
+      continue;
+    }
+    at = next;
+  }
+  return join(at, ...rest);
+}
+
+/** A write made where the path lands: that path, or the sentence refusing it. */
+export type Landing = { path: string } | { refused: string };
+
+/**
+ * Judges where a file (`judged` by the judge's `file` or `folder`) lands, makes the folder it needs, and
+ * judges what was made again: the path to write, the one judged, or the refusal. `folder` names the folder
+ * to make: the file's own folder, or the target itself for a folder.
+ */
+function landWrite(
+  target: string,
+  judged: (landed: string) => string | null,
+  folder: (landed: string) => string,
+): Landing {
+  const landed = landingOf(target);
+  // The path as named is judged too, as it always was: where it lands adds what a link not followed yet hides.
+  const refused = judged(target) ?? judged(landed);
+  if (refused !== null) return { refused: refused.replace(landed, target) };
+  mkdirSync(folder(landed), { recursive: true });
+  // Made now: a link that came to stand on the way meanwhile leads the path elsewhere, which is refused.
+  if (landingOf(landed) !== landed || judged(landed) !== null)
+    return { refused: `Refusing to write ${target}: the folder made for it leads elsewhere now.` };
+  return { path: landed };
+}
+
+/** The file a save writes: where `target` lands, its folder made, both judged; or the refusal. */
+export const landFile = (judge: WriteJudge, target: string, workingFile: string | undefined): Landing =>
+  landWrite(target, (landed) => judge.file(landed, workingFile), dirname);
+
+/** The folder a recording writes in: where `target` lands, made and judged; or the refusal. */
+export const landFolder = (judge: WriteJudge, target: string): Landing =>
+  landWrite(
+    target,
+    (landed) => judge.folder(landed),
+    (landed) => landed,
+  );
 
 const refusal = (target: string) =>
   `Refusing to write ${target}: it is one of the application's own files, which the engine never writes when told to.`;

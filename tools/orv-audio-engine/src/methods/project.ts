@@ -5,7 +5,7 @@ import type { EngineState } from '../model/engine-state.js';
 import { loadEdit, ProjectFileError, saveEdit } from '../model/project-file.js';
 import { dbToSlider } from '../model/types.js';
 import { EngineMethodError } from './contract.js';
-import type { WriteJudge } from './held-paths.js';
+import { landFile, type WriteJudge } from './held-paths.js';
 import { absolutePath, str, type Registrar } from './params.js';
 import { liveMeters } from '../render/live-meters.js';
 
@@ -72,26 +72,33 @@ export function registerProjectMethods(r: Registrar, engine: EngineState, judge:
     const target = given ?? engine.edit.filePath;
     if (!target) return { success: false, error: 'No project file to save to' };
     absolutePath('filePath', target);
-    // Refused before anything is written; the working file stays the one it was.
-    const refused = judge.file(target, engine.edit.workingFile || undefined);
-    if (refused !== null) return { success: false, error: refused };
+    // Refused before anything is made or written; the working file stays the one it was. What is written
+    // is where the path lands, the path judged.
+    let landed: string;
     try {
-      saveEdit(engine.edit, target);
+      const landing = landFile(judge, target, engine.edit.workingFile || undefined);
+      if ('refused' in landing) return { success: false, error: landing.refused };
+      landed = landing.path;
+      saveEdit(engine.edit, landed);
     } catch (error) {
       return { success: false, error: (error as Error).message };
     }
     // The target of later saves; the project's own working file is the first file it was saved to, or the
     // one it was opened from, and a save elsewhere leaves it as it is.
-    engine.edit.filePath = target;
-    engine.edit.workingFile ||= target;
-    return { success: true, filePath: target };
+    engine.edit.filePath = landed;
+    engine.edit.workingFile ||= landed;
+    return { success: true, filePath: landed };
   });
   r.write('project.info', () => ({ filePath: engine.edit.filePath, name: engine.edit.name }));
   r.write('project.close', (p) => {
     if (p.saveChanges === true && engine.edit.filePath) {
-      const refused = judge.file(engine.edit.filePath, engine.edit.workingFile || undefined);
-      if (refused !== null) throw new EngineMethodError(refused);
-      saveEdit(engine.edit, absolutePath('filePath', engine.edit.filePath));
+      const landing = landFile(
+        judge,
+        absolutePath('filePath', engine.edit.filePath),
+        engine.edit.workingFile || undefined,
+      );
+      if ('refused' in landing) throw new EngineMethodError(landing.refused);
+      saveEdit(engine.edit, landing.path);
     }
     replaceEdit(engine, new Edit(engine.edit.nextIdValue));
     return { success: true };
