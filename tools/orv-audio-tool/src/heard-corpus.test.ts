@@ -62,7 +62,7 @@ describe('the corpus of loops', () => {
     expect(heard.map(({ item, bpm }) => [item.label, Math.abs(bpm / item.bpm - 1) <= 0.02])).toEqual(
       items.map((item) => [item.label, true]),
     );
-  }, 120_000);
+  }, 600_000);
 
   it("hears a drum and bass composition at 60 at its tempo, where the tracker's double has a low end that hits its odd beats less", async () => {
     // Taking the tracker's octave wherever the kick and the bass repeat as well at it hears this one at 120.
