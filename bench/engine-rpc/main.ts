@@ -1,7 +1,8 @@
 // Round trip of one engine request through the client against the stand-in
-// engine, measured against a bare NDJSON echo over loopback TCP in the same
-// run: the ratio is the cost of the client, the protocol server and its
-// message thread over the bare socket.
+// engine, measured against the kit's bare NDJSON client to the same stand-in
+// in the same run: the ratio is the cost of the client over what the wire
+// needs. A bare echo and a bare NDJSON server over loopback TCP are measured
+// beside it, to show what the stand-in's own answer adds over the socket.
 // Profile (--cpu-prof, and each process's CPU time per request): beside the
 // socket writes both paths make, the client spent its time on what each
 // request allocated (a promise per write besides the request's own, and
@@ -12,9 +13,9 @@
 // without the test switch. The stand-in gives every handler one context
 // object and waits only for a handler's promise. A bare NDJSON server in Node (one JSON.parse and
 // one JSON.stringify a line) takes 1.16-1.17x the echo on a quiet machine: that
-// much of the goal goes to reading the protocol at all. It is measured in the
-// same run (the kit's bare client against it, inside the echo's turn) and
-// printed beside the goal, as is the client against that server.
+// much of the goal went to reading the protocol at all, while the echo was the
+// reference. It is measured in the same run (the kit's bare client against
+// it) and printed beside the goal.
 // Later profile: per request, making and clearing the time-out's timer cost
 // 0.04-0.07x of the echo (with the request alone in flight, the timers' list
 // of that duration was made and dropped each time). An answered request's
@@ -34,14 +35,21 @@
 // spread came from where the scheduler put each server, not from the code.
 // With the three pinned to one CPU (they never answer at once) five runs gave
 // 1.25-1.29x, the floor 1.05-1.06x.
-// Later, at 1.25-1.31x (load 10-21): the client itself adds 7-8 % over the kit's bare client
-// against the same stand-in (in turns, 0.066 against 0.061 ms a trip). With a bare client's trip
-// to the stand-in added to the echo's turn, the client's ratio fell to 1.08-1.10x, the stand-in
-// then reached in every turn: the rest of the ratio is the stand-in answering after the other two
-// servers ran on its CPU, not the client. The measuring process started whole on another single
-// CPU gave 1.20-1.22x against 1.27-1.29x in turns; pinned once running, no gain showed, so it is
-// left where the scheduler puts it. Every benchmark pins its servers to the last CPU, so two runs
-// at once on a shared machine meet there: the figure is read with the bench alone.
+// Later, at 1.25-1.31x (load 10-21), what the ratio was made of, read in blocks of 20,000 trips a
+// path (each server hot): the bare echo 53 us a trip, the kit's bare client to the stand-in 60 us,
+// the client to it 64-65 us. The client adds ~7 % (4-6 us of its own CPU: its record, its timer,
+// its line reading); the stand-in's answer, a Node server standing in for the engine, ~15 % over the
+// echo; and with the three servers on one CPU, each server's trip depends on which ran just before
+// it there. In turns of three paths with a fixed order, the trip that always followed the other
+// servers' came out ~25 % slower than the one that always followed its own. The old turn (the
+// client, then the echo and the floor in the other turn) met the stand-in after the other two more
+// often than the echo after the stand-in, so the ratio held the stand-in's answer and the order, and
+// it moved with both (1.04x unpinned on a good run, 1.25-1.31x pinned). Now the client is judged over
+// the kit's bare client to the same stand-in, the two in alternation (each follows itself and the
+// other equally often) and the echo and the floor after each pair, so the figure is the client's own:
+// 1.09-1.10x (load 7-12), the stand-in's answer 1.05-1.07x the echo, the client 1.15-1.17x the echo.
+// Every benchmark pins its servers to the last CPU, so two runs at once on a shared machine meet there:
+// the figure is read with the bench alone.
 import { spawn } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { setLogger } from '../../shared/ports/logger.js';
@@ -112,11 +120,16 @@ async function main(): Promise<void> {
   if (!probe.ok)
     console.log(`transport.getBPM unavailable in this build (${probe.error}); measuring ping instead`);
 
+  // The kit's bare client, against the same stand-in: it frames and matches answers by id as the
+  // wire needs. The client's cost is judged over it, both paths reaching one server by one road.
+  const bare = await rawClient(engine.port);
+  // The socket's own floor beside it: a bare echo, which sends each request back, and a bare NDJSON
+  // server; neither is judged, they show what the stand-in's own answer adds.
   const echo = await echoServer();
-  // The kit's bare client: it frames and matches answers by id as the wire needs, and the echo sends each request back.
-  const bare = await rawClient(echo.port);
+  const echoClient = await rawClient(echo.port);
   const ndjson = await echoServer(NDJSON_PROGRAM);
   const floorClient = await rawClient(ndjson.port);
+  const echoed: number[] = [];
   const floor: number[] = [];
   const pinned = pinToOneCpu([engine.pid, echo.pid, ndjson.pid]);
   console.log(
@@ -124,33 +137,46 @@ async function main(): Promise<void> {
       ? 'the three servers run where the scheduler puts them (taskset unavailable)'
       : `the three servers run on CPU ${pinned}, one at a time`,
   );
+  const timedCall = async (call: () => Promise<unknown>): Promise<number> => {
+    const started = performance.now();
+    await call();
+    return performance.now() - started;
+  };
   try {
     const figures = await interleave(
       async () => {
         const result = await client.callMethod(method);
         if (!result.ok) throw new Error(result.error);
       },
-      async (round) => {
-        const started = performance.now();
-        await bare.call('transport.getBPM');
-        const ms = performance.now() - started;
-        const floorStarted = performance.now();
-        await floorClient.call('transport.getBPM');
-        if (!round.warmup) floor.push(performance.now() - floorStarted);
-        return ms;
+      async () => {
+        await bare.call(method);
       },
-      { warmup: WARMUP, rounds: ROUNDS },
+      {
+        warmup: WARMUP,
+        rounds: ROUNDS,
+        // Behind the pair, so whichever of the two goes first meets the stand-in after the same trips.
+        after: async (round) => {
+          const echoMs = await timedCall(() => echoClient.call(method));
+          const floorMs = await timedCall(() => floorClient.call(method));
+          if (round.warmup) return;
+          echoed.push(echoMs);
+          floor.push(floorMs);
+        },
+      },
     );
     const rpc = latency(`client ${method} (stand-in)`, figures.measured, { digits: 3, width: 34 });
-    const raw = latency('bare NDJSON echo (loopback TCP)', figures.reference, { digits: 3, width: 34 });
+    const raw = latency('bare client (the same stand-in)', figures.reference, { digits: 3, width: 34 });
+    const socket = latency('bare NDJSON echo (loopback TCP)', echoed, { digits: 3, width: 34 });
     const server = latency('bare NDJSON server (parse+answer)', floor, { digits: 3, width: 34 });
-    console.log(`ratio client/echo                  p99 ${(rpc.p99 / raw.p99).toFixed(2)}x`);
+    console.log(`ratio client/bare client           p99 ${(rpc.p99 / raw.p99).toFixed(2)}x`);
     console.log(
-      `floor: bare NDJSON server/echo p50 ${(server.p50 / raw.p50).toFixed(2)}x (this machine's protocol floor); client/that server ${(rpc.p50 / server.p50).toFixed(2)}x`,
+      `beside it, p50: the stand-in's answer/echo ${(raw.p50 / socket.p50).toFixed(2)}x, bare NDJSON server/echo ` +
+        `${(server.p50 / socket.p50).toFixed(2)}x (this machine's protocol floor), client/echo ${(rpc.p50 / socket.p50).toFixed(2)}x`,
     );
-    goalLine('ratio client/echo at p50', rpc.p50 / raw.p50, { atMost: GOAL, unit: 'x' });
+    goalLine('ratio client/bare client at p50', rpc.p50 / raw.p50, { atMost: GOAL, unit: 'x' });
   } finally {
     bare.close();
+    echoClient.close();
     floorClient.close();
     await echo.close();
     await ndjson.close();

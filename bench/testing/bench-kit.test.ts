@@ -29,6 +29,17 @@ describe('interleave', () => {
     expect(calls.join('')).toBe('mrmrmr');
   });
 
+  it('runs the after step once a round, behind the pair whichever went first', async () => {
+    const calls: string[] = [];
+    const figures = await interleave(
+      () => void calls.push('m'),
+      () => void calls.push('r'),
+      { warmup: 1, rounds: 2, after: ({ warmup }) => void calls.push(warmup ? 'A' : 'a') },
+    );
+    expect(calls.join('')).toBe('mrArmamra');
+    expect(figures.measured).toHaveLength(2);
+  });
+
   it('rotates several paths, each first in turn, and drops the warm-up figures', async () => {
     const calls: string[] = [];
     const step =

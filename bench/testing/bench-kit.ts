@@ -76,6 +76,12 @@ export interface LoopOptions {
    * for a reference that replays what the measured path just did.
    */
   order?: 'alternate' | 'measured-first';
+  /**
+   * Run after each round's pair, outside both figures: a further path read
+   * under the same round's load that must not come between the two paths
+   * (it times itself).
+   */
+  after?: Step;
 }
 
 export interface Paired {
@@ -109,6 +115,7 @@ export async function interleave(measured: Step, reference: Step, options: LoopO
       const ms = await timed(step, round);
       if (!warmup) into.push(ms);
     }
+    await options.after?.(round);
   }
   return figures;
 }
