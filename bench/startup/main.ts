@@ -102,6 +102,15 @@
 // source maps, Node's own modules beyond the HTTP server's), the steps up to the sweep (~10 ms:
 // the lock, the session log, the settings store, the file log) and the engine's start-success
 // report (~2 ms, its analytics event and warning line) before the window line.
+// A seventh, at 193-200 ms (load 7-10, Node's own start 89-96, the start's own share 88-90, 70
+// of it before the file log's first line): the profile up to the sweep holds no large piece left
+// to defer. Importing the first load alone takes 55-65 ms over Node's start: V8 compiling its 22
+// files (~360 KB, ~17 ms under the profiler), Node's own modules it asks for (crypto, child_process
+// with dgram, assert, fs/promises: ~9 ms), the source maps (~6 ms), the ESM loader's resolution and
+// ~5 ms of garbage collection; then the steps before the sweep, each 2-5 ms (the file log's first
+// line and its package.json look-up, the session log's first line, the lock, the settings store,
+// the shell's creation). The largest of our own that could leave, the window backend for Chromium
+// (~17 KB of source), would save about a millisecond.
 import { execFileSync, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
