@@ -47,7 +47,7 @@
 // it moved with both (1.04x unpinned on a good run, 1.25-1.31x pinned). Now the client is judged over
 // the kit's bare client to the same stand-in, the two in alternation (each follows itself and the
 // other equally often) and the echo and the floor after each pair, so the figure is the client's own:
-// 1.09-1.13x (load 7-17), the stand-in's answer 1.01-1.07x the echo, the client 1.13-1.17x the echo.
+// 1.09-1.13x (load 7-35), the stand-in's answer 1.01-1.07x the echo, the client 1.13-1.18x the echo.
 // Every benchmark pins its servers to the last CPU, so two runs at once on a shared machine meet there:
 // the figure is read with the bench alone.
 import { spawn } from 'node:child_process';
