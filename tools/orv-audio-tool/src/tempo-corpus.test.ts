@@ -254,6 +254,18 @@ describe('the tempo corpus', () => {
       "the tracker's double taken over a dembow's kick on every beat at 91.97: 183.95",
     ],
     [
+      () => ({ drawn: { seed: TUNING_SEED, index: 125 } }),
+      "the tracker's double taken where the low end repeats at its beats though it plays a bar of the tempo: 175.72",
+    ],
+    [
+      () => ({ drawn: { seed: TUNING_SEED, index: 310 } }),
+      "the low end's bar looked for short of half a two-bar loop: 176.99",
+    ],
+    [
+      () => ({ drawnCase: { seed: TUNING_SEED, index: 27 } }),
+      "the bars a half beat is struck in counted from a kick's own tail: 172.47",
+    ],
+    [
       () => ({ composition: { genre: 'drum and bass', bpm: 60, seed: 3002 } }),
       "the tracker's double taken where its low end's odd beats reach half its even ones: 120",
     ],

@@ -132,6 +132,13 @@ const STRUCK_SHARE = 0.2;
  * beat, a kick on every beat heard at half strikes every one alike.
  */
 const BETWEEN_SHARE = 0.7;
+/**
+ * What a half beat's stroke must reach, as a share of what the low end
+ * strikes most beats with, to count toward the bars it strikes between the
+ * beats: a kick's own tail, rising again an eighth after it, reaches about a
+ * quarter, a kick on the "and" of 3 or a backbeat's snare half or more.
+ */
+const FIRM_SHARE = 0.4;
 /** How many frames either side of a beat its stroke may fall (a player's timing, a frame's rounding). */
 const STRUCK_FRAMES = 2;
 /** Tempi this close (as a share) are one. */
@@ -333,7 +340,7 @@ interface Struck {
   between: number;
   /** What it strikes those half beats with, as a share of what it strikes most beats with. */
   betweenStroke: number;
-  /** The share of the bars of four beats in which it strikes a half beat. */
+  /** The share of the bars of four beats in which it strikes a half beat firmly (`FIRM_SHARE`). */
   barsBetween: number;
 }
 
@@ -364,7 +371,7 @@ function struckBeats(low: Float64Array, period: number): Struck {
   const bars = Math.floor(halves.length / 4);
   let barsBetween = 0;
   for (let bar = 0; bar < bars; bar++)
-    if (struck(halves.slice(4 * bar, 4 * bar + 4)).length > 0) barsBetween += 1;
+    if (halves.slice(4 * bar, 4 * bar + 4).some((stroke) => stroke >= FIRM_SHARE * typical)) barsBetween += 1;
   return {
     struck: struck(beats).length / beats.length,
     between: between.length / Math.max(1, beats.length),
@@ -438,7 +445,10 @@ interface OctaveEvidence {
  * beats with its kick, harder than the beats. Otherwise twice where the low
  * end repeats nearly as well at twice it (`lowComb`), hitting every one of
  * twice's beats alike (`lowHitsAlike`): every beat is then hit, and the
- * halves the weighing heard as subdivisions were beats. Where the kick falls
+ * halves the weighing heard as subdivisions were beats; not where the low
+ * end takes eight of twice's beats to repeat and leaves some of them
+ * unstruck (a kick on 1 and the "and" of 3 and a snare on 2 and 4: a bar of
+ * `chosen`, whose odd lags the syncopated kick fills). Where the kick falls
  * on every other beat of the tracker's tempo (four on the floor with hats
  * between the kicks, read at double; a hip hop kick and snare under eighth
  * hats), the low end's odd beats of twice are weaker than its even ones and
@@ -483,7 +493,10 @@ function trackerOctave(
   if (struck.struck >= EVERY_BEAT_SHARE && struck.between < BETWEEN_SHARE && struck.betweenStroke < 1)
     return chosen;
   if (heard.barOfEight(twice) && heard.wholeAt(2 * twice) >= heard.wholeAt(twice)) return chosen;
-  if (heard.lowComb(twice) >= ALIKE_SHARE * heard.lowComb(chosen) && heard.lowHitsAlike(twice)) return twice;
+  // A kick and a snare playing one bar of `chosen` leave some of twice's beats unstruck: not every beat is hit.
+  const lowBarOfChosen = heard.lowBarOfEight(twice) && heard.lowStruck(twice).struck < EVERY_BEAT_SHARE;
+  if (heard.lowComb(twice) >= ALIKE_SHARE * heard.lowComb(chosen) && heard.lowHitsAlike(twice) && !lowBarOfChosen)
+    return twice;
   if (heard.barOfEight(twice) || heard.lowBarOfEight(twice)) return chosen;
   if (heard.betweenAt(twice) < SUBDIVIDED_SHARE * heard.wholeAt(twice)) return chosen;
   // A kick on the "and" of a beat in some bars and not in most is a syncopation, not twice's backbeat.
@@ -611,11 +624,17 @@ function tempoOf(
   const combs = levels.map((bpm) => Math.max(1e-6, comb(low ?? acf, framesPerMinute / bpm, 4)));
   const topComb = Math.max(...combs);
   /** How much more `loop` correlates at eight beats of `bpm` than at four (none where eight beats do not fit twice). */
-  const barGain = (loop: Float64Array, bpm: number): number => {
+  const barGain = (loop: Float64Array, bpm: number, reach = acf.length / 2): number => {
     const period = framesPerMinute / bpm;
-    if (8 * period >= acf.length / 2) return 0;
+    if (8 * period >= reach) return 0;
     return blurred(loop, 8 * period) - blurred(loop, 4 * period);
   };
+  /**
+   * How far the low end's bar may be looked for: up to half the loop and the
+   * few frames its rounding leaves over, as a loop of two bars shows its bar
+   * only there, its second bar laid on its first.
+   */
+  const lowReach = acf.length / 2 + BLUR_FRAMES;
   /**
    * Whether the loop repeats at eight beats of `bpm` but not at four: its bar
    * would be eight beats long. The whole spectrum says so, or the low end does
@@ -673,7 +692,7 @@ function tempoOf(
     },
     lowStruck: (bpm) => struckBeats(low && flux.low ? flux.low : envelope, framesPerMinute / bpm),
     barOfEight,
-    lowBarOfEight: (bpm) => low !== undefined && barGain(low, bpm) > BAR_MARGIN,
+    lowBarOfEight: (bpm) => low !== undefined && barGain(low, bpm, lowReach) > BAR_MARGIN,
   });
   // The harmony says where the bar is: the onsets of a bass on the beat, an arpeggio or chords
   // held a bar repeat alike at every octave.

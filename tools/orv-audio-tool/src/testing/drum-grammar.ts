@@ -574,12 +574,12 @@ export const LOOPS_PER_HALF = 320;
  * case with no pulse as heard without one, a case of low tones with no key
  * named on a class it does not sound), in how many of its loops of drums
  * alone it hears no pitch, and in how many with a pitched part it hears
- * one: what it heard when the halves were first drawn. No change may hear
+ * one: what it hears today. No change may hear
  * a half below its floor.
  */
 export const GRAMMAR_FLOORS = {
-  tuning: { tempo: 353, keyUnheard: 127, keyHeard: 182 },
-  heldOut: { tempo: 352, keyUnheard: 127, keyHeard: 181 },
+  tuning: { tempo: 358, keyUnheard: 127, keyHeard: 182 },
+  heldOut: { tempo: 358, keyUnheard: 127, keyHeard: 181 },
 } as const;
 
 /**
