@@ -12,6 +12,8 @@ export default defineConfig({
     passWithNoTests: false,
     // Every file runs under a HOME of its own, set before its modules load; a file that leaves anything there fails.
     setupFiles: ['./scripts/testing/private-home-setup.ts'],
+    // tsx's folders in TMPDIR that the run's programs made go with the run.
+    globalSetup: ['./scripts/testing/tsx-folders.ts'],
     reporters: ['default', 'json', './scripts/retried-tests-reporter.mjs'],
     outputFile: { json: '.vitest-report.json' },
     projects: [
