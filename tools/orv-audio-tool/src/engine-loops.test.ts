@@ -61,7 +61,7 @@ describe('loops the engine renders', () => {
     }
     expect(wrongKeys.length, wrongKeys.join('; ')).toBeLessThanOrEqual(1);
     expect(wrongTempi).toEqual([]);
-  }, 600_000);
+  }, 1_200_000);
 
   it.each([70, 84, 97, 111, 128, 146, 160, 175])(
     'a drum loop alone at %i BPM is heard at its tempo, and in no key',

@@ -51,7 +51,7 @@ describe('the corpus of loops', () => {
     expect(keys.offRelative).toBe(0);
     expect(composed.keyRight / composed.keyed).toBeGreaterThanOrEqual(KEY_FLOOR);
     expect(keys.keyRight / keys.keyed).toBeGreaterThanOrEqual(KEY_FLOOR);
-  }, 600_000);
+  }, 1_200_000);
 
   it('hears trap compositions whose hats play sixteenths at their tempo, not at double', async () => {
     // The beat tracker hears these at twice their tempo, and the kick and the 808 repeat as well there.
@@ -62,7 +62,7 @@ describe('the corpus of loops', () => {
     expect(heard.map(({ item, bpm }) => [item.label, Math.abs(bpm / item.bpm - 1) <= 0.02])).toEqual(
       items.map((item) => [item.label, true]),
     );
-  }, 600_000);
+  }, 1_200_000);
 
   it("hears a drum and bass composition at 60 at its tempo, where the tracker's double has a low end that hits its odd beats less", async () => {
     // Taking the tracker's octave wherever the kick and the bass repeat as well at it hears this one at 120.

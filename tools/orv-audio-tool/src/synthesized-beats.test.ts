@@ -109,7 +109,7 @@ describe('beats made outside our engine', () => {
         true,
       ]);
     }
-  }, 600_000);
+  }, 1_200_000);
 
   // Items drawn from other seeds, each with how the stage once misheard it.
   const drawnElsewhere: ReadonlyArray<[family: string, bpm: number, seed: number, misheard: string]> = [

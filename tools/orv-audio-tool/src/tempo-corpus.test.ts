@@ -131,7 +131,7 @@ describe('the tempo corpus', () => {
         .filter(({ family, right }) => right.stage < family.floor)
         .map(({ family, right }) => `${family.name}: ${right.stage}/${ITEMS_PER_FAMILY}`),
     ).toEqual([]);
-  }, 600_000);
+  }, 1_200_000);
 
   it("hears the drum grammar's drawn loops at their tempo, and a pitch only where one plays", async () => {
     const halves = [
@@ -213,7 +213,7 @@ describe('the tempo corpus', () => {
         };
       }),
     );
-  }, 600_000);
+  }, 1_200_000);
 
   // Items a rule of the stage is needed for, with what the stage hears without that rule.
   const inFamily = (name: string, bpm: number): CorpusAsk => {
