@@ -70,7 +70,8 @@ describe.skipIf(!ON_LINUX)('a consented run and the user data folder written whi
     expect(result).toMatchObject({
       sandboxed: true,
       exitCode: 0,
-      stderr: `cat: ${settings}: No such file or directory\n`,
+      // cat quotes a name with a blank in it (a TMPDIR such as "/tmp/a b").
+      stderr: `cat: ${/\s/.test(settings) ? `'${settings}'` : settings}: No such file or directory\n`,
       heldPlace: `${settings} is the application's own: a run cannot read it.`,
     });
     const listed = String(result.stdout).trim().split('\n');
