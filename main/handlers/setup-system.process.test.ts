@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { HeadlessRequestChannels } from '../../shared/ports/request-channels.js';
 import { runProgram, runProgramSync, systemProgram } from '../services/system/system-programs.js';
+import { appTemporaryFolder } from '../services/system/app-paths.js';
 import { MCP_SERVER_FOLDER } from '../services/system/user-files.js';
 import { defaultSetupSystemDeps, registerSetupSystemHandlers, startSetupProgram } from './setup-system.js';
 
@@ -88,7 +89,9 @@ describe.skipIf(!venvWorks)("the MCP server's install with the person's pip conf
         ).toBe('1\n');
         expect(logs.filter((log) => fs.existsSync(log))).toEqual([]);
         // No private HOME of pip's is left behind.
-        expect(fs.readdirSync(os.tmpdir()).filter((name) => name.startsWith('orv-pip-home-'))).toEqual([]);
+        expect(
+          fs.readdirSync(appTemporaryFolder()).filter((name) => name.startsWith('orv-pip-home-')),
+        ).toEqual([]);
       } finally {
         vi.unstubAllEnvs();
       }

@@ -36,6 +36,7 @@ import {
   type SetupProgram,
   type StartChoice,
 } from '../services/system/system-programs.js';
+import { ensureAppTemporaryFolder } from '../services/system/app-paths.js';
 import { MCP_SERVER_FOLDER } from '../services/system/user-files.js';
 
 /** The Surge XT project's public download page. */
@@ -499,7 +500,7 @@ export function registerSetupSystemHandlers(channels: RequestChannelRegistry, de
         deps.platform === 'win32' ? path.join('venv', 'Scripts', 'pip.exe') : path.join('venv', 'bin', 'pip');
       // pip reads no configuration of the person's (a run may have written `~/.config/pip/pip.conf`, naming
       // another index or find-links, or `~/.pydistutils.cfg`): a HOME of its own, empty, gone after it.
-      const pipHome = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-pip-home-'));
+      const pipHome = fs.mkdtempSync(path.join(ensureAppTemporaryFolder(), 'orv-pip-home-'));
       try {
         await run(path.join(folder, pip), ['install', '-e', '.'], {
           cwd: folder,
