@@ -16,6 +16,7 @@ import {
   startSetupProgram,
   type SetupSystemDeps,
 } from './setup-system.js';
+import { appTemporaryFolder } from '../services/system/app-paths.js';
 import { filesOf, ROOT_PROGRAM } from '../services/system/testing/program-files.js';
 import type { ProgramFiles } from '../services/system/system-programs.js';
 
@@ -130,6 +131,10 @@ beforeEach(() => {
 afterEach(() => {
   restore();
   fs.rmSync(home, { recursive: true, force: true });
+  // The install makes pip's private HOME in the application's temporary folder, which the real user data
+  // folder of this file's HOME holds.
+  const userData = path.dirname(appTemporaryFolder());
+  if (userData.startsWith(`${os.homedir()}${path.sep}`)) fs.rmSync(userData, { recursive: true, force: true });
 });
 
 describe('the twenty channels', () => {

@@ -219,7 +219,7 @@ export interface EngineLoader {
   resolveActiveSceneLoading: (() => void) | null;
   forceFullReloadOnNextScene: boolean;
   loadGeneration: number;
-  readonly sampleTracksLoading: Set<string>;
+  readonly sampleTracksLoading: Map<string, Promise<SampleTrackLoadResult>>;
   isLoadingAudioTracks: boolean;
   reset(): void;
   trackLoadingState(): TrackLoadingState;

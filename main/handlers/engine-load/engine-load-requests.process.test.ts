@@ -91,7 +91,8 @@ describe('sample tracks', () => {
     insertSampleTrack('s1', 'scene-s');
     const [first, second] = await Promise.all([loadSample('s1'), loadSample('s1')]);
     expect(first).toMatchObject({ success: true, engineTrackId: expect.any(String) });
-    expect(second).toEqual({ success: true, skipped: true, inProgress: true });
+    // The second waits for the first's load and answers the track it made.
+    expect(second).toEqual({ ...first, skipped: true, inProgress: true });
     expect(await t.engine.calls('track.create')).toHaveLength(1);
     expect(await loadSample('s1')).toMatchObject({
       success: true,

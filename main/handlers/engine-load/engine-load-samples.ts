@@ -15,7 +15,10 @@ import {
   updateSceneEngineItemId,
 } from '../../services/engine/engine-id-migration-service.js';
 import { adoptSampleEngineTrack } from '../../services/audio-material/sample-engine-track.js';
-import { getSampleLibraryService } from '../../services/audio-material/sample-library-service.js';
+import {
+  getSampleLibraryService,
+  type SampleWithTrack,
+} from '../../services/audio-material/sample-library-service.js';
 import { dumpTrackIdMappings, registerSampleTrackIdMapping } from '../../services/project/track-id-cache.js';
 import { verifyTrackFilePresent } from '../../services/tracks/track-guards.js';
 import { autoSave } from './engine-load-complete.js';
@@ -83,22 +86,28 @@ export async function ensureSceneEngineHierarchy(
   return { ok: true, engineSceneId: folderId, created: answer.data.created === true };
 }
 
-/** Puts one sample track into the engine; never raises. */
-export async function loadSampleTrackToEngineInternal(
+/**
+ * Puts one sample track into the engine; never raises. A second call while the row's load is under way waits
+ * for that load and answers what it did, so no caller is told a row is in the engine before it is.
+ */
+export function loadSampleTrackToEngineInternal(
   loader: EngineLoader,
   sampleTrackId: string,
 ): Promise<SampleTrackLoadResult> {
-  if (loader.sampleTracksLoading.has(sampleTrackId)) {
-    log().info(`${TAG} Load of sample track ${sampleTrackId} already in progress`);
-    return { success: true, skipped: true, inProgress: true };
+  const pending = loader.sampleTracksLoading.get(sampleTrackId);
+  if (pending) {
+    log().info(`${TAG} Load of sample track ${sampleTrackId} already in progress; waiting for it`);
+    return pending.then((result) =>
+      result.success ? { ...result, skipped: true, inProgress: true } : result,
+    );
   }
   let found;
   try {
     found = getSampleLibraryService().getSampleWithTrack(sampleTrackId);
   } catch (error) {
-    return { success: false, error: messageOf(error) };
+    return Promise.resolve({ success: false, error: messageOf(error) });
   }
-  if (!found) return { success: false, error: 'Sample track not found' };
+  if (!found) return Promise.resolve({ success: false, error: 'Sample track not found' });
   const { sample, track } = found;
   const present = verifyTrackFilePresent({
     trackId: track.id,
@@ -106,9 +115,20 @@ export async function loadSampleTrackToEngineInternal(
     filePath: sample.filePath,
     kind: 'sample',
   });
-  if (!present) return { success: false, error: `Sample file missing: ${sample.filePath}` };
-  // Steps up to here run without a wait, so two loads of one row cannot both pass the test above.
-  loader.sampleTracksLoading.add(sampleTrackId);
+  if (!present) return Promise.resolve({ success: false, error: `Sample file missing: ${sample.filePath}` });
+  // Steps up to here run without a wait, so two loads of one row cannot both start.
+  const load = loadSampleRow(loader, found).finally(() => {
+    if (loader.sampleTracksLoading.get(sampleTrackId) === load)
+      loader.sampleTracksLoading.delete(sampleTrackId);
+  });
+  loader.sampleTracksLoading.set(sampleTrackId, load);
+  return load;
+}
+
+async function loadSampleRow(
+  loader: EngineLoader,
+  { sample, track }: SampleWithTrack,
+): Promise<SampleTrackLoadResult> {
   try {
     const library = getSampleLibraryService();
     const engine = await loader.deps.getEngine();
@@ -151,8 +171,6 @@ export async function loadSampleTrackToEngineInternal(
     return { success: true, engineTrackId, sampleFilePath: sample.filePath };
   } catch (error) {
     return { success: false, error: messageOf(error) };
-  } finally {
-    loader.sampleTracksLoading.delete(sampleTrackId);
   }
 }
 

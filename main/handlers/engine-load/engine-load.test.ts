@@ -59,7 +59,7 @@ describe('the engine loader before and after registration', () => {
 
   it('raises the generation on every reset and leaves the sample loads alone', () => {
     const loader = registerEngineLoadHandlers(new HeadlessRequestChannels());
-    loader.sampleTracksLoading.add('s1');
+    loader.sampleTracksLoading.set('s1', new Promise(() => undefined));
     loader.engineTrackSceneMap.set('7', 'scene');
     loader.currentActiveSceneId = 'scene';
     loader.forceFullReloadOnNextScene = false;
@@ -70,7 +70,7 @@ describe('the engine loader before and after registration', () => {
     expect([loader.currentActiveSceneId, loader.currentProjectId, loader.forceFullReloadOnNextScene]).toEqual(
       [null, null, true],
     );
-    expect([...loader.sampleTracksLoading]).toEqual(['s1']);
+    expect([...loader.sampleTracksLoading.keys()]).toEqual(['s1']);
   });
 
   it('skips forgetting the track map while a load holds the gate', async () => {

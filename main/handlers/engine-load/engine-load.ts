@@ -30,6 +30,7 @@ import {
   type LoadOptions,
   type LoadRequest,
   type LoadToEngineResult,
+  type SampleTrackLoadResult,
   type TrackLoadingState,
 } from './engine-load-records.js';
 import { discoverMissingPlugins, missingPluginsLookedUpFor } from './engine-load-complete.js';
@@ -75,7 +76,7 @@ export class EngineLoader implements EngineLoaderShape {
   resolveActiveSceneLoading: (() => void) | null = null;
   forceFullReloadOnNextScene = true;
   loadGeneration = 0;
-  readonly sampleTracksLoading = new Set<string>();
+  readonly sampleTracksLoading = new Map<string, Promise<SampleTrackLoadResult>>();
   isLoadingAudioTracks = false;
 
   constructor(deps: EngineLoadDeps) {

@@ -91,39 +91,43 @@ describe('a sample replaced after the document was opened', () => {
       if (!fs.existsSync(copy)) fs.copyFileSync(document, copy);
       const app = await start(folder);
       const page = await app.page();
-      await ok(app, 'project_open', { path: '~/Sets/Two Homes.orv' });
-      await ok(app, 'scene_activate', { sceneId: sceneOf(app) });
-      await loadScene(road, app, page);
-      // The row's one engine track is the one the open's rebuild made, and the row names it.
-      const opened = await stampedTracks(app);
-      const [[chopRow, chopTracks]] = [...opened];
-      expect(chopTracks).toHaveLength(1);
-      expect(app.rows('SELECT engine_track_id FROM sample_tracks WHERE id = ?', chopRow)[0]).toEqual({
-        engine_track_id: chopTracks[0],
-      });
-      const before = await exportScene(app, folder, 'before');
-      expect(toneCorrelation(before, CHOP_HZ)).toBeGreaterThan(0.9);
+      // A failed attempt stops its application, so a retry on the same home is not refused its lock.
+      try {
+        await ok(app, 'project_open', { path: '~/Sets/Two Homes.orv' });
+        await ok(app, 'scene_activate', { sceneId: sceneOf(app) });
+        await loadScene(road, app, page);
+        // The row's one engine track is the one the open's rebuild made, and the row names it.
+        const opened = await stampedTracks(app);
+        const [[chopRow, chopTracks]] = [...opened];
+        expect(chopTracks).toHaveLength(1);
+        expect(app.rows('SELECT engine_track_id FROM sample_tracks WHERE id = ?', chopRow)[0]).toEqual({
+          engine_track_id: chopTracks[0],
+        });
+        const before = await exportScene(app, folder, 'before');
+        expect(toneCorrelation(before, CHOP_HZ)).toBeGreaterThan(0.9);
 
-      await ok(app, 'sample_track_delete', { trackId: chopRow });
-      expect([...(await stampedTracks(app))]).toEqual([]);
-      const edited = path.join(folder, 'chop edited.wav');
-      writeTestWav(edited, 4, EDITED_HZ);
-      await ok(app, 'add_sample_track', { filePath: edited });
-      await loadScene(road, app, page);
-      const after = [...(await stampedTracks(app))];
-      expect(after).toHaveLength(1);
-      expect(after[0][1]).toHaveLength(1);
+        await ok(app, 'sample_track_delete', { trackId: chopRow });
+        expect([...(await stampedTracks(app))]).toEqual([]);
+        const edited = path.join(folder, 'chop edited.wav');
+        writeTestWav(edited, 4, EDITED_HZ);
+        await ok(app, 'add_sample_track', { filePath: edited });
+        await loadScene(road, app, page);
+        const after = [...(await stampedTracks(app))];
+        expect(after).toHaveLength(1);
+        expect(after[0][1]).toHaveLength(1);
 
-      const exported = await exportScene(app, folder, 'after');
-      const figures = {
-        chop: toneCorrelation(exported, CHOP_HZ),
-        edited: toneCorrelation(exported, EDITED_HZ),
-      };
-      heard.push(figures);
-      expect(figures.edited, JSON.stringify(figures)).toBeGreaterThan(0.9);
-      expect(figures.chop, JSON.stringify(figures)).toBeLessThan(0.1);
-      page.close();
-      await stop(app);
+        const exported = await exportScene(app, folder, 'after');
+        const figures = {
+          chop: toneCorrelation(exported, CHOP_HZ),
+          edited: toneCorrelation(exported, EDITED_HZ),
+        };
+        heard.push(figures);
+        expect(figures.edited, JSON.stringify(figures)).toBeGreaterThan(0.9);
+        expect(figures.chop, JSON.stringify(figures)).toBeLessThan(0.1);
+      } finally {
+        page.close();
+        await stop(app);
+      }
     },
     240_000,
   );
