@@ -131,10 +131,11 @@ beforeEach(() => {
 afterEach(() => {
   restore();
   fs.rmSync(home, { recursive: true, force: true });
-  // The install makes pip's private HOME in the application's temporary folder, which the real user data
-  // folder of this file's HOME holds.
-  const userData = path.dirname(appTemporaryFolder());
-  if (userData.startsWith(`${os.homedir()}${path.sep}`)) fs.rmSync(userData, { recursive: true, force: true });
+  // The install makes pip's private HOME in the application's temporary folder, in the user data folder of
+  // this file's HOME: the folders made on the way to it go too.
+  const [top] = path.relative(os.homedir(), appTemporaryFolder()).split(path.sep);
+  if (top !== undefined && top !== '..' && top !== '')
+    fs.rmSync(path.join(os.homedir(), top), { recursive: true, force: true });
 });
 
 describe('the twenty channels', () => {
