@@ -245,8 +245,13 @@ describe('hints over the protocol', () => {
   ];
 
   it.each(steps)('%s names only tools the server offers', async (_label, tool, args, succeeds, carries) => {
-    const reply = await call(tool, args());
-    const answer = parsed(reply);
+    let answer = parsed(await call(tool, args()));
+    // A job still running when the wait ends is waited for again, as the tool tells an agent to.
+    while (
+      tool === 'orv_wait_for_job' &&
+      (answer.changes as { stillWaiting?: boolean } | undefined)?.stillWaiting
+    )
+      answer = parsed(await call(tool, args()));
     expect(answer.success, JSON.stringify(answer)).toBe(succeeds);
     const changes = answer.changes as { jobId?: string } | undefined;
     if (changes?.jobId) jobId = changes.jobId;
