@@ -39,7 +39,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { guards } from '../stryker.config.mjs';
 import { start, toolEnvironment, toolStart } from './launch.mjs';
-import { staleEntries, vagueEntries, verdictOf } from './mutation-verdict.mjs';
+import { regionOf, staleEntries, unfoundRegions, vagueEntries, verdictOf } from './mutation-verdict.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dashes = process.argv.indexOf('--');
@@ -67,6 +67,12 @@ if (stale.length > 0) {
   );
   process.exit(2);
 }
+// A region named in no top-level declaration (renamed or gone) would end the gate midway, its runs under way.
+const unfound = unfoundRegions(chosen, (file) => readFileSync(path.join(root, file), 'utf8'));
+if (unfound.length > 0) {
+  console.error(`Regions found in no top-level declaration of their file:\n  ${unfound.join('\n  ')}`);
+  process.exit(2);
+}
 /** How many Stryker runs go at once: a whole number from 1 up, or the gate refuses to start. */
 const lanesAsked = process.env.ORV_MUTATE_LANES ?? '3';
 if (!/^[1-9]\d*$/.test(lanesAsked)) {
@@ -78,23 +84,6 @@ const LANES = Number(lanesAsked);
 const RUN_TIMEOUT_MS = Number(process.env.ORV_MUTATE_RUN_TIMEOUT_MS ?? 60 * 60 * 1000);
 /** How long a run that was told to end is given before its group is killed. */
 const END_GRACE_MS = 5000;
-
-/** The lines `start-end` of a top-level declaration: from its line to where its brackets close. */
-function regionOf(lines, name, file) {
-  const head = new RegExp(`^(export )?(default )?(async )?(function\\*?|class|const|let) ${name}\\b`);
-  const start = lines.findIndex((line) => head.test(line));
-  if (start === -1) throw new Error(`${file}: no top-level ${name}`);
-  let depth = 0;
-  for (let at = start; at < lines.length; at += 1) {
-    const code = lines[at].replace(/(['"`])(?:\\.|(?!\1).)*\1/g, '""').replace(/\/\/.*$/, '');
-    for (const char of code) {
-      if ('{(['.includes(char)) depth += 1;
-      else if ('})]'.includes(char)) depth -= 1;
-    }
-    if (depth === 0 && /[;}]\s*$/.test(code)) return `${start + 1}-${at + 1}`;
-  }
-  throw new Error(`${file}: ${name} does not end`);
-}
 
 function mutateSpecs(guard) {
   return guard.mutate.flatMap((entry) => {

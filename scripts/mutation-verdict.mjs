@@ -24,7 +24,11 @@ export function vagueEntries(guards) {
 
 /** The replacements an accepted entry names: none, one, or a list where several survive for one reason. */
 const replacementsOf = (entry) =>
-  entry.replacement === undefined ? [] : Array.isArray(entry.replacement) ? entry.replacement : [entry.replacement];
+  entry.replacement === undefined
+    ? []
+    : Array.isArray(entry.replacement)
+      ? entry.replacement
+      : [entry.replacement];
 
 /** How many lines more than its entry's code a mutant may change and still be the one that entry names. */
 const SPAN_SLACK = 4;
@@ -148,4 +152,48 @@ export function staleEntries(guards, textOf) {
         !held.some((guard) => filesOf(guard).some((file) => text(file).includes(entry.code))),
     )
     .map(([entry, held]) => `${held.map((guard) => guard.name).join(', ')}: ${entry.code}`);
+}
+
+/** The lines `start-end` of a top-level declaration: from its line to where its brackets close. */
+export function regionOf(lines, name, file) {
+  const head = new RegExp(`^(export )?(default )?(async )?(function\\*?|class|const|let) ${name}\\b`);
+  const start = lines.findIndex((line) => head.test(line));
+  if (start === -1) throw new Error(`${file}: no top-level ${name}`);
+  let depth = 0;
+  for (let at = start; at < lines.length; at += 1) {
+    const code = lines[at].replace(/(['"`])(?:\\.|(?!\1).)*\1/g, '""').replace(/\/\/.*$/, '');
+    for (const char of code) {
+      if ('{(['.includes(char)) depth += 1;
+      else if ('})]'.includes(char)) depth -= 1;
+    }
+    if (depth === 0 && /[;}]\s*$/.test(code)) return `${start + 1}-${at + 1}`;
+  }
+  throw new Error(`${file}: ${name} does not end`);
+}
+
+/**
+ * The regions of the guards' files (`textOf(file)` a file's text) that name no top-level declaration there, or
+ * one whose brackets never close, each as `guard: file: name`: the gate refuses the config while one stands.
+ */
+export function unfoundRegions(guards, textOf) {
+  return guards.flatMap((guard) =>
+    guard.mutate
+      .filter((entry) => typeof entry !== 'string')
+      .flatMap((entry) => {
+        let lines;
+        try {
+          lines = textOf(entry.file).split('\n');
+        } catch {
+          return entry.regions.map((name) => `${guard.name}: ${entry.file}: ${name}`);
+        }
+        return entry.regions.flatMap((name) => {
+          try {
+            regionOf(lines, name, entry.file);
+            return [];
+          } catch {
+            return [`${guard.name}: ${entry.file}: ${name}`];
+          }
+        });
+      }),
+  );
 }

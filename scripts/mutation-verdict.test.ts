@@ -1,5 +1,6 @@
 // The mutation gate's verdict on a guard's report: a run the machine broke proves nothing, and an accepted
 // entry names the fault it accepts.
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
@@ -31,7 +32,12 @@ interface Verdict {
   accepted?: number;
   open?: string[];
 }
+type Mutated = Array<string | { file: string; regions: string[] }>;
 interface MutationVerdict {
+  unfoundRegions(
+    guards: Array<{ name: string; mutate: Mutated }>,
+    textOf: (file: string) => string,
+  ): string[];
   vagueEntries(guards: Guard[]): string[];
   staleEntries(
     guards: Array<Guard & { mutate: Array<string | { file: string }> }>,
@@ -45,7 +51,7 @@ interface MutationVerdict {
 }
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const { staleEntries, vagueEntries, verdictOf } = (await import(
+const { staleEntries, unfoundRegions, vagueEntries, verdictOf } = (await import(
   pathToFileURL(path.join(ROOT, 'scripts', 'mutation-verdict.mjs')).href
 )) as MutationVerdict;
 
@@ -224,5 +230,37 @@ describe('the mutation verdict', () => {
       { name: 'b', mutate: ['b.ts'], accepted: [] },
     ];
     expect(staleEntries(guards, (file) => files[file])).toEqual(['a: let b = 2;']);
+  });
+});
+
+describe('the regions a guard mutates', () => {
+  const FILE = [
+    'export function kept(a: number) {',
+    '  return [a];',
+    '}',
+    'const shown = (b: string) => `${b}}`;',
+    'function open() {',
+  ].join('\n');
+
+  it.each([
+    ['a top-level function and a const whose text holds a bracket', ['kept', 'shown'], []],
+    [
+      'a name that is gone, one standing only inside another, one never closed',
+      ['gone', 'a', 'open'],
+      ['g: a.ts: gone', 'g: a.ts: a', 'g: a.ts: open'],
+    ],
+  ])('are judged before any run: %s', (_case, regions, unfound) => {
+    expect(unfoundRegions([{ name: 'g', mutate: ['b.ts', { file: 'a.ts', regions }] }], () => FILE)).toEqual(
+      unfound,
+    );
+  });
+
+  it("name a declaration of their file in the config as it stands, and every accepted entry's code stands", async () => {
+    const { guards } = (await import(pathToFileURL(path.join(ROOT, 'stryker.config.mjs')).href)) as {
+      guards: Array<Guard & { mutate: Mutated }>;
+    };
+    const textOf = (file: string) => readFileSync(path.join(ROOT, file), 'utf8');
+    expect(unfoundRegions(guards, textOf)).toEqual([]);
+    expect(staleEntries(guards, textOf)).toEqual([]);
   });
 });
