@@ -200,49 +200,55 @@ describe("what a run may change, and the binds over the application's own places
     expect(reach.writable.includes(fs.realpathSync(cwd()))).toBe(ownRoot);
   });
 
-  it('lets a run planned while a laid place is being taken away lay it again only once it is gone', async () => {
-    const place = inHome('going/state');
-    const variant = { ...places, readOnly: [place] };
-    const first = reachFlags(variant, inHome('work'));
-    const unlayFirst = await holdLaidPlaces(first.laid);
-    let release: () => void = () => {};
-    let second: ReturnType<typeof reachFlags> | undefined;
-    let reached: () => void = () => {};
-    const moment = new Promise<void>((resolve) => (reached = resolve));
-    const restore = setLaidPlaceSeams({
-      removing: async (removed) => {
-        if (removed !== place || second !== undefined) return;
-        // No run holds it any more, and it is not taken away yet: a run planned now lays it again.
-        second = reachFlags(variant, inHome('work'));
-        const released = new Promise<void>((resolve) => (release = resolve));
-        reached();
-        await released;
-      },
-    });
-    try {
-      fs.mkdirSync(place);
-      const firstGone = unlayFirst();
-      await moment;
-      expect(planOf(second!.flags)).toEqual(expect.arrayContaining([`empty ${place}`]));
-      let held = false;
-      const holding = holdLaidPlaces(second!.laid).then((unlay) => {
-        held = true;
-        return unlay;
+  it.each<[string, 'readOnly' | 'unseen']>([
+    ['read-only', 'readOnly'],
+    ['hidden', 'unseen'],
+  ])(
+    'lets a run planned while a laid %s place is being taken away lay it again only once it is gone',
+    async (_kind, list) => {
+      const place = inHome('going/state');
+      const variant = { ...places, [list]: [place] };
+      const first = reachFlags(variant, inHome('work'));
+      const unlayFirst = await holdLaidPlaces(first.laid);
+      let release: () => void = () => {};
+      let second: ReturnType<typeof reachFlags> | undefined;
+      let reached: () => void = () => {};
+      const moment = new Promise<void>((resolve) => (reached = resolve));
+      const restore = setLaidPlaceSeams({
+        removing: async (removed) => {
+          if (removed !== place || second !== undefined) return;
+          // No run holds it any more, and it is not taken away yet: a run planned now lays it again.
+          second = reachFlags(variant, inHome('work'));
+          const released = new Promise<void>((resolve) => (release = resolve));
+          reached();
+          await released;
+        },
       });
-      await new Promise((resolve) => setImmediate(resolve));
-      expect(held).toBe(false);
-      release();
-      const unlaySecond = await holding;
-      await firstGone;
-      // Taken away before the second run lays it; the folder on its way stays, the second run holding it.
-      expect([fs.existsSync(place), fs.existsSync(inHome('going'))]).toEqual([false, true]);
-      await unlaySecond();
-      expect(fs.existsSync(inHome('going'))).toBe(false);
-    } finally {
-      restore();
-      fs.rmSync(inHome('going'), { recursive: true, force: true });
-    }
-  });
+      try {
+        fs.mkdirSync(place);
+        const firstGone = unlayFirst();
+        await moment;
+        expect(planOf(second!.flags)).toEqual(expect.arrayContaining([`empty ${place}`]));
+        let held = false;
+        const holding = holdLaidPlaces(second!.laid).then((unlay) => {
+          held = true;
+          return unlay;
+        });
+        await new Promise((resolve) => setImmediate(resolve));
+        expect(held).toBe(false);
+        release();
+        const unlaySecond = await holding;
+        await firstGone;
+        // Taken away before the second run lays it; the folder on its way stays, the second run holding it.
+        expect([fs.existsSync(place), fs.existsSync(inHome('going'))]).toEqual([false, true]);
+        await unlaySecond();
+        expect(fs.existsSync(inHome('going'))).toBe(false);
+      } finally {
+        restore();
+        fs.rmSync(inHome('going'), { recursive: true, force: true });
+      }
+    },
+  );
 
   it('lays a held place not made yet empty and read-only, with the folders missing on its way made, pinned and taken away after', async () => {
     const place = inHome('gone/orvane/state');
@@ -391,6 +397,19 @@ describe("what a run may change, and the binds over the application's own places
         places: { ...places, temporary: [...places.temporary, inHome('runtime')] },
         on: [inHome('runtime'), inHome('runtime/bus')],
         plan: [`bind ${inHome('runtime')}`, `empty ${inHome('runtime')}`],
+      }),
+    ],
+    [
+      'TMPDIR the hidden runtime folder, the last place laid empty: no socket of it bound in its emptiness',
+      () => ({
+        places: {
+          ...places,
+          userData: inHome('no-user-data'),
+          unseen: [inHome('runtime')],
+          temporary: [inHome('runtime')],
+        },
+        on: [inHome('runtime'), inHome('runtime/bus')],
+        plan: [`empty ${inHome('runtime')}`],
       }),
     ],
     [
