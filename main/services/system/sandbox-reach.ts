@@ -20,7 +20,13 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { getConsistentUserDataPath, getPathRuntime } from '../../../shared/paths.js';
-import { codeHolds, codePlaces, type CodePlace, type LaidCodePlace } from './code-places.js';
+import {
+  codeHolds,
+  codePlaces,
+  sweepLaidCodePlaces,
+  type CodePlace,
+  type LaidCodePlace,
+} from './code-places.js';
 import {
   heldPlaceSentence,
   isAbsenceComplaint,
@@ -28,6 +34,7 @@ import {
   type HeldPlace,
 } from './held-place-words.js';
 import { removeEmptyFolder, removeEntry } from '../../utils/new-file.js';
+import { realOf, resolvingOnce } from '../../utils/real-path.js';
 import { keptPlaces, materialFolders, outsidePlaces, protectedPlaces, type Places } from './user-files.js';
 
 const statOf = (file: string) => fs.statSync(file, { throwIfNoEntry: false });
@@ -41,14 +48,6 @@ const lstatOf = (file: string): fs.Stats | 'unreadable' | null => {
   }
 };
 
-/** A path as the system resolves it; nothing when it cannot be. */
-export const realOf = (file: string): string | undefined => {
-  try {
-    return fs.realpathSync.native(file);
-  } catch {
-    return undefined;
-  }
-};
 
 const realOr = (file: string) => realOf(file) ?? file;
 
@@ -166,6 +165,12 @@ const present = (places: readonly string[]) =>
  * application's own places read-only or hidden (`placeFlags`).
  */
 export function reachFlags(places: SandboxPlaces, cwd: string, sockets: SocketHold = 'hidden'): RunReach {
+  // What a crash left laid goes before anything is resolved: the plan holds each name as it found it.
+  sweepLaidCodePlaces();
+  return resolvingOnce(() => planReach(places, cwd, sockets));
+}
+
+function planReach(places: SandboxPlaces, cwd: string, sockets: SocketHold): RunReach {
   const userData = realOf(places.userData);
   const material = present(places.material);
   // A mount point laid for other runs is no place of the application's that is there: it is laid again.
