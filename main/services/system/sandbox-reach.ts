@@ -33,7 +33,7 @@ import {
   isWriteComplaint,
   type HeldPlace,
 } from './held-place-words.js';
-import { removeEmptyFolder, removeEntry } from '../../utils/new-file.js';
+import { removeEmptyFolderSync, unlinkEntrySync } from '../../utils/new-file.js';
 import { realOf, resolvingOnce } from '../../utils/real-path.js';
 import { keptPlaces, materialFolders, outsidePlaces, protectedPlaces, type Places } from './user-files.js';
 
@@ -409,19 +409,21 @@ export async function holdLaidPlaces(laid: readonly LaidPlace[]): Promise<() => 
  * Takes away a mount point bubblewrap made, and nothing else: never what stood there when the run was
  * planned; a folder only while it is an empty plain folder (a folder with anything in it is refused by the
  * system), a file only while it is an empty plain file with the mode bubblewrap gives it (read-only for all).
+ * Each is one call of the system's, made at once: a trip to the thread pool per place would hold up the
+ * run's answer many times longer than the removal takes.
  */
-async function removeIfLaid({ place, kind, was }: LaidPlace): Promise<void> {
+function removeIfLaid({ place, kind, was }: LaidPlace): void {
   const stats = fs.lstatSync(place, { throwIfNoEntry: false });
   if (stats !== undefined && was !== undefined && stats.dev === was.dev && stats.ino === was.ino) return;
   try {
-    if (kind === 'folder' && stats?.isDirectory() === true) await removeEmptyFolder(place);
+    if (kind === 'folder' && stats?.isDirectory() === true) removeEmptyFolderSync(place);
     else if (
       kind === 'file' &&
       stats?.isFile() === true &&
       stats.size === 0 &&
       (stats.mode & 0o777) === 0o444
     )
-      await removeEntry(place);
+      unlinkEntrySync(place);
   } catch {
     // Something was put in it, or it went: it is not a mount point of ours any more.
   }
