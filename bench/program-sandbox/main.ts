@@ -12,6 +12,10 @@
 // root, /dev, /proc and the namespaces; 21-24 ms without the 34 mounts that hold the person's files a write
 // turns into code), as it reads the whole mount table again after each bind and read-only remount; the places
 // laid for the run taken away after it, 5-12 ms on this disk; the plan 3.3-3.6 ms; the Perl reporter 3-8 ms.
+// Laying those holds by the reporter's own mount calls instead (CAP_SYS_ADMIN kept for it alone, every
+// capability dropped before the program) took bwrap's run from 40-43 to 24-28 ms as root, but cannot serve a
+// user: bwrap 0.12 starts the sandbox's first process in a user namespace that does not own its mounts, and
+// its mount calls fail (EPERM) whatever capability it keeps.
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
