@@ -20,6 +20,7 @@ import {
   unlinkEntrySync,
   writeNewSync,
 } from '../../utils/new-file.js';
+import { realOf } from '../../utils/real-path.js';
 import { applicationTempFolder } from './user-files.js';
 
 /** A place a write there would turn into code, and what it is when it is there. */
@@ -140,13 +141,6 @@ const lstatOf = (file: string): fs.Stats | null | undefined => {
   }
 };
 
-const realOf = (file: string) => {
-  try {
-    return fs.realpathSync.native(file);
-  } catch {
-    return undefined;
-  }
-};
 
 /** A place laid for a run, or a folder made on its way to one: taken away after the run while still so. */
 export interface LaidCodePlace {

@@ -527,9 +527,10 @@ async function runSandboxed(
   );
   // Read while the places laid for the run are still there: a refused write in one names it.
   const place = 'stderr' in outcome ? heldPlaceNote(outcome.stderr, cwd, places, reach) : undefined;
+  // The proxy closes while the laid places are taken away: neither waits for the other.
+  const closed = proxy?.close();
   unlayCode();
-  await unlay();
-  await proxy?.close();
+  await Promise.all([unlay(), closed]);
   if (!('stderr' in outcome)) return outcome;
   // What the sandbox held back, said once: a place of the application's or a working folder it was not
   // given, and the connections its proxy refused.

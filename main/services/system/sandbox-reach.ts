@@ -20,14 +20,21 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { getConsistentUserDataPath, getPathRuntime } from '../../../shared/paths.js';
-import { codeHolds, codePlaces, type CodePlace, type LaidCodePlace } from './code-places.js';
+import {
+  codeHolds,
+  codePlaces,
+  sweepLaidCodePlaces,
+  type CodePlace,
+  type LaidCodePlace,
+} from './code-places.js';
 import {
   heldPlaceSentence,
   isAbsenceComplaint,
   isWriteComplaint,
   type HeldPlace,
 } from './held-place-words.js';
-import { removeEmptyFolder, removeEntry } from '../../utils/new-file.js';
+import { removeEmptyFolderSync, unlinkEntrySync } from '../../utils/new-file.js';
+import { realOf, resolvingOnce } from '../../utils/real-path.js';
 import { keptPlaces, materialFolders, outsidePlaces, protectedPlaces, type Places } from './user-files.js';
 
 const statOf = (file: string) => fs.statSync(file, { throwIfNoEntry: false });
@@ -41,14 +48,6 @@ const lstatOf = (file: string): fs.Stats | 'unreadable' | null => {
   }
 };
 
-/** A path as the system resolves it; nothing when it cannot be. */
-export const realOf = (file: string): string | undefined => {
-  try {
-    return fs.realpathSync.native(file);
-  } catch {
-    return undefined;
-  }
-};
 
 const realOr = (file: string) => realOf(file) ?? file;
 
@@ -166,6 +165,12 @@ const present = (places: readonly string[]) =>
  * application's own places read-only or hidden (`placeFlags`).
  */
 export function reachFlags(places: SandboxPlaces, cwd: string, sockets: SocketHold = 'hidden'): RunReach {
+  // What a crash left laid goes before anything is resolved: the plan holds each name as it found it.
+  sweepLaidCodePlaces();
+  return resolvingOnce(() => planReach(places, cwd, sockets));
+}
+
+function planReach(places: SandboxPlaces, cwd: string, sockets: SocketHold): RunReach {
   const userData = realOf(places.userData);
   const material = present(places.material);
   // A mount point laid for other runs is no place of the application's that is there: it is laid again.
@@ -404,19 +409,21 @@ export async function holdLaidPlaces(laid: readonly LaidPlace[]): Promise<() => 
  * Takes away a mount point bubblewrap made, and nothing else: never what stood there when the run was
  * planned; a folder only while it is an empty plain folder (a folder with anything in it is refused by the
  * system), a file only while it is an empty plain file with the mode bubblewrap gives it (read-only for all).
+ * Each is one call of the system's, made at once: a trip to the thread pool per place would hold up the
+ * run's answer many times longer than the removal takes.
  */
-async function removeIfLaid({ place, kind, was }: LaidPlace): Promise<void> {
+function removeIfLaid({ place, kind, was }: LaidPlace): void {
   const stats = fs.lstatSync(place, { throwIfNoEntry: false });
   if (stats !== undefined && was !== undefined && stats.dev === was.dev && stats.ino === was.ino) return;
   try {
-    if (kind === 'folder' && stats?.isDirectory() === true) await removeEmptyFolder(place);
+    if (kind === 'folder' && stats?.isDirectory() === true) removeEmptyFolderSync(place);
     else if (
       kind === 'file' &&
       stats?.isFile() === true &&
       stats.size === 0 &&
       (stats.mode & 0o777) === 0o444
     )
-      await removeEntry(place);
+      unlinkEntrySync(place);
   } catch {
     // Something was put in it, or it went: it is not a mount point of ours any more.
   }
