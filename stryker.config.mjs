@@ -1640,6 +1640,12 @@ export const guards = [
         replacement: '["Stryker was here"]',
         why: 'Reached only where the user data folder is not there: the held places are only compared with real, absolute paths, and a relative name lies in none of them nor holds one.',
       },
+      {
+        code: 'const ownElsewhere = userData === undefined ? [] : leadingOut(places, userData);',
+        mutator: 'ArrayDeclaration',
+        replacement: '["Stryker was here"]',
+        why: 'Reached only where the user data folder is not there, and its places go into the held ones: those are only compared with real, absolute paths, and a relative name lies in none of them nor holds one.',
+      },
     ],
   },
   {

@@ -23,11 +23,13 @@ import {
   refuseSpecialAt,
   refuseSpecialAtSync,
   removeEmptyFolder,
+  removeEmptyFolderSync,
   removeEntry,
   removeEntrySync,
   removeTree,
   removeTreeListed,
   removeTreeSync,
+  unlinkEntrySync,
   replaceFile,
   replaceFileSync,
   streamIntoNew,
@@ -552,13 +554,30 @@ describe('a name removed', () => {
     },
   );
 
-  it('takes an empty folder away, and refuses one that holds anything', async () => {
-    fs.mkdirSync(at('full'));
-    fs.writeFileSync(at('full/a'), 'a');
-    fs.mkdirSync(at('empty'));
-    await expect(removeEmptyFolder(at('full'))).rejects.toMatchObject({ code: 'ENOTEMPTY' });
-    await removeEmptyFolder(at('empty'));
-    expect(left()).toEqual({ full: '/' });
+  it.each([
+    ['async', removeEmptyFolder],
+    ['sync', (folder: string) => Promise.resolve().then(() => removeEmptyFolderSync(folder))],
+  ] as const)(
+    'takes an empty folder away, and refuses one that holds anything (%s)',
+    async (_how, remove) => {
+      fs.mkdirSync(at('full'));
+      fs.writeFileSync(at('full/a'), 'a');
+      fs.mkdirSync(at('empty'));
+      await expect(remove(at('full'))).rejects.toMatchObject({ code: 'ENOTEMPTY' });
+      await remove(at('empty'));
+      expect(left()).toEqual({ full: '/' });
+    },
+  );
+
+  it('unlinks a file or a link by its one name, never what the link names, and refuses a folder', () => {
+    fs.writeFileSync(at('file'), 'f');
+    fs.symlinkSync(precious, at('file.link'));
+    fs.mkdirSync(at('folder'));
+    unlinkEntrySync(at('file'));
+    unlinkEntrySync(at('file.link'));
+    expect(() => unlinkEntrySync(at('folder'))).toThrow(expect.objectContaining({ code: 'EISDIR' }) as Error);
+    expect(fs.readFileSync(precious, 'utf8')).toBe('precious');
+    expect(left()).toEqual({ folder: '/' });
   });
 });
 
