@@ -1623,7 +1623,7 @@ export const guards = [
     mutate: [
       {
         file: 'main/services/system/sandbox-reach.ts',
-        regions: ['isSystemFolder', 'reachFlags', 'placeFlags'],
+        regions: ['isSystemFolder', 'reachFlags', 'planReach', 'placeFlags'],
       },
       { file: 'main/services/system/program-sandbox.ts', regions: ['sandboxEnding'] },
     ],
