@@ -295,8 +295,11 @@ export async function absentImports(base = root) {
 
 const mainDir = join(root, 'dist', 'main');
 
-/** The chunks `from` loads with static imports, itself included, by the build's metafile. */
-function staticClosure(outputs, from) {
+/**
+ * The chunks `from` loads with static imports, itself included, by the build's metafile; with `later`,
+ * what it loads by import() too.
+ */
+function closure(outputs, from, { later = false } = {}) {
   const found = new Set();
   const pending = [from];
   while (pending.length > 0) {
@@ -304,7 +307,7 @@ function staticClosure(outputs, from) {
     if (found.has(next) || !outputs[next]) continue;
     found.add(next);
     for (const edge of outputs[next].imports)
-      if (edge.kind === 'import-statement' && !edge.external) pending.push(edge.path);
+      if ((later || edge.kind === 'import-statement') && !edge.external) pending.push(edge.path);
   }
   return found;
 }
@@ -324,11 +327,12 @@ export async function joinFirstLoad(metafile, { base = root, entryFile = join(ma
   const start = outputs[entry]?.imports.find((edge) => edge.kind === 'dynamic-import')?.path;
   if (!start) return;
   const kept = new Set();
-  // The build's own entries (the main one and the workers'), not the chunks import() names.
+  // The build's own entries (the main one and the workers'), not the chunks import() names. A worker's
+  // whole graph stays apart, what it imports later included: a part of it joined would load the start.
   for (const name of Object.keys(outputs))
     if (name.endsWith('.mjs') && dirname(name) === dirname(entry))
-      for (const chunk of staticClosure(outputs, name)) kept.add(chunk);
-  const joined = [...staticClosure(outputs, start)].filter((chunk) => chunk !== start && !kept.has(chunk));
+      for (const chunk of closure(outputs, name, { later: name !== entry })) kept.add(chunk);
+  const joined = [...closure(outputs, start)].filter((chunk) => chunk !== start && !kept.has(chunk));
   if (joined.length === 0) return;
   const file = (chunk) => `./${chunk.split('/').pop()}`;
   const names = new Map(joined.map((chunk, index) => [chunk, `__orvJoined${index}_`]));
