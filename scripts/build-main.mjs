@@ -7,11 +7,12 @@
 // the few the first line of the main process needs (the settings store, the
 // file log, the environment file and the bridge's value encoding): loaded from
 // node_modules they cost a resolution and a compile per file, about 65 ms of
-// the start before the engine's first wait, bundled one chunk. Source
-// maps point stack traces back at the TypeScript files. Each bundle is
+// the start before the engine's first wait, bundled one chunk. What the
+// start loads before its first line is then joined into one file (see
+// `joinFirstLoad`). Source maps point stack traces back at the TypeScript files. Each bundle is
 // rebuilt only when one of its sources is newer than it (or with --force).
 import { build } from 'esbuild';
-import { existsSync, readFileSync, readdirSync, realpathSync, rmSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import { dirname, isAbsolute, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -295,6 +296,97 @@ export async function absentImports(base = root) {
 const mainDir = join(root, 'dist', 'main');
 
 /**
+ * The chunks `from` loads with static imports, itself included, by the build's metafile; with `later`,
+ * what it loads by import() too.
+ */
+function closure(outputs, from, { later = false } = {}) {
+  const found = new Set();
+  const pending = [from];
+  while (pending.length > 0) {
+    const next = pending.pop();
+    if (found.has(next) || !outputs[next]) continue;
+    found.add(next);
+    for (const edge of outputs[next].imports)
+      if ((later || edge.kind === 'import-statement') && !edge.external) pending.push(edge.path);
+  }
+  return found;
+}
+
+/**
+ * The first load in one file. The start imports the chunk the entry's import() names and every
+ * chunk below it before its first line runs; each of those files costs a resolution, a read, its
+ * map's read and a module record (22 files: ~15-20 ms of the start). Those chunks are bundled again
+ * into the start's own chunk, which exports each one's names under its own prefix, and each file
+ * that held one becomes a line that hands on those names, so a chunk loaded later still meets the
+ * same module instances, the live bindings included. Chunks that the entry itself, or another entry
+ * (a worker), loads stay where they are: a worker must not evaluate the start's whole load.
+ */
+export async function joinFirstLoad(metafile, { base = root, entryFile = join(mainDir, 'index.mjs') } = {}) {
+  const outputs = metafile.outputs;
+  const entry = relative(base, entryFile).split(sep).join('/');
+  const start = outputs[entry]?.imports.find((edge) => edge.kind === 'dynamic-import')?.path;
+  if (!start) return;
+  const kept = new Set();
+  // The build's own entries (the main one and the workers'), not the chunks import() names. A worker's
+  // whole graph stays apart, what it imports later included: a part of it joined would load the start.
+  for (const name of Object.keys(outputs))
+    if (name.endsWith('.mjs') && dirname(name) === dirname(entry))
+      for (const chunk of closure(outputs, name, { later: name !== entry })) kept.add(chunk);
+  const joined = [...closure(outputs, start)].filter((chunk) => chunk !== start && !kept.has(chunk));
+  if (joined.length === 0) return;
+  const file = (chunk) => `./${chunk.split('/').pop()}`;
+  const names = new Map(joined.map((chunk, index) => [chunk, `__orvJoined${index}_`]));
+  const lines = [`export * from ${JSON.stringify(file(start))};`];
+  for (const [chunk, prefix] of names) {
+    const exports = outputs[chunk].exports;
+    lines.push(
+      exports.length > 0
+        ? `export { ${exports.map((name) => `${name} as ${prefix}${name}`).join(', ')} } from ${JSON.stringify(file(chunk))};`
+        : `import ${JSON.stringify(file(chunk))};`,
+    );
+  }
+  const chunkDir = dirname(join(base, start));
+  const keptFiles = new Set([...kept].map(file));
+  const result = await build({
+    stdin: { contents: lines.join('\n'), resolveDir: chunkDir, sourcefile: 'first-load.mjs', loader: 'js' },
+    outfile: join(base, start),
+    write: false,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: true,
+    sourcesContent: false,
+    legalComments: 'none',
+    minifyWhitespace: true,
+    minifySyntax: true,
+    logLevel: 'warning',
+    plugins: [
+      {
+        name: 'first-load-only',
+        setup(bundler) {
+          // What loads later, and what the entry or a worker loads too, stays a file of its own.
+          bundler.onResolve({ filter: /^\.\// }, (args) =>
+            args.kind === 'dynamic-import' || keptFiles.has(args.path) ? { path: args.path, external: true } : undefined,
+          );
+        },
+      },
+    ],
+  });
+  for (const output of result.outputFiles) writeFileSync(output.path, output.contents);
+  for (const [chunk, prefix] of names) {
+    const exports = outputs[chunk].exports;
+    const stub =
+      exports.length > 0
+        ? `export { ${exports.map((name) => `${prefix}${name} as ${name}`).join(', ')} } from ${JSON.stringify(file(start))};\n`
+        : `import ${JSON.stringify(file(start))};\n`;
+    writeFileSync(join(base, chunk), stub);
+    rmSync(join(base, `${chunk}.map`), { force: true });
+  }
+}
+
+/**
  * The three bundles: where each goes, the sources whose change rebuilds it
  * (every input of its build must lie under one of them), and its build.
  */
@@ -304,6 +396,7 @@ export const BUNDLES = [
     sources: mainSources,
     // Chunks carry content hashes in their names: clear the old ones first.
     before: () => rmSync(mainDir, { recursive: true, force: true }),
+    after: (metafile) => joinFirstLoad(metafile),
     options: () => ({
       entryPoints: {
         index: join(root, 'main', 'index.ts'),
@@ -420,6 +513,7 @@ if (process.argv[1] && realpathSync(process.argv[1]) === fileURLToPath(import.me
         `[setup] ${relative(root, bundle.outfile)} leaves packages outside the installation:\n${faults.join('\n')}`,
       );
     }
+    await bundle.after?.(result.metafile);
     console.log(`[setup] built ${relative(root, bundle.outfile)}`);
   }
 }

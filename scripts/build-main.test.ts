@@ -27,11 +27,12 @@ interface BuildMain {
   ): string[];
   DEVELOPMENT_PACKAGES: string[];
   absentImports(): Promise<Array<{ specifier: string; kind: string; importer: string }>>;
+  joinFirstLoad(metafile: unknown, where: { base: string; entryFile: string }): Promise<void>;
 }
 
 // Imported by address: the script describes its bundles and builds only when run as a program.
 const script = pathToFileURL(path.join(ROOT, 'scripts', 'build-main.mjs')).href;
-const { BUNDLES, stale, httpsAtFirstUse, externalFaults, DEVELOPMENT_PACKAGES, absentImports } =
+const { BUNDLES, stale, httpsAtFirstUse, externalFaults, DEVELOPMENT_PACKAGES, absentImports, joinFirstLoad } =
   (await import(script)) as BuildMain;
 
 describe('what rebuilds a bundle', () => {
@@ -227,4 +228,72 @@ describe("what the main process's packages ask for and an installation lacks", (
       { specifier: 'supports-color', kind: 'require-call', importer: 'node_modules/debug/src/node.js' },
     ]);
   }, 60_000);
+});
+
+describe('the first load joined into one file', () => {
+  // An entry that loads a part of its own and imports the start, which says when it loads; the start and
+  // a chunk it loads later share a module with a live binding; a worker entry shares another with the
+  // start, and later imports a third the start shares.
+  const FIXTURE: Record<string, string> = {
+    'entry.ts': "import { rootName } from './root.js';\nconst { start } = await import('./start.js');\nconsole.log(rootName, await start());\n",
+    'root.ts': "export const rootName = 'root';\n",
+    'start.ts':
+      "import { bump, counter } from './state.js';\nimport { part } from './worker-part.js';\nimport { shared } from './shared.js';\n" +
+      "console.log('start loaded', shared);\n" +
+      "export async function start() {\n  bump();\n  const seen = counter;\n  const later = await import('./later.js');\n  return [part, seen, later.read(), counter].join(',');\n}\n",
+    'state.ts': 'export let counter = 0;\nexport function bump() {\n  counter += 1;\n}\n',
+    'later.ts': "import { bump, counter } from './state.js';\nexport function read() {\n  bump();\n  return counter;\n}\n",
+    'worker-part.ts': "export const part = 'part';\n",
+    'shared.ts': "export const shared = 'shared';\n",
+    'worker-later.ts': "export { shared } from './shared.js';\n",
+    'worker.ts':
+      "import { part } from './worker-part.js';\nconst { shared } = await import('./worker-later.js');\nconsole.log(part, shared);\n",
+  };
+
+  it('loads the start as one file beside what the entry and the worker load, and later chunks meet the same modules', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-first-load-'));
+    try {
+      for (const [name, text] of Object.entries(FIXTURE)) fs.writeFileSync(path.join(dir, name), text);
+      const out = path.join(dir, 'out');
+      const result = await build({
+        entryPoints: { entry: path.join(dir, 'entry.ts'), worker: path.join(dir, 'worker.ts') },
+        outdir: out,
+        outExtension: { '.js': '.mjs' },
+        chunkNames: 'chunks/[name]-[hash]',
+        splitting: true,
+        bundle: true,
+        platform: 'node',
+        format: 'esm',
+        sourcemap: true,
+        metafile: true,
+        absWorkingDir: dir,
+        logLevel: 'silent',
+      });
+      const outputs = result.metafile.outputs;
+      const chunkOf = (source: string) =>
+        Object.keys(outputs).find((name) => outputs[name].entryPoint === source && name.endsWith('.mjs'))!;
+      const start = chunkOf('start.ts');
+      const before = outputs[start].imports.filter((edge) => edge.kind === 'import-statement').length;
+      expect(before, 'the fixture splits the start into chunks').toBeGreaterThanOrEqual(2);
+
+      await joinFirstLoad(result.metafile, { base: dir, entryFile: path.join(out, 'entry.mjs') });
+
+      const run = (file: string) =>
+        execFileSync(process.execPath, ['--enable-source-maps', path.join(out, file)], { encoding: 'utf8' }).trim();
+      // The later chunk bumps the same counter the start bumped: one module, its binding live.
+      expect(run('entry.mjs')).toBe('start loaded shared\nroot part,1,2,2');
+      // The worker meets neither the start nor its load, not even through what it imports later.
+      expect(run('worker.mjs')).toBe('part shared');
+      // The start's file imports statically only what the worker loads too, at once or later (the entry's
+      // own part is loaded by the entry, not by the start).
+      const startText = fs.readFileSync(path.join(dir, start), 'utf8');
+      const statics = [...startText.matchAll(/\b(?:import|export)\s*(?:[^"';()]*?from\s*)?"([^"]+)"/g)].map((m) => m[1]);
+      const workerParts = [chunkOf('worker.ts'), chunkOf('worker-later.ts')].map(
+        (chunk) => `./${path.basename(outputs[chunk].imports.find((edge) => edge.kind === 'import-statement')!.path)}`,
+      );
+      expect(statics.sort()).toEqual([...new Set(workerParts)].sort());
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

@@ -111,6 +111,19 @@
 // line and its package.json look-up, the session log's first line, the lock, the settings store,
 // the shell's creation). The largest of our own that could leave, the window backend for Chromium
 // (~17 KB of source), would save about a millisecond.
+// An eighth, at 231 ms under a mutation run's load (22 on 15 cores; Node's own start 97, the start's
+// own share 114, 84 of it before the file log's first line): the profile showed the ESM loader's work
+// per file, each of the 22 resolved, read through the thread pool, its map read and a `require` made
+// for it, the more so the busier the machine. The build now joins the first load into the start's own
+// chunk (`joinFirstLoad` in scripts/build-main.mjs; 4 files with the entry's three). In turns with the
+// build before, at that load: 308 and 321 ms before, 240 and 256 now (the own share 168 and 156
+// before, 117 and 92 now); importing the first load alone, 25 each in turns, 93-111 ms before, 76-87
+// now; at load 6-10, 268 and 221 before, 206 and 210 now (own 112 and 59, now 55 and 41). Tried and
+// not kept, no gain in turns: Node's own modules through `require` in the joined file (the entry's own
+// imports still build fs's ESM face) and one `require` for the joined file instead of one a part.
+// Alone after the mutation run (load 1-2): 280, 273 and 215 ms, Node's own start 134-147 ms, the
+// engine's answer 12-14 and the sweep's listing 7-11 of the 150, so the bound alone came to 153-168
+// ms; the start's own share 55-120 (the part before the file log's first line 38-89 of it).
 import { execFileSync, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
