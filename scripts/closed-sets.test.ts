@@ -3,7 +3,6 @@
 // read by the compiler's parser (`closed-sets.ts`); a set whose members all
 // stand in another module's set must read them from there (an import), or be
 // named in `closed-set-exceptions.ts` with its reason.
-import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { CLOSED_SET_EXCEPTIONS, type ClosedSetException } from './closed-set-exceptions.js';
@@ -34,15 +33,15 @@ function excuses(exception: ClosedSetException, { copy, record }: RepeatedSet): 
 }
 
 describe('closed sets', () => {
-  // Listing the tree and reading every module once is this run's pace for work that grows with the tree.
-  const pace = timeSync(() =>
-    productionSources(ROOT, PRODUCTION_FOLDERS).map((module) => fs.readFileSync(path.join(ROOT, module))),
-  ).ms;
   const started = performance.now();
   const modules = productionSources(ROOT, PRODUCTION_FOLDERS);
   const sources = readSources(ROOT, modules);
   const found = repeatedSets(sources);
   const elapsed = performance.now() - started;
+  // This run's pace for the same work: every eighth module read and parsed, after the whole, twice,
+  // the slower taken, eight times over: parsing is what the whole spends its time on, and a busy machine slows both.
+  const eighth = modules.filter((_, index) => index % 8 === 0);
+  const pace = 8 * Math.max(...[0, 1].map(() => timeSync(() => readSources(ROOT, eighth)).ms));
 
   it('are written once: a copy reads its record through an import, or is a named exception', () => {
     const unexcused = found.filter((finding) => !CLOSED_SET_EXCEPTIONS.some((e) => excuses(e, finding)));
@@ -74,7 +73,7 @@ describe('closed sets', () => {
 
   it('read the whole tree quickly', () => {
     expect(found.length).toBeGreaterThan(0);
-    expect(elapsed).toBeLessThan(boundFrom(pace, 100, 20_000));
+    expect(elapsed).toBeLessThan(boundFrom(pace, 12, 20_000));
   });
 });
 

@@ -69,14 +69,16 @@ function excuses(exception: ProseListException, list: ProseList): boolean {
 
 describe('prose lists of a record', () => {
   const find = proseListFinder(RECORDS);
-  // Listing the tree and reading every module once is this run's pace for work that grows with the tree.
-  const pace = timeSync(() =>
-    productionSources(ROOT, PRODUCTION_FOLDERS).map((module) => fs.readFileSync(path.join(ROOT, module))),
-  ).ms;
+  const findIn = (modules: readonly string[]) =>
+    modules.flatMap((module) => find(module, fs.readFileSync(path.join(ROOT, module), 'utf8')));
   const started = performance.now();
   const modules = productionSources(ROOT, PRODUCTION_FOLDERS);
-  const found = modules.flatMap((module) => find(module, fs.readFileSync(path.join(ROOT, module), 'utf8')));
+  const found = findIn(modules);
   const elapsed = performance.now() - started;
+  // This run's pace for the same work: every eighth module read and searched, after the whole, twice, the
+  // slower taken, eight times over: a busy machine slows both alike.
+  const eighth = modules.filter((_, index) => index % 8 === 0);
+  const pace = 8 * Math.max(...[0, 1].map(() => timeSync(() => findIn(eighth)).ms));
 
   it('are built from the record, or are a named exception', () => {
     const unexcused = found.filter((list) => !PROSE_LIST_EXCEPTIONS.some((e) => excuses(e, list)));
@@ -91,7 +93,7 @@ describe('prose lists of a record', () => {
 
   it('read the whole tree quickly', () => {
     expect(found.length).toBeGreaterThan(0);
-    expect(elapsed).toBeLessThan(boundFrom(pace, 100, 20_000));
+    expect(elapsed).toBeLessThan(boundFrom(pace, 12, 20_000));
   });
 
   it.each([
