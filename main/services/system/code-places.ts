@@ -141,7 +141,6 @@ const lstatOf = (file: string): fs.Stats | null | undefined => {
   }
 };
 
-
 /** A place laid for a run, or a folder made on its way to one: taken away after the run while still so. */
 export interface LaidCodePlace {
   place: string;
@@ -193,7 +192,8 @@ function makeEmptySource(): void {
 /**
  * The binds that hold every place a write turns into code, for a run whose writable roots are `writable`,
  * whose working folder is `cwd`, and where `held` are the places already read-only or hidden (nothing is
- * laid in them). A place outside the writable roots is read-only already and takes no bind.
+ * laid in them). A place outside the writable roots is read-only already and takes no bind. Its one caller,
+ * the run's plan, has swept what a crash left laid before it resolved anything.
  */
 export function codeHolds(options: {
   places: readonly CodePlace[];
@@ -201,7 +201,6 @@ export function codeHolds(options: {
   held: readonly string[];
   cwd: string;
 }): CodeHolds {
-  sweepLaidCodePlaces();
   const cwd = realOf(options.cwd) ?? path.resolve(options.cwd);
   const cwdRoot = options.writable.find((root) => within(cwd, root));
   const places = [...options.places, ...(cwdRoot === undefined ? [] : repositoryPlaces(cwd, cwdRoot))];

@@ -48,7 +48,6 @@ const lstatOf = (file: string): fs.Stats | 'unreadable' | null => {
   }
 };
 
-
 const realOr = (file: string) => realOf(file) ?? file;
 
 /** Whether a path is a folder or lies in it. */
