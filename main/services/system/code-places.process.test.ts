@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setLogger } from '../../../shared/ports/logger.js';
 import { codePlaces } from './code-places.js';
 import { runProgram, type ProgramOutcome } from './program-runner.js';
-import { findSystemProgram, setSandboxProgramFinder } from './program-sandbox.js';
+import { findSystemProgram, sandboxState, setSandboxProgramFinder } from './program-sandbox.js';
 import { unprivilegedUser, userClone, type UserClone } from './testing/user-runs.js';
 import { applicationTempFolder } from './user-files.js';
 
@@ -126,6 +126,12 @@ function writeNpmPackages(folder: string): string {
 /** An install with no network, then the installed package loaded. */
 const NPM_INSTALL = 'npm install --offline --no-audit --no-fund --silent && node -p "require(\'dep\')"';
 
+/** What a program's status says of its capabilities when it has none and can gain none. */
+const CAPABILITY_FREE = ['CapInh', 'CapPrm', 'CapEff', 'CapBnd', 'CapAmb']
+  .map((set) => `${set}:\t0000000000000000\n`)
+  .concat('NoNewPrivs:\t1\n')
+  .join('');
+
 /** A run that waits for the file its first argument names, then tries to append to its second. */
 const WAIT_THEN_APPEND =
   'while [ ! -e "$0" ]; do sleep 0.05; done; { printf x >> "$1"; } 2>/dev/null && echo wrote || echo held';
@@ -184,6 +190,39 @@ describe.skipIf(!HAS_SYSTEM_BWRAP || !HAS_PERL)('the places a write turns into c
       for (const [command, ...args] of commands) answers.push(await run(command, args));
       return answers;
     });
+  });
+
+  it('holds them by bubblewrap’s binds where there is no Perl to lay them', async () => {
+    const restore = setSandboxProgramFinder((name) =>
+      name === 'perl' ? undefined : findSystemProgram(name),
+    );
+    try {
+      await plantEverywhere(home, process.env, [path.join(home, '.config', 'orvane')], async (commands) => {
+        const answers: Ran[] = [];
+        for (const [command, ...args] of commands) {
+          const outcome = await runProgram({
+            command,
+            args,
+            cwd: home,
+            timeoutMs: 60_000,
+            maxOutputBytes: 262_144,
+          });
+          if (outcome.kind !== 'exited')
+            throw new Error(`${command} did not run: ${JSON.stringify(outcome)}`);
+          expect(outcome.sandbox.sandboxed).toBe(true);
+          answers.push(outcome);
+        }
+        return answers;
+      });
+    } finally {
+      restore();
+    }
+  });
+
+  it('leaves the program no capability once the holds are laid', async () => {
+    expect(await sandboxState()).toMatchObject({ kind: 'ready', reporterHolds: true });
+    const ran = await run('sh', ['-c', 'grep -E "^(Cap|NoNewPrivs)" /proc/self/status']);
+    expect(ran.stdout).toBe(CAPABILITY_FREE);
   });
 
   it('keeps a place laid for a run still going when another run that laid it too ends', async () => {
@@ -374,6 +413,20 @@ describe.skipIf(!HAS_SYSTEM_BWRAP || !HAS_PERL || user.uid < 0)(
         { ...env, HOME: home },
         [clone.clone, path.join(home, '.config', 'orvane')],
         (commands) => clone.run(commands, { env }),
+      );
+    }, 60_000);
+
+    it('leaves the program no capability once the holds are laid', async (context) => {
+      if (clone.unreachable !== undefined) return context.skip(clone.unreachable);
+      const [ran] = await clone.run(
+        [['sh', '-c', 'grep -E "^(Cap|NoNewPrivs)" /proc/self/status; cat /proc/self/uid_map']],
+        { env },
+      );
+      // Laid by the reporter: the run is in the one user namespace bwrap made, where the user is itself
+      // (bwrap's own /dev would have started it in a second, as that namespace's root's).
+      const uid = String(user.uid);
+      expect(String(ran.stdout).replace(/[ \t]+/g, ' '), String(ran.stderr)).toBe(
+        `${CAPABILITY_FREE.replace(/\t/g, ' ')} ${uid} ${uid} 1\n`,
       );
     }, 60_000);
 

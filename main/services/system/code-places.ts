@@ -4,7 +4,8 @@
  * opener reads, the configuration of npm, git and pip), the names `node`, `npm`, `npx` and `corepack` in
  * the folders of their PATH that a run may write, and a working repository's `.git/config` and
  * `.git/hooks`. In a run each is read-only: one that is there is bound onto itself; one that is not is
- * laid (an empty read-only file or folder, made by bubblewrap as the mount point), written down in a file
+ * laid (an empty read-only file or folder, made as the mount point by the sandbox's first process, or by
+ * bubblewrap where there is none: `program-sandbox.ts`), written down in a file
  * of the application's own before the run, and taken away after it while still as laid, a crash's
  * leftovers at the next start. Each folder from a writable root down to one of them is bound onto
  * itself, so none can be renamed away; the PATH folders themselves stay writable, so a package manager
@@ -148,9 +149,29 @@ export interface LaidCodePlace {
   made?: true;
 }
 
-/** The binds of the places for a run, the folders on their way to pin, and what the binds lay. */
+/**
+ * How one place is held in a run: bound read-only onto itself where it is, laid where it is not (an empty
+ * read-only file, or an empty read-only folder of the run's own), or, for a folder on the way to one,
+ * bound onto itself writable (`pinned`), so it cannot be renamed away.
+ */
+export interface CodeHold {
+  place: string;
+  how: 'bound' | 'laid-file' | 'laid-folder' | 'pinned';
+}
+
+/** The holds as bubblewrap's flags, in their order: for a run whose first process cannot lay them. */
+export function codeHoldFlags(holds: readonly CodeHold[]): string[] {
+  return holds.flatMap(({ place, how }) => {
+    if (how === 'pinned') return ['--bind', place, place];
+    if (how === 'bound') return ['--ro-bind', place, place];
+    if (how === 'laid-file') return ['--ro-bind', emptySource(), place];
+    return ['--tmpfs', place, '--remount-ro', place];
+  });
+}
+
+/** The holds of the places for a run, the folders on their way to pin, and what the holds lay. */
 export interface CodeHolds {
-  flags: string[];
+  holds: CodeHold[];
   /** Folders between a writable root and a held place: each bound onto itself, writable. */
   pins: string[];
   /** What the binds lay, the folders made for them first, from the top. */
@@ -206,7 +227,7 @@ export function codeHolds(options: {
   const places = [...options.places, ...(cwdRoot === undefined ? [] : repositoryPlaces(cwd, cwdRoot))];
   const reachable = (real: string) =>
     options.writable.some((root) => within(real, root)) && !options.held.some((place) => within(real, place));
-  const flags: string[] = [];
+  const holds: CodeHold[] = [];
   const laid: LaidCodePlace[] = [];
   const boundAt = new Set<string>();
   for (const { place, kind, presentOnly } of places) {
@@ -215,7 +236,7 @@ export function codeHolds(options: {
     if ('real' in found) {
       if (!reachable(found.real) || boundAt.has(found.real)) continue;
       boundAt.add(found.real);
-      flags.push('--ro-bind', found.real, found.real);
+      holds.push({ place: found.real, how: 'bound' });
       continue;
     }
     if (presentOnly === true || !reachable(found.absent) || boundAt.has(found.absent)) continue;
@@ -225,8 +246,7 @@ export function codeHolds(options: {
         laid.push({ place: parent, kind: 'folder', made: true });
     }
     laid.push({ place: found.absent, kind });
-    if (kind === 'folder') flags.push('--tmpfs', found.absent, '--remount-ro', found.absent);
-    else flags.push('--ro-bind', emptySource(), found.absent);
+    holds.push({ place: found.absent, how: kind === 'folder' ? 'laid-folder' : 'laid-file' });
   }
   const pins = new Set<string>();
   for (const held of boundAt)
@@ -237,7 +257,7 @@ export function codeHolds(options: {
         folder = path.dirname(folder)
       )
         if (!options.held.some((place) => within(folder, place))) pins.add(folder);
-  return { flags, pins: [...pins].sort((a, b) => a.length - b.length), laid };
+  return { holds, pins: [...pins].sort((a, b) => a.length - b.length), laid };
 }
 
 /**
@@ -301,8 +321,12 @@ function writeRecord(): void {
  * Holds a run's laid places until it ends: the folders on their way made first, all written down; the
  * returned function takes away, at once, those no other run still holds and that are still as laid.
  */
-export function holdCodePlaces(laid: readonly LaidCodePlace[]): () => void {
-  if (laid.some((item) => item.kind === 'file' && item.made !== true)) makeEmptySource();
+export function holdCodePlaces(
+  laid: readonly LaidCodePlace[],
+  heldBy: 'flags' | 'first-process' = 'flags',
+): () => void {
+  // Only bubblewrap's binds lay a file from the empty one: the first process makes each itself.
+  if (heldBy === 'flags' && laid.some((item) => item.kind === 'file' && item.made !== true)) makeEmptySource();
   // A quit while runs go on (their sandboxes are killed with it) takes their places away too.
   if (laidNow.size === 0 && laid.length > 0) process.once('exit', removeAllLaid);
   for (const item of laid) {
@@ -354,7 +378,7 @@ function removeAllLaid(): void {
 
 /**
  * Takes away a laid place and nothing else: a file only while it is the empty, read-only plain file
- * bubblewrap makes, a folder only while it is an empty plain folder (the system refuses any other).
+ * the sandbox makes, a folder only while it is an empty plain folder (the system refuses any other).
  */
 function removeIfLaid({ place, kind }: LaidCodePlace): void {
   const stats = lstatOf(place);

@@ -481,7 +481,7 @@ async function runSandboxed(
   // Every mount point the binds make where nothing was is taken away after the run, while still empty; one
   // still being taken away after an earlier run is gone before this one lays it again.
   const unlay = await holdLaidPlaces(reach.laid);
-  const unlayCode = holdCodePlaces(reach.code);
+  const unlayCode = holdCodePlaces(reach.code, reach.codeHeldBy);
   if (aborted(run.signal)) {
     unlayCode();
     await unlay();

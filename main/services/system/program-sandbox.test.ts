@@ -61,6 +61,16 @@ describe('the ending of a sandboxed run', () => {
       },
       { unstarted: 'bwrap: setting up uid map: Permission denied' },
     ],
+    // The reporter could not lay a hold: nothing of the program ran.
+    [
+      'a hold the reporter could not lay',
+      {
+        status: `${STARTED}{ "exit-code": 125 }\n`,
+        report: "unlaid Can't hold /home/me/.bashrc: Operation not permitted\n",
+        stderr: '',
+      },
+      { unstarted: "Can't hold /home/me/.bashrc: Operation not permitted" },
+    ],
     [
       'a sandbox that never started, without a word',
       { status: '', report: '', stderr: '' },

@@ -82,7 +82,15 @@
  * the person's work in it needs, but for the files a write there turns into
  * code outside any sandbox (the shell start files, autostart entries, user
  * services, the tools' configuration, the held command names on PATH:
- * `code-places.ts`), which stay read-only.
+ * `code-places.ts`), which stay read-only. The reporter lays those holds
+ * itself, once bwrap has laid the rest, by mount calls of its own: bwrap
+ * reads the whole mount table again after each of its binds, which for
+ * these many small holds cost a run more than all else. For that bwrap
+ * keeps the reporter two capabilities (and lays the devices of `--dev` by
+ * itself, the reporter the terminals' devpts, since `--dev` would start the
+ * run in a user namespace that owns no mount); the reporter drops both from
+ * every set before anything else runs there, and the run does not start
+ * unless its status shows none left. Without Perl bwrap lays them.
  */
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
@@ -99,7 +107,15 @@ import {
   type ProgramFiles,
 } from './system-programs.js';
 import { reachFlags, sandboxPlaces, type RunReach, type SandboxPlaces } from './sandbox-reach.js';
-import { CLOSE_RANGE_SYSCALL, FCNTL_SYSCALL, PRCTL_SYSCALL, socketFilter } from './socket-filter.js';
+import {
+  CAPSET_SYSCALL,
+  CLOSE_RANGE_SYSCALL,
+  FCNTL_SYSCALL,
+  MOUNT_SYSCALL,
+  PRCTL_SYSCALL,
+  STATFS_SYSCALL,
+  socketFilter,
+} from './socket-filter.js';
 
 export { findSystemProgram } from './system-programs.js';
 
@@ -108,7 +124,15 @@ export { findSystemProgram } from './system-programs.js';
  * could be loaded, why (`unfiltered`).
  */
 export type SandboxState =
-  | { kind: 'ready'; bwrap: string; reporter: string | undefined; filter?: Buffer; unfiltered?: string }
+  | {
+      kind: 'ready';
+      bwrap: string;
+      reporter: string | undefined;
+      filter?: Buffer;
+      unfiltered?: string;
+      /** Whether the reporter lays the code places' holds itself: seen to at the trial, else bwrap does. */
+      reporterHolds?: true;
+    }
   | { kind: 'absent'; reason: string; again?: true };
 
 /**
@@ -151,6 +175,99 @@ const CLOSE_RANGE_CLOEXEC = 4;
 const FCNTL = FCNTL_SYSCALL[process.arch] ?? 0;
 const F_SETFD = 2;
 const FD_CLOEXEC = 1;
+/**
+ * What the reporter lays the code places' holds with, and drops its capabilities with, as <sys/mount.h>,
+ * <sys/statvfs.h> and <linux/capability.h> have them.
+ */
+const MOUNT = MOUNT_SYSCALL[process.arch] ?? 0;
+const STATFS = STATFS_SYSCALL[process.arch] ?? 0;
+const CAPSET = CAPSET_SYSCALL[process.arch] ?? 0;
+const MS_RDONLY = 0x1;
+const MS_NOSUID = 0x2;
+const MS_NODEV = 0x4;
+const MS_NOEXEC = 0x8;
+const MS_REMOUNT = 0x20;
+const MS_BIND = 0x1000;
+const MS_REC = 0x4000;
+const MS_RELATIME = 0x200000;
+const MS_STRICTATIME = 0x1000000;
+/**
+ * The per-mount flags `statfs` reports that a remount must keep (a mount the kernel locked refuses any
+ * other): nosuid, nodev, noexec, noatime and nodiratime, each the same bit as the mount flag; relatime's
+ * own bit, which the mount call spells otherwise.
+ */
+const ST_KEPT = 0x2 | 0x4 | 0x8 | 0x400 | 0x800;
+const ST_NOATIME = 0x400;
+const ST_RELATIME = 0x1000;
+/** `statfs`'s `f_flags`, in the 64-bit layout both machines share. */
+const STATFS_FLAGS_OFFSET = 80;
+const STATFS_SIZE = 120;
+const O_CREAT_EXCL_WRONLY = 0o100 | 0o200 | 0o1;
+const EEXIST = 17;
+const PR_CAPBSET_DROP = 24;
+const PR_CAP_AMBIENT = 47;
+const PR_CAP_AMBIENT_CLEAR_ALL = 4;
+const CAP_SETPCAP = 8;
+const LINUX_CAPABILITY_VERSION_3 = 0x20080522;
+/** Whether the reporter can lay the holds on this machine: it knows each call's number. */
+const REPORTER_HOLDS = PRCTL !== 0 && MOUNT !== 0 && STATFS !== 0 && CAPSET !== 0;
+
+/**
+ * The reporter's first work where it is given holds (its third argument their count, each then `p`, `b`,
+ * `f` or `d` and a path): the places a write turns into code held in the run's own view, after every bind
+ * of bubblewrap's, by mount calls of its own, with no read of the mount table: a folder on the way bound
+ * onto itself (`p`), a place bound onto itself (`b`) or a missing file made empty first (`f`, read-only for
+ * all, as a laid file is taken away only so), each then made read-only with the flags it has kept, and a
+ * missing folder made and laid with a read-only tmpfs of the run's own (`d`). Each bind carries what lies
+ * under it. The working folder, which bubblewrap went into before, is gone into again by its name, so the
+ * run works under the holds. Then the two capabilities bubblewrap kept for this work go, from every set, before anything
+ * else runs here; the run does not start unless the process's status shows none left. A hold that cannot
+ * be laid ends the run unstarted, naming its place.
+ */
+const HOLDS = `
+my ($none, $tmpfs, $mode) = (0, 'tmpfs', 'mode=0755');
+sub unlaid { print $status "unlaid Can't hold $_[0]: $!\\n"; exit 125; }
+if (@holds) {
+  # The terminals bubblewrap's /dev would have: a devpts of the run's own.
+  my ($devpts, $pts, $options) = ('devpts', '/dev/pts', 'newinstance,ptmxmode=0666,mode=620');
+  syscall(${MOUNT}, $devpts, $pts, $devpts, ${MS_NOSUID | MS_NOEXEC}, $options) == 0 or unlaid($pts);
+}
+for my $hold (@holds) {
+  my ($how, $place) = (substr($hold, 0, 1), substr($hold, 1));
+  if ($how eq 'd') {
+    mkdir($place, 0755) or $! + 0 == ${EEXIST} or unlaid($place);
+    syscall(${MOUNT}, $tmpfs, $place, $tmpfs, ${MS_RDONLY | MS_NOSUID | MS_NODEV}, $mode) == 0 or unlaid($place);
+    next;
+  }
+  if ($how eq 'f') { if (sysopen(my $made, $place, ${O_CREAT_EXCL_WRONLY}, 0444)) { close $made; } elsif ($! + 0 != ${EEXIST}) { unlaid($place); } }
+  syscall(${MOUNT}, $place, $place, $none, ${MS_BIND | MS_REC}, $none) == 0 or unlaid($place);
+  next if $how eq 'p';
+  my $fs = "\\0" x ${STATFS_SIZE};
+  syscall(${STATFS}, $place, $fs) == 0 or unlaid($place);
+  my $has = unpack('Q', substr($fs, ${STATFS_FLAGS_OFFSET}, 8));
+  my $atime = $has & ${ST_RELATIME} ? ${MS_RELATIME} : $has & ${ST_NOATIME} ? 0 : ${MS_STRICTATIME};
+  syscall(${MOUNT}, $none, $place, $none, ${MS_REMOUNT | MS_BIND | MS_RDONLY | MS_NOSUID | MS_NODEV} | ($has & ${ST_KEPT}) | $atime, $none) == 0 or unlaid($place);
+}
+if (@holds) {
+  # bubblewrap went into the working folder before these holds: named again, it is the folder under them.
+  my $here = readlink('/proc/self/cwd');
+  defined $here && chdir($here) or unlaid($here // 'the working folder');
+  my ($header, $sets) = (pack('L l', ${LINUX_CAPABILITY_VERSION_3}, 0), "\\0" x 24);
+  # Every capability out of the bounding set (as root bubblewrap leaves it nearly whole), the one that
+  # drops them last; those the kernel does not know refuse, and the status read below judges the whole.
+  for my $cap (0 .. 63) { syscall(${PRCTL}, ${PR_CAPBSET_DROP}, $cap, 0, 0, 0) if $cap != ${CAP_SETPCAP}; }
+  my $dropped = syscall(${PRCTL}, ${PR_CAPBSET_DROP}, ${CAP_SETPCAP}, 0, 0, 0) == 0
+    && syscall(${PRCTL}, ${PR_CAP_AMBIENT}, ${PR_CAP_AMBIENT_CLEAR_ALL}, 0, 0, 0) == 0
+    && syscall(${CAPSET}, $header, $sets) == 0;
+  my $left = 0;
+  if ($dropped && open(my $own, '<', '/proc/self/status')) {
+    my $read = 0;
+    while (<$own>) { if (/^Cap(Inh|Prm|Eff|Bnd|Amb):\\s*([0-9a-f]+)$/) { $read++; $left ||= $2 !~ /^0+$/; } }
+    $dropped = $read == 5;
+  } else { $dropped = 0; }
+  if (!$dropped || $left) { print $status "unlaid the sandbox's capabilities could not be dropped\\n"; exit 125; }
+}
+`;
 
 /**
  * Runs the program (its path, then its argv) as a child, exits with its code, and writes to the
@@ -172,6 +289,8 @@ open(my $status, '>&=', ${REPORTER_FD}) or exit 125;
 ${PRCTL === 0 ? '' : `syscall(${PRCTL}, ${PR_SET_DUMPABLE}, 0, 0, 0, 0) == 0 or exit 125;`}
 my $bridge = shift @ARGV;
 my $filter = shift @ARGV;
+my @holds = splice(@ARGV, 0, shift @ARGV);
+${REPORTER_HOLDS ? HOLDS : ''}
 if ($bridge ne '') {
   # Linux's numbers, as <sys/socket.h> has them: no module to load (Perl's Socket costs a run 10 ms).
   my ($inet, $unix, $stream, $listener) = (2, 1, 1);
@@ -286,15 +405,14 @@ export const runtimeFolderInside = () => `/run/user/${uid()}`;
  * nothing in them may be renamed or replaced but the run's own; its own pid and network namespaces, and as
  * root no capability.
  */
-function baseFlags(): string[] {
+function baseFlags(devices: 'bwrap' | 'reporter' = 'bwrap'): string[] {
   const varRun = fs.lstatSync('/var/run', { throwIfNoEntry: false });
   const runs = ['/run', ...(varRun?.isDirectory() === true ? ['/var/run'] : [])];
   return [
     '--ro-bind',
     '/',
     '/',
-    '--dev',
-    '/dev',
+    ...(devices === 'bwrap' ? ['--dev', '/dev'] : REPORTER_DEVICES),
     '--proc',
     '/proc',
     ...runs.flatMap((folder) => ['--tmpfs', folder]),
@@ -312,6 +430,29 @@ function baseFlags(): string[] {
     ...(uid() === 0 ? ['--cap-drop', 'ALL'] : []),
   ];
 }
+
+/**
+ * The minimal `/dev` of bwrap's `--dev`, for a run whose reporter lays holds: the same devices, links and
+ * folders, with the reporter mounting the terminals' own `devpts` itself. bwrap's `--dev` mounts it as
+ * root of a user namespace of its own and then starts the run in another, which owns no mount: the
+ * reporter's mount calls would all be refused.
+ */
+const REPORTER_DEVICES = [
+  '--tmpfs',
+  '/dev',
+  ...['null', 'zero', 'full', 'random', 'urandom', 'tty'].flatMap((name) => [
+    '--dev-bind',
+    `/dev/${name}`,
+    `/dev/${name}`,
+  ]),
+  ...['--dir', '/dev/shm', '--dir', '/dev/pts', '--symlink', 'pts/ptmx', '/dev/ptmx'],
+  ...['--symlink', '/proc/self/fd', '/dev/fd', '--symlink', '/proc/kcore', '/dev/core'],
+  ...['stdin', 'stdout', 'stderr'].flatMap((name, fd) => [
+    '--symlink',
+    `/proc/self/fd/${fd}`,
+    `/dev/${name}`,
+  ]),
+];
 
 /** How the sandbox's programs and their folders are examined: the system's own, or a test's. */
 let programFiles: ProgramFiles = realProgramFiles;
@@ -357,6 +498,13 @@ export function sandboxArguments(
 ): { args: string[]; reach: RunReach; seccomp?: Buffer; bridged: boolean } {
   const bridged = state.reporter !== undefined && proxied;
   const { filter } = state;
+  const reach = reachFlags(
+    places,
+    program.cwd,
+    filter === undefined ? 'hidden' : 'pinned',
+    state.reporter !== undefined && state.reporterHolds === true ? 'first-process' : 'flags',
+  );
+  const holds = reach.holds.map(({ place, how }) => `${HOLD_LETTERS[how]}${place}`);
   const inside = state.reporter
     ? [
         state.reporter,
@@ -365,6 +513,8 @@ export function sandboxArguments(
         '--',
         bridged ? String(PROXY_FD) : '',
         filter === undefined ? '' : filter.toString('hex'),
+        String(holds.length),
+        ...holds,
         program.file,
         program.command,
         ...program.args,
@@ -372,10 +522,12 @@ export function sandboxArguments(
     : [program.file, ...program.args];
   // Without a reporter, bwrap loads the filter for the program it starts, from a pipe the caller fills.
   const seccomp = filter !== undefined && state.reporter === undefined ? filter : undefined;
-  const reach = reachFlags(places, program.cwd, filter === undefined ? 'hidden' : 'pinned');
   return {
     args: [
-      ...baseFlags(),
+      ...baseFlags(holds.length === 0 ? 'bwrap' : 'reporter'),
+      // The reporter lays its holds as root of the run's own namespaces: bubblewrap keeps it the two
+      // capabilities that takes, which it drops before anything else runs.
+      ...(holds.length === 0 ? [] : HOLDING_CAPABILITIES),
       ...reach.flags,
       ...extraFlags,
       ...(seccomp === undefined ? [] : ['--seccomp', String(SECCOMP_FD)]),
@@ -394,6 +546,12 @@ export function sandboxArguments(
     ...(seccomp === undefined ? {} : { seccomp }),
   };
 }
+
+/** How the reporter is told each hold. */
+const HOLD_LETTERS = { pinned: 'p', bound: 'b', 'laid-file': 'f', 'laid-folder': 'd' } as const;
+
+/** What bubblewrap keeps for a reporter that lays holds: mounts, and dropping them from the bounding set. */
+const HOLDING_CAPABILITIES = ['--cap-drop', 'ALL', '--cap-add', 'CAP_SYS_ADMIN', '--cap-add', 'CAP_SETPCAP'];
 
 /** Flags laid after a run's own binds (tests: a bind that cannot be laid). */
 let extraFlags: readonly string[] = [];
@@ -439,6 +597,9 @@ export function sandboxEnding(
   bwrap: { exitCode: number | null; signal: string | null },
 ): SandboxEnding {
   const lines = pipes.report.split('\n');
+  // A hold the reporter could not lay: the sandbox was not set up, as when bwrap cannot lay a bind.
+  const unlaid = lines.find((line) => line.startsWith('unlaid '));
+  if (unlaid !== undefined) return { unstarted: unlaid.slice('unlaid '.length) };
   const error = lines.find((line) => line.startsWith('error '));
   if (error !== undefined) return { failed: error.slice('error '.length) };
   const [kind, number] = lines[0].split(' ');
@@ -528,12 +689,88 @@ async function probe(bwrap: string | undefined, reporter: string | undefined): P
   if (failure !== null)
     return { kind: 'absent', reason: `bubblewrap could not start a sandbox here (${failure.said}).` };
   const filter = filterMade();
-  if (filter === undefined)
-    return { kind: 'ready', bwrap, reporter, unfiltered: `no socket filter is written for ${process.arch}` };
-  const fault = await filterFault(bwrap, reporter, filter);
-  return fault === undefined
-    ? { kind: 'ready', bwrap, reporter, filter }
-    : { kind: 'ready', bwrap, reporter, unfiltered: fault };
+  const [fault, holding] = await Promise.all([
+    filter === undefined
+      ? `no socket filter is written for ${process.arch}`
+      : filterFault(bwrap, reporter, filter),
+    reporter === undefined || !REPORTER_HOLDS ? 'no reporter' : holdsFault(bwrap, reporter),
+  ]);
+  // Where the reporter cannot lay holds (a setuid bwrap, a security module that refuses the sandbox's first
+  // process its capabilities), bwrap lays them, as without Perl.
+  if (holding !== undefined && reporter !== undefined && REPORTER_HOLDS)
+    getLogger().info(`Program sandbox: bubblewrap lays the holds of the person's files (${holding}).`);
+  return {
+    kind: 'ready',
+    bwrap,
+    reporter,
+    ...(fault === undefined && filter !== undefined ? { filter } : { unfiltered: fault ?? 'no filter' }),
+    ...(holding === undefined ? { reporterHolds: true as const } : {}),
+  };
+}
+
+/** How a trial's sandbox ended: its code or signal and what it said, or why it did not start. */
+type TrialEnding =
+  { code: number | null; signal: NodeJS.Signals | null; said: string; report: string } | { error: string };
+
+/**
+ * Runs one trial of the sandbox: bwrap with `args`, its status pipe given `input` where there is any (a
+ * filter for bwrap to load), within the trial's time. `said` is the first line of its error output, or how
+ * it ended.
+ */
+function trial(bwrap: string, args: readonly string[], input?: Buffer): Promise<TrialEnding> {
+  return new Promise((resolve) => {
+    let stderr = '';
+    let report = '';
+    const child = spawn(bwrap, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+    const timer = setTimeout(() => child.kill('SIGKILL'), PROBE_TIMEOUT_MS);
+    child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+    child.stdio[REPORTER_FD]?.on('data', (chunk: Buffer) => (report += chunk.toString('utf8')));
+    const pipe = child.stdio[BWRAP_STATUS_FD];
+    if (pipe instanceof Writable) {
+      pipe.on('error', () => undefined);
+      pipe.end(input);
+    }
+    child.once('error', (error) => {
+      clearTimeout(timer);
+      resolve({ error: messageOf(error) });
+    });
+    child.once('close', (code, signal) => {
+      clearTimeout(timer);
+      const said =
+        stderr
+          .split('\n')
+          .find((line) => line.trim() !== '')
+          ?.trim() ?? (signal === null ? `the trial ended with ${code}` : `the trial ended by ${signal}`);
+      resolve({ code, signal, said, report });
+    });
+  });
+}
+
+/**
+ * Why the reporter cannot lay holds here, or nothing: a read-only bind laid as a run's reporter lays one,
+ * with the capabilities bwrap keeps it for that, dropped and judged gone before its program runs.
+ */
+async function holdsFault(bwrap: string, reporter: string): Promise<string | undefined> {
+  const ended = await trial(bwrap, [
+    ...baseFlags('reporter'),
+    ...HOLDING_CAPABILITIES,
+    '--',
+    reporter,
+    '-e',
+    REPORTER,
+    '--',
+    '',
+    '',
+    '1',
+    'b/tmp',
+    reporter,
+    'perl',
+    '-e',
+    'exit 0',
+  ]);
+  if ('error' in ended) return ended.error;
+  if (ended.code === 0 && ended.report === '') return undefined;
+  return ended.report.match(/^unlaid (.*)$/m)?.[1] ?? ended.said;
 }
 
 /** What the trial's program checks under the filter: no Unix socket made, a stream pair made. */
@@ -544,13 +781,13 @@ const FILTER_CHECK =
  * Why the socket filter cannot be loaded here, or nothing: loaded as a run loads it (by the reporter, or by
  * bwrap where there is none), and seen to refuse a Unix socket and allow a stream pair where Perl checks.
  */
-function filterFault(
+async function filterFault(
   bwrap: string,
   reporter: string | undefined,
   filter: Buffer,
 ): Promise<string | undefined> {
-  const args = reporter
-    ? [
+  const ended = reporter
+    ? await trial(bwrap, [
         ...baseFlags(),
         '--',
         reporter,
@@ -559,41 +796,22 @@ function filterFault(
         '--',
         '',
         filter.toString('hex'),
+        '0',
         reporter,
         'perl',
         '-e',
         FILTER_CHECK,
-      ]
-    : [...baseFlags(), '--seccomp', String(BWRAP_STATUS_FD), '--', bwrap, '--version'];
-  return new Promise((resolve) => {
-    let stderr = '';
-    let report = '';
-    const child = spawn(bwrap, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
-    const timer = setTimeout(() => child.kill('SIGKILL'), PROBE_TIMEOUT_MS);
-    child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
-    child.stdio[REPORTER_FD]?.on('data', (chunk: Buffer) => (report += chunk.toString('utf8')));
-    const input = child.stdio[BWRAP_STATUS_FD];
-    if (input instanceof Writable) {
-      input.on('error', () => undefined);
-      input.end(reporter ? undefined : filter);
-    }
-    child.once('error', (error) => {
-      clearTimeout(timer);
-      resolve(messageOf(error));
-    });
-    child.once('close', (code, signal) => {
-      clearTimeout(timer);
-      if (code === 0) return resolve(undefined);
-      const said =
-        report.match(/^error (?:the socket filter could not be loaded: )?(.*)$/m)?.[1] ??
-        stderr
-          .split('\n')
-          .find((line) => line.trim() !== '')
-          ?.trim() ??
-        (signal === null ? `the trial ended with ${code}` : `the trial ended by ${signal}`);
-      resolve(code === 3 || code === 4 || code === 5 ? 'a Unix socket was not refused under it' : said);
-    });
-  });
+      ])
+    : await trial(
+        bwrap,
+        [...baseFlags(), '--seccomp', String(BWRAP_STATUS_FD), '--', bwrap, '--version'],
+        filter,
+      );
+  if ('error' in ended) return ended.error;
+  if (ended.code === 0) return undefined;
+  if (ended.code === 3 || ended.code === 4 || ended.code === 5)
+    return 'a Unix socket was not refused under it';
+  return ended.report.match(/^error (?:the socket filter could not be loaded: )?(.*)$/m)?.[1] ?? ended.said;
 }
 
 /** The socket filter a sandbox is tried with: the one written for this machine, or a test's. */

@@ -150,6 +150,8 @@ describe("what a run may change, and the binds over the application's own places
       cwdWritable: true,
       // What the binds may make where nothing is by the time bubblewrap lays them, taken away after the run.
       code: [],
+      holds: [],
+      codeHeldBy: 'flags',
       laid: [
         { place: inHome('no-mcp'), kind: 'folder' },
         ...(

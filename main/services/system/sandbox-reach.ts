@@ -21,9 +21,11 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { getConsistentUserDataPath, getPathRuntime } from '../../../shared/paths.js';
 import {
+  codeHoldFlags,
   codeHolds,
   codePlaces,
   sweepLaidCodePlaces,
+  type CodeHold,
   type CodePlace,
   type LaidCodePlace,
 } from './code-places.js';
@@ -135,7 +137,21 @@ export interface RunReach {
   laid: LaidPlace[];
   /** The places a write turns into code laid for this run (`code-places.ts`): taken away after it. */
   code: LaidCodePlace[];
+  /**
+   * The holds of those places the sandbox's first process lays, in their order, after every flag (none
+   * when the flags hold them): the folders on their way not pinned by the flags, then the places.
+   */
+  holds: CodeHold[];
+  /** Who lays the holds of the places a write turns into code. */
+  codeHeldBy: CodeHeldBy;
 }
+
+/**
+ * Who lays the holds of the places a write turns into code: bubblewrap, by flags, or the sandbox's first
+ * process, by mount calls of its own once bubblewrap has laid the rest (bubblewrap reads the whole mount
+ * table again after each of its binds, which for these many small holds costs a run more than the rest).
+ */
+export type CodeHeldBy = 'flags' | 'first-process';
 
 /** A mount point a run's binds may make where nothing was: a held place not made yet, or a socket gone. */
 export interface LaidPlace {
@@ -163,13 +179,23 @@ const present = (places: readonly string[]) =>
  * folder it sees hidden, each folder between a root and a held place pinned onto itself, then the
  * application's own places read-only or hidden (`placeFlags`).
  */
-export function reachFlags(places: SandboxPlaces, cwd: string, sockets: SocketHold = 'hidden'): RunReach {
+export function reachFlags(
+  places: SandboxPlaces,
+  cwd: string,
+  sockets: SocketHold = 'hidden',
+  codeHeldBy: CodeHeldBy = 'flags',
+): RunReach {
   // What a crash left laid goes before anything is resolved: the plan holds each name as it found it.
   sweepLaidCodePlaces();
-  return resolvingOnce(() => planReach(places, cwd, sockets));
+  return resolvingOnce(() => planReach(places, cwd, sockets, codeHeldBy));
 }
 
-function planReach(places: SandboxPlaces, cwd: string, sockets: SocketHold): RunReach {
+function planReach(
+  places: SandboxPlaces,
+  cwd: string,
+  sockets: SocketHold,
+  codeHeldBy: CodeHeldBy,
+): RunReach {
   const userData = realOf(places.userData);
   const material = present(places.material);
   // A mount point laid for other runs is no place of the application's that is there: it is laid again.
@@ -233,11 +259,23 @@ function planReach(places: SandboxPlaces, cwd: string, sockets: SocketHold): Run
   // The person's files a write turns into code, read-only in their writable roots, pinned on their way.
   const code =
     places.code === undefined
-      ? { flags: [], pins: [], laid: [] }
+      ? { holds: [], pins: [], laid: [] }
       : codeHolds({ places: places.code, writable, held: heldWithMissing, cwd });
-  for (const folder of code.pins) pins.add(folder);
+  // Laid by the first process, after every flag: its binds are of the run's own view (a pin carries all
+  // laid under it), the folders on the way first. A folder the flags pin for a place of the application's
+  // is pinned already; no folder on the way to one of those lies only on the way to a held code place.
+  const holds: CodeHold[] =
+    codeHeldBy === 'flags'
+      ? []
+      : [
+          ...code.pins
+            .filter((folder) => !pins.has(folder))
+            .map((place) => ({ place, how: 'pinned' as const })),
+          ...code.holds,
+        ];
+  if (codeHeldBy === 'flags') for (const folder of code.pins) pins.add(folder);
   for (const folder of [...pins].sort((a, b) => a.length - b.length)) flags.push('--bind', folder, folder);
-  flags.push(...code.flags);
+  if (codeHeldBy === 'flags') flags.push(...codeHoldFlags(code.holds));
   for (const place of readOnly)
     if (writable.some((root) => within(place, root))) flags.push('--ro-bind', place, place);
   for (const place of laidFolders) flags.push('--tmpfs', place, '--remount-ro', place);
@@ -291,6 +329,8 @@ function planReach(places: SandboxPlaces, cwd: string, sockets: SocketHold): Run
   return {
     laid,
     code: code.laid,
+    holds,
+    codeHeldBy,
     flags,
     writable: [...writable, ...material],
     cwd: realCwd,

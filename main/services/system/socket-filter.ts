@@ -57,6 +57,13 @@ export const PRCTL_SYSCALL: Readonly<Record<string, number>> = { x64: 157, arm64
 export const CLOSE_RANGE_SYSCALL = 436;
 /** `fcntl`'s on each machine, for the reporter's walk of its descriptors where `close_range` is refused. */
 export const FCNTL_SYSCALL: Readonly<Record<string, number>> = { x64: 72, arm64: 25 };
+/**
+ * `mount`'s, `statfs`'s and `capset`'s on each machine: the reporter lays the holds of the person's files
+ * a write turns into code with its own mount calls, then drops the capability they took.
+ */
+export const MOUNT_SYSCALL: Readonly<Record<string, number>> = { x64: 165, arm64: 40 };
+export const STATFS_SYSCALL: Readonly<Record<string, number>> = { x64: 137, arm64: 43 };
+export const CAPSET_SYSCALL: Readonly<Record<string, number>> = { x64: 126, arm64: 91 };
 
 const NR = 0;
 const ARCH = 4;
