@@ -331,6 +331,56 @@ describe("what a run may change, and the binds over the application's own places
     }
   });
 
+  it('holds the person’s files by bubblewrap’s binds after the pins, or leaves them to the first process after every flag', () => {
+    fs.writeFileSync(inHome('.gitconfig'), 'mine');
+    const code: SandboxPlaces['code'] = [
+      { place: inHome('.bashrc'), kind: 'file' },
+      { place: inHome('.gitconfig'), kind: 'file' },
+      { place: inHome('.config/git'), kind: 'folder' },
+      { place: inHome('.local/bin/node'), kind: 'file' },
+      // In a place of the application's, held already.
+      { place: inHome('.orvane/node'), kind: 'file' },
+    ];
+    try {
+      const byFlags = reachFlags({ ...places, code }, inHome('work'), 'hidden', 'flags');
+      const byProcess = reachFlags({ ...places, code }, inHome('work'), 'hidden', 'first-process');
+      const laidCode = [
+        { place: inHome('.bashrc'), kind: 'file' },
+        { place: inHome('.config/git'), kind: 'folder' },
+        { place: inHome('.local/bin'), kind: 'folder', made: true },
+        { place: inHome('.local/bin/node'), kind: 'file' },
+      ];
+      expect(byFlags).toMatchObject({ codeHeldBy: 'flags', holds: [], code: laidCode });
+      expect(byProcess).toMatchObject({ codeHeldBy: 'first-process', code: laidCode });
+      // The folder only the person's files need pinned (HOME's command folder) goes first; the others are the
+      // application's places' pins, laid by the flags.
+      expect(byProcess.holds).toEqual([
+        { place: inHome('.local/bin'), how: 'pinned' },
+        { place: inHome('.bashrc'), how: 'laid-file' },
+        { place: inHome('.gitconfig'), how: 'bound' },
+        { place: inHome('.config/git'), how: 'laid-folder' },
+        { place: inHome('.local/bin/node'), how: 'laid-file' },
+      ]);
+      const plan = planOf(byFlags.flags);
+      const codeSteps = [
+        `bind ${inHome('.local/bin')}`,
+        `laid ${inHome('.bashrc')}`,
+        `ro ${inHome('.gitconfig')}`,
+        `empty ${inHome('.config/git')}`,
+        `laid ${inHome('.local/bin/node')}`,
+      ];
+      // By the flags: the pin among the others, sorted by length, and the holds right after the pins.
+      const first = plan.indexOf(codeSteps[1]);
+      expect(plan.slice(first, first + 4)).toEqual(codeSteps.slice(1));
+      expect(plan.slice(0, first).every((step) => step.startsWith('bind '))).toBe(true);
+      expect(plan.slice(0, first)).toContain(codeSteps[0]);
+      // Left to the first process, the flags are the rest of the plan as it was.
+      expect(planOf(byProcess.flags)).toEqual(plan.filter((step) => !codeSteps.includes(step)));
+    } finally {
+      fs.rmSync(inHome('.gitconfig'));
+    }
+  });
+
   it('gives no run /opt to change as its working folder', () => {
     expect(reachFlags(places, '/opt')).toMatchObject({ cwd: fs.realpathSync('/opt'), cwdWritable: false });
   });
