@@ -172,13 +172,20 @@ describe('the bound of each kind of text', () => {
   ])(
     'refuses %s before any gate or handler, naming the input and its bound',
     async (_label, params, message, field) => {
-      // A short name past its bound, refused the same way, is this run's pace.
+      // This run's pace: a short name past its bound, refused the same way, and an id of 64 Ki characters,
+      // whose refusal reads each of them: a refusal as long as its input may take that pace times its size
+      // over 64 Ki, four times over (one that grew with the square of its input would take sixteen times
+      // that at a megabyte), and never less than the short one's fifty times.
       const pace = await referenceMs(() =>
         registry.execute('probe', { name: 'x'.repeat(NAME_MAX_CHARACTERS + 1) }),
       );
+      const perSize = await referenceMs(() => registry.execute('probe', { sceneId: text(1 << 16) }));
+      const sizes = Math.max(1, JSON.stringify(params).length / (1 << 16));
       const started = performance.now();
       const result = await registry.execute('probe', params);
-      expect(performance.now() - started).toBeLessThan(boundFrom(pace, 50, 500));
+      expect(performance.now() - started).toBeLessThan(
+        Math.max(boundFrom(pace, 50, 500), perSize * sizes * 4),
+      );
       expect(result).toMatchObject({
         success: false,
         action: 'probe',
