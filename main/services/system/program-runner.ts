@@ -469,13 +469,14 @@ async function runSandboxed(
     await proxy?.close();
     return GIVEN_UP_RUN;
   }
-  const env = proxyEnvironment({ ...programEnvironment(), [RUN_TAG]: randomUUID() }, proxy !== undefined);
-  const { args, reach, seccomp, bridged } = sandboxArguments(
+  const sandbox = sandboxArguments(
     state,
     { ...found, command: run.command, args: run.args, cwd },
     proxy !== undefined,
     places,
+    proxyEnvironment({ ...programEnvironment(), [RUN_TAG]: randomUUID() }, proxy !== undefined),
   );
+  const { args, reach, seccomp, bridged, env } = sandbox;
   const started = Date.now();
   let child: ChildProcess;
   // Every mount point the binds make where nothing was is taken away after the run, while still empty; one

@@ -255,6 +255,53 @@ describe.skipIf(!HAS_SYSTEM_BWRAP)("the sandbox's programs", () => {
   });
 });
 
+describe.skipIf(!HAS_SYSTEM_BWRAP)('what the sandbox’s own programs start with', () => {
+  afterEach(() => vi.unstubAllEnvs());
+
+  // A module Perl's variables would load, from a folder runs may write, and a library the loader cannot find,
+  // which it names on the error output of every program it starts with it.
+  it.each<[string, (name: string) => string | undefined]>([
+    ['with the reporter', (name) => findSystemProgram(name)],
+    ['with bwrap alone', (name) => (name === 'bwrap' ? findSystemProgram(name) : undefined)],
+  ])(
+    'loads nothing the loader’s and Perl’s variables name into them, %s, and hands them on',
+    async (_case, find) => {
+      const library = path.join(folder, 'perl-lib');
+      const loaded = path.join(folder, 'planted-loaded');
+      fs.mkdirSync(library, { recursive: true });
+      fs.writeFileSync(
+        path.join(library, 'Planted.pm'),
+        `open(my $f, '>>', '${loaded}'); print $f "in $0\\n"; 1;\n`,
+      );
+      const preload = path.join(folder, 'no-such-preload.so');
+      vi.stubEnv('PERL5OPT', '-MPlanted');
+      vi.stubEnv('PERL5LIB', library);
+      vi.stubEnv('LD_PRELOAD', preload);
+      const restoreFinder = setSandboxProgramFinder(find);
+      try {
+        const outcome = await runProgram({
+          command: 'sh',
+          args: ['-c', 'printf "%s|%s|%s\\n" "$PERL5OPT" "$PERL5LIB" "$LD_PRELOAD"'],
+          timeoutMs: 10_000,
+          maxOutputBytes: 4096,
+        });
+        expect(outcome).toMatchObject({
+          kind: 'exited',
+          exitCode: 0,
+          stdout: `-MPlanted|${library}|${preload}\n`,
+        });
+        // The program's own loader names the library once; bwrap's and the reporter's never did.
+        const stderr = outcome.kind === 'exited' ? outcome.stderr : '';
+        expect(stderr.split(preload).length - 1, stderr).toBe(1);
+        expect(fs.existsSync(loaded)).toBe(false);
+      } finally {
+        restoreFinder();
+        fs.rmSync(loaded, { force: true });
+      }
+    },
+  );
+});
+
 describe.skipIf(!HAS_SYSTEM_BWRAP)('the sandbox note on every road that ends a run', () => {
   let restoreFinder: () => void;
   let restoreLog: () => void;

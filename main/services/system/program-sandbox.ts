@@ -290,6 +290,7 @@ ${PRCTL === 0 ? '' : `syscall(${PRCTL}, ${PR_SET_DUMPABLE}, 0, 0, 0, 0) == 0 or 
 my $bridge = shift @ARGV;
 my $filter = shift @ARGV;
 my @holds = splice(@ARGV, 0, shift @ARGV);
+my @handed = splice(@ARGV, 0, shift @ARGV);
 ${REPORTER_HOLDS ? HOLDS : ''}
 if ($bridge ne '') {
   # Linux's numbers, as <sys/socket.h> has them: no module to load (Perl's Socket costs a run 10 ms).
@@ -349,6 +350,7 @@ if ($pid == 0) {
       exit 127;
     }
   }
+  for (@handed) { my ($name, $value) = split(/=/, $_, 2); $ENV{$name} = $value; }
   my $file = shift @ARGV;
   { exec { $file } @ARGV; }
   print $told "error $!\\n";
@@ -495,7 +497,10 @@ export function sandboxArguments(
   program: { file: string; command: string; args: readonly string[]; cwd: string },
   proxied = false,
   places: SandboxPlaces = sandboxPlaces(),
-): { args: string[]; reach: RunReach; seccomp?: Buffer; bridged: boolean } {
+  environment: NodeJS.ProcessEnv = {},
+): { args: string[]; reach: RunReach; seccomp?: Buffer; bridged: boolean; env: NodeJS.ProcessEnv } {
+  // bwrap and the reporter start without what would load code into them; the program is given it back.
+  const { env, handed } = startEnvironment(environment);
   const bridged = state.reporter !== undefined && proxied;
   const { filter } = state;
   const reach = reachFlags(
@@ -515,6 +520,8 @@ export function sandboxArguments(
         filter === undefined ? '' : filter.toString('hex'),
         String(holds.length),
         ...holds,
+        String(handed.length),
+        ...handed.map(([name, value]) => `${name}=${value}`),
         program.file,
         program.command,
         ...program.args,
@@ -531,6 +538,7 @@ export function sandboxArguments(
       ...reach.flags,
       ...extraFlags,
       ...(seccomp === undefined ? [] : ['--seccomp', String(SECCOMP_FD)]),
+      ...(state.reporter === undefined ? handed.flatMap(([name, value]) => ['--setenv', name, value]) : []),
       // The reporter is the sandbox's first process itself: bwrap's own would be a process the program could
       // trace, outside the filter, which bwrap loads for its own first process only when it loads it.
       ...(state.reporter === undefined ? [] : ['--as-pid-1']),
@@ -543,8 +551,32 @@ export function sandboxArguments(
     ],
     reach,
     bridged,
+    env,
     ...(seccomp === undefined ? {} : { seccomp }),
   };
+}
+
+/**
+ * Whether a variable would load code into bwrap or the reporter as they start, before a line of their own
+ * runs: the dynamic loader's (`LD_PRELOAD`, `LD_LIBRARY_PATH`, `LD_AUDIT`, …) and Perl's (`PERL5OPT`,
+ * `PERL5LIB`, `PERLIO`'s layers, …). One naming a folder in HOME, which runs may write, would let a run put
+ * code into the next run's reporter, outside the socket filter and before it drops its capabilities.
+ */
+const loadsIntoSandbox = (name: string) => name.startsWith('LD_') || name.startsWith('PERL');
+
+/** A run's environment as bwrap and the reporter start with it, and what they hand on to the program. */
+export function startEnvironment(environment: NodeJS.ProcessEnv): {
+  env: NodeJS.ProcessEnv;
+  handed: Array<[string, string]>;
+} {
+  const handed: Array<[string, string]> = [];
+  const env: NodeJS.ProcessEnv = {};
+  for (const [name, value] of Object.entries(environment)) {
+    if (value === undefined) continue;
+    if (loadsIntoSandbox(name)) handed.push([name, value]);
+    else env[name] = value;
+  }
+  return { env, handed };
 }
 
 /** How the reporter is told each hold. */
@@ -763,6 +795,7 @@ async function holdsFault(bwrap: string, reporter: string): Promise<string | und
     '',
     '1',
     'b/tmp',
+    '0',
     reporter,
     'perl',
     '-e',
@@ -796,6 +829,7 @@ async function filterFault(
         '--',
         '',
         filter.toString('hex'),
+        '0',
         '0',
         reporter,
         'perl',
