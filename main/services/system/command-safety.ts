@@ -602,10 +602,7 @@ class Judge {
             const name = equals > 0 ? arg.slice(0, equals) : arg;
             // Made a nameref without a value, a variable stands for the one its value names.
             if (nameref)
-              namerefs.set(
-                name,
-                equals > 0 ? arg.slice(equals + 1) : (namerefs.get(name) ?? variables.get(name)),
-              );
+              namerefs.set(name, equals > 0 ? arg.slice(equals + 1) : (namerefs.get(name) ?? variables.get(name)));
             else if (equals > 0) setVariable(name, arg.slice(equals + 1));
           }
           continue;

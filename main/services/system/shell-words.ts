@@ -84,8 +84,7 @@ const ANSI_ESCAPES: Record<string, string> = {
 };
 
 /** The numbered escapes of `$'…'`: up to two hexadecimal digits, four or eight after `u` or `U`, three octal ones, a control letter. */
-const ANSI_NUMBERED =
-  /^(?:x([0-9A-Fa-f]{1,2})|u([0-9A-Fa-f]{1,4})|U([0-9A-Fa-f]{1,8})|([0-7]{1,3})|c([\s\S]))/;
+const ANSI_NUMBERED = /^(?:x([0-9A-Fa-f]{1,2})|u([0-9A-Fa-f]{1,4})|U([0-9A-Fa-f]{1,8})|([0-7]{1,3})|c([\s\S]))/;
 
 /** One numbered escape's character. */
 function numberedEscape(match: RegExpExecArray): string {

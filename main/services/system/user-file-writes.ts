@@ -73,9 +73,7 @@ async function overwriteText(resolved: string, content: string): Promise<WriteOu
 }
 
 const replacedByLink = (resolved: string) =>
-  new Error(
-    `${resolved} was replaced by a link or a pipe while writing, so nothing was appended. Write again.`,
-  );
+  new Error(`${resolved} was replaced by a link or a pipe while writing, so nothing was appended. Write again.`);
 
 async function appendText(resolved: string, content: string): Promise<WriteOutcome> {
   const real = await realFileOf(resolved);

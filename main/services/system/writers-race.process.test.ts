@@ -46,9 +46,7 @@ const LEDGER = path.join('temp', 'writers');
 function snapshot(): Record<string, string> {
   const found: Record<string, string> = {};
   const names = fs.readdirSync(userData, { recursive: true, encoding: 'utf8' }).sort();
-  const ledger = fs.existsSync(path.join(userData, LEDGER))
-    ? fs.readdirSync(path.join(userData, LEDGER))
-    : [];
+  const ledger = fs.existsSync(path.join(userData, LEDGER)) ? fs.readdirSync(path.join(userData, LEDGER)) : [];
   if (ledger.length > 0) found.ledger = ledger.join(', ');
   for (const name of names.filter((entry) => entry !== 'temp' && entry !== LEDGER)) {
     const full = path.join(userData, name);
@@ -102,26 +100,13 @@ const WRITERS: Array<[string, Writer]> = [
   ],
   ["fs_write_file's overwrite", (target) => writeText(target, 'agent text', 'overwrite')],
   ["fs_write_file's append", (target) => writeText(target, 'agent line\n', 'append')],
-  [
-    "the stand-in engine's state",
-    (target) => Promise.resolve().then(() => writeFresh(target, '{"state":1}')),
-  ],
-  [
-    "the stand-in engine's crash log",
-    (target) => Promise.resolve().then(() => appendToLog(target, 'crash\n')),
-  ],
-  [
-    "the audio tool's output",
-    (target) => Promise.resolve().then(() => writeFileAtomic(target, Buffer.from('RIFF'))),
-  ],
+  ["the stand-in engine's state", (target) => Promise.resolve().then(() => writeFresh(target, '{"state":1}'))],
+  ["the stand-in engine's crash log", (target) => Promise.resolve().then(() => appendToLog(target, 'crash\n'))],
+  ["the audio tool's output", (target) => Promise.resolve().then(() => writeFileAtomic(target, Buffer.from('RIFF')))],
 ];
 
 /** The writers of a path someone outside the application chooses: each judges the path it writes. */
-const JUDGED = new Set([
-  'writeInHeldFolder, as judged',
-  "fs_write_file's overwrite",
-  "fs_write_file's append",
-]);
+const JUDGED = new Set(["writeInHeldFolder, as judged", "fs_write_file's overwrite", "fs_write_file's append"]);
 
 beforeAll(() => {
   if (linux) race = buildRaceHelper();
