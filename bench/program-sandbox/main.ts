@@ -7,15 +7,10 @@
 // most 30 ms more per run (p50) than without a sandbox, and than a bare spawn
 // of `true`, measured after them, the floor both stand on.
 //
-// Measured on a shared machine of 15 cores under load (17-23): a sandboxed `true` 56-64 ms over a bare spawn,
-// the goal not met. Where it goes, an empty HOME's run: `bwrap` 39-45 ms (19-20 ms with only the read-only
-// root, /dev, /proc and the namespaces; 21-24 ms without the 34 mounts that hold the person's files a write
-// turns into code), as it reads the whole mount table again after each bind and read-only remount; the places
-// laid for the run taken away after it, 5-12 ms on this disk; the plan 3.3-3.6 ms; the Perl reporter 3-8 ms.
-// Laying those holds by the reporter's own mount calls instead (CAP_SYS_ADMIN kept for it alone, every
-// capability dropped before the program) took bwrap's run from 40-43 to 24-28 ms as root, but cannot serve a
-// user: bwrap 0.12 starts the sandbox's first process in a user namespace that does not own its mounts, and
-// its mount calls fail (EPERM) whatever capability it keeps.
+// Measured on a shared machine of 15 cores, quiet (load 0.2-0.4): a sandboxed `true` 24.1-25.4 ms over a bare
+// spawn, 13.9-14.9 ms over the same run without a sandbox; 36.4 ms over a bare spawn in the same hour while bwrap
+// still laid the holds of the person's files a write turns into code, as it reads the whole mount table again
+// after each of its binds. The reporter lays them now with mount calls of its own (about 1 ms for some 50).
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
