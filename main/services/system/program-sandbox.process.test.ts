@@ -271,7 +271,7 @@ describe.skipIf(!HAS_SYSTEM_BWRAP)('what the sandbox’s own programs start with
       fs.mkdirSync(library, { recursive: true });
       fs.writeFileSync(
         path.join(library, 'Planted.pm'),
-        `open(my $f, '>>', '${loaded}'); print $f "in $0\\n"; 1;\n`,
+        `open(my $f, '>>', '${loaded}') and print $f "in $0\\n"; exit 42;\n`,
       );
       const preload = path.join(folder, 'no-such-preload.so');
       vi.stubEnv('PERL5OPT', '-MPlanted');
@@ -294,6 +294,12 @@ describe.skipIf(!HAS_SYSTEM_BWRAP)('what the sandbox’s own programs start with
         const stderr = outcome.kind === 'exited' ? outcome.stderr : '';
         expect(stderr.split(preload).length - 1, stderr).toBe(1);
         expect(fs.existsSync(loaded)).toBe(false);
+        // The trials ran as the runs do: a reporter that loaded the module would have ended them.
+        expect(await sandboxState()).toMatchObject({
+          kind: 'ready',
+          filter: expect.any(Buffer),
+          ...(find('perl') === undefined ? {} : { reporterHolds: true }),
+        });
       } finally {
         restoreFinder();
         fs.rmSync(loaded, { force: true });

@@ -704,7 +704,12 @@ async function probe(bwrap: string | undefined, reporter: string | undefined): P
     execFile(
       bwrap,
       [...baseFlags(), '--', bwrap, '--version'],
-      { timeout: PROBE_TIMEOUT_MS, killSignal: 'SIGKILL', encoding: 'utf8' },
+      {
+        timeout: PROBE_TIMEOUT_MS,
+        killSignal: 'SIGKILL',
+        encoding: 'utf8',
+        env: startEnvironment(process.env).env,
+      },
       (error, _stdout, stderr) => {
         if (!error) return resolve(null);
         const said = stderr.split('\n').find((line) => line.trim() !== '') ?? error.message;
@@ -753,7 +758,11 @@ function trial(bwrap: string, args: readonly string[], input?: Buffer): Promise<
   return new Promise((resolve) => {
     let stderr = '';
     let report = '';
-    const child = spawn(bwrap, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+    // Started as a run's sandbox starts: without what would load code into bwrap or the reporter.
+    const child = spawn(bwrap, args, {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+      env: startEnvironment(process.env).env,
+    });
     const timer = setTimeout(() => child.kill('SIGKILL'), PROBE_TIMEOUT_MS);
     child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
     child.stdio[REPORTER_FD]?.on('data', (chunk: Buffer) => (report += chunk.toString('utf8')));
