@@ -156,8 +156,11 @@ export interface LaidCodePlace {
  */
 export interface CodeHold {
   place: string;
-  how: 'bound' | 'laid-file' | 'laid-folder' | 'pinned';
+  how: keyof typeof HOLD_LETTERS;
 }
+
+/** Each way of holding a place, with the letter the sandbox's first process is told it by. */
+export const HOLD_LETTERS = { pinned: 'p', bound: 'b', 'laid-file': 'f', 'laid-folder': 'd' } as const;
 
 /** The holds as bubblewrap's flags, in their order: for a run whose first process cannot lay them. */
 export function codeHoldFlags(holds: readonly CodeHold[]): string[] {
@@ -326,7 +329,8 @@ export function holdCodePlaces(
   heldBy: 'flags' | 'first-process' = 'flags',
 ): () => void {
   // Only bubblewrap's binds lay a file from the empty one: the first process makes each itself.
-  if (heldBy === 'flags' && laid.some((item) => item.kind === 'file' && item.made !== true)) makeEmptySource();
+  if (heldBy === 'flags' && laid.some((item) => item.kind === 'file' && item.made !== true))
+    makeEmptySource();
   // A quit while runs go on (their sandboxes are killed with it) takes their places away too.
   if (laidNow.size === 0 && laid.length > 0) process.once('exit', removeAllLaid);
   for (const item of laid) {
