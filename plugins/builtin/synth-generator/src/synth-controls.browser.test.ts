@@ -123,17 +123,24 @@ describe('the note editor', () => {
     await roll.waitFor();
     const writesBefore = hostCalls('writeMidiClip').length;
 
-    // Three octave shifts in a row, 20 ms apart in the page itself (a loaded machine's round trips could
-    // space clicks sent one by one past the save's delay): one write, of the notes three octaves up.
+    // Three octave shifts in a row in the page itself (a loaded machine's round trips could space clicks sent
+    // one by one past the save's delay), each after the page has drawn the last: a message through a channel
+    // comes after the work a click schedules, and no timer's pace, which a loaded machine stretches, spaces
+    // them. One write, of the notes three octaves up.
     const started = performance.now();
     await roll.getByRole('button', { name: 'Oct +' }).evaluate(async (button: HTMLElement) => {
       for (let n = 0; n < 3; n++) {
-        if (n > 0) await new Promise((resolve) => setTimeout(resolve, 20));
+        if (n > 0)
+          await new Promise<void>((resolve) => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => resolve();
+            channel.port2.postMessage(0);
+          });
         button.click();
       }
     });
     // The last click came no sooner than this.
-    const lastEdit = started + 40;
+    const lastEdit = started;
     await expect
       .poll(async () => (await engineNotes(made.engine_track_id)).map((note) => note.pitch))
       .toEqual(before.map((note) => note.pitch + 36));
