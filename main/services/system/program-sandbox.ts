@@ -112,13 +112,12 @@ import { socketFilter } from './socket-filter.js';
 import {
   BWRAP_STATUS_FD,
   HOLDING_CAPABILITIES,
-  PROXY_FD,
   PROXY_PORT,
-  REPORTER,
   REPORTER_DEVICES,
   REPORTER_FD,
   REPORTER_HOLDS,
   SECCOMP_FD,
+  reporterCommand,
 } from './sandbox-reporter.js';
 
 export { findSystemProgram } from './system-programs.js';
@@ -283,21 +282,13 @@ export function sandboxArguments(
   );
   const holds = reach.holds.map(({ place, how }) => `${HOLD_LETTERS[how]}${place}`);
   const inside = state.reporter
-    ? [
-        state.reporter,
-        '-e',
-        REPORTER,
-        '--',
-        bridged ? String(PROXY_FD) : '',
-        filter === undefined ? '' : filter.toString('hex'),
-        String(holds.length),
-        ...holds,
-        String(handed.length),
-        ...handed.map(([name, value]) => `${name}=${value}`),
-        program.file,
-        program.command,
-        ...program.args,
-      ]
+    ? reporterCommand(state.reporter, {
+        bridged,
+        ...(filter === undefined ? {} : { filter }),
+        holds,
+        handed,
+        program: [program.file, program.command, ...program.args],
+      })
     : [program.file, ...program.args];
   // Without a reporter, bwrap loads the filter for the program it starts, from a pipe the caller fills.
   const seccomp = filter !== undefined && state.reporter === undefined ? filter : undefined;
@@ -562,19 +553,7 @@ async function holdsFault(bwrap: string, reporter: string): Promise<string | und
     ...baseFlags('reporter'),
     ...HOLDING_CAPABILITIES,
     '--',
-    reporter,
-    '-e',
-    REPORTER,
-    '--',
-    '',
-    '',
-    '1',
-    'b/tmp',
-    '0',
-    reporter,
-    'perl',
-    '-e',
-    'exit 0',
+    ...reporterCommand(reporter, { holds: ['b/tmp'], program: [reporter, 'perl', '-e', 'exit 0'] }),
   ]);
   if ('error' in ended) return ended.error;
   if (ended.code === 0 && ended.report === '') return undefined;
@@ -598,18 +577,7 @@ async function filterFault(
     ? await trial(bwrap, [
         ...baseFlags(),
         '--',
-        reporter,
-        '-e',
-        REPORTER,
-        '--',
-        '',
-        filter.toString('hex'),
-        '0',
-        '0',
-        reporter,
-        'perl',
-        '-e',
-        FILTER_CHECK,
+        ...reporterCommand(reporter, { filter, program: [reporter, 'perl', '-e', FILTER_CHECK] }),
       ])
     : await trial(
         bwrap,

@@ -254,3 +254,36 @@ export const HOLDING_CAPABILITIES = [
   '--cap-add',
   'CAP_SETPCAP',
 ];
+
+/**
+ * The reporter's command line, in the one order its program reads it: the proxy's descriptor for the bridge
+ * (none without a bridge), the socket filter in hex (none without one), the count of its holds and each
+ * (`CodeHold`'s letter and place), the count of the variables it hands the program and each, then the
+ * program's path and its argv.
+ */
+export function reporterCommand(
+  reporter: string,
+  run: {
+    bridged?: boolean;
+    filter?: Buffer;
+    holds?: readonly string[];
+    handed?: ReadonlyArray<readonly [string, string]>;
+    program: readonly string[];
+  },
+): string[] {
+  const holds = run.holds ?? [];
+  const handed = run.handed ?? [];
+  return [
+    reporter,
+    '-e',
+    REPORTER,
+    '--',
+    run.bridged === true ? String(PROXY_FD) : '',
+    run.filter === undefined ? '' : run.filter.toString('hex'),
+    String(holds.length),
+    ...holds,
+    String(handed.length),
+    ...handed.map(([name, value]) => `${name}=${value}`),
+    ...run.program,
+  ];
+}
