@@ -28,12 +28,29 @@ interface BuildMain {
   DEVELOPMENT_PACKAGES: string[];
   absentImports(): Promise<Array<{ specifier: string; kind: string; importer: string }>>;
   joinFirstLoad(metafile: unknown, where: { base: string; entryFile: string }): Promise<void>;
+  scriptFirstLoad(metafile: unknown, where: { base: string; entryFile: string }): Promise<void>;
+  moduleSurface(text: string): { exported: Map<string, string>; handedOn: string[]; imports: string[] };
+  withScriptImports(script: string): string;
+  SCRIPT_PARAMETERS: string[];
+  CODE_CACHE_SUFFIX: string;
 }
 
 // Imported by address: the script describes its bundles and builds only when run as a program.
 const script = pathToFileURL(path.join(ROOT, 'scripts', 'build-main.mjs')).href;
-const { BUNDLES, stale, httpsAtFirstUse, externalFaults, DEVELOPMENT_PACKAGES, absentImports, joinFirstLoad } =
-  (await import(script)) as BuildMain;
+const {
+  BUNDLES,
+  stale,
+  httpsAtFirstUse,
+  externalFaults,
+  DEVELOPMENT_PACKAGES,
+  absentImports,
+  joinFirstLoad,
+  scriptFirstLoad,
+  moduleSurface,
+  withScriptImports,
+  SCRIPT_PARAMETERS,
+  CODE_CACHE_SUFFIX,
+} = (await import(script)) as BuildMain;
 
 describe('what rebuilds a bundle', () => {
   it.each(BUNDLES.map((bundle) => [path.relative(ROOT, bundle.outfile), bundle] as const))(
@@ -230,6 +247,27 @@ describe("what the main process's packages ask for and an installation lacks", (
   }, 60_000);
 });
 
+/** The fixture's files in `dir`, built as the main bundle is: an entry and a worker, split into chunks. */
+async function builtFixture(dir: string, files: Record<string, string>) {
+  for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(dir, name), text);
+  const out = path.join(dir, 'out');
+  const result = await build({
+    entryPoints: { entry: path.join(dir, 'entry.ts'), worker: path.join(dir, 'worker.ts') },
+    outdir: out,
+    outExtension: { '.js': '.mjs' },
+    chunkNames: 'chunks/[name]-[hash]',
+    splitting: true,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    sourcemap: true,
+    metafile: true,
+    absWorkingDir: dir,
+    logLevel: 'silent',
+  });
+  return { out, result };
+}
+
 describe('the first load joined into one file', () => {
   // An entry that loads a part of its own and imports the start, which says when it loads; the start and
   // a chunk it loads later share a module with a live binding; a worker entry shares another with the
@@ -253,22 +291,7 @@ describe('the first load joined into one file', () => {
   it('loads the start as one file beside what the entry and the worker load, and later chunks meet the same modules', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-first-load-'));
     try {
-      for (const [name, text] of Object.entries(FIXTURE)) fs.writeFileSync(path.join(dir, name), text);
-      const out = path.join(dir, 'out');
-      const result = await build({
-        entryPoints: { entry: path.join(dir, 'entry.ts'), worker: path.join(dir, 'worker.ts') },
-        outdir: out,
-        outExtension: { '.js': '.mjs' },
-        chunkNames: 'chunks/[name]-[hash]',
-        splitting: true,
-        bundle: true,
-        platform: 'node',
-        format: 'esm',
-        sourcemap: true,
-        metafile: true,
-        absWorkingDir: dir,
-        logLevel: 'silent',
-      });
+      const { out, result } = await builtFixture(dir, FIXTURE);
       const outputs = result.metafile.outputs;
       const chunkOf = (source: string) =>
         Object.keys(outputs).find((name) => outputs[name].entryPoint === source && name.endsWith('.mjs'))!;
@@ -295,5 +318,110 @@ describe('the first load joined into one file', () => {
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the first load run as a script compiled at the build', () => {
+  // The start shares a chunk with a worker (kept apart, a live binding in it) and one with a chunk it loads
+  // later (joined into the start, handed on through the start's face).
+  const FIXTURE: Record<string, string> = {
+    'entry.ts':
+      "import { rootName } from './root.js';\nconst face = await import('./start.js');\n" +
+      'console.log(rootName, await face.start(), face.__orvFirstLoadCompiled);\n' +
+      "if (process.argv.includes('--fail')) face.fail();\n",
+    'root.ts': "export const rootName = 'root';\n",
+    'start.ts':
+      "import { bump, counter } from './state.js';\nimport { label } from './shared.js';\n" +
+      "console.log('start loaded');\n" +
+      'export async function start() {\n  bump();\n  const seen = counter;\n' +
+      "  const later = await import('./later.js');\n  return [seen, later.read(), counter, label === later.label].join(',');\n}\n" +
+      "export function fail(): never {\n  throw new Error('from the start');\n}\n",
+    'state.ts': 'export let counter = 0;\nexport function bump() {\n  counter += 1;\n}\n',
+    'shared.ts': 'export const label = { name: "shared" };\n',
+    'later.ts':
+      "import { bump, counter } from './state.js';\nimport { label } from './shared.js';\nexport { label };\n" +
+      'export function read() {\n  bump();\n  return counter;\n}\n',
+    'worker.ts': "import { counter } from './state.js';\nconsole.log('worker', counter);\n",
+  };
+
+  async function built(dir: string) {
+    const { out, result } = await builtFixture(dir, FIXTURE);
+    const where = { base: dir, entryFile: path.join(out, 'entry.mjs') };
+    await joinFirstLoad(result.metafile, where);
+    await scriptFirstLoad(result.metafile, where);
+    const chunks = path.join(out, 'chunks');
+    const scriptFile = path.join(chunks, fs.readdirSync(chunks).find((name) => name.endsWith('.first-load.cjs'))!);
+    const run = (...args: string[]) =>
+      execFileSync(process.execPath, ['--enable-source-maps', path.join(out, 'entry.mjs'), ...args], {
+        encoding: 'utf8',
+        stdio: ['ignore', 'pipe', 'pipe'],
+      }).trim();
+    return { out, scriptFile, run };
+  }
+
+  it('runs from its cache, meets the kept chunk and the later chunk as modules, and maps its stack to the sources', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-script-load-'));
+    try {
+      const { out, scriptFile, run } = await built(dir);
+      // The kept chunk's binding is live across the start and the later chunk; the later chunk's label is
+      // the start's own object; V8 took the build's code.
+      expect(run()).toBe('start loaded\nroot 1,2,2,true cache');
+      expect(execFileSync(process.execPath, [path.join(out, 'worker.mjs')], { encoding: 'utf8' }).trim()).toBe('worker 0');
+      expect(fs.readFileSync(scriptFile, 'utf8')).not.toMatch(/\bimport\(/);
+      let failure = '';
+      try {
+        run('--fail');
+      } catch (error) {
+        failure = String((error as { stderr: string }).stderr);
+      }
+      expect(failure).toContain('from the start');
+      expect(failure).toMatch(/start\.ts:\d+:\d+/);
+
+      // A script of the same length but other text is compiled from its text, and what runs is that text.
+      const text = fs.readFileSync(scriptFile, 'utf8');
+      fs.writeFileSync(scriptFile, text.replace('start loaded', 'start LOADED'));
+      expect(run()).toBe('start LOADED\nroot 1,2,2,true other-script');
+      fs.rmSync(scriptFile + CODE_CACHE_SUFFIX);
+      expect(run()).toBe('start LOADED\nroot 1,2,2,true no-cache');
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses an export the first load assigns after its declaration, not a local of the same name', () => {
+    expect(() => moduleSurface('let counter = 0;\nfunction bump() { counter += 1; }\nexport { counter, bump };\n')).toThrow(
+      /exports bindings it assigns after their declaration \(counter\)/,
+    );
+    for (const assignment of ['counter = 2', '[counter] = [2]', '({ counter } = { counter: 2 })', 'for (counter of [1]);'])
+      expect(() => moduleSurface(`let counter = 0;\nfunction f() { ${assignment}; }\nexport { counter as count, f };\n`)).toThrow(
+        /\(counter\)/,
+      );
+    const shadowing = [
+      'function f(counter) { counter += 1; return counter; }',
+      'function f() { let counter = 1; counter += 1; return counter; }',
+      'function f() { for (let counter = 0; counter < 2; counter++); }',
+      'function f() { try { return 1; } catch (counter) { counter = 2; } }',
+    ];
+    for (const body of shadowing) {
+      const surface = moduleSurface(`const counter = 0;\n${body}\nexport { counter, f };\nexport * from "./kept.mjs";\n`);
+      expect([...surface.exported.keys()].sort()).toEqual(['counter', 'f']);
+      expect(surface.handedOn).toEqual(['export * from "./kept.mjs";']);
+    }
+  });
+
+  it('turns each import() of the script into its loader, of the same length, and nothing that only reads as one', () => {
+    const wrapper = `(function (${SCRIPT_PARAMETERS.join(', ')}) {`;
+    const text = `${wrapper}const a = "import('./x.mjs')"; /* import('./y.mjs') */ load(import('./z.mjs'));})`;
+    const rewritten = withScriptImports(text);
+    expect(rewritten).toBe(text.replace("load(import('./z.mjs'))", "load(orvImp('./z.mjs'))"));
+    expect(rewritten.length).toBe(text.length);
+    expect(() => withScriptImports(`${wrapper}const u = import.meta.url;})`)).toThrow(/import\.meta/);
+    expect(() => withScriptImports(`${wrapper}const orvImp = 1;})`)).toThrow(/orvImp/);
+  });
+
+  it('wraps the script in the parameters its runner passes, and names the cache as the runner reads it', async () => {
+    const runner = await import('../main/first-load-script.js');
+    expect(SCRIPT_PARAMETERS).toEqual([...runner.SCRIPT_PARAMETERS]);
+    expect(CODE_CACHE_SUFFIX).toBe(runner.CODE_CACHE_SUFFIX);
   });
 });

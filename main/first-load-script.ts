@@ -1,0 +1,113 @@
+/**
+ * The start's first load, run as one script that V8 compiled when the application was built.
+ *
+ * Everything the main process runs before the engine's first wait is one file of ~400 KB; compiling it is
+ * about a quarter of the start's own time, and the start pays it again at every launch because Node keeps no
+ * compiled code for an ES module. A script can be handed V8's code cache: the build compiles the file once,
+ * keeps what V8 made of it beside it, and here it is compiled from that in about a millisecond. The build
+ * wraps the code in a function of the parameters below and gives it no `import()` of its own (a script's
+ * dynamic import needs a loader Node marks experimental): each one calls `orvImp`, which the module that runs
+ * it passes in, so it resolves where that module lies, as the chunk it came from did.
+ *
+ * The cache is code: it is taken only when the digest the build wrote before it is the digest of the script
+ * read here (V8 itself checks no more than the source's length), and otherwise the script is compiled as
+ * any file is. Either way the script runs; a cache V8 turns down costs the time the cache would have saved.
+ */
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import Module, { createRequire } from 'node:module';
+import * as path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import * as vm from 'node:vm';
+
+/** The parameters the build wraps the script's code in, in the order they are passed. */
+export const SCRIPT_PARAMETERS = [
+  'exports',
+  'require',
+  'module',
+  '__filename',
+  '__dirname',
+  '__orvFirstLoadUrl',
+  'orvImp',
+] as const;
+
+/** Beside the script: the SHA-256 of the script's text, then V8's cache of it. */
+export const CODE_CACHE_SUFFIX = '.v8cache';
+const DIGEST_BYTES = 32;
+
+/** How the script was compiled: from the build's cache, or from its text (why, if a cache was there). */
+export type FirstLoadCompile = 'cache' | 'no-cache' | 'other-script' | 'cache-refused';
+
+/** The cache's code when it was made from exactly `source`; else why not. */
+export function cacheFor(
+  source: string,
+  stored: Buffer | undefined,
+): Buffer | Exclude<FirstLoadCompile, 'cache'> {
+  if (stored === undefined || stored.length <= DIGEST_BYTES) return 'no-cache';
+  const digest = createHash('sha256').update(source).digest();
+  return digest.equals(stored.subarray(0, DIGEST_BYTES)) ? stored.subarray(DIGEST_BYTES) : 'other-script';
+}
+
+function readCache(file: string): Buffer | undefined {
+  try {
+    return readFileSync(file + CODE_CACHE_SUFFIX);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Stack traces of the script map back to the sources as a module's do: Node reads a file's map as it
+ * compiles the file through its module loader, and keeps it under the file's name. A module of the
+ * script's name whose text is only the map's link has it read, without compiling the script a second time.
+ */
+function keepSourceMap(file: string, source: string): void {
+  const link = /\n\/\/# sourceMappingURL=([^\s]+)\s*$/.exec(source);
+  if (!link) return;
+  const holder = new Module(file) as Module & { _compile(text: string, filename: string): unknown };
+  holder.filename = file;
+  holder._compile(`//# sourceMappingURL=${link[1]}`, file);
+}
+
+type ScriptFunction = (...args: unknown[]) => void;
+
+/**
+ * Runs the script `scriptName` beside the module at `moduleUrl` and answers its exports. `kept` holds the
+ * chunks the script imports that other entries load too, by the name the script asks for; the module that
+ * runs the script imports them itself, so the script meets the same module instances and live bindings.
+ */
+export function runFirstLoad(
+  moduleUrl: string,
+  scriptName: string,
+  kept: Readonly<Record<string, unknown>>,
+  load: (specifier: string) => Promise<unknown>,
+): { exports: Record<string, unknown>; compiled: FirstLoadCompile } {
+  const file = fileURLToPath(new URL(scriptName, moduleUrl));
+  const source = readFileSync(file, 'utf8');
+  const cache = cacheFor(source, readCache(file));
+  const script = new vm.Script(source, {
+    filename: file,
+    cachedData: typeof cache === 'string' ? undefined : cache,
+  });
+  const compiled: FirstLoadCompile =
+    typeof cache === 'string' ? cache : script.cachedDataRejected === true ? 'cache-refused' : 'cache';
+  keepSourceMap(file, source);
+  const nodeRequire = createRequire(file);
+  const require = new Proxy(nodeRequire, {
+    apply: (target, _self, [id]: [string]): unknown => (Object.hasOwn(kept, id) ? kept[id] : target(id)),
+  });
+  const module = { exports: {} as Record<string, unknown>, id: file, filename: file, loaded: false };
+  const run = script.runInThisContext() as ScriptFunction;
+  run.call(
+    module.exports,
+    module.exports,
+    require,
+    module,
+    file,
+    path.dirname(file),
+    pathToFileURL(file).href,
+    load,
+  );
+  module.loaded = true;
+  return { exports: module.exports, compiled };
+}
