@@ -55,6 +55,8 @@ export interface TrackDrawerProps {
   onImportSound?: () => void;
   importSoundLabel?: string | null;
   editNotes?: readonly PianoRollNote[];
+  /** The notes are still being read: the roll takes no edit until they are in. */
+  editLoading?: boolean;
   onNotesChange?: (notes: PianoRollNote[]) => void;
   editBars?: number;
   editBpm?: number;
@@ -130,6 +132,7 @@ function TabBody(props: TabBodyProps) {
         <PianoRollEditor
           notes={props.editNotes ?? NO_NOTES}
           onChange={props.onNotesChange}
+          disabled={props.editLoading}
           bars={props.editBars ?? 4}
           bpm={props.editBpm ?? 120}
           snap={props.editSnap}

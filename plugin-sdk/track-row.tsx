@@ -110,6 +110,8 @@ export interface TrackRowProps {
   onImportSound?: () => void;
   importSoundLabel?: string | null;
   editNotes?: readonly PianoRollNote[];
+  /** The notes are still being read: the roll is shown but takes no edit. */
+  editLoading?: boolean;
   editBars?: number;
   editBpm?: number;
   editSnap?: number;
@@ -454,6 +456,7 @@ function TrackRowView(props: TrackRowProps) {
             onImportSound={props.onImportSound}
             importSoundLabel={props.importSoundLabel}
             editNotes={props.editNotes}
+            editLoading={props.editLoading}
             onNotesChange={props.onNotesChange}
             editBars={props.editBars}
             editBpm={props.editBpm}

@@ -80,6 +80,7 @@ export function trackRowProps(
     hasMidi: track.hasMidi,
     generationProgress: track.generationProgress,
     editNotes: track.editNotes,
+    editLoading: track.editLoading,
     editBars: track.editBars,
     editBpm: track.editBpm,
     runtimeState: {

@@ -152,6 +152,24 @@ describe('GeneratorTrackControls', () => {
       expect(fake.count('clearMidi')).toBe(0);
     });
 
+    it('holds the roll while the notes are read, an edit made then would save over them', async () => {
+      const { fake, controls, id, ids, row } = await loaded(2);
+      fake.clips.set(id, [note]);
+      fake.defer('readMidiNotes');
+      controls.handleTabChange(id, 'edit');
+      await settle();
+      expect(row()).toMatchObject({ editLoading: true, editNotes: [] });
+      fake.deferred('readMidiNotes')[0].resolve(undefined);
+      await settle();
+      expect(row()).toMatchObject({ editLoading: false, editNotes: [note] });
+
+      // A read that fails lets the roll go, as before.
+      fake.fail('readMidiNotes', 'engine gone');
+      controls.handleTabChange(ids[1], 'edit');
+      await settle();
+      expect(row(ids[1]).editLoading).toBe(false);
+    });
+
     it('the edit tab reads the notes once', async () => {
       const { fake, controls, id, row } = await loaded();
       fake.clips.set(id, [note]);

@@ -130,13 +130,20 @@ export class GeneratorTrackControls {
     const host = this.#host;
     if (!host) return;
     this.#model.markEditLoaded(trackId);
+    this.#model.updateTrack(trackId, { editLoading: true });
     try {
       const context = await host.getMusicalContext();
       let notes: PluginMidiNote[] = [];
       if (typeof host.readMidiNotes === 'function')
         notes = (await host.readMidiNotes(trackId))?.clips?.[0]?.notes ?? [];
-      this.#model.updateTrack(trackId, { editNotes: notes, editBars: context.bars, editBpm: context.bpm });
+      this.#model.updateTrack(trackId, {
+        editNotes: notes,
+        editBars: context.bars,
+        editBpm: context.bpm,
+        editLoading: false,
+      });
     } catch (error) {
+      this.#model.updateTrack(trackId, { editLoading: false });
       console.warn(`[${this.#logTag}] Failed to load MIDI for editing:`, error);
     }
   }

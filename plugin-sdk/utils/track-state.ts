@@ -34,6 +34,8 @@ export interface GeneratorTrackState {
   hasMidi: boolean;
   generationProgress: number;
   editNotes: PluginMidiNote[];
+  /** The edit tab's notes are being read: the roll takes no edit until they are in (an edit would save over them). */
+  editLoading: boolean;
   editBars: number;
   editBpm: number;
   instrumentPluginId?: string;
@@ -61,6 +63,7 @@ export function newTrackState(
     hasMidi: false,
     generationProgress: 0,
     editNotes: [],
+    editLoading: false,
     editBars: 4,
     editBpm: 120,
     instrumentMissing: false,

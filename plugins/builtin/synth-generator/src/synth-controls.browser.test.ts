@@ -121,6 +121,9 @@ describe('the note editor', () => {
     await openTab(made.engine_track_id, /^Edit/);
     const roll = rowOf(made.engine_track_id).locator('[data-piano-roll]');
     await roll.waitFor();
+    // The roll shows before its notes are read (two round trips, long on a loaded machine) and takes no
+    // edit until they are: the edits begin once every note is drawn.
+    await expect.poll(() => roll.locator('[data-note-index]').count()).toBe(before.length);
     const writesBefore = hostCalls('writeMidiClip').length;
 
     // Three octave shifts in a row in the page itself (a loaded machine's round trips could space clicks sent
