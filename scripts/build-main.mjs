@@ -741,7 +741,13 @@ if (process.argv[1] && realpathSync(process.argv[1]) === fileURLToPath(import.me
         `[setup] ${relative(root, bundle.outfile)} leaves packages outside the installation:\n${faults.join('\n')}`,
       );
     }
-    await bundle.after?.(result.metafile);
+    try {
+      await bundle.after?.(result.metafile);
+    } catch (error) {
+      // A bundle whose last steps failed is taken away, so the next start builds it again and says why.
+      bundle.before?.();
+      throw error;
+    }
     console.log(`[setup] built ${relative(root, bundle.outfile)}`);
   }
 }
