@@ -321,6 +321,22 @@ describe('coalesced reads', () => {
       data: { isPlaying: false, bpm: 99 },
     });
   });
+
+  it('hands no caller a state read before a change it sent since', async () => {
+    const e = await engine();
+    const c = await client(e.port);
+    await c.callCoalescedRead('transport.getState');
+    // A read in flight (and a last value) from before the change; the change; a read after it.
+    const before = c.callCoalescedRead('transport.getState');
+    const change = c.callMethod('transport.setBPM', { bpm: 99 });
+    const after = c.callCoalescedRead('transport.getState');
+    const shared = c.callCoalescedRead('transport.getState');
+    expect(await before).toEqual({ ok: true, data: { isPlaying: false, bpm: 120 } });
+    expect((await change).ok).toBe(true);
+    expect(await after).toEqual({ ok: true, data: { isPlaying: false, bpm: 99 } });
+    expect(await shared).toEqual({ ok: true, data: { isPlaying: false, bpm: 99 } });
+    expect(e.applied.filter((m) => m === 'transport.getState')).toHaveLength(3);
+  });
 });
 
 describe('liveness and back-pressure', () => {

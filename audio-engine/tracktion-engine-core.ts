@@ -79,8 +79,11 @@ export class TracktionEngineCore implements AudioEngineBridge {
   readonly #writes = new WriteQueue();
   /** Per method, the last LATENCY_WINDOW_SIZE round trips in a ring: `next` is where the next one goes. */
   readonly #latency = new Map<string, { samples: number[]; next: number }>();
-  readonly #inflightReads = new Map<string, Promise<BridgeResult>>();
-  readonly #lastReadValue = new Map<string, BridgeResult>();
+  // Each shared read keeps the count of changes sent before it: a read sent before a change
+  // answers the state the change replaced, so no caller after the change is handed it.
+  readonly #inflightReads = new Map<string, { read: Promise<BridgeResult>; changes: number }>();
+  readonly #lastReadValue = new Map<string, { result: BridgeResult; changes: number }>();
+  #changesSent = 0;
   /** Sockets this object closed itself: their requests are left to their own time-outs. */
   readonly #closedByClient = new WeakSet<net.Socket>();
   readonly #lastSocketError = new WeakMap<net.Socket, Error>();
@@ -271,23 +274,28 @@ export class TracktionEngineCore implements AudioEngineBridge {
   /**
    * At most one outstanding request per method: while one is in flight,
    * callers get the last good value at once, or share the flight's result.
-   * Params of later callers are ignored while a read is in flight.
+   * Params of later callers are ignored while a read is in flight. Neither is
+   * shared once a change has been sent after it (the engine answers in
+   * order): that caller's read goes out behind the change.
    */
   callCoalescedRead<M extends EngineMethodName>(
     method: M,
     params: EngineParams<M> = {} as EngineParams<M>,
   ): EngineReply<M> {
+    const changes = this.#changesSent;
     const inflight = this.#inflightReads.get(method);
-    if (inflight) {
+    if (inflight?.changes === changes) {
       const last = this.#lastReadValue.get(method);
-      return (last ? Promise.resolve(last) : inflight) as EngineReply<M>;
+      return (last?.changes === changes ? Promise.resolve(last.result) : inflight.read) as EngineReply<M>;
     }
     const read: Promise<BridgeResult> = this.callMethod(method, params).then((result) => {
-      if (result.ok && this.#inflightReads.get(method) === read) this.#lastReadValue.set(method, result);
-      if (this.#inflightReads.get(method) === read) this.#inflightReads.delete(method);
+      if (this.#inflightReads.get(method)?.read === read) {
+        if (result.ok) this.#lastReadValue.set(method, { result, changes });
+        this.#inflightReads.delete(method);
+      }
       return result;
     });
-    this.#inflightReads.set(method, read);
+    this.#inflightReads.set(method, { read, changes });
     return read as EngineReply<M>;
   }
 
@@ -397,6 +405,8 @@ export class TracktionEngineCore implements AudioEngineBridge {
     if (!this.#socket || !this.#connected || this.#retired) {
       return Promise.reject(new SendFailure(NOT_CONNECTED, generation));
     }
+    // A name outside the table counts as a change: it may be one.
+    if (engineMethodFacts(method)?.access !== 'read') this.#changesSent += 1;
     const id = ++this.#requestId;
     const line = `${JSON.stringify({ jsonrpc: '2.0', id, method, params })}\n`;
     const socket = this.#socket;

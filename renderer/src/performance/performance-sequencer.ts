@@ -135,13 +135,15 @@ export class Sequencer {
   };
 
   async #tickSteps(generation: number): Promise<void> {
+    // A play that lands while this read is out makes its answer (taken before the play) stale.
+    const shown = this.#host.state.playingSceneId;
     const state = await callBridge(this.#host.api, 'clipLauncher:getState', { deckId: PERFORMANCE_DECK });
     this.#host.check(generation);
     const isPlaying = state?.isPlaying === true;
     const phase = typeof state.phase === 'number' ? state.phase : 0;
     if (this.#lastPhase > 0.5 && phase < this.#lastPhase - 0.5) this.#loopCounter += 1;
     this.#lastPhase = phase;
-    if (!isPlaying && this.#host.state.playingSceneId)
+    if (!isPlaying && shown && this.#host.state.playingSceneId === shown)
       this.#host.set({ playingSceneId: null, queuedSceneId: null, sequencerHighWaterFlat: -1 });
 
     let handled = false;

@@ -322,6 +322,30 @@ describe('play and queue', () => {
     expect(model.state).toMatchObject({ playingSceneId: null, queuedSceneId: null, musicalPosition: null });
     model.dispose();
   });
+
+  it('a tick whose deck read was taken before a play keeps the play', async () => {
+    let hold: ((answer: unknown) => void) | undefined;
+    let held = false;
+    const { model, deck, tick } = setup([node('n1', 'A')], {
+      'clipLauncher:getState': () => {
+        const answer = { success: true, isPlaying: deck.playing !== null, phase: deck.phase };
+        if (!held) return answer;
+        held = false;
+        return new Promise((resolve) => (hold = () => resolve(answer)));
+      },
+    });
+    await flush();
+    await model.playScene('A');
+    await model.stopPlayback();
+    held = true;
+    await tick();
+    expect(hold).toBeDefined();
+    expect(await model.playScene('A')).toBe(true);
+    hold!(undefined);
+    await flush();
+    expect(model.state.playingSceneId).toBe('A');
+    model.dispose();
+  });
 });
 
 describe('the sequencer', () => {
