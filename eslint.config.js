@@ -34,7 +34,7 @@ export const PROGRAM_START_EXCEPTIONS = [
   ['main/services/system/program-sandbox.ts', "the sandbox's own start: its trial and a run's bubblewrap, the command inside keeping the main process's environment"],
   ['main/services/system/program-runner.ts', "a run's own start, in the sandbox or, with consent, without one: a shell_exec command keeps the main process's environment and its PATH"],
   ['main/first-load-script.ts', "the start's first load: the installation's own built script, compiled from the code V8 made of it at the build"],
-  ['scripts/build-main.mjs', 'compiles the first load it has just built, to keep the code V8 makes of it beside it'],
+  ['scripts/first-load-build.mjs', 'compiles the first load it has just built, to keep the code V8 makes of it beside it'],
   ['scripts/launch.mjs', "the scripts' own finder, before the application is built: the installation's tools and npm by the node that runs them, system programs from root's folders, with a PATH of those and the node's folder"],
 ];
 

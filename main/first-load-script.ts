@@ -71,18 +71,30 @@ function keepSourceMap(file: string, source: string): void {
 
 type ScriptFunction = (...args: unknown[]) => void;
 
+/** Where the script's module is kept once run: Node's own module table, which every copy of this runner reads. */
+const COMPILED: unique symbol = Symbol.for('orvane.firstLoadCompiled');
+interface RunModule extends Module {
+  [COMPILED]?: FirstLoadCompile;
+}
+const moduleTable = (Module as unknown as { _cache: Record<string, RunModule | undefined> })._cache;
+
 /**
  * Runs the script `scriptName` beside the module at `moduleUrl` and answers its exports. `kept` holds the
  * chunks the script imports that other entries load too, by the name the script asks for; the module that
  * runs the script imports them itself, so the script meets the same module instances and live bindings.
+ * The script runs once a process: the entry runs it, and the chunk's face, which later chunks import, then
+ * hands on what that run exported.
  */
 export function runFirstLoad(
   moduleUrl: string,
   scriptName: string,
   kept: Readonly<Record<string, unknown>>,
-  load: (specifier: string) => Promise<unknown>,
+  load: (url: string) => Promise<unknown>,
 ): { exports: Record<string, unknown>; compiled: FirstLoadCompile } {
   const file = fileURLToPath(new URL(scriptName, moduleUrl));
+  const ran = moduleTable[file];
+  if (ran?.loaded && ran[COMPILED] !== undefined)
+    return { exports: ran.exports as Record<string, unknown>, compiled: ran[COMPILED] };
   const source = readFileSync(file, 'utf8');
   const cache = cacheFor(source, readCache(file));
   const script = new vm.Script(source, {
@@ -96,18 +108,21 @@ export function runFirstLoad(
   const require = new Proxy(nodeRequire, {
     apply: (target, _self, [id]: [string]): unknown => (Object.hasOwn(kept, id) ? kept[id] : target(id)),
   });
-  const module = { exports: {} as Record<string, unknown>, id: file, filename: file, loaded: false };
+  const fileUrl = pathToFileURL(file).href;
+  // A chunk is named relative to the script, wherever the module that runs it lies.
+  const importFrom = (specifier: string) =>
+    load(/^\.\.?\//.test(specifier) ? new URL(specifier, fileUrl).href : specifier);
+  const module: RunModule = new Module(file);
+  module.filename = file;
+  moduleTable[file] = module;
   const run = script.runInThisContext() as ScriptFunction;
-  run.call(
-    module.exports,
-    module.exports,
-    require,
-    module,
-    file,
-    path.dirname(file),
-    pathToFileURL(file).href,
-    load,
-  );
+  try {
+    run.call(module.exports, module.exports, require, module, file, path.dirname(file), fileUrl, importFrom);
+  } catch (error) {
+    delete moduleTable[file];
+    throw error;
+  }
   module.loaded = true;
-  return { exports: module.exports, compiled };
+  module[COMPILED] = compiled;
+  return { exports: module.exports as Record<string, unknown>, compiled };
 }

@@ -8,9 +8,17 @@ import { confineModuleSearch } from './module-search.js';
 closeInheritedDescriptors();
 confineModuleSearch(getAppRoot());
 
-const { startMain, DEPLOYMENT_VAR } = await import('./startup/app-main.js');
-
-if (process.argv.includes('--dev') && !process.env[DEPLOYMENT_VAR])
-  process.env[DEPLOYMENT_VAR] = 'development';
-
-await startMain();
+// Not awaited at the top: the built entry runs as a CommonJS script, which starts quicker than a module
+// and has no top-level await. A failure is thrown from a tick of its own, as an uncaught error, as an
+// awaited one was.
+import('./startup/app-main.js')
+  .then(async ({ startMain, DEPLOYMENT_VAR }) => {
+    if (process.argv.includes('--dev') && !process.env[DEPLOYMENT_VAR])
+      process.env[DEPLOYMENT_VAR] = 'development';
+    await startMain();
+  })
+  .catch((error: unknown) =>
+    process.nextTick(() => {
+      throw error;
+    }),
+  );

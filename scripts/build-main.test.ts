@@ -17,6 +17,10 @@ interface Bundle {
   sources: string[];
   options(): BuildOptions;
 }
+interface FirstLoad {
+  scriptFile: string;
+  kept: string[];
+}
 interface BuildMain {
   BUNDLES: Bundle[];
   httpsAtFirstUse(): NonNullable<BuildOptions['plugins']>[number];
@@ -27,8 +31,12 @@ interface BuildMain {
   ): string[];
   DEVELOPMENT_PACKAGES: string[];
   absentImports(): Promise<Array<{ specifier: string; kind: string; importer: string }>>;
+}
+interface FirstLoadBuild {
   joinFirstLoad(metafile: unknown, where: { base: string; entryFile: string }): Promise<void>;
-  scriptFirstLoad(metafile: unknown, where: { base: string; entryFile: string }): Promise<void>;
+  scriptFirstLoad(metafile: unknown, where: { base: string; entryFile: string }): Promise<FirstLoad | undefined>;
+  scriptEntry(metafile: unknown, firstLoad: FirstLoad | undefined, where: { base: string; entryFile: string }): Promise<void>;
+  copyableChunk(text: string): string[];
   moduleSurface(text: string): { exported: Map<string, string>; handedOn: string[]; imports: string[] };
   withScriptImports(script: string): string;
   SCRIPT_PARAMETERS: string[];
@@ -37,20 +45,19 @@ interface BuildMain {
 
 // Imported by address: the script describes its bundles and builds only when run as a program.
 const script = pathToFileURL(path.join(ROOT, 'scripts', 'build-main.mjs')).href;
+const { BUNDLES, stale, httpsAtFirstUse, externalFaults, DEVELOPMENT_PACKAGES, absentImports } = (await import(
+  script
+)) as BuildMain;
 const {
-  BUNDLES,
-  stale,
-  httpsAtFirstUse,
-  externalFaults,
-  DEVELOPMENT_PACKAGES,
-  absentImports,
   joinFirstLoad,
   scriptFirstLoad,
+  scriptEntry,
+  copyableChunk,
   moduleSurface,
   withScriptImports,
   SCRIPT_PARAMETERS,
   CODE_CACHE_SUFFIX,
-} = (await import(script)) as BuildMain;
+} = (await import(pathToFileURL(path.join(ROOT, 'scripts', 'first-load-build.mjs')).href)) as FirstLoadBuild;
 
 describe('what rebuilds a bundle', () => {
   it.each(BUNDLES.map((bundle) => [path.relative(ROOT, bundle.outfile), bundle] as const))(
@@ -247,6 +254,18 @@ describe("what the main process's packages ask for and an installation lacks", (
   }, 60_000);
 });
 
+/** The start's error, thrown by `run`, names the source line it came from. */
+function expectStackInStart(run: () => unknown) {
+  let failure = '';
+  try {
+    run();
+  } catch (error) {
+    failure = String((error as { stderr: string }).stderr);
+  }
+  expect(failure).toContain('from the start');
+  expect(failure).toMatch(/start\.ts:\d+:\d+/);
+}
+
 /** The fixture's files in `dir`, built as the main bundle is: an entry and a worker, split into chunks. */
 async function builtFixture(dir: string, files: Record<string, string>) {
   for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(dir, name), text);
@@ -368,14 +387,7 @@ describe('the first load run as a script compiled at the build', () => {
       expect(run()).toBe('start loaded\nroot 1,2,2,true cache');
       expect(execFileSync(process.execPath, [path.join(out, 'worker.mjs')], { encoding: 'utf8' }).trim()).toBe('worker 0');
       expect(fs.readFileSync(scriptFile, 'utf8')).not.toMatch(/\bimport\(/);
-      let failure = '';
-      try {
-        run('--fail');
-      } catch (error) {
-        failure = String((error as { stderr: string }).stderr);
-      }
-      expect(failure).toContain('from the start');
-      expect(failure).toMatch(/start\.ts:\d+:\d+/);
+      expectStackInStart(() => run('--fail'));
 
       // A script of the same length but other text is compiled from its text, and what runs is that text.
       const text = fs.readFileSync(scriptFile, 'utf8');
@@ -423,5 +435,85 @@ describe('the first load run as a script compiled at the build', () => {
     const runner = await import('../main/first-load-script.js');
     expect(SCRIPT_PARAMETERS).toEqual([...runner.SCRIPT_PARAMETERS]);
     expect(CODE_CACHE_SUFFIX).toBe(runner.CODE_CACHE_SUFFIX);
+  });
+});
+
+describe('the entry run as a CommonJS script', () => {
+  // The start shares a chunk holding only a memo with a worker (copied into the entry), and an object with a
+  // chunk it loads later (joined into the start, handed on through its face).
+  const FIXTURE: Record<string, string> = {
+    'entry.ts':
+      "import Module from 'node:module';\nimport { rootName } from './root.js';\n" +
+      "void import('./start.js').then(async (face) => {\n" +
+      '  const table = (Module as unknown as { _cache: Record<string, Record<symbol, unknown>> })._cache;\n' +
+      "  const run = Object.entries(table).find(([file]) => file.endsWith('.first-load.cjs'))![1];\n" +
+      "  console.log(rootName, await face.start(), run[Symbol.for('orvane.firstLoadCompiled')]);\n" +
+      "  if (process.argv.includes('--fail')) face.fail();\n});\n",
+    'root.ts': "export const rootName = 'root';\n",
+    'start.ts':
+      "import { tag } from './pure.js';\nimport { label } from './shared.js';\nconsole.log('start loaded');\n" +
+      "export async function start() {\n  const later = await import('./later.js');\n" +
+      "  return [tag(), later.read(), label === later.label].join(',');\n}\n" +
+      "export function fail(): never {\n  throw new Error('from the start');\n}\n",
+    'pure.ts': "let memo: string | undefined;\nexport function tag() {\n  return (memo ??= 'pure');\n}\n",
+    'shared.ts': 'export const label = { name: "shared" };\n',
+    'later.ts':
+      "import { tag } from './pure.js';\nimport { label } from './shared.js';\nexport { label };\n" +
+      'export function read() {\n  return tag();\n}\n',
+    'worker.ts': "import { tag } from './pure.js';\nconsole.log('worker', tag());\n",
+  };
+
+  async function built(dir: string, files: Record<string, string>) {
+    const { out, result } = await builtFixture(dir, files);
+    const where = { base: dir, entryFile: path.join(out, 'entry.mjs') };
+    await joinFirstLoad(result.metafile, where);
+    await scriptEntry(result.metafile, await scriptFirstLoad(result.metafile, where), where);
+    return out;
+  }
+
+  it('runs the start once, from its cache, and later chunks meet its values; its stack maps to the sources', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-script-entry-'));
+    try {
+      const out = await built(dir, FIXTURE);
+      expect(fs.existsSync(path.join(out, 'entry.mjs')), 'one entry').toBe(false);
+      const run = (...args: string[]) =>
+        execFileSync(process.execPath, ['--enable-source-maps', path.join(out, 'entry.cjs'), ...args], {
+          encoding: 'utf8',
+          stdio: ['ignore', 'pipe', 'pipe'],
+        }).trim();
+      // "start loaded" once: the later chunk imported the face, which handed on the entry's run.
+      expect(run()).toBe('start loaded\nroot pure,pure,true cache');
+      expect(execFileSync(process.execPath, [path.join(out, 'worker.mjs')], { encoding: 'utf8' }).trim()).toBe('worker pure');
+      expectStackInStart(() => run('--fail'));
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses to copy a chunk the start shares with a worker that holds state', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-script-entry-'));
+    try {
+      const stateful = { ...FIXTURE, 'pure.ts': "export let count = 0;\nexport function tag() {\n  count += 1;\n  return 'pure';\n}\n" };
+      await expect(built(dir, stateful)).rejects.toThrow(/chunks that hold state.*\(assigns count\)/);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('copies only a chunk whose module-level bindings nothing but a memo assigns', () => {
+    const cases: Array<[string, string[]]> = [
+      ['let root;\nexport function get() { return root ??= 1; }\nconst NAME = "x";\nexport { NAME };', []],
+      ['let n = 0;\nfunction f(n) { n += 1; return n; }\nexport { f };', []],
+      ['var __toESM = (mod) => mod, __req = ((x) => x)(function (x) { return x; });\nexport { __toESM, __req };', []],
+      ['let n = 0;\nexport function bump() { n += 1; }', ['assigns n']],
+      ['let n = 0;\nexport function bump() { n++; }', ['assigns n']],
+      ['export const cache = new Map();', ['makes cache at load']],
+      ['export const table = { a: 1 };', ['makes table at load']],
+      ['console.log("loaded");', ['runs a ExpressionStatement at load']],
+      ['export class Port {}', ['runs a ClassDeclaration at load']],
+      ['export * from "./other.mjs";', ['runs a ExportAllDeclaration at load']],
+      ['export { x } from "./other.mjs";', ['re-exports ./other.mjs']],
+    ];
+    for (const [text, reasons] of cases) expect(copyableChunk(text), text).toEqual(reasons);
   });
 });

@@ -124,6 +124,15 @@
 // Alone after the mutation run (load 1-2): 280, 273 and 215 ms, Node's own start 134-147 ms, the
 // engine's answer 12-14 and the sweep's listing 7-11 of the 150, so the bound alone came to 153-168
 // ms; the start's own share 55-120 (the part before the file log's first line 38-89 of it).
+// A ninth, at 157 ms in a whole run (161-170 alone; floor 95, own 62): V8 compiled the ~400 KB first load at
+// each start, an ES module having no code cache; it now runs as a script compiled at the build, from V8's
+// cache beside it. Then the profile up to the sweep: Node set up its ES module loader for the module entry
+// alone (~6 ms of CPU against a CommonJS one, measured with a bare server both ways), and the first load,
+// bundled as a script, copied each of Node's modules' properties once for each of its ~60 namespace imports
+// (fs's ~100 eighteen times) and made a `require` for each of its ~20 chunks. The entry is now a CommonJS
+// script that runs the first load itself (the loader is set up in the pause, for the window's graph), each
+// of Node's modules is one namespace in a bundle, and the joined file has one `require`. In turns with the
+// build before, 25 each, quiet: to the sweep 139 ms before, 123 now; this bench alone 148 ms (own 54).
 import { execFileSync, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -141,7 +150,7 @@ import { createOsProcessTools } from '../../main/services/engine/os-process-tool
 import { claimEnginePorts, freePort, goalLine, interleave, latency, median } from '../testing/bench-kit.js';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
-const BUNDLE = path.join(ROOT, 'dist', 'main', 'index.mjs');
+const BUNDLE = path.join(ROOT, 'dist', 'main', 'index.cjs');
 const RUNS = 7;
 const OUTSIDE_GOAL_MS = 150;
 const FORMER_OUTSIDE_GOAL_MS = 300;

@@ -16,7 +16,7 @@ import { NODE_SEARCH_FLAGS } from '../services/system/system-programs.js';
 import { claimEnginePorts, freePort, type EnginePorts } from '../../tools/orv-audio-engine/src/testing/ports.js';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
-const BUNDLE = path.join(ROOT, 'dist', 'main', 'index.mjs');
+const BUNDLE = path.join(ROOT, 'dist', 'main', 'index.cjs');
 let home: string;
 let child: ChildProcess | undefined;
 

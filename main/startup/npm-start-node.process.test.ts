@@ -41,10 +41,10 @@ it("npm start runs npm's own node with the global search folders off, never a ~/
     path.join(clone, 'package.json'),
     JSON.stringify({ name: 'orvane', private: true, scripts: { start: scripts.start } }),
   );
-  const report = (name: string) =>
-    `import { writeFileSync } from 'node:fs';\nwriteFileSync(${JSON.stringify(path.join(marks, name))}, JSON.stringify({ execPath: process.execPath, execArgv: process.execArgv }));\n`;
-  write(path.join(clone, 'scripts', 'setup.mjs'), report('setup.json'));
-  write(path.join(clone, 'dist', 'main', 'index.mjs'), report('main.json'));
+  const report = (name: string, as: 'module' | 'script') =>
+    `${as === 'module' ? "import { writeFileSync } from 'node:fs'" : "const { writeFileSync } = require('node:fs')"};\nwriteFileSync(${JSON.stringify(path.join(marks, name))}, JSON.stringify({ execPath: process.execPath, execArgv: process.execArgv }));\n`;
+  write(path.join(clone, 'scripts', 'setup.mjs'), report('setup.json', 'module'));
+  write(path.join(clone, 'dist', 'main', 'index.cjs'), report('main.json', 'script'));
 
   await run('npm', ['start'], {
     cwd: clone,
