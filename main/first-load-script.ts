@@ -6,8 +6,9 @@
  * compiled code for an ES module. A script can be handed V8's code cache: the build compiles the file once,
  * keeps what V8 made of it beside it, and here it is compiled from that in about a millisecond. The build
  * wraps the code in a function of the parameters below and gives it no `import()` of its own (a script's
- * dynamic import needs a loader Node marks experimental): each one calls `orvImp`, which the module that runs
- * it passes in, so it resolves where that module lies, as the chunk it came from did.
+ * dynamic import needs a loader Node marks experimental): each one calls `orvImp`, which this runner makes from
+ * the loader the module that runs it passes in, a chunk's name resolved beside the script, as it was beside the
+ * chunk it came from.
  *
  * The cache is code: it is taken only when the digest the build wrote before it is the digest of the script
  * read here (V8 itself checks no more than the source's length), and otherwise the script is compiled as
@@ -80,10 +81,10 @@ const moduleTable = (Module as unknown as { _cache: Record<string, RunModule | u
 
 /**
  * Runs the script `scriptName` beside the module at `moduleUrl` and answers its exports. `kept` holds the
- * chunks the script imports that other entries load too, by the name the script asks for; the module that
- * runs the script imports them itself, so the script meets the same module instances and live bindings.
- * The script runs once a process: the entry runs it, and the chunk's face, which later chunks import, then
- * hands on what that run exported.
+ * chunks the script imports that other entries load too, by the name the script asks for: the face passes
+ * the modules it imported (the same instances later chunks meet), the CommonJS entry its copies of them,
+ * which the build makes only of chunks that hold no state. The script runs once a process: the entry runs
+ * it, and the chunk's face, which later chunks import, then hands on what that run exported.
  */
 export function runFirstLoad(
   moduleUrl: string,

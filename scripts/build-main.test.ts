@@ -41,6 +41,7 @@ interface FirstLoadBuild {
   withScriptImports(script: string): string;
   SCRIPT_PARAMETERS: string[];
   CODE_CACHE_SUFFIX: string;
+  REQUIRE_BANNER: string;
 }
 
 // Imported by address: the script describes its bundles and builds only when run as a program.
@@ -57,6 +58,7 @@ const {
   withScriptImports,
   SCRIPT_PARAMETERS,
   CODE_CACHE_SUFFIX,
+  REQUIRE_BANNER,
 } = (await import(pathToFileURL(path.join(ROOT, 'scripts', 'first-load-build.mjs')).href)) as FirstLoadBuild;
 
 describe('what rebuilds a bundle', () => {
@@ -267,7 +269,7 @@ function expectStackInStart(run: () => unknown) {
 }
 
 /** The fixture's files in `dir`, built as the main bundle is: an entry and a worker, split into chunks. */
-async function builtFixture(dir: string, files: Record<string, string>) {
+async function builtFixture(dir: string, files: Record<string, string>, banner?: string) {
   for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(dir, name), text);
   const out = path.join(dir, 'out');
   const result = await build({
@@ -283,6 +285,7 @@ async function builtFixture(dir: string, files: Record<string, string>) {
     metafile: true,
     absWorkingDir: dir,
     logLevel: 'silent',
+    ...(banner === undefined ? {} : { banner: { js: banner } }),
   });
   return { out, result };
 }
@@ -463,8 +466,9 @@ describe('the entry run as a CommonJS script', () => {
     'worker.ts': "import { tag } from './pure.js';\nconsole.log('worker', tag());\n",
   };
 
+  // Each chunk begins with its `require`, as the bundle's do.
   async function built(dir: string, files: Record<string, string>) {
-    const { out, result } = await builtFixture(dir, files);
+    const { out, result } = await builtFixture(dir, files, REQUIRE_BANNER);
     const where = { base: dir, entryFile: path.join(out, 'entry.mjs') };
     await joinFirstLoad(result.metafile, where);
     await scriptEntry(result.metafile, await scriptFirstLoad(result.metafile, where), where);
@@ -483,6 +487,10 @@ describe('the entry run as a CommonJS script', () => {
         }).trim();
       // "start loaded" once: the later chunk imported the face, which handed on the entry's run.
       expect(run()).toBe('start loaded\nroot pure,pure,true cache');
+      // The start and the chunk joined into it make one `require` between them; the stack below still maps.
+      const chunks = path.join(out, 'chunks');
+      const script = fs.readFileSync(path.join(chunks, fs.readdirSync(chunks).find((name) => name.endsWith('.first-load.cjs'))!), 'utf8');
+      expect(script.match(/createRequire\)\(__orvFirstLoadUrl\)/g)).toHaveLength(1);
       expect(execFileSync(process.execPath, [path.join(out, 'worker.mjs')], { encoding: 'utf8' }).trim()).toBe('worker pure');
       expectStackInStart(() => run('--fail'));
     } finally {

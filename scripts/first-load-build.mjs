@@ -34,6 +34,12 @@ function closure(outputs, from, { later = false } = {}) {
   return found;
 }
 
+/** The chunk the entry's import() names, the start's own, as the build's metafile names it. */
+function startChunk(metafile, base, entryFile) {
+  const entry = relative(base, entryFile).split(sep).join('/');
+  return metafile.outputs[entry]?.imports.find((edge) => edge.kind === 'dynamic-import')?.path;
+}
+
 /** What each bundling again of built chunks shares: Node's code, packages where they are, maps of positions only. */
 const REBUNDLE = {
   write: false,
@@ -90,7 +96,7 @@ const nodeModulesOnce = {
 export async function joinFirstLoad(metafile, { base = root, entryFile = join(mainDir, 'index.mjs') } = {}) {
   const outputs = metafile.outputs;
   const entry = relative(base, entryFile).split(sep).join('/');
-  const start = outputs[entry]?.imports.find((edge) => edge.kind === 'dynamic-import')?.path;
+  const start = startChunk(metafile, base, entryFile);
   if (!start) return;
   const kept = new Set();
   // The build's own entries (the main one and the workers'), not the chunks import() names. A worker's
@@ -156,7 +162,7 @@ export async function joinFirstLoad(metafile, { base = root, entryFile = join(ma
 
 /** The parameters the script's code is wrapped in, in the order main/first-load-script.ts passes them. */
 export const SCRIPT_PARAMETERS = ['exports', 'require', 'module', '__filename', '__dirname', '__orvFirstLoadUrl', 'orvImp'];
-/** What the script's `import(` becomes: a call of the loader the face passes in, of the keyword's length. */
+/** What the script's `import(` becomes: a call of the loader its runner passes in, of the keyword's length. */
 const SCRIPT_IMPORT = 'orvImp';
 const IDENTIFIER = /^[A-Za-z_$][\w$]*$/;
 export const CODE_CACHE_SUFFIX = '.v8cache';
@@ -300,13 +306,12 @@ export function codeCacheOf(scriptText, file) {
  * first wait); a script can be handed V8's code cache. The start's chunk is bundled again as one function
  * (`SCRIPT_PARAMETERS`), its dynamic imports calls of a loader passed in (`withScriptImports`), with its
  * cache beside it (`codeCacheOf`); and the chunk's own file becomes the script's face, an ES module that
- * imports what the script imports of other chunks (the same module instances), runs it, and exports what it
- * exports, so the entry and every later chunk import the start as before. Only the start's values cross to
+ * imports what the script imports of other chunks (the same module instances), runs it unless the entry
+ * has (`scriptEntry`), and exports what it exports, so every later chunk imports the start as before. Only the start's values cross to
  * later chunks as the script leaves them (`moduleSurface` refuses an export assigned later).
  */
 export async function scriptFirstLoad(metafile, { base = root, entryFile = join(mainDir, 'index.mjs') } = {}) {
-  const entry = relative(base, entryFile).split(sep).join('/');
-  const start = metafile.outputs[entry]?.imports.find((edge) => edge.kind === 'dynamic-import')?.path;
+  const start = startChunk(metafile, base, entryFile);
   if (!start) return;
   const startFile = join(base, start);
   const chunkDir = dirname(startFile);
@@ -419,8 +424,7 @@ export function copyableChunk(text) {
  * Copies are only made of chunks that hold no state (`copyableChunk`); the build refuses any other.
  */
 export async function scriptEntry(metafile, firstLoad, { base = root, entryFile = join(mainDir, 'index.mjs') } = {}) {
-  const entry = relative(base, entryFile).split(sep).join('/');
-  const start = metafile.outputs[entry]?.imports.find((edge) => edge.kind === 'dynamic-import')?.path;
+  const start = startChunk(metafile, base, entryFile);
   if (!start || !firstLoad) return;
   const startFile = join(base, start);
   const entryDir = dirname(entryFile);
