@@ -2,7 +2,8 @@
 // serves the built page (renderer/dist); a source changed since the last build (a fix, a planted fault) would
 // otherwise be judged by the page built before it. Before a browser test starts the application, the page is
 // built again when any of its sources is newer than the build, by the same description setup builds from, one
-// build at a time across the test files that start together.
+// build at a time across the test files that start together. The build is made beside the checkout and put in
+// place by renames, so a test file already serving the page never meets a half-emptied folder.
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
@@ -26,6 +27,24 @@ const description = (await import(pathToFileURL(path.join(ROOT, 'scripts', 'buil
 /** Whether the built page is older than a source of it, or missing. */
 export const pageIsStale = (): boolean =>
   description.stale(description.PAGE_BUILD.outfile, description.PAGE_BUILD.sources);
+
+const DIST = path.dirname(description.PAGE_BUILD.outfile);
+
+/**
+ * Puts a finished build in `dist`'s place: the old folder is renamed aside, the new one renamed in, the old
+ * one removed. The renames change the folder above, which counts among the sources, so the page's document
+ * is dated after them; otherwise the page would be stale again at once.
+ */
+export function swapInBuild(built: string, dist: string = DIST): void {
+  const aside = `${built}.old`;
+  const had = fs.existsSync(dist);
+  if (had) fs.renameSync(dist, aside);
+  fs.renameSync(built, dist);
+  // A millisecond past the folder's own date: the clock's milliseconds can trail the file system's.
+  const at = (Math.max(Date.now(), fs.statSync(path.dirname(dist)).mtimeMs) + 1) / 1000;
+  fs.utimesSync(path.join(dist, path.basename(description.PAGE_BUILD.outfile)), at, at);
+  if (had) fs.rmSync(aside, { recursive: true, force: true });
+}
 
 /**
  * The lock one checkout's build is held by: outside the page's sources (a file among them would make the page
@@ -81,11 +100,27 @@ export async function ensurePageBuilt(): Promise<void> {
       if (!pageIsStale()) return;
       // Built once here whatever the clock says after: a source dated in the future would never be older.
       // The production build, as setup makes it: a test runner's NODE_ENV would give React's development build.
-      await promisify(execFile)(
-        process.execPath,
-        [path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'error'],
-        { cwd: ROOT, env: { ...process.env, NODE_ENV: 'production' }, timeout: 5 * 60_000 },
-      );
+      // Beside the checkout's other scratch files, outside every source, on the page folder's own disk.
+      fs.mkdirSync(path.join(ROOT, '.tmp'), { recursive: true });
+      const built = fs.mkdtempSync(path.join(ROOT, '.tmp', 'page-build-'));
+      try {
+        await promisify(execFile)(
+          process.execPath,
+          [
+            path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'),
+            'build',
+            '--logLevel',
+            'error',
+            '--outDir',
+            built,
+            '--emptyOutDir',
+          ],
+          { cwd: ROOT, env: { ...process.env, NODE_ENV: 'production' }, timeout: 5 * 60_000 },
+        );
+        swapInBuild(built);
+      } finally {
+        fs.rmSync(built, { recursive: true, force: true });
+      }
       return;
     } finally {
       fs.rmSync(LOCK, { force: true });
