@@ -23,6 +23,7 @@ import {
 } from '../../music-engine/presets/tracktion-preset-service.js';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import { RfxChainPresetService } from '../services/effects/rfx-chain-preset-service.js';
+import { getTrackEditGate } from '../../shared/ports/engine-hooks.js';
 import { getLogger } from '../../shared/ports/logger.js';
 import type { RequestChannelRegistry } from '../../shared/ports/request-channels.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
@@ -413,8 +414,9 @@ export function registerLoopProjectHandlers(
 
   channels.handle(
     'loop-project:copy-track',
+    // Made while no engine load runs, which would delete the copy before the page writes its row.
     guarded('loop-project:copy-track', (request: unknown) =>
-      copyTrack(deps, (request ?? {}) as CopyTrackRequest),
+      getTrackEditGate()(() => copyTrack(deps, (request ?? {}) as CopyTrackRequest)),
     ),
   );
 

@@ -13,6 +13,7 @@ import { sceneLengthBars } from '../../music-engine/repositories/scene-repositor
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import { tileMidiNotes } from '../../music-engine/services/midi-tile.js';
 import { evaluateTrackImport } from '../../music-engine/services/track-import-gate.js';
+import { getTrackEditGate } from '../../shared/ports/engine-hooks.js';
 import { makeDomainEvent } from '../../shared/types/domain-events.js';
 import type { OperationResult, RemediationCategory } from '../../shared/types/operation-result.js';
 import { IMPORT_FAMILIES, type ImportFamily } from '../../shared/types/plugin-host-records.js';
@@ -173,7 +174,12 @@ async function resolveScene(selector: string): Promise<{ engineId: string; dbId:
   return { engineId: found.sceneId, dbId: found.dbSceneId || found.sceneName || found.sceneId };
 }
 
-export async function importTrackFromScene(params: Record<string, unknown>): Promise<OperationResult> {
+/** Imports under the engine loader's gate: a load beside the import would rebuild from rows read before it. */
+export function importTrackFromScene(params: Record<string, unknown>): Promise<OperationResult> {
+  return getTrackEditGate()(() => importHeld(params));
+}
+
+async function importHeld(params: Record<string, unknown>): Promise<OperationResult> {
   const gate = await requireProjectAsync(ACTION);
   if (!gate.ok) return gate.errorResult;
   const project = gate.project;

@@ -3,8 +3,9 @@
  * areas without importing them: the project reload after an engine
  * recovery, the decks' playing-state bookkeeping, the transition render
  * lock, the engine-to-database track id lookup, whether a load is adding
- * tracks, the loading of a scene or of track rows the engine lacks, and the
- * full load of the bound project once it is bound. Each area installs its
+ * tracks, the loading of a scene or of track rows the engine lacks, the gate
+ * a track's making holds against the loader, and the full load of the bound
+ * project once it is bound. Each area installs its
  * implementation at start-up; until then the neutral defaults below answer.
  */
 
@@ -71,6 +72,20 @@ const trackLoadSlot = slot<TrackLoadProbe>(() => false);
 export const getTrackLoadProbe = (): TrackLoadProbe => trackLoadSlot.get();
 /** Installs the track-load probe; returns a function restoring the previous one. */
 export const setTrackLoadProbe = (probe: TrackLoadProbe): (() => void) => trackLoadSlot.set(probe);
+
+/**
+ * Runs `work`, which makes a track in the engine and its row, while no engine
+ * load runs: a full load rebuilds the engine's tracks from the rows it read as
+ * it began, so a track made meanwhile would be deleted under its maker and
+ * made again under another id. Loads asked meanwhile wait for `work`.
+ */
+export type TrackEditGate = <T>(work: () => Promise<T>) => Promise<T>;
+
+/** No load runs until the engine-load handlers register and install the loader's gate. */
+const trackEditGateSlot = slot<TrackEditGate>((work) => work());
+export const getTrackEditGate = (): TrackEditGate => trackEditGateSlot.get();
+/** Installs the track edit gate; returns a function restoring the previous one. */
+export const setTrackEditGate = (gate: TrackEditGate): (() => void) => trackEditGateSlot.set(gate);
 
 /** What loading one scene on demand answers: the engine folder that now holds it, or why there is none. */
 export type SceneLoadOutcome = { ok: true; engineSceneId: string } | { ok: false; error: string };

@@ -44,7 +44,9 @@ class SerialQueue {
 }
 
 async function waitForLoads(loader: EngineLoader): Promise<void> {
-  while (loader.isLoadingTracks && loader.loadingPromise) await loader.loadingPromise.promise;
+  // Work that holds the gate (a track's making) waits for no load: none runs, and its own would never end.
+  while (!loader.holdsGate() && loader.isLoadingTracks && loader.loadingPromise)
+    await loader.loadingPromise.promise;
 }
 
 /** The scene's folder: the engine folder named by the scene row's id, the name every lookup uses. */
@@ -196,8 +198,10 @@ async function loadScene(loader: EngineLoader, sceneId: string): Promise<SceneLo
 /** Installs the loader's scene and track-row loading in the engine hooks; answers their restorer. */
 export function installOnDemandLoading(loader: EngineLoader): () => void {
   const queue = new SerialQueue();
+  // Work holding the gate runs its loads at once: one queued before it would wait for that gate.
+  const inTurn = <T>(work: () => Promise<T>): Promise<T> => (loader.holdsGate() ? work() : queue.run(work));
   const restoreScenes = setSceneLoader((sceneId) =>
-    queue.run(() =>
+    inTurn(() =>
       loadScene(loader, sceneId).catch((error: unknown) => {
         log().warn(`${TAG} Loading scene ${sceneId} failed:`, error);
         return { ok: false as const, error: messageOf(error) };
@@ -205,7 +209,7 @@ export function installOnDemandLoading(loader: EngineLoader): () => void {
     ),
   );
   const restoreRows = setTrackRowLoader((rowIds) =>
-    queue.run(async () => {
+    inTurn(async () => {
       await waitForLoads(loader);
       const project = loader.deps.binding.getCurrentProject();
       if (!project || rowIds.length === 0) return new Map<string, string>();

@@ -228,4 +228,6 @@ export interface EngineLoader {
   loadToEngine(sceneArg?: unknown, options?: LoadOptions): Promise<LoadToEngineResult>;
   /** Runs `work` holding the load gate, after any load in progress. */
   withLoadGate<T>(work: () => Promise<T>): Promise<T>;
+  /** Whether the caller runs inside `withLoadGate`'s work. */
+  holdsGate(): boolean;
 }

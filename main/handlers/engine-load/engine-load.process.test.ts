@@ -8,7 +8,7 @@ import {
   insertTrack,
   trackRow,
 } from '../../../music-engine/services/binding/testing/binding.js';
-import { getBoundProjectLoader } from '../../../shared/ports/engine-hooks.js';
+import { getBoundProjectLoader, getTrackRowLoader } from '../../../shared/ports/engine-hooks.js';
 import { getEngineLoadCoordinator } from '../../services/engine/engine-load-guard.js';
 import { isEngineSaveSuppressed } from '../../services/engine/engine-save-guard.js';
 import { PluginRegistry } from '../../services/plugins/plugin-registry.js';
@@ -16,6 +16,7 @@ import { registerTestPlugin } from '../../services/plugins/testing/registry.js';
 import { data } from '../../services/tracks/testing/scene-track.js';
 import { getDbUuidForEngineTrackId } from '../../services/project/track-id-cache.js';
 import { asProjectSwitch } from '../../services/project/project-switch-activity.js';
+import { createTrackWithEngine } from '../../services/tracks/track-creation-service.js';
 import {
   getActiveSceneLoadingState,
   getTrackLoadingState,
@@ -415,6 +416,91 @@ describe('one load at a time', () => {
     expect(t.loader.resolveActiveSceneLoading).toBeNull();
     expect(getEngineLoadCoordinator().inFlightCount('synth')).toBe(0);
   });
+});
+
+describe('a track made while a load runs', () => {
+  const make = (name: string, engineSceneId = 'scene-a') =>
+    createTrackWithEngine({ name, engineSceneId }, { binding: t.fx.service, windows: () => [] });
+
+  it.each([
+    ['a full load', true],
+    ['a load that adopts the engine tracks, finds none linked and rebuilds', false],
+  ])(
+    'is made after %s, and the id it answers is the one the engine and its row hold',
+    async (_case, force) => {
+      insertScene(t.fx.db, 'P', 'scene-a', { position: 0 });
+      expect(await load('scene-a')).toMatchObject({ success: true });
+      t.loader.forceFullReloadOnNextScene = force;
+      // The load's listing answers late, so the making starts while the load runs.
+      await t.engine.control('stub.delay', { method: 'track.list', ms: 150 });
+      const loading = load('scene-a');
+      await until(() => getTrackLoadingState().isLoading);
+      const made = make('Sub Bass');
+      expect(await loading).toMatchObject({ success: true });
+      await t.engine.control('stub.delay', { method: 'track.list', ms: 0 });
+      const { engineTrackId, rowId } = await made;
+      expect(
+        (await trackList()).filter((track) => track.name === 'Sub Bass').map((track) => track.id),
+      ).toEqual([engineTrackId]);
+      expect(engineIdOf(rowId!)).toBe(engineTrackId);
+    },
+  );
+
+  it('holds a load asked meanwhile until the track and its row are made', async () => {
+    insertScene(t.fx.db, 'P', 'scene-a', { position: 0 });
+    expect(await load('scene-a')).toMatchObject({ success: true });
+    t.loader.forceFullReloadOnNextScene = true;
+    await t.engine.control('stub.delay', { method: 'track.create', ms: 150 });
+    const made = make('Sub Bass');
+    await until(() => getTrackLoadingState().isLoading);
+    const loading = load('scene-a');
+    const { engineTrackId, rowId } = await made;
+    await t.engine.control('stub.delay', { method: 'track.create', ms: 0 });
+    expect(await loading).toMatchObject({ success: true, tracksLoaded: 1 });
+    // The load found the row and made its track again: the row names the track the engine holds.
+    const held = (await trackList()).filter((track) => track.name === 'Sub Bass');
+    expect(held).toHaveLength(1);
+    expect(engineIdOf(rowId!)).toBe(held[0].id);
+    expect(typeof engineTrackId).toBe('string');
+  });
+
+  // Work that waited for its own gate would never end: each wait here is told apart from a deadlock in time.
+  const settledWithin = (work: Promise<unknown>) =>
+    Promise.race([
+      work.then(() => 'settled' as const),
+      new Promise<'waits for its own gate'>((resolve) =>
+        setTimeout(() => resolve('waits for its own gate'), 15_000),
+      ),
+    ]);
+
+  it('runs a load asked from inside the gate at once, as part of the work that holds it', async () => {
+    insertScene(t.fx.db, 'P', 'scene-a', { position: 0 });
+    t.loader.forceFullReloadOnNextScene = true;
+    let reply: LoadToEngineResult | undefined;
+    const held = t.loader.withLoadGate(async () => {
+      reply = await load('scene-a');
+    });
+    expect(await settledWithin(held)).toBe('settled');
+    expect(reply).toMatchObject({ success: true });
+    expect(getTrackLoadingState().isLoading).toBe(false);
+  }, 30_000);
+
+  it('loads a scene the engine lacks from inside the gate it holds, behind a load queued for that gate', async () => {
+    insertScene(t.fx.db, 'P', 'scene-a', { position: 0 });
+    expect(await load('scene-a')).toMatchObject({ success: true });
+    insertScene(t.fx.db, 'P', 'scene-b', { position: 1 });
+    await t.engine.control('stub.delay', { method: 'track.create', ms: 100 });
+    const first = make('Keys');
+    await until(() => getTrackLoadingState().isLoading);
+    // Queued for the gate the first making holds; the second making's scene load must not wait behind it.
+    const queued = getTrackRowLoader()(['none']);
+    const second = make('Sub Bass', 'scene-b');
+    await t.engine.control('stub.delay', { method: 'track.create', ms: 0 });
+    expect(await settledWithin(Promise.all([first, queued, second]))).toBe('settled');
+    const { engineTrackId } = await second;
+    const folder = data(await t.engine.client.getSceneList()).find((entry) => entry.name === 'scene-b');
+    expect((await trackList()).find((track) => track.id === engineTrackId)?.parentId).toBe(folder?.id);
+  }, 30_000);
 });
 
 describe('saved states and missing plugins', () => {

@@ -8,12 +8,14 @@
  * `getActiveSceneLoadingState`, which answer neutral defaults until
  * `registerEngineLoadHandlers` has created the loader.
  */
+import { AsyncLocalStorage } from 'node:async_hooks';
 import type { TracktionEngine } from '../../../audio-engine/tracktion-engine.js';
 import { cachedStatement } from '../../../music-engine/database.js';
 import type { Project } from '../../../music-engine/services/project-binding-service.js';
 import {
   getTrackRowLoader,
   setBoundProjectLoader,
+  setTrackEditGate,
   setTrackLoadProbe,
   type BoundProjectLoadOutcome,
 } from '../../../shared/ports/engine-hooks.js';
@@ -145,15 +147,25 @@ export class EngineLoader implements EngineLoaderShape {
     };
   }
 
+  /** Marks the work that holds the gate, so that what it calls does not wait for the gate it holds. */
+  readonly #holder = new AsyncLocalStorage<true>();
+
+  /** Whether the caller runs inside `withLoadGate`'s work. */
+  holdsGate(): boolean {
+    return this.#holder.getStore() === true;
+  }
+
   /**
    * Runs `work` holding the load gate, after any load in progress; a load
-   * asked meanwhile waits for it, as it would for another load.
+   * asked meanwhile waits for it, as it would for another load. Asked again
+   * from inside `work`, it runs the inner work at once.
    */
   async withLoadGate<T>(work: () => Promise<T>): Promise<T> {
+    if (this.holdsGate()) return await work();
     while (this.isLoadingTracks && this.loadingPromise) await this.loadingPromise.promise;
     const release = this.#takeGate();
     try {
-      return await work();
+      return await this.#holder.run(true, work);
     } finally {
       release.releaseGate();
       release.releaseToken();
@@ -250,7 +262,9 @@ export class EngineLoader implements EngineLoaderShape {
         // The guard is advisory; without it the load goes on.
       }
 
-      while (this.isLoadingTracks && this.loadingPromise) {
+      // Asked from work that holds the gate, the load runs inside it: waiting would wait for that work.
+      const nested = this.holdsGate();
+      while (!nested && this.isLoadingTracks && this.loadingPromise) {
         log().info('[IPC] synth-track:load-to-engine - a load is in progress, waiting for it');
         await this.loadingPromise.promise;
         if (
@@ -262,7 +276,7 @@ export class EngineLoader implements EngineLoaderShape {
           return { success: true, tracksLoaded: 0, totalTracks: 0 };
         }
       }
-      release = this.#takeGate();
+      release = nested ? { releaseGate: () => undefined, releaseToken: () => undefined } : this.#takeGate();
       // A switch begun since this request arrived names its project in the binding while the engine still
       // holds the one left: loading now would take the binding back or clear the engine under the switch,
       // whose own load follows.
@@ -453,9 +467,11 @@ export function registerEngineLoadHandlers(
   restoreOnDemandPorts?.();
   const restoreScenePorts = installOnDemandLoading(created);
   const restoreBoundLoader = setBoundProjectLoader((options) => created.loadBoundProject(options));
+  const restoreEditGate = setTrackEditGate((work) => created.withLoadGate(work));
   const stopSampleAdds = loadSampleTracksWhenAdded(created, () => created.trackLoadingState().promise);
   restoreOnDemandPorts = () => {
     stopSampleAdds();
+    restoreEditGate();
     restoreBoundLoader();
     restoreScenePorts();
   };

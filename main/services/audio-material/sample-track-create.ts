@@ -7,6 +7,7 @@
  * next time.
  */
 import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js';
+import { getTrackEditGate } from '../../../shared/ports/engine-hooks.js';
 import { getLogger } from '../../../shared/ports/logger.js';
 import { PluginError } from '../../../shared/types/plugin-error.js';
 import { sliderToDb } from '../../../shared/utils/volume.js';
@@ -27,9 +28,13 @@ export interface CreatedSampleTrack {
   filePath: string;
 }
 
-export async function createSampleTrackInScene(
-  options: SampleTrackInSceneOptions,
-): Promise<CreatedSampleTrack> {
+export function createSampleTrackInScene(options: SampleTrackInSceneOptions): Promise<CreatedSampleTrack> {
+  // The row and its engine track are made while no load runs: a load beside them would make the row's
+  // track too, or delete this one.
+  return getTrackEditGate()(() => placeSample(options));
+}
+
+async function placeSample(options: SampleTrackInSceneOptions): Promise<CreatedSampleTrack> {
   const library = getSampleLibraryService();
   const sample = library.getSampleById(options.sampleId);
   if (!sample) throw new PluginError('FILE_NOT_FOUND', `Sample not found: ${options.sampleId}`);

@@ -24,6 +24,7 @@ import { placedKitValue, SAMPLER_MARKERS } from './kit-samples.js';
 import { applyHeardFields } from '../tracks/heard-track-fields.js';
 import { replaceFile } from '../../utils/new-file.js';
 import { layerCurves } from './transition-layers.js';
+import { getTrackEditGate } from '../../../shared/ports/engine-hooks.js';
 
 export { SAMPLER_MARKERS };
 export const FROZEN_TRACK_NAME = 'Frozen mix (no-plugin fallback)';
@@ -188,7 +189,17 @@ async function applyMix(engine: ImportEngine, trackId: string, item: Json): Prom
  * Rebuilds the imported project in the engine and binds its row to the saved
  * working file. Raises what cannot be gone past; Part of the import's rollback.
  */
-export async function rebuildImportedProject(
+export function rebuildImportedProject(
+  db: DatabaseConnection,
+  engine: ImportEngine,
+  state: ImportState,
+  userDataPath: string,
+): Promise<void> {
+  // The engine's project is replaced and rebuilt while no engine load runs beside it.
+  return getTrackEditGate()(() => rebuild(db, engine, state, userDataPath));
+}
+
+async function rebuild(
   db: DatabaseConnection,
   engine: ImportEngine,
   state: ImportState,

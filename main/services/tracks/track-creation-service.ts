@@ -16,7 +16,12 @@ import {
 import type { PersistedPresetState } from '../../../music-engine/services/binding/types.js';
 import type { ClipNote } from '../../../shared/music/clip-spec.js';
 import { clipNoteToStored, type StoredMidiNote } from '../../../shared/music/note-forms.js';
-import { getSceneLoader, type SceneLoader } from '../../../shared/ports/engine-hooks.js';
+import {
+  getSceneLoader,
+  getTrackEditGate,
+  type SceneLoader,
+  type TrackEditGate,
+} from '../../../shared/ports/engine-hooks.js';
 import { getLogger } from '../../../shared/ports/logger.js';
 import type { WindowPushPort } from '../../../shared/ports/window-push.js';
 import { canPush } from '../../../shared/ports/window-push.js';
@@ -84,6 +89,8 @@ export interface TrackCreationDeps {
   windows: () => readonly WindowPushPort[];
   /** Puts a scene row the engine lacks into the engine. */
   loadScene: SceneLoader;
+  /** Holds engine loads off while the track and its row are made. */
+  editGate: TrackEditGate;
 }
 
 const shellWindows = openWindowPorts;
@@ -95,6 +102,7 @@ function resolveDeps(overrides: Partial<TrackCreationDeps>): TrackCreationDeps {
     claimPoolTrack: overrides.claimPoolTrack ?? (() => getTrackPoolService().claimTrack()),
     windows: overrides.windows ?? shellWindows,
     loadScene: overrides.loadScene ?? ((sceneId) => getSceneLoader()(sceneId)),
+    editGate: overrides.editGate ?? ((work) => getTrackEditGate()(work)),
   };
 }
 
@@ -182,11 +190,17 @@ export function generatedTrackName(): string {
 
 const errorOf = (answer: BridgeResult<unknown>) => (answer.ok ? undefined : answer.error);
 
-export async function createTrackWithEngine(
+export function createTrackWithEngine(
   params: CreateTrackParams,
   overrides: Partial<TrackCreationDeps> = {},
 ): Promise<CreateTrackResult> {
   const deps = resolveDeps(overrides);
+  // From the scene's folder to the stamp, no load runs: one beside it would find the folder or the track
+  // gone, or delete the new track and make it again from its row under an id the caller was never told.
+  return deps.editGate(() => makeTrack(deps, params));
+}
+
+async function makeTrack(deps: TrackCreationDeps, params: CreateTrackParams): Promise<CreateTrackResult> {
   const engine = await deps.getEngine();
   const wanted = (params.name ?? '').trim();
   const generic = isGenericTrackName(wanted);

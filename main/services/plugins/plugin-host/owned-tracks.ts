@@ -7,6 +7,7 @@
  */
 import { projectBindingService } from '../../../../music-engine/services/project-binding-service.js';
 import type { CreateTrackOptions, PluginTrackHandle } from '../../../../shared/types/plugin-host-records.js';
+import { getTrackEditGate } from '../../../../shared/ports/engine-hooks.js';
 import { PluginError } from '../../../../shared/types/plugin-error.js';
 import { pluginScanCache } from '../plugin-scan-cache.js';
 import { adoptSceneTracks } from './adoption.js';
@@ -28,7 +29,12 @@ const present = (text: string | null | undefined): text is string => typeof text
 
 export function TrackMethods<TBase extends HostConstructor>(Base: TBase) {
   return class TrackMethods extends Base {
-    async createTrack(options: CreateTrackOptions = {}): Promise<PluginTrackHandle> {
+    /** Made while no engine load runs: a load beside it would delete the track its row does not yet name. */
+    createTrack(options: CreateTrackOptions = {}): Promise<PluginTrackHandle> {
+      return getTrackEditGate()(() => this.#makeTrack(options));
+    }
+
+    async #makeTrack(options: CreateTrackOptions): Promise<PluginTrackHandle> {
       const sceneId = this.assertActiveScene();
       if (this.ownedTrackIds.size >= this.maxTracks) {
         throw new PluginError(

@@ -16,6 +16,7 @@ import type {
   StemTrackEntry,
   TrackAudioExport,
 } from '../../../../shared/types/plugin-host-audio-records.js';
+import { getTrackEditGate } from '../../../../shared/ports/engine-hooks.js';
 import { PluginError } from '../../../../shared/types/plugin-error.js';
 import {
   cleanupStemTempDir,
@@ -200,7 +201,12 @@ export function StemMethods<TBase extends HostConstructor<Needs>>(Base: TBase) {
       return { outputPath: outputPath === inputPath ? inputPath : toPosixPath(outputPath) };
     }
 
-    async replaceTrackAudio(trackId: string, filePath: string): Promise<void> {
+    /** Swapped while no engine load runs: a load beside it would rebuild from the rows it read before. */
+    replaceTrackAudio(trackId: string, filePath: string): Promise<void> {
+      return getTrackEditGate()(() => this.#swapTrackAudio(trackId, filePath));
+    }
+
+    async #swapTrackAudio(trackId: string, filePath: string): Promise<void> {
       this.assertOwned(trackId);
       if (typeof filePath !== 'string' || filePath === '' || !fs.existsSync(filePath))
         throw new PluginError('FILE_NOT_FOUND', `replaceTrackAudio: audio file does not exist: ${filePath}`);
