@@ -108,55 +108,55 @@ export function registerAudioTrackHandlers(
     }
   });
 
-  // Made while no engine load runs, which would delete the new track before the page writes its row.
-  channels.handle('audio-track:add-to-reaper', (raw: unknown) =>
-    getTrackEditGate()(async () => {
-      const parsed = addMediaRequest.safeParse(raw ?? {});
-      if (!parsed.success) {
-        const [issue] = parsed.error.issues;
-        const field = issue.path.length > 0 ? `"${issue.path.map(String).join('.')}"` : 'the request';
+  channels.handle('audio-track:add-to-reaper', async (raw: unknown) => {
+    const parsed = addMediaRequest.safeParse(raw ?? {});
+    if (!parsed.success) {
+      const [issue] = parsed.error.issues;
+      const field = issue.path.length > 0 ? `"${issue.path.map(String).join('.')}"` : 'the request';
+      return {
+        success: false,
+        action: ADD,
+        message: 'Invalid request to add audio to a track',
+        error: `${field} is not what this request takes (${issue.message})`,
+      };
+    }
+    const request = parsed.data;
+    const trackName = request.trackName || 'Audio Track';
+    try {
+      log().info(
+        `[IPC] audio-track:add-to-reaper file=${request.audioFilePath} track=${request.trackGuid || 'none (will create)'} scene=${request.parentFolderGuid} name=${trackName}`,
+      );
+      const givenPath = typeof request.audioFilePath === 'string' ? request.audioFilePath : '';
+      if (givenPath.trim() === '') {
         return {
           success: false,
           action: ADD,
-          message: 'Invalid request to add audio to a track',
-          error: `${field} is not what this request takes (${issue.message})`,
+          message: 'Audio file path is required',
+          error: 'audioFilePath is required',
         };
       }
-      const request = parsed.data;
-      const trackName = request.trackName || 'Audio Track';
-      try {
-        log().info(
-          `[IPC] audio-track:add-to-reaper file=${request.audioFilePath} track=${request.trackGuid || 'none (will create)'} scene=${request.parentFolderGuid} name=${trackName}`,
-        );
-        const givenPath = typeof request.audioFilePath === 'string' ? request.audioFilePath : '';
-        if (givenPath.trim() === '') {
-          return {
-            success: false,
-            action: ADD,
-            message: 'Audio file path is required',
-            error: 'audioFilePath is required',
-          };
-        }
-        let trackGuid = request.trackGuid || '';
-        const createdTrack = trackGuid === '';
-        const sceneId =
-          request.parentFolderGuid && request.parentFolderGuid !== NO_SCENE ? request.parentFolderGuid : '';
-        if (createdTrack && !sceneId) {
-          return {
-            success: false,
-            action: ADD,
-            message: 'Failed to create track — no scene specified',
-            error: 'parentFolderGuid (sceneId) is required — every track must belong to a scene',
-          };
-        }
-        // There is no project folder here, so a project-relative path cannot be placed.
-        const playable = resolveAudioPath(givenPath, null) ?? '';
-        // The path judged is the one the engine is given.
-        const audio = await deps.checkAudio(playable, path.basename(playable || givenPath));
-        if (!audio.ok) {
-          return { success: false, action: ADD, message: 'Not an audio file', error: audio.reason };
-        }
-        const engine = await deps.getEngine();
+      let trackGuid = request.trackGuid || '';
+      const createdTrack = trackGuid === '';
+      const sceneId =
+        request.parentFolderGuid && request.parentFolderGuid !== NO_SCENE ? request.parentFolderGuid : '';
+      if (createdTrack && !sceneId) {
+        return {
+          success: false,
+          action: ADD,
+          message: 'Failed to create track — no scene specified',
+          error: 'parentFolderGuid (sceneId) is required — every track must belong to a scene',
+        };
+      }
+      // There is no project folder here, so a project-relative path cannot be placed.
+      const playable = resolveAudioPath(givenPath, null) ?? '';
+      // The path judged is the one the engine is given.
+      const audio = await deps.checkAudio(playable, path.basename(playable || givenPath));
+      if (!audio.ok) {
+        return { success: false, action: ADD, message: 'Not an audio file', error: audio.reason };
+      }
+      const engine = await deps.getEngine();
+      // Made while no engine load runs, which would delete the new track before the page writes its row.
+      return await getTrackEditGate()(async () => {
         if (createdTrack) {
           const created = await engine.createTrack(trackName, undefined, sceneId);
           if (!created.ok || !created.data) {
@@ -192,12 +192,12 @@ export function registerAudioTrackHandlers(
           createdTrack,
           changes: { trackGuid, itemGuid, createdTrack, audioFilePath: givenPath },
         };
-      } catch (error) {
-        log().error('[IPC] Failed to add audio to track:', error);
-        return { success: false, action: ADD, message: 'IPC handler error', error: messageOf(error) };
-      }
-    }),
-  );
+      });
+    } catch (error) {
+      log().error('[IPC] Failed to add audio to track:', error);
+      return { success: false, action: ADD, message: 'IPC handler error', error: messageOf(error) };
+    }
+  });
 
   channels.handle('audio-track:delete-from-reaper', async (raw: unknown) => {
     const trackGuid = typeof raw === 'string' ? raw : '';
