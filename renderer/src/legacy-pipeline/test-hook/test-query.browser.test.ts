@@ -64,8 +64,17 @@ async function post(query: unknown): Promise<QueryReply> {
     body: JSON.stringify({ query }),
     signal: AbortSignal.timeout(40_000),
   });
+  if (response.status === 200) reachedPage += 1;
   return { status: response.status, json: (await response.json()) as QueryReply['json'] };
 }
+
+/** Texts the server handed to the page; each ends with one notice from the page's second handler. */
+let reachedPage = 0;
+/** Waits until the page's second handler has finished every earlier text, its calls to the gateway among them. */
+const pageSettled = () =>
+  expect
+    .poll(() => app.sends('test-query-response').length, { timeout: 20_000 })
+    .toBeGreaterThanOrEqual(reachedPage);
 
 const planningRequests = () =>
   app.gateway.recorded('/').filter((request) => request.body.includes('creates execution plans')).length;
@@ -150,6 +159,8 @@ describe('a test query through the development test server', () => {
   });
 
   it('a model plan calling dsl_track_delet runs corrected to dsl_track_delete; one with no calls answers the formatter’s failure', async () => {
+    // The scripted answers go to the next calls to the gateway: an earlier text's late call would take one.
+    await pageSettled();
     app.gateway.script(
       'chat',
       {
@@ -162,7 +173,7 @@ describe('a test query through the development test server', () => {
     );
     const since = app.requests('tools:execute').length;
     await post('remove the pad layer');
-    // The page's second handler may still be running an earlier text's tools: this text's run is among them.
+    // Every earlier text has ended: what ran since is this text's run, which the page's two handlers share.
     const ran = app.requests('tools:execute').slice(since).map((request) => request.args[0]);
     expect(ran).toContain('dsl_track_delete');
     expect(ran).not.toContain('dsl_track_delet');
