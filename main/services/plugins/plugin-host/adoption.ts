@@ -82,7 +82,9 @@ export async function adoptSceneTracks(host: PluginHostImplCore): Promise<Plugin
       dropForeignLink(host, row, ctx);
       continue;
     }
-    handles.push(await claim(host, engine, match, sceneId, consumed));
+    const handle = await claim(host, engine, match, sceneId, consumed);
+    if (handle) handles.push(handle);
+    else unmatched.push({ id: row.id, reason: 'another plugin claimed the row meanwhile' });
   }
 
   host.log.info(
@@ -241,9 +243,10 @@ async function claim(
   { row, track, ambiguous }: Match,
   sceneId: string,
   consumed: Set<string>,
-): Promise<PluginTrackHandle> {
+): Promise<PluginTrackHandle | null> {
   const engineId = String(track.id);
   consumed.add(engineId);
+  if (!claimRow(host, row)) return null;
   host.ownedTrackIds.add(engineId);
   host.createdTrackIds.delete(engineId);
   host.engineIdToDbId.set(engineId, row.id);
@@ -268,17 +271,37 @@ async function claim(
   if (row.instrument_plugin_id) handle.instrumentPluginId = row.instrument_plugin_id;
   if (row.instrument_name) handle.instrumentName = row.instrument_name;
   if (host.dataService && engineId !== row.id) rekey(host, sceneId, engineId, row.id);
-  if (row.plugin_id === null || row.content_type === null) {
-    try {
-      host
-        .db()
-        .prepare('UPDATE tracks SET plugin_id = ?, content_type = COALESCE(content_type, ?) WHERE id = ?')
-        .run(host.pluginId, host.generatorType, row.id);
-    } catch (error) {
-      host.log.warn(`adoptSceneTracks: claiming row ${row.id} failed:`, error);
-    }
-  }
   return handle;
+}
+
+/**
+ * Writes the host's claim on an unclaimed row, only where no other plugin
+ * has claimed it since the rows were read: the adoption's engine requests
+ * lie between the two, and an owner written meanwhile (another plugin's
+ * track, a project's row naming its plugin) is kept. False when the row
+ * is now another plugin's; a claim that cannot be written leaves the row as
+ * it is and the track adopted.
+ */
+function claimRow(host: PluginHostImplCore, row: AdoptionRow): boolean {
+  if (row.plugin_id !== null && row.content_type !== null) return true;
+  try {
+    const written = host
+      .db()
+      .prepare(
+        `UPDATE tracks SET plugin_id = COALESCE(plugin_id, ?), content_type = COALESCE(content_type, ?)
+         WHERE id = ? AND (plugin_id IS NULL OR plugin_id = ?)`,
+      )
+      .run(host.pluginId, host.generatorType, row.id, host.pluginId);
+    if (written.changes > 0) return true;
+    const owner = host.db().prepare('SELECT plugin_id FROM tracks WHERE id = ?').pluck().get(row.id) as
+      string | undefined;
+    if (owner === undefined) return true;
+    host.log.info(`adoptSceneTracks: row ${row.id} is ${owner}'s since it was read; left to it`);
+    return false;
+  } catch (error) {
+    host.log.warn(`adoptSceneTracks: claiming row ${row.id} failed:`, error);
+    return true;
+  }
 }
 
 /**

@@ -351,6 +351,31 @@ describe('adoption', () => {
     );
   });
 
+  it('leaves a row to the plugin that claimed it while the adoption ran, and claims the rest', async () => {
+    const folder = await env.scene('S1');
+    for (const name of ['Keys', 'Pad']) {
+      const track = await engineTrack(name, folder);
+      insertTrack(env.store.db, 'P', `row-${name}`, {
+        scene_id: 'S1',
+        display_name: name,
+        engine_track_id: track,
+      });
+    }
+    // The first claim's stamp goes to the engine after both rows were read; the project then names Pad's plugin.
+    const original = env.engine.setTrackAppId.bind(env.engine);
+    const stamp = vi.spyOn(env.engine, 'setTrackAppId').mockImplementationOnce((...args) => {
+      env.store.db.prepare("UPDATE tracks SET plugin_id = '@ghost/baked' WHERE id = 'row-Pad'").run();
+      return original(...args);
+    });
+    try {
+      expect((await env.host({ sceneId: 'S1' }).adoptSceneTracks()).map((h) => h.dbId)).toEqual(['row-Keys']);
+    } finally {
+      stamp.mockRestore();
+    }
+    expect(trackRow(env.store.db, 'row-Pad')).toMatchObject({ plugin_id: '@ghost/baked' });
+    expect(trackRow(env.store.db, 'row-Keys')).toMatchObject({ plugin_id: PLUGIN, content_type: 'midi' });
+  });
+
   it('claims a row the track-row copy wrote without an owner, and its copied panel data shows under the new row id', async () => {
     const folder = await env.scene('S2', { position: 1 });
     await env.scene('S1');
