@@ -485,6 +485,16 @@ describe('a track made while a load runs', () => {
     expect(getTrackLoadingState().isLoading).toBe(false);
   }, 30_000);
 
+  it('counts a timer the gated work started as a holder only until the work ends', async () => {
+    let later: Promise<boolean> | undefined;
+    const inside = await t.loader.withLoadGate(() => {
+      later = new Promise((resolve) => setTimeout(() => resolve(t.loader.holdsGate()), 20));
+      return Promise.resolve(t.loader.holdsGate());
+    });
+    // Still counted a holder, the timer's load would run beside a load the gate no longer keeps out.
+    expect([inside, await later]).toEqual([true, false]);
+  });
+
   it('loads a scene the engine lacks from inside the gate it holds, behind a load queued for that gate', async () => {
     insertScene(t.fx.db, 'P', 'scene-a', { position: 0 });
     expect(await load('scene-a')).toMatchObject({ success: true });

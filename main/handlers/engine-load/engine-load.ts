@@ -147,12 +147,16 @@ export class EngineLoader implements EngineLoaderShape {
     };
   }
 
-  /** Marks the work that holds the gate, so that what it calls does not wait for the gate it holds. */
-  readonly #holder = new AsyncLocalStorage<true>();
+  /**
+   * Marks the work that holds the gate, so that what it calls does not wait for the gate it holds. The mark
+   * is a hold that ends with the work: a timer or listener the work started runs on in the same context
+   * after the gate is released, and must then wait for loads like any other caller.
+   */
+  readonly #holder = new AsyncLocalStorage<{ held: boolean }>();
 
-  /** Whether the caller runs inside `withLoadGate`'s work. */
+  /** Whether the caller runs inside `withLoadGate`'s work while that work still holds the gate. */
   holdsGate(): boolean {
-    return this.#holder.getStore() === true;
+    return this.#holder.getStore()?.held === true;
   }
 
   /**
@@ -164,9 +168,11 @@ export class EngineLoader implements EngineLoaderShape {
     if (this.holdsGate()) return await work();
     while (this.isLoadingTracks && this.loadingPromise) await this.loadingPromise.promise;
     const release = this.#takeGate();
+    const hold = { held: true };
     try {
-      return await this.#holder.run(true, work);
+      return await this.#holder.run(hold, work);
     } finally {
+      hold.held = false;
       release.releaseGate();
       release.releaseToken();
     }
