@@ -210,32 +210,35 @@ export function registerAudioTrackHandlers(
           error: 'trackGuid is required',
         };
       }
-      const engineId = await deps.resolveEngineId(trackGuid);
-      const engine = await deps.getEngine();
-      const deleted = await engine.deleteTrack(engineId);
-      let alreadyDeleted = false;
-      if (!deleted.ok) {
-        if (!(deleted.error ?? '').includes('not found')) {
-          return {
-            success: false,
-            action: DELETE,
-            message: 'Failed to delete audio track',
-            error: deleted.error || 'Unknown error deleting track',
-          };
+      // The engine id is resolved and its track deleted while no load runs: a load clears and remakes them.
+      return await getTrackEditGate()(async () => {
+        const engineId = await deps.resolveEngineId(trackGuid);
+        const engine = await deps.getEngine();
+        const deleted = await engine.deleteTrack(engineId);
+        let alreadyDeleted = false;
+        if (!deleted.ok) {
+          if (!(deleted.error ?? '').includes('not found')) {
+            return {
+              success: false,
+              action: DELETE,
+              message: 'Failed to delete audio track',
+              error: deleted.error || 'Unknown error deleting track',
+            };
+          }
+          alreadyDeleted = true;
         }
-        alreadyDeleted = true;
-      }
-      const message = alreadyDeleted
-        ? `Track was already deleted: ${trackGuid}`
-        : `Deleted audio track: ${trackGuid}`;
-      log().info(`[IPC] ${message}`);
-      return {
-        success: true,
-        action: DELETE,
-        message,
-        alreadyDeleted,
-        changes: { trackGuid, alreadyDeleted },
-      };
+        const message = alreadyDeleted
+          ? `Track was already deleted: ${trackGuid}`
+          : `Deleted audio track: ${trackGuid}`;
+        log().info(`[IPC] ${message}`);
+        return {
+          success: true,
+          action: DELETE,
+          message,
+          alreadyDeleted,
+          changes: { trackGuid, alreadyDeleted },
+        };
+      });
     } catch (error) {
       log().error('[IPC] Failed to delete audio track:', error);
       return { success: false, action: DELETE, message: 'IPC handler error', error: messageOf(error) };

@@ -8,6 +8,7 @@
  */
 import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
+import { getTrackEditGate } from '../../shared/ports/engine-hooks.js';
 import { getLogger } from '../../shared/ports/logger.js';
 import { checkPan } from '../../shared/utils/pan-range.js';
 import { checkVolume } from '../../shared/utils/volume-range.js';
@@ -204,9 +205,14 @@ export function registerSampleLibraryHandlers(
     track: library().updateSampleTrack(text(id, 'sample track id'), parseTrackUpdates(updates)) ?? null,
   }));
 
-  // Engine first: the row never goes while the engine still holds its track.
-  guarded('sample-track:delete', 'Failed to delete sample track:', {}, async (rawId) => {
+  // Engine first: the row never goes while the engine still holds its track. Under the loader's gate: a
+  // load beside it would make the track again from the row it read, or delete the one the row names.
+  guarded('sample-track:delete', 'Failed to delete sample track:', {}, (rawId) => {
     const id = text(rawId, 'sample track id');
+    return getTrackEditGate()(() => deleteSampleTrack(id));
+  });
+
+  async function deleteSampleTrack(id: string) {
     const row = library().getSampleTrackById(id);
     if (!row) {
       log().warn(`[IPC] Sample track not found for deletion: ${id}`);
@@ -227,7 +233,7 @@ export function registerSampleLibraryHandlers(
     }
     log().info(`[IPC] ✓ Sample track fully deleted: ${id}`);
     return { success: true };
-  });
+  }
 
   guarded(
     'sample-track:get-for-scene',

@@ -25,6 +25,7 @@ import {
   trackRowOfEngineTrack,
 } from '../../music-engine/repositories/track-repository.js';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
+import { getTrackEditGate } from '../../shared/ports/engine-hooks.js';
 import { getLogger } from '../../shared/ports/logger.js';
 import { makeDomainEvent } from '../../shared/types/domain-events.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
@@ -78,16 +79,20 @@ async function applyPresetToTrack(trackId: string, state: string): Promise<void>
   if (!set.ok) throw new Error(`Failed to apply drum preset: ${set.error || 'engine rejected preset state'}`);
 }
 
-async function removeTrack(trackId: string): Promise<void> {
-  try {
-    await (await getSharedTracktionEngine()).deleteTrack(trackId);
-    const project = projectBindingService.getCurrentProject();
-    if (project?.id) {
-      deleteTrackRowsOfEngineTrack(projectBindingService.getDb(), project.id, trackId);
+/** While no engine load runs, as the track was made: a load beside it would make it again from its row. */
+function removeTrack(trackId: string): Promise<void> {
+  return getTrackEditGate()(async () => {
+    try {
+      const engine = await getSharedTracktionEngine();
+      await engine.deleteTrack(trackId);
+      const project = projectBindingService.getCurrentProject();
+      if (project?.id) {
+        deleteTrackRowsOfEngineTrack(projectBindingService.getDb(), project.id, trackId);
+      }
+    } catch (error) {
+      log().warn(`[generate_fill] Orphan cleanup failed for ${trackId}:`, error);
     }
-  } catch (error) {
-    log().warn(`[generate_fill] Orphan cleanup failed for ${trackId}:`, error);
-  }
+  });
 }
 
 /**

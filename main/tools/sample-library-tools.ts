@@ -11,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
+import { getTrackEditGate } from '../../shared/ports/engine-hooks.js';
 import { makeDomainEvent } from '../../shared/types/domain-events.js';
 import type { OperationResult, RemediationCategory } from '../../shared/types/operation-result.js';
 import type { ToolPropertySchema } from '../../shared/types/tools.js';
@@ -44,6 +45,15 @@ function gated(action: string, body: Handler): (params: ToolParams) => Promise<O
     }
   };
 }
+
+/**
+ * A deletion reads the row's engine ids and removes their tracks while no engine load runs: a load beside it
+ * would make the row's track again from the rows it read, or clear the one the row names first.
+ */
+const underLoadGate =
+  (body: Handler): Handler =>
+  (params, projectId) =>
+    getTrackEditGate()(() => body(params, projectId));
 
 /** The bound project's row only; another project's id is answered as no row. */
 function ownSampleTrack(trackId: string, projectId: string) {
@@ -237,7 +247,7 @@ export const sampleLibraryTools: ToolDefinition[] = [
       'OUTPUTS: changes {trackId}; a sample-track:deleted event.',
     { trackId: trackIdInput },
     ['trackId'],
-    sampleTrackDelete,
+    underLoadGate(sampleTrackDelete),
     'sample-track delete',
     'orv sample_track_delete --track-id sample-track-1',
     'sample-track:deleted',
@@ -286,7 +296,7 @@ export const sampleLibraryTools: ToolDefinition[] = [
       engineTrackId: { type: 'string', description: 'The live engine track id, when known.' },
     },
     ['trackId'],
-    audioTrackDelete,
+    underLoadGate(audioTrackDelete),
     'audio-track delete',
     'orv audio_track_delete --track-id audio-track-1 --engine-track-id 12',
     'track:deleted',

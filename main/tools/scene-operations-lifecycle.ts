@@ -3,6 +3,7 @@
  */
 import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
+import { getTrackEditGate } from '../../shared/ports/engine-hooks.js';
 import { makeDomainEvent, type DomainEvent } from '../../shared/types/domain-events.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
 import { duplicateSceneWithEngine } from '../services/tracks/scene-copy.js';
@@ -85,7 +86,12 @@ export async function sceneDuplicate(params: ToolParams): Promise<OperationResul
   }
 }
 
-export async function sceneDelete(params: ToolParams): Promise<OperationResult> {
+/** Its tracks and rows go while no engine load runs: a load beside it would make them again from the rows. */
+export function sceneDelete(params: ToolParams): Promise<OperationResult> {
+  return getTrackEditGate()(() => deleteScene(params));
+}
+
+async function deleteScene(params: ToolParams): Promise<OperationResult> {
   const action = 'scene_delete';
   const found = await findSceneBySelector(selectorOf(params.sceneId), action);
   if (!found.ok) return found.errorResult;

@@ -9,6 +9,7 @@
 import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
 import { getDatabase } from '../../music-engine/database.js';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
+import { getTrackEditGate } from '../../shared/ports/engine-hooks.js';
 import { getLogger } from '../../shared/ports/logger.js';
 import { makeDomainEvent } from '../../shared/types/domain-events.js';
 import type { OperationResult } from '../../shared/types/operation-result.js';
@@ -172,7 +173,7 @@ async function checkpointBeforeDelete(
   };
 }
 
-const deleteTrack = selectorTool<undefined>({
+const deleteTrackHeld = selectorTool<undefined>({
   tool: 'dsl_track_delete',
   action: 'track_delete',
   selectorKey: 'trackId',
@@ -199,6 +200,12 @@ const deleteTrack = selectorTool<undefined>({
       : {}),
   }),
 });
+
+/**
+ * The track is resolved, deleted and its rows removed while no engine load runs: a load beside it would make
+ * the track again from the row it read, or clear the engine id the deletion resolved.
+ */
+const deleteTrack = (params: ToolParams) => getTrackEditGate()(() => deleteTrackHeld(params));
 
 const muteTrack = selectorTool<boolean>({
   tool: 'dsl_track_mute',

@@ -12,6 +12,7 @@
 import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
 import { getDatabase } from '../../music-engine/database.js';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
+import { getTrackEditGate } from '../../shared/ports/engine-hooks.js';
 import { getLogger } from '../../shared/ports/logger.js';
 import { engineRestartedSince, settleEngine, type EngineMark } from '../services/engine/engine-continuity.js';
 
@@ -25,6 +26,11 @@ export const GONE_IN_ENGINE_RESTART = 'the audio engine restarted without this t
 
 export async function removeCreatedTrack(engineTrackId: string | undefined): Promise<void> {
   if (!engineTrackId) return;
+  // While no engine load runs, as the track was made: a load beside it would make the track again from its row.
+  await getTrackEditGate()(() => removeTrackAndRow(engineTrackId));
+}
+
+async function removeTrackAndRow(engineTrackId: string): Promise<void> {
   await deleteEngineTrack(engineTrackId);
   const project = projectBindingService.getCurrentProject();
   if (!project) return;
@@ -99,14 +105,16 @@ export async function removeCreatedTrackRef(ref: CreatedTrackRef): Promise<void>
     return;
   }
   await settleEngine();
-  const live = liveEngineTrackId(ref);
-  if (live) await deleteEngineTrack(live);
-  if (!ref.rowId) return;
-  try {
-    getDatabase().prepare('DELETE FROM tracks WHERE id = ?').run(ref.rowId);
-  } catch (error) {
-    log().warn(`[TrackRollback] deleting the row ${ref.rowId} failed:`, error);
-  }
+  await getTrackEditGate()(async () => {
+    const live = liveEngineTrackId(ref);
+    if (live) await deleteEngineTrack(live);
+    if (!ref.rowId) return;
+    try {
+      getDatabase().prepare('DELETE FROM tracks WHERE id = ?').run(ref.rowId);
+    } catch (error) {
+      log().warn(`[TrackRollback] deleting the row ${ref.rowId} failed:`, error);
+    }
+  });
 }
 
 /** Whether the track holds notes both in its row and on its engine track as the engine holds it now. */
@@ -132,7 +140,11 @@ export async function holdsMidiInRowAndEngine(ref: CreatedTrackRef): Promise<boo
  * name (the scene row's id) so that a folder reopened after an engine restart
  * is found too; `createdId` is tried when the list names none. Never raises.
  */
-export async function removeSceneFolder(dbSceneId: string, createdId: string | undefined): Promise<void> {
+export function removeSceneFolder(dbSceneId: string, createdId: string | undefined): Promise<void> {
+  return getTrackEditGate()(() => removeFolder(dbSceneId, createdId));
+}
+
+async function removeFolder(dbSceneId: string, createdId: string | undefined): Promise<void> {
   try {
     const engine = await getSharedTracktionEngine();
     const list = await engine.getSceneList();

@@ -17,6 +17,7 @@ import { data } from '../../services/tracks/testing/scene-track.js';
 import { getDbUuidForEngineTrackId } from '../../services/project/track-id-cache.js';
 import { asProjectSwitch } from '../../services/project/project-switch-activity.js';
 import { createTrackWithEngine } from '../../services/tracks/track-creation-service.js';
+import { removeTransitionMembers } from '../../services/transitions/transition-designer-runs.js';
 import {
   getActiveSceneLoadingState,
   getTrackLoadingState,
@@ -511,6 +512,34 @@ describe('a track made while a load runs', () => {
     const folder = data(await t.engine.client.getSceneList()).find((entry) => entry.name === 'scene-b');
     expect((await trackList()).find((track) => track.id === engineTrackId)?.parentId).toBe(folder?.id);
   }, 30_000);
+});
+
+describe('a track deleted while a load runs', () => {
+  it('is deleted once the load has ended, and is then gone from the engine and the rows', async () => {
+    insertScene(t.fx.db, 'P', 'scene-a', { position: 0 });
+    insertTrack(t.fx.db, 'P', 'x1', { scene_id: 'scene-a', display_name: 'Riser', track_index: 0 });
+    expect(await load('scene-a')).toMatchObject({ success: true });
+    t.loader.forceFullReloadOnNextScene = true;
+    await t.engine.markCalls();
+    // The load's step before it reads the scene's rows answers late: the deletion is asked meanwhile. Beside
+    // the load, a deletion between its read of the rows and its making of their tracks leaves a track
+    // without a row; the deletion must wait for the load's end.
+    await t.engine.control('stub.delay', { method: 'deck.assignScene', ms: 150 });
+    const ended: string[] = [];
+    const loading = load('scene-a').then((reply) => (ended.push('load'), reply));
+    for (let turn = 0; (await t.engine.calls('deck.assignScene')).length === 0; turn++)
+      if (turn > 2000) throw new Error('the load never reached the scene');
+    const members = [{ dbId: 'x1', table: 'tracks' as const }];
+    const removed = removeTransitionMembers(t.fx.db, 'P', 'scene-a', members, []).then(
+      (result) => (ended.push('deletion'), result),
+    );
+    expect(await loading).toMatchObject({ success: true, tracksLoaded: 1 });
+    await t.engine.control('stub.delay', { method: 'deck.assignScene', ms: 0 });
+    expect(await removed).toMatchObject({ removedTrackDbIds: ['x1'] });
+    expect(ended).toEqual(['load', 'deletion']);
+    expect((await trackList()).filter((track) => track.name === 'Riser')).toEqual([]);
+    expect(trackRow(t.fx.db, 'x1')).toBeUndefined();
+  });
 });
 
 describe('saved states and missing plugins', () => {

@@ -6,7 +6,7 @@
  * deck `loop-a` and becomes the active scene.
  */
 import { randomUUID } from 'node:crypto';
-import { getSceneLoader } from '../../../shared/ports/engine-hooks.js';
+import { getSceneLoader, getTrackEditGate } from '../../../shared/ports/engine-hooks.js';
 import { sceneRowDisplayName, type SceneNameColumns } from '../../../shared/utils/scene-display-name.js';
 import { text, writeSceneCopy } from './scene-copy-rows.js';
 import {
@@ -61,9 +61,17 @@ async function sourceFolderId(engine: SceneCopyEngine, row: Row): Promise<string
  * tracks' MIDI and instrument state; then the engine copies are stamped with
  * the new row ids one at a time (the engine copy still carries the source's).
  */
-export async function duplicateSceneWithEngine(
+export function duplicateSceneWithEngine(
   sourceSceneId: string,
   overrides: Partial<SceneServiceDeps> = {},
+): Promise<DuplicatedScene> {
+  // While no engine load runs: a full load beside it would make the copies' tracks again from their rows.
+  return getTrackEditGate()(() => duplicateScene(sourceSceneId, overrides));
+}
+
+async function duplicateScene(
+  sourceSceneId: string,
+  overrides: Partial<SceneServiceDeps>,
 ): Promise<DuplicatedScene> {
   const deps = resolveDeps(overrides);
   const engine = await deps.getCopyEngine();

@@ -16,6 +16,7 @@ import {
   transitionLayerName,
   type TransitionFamily,
 } from '../../../shared/constants/transition-constants.js';
+import { getTrackEditGate } from '../../../shared/ports/engine-hooks.js';
 import { getLogger } from '../../../shared/ports/logger.js';
 import { buildCrossfadeVolumeCurves, type CrossfadeMeta } from '../../../shared/transition/crossfade-meta.js';
 import {
@@ -446,7 +447,15 @@ async function checkRunInputs(
   }
 }
 
-export async function runTransitionCrossfade(input: CrossfadeRunInput): Promise<CrossfadeRunResult> {
+/**
+ * The runs make their layers' tracks and rows, and the removal deletes them, while no engine load runs: a
+ * load beside them would make a layer's track again from its row, or clear the one a row names.
+ */
+export function runTransitionCrossfade(input: CrossfadeRunInput): Promise<CrossfadeRunResult> {
+  return getTrackEditGate()(() => crossfade(input));
+}
+
+async function crossfade(input: CrossfadeRunInput): Promise<CrossfadeRunResult> {
   const { db, projectId, transition, origin, target, sliderPos } = input;
   const report = input.onProgress ?? (() => undefined);
   const family = origin.family;
@@ -559,7 +568,11 @@ export async function runTransitionCrossfade(input: CrossfadeRunInput): Promise<
   }
 }
 
-export async function runTransitionFade(input: FadeRunInput): Promise<FadeRunResult> {
+export function runTransitionFade(input: FadeRunInput): Promise<FadeRunResult> {
+  return getTrackEditGate()(() => fade(input));
+}
+
+async function fade(input: FadeRunInput): Promise<FadeRunResult> {
   const { db, projectId, transition, source, direction, effect, sliderPos } = input;
   const report = input.onProgress ?? (() => undefined);
   const family = source.family;
@@ -652,7 +665,11 @@ export async function runTransitionFade(input: FadeRunInput): Promise<FadeRunRes
   }
 }
 
-export async function removeTransitionMembers(
+export function removeTransitionMembers(...args: Parameters<typeof removeMembers>): Promise<RemovalResult> {
+  return getTrackEditGate()(() => removeMembers(...args));
+}
+
+async function removeMembers(
   db: DatabaseConnection,
   projectId: string,
   transitionDbSceneId: string,

@@ -160,7 +160,12 @@ export function TrackMethods<TBase extends HostConstructor>(Base: TBase) {
       return instrumentName;
     }
 
-    async deleteTrack(trackId: string): Promise<void> {
+    /** Under the loader's gate, as its making is: a load beside it remakes tracks from the rows it read. */
+    deleteTrack(trackId: string): Promise<void> {
+      return getTrackEditGate()(() => this.#deleteTrack(trackId));
+    }
+
+    async #deleteTrack(trackId: string): Promise<void> {
       this.assertOwned(trackId);
       const engine = await this.getEngine();
       const deleted = await engine.deleteTrack(trackId);

@@ -13,6 +13,7 @@
 import { getSharedTracktionEngine } from '../../../../audio-engine/shared-engine.js';
 import type { DbSample } from '../../../../music-engine/types/sample.js';
 import { getAudioTextureGenerator } from '../../../../shared/ports/audio-textures.js';
+import { getTrackEditGate } from '../../../../shared/ports/engine-hooks.js';
 import type {
   AudioTextureRequest,
   AudioTextureResult,
@@ -161,7 +162,12 @@ export function SampleMethods<TBase extends HostConstructor<Needs>>(Base: TBase)
       }
     }
 
-    async deleteSampleTrack(trackId: string): Promise<void> {
+    /** Under the loader's gate: a load beside it would make the row's track again, or delete the one it names. */
+    deleteSampleTrack(trackId: string): Promise<void> {
+      return getTrackEditGate()(() => this.#deleteSampleTrack(trackId));
+    }
+
+    async #deleteSampleTrack(trackId: string): Promise<void> {
       this.assertOwned(trackId);
       try {
         const library = getSampleLibraryService();
