@@ -187,7 +187,11 @@ describe('the queue', () => {
     await app.page.locator('[data-node-row="0"]').getByRole('button', { name: 'Add node below' }).click();
     await pick(1, scenes[1].name);
     await expect.poll(() => playTitle(1), { timeout: 30_000 }).toBe('Play');
-    await app.engine('stub.clock', { rate: 0 });
+    // From here the test steps the engine's time. It is held all but still, not still: a position that does
+    // not move at all between two of the playback watchdog's reads, 2 s apart, is a stalled device to it, and
+    // it stops the deck when a busy machine lets the test spend 4 s between two steps. A nanosecond a second
+    // is never heard in a beat count.
+    await app.engine('stub.clock', { rate: 1e-9 });
     await playButton(1).click();
     await expect.poll(() => playTitle(1), { timeout: 20_000 }).toBe('Queued...');
     const beats = card(1).getByText(/^In \d+ beats$/);
