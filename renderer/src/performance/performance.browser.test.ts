@@ -134,12 +134,24 @@ const newestRender = (sceneId: string) =>
     sceneId,
   )[0] as { file_path: string } | undefined;
 
+/**
+ * The newest render of the scene once it is another than `before` and its file is written: right after a
+ * "Force re-render" the old row may still stand (its file goes first), or no row at all.
+ */
+async function newRender(sceneId: string, before: string | undefined): Promise<string> {
+  const fresh = () => {
+    const found = newestRender(sceneId)?.file_path;
+    return found !== undefined && found !== before && fs.existsSync(found) ? found : null;
+  };
+  await expect.poll(fresh, { timeout: 60_000 }).not.toBeNull();
+  return fresh()!;
+}
+
 /** "Force re-render" on a card, then the new render's row and the card ready to play. */
 async function renderAgain(index: number) {
+  const before = newestRender(scenes[index].id)?.file_path;
   await card(index).getByTitle('Force re-render').click();
-  await expect
-    .poll(() => newestRender(scenes[index].id)?.file_path ?? null, { timeout: 60_000 })
-    .not.toBeNull();
+  await newRender(scenes[index].id, before);
   await expect.poll(() => playTitle(index), { timeout: 60_000 }).toBe('Play');
 }
 
@@ -440,11 +452,10 @@ describe('staleness', () => {
     const before = newestRender(scenes[1].id)!.file_path;
     await card(1).getByTitle('Force re-render').click();
     await expect.poll(() => fs.existsSync(before), { timeout: 30_000 }).toBe(false);
-    await expect
-      .poll(() => newestRender(scenes[1].id)?.file_path ?? null, { timeout: 60_000 })
-      .not.toBeNull();
+    const after = await newRender(scenes[1].id, before);
     await expect.poll(() => playTitle(1), { timeout: 60_000 }).toBe('Play');
-    expect(fs.existsSync(newestRender(scenes[1].id)!.file_path)).toBe(true);
+    expect(newestRender(scenes[1].id)?.file_path).toBe(after);
+    expect(fs.existsSync(after)).toBe(true);
   }, 120_000);
 });
 
