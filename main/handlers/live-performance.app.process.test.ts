@@ -20,6 +20,7 @@ import {
   type AgentApp,
   type BridgePage,
 } from '../startup/testing/agent-app.js';
+import { HELD_CLOCK_RATE } from '../../tools/orv-audio-engine/src/testing/stand-in.js';
 
 let home: string;
 let app: AgentApp;
@@ -121,7 +122,7 @@ describe('a set list played live', () => {
       [1, scenes[1], 1],
       [2, scenes[2], 1],
     ]);
-    data(await engine.callMethod('stub.clock', { rate: 0 }));
+    data(await engine.callMethod('stub.clock', { rate: HELD_CLOCK_RATE }));
   }, 120_000);
 
   it("renders node 0's scene onto loop-b: a 24-bit render at the device rate, its own folder muted", async () => {

@@ -11,6 +11,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodePcm, readWavInfoSync } from '../utils/wav-internals.js';
 import { engineData as data, launchAgentApp, type AgentApp } from '../startup/testing/agent-app.js';
+import { HELD_CLOCK_RATE } from '../../tools/orv-audio-engine/src/testing/stand-in.js';
 
 let home: string;
 let app: AgentApp;
@@ -150,7 +151,7 @@ describe('the loop player', () => {
     });
     // An export of the scene meanwhile renders it without touching what the loop player holds.
     await completed('export_audio', { output: path.join(home, 'looped.wav'), sceneName: 'Looped' });
-    data(await app.engine.callMethod('stub.clock', { rate: 0 }));
+    data(await app.engine.callMethod('stub.clock', { rate: HELD_CLOCK_RATE }));
     try {
       const state = data(await app.engine.callMethod('performanceDeck.getState', {}));
       // The render holds its second of tail; the loop is the scene's four bars, eight seconds at 120 BPM.

@@ -7,6 +7,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeBrowser, launchPageApp, type PageApp } from '../../testing/page-app.js';
+import { HELD_CLOCK_RATE } from '../../../tools/orv-audio-engine/src/testing/stand-in.js';
 
 let app: PageApp;
 const scenes: Array<{ id: string; name: string; bars: number }> = [];
@@ -199,11 +200,8 @@ describe('the queue', () => {
     await app.page.locator('[data-node-row="0"]').getByRole('button', { name: 'Add node below' }).click();
     await pick(1, scenes[1].name);
     await expect.poll(() => playTitle(1), { timeout: 30_000 }).toBe('Play');
-    // From here the test steps the engine's time. It is held all but still, not still: a position that does
-    // not move at all between two of the playback watchdog's reads, 2 s apart, is a stalled device to it, and
-    // it stops the deck when a busy machine lets the test spend 4 s between two steps. A nanosecond a second
-    // is never heard in a beat count.
-    await app.engine('stub.clock', { rate: 1e-9 });
+    // From here the test steps the engine's time.
+    await app.engine('stub.clock', { rate: HELD_CLOCK_RATE });
     await playButton(1).click();
     await expect.poll(() => playTitle(1), { timeout: 20_000 }).toBe('Queued...');
     const beats = card(1).getByText(/^In \d+ beats$/);

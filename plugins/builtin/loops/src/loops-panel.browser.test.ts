@@ -24,6 +24,7 @@ import {
   writeWav,
 } from '../../../../tools/orv-audio-tool/src/testing/tool-kit.js';
 import { decodeWav } from '../../../../tools/orv-audio-tool/src/wav.js';
+import { HELD_CLOCK_RATE } from '../../../../tools/orv-audio-engine/src/testing/stand-in.js';
 
 let app: PageApp;
 let server: PackServer;
@@ -137,7 +138,7 @@ describe('the Loops panel', () => {
 
   it("a preview starts on the cue deck's next bar while it plays, and closing the picker stops it", async () => {
     const sceneId = String(app.app.rows('SELECT id FROM loop_sections')[0].id);
-    await app.engine('stub.clock', { rate: 0 });
+    await app.engine('stub.clock', { rate: HELD_CLOCK_RATE });
     expect(await app.call('deck', 'play', 'loop-a', sceneId, 'scene')).toMatchObject({ success: true });
     // Half a second into a two-second bar: the preview waits out the other one and a half.
     await app.engine('stub.clock', { advanceSeconds: 0.5 });

@@ -8,6 +8,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeBrowser, launchPageApp, type PageApp } from '../../../../renderer/testing/page-app.js';
+import { HELD_CLOCK_RATE } from '../../../../tools/orv-audio-engine/src/testing/stand-in.js';
 
 let app: PageApp;
 
@@ -101,7 +102,7 @@ describe('the Recorder panel', () => {
   }, 120_000);
 
   it('three loop passes then Stop give three muted takes holding the input, shifted by the latency', async () => {
-    await app.engine('stub.clock', { rate: 0 });
+    await app.engine('stub.clock', { rate: HELD_CLOCK_RATE });
     await app.engine('audio.setRecordingLatencyOffset', { samples: 512 });
     await section().getByRole('combobox').selectOption({ label: 'Spoken Word' });
     await section().getByRole('button', { name: '● Record' }).click();

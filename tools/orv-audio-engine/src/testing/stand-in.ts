@@ -12,6 +12,14 @@ import { claimEnginePorts, freePort } from './ports.js';
 export { claimEnginePorts, freePort };
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../..');
+/**
+ * The `stub.clock` rate that holds the engine's time for a test that steps it: all but still, a nanosecond a
+ * second. Held quite still, a playing deck's position reads as a stalled device to the application's playback
+ * watchdog (two reads 2 s apart that do not differ), which stops the deck once a busy machine keeps the test
+ * 4 s between two steps; a nanosecond a second moves every read and is never heard in a beat count.
+ */
+export const HELD_CLOCK_RATE = 1e-9;
+
 export const STAND_IN_BUNDLE = path.join(repoRoot, 'tools/orv-audio-engine/dist/orv-audio-engine.mjs');
 export const STAND_IN_LAUNCHER = path.join(repoRoot, 'resources/audio-engine/x86_64/orv-audio-engine');
 
