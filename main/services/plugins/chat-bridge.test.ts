@@ -301,6 +301,31 @@ describe('the page connection', () => {
     ]);
   });
 
+  it('declines a question its turn asks after the page changed: the turn ends and the new message runs', async () => {
+    let asked!: () => void;
+    const wasAsked = new Promise<void>((resolve) => (asked = resolve));
+    let answer: unknown;
+    script = [
+      // The page showed the call's question and left before the question was asked.
+      async () => {
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        const question = awaitClarification('Which track?', []);
+        asked();
+        answer = await question.catch((error: unknown) => String(error));
+      },
+    ];
+    const first = turn('mute the strings');
+    pageConnectionChanged();
+    await wasAsked;
+    // Left pending, it would wait for an answer no page gives, and hold every later message off.
+    expect(hasPendingClarification()).toBe(false);
+    cancelPendingClarification();
+    await first;
+    expect(answer).toBe('Error: Chat panel disconnected before the question was answered');
+    script = [];
+    await expect(turn('list the tracks')).resolves.toMatchObject({ text: 'done' });
+  });
+
   it('declines a question at once while no page is connected', async () => {
     let connected = false;
     const restore = setPageConnectedProbe(() => connected);

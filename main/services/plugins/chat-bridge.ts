@@ -111,10 +111,15 @@ export function pageConnectionChanged(): void {
   cancelPendingClarification(DISCONNECTED_REASON);
 }
 
-/** Asks the page one question and waits without a limit; fails while another is pending, without a page or when cancelled. */
+/**
+ * Asks the page one question and waits without a limit; fails while another is pending, without a page, when
+ * cancelled, and for a turn already ended by a page change: the page that would show it left after the question's
+ * call was announced and before it was asked, and no page would ever answer it.
+ */
 export function awaitClarification(_question: string, _options: string[]): Promise<string> {
   if (pending) return Promise.reject(new Error(ALREADY_PENDING_ERROR));
   if (pageConnected && !pageConnected()) return Promise.reject(new Error(NO_PAGE_REASON));
+  if (running?.controller.signal.aborted) return Promise.reject(new Error(DISCONNECTED_REASON));
   return new Promise<string>((resolve, reject) => {
     pending = { resolve, reject };
   });
