@@ -111,7 +111,13 @@ export interface PageApp {
   navigationStartedAt(): number;
   /** Every frame of the current page's socket, both ways, timed. */
   frames(): TimedFrame[];
-  /** The requests the page sent, in order, optionally of one channel. */
+  /**
+   * The requests the page sent, in order, optionally of one channel. They come
+   * as the browser reports the page's frames, on its own connection: an answer
+   * that reaches the test another way (over HTTP, from the application's API)
+   * can arrive before the frames the page sent ahead of it, so a read that
+   * follows such an answer polls, or waits for a frame the page sent later.
+   */
   requests(channel?: string): PageRequest[];
   /**
    * The arguments of every call of one plugin host method the page sent for

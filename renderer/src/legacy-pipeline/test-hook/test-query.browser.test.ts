@@ -116,11 +116,13 @@ describe('a test query through the development test server', () => {
     expect(planningRequests() - before).toBe(1);
     expect(rowsNamed('Sub Bass')).toHaveLength(rowsBefore + 1);
     expect(JSON.stringify(await app.app.run('dsl_list_tracks'))).toContain('Sub Bass');
-    expect(creates()).toHaveLength(runsBefore + 1);
     // The HTTP answer comes from the query handler; the record and its notice come from the
     // page's second handler, which may still be finishing.
     // Each text gets its record and notice there, the repeat's too.
     await expect.poll(() => app.sends('test-query-response').length).toBeGreaterThan(noticesBefore);
+    // The page's frames reach this process on the browser's connection, which an answer over HTTP
+    // can overtake: the run's call is read once its notice, sent after it, has arrived.
+    expect(creates()).toHaveLength(runsBefore + 1);
     const tracked = app.requests('conversation-tracker:track').slice(tracksBefore);
     expect(tracked.length).toBeGreaterThanOrEqual(1);
     const record = (
@@ -158,9 +160,14 @@ describe('a test query through the development test server', () => {
     expect(await post(query)).toMatchObject({ status, json: { success: false, error } });
   });
 
+  let removals = 0;
   it('a model plan calling dsl_track_delet runs corrected to dsl_track_delete; one with no calls answers the formatter’s failure', async () => {
     // The scripted answers go to the next calls to the gateway: an earlier text's late call would take one.
     await pageSettled();
+    // A retry drops what the attempt before it left scripted and waits out the window in which
+    // the same text would share that attempt's run.
+    app.gateway.clearScripts('chat');
+    if (removals++ > 0) await new Promise((resolve) => setTimeout(resolve, 6000));
     app.gateway.script(
       'chat',
       {
@@ -172,11 +179,16 @@ describe('a test query through the development test server', () => {
       { body: chatReply('gemini-3.1-pro-preview', '{"steps": []}') },
     );
     const since = app.requests('tools:execute').length;
-    await post('remove the pad layer');
-    // Every earlier text has ended: what ran since is this text's run, which the page's two handlers share.
-    const ran = app.requests('tools:execute').slice(since).map((request) => request.args[0]);
-    expect(ran).toContain('dsl_track_delete');
-    expect(ran).not.toContain('dsl_track_delet');
+    expect((await post('remove the pad layer')).json.success).toBe(true);
+    // Every earlier text has ended: what ran since is this text's run, which the page's two handlers
+    // share. Its frames may still be on their way (see above).
+    const ran = () =>
+      app
+        .requests('tools:execute')
+        .slice(since)
+        .map((request) => request.args[0]);
+    await expect.poll(ran, { timeout: 10_000 }).toContain('dsl_track_delete');
+    expect(ran()).not.toContain('dsl_track_delet');
     const empty = await post('think about nothing');
     expect(empty.json).toMatchObject({
       success: true,
