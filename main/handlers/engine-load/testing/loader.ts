@@ -19,6 +19,7 @@ import {
 } from '../../../../music-engine/services/binding/testing/binding.js';
 import { HeadlessRequestChannels } from '../../../../shared/ports/request-channels.js';
 import { markEngineLoadSucceeded } from '../../../services/engine/engine-save-guard.js';
+import { cancelPendingProjectSave } from '../../../services/project/debounced-project-save.js';
 import { PluginRegistry } from '../../../services/plugins/plugin-registry.js';
 import {
   openBoundFixture,
@@ -130,6 +131,9 @@ export function useLoaderFixture(): LoaderFixture {
 
   afterEach(() => {
     removeListener?.();
+    // A test whose work asked for the coalesced save (a deletion does) leaves it owed for 500 ms: on a
+    // busy machine it would land in the next test's engine calls.
+    cancelPendingProjectSave();
     resetEngineLoaderForTests();
     fixture.fx.close();
     fs.rmSync(fixture.dir, { recursive: true, force: true });
