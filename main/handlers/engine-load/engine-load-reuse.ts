@@ -55,11 +55,6 @@ export async function reuseExistingTracks(
     }
   }
 
-  const cleared = db
-    .prepare('UPDATE tracks SET engine_track_id = NULL WHERE project_id = ? AND engine_track_id IS NOT NULL')
-    .run(project.id);
-  log().info(`[IPC] Cleared ${cleared.changes} stale engine links before adopting engine tracks`);
-
   // A folder (scene, deck or panel bus) is never a row's track.
   const folderTracks = folderTrackIds(engineTracks);
   const trackTracks = engineTracks.filter((track) => !folderTracks.has(String(track.id)));
@@ -67,31 +62,40 @@ export async function reuseExistingTracks(
   const engineNames = countBy(trackTracks.map((track) => track.name));
   const byId = new Map(dbTracks.map((track) => [track.id, track]));
   const claimed = new Set<string>();
+  const clearLinks = db.prepare(
+    'UPDATE tracks SET engine_track_id = NULL WHERE project_id = ? AND engine_track_id IS NOT NULL',
+  );
   const writeLink = db.prepare(
     "UPDATE tracks SET engine_track_id = ?, engine_item_id = ?, updated_at = datetime('now') WHERE id = ?",
   );
   let matched = 0;
-  for (const engineTrack of trackTracks) {
-    try {
-      let candidate: DbTrack | undefined;
-      const stamped = engineTrack.orvTrackId ? byId.get(engineTrack.orvTrackId) : undefined;
-      if (stamped) candidate = stamped;
-      else if (engineNames.get(engineTrack.name) === 1 && dbNames.get(engineTrack.name) === 1) {
-        candidate = dbTracks.find((track) => track.displayName === engineTrack.name);
+  // The old links go and the new ones come in one transaction: a reader of the file (the command line, a
+  // second process) never meets a row unlinked that the adoption links again, nor does a crash leave one so.
+  db.transaction(() => {
+    const cleared = clearLinks.run(project.id);
+    log().info(`[IPC] Cleared ${cleared.changes} stale engine links before adopting engine tracks`);
+    for (const engineTrack of trackTracks) {
+      try {
+        let candidate: DbTrack | undefined;
+        const stamped = engineTrack.orvTrackId ? byId.get(engineTrack.orvTrackId) : undefined;
+        if (stamped) candidate = stamped;
+        else if (engineNames.get(engineTrack.name) === 1 && dbNames.get(engineTrack.name) === 1) {
+          candidate = dbTracks.find((track) => track.displayName === engineTrack.name);
+        }
+        if (!candidate || claimed.has(candidate.id)) continue;
+        claimed.add(candidate.id);
+        loader.engineTrackSceneMap.set(engineTrack.id, candidate.sceneId);
+        registerTrackIdMapping(engineTrack.id, candidate.id);
+        matched += 1;
+        log().info(
+          `[IPC] Adopted engine track "${engineTrack.name}" (${engineTrack.id}) for row ${candidate.id}`,
+        );
+        writeLink.run(engineTrack.id, engineTrack.id, candidate.id);
+      } catch (error) {
+        log().warn(`[IPC] Could not adopt engine track "${engineTrack.name}" (${engineTrack.id}):`, error);
       }
-      if (!candidate || claimed.has(candidate.id)) continue;
-      claimed.add(candidate.id);
-      loader.engineTrackSceneMap.set(engineTrack.id, candidate.sceneId);
-      registerTrackIdMapping(engineTrack.id, candidate.id);
-      matched += 1;
-      log().info(
-        `[IPC] Adopted engine track "${engineTrack.name}" (${engineTrack.id}) for row ${candidate.id}`,
-      );
-      writeLink.run(engineTrack.id, engineTrack.id, candidate.id);
-    } catch (error) {
-      log().warn(`[IPC] Could not adopt engine track "${engineTrack.name}" (${engineTrack.id}):`, error);
     }
-  }
+  })();
   // A project without track rows has nothing to rebuild: its folders are adopted as they are.
   if (matched === 0 && dbTracks.length > 0) {
     log().info('[IPC] No engine track links to a row; rebuilding');

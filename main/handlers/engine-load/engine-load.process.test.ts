@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { describe, expect, it, vi } from 'vitest';
 import type { EngineTrackEntry } from '../../../audio-engine/engine-records.js';
 import {
@@ -349,6 +350,44 @@ describe("adopting the engine's tracks", () => {
     expect(t.loader.currentActiveSceneId).toBe('scene-a');
     expect(t.loader.forceFullReloadOnNextScene).toBe(false);
     expect(data(await t.engine.client.deckGetTrackDeck(lead))).toBe('loop-a');
+  });
+
+  it('shows a second reader of the file every row linked through the adoption, never unlinked between its writes', async () => {
+    seedTwoScenes(t.fx);
+    const folder = data(await t.engine.client.getOrCreateScene('scene-a')).sceneId;
+    const ids: Record<string, string> = {};
+    for (const [row, name] of [
+      ['a1', 'Bass'],
+      ['a2', 'Pad'],
+      ['b1', 'Lead'],
+    ] as const) {
+      ids[row] = String(data(await t.engine.client.createTrack(name, -1, folder, row)));
+      t.fx.db.prepare('UPDATE tracks SET engine_track_id = ? WHERE id = ?').run(ids[row], row);
+    }
+    readyForReuse();
+    // At each link the adoption writes, another connection to the same file reads the rows' links.
+    const reader = new Database(t.fx.db.name, { readonly: true });
+    const seen: number[] = [];
+    t.fx.db.function('observe_links', () => {
+      seen.push(
+        (
+          reader.prepare('SELECT COUNT(*) AS n FROM tracks WHERE engine_track_id IS NULL').get() as {
+            n: number;
+          }
+        ).n,
+      );
+      return 0;
+    });
+    t.fx.db.exec(`CREATE TRIGGER observe_links AFTER UPDATE OF engine_track_id ON tracks
+      WHEN NEW.engine_track_id IS NOT NULL BEGIN SELECT observe_links(); END`);
+    try {
+      expect(await load()).toMatchObject({ success: true, preservedExisting: true });
+    } finally {
+      t.fx.db.exec('DROP TRIGGER observe_links');
+      reader.close();
+    }
+    expect(seen).toEqual([0, 0, 0]);
+    expect(['a1', 'a2', 'b1'].map(engineIdOf)).toEqual([ids.a1, ids.a2, ids.b1]);
   });
 
   it('rebuilds in the same request when nothing links', async () => {
