@@ -5,9 +5,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { expect, it } from 'vitest';
-
-const ROOT = path.resolve(import.meta.dirname, '../../..');
-const MAIN = path.join(ROOT, 'main');
+import { REPO_ROOT, sourceModules } from '../../../scripts/testing/repo-files.js';
 
 /** Editors of engine tracks that need no gate of their own, and why. */
 const UNGATED: Record<string, string> = {
@@ -20,24 +18,13 @@ const UNGATED: Record<string, string> = {
 
 const LOADER = 'main/handlers/engine-load/';
 
-function sources(dir: string): string[] {
-  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) return entry.name === 'testing' ? [] : sources(full);
-    return /\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name) ? [full] : [];
-  });
-}
-
 // An engine client's own call: the receiver's name ends in "engine" (the plugin host's method is its own road).
 const EDITS_ENGINE_TRACKS =
   /(\bengine|TracktionEngine\(\))\)?\s*\.(createTrack|copyTrackToScene|duplicateScene|deleteTrack|deleteScene)\(/i;
 
 it('every road editing engine tracks outside the loader holds its gate, or is named with its reason', () => {
-  const editors = sources(MAIN)
-    .map((file) => ({
-      file: path.relative(ROOT, file).split(path.sep).join('/'),
-      text: fs.readFileSync(file, 'utf8'),
-    }))
+  const editors = sourceModules('main')
+    .map((file) => ({ file, text: fs.readFileSync(path.join(REPO_ROOT, file), 'utf8') }))
     .filter(({ file, text }) => !file.startsWith(LOADER) && EDITS_ENGINE_TRACKS.test(text));
   // The scan sees the roads it is meant to see.
   expect(editors.map(({ file }) => file)).toEqual(

@@ -8,6 +8,7 @@ import { setPathRuntime } from '../../../shared/paths.js';
 import { getAppRoot } from '../../app-root.js';
 import { PAGE_LOG_FILE } from '../../logging/page-log.js';
 import { chooseSaveTarget, judgeSaveTarget } from './save-targets.js';
+import { REPO_ROOT, sourceModules } from '../../../scripts/testing/repo-files.js';
 
 const refusalOf = async (file: string) => {
   const judged = await judgeSaveTarget(file);
@@ -234,20 +235,9 @@ describe('the judgement of a chosen save path', () => {
 
 describe('the save roads', () => {
   it('all ask the save box through the one judgement', () => {
-    const root = path.resolve(import.meta.dirname, '../../..');
-    const callers: string[] = [];
-    const walk = (dir: string) => {
-      for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-        const full = path.join(dir, entry.name);
-        if (entry.isDirectory()) {
-          if (entry.name !== 'testing' && entry.name !== 'node_modules') walk(full);
-        } else if (/\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name)) {
-          if (/\.showSaveDialog\(/.test(fs.readFileSync(full, 'utf8')))
-            callers.push(path.relative(root, full));
-        }
-      }
-    };
-    walk(path.join(root, 'main'));
-    expect(callers).toEqual([path.join('main', 'services', 'system', 'save-targets.ts')]);
+    const callers = sourceModules('main').filter((file) =>
+      /\.showSaveDialog\(/.test(fs.readFileSync(path.join(REPO_ROOT, file), 'utf8')),
+    );
+    expect(callers).toEqual(['main/services/system/save-targets.ts']);
   });
 });

@@ -1,26 +1,16 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { hostOperationsWhere } from '../../../shared/types/plugin-host-operations.js';
 import { EXCLUDED_HOST_METHODS, HOST_METHOD_TOOL_MAP } from './plugin-host-coverage-ledger.js';
 import { TOOL_MANIFEST } from '../../startup/register-all-tools.js';
+import { REPO_ROOT, repoFiles } from '../../../scripts/testing/repo-files.js';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 const catalogue = new Set(TOOL_MANIFEST.flatMap((row) => row.tools.map((tool) => tool.name)));
 const mapped = Object.entries(HOST_METHOD_TOOL_MAP);
 
 /** The members of `PluginHost` an agent might reach, as the plugin host's table lists them. */
 const hostOperations = (): string[] => hostOperationsWhere((facts) => facts.kind !== 'value').sort();
-
-function sourceFiles(dir: string): string[] {
-  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
-    if (entry.name === 'node_modules' || entry.name === 'dist' || entry.name.startsWith('.')) return [];
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) return sourceFiles(full);
-    return /\.(ts|tsx|mts|mjs)$/.test(entry.name) ? [full] : [];
-  });
-}
 
 describe('the host operation parity table', () => {
   it('holds every operation of PluginHost exactly once, and nothing else', () => {
@@ -76,11 +66,12 @@ describe('the host operation parity table', () => {
       'scripts',
       'bench',
     ]
-      .map((dir) => path.join(root, dir))
-      .filter((dir) => fs.existsSync(dir))
-      .flatMap(sourceFiles)
+      .filter((dir) => fs.existsSync(path.join(REPO_ROOT, dir)))
+      .flatMap((dir) => repoFiles(dir, /\.(ts|tsx|mts|mjs)$/))
       .filter((file) => !/plugin-host-coverage-ledger(\.test)?\.ts$/.test(file))
-      .filter((file) => fs.readFileSync(file, 'utf8').includes('plugin-host-coverage-ledger'));
+      .filter((file) =>
+        fs.readFileSync(path.join(REPO_ROOT, file), 'utf8').includes('plugin-host-coverage-ledger'),
+      );
     expect(importers).toEqual([]);
   });
 });

@@ -5,9 +5,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { expect, it } from 'vitest';
+import { REPO_ROOT, repoFiles } from '../../../../scripts/testing/repo-files.js';
 
-const ROOT = path.resolve(import.meta.dirname, '../../../..');
-const SKIPPED = new Set(['node_modules', 'dist', '.git', '.tmp']);
 /** Tests that hold the clock quite still on purpose, and why. */
 const STILL_ON_PURPOSE: Record<string, string> = {
   'main/ipc-handlers/deck.app.process.test.ts':
@@ -16,24 +15,11 @@ const STILL_ON_PURPOSE: Record<string, string> = {
 const RUNS_THE_APPLICATION = /\.(browser|app\.process)\.test\.tsx?$/;
 const HELD_STILL = /stub\.clock['"]\s*,\s*\{[^}]*\brate:\s*0(\.0*)?\s*[,}]/;
 
-function testFiles(dir: string): string[] {
-  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
-    if (SKIPPED.has(entry.name) || entry.name.startsWith('.stryker')) return [];
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) return testFiles(full);
-    return RUNS_THE_APPLICATION.test(entry.name) ? [full] : [];
-  });
-}
-
 it('no test that runs the application holds the engine clock quite still', () => {
-  const files = testFiles(ROOT);
+  const files = repoFiles('.', RUNS_THE_APPLICATION);
   // The scan sees the tests it is meant to see.
-  expect(files.map((file) => path.relative(ROOT, file).split(path.sep).join('/'))).toContain(
-    'renderer/src/performance/performance.browser.test.ts',
-  );
-  const still = files
-    .filter((file) => HELD_STILL.test(fs.readFileSync(file, 'utf8')))
-    .map((file) => path.relative(ROOT, file).split(path.sep).join('/'));
+  expect(files).toContain('renderer/src/performance/performance.browser.test.ts');
+  const still = files.filter((file) => HELD_STILL.test(fs.readFileSync(path.join(REPO_ROOT, file), 'utf8')));
   expect(still.filter((file) => !(file in STILL_ON_PURPOSE))).toEqual([]);
   // A named exception that no longer holds the clock still is dropped from the list.
   expect(Object.keys(STILL_ON_PURPOSE).filter((file) => !still.includes(file))).toEqual([]);
