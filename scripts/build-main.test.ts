@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import vm from 'node:vm';
 import { build, type BuildOptions } from 'esbuild';
 import { describe, expect, it } from 'vitest';
 
@@ -39,6 +40,7 @@ interface FirstLoadBuild {
   copyableChunk(text: string): string[];
   moduleSurface(text: string): { exported: Map<string, string>; handedOn: string[]; imports: string[] };
   withScriptImports(script: string): string;
+  codeCacheOf(scriptText: string, file: string): Buffer;
   SCRIPT_PARAMETERS: string[];
   CODE_CACHE_SUFFIX: string;
   REQUIRE_BANNER: string;
@@ -56,6 +58,7 @@ const {
   copyableChunk,
   moduleSurface,
   withScriptImports,
+  codeCacheOf,
   SCRIPT_PARAMETERS,
   CODE_CACHE_SUFFIX,
   REQUIRE_BANNER,
@@ -432,6 +435,20 @@ describe('the first load run as a script compiled at the build', () => {
     expect(rewritten.length).toBe(text.length);
     expect(() => withScriptImports(`${wrapper}const u = import.meta.url;})`)).toThrow(/import\.meta/);
     expect(() => withScriptImports(`${wrapper}const orvImp = 1;})`)).toThrow(/orvImp/);
+  });
+
+  it("holds the bodies of functions the script calls only after its load, and leaves V8's flags as they were", () => {
+    // A start that called `later` would otherwise compile it at that call.
+    const body = Array.from({ length: 200 }, (_, index) => `  total += Math.sqrt(total + ${index});`).join('\n');
+    const text = `(function () {\nfunction later() {\n  let total = 1;\n${body}\n  return total;\n}\nreturn later;\n})`;
+    const file = path.join(os.tmpdir(), 'later.cjs');
+    // Each compile of its own text: V8 hands a text it has compiled once the same functions again.
+    const lazy = (mark: string) => new vm.Script(`${text}\n// ${mark}`, { filename: file }).createCachedData().length;
+    const before = lazy('before');
+    const cache = codeCacheOf(text, file);
+    expect(cache.length - 32).toBeGreaterThan(before * 3);
+    // The build's later compiles are V8's usual ones.
+    expect(lazy('after')).toBe(before);
   });
 
   it('wraps the script in the parameters its runner passes, and names the cache as the runner reads it', async () => {

@@ -8,6 +8,7 @@ import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import { basename, dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { setFlagsFromString } from 'node:v8';
 import { Script } from 'node:vm';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -291,9 +292,22 @@ export function withScriptImports(script) {
   return out;
 }
 
-/** The cache file: the SHA-256 of the script's text, then V8's cache of it (main/first-load-script.ts checks both). */
+/**
+ * The cache file: the SHA-256 of the script's text, then V8's cache of it (main/first-load-script.ts checks both).
+ * V8 compiles a function's body only at its first call and a cache holds only what was compiled, so a cache
+ * made right after the compile held the script's outer function alone, and the start compiled each function it
+ * called for the first time, one by one (about half of its own time up to the file log). The script is compiled
+ * here with every function's body, and the flag put back before the cache is made: V8 marks a cache with a hash
+ * of its flags and turns down one made under others, which the check below would meet.
+ */
 export function codeCacheOf(scriptText, file) {
-  const compiled = new Script(scriptText, { filename: file });
+  setFlagsFromString('--no-lazy');
+  let compiled;
+  try {
+    compiled = new Script(scriptText, { filename: file });
+  } finally {
+    setFlagsFromString('--lazy');
+  }
   const cache = compiled.createCachedData();
   const check = new Script(scriptText, { filename: file, cachedData: cache });
   if (check.cachedDataRejected) throw new Error(`V8 turned down the cache it had just made of ${file}`);

@@ -133,6 +133,13 @@
 // script that runs the first load itself (the loader is set up in the pause, for the window's graph), each
 // of Node's modules is one namespace in a bundle, and the joined file has one `require`. In turns with the
 // build before, 25 each, quiet: to the sweep 139 ms before, 123 now; this bench alone 148 ms (own 54).
+// A tenth, at 140-145 ms quiet (own 50-52, 34 of it before the file log): the start's own steps timed one
+// by one from Node's first line of ours (70 ms after the spawn here) showed the first load's run 15 ms and
+// its steps up to the file log 10, and with every function of the first load compiled at the build (its
+// cache made so) 13 and 5: the build's cache had held the script's outer function alone, so each function
+// the start called was compiled at that call. The larger cache (~1 MB against ~0.3) takes ~3 ms more to
+// read in; the start's memory after the window is the same within 2 MB. In turns, four runs of nine: 144
+// and 145 ms before, 136 and 136 now; this bench alone 134 and 136 (own 41-43).
 import { execFileSync, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
