@@ -296,9 +296,10 @@ export function withScriptImports(script) {
  * The cache file: the SHA-256 of the script's text, then V8's cache of it (main/first-load-script.ts checks both).
  * V8 compiles a function's body only at its first call and a cache holds only what was compiled, so a cache
  * made right after the compile held the script's outer function alone, and the start compiled each function it
- * called for the first time, one by one (about half of its own time up to the file log). The script is compiled
- * here with every function's body, and the flag put back before the cache is made: V8 marks a cache with a hash
- * of its flags and turns down one made under others, which the check below would meet.
+ * called for the first time, one by one (~6 ms of the ~38 its own code took up to the file log). The script is
+ * compiled here with every function's body, and the flag put back before the cache is made: V8 marks a cache with
+ * a hash of its flags and turns down one made under others, which the check below would meet. This must be the
+ * process's first compile of the text: V8 hands a text it has compiled once the functions it made then.
  */
 export function codeCacheOf(scriptText, file) {
   setFlagsFromString('--no-lazy');
