@@ -89,10 +89,17 @@ it('a claim ends with the process that held it', async () => {
   expect(await bindable(claimPort)).toBe(true);
 });
 
-it('never hands a server a port of a claimed block', async () => {
-  const taken = await Promise.all(Array.from({ length: 40 }, () => claimEnginePorts()));
-  claims.push(...taken);
-  const claimedPorts = new Set(taken.flatMap((claim) => Array.from({ length: 16 }, (_, k) => claim.base + k)));
+it("never hands a server a port of an engine's block, claimed before the draw or after it", async () => {
+  const before = await Promise.all(Array.from({ length: 40 }, () => claimEnginePorts()));
+  claims.push(...before);
   const drawn = await Promise.all(Array.from({ length: 200 }, () => freePort()));
-  expect(drawn.filter((port) => claimedPorts.has(port))).toEqual([]);
+  // Claimed while the drawn ports are only numbers: no server has bound one yet.
+  const after = await Promise.all(Array.from({ length: 40 }, () => claimEnginePorts()));
+  claims.push(...after);
+  const claimedPorts = new Set(
+    [...before, ...after].flatMap((claim) => Array.from({ length: 16 }, (_, k) => claim.base + k)),
+  );
+  // Each drawn port with the room above it a server moving past busy ports takes.
+  const reached = drawn.flatMap((port) => Array.from({ length: 6 }, (_, k) => port + k));
+  expect(reached.filter((port) => claimedPorts.has(port))).toEqual([]);
 });

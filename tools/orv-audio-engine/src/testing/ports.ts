@@ -19,6 +19,8 @@ import { PORT_RANGE_SIZE as ENGINE_SCAN_PORTS } from '../../../../audio-engine/p
 const BLOCK_SIZE = 16;
 const CLAIM_OFFSET = BLOCK_SIZE - 1;
 const LOW_PORT = 20_000;
+/** The ports above a server's that a test may take too (a server that moves up past a busy port). */
+const SERVER_ROOM = 16;
 
 /** The low end of the range the OS hands out for outgoing connections and port 0. */
 function ephemeralLow(): number {
@@ -31,13 +33,16 @@ function ephemeralLow(): number {
 }
 
 /**
- * The blocks: aligned, below the OS's ephemeral range (a port from that range can be taken by any outgoing
- * connection at any moment), the range's usual start where the OS does not tell.
+ * The ports below the OS's ephemeral range (a port from that range can be taken by any outgoing connection at
+ * any moment; the range's usual start where the OS does not tell): the engines' aligned blocks in the lower
+ * half, the servers' ports in the upper. Apart, because a server's port is only a number until the server binds
+ * it: drawn from the blocks, it could fall in one an engine claimed meanwhile, which binds its base exactly.
  */
-function blocks(): { first: number; count: number } {
+function blocks(): { first: number; count: number; servers: { from: number; to: number } } {
   const first = Math.ceil(LOW_PORT / BLOCK_SIZE) * BLOCK_SIZE;
   const high = ephemeralLow() || 32_768;
-  return { first, count: Math.max(0, Math.floor((high - first) / BLOCK_SIZE)) };
+  const count = Math.max(0, Math.floor((high - first) / BLOCK_SIZE / 2));
+  return { first, count, servers: { from: first + count * BLOCK_SIZE, to: high } };
 }
 
 /** A listener on 127.0.0.1 at `port` (0: any the OS hands out), or undefined when the port is taken. */
@@ -92,14 +97,13 @@ export async function claimEnginePorts(from?: number): Promise<EnginePorts> {
 
 /**
  * A free loopback port for a server a test starts (not an engine), with room for a few more above it: drawn
- * from the blocks no engine has claimed, never a claim's own port.
+ * from the servers' ports, which no engine's block reaches.
  */
 export async function freePort(): Promise<number> {
-  const { first, count } = blocks();
-  for (let attempt = 0; count > 0 && attempt < 50; attempt += 1) {
-    const block = first + randomInt(count) * BLOCK_SIZE;
-    if (!(await isFree(block + CLAIM_OFFSET))) continue;
-    const port = block + randomInt(CLAIM_OFFSET);
+  const { servers } = blocks();
+  const span = servers.to - SERVER_ROOM - servers.from;
+  for (let attempt = 0; span > 0 && attempt < 50; attempt += 1) {
+    const port = servers.from + randomInt(span);
     if (await isFree(port)) return port;
   }
   const server = await listenOn(0);
