@@ -243,7 +243,8 @@ describe('OrvMcpServer over server-sent events', () => {
     /** Six listeners on consecutive ports, so that a start there finds every port it tries in use. */
     async function busyRun(): Promise<number> {
       for (;;) {
-        const base = 20_000 + Math.floor(Math.random() * 40_000);
+        // From the servers' ports: a run drawn anywhere could take an engine's port between its claim and its bind.
+        const base = await freePort();
         const listeners: net.Server[] = [];
         const bound = await Promise.all(
           Array.from({ length: 6 }, (_, index) => {
