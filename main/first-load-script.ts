@@ -4,7 +4,8 @@
  * Everything the main process runs before the engine's first wait is one file of ~400 KB; compiling it is
  * about a quarter of the start's own time, and the start pays it again at every launch because Node keeps no
  * compiled code for an ES module. A script can be handed V8's code cache: the build compiles the file once,
- * keeps what V8 made of it beside it, and here it is compiled from that in about a millisecond. The build
+ * keeps what V8 made of it beside it, every function's body included, and here it is read in from that (a few
+ * milliseconds for the ~1 MB, against compiling the text and then each function at its first call). The build
  * wraps the code in a function of the parameters below and gives it no `import()` of its own (a script's
  * dynamic import needs a loader Node marks experimental): each one calls `orvImp`, which this runner makes from
  * the loader the module that runs it passes in, a chunk's name resolved beside the script, as it was beside the
